@@ -77,8 +77,13 @@ function device() {
   const changed: string[] = [];
   const arrived: string[] = [];
   const bus = mitt() as unknown as KotFeedBus;
+  const pending = vi.fn(async (_since: string): Promise<string[]> => []);
+  let clock = Date.parse('2026-12-30T10:00:00Z');
+  const tick = (ms: number) => {
+    clock += ms;
+  };
   stops.push(
-    watchKots({ client, bus, get, insertWaitMs: 0 }, B, () => ({
+    watchKots({ client, bus, get, insertWaitMs: 0, pendingSince: pending, now: () => clock }, B, () => ({
       onNewKot: (k) => arrived.push(k.id),
       onStatusChange: (k) => changed.push(k.status),
       onKotChange: (k, withLines) => patchCachedKot(qc, B, k, withLines),
@@ -86,7 +91,22 @@ function device() {
     })),
   );
   const cached = (key: readonly unknown[]) => qc.getQueryData<KotTicket[]>(key)?.[0];
-  return { qc, held, bus, update, insert, status, get, read, missed, changed, arrived, cached };
+  return {
+    qc,
+    held,
+    bus,
+    update,
+    insert,
+    status,
+    get,
+    read,
+    missed,
+    changed,
+    arrived,
+    cached,
+    pending,
+    tick,
+  };
 }
 
 describe('a ticket the LAN brought first', () => {
@@ -335,6 +355,36 @@ describe('the lists are read again', () => {
     d.status('CHANNEL_ERROR');
     d.status('SUBSCRIBED');
     expect(d.missed).toEqual([undefined]);
+  });
+});
+
+describe('a ticket made while the feed was cut', () => {
+  it('is new once the feed joins again, and a ticket already new is not new again', async () => {
+    const d = device();
+    d.status('SUBSCRIBED');
+    const before = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' })] });
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: before });
+    d.tick(600_000);
+    d.status('CHANNEL_ERROR');
+    d.tick(30_000);
+    const during = makeKot({ businessId: B, items: [kotLine({ name: 'Vada' })] });
+    d.pending.mockResolvedValueOnce([before.id, during.id]);
+    d.status('SUBSCRIBED');
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledWith(during.id));
+    d.read.resolve(during);
+    await vi.waitFor(() => expect(d.arrived).toEqual([before.id, during.id]));
+    expect(d.get).not.toHaveBeenCalledWith(before.id);
+    // Looked for from a little before the cut was noticed.
+    expect(d.pending).toHaveBeenCalledWith('2026-12-30T10:08:00.000Z');
+  });
+
+  it('is not looked for at the first join, nor from before the feed started', async () => {
+    const d = device();
+    d.status('SUBSCRIBED');
+    expect(d.pending).not.toHaveBeenCalled();
+    d.status('TIMED_OUT');
+    d.status('SUBSCRIBED');
+    await vi.waitFor(() => expect(d.pending).toHaveBeenCalledWith('2026-12-30T10:00:00.000Z'));
   });
 });
 

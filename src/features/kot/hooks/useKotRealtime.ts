@@ -65,12 +65,20 @@ export interface KotFeedDeps {
   lateLinesTries?: number;
   instanceId?: string;
   onStatus?: (status: string) => void;
+  /** The ids of the business's pending tickets made since the time given, on the backend's clock. */
+  pendingSince?: (sinceIso: string) => Promise<string[]>;
+  now?: () => number;
 }
 
 export const INSERT_WAIT_MS = 200;
 export const INSERT_TRIES = 5;
 export const LATE_LINES_WAIT_MS = 3_000;
 export const LATE_LINES_TRIES = 20;
+/**
+ * How far before a cut was noticed the feed looks back once joined again: the link is found dead
+ * only some heartbeats after it died, and the tills' clocks are not the backend's.
+ */
+export const CUT_LOOK_BACK_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -82,6 +90,8 @@ export function watchKots(
 ): () => void {
   const memory = new DeliveryMemory();
   const arrivals = new DeliveryMemory(ARRIVAL_MEMORY_MAX, ARRIVAL_MEMORY_FORGET);
+  const now = deps.now ?? Date.now;
+  const startedAt = now();
   let stopped = false;
   const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
     if (stopped) return;
@@ -163,7 +173,24 @@ export function watchKots(
     if (found) deliver(found, 'remote', false);
   };
 
+  // A ticket made while the feed was cut sends no insert: read again with the lists only, it would
+  // go on the boards unprinted and unrung for. Those not yet new here are taken as inserts; tickets
+  // made before the feed started stay unprinted, as at any start.
+  const catchUp = async (cutAt: number) => {
+    if (!deps.pendingSince) return;
+    const since = new Date(Math.max(startedAt, cutAt - CUT_LOOK_BACK_MS)).toISOString();
+    let ids: string[];
+    try {
+      ids = await deps.pendingSince(since);
+    } catch (error) {
+      logger.warn('[KOT Realtime] could not read the tickets made while the feed was cut', error);
+      return;
+    }
+    for (const id of ids) if (!stopped && !arrivals.has(id)) void onInsert(id);
+  };
+
   let joined = false;
+  let cutAt: number | null = null;
   const filter = `business_id=eq.${businessId}`;
   type Change = { new?: Row & { id?: string }; old?: { id?: string } };
   const channel = deps.client
@@ -179,8 +206,14 @@ export function watchKots(
     })
     .subscribe((status) => {
       // Joined again after a cut: what changed meanwhile never came through, so the lists are read.
-      if (status === 'SUBSCRIBED' && joined && !stopped) handlers().onKotMissed?.();
-      if (status === 'SUBSCRIBED') joined = true;
+      if (status === 'SUBSCRIBED' && joined && !stopped) {
+        handlers().onKotMissed?.();
+        if (cutAt !== null) void catchUp(cutAt);
+      }
+      if (status === 'SUBSCRIBED') {
+        joined = true;
+        cutAt = null;
+      } else if (joined && cutAt === null) cutAt = now();
       deps.onStatus?.(status);
     });
 
@@ -204,7 +237,23 @@ export function useKotRealtime(options: UseKotRealtimeOptions, client: SupabaseC
   useEffect(() => {
     if (!enabled || !businessId) return;
     const stop = watchKots(
-      { client, bus: eventBus as unknown as KotFeedBus, get: (id) => kotRuntime().service.get(id) },
+      {
+        client,
+        bus: eventBus as unknown as KotFeedBus,
+        get: (id) => kotRuntime().service.get(id),
+        pendingSince: async (since) => {
+          const { data, error } = await client
+            .from('kots')
+            .select('id')
+            .eq('business_id', businessId)
+            .eq('status', 'pending')
+            .gte('created_at', since)
+            .order('created_at', { ascending: true })
+            .limit(200);
+          if (error) throw error;
+          return ((data ?? []) as { id: string }[]).map((row) => row.id);
+        },
+      },
       businessId,
       () => latest.current,
     );
