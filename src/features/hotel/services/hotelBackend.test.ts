@@ -2498,6 +2498,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
   });
 
+  it("leaves a closed stay's room lines as they were billed when the check of a direct write is called on it", async () => {
+    const hotel = await makeHotel();
+    const dates = { checkIn: '2027-01-18', checkOut: '2027-01-20' };
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        ...dates,
+        rooms: [{ roomId: hotel.room101.id as string, roomNo: '101', ...dates, nights: 2, rate: 2500 }],
+      }),
+    );
+    await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+    // A closed stay's dates are not judged when written, so this lands.
+    expect(
+      await hotel.owner.from('stays').update({ check_out: '2027-01-25' }).eq('id', stay.id).select('id'),
+    ).toMatchObject({ error: null, data: [{}] });
+    await hotel.owner.rpc('hotel_refuse_nights_held_by_another', {
+      p_stay_id: stay.id,
+      p_moved_in: false,
+      p_moved_out: true,
+    });
+    expect(
+      (await hotel.admin.from('stay_rooms').select('check_in, check_out, nights').eq('stay_id', stay.id))
+        .data,
+    ).toEqual([{ check_in: '2027-01-18', check_out: '2027-01-20', nights: 2 }]);
+  });
+
   describe('a walk-in between midnight and 05:30 in India, while UTC still names the day before', () => {
     // Room 101 is booked for the nights of 5 and 6 January, leaving on the 7th.
     it.each([
