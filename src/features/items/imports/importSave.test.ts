@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTokenClient } from '@/core/testing/backend';
 import { generateEan13 } from '@/features/printer';
 import { createPurchaseService } from '../purchases/purchases';
 import { createReceiveStock } from '../purchases/receiveStock';
@@ -814,6 +816,53 @@ describe('saving import rows against the backend', () => {
       ]);
       expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([stock]);
     });
+
+    // Written again with the row's quantity, the record was refused on every Save for a member who
+    // only adds items, who may add to a stored count but not set it.
+    it.each(cases)(
+      '$store, by a member who only adds items: a sale from it before the next Save stays sold',
+      async ({ name: named, mode, held, sheet: namedSheet }) => {
+        // An item of its own: the business is shared with the cases above.
+        const name = `${named} Bronze`;
+        const sheet = namedSheet.replace(`\n${named},`, `\n${name},`);
+        const s = await shop();
+        const item = await s.item({ name, trackStock: true, stock: 0 });
+        const itemId = item.id as string;
+        if (held === 'batch')
+          await s.batches.upsert({ businessId: cb.businessId, itemId, batchNumber: 'L1', qty: 1 });
+        else await s.variants.upsert({ businessId: cb.businessId, itemId, size: 'M', qty: 1 });
+        const member = randomUUID();
+        const { error } = await cb.admin.from('staff_members').insert({
+          business_id: cb.businessId,
+          user_id: member,
+          permissions: { 'items:view': true, 'items:create': true },
+        });
+        expect(error).toBeNull();
+        s.deps.client = makeTokenClient(cb.backend, member, { isOnline: () => true });
+        const write = held === 'batch' ? 'upsertBatch' : 'upsertVariant';
+        const table = held === 'batch' ? 'inventory_batches' : 'item_variants';
+        const real = s.saveDeps[write] as (r: never, o?: never) => Promise<{ id?: string }>;
+        let sent: string | undefined;
+        Object.assign(s.saveDeps, {
+          [write]: async (r: never, o?: never) => {
+            const answer = await real(r, o);
+            if (sent) return answer;
+            sent = answer.id;
+            throw new TypeError('fetch failed');
+          },
+        });
+        const memory = newImportSaveMemory();
+        const first = await s.save(sheet, mode, memory);
+        expect(first.result.failed).toBe(1);
+        // One of the 4 sold on another till before the Save is pressed again.
+        expect((await cb.admin.from(table).update({ qty: 3 }).eq('id', sent)).error).toBeNull();
+        const again = await s.save(sheet, mode, memory, () => first.rows);
+        expect([again.result.failed, again.result.error]).toEqual([0, undefined]);
+        const { data } = await cb.admin.from(table).select('qty').eq('item_id', itemId);
+        expect((data ?? []).map((r) => Number(r.qty)).sort()).toEqual([1, 3]);
+        expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([4]);
+      },
+    );
   });
 
   // A sale of the stored item before the next Save is kept, not written over with the row's stock;

@@ -385,6 +385,44 @@ describe('purchase entry save against the backend', () => {
     expect(p?.items.map((l) => l.qty)).toEqual([6]);
   });
 
+  // Written again with the line's quantity, a new record stored by the lost answer took back what
+  // was sold from it meanwhile; a quantity corrected on the line since is what it then holds.
+  const made = [
+    { kind: 'a new batch', store: PHARMACY, write: 'upsertBatch' as const, table: 'inventory_batches' },
+    { kind: 'a new variant', store: CLOTHING, write: 'upsertVariant' as const, table: 'item_variants' },
+  ];
+  const since = [
+    { when: 'one sold since', typed: '6', held: 5 },
+    { when: 'its quantity corrected since', typed: '8', held: 8 },
+  ];
+  it.each(made.flatMap((m) => since.map((w) => ({ ...m, ...w }))))(
+    '$kind whose create answer was lost, $when, holds what it should after the next Save',
+    async ({ store, write, table, typed, held }) => {
+      const s = await shop();
+      const soap = await s.item({ name: 'Sandal soap', trackStock: true });
+      const real = s.saveDeps[write] as (r: unknown, o?: unknown) => Promise<{ id?: string }>;
+      let sent: string | undefined;
+      (s.saveDeps as Record<string, unknown>)[write] = async (r: unknown, o?: unknown) => {
+        const answer = await real(r, o);
+        if (sent) return answer;
+        sent = answer.id;
+        throw new TypeError('fetch failed');
+      };
+      const memory = newEntrySaveMemory();
+      const lines = [line(soap, { qty: '6', unitCost: '20', batchNumber: 'S-9', size: 'M', color: 'Red' })];
+      await expect(save(s, store, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
+      if (typed === '6')
+        expect((await cb.admin.from(table).update({ qty: 5 }).eq('id', sent)).error).toBeNull();
+      const p = await save(s, store, [{ ...lines[0], qty: typed }], {}, {}, memory);
+      const { data } = await cb.admin
+        .from(table)
+        .select('qty')
+        .eq('item_id', soap.id as string);
+      expect((data ?? []).map((r) => Number(r.qty))).toEqual([held]);
+      expect(p?.items.map((l) => l.qty)).toEqual([Number(typed)]);
+    },
+  );
+
   it('deleting a recorded purchase leaves every item, batch and variant quantity as it was', async () => {
     const s = await shop();
     const med = await s.item({ name: 'Cetirizine', trackStock: true, stock: 3 });

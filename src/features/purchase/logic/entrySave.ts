@@ -150,6 +150,15 @@ export async function saveEntry(
   // in the lists read since: it is made again under its id, never found there and received into.
   const sentUnanswered = (key: string, id: string | undefined) =>
     !!id && memory.ids.get(key) === id && !memory.items.has(id);
+  // Such a batch or variant in the lists read since was stored with the line's quantity, which
+  // sales may have taken from since: written again, it keeps the count it holds. A quantity
+  // corrected on the line since is written as the line has it now.
+  const resent = (list: Map<string, unknown>, id: string, key: string, qty: number) => {
+    const sent = `${key}:sentQty`;
+    const same = memory.ids.get(sent) === String(qty) && list.has(id);
+    memory.ids.set(sent, String(qty));
+    return same ? ({ keepStock: true } satisfies StockWriteOptions) : undefined;
+  };
 
   const purchaseLines: PurchaseLineInput[] = [];
   for (const line of input.lines) {
@@ -265,21 +274,25 @@ export async function saveEntry(
         const [after] = await receive({ kind: 'batch', id: found.id, qty });
         if (after) batch = { ...batch, qty: after.stock };
       } else {
-        batch = await deps.upsertBatch({
-          id: fixedId(memory, `${line.key}:batch`),
-          businessId,
-          itemId,
-          batchNumber: number,
-          expiryDate: trimmed(line.expiryDate),
-          qty,
-          purchasePrice: unitCost ?? written.purchasePrice,
-          mrp,
-          discount,
-          sellPrice,
-          supplier,
-          createdAt: now,
-          updatedAt: now,
-        });
+        const id = fixedId(memory, `${line.key}:batch`);
+        batch = await deps.upsertBatch(
+          {
+            id,
+            businessId,
+            itemId,
+            batchNumber: number,
+            expiryDate: trimmed(line.expiryDate),
+            qty,
+            purchasePrice: unitCost ?? written.purchasePrice,
+            mrp,
+            discount,
+            sellPrice,
+            supplier,
+            createdAt: now,
+            updatedAt: now,
+          },
+          resent(batches, id, `${line.key}:batch`, qty),
+        );
       }
       if (batch.id) {
         batches.set(batch.id, batch);
@@ -300,18 +313,22 @@ export async function saveEntry(
         variant = { ...found, qty: after?.stock ?? found.qty };
       } else {
         const barcodes = [...variants.values()].map((v) => v.barcode).filter((b): b is string => !!b);
-        variant = await deps.upsertVariant({
-          id: fixedId(memory, `${line.key}:variant`),
-          businessId,
-          itemId,
-          size,
-          color,
-          barcode: deps.newBarcode(barcodes),
-          purchasePrice: unitCost ?? written.purchasePrice,
-          qty,
-          createdAt: now,
-          updatedAt: now,
-        });
+        const id = fixedId(memory, `${line.key}:variant`);
+        variant = await deps.upsertVariant(
+          {
+            id,
+            businessId,
+            itemId,
+            size,
+            color,
+            barcode: deps.newBarcode(barcodes),
+            purchasePrice: unitCost ?? written.purchasePrice,
+            qty,
+            createdAt: now,
+            updatedAt: now,
+          },
+          resent(variants, id, `${line.key}:variant`, qty),
+        );
       }
       if (variant.id) {
         variants.set(variant.id, variant);
