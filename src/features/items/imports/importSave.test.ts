@@ -865,6 +865,68 @@ describe('saving import rows against the backend', () => {
     );
   });
 
+  // The record went in with the first figure; the corrected one never reached the backend, so the
+  // record holds the first while the row and its purchase line say the second.
+  describe('a new record whose answer was lost, its stock corrected and that write lost on the way', () => {
+    const cases: { what: string; name: string; mode: ImportMode; sheet: string }[] = [
+      {
+        what: 'a batch',
+        name: 'Crocin 500',
+        mode: 'batch',
+        sheet: 'name,price,stock,batch\nCrocin 500,50,4,L7\n',
+      },
+      {
+        what: 'a size',
+        name: 'Dupatta',
+        mode: 'variant',
+        sheet: 'name,size,stock,price\nDupatta,XL,4,500\n',
+      },
+      {
+        what: 'an item',
+        name: 'Jaggery Balls',
+        mode: 'plain',
+        sheet: 'name,price,stock\nJaggery Balls,60,4\n',
+      },
+    ];
+    it.each(cases)('$what takes the corrected stock on the Save after', async ({ name, mode, sheet }) => {
+      const s = await shop();
+      const write = mode === 'batch' ? 'upsertBatch' : mode === 'variant' ? 'upsertVariant' : 'upsertItem';
+      const real = s.saveDeps[write] as (r: never, o?: never) => Promise<unknown>;
+      const saved = { ...s.saveDeps };
+      // First the write lands and its answer is lost, then it is lost before it lands.
+      let failing: 'answer' | 'request' | undefined = 'answer';
+      Object.assign(s.saveDeps, {
+        upsertItems: undefined,
+        [write]: async (r: never, o?: never) => {
+          if (failing === 'request') throw new TypeError('fetch failed');
+          const answer = await real(r, o);
+          if (failing === 'answer') throw new TypeError('fetch failed');
+          return answer;
+        },
+      });
+      const memory = newImportSaveMemory();
+      const first = await s.save(sheet, mode, memory);
+      expect(first.result.failed).toBe(1);
+      failing = 'request';
+      const corrected = () => first.rows.map((r) => ({ ...r, stock: 6 }));
+      expect((await s.save(sheet, mode, memory, corrected)).result.failed).toBe(1);
+      failing = undefined;
+      const last = await s.save(sheet, mode, memory, corrected);
+      expect(last.result.failed).toBe(0);
+      const items = (await s.items.list(cb.businessId)).filter((i) => i.name === name);
+      const ids = new Set(items.map((i) => i.id));
+      const held =
+        mode === 'batch'
+          ? (await s.batches.list(cb.businessId)).filter((b) => ids.has(b.itemId))
+          : mode === 'variant'
+            ? (await s.variants.list(cb.businessId)).filter((v) => ids.has(v.itemId))
+            : items.map((i) => ({ qty: i.stock }));
+      expect(held.map((r) => r.qty)).toEqual([6]);
+      expect(last.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([6]);
+      Object.assign(s.saveDeps, saved);
+    });
+  });
+
   // A sale of the stored item before the next Save is kept, not written over with the row's stock;
   // a stock corrected in the review since is what the item then holds.
   describe.each([

@@ -162,6 +162,17 @@ export async function saveImportRows(
   // It is made again under its id instead, and one found among them keeps its stored stock while
   // the row's is as sent: it went in with that, and sales since count.
   const lostItems = new Set<string>();
+  /**
+   * Notes the stock a write of a new record sends, and tells whether every earlier write of it sent
+   * that figure too. Writes of different figures whose answers were lost leave it holding any one of
+   * them, so from then on it is written with the row's stock.
+   */
+  const sentAsBefore = (note: string, qty: number) => {
+    const was = memory.ids.get(note);
+    const figure = String(qty);
+    memory.ids.set(note, was === undefined || was === figure ? figure : 'several');
+    return was === figure;
+  };
   for (const row of input.rows)
     if (memory.ids.get(`${rowKey(row)}:sent`) === row.id && !memory.items.has(row.id)) {
       if (catalogue.has(row.id)) lostItems.add(row.id);
@@ -222,15 +233,13 @@ export async function saveImportRows(
   const sentUnanswered = (key: string, part: 'batch' | 'variant', id: string | undefined) =>
     !!id && !revising.has(key) && memory.ids.get(`${key}:${part}`) === id;
   /**
-   * Made again under its id and found in the lists read since, its row's stock as then: the earlier
-   * write went in with it, so the stored quantity stays, and sales made from it meanwhile still
+   * Made again under its id and found in the lists read since, its row's stock as each earlier write
+   * sent it: that went in, so the stored quantity stays, and sales made from it meanwhile still
    * count. A stock corrected in the review since is written as the row has it now.
    */
   const stored = (list: readonly { id?: string }[], id: string, key: string, part: string, qty: number) => {
-    const sent = `${key}:sent:${part}`;
-    const same = memory.ids.get(sent) === String(qty) && list.some((r) => r.id === id);
-    memory.ids.set(sent, String(qty));
-    return same ? { keepStock: true } : undefined;
+    const same = sentAsBefore(`${key}:sent:${part}`, qty);
+    return same && list.some((r) => r.id === id) ? { keepStock: true } : undefined;
   };
   const keep = <T extends { id?: string }>(list: T[], record: T) => {
     const at = list.findIndex((r) => r.id === record.id);
@@ -557,10 +566,9 @@ export async function saveImportRows(
     options?: StockWriteOptions,
   ): Promise<Line[]> => {
     const sent = input.newItem(row, now);
-    const again =
-      !!sent.id && lostItems.has(sent.id) && memory.ids.get(`${key}:sent:item`) === String(sent.stock ?? 0);
+    const asBefore = sentAsBefore(`${key}:sent:item`, sent.stock ?? 0);
+    const again = !!sent.id && lostItems.has(sent.id) && asBefore;
     if (sent.id) memory.ids.set(`${key}:sent`, sent.id);
-    memory.ids.set(`${key}:sent:item`, String(sent.stock ?? 0));
     const item = await deps.upsertItem(again ? { ...sent, keepStoredStock: true } : sent, options);
     const id = item.id ?? row.id;
     memory.items.set(id, item);
@@ -771,7 +779,7 @@ export async function saveImportRows(
     const made = fresh.map((r) => input.newItem(r, now));
     fresh.forEach((r, at) => {
       memory.ids.set(`${rowKey(r)}:sent`, r.id);
-      memory.ids.set(`${rowKey(r)}:sent:item`, String(made[at].stock ?? 0));
+      sentAsBefore(`${rowKey(r)}:sent:item`, made[at].stock ?? 0);
     });
     const saved = await upsertItems(made);
     const savedById = new Map(saved.map((i) => [i.id, i]));
