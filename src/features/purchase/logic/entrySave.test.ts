@@ -392,17 +392,24 @@ describe('purchase entry save against the backend', () => {
     { kind: 'a new variant', store: CLOTHING, write: 'upsertVariant' as const, table: 'item_variants' },
   ];
   const since = [
-    { when: 'one sold since', typed: '6', held: 5 },
-    { when: 'its quantity corrected since', typed: '8', held: 8 },
+    { when: 'one sold since', typed: '6', held: 5, lostOnTheWay: false },
+    { when: 'its quantity corrected since', typed: '8', held: 8, lostOnTheWay: false },
+    // The corrected write never arrived; the one after it sends what the one before did.
+    { when: 'its quantity corrected in a Save lost on the way', typed: '8', held: 8, lostOnTheWay: true },
   ];
   it.each(made.flatMap((m) => since.map((w) => ({ ...m, ...w }))))(
     '$kind whose create answer was lost, $when, holds what it should after the next Save',
-    async ({ store, write, table, typed, held }) => {
+    async ({ store, write, table, typed, held, lostOnTheWay }) => {
       const s = await shop();
       const soap = await s.item({ name: 'Sandal soap', trackStock: true });
       const real = s.saveDeps[write] as (r: unknown, o?: unknown) => Promise<{ id?: string }>;
       let sent: string | undefined;
+      let dropped = !lostOnTheWay;
       (s.saveDeps as Record<string, unknown>)[write] = async (r: unknown, o?: unknown) => {
+        if (sent && !dropped) {
+          dropped = true;
+          throw new TypeError('fetch failed');
+        }
         const answer = await real(r, o);
         if (sent) return answer;
         sent = answer.id;
@@ -413,7 +420,10 @@ describe('purchase entry save against the backend', () => {
       await expect(save(s, store, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
       if (typed === '6')
         expect((await cb.admin.from(table).update({ qty: 5 }).eq('id', sent)).error).toBeNull();
-      const p = await save(s, store, [{ ...lines[0], qty: typed }], {}, {}, memory);
+      const typedLines = [{ ...lines[0], qty: typed }];
+      if (lostOnTheWay)
+        await expect(save(s, store, typedLines, {}, {}, memory)).rejects.toThrow('fetch failed');
+      const p = await save(s, store, typedLines, {}, {}, memory);
       const { data } = await cb.admin
         .from(table)
         .select('qty')

@@ -152,12 +152,14 @@ export async function saveEntry(
     !!id && memory.ids.get(key) === id && !memory.items.has(id);
   // Such a batch or variant in the lists read since was stored with the line's quantity, which
   // sales may have taken from since: written again, it keeps the count it holds. A quantity
-  // corrected on the line since is written as the line has it now.
+  // corrected on the line since is written as the line has it now, and so is every later write:
+  // writes of different quantities whose answers were lost leave it holding any one of them.
   const resent = (list: Map<string, unknown>, id: string, key: string, qty: number) => {
-    const sent = `${key}:sentQty`;
-    const same = memory.ids.get(sent) === String(qty) && list.has(id);
-    memory.ids.set(sent, String(qty));
-    return same ? ({ keepStock: true } satisfies StockWriteOptions) : undefined;
+    const note = `${key}:sentQty`;
+    const was = memory.ids.get(note);
+    const figure = String(qty);
+    memory.ids.set(note, was === undefined || was === figure ? figure : 'several');
+    return was === figure && list.has(id) ? ({ keepStock: true } satisfies StockWriteOptions) : undefined;
   };
 
   const purchaseLines: PurchaseLineInput[] = [];
