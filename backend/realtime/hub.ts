@@ -628,7 +628,7 @@ function idleSocket(ws: WebSocket): { write(b: Buffer): boolean } | undefined {
     _socket?: { write?: unknown; destroyed?: boolean };
   };
   const sender = inner._sender;
-  if (!sender || sender._state !== 0 || sender._queue?.length !== 0 || sender._firstFragment !== true) return;
+  if (sender?._state !== 0 || sender._queue?.length !== 0 || sender._firstFragment !== true) return;
   if (!inner._extensions || Object.keys(inner._extensions).length) return;
   const socket = inner._socket;
   if (!socket || typeof socket.write !== 'function' || socket.destroyed) return;

@@ -425,7 +425,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   ): Promise<AutomatedSendOutcome> {
     const { session, rowUnread } = await readSession(businessId);
     // "reconnecting" does not pass: a message held through a reconnect would go out late, unasked.
-    if (!session || session.status !== 'connected') return 'skipped';
+    if (session?.status !== 'connected') return 'skipped';
     // Unread, the shop's switches are unknown: the defaults would send a kind the shop turned off.
     if (rowUnread && !options?.force) {
       logger.warn(`[WhatsApp] '${kind}' not sent: the WhatsApp settings could not be read.`);
