@@ -386,6 +386,29 @@ describe('a ticket made while the feed was cut', () => {
     d.status('SUBSCRIBED');
     await vi.waitFor(() => expect(d.pending).toHaveBeenCalledWith('2026-12-30T10:00:00.000Z'));
   });
+
+  // A flaky link joins again every few seconds: each join reads what was made meanwhile, and a
+  // ticket still being read (its lines awaited) must not be read over again at each one.
+  it.each([
+    ['joins again while its read is awaited', false],
+    ['joins again as its insert is heard', true],
+  ])('is read once when the feed %s', async (_case, heard) => {
+    const d = device();
+    d.status('SUBSCRIBED');
+    const during = makeKot({ businessId: B, items: [kotLine({ name: 'Vada' })] });
+    d.pending.mockResolvedValue([during.id]);
+    if (heard) d.insert(rowOf(during));
+    for (let join = 1; join <= 3; join += 1) {
+      d.tick(5_000);
+      d.status('CHANNEL_ERROR');
+      d.status('SUBSCRIBED');
+      await vi.waitFor(() => expect(d.pending).toHaveBeenCalledTimes(join));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(d.get).toHaveBeenCalledTimes(1);
+    d.read.resolve(during);
+    await vi.waitFor(() => expect(d.arrived).toEqual([during.id]));
+  });
 });
 
 it.each([

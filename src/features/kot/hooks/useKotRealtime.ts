@@ -117,7 +117,18 @@ export function watchKots(
   const tries = deps.insertTries ?? INSERT_TRIES;
   const lateWait = deps.lateLinesWaitMs ?? LATE_LINES_WAIT_MS;
   const lateTries = deps.lateLinesTries ?? LATE_LINES_TRIES;
+  // Tickets whose insert is being read: a feed joining again every few seconds (a flaky Wi-Fi) would
+  // otherwise start another round of reads of each one at every join, a held one's minute included.
+  const reading = new Set<string>();
   const onInsert = async (id: string) => {
+    reading.add(id);
+    try {
+      await readInsert(id);
+    } finally {
+      reading.delete(id);
+    }
+  };
+  const readInsert = async (id: string) => {
     let found: KotTicket | undefined;
     const read = async (pause: number, times: number, held = false): Promise<boolean> => {
       for (let attempt = 0; attempt < times && !stopped; attempt += 1) {
@@ -186,7 +197,7 @@ export function watchKots(
       logger.warn('[KOT Realtime] could not read the tickets made while the feed was cut', error);
       return;
     }
-    for (const id of ids) if (!stopped && !arrivals.has(id)) void onInsert(id);
+    for (const id of ids) if (!stopped && !arrivals.has(id) && !reading.has(id)) void onInsert(id);
   };
 
   let joined = false;
