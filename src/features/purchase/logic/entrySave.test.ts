@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTokenClient } from '@/core/testing/backend';
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
 import { createPurchaseService, createReceiveStock } from '@/features/items';
 import { generateEan13 } from '@/features/printer';
@@ -70,7 +71,13 @@ describe('purchase entry save against the backend', () => {
     store: EntryStore,
     lines: PurchaseLineDraft[],
     fields: Partial<EntryHeader> = {},
-    lists: { items?: Item[]; extraItems?: Item[]; batches?: InventoryBatch[]; variants?: ItemVariant[] } = {},
+    lists: {
+      items?: Item[];
+      extraItems?: Item[];
+      batches?: InventoryBatch[];
+      variants?: ItemVariant[];
+      mayEditItems?: boolean;
+    } = {},
     memory = newEntrySaveMemory(),
   ) {
     return saveEntry(
@@ -83,6 +90,7 @@ describe('purchase entry save against the backend', () => {
         extraItems: lists.extraItems ?? [],
         batches: lists.batches ?? (await s.batchService.list(cb.businessId)),
         variants: lists.variants ?? (await s.variantService.list(cb.businessId)),
+        mayEditItems: lists.mayEditItems,
       },
       s.saveDeps,
       memory,
@@ -430,6 +438,60 @@ describe('purchase entry save against the backend', () => {
         .eq('item_id', soap.id as string);
       expect((data ?? []).map((r) => Number(r.qty))).toEqual([held]);
       expect(p?.items.map((l) => l.qty)).toEqual([Number(typed)]);
+    },
+  );
+
+  // A member who may add items but not change them records deliveries all the same.
+  async function asAdder(s: Shop) {
+    const member = crypto.randomUUID();
+    const { error } = await cb.admin.from('staff_members').insert({
+      business_id: cb.businessId,
+      user_id: member,
+      permissions: { 'items:view': true, 'items:create': true },
+    });
+    expect(error).toBeNull();
+    s.deps.client = makeTokenClient(cb.backend, member, { isOnline: () => true });
+  }
+
+  it.each([
+    { store: GROCERY, held: 'item' },
+    { store: PHARMACY, held: 'batch' },
+    { store: CLOTHING, held: 'variant' },
+  ])(
+    '$store.storeType: a member who only adds items receives 4 of a stored $held at a new cost',
+    async ({ store, held }) => {
+      const s = await shop();
+      const dal = await s.item({ name: 'Toor dal', trackStock: true, stock: 2, purchasePrice: 40 });
+      const itemId = dal.id as string;
+      if (held === 'batch')
+        await s.batchService.upsert({ businessId: cb.businessId, itemId, batchNumber: 'T1', qty: 2 });
+      if (held === 'variant')
+        await s.variantService.upsert({ businessId: cb.businessId, itemId, size: 'M', qty: 2 });
+      await asAdder(s);
+      const p = await save(
+        s,
+        { ...store },
+        [line(dal, { qty: '4', unitCost: '45', batchNumber: 'T1', size: 'M' })],
+        {},
+        { mayEditItems: false },
+      ).then(
+        (r) => r,
+        (e: Error) => e.message,
+      );
+      expect(p).toMatchObject({ items: [{ itemId, qty: 4, unitCost: 45 }] });
+      const { data: row } = await cb.admin
+        .from('items')
+        .select('stock, purchase_price')
+        .eq('id', itemId)
+        .single();
+      // The item's cost is not this member's to change; the purchase keeps what was paid.
+      expect(Number(row?.purchase_price)).toBe(40);
+      const table = { item: 'items', batch: 'inventory_batches', variant: 'item_variants' }[held] as string;
+      const { data } = await cb.admin
+        .from(table)
+        .select(held === 'item' ? 'stock' : 'qty')
+        .eq(held === 'item' ? 'id' : 'item_id', itemId);
+      expect((data ?? []).map((r) => Number(Object.values(r as Record<string, unknown>)[0]))).toEqual([6]);
     },
   );
 

@@ -84,6 +84,11 @@ export interface EntrySaveInput {
   extraItems: readonly Item[];
   batches: readonly InventoryBatch[];
   variants: readonly ItemVariant[];
+  /**
+   * Whether the member may change stored items (`items:edit`). One who may not still records
+   * purchases: a stored item's row is then left as it is and only its stock is received.
+   */
+  mayEditItems?: boolean;
 }
 
 const trimmed = (s: string | undefined) => (s ?? '').trim() || undefined;
@@ -201,7 +206,9 @@ export async function saveEntry(
     }
 
     let written: Item;
-    if (item && known) {
+    if (item && known && input.mayEditItems === false) {
+      written = item;
+    } else if (item && known) {
       written = await deps.upsertItem(
         {
           ...item,

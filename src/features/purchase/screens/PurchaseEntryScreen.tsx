@@ -16,6 +16,7 @@ import {
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText, unreadWhy } from '@/core/errorText';
+import { usePermissions } from '@/core/hooks';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import {
   batchService,
@@ -100,6 +101,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
   const router = useRouter();
   const qc = useQueryClient();
   const { businessId, type: storeType, config } = useStoreType();
+  const { can } = usePermissions();
   const itemList = useItems(businessId);
   const items = itemList.data ?? [];
   const batches = useBatches(businessId).data ?? [];
@@ -274,6 +276,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
           lines,
           extraItems: extras,
           ...stock,
+          mayEditItems: can('items:edit'),
         },
         deps,
         memory.current,
