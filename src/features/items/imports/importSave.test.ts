@@ -936,11 +936,31 @@ describe('saving import rows against the backend', () => {
     ['written one by one, one sold since', false, 'Jaggery Syrup', 1, 7],
     ['written together, its stock corrected since', true, 'Jaggery Lump', 0, 9],
     ['written one by one, its stock corrected since', false, 'Jaggery Dust', 0, 9],
+    // Such a member may add items but not change a stored one: the unchanged re-send must still land.
+    ['written together, one sold since, by a member who only adds items', true, 'Jaggery Pearls', 1, 7, true],
+    [
+      'written one by one, one sold since, by a member who only adds items',
+      false,
+      'Jaggery Flakes',
+      1,
+      7,
+      true,
+    ],
   ])(
     'a new item %s, its answer lost and the items read again, keeps the row stock once',
-    (_, together, name, sold, stock) => {
+    (_, together, name, sold, stock, adder = false) => {
       it('on the next Save', async () => {
         const s = await shop();
+        if (adder) {
+          const member = randomUUID();
+          const { error } = await cb.admin.from('staff_members').insert({
+            business_id: cb.businessId,
+            user_id: member,
+            permissions: { 'items:view': true, 'items:create': true },
+          });
+          expect(error).toBeNull();
+          s.deps.client = makeTokenClient(cb.backend, member, { isOnline: () => true });
+        }
         const upsertItems = s.saveDeps.upsertItems;
         const upsertItem = s.saveDeps.upsertItem;
         let down = true;

@@ -173,6 +173,18 @@ export async function saveImportRows(
     memory.ids.set(note, was === undefined || was === figure ? figure : 'several');
     return was === figure;
   };
+  /**
+   * Notes a new item as sent and tells whether the last write of it sent the same item. Sent again
+   * unchanged, a stored one is answered as it stands: a member who may add items but not change
+   * them was refused its rewrite, and told "not saved" of an item the shop has.
+   */
+  const sentSame = (key: string, item: Item) => {
+    const note = `${key}:sent:itemRow`;
+    const figure = JSON.stringify({ ...item, createdAt: undefined, updatedAt: undefined });
+    const was = memory.ids.get(note);
+    memory.ids.set(note, figure);
+    return was === figure;
+  };
   for (const row of input.rows)
     if (memory.ids.get(`${rowKey(row)}:sent`) === row.id && !memory.items.has(row.id)) {
       if (catalogue.has(row.id)) lostItems.add(row.id);
@@ -568,8 +580,12 @@ export async function saveImportRows(
     const sent = input.newItem(row, now);
     const asBefore = sentAsBefore(`${key}:sent:item`, sent.stock ?? 0);
     const again = !!sent.id && lostItems.has(sent.id) && asBefore;
+    const unchanged = sentSame(key, sent) && again && !options?.keepStock;
     if (sent.id) memory.ids.set(`${key}:sent`, sent.id);
-    const item = await deps.upsertItem(again ? { ...sent, keepStoredStock: true } : sent, options);
+    const item = await deps.upsertItem(
+      again ? { ...sent, keepStoredStock: true } : sent,
+      unchanged ? { ...options, onlyNew: true } : options,
+    );
     const id = item.id ?? row.id;
     memory.items.set(id, item);
     memory.ids.set(`${key}:item`, id);
@@ -780,6 +796,7 @@ export async function saveImportRows(
     fresh.forEach((r, at) => {
       memory.ids.set(`${rowKey(r)}:sent`, r.id);
       sentAsBefore(`${rowKey(r)}:sent:item`, made[at].stock ?? 0);
+      sentSame(rowKey(r), made[at]);
     });
     const saved = await upsertItems(made);
     const savedById = new Map(saved.map((i) => [i.id, i]));

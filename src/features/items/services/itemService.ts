@@ -202,10 +202,17 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       const row = itemToRow(item, imageUrl);
       if (options?.keepStock && item.id) delete row.stock;
       const mode = item.id ? 'update' : 'insert';
-      const write = (r: Row) =>
-        item.id
-          ? client.from('items').upsert(r, { onConflict: 'id' }).select('*').single()
-          : client.from('items').insert(r).select('*').single();
+      const write = async (r: Row) => {
+        if (!item.id) return client.from('items').insert(r).select('*').single();
+        if (!options?.onlyNew)
+          return client.from('items').upsert(r, { onConflict: 'id' }).select('*').single();
+        const made = await client
+          .from('items')
+          .upsert(r, { onConflict: 'id', ignoreDuplicates: true })
+          .select('*');
+        if (made.error || (made.data ?? []).length > 0) return { ...made, data: made.data?.[0] ?? null };
+        return client.from('items').select('*').eq('id', item.id).single();
+      };
       let result = await write(row);
       if (result.error && (result.error as BackendError).code === 'PGRST204') {
         log.warn('[vesk:item:upsert] column missing — retrying without recent columns');

@@ -139,4 +139,9 @@ export type Row = Record<string, unknown>;
 
 export interface StockWriteOptions {
   keepStock?: boolean;
+  /**
+   * Writes the row only when none is stored under its id, and answers a stored one as it stands: a
+   * create sent again after its answer was lost, by a member who may add rows but not change them.
+   */
+  onlyNew?: boolean;
 }

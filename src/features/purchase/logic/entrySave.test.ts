@@ -495,6 +495,58 @@ describe('purchase entry save against the backend', () => {
     },
   );
 
+  it.each(['the owner', 'a member who only adds items'])(
+    'a new item whose create answer was lost, one sold since, holds 5 after the next Save by %s',
+    async (who) => {
+      const s = await shop();
+      if (who !== 'the owner') await asAdder(s);
+      const made: Item = {
+        id: crypto.randomUUID(),
+        businessId: cb.businessId,
+        name: 'Imported ghee',
+        category: 'General',
+        unit: 'pcs',
+        sellPrice: 300,
+        trackStock: true,
+        stock: 0,
+      };
+      const real = s.saveDeps.upsertItem;
+      let lose = true;
+      s.saveDeps.upsertItem = async (item, options) => {
+        const answer = await real(item, options);
+        if (!lose) return answer;
+        lose = false;
+        throw new TypeError('fetch failed');
+      };
+      const memory = newEntrySaveMemory();
+      const lines = [line(made, { qty: '6', unitCost: '250' })];
+      const lists = {
+        items: [],
+        extraItems: [made],
+        batches: [],
+        variants: [],
+        mayEditItems: who === 'the owner',
+      };
+      await expect(save(s, GROCERY, lines, {}, lists, memory)).rejects.toThrow('fetch failed');
+      expect(
+        (
+          await cb.admin
+            .from('items')
+            .update({ stock: 5 })
+            .eq('id', made.id as string)
+        ).error,
+      ).toBeNull();
+      const p = await save(s, GROCERY, lines, {}, lists, memory).catch((e: Error) => e.message);
+      expect(p).toMatchObject({ items: [{ itemId: made.id, qty: 6 }] });
+      const { data } = await cb.admin
+        .from('items')
+        .select('stock')
+        .eq('id', made.id as string)
+        .single();
+      expect(Number(data?.stock)).toBe(5);
+    },
+  );
+
   it('deleting a recorded purchase leaves every item, batch and variant quantity as it was', async () => {
     const s = await shop();
     const med = await s.item({ name: 'Cetirizine', trackStock: true, stock: 3 });

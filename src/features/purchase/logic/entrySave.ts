@@ -233,7 +233,7 @@ export async function saveEntry(
       const tracks = store.trackStock ?? true;
       const id = line.itemId || item?.id || fixedId(memory, `${line.key}:item`);
       memory.ids.set(`${line.key}:item`, id);
-      written = await deps.upsertItem({
+      const made: Item = {
         ...(item ?? {}),
         id,
         businessId,
@@ -249,7 +249,14 @@ export async function saveEntry(
         stock: tracks && itemStockMode ? qty : 0,
         createdAt: item?.createdAt ?? now,
         updatedAt: now,
-      });
+      };
+      // Sent again as it was, a create whose answer was lost is answered by the stored row: written
+      // over, it took back what was sold since, and a member who may not change items was refused.
+      const note = `${line.key}:sentItem`;
+      const figure = JSON.stringify({ ...made, createdAt: undefined, updatedAt: undefined });
+      const again = memory.ids.get(note) === figure;
+      memory.ids.set(note, figure);
+      written = await deps.upsertItem(made, again ? { onlyNew: true } : undefined);
     }
     const itemId = written.id ?? line.itemId;
     items.set(itemId, written);
