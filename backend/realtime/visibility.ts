@@ -340,32 +340,21 @@ async function rereadGrouped(
         const raw = now.rows[0]?.rows ?? [];
         const found = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [string, ...unknown[]][];
         // Key text -> its group; the first key of each group speaks for it.
-        const groupOf = new Map<string, number>();
-        const firsts: string[] = [];
-        const places = new Map<string, number>();
-        for (const [k, ...values] of found) {
-          const alike = JSON.stringify(values);
-          let group = places.get(alike);
-          if (group === undefined) {
-            group = firsts.push(k) - 1;
-            places.set(alike, group);
-          }
-          groupOf.set(k, group);
-        }
-        if (!firsts.length) return { groupOf, firsts, answers: [] };
-        const asked = firsts.map((k) => ({ [info.primaryKey[0]]: k }));
+        const groups = firstOfEach(found, ([, ...values]) => JSON.stringify(values));
+        const groupOf = new Map(found.map(([k], n) => [k, groups.of[n]]));
+        const asked = groups.first.map((n) => ({ [info.primaryKey[0]]: found[n][0] }));
+        if (!asked.length) return { groupOf, asked, answers: [] };
         const statements = list.flatMap((i) => [
           setCallerStatement(checks[i].claims),
           existsStatementWithKeys(info, asked),
         ]);
-        return { groupOf, firsts, answers: await tx.batch<Found>(statements.join(';\n')) };
+        return { groupOf, asked, answers: await tx.batch<Found>(statements.join(';\n')) };
       });
-      const { groupOf, firsts, answers } = read;
-      if (!firsts.length) {
+      const { groupOf, asked, answers } = read;
+      if (!asked.length) {
         for (const i of list) results[i] = new Array<boolean>(checks[i].rows.length).fill(false);
         continue;
       }
-      const asked = firsts.map((k) => ({ [info.primaryKey[0]]: k }));
       // Read after, outside the snapshot: a policy changed before any of the reads shows here.
       const stamp = (await ctx.db.query<{ stamp: string }>(info.policyStampQuery)).rows[0]?.stamp;
       const perCheck = CALLER_STATEMENTS + 1;
@@ -482,13 +471,19 @@ function groupsOf(
 ): { of: number[]; first: number[] } | null {
   const judgedBy = info.judgedBy;
   if (!judgedBy) return null;
+  return firstOfEach(rows, (row) =>
+    judgedBy.length === 1
+      ? JSON.stringify(row[judgedBy[0]] ?? null)
+      : JSON.stringify(judgedBy.map((c) => row[c] ?? null)),
+  );
+}
+
+/** For each item the group of those with its key, and for each group the place of its first item. */
+function firstOfEach<T>(items: T[], keyOf: (item: T) => string): { of: number[]; first: number[] } {
   const first: number[] = [];
   const places = new Map<string, number>();
-  const of = rows.map((row, p) => {
-    const key =
-      judgedBy.length === 1
-        ? JSON.stringify(row[judgedBy[0]] ?? null)
-        : JSON.stringify(judgedBy.map((c) => row[c] ?? null));
+  const of = items.map((item, p) => {
+    const key = keyOf(item);
     let group = places.get(key);
     if (group === undefined) {
       group = first.push(p) - 1;

@@ -134,6 +134,18 @@ export interface ImportSaveInput {
 export const rowKey = (row: ImportedItem) => row.key ?? row.id;
 const asWritten = (row: ImportedItem) => JSON.stringify(row);
 
+/**
+ * Notes under `note` the stock a write of a new record sends, and tells whether every earlier write
+ * of it sent that figure too. Writes of different figures whose answers were lost leave it holding
+ * any one of them, so from then on it is written with the figure the row has now.
+ */
+export function sentSameStock(notes: Map<string, string>, note: string, qty: number): boolean {
+  const was = notes.get(note);
+  const figure = String(qty);
+  notes.set(note, was === undefined || was === figure ? figure : 'several');
+  return was === figure;
+}
+
 function fixedId(memory: ImportSaveMemory, key: string): string {
   let id = memory.ids.get(key);
   if (!id) {
@@ -162,22 +174,7 @@ export async function saveImportRows(
   // It is made again under its id instead, and one found among them keeps its stored stock while
   // the row's is as sent: it went in with that, and sales since count.
   const lostItems = new Set<string>();
-  /**
-   * Notes the stock a write of a new record sends, and tells whether every earlier write of it sent
-   * that figure too. Writes of different figures whose answers were lost leave it holding any one of
-   * them, so from then on it is written with the row's stock.
-   */
-  const sentAsBefore = (note: string, qty: number) => {
-    const was = memory.ids.get(note);
-    const figure = String(qty);
-    memory.ids.set(note, was === undefined || was === figure ? figure : 'several');
-    return was === figure;
-  };
-  /**
-   * Notes a new item as sent and tells whether the last write of it sent the same item. Sent again
-   * unchanged, a stored one is answered as it stands: a member who may add items but not change
-   * them was refused its rewrite, and told "not saved" of an item the shop has.
-   */
+  const sentAsBefore = (note: string, qty: number) => sentSameStock(memory.ids, note, qty);
   const sentSame = (key: string, item: Item) => {
     const note = `${key}:sent:itemRow`;
     const figure = JSON.stringify({ ...item, createdAt: undefined, updatedAt: undefined });

@@ -8,7 +8,6 @@
  * purchase under the same id, so every quantity counts once and there is one purchase.
  */
 import { uuidv4 } from '@/core/uuid';
-import type { ReceiveLine, ReceiveStock } from '@/features/items';
 import {
   buildPurchase,
   type InventoryBatch,
@@ -17,8 +16,11 @@ import {
   type Purchase,
   type PurchaseLineInput,
   type PurchasePaymentStatus,
+  type ReceiveLine,
+  type ReceiveStock,
   readAmount,
   type StockWriteOptions,
+  sentSameStock,
 } from '@/features/items';
 import { localDay, type PurchaseLineDraft } from './entryLines';
 
@@ -159,13 +161,10 @@ export async function saveEntry(
   // sales may have taken from since: written again, it keeps the count it holds. A quantity
   // corrected on the line since is written as the line has it now, and so is every later write:
   // writes of different quantities whose answers were lost leave it holding any one of them.
-  const resent = (list: Map<string, unknown>, id: string, key: string, qty: number) => {
-    const note = `${key}:sentQty`;
-    const was = memory.ids.get(note);
-    const figure = String(qty);
-    memory.ids.set(note, was === undefined || was === figure ? figure : 'several');
-    return was === figure && list.has(id) ? ({ keepStock: true } satisfies StockWriteOptions) : undefined;
-  };
+  const resent = (list: Map<string, unknown>, id: string, key: string, qty: number) =>
+    sentSameStock(memory.ids, `${key}:sentQty`, qty) && list.has(id)
+      ? ({ keepStock: true } satisfies StockWriteOptions)
+      : undefined;
 
   const purchaseLines: PurchaseLineInput[] = [];
   for (const line of input.lines) {
