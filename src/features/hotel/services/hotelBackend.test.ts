@@ -866,6 +866,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     roomId: string,
     billed: number,
     fields: Partial<NewStayInput> = {},
+    paymentMode = 'credit',
   ) {
     const stay = await hotel.desk.stays.createStay(
       walkIn(hotel.businessId, roomId, { b2bAccountId: accountId, ...fields }),
@@ -878,7 +879,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       status: 'checkout',
       stay_id: stay.id,
       bill_kind: 'room',
-      payment_mode: 'credit',
+      payment_mode: paymentMode,
     });
     await hotel.admin.from('bill_items').insert({
       bill_id: billId,
@@ -1133,6 +1134,9 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ['the whole folio again, its advance not taken off', 'linked', 'settled', 5000],
       ['another company of the shop', 'other', 'settled', 4000],
       ['a stay still in the house', 'linked', 'active', 4000],
+      // Checked out with the guest paying the room bill at the desk: the company owes nothing.
+      ['a stay paid in cash at the desk', 'linked', 'cash', 4000],
+      ['a stay paid by UPI at the desk', 'linked', 'upi', 4000],
     ] as const;
     it.each(cases)('refuses %s and moves nothing', async (_name, which, state, amount) => {
       const hotel = await makeHotel();
@@ -1148,8 +1152,15 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ];
       const advance = { advance: { amount: 1000, mode: 'cash' as const } };
       const stay =
-        state === 'settled'
-          ? await settledCompanyStay(hotel, account.id, hotel.room101.id as string, 5000, advance)
+        state !== 'active'
+          ? await settledCompanyStay(
+              hotel,
+              account.id,
+              hotel.room101.id as string,
+              5000,
+              advance,
+              state === 'settled' ? 'credit' : state,
+            )
           : await hotel.desk.stays.createStay(
               walkIn(hotel.businessId, hotel.room101.id as string, { b2bAccountId: account.id, ...advance }),
             );
