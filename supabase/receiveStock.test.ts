@@ -294,7 +294,36 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
       .insert({ bill_id: bill, name: 'Rice', qty: 1, price: 50, item_id: s.item, batch_id: s.batch });
     expect(sale.error).toBeNull();
     expect(await s.stock()).toEqual(
-      sets ? { item: 9, batch: 1, variant: 50 } : { item: 9, batch: 5, variant: 1 },
+      sets ? { item: 10, batch: 1, variant: 50 } : { item: 10, batch: 5, variant: 1 },
     );
   });
+
+  // A pharmacy's or clothing shop's item is received into its batches and sizes only, so a sale from
+  // one must not lower the item's own figure either: it fell for good and showed once they were gone.
+  it.each([
+    ['batch', 'batch_id'],
+    ['variant', 'variant_id'],
+  ] as const)(
+    "keeps the item's own figure through a %s's receipt, sale and give-back",
+    async (kind, column) => {
+      const s = await shop();
+      const before = await s.stock();
+      const row = kind === 'batch' ? s.batch : s.variant;
+      expect((await s.receive([{ kind, id: row, qty: 3 }])).error).toBeNull();
+      const bill = randomUUID();
+      const made = await s.admin
+        .from('bills')
+        .insert({ id: bill, business_id: s.businessId, bill_no: `R-${kind}`, status: 'hold' });
+      expect(made.error).toBeNull();
+      const line = { bill_id: bill, name: 'Rice', price: 50, item_id: s.item, [column]: row };
+      expect((await s.owner.from('bill_items').insert({ ...line, qty: 2 })).error).toBeNull();
+      expect(await s.stock()).toEqual({ ...before, [kind]: before[kind] + 1 });
+      // A re-save writes the lines again whole.
+      await s.owner.from('bill_items').delete().eq('bill_id', bill);
+      expect((await s.owner.from('bill_items').insert({ ...line, qty: 1 })).error).toBeNull();
+      expect(await s.stock()).toEqual({ ...before, [kind]: before[kind] + 2 });
+      await s.owner.from('bills').delete().eq('id', bill);
+      expect(await s.stock()).toEqual({ ...before, [kind]: before[kind] + 3 });
+    },
+  );
 });

@@ -69,7 +69,7 @@ describe.each(testTargets())('on %s', (target) => {
   afterAll(() => env?.stop());
 
   describe('stock follows stored bill lines', () => {
-    it('lowers batch, variant and tracked item stock, and a re-save moves it only by the difference', async () => {
+    it('lowers batch, variant and tracked item stock, each by its own lines, and a re-save moves it only by the difference', async () => {
       const f = await stockFixture();
       const { client } = env.till();
       const bill = await insertBill(client);
@@ -90,21 +90,22 @@ describe.each(testTargets())('on %s', (target) => {
           item_id: f.itemId,
           variant_id: f.variantId,
         },
+        { bill_id: bill.id, position: 8, name: 'Rice', qty: 1, item_id: f.itemId },
         { bill_id: bill.id, position: 10, name: 'Visit', qty: 1, item_id: f.untrackedId },
         { bill_id: bill.id, position: 11, name: 'Loose', qty: 1, item_id: 'custom-1712' },
       ];
       expect((await client.from('bill_items').insert(lines([2, 3], 4))).error).toBeNull();
-      expect(await stockOf(f)).toEqual({ item: 91, untracked: 7, batch: 45, variant: 26 });
+      expect(await stockOf(f)).toEqual({ item: 99, untracked: 7, batch: 45, variant: 26 });
 
       // A re-save replaces the lines whole: delete, then insert the new ones.
       await client.from('bill_items').delete().eq('bill_id', bill.id);
       await client.from('bill_items').insert(lines([6], 4));
-      expect(await stockOf(f)).toEqual({ item: 90, untracked: 7, batch: 44, variant: 26 });
+      expect(await stockOf(f)).toEqual({ item: 99, untracked: 7, batch: 44, variant: 26 });
 
       // The same copy written twice changes nothing more.
       await client.from('bill_items').delete().eq('bill_id', bill.id);
       await client.from('bill_items').insert(lines([6], 4));
-      expect(await stockOf(f)).toEqual({ item: 90, untracked: 7, batch: 44, variant: 26 });
+      expect(await stockOf(f)).toEqual({ item: 99, untracked: 7, batch: 44, variant: 26 });
 
       // Deleting the bill gives everything back.
       await client.from('bills').delete().eq('id', bill.id);
@@ -138,7 +139,7 @@ describe.each(testTargets())('on %s', (target) => {
         .update({ qty: -3 })
         .eq('id', (sold.data as { id: string }).id);
       expect(lowered.error?.code).toBe('23514');
-      expect(await stockOf(f)).toMatchObject({ item: 98, batch: 48 });
+      expect(await stockOf(f)).toMatchObject({ item: 100, batch: 48 });
     });
 
     it('refuses a price or an add-on below zero, so a seller cannot take money off a bill by one', async () => {
