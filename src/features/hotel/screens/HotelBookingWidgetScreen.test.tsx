@@ -100,6 +100,25 @@ describe('the booking website screen', () => {
     expect(screen.queryByText('Website Engine Disabled')).toBeNull();
   });
 
+  // The save is what waits offline and resumes after a restart: sent whole, it would reopen cash or
+  // put back a tagline another desk changed meanwhile.
+  it.each([
+    [
+      'only the field changed here',
+      { ...DEFAULT_HOTEL_SETTINGS, heading: 'Sea Breeze Inn', allowCash: false },
+      { 'Tagline Subtitle': 'Sea views' },
+      { tagline: 'Sea views' },
+    ],
+    ['a never-saved hotel its welcome', DEFAULT_HOTEL_SETTINGS, {}, { heading: 'Welcome to Sea Breeze' }],
+  ])('Save & Publish sends %s', async (_name, stored, typed: Record<string, string>, patch) => {
+    const saved = vi.spyOn(hotelSettingsService, 'saveSettings').mockResolvedValue(stored);
+    open(stored, 'stay@okaxis');
+    for (const [label, value] of Object.entries(typed))
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Publish Website Configuration' }));
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b1', patch));
+  });
+
   it('says in the till’s language where the page was saved', async () => {
     changeLanguage('hi');
     open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');

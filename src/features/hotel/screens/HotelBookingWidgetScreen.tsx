@@ -71,6 +71,19 @@ export function fieldsFromStored(fields: Fields, stored: Partial<HotelSettings>)
   return next;
 }
 
+/**
+ * The fields that differ from the stored settings, all of them before any were read: a save that
+ * waited, even across a restart, then leaves what another desk set since. A field still at its
+ * default is not sent, as the backend and the page read a missing one as that default.
+ */
+export function changedFields(fields: Fields, stored: HotelSettings | undefined): Partial<Fields> {
+  if (!stored) return fields;
+  const changed: Partial<Fields> = {};
+  for (const key of Object.keys(fields) as (keyof Fields)[])
+    if (fields[key] !== stored[key]) Object.assign(changed, { [key]: fields[key] });
+  return changed;
+}
+
 export function HotelBookingWidgetScreen() {
   const tx = useTx();
   const theme = useAppTheme();
@@ -126,7 +139,7 @@ export function HotelBookingWidgetScreen() {
 
   const saveAll = (patch: Fields, onDone: (saved: HotelSettings) => void, onFail: () => void) =>
     save.mutate(
-      { patch },
+      { patch: changedFields(patch, stored) },
       {
         onSuccess: (saved) => {
           if (saved.headerImageUri) setFields((f) => ({ ...f, headerImageUri: saved.headerImageUri }));
