@@ -207,6 +207,7 @@ describe('checkout’s loyalty points wait for their bill', () => {
     },
   );
 
+  type Case = { restart: boolean; again: boolean; elsewhere: boolean; earnedAgain?: number };
   // A running bill of ₹1,000 settled with 5 points redeemed is refused, as another till added ₹500
   // to it first. Settled again here as it now stands, without redeeming, it earns on ₹1,500 once;
   // settled by the other till (its change), it earns nothing from here. Either way the customer
@@ -224,8 +225,15 @@ describe('checkout’s loyalty points wait for their bill', () => {
       [['earn', 15]],
       35,
     ],
+    // Pressed again, the bill as it now stands earns no point (below the earning rate).
+    [
+      'after a restart before the answer came, then pressed again for no points',
+      { restart: true, again: true, elsewhere: false, earnedAgain: 0 },
+      [],
+      20,
+    ],
     ['by the other till settling it', { restart: false, again: false, elsewhere: true }, [], 20],
-  ])('a settle refused %s counts the bill as last settled', async (_when, how, rows, balance) => {
+  ])('a settle refused %s counts the bill as last settled', async (_when, how: Case, rows, balance) => {
     const { t, outbox, store } = till();
     const s = sale({ redeemed: 5, earned: 10 });
     const billId = s.request.billId as string;
@@ -263,7 +271,7 @@ describe('checkout’s loyalty points wait for their bill', () => {
 
     if (!how.elsewhere) await changedAndSettled();
     if (how.again)
-      await now.queueBillLoyalty({ ...s.request, redeemed: 0, earned: 15 }, '15', {
+      await now.queueBillLoyalty({ ...s.request, redeemed: 0, earned: how.earnedAgain ?? 15 }, '15', {
         after: Promise.resolve(),
       });
     await new Promise((r) => setTimeout(r, 0));

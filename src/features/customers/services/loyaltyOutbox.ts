@@ -12,7 +12,8 @@
  *
  * A settle of a running bill can be refused (another till changed the bill first) and pressed
  * again with another total: its points wait in this run until its write ends and go with it, or
- * are dropped with it, and a bill's newer points replace any of its points still waiting.
+ * are dropped with it, and a bill's newer points (or a newer press with none) replace any of its
+ * points still waiting.
  */
 import { onlineManager } from '@tanstack/query-core';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
@@ -155,11 +156,17 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     billNo?: string,
     options: { after?: Promise<unknown> } = {},
   ): Promise<void> {
-    if (!(request.redeemed > 0) && !(request.earned > 0)) return;
-    const entry: LoyaltyOutboxEntry = { id: uuidv4(), request, billNo, userId: userNow() };
-    // The bill as last settled here is the one its points follow, not a press refused before it.
+    // The bill as last settled here is the one its points follow, not a press refused before it,
+    // also when this press carries none.
     const sameBill = (e: LoyaltyOutboxEntry) =>
       !!request.billId && e.request.billId === request.billId && e.request.businessId === request.businessId;
+    if (!(request.redeemed > 0) && !(request.earned > 0)) {
+      const list = read();
+      const kept = list.filter((e) => !sameBill(e));
+      if (kept.length !== list.length) write(kept);
+      return;
+    }
+    const entry: LoyaltyOutboxEntry = { id: uuidv4(), request, billNo, userId: userNow() };
     write([...read().filter((e) => !sameBill(e)), entry]);
     const { after } = options;
     if (after) {

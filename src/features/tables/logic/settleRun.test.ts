@@ -162,6 +162,21 @@ describe("a running bill's settle and its e-bill", () => {
     expect(handed).toEqual([running ? waiting : undefined]);
   });
 
+  // Pressed again after a refusal (or a restart), a settle that earns nothing must still take the
+  // place of the first press's points, or those land on the bill it settles.
+  it.each([
+    ['waived', { waived: true }, { paymentMode: 'waived' }],
+    ['with its customer taken off', {}, { customerPhone: '' }],
+  ] as const)('a running bill settled %s hands the outbox its bill with no points', async (_n, req, bill) => {
+    const { s, of } = fakeServices();
+    const pressed = { ...ofRunning(bill), ...req };
+    issueSettlement(pressed, s);
+    await flush();
+    expect(of('loyalty').map((c) => c[1])).toEqual([
+      expect.objectContaining({ billId: pressed.settled.id, redeemed: 0, earned: 0 }),
+    ]);
+  });
+
   // Settled offline, the write waits for the network; a till stopped before then loses what waits
   // in memory, so the messages must reach the WhatsApp queue on disk at once, held on the write.
   it('hands its messages to the WhatsApp queue at once, held on a write still waiting', async () => {

@@ -67,7 +67,10 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
   if (phone) s.upsertCustomer(phone, name);
 
   const no = stripDatePrefix(settled.billNo) || settled.billNo || '';
-  if (req.enableLoyalty && phone && !req.waived) {
+  const earns = req.enableLoyalty && !!phone && !req.waived;
+  // Refused for another till's change, the settle is pressed again with the bill as it stands: one
+  // that earns nothing (waived, or its customer taken off) still replaces an earlier press's points.
+  if (earns || settled.settles) {
     void s.recordLoyalty(
       {
         businessId,
@@ -75,12 +78,11 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
         phone,
         name,
         redeemed: 0,
-        earned: pointsEarned(billTotals(settled).payable, req.loyaltyEarningRate ?? 100),
+        earned: earns ? pointsEarned(billTotals(settled).payable, req.loyaltyEarningRate ?? 100) : 0,
         redeemDescription: s.t('billing.redeemedOnBill', { no }),
         earnDescription: s.t('billing.earnedFromBill', { no }),
       },
       no,
-      // Refused for another till's change, the settle is pressed again with the bill as it stands.
       settled.settles ? { after: written } : undefined,
     );
   }
