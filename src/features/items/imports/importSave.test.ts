@@ -863,6 +863,46 @@ describe('saving import rows against the backend', () => {
         expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([4]);
       },
     );
+    // The review then moves the row onto the batch number or size the item already holds: its stock
+    // is in the record made for it, so received there as well it counted twice.
+    it.each(cases)(
+      '$store, moved in the review onto the record the item holds: its stock counts once',
+      async ({ name: named, mode, held, sheet: namedSheet }) => {
+        const name = `${named} Copper`;
+        const sheet = namedSheet.replace(`\n${named},`, `\n${name},`);
+        const s = await shop();
+        const item = await s.item({ name, trackStock: true, stock: 0 });
+        const itemId = item.id as string;
+        if (held === 'batch')
+          await s.batches.upsert({ businessId: cb.businessId, itemId, batchNumber: 'L1', qty: 1 });
+        else await s.variants.upsert({ businessId: cb.businessId, itemId, size: 'M', qty: 1 });
+        const write = held === 'batch' ? 'upsertBatch' : 'upsertVariant';
+        const real = s.saveDeps[write] as (r: never, o?: never) => Promise<unknown>;
+        let lose = true;
+        Object.assign(s.saveDeps, {
+          [write]: async (r: never, o?: never) => {
+            const answer = await real(r, o);
+            if (lose) {
+              lose = false;
+              throw new TypeError('fetch failed');
+            }
+            return answer;
+          },
+        });
+        const memory = newImportSaveMemory();
+        const first = await s.save(sheet, mode, memory);
+        expect(first.result.failed).toBe(1);
+        const moved = first.rows.map((r) =>
+          held === 'batch' ? { ...r, batchNumber: 'L1' } : { ...r, size: 'M' },
+        );
+        const again = await s.save(sheet, mode, memory, () => moved);
+        const table = held === 'batch' ? 'inventory_batches' : 'item_variants';
+        const { data } = await cb.admin.from(table).select('qty').eq('item_id', itemId);
+        expect((data ?? []).reduce((n, r) => n + Number(r.qty), 0)).toBe(5);
+        expect(again.result.failed).toBe(1);
+        expect(again.result.error).toContain(name);
+      },
+    );
   });
 
   // The record went in with the first figure; the corrected one never reached the backend, so the

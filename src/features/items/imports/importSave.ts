@@ -222,6 +222,7 @@ export async function saveImportRows(
     id: string,
     qty: number,
   ) => {
+    refuseIfMadeElsewhere(key, row, id, qty);
     const was = revising.get(key);
     const more = qty - (was?.qty ?? 0);
     if (was && (more < 0 || (was.qty > 0 && was.at !== id))) throw new ReceivedStockKept(row.name.trim());
@@ -231,6 +232,23 @@ export async function saveImportRows(
       : fixedId(memory, `${key}:receive`);
     const [after] = await deps.receiveStock(businessId, request, [{ kind, id, qty: more }]);
     return after;
+  };
+  /**
+   * A batch or variant an earlier Save made for this row, its answer lost, and stored all the same:
+   * the row's stock went in there. Moved in the review onto another record (a batch number or size
+   * the item already holds), the row would be counted twice, so it is refused as a written row
+   * moved so is.
+   */
+  const madeElsewhere = (key: string, id: string | undefined) => {
+    if (revising.has(key)) return false;
+    return (['batch', 'variant'] as const).some((part) => {
+      const made = memory.ids.get(`${key}:${part}`);
+      if (!made || made === id || memory.ids.get(`${key}:sent:${part}`) === '0') return false;
+      return (part === 'batch' ? batches : stocked).some((r) => r.id === made);
+    });
+  };
+  const refuseIfMadeElsewhere = (key: string, row: ImportedItem, id: string, qty: number) => {
+    if (qty > 0 && madeElsewhere(key, id)) throw new ReceivedStockKept(row.name.trim());
   };
   /** On a change of a written row, the record it made stays where it is and keeps its stock. */
   const remade = (key: string, part: string) => revising.has(key) && memory.ids.has(`${key}:${part}`);
@@ -290,6 +308,7 @@ export async function saveImportRows(
       : undefined;
     let batch: InventoryBatch;
     if (found?.id) {
+      refuseIfMadeElsewhere(key, row, found.id, qty);
       batch = await deps.upsertBatch(asReceived(found, row, prices), { keepStock: true });
       const after = await receive(key, row, 'batch', found.id, qty);
       if (after) batch = { ...batch, qty: after.stock };
@@ -449,7 +468,7 @@ export async function saveImportRows(
    */
   const heldRecord = (row: ImportedItem): { batch?: InventoryBatch; variant?: ItemVariant } | undefined => {
     const item = catalogue.get(row.id);
-    if (!item?.id || revising.has(rowKey(row))) return undefined;
+    if (!item?.id || revising.has(rowKey(row)) || madeElsewhere(rowKey(row), undefined)) return undefined;
     const into = heldIn(item, row);
     if (into === 'batch') {
       const number = norm(row.batchNumber);
