@@ -74,6 +74,11 @@ export function stayMoneyEntries(
       amount -= taken;
       unused.set(bill.stayId as string, left - taken);
     }
+    // A bill on the account owes only what the payments taken on it since have left; the money
+    // itself counts on the day it was paid, not here.
+    const group = tenderGroupOf(bill.paymentMode);
+    if (group === 'credit' || group === 'unpaid')
+      amount -= Math.min(amount, Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100)));
     entries.push({ mode: bill.paymentMode, amount: amount / 100, held: bill.status === 'hold' });
   }
   return entries;

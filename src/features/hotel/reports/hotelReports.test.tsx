@@ -113,6 +113,29 @@ describe('hotel report figures', () => {
     expect(advanceLedger(bills, payments)).toEqual({ upi: 2000, cash: 0, card: 0, credit: 3218.5 });
   });
 
+  it.each([
+    // A ₹3,000 udhar stay, ₹1,000 advance in cash: ₹2,000 owed until paid on the account.
+    ['nothing paid since', 'udhar', undefined, 2000],
+    ['₹1,500 paid on the account', 'udhar', 1500, 500],
+    ['paid off on the account', 'udhar', 2000, 0],
+    ['billed to the company, part paid', 'credit', 700, 1300],
+  ])(
+    'owes of a stay bill on the account, %s, what the advance and the payments left',
+    (_, mode, paid, owed) => {
+      const bills = [
+        makeBill({
+          stayId: 's1',
+          billKind: 'room',
+          paymentMode: mode,
+          amountPaid: paid,
+          items: [rent(3000)],
+        }),
+      ];
+      const payments = [{ stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' }];
+      expect(advanceLedger(bills, payments)).toEqual({ upi: 0, cash: 1000, card: 0, credit: owed });
+    },
+  );
+
   it('groups food and service lines by name, a nameless one as Menu Item, highest value first, a cancelled bill left out', () => {
     const rows = roomServiceConsumption([
       makeBill({ items: [line({ name: 'Tea', qty: 2, price: 20 }), rent(2000)] }),
