@@ -1,7 +1,7 @@
 /**
  * Reports: figures, the reports area with its rail and search, report pages and exports.
  *
- * Needs from below: profile, billModel, items, rawMaterials, billing, hotel, expenses.
+ * Needs from below: profile, billModel, items, rawMaterials, billing, hotel, ledger, expenses.
  */
 export { LeakageCard } from './components/LeakageCard';
 export { MaterialDonutChartCard, MaterialSalesChartCard } from './components/Widgets';

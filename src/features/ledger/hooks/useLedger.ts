@@ -28,6 +28,7 @@ import {
   recordLedgerPayment,
   settleQueuedPayment,
 } from '../services/recordPayment';
+import { accountTakingsKeys } from './useAccountTakings';
 
 export interface LedgerResult extends Ledger {
   isLoading: boolean;
@@ -101,8 +102,10 @@ export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
       try {
         const result = await recordLedgerPayment(deps, { businessId, party, amount });
         track('ledger_payment_recorded', { amount, mode: 'cash', bill_count: result.plan.length });
-        if (result.outcome === 'recorded')
+        if (result.outcome === 'recorded') {
           void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId) });
+          void queryClient.invalidateQueries({ queryKey: accountTakingsKeys.all(businessId) });
+        }
         if (result.notOwed) tellNotOwed(party.name, amount, result.notOwed);
         return result;
       } catch (error) {
@@ -127,6 +130,7 @@ export function initLedgerPaymentSync(): () => void {
     if (!settled) return;
     if (outcome.ok) {
       void appQueryClient.invalidateQueries({ queryKey: billKeys.list(settled.businessId) });
+      void appQueryClient.invalidateQueries({ queryKey: accountTakingsKeys.all(settled.businessId) });
       if (settled.notOwed) tellNotOwed(settled.payment.partyName, settled.payment.amount, settled.notOwed);
       return;
     }

@@ -13,6 +13,7 @@ import {
   usePurchases,
   useStockedItems,
 } from '@/features/items';
+import { useAccountTakings } from '@/features/ledger';
 import { useStoreType } from '@/features/profile';
 import { cutToRange } from '../logic/timeIndex';
 
@@ -25,6 +26,8 @@ export interface ReportLists {
   purchases: Purchase[];
   allPurchases: Purchase[];
   loading: boolean;
+  /** What udhar customers paid on their accounts in the period (0 until read). */
+  onAccount: number;
   /** The device has not yet downloaded every bill: the bill figures are partial. */
   historyIncomplete: boolean;
   /**
@@ -61,6 +64,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
   const itemList = useItems(businessId);
   const purchases = usePurchases(businessId);
   const expenses = useExpenses(businessId);
+  const takings = useAccountTakings(businessId, range);
   const allBills = (bills.data as Bill[] | undefined) ?? NONE;
   const allPurchases = (purchases.data as Purchase[] | undefined) ?? NONE;
   const allExpenses = (expenses.data as Expense[] | undefined) ?? NONE;
@@ -80,6 +84,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     allPurchases,
     allExpenses,
     items: items.data,
+    onAccount: takings.collected,
     historyIncomplete,
     purchasesUnread: unreadWhy(purchases),
     expensesUnread: unreadWhy(expenses),

@@ -180,6 +180,16 @@ describe('businessSummary', () => {
     expect(profitLoss(bills)).toMatchObject({ salesCollected: paid, cashFlow: s.netCash });
   });
 
+  it('counts what udhar customers paid on their accounts in the period as cash in, profit untouched', () => {
+    // ₹500 sold on udhar today; ₹200 paid today on an older bill of the account.
+    const bills = [makeBill({ paymentMode: 'udhar', items: [line({ price: 500 })] })];
+    const s = businessSummary(bills, [], { onAccount: 200 });
+    expect(s).toMatchObject({ totalSales: 500, cash: 200, moneyIn: 200, netCash: 200, credit: 500 });
+    const pl = profitLoss(bills, [], [], [], 200);
+    expect(pl).toMatchObject({ sales: 500, salesCollected: 200, cashFlow: 200 });
+    expect(pl.netProfit).toBe(profitLoss(bills).netProfit);
+  });
+
   it('gives zeros and empty lists for no records', () => {
     expect(businessSummary([])).toMatchObject({
       totalSales: 0,

@@ -177,6 +177,8 @@ export interface BusinessSummary {
    */
   credit: number;
   other: number;
+  /** What udhar customers paid on their accounts in the period: money in, counted with the cash. */
+  onAccount: number;
   topItems: RankedTotal[];
   topCustomers: RankedTotal[];
 }
@@ -184,7 +186,11 @@ export interface BusinessSummary {
 export function businessSummary(
   bills: readonly Bill[],
   items: readonly Item[] = [],
-  { purchases = [], expenses = [] }: { purchases?: readonly Purchase[]; expenses?: readonly Expense[] } = {},
+  {
+    purchases = [],
+    expenses = [],
+    onAccount = 0,
+  }: { purchases?: readonly Purchase[]; expenses?: readonly Expense[]; onAccount?: number } = {},
 ): BusinessSummary {
   const m = itemMap(items);
   let totalSales = 0;
@@ -232,6 +238,9 @@ export function businessSummary(
   for (const p of purchases) totalPurchase += num(p.totalAmount);
   let totalExpense = 0;
   for (const e of expenses) totalExpense += num(e.amount);
+  // A credit bill brought nothing in on its day; its customer's later payments come in on theirs.
+  // The ledger takes no tender for them and books them as cash.
+  tenders.cash += onAccount;
   const { cash, upi, card, other } = tenders;
   const moneyIn = cash + upi + card + other;
   const out = paidOut(purchases, expenses);
@@ -251,6 +260,7 @@ export function businessSummary(
     card,
     credit: tenders.credit + tenders.unpaid,
     other,
+    onAccount,
     topItems: byDesc([...top.values()], (r) => r.value).slice(0, 5),
     topCustomers: byDesc([...customers.values()], (r) => r.value).slice(0, 5),
   };
@@ -546,8 +556,8 @@ function forgivenCharges(bill: Bill, t: BillTotals): number {
 export interface ProfitLossStatement {
   sales: number;
   /**
-   * The sales that brought money in: udhar and unpaid bills are sold, not collected; of a waived
-   * bill only what was paid before the waiver.
+   * The sales that brought money in: udhar and unpaid bills are sold, not collected, until paid on
+   * the account; of a waived bill only what was paid before the waiver.
    */
   salesCollected: number;
   /** The GST charged on the sales: collected for the government and owed to it, so no profit. */
@@ -576,6 +586,8 @@ export function profitLoss(
   expenses: readonly Expense[] = [],
   items: readonly Item[] = [],
   purchases: readonly Purchase[] = [],
+  /** What udhar customers paid on their accounts in the period. */
+  onAccount = 0,
 ): ProfitLossStatement {
   const m = itemMap(items);
   let sales = 0;
@@ -594,6 +606,8 @@ export function profitLoss(
     salesCollected += collectedOf(b, t);
     for (const l of b.items ?? []) cogs += num(l.qty) * lineUnitCost(l, lookup(m, l));
   }
+  // Credit sales are collected when their customers pay on the account, on the day they pay.
+  salesCollected += onAccount;
   let expense = 0;
   for (const e of expenses) expense += num(e.amount);
   let purchase = 0;

@@ -35,6 +35,8 @@ export interface ReportExportRequest {
   expenses: readonly Expense[];
   items: readonly Item[];
   rawMaterials?: readonly RawMaterial[];
+  /** What udhar customers paid on their accounts in the period. */
+  onAccount?: number;
   businessName?: string;
   address?: string;
   gst?: string;
@@ -262,7 +264,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
       };
     }
     case 'profitLoss': {
-      const s = profitLoss(r.bills, r.expenses, r.items, r.purchases);
+      const s = profitLoss(r.bills, r.expenses, r.items, r.purchases, r.onAccount);
       const minus = (n: number): Cell => ({ text: `- ${inr(n)}`, value: -n, sign: 'neg' });
       const cols = [{ label: 'Item' }, { label: 'Amount (₹)', right: true }];
       return {

@@ -520,6 +520,7 @@ export function ReportDetailScreen() {
     expenses: lists.expenses,
     items: key === 'stockSummary' || key === 'lowStock' ? stockItems : lists.items,
     rawMaterials,
+    onAccount: lists.onAccount,
     businessName: activeProfile.businessName,
     address: activeProfile.address,
     gst: activeProfile.gst,
@@ -744,7 +745,7 @@ export function ReportDetailScreen() {
       break;
     }
     case 'profitLoss': {
-      const s = profitLoss(lists.bills, lists.expenses, lists.items, lists.purchases);
+      const s = profitLoss(lists.bills, lists.expenses, lists.items, lists.purchases, lists.onAccount);
       const rule = <div style={{ height: 1, background: theme.colors.outlineVariant }} />;
       body = (
         <>

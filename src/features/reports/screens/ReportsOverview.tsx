@@ -41,10 +41,11 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     purchasesUnread,
     expensesUnread,
     itemListUnread,
+    onAccount,
   } = useReports(range);
   const summary = useMemo(
-    () => businessSummary(bills, items, { purchases, expenses }),
-    [bills, items, purchases, expenses],
+    () => businessSummary(bills, items, { purchases, expenses, onAccount }),
+    [bills, items, purchases, expenses, onAccount],
   );
   const expenseTotal = useMemo(() => expenses.reduce((s, e) => s + (Number(e.amount) || 0), 0), [expenses]);
   const rooms = useRooms(hotel ? activeProfile.id : '').data ?? NO_ROOMS;
@@ -61,8 +62,10 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const stayFailure = hotel ? stayCollections.unread : null;
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
-    const moneyIn = stayMoney.cash + stayMoney.upi + stayMoney.card + summary.other;
-    return { ...summary, ...stayMoney, moneyIn, netCash: moneyIn - summary.moneyOut };
+    // The stays' payments hold no udhar paid on the account; it comes in as cash, as elsewhere.
+    const cash = stayMoney.cash + summary.onAccount;
+    const moneyIn = cash + stayMoney.upi + stayMoney.card + summary.other;
+    return { ...summary, ...stayMoney, cash, moneyIn, netCash: moneyIn - summary.moneyOut };
   }, [hotel, stayMoney, summary]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;

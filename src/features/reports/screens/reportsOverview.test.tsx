@@ -9,6 +9,7 @@ import { expenseKeys } from '@/features/expenses';
 import { ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
 import { makeRoom } from '@/features/hotel/testing/fixtures';
 import { batchKeys, itemKeys, variantKeys } from '@/features/items';
+import { accountTakings } from '@/features/ledger';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { ReportsOverview } from './ReportsOverview';
@@ -109,6 +110,43 @@ it("counts a company-billed stay's advance once: as UPI that came in, not also a
   await vi.waitFor(async () => expect(await row('UPI')).toContain('₹2,000'), { timeout: 10_000 });
   expect(await row('Udhar (not collected)')).toContain('₹3,219');
 });
+
+it.each([
+  ['a shop', 'restaurant'],
+  ['a hotel', 'hotel'],
+])(
+  "counts in %s's cash flow what an udhar customer paid on the account today, not what was not owed",
+  async (_, storeType) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    // ₹350 handed over against a ₹300 due: the backend set ₹300 against the bill and left ₹50.
+    const between = vi
+      .spyOn(accountTakings, 'resultsBetween')
+      .mockResolvedValue([{ applied: [{ bill_id: 'old', pay: 300 }], unapplied: 50 }]);
+    onTestFinished(() => between.mockRestore());
+    const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
+    const today = new Date().toISOString();
+    client.setQueryData(
+      ['bills', 'b1'],
+      [makeBill({ createdAt: today, paymentMode: 'upi', items: [line({ price: 100 })] })],
+    );
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    const range = computeRange('today');
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={range} />
+      </QueryClientProvider>,
+    );
+    const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+    await vi.waitFor(async () => expect(await row('Cash')).toContain('₹300'), { timeout: 10_000 });
+    expect(await row('UPI')).toContain('₹100');
+    expect(await row('Net cash')).toContain('₹400');
+    const [business, start, end] = between.mock.calls[0];
+    expect([business, Date.parse(start), Date.parse(end)]).toEqual(['b1', range.start, range.end]);
+  },
+);
 
 // Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
