@@ -55,8 +55,12 @@ afterEach(() => {
   for (const stop of stops.splice(0)) stop();
 });
 
+/** The business's pending tickets on the backend, as the feed's two reads of them see them. */
+type Stored = { id: string; createdAt: string };
+const STARTED = '2026-12-30T10:00:00.000300+00:00';
+
 /** A device holding one open ticket of two lines in its lists and detail entry. */
-function device() {
+function device(stored: Stored[] = [{ id: 'before-start', createdAt: STARTED }]) {
   const held = makeKot({
     businessId: B,
     updatedAt: HELD_AT,
@@ -77,13 +81,19 @@ function device() {
   const changed: string[] = [];
   const arrived: string[] = [];
   const bus = mitt() as unknown as KotFeedBus;
-  const pending = vi.fn(async (_since: string): Promise<string[]> => []);
-  let clock = Date.parse('2026-12-30T10:00:00Z');
-  const tick = (ms: number) => {
-    clock += ms;
-  };
+  const micros = (t: string) => stampMicros(t) ?? NaN;
+  const newest = vi.fn(
+    async (): Promise<string | null> =>
+      stored.reduce<string | null>(
+        (a, k) => (a === null || micros(k.createdAt) > micros(a) ? k.createdAt : a),
+        null,
+      ),
+  );
+  const pending = vi.fn(async (after: string | null) =>
+    stored.filter((k) => after === null || micros(k.createdAt) > micros(after)),
+  );
   stops.push(
-    watchKots({ client, bus, get, insertWaitMs: 0, pendingSince: pending, now: () => clock }, B, () => ({
+    watchKots({ client, bus, get, insertWaitMs: 0, newestStamp: newest, pendingAfter: pending }, B, () => ({
       onNewKot: (k) => arrived.push(k.id),
       onStatusChange: (k) => changed.push(k.status),
       onKotChange: (k, withLines) => patchCachedKot(qc, B, k, withLines),
@@ -104,8 +114,9 @@ function device() {
     changed,
     arrived,
     cached,
+    newest,
     pending,
-    tick,
+    stored,
   };
 }
 
@@ -364,18 +375,17 @@ describe('a ticket made while the feed was cut', () => {
     d.status('SUBSCRIBED');
     const before = makeKot({ businessId: B, items: [kotLine({ name: 'Idli' })] });
     d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: before });
-    d.tick(600_000);
     d.status('CHANNEL_ERROR');
-    d.tick(30_000);
     const during = makeKot({ businessId: B, items: [kotLine({ name: 'Vada' })] });
-    d.pending.mockResolvedValueOnce([before.id, during.id]);
+    d.stored.push(
+      { id: before.id, createdAt: '2026-12-30T10:05:00+00:00' },
+      { id: during.id, createdAt: '2026-12-30T10:10:30+00:00' },
+    );
     d.status('SUBSCRIBED');
     await vi.waitFor(() => expect(d.get).toHaveBeenCalledWith(during.id));
     d.read.resolve(during);
     await vi.waitFor(() => expect(d.arrived).toEqual([before.id, during.id]));
     expect(d.get).not.toHaveBeenCalledWith(before.id);
-    // Looked for from a little before the cut was noticed.
-    expect(d.pending).toHaveBeenCalledWith('2026-12-30T10:08:00.000Z');
   });
 
   it('is not looked for at the first join, nor from before the feed started', async () => {
@@ -384,7 +394,53 @@ describe('a ticket made while the feed was cut', () => {
     expect(d.pending).not.toHaveBeenCalled();
     d.status('TIMED_OUT');
     d.status('SUBSCRIBED');
-    await vi.waitFor(() => expect(d.pending).toHaveBeenCalledWith('2026-12-30T10:00:00.000Z'));
+    await vi.waitFor(() => expect(d.pending).toHaveBeenCalledWith(STARTED));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(d.get).not.toHaveBeenCalled();
+  });
+
+  // The backend stamps tickets; a display whose clock runs minutes behind or ahead of it would,
+  // looking back by that clock, print tickets of before its start again or miss the cut's own.
+  it.each([
+    ['the newest ticket when the feed started, none heard since', true, false, undefined, STARTED],
+    [
+      'a little before the newest ticket heard',
+      true,
+      false,
+      '2026-12-30T10:20:00.5+00',
+      '2026-12-30T10:18:00.500Z',
+    ],
+    ['the first ticket, when the business had none at the start', false, false, undefined, null],
+    [
+      'the newest ticket heard, when the start could not be read',
+      true,
+      true,
+      '2026-12-30T10:20:00.5+00',
+      '2026-12-30T10:20:00.5+00',
+    ],
+    ['nothing, when the start could not be read and none was heard', true, true, undefined, 'not looked for'],
+  ])('is looked for after %s', async (_case, hadTickets, startFails, heardAt, after) => {
+    const d = device(hadTickets ? undefined : []);
+    if (startFails) d.newest.mockRejectedValueOnce(new Error('fetch failed'));
+    d.get.mockImplementation(async (id) => makeKot({ id, businessId: B }));
+    d.status('SUBSCRIBED');
+    if (heardAt) {
+      const heard = makeKot({ businessId: B, createdAt: heardAt });
+      d.stored.push({ id: heard.id, createdAt: heardAt });
+      d.insert(rowOf(heard));
+      await vi.waitFor(() => expect(d.arrived).toEqual([heard.id]));
+    }
+    d.status('CHANNEL_ERROR');
+    d.stored.push({ id: 'during', createdAt: '2026-12-30T10:30:00+00' });
+    d.status('SUBSCRIBED');
+    if (after === 'not looked for') {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(d.pending).not.toHaveBeenCalled();
+      return;
+    }
+    await vi.waitFor(() => expect(d.arrived).toContain('during'));
+    expect(d.pending).toHaveBeenCalledWith(after);
+    expect(d.arrived).not.toContain('before-start');
   });
 
   // A flaky link joins again every few seconds: each join reads what was made meanwhile, and a
@@ -395,11 +451,14 @@ describe('a ticket made while the feed was cut', () => {
   ])('is read once when the feed %s', async (_case, heard) => {
     const d = device();
     d.status('SUBSCRIBED');
-    const during = makeKot({ businessId: B, items: [kotLine({ name: 'Vada' })] });
-    d.pending.mockResolvedValue([during.id]);
+    const during = makeKot({
+      businessId: B,
+      createdAt: '2026-12-30T10:01:00+00:00',
+      items: [kotLine({ name: 'Vada' })],
+    });
+    d.stored.push({ id: during.id, createdAt: during.createdAt });
     if (heard) d.insert(rowOf(during));
     for (let join = 1; join <= 3; join += 1) {
-      d.tick(5_000);
       d.status('CHANNEL_ERROR');
       d.status('SUBSCRIBED');
       await vi.waitFor(() => expect(d.pending).toHaveBeenCalledTimes(join));

@@ -25,7 +25,7 @@ import {
   DeliveryMemory,
   deliveryKey,
 } from '../services/kotAlerts';
-import { kotFromRow, type Row } from '../services/kotRows';
+import { kotFromRow, type Row, stampMicros } from '../services/kotRows';
 import type { KotPatchResult, KotTicket } from '../services/kotTypes';
 
 export type KotSource = 'local' | 'remote';
@@ -65,9 +65,10 @@ export interface KotFeedDeps {
   lateLinesTries?: number;
   instanceId?: string;
   onStatus?: (status: string) => void;
-  /** The ids of the business's pending tickets made since the time given, on the backend's clock. */
-  pendingSince?: (sinceIso: string) => Promise<string[]>;
-  now?: () => number;
+  /** When the business's newest ticket was made, on the backend's clock; null when it has none. */
+  newestStamp?: () => Promise<string | null>;
+  /** The business's pending tickets made after the backend time given (all of them when null). */
+  pendingAfter?: (after: string | null) => Promise<{ id: string; createdAt: string }[]>;
 }
 
 export const INSERT_WAIT_MS = 200;
@@ -75,12 +76,21 @@ export const INSERT_TRIES = 5;
 export const LATE_LINES_WAIT_MS = 3_000;
 export const LATE_LINES_TRIES = 20;
 /**
- * How far before a cut was noticed the feed looks back once joined again: the link is found dead
- * only some heartbeats after it died, and the tills' clocks are not the backend's.
+ * How far before the newest ticket heard ahead of a cut the feed looks once joined again: a ticket
+ * stamped a moment before that one may have been stored after it, and so after the cut.
  */
 export const CUT_LOOK_BACK_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Stamp {
+  text: string;
+  micros: number;
+}
+const stampOf = (value: unknown): Stamp | undefined => {
+  const micros = stampMicros(value);
+  return micros === undefined ? undefined : { text: String(value), micros };
+};
 
 /** Starts the feed for one business; gives the stop function. */
 export function watchKots(
@@ -90,9 +100,17 @@ export function watchKots(
 ): () => void {
   const memory = new DeliveryMemory();
   const arrivals = new DeliveryMemory(ARRIVAL_MEMORY_MAX, ARRIVAL_MEMORY_FORGET);
-  const now = deps.now ?? Date.now;
-  const startedAt = now();
   let stopped = false;
+  // Backend times, never this device's clock (a display's clock may be minutes off): the newest
+  // ticket heard from the backend, and the newest one the business had when the feed first joined
+  // (null: none; undefined: not known, its read failed).
+  let newest: Stamp | undefined;
+  let atStart: Stamp | null | undefined;
+  let startRead: Promise<void> | undefined;
+  const heard = (createdAt: unknown) => {
+    const stamp = stampOf(createdAt);
+    if (stamp && (!newest || stamp.micros > newest.micros)) newest = stamp;
+  };
   const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
     if (stopped) return;
     // A ticket is new once, by its id: a change read before its insert (the insert is read a moment
@@ -184,30 +202,57 @@ export function watchKots(
     if (found) deliver(found, 'remote', false);
   };
 
+  const readStart = () => {
+    if (!deps.newestStamp || !deps.pendingAfter) return;
+    startRead = deps.newestStamp().then(
+      (stamp) => {
+        atStart = stamp === null ? null : stampOf(stamp);
+      },
+      (error) => logger.warn('[KOT Realtime] could not read when the newest ticket was made', error),
+    );
+  };
+
   // A ticket made while the feed was cut sends no insert: read again with the lists only, it would
   // go on the boards unprinted and unrung for. Those not yet new here are taken as inserts; tickets
   // made before the feed started stay unprinted, as at any start.
-  const catchUp = async (cutAt: number) => {
-    if (!deps.pendingSince) return;
-    const since = new Date(Math.max(startedAt, cutAt - CUT_LOOK_BACK_MS)).toISOString();
-    let ids: string[];
+  const catchUp = async (lastHeard: Stamp | undefined) => {
+    if (!deps.pendingAfter) return;
+    await startRead;
+    let after: string | null;
+    if (atStart === undefined) {
+      // Nothing tells which tickets came before the start: only those after one heard since are sure.
+      if (!lastHeard) return;
+      after = lastHeard.text;
+    } else if (
+      lastHeard &&
+      (atStart === null || lastHeard.micros - CUT_LOOK_BACK_MS * 1000 > atStart.micros)
+    ) {
+      after = new Date(Math.floor(lastHeard.micros / 1000) - CUT_LOOK_BACK_MS).toISOString();
+    } else after = atStart?.text ?? null;
+    let found: { id: string; createdAt: string }[];
     try {
-      ids = await deps.pendingSince(since);
+      found = await deps.pendingAfter(after);
     } catch (error) {
       logger.warn('[KOT Realtime] could not read the tickets made while the feed was cut', error);
       return;
     }
-    for (const id of ids) if (!stopped && !arrivals.has(id) && !reading.has(id)) void onInsert(id);
+    for (const { id, createdAt } of found) {
+      heard(createdAt);
+      if (!stopped && !arrivals.has(id) && !reading.has(id)) void onInsert(id);
+    }
   };
 
   let joined = false;
-  let cutAt: number | null = null;
+  // While cut: the newest ticket heard before it.
+  let cut: { lastHeard: Stamp | undefined } | null = null;
   const filter = `business_id=eq.${businessId}`;
   type Change = { new?: Row & { id?: string }; old?: { id?: string } };
   const channel = deps.client
     .channel(`kots:${businessId}:${deps.instanceId ?? uuidv4()}`)
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'kots', filter }, (p: Change) => {
-      if (p.new?.id) void onInsert(p.new.id);
+      if (!p.new?.id) return;
+      heard(p.new.created_at);
+      void onInsert(p.new.id);
     })
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'kots', filter }, (p: Change) => {
       if (p.new?.id) void onUpdate(p.new);
@@ -219,12 +264,13 @@ export function watchKots(
       // Joined again after a cut: what changed meanwhile never came through, so the lists are read.
       if (status === 'SUBSCRIBED' && joined && !stopped) {
         handlers().onKotMissed?.();
-        if (cutAt !== null) void catchUp(cutAt);
+        if (cut) void catchUp(cut.lastHeard);
       }
       if (status === 'SUBSCRIBED') {
+        if (!joined) readStart();
         joined = true;
-        cutAt = null;
-      } else if (joined && cutAt === null) cutAt = now();
+        cut = null;
+      } else if (joined && !cut) cut = { lastHeard: newest };
       deps.onStatus?.(status);
     });
 
@@ -252,18 +298,8 @@ export function useKotRealtime(options: UseKotRealtimeOptions, client: SupabaseC
         client,
         bus: eventBus as unknown as KotFeedBus,
         get: (id) => kotRuntime().service.get(id),
-        pendingSince: async (since) => {
-          const { data, error } = await client
-            .from('kots')
-            .select('id')
-            .eq('business_id', businessId)
-            .eq('status', 'pending')
-            .gte('created_at', since)
-            .order('created_at', { ascending: true })
-            .limit(200);
-          if (error) throw error;
-          return ((data ?? []) as { id: string }[]).map((row) => row.id);
-        },
+        newestStamp: () => kotRuntime().service.newestStamp(businessId),
+        pendingAfter: (after) => kotRuntime().service.pendingAfter(businessId, after),
       },
       businessId,
       () => latest.current,

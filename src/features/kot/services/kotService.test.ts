@@ -9,7 +9,7 @@ import type { KotRuntime } from '../runtime';
 import { type KotBackend, type KotTill, startKotBackend } from '../testing/backend';
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
-import { KotCutRefusedError, KotDeletedError, KotStatusOvertakenError } from './kotService';
+import { KotCutRefusedError, KotDeletedError, KotStatusOvertakenError, PENDING_PAGE } from './kotService';
 import type { KotStatus, KotTicket } from './kotTypes';
 
 let env: KotBackend;
@@ -813,6 +813,37 @@ describe('the list and the old-ticket purge', () => {
     expect(await count()).toHaveLength(4);
     await shop.till().service.purgeOld(shop.businessId);
     expect((await count())?.map((r) => r.kot_no).sort()).toEqual(['month', 'old-open', 'recent']);
+  });
+});
+
+describe('the pending tickets a display joined again looks through', () => {
+  it('are all read, past a page and among tickets stored together, from after the time given', async () => {
+    const shop = await startKotBackend(env.backend);
+    const kitchen = shop.till({ userId: await shop.staff({ 'kot:view': true }) });
+    expect(await kitchen.service.newestStamp(shop.businessId)).toBeNull();
+    const at = (secondsAgo: number) => new Date(Date.now() - secondsAgo * 1000).toISOString();
+    const row = (kot_no: string, over: Record<string, unknown> = {}) => ({
+      business_id: shop.businessId,
+      kot_no,
+      status: 'pending',
+      ...over,
+    });
+    await shop.admin.from('kots').insert([row('before', { created_at: at(120) })]);
+    // One statement: these 2½ pages share one time.
+    const together = Array.from({ length: PENDING_PAGE * 2 + 50 }, (_, i) => row(`together-${i}`));
+    expect((await shop.admin.from('kots').insert(together)).error).toBeNull();
+    const later = Array.from({ length: 5 }, (_, i) => row(`later-${i}`, { created_at: at(-60 - i) }));
+    expect((await shop.admin.from('kots').insert(later)).error).toBeNull();
+    expect((await shop.admin.from('kots').insert(row('done', { status: 'completed' }))).error).toBeNull();
+
+    const found = await kitchen.service.pendingAfter(shop.businessId, at(60));
+    const { data } = await shop.admin.from('kots').select('id, kot_no').eq('business_id', shop.businessId);
+    const noOf = new Map((data ?? []).map((r) => [r.id as string, r.kot_no as string]));
+    const nos = found.map((k) => noOf.get(k.id));
+    expect(nos).toHaveLength(together.length + later.length);
+    expect(new Set(nos)).toEqual(new Set([...together, ...later].map((r) => r.kot_no)));
+    expect(nos.slice(-5)).toEqual(later.map((r) => r.kot_no));
+    expect(await kitchen.service.newestStamp(shop.businessId)).toBe(found[found.length - 1].createdAt);
   });
 });
 

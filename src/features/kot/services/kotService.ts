@@ -118,6 +118,8 @@ export const KOT_PURGE_AGE_MS = 2_592_000_000;
 export const KOT_LIST_DAYS = 29;
 /** Tries at a fresh number when the one a ticket carries is taken. */
 const RENUMBER_TRIES = 3;
+/** Rows per read of the pending tickets a feed joined again looks through. */
+export const PENDING_PAGE = 200;
 
 const FINISHED: KotStatus[] = ['completed', 'cancelled'];
 
@@ -360,6 +362,55 @@ export class KotService {
     const { data, error } = await this.client.from('kots').select(KOT_SELECT).eq('id', id).maybeSingle();
     if (error) throw error;
     return data ? kotFromRow(data as Row) : undefined;
+  }
+
+  /** When the business's newest ticket was made, on the backend's clock; null when it has none. */
+  async newestStamp(businessId: string): Promise<string | null> {
+    const { data, error } = await this.client
+      .from('kots')
+      .select('created_at')
+      .eq('business_id', businessId)
+      .order('created_at', { ascending: false })
+      .limit(1);
+    if (error) throw error;
+    const stamp = (data as { created_at?: unknown }[] | null)?.[0]?.created_at;
+    return typeof stamp === 'string' && stamp ? stamp : null;
+  }
+
+  /**
+   * The business's pending tickets made after the backend time given (all of them when null),
+   * oldest first, read page by page: a long cut at a busy counter leaves more than one page.
+   */
+  async pendingAfter(businessId: string, after: string | null): Promise<{ id: string; createdAt: string }[]> {
+    const found: { id: string; createdAt: string }[] = [];
+    let last: { id: string; createdAt: string } | undefined;
+    for (;;) {
+      let query = this.client
+        .from('kots')
+        .select('id, created_at')
+        .eq('business_id', businessId)
+        .eq('status', 'pending');
+      // Each page goes on from the last one's last row by time and id: tickets stored in one
+      // transaction share their time, and a page may end among them.
+      if (last) {
+        query = query.or(
+          `created_at.gt."${last.createdAt}",and(created_at.eq."${last.createdAt}",id.gt."${last.id}")`,
+        );
+      } else if (after !== null) query = query.gt('created_at', after);
+      const { data, error } = await query
+        .order('created_at', { ascending: true })
+        .order('id', { ascending: true })
+        .limit(PENDING_PAGE);
+      if (error) throw error;
+      const rows = ((data ?? []) as { id: string; created_at: string }[]).map((row) => ({
+        id: String(row.id),
+        createdAt: String(row.created_at),
+      }));
+      found.push(...rows);
+      if (rows.length < PENDING_PAGE) break;
+      last = rows[rows.length - 1];
+    }
+    return found;
   }
 
   private async nextSequence(billId: string): Promise<number> {
