@@ -119,6 +119,20 @@ describe('the booking website screen', () => {
     await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b1', patch));
   });
 
+  it('keeps a tagline being typed when the website switch is saved meanwhile', async () => {
+    const stored = { ...DEFAULT_HOTEL_SETTINGS, heading: 'Sea Breeze Inn' };
+    vi.spyOn(hotelSettingsService, 'saveSettings')
+      .mockResolvedValueOnce({ ...stored, enableWebsite: false })
+      .mockResolvedValueOnce(stored);
+    open(stored, 'stay@okaxis');
+    fireEvent.change(screen.getByLabelText('Tagline Subtitle'), { target: { value: 'Sea views' } });
+    const website = screen.getByLabelText('Enable Website & Direct Bookings');
+    fireEvent.click(website);
+    expect(await screen.findByText('Website Engine Disabled')).toBeTruthy();
+    fireEvent.click(website);
+    expect(await screen.findByLabelText('Tagline Subtitle')).toHaveProperty('value', 'Sea views');
+  });
+
   it('says in the till’s language where the page was saved', async () => {
     changeLanguage('hi');
     open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');

@@ -3,7 +3,7 @@
  * generated page, saved as one "index.html" to the Downloads folder for the owner to host.
  */
 import { Button, IconButton, Switch } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppIcon,
   CachedImage,
@@ -97,8 +97,22 @@ export function HotelBookingWidgetScreen() {
   const [fields, setFields] = useState<Fields>(() => initialFields(profile.businessName));
   const [message, setMessage] = useState('');
 
+  // Only what changed in the stored settings is taken over the fields (a save's answer, another
+  // desk's change): the rest of what is being edited here stays.
+  const lastStored = useRef<HotelSettings | undefined>(undefined);
   useEffect(() => {
-    if (stored) setFields((f) => fieldsFromStored(f, stored));
+    if (!stored) return;
+    const last = lastStored.current;
+    lastStored.current = stored;
+    setFields((f) => {
+      const fresh = fieldsFromStored(f, stored);
+      if (!last) return fresh;
+      const before = fieldsFromStored(f, last);
+      const next = { ...f };
+      for (const key of Object.keys(fresh) as (keyof Fields)[])
+        if (fresh[key] !== before[key]) Object.assign(next, { [key]: fresh[key] });
+      return next;
+    });
   }, [stored]);
 
   const code = useMemo(

@@ -43,23 +43,29 @@ export function RoomEditScreen() {
   const existing = id === 'new' ? undefined : rooms.find((r) => r.id === id);
   const upsert = useUpsertRoom();
   const remove = useDeleteRoom(businessId);
+  // The room the form was filled from, once: the list read again (another desk's change, a sync)
+  // does not wipe what is being typed, and the save writes only what was changed from it.
+  const [opened, setOpened] = useState(existing);
   const [form, setForm] = useState<RoomForm>(() => formFromRoom(existing));
   const [amenitiesOpen, setAmenitiesOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
 
   useEffect(() => {
-    if (existing) setForm(formFromRoom(existing));
-  }, [existing]);
+    if (!existing || existing.id === opened?.id) return;
+    setOpened(existing);
+    setForm(formFromRoom(existing));
+  }, [existing, opened]);
 
   const wrong = unreadableFields(form);
   const mark = (field: string) => (wrong.includes(field) ? ' ⚠' : '');
   const save = () => {
-    const base = { id: existing?.id ?? uuidv4(), businessId, existing };
+    const base = { id: opened?.id ?? uuidv4(), businessId, existing: existing ?? opened };
     const room = roomFromForm(form, base);
     // The room as the form showed it on opening: what was not changed here is not written back.
-    const before = existing && roomFromForm(formFromRoom(existing), base);
+    const before = opened && roomFromForm(formFromRoom(opened), base);
     // The editor closes at once; a save the backend refuses is told by the write, with the room's number.
-    upsert.mutate({ room, edit: !!existing, ...(before && { before }) });
+    // A room deleted on another desk while open is still an edit, refused rather than made again.
+    upsert.mutate({ room, edit: !!opened, ...(before && { before }) });
     router.back();
   };
   const saveButton = (

@@ -62,13 +62,14 @@ function open(
   for (const [key, value] of Object.entries(data)) client.setQueryData(JSON.parse(key), value);
   const table = buildRouteTable([`/app/${route}.tsx`]);
   const modules = new Map<string, RouteModule>([[route, { default: () => <>{element}</> }]]);
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return Object.assign(view, { client });
 }
 
 describe('reservations', () => {
@@ -339,6 +340,35 @@ describe('the room editor', () => {
     expect(['status', 'active', 'otaIcalUrl'].filter((key) => key in sent)).toEqual([]);
     // With the room as it opened, the write leaves what this editor did not change.
     expect(saveEdits.mock.calls[0][1]).toMatchObject({ id: 'r1', roomNo: '101', basePrice: 2500 });
+  });
+  it.each([
+    ['raises its tariff', [makeRoom({ id: 'r1', roomNo: '101', basePrice: 4000, floor: '1' })]],
+    ['deletes it', []],
+  ])('keeps what is typed when another desk %s while the editor is open', async (_case, after) => {
+    const saveEdits = vi.spyOn(roomsService, 'saveEdits').mockImplementation(async (room) => room);
+    const upsert = vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => room);
+    const room = makeRoom({ id: 'r1', roomNo: '101', basePrice: 2500, floor: '1' });
+    const { client } = open(
+      'room-edit/[id]',
+      <RoomEditScreen />,
+      { '["rooms","b1"]': [room] },
+      '',
+      '/room-edit/r1',
+    );
+    fireEvent.change(screen.getByLabelText('Floor'), { target: { value: '3' } });
+    // The list read again; its observers hear of it on the next tick.
+    await act(async () => {
+      client.setQueryData(['rooms', 'b1'], after);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByLabelText('Floor')).toHaveProperty('value', '3');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(() => expect(saveEdits).toHaveBeenCalled());
+    expect(upsert).not.toHaveBeenCalled();
+    // Against the room as it opened, the untouched tariff is not written over the newer one.
+    const [sent, before] = saveEdits.mock.calls[0];
+    expect(sent).toMatchObject({ id: 'r1', floor: '3', basePrice: 2500 });
+    expect(before).toMatchObject({ id: 'r1', floor: '1', basePrice: 2500 });
   });
   it.each([
     ['save', 'saveEdits', 'Save', 'Room 101 could not be saved: a stay holds this room'],
