@@ -1,6 +1,7 @@
 /** The bill store's refusals reach the user through the app's notice channel. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { veskStore } from '@/core/veskStore';
 import { announceDeletedBill, announceRefusedBill, announceSupersededBill } from './runtime';
 import { BillBackendError } from './services/billsService';
 import { makeBill } from './testing/fixtures';
@@ -58,6 +59,41 @@ describe('a save another till saved over', () => {
     expect(shown[0]).toContain('#3112272');
     expect(shown[0].includes('was not settled')).toBe(unsettled);
     expect(shown[0].includes('settle it as it now stands')).toBe(unsettled);
+  });
+
+  // Queued before a restart, a refused settle's points are held by no write of this run: left in
+  // the outbox, they would land on the bill's next settle, made on another till.
+  const LOYALTY_OUTBOX_KEY = 'vesk.loyalty_outbox';
+  it.each([
+    { name: 'a settle of a running bill', settles: true, left: ['b2'] },
+    { name: 'a settled bill corrected', settles: false, left: ['b1', 'b2'] },
+  ])('refused, $name takes only its own points out of the outbox', ({ settles, left }) => {
+    stop = subscribeAppNotice(() => {});
+    const from = '2025-03-08T10:00:00.000Z';
+    const points = (billId: string) => ({
+      id: `e-${billId}`,
+      request: {
+        businessId: 's1',
+        billId,
+        redeemed: 5,
+        earned: 10,
+        redeemDescription: '',
+        earnDescription: '',
+      },
+      settles: from,
+    });
+    veskStore.setJSON(LOYALTY_OUTBOX_KEY, [points('b1'), points('b2')]);
+    announceSupersededBill(
+      makeBill({
+        id: 'b1',
+        billNo: '3112273',
+        status: 'checkout',
+        ...(settles ? { settles: { from } } : {}),
+      }),
+    );
+    const kept = veskStore.getJSON<{ request: { billId: string } }[]>(LOYALTY_OUTBOX_KEY) ?? [];
+    expect(kept.map((e) => e.request.billId)).toEqual(left);
+    veskStore.removeItem(LOYALTY_OUTBOX_KEY);
   });
 
   it('met by the start-up sync, before the notice host is mounted, is shown once it is', () => {

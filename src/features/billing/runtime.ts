@@ -13,6 +13,7 @@ import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
 import type { Bill, TableName } from '@/features/billModel';
+import { dropRefusedSettleLoyalty } from '@/features/customers';
 import type { PendingBills } from '@/features/kot';
 import { type LocalNetwork, loneTill } from '@/features/network';
 import type { CorporateBilling } from '@/features/printer';
@@ -92,6 +93,8 @@ export function announceSupersededBill(bill: Bill): void {
   // A settle of a running bill refused this way leaves the bill unpaid though the money was taken
   // and the receipt printed: the cashier must know to settle it again, not just to look at it.
   if (bill.status === 'checkout' && bill.settles) {
+    // Its points go with it, also those queued before a restart, which no write of this run holds.
+    if (bill.id) dropRefusedSettleLoyalty(bill.id, bill.settles.from);
     showAppNotice(
       tx(
         'billing.billSettleRefused',

@@ -830,7 +830,8 @@ describe('loyalty points of a settled sale', () => {
     expect(recordLoyalty.mock.calls[0]).toEqual([
       expect.objectContaining({ billId: bill.id, earned: 3 }),
       '1',
-      { after: write },
+      // The save it settles from tells its write to the queue after a restart.
+      { after: write, settles: bill.savedAt },
     ]);
   });
 

@@ -166,12 +166,13 @@ export interface CheckoutServices {
   ): Promise<unknown>;
   /**
    * Keeps the bill's points until the backend has the bill, then writes them; never fails.
-   * `after`: the write they go with; they are dropped when it fails.
+   * `after`: the write they go with; they are dropped when it fails. `settles`: the save of the
+   * running bill it settles, which tells that write to the queue after a restart.
    */
   recordLoyalty(
     request: LoyaltyRequest,
     billNo?: string,
-    options?: { after?: Promise<unknown> },
+    options?: { after?: Promise<unknown>; settles?: string },
   ): Promise<void>;
   markRaised(bill: Bill): void;
   invalidate(key: readonly unknown[]): void;
@@ -715,7 +716,7 @@ function after(
     };
     // Refused for another till's change, the settle is pressed again with the bill as it stands.
     const recorded = record.settles
-      ? services.recordLoyalty(points, no, { after: s.written })
+      ? services.recordLoyalty(points, no, { after: s.written, settles: record.settles.from })
       : services.recordLoyalty(points, no);
     recorded.catch((error: unknown) => services.logger.error('Failed to log loyalty', error));
   }

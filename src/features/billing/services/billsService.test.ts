@@ -1309,15 +1309,17 @@ describe.each(testTargets())('on %s', (target) => {
       it.each(['online', 'queued'] as const)(
         'sent %s, it does not settle over an order another till added since: the bill stays running with both, and the till is told',
         async (how) => {
-          const { a, stored, refused, onSuperseded } = await settleAfterAnOrder(how);
+          const { a, settle, stored, refused, onSuperseded } = await settleAfterAnOrder(how);
           expect(stored.status).toBe('hold');
           expect(stored.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
           if (how === 'online') expect(String(refused)).toContain('was not stored');
-          // As a settle, so the till says the bill is still to be settled.
+          // As a settle, so the till says the bill is still to be settled; the bill and the save it
+          // settled from tell which press's points go with it.
           expect(onSuperseded).toHaveBeenCalledWith(
             expect.objectContaining({
+              id: settle.id,
               status: 'checkout',
-              settles: expect.objectContaining({ from: expect.any(String) }),
+              settles: expect.objectContaining({ from: settle.settles?.from }),
             }),
           );
           expect(a.copies.readQueue(env.businessId)).toEqual([]);

@@ -29,5 +29,6 @@ const outbox = createLoyaltyOutbox({
  */
 export const recordBillLoyalty = outbox.queueBillLoyalty;
 export const flushLoyaltyOutbox = outbox.flushLoyaltyOutbox;
+export const dropRefusedSettleLoyalty = outbox.dropRefusedSettle;
 export const initLoyaltyOutboxSync = outbox.initLoyaltyOutboxSync;
 export const pendingLoyaltyWrites = outbox.pendingLoyaltyWrites;

@@ -286,6 +286,53 @@ describe('checkout’s loyalty points wait for their bill', () => {
     expect(Number(data?.loyalty_balance)).toBe(balance);
   });
 
+  type Refusal = { restart: boolean; from: 'same' | 'other'; ended?: boolean };
+  // The first press's settle, queued offline with its points, is refused at the start-up drain
+  // (another till's order came first) and never pressed again; that till then settles the bill.
+  // Only the refused settle's own points go with it: not those of a settle made from another read of
+  // the bill, nor those whose write this run still holds, which its end decides. A write that gave
+  // up waiting (and left the settle queued) ends without telling whether it was stored.
+  it.each<[string, Refusal, number, (string | number)[][]]>([
+    ['its own settle, after a restart', { restart: true, from: 'same' }, 0, []],
+    ['its own settle, whose write gave up waiting', { restart: false, from: 'same', ended: true }, 0, []],
+    [
+      'a settle made from another read of the bill',
+      { restart: true, from: 'other' },
+      1,
+      [
+        ['redeem', 5],
+        ['earn', 10],
+      ],
+    ],
+    ['its own settle, whose write this run holds', { restart: false, from: 'same' }, 1, []],
+  ])('points queued for a settle whose refusal the drain meets: %s', async (_n, how, left, rows) => {
+    const { t, outbox, store } = till();
+    const s = sale({ redeemed: 5, earned: 10 });
+    const billId = s.request.billId as string;
+    const customer = await t.service.upsert(shop.businessId, s.request.phone ?? '', 'Ravi');
+    await shop.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 20 });
+    await shop.admin.from('bills').insert({
+      id: billId,
+      business_id: shop.businessId,
+      bill_no: `3112${n}${randomUUID().slice(0, 6)}`,
+      status: 'hold',
+      customer_phone: s.request.phone,
+    });
+    await shop.admin.from('bill_items').insert({ bill_id: billId, name: 'Thali', qty: 1, price: 1000 });
+    const from = '2026-12-31T10:00:00.000Z';
+    const after = how.ended ? Promise.resolve() : new Promise(() => {});
+    await outbox.queueBillLoyalty(s.request, '15', { after, settles: from });
+    await new Promise((r) => setTimeout(r, 0));
+    const now = how.restart ? outboxOf(t, store) : outbox;
+    now.dropRefusedSettle(billId, how.from === 'same' ? from : '2026-12-31T10:05:00.000Z');
+    expect(now.pendingLoyaltyWrites()).toBe(left);
+    await shop.admin.from('bills').update({ status: 'checkout' }).eq('id', billId);
+    await now.flushLoyaltyOutbox();
+    expect(await earned(billId)).toEqual(rows);
+  });
+
   it('a redeem is written with the earn, and a sale without points queues nothing', async () => {
     const { t, outbox } = till();
     const s = sale({ redeemed: 5, earned: 3 });

@@ -37,6 +37,8 @@ export interface LoyaltyOutboxEntry {
   userId?: string | null;
   /** When the backend first answered that the bill is not there yet (ms since 1970). */
   absentSince?: number;
+  /** For a running bill's settle: the save of the bill it was made from, which tells its write. */
+  settles?: string;
 }
 
 export interface LoyaltyOutboxDeps {
@@ -154,7 +156,7 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
   async function queueBillLoyalty(
     request: LoyaltyRequest,
     billNo?: string,
-    options: { after?: Promise<unknown> } = {},
+    options: { after?: Promise<unknown>; settles?: string } = {},
   ): Promise<void> {
     // The bill as last settled here is the one its points follow, not a press refused before it,
     // also when this press carries none.
@@ -167,6 +169,7 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
       return;
     }
     const entry: LoyaltyOutboxEntry = { id: uuidv4(), request, billNo, userId: userNow() };
+    if (options.settles) entry.settles = options.settles;
     write([...read().filter((e) => !sameBill(e)), entry]);
     const { after } = options;
     if (after) {
@@ -185,6 +188,23 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     await flushLoyaltyOutbox();
   }
 
+  /**
+   * A running bill's settle the bill queue found refused (another till changed the bill first):
+   * its points go with it, or they would land on whatever settle the bill gets next. Those queued
+   * before a restart, or whose write gave up waiting and was queued, have no write here to drop
+   * them; those still held are decided by their own write. Gives how many were dropped.
+   */
+  function dropRefusedSettle(billId: string, settles: string): number {
+    const list = read();
+    const kept = list.filter((e) => held.has(e.id) || e.request.billId !== billId || e.settles !== settles);
+    const dropped = list.length - kept.length;
+    if (dropped) {
+      write(kept);
+      logger.warn(`[loyalty] the points of a refused settle of bill ${billId} are not written`);
+    }
+    return dropped;
+  }
+
   function initLoyaltyOutboxSync(): () => void {
     void flushLoyaltyOutbox();
     const offOnline = onlineManager.subscribe((online) => {
@@ -201,6 +221,7 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
 
   return {
     queueBillLoyalty,
+    dropRefusedSettle,
     flushLoyaltyOutbox,
     initLoyaltyOutboxSync,
     /** The points waiting; given a user, those written for them (theirs, or made by nobody known). */

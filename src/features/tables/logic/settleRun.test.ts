@@ -156,10 +156,11 @@ describe("a running bill's settle and its e-bill", () => {
     const waiting = new Promise<unknown>(() => {});
     const { s } = fakeServices('UERG', () => waiting);
     const handed: unknown[] = [];
-    s.recordLoyalty = async (_req, _no, options) => void handed.push(options?.after);
+    s.recordLoyalty = async (_req, _no, options) => void handed.push(options);
     issueSettlement(running ? ofRunning() : request(), s);
     await flush();
-    expect(handed).toEqual([running ? waiting : undefined]);
+    // The save it settles from tells its write to the queue after a restart.
+    expect(handed).toEqual([running ? { after: waiting, settles: '2026-12-30T10:00:00Z' } : undefined]);
   });
 
   // Pressed again after a refusal (or a restart), a settle that earns nothing must still take the

@@ -12,12 +12,13 @@ export interface SettleServices {
   upsertCustomer(phone: string, name: string): void;
   /**
    * Keeps the points until the backend has the settled bill, then writes them; never fails.
-   * `after`: the write they go with; they are dropped when it fails.
+   * `after`: the write they go with; they are dropped when it fails. `settles`: the save of the
+   * running bill it settles, which tells that write to the queue after a restart.
    */
   recordLoyalty(
     request: LoyaltyRequest,
     billNo?: string,
-    options?: { after?: Promise<unknown> },
+    options?: { after?: Promise<unknown>; settles?: string },
   ): Promise<void>;
   invalidate(queryKey: readonly unknown[]): void;
   generatePdf(bill: Bill): Promise<string | undefined>;
@@ -83,7 +84,7 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
         earnDescription: s.t('billing.earnedFromBill', { no }),
       },
       no,
-      settled.settles ? { after: written } : undefined,
+      settled.settles ? { after: written, settles: settled.settles.from } : undefined,
     );
   }
 
