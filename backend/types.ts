@@ -31,8 +31,22 @@ export interface Sql {
   batch<R = Record<string, unknown>>(text: string): Promise<SqlResult<R>[]>;
 }
 
+/** A statement and its values, for `Database.pipeline`. */
+export interface BoundStatement {
+  text: string;
+  params: unknown[];
+}
+
 export interface Database extends Sql {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Statements with bound values, in one exchange, as one transaction of their own: committed when
+   * the last succeeds, undone whole when any fails. Each is kept prepared by its text, so a repeat
+   * is neither parsed nor planned again (a plan that depends on the role or the policies is made
+   * again when the role differs). Values must be text, numbers, booleans or null. Only the embedded
+   * database has it: there, parsing and planning are most of what a small statement costs.
+   */
+  pipeline?<R = Record<string, unknown>>(statements: BoundStatement[]): Promise<SqlResult<R>[]>;
   /** Runs `fn` in one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /** Hears NOTIFY on a channel; the returned function stops listening. */

@@ -25,7 +25,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } fro
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PoolClient, QueryResult } from 'pg';
-import type { Database, Sql, SqlResult } from '../types';
+import type { BoundStatement, Database, Sql, SqlResult } from '../types';
 import { acquireFolderLock, type FolderLock } from './folderLock';
 
 export interface OpenDatabaseOptions {
@@ -159,6 +159,122 @@ function wrapPglite(q: PgliteLike): Sql {
   };
 }
 
+type PgliteModule = typeof import('@electric-sql/pglite');
+type PgliteHandle = InstanceType<PgliteModule['PGlite']>;
+type BackendMessage = Awaited<ReturnType<PgliteHandle['execProtocolStream']>>[number];
+
+/** How many statements `pipeline` keeps prepared; the least recently used is closed past this. */
+const MAX_PREPARED = 256;
+
+/** A bound value as the text the database reads it from, the same text an escaped literal holds. */
+function boundText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  throw new TypeError(`A pipelined statement takes text, numbers, booleans or null, not ${typeof v}`);
+}
+
+/**
+ * Statements sent as bind and execute messages of statements kept prepared, closed by one sync: one
+ * call into the database instead of six per statement, and no parse or plan after the first time.
+ */
+function pglitePipeline(pg: PgliteHandle, mod: PgliteModule) {
+  const { serialize } = mod.protocol;
+  // Text to name, the most recently used last.
+  const prepared = new Map<string, string>();
+  const toClose: string[] = [];
+  let made = 0;
+
+  const send = async <R>(statements: BoundStatement[], values: (string | null)[][], again: boolean) => {
+    const parts: Uint8Array[] = [];
+    for (const name of toClose.splice(0)) parts.push(serialize.close({ type: 'S', name }));
+    const fresh: string[] = [];
+    statements.forEach((st, i) => {
+      let name = prepared.get(st.text);
+      if (name === undefined) {
+        name = `vesk_${++made}`;
+        parts.push(serialize.parse({ name, text: st.text, types: [] }));
+        fresh.push(st.text);
+      } else prepared.delete(st.text);
+      prepared.set(st.text, name);
+      parts.push(
+        serialize.bind({ statement: name, values: values[i] }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+      );
+    });
+    parts.push(serialize.sync());
+    for (const [text, name] of prepared) {
+      if (prepared.size <= MAX_PREPARED) break;
+      prepared.delete(text);
+      toClose.push(name);
+    }
+    const messages = await pg.execProtocolStream(Buffer.concat(parts), { throwOnError: false });
+    const failure = messages.find((m) => m.name === 'error') as (Error & { code?: string }) | undefined;
+    if (!failure) return readResults<R>(messages, pg.parsers, mod.types.parseType);
+    // The database skips everything after a failure up to the sync: a statement parsed before it
+    // is kept, one after it was never made.
+    const parsed = messages.filter((m) => m.name === 'parseComplete').length;
+    for (const text of fresh.slice(parsed)) prepared.delete(text);
+    // A kept statement whose rows changed shape (a column added to a table it reads) is refused
+    // as it is; nothing of the exchange was kept, so it is made again and sent once more.
+    if (failure.code === '0A000' && !again && /cached plan/.test(failure.message)) {
+      for (const st of statements) {
+        const name = prepared.get(st.text);
+        if (name === undefined) continue;
+        prepared.delete(st.text);
+        toClose.push(name);
+      }
+      return send<R>(statements, values, true);
+    }
+    throw failure;
+  };
+
+  return function pipeline<R>(statements: BoundStatement[]): Promise<SqlResult<R>[]> {
+    const values = statements.map((st) => st.params.map(boundText));
+    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(() => send<R>(statements, values, false)));
+  };
+}
+
+type Messages = PgliteModule['messages'];
+
+/** Each statement's rows (read as `query` reads them) and count, from its messages. */
+function readResults<R>(
+  messages: BackendMessage[],
+  parsers: PgliteHandle['parsers'],
+  parseType: PgliteModule['types']['parseType'],
+): SqlResult<R>[] {
+  const results: SqlResult<R>[] = [];
+  let fields: { name: string; dataTypeID: number }[] = [];
+  let rows: R[] = [];
+  for (const m of messages) {
+    if (m.name === 'rowDescription') {
+      fields = (m as InstanceType<Messages['RowDescriptionMessage']>).fields.map((f) => ({
+        name: f.name,
+        dataTypeID: f.dataTypeID,
+      }));
+    } else if (m.name === 'dataRow') {
+      const row: Record<string, unknown> = {};
+      const values = (m as InstanceType<Messages['DataRowMessage']>).fields;
+      for (let i = 0; i < values.length; i++) {
+        row[fields[i].name] = parseType(values[i], fields[i].dataTypeID, parsers);
+      }
+      rows.push(row as R);
+    } else if (m.name === 'commandComplete') {
+      const words = (m as InstanceType<Messages['CommandCompleteMessage']>).text.split(' ');
+      const changes = CHANGES.has(words[0]);
+      results.push({ rows, fields, affectedRows: changes ? Number(words[words.length - 1]) : 0 });
+      fields = [];
+      rows = [];
+    } else if (m.name === 'emptyQuery') {
+      results.push({ rows: [], fields: [], affectedRows: 0 });
+    }
+  }
+  return results;
+}
+
+const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
 interface EmscriptenStream {
   nfd?: number;
   path?: string;
@@ -211,7 +327,8 @@ async function openPglite(
   template?: Blob,
   durability: { durable: boolean; onFlush?: (path: string) => void } = { durable: false },
 ): Promise<Database> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const mod = await import('@electric-sql/pglite');
+  const { PGlite } = mod;
   const pg = dir
     ? durability.durable
       ? await PGlite.create({
@@ -236,6 +353,7 @@ async function openPglite(
     query: base.query,
     exec: base.exec,
     batch: base.batch,
+    pipeline: pglitePipeline(pg, mod),
     transaction: (fn) => pg.transaction((tx) => fn(wrapPglite(tx))),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);

@@ -71,3 +71,124 @@ describe.each(testTargets())('inlined literals on %s', (target) => {
     expect(after.rows).toEqual([{ u: owner.u, sub: null }]);
   });
 });
+
+describe.each(testTargets())('statements as the caller, one after another, on %s', (target) => {
+  let backend: TestBackend;
+  const A = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-0000000000a1' };
+  const B = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-0000000000b2' };
+  const anon = { role: 'anon' as const };
+  const service = { role: 'service_role' as const };
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    await backend.sql(`
+      create table public.caller_notes (id int primary key, owner uuid not null, note text not null);
+      alter table public.caller_notes enable row level security;
+      create policy caller_notes_own on public.caller_notes for all
+        using (owner = auth.uid()) with check (owner = auth.uid());
+      insert into public.caller_notes values (1, '${A.sub}', 'a'), (2, '${B.sub}', 'b');
+    `);
+  });
+  afterAll(() => backend?.stop());
+
+  const owner = async () =>
+    (
+      await backend.ctx.db.query<{ u: string; claims: string | null; sub: string | null }>(
+        `select current_user as u, nullif(current_setting('request.jwt.claims', true), '') as claims,
+          nullif(current_setting('request.jwt.claim.sub', true), '') as sub`,
+      )
+    ).rows[0];
+
+  it('gives each caller taking turns on one statement only what its own role and claims allow', async () => {
+    const db = backend.ctx.db;
+    const text = 'select id, current_user as u from public.caller_notes where id > $1 order by id';
+    // Past the first few runs a statement kept prepared may run from a plan kept for reuse.
+    for (let round = 0; round < 8; round++) {
+      for (const [claims, ids, role] of [
+        [A, [1], 'authenticated'],
+        [B, [2], 'authenticated'],
+        [anon, [], 'anon'],
+        [service, [1, 2], 'service_role'],
+      ] as const) {
+        const r = await statementAsRole<{ id: number; u: string }>(db, claims, text, [0]);
+        expect(r.rows.map((row) => row.id)).toEqual(ids);
+        if (ids.length) expect(r.rows[0].u).toBe(role);
+      }
+    }
+  });
+
+  it('checks each caller’s writes against its own claims, and leaves nothing of them to the next statement', async () => {
+    const db = backend.ctx.db;
+    const { u: dbOwner } = await owner();
+    const text = 'insert into public.caller_notes (id, owner, note) values ($1, $2, $3)';
+    for (let i = 0; i < 6; i++) {
+      await statementAsRole(db, A, text, [100 + i, A.sub, 'mine']);
+      await expect(statementAsRole(db, B, text, [200 + i, A.sub, 'forged'])).rejects.toMatchObject({
+        code: '42501',
+      });
+      expect(await owner()).toEqual({ u: dbOwner, claims: null, sub: null });
+    }
+    const kept = await db.query<{ id: number }>(
+      'select id from public.caller_notes where id >= 100 order by id',
+    );
+    expect(kept.rows.map((r) => r.id)).toEqual([100, 101, 102, 103, 104, 105]);
+  });
+
+  it.each([
+    ['fails to parse', 'selec $1', [1], '42601'],
+    [
+      'fails as it runs',
+      'insert into public.caller_notes (id, owner, note) values ($1, $2, $3)',
+      [1, A.sub, 'again'],
+      '23505',
+    ],
+    ['fails on a value', 'select $1::int as n', ['x'], '22P02'],
+  ] as const)(
+    'undoes a statement that %s whole, every time, and runs the same statement again',
+    async (_what, text, params, code) => {
+      const db = backend.ctx.db;
+      const { u: dbOwner } = await owner();
+      for (let i = 0; i < 3; i++) {
+        await expect(statementAsRole(db, A, text, [...params])).rejects.toMatchObject({ code });
+        expect(await owner()).toEqual({ u: dbOwner, claims: null, sub: null });
+      }
+      // The same text with values it takes: a statement kept prepared was not lost to the failure.
+      if (code !== '42601') {
+        const ok = text.startsWith('insert') ? [300, A.sub, 'fine'] : ['7'];
+        const r = await statementAsRole(db, A, text, ok);
+        expect(r.rows.length + (r.affectedRows ?? 0)).toBe(1);
+      }
+    },
+  );
+
+  it('reads values as a plain query reads them', async () => {
+    const text =
+      'select $1::int8 as big, $2::numeric as price, $3::timestamptz as at, $4::jsonb as meta, ' +
+      '$5::bool as yes, $6::text as name, $7::int as nothing, $8::int as n';
+    const params = [9007199254740, '12.50', '2026-03-01T10:00:00Z', '{"a":[1,"x"]}', true, 'चाय', null, 42];
+    const seen = await statementAsRole(backend.ctx.db, service, text, params);
+    const plain = await backend.ctx.db.query(text, params);
+    expect(seen.rows).toEqual(plain.rows);
+    expect(seen.fields).toEqual(plain.fields);
+  });
+
+  it('answers a read with the new columns after its table changed', async () => {
+    await backend.sql(
+      'create table public.caller_shapes (id int primary key); insert into public.caller_shapes values (1)',
+    );
+    await backend.sql('alter table public.caller_shapes enable row level security');
+    const text = 'select * from public.caller_shapes where id = $1';
+    expect((await statementAsRole(backend.ctx.db, service, text, [1])).rows).toEqual([{ id: 1 }]);
+    await backend.sql("alter table public.caller_shapes add column label text not null default 'x'");
+    expect((await statementAsRole(backend.ctx.db, service, text, [1])).rows).toEqual([{ id: 1, label: 'x' }]);
+  });
+
+  it('runs more statements than are kept prepared, and the first of them again', async () => {
+    const db = backend.ctx.db;
+    for (let k = 0; k < 300; k++) {
+      const r = await statementAsRole<{ n: number }>(db, A, `select $1::int + ${k} as n`, [1]);
+      expect(r.rows[0].n).toBe(1 + k);
+    }
+    const first = await statementAsRole<{ n: number }>(db, B, 'select $1::int + 0 as n', [5]);
+    expect(first.rows[0].n).toBe(5);
+  });
+});

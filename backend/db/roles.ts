@@ -52,6 +52,37 @@ export function setCallerStatement(claims: Claims): string {
   return text;
 }
 
+/**
+ * The caller's settings as one statement of bound values, for a database that keeps statements
+ * prepared (`Database.pipeline`): the same settings as `setCallerStatement`, local to the
+ * transaction, with no row to send back.
+ */
+export const SET_CALLER =
+  "select from set_config('role', $1, true) r, set_config('request.jwt.claims', $2, true) c, " +
+  "set_config('request.jwt.claim.sub', $3, true) s, set_config('request.jwt.claim.role', $1, true) cr";
+
+const callerValues = new WeakMap<Claims, string[]>();
+
+/** The values `SET_CALLER` takes for these claims. */
+export function setCallerValues(claims: Claims): string[] {
+  const known = callerValues.get(claims);
+  if (known !== undefined) return known;
+  if (!ROLES.has(claims.role)) throw new Error(`Unknown database role "${String(claims.role)}"`);
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  if (sub.includes('\u0000')) throw new Error('A caller setting cannot hold a NUL character');
+  const values = [claims.role, JSON.stringify(claims), sub];
+  if (Object.isFrozen(claims)) callerValues.set(claims, values);
+  return values;
+}
+
+const plainValue = (v: unknown) =>
+  v === null ||
+  v === undefined ||
+  typeof v === 'string' ||
+  typeof v === 'number' ||
+  typeof v === 'boolean' ||
+  typeof v === 'bigint';
+
 const SPECIAL = /["'$]/g;
 
 /**
@@ -154,7 +185,9 @@ export function runAsRole<T>(db: Database, claims: Claims, fn: (tx: Sql) => Prom
  * One statement as the caller without BEGIN and COMMIT around it: several statements sent in one
  * message run as one transaction, which ends with the last, so the caller's settings hold for the
  * statement and for nothing after it, and a failure undoes it all. For a statement whose answer
- * needs no check that could still undo it; saves the embedded database two exchanges.
+ * needs no check that could still undo it; saves the embedded database two exchanges. There the
+ * settings and the statement go as prepared statements with bound values: parsing and planning
+ * them again was most of the time a small write took.
  */
 export async function statementAsRole<R>(
   db: Database,
@@ -162,6 +195,13 @@ export async function statementAsRole<R>(
   text: string,
   params: unknown[],
 ): Promise<SqlResult<R>> {
+  if (db.pipeline && params.every(plainValue)) {
+    const results = await db.pipeline<R>([
+      { text: SET_CALLER, params: setCallerValues(claims) },
+      { text, params },
+    ]);
+    return results[1];
+  }
   const inlined = inlineParams(text, params);
   if (inlined === null) return runAsRole(db, claims, (tx) => tx.query<R>(text, params));
   const results = await db.batch<R>(`${setCallerStatement(claims)};\n${inlined}`);
