@@ -967,6 +967,62 @@ describe('saving import rows against the backend', () => {
     });
   });
 
+  // The record went in with the first figure, the corrected write may have gone in too with its
+  // answer lost, and another till sold one before the next Save: the record holds the correction
+  // less that sale either way.
+  describe('a new batch or size corrected after a lost answer, one sold before the Save after', () => {
+    const cases = [
+      { what: 'a batch', mode: 'batch' as const, sheet: 'name,price,stock,batch\nNAME,50,4,L7\n' },
+      { what: 'a size', mode: 'variant' as const, sheet: 'name,size,stock,price\nNAME,XL,4,500\n' },
+    ].flatMap((c) =>
+      (['answer', 'request'] as const).map((second, n) => ({
+        ...c,
+        second,
+        name: `Corrected ${c.what} ${n}`,
+      })),
+    );
+    it.each(cases)(
+      '$what, the corrected write losing its $second, keeps the sale',
+      async ({ name, mode, sheet: template, second }) => {
+        const s = await shop();
+        const sheet = template.replace('NAME', name);
+        const write = mode === 'batch' ? 'upsertBatch' : 'upsertVariant';
+        const table = mode === 'batch' ? 'inventory_batches' : 'item_variants';
+        const real = s.saveDeps[write] as (r: never, o?: never) => Promise<{ id?: string }>;
+        let failing: 'answer' | 'request' | undefined = 'answer';
+        let made: string | undefined;
+        Object.assign(s.saveDeps, {
+          [write]: async (r: never, o?: never) => {
+            if (failing === 'request') throw new TypeError('fetch failed');
+            const answer = await real(r, o);
+            made = answer.id;
+            if (failing === 'answer') throw new TypeError('fetch failed');
+            return answer;
+          },
+        });
+        const memory = newImportSaveMemory();
+        const first = await s.save(sheet, mode, memory);
+        expect(first.result.failed).toBe(1);
+        failing = second;
+        const corrected = () => first.rows.map((r) => ({ ...r, stock: 6 }));
+        expect((await s.save(sheet, mode, memory, corrected)).result.failed).toBe(1);
+        // Another till sells one of what the record holds now.
+        const { data: before } = await cb.admin.from(table).select('qty').eq('id', made).single();
+        const sale = await cb.admin
+          .from(table)
+          .update({ qty: Number(before?.qty) - 1 })
+          .eq('id', made);
+        expect(sale.error).toBeNull();
+        failing = undefined;
+        const last = await s.save(sheet, mode, memory, corrected);
+        expect(last.result.failed).toBe(0);
+        const { data } = await cb.admin.from(table).select('qty').eq('id', made).single();
+        expect(Number(data?.qty)).toBe(5);
+        expect(last.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([6]);
+      },
+    );
+  });
+
   // A sale of the stored item before the next Save is kept, not written over with the row's stock;
   // a stock corrected in the review since is what the item then holds.
   describe.each([

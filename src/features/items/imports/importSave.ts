@@ -146,6 +146,47 @@ export function sentSameStock(notes: Map<string, string>, note: string, qty: num
   return was === figure;
 }
 
+/** How a new batch or variant is written again: whole, or its count kept and raised by receipts. */
+export type CountWrite =
+  | { keepStock?: undefined; raises?: undefined }
+  | { keepStock: true; raises: { qty: number; step: string }[] }
+  | { lowered: true };
+
+/**
+ * A new batch or variant written, perhaps again after writes of it whose answers were lost. Found
+ * stored in the lists read since, it went in with the figure of the last whole write, and sales and
+ * receipts have moved it since: written whole again, it took back those sales. So it keeps its
+ * count, and a stock raised in the review since is received on top, one receipt a raise, each sent
+ * again on every Save under its own request so that it counts once whether or not its answer came.
+ * A stock lowered below what may have gone in cannot be taken back here (`lowered`).
+ */
+export function countToWrite(
+  notes: Map<string, string>,
+  note: string,
+  qty: number,
+  stored: boolean,
+): CountWrite {
+  const sent = notes.get(note);
+  if (!stored || sent === undefined) {
+    notes.set(note, JSON.stringify([qty]));
+    return {};
+  }
+  const figures = JSON.parse(sent) as number[];
+  const last = figures[figures.length - 1] as number;
+  if (qty < last) return { lowered: true };
+  if (qty > last) figures.push(qty);
+  notes.set(note, JSON.stringify(figures));
+  return {
+    keepStock: true,
+    raises: figures.slice(1).map((to, n) => ({ qty: to - (figures[n] as number), step: `${n}:${to}` })),
+  };
+}
+
+/** Whether no write noted by `countToWrite` under `note` sent a count above 0. */
+export function sentNoCount(notes: Map<string, string>, note: string): boolean {
+  return !(JSON.parse(notes.get(note) ?? '[]') as number[]).some((q) => q > 0);
+}
+
 function fixedId(memory: ImportSaveMemory, key: string): string {
   let id = memory.ids.get(key);
   if (!id) {
@@ -243,7 +284,7 @@ export async function saveImportRows(
     if (revising.has(key)) return false;
     return (['batch', 'variant'] as const).some((part) => {
       const made = memory.ids.get(`${key}:${part}`);
-      if (!made || made === id || memory.ids.get(`${key}:sent:${part}`) === '0') return false;
+      if (!made || made === id || sentNoCount(memory.ids, `${key}:sent:${part}`)) return false;
       return (part === 'batch' ? batches : stocked).some((r) => r.id === made);
     });
   };
@@ -260,13 +301,40 @@ export async function saveImportRows(
   const sentUnanswered = (key: string, part: 'batch' | 'variant', id: string | undefined) =>
     !!id && !revising.has(key) && memory.ids.get(`${key}:${part}`) === id;
   /**
-   * Made again under its id and found in the lists read since, its row's stock as each earlier write
-   * sent it: that went in, so the stored quantity stays, and sales made from it meanwhile still
-   * count. A stock corrected in the review since is written as the row has it now.
+   * Made again under its id: found in the lists read since, what went in stays with the sales made
+   * from it meanwhile, and a stock raised in the review since is received on top.
    */
-  const stored = (list: readonly { id?: string }[], id: string, key: string, part: string, qty: number) => {
-    const same = sentAsBefore(`${key}:sent:${part}`, qty);
-    return same && list.some((r) => r.id === id) ? { keepStock: true } : undefined;
+  const madeAgain = async <T extends { id?: string; qty?: number }>(
+    list: readonly { id?: string }[],
+    id: string,
+    row: ImportedItem,
+    part: 'batch' | 'variant',
+    qty: number,
+    write: (options?: StockWriteOptions) => Promise<T>,
+  ): Promise<T> => {
+    const key = rowKey(row);
+    const count = countToWrite(
+      memory.ids,
+      `${key}:sent:${part}`,
+      qty,
+      list.some((r) => r.id === id),
+    );
+    if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
+    if (!count.keepStock) return write();
+    const record = await write({ keepStock: true });
+    if (!count.raises.length) return record;
+    const answers = await deps.receiveStock(
+      businessId,
+      null,
+      count.raises.map((r) => ({
+        kind: part,
+        id,
+        qty: r.qty,
+        requestId: fixedId(memory, `${key}:raise:${part}:${r.step}`),
+      })),
+    );
+    const after = answers[answers.length - 1];
+    return after ? { ...record, qty: after.stock } : record;
   };
   const keep = <T extends { id?: string }>(list: T[], record: T) => {
     const at = list.findIndex((r) => r.id === record.id);
@@ -341,22 +409,24 @@ export async function saveImportRows(
     } else {
       if (revising.get(key)?.qty) throw new ReceivedStockKept(row.name.trim());
       const id = fixedId(memory, `${key}:batch`);
-      batch = await deps.upsertBatch(
-        {
-          id,
-          businessId,
-          itemId,
-          batchNumber: number || undefined,
-          expiryDate: row.expiryDate?.trim() || undefined,
-          qty,
-          purchasePrice: prices.purchasePrice,
-          mrp: prices.mrp,
-          discount: prices.discount,
-          supplier: row.supplier?.trim() || undefined,
-          createdAt: now,
-          updatedAt: now,
-        },
-        stored(batches, id, key, 'batch', qty),
+      batch = await madeAgain(batches, id, row, 'batch', qty, (options) =>
+        deps.upsertBatch(
+          {
+            id,
+            businessId,
+            itemId,
+            batchNumber: number || undefined,
+            expiryDate: row.expiryDate?.trim() || undefined,
+            qty,
+            purchasePrice: prices.purchasePrice,
+            mrp: prices.mrp,
+            discount: prices.discount,
+            supplier: row.supplier?.trim() || undefined,
+            createdAt: now,
+            updatedAt: now,
+          },
+          options,
+        ),
       );
       keep(batches, batch);
     }
@@ -430,20 +500,22 @@ export async function saveImportRows(
       memory.ids.set(`${key}:barcode`, barcode);
       memory.barcodes.add(barcode);
       const id = fixedId(memory, `${key}:variant`);
-      variant = await deps.upsertVariant(
-        {
-          id,
-          businessId,
-          itemId: item.id as string,
-          size: size || undefined,
-          color: color || undefined,
-          barcode,
-          purchasePrice: row.purchasePrice,
-          qty,
-          createdAt: now,
-          updatedAt: now,
-        },
-        stored(stocked, id, key, 'variant', qty),
+      variant = await madeAgain(stocked, id, row, 'variant', qty, (options) =>
+        deps.upsertVariant(
+          {
+            id,
+            businessId,
+            itemId: item.id as string,
+            size: size || undefined,
+            color: color || undefined,
+            barcode,
+            purchasePrice: row.purchasePrice,
+            qty,
+            createdAt: now,
+            updatedAt: now,
+          },
+          options,
+        ),
       );
       keep(stocked, variant);
     }
@@ -760,20 +832,22 @@ export async function saveImportRows(
     if (!barcode) barcode = deps.newBarcode([...memory.barcodes]);
     memory.ids.set(`${key}:barcode`, barcode);
     memory.barcodes.add(barcode);
-    const variant = await deps.upsertVariant(
-      {
-        id: variantId,
-        businessId,
-        itemId: item.id as string,
-        size: size.value || undefined,
-        color: color.value || undefined,
-        sku: row.sku || undefined,
-        barcode,
-        qty,
-        createdAt: now,
-        updatedAt: now,
-      },
-      stored(stocked, variantId, key, 'variant', qty),
+    const variant = await madeAgain(stocked, variantId, row, 'variant', qty, (options) =>
+      deps.upsertVariant(
+        {
+          id: variantId,
+          businessId,
+          itemId: item.id as string,
+          size: size.value || undefined,
+          color: color.value || undefined,
+          sku: row.sku || undefined,
+          barcode,
+          qty,
+          createdAt: now,
+          updatedAt: now,
+        },
+        options,
+      ),
     );
     keep(stocked, variant);
     result.variants += 1;

@@ -403,7 +403,19 @@ describe('purchase entry save against the backend', () => {
     { when: 'one sold since', typed: '6', held: 5, lostOnTheWay: false },
     { when: 'its quantity corrected since', typed: '8', held: 8, lostOnTheWay: false },
     // The corrected write never arrived; the one after it sends what the one before did.
-    { when: 'its quantity corrected in a Save lost on the way', typed: '8', held: 8, lostOnTheWay: true },
+    {
+      when: 'its quantity corrected in a Save lost on the way',
+      typed: '8',
+      held: 8,
+      lostOnTheWay: 'request',
+    },
+    // The corrected write went in with its answer lost, and another till sold one before the next.
+    {
+      when: 'its quantity corrected in a Save whose answer was lost, one sold after',
+      typed: '8',
+      held: 7,
+      lostOnTheWay: 'answer',
+    },
   ];
   it.each(made.flatMap((m) => since.map((w) => ({ ...m, ...w }))))(
     '$kind whose create answer was lost, $when, holds what it should after the next Save',
@@ -414,11 +426,15 @@ describe('purchase entry save against the backend', () => {
       let sent: string | undefined;
       let dropped = !lostOnTheWay;
       (s.saveDeps as Record<string, unknown>)[write] = async (r: unknown, o?: unknown) => {
-        if (sent && !dropped) {
+        if (sent && !dropped && lostOnTheWay === 'request') {
           dropped = true;
           throw new TypeError('fetch failed');
         }
         const answer = await real(r, o);
+        if (sent && !dropped) {
+          dropped = true;
+          throw new TypeError('fetch failed');
+        }
         if (sent) return answer;
         sent = answer.id;
         throw new TypeError('fetch failed');
@@ -431,6 +447,14 @@ describe('purchase entry save against the backend', () => {
       const typedLines = [{ ...lines[0], qty: typed }];
       if (lostOnTheWay)
         await expect(save(s, store, typedLines, {}, {}, memory)).rejects.toThrow('fetch failed');
+      if (lostOnTheWay === 'answer') {
+        const { data: now } = await cb.admin.from(table).select('qty').eq('id', sent).single();
+        const sale = await cb.admin
+          .from(table)
+          .update({ qty: Number(now?.qty) - 1 })
+          .eq('id', sent);
+        expect(sale.error).toBeNull();
+      }
       const p = await save(s, store, typedLines, {}, {}, memory);
       const { data } = await cb.admin
         .from(table)

@@ -10,17 +10,18 @@
 import { uuidv4 } from '@/core/uuid';
 import {
   buildPurchase,
+  countToWrite,
   type InventoryBatch,
   type Item,
   type ItemVariant,
   type Purchase,
   type PurchaseLineInput,
   type PurchasePaymentStatus,
+  ReceivedStockKept,
   type ReceiveLine,
   type ReceiveStock,
   readAmount,
   type StockWriteOptions,
-  sentSameStock,
 } from '@/features/items';
 import { localDay, type PurchaseLineDraft } from './entryLines';
 
@@ -158,13 +159,35 @@ export async function saveEntry(
   const sentUnanswered = (key: string, id: string | undefined) =>
     !!id && memory.ids.get(key) === id && !memory.items.has(id);
   // Such a batch or variant in the lists read since was stored with the line's quantity, which
-  // sales may have taken from since: written again, it keeps the count it holds. A quantity
-  // corrected on the line since is written as the line has it now, and so is every later write:
-  // writes of different quantities whose answers were lost leave it holding any one of them.
-  const resent = (list: Map<string, unknown>, id: string, key: string, qty: number) =>
-    sentSameStock(memory.ids, `${key}:sentQty`, qty) && list.has(id)
-      ? ({ keepStock: true } satisfies StockWriteOptions)
-      : undefined;
+  // sales may have taken from since: written again, it keeps the count it holds, and a quantity
+  // raised on the line since is received on top, each raise under a request of its own.
+  const madeAgain = async <T extends { qty?: number }>(
+    list: Map<string, unknown>,
+    id: string,
+    key: string,
+    kind: 'batch' | 'variant',
+    qty: number,
+    name: string,
+    write: (options?: StockWriteOptions) => Promise<T>,
+  ): Promise<T> => {
+    const count = countToWrite(memory.ids, `${key}:sentQty`, qty, list.has(id));
+    if ('lowered' in count) throw new ReceivedStockKept(name);
+    if (!count.keepStock) return write();
+    const record = await write({ keepStock: true });
+    if (!count.raises.length) return record;
+    const answers = await deps.receiveStock(
+      businessId,
+      null,
+      count.raises.map((r) => ({
+        kind,
+        id,
+        qty: r.qty,
+        requestId: fixedId(memory, `${key}:raise:${r.step}`),
+      })),
+    );
+    const after = answers[answers.length - 1];
+    return after ? { ...record, qty: after.stock } : record;
+  };
 
   const purchaseLines: PurchaseLineInput[] = [];
   for (const line of input.lines) {
@@ -290,23 +313,25 @@ export async function saveEntry(
         if (after) batch = { ...batch, qty: after.stock };
       } else {
         const id = fixedId(memory, `${line.key}:batch`);
-        batch = await deps.upsertBatch(
-          {
-            id,
-            businessId,
-            itemId,
-            batchNumber: number,
-            expiryDate: trimmed(line.expiryDate),
-            qty,
-            purchasePrice: unitCost ?? written.purchasePrice,
-            mrp,
-            discount,
-            sellPrice,
-            supplier,
-            createdAt: now,
-            updatedAt: now,
-          },
-          resent(batches, id, `${line.key}:batch`, qty),
+        batch = await madeAgain(batches, id, `${line.key}:batch`, 'batch', qty, base.name, (options) =>
+          deps.upsertBatch(
+            {
+              id,
+              businessId,
+              itemId,
+              batchNumber: number,
+              expiryDate: trimmed(line.expiryDate),
+              qty,
+              purchasePrice: unitCost ?? written.purchasePrice,
+              mrp,
+              discount,
+              sellPrice,
+              supplier,
+              createdAt: now,
+              updatedAt: now,
+            },
+            options,
+          ),
         );
       }
       if (batch.id) {
@@ -329,20 +354,22 @@ export async function saveEntry(
       } else {
         const barcodes = [...variants.values()].map((v) => v.barcode).filter((b): b is string => !!b);
         const id = fixedId(memory, `${line.key}:variant`);
-        variant = await deps.upsertVariant(
-          {
-            id,
-            businessId,
-            itemId,
-            size,
-            color,
-            barcode: deps.newBarcode(barcodes),
-            purchasePrice: unitCost ?? written.purchasePrice,
-            qty,
-            createdAt: now,
-            updatedAt: now,
-          },
-          resent(variants, id, `${line.key}:variant`, qty),
+        variant = await madeAgain(variants, id, `${line.key}:variant`, 'variant', qty, base.name, (options) =>
+          deps.upsertVariant(
+            {
+              id,
+              businessId,
+              itemId,
+              size,
+              color,
+              barcode: deps.newBarcode(barcodes),
+              purchasePrice: unitCost ?? written.purchasePrice,
+              qty,
+              createdAt: now,
+              updatedAt: now,
+            },
+            options,
+          ),
         );
       }
       if (variant.id) {
