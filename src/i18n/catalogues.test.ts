@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 268,
   purchase: 69,
   home: 108,
-  billing: 264,
+  billing: 266,
   party: 3,
   inventory: 44,
   settings: 191,

@@ -4,7 +4,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { veskStore } from '@/core/veskStore';
 import { announceDeletedBill, announceRefusedBill, announceSupersededBill } from './runtime';
 import { BillBackendError } from './services/billsService';
-import { makeBill } from './testing/fixtures';
+import { line, makeBill } from './testing/fixtures';
 
 let stop: (() => void) | undefined;
 afterEach(() => stop?.());
@@ -94,6 +94,22 @@ describe('a save another till saved over', () => {
     const kept = veskStore.getJSON<{ request: { billId: string } }[]>(LOYALTY_OUTBOX_KEY) ?? [];
     expect(kept.map((e) => e.request.billId)).toEqual(left);
     veskStore.removeItem(LOYALTY_OUTBOX_KEY);
+  });
+
+  // The kitchen has the order's tickets; the notice is all the staff have to ring them up again.
+  it.each([
+    ['on a table', 'T4', 'Bill #3112273 of table T4 was settled or cancelled'],
+    ['without a table', undefined, 'Bill #3112273 was settled or cancelled'],
+  ])('an order that found the bill closed names its dishes, %s', (_, tableNo, opening) => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    announceSupersededBill(makeBill({ billNo: '3112273', status: 'hold', tableNo }), [
+      line({ name: 'Roti', qty: 2 }),
+      line({ name: 'Dal' }),
+    ]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain(opening);
+    expect(shown[0]).toContain('on no bill: 2 × Roti, 1 × Dal. Ring them up on a new bill.');
   });
 
   it('met by the start-up sync, before the notice host is mounted, is shown once it is', () => {

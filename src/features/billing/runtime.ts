@@ -12,7 +12,7 @@ import { logger } from '@/core/logger';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
-import type { Bill, TableName } from '@/features/billModel';
+import type { Bill, BillLine, TableName } from '@/features/billModel';
 import { dropRefusedSettleLoyalty } from '@/features/customers';
 import type { PendingBills } from '@/features/kot';
 import { type LocalNetwork, loneTill } from '@/features/network';
@@ -89,7 +89,28 @@ export function announceRefusedBill(bill: Bill, error: unknown): void {
  * A save the backend did not take because another till saved the bill after it: the user is told.
  * The start-up sync can meet it before the notice host is mounted, so the text waits, as above.
  */
-export function announceSupersededBill(bill: Bill): void {
+export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[]): void {
+  // An order that met the bill settled or cancelled has its tickets in the kitchen and is on no
+  // bill: the staff must know which dishes to ring up again, not only that the save was refused.
+  if (unbilled?.length) {
+    const dishes = unbilled.map((l) => `${Number(l.qty) || 1} × ${l.name}`).join(', ');
+    const table = bill.tableNo?.trim();
+    showAppNotice(
+      table
+        ? tx(
+            'billing.orderOnClosedBill',
+            'Bill #{{billNo}} of table {{tableNo}} was settled or cancelled on another till before this order reached it, so these dishes, already sent to the kitchen, are on no bill: {{names}}. Ring them up on a new bill.',
+            { billNo: bill.billNo, tableNo: table, names: dishes },
+          )
+        : tx(
+            'billing.orderOnClosedBillNoTable',
+            'Bill #{{billNo}} was settled or cancelled on another till before this order reached it, so these dishes, already sent to the kitchen, are on no bill: {{names}}. Ring them up on a new bill.',
+            { billNo: bill.billNo, names: dishes },
+          ),
+      { keepUntilShown: true },
+    );
+    return;
+  }
   // A settle of a running bill refused this way leaves the bill unpaid though the money was taken
   // and the receipt printed: the cashier must know to settle it again, not just to look at it.
   if (bill.status === 'checkout' && bill.settles) {

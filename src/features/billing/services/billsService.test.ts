@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '@/core/errorText';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import type { Bill } from '@/features/billModel';
+import type { Bill, BillLine } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
@@ -886,6 +886,115 @@ describe.each(testTargets())('on %s', (target) => {
         ).rejects.toThrow('was not stored');
         expect(await backendBills({ id: running.id })).toMatchObject([{ ...paid, items: [{ name: 'Tea' }] }]);
         expect(onSuperseded).toHaveBeenCalledTimes(1);
+      });
+
+      // The kitchen has the order's tickets, so the till is told which dishes are on no bill.
+      it.each([
+        {
+          name: 'settled, the order sent at once',
+          closed: 'checkout',
+          own: true,
+          how: 'online',
+          told: ['Lassi 2'],
+        },
+        {
+          name: 'cancelled, the order sent at once',
+          closed: 'cancelled',
+          own: true,
+          how: 'online',
+          told: ['Lassi 2'],
+        },
+        {
+          name: 'settled, the order sent at reconnect',
+          closed: 'checkout',
+          own: true,
+          how: 'queued',
+          told: ['Lassi 2'],
+        },
+        {
+          name: "settled, an older till's order without its own lines",
+          closed: 'checkout',
+          own: false,
+          how: 'online',
+          told: ['Lassi 2'],
+        },
+        {
+          name: 'settled after the order was stored, its answer lost',
+          closed: 'checkout',
+          own: true,
+          how: 'stored',
+          told: null,
+        },
+      ] as const)(
+        'an order that finds the bill $name names the dishes left off it',
+        async ({ closed, own, how, told }) => {
+          const a = tillService(env.till()).service;
+          const tillB = env.till();
+          const onSuperseded = vi.fn();
+          const b = tillService(tillB, undefined, { onSuperseded }).service;
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'T31',
+            savedAt: '2025-03-09T10:00:00.000Z',
+            items: [line()],
+          });
+          await a.save(env.businessId, running);
+          const lassi = [line({ name: 'Lassi', qty: 2 })];
+          const savedAt = '2025-03-09T10:00:02.000Z';
+          const order: Bill = {
+            ...running,
+            savedAt,
+            items: [...running.items, ...lassi],
+            addsLines: own ? { savedAt, lines: lassi } : { savedAt },
+          };
+          if (how === 'stored') await b.saveDirectToCloud(env.businessId, order);
+          if (how === 'queued') {
+            tillB.online = false;
+            await b.save(env.businessId, order);
+          }
+          const items = how === 'stored' ? order.items : running.items;
+          await a.save(env.businessId, {
+            ...running,
+            items,
+            status: closed,
+            savedAt: '2025-03-09T10:00:03.000Z',
+          });
+          if (how === 'queued') {
+            tillB.online = true;
+            await b.backgroundSync(env.businessId);
+          } else await expect(b.save(env.businessId, order)).rejects.toThrow('was not stored');
+          expect(await backendBills({ id: running.id })).toMatchObject([{ status: closed }]);
+          expect(onSuperseded).toHaveBeenCalledTimes(1);
+          const [bill, unbilled] = onSuperseded.mock.calls[0] as [Bill, BillLine[] | undefined];
+          expect(bill).toMatchObject({ id: running.id, tableNo: 'T31' });
+          expect(unbilled?.map((l) => `${l.name} ${l.qty}`) ?? null).toEqual(told);
+        },
+      );
+
+      it('an edit written whole that found the bill settled names the unsent order it carried', async () => {
+        const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+        const a = tillService(env.till()).service;
+        const tillB = env.till();
+        const onSuperseded = vi.fn();
+        const b = tillService(tillB, undefined, { onSuperseded }).service;
+        const running = freshBill({ status: 'hold', tableNo: 'T32', savedAt: ago(60_000), items: [line()] });
+        await a.save(env.businessId, running);
+        // Offline, till B adds a Roti (its ticket out), then takes the Tea off: the bill written whole.
+        tillB.online = false;
+        const roti = [line({ name: 'Roti' })];
+        await b.save(env.businessId, {
+          ...running,
+          savedAt: ago(30_000),
+          items: [...running.items, ...roti],
+          addsLines: { lines: roti },
+        });
+        await b.save(env.businessId, { ...running, savedAt: ago(25_000), items: roti });
+        await a.save(env.businessId, { ...running, status: 'checkout', savedAt: ago(20_000) });
+        tillB.online = true;
+        await b.backgroundSync(env.businessId);
+        expect(await names(running.id)).toEqual(['Tea 1']);
+        expect(onSuperseded).toHaveBeenCalledTimes(1);
+        expect((onSuperseded.mock.calls[0][1] as BillLine[]).map((l) => l.name)).toEqual(['Roti']);
       });
 
       describe('what lands on the backend between one step of an order and the next', () => {

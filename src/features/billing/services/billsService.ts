@@ -66,7 +66,7 @@ export interface BillsServiceDeps {
    */
   onRefused?: (bill: Bill, error: unknown) => void;
   /** Told when the backend kept a copy of a bill saved after this one (on another till) instead of it. */
-  onSuperseded?: (bill: Bill) => void;
+  onSuperseded?: (bill: Bill, unbilled?: BillLine[]) => void;
   /** Told when a save of a bill was not stored because the bill was deleted (on another till). */
   onDeleted?: (bill: Bill) => void;
   /**
@@ -154,6 +154,31 @@ function addedOrderOf(bill: Bill): string | undefined {
   return carriedOrders(bill).length ? wholeNote(bill) : undefined;
 }
 
+/**
+ * The dishes of the orders a copy brings that a bill settled or cancelled meanwhile does not hold:
+ * those of each order after the last one the row notes (that one and those before it went up
+ * already). An order kept without its own lines (an older till's) brings what the row lacks of
+ * its copy; a move brings only the orders it carries.
+ */
+function unbilledOn(bill: Bill, row: Row): BillLine[] {
+  const at = bill.savedAt;
+  const adds = bill.addsLines;
+  const own = at && adds?.savedAt === at;
+  if (own && !adds.lines?.length && !adds.moves && !adds.earlier?.length)
+    return diffAdditions(billFromRow(row).items, bill.items);
+  const orders = own
+    ? [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }]
+    : carriedOrders(bill);
+  if (!orders.length) return [];
+  const noted = stampsOf(row);
+  const whole = carriedOrders(bill).length ? wholeNote(bill) : undefined;
+  if (whole && noted.includes(whole)) return [];
+  const last = orders.findLastIndex(
+    (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
+  );
+  return orders.slice(last + 1).flatMap((o) => o.lines);
+}
+
 /** The unsent orders a copy written whole carries, when it is the copy made for them. */
 function carriedOrders(bill: Bill): QueuedOrder[] {
   const kept = bill.keepsOrders;
@@ -233,6 +258,11 @@ export interface WriteResult {
   billNo: string;
   /** The backend already held a newer copy, which was left as it was. */
   stale?: boolean;
+  /**
+   * Refused because the bill was settled or cancelled meanwhile: the dishes of this copy's orders
+   * that bill does not hold. The kitchen has their tickets, so someone must ring them up again.
+   */
+  unbilled?: BillLine[];
 }
 
 export class BillsService {
@@ -794,7 +824,7 @@ export class BillsService {
       this.deps.logger.warn(
         `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
       );
-      this.tellSuperseded(copy);
+      this.tellSuperseded(copy, written.unbilled);
       this.copies.inFlight.delete(written.id);
       void this.getById(businessId, written.id)
         .then((stored) => stored && this.cacheCopy(businessId, stored))
@@ -961,7 +991,13 @@ export class BillsService {
     if (!stored || !savedAt || !sameValue(stored.saved_at, savedAt)) {
       if (from && stored) await this.keepRefusedSettleOrder(businessId, id, bill, stored, signal);
       else if (stored) await this.keepRefusedCarriedOrders(businessId, id, bill, stored, signal);
-      return { id, billNo: stored ? String(stored.bill_no) : bill.billNo, stale: true };
+      const closed = !from && stored && String(stored.status ?? '') !== 'hold';
+      return {
+        id,
+        billNo: stored ? String(stored.bill_no) : bill.billNo,
+        stale: true,
+        ...(closed ? { unbilled: unbilledOn(bill, stored) } : {}),
+      };
     }
     let billNo = String(stored.bill_no);
     const { bill_no: _number, ...fields } = header;
@@ -1075,7 +1111,8 @@ export class BillsService {
       if (!row) return null;
       // Settled or cancelled since it was read: an order added to it must not open it again
       // and write its payment over.
-      if (String(row.status ?? '') !== 'hold') return { id, billNo: String(row.bill_no), stale: true };
+      if (String(row.status ?? '') !== 'hold')
+        return { id, billNo: String(row.bill_no), stale: true, unbilled: unbilledOn(bill, row) };
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
         const late = await this.addLateOrders(businessId, id, bill, row, stored, signal);
@@ -1567,9 +1604,10 @@ export class BillsService {
     }
   }
 
-  private tellSuperseded(bill: Bill): void {
+  private tellSuperseded(bill: Bill, unbilled?: BillLine[]): void {
     try {
-      this.deps.onSuperseded?.(bill);
+      if (unbilled?.length) this.deps.onSuperseded?.(bill, unbilled);
+      else this.deps.onSuperseded?.(bill);
     } catch (listenerError) {
       this.deps.logger.warn(
         '[billsService] could not announce a bill saved over on another till',
