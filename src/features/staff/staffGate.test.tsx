@@ -211,6 +211,42 @@ describe('staff gate', () => {
     expect(store.getState().staffSession.role).toBe('owner');
   });
 
+  it('does not take a member whose session the backend ended for removed', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(staffSession({ 'kot:view': true }));
+    const read = vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'kot:view': true });
+    const { rerender } = mount('owner-1');
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+
+    // The backend ends the session: only the sign-in changes, and a read now goes as nobody, who
+    // sees no staff row at all.
+    read.mockResolvedValue(null);
+    vi.spyOn(staffService, 'stillEmployed').mockResolvedValue(false);
+    const signOut = vi.spyOn(authService, 'signOut').mockResolvedValue();
+    act(() => {
+      store.dispatch(sessionChanged(null));
+    });
+    rerender();
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read).toHaveBeenCalledTimes(1);
+
+    // Signed in again, the member's row is read with their session and the map kept.
+    read.mockResolvedValue({ 'kot:view': true });
+    act(() => {
+      store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't2' } as never));
+    });
+    rerender();
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    expect(signOut).not.toHaveBeenCalled();
+    expect(store.getState().staffSession).toMatchObject({ role: 'staff', staffId: 'staff-1' });
+  });
+
   it('keeps the map when the row is there but its map is empty', async () => {
     store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
     store.dispatch(staffSession({ 'kot:view': true }));

@@ -126,6 +126,10 @@ export function useStaffGate(): void {
   }, [pinFor, staffBusiness, dispatch]);
 
   const staffId = session.role === 'staff' ? session.staffId : null;
+  // Read only while signed in: after a session the backend ended, a read goes as nobody and sees no
+  // row, which would take the member for removed and sign them out in full (the device's printing
+  // and LAN settings with them), where only the sign-in itself has ended.
+  const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
   const client = useAppQueryClient();
   const query = useQuery(
     {
@@ -135,7 +139,7 @@ export function useStaffGate(): void {
         if (map === null && !(await staffService.stillEmployed(staffId as string))) return REMOVED;
         return map;
       },
-      enabled: !!staffId,
+      enabled: !!staffId && signedIn,
       refetchInterval: PERMISSION_REFRESH_MS,
     },
     client,
@@ -153,13 +157,13 @@ export function useStaffGate(): void {
   }, [data, dataUpdatedAt, staffId, dispatch]);
 
   useEffect(() => {
-    if (!staffId || typeof document === 'undefined') return;
+    if (!staffId || !signedIn || typeof document === 'undefined') return;
     const onChange = () => {
       if (document.visibilityState === 'visible') void refetch();
     };
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
-  }, [staffId, refetch]);
+  }, [staffId, signedIn, refetch]);
 }
 
 export function useStaffName(): string {
