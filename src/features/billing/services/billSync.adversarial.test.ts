@@ -323,17 +323,14 @@ describe(`bills under dropped connections, a backend restart and a killed till (
 
   it('stock was lowered exactly once per stored line', async () => {
     const want = new Map(batchIds.map((id) => [id, START_STOCK]));
-    let item = START_STOCK;
     for (const bill of madeBills.values()) {
-      for (const l of bill.items) {
-        want.set(l.batchId as string, (want.get(l.batchId as string) ?? 0) - l.qty);
-        item -= l.qty;
-      }
+      for (const l of bill.items) want.set(l.batchId as string, (want.get(l.batchId as string) ?? 0) - l.qty);
     }
     const { data: batches } = await admin.from('inventory_batches').select('id, qty').in('id', batchIds);
     for (const b of (batches ?? []) as { id: string; qty: number }[])
       expect(Number(b.qty)).toBe(want.get(b.id));
     const { data: items } = await admin.from('items').select('stock').eq('id', itemId).single();
-    expect(Number((items as { stock: number }).stock)).toBe(item);
+    // Every line sold from a batch, so the item's own figure is left as it was.
+    expect(Number((items as { stock: number }).stock)).toBe(START_STOCK);
   });
 });
