@@ -13,7 +13,7 @@ import {
   pendingBills,
   useBills,
 } from '@/features/billing';
-import { configureCustomerVisits } from '@/features/customers';
+import { configureCustomerVisits, configureLoyaltyBillQueue } from '@/features/customers';
 import { stayBillReads, useGuestStays } from '@/features/hotel';
 import {
   configureKotLinks,
@@ -84,6 +84,8 @@ configureBilling({ lan: localNetwork, tables: tablesService, stays: stayReads })
 // A customer's page shows their bills, or a hotel guest's stays.
 configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayReads.advance });
 configureKotLinks({ lan: () => billing().lan, bills: pendingBills });
+// A running bill's settle queued here keeps its points back until the queue has sent it.
+configureLoyaltyBillQueue((businessId, billId) => pendingBills.isQueued(businessId, { billId }));
 
 // The LAN carries KOTs between tills: the kitchen's writes, queues and caches, and the sale's
 // relayed bill saves a station's ticket waits for.

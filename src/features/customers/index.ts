@@ -40,6 +40,7 @@ export {
   PHONE_REQUIRED,
 } from './services/customerService';
 export {
+  configureLoyaltyBillQueue,
   dropRefusedSettleLoyalty,
   flushLoyaltyOutbox,
   initLoyaltyOutboxSync,

@@ -12,7 +12,15 @@ const deps: LoyaltyDeps = {
   upsertCustomer: (businessId, phone, name) => customerService.upsert(businessId, phone, name),
 };
 
+let billQueued: ((businessId: string, billId: string) => boolean) | undefined;
+
+/** Lent by the bill queue at start: a running bill's settle's points wait while it is queued. */
+export function configureLoyaltyBillQueue(queued: (businessId: string, billId: string) => boolean): void {
+  billQueued = queued;
+}
+
 const outbox = createLoyaltyOutbox({
+  billQueued: (businessId, billId) => billQueued?.(businessId, billId) ?? false,
   write: (request) => writeBillLoyalty(deps, request),
   onRefused: (entry, error) =>
     showAppNotice(

@@ -16,18 +16,26 @@ describe('checkout’s loyalty points wait for their bill', () => {
   type Till = ReturnType<typeof shop.till>;
   /** An outbox over a till's client, keeping its entries in `store`. */
   let clock = Date.now();
-  const outboxOf = (t: Till, store: VeskStore, refused: [string | undefined, unknown][] = []) =>
+  const outboxOf = (
+    t: Till,
+    store: VeskStore,
+    refused: [string | undefined, unknown][] = [],
+    bills: { queued?: (billId: string) => boolean; writing?: (request: LoyaltyRequest) => void } = {},
+  ) =>
     createLoyaltyOutbox({
       now: () => clock,
-      write: (request) =>
-        writeBillLoyalty(
+      billQueued: bills.queued ? (_businessId, billId) => bills.queued?.(billId) ?? false : undefined,
+      write: (request) => {
+        bills.writing?.(request);
+        return writeBillLoyalty(
           {
             client: () => t.client,
             upsertCustomer: (b, phone, name) => t.service.upsert(b, phone, name),
             sleep: async () => {},
           },
           request,
-        ),
+        );
+      },
       onRefused: (entry, error) => void refused.push([entry.billNo, error]),
       store,
       isOnline: () => t.online,
@@ -330,6 +338,55 @@ describe('checkout’s loyalty points wait for their bill', () => {
     expect(now.pendingLoyaltyWrites()).toBe(left);
     await shop.admin.from('bills').update({ status: 'checkout' }).eq('id', billId);
     await now.flushLoyaltyOutbox();
+    expect(await earned(billId)).toEqual(rows);
+  });
+
+  // After a restart (or back online) the outbox and the bill queue start together. The settle was
+  // queued offline with its points, and another till has since settled the bill on its own total:
+  // points written before the drain meets the refusal would be spent and earned on that settle.
+  it.each<[string, { refused: boolean; duringPass?: boolean }, (string | number)[][]]>([
+    ['refused by the drain', { refused: true }, []],
+    ['refused while the pass writes another bill’s points', { refused: true, duringPass: true }, []],
+    [
+      'stored by the drain',
+      { refused: false },
+      [
+        ['redeem', 5],
+        ['earn', 10],
+      ],
+    ],
+  ])('points of a settle still queued here wait for its drain: %s', async (_n, how, rows) => {
+    const { t, store } = till();
+    const s = sale({ redeemed: 5, earned: 10 });
+    const billId = s.request.billId as string;
+    const customer = await t.service.upsert(shop.businessId, s.request.phone ?? '', 'Ravi');
+    await shop.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 20 });
+    await s.store();
+    const from = '2026-12-31T10:00:00.000Z';
+    let queued = true;
+    const drain = () => {
+      queued = false;
+      if (how.refused) now.dropRefusedSettle(billId, from);
+    };
+    const other = sale();
+    const now = outboxOf(t, store, [], {
+      queued: (id) => id === billId && queued,
+      writing: (request) => {
+        if (how.duringPass && request.billId === other.request.billId) drain();
+      },
+    });
+    t.online = false;
+    if (how.duringPass) await now.queueBillLoyalty(other.request, '16');
+    await now.queueBillLoyalty(s.request, '15', { after: Promise.resolve(), settles: from });
+    t.online = true;
+    await now.flushLoyaltyOutbox();
+    if (!how.duringPass) {
+      expect(await earned(billId)).toEqual([]);
+      drain();
+      await now.flushLoyaltyOutbox();
+    }
     expect(await earned(billId)).toEqual(rows);
   });
 

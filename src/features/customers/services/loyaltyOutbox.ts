@@ -50,6 +50,8 @@ export interface LoyaltyOutboxDeps {
   currentUserId?: () => string | null;
   retryMs?: number;
   now?: () => number;
+  /** Whether this device's bill queue still holds the bill, its settle not yet sent or answered. */
+  billQueued?: (businessId: string, billId: string) => boolean;
 }
 
 export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
@@ -95,6 +97,12 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     const absentSince = new Map<string, number>();
     for (const entry of mine) {
       if (held.has(entry.id)) continue;
+      // A running bill's settle still queued here may yet be refused: written now, its points would
+      // land on the settle another till made meanwhile, before the refusal takes them out.
+      const billId = entry.request.billId;
+      if (entry.settles && billId && deps.billQueued?.(entry.request.businessId, billId)) continue;
+      // Taken out since the pass began (its settle refused, or replaced by a newer press).
+      if (!read().some((e) => e.id === entry.id)) continue;
       // Its user signed out (or another signed in) during the pass: the rest would go without
       // their rights, be refused and be dropped. They wait for their user.
       if (!isOnline() || userNow() !== userId) break;
