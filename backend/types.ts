@@ -34,7 +34,7 @@ export interface Sql {
 /** A statement and its values, for `Database.pipeline`. */
 export interface BoundStatement {
   text: string;
-  params: unknown[];
+  params: readonly unknown[];
 }
 
 export interface Database extends Sql {

@@ -25,8 +25,9 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } fro
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PoolClient, QueryResult } from 'pg';
-import type { BoundStatement, Database, Sql, SqlResult } from '../types';
+import type { BoundStatement, Database, Sql, SqlField, SqlResult } from '../types';
 import { acquireFolderLock, type FolderLock } from './folderLock';
+import * as wire from './wire';
 
 export interface OpenDatabaseOptions {
   /** Backend data folder; PGlite keeps its files in its `db/` subfolder. */
@@ -174,44 +175,58 @@ function boundText(v: unknown): string | null {
   throw new TypeError(`A pipelined statement takes text, numbers, booleans or null, not ${typeof v}`);
 }
 
+/** A statement kept prepared: its name, and its rows' columns once the database described them. */
+interface Prepared {
+  name: string;
+  fields: SqlField[] | null;
+}
+
 /**
  * Statements sent as bind and execute messages of statements kept prepared, closed by one sync: one
  * call into the database instead of six per statement, and no parse or plan after the first time.
  */
 function pglitePipeline(pg: PgliteHandle, mod: PgliteModule) {
-  const { serialize } = mod.protocol;
-  // Text to name, the most recently used last.
-  const prepared = new Map<string, string>();
+  // By text, the most recently used last.
+  const prepared = new Map<string, Prepared>();
   const toClose: string[] = [];
+  // A frozen list of values (the caller's settings) is encoded once for each statement it binds.
+  const bound = new WeakMap<readonly unknown[], { name: string; frame: wire.Frame }>();
   let made = 0;
 
-  const send = async <R>(statements: BoundStatement[], values: (string | null)[][], again: boolean) => {
-    const parts: Uint8Array[] = [];
-    for (const name of toClose.splice(0)) parts.push(serialize.close({ type: 'S', name }));
+  const bindFrame = (name: string, params: readonly unknown[]) => {
+    const known = bound.get(params);
+    if (known?.name === name) return known.frame;
+    const frame = wire.bind(name, params.map(boundText));
+    if (Object.isFrozen(params)) bound.set(params, { name, frame });
+    return frame;
+  };
+
+  const send = async <R>(statements: BoundStatement[], again: boolean): Promise<SqlResult<R>[]> => {
+    const frames: wire.Frame[] = toClose.splice(0).map(wire.closeStatement);
+    const used: Prepared[] = [];
     const fresh: string[] = [];
-    statements.forEach((st, i) => {
-      let name = prepared.get(st.text);
-      if (name === undefined) {
-        name = `vesk_${++made}`;
-        parts.push(serialize.parse({ name, text: st.text, types: [] }));
+    for (const st of statements) {
+      let p = prepared.get(st.text);
+      if (p === undefined) {
+        p = { name: `vesk_${++made}`, fields: null };
+        frames.push(wire.parse(p.name, st.text));
         fresh.push(st.text);
       } else prepared.delete(st.text);
-      prepared.set(st.text, name);
-      parts.push(
-        serialize.bind({ statement: name, values: values[i] }),
-        serialize.describe({ type: 'P' }),
-        serialize.execute({}),
-      );
-    });
-    parts.push(serialize.sync());
-    for (const [text, name] of prepared) {
+      // Described once; again only when a failure came before the answer was read.
+      if (p.fields === null) frames.push(wire.describeStatement(p.name));
+      prepared.set(st.text, p);
+      used.push(p);
+      frames.push(bindFrame(p.name, st.params), wire.execute);
+    }
+    frames.push(wire.sync);
+    for (const [text, p] of prepared) {
       if (prepared.size <= MAX_PREPARED) break;
       prepared.delete(text);
-      toClose.push(name);
+      toClose.push(p.name);
     }
-    const messages = await pg.execProtocolStream(Buffer.concat(parts), { throwOnError: false });
+    const messages = await pg.execProtocolStream(wire.message(frames), { throwOnError: false });
     const failure = messages.find((m) => m.name === 'error') as (Error & { code?: string }) | undefined;
-    if (!failure) return readResults<R>(messages, pg.parsers, mod.types.parseType);
+    if (!failure) return readResults<R>(messages, used, pg.parsers, mod.types.parseType);
     // The database skips everything after a failure up to the sync: a statement parsed before it
     // is kept, one after it was never made.
     const parsed = messages.filter((m) => m.name === 'parseComplete').length;
@@ -220,40 +235,46 @@ function pglitePipeline(pg: PgliteHandle, mod: PgliteModule) {
     // as it is; nothing of the exchange was kept, so it is made again and sent once more.
     if (failure.code === '0A000' && !again && /cached plan/.test(failure.message)) {
       for (const st of statements) {
-        const name = prepared.get(st.text);
-        if (name === undefined) continue;
+        const p = prepared.get(st.text);
+        if (p === undefined) continue;
         prepared.delete(st.text);
-        toClose.push(name);
+        toClose.push(p.name);
       }
-      return send<R>(statements, values, true);
+      return send<R>(statements, true);
     }
     throw failure;
   };
 
   return function pipeline<R>(statements: BoundStatement[]): Promise<SqlResult<R>[]> {
-    const values = statements.map((st) => st.params.map(boundText));
-    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(() => send<R>(statements, values, false)));
+    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(() => send<R>(statements, false)));
   };
 }
 
 type Messages = PgliteModule['messages'];
 
-/** Each statement's rows (read as `query` reads them) and count, from its messages. */
+/**
+ * Each statement's rows (read as `query` reads them) and count, from its messages. A statement's
+ * columns are described when it is made, and kept with it.
+ */
 function readResults<R>(
   messages: BackendMessage[],
+  statements: Prepared[],
   parsers: PgliteHandle['parsers'],
   parseType: PgliteModule['types']['parseType'],
 ): SqlResult<R>[] {
   const results: SqlResult<R>[] = [];
-  let fields: { name: string; dataTypeID: number }[] = [];
   let rows: R[] = [];
   for (const m of messages) {
+    const st = statements[results.length];
     if (m.name === 'rowDescription') {
-      fields = (m as InstanceType<Messages['RowDescriptionMessage']>).fields.map((f) => ({
+      st.fields = (m as InstanceType<Messages['RowDescriptionMessage']>).fields.map((f) => ({
         name: f.name,
         dataTypeID: f.dataTypeID,
       }));
+    } else if (m.name === 'noData') {
+      st.fields = [];
     } else if (m.name === 'dataRow') {
+      const fields = st.fields ?? [];
       const row: Record<string, unknown> = {};
       const values = (m as InstanceType<Messages['DataRowMessage']>).fields;
       for (let i = 0; i < values.length; i++) {
@@ -263,8 +284,11 @@ function readResults<R>(
     } else if (m.name === 'commandComplete') {
       const words = (m as InstanceType<Messages['CommandCompleteMessage']>).text.split(' ');
       const changes = CHANGES.has(words[0]);
-      results.push({ rows, fields, affectedRows: changes ? Number(words[words.length - 1]) : 0 });
-      fields = [];
+      results.push({
+        rows,
+        fields: st.fields ?? [],
+        affectedRows: changes ? Number(words[words.length - 1]) : 0,
+      });
       rows = [];
     } else if (m.name === 'emptyQuery') {
       results.push({ rows: [], fields: [], affectedRows: 0 });

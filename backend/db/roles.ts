@@ -61,16 +61,16 @@ export const SET_CALLER =
   "select from set_config('role', $1, true) r, set_config('request.jwt.claims', $2, true) c, " +
   "set_config('request.jwt.claim.sub', $3, true) s, set_config('request.jwt.claim.role', $1, true) cr";
 
-const callerValues = new WeakMap<Claims, string[]>();
+const callerValues = new WeakMap<Claims, readonly string[]>();
 
 /** The values `SET_CALLER` takes for these claims. */
-export function setCallerValues(claims: Claims): string[] {
+export function setCallerValues(claims: Claims): readonly string[] {
   const known = callerValues.get(claims);
   if (known !== undefined) return known;
   if (!ROLES.has(claims.role)) throw new Error(`Unknown database role "${String(claims.role)}"`);
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
   if (sub.includes('\u0000')) throw new Error('A caller setting cannot hold a NUL character');
-  const values = [claims.role, JSON.stringify(claims), sub];
+  const values = Object.freeze([claims.role, JSON.stringify(claims), sub]);
   if (Object.isFrozen(claims)) callerValues.set(claims, values);
   return values;
 }
