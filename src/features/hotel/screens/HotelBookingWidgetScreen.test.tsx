@@ -133,6 +133,27 @@ describe('the booking website screen', () => {
     expect(await screen.findByLabelText('Tagline Subtitle')).toHaveProperty('value', 'Sea views');
   });
 
+  // A save that waited offline is answered once the till is back: the tagline typed on meanwhile stays.
+  it('keeps what was typed after Save & Publish when that save is answered', async () => {
+    const stored = { ...DEFAULT_HOTEL_SETTINGS, heading: 'Sea Breeze Inn' };
+    let answer: (saved: HotelSettings) => void = () => {};
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    open(stored, 'stay@okaxis');
+    const tagline = () => screen.getByLabelText('Tagline Subtitle');
+    fireEvent.change(tagline(), { target: { value: 'Sea views' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Publish Website Configuration' }));
+    fireEvent.change(tagline(), { target: { value: 'Sea views and hills' } });
+    answer({ ...stored, tagline: 'Sea views' });
+    expect(
+      await screen.findByText('Website configuration & cloud images successfully saved to Supabase!'),
+    ).toBeTruthy();
+    expect(tagline()).toHaveProperty('value', 'Sea views and hills');
+  });
+
   it('says in the till’s language where the page was saved', async () => {
     changeLanguage('hi');
     open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');

@@ -98,19 +98,21 @@ export function HotelBookingWidgetScreen() {
   const [message, setMessage] = useState('');
 
   // Only what changed in the stored settings is taken over the fields (a save's answer, another
-  // desk's change): the rest of what is being edited here stays.
-  const lastStored = useRef<HotelSettings | undefined>(undefined);
+  // desk's change), and only into a field not edited since the stored settings last filled it: a
+  // save answered late (one that waited offline) does not wipe what was typed after it was pressed.
+  const shown = useRef<Fields | undefined>(undefined);
+  const current = useRef(fields);
+  current.current = fields;
   useEffect(() => {
     if (!stored) return;
-    const last = lastStored.current;
-    lastStored.current = stored;
+    const last = shown.current;
+    const laid = fieldsFromStored(last ?? current.current, stored);
+    shown.current = laid;
     setFields((f) => {
-      const fresh = fieldsFromStored(f, stored);
-      if (!last) return fresh;
-      const before = fieldsFromStored(f, last);
+      if (!last) return fieldsFromStored(f, stored);
       const next = { ...f };
-      for (const key of Object.keys(fresh) as (keyof Fields)[])
-        if (fresh[key] !== before[key]) Object.assign(next, { [key]: fresh[key] });
+      for (const key of Object.keys(laid) as (keyof Fields)[])
+        if (laid[key] !== last[key] && f[key] === last[key]) Object.assign(next, { [key]: laid[key] });
       return next;
     });
   }, [stored]);
