@@ -100,7 +100,11 @@ describe.each(testTargets())('statements as the caller, one after another, on %s
 
   it('gives each caller taking turns on one statement only what its own role and claims allow', async () => {
     const db = backend.ctx.db;
-    const text = 'select id, current_user as u from public.caller_notes where id > $1 order by id';
+    const text =
+      'select id, current_user as u, auth.uid()::text as uid, ' +
+      "nullif(current_setting('request.jwt.claim.sub', true), '') as sub, " +
+      "current_setting('request.jwt.claim.role', true) as claim_role " +
+      'from public.caller_notes where id > $1 order by id';
     // Past the first few runs a statement kept prepared may run from a plan kept for reuse.
     for (let round = 0; round < 8; round++) {
       for (const [claims, ids, role] of [
@@ -109,9 +113,16 @@ describe.each(testTargets())('statements as the caller, one after another, on %s
         [anon, [], 'anon'],
         [service, [1, 2], 'service_role'],
       ] as const) {
-        const r = await statementAsRole<{ id: number; u: string }>(db, claims, text, [0]);
+        const r = await statementAsRole<{
+          id: number;
+          u: string;
+          uid: string;
+          sub: string;
+          claim_role: string;
+        }>(db, claims, text, [0]);
         expect(r.rows.map((row) => row.id)).toEqual(ids);
-        if (ids.length) expect(r.rows[0].u).toBe(role);
+        const sub = 'sub' in claims ? claims.sub : null;
+        for (const row of r.rows) expect(row).toMatchObject({ u: role, uid: sub, sub, claim_role: role });
       }
     }
   });

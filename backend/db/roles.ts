@@ -55,11 +55,13 @@ export function setCallerStatement(claims: Claims): string {
 /**
  * The caller's settings as one statement of bound values, for a database that keeps statements
  * prepared (`Database.pipeline`): the same settings as `setCallerStatement`, local to the
- * transaction, with no row to send back.
+ * transaction, with no row to send back. A filter of constants, not functions in FROM: it runs
+ * once with no scan or join to set up, which took as long as the insert it came with. The calls
+ * are arguments of one function, so each runs whatever another returns.
  */
 export const SET_CALLER =
-  "select from set_config('role', $1, true) r, set_config('request.jwt.claims', $2, true) c, " +
-  "set_config('request.jwt.claim.sub', $3, true) s, set_config('request.jwt.claim.role', $1, true) cr";
+  "select where concat(set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)) is not null";
 
 const callerValues = new WeakMap<Claims, readonly string[]>();
 
