@@ -903,6 +903,46 @@ describe('saving import rows against the backend', () => {
         expect(again.result.error).toContain(name);
       },
     );
+    // A sheet listing the same batch or size twice: the second row, its answer come, made a record
+    // of its own. The first, never moved, was then refused on every Save as changed since, its
+    // delivery in stock but never on the purchase.
+    it.each(cases)(
+      '$store, a second row of the same record after it: both are received and bought once',
+      async ({ name: named, mode, held, sheet: namedSheet }) => {
+        const name = `${named} Twice`;
+        const row = (namedSheet.split('\n')[1] as string).replace(`${named},`, `${name},`);
+        const sheet = `${namedSheet.split('\n')[0]}\n${row}\n${row.replace(',4,', ',3,')}\n`;
+        const s = await shop();
+        const item = await s.item({ name, trackStock: true, stock: 0 });
+        const itemId = item.id as string;
+        if (held === 'batch')
+          await s.batches.upsert({ businessId: cb.businessId, itemId, batchNumber: 'L1', qty: 1 });
+        else await s.variants.upsert({ businessId: cb.businessId, itemId, size: 'M', qty: 1 });
+        const write = held === 'batch' ? 'upsertBatch' : 'upsertVariant';
+        const real = s.saveDeps[write] as (r: never, o?: never) => Promise<unknown>;
+        let lose = true;
+        Object.assign(s.saveDeps, {
+          [write]: async (r: never, o?: never) => {
+            const answer = await real(r, o);
+            if (lose) {
+              lose = false;
+              throw new TypeError('fetch failed');
+            }
+            return answer;
+          },
+        });
+        const memory = newImportSaveMemory();
+        const first = await s.save(sheet, mode, memory);
+        expect(first.result.failed).toBe(1);
+        const again = await s.save(sheet, mode, memory, () => first.rows);
+        expect([again.result.failed, again.result.error]).toEqual([0, undefined]);
+        const table = held === 'batch' ? 'inventory_batches' : 'item_variants';
+        const { data } = await cb.admin.from(table).select('qty').eq('item_id', itemId);
+        expect((data ?? []).reduce((n, r) => n + Number(r.qty), 0)).toBe(8);
+        const bought = again.result.purchases.flatMap((p) => p.items.map((l) => l.qty));
+        expect(bought.sort()).toEqual([3, 4]);
+      },
+    );
   });
 
   // The record went in with the first figure; the corrected one never reached the backend, so the

@@ -301,6 +301,22 @@ export async function saveImportRows(
   const sentUnanswered = (key: string, part: 'batch' | 'variant', id: string | undefined) =>
     !!id && !revising.has(key) && memory.ids.get(`${key}:${part}`) === id;
   /**
+   * That batch or variant, stored and still of the row's batch number or size: it is the row's own,
+   * made again, though another record of the same (a later row of the sheet, made while this one's
+   * answer was lost) is there too. Taken for a move onto that one, the row was refused on every Save.
+   */
+  const ownStillMatches = <T extends { id?: string }>(
+    key: string,
+    part: 'batch' | 'variant',
+    list: readonly T[],
+    same: (record: T) => boolean,
+  ) => {
+    if (revising.has(key)) return false;
+    const made = memory.ids.get(`${key}:${part}`);
+    const mine = made ? list.find((r) => r.id === made) : undefined;
+    return !!mine && same(mine);
+  };
+  /**
    * Made again under its id: found in the lists read since, what went in stays with the sales made
    * from it meanwhile, and a stock raised in the review since is received on top.
    */
@@ -366,14 +382,11 @@ export async function saveImportRows(
     const qty = row.stock ?? 0;
     if (blank(row.batchNumber) && blank(row.expiryDate) && !qty) return [];
     const number = (row.batchNumber ?? '').trim();
-    const found = number
-      ? batches.find(
-          (b) =>
-            b.itemId === itemId &&
-            norm(b.batchNumber) === norm(number) &&
-            !sentUnanswered(key, 'batch', b.id),
-        )
-      : undefined;
+    const sameBatch = (b: InventoryBatch) => b.itemId === itemId && norm(b.batchNumber) === norm(number);
+    const found =
+      number && !ownStillMatches(key, 'batch', batches, sameBatch)
+        ? batches.find((b) => sameBatch(b) && !sentUnanswered(key, 'batch', b.id))
+        : undefined;
     let batch: InventoryBatch;
     if (found?.id) {
       refuseIfMadeElsewhere(key, row, found.id, qty);
@@ -477,13 +490,11 @@ export async function saveImportRows(
     const qty = row.stock ?? 0;
     const size = (row.size ?? '').trim();
     const color = (row.color ?? '').trim();
-    const same = stocked.find(
-      (v) =>
-        v.itemId === item.id &&
-        norm(v.size) === norm(size) &&
-        norm(v.color) === norm(color) &&
-        !sentUnanswered(key, 'variant', v.id),
-    );
+    const sameSize = (v: ItemVariant) =>
+      v.itemId === item.id && norm(v.size) === norm(size) && norm(v.color) === norm(color);
+    const same = ownStillMatches(key, 'variant', stocked, sameSize)
+      ? undefined
+      : stocked.find((v) => sameSize(v) && !sentUnanswered(key, 'variant', v.id));
     let variant: ItemVariant;
     if (same?.id) {
       const after = await receive(key, row, 'variant', same.id, qty);
@@ -771,13 +782,11 @@ export async function saveImportRows(
     const qty = Math.max(0, Math.trunc(row.stock ?? 0));
     // A size and colour the item already has is a delivery of that variant: a second one of the
     // same size and colour (the same sheet imported again) would split its stock and its code.
-    const same = stocked.find(
-      (v) =>
-        v.itemId === item.id &&
-        norm(v.size) === norm(size.value) &&
-        norm(v.color) === norm(color.value) &&
-        !sentUnanswered(key, 'variant', v.id),
-    );
+    const sameSize = (v: ItemVariant) =>
+      v.itemId === item.id && norm(v.size) === norm(size.value) && norm(v.color) === norm(color.value);
+    const same = ownStillMatches(key, 'variant', stocked, sameSize)
+      ? undefined
+      : stocked.find((v) => sameSize(v) && !sentUnanswered(key, 'variant', v.id));
     const mine = remade(key, 'variant')
       ? stocked.find((v) => v.id === memory.ids.get(`${key}:variant`))
       : undefined;
