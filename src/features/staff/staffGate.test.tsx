@@ -247,6 +247,39 @@ describe('staff gate', () => {
     expect(store.getState().staffSession).toMatchObject({ role: 'staff', staffId: 'staff-1' });
   });
 
+  // The library renews the token inside a read; a refused renewal ends the sign-in there and the
+  // read itself then goes as nobody, who sees no staff row.
+  it.each([
+    ['the permission read', 'getPermissions'],
+    ['the look for the row', 'stillEmployed'],
+  ] as const)('does not take a member for removed when the sign-in ends during %s', async (_what, during) => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(staffSession({ 'kot:view': true }));
+    const read = vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'kot:view': true });
+    const look = vi.spyOn(staffService, 'stillEmployed').mockResolvedValue(false);
+    const signOut = vi.spyOn(authService, 'signOut').mockResolvedValue();
+    mount('owner-1');
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+
+    const endSignIn = async <T,>(answer: T) => {
+      store.dispatch(sessionChanged(null));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return answer;
+    };
+    if (during === 'getPermissions') read.mockImplementation(() => endSignIn(null));
+    else {
+      read.mockResolvedValue(null);
+      look.mockImplementation(() => endSignIn(false));
+    }
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await waitFor(() => expect(store.getState().auth.status).toBe('unauthenticated'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(signOut).not.toHaveBeenCalled();
+    expect(store.getState().staffSession).toMatchObject({ role: 'staff', staffId: 'staff-1' });
+  });
+
   it('keeps the map when the row is there but its map is empty', async () => {
     store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
     store.dispatch(staffSession({ 'kot:view': true }));

@@ -6,6 +6,7 @@
  */
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
+import { currentUserId } from '@/core/currentUser';
 import { useAppQueryClient } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import {
@@ -135,9 +136,13 @@ export function useStaffGate(): void {
     {
       queryKey: staffKeys.myPermissions(staffId ?? ''),
       queryFn: async () => {
+        const asUser = currentUserId();
         const map = await staffService.getPermissions(staffId as string);
-        if (map === null && !(await staffService.stillEmployed(staffId as string))) return REMOVED;
-        return map;
+        if (map !== null || (await staffService.stillEmployed(staffId as string))) return map;
+        // The client renews an expired token inside the read itself; a refused renewal ends the
+        // sign-in there and the read goes on as nobody, who sees no row either. Only a read made
+        // as the member from start to end tells that the member was removed.
+        return asUser !== null && currentUserId() === asUser ? REMOVED : null;
       },
       enabled: !!staffId && signedIn,
       refetchInterval: PERMISSION_REFRESH_MS,
