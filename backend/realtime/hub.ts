@@ -462,8 +462,15 @@ export class RealtimeHub {
       checks: Check[];
     }
     let last = null as Run | null;
+    // A bulk write's changes are all of one table: looked up once for the run, not once per change
+    // (each lookup, even a cached one, is an await).
+    let known = null as { schema: string; table: string; info: TableInfo | null } | null;
     for (const change of changes) {
-      const info = await this.feed.table(change.schema, change.table);
+      if (known?.schema !== change.schema || known.table !== change.table) {
+        const { schema, table } = change;
+        known = { schema, table, info: await this.feed.table(schema, table) };
+      }
+      const info = known.info;
       if (!info) continue;
       const row = (change.type === 'DELETE' ? change.oldRecord : change.record) ?? {};
       if (last?.info === info && last.type === change.type) {
