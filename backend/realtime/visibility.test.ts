@@ -113,6 +113,21 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     },
   );
 
+  it.each(['business', 'wholeRow'] as const)(
+    'answers each subscriber about its own deleted rows, though as many as another asked about (%s policy)',
+    async (policy) => {
+      await setPolicy(POLICIES[policy]);
+      const info = await table();
+      const rows = deleted();
+      const [a, b] = await checkVisibility(backend.ctx, [
+        { claims: subscriberOf(bizA), info, deleted: true, rows },
+        { claims: subscriberOf(bizB), info, deleted: true, rows: [...rows].reverse() },
+      ]);
+      expect(a).toEqual([true, policy === 'business', true, false]);
+      expect(b).toEqual([true, false, false, false]);
+    },
+  );
+
   it.each(ALONE)(
     'knows whether a policy reading %s judges a row by its own values',
     async (_, policy, alone) => {

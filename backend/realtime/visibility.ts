@@ -98,6 +98,7 @@ function toFlags(info: TableInfo, asked: Record<string, unknown>[], rows: Found[
   const flags = new Array<boolean>(asked.length).fill(false);
   const found = rows[0]?.found ?? [];
   const items = typeof found === 'string' ? found.slice(1, -1).split(',').filter(Boolean) : found;
+  if (!items.length) return flags;
   if (!byKeyText(info)) {
     for (const ord of items) flags[Number(ord) - 1] = true;
     return flags;
@@ -134,43 +135,50 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
 
   // Deleted rows, and rows changed then deleted before the change was handed on: judge the values
   // they had, every subscriber of a table in one put-back.
-  const probes = new Map<string, Probe>();
+  // By table, the rounds of its put-back.
+  const probes = new Map<string, Probe[]>();
+  const roundsOf = (info: TableInfo) => {
+    const name = `${info.schema}.${info.table}`;
+    let rounds = probes.get(name);
+    if (!rounds) {
+      rounds = [];
+      probes.set(name, rounds);
+    }
+    return rounds;
+  };
   const placed = new Map<Record<string, unknown>, { probe: Probe; at: number }>();
   const answers: { check: number; rowIndexes: number[]; probe: Probe; request: number }[] = [];
+  // The subscribers of a bulk delete ask about the very same rows: where a check asks about all its
+  // rows and they are the previous such check's, that one's places serve it, row for row.
+  let whole: { rows: Record<string, unknown>[]; requests: Map<Probe, Request> } | null = null;
   for (const [i, c] of checks.entries()) {
-    const rowIndexes = results[i]
-      ? rereads.has(i)
+    const all = !results[i];
+    if (all && whole && sameItems(whole.rows, c.rows)) {
+      pushAnswers(i, c.claims, whole.requests);
+      continue;
+    }
+    const rowIndexes = all
+      ? c.rows.map((_, k) => k)
+      : rereads.has(i)
         ? results[i]!.flatMap((ok, k) => (!ok && gone.has(`${i}:${k}`) ? [k] : []))
-        : []
-      : c.rows.map((_, k) => k);
+        : [];
     if (!rowIndexes.length) continue;
     // Two versions of one row (its update, then its delete) cannot be put back together: each
     // version of a key goes to a later round.
-    const requests = new Map<Probe, { positions: number[]; rowIndexes: number[] }>();
+    const requests = new Map<Probe, Request>();
+    const rounds = roundsOf(c.info);
     for (const k of rowIndexes) {
       const row = c.rows[k];
       // Subscribers of one change share its row: it goes where the first of them placed it.
       let place = placed.get(row);
       if (!place) {
         const rowKey = JSON.stringify(c.info.primaryKey.map((col) => row[col]));
-        let probe: Probe | undefined;
-        for (let round = 0; ; round++) {
-          const name = `${c.info.schema}.${c.info.table}#${round}`;
-          probe = probes.get(name);
-          if (!probe) {
-            probe = { info: c.info, rows: [], positions: new Map(), keys: new Map(), requests: [] };
-            probes.set(name, probe);
-          }
-          const holder = probe.keys.get(rowKey);
-          if (holder === undefined || holder === row) break;
-        }
-        let at = probe.positions.get(row);
-        if (at === undefined) {
-          at = probe.rows.push(row) - 1;
-          probe.positions.set(row, at);
-          probe.keys.set(rowKey, row);
-        }
-        place = { probe, at };
+        let round = 0;
+        while (rounds[round]?.keys.has(rowKey)) round++;
+        rounds[round] ??= { info: c.info, rows: [], keys: new Set(), requests: [] };
+        const probe = rounds[round];
+        probe.keys.add(rowKey);
+        place = { probe, at: probe.rows.push(row) - 1 };
         placed.set(row, place);
       }
       const { probe, at } = place;
@@ -182,17 +190,22 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
       request.positions.push(at);
       request.rowIndexes.push(k);
     }
+    if (all) whole = { rows: c.rows, requests };
+    pushAnswers(i, c.claims, requests);
+  }
+  function pushAnswers(check: number, claims: Claims, requests: Map<Probe, Request>) {
     for (const [probe, request] of requests) {
       answers.push({
-        check: i,
+        check,
         rowIndexes: request.rowIndexes,
         probe,
-        request: probe.requests.push({ claims: c.claims, positions: request.positions }) - 1,
+        request: probe.requests.push({ claims, positions: request.positions }) - 1,
       });
     }
   }
   const probed = new Map<Probe, boolean[][]>();
-  for (const probe of probes.values()) probed.set(probe, await putBackAndRead(ctx, probe));
+  for (const rounds of probes.values())
+    for (const probe of rounds) probed.set(probe, await putBackAndRead(ctx, probe));
   for (const a of answers) {
     results[a.check] ??= new Array<boolean>(checks[a.check].rows.length).fill(false);
     const flags = results[a.check]!;
@@ -204,13 +217,20 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
   return results.map((r) => r!);
 }
 
+/** Where a check's rows went in one probe, and which of its rows they are. */
+interface Request {
+  positions: number[];
+  rowIndexes: number[];
+}
+
+const sameItems = <T>(a: T[], b: T[]) => a === b || (a.length === b.length && a.every((x, n) => x === b[n]));
+
 interface Probe {
   info: TableInfo;
   /** Each row once, however many subscribers ask about it. */
   rows: Record<string, unknown>[];
-  positions: Map<Record<string, unknown>, number>;
-  /** Primary key (as JSON) -> the row holding it in this round. */
-  keys: Map<string, Record<string, unknown>>;
+  /** The primary keys (as JSON) of its rows: one version of a row a round. */
+  keys: Set<string>;
   requests: { claims: Claims; positions: number[] }[];
 }
 
@@ -406,23 +426,34 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
     .map((c) => quoteIdent(c.name))
     .join(', ');
   const groups = groupsOf(info, rows);
-  const asked = requests.map((r) => askedRows(groups, r.positions));
+  // Subscribers asking about the same places (a bulk delete's) share the rows to read and the read.
+  const byPositions = new Map<number[], { read: number[]; answerOf: number[]; statement: string }>();
+  const asked = requests.map((r) => {
+    let a = byPositions.get(r.positions);
+    if (!a) {
+      const { read, answerOf } = askedRows(groups, r.positions);
+      const statement = existsStatementWithKeys(
+        info,
+        read.map((p) => rows[p]),
+      );
+      a = { read, answerOf, statement };
+      byPositions.set(r.positions, a);
+    }
+    return a;
+  });
   // Policies that judge a row by its own values alone need only the first row of each group back;
   // the keys of the others are still looked up, as a row whose key was taken again is not sent.
   const back = info.rowAlone && groups ? groups.first.map((p) => rows[p]) : rows;
-  const others = back === rows ? [] : rows.filter((_, p) => groups!.first[groups!.of[p]] !== p);
+  const otherAt: number[] = [];
+  if (back !== rows)
+    for (const [p, group] of groups!.of.entries()) if (groups!.first[group] !== p) otherAt.push(p);
+  const others = otherAt.map((p) => rows[p]);
   const statements = [
     'set local session_replication_role = replica',
     ...(others.length ? [existsStatementWithKeys(info, others)] : []),
     `insert into ${name} (${cols}) overriding system value
      select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(back))}::jsonb)`,
-    ...requests.flatMap((r, n) => [
-      setCallerStatement(r.claims),
-      existsStatementWithKeys(
-        info,
-        asked[n].read.map((p) => rows[p]),
-      ),
-    ]),
+    ...requests.flatMap((r, n) => [setCallerStatement(r.claims), asked[n].statement]),
   ];
   // Read last: a policy changed before any of the reads shows here too.
   const stamped = info.judgedBy !== null;
@@ -441,7 +472,7 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
         const taken = new Set<number>();
         if (others.length) {
           const present = toFlags(info, others, results[1].rows);
-          for (const [j, row] of others.entries()) if (present[j]) taken.add(probe.positions.get(row)!);
+          for (const [j, p] of otherAt.entries()) if (present[j]) taken.add(p);
         }
         answers = requests.map((r, n) => {
           const flags = toFlags(
@@ -449,7 +480,9 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
             asked[n].read.map((p) => rows[p]),
             results[first + perRequest * n + CALLER_STATEMENTS].rows,
           );
-          return asked[n].answerOf.map((at, j) => flags[at] && !taken.has(r.positions[j]));
+          return taken.size
+            ? asked[n].answerOf.map((at, j) => flags[at] && !taken.has(r.positions[j]))
+            : asked[n].answerOf.map((at) => flags[at]);
         });
       }
       throw new RolledBack(null);
