@@ -154,12 +154,15 @@ function policyStampStatement(table: number, read: { functions: string[]; relati
   const rows = (alias: string) =>
     `coalesce(string_agg(${alias}.oid::int8::text || ':' || ${alias}.xmin::text, ',' order by ${alias}.oid), '')`;
   const relations = oids(read.relations);
+  // A part with nothing to look up is its empty answer as it stands: it runs with every put-back
+  // and re-read, where planning a look-up of nothing costs more than the others.
+  const part = (ids: unknown[], sql: string) => (ids.length ? `(${sql})` : "''");
   return `select concat_ws(';',
             (select ${rows('p')} from pg_policy p where p.polrelid = ${Number(table)}::int8::oid and p.polcmd in ('r', '*')),
-            (select ${rows('p')} from pg_policy p where p.polrelid = any (${relations})),
-            (select ${rows('c')} from pg_class c where c.oid = any (${relations})),
-            (select ${rows('w')} from pg_rewrite w where w.ev_class = any (${relations})),
-            (select ${rows('f')} from pg_proc f where f.oid = any (${oids(read.functions)}))) as stamp`;
+            ${part(read.relations, `select ${rows('p')} from pg_policy p where p.polrelid = any (${relations})`)},
+            ${part(read.relations, `select ${rows('c')} from pg_class c where c.oid = any (${relations})`)},
+            ${part(read.relations, `select ${rows('w')} from pg_rewrite w where w.ev_class = any (${relations})`)},
+            ${part(read.functions, `select ${rows('f')} from pg_proc f where f.oid = any (${oids(read.functions)})`)}) as stamp`;
 }
 
 /**
