@@ -440,6 +440,8 @@ export class RealtimeHub {
       ids: number[];
       /** The ids as the message writes them. */
       idsText: string;
+      /** Where its messages go and what it may see, once the checks are in; null: nowhere. */
+      out?: { seen: Uint8Array; parts: Buffer[]; opening: Buffer } | null;
     }
     interface Check {
       claims: Claims;
@@ -542,35 +544,48 @@ export class RealtimeHub {
     // channel's opening (topic, binding ids) and the change's data, each encoded once.
     const outgoing = new Map<WebSocket, Buffer[]>();
     const openings = new Map<Channel, { ids: string; bytes: Buffer }>();
+    // Nothing below waits, so what holds for a target (a run of changes shares one) holds for
+    // every change it is planned for: it is looked at once.
+    const outOf = (t: Target) => {
+      if (t.out !== undefined) return t.out;
+      t.out = null;
+      const seen = visible.get(t.identity.key);
+      const ws = t.channel.session.ws;
+      if (!seen) return null;
+      // Left, re-joined or re-authorised while the checks ran: what was checked no longer holds.
+      if (t.channel.identity?.key !== t.identity.key) return null;
+      if (t.channel.session.channels.get(t.channel.topic) !== t.channel) return null;
+      if (ws.readyState !== ws.OPEN) return null;
+      let opening = openings.get(t.channel);
+      if (opening?.ids !== t.idsText) {
+        const head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']);
+        opening = {
+          ids: t.idsText,
+          bytes: Buffer.from(`${head.slice(0, -1)},{"ids":[${t.idsText}],"data":`),
+        };
+        openings.set(t.channel, opening);
+      }
+      let parts = outgoing.get(ws);
+      if (!parts) {
+        parts = [];
+        outgoing.set(ws, parts);
+      }
+      t.out = { seen, parts, opening: opening.bytes };
+      return t.out;
+    };
     try {
       planned.forEach(({ change, info, targets }, index) => {
         let data: Buffer | undefined;
         for (const t of targets) {
-          if (!visible.get(t.identity.key)?.[index]) continue;
-          // Left, re-joined or re-authorised while the checks ran: what was checked no longer holds.
-          if (t.channel.identity?.key !== t.identity.key) continue;
-          if (t.channel.session.channels.get(t.channel.topic) !== t.channel) continue;
-          const ws = t.channel.session.ws;
-          if (ws.readyState !== ws.OPEN) continue;
+          const out = outOf(t);
+          if (!out?.seen[index]) continue;
           data ??= Buffer.from(changeJson(change, info));
-          const ids = t.idsText;
-          let opening = openings.get(t.channel);
-          if (opening?.ids !== ids) {
-            const head = JSON.stringify([t.channel.joinRef, null, t.channel.topic, 'postgres_changes']);
-            opening = { ids, bytes: Buffer.from(`${head.slice(0, -1)},{"ids":[${ids}],"data":`) };
-            openings.set(t.channel, opening);
-          }
-          let parts = outgoing.get(ws);
-          if (!parts) {
-            parts = [];
-            outgoing.set(ws, parts);
-          }
-          parts.push(opening.bytes, data);
+          out.parts.push(out.opening, data);
         }
       });
     } finally {
       // However the planning ended, what was made leaves.
-      for (const [ws, parts] of outgoing) sendAll(ws, parts);
+      for (const [ws, parts] of outgoing) if (parts.length) sendAll(ws, parts);
     }
   }
 }
@@ -657,11 +672,37 @@ function changeJson(change: Change, info: TableInfo): string {
     }).slice(0, -1);
     tableHeads.set(info, head);
   }
-  let json = `${head},"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}"`;
+  // A statement's changes share their time and kind: what they share is written once for a run.
+  if (
+    lastPrefix.head !== head ||
+    lastPrefix.stamp !== change.commitTimestamp ||
+    lastPrefix.type !== change.type
+  ) {
+    lastPrefix = {
+      head,
+      stamp: change.commitTimestamp,
+      type: change.type,
+      text: `${head},"commit_timestamp":${JSON.stringify(change.commitTimestamp)},"type":"${change.type}"`,
+    };
+  }
+  let json = lastPrefix.text;
   if (change.type !== 'DELETE') json += `,"record":${JSON.stringify(change.record)}`;
   if (change.type === 'UPDATE') json += `,"old_record":${JSON.stringify(change.oldRecord)}`;
-  if (change.type === 'DELETE') json += `,"old_record":${JSON.stringify(deletedRecord(change, info))}`;
+  if (change.type === 'DELETE') json += `,"old_record":${deletedJson(change, info)}`;
   return `${json}}`;
+}
+
+let lastPrefix = { head: '', stamp: '', type: '', text: '' };
+
+/** A deleted row's record as JSON; a key of one column is written without an object made for it. */
+function deletedJson(change: Change, info: TableInfo): string {
+  const old = change.oldRecord;
+  if (!old || info.wholeDeletedRow || info.primaryKey.length !== 1) {
+    return JSON.stringify(deletedRecord(change, info));
+  }
+  const column = info.primaryKey[0];
+  const value = JSON.stringify(old[column]);
+  return value === undefined ? '{}' : `{${JSON.stringify(column)}:${value}}`;
 }
 
 /**
