@@ -37,8 +37,16 @@ export function useBusinesses() {
     },
     client,
   );
+  // Straight from the backend, without the cache's retries (which wait out an offline spell): a
+  // failure throws at once. The cache takes the answer, so the gate sees it too.
+  const reload = useCallback(async () => {
+    const list = await businessService.list();
+    client.setQueryData(businessKeys.list, list);
+    return list;
+  }, [client]);
   return {
     businesses: query.data ?? NO_BUSINESSES,
+    reload,
     isLoaded: query.isSuccess || query.data !== undefined,
     /** The list has arrived, or failed for good: nothing more is coming to wait for. */
     isSettled: query.status !== 'pending',

@@ -117,7 +117,7 @@ function Onboarding() {
   const router = useRouter();
   const dispatch = useAppDispatch();
   const { signOut } = useAuth();
-  const { businesses, create, update } = useBusinesses();
+  const { businesses, create, update, reload } = useBusinesses();
   const [step, setStep] = useState<0 | 1>(0);
   const [e, setE] = useState<Entries>(START);
   const [creating, setCreating] = useState(false);
@@ -147,6 +147,16 @@ function Onboarding() {
     setCreating(true);
     setError('');
     try {
+      if (firstRun.current && !made.current) {
+        // The owner may be setting up another till at the same time: a shop made there since this
+        // form opened is the one to work in, not a second shop whose bills the other till never
+        // sees. Only this form's own id (a create whose answer was lost) goes on to the create.
+        const now = await reload().catch(() => null);
+        if (now?.some((b) => b.id !== newId.current)) {
+          router.replace('/');
+          return;
+        }
+      }
       const profile = { ...onboardingProfile(e), id: newId.current };
       const business = await createOrFinish(made.current, profile, create.mutateAsync, update.mutateAsync);
       made.current = null;
