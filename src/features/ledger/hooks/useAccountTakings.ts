@@ -1,6 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { type ReportRange, rangeToIso } from '@/components';
 import { unreadWhy } from '@/core/errorText';
+import type { Bill } from '@/features/billModel';
 import { accountTakings, collectedOnAccount } from '../services/accountTakings';
 
 export const accountTakingsKeys = {
@@ -12,17 +14,23 @@ export const accountTakingsKeys = {
 /**
  * What udhar payments brought in over the range, on the days they were paid. 0 until they are read,
  * and while they cannot be (`unread` says why): the credit bills then count as before, not collected.
+ * `bills`: the business's bills held here, so that a bill settled since by its own tender is not
+ * counted twice.
  */
 export function useAccountTakings(
   businessId: string,
   range: ReportRange,
+  bills: readonly Bill[] = [],
 ): { collected: number; unread: string | null } {
   const { start, end } = rangeToIso(range);
   const query = useQuery({
     queryKey: accountTakingsKeys.between(businessId, start, end),
     queryFn: () => accountTakings.resultsBetween(businessId, start, end),
-    select: collectedOnAccount,
     enabled: !!businessId,
   });
-  return { collected: query.data ?? 0, unread: unreadWhy(query) };
+  const collected = useMemo(
+    () => (query.data ? collectedOnAccount(query.data, bills) : 0),
+    [query.data, bills],
+  );
+  return { collected, unread: unreadWhy(query) };
 }

@@ -5,17 +5,33 @@
  */
 import { readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
+import { type Bill, tenderGroupOf } from '@/features/billModel';
 import { fromPaise, toPaise } from './ledgerMoney';
 import { appliedShares } from './recordPayment';
 
 /**
- * Of each payment, what the backend set against the account's bills. Money beyond the dues was
- * owed by no one (the cashier is told to hand it back), so it is no takings.
+ * A bill taken off the account since (settled in cash at the table, reopened and saved by UPI,
+ * waived): its own tender now counts what was paid on it, the ledger's share with the rest.
  */
-export function collectedOnAccount(results: readonly unknown[]): number {
+const countedByItsTender = (bill: Bill): boolean => {
+  const group = tenderGroupOf(bill.paymentMode);
+  return bill.status !== 'cancelled' && group !== 'credit' && group !== 'unpaid';
+};
+
+/**
+ * Of each payment, what the backend set against the account's bills. Money beyond the dues was
+ * owed by no one (the cashier is told to hand it back), so it is no takings. `bills` are those
+ * this till holds: a share on one of them no longer on the account is counted by its tender.
+ */
+export function collectedOnAccount(results: readonly unknown[], bills: readonly Bill[] = []): number {
+  const byId = new Map(bills.map((b) => [b.id, b]));
   let paise = 0;
   for (const result of results)
-    for (const share of appliedShares(result) ?? []) paise += Math.max(0, toPaise(share.pay));
+    for (const share of appliedShares(result) ?? []) {
+      const bill = byId.get(share.billId);
+      if (bill && countedByItsTender(bill)) continue;
+      paise += Math.max(0, toPaise(share.pay));
+    }
   return fromPaise(paise);
 }
 

@@ -64,8 +64,8 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
   const itemList = useItems(businessId);
   const purchases = usePurchases(businessId);
   const expenses = useExpenses(businessId);
-  const takings = useAccountTakings(businessId, range);
   const allBills = (bills.data as Bill[] | undefined) ?? NONE;
+  const takings = useAccountTakings(businessId, range, allBills);
   const allPurchases = (purchases.data as Purchase[] | undefined) ?? NONE;
   const allExpenses = (expenses.data as Expense[] | undefined) ?? NONE;
   const { start, end, key } = range;

@@ -148,6 +148,51 @@ it.each([
   },
 );
 
+it.each([
+  ['a shop', 'restaurant'],
+  ['a hotel', 'hotel'],
+])(
+  "counts once in %s's cash flow an udhar payment on a bill since settled by its own tender",
+  async (_, storeType) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    const today = new Date().toISOString();
+    // ₹300 paid on the account of a ₹500 bill whose rest was then taken in cash at the table: the
+    // bill's cash counts all ₹500. The ₹200 on the bill still on udhar came in through the ledger.
+    const settled = makeBill({ createdAt: today, amountPaid: 500, items: [line({ price: 500 })] });
+    const onUdhar = makeBill({
+      createdAt: today,
+      paymentMode: 'udhar',
+      amountPaid: 200,
+      items: [line({ price: 400 })],
+    });
+    const between = vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue([
+      {
+        applied: [
+          { bill_id: settled.id, pay: 300 },
+          { bill_id: onUdhar.id, pay: 200 },
+        ],
+        unapplied: 0,
+      },
+    ]);
+    onTestFinished(() => between.mockRestore());
+    const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
+    client.setQueryData(['bills', 'b1'], [settled, onUdhar]);
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+    await vi.waitFor(() => expect(between).toHaveBeenCalled(), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await row('Net cash')).toContain('₹700'), { timeout: 10_000 });
+    expect(await row('Cash')).toContain('₹700');
+  },
+);
+
 // Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
   ['payments of the stays', 'listPaymentsOfStays', ''],
