@@ -114,7 +114,7 @@ function feedCase(
   return {
     name,
     baselineName: 'the same on an unpublished table',
-    rounds: 3,
+    rounds: 15,
     goal,
     async setup() {
       const backend = await startBackend({ memory: true, port: 0, log: () => {} });
