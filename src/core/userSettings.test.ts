@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testTargets } from '../../backend/testing';
+import { setCurrentUserSource } from './currentUser';
 import {
   makeVeskClient,
   openUserSession,
@@ -152,5 +153,62 @@ describe('a theme mode the account has not taken', () => {
     expect(await settings.unsyncedTheme()).toBeNull();
     state.user = 'u1';
     expect(await settings.unsyncedTheme()).toBe('dark');
+  });
+});
+
+describe('a session that cannot be renewed now', () => {
+  /** A till offline past its token's life: the lookup answers no session with the renewal's error. */
+  function expiredClient(lookupError: Error | null) {
+    const sent: string[] = [];
+    const client = {
+      auth: { getSession: async () => ({ data: { session: null }, error: lookupError }) },
+      from: () => {
+        sent.push('from');
+        return {
+          upsert: async () => ({ error: null }),
+          select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null, error: null }) }) }),
+        };
+      },
+      rpc: async () => {
+        sent.push('rpc');
+        return { error: null };
+      },
+    };
+    return { sent, settings: createUserSettings(client as never) };
+  }
+
+  beforeEach(() => {
+    veskStore.removeItem(THEME_UNSYNCED_KEY);
+    setCurrentUserSource(() => 'u1');
+  });
+  afterEach(() => setCurrentUserSource(() => null));
+
+  // Taken as signed out, a printer change was counted as in the account and the next start's pull
+  // laid the account's older copy over it; a theme choice was not kept waiting either.
+  it.each([
+    ['a printer change', (s: ReturnType<typeof createUserSettings>) => s.setPrinter({ footerText: 'New' })],
+    ['a theme change', (s: ReturnType<typeof createUserSettings>) => s.setTheme('dark')],
+    ['the pull', (s: ReturnType<typeof createUserSettings>) => s.get()],
+  ])('%s fails with the lookup error and sends nothing', async (_case, call) => {
+    const renewal = new Error('Failed to fetch');
+    const { sent, settings } = expiredClient(renewal);
+    await expect(call(settings)).rejects.toBe(renewal);
+    expect(sent).toEqual([]);
+  });
+
+  it("keeps a theme chosen meanwhile waiting for the app's user", async () => {
+    const { settings } = expiredClient(new Error('Failed to fetch'));
+    await settings.setTheme('dark').catch(() => undefined);
+    expect(await settings.unsyncedTheme()).toBe('dark');
+  });
+
+  it('still sends nothing and fails nothing when nobody is signed in', async () => {
+    setCurrentUserSource(() => null);
+    const { sent, settings } = expiredClient(null);
+    await settings.setPrinter({ footerText: 'New' });
+    await settings.setTheme('dark');
+    expect(await settings.get()).toBeNull();
+    expect(await settings.unsyncedTheme()).toBeNull();
+    expect(sent).toEqual([]);
   });
 });

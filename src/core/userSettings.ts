@@ -6,8 +6,14 @@
  *
  * A theme write is marked as waiting, per user, until the account has taken it: the pull at the next
  * sign-in sends the waiting mode again instead of taking the account's older one.
+ *
+ * A session whose token ran out while its renewal cannot reach the backend (a till offline for an
+ * hour) is looked up as none with an error. That is no sign-out: the operations fail with the error,
+ * so a change made meanwhile stays waiting for the next pull to send, instead of counting as taken
+ * and being overwritten by the account's older copy.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { currentUserId } from './currentUser';
 import { supabase } from './supabase';
 import { veskStore } from './veskStore';
 
@@ -52,7 +58,18 @@ function writeWaitingThemes(waiting: WaitingThemes): void {
 export function createUserSettings(
   client: Pick<SupabaseClient, 'auth' | 'from' | 'rpc'> = supabase,
 ): UserSettingsService {
-  const userId = async () => (await client.auth.getSession()).data.session?.user?.id ?? null;
+  /** Who is signed in; `failed` when the lookup answered an error, the app's own user standing in. */
+  const lookUp = async (): Promise<{ id: string | null; failed?: unknown }> => {
+    const { data, error } = await client.auth.getSession();
+    const id = data.session?.user?.id ?? null;
+    if (id || !error) return { id };
+    return { id: currentUserId(), failed: error };
+  };
+  const userId = async () => {
+    const { id, failed } = await lookUp();
+    if (failed) throw failed;
+    return id;
+  };
   const upsert = async (row: Record<string, unknown>) => {
     const { error } = await client.from('user_settings').upsert(row, { onConflict: 'user_id' });
     if (error) throw error;
@@ -72,12 +89,17 @@ export function createUserSettings(
       return { themeMode: (data.theme_mode || 'system') as ThemeModeSetting, printer };
     },
     async setTheme(mode) {
-      const id = await userId();
-      if (!id) return;
+      const { id, failed } = await lookUp();
+      if (!id) {
+        if (failed) throw failed;
+        return;
+      }
       // Marked before sending, so a write cut short by closing the program still counts as waiting;
       // a later choice's own mark keeps an earlier write's answer from clearing it.
       const mark = `${Date.now()}.${Math.random().toString(36).slice(2)}`;
       writeWaitingThemes({ ...readWaitingThemes(), [id]: { mode, mark } });
+      // Nothing can be sent under a session that cannot be renewed: the mode waits for the pull.
+      if (failed) throw failed;
       await upsert({ user_id: id, theme_mode: mode });
       const waiting = readWaitingThemes();
       if (waiting[id]?.mark === mark) {
@@ -86,7 +108,7 @@ export function createUserSettings(
       }
     },
     async unsyncedTheme() {
-      const id = await userId();
+      const { id } = await lookUp();
       const mode = id ? readWaitingThemes()[id]?.mode : undefined;
       return mode === 'light' || mode === 'dark' || mode === 'system' ? mode : null;
     },
