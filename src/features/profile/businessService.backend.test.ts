@@ -83,6 +83,50 @@ describe('business records', () => {
     await expect(businessService.create({ ...profile, id: theirs })).rejects.toMatchObject({ code: '23505' });
   });
 
+  it('a create sent again with the form corrected stores the corrections, on its own business only', async () => {
+    const profile = { ...emptyProfile(), id: crypto.randomUUID(), businessName: 'Lost Anwser Traders' };
+    await businessService.create(profile);
+    const corrected = {
+      ...profile,
+      businessName: 'Lost Answer Traders',
+      storeType: 'pharmacy',
+      upiId: 'lat@oksbi',
+    };
+    const again = await businessService.create(corrected);
+    expect(again).toMatchObject({
+      id: profile.id,
+      businessName: 'Lost Answer Traders',
+      storeType: 'pharmacy',
+    });
+    const stored = (await businessService.list()).find((b) => b.id === profile.id);
+    expect(stored).toMatchObject({
+      businessName: 'Lost Answer Traders',
+      storeType: 'pharmacy',
+      upiId: 'lat@oksbi',
+    });
+    // A business the user only works at, under the same id, is neither changed nor handed over.
+    const employer = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id, name) values ($1, $2, $3)', [
+      employer,
+      crypto.randomUUID(),
+      'Employer',
+    ]);
+    await backend.ctx.db.query(
+      `insert into public.staff_members (business_id, user_id, permissions) values ($1, $2, '{"profile:edit": true}')`,
+      [employer, userId],
+    );
+    await expect(
+      businessService.create({ ...corrected, storeType: 'grocery', id: employer }),
+    ).rejects.toMatchObject({
+      code: '23505',
+    });
+    const names = await backend.ctx.db.query<{ name: string; store_type: string }>(
+      'select name, store_type from public.businesses where id = $1',
+      [employer],
+    );
+    expect(names.rows[0]).toEqual({ name: 'Employer', store_type: 'grocery' });
+  });
+
   it('a profile save keeps the store discount another device set after the profile was read', async () => {
     const made = await businessService.create({ ...emptyProfile(), businessName: 'Gupta Kirana' });
     const opened = (await businessService.list()).find((b) => b.id === made.id);

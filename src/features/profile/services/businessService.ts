@@ -139,7 +139,17 @@ export const businessService = {
     let { data, error } = await supabase.from('businesses').insert(row).select().single();
     if (error && profile.id && error.code === '23505') {
       // A retry of a create whose answer was lost: the business is there already, under this id.
-      const again = await supabase.from('businesses').select('*').eq('id', profile.id).maybeSingle();
+      // It takes the form as sent now, which the owner may have corrected before pressing again
+      // (the store type among it, which cannot be changed later). The discount and the platform
+      // stay as the first send wrote them, and so does a logo it stored, until this one's is up.
+      const { discount_percent: _discount, avatar_url, ...columns } = profileColumns(profile, row.avatar_url);
+      const again = await supabase
+        .from('businesses')
+        .update(localLogo ? columns : { ...columns, avatar_url })
+        .eq('id', profile.id)
+        .eq('owner_id', user.id)
+        .select()
+        .maybeSingle();
       if (again.data) ({ data, error } = { data: again.data, error: null });
     }
     if (error) throw error;
