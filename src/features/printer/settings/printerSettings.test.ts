@@ -4,6 +4,7 @@ import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import {
   DEFAULT_PRINTER_SETTINGS,
+  PRINTER_SETTINGS_KEPT_PREFIX,
   PRINTER_SETTINGS_KEY,
   PRINTER_SETTINGS_UNSYNCED_KEY,
   PRINTER_SETTINGS_USER_KEY,
@@ -12,6 +13,7 @@ import {
 } from './printerSettings';
 
 beforeEach(() => {
+  for (const key of veskStore.keys(PRINTER_SETTINGS_KEPT_PREFIX)) veskStore.removeItem(key);
   veskStore.removeItem(PRINTER_SETTINGS_KEY);
   veskStore.removeItem(PRINTER_SETTINGS_USER_KEY);
   veskStore.removeItem(PRINTER_SETTINGS_UNSYNCED_KEY);
@@ -106,6 +108,29 @@ describe('claiming the record for a user', () => {
     expect(record).toMatchObject({ paperSize: '3inch', escposEncoder: 'escstar', receiptDarkness: 'normal' });
     expect(record.printMrp).toBe(false);
     expect(seen.at(-1)).toMatchObject({ paperSize: '3inch', printMrp: false });
+  });
+
+  // A shared till: the owner changes a setting while the internet is down, a cashier signs in
+  // before it is sent, and the owner signs in again later.
+  it.each([
+    ['kept, still waiting to be sent', true, 'Offline change', ['footerText']],
+    ['not kept once the account had it', false, DEFAULT_PRINTER_SETTINGS.footerText, []],
+  ])("the owner's record given up to a cashier is %s", (_case, waiting, footer, unsent) => {
+    mine({ footerText: 'Offline change', paperSize: '3inch' });
+    veskStore.setItem(PRINTER_SETTINGS_USER_KEY, 'owner');
+    if (waiting) printerSettingsService.markUnsynced(['footerText']);
+    printerSettingsService.claimFor('cashier');
+    expect(printerSettingsService.load().footerText).toBe(DEFAULT_PRINTER_SETTINGS.footerText);
+    expect(printerSettingsService.isUnsynced()).toBe(false);
+    // The paper was changed at the counter meanwhile: the device's own keys are the device's now.
+    printerSettingsService.save({ ...printerSettingsService.load(), paperSize: '2inch' });
+    printerSettingsService.claimFor('owner');
+    const record = printerSettingsService.load();
+    expect(record).toMatchObject({ footerText: footer, paperSize: '2inch' });
+    expect(printerSettingsService.isUnsynced()).toBe(waiting);
+    expect(printerSettingsService.unsyncedKeys(record)).toEqual(unsent);
+    // Taken back once: the next sign-in of another user starts again from what is stored now.
+    expect(veskStore.keys(PRINTER_SETTINGS_KEPT_PREFIX)).toEqual([]);
   });
 
   it('an unreadable owner key changes nothing', () => {

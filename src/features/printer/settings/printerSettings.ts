@@ -14,6 +14,8 @@ export const PRINTER_SETTINGS_KEY = 'vesk.printerSettings';
 export const PRINTER_SETTINGS_USER_KEY = 'vesk.printerSettings.user';
 /** Set while a save of this device has not reached the user's cloud copy: that copy is older. */
 export const PRINTER_SETTINGS_UNSYNCED_KEY = 'vesk.printerSettings.unsynced';
+/** A record given up to another user's sign-in while its owner's account still lacked some of it. */
+export const PRINTER_SETTINGS_KEPT_PREFIX = 'vesk.printerSettings.keptFor.';
 
 export type PaperSize = '2inch' | '3inch';
 
@@ -203,6 +205,33 @@ function readUnsynced(): { mark: string; keys: string[] | null } | null {
   return { mark: raw, keys: null };
 }
 
+/** Keeps the owner's record and its waiting mark aside when the account has not taken all of it. */
+function keepForOwner(owner: string, record: Record<string, unknown>): void {
+  try {
+    const mark = veskStore.getItem(PRINTER_SETTINGS_UNSYNCED_KEY);
+    if (mark !== null)
+      veskStore.setItem(PRINTER_SETTINGS_KEPT_PREFIX + owner, JSON.stringify({ record, mark }));
+  } catch (error) {
+    logger.warn('[printer] could not keep the printer settings not yet in the account', error);
+  }
+}
+
+/** The record kept for this user, taken out of keeping; null when there is none. */
+function takeKept(userId: string): { record: Record<string, unknown>; mark: string } | null {
+  try {
+    const raw = veskStore.getItem(PRINTER_SETTINGS_KEPT_PREFIX + userId);
+    if (raw === null) return null;
+    veskStore.removeItem(PRINTER_SETTINGS_KEPT_PREFIX + userId);
+    const kept = JSON.parse(raw) as { record?: unknown; mark?: unknown } | null;
+    const record = kept?.record;
+    if (!record || typeof record !== 'object' || Array.isArray(record) || typeof kept.mark !== 'string')
+      return null;
+    return { record: record as Record<string, unknown>, mark: kept.mark };
+  } catch {
+    return null;
+  }
+}
+
 export const printerSettingsService = {
   load(): PrinterSettings {
     const stored = readStored();
@@ -249,6 +278,9 @@ export const printerSettingsService = {
   /**
    * Ties the stored record to a user. Another user's record goes back to the defaults, except the
    * three keys of this device's printer: a staff sign-in on an 80 mm counter keeps printing 80 mm.
+   * A record given up with changes its owner's account has not taken yet is kept aside, and comes
+   * back, still waiting to be sent, when that owner signs in here again: a staff sign-in on a shared
+   * till must not wipe what the owner changed while the internet was down.
    */
   claimFor(userId: string, { adoptUnclaimed = false }: { adoptUnclaimed?: boolean } = {}): void {
     let owner: string | null;
@@ -260,11 +292,20 @@ export const printerSettingsService = {
     if (owner === userId) return;
     if (owner !== null || !adoptUnclaimed) {
       const stored = readStored() ?? {};
+      if (owner !== null) keepForOwner(owner, stored);
       const device: Record<string, unknown> = {};
       for (const key of DEVICE_PRINTER_KEYS) if (key in stored) device[key] = stored[key];
+      const returning = takeKept(userId);
       this.reset();
-      if (Object.keys(device).length > 0)
-        this.save({ ...DEFAULT_PRINTER_SETTINGS, ...device } as PrinterSettings);
+      if (returning || Object.keys(device).length > 0)
+        this.save({ ...DEFAULT_PRINTER_SETTINGS, ...returning?.record, ...device } as PrinterSettings);
+      if (returning) {
+        try {
+          veskStore.setItem(PRINTER_SETTINGS_UNSYNCED_KEY, returning.mark);
+        } catch (error) {
+          logger.warn('[printer] could not mark printer settings as not synced', error);
+        }
+      }
     }
     try {
       veskStore.setItem(PRINTER_SETTINGS_USER_KEY, userId);
