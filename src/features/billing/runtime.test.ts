@@ -112,6 +112,21 @@ describe('a save another till saved over', () => {
     expect(shown[0]).toContain('on no bill: 2 × Roti, 1 × Dal. Ring them up on a new bill.');
   });
 
+  it.each([
+    ['its variant', line({ name: 'Paneer Tikka', variantLabel: 'Half', qty: 2 }), '2 × Paneer Tikka (Half)'],
+    [
+      'its add-ons',
+      line({ name: 'Pizza', addonNames: ['Extra Cheese', 'Olives'], addonPrices: [40, 30] }),
+      '1 × Pizza +Extra Cheese +Olives',
+    ],
+    ['an added weight without float noise', line({ name: 'Rice', qty: 1.5 - 1.2 }), '0.3 × Rice'],
+  ])('names a dish left off a closed bill with %s, as its ticket does', (_, dish, text) => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((t) => shown.push(t));
+    announceSupersededBill(makeBill({ billNo: '3112274', status: 'hold', tableNo: 'T2' }), [dish]);
+    expect(shown[0]).toContain(`on no bill: ${text}. Ring`);
+  });
+
   it('met by the start-up sync, before the notice host is mounted, is shown once it is', () => {
     announceSupersededBill(makeBill({ billNo: '3112270' }));
     const shown: string[] = [];

@@ -86,6 +86,17 @@ export function announceRefusedBill(bill: Bill, error: unknown): void {
 }
 
 /**
+ * A dish of an order as the kitchen's ticket names it: the Half and the Full plate, or one with its
+ * add-ons, are rung up at their own prices. An addition's quantity (1.5 − 1.2 kg) to three decimals.
+ */
+function dishText(l: BillLine): string {
+  const qty = Number((Number(l.qty) || 1).toFixed(3));
+  const name = l.variantLabel ? `${l.name} (${l.variantLabel})` : l.name;
+  const addons = (l.addonNames ?? []).filter((a) => a?.trim());
+  return `${qty} × ${name}${addons.map((a) => ` +${a}`).join('')}`;
+}
+
+/**
  * A save the backend did not take because another till saved the bill after it: the user is told.
  * The start-up sync can meet it before the notice host is mounted, so the text waits, as above.
  */
@@ -93,7 +104,7 @@ export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[
   // An order that met the bill settled or cancelled has its tickets in the kitchen and is on no
   // bill: the staff must know which dishes to ring up again, not only that the save was refused.
   if (unbilled?.length) {
-    const dishes = unbilled.map((l) => `${Number(l.qty) || 1} × ${l.name}`).join(', ');
+    const dishes = unbilled.map(dishText).join(', ');
     const table = bill.tableNo?.trim();
     showAppNotice(
       table
