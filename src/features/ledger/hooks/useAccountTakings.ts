@@ -21,7 +21,7 @@ export function useAccountTakings(
   businessId: string,
   range: ReportRange,
   bills: readonly Bill[] = [],
-): { collected: number; unread: string | null } {
+): { collected: number; unread: string | null; loading: boolean } {
   const { start, end } = rangeToIso(range);
   const query = useQuery({
     queryKey: accountTakingsKeys.between(businessId, start, end),
@@ -32,5 +32,6 @@ export function useAccountTakings(
     () => (query.data ? collectedOnAccount(query.data, bills) : 0),
     [query.data, bills],
   );
-  return { collected, unread: unreadWhy(query) };
+  const unread = unreadWhy(query);
+  return { collected, unread, loading: !!businessId && query.data === undefined && unread === null };
 }

@@ -88,7 +88,12 @@ export function HistoryIncompleteNotice({ show }: { show: boolean }) {
 /** Why the figures under it miss the items, stock, purchases or expenses; nothing when all were read. */
 export function unreadListsText(
   t: (
-    key: 'reports.purchasesFailed' | 'reports.expensesFailed' | 'reports.stockFailed' | 'reports.itemsFailed',
+    key:
+      | 'reports.purchasesFailed'
+      | 'reports.expensesFailed'
+      | 'reports.stockFailed'
+      | 'reports.itemsFailed'
+      | 'reports.ledgerPaymentsFailed',
     o: { message: string },
   ) => string,
   unread: UnreadLists,
@@ -98,6 +103,7 @@ export function unreadListsText(
   if (unread.items != null) out.push(t('reports.stockFailed', { message: unread.items }));
   if (unread.purchases != null) out.push(t('reports.purchasesFailed', { message: unread.purchases }));
   if (unread.expenses != null) out.push(t('reports.expensesFailed', { message: unread.expenses }));
+  if (unread.onAccount != null) out.push(t('reports.ledgerPaymentsFailed', { message: unread.onAccount }));
   return out;
 }
 
@@ -107,6 +113,8 @@ export interface UnreadLists {
   expenses?: string | null;
   items?: string | null;
   itemList?: string | null;
+  /** The udhar payments, whose money the cash in counts. */
+  onAccount?: string | null;
 }
 
 export function UnreadListsNotice(unread: UnreadLists) {

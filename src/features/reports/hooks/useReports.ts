@@ -28,6 +28,8 @@ export interface ReportLists {
   loading: boolean;
   /** What udhar customers paid on their accounts in the period (0 until read). */
   onAccount: number;
+  /** Why those payments could not be read: the cash in then leaves them out. */
+  onAccountUnread: string | null;
   /** The device has not yet downloaded every bill: the bill figures are partial. */
   historyIncomplete: boolean;
   /**
@@ -47,7 +49,14 @@ export interface ReportLists {
    * The lists whose first reading has not answered yet: until then each stands as empty, and a
    * file written from it would leave all of it out.
    */
-  stillLoading: { bills: boolean; purchases: boolean; expenses: boolean; itemList: boolean; stock: boolean };
+  stillLoading: {
+    bills: boolean;
+    purchases: boolean;
+    expenses: boolean;
+    itemList: boolean;
+    stock: boolean;
+    onAccount: boolean;
+  };
 }
 
 const NONE: never[] = [];
@@ -85,6 +94,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     allExpenses,
     items: items.data,
     onAccount: takings.collected,
+    onAccountUnread: takings.unread,
     historyIncomplete,
     purchasesUnread: unreadWhy(purchases),
     expensesUnread: unreadWhy(expenses),
@@ -97,6 +107,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
       expenses: notReadYet(expenses),
       itemList: notReadYet(itemList),
       stock: items.isLoading,
+      onAccount: takings.loading,
     },
   };
 }

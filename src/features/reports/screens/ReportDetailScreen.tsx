@@ -81,6 +81,8 @@ const USES_STOCK = new Set(['stockSummary', 'lowStock']);
 // Pack costs, units and purchase rates come from the item list.
 const USES_ITEMS = new Set(['profitLoss', 'itemSale', 'categorySale', 'tallyExport']);
 const USES_BILLS = new Set(['sale', 'dayBook', 'itemSale', 'categorySale', 'profitLoss']);
+// Sales collected counts what udhar customers paid on their accounts.
+const USES_LEDGER_PAYMENTS = new Set(['profitLoss']);
 
 const time = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
 const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
@@ -531,6 +533,7 @@ export function ReportDetailScreen() {
     purchases: USES_PURCHASES.has(key) ? lists.purchasesUnread : null,
     expenses: USES_EXPENSES.has(key) ? lists.expensesUnread : null,
     itemList: USES_ITEMS.has(key) ? lists.itemListUnread : null,
+    onAccount: USES_LEDGER_PAYMENTS.has(key) ? lists.onAccountUnread : null,
     // The item-wise stock left needs the batches and variants too; without the items the line
     // above already says so.
     items:
@@ -553,6 +556,7 @@ export function ReportDetailScreen() {
       (USES_PURCHASES.has(key) && loading.purchases) ||
       (USES_EXPENSES.has(key) && loading.expenses) ||
       (USES_ITEMS.has(key) && loading.itemList) ||
+      (USES_LEDGER_PAYMENTS.has(key) && loading.onAccount) ||
       (USES_STOCK.has(key) && (loading.stock || !rawAnswered))
     )
       missing.push(t('reports.stillLoading'));

@@ -42,6 +42,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     expensesUnread,
     itemListUnread,
     onAccount,
+    onAccountUnread,
   } = useReports(range);
   const summary = useMemo(
     () => businessSummary(bills, items, { purchases, expenses, onAccount }),
@@ -72,7 +73,12 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   return (
     <>
       <HistoryIncompleteNotice show={historyIncomplete} />
-      <UnreadListsNotice purchases={purchasesUnread} expenses={expensesUnread} itemList={itemListUnread} />
+      <UnreadListsNotice
+        purchases={purchasesUnread}
+        expenses={expensesUnread}
+        itemList={itemListUnread}
+        onAccount={onAccountUnread}
+      />
       <TileRow>
         <StatTile
           half={half}

@@ -8,6 +8,7 @@ import { BillsService } from '@/features/billing';
 import { type Expense, expenseKeys } from '@/features/expenses';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { batchKeys, itemKeys, type Purchase, variantKeys } from '@/features/items';
+import { accountTakings } from '@/features/ledger';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
@@ -32,8 +33,15 @@ function open(
     variants?: Error;
     /** The bills' first reading never answers. */
     billsLoading?: boolean;
+    /** The udhar payments' reading fails, or never answers. */
+    onAccount?: Error | 'unanswered';
   } = {},
 ) {
+  const takings = vi.spyOn(accountTakings, 'resultsBetween');
+  if (lists.onAccount instanceof Error) takings.mockRejectedValue(lists.onAccount);
+  else if (lists.onAccount === 'unanswered') takings.mockReturnValue(new Promise(() => {}));
+  else takings.mockResolvedValue([]);
+  onTestFinished(() => takings.mockRestore());
   const list = vi.spyOn(rawMaterialService, 'list');
   if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
   else if (rawMaterials === 'unanswered') list.mockReturnValue(new Promise(() => {}));
@@ -123,6 +131,13 @@ describe('purchases and expenses that could not be read', () => {
 
   it.each([
     ['profitLoss', { expenses: down() }, [said('Expenses')]],
+    [
+      'profitLoss',
+      { onAccount: down() },
+      [
+        'Udhar payments could not be loaded, so the money in leaves out what customers paid on their accounts: The network is unreachable',
+      ],
+    ],
     ['dayBook', { purchases: down(), expenses: down() }, [said('Purchases'), said('Expenses')]],
     ['purchase', { purchases: down() }, [said('Purchases')]],
     ['tallyExport', { expenses: down() }, [said('Expenses')]],
@@ -209,6 +224,22 @@ describe('lists whose first reading has not answered', () => {
       ]).toEqual(written),
     );
   });
+
+  // Sales collected would leave out every rupee paid on the accounts.
+  it.each(['Export PDF', 'Export workbook'])(
+    '%s of a statement writes no file while its udhar payments load',
+    async (button) => {
+      open('profitLoss', 'grocery', [], { onAccount: 'unanswered' });
+      fireEvent.click(await screen.findByRole('button', { name: button }));
+      expect((await screen.findByRole('dialog')).textContent).toContain(
+        'Export FailedThe records of this period are still loading. Try again in a moment.',
+      );
+      expect([
+        vi.mocked(exportReportPdf).mock.calls.length,
+        vi.mocked(exportReportExcel).mock.calls.length,
+      ]).toEqual([0, 0]);
+    },
+  );
 
   // Standing as empty, the raw materials would make a stock file of the catalogue items alone.
   it.each([

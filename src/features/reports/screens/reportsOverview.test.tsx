@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { computeRange, customRange, DAY } from '@/components';
 import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
@@ -15,6 +15,10 @@ import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtur
 import { ReportsOverview } from './ReportsOverview';
 
 afterEach(cleanup);
+// No backend here: the udhar payments a test does not give are none, not a failed read.
+beforeEach(() => {
+  vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue([]);
+});
 
 it.each([
   ['today', () => computeRange('today'), '₹750'],
@@ -232,6 +236,31 @@ it.each([
     expect(alert.textContent).toContain('cash flow cannot be worked out: Failed to fetch');
     for (const label of ['UPI', 'Udhar (not collected)', 'Net cash'])
       expect(screen.queryByText(label)).toBeNull();
+  },
+);
+
+it.each(['', ' on a till known to be offline'])(
+  'says the udhar paid on accounts is left out of the cash when its payments fail to load%s',
+  async (offline) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    const between = vi
+      .spyOn(accountTakings, 'resultsBetween')
+      .mockRejectedValue(new Error('Failed to fetch'));
+    onTestFinished(() => between.mockRestore());
+    const client = clientWithBusinesses({ id: 'b1', businessName: 'Corner Store' });
+    if (offline) knownOffline(client);
+    client.setQueryData(['bills', 'b1'], [makeBill({ createdAt: new Date().toISOString() })]);
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    const alert = await screen.findByRole('alert', {}, { timeout: 10_000 });
+    expect(alert.textContent).toBe(
+      'Udhar payments could not be loaded, so the money in leaves out what customers paid on their accounts: Failed to fetch',
+    );
   },
 );
 
