@@ -199,6 +199,41 @@ describe('pictures', () => {
 });
 
 describe('codes on paper', () => {
+  /** Runs of rows holding ink, top to bottom: one per text line, the bars, the digits. */
+  function inkBands(b: RasterBitmap): Array<[number, number]> {
+    const bands: Array<[number, number]> = [];
+    for (let y = 0; y < b.height; y++) {
+      let ink = false;
+      for (let x = 0; x < b.width && !ink; x++) ink = b.data[(y * b.width + x) * 4] < 128;
+      const last = bands[bands.length - 1];
+      if (ink && last && last[1] === y - 1) last[1] = y;
+      else if (ink) bands.push([y, y]);
+    }
+    return bands;
+  }
+
+  it.each([
+    // The standard sticker: a wrapped name would push the bars off its foot.
+    [25, 1],
+    // Room to spare: the name still wraps, about 19 bold letters a line.
+    [50, 3],
+  ])(
+    'on a 50 × %s mm sticker a long name takes %s line(s), the barcode under it scans',
+    async (mm, lines) => {
+      const label: PrintElement[] = [
+        meta(25, 2.2),
+        { kind: 'text', text: 'Britannia Good Day Cashew Cookies 200 g', bold: true, size: 2.6 },
+        { kind: 'text', text: '₹250.00', align: 'center', size: 2.2 },
+        { kind: 'barcode', data: '8901725181123', format: 'EAN13', widthMm: 44, heightMm: 12, hri: true },
+      ];
+      const bitmap = (await rasterizeReceipt(label, 50, mm))!;
+      expect(scan(bitmap)).toBe('8901725181123');
+      const bars = inkBands(bitmap).findIndex(([top, bottom]) => bottom - top >= 48);
+      // The bands above the bars: the name's lines and the price.
+      expect(bars - 1).toBe(lines);
+    },
+  );
+
   it('a QR of 37 modules in 26 mm uses 5 px modules, is centred and decodes to its data', async () => {
     const data = 'upi://pay?pa=shop%40okaxis&pn=Anand%20General%20Stores&am=1235.00&cu=INR';
     const bitmap = (await rasterizeReceipt([meta(), { kind: 'qr', data, size: 26 }], 48))!;

@@ -4,7 +4,7 @@
  */
 import QRCode from 'qrcode';
 import { graphemes } from '../render/graphemes';
-import type { PrintElement } from '../render/types';
+import type { ElementOf, PrintElement } from '../render/types';
 import type { Align } from '../templates/model';
 import { barcodeBits } from './barcodes';
 import { rasterPlatform, type Surface2D } from './surface';
@@ -328,6 +328,10 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
   }
 }
 
+/** A text that may wrap, not one the shop broke into lines itself. */
+const oneLineText = (el: PrintElement): el is ElementOf<'text'> =>
+  el.kind === 'text' && !el.ellipsize && !/\r?\n/.test(String(el.text ?? ''));
+
 /** The list drawn at `widthMm`; with `heightMm` exactly that tall (labels), else as tall as it runs. */
 export async function rasterizeReceipt(
   elements: readonly PrintElement[],
@@ -346,12 +350,16 @@ export async function rasterizeReceipt(
   if (!measuring) return null;
   const metrics = textMetrics(elements, width, measuring);
   const measurePen = new Pen(measuring, metrics, width);
-  let height: number;
-  if (heightMm !== undefined) height = Math.max(1, Math.round(mm(heightMm)));
-  else {
-    let y = 8;
-    for (const el of elements) y = layout(measurePen, el, y, images, false);
-    height = Math.max(1, Math.round(y + 16));
+  let y = 8;
+  for (const el of elements) y = layout(measurePen, el, y, images, false);
+  let height = Math.max(1, Math.round(y + 16));
+  let drawn = elements;
+  if (heightMm !== undefined) {
+    height = Math.max(1, Math.round(mm(heightMm)));
+    // A sticker is only so tall: a product name wrapped onto a second line pushed the barcode off
+    // its foot, a label that printed and never scanned. Where the list runs past it, each text
+    // keeps to one line, ended with "…"; a label with room to spare still wraps.
+    if (y > height) drawn = elements.map((el) => (oneLineText(el) ? { ...el, ellipsize: true } : el));
   }
   const out = platform.createSurface(width, height);
   if (!out) return null;
@@ -360,8 +368,8 @@ export async function rasterizeReceipt(
   out.fillStyle = '#000000';
   out.textBaseline = 'alphabetic';
   const pen = new Pen(out, metrics, width);
-  let y = 8;
-  for (const el of elements) {
+  y = 8;
+  for (const el of drawn) {
     if (y >= height) break;
     y = layout(pen, el, y, images, true);
   }
