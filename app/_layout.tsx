@@ -86,6 +86,7 @@ import {
   useBusinessGate,
   useDeviceRegistration,
   useLocalNetworkSync,
+  useRefusedBillsNotice,
   useSettingsSync,
   useStaffGate,
   useUpcomingReminders,
@@ -258,6 +259,7 @@ function AppShell({ children }: { children: ReactNode }) {
   useAuthRedirect();
   useBusinessGate();
   useStaffGate();
+  useRefusedBillsNotice();
   useDeviceRegistration();
   useSettingsSync();
   useScreenTracking();

@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 269,
   purchase: 69,
   home: 108,
-  billing: 266,
+  billing: 268,
   party: 3,
   inventory: 44,
   settings: 191,
@@ -164,7 +164,7 @@ const PLURAL_BASES = [
 
 const PLACEHOLDER_NAMES = new Set(
   (
-    'address amount avg balance batch billNo booking cancelled category city code company composition count current ' +
+    'address amount avg balance batch billNo billNos booking cancelled category city code company composition count current ' +
     'date description discount due extras fee fields floor folio gstin guest h hMax index invoice kotNo ' +
     'label length limit location max message min mode mrp n name names nights no note noun number occupied ' +
     'on pack packType path pct percent phone price qty query rate reason ref roll roomNo rooms roomType rows ' +

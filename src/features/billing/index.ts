@@ -71,6 +71,7 @@ export { CheckoutScreen } from './screens/CheckoutScreen';
 
 import { onlineManager } from '@tanstack/query-core';
 import { onCurrentUserChange } from '@/core/currentUser';
+import { onMemberRemoved } from '@/features/staff';
 import { billing } from './runtime';
 import type { BillsService } from './services/billsService';
 import { startPendingBillSync } from './services/pendingBillSync';
@@ -87,14 +88,24 @@ export const billsService: BillsService = new Proxy({} as BillsService, {
   },
 });
 
-/** Queued bills go up now, on every return online and, while online, every 30 s; returns the stop. */
+/**
+ * Queued bills go up now, on every return online and, while online, every 30 s, and those of a
+ * member found removed are held for the next user who may bill; returns the stop.
+ */
 export function initPendingBillSync(): () => void {
-  return startPendingBillSync({
+  const stopSync = startPendingBillSync({
     service: billsService,
     isOnline: () => onlineManager.isOnline(),
     subscribeOnline: (listener) => onlineManager.subscribe(listener),
     subscribeUser: (listener) => onCurrentUserChange(listener),
   });
+  const stopRemoved = onMemberRemoved(({ userId, businessId }) =>
+    billing().service.holdForRemovedMember(businessId, userId),
+  );
+  return () => {
+    stopSync();
+    stopRemoved();
+  };
 }
 
 /** Bills this user saved on this device that have not reached the backend (sent only while they are signed in). */

@@ -15,7 +15,7 @@ import { authService } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { staffService } from './services/staffService';
-import { useStaffGate } from './staffGate';
+import { onMemberRemoved, useStaffGate } from './staffGate';
 
 function mount(ownerId: string) {
   const client = clientWithBusinesses({ id: 'shop-1', ownerId });
@@ -204,11 +204,18 @@ describe('staff gate', () => {
     read.mockResolvedValue(null);
     vi.spyOn(staffService, 'stillEmployed').mockResolvedValue(false);
     const signOut = vi.spyOn(authService, 'signOut').mockResolvedValue();
+    // What the member left queued on the till is handed on before the sign-out forgets who they were.
+    const removed: unknown[] = [];
+    const stopRemoved = onMemberRemoved((member) =>
+      removed.push({ ...member, signedIn: store.getState().auth.status }),
+    );
     document.dispatchEvent(new Event('visibilitychange'));
     rerender();
     await waitFor(() => expect(store.getState().auth.status).toBe('unauthenticated'));
+    stopRemoved();
     expect(signOut).toHaveBeenCalled();
     expect(store.getState().staffSession.role).toBe('owner');
+    expect(removed).toEqual([{ userId: 'user-9', businessId: 'shop-1', signedIn: 'authenticated' }]);
   });
 
   it('does not take a member whose session the backend ended for removed', async () => {

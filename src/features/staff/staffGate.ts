@@ -28,6 +28,30 @@ export const PERMISSION_REFRESH_MS = 60_000;
 const REMOVED: Record<string, boolean> = { __removed: true };
 const isRemoved = (map: Record<string, boolean>) => map.__removed === true;
 
+type RemovedListener = (member: { userId: string; businessId: string }) => void;
+const removedListeners = new Set<RemovedListener>();
+
+/**
+ * Told when this till finds its signed-in member removed from the business, before the sign-out:
+ * what the member left waiting on the till can no longer go up under their rights.
+ */
+export function onMemberRemoved(listener: RemovedListener): () => void {
+  removedListeners.add(listener);
+  return () => {
+    removedListeners.delete(listener);
+  };
+}
+
+function tellRemoved(member: { userId: string; businessId: string }): void {
+  for (const listener of [...removedListeners]) {
+    try {
+      listener(member);
+    } catch (error) {
+      logger.warn('[staff] could not hand on a removed member', error);
+    }
+  }
+}
+
 /** The staff session a member's row grants. */
 const sessionOfRow = (row: MyStaffRow) => ({
   role: 'staff' as const,
@@ -127,6 +151,8 @@ export function useStaffGate(): void {
   }, [pinFor, staffBusiness, dispatch]);
 
   const staffId = session.role === 'staff' ? session.staffId : null;
+  // Who a read found removed, and in which business: the user may change before the effect runs.
+  const removedAs = useRef<{ userId: string; businessId: string } | null>(null);
   // Read only while signed in: after a session the backend ended, a read goes as nobody and sees no
   // row, which would take the member for removed and sign them out in full (the device's printing
   // and LAN settings with them), where only the sign-in itself has ended.
@@ -142,7 +168,9 @@ export function useStaffGate(): void {
         // The client renews an expired token inside the read itself; a refused renewal ends the
         // sign-in there and the read goes on as nobody, who sees no row either. Only a read made
         // as the member from start to end tells that the member was removed.
-        return asUser !== null && currentUserId() === asUser ? REMOVED : null;
+        if (asUser === null || currentUserId() !== asUser) return null;
+        removedAs.current = { userId: asUser, businessId: staffBusiness ?? '' };
+        return REMOVED;
       },
       enabled: !!staffId && signedIn,
       refetchInterval: PERMISSION_REFRESH_MS,
@@ -155,6 +183,9 @@ export function useStaffGate(): void {
     if (!staffId || dataUpdatedAt === 0 || data === undefined || data === null) return;
     if (isRemoved(data)) {
       logger.warn('[staff] this staff member was removed — signing out');
+      const member = removedAs.current;
+      removedAs.current = null;
+      if (member?.businessId) tellRemoved(member);
       void signOutEverywhere(dispatch);
       return;
     }

@@ -36,6 +36,7 @@ import {
   mergeExtras,
   olderCopy,
   queuedBy,
+  refusedToItsUser,
   sameBill,
 } from './deviceCopies';
 import { quoted } from './filterValue';
@@ -1512,6 +1513,10 @@ export class BillsService {
           this.tellSuperseded({ ...current, billNo: held });
           return true;
         }
+        // Refused the right itself, its user cannot send it at all (removed from the business, say):
+        // marked so the next user who may bill here learns of a sale the shop does not have yet.
+        if (user && (error as BackendError | null)?.code === '42501')
+          this.copies.markRefusedToUser(businessId, user, current);
         this.tellRefused(current, error);
         return true;
       }
@@ -1648,6 +1653,20 @@ export class BillsService {
       count += this.copies.readQueue(businessId).filter((b) => queuedBy(b) === userId).length;
     }
     return count;
+  }
+
+  /**
+   * Bills of this business queued on this device by another user who may not send them; they wait
+   * here for someone with the right to save them again.
+   */
+  refusedToOthers(businessId: string, userId: string | null): Bill[] {
+    if (!businessId || !userId) return [];
+    return this.copies.readQueue(businessId).filter((b) => refusedToItsUser(b) && queuedBy(b) !== userId);
+  }
+
+  /** A member removed from the business can send none of the bills they queued here. */
+  holdForRemovedMember(businessId: string, userId: string): void {
+    if (businessId && userId) this.copies.markRefusedToUser(businessId, userId);
   }
 
   private isBeingSaved(bill: Bill): boolean {

@@ -50,9 +50,11 @@ export function sameBill(a: Pick<Bill, 'id' | 'billNo'>, b: Pick<Bill, 'id' | 'b
 
 /**
  * A queued copy names the user who saved it (`queuedBy`), so that it goes up under that user's
- * rights only; a copy queued without a user goes up under whoever is signed in.
+ * rights only; a copy queued without a user goes up under whoever is signed in. `refusedToUser`
+ * marks a copy that user may no longer send (the backend refused their right, or they were
+ * removed): it stays queued, and the next user who may bill is told of it.
  */
-type QueuedBill = Bill & { queuedBy?: string };
+type QueuedBill = Bill & { queuedBy?: string; refusedToUser?: true };
 
 /** Who saved this queued copy; null when no user was known. */
 export function queuedBy(bill: Bill): string | null {
@@ -60,8 +62,14 @@ export function queuedBy(bill: Bill): string | null {
   return typeof by === 'string' && by !== '' ? by : null;
 }
 
+/** Whether this queued copy's own user may no longer send it. */
+export function refusedToItsUser(bill: Bill): boolean {
+  return (bill as QueuedBill).refusedToUser === true && queuedBy(bill) !== null;
+}
+
+/** A new save is a new attempt: it drops the earlier copy's user and refusal. */
 function stampedBy(bill: Bill, by: string | null | undefined): QueuedBill {
-  const { queuedBy: _earlier, ...copy } = bill as QueuedBill;
+  const { queuedBy: _earlier, refusedToUser: _refused, ...copy } = bill as QueuedBill;
   return by ? { ...copy, queuedBy: by } : copy;
 }
 
@@ -173,6 +181,22 @@ export class DeviceCopies {
       queuedBy(queued) === (by || null) &&
       JSON.stringify(stampedBy(queued, null)) === JSON.stringify(stampedBy(bill, null))
     );
+  }
+
+  /**
+   * Marks the copies `by` saved (only that copy of `bill`, when given) as ones `by` may no longer
+   * send; they stay queued.
+   */
+  markRefusedToUser(businessId: string, by: string, bill?: Bill): void {
+    const queue = this.readQueue(businessId);
+    let marked = false;
+    const next = queue.map((q) => {
+      const mine = queuedBy(q) === by && (!bill || (sameBill(q, bill) && q.savedAt === bill.savedAt));
+      if (!mine || refusedToItsUser(q)) return q;
+      marked = true;
+      return { ...q, refusedToUser: true as const };
+    });
+    if (marked) void this.writeQueue(businessId, next);
   }
 
   /** Drops the queued copy of a bill once `written` (or a newer copy) is stored. */

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill } from '@/features/billModel';
-import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
+import { type BillingBackend, startBillingBackend, type TillOptions, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 import { SYNC_BATCH_BILLS } from './billsService';
 import { pendingQueueKey } from './deviceCopies';
@@ -281,5 +281,98 @@ describe('a till two users sign in to in turn', () => {
     await service.backgroundSync(env.businessId);
     expect((await storedState([bill])).rows.map((r) => r.id)).toEqual([bill.id]);
     expect([refused, service.copies.readQueue(env.businessId)]).toEqual([[], []]);
+  });
+});
+
+describe('bills of a member who may not send them', () => {
+  async function member(permissions: Record<string, boolean> = { 'bills:create': true }) {
+    const userId = randomUUID();
+    const row = await env.admin
+      .from('staff_members')
+      .insert({ business_id: env.businessId, user_id: userId, permissions })
+      .select('id')
+      .single();
+    if (row.error) throw new Error(row.error.message);
+    return { userId, staffId: String(row.data.id) };
+  }
+
+  function signIn(store: VeskStore, userId: string, intercept?: TillOptions['intercept']) {
+    const till = env.till({ userId, intercept });
+    const refused: string[] = [];
+    const { service } = tillService(till, store, {
+      currentUserId: () => userId,
+      onRefused: (bill) => refused.push(bill.billNo),
+    });
+    return { till, service, refused };
+  }
+
+  it('stay on the till for the next user who may bill, whose own save of a running one goes up', async () => {
+    const cashier = await member();
+    const store = new VeskStore(memoryBackend());
+    const [sold, running] = waiting(2);
+
+    // The cashier sells offline, then is removed from the business before the till is back.
+    const first = signIn(store, cashier.userId);
+    first.till.online = false;
+    await first.service.save(env.businessId, sold);
+    await first.service.save(env.businessId, { ...running, status: 'hold' });
+    const removed = await env.admin.from('staff_members').delete().eq('id', cashier.staffId);
+    if (removed.error) throw new Error(removed.error.message);
+
+    // Signed in again as nobody's staff, the same user's bills are refused the right: told to them, kept.
+    const again = signIn(store, cashier.userId);
+    await again.service.backgroundSync(env.businessId);
+    expect(again.refused.sort()).toEqual([sold.billNo, running.billNo].sort());
+    expect((await storedState([sold, running])).rows).toEqual([]);
+    expect(again.service.refusedToOthers(env.businessId, cashier.userId)).toEqual([]);
+
+    // The owner on this till sees both as another member's bills that could not be sent.
+    const owner = signIn(store, env.ownerId);
+    await owner.service.backgroundSync(env.businessId);
+    const waitingForOwner = () =>
+      owner.service.refusedToOthers(env.businessId, env.ownerId).map((b) => b.billNo);
+    expect(waitingForOwner().sort()).toEqual([sold.billNo, running.billNo].sort());
+
+    // The running bill, opened from the list and saved again, goes up under the owner.
+    const listed = (await owner.service.list(env.businessId)).find((b) => b.id === running.id);
+    expect(listed).toBeDefined();
+    await owner.service.save(env.businessId, { ...(listed as Bill), savedAt: undefined });
+    expect((await storedState([sold, running])).rows.map((r) => r.id)).toEqual([running.id]);
+    expect(waitingForOwner()).toEqual([sold.billNo]);
+    expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([sold.id]);
+  });
+
+  it('are marked only for a refused right, and a member found removed has all of theirs marked', async () => {
+    const checked = await member();
+    const gone = await member();
+    const store = new VeskStore(memoryBackend());
+    const [broken, left] = waiting(2);
+    const failsCheck = (url: string, init?: RequestInit) =>
+      init?.method === 'POST' && /\/rest\/v1\/bills/.test(url)
+        ? Promise.resolve(
+            new Response('{"code":"23514","message":"new row violates check constraint"}', {
+              status: 400,
+              headers: { 'content-type': 'application/json' },
+            }),
+          )
+        : undefined;
+
+    const refusedCheck = signIn(store, checked.userId, failsCheck);
+    refusedCheck.till.online = false;
+    await refusedCheck.service.save(env.businessId, broken);
+    refusedCheck.till.online = true;
+    await refusedCheck.service.backgroundSync(env.businessId);
+    expect(refusedCheck.refused).toEqual([broken.billNo]);
+
+    const offline = signIn(store, gone.userId);
+    offline.till.online = false;
+    await offline.service.save(env.businessId, left);
+    offline.service.holdForRemovedMember(env.businessId, gone.userId);
+
+    const owner = signIn(store, env.ownerId);
+    expect(owner.service.refusedToOthers(env.businessId, env.ownerId).map((b) => b.billNo)).toEqual([
+      left.billNo,
+    ]);
+    expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([broken.id, left.id]);
   });
 });
