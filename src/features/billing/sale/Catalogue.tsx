@@ -78,15 +78,21 @@ export function Catalogue(props: CatalogueProps) {
   const shown = useMemo(() => shownItems(props.items ?? [], props.billKind), [props.items, props.billKind]);
   const categories = useMemo(() => categoriesOf(shown, other), [shown, other]);
   const hasFavourites = useMemo(() => shown.some((i) => i.favorite), [shown]);
+  // A category whose last item went (deleted, moved to another or made unavailable) is no longer
+  // offered: left selected, it showed an empty catalogue, and with one category left no chip
+  // either to leave it by. The choice falls back to everything while it is gone.
+  const offered = (key: string) => key === ALL || (key === FAV ? hasFavourites : categories.includes(key));
+  const chipChoice = offered(selected) ? selected : ALL;
+  const railChoice = offered(railSelected) ? railSelected : ALL;
   const bar = categoryBar({
     layout: props.menuLayout,
     tablet,
-    chipSelected: selected,
+    chipSelected: chipChoice,
     shown,
     otherTitle: other,
   });
   // A tablet's rail filters the list; a phone's rail only scrolls it, so every section stays.
-  const listSelection = bar.rail ? (tablet ? railSelected : ALL) : selected;
+  const listSelection = bar.rail ? (tablet ? railChoice : ALL) : chipChoice;
   const sections = useMemo(
     () =>
       buildSections(
@@ -177,8 +183,8 @@ export function Catalogue(props: CatalogueProps) {
             <Chip
               key={c.key}
               label={c.label}
-              color={selected === c.key ? 'primary' : 'default'}
-              variant={selected === c.key ? 'filled' : 'outlined'}
+              color={chipChoice === c.key ? 'primary' : 'default'}
+              variant={chipChoice === c.key ? 'filled' : 'outlined'}
               onClick={() => setSelected(c.key)}
             />
           ))}
@@ -189,7 +195,7 @@ export function Catalogue(props: CatalogueProps) {
           <CategoryRail
             width={railWidth ?? 100}
             entries={railEntries}
-            selected={railSelected}
+            selected={railChoice}
             onTap={tapRail}
           />
         )}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -79,13 +79,14 @@ function open({
     ],
     ['checkout', { default: () => <div>Checkout screen</div> }],
   ]);
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref={href} syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return Object.assign(view, { client });
 }
 
 const lines = () =>
@@ -413,6 +414,23 @@ describe('sale screen', () => {
         .getAllByTestId('catalog-tile')
         .map((t) => within(t).getAllByRole('button')[0].getAttribute('aria-label')),
     ).toEqual(tiles);
+  });
+
+  it.each([
+    ['deleted', (items: Item[]) => items.slice(1)],
+    ['moved to another category', (items: Item[]) => [{ ...items[0], category: 'Drinks' }, items[1]]],
+  ])('a chosen category whose last item is %s gives way to every item', async (_how, change) => {
+    const shop = [
+      makeItem({ name: 'Milk', category: 'Dairy' }),
+      makeItem({ name: 'Tea', category: 'Drinks' }),
+    ];
+    const { client } = open({ items: shop });
+    fireEvent.click(within(screen.getByTestId('category-chips')).getByText('Dairy'));
+    expect(screen.queryByRole('button', { name: 'Tea' })).toBeNull();
+    act(() => void client.setQueryData(['items', 'b1'], change(shop)));
+    // One category is left, so no chip row to pick another by: the catalogue shows all there is.
+    await waitFor(() => expect(screen.queryByTestId('category-chips')).toBeNull());
+    expect(tile('Tea')).toBeTruthy();
   });
 
   describe('category rail (vertical menu layout)', () => {
