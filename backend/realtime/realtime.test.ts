@@ -10,6 +10,7 @@ interface Seen {
   table: string;
   new: Record<string, unknown>;
   old: Record<string, unknown>;
+  commit_timestamp: string;
 }
 
 /** A subscriber: one client, its channels, and every change its callbacks got, in order. */
@@ -405,6 +406,34 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(got(a)).toEqual(expected(bizA));
     expect(got(b)).toEqual(expected(bizB));
     expect(got(a)).toHaveLength(notes);
+  });
+
+  it('gives each change its own transaction time and a deleted text key as it was, in one read of the queue', async () => {
+    await backend.sql(`
+      create table public.rt_codes (code text primary key, business_id uuid not null);
+      alter table public.rt_codes enable row level security;
+      create policy rt_codes_members on public.rt_codes for select to authenticated
+        using (public.is_business_member(business_id));
+      alter publication supabase_realtime add table public.rt_codes;
+    `);
+    const a = listener(token(userA));
+    await a.subscribe([{ table: 'rt_codes', event: 'DELETE' }, { table: 'rt_markers' }]);
+    // Two transactions' deletes, queued before the feed read either: one statement's slice of
+    // rows, then a single row. Keys a JSON text must escape, or that JSON carries as they are.
+    const first = ['quote " in it', 'back\\slash', 'line\nbreak'];
+    const second = 'चाय ☕ \u2028 done';
+    const slice = JSON.stringify(first.map((code) => ({ code, business_id: bizA })));
+    await sql(
+      `insert into realtime.change_queue (schema_name, table_name, op, old_record, changed_at, rows, row_count)
+       values ('public', 'rt_codes', 'DELETE', null, '2026-12-31T10:00:00.123Z', $1::json, 3),
+              ('public', 'rt_codes', 'DELETE', $2::jsonb, '2026-12-31T10:00:05.456Z', null, 1)`,
+      [slice, JSON.stringify({ code: second, business_id: bizA })],
+    );
+    await settle(a);
+    expect(a.seen.filter((s) => s.table === 'rt_codes').map((s) => [s.old, s.commit_timestamp])).toEqual([
+      ...first.map((code) => [{ code }, '2026-12-31T10:00:00.123Z']),
+      [{ code: second }, '2026-12-31T10:00:05.456Z'],
+    ]);
   });
 
   it('withholds a delete whose key was taken again before it was handled, and sends the rest', async () => {
