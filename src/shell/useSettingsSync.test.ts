@@ -22,6 +22,8 @@ function device(printer: Record<string, unknown> = {}) {
       stored = s;
     }),
     printerUnsynced: vi.fn(() => false),
+    // Unless a case names them, the whole record waits, as after a save of an older version.
+    printerUnsyncedKeys: vi.fn((s: PrinterSettings): string[] => Object.keys(s)),
     printerSaves: vi.fn(() => 0),
     pushPrinter: vi.fn(),
     warn: vi.fn(),
@@ -75,6 +77,31 @@ describe('cloud settings pull', () => {
     expect(printer()).toMatchObject({ footerText: 'Thank you', printUpiQr: true });
     if (unsynced) expect(deps.pushPrinter).toHaveBeenCalledWith(printer());
     else expect(deps.pushPrinter).not.toHaveBeenCalled();
+  });
+
+  // The owner's record kept aside while a cashier had the till comes back with the footer still
+  // waiting; meanwhile the owner turned the UPI QR off on another till.
+  it.each([
+    ['takes the rest of the newer cloud copy', 0, { footerText: 'Offline change', printUpiQr: false }],
+    [
+      'takes nothing after a save made while the pull waited',
+      1,
+      { footerText: 'Offline change', printUpiQr: true },
+    ],
+  ])('a record with some settings waiting: %s', async (_case, savesDuring, expected) => {
+    const { deps, pull, printer } = device({ footerText: 'Offline change' });
+    deps.printerUnsynced.mockReturnValue(true);
+    deps.printerUnsyncedKeys.mockReturnValue(['footerText']);
+    deps.get.mockImplementation(async () => {
+      deps.printerSaves.mockReturnValue(savesDuring);
+      return {
+        themeMode: 'system',
+        printer: { footerText: 'Thank you', printUpiQr: false, paperSize: 58, escposEncoder: 'escstar' },
+      };
+    });
+    await pull.onAuthChange(true);
+    expect(printer()).toMatchObject({ ...expected, paperSize: 80, escposEncoder: 'gsv0' });
+    expect(deps.pushPrinter).toHaveBeenCalledWith(printer());
   });
 
   it.each([

@@ -3,7 +3,9 @@
  * printer settings that describe this device's own printer (encoder, darkness, paper size) are never
  * taken from the cloud copy; a key the copy lacks keeps the device's value. A cloud copy older than
  * the device's record (a save that did not reach the account, or one made while the pull waited)
- * is not taken: the device's record is sent instead, and so is a theme mode the account never took.
+ * is not taken for the settings that save named: they are sent instead, and so is a theme mode the
+ * account never took. The copy's other settings are taken as usual: this device already sent its own
+ * values of them, so the copy holds those or newer ones from another device.
  * A pull that answers after its user has signed out is dropped: the next user of the till must not
  * get the last one's theme and printer settings.
  */
@@ -32,6 +34,8 @@ export interface SettingsPullDeps {
   savePrinter(settings: PrinterSettings): void;
   /** The device's record has a save the cloud copy may lack. */
   printerUnsynced(): boolean;
+  /** The settings of the record that the cloud copy still lacks. */
+  printerUnsyncedKeys(settings: PrinterSettings): string[];
   /** A count that grows with every save of the device's record. */
   printerSaves(): number;
   pushPrinter(settings: PrinterSettings): void;
@@ -72,6 +76,16 @@ export function createSettingsPull(deps: () => SettingsPullDeps) {
             else d.setMode(record.themeMode as ThemeMode, 'account');
           }
           if (d.printerUnsynced()) {
+            // A record kept for its owner while another user had the till can be days old: only
+            // what the account lacks is newer here.
+            if (d.printerSaves() === savesBefore) {
+              const local = d.loadPrinter();
+              const waiting = new Set(d.printerUnsyncedKeys(local));
+              const taken = Object.entries(withoutDevicePrinterSettings(record.printer)).filter(
+                ([key]) => key in local && !waiting.has(key),
+              );
+              if (taken.length > 0) d.savePrinter({ ...local, ...Object.fromEntries(taken) });
+            }
             d.pushPrinter(d.loadPrinter());
           } else if (d.printerSaves() === savesBefore && Object.keys(record.printer).length > 0) {
             d.savePrinter({ ...d.loadPrinter(), ...withoutDevicePrinterSettings(record.printer) });
@@ -99,6 +113,7 @@ export function useSettingsSync(): void {
     loadPrinter: () => printerSettingsService.load(),
     savePrinter: (s) => printerSettingsService.save(s),
     printerUnsynced: () => printerSettingsService.isUnsynced(),
+    printerUnsyncedKeys: (s) => printerSettingsService.unsyncedKeys(s),
     printerSaves: () => printerSettingsSaves(),
     pushPrinter: (s) => pushPrinterSettings(s),
     warn: (m, d) => logger.warn(m, d),
