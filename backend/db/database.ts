@@ -202,29 +202,44 @@ function pglitePipeline(pg: PgliteHandle, mod: PgliteModule) {
   };
 
   const send = async <R>(statements: BoundStatement[], again: boolean): Promise<SqlResult<R>[]> => {
-    const frames: wire.Frame[] = toClose.splice(0).map(wire.closeStatement);
+    const closing = toClose.splice(0);
+    const frames: wire.Frame[] = closing.map(wire.closeStatement);
     const used: Prepared[] = [];
     const fresh: string[] = [];
-    for (const st of statements) {
-      let p = prepared.get(st.text);
-      if (p === undefined) {
-        p = { name: `vesk_${++made}`, fields: null };
-        frames.push(wire.parse(p.name, st.text));
-        fresh.push(st.text);
-      } else prepared.delete(st.text);
-      // Described once; again only when a failure came before the answer was read.
-      if (p.fields === null) frames.push(wire.describeStatement(p.name));
-      prepared.set(st.text, p);
-      used.push(p);
-      frames.push(bindFrame(p.name, st.params), wire.execute);
+    let messages: BackendMessage[];
+    try {
+      for (const st of statements) {
+        let p = prepared.get(st.text);
+        if (p === undefined) {
+          p = { name: `vesk_${++made}`, fields: null };
+          frames.push(wire.parse(p.name, st.text));
+          fresh.push(st.text);
+        } else prepared.delete(st.text);
+        // Described once; again only when a failure came before the answer was read.
+        if (p.fields === null) frames.push(wire.describeStatement(p.name));
+        prepared.set(st.text, p);
+        used.push(p);
+        frames.push(bindFrame(p.name, st.params), wire.execute);
+      }
+      frames.push(wire.sync);
+      for (const [text, p] of prepared) {
+        if (prepared.size <= MAX_PREPARED) break;
+        prepared.delete(text);
+        toClose.push(p.name);
+      }
+      messages = await pg.execProtocolStream(wire.message(frames), { throwOnError: false });
+    } catch (err) {
+      // Refused before the database answered (a statement that cannot be written, the database
+      // closed): a name kept for a statement never made would fail every later use of its text.
+      // Closing what may not exist is harmless, so the fresh names and the pending closes go next.
+      for (const text of fresh) {
+        const p = prepared.get(text);
+        prepared.delete(text);
+        if (p !== undefined) toClose.push(p.name);
+      }
+      toClose.push(...closing);
+      throw err;
     }
-    frames.push(wire.sync);
-    for (const [text, p] of prepared) {
-      if (prepared.size <= MAX_PREPARED) break;
-      prepared.delete(text);
-      toClose.push(p.name);
-    }
-    const messages = await pg.execProtocolStream(wire.message(frames), { throwOnError: false });
     const failure = messages.find((m) => m.name === 'error') as (Error & { code?: string }) | undefined;
     if (!failure) return readResults<R>(messages, used, pg.parsers, mod.types.parseType);
     // The database skips everything after a failure up to the sync: a statement parsed before it

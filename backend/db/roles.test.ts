@@ -193,6 +193,23 @@ describe.each(testTargets())('statements as the caller, one after another, on %s
     expect((await statementAsRole(backend.ctx.db, service, text, [1])).rows).toEqual([{ id: 1, label: 'x' }]);
   });
 
+  // Only the embedded database keeps statements prepared.
+  it.runIf(target === 'pglite').each([
+    ['a statement holding NUL', { text: 'select 1 as "a\u0000"', params: [] }],
+    ['a value it cannot send', { text: 'select $1 as v', params: [{ a: 1 }] }],
+  ])(
+    'makes the statements next time after an exchange refused before it was sent for %s',
+    async (what, refused) => {
+      const pipeline = backend.ctx.db.pipeline?.bind(backend.ctx.db);
+      if (!pipeline) throw new Error('no pipeline');
+      // New to the database, so the refused exchange was the one to make it.
+      const first = { text: `select $1::int as n, '${what}' as before`, params: [1] };
+      await expect(pipeline([first, refused])).rejects.toThrow(TypeError);
+      const [again] = await pipeline([first]);
+      expect(again.rows).toEqual([{ n: 1, before: what }]);
+    },
+  );
+
   it('runs more statements than are kept prepared, and the first of them again', async () => {
     const db = backend.ctx.db;
     for (let k = 0; k < 300; k++) {
