@@ -38,15 +38,18 @@ export function useBusinesses() {
     client,
   );
   // Straight from the backend, without the cache's retries (which wait out an offline spell): a
-  // failure throws at once. The cache takes the answer, so the gate sees it too.
-  const reload = useCallback(async () => {
-    const list = await businessService.list();
-    client.setQueryData(businessKeys.list, list);
-    return list;
-  }, [client]);
+  // failure throws at once. The answer is only returned: in the cache, a business in it would have
+  // the gate take the onboarding form away while its create is still under way.
+  const reload = useCallback(() => businessService.list(), []);
+  /** Puts a list read by `reload` in the cache, for the gate and every screen. */
+  const adopt = useCallback(
+    (list: BusinessProfile[]) => client.setQueryData(businessKeys.list, list),
+    [client],
+  );
   return {
     businesses: query.data ?? NO_BUSINESSES,
     reload,
+    adopt,
     isLoaded: query.isSuccess || query.data !== undefined,
     /** The list has arrived, or failed for good: nothing more is coming to wait for. */
     isSettled: query.status !== 'pending',

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { eventBus, FIRST_BUSINESS_MADE } from '@/core/eventBus';
 import { sessionChanged, signedOut, store } from '@/core/store';
+import { businessKeys } from './hooks';
 import { type BusinessProfile, businessService } from './services/businessService';
 import { clientWithBusinesses, makeProfile } from './testing/fixtures';
 
@@ -27,8 +29,9 @@ const type = (label: string, value: string) =>
 /** A new owner's form, both steps filled, on a till whose list of their businesses is empty. */
 function fillForm() {
   store.dispatch(sessionChanged({ user: { id: 'u1' }, access_token: 't' } as never));
+  const client = clientWithBusinesses();
   render(
-    <QueryClientProvider client={clientWithBusinesses()}>
+    <QueryClientProvider client={client}>
       <OnboardingScreen />
     </QueryClientProvider>,
   );
@@ -38,13 +41,14 @@ function fillForm() {
   type('Email *', 'ravi@example.com');
   fireEvent.click(screen.getByTestId('onboarding-primary'));
   type('UPI ID *', 'ravi@okaxis');
+  return client;
 }
 
 const getStarted = () => act(async () => fireEvent.click(screen.getByTestId('onboarding-primary')));
 
 describe('onboarding a new business', () => {
   it('goes to the shop the owner made on another till meanwhile instead of making a second one', async () => {
-    fillForm();
+    const client = fillForm();
     vi.spyOn(businessService, 'list').mockResolvedValue([
       makeProfile({ id: 'made-on-the-counter-till', ownerId: 'u1', businessName: 'Sharma Stores' }),
     ]);
@@ -52,6 +56,10 @@ describe('onboarding a new business', () => {
     await getStarted();
     await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
     expect(create).not.toHaveBeenCalled();
+    // In the cache, or the gate would send the owner straight back to the form.
+    expect(client.getQueryData<BusinessProfile[]>(businessKeys.list)?.map((b) => b.id)).toEqual([
+      'made-on-the-counter-till',
+    ]);
   });
 
   it.each([
@@ -70,10 +78,14 @@ describe('onboarding a new business', () => {
 
   it('sends a create again after its answer was lost, though the list now holds what it made', async () => {
     fillForm();
+    const firstRun = vi.fn();
+    eventBus.on(FIRST_BUSINESS_MADE, firstRun);
+    onTestFinished(() => eventBus.off(FIRST_BUSINESS_MADE, firstRun));
     const sent: BusinessProfile[] = [];
     const create = vi.spyOn(businessService, 'create').mockImplementation(async (p) => {
       sent.push(p);
       if (sent.length === 1) throw new Error('Network request failed');
+      await new Promise((r) => setTimeout(r, 20));
       return { ...p, ownerId: 'u1' };
     });
     const list = vi.spyOn(businessService, 'list').mockResolvedValue([]);
@@ -84,5 +96,28 @@ describe('onboarding a new business', () => {
     await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
     expect(create).toHaveBeenCalledTimes(2);
     expect(sent[1].id).toBe(sent[0].id);
+    // Still the owner's first business: the till gets the first-run printer settings.
+    expect(firstRun).toHaveBeenCalledWith(sent[0].id);
+  });
+
+  it('makes the shop of a user who meanwhile became staff at a business they do not own', async () => {
+    fillForm();
+    const firstRun = vi.fn();
+    eventBus.on(FIRST_BUSINESS_MADE, firstRun);
+    onTestFinished(() => eventBus.off(FIRST_BUSINESS_MADE, firstRun));
+    vi.spyOn(businessService, 'list').mockResolvedValue([
+      makeProfile({ id: 'employer', ownerId: 'someone-else', businessName: 'Employer' }),
+    ]);
+    const create = vi.spyOn(businessService, 'create').mockImplementation(async (p) => {
+      // The answer takes a moment, as over the network: the screen has drawn again meanwhile.
+      await new Promise((r) => setTimeout(r, 20));
+      return { ...p, ownerId: 'u1' };
+    });
+    await getStarted();
+    await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
+    expect(create).toHaveBeenCalledTimes(1);
+    const made = create.mock.calls[0][0].id;
+    expect(store.getState().profile.activeBusinessId).toBe(made);
+    expect(firstRun).toHaveBeenCalledWith(made);
   });
 });

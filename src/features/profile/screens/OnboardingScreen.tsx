@@ -10,7 +10,7 @@ import { ConfirmSheet, PickerSheet } from '@/components/sheets';
 import { eventBus, FIRST_BUSINESS_MADE } from '@/core/eventBus';
 import { useRouter } from '@/core/navigation';
 import { pickImage } from '@/core/platform/imagePickers';
-import { persistActiveBusiness, setActiveBusiness, useAppDispatch } from '@/core/store';
+import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { uuidv4 } from '@/core/uuid';
 import { useAuth } from '@/features/auth';
@@ -117,7 +117,8 @@ function Onboarding() {
   const router = useRouter();
   const dispatch = useAppDispatch();
   const { signOut } = useAuth();
-  const { businesses, create, update, reload } = useBusinesses();
+  const { businesses, create, update, reload, adopt } = useBusinesses();
+  const userId = useAppSelector((s) => s.auth.session?.user?.id ?? '');
   const [step, setStep] = useState<0 | 1>(0);
   const [e, setE] = useState<Entries>(START);
   const [creating, setCreating] = useState(false);
@@ -150,9 +151,11 @@ function Onboarding() {
       if (firstRun.current && !made.current) {
         // The owner may be setting up another till at the same time: a shop made there since this
         // form opened is the one to work in, not a second shop whose bills the other till never
-        // sees. Only this form's own id (a create whose answer was lost) goes on to the create.
+        // sees. Only this form's own id (a create whose answer was lost) goes on to the create. A
+        // business the user only works at is no reason to stop: they came here to make their own.
         const now = await reload().catch(() => null);
-        if (now?.some((b) => b.id !== newId.current)) {
+        if (now?.some((b) => b.id !== newId.current && b.ownerId === userId)) {
+          adopt(now);
           router.replace('/');
           return;
         }
