@@ -22,6 +22,7 @@ export {
   splitTax,
   type TaxSplit,
 } from './billTotals';
+export { readExpiry } from './expiryText';
 export {
   HOTEL_TIME_ZONE,
   hotelDateText,

@@ -461,4 +461,33 @@ describe('labels', () => {
     });
     expect(texts(els)).toEqual(['Butter', '₹290.00']);
   });
+
+  it.each([
+    ['2027-05-31', 'Expiry: 31/05/2027', 'Exp:05/27'],
+    ['2027-05', 'Expiry: 01/05/2027', 'Exp:05/27'],
+    ['Mar-2027', 'Expiry: 01/03/2027', 'Exp:03/27'],
+    ['05/2027', 'Expiry: 01/05/2027', 'Exp:05/27'],
+    // A strip's month and two-digit year is not a date the catalogue reads: never 27 March 2001.
+    ['MAR-27', 'Expiry: MAR-27', 'Exp:-'],
+    ['03/27', 'Expiry: 03/27', 'Exp:-'],
+  ])('an expiry typed %s prints on the label as %s and on the bill as %s', (expiryDate, label, bill) => {
+    const sticker = defaultLabelTemplate('pharmacy');
+    sticker.blocks = sticker.blocks.map((b) =>
+      b.type === 'itemInfo' ? { ...b, fields: [{ key: 'expiry', enabled: true }] } : b,
+    );
+    const item = { name: 'Dolo 650', barcode: '8901234567890', expiryDate };
+    expect(texts(render(sticker, {}, { item, storeType: 'pharmacy' }))).toContain(label);
+    const receipt = own([
+      {
+        type: 'items',
+        options: { columnHeader: false },
+        fields: [
+          { key: 'batch', enabled: true },
+          { key: 'expiry', enabled: true },
+        ],
+      },
+    ]);
+    const lines = { items: [line({ name: 'Dolo 650', qty: 1, price: 30, batchNumber: 'B1', expiryDate })] };
+    expect(texts(body(render(receipt, lines, { storeType: 'pharmacy' })))).toContain(`Batch:B1|${bill}`);
+  });
 });

@@ -9,6 +9,7 @@ import {
   hotelDateTimeText,
   hotelNights,
   printedSubtotal,
+  readExpiry,
   stripDatePrefix,
 } from '@/features/billModel';
 import type { StoreConfig } from '@/features/profile';
@@ -51,10 +52,17 @@ const charge = (n: unknown) => Math.max(0, amount(n));
 const flag = (name: keyof StoreConfig) => (cfg: StoreConfig) => !!cfg[name];
 const plain = (n: number) => String(Number(n.toFixed(3)));
 
-// Date-only texts (expiry) are calendar days: read and written in UTC so no zone moves the day.
+/**
+ * An expiry as the catalogue reads it, a month as its first day, in UTC so no zone moves the day.
+ * Never through the engine's lenient parser: it read a strip's "MAR-27" or "03/27" as 27 March
+ * 2001 and printed that on the label and the bill; what the catalogue cannot read gives null.
+ */
 function calendarDate(text: string | undefined, options: Intl.DateTimeFormatOptions): string | null {
-  if (!text) return null;
-  const date = new Date(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00:00Z` : text);
+  const iso = readExpiry(text);
+  if (!iso) return null;
+  const date = new Date(
+    iso.length === 7 ? `${iso}-01T00:00:00Z` : iso.length === 10 ? `${iso}T00:00:00Z` : iso.replace(' ', 'T'),
+  );
   if (Number.isNaN(date.getTime())) return null;
   return date.toLocaleDateString('en-GB', { ...options, timeZone: 'UTC' });
 }
