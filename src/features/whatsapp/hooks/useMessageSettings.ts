@@ -4,6 +4,10 @@
  * Nothing is saved until the stored row has loaded: a save after a failed load would store the
  * defaults over the shop's own texts, so the load error offers a retry instead. An emptied text is
  * refused and the stored one put back, since a kind without a text sends nothing.
+ *
+ * The switches a save writes are the row's as it stands at that moment, with only the one pressed
+ * changed: the screen's copy dates from its opening, and writing it back would turn on again a kind
+ * another till switched off meanwhile, so customers would get messages the shop had stopped.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logger } from '@/core/logger';
@@ -32,6 +36,18 @@ export interface MessageSettings {
   saveText(key: TemplateKey, text: string): Promise<void>;
 }
 
+/** The row's switches as they stand now, over the defaults the screen starts from. */
+async function storedSwitches(businessId: string): Promise<WhatsAppSettings> {
+  return { ...DEFAULT_WHATSAPP_SETTINGS, ...(await loadMessageSettings(businessId)).settings };
+}
+
+/** Runs `work` once the saves queued before it have ended, whatever became of them. */
+function inTurn<T>(queue: { current: Promise<unknown> }, work: () => Promise<T>): Promise<T> {
+  const turn = queue.current.then(work, work);
+  queue.current = turn.catch(() => undefined);
+  return turn;
+}
+
 export function useMessageSettings(
   businessId: string,
   storeType: string,
@@ -46,6 +62,9 @@ export function useMessageSettings(
   latest.current = { switches, texts };
   const kind = useRef(storeType);
   kind.current = storeType;
+  // One save at a time, each reading the row after the one before was written, so two switches
+  // pressed in a row are both kept.
+  const saving = useRef<Promise<unknown>>(Promise.resolve());
 
   useEffect(() => {
     if (!businessId) return;
@@ -79,16 +98,19 @@ export function useMessageSettings(
         alert(NOT_LOADED);
         return;
       }
-      const before = latest.current.switches;
-      const next = { ...before, [kind]: value } as WhatsAppSettings;
-      setSwitches(next);
+      const before = latest.current.switches[kind];
+      setSwitches((s) => ({ ...s, [kind]: value }) as WhatsAppSettings);
       if (!businessId) return;
       const stored = textsToStore(latest.current.texts, saved.current, fallback);
       try {
-        await saveMessageSettings(businessId, next, stored);
-        saved.current = stored;
+        await inTurn(saving, async () => {
+          const next = { ...(await storedSwitches(businessId)), [kind]: value } as WhatsAppSettings;
+          await saveMessageSettings(businessId, next, stored);
+          saved.current = stored;
+          setSwitches(next);
+        });
       } catch (error) {
-        setSwitches(before);
+        setSwitches((s) => ({ ...s, [kind]: before }) as WhatsAppSettings);
         logger.warn('[WhatsApp] could not save alert settings', error);
         alert(`Could not save that setting: ${(error as Error).message}`);
       }
@@ -113,8 +135,12 @@ export function useMessageSettings(
       if (!businessId) return;
       const stored = textsToStore(next, saved.current, fallback);
       try {
-        await saveMessageSettings(businessId, latest.current.switches, stored);
-        saved.current = stored;
+        await inTurn(saving, async () => {
+          const now = await storedSwitches(businessId);
+          await saveMessageSettings(businessId, now, stored);
+          saved.current = stored;
+          setSwitches(now);
+        });
         alert('✅ Template saved!');
       } catch (error) {
         alert(`Could not save the template: ${(error as Error).message}`);

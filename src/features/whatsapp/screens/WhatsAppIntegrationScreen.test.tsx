@@ -61,6 +61,7 @@ vi.mock('../services/sessionRow', () => ({
     templates: Record<string, unknown>,
   ) => {
     env.saves.push({ settings, templates });
+    env.row = structuredClone({ settings, templates });
   },
   resetLinkRow: async () => {
     if (env.resetFails) throw new Error('permission denied for table whatsapp_sessions');
@@ -260,6 +261,44 @@ describe('automated messages', () => {
       settings: { orderPlaced: true, orderReady: true },
       templates: { orderPlaced: 'Got it!' },
     });
+  });
+
+  // Another till changed the row after this screen loaded it: the screen's copy must not undo that.
+  const click = (el: HTMLElement) =>
+    act(async () => {
+      fireEvent.click(el);
+    });
+  it.each<[string, () => Promise<void>]>([
+    ['a switch pressed here', () => click(card('Order Ready / Pickup Alert').getByRole('switch'))],
+    [
+      'a text saved here',
+      async () => {
+        await click(card('Bills / Receipts').getByRole('button', { name: 'Edit Message' }));
+        fireEvent.change(card('Bills / Receipts').getByLabelText('Edit Message'), {
+          target: { value: 'Thanks, {{business_name}}' },
+        });
+        await click(card('Bills / Receipts').getByRole('button', { name: 'Save Changes' }));
+      },
+    ],
+  ])('%s keeps the bills another till switched off meanwhile', async (_, change) => {
+    env.row.settings = { bills: true };
+    await openTab();
+    env.row.settings = { bills: false };
+    await change();
+    await settle();
+    expect(env.saves.at(-1)?.settings).toMatchObject({ bills: false });
+    const bills = screen.getByRole('switch', { name: 'Bills / Receipts', hidden: true });
+    expect((bills as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('two switches pressed at once are both stored', async () => {
+    await openTab();
+    await act(async () => {
+      fireEvent.click(card('Order Placed Alert').getByRole('switch'));
+      fireEvent.click(card('Order Ready / Pickup Alert').getByRole('switch'));
+    });
+    await settle();
+    expect(env.row.settings).toMatchObject({ orderPlaced: true, orderReady: true });
   });
 
   it('an emptied text is refused and the stored one kept', async () => {
