@@ -1515,12 +1515,33 @@ export class BillsService {
         }
         // Refused the right itself, its user cannot send it at all (removed from the business, say):
         // marked so the next user who may bill here learns of a sale the shop does not have yet.
-        if (user && (error as BackendError | null)?.code === '42501')
+        if (
+          user &&
+          (error as BackendError | null)?.code === '42501' &&
+          !refusedToItsUser(current) &&
+          !(await this.storedForItsUser(businessId, current, user))
+        )
           this.copies.markRefusedToUser(businessId, user, current);
         this.tellRefused(current, error);
         return true;
       }
       return false;
+    }
+  }
+
+  /**
+   * Whether the bill's user still reads it on the backend: then the shop has the bill, and the
+   * refusal was of their change to it (a settled bill's figures without the right to, say), not of
+   * a sale it lacks. Unknown (no answer, or the user changed meanwhile) counts as stored: the drain
+   * asks again at its next try.
+   */
+  private async storedForItsUser(businessId: string, bill: Bill, user: string): Promise<boolean> {
+    try {
+      const by = bill.id ? { id: bill.id } : { billNo: bill.billNo };
+      const found = await this.lookup(businessId, by, AbortSignal.timeout(SYNC_LIMIT_MS));
+      return !!found || this.user() !== user;
+    } catch {
+      return true;
     }
   }
 

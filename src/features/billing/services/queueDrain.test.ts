@@ -375,4 +375,23 @@ describe('bills of a member who may not send them', () => {
     ]);
     expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([broken.id, left.id]);
   });
+
+  it('are not a present member whose change to a bill the shop has was refused', async () => {
+    // A cashier without bills:view may not change a settled bill's figures: the bill is in the
+    // shop's sales, only the cashier's change is not.
+    const cashier = await member();
+    const store = new VeskStore(memoryBackend());
+    const [settled] = waiting(1);
+    const own = signIn(store, cashier.userId);
+    await own.service.save(env.businessId, { ...settled, paymentMode: 'cash' });
+    own.till.online = false;
+    await own.service.save(env.businessId, { ...settled, paymentMode: 'upi', savedAt: undefined });
+    own.till.online = true;
+    await own.service.backgroundSync(env.businessId);
+    expect(own.refused).toEqual([settled.billNo]);
+
+    const owner = signIn(store, env.ownerId);
+    expect(owner.service.refusedToOthers(env.businessId, env.ownerId)).toEqual([]);
+    expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([settled.id]);
+  });
 });
