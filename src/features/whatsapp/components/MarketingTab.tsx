@@ -3,8 +3,8 @@
  * promotional broadcast to chosen customers, sent paced by the broadcast job.
  */
 import { Button, CircularProgress, Switch, TextField } from '@mui/material';
-import { useState } from 'react';
-import { AppIcon, SheetSurface } from '@/components';
+import { useEffect, useRef, useState } from 'react';
+import { AppIcon, SheetSurface, showAppNotice } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
@@ -63,6 +63,15 @@ export function MarketingTab({
   const [picking, setPicking] = useState(false);
   // The progress and its Stop sit above every view of the screen.
   const sending = useBroadcastProgress().running;
+  // A broadcast outlasts the tab (a few hundred customers take minutes at its pace): its end is
+  // told by the app once the tab is gone, or the shop never learns how it went.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const saveLink = async () => {
     setSavingLink(true);
@@ -132,7 +141,7 @@ export function MarketingTab({
           recipients: broadcastRecipients(recipients, selection),
           perMinute: perMinuteOf(settings),
         }),
-      (message) => alert(message),
+      (message) => (mounted.current ? alert(message) : showAppNotice(message)),
     );
   };
 

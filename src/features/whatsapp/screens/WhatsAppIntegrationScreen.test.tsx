@@ -421,6 +421,34 @@ describe('broadcast', () => {
     expect(screen.getByText('✅ Promotional broadcast queued for 2 customers!')).toBeTruthy();
   });
 
+  it('a broadcast that ends after the screen was left is told by the app', async () => {
+    env.customers = [
+      { id: 'c1', name: 'Asha', phone: '9000000001' },
+      { id: 'c2', name: 'Ravi', phone: '9000000002' },
+    ];
+    let release = () => {};
+    env.gate = new Promise((r) => {
+      release = r;
+    });
+    const { subscribeAppNotice } = await import('@/components');
+    const notices: string[] = [];
+    const unsubscribe = subscribeAppNotice((text) => notices.push(text));
+    try {
+      await openMarketing();
+      await press('Send (2)');
+      cleanup();
+      release();
+      await settle();
+      expect(env.sent).toHaveLength(2);
+      expect(notices.filter((n) => n.includes('broadcast'))).toEqual([
+        '✅ Promotional broadcast queued for 2 customers!',
+      ]);
+    } finally {
+      unsubscribe();
+      release();
+    }
+  });
+
   it("tells the pace and the outcome in the till's language, and its alert closes by OK in it", async () => {
     env.customers = [{ id: 'c1', name: 'Asha', phone: '9000000001' }];
     await openMarketing();
