@@ -42,6 +42,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     expensesUnread,
     itemListUnread,
     onAccount,
+    onAccountInStayFlow,
     onAccountUnread,
   } = useReports(range);
   const summary = useMemo(
@@ -64,10 +65,10 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
     // The stays' payments hold no udhar paid on the account; it comes in as cash, as elsewhere.
-    const cash = stayMoney.cash + summary.onAccount;
+    const cash = stayMoney.cash + onAccountInStayFlow;
     const moneyIn = cash + stayMoney.upi + stayMoney.card + summary.other;
     return { ...summary, ...stayMoney, cash, moneyIn, netCash: moneyIn - summary.moneyOut };
-  }, [hotel, stayMoney, summary]);
+  }, [hotel, stayMoney, summary, onAccountInStayFlow]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
   return (

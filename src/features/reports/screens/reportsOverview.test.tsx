@@ -197,6 +197,43 @@ it.each([
   },
 );
 
+// A ₹500 udhar bill, ₹300 of it paid on the account, then closed at the table without being paid
+// in full: the ₹300 came in, whether or not the bill's figure holds it.
+const WAIVED = { status: 'checkout', paymentMode: 'waived', discountAmount: 200, amountPaid: 300 } as const;
+const KEPT_OPEN = { status: 'hold', paymentMode: 'cash', amountPaid: 400 } as const;
+it.each([
+  ['a shop', 'waived', 'restaurant', WAIVED, '₹300'],
+  ['a hotel', 'waived', 'hotel', WAIVED, '₹300'],
+  // The shop counts the ₹100 taken at the table with it; a hotel counts a running bill's money once settled.
+  ['a shop', 'part paid in cash and kept open', 'restaurant', KEPT_OPEN, '₹400'],
+  ['a hotel', 'part paid in cash and kept open', 'hotel', KEPT_OPEN, '₹300'],
+] as const)(
+  "%s's cash flow keeps an udhar payment on a bill since %s",
+  async (_, _how, storeType, closed, cash) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    const bill = makeBill({ createdAt: new Date().toISOString(), ...closed, items: [line({ price: 500 })] });
+    const between = vi
+      .spyOn(accountTakings, 'resultsBetween')
+      .mockResolvedValue([{ applied: [{ bill_id: bill.id, pay: 300 }], unapplied: 0 }]);
+    onTestFinished(() => between.mockRestore());
+    const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
+    client.setQueryData(['bills', 'b1'], [bill]);
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+    await vi.waitFor(() => expect(between).toHaveBeenCalled(), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await row('Net cash')).toContain(cash), { timeout: 10_000 });
+    expect(await row('Cash')).toContain(cash);
+  },
+);
+
 // Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
   ['payments of the stays', 'listPaymentsOfStays', ''],
