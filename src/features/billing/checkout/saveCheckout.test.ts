@@ -411,6 +411,39 @@ describe("a table's running bill", () => {
     },
   );
 
+  // The claim would open a new bill on the table for an order meant for the party's own bill.
+  it.each([
+    ['moved to another table', { tableNo: 'T8' }, 'billing.tableBillMoved {"billNo":"4","table":"T8"}'],
+    ['settled on another till', { status: 'checkout' }, 'billing.billClosedElsewhere {"billNo":"4"}'],
+    ['cancelled on another till', { status: 'cancelled' }, 'billing.billClosedElsewhere {"billNo":"4"}'],
+  ] as const)(
+    'is not given a new bill when the chosen bill was %s meanwhile: nothing is written and the picker opens',
+    async (_case, change, told) => {
+      const claimTableBill = vi.fn(
+        async () => ({ kind: 'created', billId: 'new-1', billNo: '3012270' }) as const,
+      );
+      const h = harness({
+        ctx: checkoutContext({ tableNo: 'T5', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),
+        bills: [running],
+        services: {
+          bills: {
+            get: async (_b: string, no: string) =>
+              no === running.billNo ? { ...running, ...change } : undefined,
+            claimTableBill,
+            completeKotsForBill: async () => {},
+          },
+        },
+      });
+      await h.press('kot');
+      expect(claimTableBill).not.toHaveBeenCalled();
+      expect(h.saved).toEqual([]);
+      expect(h.kots).toEqual([]);
+      expect(h.snack).toEqual([told]);
+      expect(h.pickerOpened()).toBe(1);
+      expect(h.left()).toBe(0);
+    },
+  );
+
   it('takes the order the user chose to add to that bill', async () => {
     const h = harness({
       ctx: checkoutContext({ tableNo: 'T5', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),

@@ -297,6 +297,17 @@ export async function saveCheckout(
     let newId = built.id;
     let newNo = built.billNo;
     let claimAsked = false;
+    // The running bill the user chose to add this order to, as it stands now: moved to another
+    // table or closed on another till meanwhile, the claim would open a new bill on this table for
+    // it, and the kitchen would send the food to a table the party has left.
+    const chosenNo = !reopenNo && table && !cart.stayId ? cart.tableBillNo : undefined;
+    const chosen = chosenNo ? await readStored(input, services, chosenNo) : undefined;
+    const chosenOff = chosen ? chosenBillGone(chosen, table, ui) : undefined;
+    if (chosenOff) {
+      ui.snackbar(chosenOff);
+      ui.openTablePicker();
+      return;
+    }
     if (reopenNo) {
       targetNo = reopenNo;
     } else {
@@ -341,7 +352,12 @@ export async function saveCheckout(
       return;
     }
 
-    const stored = targetNo ? await readStored(input, services, targetNo) : undefined;
+    const stored =
+      chosen && targetNo === chosen.billNo
+        ? chosen
+        : targetNo
+          ? await readStored(input, services, targetNo)
+          : undefined;
     if (targetNo && !stored) {
       // Writing the cart alone over a bill we cannot see would lose its lines.
       ui.snackbar(ui.t('billing.billNotFound'));
@@ -425,6 +441,15 @@ export async function saveCheckout(
   } finally {
     ui.setBusy(false);
   }
+}
+
+/** What to tell when the chosen running bill is no longer open on this table; else nothing. */
+function chosenBillGone(chosen: Bill, table: string, ui: CheckoutUi): string | undefined {
+  const billNo = stripDatePrefix(chosen.billNo) || chosen.billNo;
+  if (chosen.status && chosen.status !== 'hold') return ui.t('billing.billClosedElsewhere', { billNo });
+  const now = (chosen.tableNo ?? '').trim();
+  if (now && !sameTableNo(now, table)) return ui.t('billing.tableBillMoved', { billNo, table: now });
+  return undefined;
 }
 
 /**
