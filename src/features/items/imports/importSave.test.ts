@@ -1014,6 +1014,7 @@ describe('saving import rows against the backend', () => {
     const cases = [
       { what: 'a batch', mode: 'batch' as const, sheet: 'name,price,stock,batch\nNAME,50,4,L7\n' },
       { what: 'a size', mode: 'variant' as const, sheet: 'name,size,stock,price\nNAME,XL,4,500\n' },
+      { what: 'an item', mode: 'plain' as const, sheet: 'name,price,stock\nNAME,60,4\n' },
     ].flatMap((c) =>
       (['answer', 'request'] as const).map((second, n) => ({
         ...c,
@@ -1026,12 +1027,14 @@ describe('saving import rows against the backend', () => {
       async ({ name, mode, sheet: template, second }) => {
         const s = await shop();
         const sheet = template.replace('NAME', name);
-        const write = mode === 'batch' ? 'upsertBatch' : 'upsertVariant';
-        const table = mode === 'batch' ? 'inventory_batches' : 'item_variants';
-        const real = s.saveDeps[write] as (r: never, o?: never) => Promise<{ id?: string }>;
+        const write = { batch: 'upsertBatch', variant: 'upsertVariant', plain: 'upsertItem' }[mode];
+        const table = { batch: 'inventory_batches', variant: 'item_variants', plain: 'items' }[mode];
+        const column = mode === 'plain' ? 'stock' : 'qty';
+        const real = s.saveDeps[write as 'upsertItem'] as (r: never, o?: never) => Promise<{ id?: string }>;
         let failing: 'answer' | 'request' | undefined = 'answer';
         let made: string | undefined;
         Object.assign(s.saveDeps, {
+          upsertItems: undefined,
           [write]: async (r: never, o?: never) => {
             if (failing === 'request') throw new TypeError('fetch failed');
             const answer = await real(r, o);
@@ -1047,17 +1050,18 @@ describe('saving import rows against the backend', () => {
         const corrected = () => first.rows.map((r) => ({ ...r, stock: 6 }));
         expect((await s.save(sheet, mode, memory, corrected)).result.failed).toBe(1);
         // Another till sells one of what the record holds now.
-        const { data: before } = await cb.admin.from(table).select('qty').eq('id', made).single();
+        const { data: before } = await cb.admin.from(table).select(column).eq('id', made).single();
+        const held = (row: unknown) => Number((row as Record<string, unknown> | null)?.[column]);
         const sale = await cb.admin
           .from(table)
-          .update({ qty: Number(before?.qty) - 1 })
+          .update({ [column]: held(before) - 1 })
           .eq('id', made);
         expect(sale.error).toBeNull();
         failing = undefined;
         const last = await s.save(sheet, mode, memory, corrected);
         expect(last.result.failed).toBe(0);
-        const { data } = await cb.admin.from(table).select('qty').eq('id', made).single();
-        expect(Number(data?.qty)).toBe(5);
+        const { data } = await cb.admin.from(table).select(column).eq('id', made).single();
+        expect(held(data)).toBe(5);
         expect(last.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([6]);
       },
     );
@@ -1072,6 +1076,8 @@ describe('saving import rows against the backend', () => {
     ['written one by one, one sold since', false, 'Jaggery Syrup', 1, 7],
     ['written together, its stock corrected since', true, 'Jaggery Lump', 0, 9],
     ['written one by one, its stock corrected since', false, 'Jaggery Dust', 0, 9],
+    ['written together, one sold and its stock corrected since', true, 'Jaggery Chunks', 1, 9],
+    ['written one by one, one sold and its stock corrected since', false, 'Jaggery Bits', 1, 9],
     // Such a member may add items but not change a stored one: the unchanged re-send must still land.
     ['written together, one sold since, by a member who only adds items', true, 'Jaggery Pearls', 1, 7, true],
     [

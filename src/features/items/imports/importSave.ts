@@ -134,26 +134,14 @@ export interface ImportSaveInput {
 export const rowKey = (row: ImportedItem) => row.key ?? row.id;
 const asWritten = (row: ImportedItem) => JSON.stringify(row);
 
-/**
- * Notes under `note` the stock a write of a new record sends, and tells whether every earlier write
- * of it sent that figure too. Writes of different figures whose answers were lost leave it holding
- * any one of them, so from then on it is written with the figure the row has now.
- */
-export function sentSameStock(notes: Map<string, string>, note: string, qty: number): boolean {
-  const was = notes.get(note);
-  const figure = String(qty);
-  notes.set(note, was === undefined || was === figure ? figure : 'several');
-  return was === figure;
-}
-
-/** How a new batch or variant is written again: whole, or its count kept and raised by receipts. */
+/** How a new record is written again: whole, or its count kept and raised by receipts. */
 export type CountWrite =
   | { keepStock?: undefined; raises?: undefined }
   | { keepStock: true; raises: { qty: number; step: string }[] }
   | { lowered: true };
 
 /**
- * A new batch or variant written, perhaps again after writes of it whose answers were lost. Found
+ * A new item, batch or variant written, perhaps again after writes of it whose answers were lost. Found
  * stored in the lists read since, it went in with the figure of the last whole write, and sales and
  * receipts have moved it since: written whole again, it took back those sales. So it keeps its
  * count, and a stock raised in the review since is received on top, one receipt a raise, each sent
@@ -212,13 +200,13 @@ export async function saveImportRows(
   for (const [id, i] of memory.items) catalogue.set(id, i);
   // An item an earlier Save sent for a row to make, with no answer, is in the items read since: taken
   // for one the shop had, the row's stock was received into it on top of the stock it was made with.
-  // It is made again under its id instead, and one found among them keeps its stored stock while
-  // the row's is as sent: it went in with that, and sales since count.
+  // It is made again under its id instead, and one found among them keeps its stored stock, sales
+  // since counted, with a stock raised in the review since received on top.
   const lostItems = new Set<string>();
-  const sentAsBefore = (note: string, qty: number) => sentSameStock(memory.ids, note, qty);
+  // The stock is left out: a stored item keeps its count, and a raise of it goes in as a receipt.
   const sentSame = (key: string, item: Item) => {
     const note = `${key}:sent:itemRow`;
-    const figure = JSON.stringify({ ...item, createdAt: undefined, updatedAt: undefined });
+    const figure = JSON.stringify({ ...item, stock: undefined, createdAt: undefined, updatedAt: undefined });
     const was = memory.ids.get(note);
     memory.ids.set(note, figure);
     return was === figure;
@@ -677,14 +665,34 @@ export async function saveImportRows(
     options?: StockWriteOptions,
   ): Promise<Line[]> => {
     const sent = input.newItem(row, now);
-    const asBefore = sentAsBefore(`${key}:sent:item`, sent.stock ?? 0);
-    const again = !!sent.id && lostItems.has(sent.id) && asBefore;
+    const count = countToWrite(
+      memory.ids,
+      `${key}:sent:item`,
+      sent.stock ?? 0,
+      !!sent.id && lostItems.has(sent.id),
+    );
+    if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
+    const again = !!count.keepStock;
     const unchanged = sentSame(key, sent) && again && !options?.keepStock;
     if (sent.id) memory.ids.set(`${key}:sent`, sent.id);
-    const item = await deps.upsertItem(
+    let item = await deps.upsertItem(
       again ? { ...sent, keepStoredStock: true } : sent,
       unchanged ? { ...options, onlyNew: true } : options,
     );
+    if (again && count.raises.length && item.id) {
+      const answers = await deps.receiveStock(
+        businessId,
+        null,
+        count.raises.map((r) => ({
+          kind: 'item' as const,
+          id: item.id as string,
+          qty: r.qty,
+          requestId: fixedId(memory, `${key}:raise:item:${r.step}`),
+        })),
+      );
+      const after = answers[answers.length - 1];
+      if (after) item = { ...item, stock: after.stock };
+    }
     const id = item.id ?? row.id;
     memory.items.set(id, item);
     memory.ids.set(`${key}:item`, id);
@@ -894,7 +902,7 @@ export async function saveImportRows(
     const made = fresh.map((r) => input.newItem(r, now));
     fresh.forEach((r, at) => {
       memory.ids.set(`${rowKey(r)}:sent`, r.id);
-      sentAsBefore(`${rowKey(r)}:sent:item`, made[at].stock ?? 0);
+      countToWrite(memory.ids, `${rowKey(r)}:sent:item`, made[at].stock ?? 0, false);
       sentSame(rowKey(r), made[at]);
     });
     const saved = await upsertItems(made);

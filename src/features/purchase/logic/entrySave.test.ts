@@ -47,6 +47,7 @@ describe('purchase entry save against the backend', () => {
     const purchases = createPurchaseService(() => deps.client);
     const saveDeps = {
       upsertItem: itemService.upsert,
+      getItem: itemService.get,
       upsertBatch: batchService.upsert,
       upsertVariant: variantService.upsert,
       receiveStock: createReceiveStock(() => deps.client),
@@ -402,6 +403,13 @@ describe('purchase entry save against the backend', () => {
   const since = [
     { when: 'one sold since', typed: '6', held: 5, lostOnTheWay: false },
     { when: 'its quantity corrected since', typed: '8', held: 8, lostOnTheWay: false },
+    {
+      when: 'one sold, then its quantity corrected',
+      typed: '8',
+      held: 7,
+      lostOnTheWay: false,
+      soldFirst: true,
+    },
     // The corrected write never arrived; the one after it sends what the one before did.
     {
       when: 'its quantity corrected in a Save lost on the way',
@@ -419,7 +427,7 @@ describe('purchase entry save against the backend', () => {
   ];
   it.each(made.flatMap((m) => since.map((w) => ({ ...m, ...w }))))(
     '$kind whose create answer was lost, $when, holds what it should after the next Save',
-    async ({ store, write, table, typed, held, lostOnTheWay }) => {
+    async ({ store, write, table, typed, held, lostOnTheWay, soldFirst }) => {
       const s = await shop();
       const soap = await s.item({ name: 'Sandal soap', trackStock: true });
       const real = s.saveDeps[write] as (r: unknown, o?: unknown) => Promise<{ id?: string }>;
@@ -442,7 +450,7 @@ describe('purchase entry save against the backend', () => {
       const memory = newEntrySaveMemory();
       const lines = [line(soap, { qty: '6', unitCost: '20', batchNumber: 'S-9', size: 'M', color: 'Red' })];
       await expect(save(s, store, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
-      if (typed === '6')
+      if (typed === '6' || soldFirst)
         expect((await cb.admin.from(table).update({ qty: 5 }).eq('id', sent)).error).toBeNull();
       const typedLines = [{ ...lines[0], qty: typed }];
       if (lostOnTheWay)
@@ -461,6 +469,54 @@ describe('purchase entry save against the backend', () => {
         .select('qty')
         .eq('item_id', soap.id as string);
       expect((data ?? []).map((r) => Number(r.qty))).toEqual([held]);
+      expect(p?.items.map((l) => l.qty)).toEqual([Number(typed)]);
+    },
+  );
+
+  it.each(since)(
+    'a new item whose create answer was lost, $when, holds what it should after the next Save',
+    async ({ typed, held, lostOnTheWay, soldFirst }) => {
+      const s = await shop();
+      const real = s.saveDeps.upsertItem;
+      let sent: string | undefined;
+      let dropped = !lostOnTheWay;
+      s.saveDeps.upsertItem = async (item, options) => {
+        if (sent && !dropped && lostOnTheWay === 'request') {
+          dropped = true;
+          throw new TypeError('fetch failed');
+        }
+        const answer = await real(item, options);
+        if (sent && !dropped) {
+          dropped = true;
+          throw new TypeError('fetch failed');
+        }
+        if (sent) return answer;
+        sent = answer.id;
+        throw new TypeError('fetch failed');
+      };
+      const memory = newEntrySaveMemory();
+      const fresh: PurchaseLineDraft = {
+        ...lineFromItem({ businessId: cb.businessId, name: 'Palm jaggery', unit: 'kg', sellPrice: 0 }),
+        qty: '6',
+        unitCost: '40',
+        itemId: '',
+      };
+      const sell = async () => {
+        const { data: now } = await cb.admin.from('items').select('stock').eq('id', sent).single();
+        const sale = await cb.admin
+          .from('items')
+          .update({ stock: Number(now?.stock) - 1 })
+          .eq('id', sent);
+        expect(sale.error).toBeNull();
+      };
+      await expect(save(s, GROCERY, [fresh], {}, { items: [] }, memory)).rejects.toThrow('fetch failed');
+      if (typed === '6' || soldFirst) await sell();
+      const typedLines = [{ ...fresh, qty: typed }];
+      if (lostOnTheWay)
+        await expect(save(s, GROCERY, typedLines, {}, { items: [] }, memory)).rejects.toThrow('fetch failed');
+      if (lostOnTheWay === 'answer') await sell();
+      const p = await save(s, GROCERY, typedLines, {}, { items: [] }, memory);
+      expect(await s.stockOf(sent as string)).toBe(held);
       expect(p?.items.map((l) => l.qty)).toEqual([Number(typed)]);
     },
   );

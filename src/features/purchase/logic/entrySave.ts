@@ -45,6 +45,8 @@ export interface EntryHeader {
 
 export interface EntrySaveDeps {
   upsertItem(item: Item, options?: StockWriteOptions): Promise<Item>;
+  /** The stored item under `id`, read now; none when it is not stored. */
+  getItem(businessId: string, id: string): Promise<Item | null>;
   upsertBatch(batch: InventoryBatch, options?: StockWriteOptions): Promise<InventoryBatch>;
   upsertVariant(variant: ItemVariant, options?: StockWriteOptions): Promise<ItemVariant>;
   receiveStock: ReceiveStock;
@@ -272,13 +274,44 @@ export async function saveEntry(
         createdAt: item?.createdAt ?? now,
         updatedAt: now,
       };
-      // Sent again as it was, a create whose answer was lost is answered by the stored row: written
-      // over, it took back what was sold since, and a member who may not change items was refused.
+      // A create sent again after its answer was lost finds the row stored: written over, it took
+      // back what was sold since, so it keeps its count and a quantity raised on the line since is
+      // received on top. Sent again as it was, it is answered by the stored row, so a member who may
+      // not change items is not refused.
       const note = `${line.key}:sentItem`;
-      const figure = JSON.stringify({ ...made, createdAt: undefined, updatedAt: undefined });
-      const again = memory.ids.get(note) === figure;
+      const figure = JSON.stringify({
+        ...made,
+        stock: undefined,
+        createdAt: undefined,
+        updatedAt: undefined,
+      });
+      const unchanged = memory.ids.get(note) === figure;
       memory.ids.set(note, figure);
-      written = await deps.upsertItem(made, again ? { onlyNew: true } : undefined);
+      const qtyNote = `${line.key}:sentItemQty`;
+      const found = memory.ids.has(qtyNote) && !!(await deps.getItem(businessId, id));
+      const count = countToWrite(memory.ids, qtyNote, made.stock ?? 0, found);
+      if ('lowered' in count) throw new ReceivedStockKept(made.name);
+      if (!count.keepStock) written = await deps.upsertItem(made);
+      else {
+        written = await deps.upsertItem(
+          { ...made, keepStoredStock: true },
+          unchanged ? { onlyNew: true } : { keepStock: true },
+        );
+        if (count.raises.length) {
+          const answers = await deps.receiveStock(
+            businessId,
+            null,
+            count.raises.map((r) => ({
+              kind: 'item' as const,
+              id,
+              qty: r.qty,
+              requestId: fixedId(memory, `${line.key}:item:raise:${r.step}`),
+            })),
+          );
+          const after = answers[answers.length - 1];
+          if (after) written = { ...written, stock: after.stock };
+        }
+      }
     }
     const itemId = written.id ?? line.itemId;
     items.set(itemId, written);

@@ -40,6 +40,7 @@ const deps: EntrySaveDeps = {
     if (options?.keepStock && item.id) keptStock.push(item.id);
     return item;
   },
+  getItem: async (_b, id) => written.find((i) => i.id === id) ?? null,
   upsertBatch: async (b) => {
     batchesWritten.push(b);
     return b;

@@ -79,6 +79,7 @@ export const money = (n: number) => `₹${indianNumber(n, 2)}`;
 
 const defaultDeps: EntrySaveDeps = {
   upsertItem: (item, options) => itemService.upsert(item, options),
+  getItem: (businessId, id) => itemService.get(businessId, id),
   upsertBatch: (batch, options) => batchService.upsert(batch, options),
   upsertVariant: (variant, options) => variantService.upsert(variant, options),
   receiveStock,
