@@ -30,9 +30,11 @@ export function SupportRequestModal({
   const [details, setDetails] = useState('');
   // Stored and waiting to close: a second press would send a second request.
   const [confirmed, setConfirmed] = useState(false);
-  // One ticket id per request: a press after a failure whose answer was only lost stores no second
-  // callback request; a confirmed request makes the next one new.
-  const [requestId, setRequestId] = useState(uuidv4);
+  // One ticket id per request while it stays as typed: a press after a failure whose answer was
+  // only lost stores no second callback request. A request changed since (a number corrected) is a
+  // new one, since a ticket already stored under the id keeps what it was first sent with and the
+  // team would call the old number; a confirmed request makes the next one new.
+  const attempt = useRef<{ id: string; sent: string } | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -47,12 +49,13 @@ export function SupportRequestModal({
       setMessage(t('help.invalidPhone'));
       return;
     }
+    const ticket = callbackTicket(activeProfile.id, { name, phone, details }, topicTitle);
+    const sent = JSON.stringify(ticket);
+    const id = attempt.current?.sent === sent ? attempt.current.id : uuidv4();
+    attempt.current = { id, sent };
     try {
-      await create.mutateAsync({
-        ...callbackTicket(activeProfile.id, { name, phone, details }, topicTitle),
-        id: requestId,
-      });
-      setRequestId(uuidv4());
+      await create.mutateAsync({ ...ticket, id });
+      attempt.current = null;
       setConfirmed(true);
       setMessage(t('help.requestSubmitted'));
       closeTimer.current = setTimeout(() => {

@@ -92,6 +92,25 @@ describe('the callback request', () => {
     expect(second).toBe(first);
   });
 
+  it('a retry with the number corrected after a failure is a new request carrying the new number', async () => {
+    // The first press may have been stored with only its answer lost; a ticket stored under an id
+    // keeps what it was first sent with, so the corrected number must not go under that id.
+    const create = vi
+      .spyOn(supportService, 'createTicket')
+      .mockRejectedValueOnce(new Error('Failed to fetch'))
+      .mockResolvedValue({} as never);
+    open();
+    fireEvent.change(number(), { target: { value: '9876543201' } });
+    submit();
+    expect(await screen.findByText('Failed to fetch')).toBeTruthy();
+    fireEvent.change(number(), { target: { value: '9876543210' } });
+    submit();
+    expect(await screen.findByText(/Support request submitted/)).toBeTruthy();
+    const [first, second] = create.mock.calls.map(([input]) => input);
+    expect(second.id).not.toBe(first.id);
+    expect(second.description).toBe('Name: Chai Point\nNumber: 9876543210');
+  });
+
   it('sends one request however often it is pressed until it closes; opened again it sends anew', async () => {
     let finish: () => void = () => {};
     const create = vi
