@@ -323,8 +323,10 @@ describe('the time a save carries', () => {
       (error: unknown) => error,
     );
     await vi.waitFor(() => expect(sent).toBe(1));
-    // The bill's end, not a refusal for want of rights: it does not wait for the user to be back.
-    expect(await Promise.race([ended, settle().then(() => 'waiting')])).toBeInstanceOf(BillSupersededError);
+    // The bill's end, not a refusal for want of rights: it does not wait for the user to be back. A
+    // save that waited would wait for good, so a long window tells the two apart on a busy machine too.
+    const waited = new Promise((r) => setTimeout(() => r('waiting'), 3000));
+    expect(await Promise.race([ended, waited])).toBeInstanceOf(BillSupersededError);
     user.id = 'u1';
     await qc.resumePausedMutations();
     await settle();
