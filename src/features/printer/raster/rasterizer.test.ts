@@ -9,7 +9,10 @@ import {
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { widthToDots as hostWidthToDots } from '../../../../host/escpos';
+import { buildLabelElements } from '../pipeline/printReceipt';
 import type { PrintElement } from '../render/types';
+import type { PrinterSettings } from '../settings/printerSettings';
+import { defaultLabelTemplate } from '../templates/palette';
 import { barcodeBits, CODE128_WIDTHS, code128, code128Values, ean13 } from './barcodes';
 import { fontPxFor, type RasterBitmap, rasterizeReceipt, textMetrics, widthToDots } from './rasterizer';
 import { setRasterPlatform } from './surface';
@@ -113,7 +116,7 @@ describe('sizes', () => {
 });
 
 /** Every text drawn on the output surface, with its left edge, width and baseline. */
-async function drawnTexts(elements: PrintElement[], widthMm = 48) {
+async function drawnTexts(elements: PrintElement[], widthMm = 48, heightMm?: number) {
   const texts: { text: string; x: number; w: number; y: number }[] = [];
   const base = fixedGlyphPlatform();
   const platform = {
@@ -131,7 +134,7 @@ async function drawnTexts(elements: PrintElement[], widthMm = 48) {
   };
   const before = setRasterPlatform(platform);
   try {
-    await rasterizeReceipt(elements, widthMm);
+    await rasterizeReceipt(elements, widthMm, heightMm);
   } finally {
     setRasterPlatform(before);
   }
@@ -231,6 +234,33 @@ describe('codes on paper', () => {
       const bars = inkBands(bitmap).findIndex(([top, bottom]) => bottom - top >= 48);
       // The bands above the bars: the name's lines and the price.
       expect(bars - 1).toBe(lines);
+    },
+  );
+
+  it.each([
+    ['an expiry', 'expiry', 0, 'Expiry: 31/05/2027'],
+    ['an MRP printed large', 'mrp', 1, 'MRP: ₹1399.00'],
+  ])(
+    'on a crowded 38 × 25 mm sticker the name is cut to one line but %s wraps whole',
+    async (_what, key, sizeDelta, figure) => {
+      const sticker = defaultLabelTemplate('pharmacy', { widthMm: 38, heightMm: 25, gapMm: 2 });
+      sticker.builtIn = false;
+      sticker.blocks = sticker.blocks.map((b) =>
+        b.type === 'itemInfo' ? { ...b, sizeDelta, fields: [{ key, enabled: true }] } : b,
+      );
+      const item = {
+        name: 'Britannia Good Day Cashew Cookies 200 g',
+        barcode: '8901725181123',
+        price: 1250,
+        mrp: 1399,
+        expiryDate: '2027-05-31',
+      };
+      const settings = {} as PrinterSettings;
+      const { elements } = buildLabelElements(item, settings, null, '', sticker);
+      const drawn = (await drawnTexts(elements, 38, 25)).map((d) => d.text);
+      expect(drawn[0]).toMatch(/^Britannia .*…$/);
+      // Cut, the figure would read "Expiry: 31/05…" or "MRP: ₹13…": no expiry or MRP at all.
+      expect(drawn.filter((t) => figure.includes(t))).toEqual(figure.split(' '));
     },
   );
 

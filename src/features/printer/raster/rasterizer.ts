@@ -328,9 +328,12 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
   }
 }
 
-/** A text that may wrap, not one the shop broke into lines itself. */
+/**
+ * A text that may be kept to one line on a crowded sticker: not one the shop broke into lines
+ * itself, nor a figure marked to stay whole (`ellipsize: false`).
+ */
 const oneLineText = (el: PrintElement): el is ElementOf<'text'> =>
-  el.kind === 'text' && !el.ellipsize && !/\r?\n/.test(String(el.text ?? ''));
+  el.kind === 'text' && el.ellipsize === undefined && !/\r?\n/.test(String(el.text ?? ''));
 
 /** The list drawn at `widthMm`; with `heightMm` exactly that tall (labels), else as tall as it runs. */
 export async function rasterizeReceipt(

@@ -13,7 +13,15 @@ export interface HeaderLine {
 export type PrintElement =
   | { kind: 'meta'; charsPerLine?: number; baseMm?: number; speed?: number; density?: number }
   | { kind: 'header'; logoUri: string; logoSizeMm?: number; lines: HeaderLine[] }
-  | { kind: 'text'; text: string; align?: Align; bold?: boolean; size?: number; ellipsize?: boolean }
+  | {
+      kind: 'text';
+      text: string;
+      align?: Align;
+      bold?: boolean;
+      size?: number;
+      /** True: one line, cut with "…". False: always wraps, even where a sticker is too short. */
+      ellipsize?: boolean;
+    }
   | { kind: 'row2'; left: string; right: string; bold?: boolean; size?: number }
   | {
       kind: 'columns';

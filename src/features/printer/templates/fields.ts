@@ -527,19 +527,26 @@ const itemDetail: Def[] = [
   },
 ];
 
+/**
+ * A figure the shopper reads on a sticker (a price, an MRP, an expiry, a code): it wraps, and is
+ * never cut to one line with "…" to make room on a crowded label, as a name may be; "₹25…" or
+ * "Expiry: 31/05…" on a packet reads as no price or expiry at all.
+ */
+const WHOLE = { ellipsize: false } as const;
+
 const labelItem: Def[] = [
   {
     key: 'price',
     labelKey: 'templates.fieldSellPrice',
     shape: 'line',
-    resolve: ({ item }) => (typeof item?.price === 'number' ? { value: money(item.price) } : null),
+    resolve: ({ item }) => (typeof item?.price === 'number' ? { value: money(item.price), ...WHOLE } : null),
   },
   {
     key: 'mrp',
     labelKey: 'templates.fieldMrp',
     printLabel: 'MRP',
     shape: 'line',
-    resolve: ({ item }) => (nonZero(item?.mrp) ? { value: `MRP: ${money(item?.mrp)}` } : null),
+    resolve: ({ item }) => (nonZero(item?.mrp) ? { value: `MRP: ${money(item?.mrp)}`, ...WHOLE } : null),
   },
   {
     key: 'packSize',
@@ -547,7 +554,7 @@ const labelItem: Def[] = [
     printLabel: 'Qty',
     shape: 'line',
     resolve: ({ item }) =>
-      item?.packageSize ? { value: `Qty: ${item.packageSize}${item.packageUnit ?? ''}` } : null,
+      item?.packageSize ? { value: `Qty: ${item.packageSize}${item.packageUnit ?? ''}`, ...WHOLE } : null,
   },
   { key: 'unit', labelKey: 'templates.fieldUnit', shape: 'line', resolve: ({ item }) => v(item?.unit) },
   { key: 'brand', labelKey: 'templates.fieldBrand', shape: 'line', resolve: ({ item }) => v(item?.brand) },
@@ -562,14 +569,14 @@ const labelItem: Def[] = [
     labelKey: 'templates.fieldHsn',
     printLabel: 'HSN',
     shape: 'line',
-    resolve: ({ item }) => v(tagged('HSN: ', item?.hsn)),
+    resolve: ({ item }) => v(tagged('HSN: ', item?.hsn), WHOLE),
   },
   {
     key: 'sku',
     labelKey: 'templates.fieldSku',
     printLabel: 'SKU',
     shape: 'line',
-    resolve: ({ item }) => v(tagged('SKU: ', item?.sku)),
+    resolve: ({ item }) => v(tagged('SKU: ', item?.sku), WHOLE),
   },
   {
     key: 'batch',
@@ -577,7 +584,7 @@ const labelItem: Def[] = [
     printLabel: 'Batch',
     shape: 'line',
     available: flag('tracksBatches'),
-    resolve: ({ item }) => v(tagged('Batch: ', item?.batchNumber)),
+    resolve: ({ item }) => v(tagged('Batch: ', item?.batchNumber), WHOLE),
   },
   {
     key: 'expiry',
@@ -587,7 +594,7 @@ const labelItem: Def[] = [
     resolve: ({ item }) => {
       if (!item?.expiryDate) return null;
       const text = calendarDate(item.expiryDate, { day: '2-digit', month: '2-digit', year: 'numeric' });
-      return { value: `Expiry: ${text ?? item.expiryDate}` };
+      return { value: `Expiry: ${text ?? item.expiryDate}`, ...WHOLE };
     },
   },
   {
@@ -595,7 +602,7 @@ const labelItem: Def[] = [
     labelKey: 'templates.fieldPackedOn',
     printLabel: 'Packed',
     shape: 'line',
-    resolve: ({ item }) => v(tagged('Mfg: ', item?.packedOn)),
+    resolve: ({ item }) => v(tagged('Mfg: ', item?.packedOn), WHOLE),
   },
   {
     key: 'composition',
