@@ -467,9 +467,10 @@ describe('labels', () => {
     ['2027-05', 'Expiry: 01/05/2027', 'Exp:05/27'],
     ['Mar-2027', 'Expiry: 01/03/2027', 'Exp:03/27'],
     ['05/2027', 'Expiry: 01/05/2027', 'Exp:05/27'],
-    // A strip's month and two-digit year is not a date the catalogue reads: never 27 March 2001.
-    ['MAR-27', 'Expiry: MAR-27', 'Exp:-'],
-    ['03/27', 'Expiry: 03/27', 'Exp:-'],
+    // A strip's month and two-digit year is not a date the catalogue reads: never 27 March 2001,
+    // nor "-" on the bill, which would say the batch has no expiry.
+    ['MAR-27', 'Expiry: MAR-27', 'Exp:MAR-27'],
+    ['03/27', 'Expiry: 03/27', 'Exp:03/27'],
   ])('an expiry typed %s prints on the label as %s and on the bill as %s', (expiryDate, label, bill) => {
     const sticker = defaultLabelTemplate('pharmacy');
     sticker.blocks = sticker.blocks.map((b) =>

@@ -464,7 +464,10 @@ const itemDetail: Def[] = [
     available: flag('tracksBatches'),
     slot: { row: 'batch', side: 'right' },
     resolveItem: (line, ctx) => {
-      const text = calendarDate(line.expiryDate, { month: '2-digit', year: '2-digit' });
+      // A strip's "03/27" or "MAR-27" the reader cannot date is still the batch's expiry, shown so
+      // in the batch picker: printed as stored, never as "-", which says the line has none.
+      const stored = String(line.expiryDate ?? '').trim();
+      const text = stored && (calendarDate(stored, { month: '2-digit', year: '2-digit' }) ?? stored);
       return text ? `Exp:${text}` : isPharmacy(ctx) ? 'Exp:-' : null;
     },
   },
