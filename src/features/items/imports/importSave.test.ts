@@ -578,6 +578,92 @@ describe('saving import rows against the backend', () => {
     expect((await s.items.get(cb.businessId, ghee.id as string))?.stock).toBe(7);
   });
 
+  // The row's receipt of 4 went in with its answer lost, and its stock was corrected to 6 in the
+  // review before the next Save: under the first receipt's request the 6 was answered as the 4.
+  it.each([
+    { how: 'an item, its rows written together', together: true, batch: false },
+    { how: 'an item, its rows written one by one', together: false, batch: false },
+    { how: 'a batch the item holds', together: true, batch: true },
+  ])('$how: a receipt whose answer was lost takes the corrected stock', async ({ together, batch }) => {
+    const s = await shop();
+    const name = `Sona Masoori ${together ? 'T' : 'O'}${batch ? 'B' : ''}`;
+    const rice = await s.item({ name, stock: 1, trackStock: true });
+    if (batch)
+      await s.batches.upsert({
+        businessId: cb.businessId,
+        itemId: rice.id as string,
+        batchNumber: 'G1',
+        qty: 1,
+      });
+    const real = s.saveDeps.receiveStock;
+    let down = true;
+    Object.assign(s.saveDeps, {
+      upsertItems: together ? s.saveDeps.upsertItems : undefined,
+      receiveStock: async (...args: Parameters<typeof real>) => {
+        const answer = await real(...args);
+        if (down) throw new TypeError('fetch failed');
+        return answer;
+      },
+    });
+    const sheet = batch ? `name,price,stock,batch\n${name},60,4,G1\n` : `name,price,stock\n${name},60,4\n`;
+    const memory = newImportSaveMemory();
+    const first = await s.save(sheet, 'plain', memory);
+    expect(first.result.failed).toBe(1);
+    down = false;
+    const again = await s.save(sheet, 'plain', memory, () =>
+      first.rows.map((r) => ({ ...r, ...stockEdit('6') })),
+    );
+    expect(again.result.failed).toBe(0);
+    const held = batch
+      ? (await s.batches.list(cb.businessId)).filter((b) => b.itemId === rice.id).map((b) => b.qty)
+      : [(await s.items.get(cb.businessId, rice.id as string))?.stock];
+    expect(held).toEqual([7]);
+    expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([6]);
+  });
+
+  // Written with 4 (the item held 1), corrected to 6 with that receipt's answer lost, then corrected
+  // again before the next Save: the 2 that went in count once, and a figure below 6 cannot be kept.
+  it.each([
+    { last: 7, stock: 8, refused: false },
+    { last: 5, stock: 7, refused: true },
+    { last: 4, stock: 7, refused: true },
+  ])(
+    'a written row raised to 6 with its answer lost and corrected to $last before the next Save',
+    async ({ last, stock, refused }) => {
+      const s = await shop();
+      const ghee = await s.item({ name: `Buffalo Ghee ${last}`, stock: 1, trackStock: true });
+      const memory = newImportSaveMemory();
+      const first = await s.save(`name,price,stock\n${ghee.name},500,4\n`, 'plain', memory);
+      expect(first.result.failed).toBe(0);
+      const real = s.saveDeps.receiveStock;
+      let lose = true;
+      s.saveDeps.receiveStock = async (...args) => {
+        const answer = await real(...args);
+        if (!lose) return answer;
+        lose = false;
+        throw new TypeError('fetch failed');
+      };
+      const saveAs = async (figure: number) =>
+        saveImportRows(
+          {
+            businessId: cb.businessId,
+            mode: 'plain',
+            source: 'csv',
+            rows: first.rows.map((r) => ({ ...r, ...stockEdit(String(figure)) })),
+            items: [ghee],
+            newItem: (row, now) => sheetRowItem(row, cb.businessId, now),
+          },
+          s.saveDeps,
+          memory,
+        );
+      expect((await saveAs(6)).failed).toBe(1);
+      const again = await saveAs(last);
+      expect(again.failed).toBe(refused ? 1 : 0);
+      expect((await s.items.get(cb.businessId, ghee.id as string))?.stock).toBe(stock);
+      if (!refused) expect(again.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([last]);
+    },
+  );
+
   it('clothing: the row that made an item, its price corrected after a failed Save, prices the item anew', async () => {
     let broken = true;
     const s = await shop(

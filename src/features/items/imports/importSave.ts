@@ -232,13 +232,41 @@ export async function saveImportRows(
   for (const row of input.rows) {
     const key = rowKey(row);
     const got = memory.done.get(key);
-    if (!got || memory.written.get(key) === asWritten(row)) continue;
+    // Put back as written after a raise of it was sent, the row is still a change: that may have gone in.
+    const raising = memory.ids.get(`${key}:raising`) === String(memory.revisions.get(key) ?? 0);
+    if (!got || (memory.written.get(key) === asWritten(row) && !raising)) continue;
     const at = got.find((l) => l.qty > 0);
     revising.set(key, {
       qty: got.reduce((n, l) => n + l.qty, 0),
       at: at && (at.variantId ?? at.batchId ?? at.itemId),
     });
   }
+  /**
+   * The receipts of a row not written yet: the figure it first sent, under the row's own request,
+   * then each raise of it in the review since under a request of its own. Under the one request, a
+   * stock corrected after a lost answer was answered as the first and never went in.
+   */
+  const firstReceipts = (
+    key: string,
+    row: ImportedItem,
+    kind: 'item' | 'batch' | 'variant',
+    id: string,
+    qty: number,
+  ) => {
+    const note = `${key}:receive:sent`;
+    const count = countToWrite(memory.ids, note, qty, memory.ids.has(note));
+    if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
+    const first = (JSON.parse(memory.ids.get(note) as string) as number[])[0] as number;
+    return [
+      { kind, id, qty: first, requestId: fixedId(memory, `${key}:receive`) },
+      ...(count.raises ?? []).map((r) => ({
+        kind,
+        id,
+        qty: r.qty,
+        requestId: fixedId(memory, `${key}:receive:${r.step}`),
+      })),
+    ];
+  };
   /**
    * Receives a row's quantity into a stored record. A changed row receives only what its change
    * adds, under a request of that receipt (where to, and the quantity it makes), so a retry of it
@@ -255,12 +283,30 @@ export async function saveImportRows(
     const was = revising.get(key);
     const more = qty - (was?.qty ?? 0);
     if (was && (more < 0 || (was.qty > 0 && was.at !== id))) throw new ReceivedStockKept(row.name.trim());
-    if (!(more > 0)) return undefined;
-    const request = was
-      ? fixedId(memory, `${key}:receive:${memory.revisions.get(key) ?? 0}:${kind}:${id}:${qty}`)
-      : fixedId(memory, `${key}:receive`);
-    const [after] = await deps.receiveStock(businessId, request, [{ kind, id, qty: more }]);
-    return after;
+    if (!was) {
+      if (!(more > 0)) return undefined;
+      const answers = await deps.receiveStock(businessId, null, firstReceipts(key, row, kind, id, qty));
+      return answers[answers.length - 1];
+    }
+    // Within one change the figures sent are a chain from the written stock, each raise under a
+    // request of its own: a raise whose answer was lost is not counted again by the next one, and
+    // a figure lowered below one that may have gone in is refused.
+    const revision = memory.revisions.get(key) ?? 0;
+    const note = `${key}:receive:${revision}:${kind}:${id}`;
+    if (!memory.ids.has(note)) {
+      if (!(more > 0)) return undefined;
+      memory.ids.set(note, JSON.stringify([was.qty]));
+      memory.ids.set(`${key}:raising`, String(revision));
+    }
+    const count = countToWrite(memory.ids, note, qty, true);
+    if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
+    if (!count.raises?.length) return undefined;
+    const answers = await deps.receiveStock(
+      businessId,
+      null,
+      count.raises.map((r) => ({ kind, id, qty: r.qty, requestId: fixedId(memory, `${note}:${r.step}`) })),
+    );
+    return answers[answers.length - 1];
   };
   /**
    * A batch or variant an earlier Save made for this row, its answer lost, and stored all the same:
@@ -594,12 +640,15 @@ export async function saveImportRows(
       null,
       placed
         .filter(({ row }) => qty(row) > 0)
-        .map(({ row, key, batch, variant }) => ({
-          kind: batch ? ('batch' as const) : ('variant' as const),
-          id: (batch?.id ?? variant?.id) as string,
-          qty: qty(row),
-          requestId: fixedId(memory, `${key}:receive`),
-        })),
+        .flatMap(({ row, key, batch, variant }) =>
+          firstReceipts(
+            key,
+            row,
+            batch ? 'batch' : 'variant',
+            (batch?.id ?? variant?.id) as string,
+            qty(row),
+          ),
+        ),
     );
     for (const { row, key, found, batch, variant } of placed) {
       if (found && batch) {
@@ -937,12 +986,9 @@ export async function saveImportRows(
       null,
       known
         .filter((r) => (r.stock ?? 0) > 0)
-        .map((r) => ({
-          kind: 'item' as const,
-          id: catalogue.get(r.id)?.id as string,
-          qty: r.stock as number,
-          requestId: fixedId(memory, `${rowKey(r)}:receive`),
-        })),
+        .flatMap((r) =>
+          firstReceipts(rowKey(r), r, 'item', catalogue.get(r.id)?.id as string, r.stock as number),
+        ),
     );
     for (const row of known) {
       const got: Line[] =

@@ -348,6 +348,35 @@ describe('purchase entry save against the backend', () => {
     expect(await s.stockOf(a.id as string)).toBe(7);
   });
 
+  // The 5 went in with its answer lost; under its request a corrected quantity was answered as 5.
+  it.each([
+    { typed: '8', stock: 10, refused: false },
+    { typed: '3', stock: 7, refused: true },
+  ])(
+    'a stock change of 5 whose answer was lost, corrected to $typed before the next Save',
+    async ({ typed, stock, refused }) => {
+      const s = await shop();
+      const a = await s.item({ stock: 2, trackStock: true });
+      const real = s.saveDeps.receiveStock;
+      let lose = true;
+      s.saveDeps.receiveStock = async (...args) => {
+        const answer = await real(...args);
+        if (lose) {
+          lose = false;
+          throw new TypeError('fetch failed');
+        }
+        return answer;
+      };
+      const memory = newEntrySaveMemory();
+      const lines = [line(a, { qty: '5' })];
+      await expect(save(s, GROCERY, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
+      const again = save(s, GROCERY, [{ ...lines[0], qty: typed }], {}, {}, memory);
+      if (refused) await expect(again).rejects.toThrow('was saved with its stock before it was changed');
+      else expect((await again)?.items.map((l) => l.qty)).toEqual([Number(typed)]);
+      expect(await s.stockOf(a.id as string)).toBe(stock);
+    },
+  );
+
   // The row this screen made reaches the lists read for the second Save (another screen refreshed
   // them): it must be written as made again, not found there and received into a second time.
   it.each([
