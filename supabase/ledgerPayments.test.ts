@@ -383,6 +383,38 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(error?.code ?? null).toBe(key(a) === key(b) ? null : '22023');
   });
 
+  // A payment taken offline is dated when it was taken, so it counts in that day's cash; a till's
+  // clock is believed only within a few minutes ahead and a week back.
+  const MIN = 60_000;
+  it.each([
+    { name: 'taken yesterday and synced today', offset: -14 * 60 * MIN, kept: true },
+    { name: 'taken on a till 2 minutes fast', offset: 2 * MIN, kept: true },
+    { name: 'taken an hour in the future', offset: 60 * MIN, kept: false },
+    { name: 'taken 30 days ago', offset: -30 * 24 * 60 * MIN, kept: false },
+    { name: 'sent by an older till without a time', offset: null, kept: false },
+  ])('dates a payment $name', async ({ offset, kept }) => {
+    const s = await shop();
+    const id = await s.bill();
+    const paidAt = offset === null ? undefined : new Date(Date.now() + offset).toISOString();
+    const before = Date.now();
+    const { error } = await s.owner.rpc('record_ledger_payment', {
+      p_business_id: s.businessId,
+      p_request_id: randomUUID(),
+      p_amount: 100,
+      p_bills: [{ bill_id: id, payable: 1000 }],
+      ...(paidAt ? { p_paid_at: paidAt } : {}),
+    });
+    const after = Date.now();
+    expect(error).toBeNull();
+    const [row] = await s.payments();
+    const stored = Date.parse(String(row?.created_at));
+    if (kept) expect(stored).toBe(Date.parse(paidAt ?? ''));
+    else {
+      expect(stored).toBeGreaterThanOrEqual(before - 1000);
+      expect(stored).toBeLessThanOrEqual(after + 1000);
+    }
+  });
+
   it('refuses a member of another business naming these bills, and reads them none of it', async () => {
     const mine = await shop();
     const id = await mine.bill();

@@ -51,7 +51,7 @@ async function udhar(payable: number, extra: Record<string, unknown> = {}) {
 }
 
 /** One till: its bill store, its device store, its offline queue and its pending payments. */
-function deviceOf(till: Till, store = new VeskStore(memoryBackend())) {
+function deviceOf(till: Till, store = new VeskStore(memoryBackend()), now?: () => number) {
   const bills = tillService(till, store).service;
   const queue = createOfflineRpcQueue({
     client: till.client,
@@ -67,6 +67,7 @@ function deviceOf(till: Till, store = new VeskStore(memoryBackend())) {
     queue: queue.callOrQueueRpc,
     isOnline: () => till.online,
     pending,
+    ...(now ? { now } : {}),
     newId: () => {
       const id = randomUUID();
       ids.push(id);
@@ -157,6 +158,21 @@ describe('ledger payments from the tills', () => {
     expect(after.receivable).toBe(0);
     reloaded.pending.prune(b.businessId, new Map([[id, 150]]), Date.now());
     expect(reloaded.pending.list(b.businessId)).toEqual([]);
+  });
+
+  it("counts a payment taken offline last night on that night's day, not the day it synced", async () => {
+    const phone = '9121212121';
+    await udhar(150, { customer_phone: phone });
+    const till = b.till();
+    const takenAt = Date.now() - 10 * 60 * 60 * 1000;
+    const device = deviceOf(till, undefined, () => takenAt);
+    await device.ledger(phone);
+    till.online = false;
+    expect((await device.pay(60, phone)).outcome).toBe('queued');
+    till.online = true;
+    await device.queue.flushOfflineRpcQueue();
+    const { data } = await b.admin.from('ledger_payments').select('created_at').in('request_id', device.ids);
+    expect(data?.map((r) => Date.parse(String(r.created_at)))).toEqual([takenAt]);
   });
 
   it('waits for an udhar bill sold offline that the payment reaches the server before, and lands it once', async () => {

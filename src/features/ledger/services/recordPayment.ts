@@ -114,24 +114,27 @@ export async function recordLedgerPayment(
   const plan = allocatePayment(party.entries, amount);
   if (!businessId || toPaise(amount) <= 0 || plan.length === 0) throw new Error('nothing to record');
   const requestId = deps.newId();
+  const now = deps.now ?? Date.now;
+  const recordedAt = new Date(now()).toISOString();
   const args = {
     p_business_id: businessId,
     [REQUEST_ID_ARG]: requestId,
     p_amount: fromPaise(toPaise(amount)),
     p_bills: openBills(party),
+    // A payment sent later from the queue still counts on the day it was taken.
+    p_paid_at: recordedAt,
   };
   const shares: PendingShare[] = plan.map(({ entry, pay }) => ({
     billId: entry.billId,
     pay,
     paidAfter: fromPaise(toPaise(entry.paid) + toPaise(pay)),
   }));
-  const now = deps.now ?? Date.now;
   const pending: PendingPayment = {
     requestId,
     amount: args.p_amount,
     partyName: party.name,
     shares,
-    recordedAt: new Date(now()).toISOString(),
+    recordedAt,
     answered: false,
   };
 
