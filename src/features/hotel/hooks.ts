@@ -329,9 +329,11 @@ export function useRecordB2BPayment(businessId: string) {
   const queryClient = useQueryClient();
   return useMutation({
     ...b2bPaymentWrite(queryClient),
-    // In the variables before the write can wait, so the payment keeps its business across a restart.
+    // In the variables before the write can wait, so the payment keeps its business and the time it
+    // was taken across a restart.
     onMutate: (input: B2BPaymentVars) => {
       input.businessId ??= businessId;
+      input.paidAt ??= new Date().toISOString();
     },
     onError: undefined,
   });

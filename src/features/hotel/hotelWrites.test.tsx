@@ -196,6 +196,23 @@ describe('a hotel write made offline', () => {
     expect(write).toHaveBeenCalledExactlyOnceWith('room-1', 'vacant', 'cleaning');
   });
 
+  it('a company payment resumed after a restart is dated when the desk took it, not when it was sent', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-31T21:30:00+05:30'));
+      // A fixture of its own: the shared one is stamped by the writes before it.
+      const saved = await savedOffline(useRecordB2BPayment as never, { ...payment, paidAt: undefined });
+      vi.setSystemTime(new Date('2027-01-01T09:00:00+05:30'));
+      const write = vi.spyOn(b2bService, 'recordB2BPayment').mockResolvedValue(undefined);
+      await restartOnline(saved);
+      expect(write).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ requestId: 'req-1', paidAt: expect.stringMatching(/^2026-12-31T16:00/) }),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each(['in the same run', 'after a restart'])(
     "an attendant's changes of one room made offline go out in the order made: %s",
     async (when) => {

@@ -71,6 +71,8 @@ export interface PaymentInput {
   notes?: string;
   /** The same id on a retry, so a payment whose answer was lost is recorded once. */
   requestId?: string;
+  /** When the desk took it (ISO): one that waited offline is dated then, not when it was sent. */
+  paidAt?: string;
 }
 
 export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
@@ -179,6 +181,7 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
         p_reference: input.referenceNo ?? null,
         p_notes: input.notes ?? null,
         p_request_id: input.requestId ?? deps().newId(),
+        ...(input.paidAt ? { p_paid_at: input.paidAt } : {}),
       });
       throwIf(error);
     },

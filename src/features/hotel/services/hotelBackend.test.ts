@@ -1245,6 +1245,38 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // A payment that waited on a desk offline is dated when it was taken; the desk's clock is believed
+  // only a few minutes ahead and a week back.
+  it.each([
+    ['taken last night and sent this morning', -10 * 60 * 60_000, true],
+    ['taken on a desk 2 minutes fast', 2 * 60_000, true],
+    ['dated an hour ahead', 60 * 60_000, false],
+    ['dated 30 days back', -30 * 24 * 60 * 60_000, false],
+    ['sent by an older desk without a time', null, false],
+  ] as const)("dates a company's payment %s", async (_case, offset, kept) => {
+    const hotel = await makeHotel();
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+    });
+    const paidAt = offset === null ? undefined : new Date(Date.now() + offset).toISOString();
+    const before = Date.now();
+    await hotel.desk.b2b.recordB2BPayment({
+      businessId: hotel.businessId,
+      accountId: account.id,
+      amountReceived: 5000,
+      ...(paidAt ? { paidAt } : {}),
+    });
+    const after = Date.now();
+    const [entry] = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
+    const stored = Date.parse(entry?.entryDate ?? '');
+    if (kept) expect(stored).toBe(Date.parse(paidAt ?? ''));
+    else {
+      expect(stored).toBeGreaterThanOrEqual(before - 1000);
+      expect(stored).toBeLessThanOrEqual(after + 1000);
+    }
+  });
+
   it("edits a corporate account's details, leaving its balance, and no other business's account; a reader's edit is refused in words", async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
