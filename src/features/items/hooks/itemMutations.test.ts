@@ -711,6 +711,133 @@ describe('combined writes', () => {
   });
 });
 
+// The first run lands and its answer is lost; another till sells one before the retry.
+describe('a new record whose write is retried after a lost answer', () => {
+  const b = () => cb.businessId;
+  const cases = [
+    {
+      what: 'a batch',
+      key: batchKeys.upsert,
+      table: 'inventory_batches',
+      vars: (itemId: string) => makeBatch({ businessId: b(), itemId, qty: 6 }),
+      made: (v: unknown) => (v as { id: string }).id,
+    },
+    {
+      what: 'a size',
+      key: variantKeys.upsert,
+      table: 'item_variants',
+      vars: (itemId: string) => makeVariant({ businessId: b(), itemId, size: 'XL', qty: 6 }),
+      made: (v: unknown) => (v as { id: string }).id,
+    },
+    {
+      what: "a new item's opening batch",
+      key: itemKeys.upsertWithBatch,
+      table: 'inventory_batches',
+      vars: () => ({
+        item: item({ name: 'Retried Syrup' }),
+        batch: makeBatch({ businessId: b(), itemId: '', qty: 6 }),
+      }),
+      made: (v: unknown) => (v as { batch: { id: string } }).batch.id,
+    },
+    {
+      what: "a new item's sizes",
+      key: itemKeys.upsertWithVariants,
+      table: 'item_variants',
+      vars: () => ({
+        item: item({ name: 'Retried Kurta' }),
+        variants: [makeVariant({ businessId: b(), itemId: '', size: 'M', qty: 6 })],
+      }),
+      made: (v: unknown) => (v as { variants: { id: string }[] }).variants[0]?.id as string,
+    },
+    {
+      what: 'a new item',
+      key: itemKeys.upsert,
+      table: 'items',
+      vars: () => item({ name: 'Retried Ghee', trackStock: true, stock: 6 }),
+      made: (v: unknown) => (v as { id: string }).id,
+    },
+  ];
+  it.each(cases)('$what keeps the sale', async ({ key, table, vars, made }) => {
+    const column = table === 'items' ? 'stock' : 'qty';
+    const owner = await services.items.upsert(item({ name: 'Retry Owner' }));
+    for (const list of [itemKeys.list(b()), batchKeys.list(b()), variantKeys.list(b())])
+      client.setQueryData(list, []);
+    const v = vars(owner.id as string);
+    const id = made(v);
+    const service = table === 'items' ? 'items' : table === 'inventory_batches' ? 'batches' : 'variants';
+    const real = services[service].upsert as (r: never, o?: never) => Promise<unknown>;
+    let lost = false;
+    (services[service] as { upsert: unknown }).upsert = async (r: never, o?: never) => {
+      const answer = await real(r, o);
+      if (lost) return answer;
+      lost = true;
+      const sale = await cb.admin
+        .from(table)
+        .update({ [column]: 5 })
+        .eq('id', id);
+      expect(sale.error).toBeNull();
+      throw new TypeError('fetch failed');
+    };
+    await start(client, key, v);
+    expect(lost).toBe(true);
+    const { data } = await cb.admin.from(table).select(column).eq('id', id).single();
+    expect(Number((data as Record<string, unknown> | null)?.[column])).toBe(5);
+  });
+
+  it('keeps the sale when the retry resumes after a restart', async () => {
+    const owner = await services.items.upsert(item({ name: 'Restart Owner' }));
+    client.setQueryData(batchKeys.list(b()), []);
+    const batch = makeBatch({ businessId: b(), itemId: owner.id as string, qty: 6 });
+    const real = services.batches.upsert;
+    services.batches.upsert = async (r, o) => {
+      await real(r, o);
+      deps.drop = () => true;
+      throw new TypeError('fetch failed');
+    };
+    void start(client, batchKeys.upsert, batch).catch(() => {});
+    await expect
+      .poll(() => client.getMutationCache().getAll()[0]?.state.failureCount ?? 0)
+      .toBeGreaterThan(0);
+    await cb.admin
+      .from('inventory_batches')
+      .update({ qty: 5 })
+      .eq('id', batch.id as string);
+    const store = new VeskStore(memoryBackend());
+    const persister = createQueryCachePersister({ store, throttleMs: 0 });
+    await persistQueryClientSave({
+      queryClient: client,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await expect.poll(() => store.getItem('vesk.query-cache')).toBeTruthy();
+    const saved = await persister.restoreClient();
+    if (!saved) throw new Error('nothing was saved');
+    const next = makeClient(await makeTestDeps(cb));
+    hydrate(next.client, saved.clientState);
+    await next.client.resumePausedMutations();
+    await expect.poll(() => next.client.getMutationCache().getAll()[0]?.state.status).toBe('success');
+    const { data } = await cb.admin
+      .from('inventory_batches')
+      .select('qty')
+      .eq('id', batch.id as string)
+      .single();
+    expect(Number(data?.qty)).toBe(5);
+  });
+
+  it('an edit of a stored batch whose first run was lost on the way is written on the retry', async () => {
+    const owner = await services.items.upsert(item({ name: 'Edit Owner' }));
+    const stored = await services.batches.upsert(
+      makeBatch({ businessId: b(), itemId: owner.id as string, qty: 6 }),
+    );
+    client.setQueryData(batchKeys.list(b()), [stored]);
+    let dropped = 0;
+    deps.drop = (url) => url.includes('/rest/v1/inventory_batches') && dropped++ === 0;
+    await start(client, batchKeys.upsert, { ...stored, qty: 9 });
+    expect(dropped).toBe(2);
+    expect((await services.batches.list(b())).find((r) => r.id === stored.id)?.qty).toBe(9);
+  });
+});
+
 describe('deliveries from the stock sheets', () => {
   /** This till's call queue over a device store that outlives a restart. */
   const queueOf = (store: VeskStore, waitsAside = true) => {

@@ -86,6 +86,31 @@ interface Undo {
 
 interface WriteContext {
   undo: Undo[];
+  /** Records the write makes: absent from their loaded list when it was started. */
+  made?: string[];
+}
+
+/** The ids of `records` a loaded list under `key` does not hold: the write makes them. */
+function madeBy(queryClient: QueryClient, key: QueryKey, records: readonly Rec[]): string[] {
+  const list = queryClient.getQueryData<Rec[]>(key);
+  if (!list) return [];
+  return records.flatMap((r) => (r.id && !list.some((l) => l.id === r.id) ? [r.id] : []));
+}
+
+/**
+ * How a run of a write sends the records it makes. After a run that failed on the connection, the
+ * record may be stored already and sold from on another till since: written whole again it took
+ * back those sales, so it is made only if missing, else left as stored. The run's failures and the
+ * records it makes are kept with the write, so this holds after a restart too.
+ */
+function madeOnce(queryClient: QueryClient, key: QueryKey, variables: unknown) {
+  const run = queryClient
+    .getMutationCache()
+    .findAll({ mutationKey: key, exact: true })
+    .find((m) => m.state.variables === variables);
+  const again = (run?.state.failureCount ?? 0) > 0;
+  const made = new Set((run?.state.context as WriteContext | undefined)?.made ?? []);
+  return (id: string | undefined) => (again && !!id && made.has(id) ? { onlyNew: true } : undefined);
 }
 
 type Rec = { id?: string };
@@ -281,9 +306,11 @@ export function registerItemMutations(
     ...writeRetry,
     onMutate: async (item: Item): Promise<WriteContext> => {
       await cancel(queryClient, [itemKeys.list(item.businessId)]);
-      return { undo: itemWrite(item, queryClient, services) };
+      const made = madeBy(queryClient, itemKeys.list(item.businessId), [item]);
+      return { undo: itemWrite(item, queryClient, services), made };
     },
-    mutationFn: (item: Item) => services.items.upsert(item),
+    mutationFn: (item: Item) =>
+      services.items.upsert(item, madeOnce(queryClient, itemKeys.upsert, item)(item.id)),
     onError: (error: unknown, item: Item, undo: unknown) => {
       logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
         name: item.name,
@@ -303,13 +330,18 @@ export function registerItemMutations(
     onMutate: async ({ item, batch }: { item: Item; batch: InventoryBatch }): Promise<WriteContext> => {
       const b = item.businessId;
       await cancel(queryClient, [itemKeys.list(b), batchKeys.list(b)]);
+      const made = [
+        ...madeBy(queryClient, itemKeys.list(b), [item]),
+        ...madeBy(queryClient, batchKeys.list(b), [batch]),
+      ];
       const undo = itemWrite(item, queryClient, services);
       undo.push(changeList(queryClient, batchKeys.list(b), b, { put: [batch], head: true }));
-      return { undo };
+      return { undo, made };
     },
-    mutationFn: async ({ item, batch }: { item: Item; batch: InventoryBatch }) => {
-      const stored = await services.items.upsert(item);
-      await services.batches.upsert({ ...batch, itemId: stored.id as string });
+    mutationFn: async (v: { item: Item; batch: InventoryBatch }) => {
+      const once = madeOnce(queryClient, itemKeys.upsertWithBatch, v);
+      const stored = await services.items.upsert(v.item, once(v.item.id));
+      await services.batches.upsert({ ...v.batch, itemId: stored.id as string }, once(v.batch.id));
       return stored;
     },
     onError: onItemsError,
@@ -324,13 +356,19 @@ export function registerItemMutations(
     onMutate: async ({ item, variants }: { item: Item; variants: ItemVariant[] }): Promise<WriteContext> => {
       const b = item.businessId;
       await cancel(queryClient, [itemKeys.list(b), variantKeys.list(b)]);
+      const made = [
+        ...madeBy(queryClient, itemKeys.list(b), [item]),
+        ...madeBy(queryClient, variantKeys.list(b), variants),
+      ];
       const undo = itemWrite(item, queryClient, services);
       undo.push(changeList(queryClient, variantKeys.list(b), b, { put: variants, head: true }));
-      return { undo };
+      return { undo, made };
     },
-    mutationFn: async ({ item, variants }: { item: Item; variants: ItemVariant[] }) => {
-      const stored = await services.items.upsert(item);
-      for (const v of variants) await services.variants.upsert({ ...v, itemId: stored.id as string });
+    mutationFn: async (vars: { item: Item; variants: ItemVariant[] }) => {
+      const once = madeOnce(queryClient, itemKeys.upsertWithVariants, vars);
+      const stored = await services.items.upsert(vars.item, once(vars.item.id));
+      for (const v of vars.variants)
+        await services.variants.upsert({ ...v, itemId: stored.id as string }, once(v.id));
       return stored;
     },
     onError: onItemsError,
@@ -399,11 +437,13 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
       await cancel(queryClient, [keys.list(written.businessId)]);
       // The hint belongs to this one write, as an item's does.
       const { keepStoredStock: _hint, ...record } = written;
+      const made = madeBy(queryClient, keys.list(record.businessId), [record]);
       return {
         undo: [changeList(queryClient, keys.list(record.businessId), record.businessId, { put: [record] })],
+        made,
       };
     },
-    mutationFn: (record: T) => service.upsert(record),
+    mutationFn: (record: T) => service.upsert(record, madeOnce(queryClient, keys.upsert, record)(record.id)),
     onError: (error: unknown, v: T, undo: unknown) => {
       onError(error, v, undo);
       tellRefused(error, v.id, notSaved(undefined));

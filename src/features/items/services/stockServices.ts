@@ -122,6 +122,18 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
       const { client } = getDeps();
       const row = toRow(record);
       if ((options?.keepStock || record.keepStoredStock) && record.id) delete row.qty;
+      if (options?.onlyNew && record.id) {
+        const made = await client
+          .from(table)
+          .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
+          .select('*');
+        if (made.error) throw made.error;
+        const [first] = (made.data ?? []) as Row[];
+        if (first) return fromRow(first);
+        const kept = await client.from(table).select('*').eq('id', record.id).single();
+        if (kept.error) throw kept.error;
+        return fromRow(kept.data as Row);
+      }
       const { data, error } = record.id
         ? await client.from(table).upsert(row, { onConflict: 'id' }).select('*').single()
         : await client.from(table).insert(row).select('*').single();
