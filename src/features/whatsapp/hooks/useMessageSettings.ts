@@ -7,11 +7,12 @@
  *
  * The switches a save writes are the row's as it stands at that moment, with only the one pressed
  * changed: the screen's copy dates from its opening, and writing it back would turn on again a kind
- * another till switched off meanwhile, so customers would get messages the shop had stopped.
+ * another till switched off meanwhile, so customers would get messages the shop had stopped. The
+ * texts likewise: those changed on this screen are written, the rest as the row holds them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logger } from '@/core/logger';
-import { initialTexts, textsToStore } from '../screens/whatsappScreenLogic';
+import { initialTexts, textsToWrite } from '../screens/whatsappScreenLogic';
 import { loadMessageSettings, saveMessageSettings } from '../services/sessionRow';
 import {
   type AutomatedMessageKind,
@@ -36,11 +37,6 @@ export interface MessageSettings {
   saveText(key: TemplateKey, text: string): Promise<void>;
 }
 
-/** The row's switches as they stand now, over the defaults the screen starts from. */
-async function storedSwitches(businessId: string): Promise<WhatsAppSettings> {
-  return { ...DEFAULT_WHATSAPP_SETTINGS, ...(await loadMessageSettings(businessId)).settings };
-}
-
 /** Runs `work` once the saves queued before it have ended, whatever became of them. */
 function inTurn<T>(queue: { current: Promise<unknown> }, work: () => Promise<T>): Promise<T> {
   const turn = queue.current.then(work, work);
@@ -58,6 +54,9 @@ export function useMessageSettings(
   const [switches, setSwitches] = useState<WhatsAppSettings>({ ...DEFAULT_WHATSAPP_SETTINGS });
   const [texts, setTexts] = useState<WhatsAppTemplates>(() => initialTexts(storeType));
   const saved = useRef<WhatsAppTemplates>({});
+  // The texts as the screen showed them when it read or last wrote the row: one still so was not
+  // changed here.
+  const shown = useRef<WhatsAppTemplates>({});
   const latest = useRef({ switches, texts });
   latest.current = { switches, texts };
   const kind = useRef(storeType);
@@ -77,7 +76,8 @@ export function useMessageSettings(
         saved.current = row.templates;
         setSwitches((s) => ({ ...s, ...row.settings }));
         // The store type is known once there is a business: a hotel starts from its own bill text.
-        setTexts({ ...initialTexts(kind.current), ...row.templates });
+        shown.current = { ...initialTexts(kind.current), ...row.templates };
+        setTexts(shown.current);
         setLoadState('loaded');
       })
       .catch((error) => {
@@ -92,6 +92,28 @@ export function useMessageSettings(
 
   const fallback = initialTexts(storeType);
 
+  /** Writes the row as it stands with `change` and the texts changed on screen since `base`. */
+  const write = useCallback(
+    (change: Partial<WhatsAppSettings>, onScreen: WhatsAppTemplates, base: WhatsAppTemplates) =>
+      inTurn(saving, async () => {
+        const row = await loadMessageSettings(businessId);
+        const next = { ...DEFAULT_WHATSAPP_SETTINGS, ...row.settings, ...change } as WhatsAppSettings;
+        const stored = textsToWrite(onScreen, base, row.templates, fallback);
+        await saveMessageSettings(businessId, next, stored);
+        saved.current = stored;
+        shown.current = stored;
+        setSwitches(next);
+        // A text left alone here now shows the row's, so a later save does not take it for an edit.
+        setTexts((t) => {
+          const out = { ...t };
+          for (const key of Object.keys(stored) as TemplateKey[])
+            if (onScreen[key] === base[key] && t[key] === onScreen[key]) out[key] = stored[key];
+          return out;
+        });
+      }),
+    [businessId, fallback],
+  );
+
   const saveSwitch = useCallback(
     async (kind: AutomatedMessageKind | 'broadcastPerMinute', value: boolean | number) => {
       if (businessId && loadState !== 'loaded') {
@@ -101,21 +123,15 @@ export function useMessageSettings(
       const before = latest.current.switches[kind];
       setSwitches((s) => ({ ...s, [kind]: value }) as WhatsAppSettings);
       if (!businessId) return;
-      const stored = textsToStore(latest.current.texts, saved.current, fallback);
       try {
-        await inTurn(saving, async () => {
-          const next = { ...(await storedSwitches(businessId)), [kind]: value } as WhatsAppSettings;
-          await saveMessageSettings(businessId, next, stored);
-          saved.current = stored;
-          setSwitches(next);
-        });
+        await write({ [kind]: value }, latest.current.texts, shown.current);
       } catch (error) {
         setSwitches((s) => ({ ...s, [kind]: before }) as WhatsAppSettings);
         logger.warn('[WhatsApp] could not save alert settings', error);
         alert(`Could not save that setting: ${(error as Error).message}`);
       }
     },
-    [businessId, loadState, alert, fallback],
+    [businessId, loadState, alert, write],
   );
 
   const saveText = useCallback(
@@ -133,20 +149,14 @@ export function useMessageSettings(
       const next = { ...latest.current.texts, [key]: text };
       setTexts(next);
       if (!businessId) return;
-      const stored = textsToStore(next, saved.current, fallback);
       try {
-        await inTurn(saving, async () => {
-          const now = await storedSwitches(businessId);
-          await saveMessageSettings(businessId, now, stored);
-          saved.current = stored;
-          setSwitches(now);
-        });
+        await write({}, next, shown.current);
         alert('✅ Template saved!');
       } catch (error) {
         alert(`Could not save the template: ${(error as Error).message}`);
       }
     },
-    [businessId, loadState, alert, fallback],
+    [businessId, loadState, alert, fallback, write],
   );
 
   return {

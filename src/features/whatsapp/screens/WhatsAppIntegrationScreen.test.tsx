@@ -291,6 +291,40 @@ describe('automated messages', () => {
     expect((bills as HTMLInputElement).checked).toBe(false);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['a switch pressed here', () => click(card('Order Ready / Pickup Alert').getByRole('switch'))],
+    [
+      'another text saved here',
+      async () => {
+        await click(card('Order Placed Alert').getByRole('switch'));
+        await click(card('Order Placed Alert').getByRole('button', { name: 'Edit Message' }));
+        fireEvent.change(card('Order Placed Alert').getByLabelText('Edit Message'), {
+          target: { value: 'Got it!' },
+        });
+        await click(card('Order Placed Alert').getByRole('button', { name: 'Save Changes' }));
+      },
+    ],
+  ])('%s keeps the bill text another till saved meanwhile', async (_, change) => {
+    await openTab();
+    env.row.templates = { bill: 'Thanks from the other till' };
+    await change();
+    await settle();
+    expect(env.saves.at(-1)?.templates).toMatchObject({ bill: 'Thanks from the other till' });
+    const bills = screen.getByRole('region', { name: 'Bills / Receipts', hidden: true });
+    expect(within(bills).getByTestId('template-preview').textContent).toBe('Thanks from the other till');
+  });
+
+  it('a switch whose save cannot read the row goes back and says so', async () => {
+    await openTab();
+    env.loadFails = 1;
+    await click(card('Order Ready / Pickup Alert').getByRole('switch'));
+    await settle();
+    expect(screen.getByText('Could not save that setting: offline')).toBeTruthy();
+    expect(env.saves).toEqual([]);
+    const ready = screen.getByRole('switch', { name: 'Order Ready / Pickup Alert', hidden: true });
+    expect((ready as HTMLInputElement).checked).toBe(false);
+  });
+
   it('two switches pressed at once are both stored', async () => {
     await openTab();
     await act(async () => {

@@ -217,6 +217,22 @@ export function textsToStore(
   return out;
 }
 
+/**
+ * The texts a save writes over the row as it stands: a text still as this screen showed it (`shown`)
+ * was not changed here, so the row's own is kept, which another till may have saved since.
+ */
+export function textsToWrite(
+  onScreen: WhatsAppTemplates,
+  shown: WhatsAppTemplates,
+  row: WhatsAppTemplates,
+  fallback: WhatsAppTemplates,
+): WhatsAppTemplates {
+  const out: WhatsAppTemplates = { ...row, ...onScreen };
+  for (const key of Object.keys(onScreen) as TemplateKey[])
+    if (onScreen[key] === shown[key] && row[key]?.trim()) out[key] = row[key];
+  return textsToStore(out, row, fallback);
+}
+
 /** The test message, stamped with the time it was sent. */
 export function testMessageText(now: Date): string {
   return `🤖 *Vesk POS Test Message*\n\nCongratulations! Your WhatsApp service is connected and working perfectly.\n\nTime: ${now.toLocaleTimeString()}`;
