@@ -30,11 +30,12 @@ export function SupportRequestModal({
   const [details, setDetails] = useState('');
   // Stored and waiting to close: a second press would send a second request.
   const [confirmed, setConfirmed] = useState(false);
-  // One ticket id per request while it stays as typed: a press after a failure whose answer was
-  // only lost stores no second callback request. A request changed since (a number corrected) is a
-  // new one, since a ticket already stored under the id keeps what it was first sent with and the
-  // team would call the old number; a confirmed request makes the next one new.
-  const attempt = useRef<{ id: string; sent: string } | null>(null);
+  // One ticket id per request as typed: a press after a failure whose answer was only lost stores no
+  // second callback request. A request changed since (a number corrected) is a new one, since a
+  // ticket already stored under the id keeps what it was first sent with and the team would call the
+  // old number; one put back as an earlier press sent it keeps that press's id. A confirmed request
+  // makes the next one new.
+  const attempts = useRef(new Map<string, string>());
   const [message, setMessage] = useState<string | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -51,11 +52,11 @@ export function SupportRequestModal({
     }
     const ticket = callbackTicket(activeProfile.id, { name, phone, details }, topicTitle);
     const sent = JSON.stringify(ticket);
-    const id = attempt.current?.sent === sent ? attempt.current.id : uuidv4();
-    attempt.current = { id, sent };
+    const id = attempts.current.get(sent) ?? uuidv4();
+    attempts.current.set(sent, id);
     try {
       await create.mutateAsync({ ...ticket, id });
-      attempt.current = null;
+      attempts.current.clear();
       setConfirmed(true);
       setMessage(t('help.requestSubmitted'));
       closeTimer.current = setTimeout(() => {

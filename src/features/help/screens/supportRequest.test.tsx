@@ -111,6 +111,28 @@ describe('the callback request', () => {
     expect(second.description).toBe('Name: Chai Point\nNumber: 9876543210');
   });
 
+  it('a request put back as first sent, after another was pressed, goes under its first id', async () => {
+    // Both earlier presses may be stored with their answers lost: going back to the first must not
+    // give the team that request twice.
+    const create = vi
+      .spyOn(supportService, 'createTicket')
+      .mockRejectedValueOnce(new Error('Failed to fetch'))
+      .mockRejectedValueOnce(new Error('Request timed out'))
+      .mockResolvedValue({} as never);
+    open();
+    submit();
+    expect(await screen.findByText('Failed to fetch')).toBeTruthy();
+    fireEvent.change(number(), { target: { value: '9876543201' } });
+    submit();
+    expect(await screen.findByText('Request timed out')).toBeTruthy();
+    fireEvent.change(number(), { target: { value: '9876543210' } });
+    submit();
+    expect(await screen.findByText(/Support request submitted/)).toBeTruthy();
+    const [first, changed, back] = create.mock.calls.map(([input]) => input.id);
+    expect(changed).not.toBe(first);
+    expect(back).toBe(first);
+  });
+
   it('sends one request however often it is pressed until it closes; opened again it sends anew', async () => {
     let finish: () => void = () => {};
     const create = vi
