@@ -217,6 +217,46 @@ describe('ImageCache', () => {
   });
 
   it.each([
+    ['with its length given', false],
+    ['with no length and no end', true],
+  ])('refuses, soon and without holding it, an answer past what it serves %s', async (_name, endless) => {
+    let sent = 0;
+    const server: Server = createServer((req, res) => {
+      const chunk = picture('png', 1024);
+      if (!endless) {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(64 * 1024) });
+        sent = 64 * 1024;
+        return void res.end(Buffer.concat(Array.from({ length: 64 }, () => chunk)));
+      }
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      const more = () => {
+        if (res.destroyed || req.destroyed) return;
+        sent += chunk.length;
+        res.write(chunk, () => setImmediate(more));
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/reel.png`;
+    const { cache, folder, lines } = makeCache({
+      maxImageBytes: 2048,
+      maxServedBytes: 8192,
+      timeoutMs: 30_000,
+    });
+    expect(await cache.answer(payload(url))).toMatchObject({ status: 413, body: 'Image too large' });
+    expect(lines).toContain(`imageCache refused an answer past its size limit ${url}`);
+    expect(readdirSync(folder)).toEqual([]);
+    if (endless) expect(sent).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  it.each([
     ['a PNG the server calls HTML', 'png', 'text/html', 'image/png'],
     ['a JPEG with no type at all', 'jpeg', null, 'image/jpeg'],
     ['a WebP called a PNG', 'webp', 'image/png', 'image/webp'],

@@ -25,6 +25,8 @@ export const ROUTE_PREFIX = '/image-cache/';
 export const URL_PREFIX = `${ROUTE_PREFIX}i/`;
 export const IMAGE_CACHE_FOLDER = 'image-cache';
 export const MAX_IMAGE_BYTES = 12 * 1024 * 1024;
+/** The most of one answer held in memory: a larger one is refused and the page loads it itself. */
+export const MAX_SERVED_BYTES = 32 * 1024 * 1024;
 export const MAX_CACHE_BYTES = 256 * 1024 * 1024;
 export const FETCH_TIMEOUT_MS = 10_000;
 
@@ -50,6 +52,7 @@ export interface ImageCacheOptions {
   addressAllowed?: (url: URL) => Promise<boolean>;
   fetch?: typeof fetch;
   maxImageBytes?: number;
+  maxServedBytes?: number;
   maxCacheBytes?: number;
   timeoutMs?: number;
   log?: (...parts: unknown[]) => void;
@@ -152,10 +155,37 @@ const plain = (status: number, text: string): ImageAnswer => ({
   body: text,
 });
 
+/**
+ * The answer's body, or null once it passes `max` bytes. Read as it arrives: a wrong address (a
+ * video, a site whose body never ends) would otherwise be held whole in memory, once for every
+ * tile showing it, since nothing that size is ever stored.
+ */
+async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
+  if (Number(res.headers.get('content-length') ?? 0) > max) {
+    await res.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
 export class ImageCache {
   readonly folder: string;
   private readonly fetch: typeof fetch;
   private readonly maxImageBytes: number;
+  private readonly maxServedBytes: number;
   private readonly maxCacheBytes: number;
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
@@ -170,6 +200,7 @@ export class ImageCache {
     this.addressAllowed = options.addressAllowed ?? ((url) => this.defaultAllowed(url));
     this.fetch = options.fetch ?? ((...a) => fetch(...a));
     this.maxImageBytes = options.maxImageBytes ?? MAX_IMAGE_BYTES;
+    this.maxServedBytes = options.maxServedBytes ?? MAX_SERVED_BYTES;
     this.maxCacheBytes = options.maxCacheBytes ?? MAX_CACHE_BYTES;
     this.timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
     this.log = options.log ?? hostLog;
@@ -240,7 +271,7 @@ export class ImageCache {
     if (hit) return { status: 200, contentType: hit.contentType, body: hit.bytes, cacheControl: 'no-cache' };
 
     let res: Response | null;
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
       // The limit covers the whole answer, body included.
       const signal = AbortSignal.timeout(this.timeoutMs);
@@ -253,11 +284,15 @@ export class ImageCache {
         await res.body?.cancel().catch(() => {});
         return plain(res.status, 'Upstream image error');
       }
-      bytes = Buffer.from(await res.arrayBuffer());
+      bytes = await readAtMost(res, this.maxServedBytes);
     } catch (err) {
       // A quick 404 lets the page fall back to the plain address instead of waiting.
       this.log('imageCache miss and fetch failed', forLog(target), String(err));
       return plain(404, 'Image unavailable offline');
+    }
+    if (!bytes) {
+      this.log('imageCache refused an answer past its size limit', forLog(target));
+      return plain(413, 'Image too large');
     }
     // The bytes decide, not what the server says they are.
     const contentType = sniffImageType(bytes);
