@@ -6,6 +6,7 @@ import {
   parseCupsOptions,
   printersFingerprint,
 } from './printers';
+import { cupsQuery } from './rawPrint';
 
 const makePrinter = (
   name: string,
@@ -164,6 +165,41 @@ describe('CUPS printer list', () => {
       ['Kitchen', 'Kitchen printer', false, '3'],
       ['Bar', 'Bar', true, '5'],
     ]);
-    expect(await listCupsPrinters(async () => null)).toEqual([]);
+    // No CUPS tools at all: nothing to list.
+    expect(await listCupsPrinters(async () => '')).toEqual([]);
   });
+
+  it.each([
+    ['is not installed', 'vesk-no-such-cups-tool', ''],
+    ['exits with a failure', 'false', null],
+  ])('reads a CUPS tool that %s', async (_name, command, answer) => {
+    expect(await cupsQuery(command, [])).toBe(answer);
+  });
+
+  it.each(['lpstat -e', 'lpstat -d', 'lpoptions -p Bar'])(
+    'fails the list when %s fails or hangs, and the poll keeps the printers it had',
+    async (failing) => {
+      const answers: Record<string, string> = {
+        'lpstat -e': 'Kitchen\nBar\n',
+        'lpstat -d': 'system default destination: Bar\n',
+        'lpoptions -p Kitchen': 'printer-state=3 printer-state-reasons=none',
+        'lpoptions -p Bar': 'printer-state=5 printer-state-reasons=paused',
+      };
+      let busy = false;
+      const query = async (c: string, a: string[]) => {
+        const asked = [c, ...a].join(' ');
+        return busy && asked === failing ? null : answers[asked];
+      };
+      const { list, pushed } = makeList(() => listCupsPrinters(query));
+      await list.tick();
+      busy = true;
+      await expect(listCupsPrinters(query)).rejects.toThrow('The printer list could not be read');
+      await list.tick();
+      expect(pushed).toHaveLength(1);
+      expect(list.cachedPrinters.map((p) => [p.name, p.isDefault, p.options?.['printer-state']])).toEqual([
+        ['Kitchen', false, '3'],
+        ['Bar', true, '5'],
+      ]);
+    },
+  );
 });

@@ -146,17 +146,27 @@ export function parseCupsOptions(text: string): Record<string, string> {
 
 type Query = (command: string, args: string[]) => Promise<string | null>;
 
-/** The CUPS queues with their attributes; no CUPS (or no queue) gives an empty list. */
+/**
+ * The CUPS queues with their attributes; no CUPS (or no queue) gives an empty list. A query that
+ * fails or hangs (CUPS busy or restarting) fails the whole list: read as empty, it showed every
+ * printer gone, and a queue whose state went unread showed as ready.
+ */
 export async function listCupsPrinters(query: Query = cupsQuery): Promise<OsPrinter[]> {
-  const names = await query('lpstat', ['-e']);
-  if (!names) return [];
-  const defaultName = (await query('lpstat', ['-d']))?.match(/destination:\s*(\S+)/)?.[1] ?? '';
+  const ask = async (command: string, args: string[]): Promise<string> => {
+    const out = await query(command, args);
+    if (out === null)
+      throw new Error(`The printer list could not be read (${command} ${args.join(' ')} failed)`);
+    return out;
+  };
+  const names = await ask('lpstat', ['-e']);
+  if (!names.trim()) return [];
+  const defaultName = (await ask('lpstat', ['-d'])).match(/destination:\s*(\S+)/)?.[1] ?? '';
   const list: OsPrinter[] = [];
   for (const name of names
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean)) {
-    const options = parseCupsOptions((await query('lpoptions', ['-p', name])) ?? '');
+    const options = parseCupsOptions(await ask('lpoptions', ['-p', name]));
     list.push({
       name,
       displayName: options['printer-info'] || name,

@@ -204,7 +204,10 @@ export function printRawCups(
   });
 }
 
-/** Runs a CUPS tool in CUPS's untranslated wording; null when it fails, hangs or exits non-zero. */
+/**
+ * Runs a CUPS tool in CUPS's untranslated wording; null when it fails, hangs or exits non-zero.
+ * A tool that is not installed answers nothing at all (''): there is no CUPS here to ask.
+ */
 export function cupsQuery(
   command: string,
   args: string[],
@@ -236,7 +239,7 @@ export function cupsQuery(
     child.stdout?.on('data', (d) => {
       out += d;
     });
-    child.on('error', () => finish(null));
+    child.on('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ENOENT' ? '' : null));
     child.on('close', (code) => finish(code === 0 ? out : null));
   });
 }
