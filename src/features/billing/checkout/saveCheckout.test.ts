@@ -422,6 +422,7 @@ describe("a table's running bill", () => {
       const claimTableBill = vi.fn(
         async () => ({ kind: 'created', billId: 'new-1', billNo: '3012270' }) as const,
       );
+      const invalidate = vi.fn();
       const h = harness({
         ctx: checkoutContext({ tableNo: 'T5', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),
         bills: [running],
@@ -432,6 +433,7 @@ describe("a table's running bill", () => {
             claimTableBill,
             completeKotsForBill: async () => {},
           },
+          invalidate,
         },
       });
       await h.press('kot');
@@ -441,6 +443,9 @@ describe("a table's running bill", () => {
       expect(h.snack).toEqual([told]);
       expect(h.pickerOpened()).toBe(1);
       expect(h.left()).toBe(0);
+      // The list still shows the bill on this table: it is fetched again, so the picker does not
+      // hand the same bill back.
+      expect(invalidate).toHaveBeenCalledWith(['bills', BUSINESS]);
     },
   );
 

@@ -305,6 +305,9 @@ export async function saveCheckout(
     const chosenOff = chosen ? chosenBillGone(chosen, table, ui) : undefined;
     if (chosenOff) {
       ui.snackbar(chosenOff);
+      // The picker marks the table by the bill list: still showing the bill there, picking the
+      // table again would choose the same bill and be refused again.
+      services.invalidate(billKeys.list(businessId));
       ui.openTablePicker();
       return;
     }
