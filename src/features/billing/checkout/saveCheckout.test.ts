@@ -449,6 +449,36 @@ describe("a table's running bill", () => {
     },
   );
 
+  // The first read of the chosen bill failed (slow or no connection) and the local copy stood in.
+  it.each([
+    // The claim got through: the backend is asked again, and another till's Roti is on the bill printed.
+    ['the claim answered', held, 2, ['Dal', 'Roti', 'Naan']],
+    // Offline the claim is not asked: no second wait for a read that fails too.
+    ['no claim answer came', undefined, 1, ['Dal', 'Naan']],
+  ] as const)(
+    'after a failed first read, when %s, bills the copy it can best have',
+    async (_case, answer, reads, names) => {
+      const onServer = { ...running, items: [...running.items, line({ name: 'Roti' })] };
+      const get = vi
+        .fn<CheckoutServices['bills']['get']>()
+        .mockRejectedValueOnce(new Error('no answer within 2000ms'))
+        .mockResolvedValue(onServer);
+      const h = harness({
+        ctx: checkoutContext({ tableNo: 'T5', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),
+        bills: [running],
+        services: {
+          bills: { ...claim(held).bills, get },
+          serverCheck: {
+            check: async (_label, call) => (answer ? call(new AbortController().signal) : undefined),
+          },
+        },
+      });
+      await h.press('savePrint');
+      expect(get).toHaveBeenCalledTimes(reads);
+      expect(h.saved[0]?.items.map((l) => l.name)).toEqual(names);
+    },
+  );
+
   it('takes the order the user chose to add to that bill', async () => {
     const h = harness({
       ctx: checkoutContext({ tableNo: 'T5', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),

@@ -264,13 +264,22 @@ async function readStored(
   services: CheckoutServices,
   billNo: string,
 ): Promise<Bill | undefined> {
+  return (await readCopy(input, services, billNo)).bill;
+}
+
+/** As `readStored`, saying whether the copy is the backend's (`fresh`) or the local stand-in. */
+async function readCopy(
+  input: CheckoutInput,
+  services: CheckoutServices,
+  billNo: string,
+): Promise<{ bill: Bill | undefined; fresh: boolean }> {
   const local = input.bills.find((b) => b.billNo === billNo);
   try {
     const fresh = await withinLimit(FRESH_READ_LIMIT_MS, services.bills.get(input.businessId, billNo));
-    return fresh ?? local;
+    return { bill: fresh ?? local, fresh: !!fresh };
   } catch (error) {
     services.logger.warn('[Checkout] Could not refresh reopen bill before save (offline?):', error);
-    return local;
+    return { bill: local, fresh: false };
   }
 }
 
@@ -297,11 +306,13 @@ export async function saveCheckout(
     let newId = built.id;
     let newNo = built.billNo;
     let claimAsked = false;
+    let claimAnswered = false;
     // The running bill the user chose to add this order to, as it stands now: moved to another
     // table or closed on another till meanwhile, the claim would open a new bill on this table for
     // it, and the kitchen would send the food to a table the party has left.
     const chosenNo = !reopenNo && table && !cart.stayId ? cart.tableBillNo : undefined;
-    const chosen = chosenNo ? await readStored(input, services, chosenNo) : undefined;
+    const chosenRead = chosenNo ? await readCopy(input, services, chosenNo) : undefined;
+    const chosen = chosenRead?.bill;
     const chosenOff = chosen ? chosenBillGone(chosen, table, ui) : undefined;
     if (chosenOff) {
       ui.snackbar(chosenOff);
@@ -326,6 +337,7 @@ export async function saveCheckout(
             services.bills.claimTableBill(businessId, table, built.id as string, localRunning?.id, signal),
           CLAIM_LIMIT_MS,
         );
+        claimAnswered = answer !== undefined;
         if (answer && answer.kind !== 'unsynced') {
           const serverNo = answer.kind === 'held' ? answer.billNo : undefined;
           if (answer.kind === 'created') {
@@ -355,8 +367,10 @@ export async function saveCheckout(
       return;
     }
 
+    // The local copy stood in for a read that failed; the backend has answered the claim since, so
+    // it is asked once more for what the bill holds now. Offline, the local copy is used as read.
     const stored =
-      chosen && targetNo === chosen.billNo
+      chosen && targetNo === chosen.billNo && (chosenRead?.fresh || !claimAnswered)
         ? chosen
         : targetNo
           ? await readStored(input, services, targetNo)
