@@ -49,6 +49,7 @@ import {
   announceRefusedHousekeeping,
   announceRefusedKitchenWrites,
   announceUnsentWrites,
+  holdCallsOfRemovedMembers,
 } from '@/shell/refusedCalls';
 import {
   BillPrintBridge,
@@ -110,6 +111,7 @@ import {
 } from '@/shell/shellServices';
 import { TabletSidebar } from '@/shell/sidebar/TabletSidebar';
 import { announceThemeNotSaved } from '@/shell/themeNotSaved';
+import { useRefusedCallsNotice } from '@/shell/useRefusedCallsNotice';
 
 // ---- Once, at load ----------------------------------------------------------------------------
 
@@ -178,6 +180,7 @@ initStockCallWaits();
 initPrintCountWaits();
 initKotCutRefusals();
 announceRefusedCalls();
+holdCallsOfRemovedMembers();
 // Before the saved cache is back, so a screen's write that nothing can send again is told.
 announceUnsentWrites();
 initOfflineRpcQueueSync();
@@ -260,6 +263,7 @@ function AppShell({ children }: { children: ReactNode }) {
   useBusinessGate();
   useStaffGate();
   useRefusedBillsNotice();
+  useRefusedCallsNotice();
   useDeviceRegistration();
   useSettingsSync();
   useScreenTracking();

@@ -49,8 +49,11 @@ async function setup(
     retryMs,
     now,
   });
-  const stored = () => (store.getJSON<OfflineRpcCall[]>(OFFLINE_RPC_QUEUE_KEY) ?? []).map((c) => c.fn);
-  return { store, backend, net, queue, stored, user };
+  const all = () => store.getJSON<OfflineRpcCall[]>(OFFLINE_RPC_QUEUE_KEY) ?? [];
+  const stored = () => all().map((c) => c.fn);
+  // Without the calls kept only as a record of a refused right.
+  const waiting = () => all().flatMap((c) => (c.refusedToUser ? [] : [c.fn]));
+  return { store, backend, net, queue, stored, waiting, user };
 }
 
 let info: ReturnType<typeof vi.spyOn>;
@@ -189,12 +192,12 @@ describe('a replay pass', () => {
     expect(action).toHaveBeenCalledWith('offline_queue_flushed', { sent: 1, failed: 2 });
   });
 
-  it('drops a call refused for good and goes on with the next', async () => {
-    const { queue, stored, backend } = await queued((fn) =>
+  it('sends no more a call refused for good and goes on with the next', async () => {
+    const { queue, waiting, backend } = await queued((fn) =>
       fn === 'B' ? { error: { code: '42501', message: 'permission denied' } } : { error: null },
     );
     await queue.flushOfflineRpcQueue();
-    expect(stored()).toEqual([]);
+    expect(waiting()).toEqual([]);
     expect(backend.calls.map((c) => c.fn)).toEqual(['A', 'B', 'C']);
     expect(error.mock.calls[0][0]).toBe(
       '[offlineRpcQueue] B permanently rejected, not retrying — the caller was not recognised as owner/staff of this business',
@@ -329,12 +332,12 @@ describe('a refusal nobody waits for', () => {
   }
 
   it.each([
-    ['a right', '42501'],
-    ['a bad value', '22023'],
-    ['a missing procedure', 'PGRST202'],
+    ['a right', '42501', ['B', 'B']],
+    ['a bad value', '22023', []],
+    ['a missing procedure', 'PGRST202', []],
   ])(
-    'is told once per call when %s is refused, sent at once or replayed, and the call dropped',
-    async (_, code) => {
+    'is told once per call when %s is refused, sent at once or replayed, and the call not sent again',
+    async (_, code, keptAsRecord) => {
       const ctx = await listening((fn) => (fn === 'B' ? refusal(code) : { error: null }));
       await ctx.queue.callOrQueueRpc('B');
       ctx.net.online = false;
@@ -342,7 +345,11 @@ describe('a refusal nobody waits for', () => {
       ctx.net.online = true;
       await ctx.queue.flushOfflineRpcQueue();
       expect(ctx.told).toEqual([`B: refused ${code}`, `B: refused ${code}`]);
-      expect(ctx.stored()).toEqual([]);
+      expect(ctx.waiting()).toEqual([]);
+      // A refused right leaves the call as this till's only record of it.
+      expect(ctx.stored()).toEqual(keptAsRecord);
+      await ctx.queue.flushOfflineRpcQueue();
+      expect(ctx.backend.calls.filter((c) => c.fn === 'B')).toHaveLength(2);
     },
   );
 
@@ -464,7 +471,7 @@ describe('a refusal nobody waits for', () => {
 
   it.each([
     {
-      name: 'refused for good: thrown, dropped, not announced',
+      name: 'refused for good: thrown, not sent again, not announced',
       answer: refusal('42501'),
       thrown: true,
       kept: [],
@@ -483,7 +490,7 @@ describe('a refusal nobody waits for', () => {
     const call = ctx.queue.callOrQueueRpc('A', {}, { throwRefusal: true });
     if (thrown) await expect(call).rejects.toMatchObject({ code: '42501' });
     else await expect(call).resolves.toBeUndefined();
-    expect(ctx.stored()).toEqual(kept);
+    expect(ctx.waiting()).toEqual(kept);
     expect(ctx.told.filter((t) => !t.includes('P0001'))).toEqual([]);
   });
 
@@ -494,6 +501,68 @@ describe('a refusal nobody waits for', () => {
     await ctx.queue.callOrQueueRpc('record_ledger_payment');
     await ctx.queue.callOrQueueRpc('cancel_kot_item');
     expect(ctx.told).toEqual(['cancel_kot_item: refused 42501']);
+  });
+});
+
+describe('calls of a member who may not make them', () => {
+  const noRight = { error: { code: '42501', message: 'permission denied' } };
+  const inShop = (business: string) => ({ p_business_id: business });
+  /** A till where member m1 took a payment and cancelled a KOT item offline, and m2 received stock. */
+  async function leftBehind(rule: Parameters<typeof fakeBackend>[0]) {
+    const ctx = await setup(rule, { id: 'm1' });
+    ctx.net.online = false;
+    await ctx.queue.callOrQueueRpc('record_ledger_payment', inShop('B1'));
+    await ctx.queue.callOrQueueRpc('cancel_kot_item', inShop('B1'));
+    await ctx.queue.callOrQueueRpc('record_ledger_payment', inShop('B2'));
+    ctx.user.id = 'm2';
+    await ctx.queue.callOrQueueRpc('receive_stock', inShop('B1'));
+    ctx.net.online = true;
+    return ctx;
+  }
+  const listed = (calls: OfflineRpcCall[]) => calls.map((c) => `${c.userId}:${c.fn}`);
+
+  it('are kept for the shop when the backend refuses them to their user, sent by nobody and told to others of the business', async () => {
+    const ctx = await leftBehind((_fn, args) => (args.p_business_id === 'B1' ? noRight : { error: null }));
+    ctx.user.id = 'm1';
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.stored()).toEqual(['record_ledger_payment', 'cancel_kot_item', 'receive_stock']);
+    expect(ctx.waiting()).toEqual(['receive_stock']);
+    expect(ctx.queue.pendingOfflineRpcCount()).toBe(1);
+    // Signing in again sends nothing of them a second time.
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.backend.calls).toHaveLength(3);
+
+    expect(ctx.queue.refusedToOthers('B1', 'm1')).toEqual([]);
+    expect(listed(ctx.queue.refusedToOthers('B1', 'owner'))).toEqual([
+      'm1:record_ledger_payment',
+      'm1:cancel_kot_item',
+    ]);
+    expect(ctx.queue.refusedToOthers('B2', 'owner')).toEqual([]);
+    // News until the owner, who can make them again, has been told; kept all the same.
+    ctx.queue.markToldOwner(ctx.queue.refusedToOthers('B1', 'owner').map((c) => c.seq));
+    expect(ctx.queue.refusedToOthers('B1', 'cashier')).toEqual([]);
+    expect(ctx.stored()).toHaveLength(3);
+  });
+
+  it('are all held when the member is found removed, before any refusal, and only theirs in that business', async () => {
+    const ctx = await leftBehind(() => ({ error: null }));
+    ctx.queue.holdCallsOfRemovedMember('B1', 'm1');
+    ctx.user.id = 'm1';
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.backend.calls.map((c) => c.args.p_business_id)).toEqual(['B2']);
+    expect(listed(ctx.queue.refusedToOthers('B1', 'owner'))).toEqual([
+      'm1:record_ledger_payment',
+      'm1:cancel_kot_item',
+    ]);
+    ctx.user.id = 'm2';
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.stored()).toEqual(['record_ledger_payment', 'cancel_kot_item']);
+  });
+
+  it('made while nobody was signed in are dropped when refused, as nobody is theirs to tell', async () => {
+    const ctx = await setup(() => noRight, { id: null });
+    await ctx.queue.callOrQueueRpc('record_ledger_payment', inShop('B1'));
+    expect(ctx.stored()).toEqual([]);
   });
 });
 

@@ -10,6 +10,9 @@
  *
  * Each entry remembers the user who made it; a pass sends only the signed-in user's entries, so a
  * call never runs with the next user's rights. Others' entries keep their place for their user.
+ * A call refused its own user's right (they were removed from the business, say) made no change
+ * anywhere but on this till: it is kept, marked `refusedToUser` and never sent again, so the next
+ * user who may act for the shop can be told of it (`refusedToOthers`).
  *
  * A feature that shows a call's effect before it lands (a ledger payment laid over the bills) hears
  * through `onOfflineRpcSettled` when the call was answered or permanently refused.
@@ -51,7 +54,17 @@ export interface OfflineRpcCall {
   userId?: string | null;
   /** When the backend first kept a call waiting aside (ms since 1970). */
   waitingSince?: number;
+  /** Its user may not make it: kept as the shop's only record of it, never sent again. */
+  refusedToUser?: true;
+  /** The owner of its business has been told of it on this till. */
+  toldOwner?: true;
 }
+
+/** The business a queued call acts for; every queued procedure names it. */
+const callBusiness = (call: OfflineRpcCall): string => {
+  const id = call.args.p_business_id;
+  return typeof id === 'string' ? id : '';
+};
 
 const PERMANENT_CODES: Record<string, (fn: string) => string> = {
   '22023': () => '',
@@ -66,6 +79,10 @@ function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
 }
+
+/** Refused the right of the user who made it, which no later try by them can change. */
+const refusedItsUser = (call: OfflineRpcCall, error: unknown) =>
+  !!call.userId && errorCode(error) === '42501';
 
 /** How a call ended: answered (with its data), or refused for good (with the error). */
 export type OfflineRpcOutcome = { ok: true; data: unknown } | { ok: false; error: unknown };
@@ -192,6 +209,16 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     }
   };
   const append = (entry: OfflineRpcCall) => write([...read(), entry]);
+  /** Marks stored calls as ones their user may not make; they stay, and are sent by nobody. */
+  const markRefused = (marks: (c: OfflineRpcCall) => boolean) => {
+    let marked = false;
+    const next = read().map((c) => {
+      if (c.refusedToUser || !marks(c)) return c;
+      marked = true;
+      return { ...c, refusedToUser: true as const };
+    });
+    if (marked) write(next);
+  };
 
   /** The call's error (null when answered), and its answer. */
   const send = async (entry: OfflineRpcCall): Promise<{ failure: unknown; data: unknown }> => {
@@ -209,7 +236,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const removeStored = (seq: string) => write(read().filter((c) => c.seq !== seq));
   /** A stored call a replay sends now: the signed-in user's (or nobody's), and not on its way already. */
   const replayable = (c: OfflineRpcCall, userId: string | null | undefined) =>
-    (!c.userId || c.userId === userId) && !inFlight.has(c.seq);
+    !c.refusedToUser && (!c.userId || c.userId === userId) && !inFlight.has(c.seq);
 
   async function callOrQueueRpc(
     fn: string,
@@ -250,7 +277,8 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
         return;
       }
       if (isPermanentRpcFailure(failure)) {
-        removeStored(entry.seq);
+        if (refusedItsUser(entry, failure)) markRefused((c) => c.seq === entry.seq);
+        else removeStored(entry.seq);
         if (options.throwRefusal) {
           logPermanent(fn, failure);
           settled(entry, { ok: false, error: failure });
@@ -277,6 +305,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       const mine = stored.filter((c) => replayable(c, userId));
       if (mine.length === 0) return;
       const done = new Set<string>();
+      const refusedToUser = new Set<string>();
       const waitingSince = new Map<string, number>();
       for (const call of mine) {
         // Its user signed out (or another signed in) during the pass: the rest would go without
@@ -292,7 +321,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
           continue;
         }
         if (isPermanentRpcFailure(failure)) {
-          done.add(call.seq);
+          (refusedItsUser(call, failure) ? refusedToUser : done).add(call.seq);
           refusedForGood(call, failure);
           continue;
         }
@@ -318,6 +347,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
             .filter((c) => !done.has(c.seq))
             .map((c) => (waitingSince.has(c.seq) ? { ...c, waitingSince: waitingSince.get(c.seq) } : c)),
         );
+      if (refusedToUser.size > 0) markRefused((c) => refusedToUser.has(c.seq));
       if (done.size > 0) logger.info(`[offlineRpcQueue] Synced ${done.size} queued call(s)`);
       track('offline_queue_flushed', { sent: done.size, failed: Math.max(0, mine.length - done.size) });
     } catch (error) {
@@ -360,15 +390,47 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     waitingAside.add(fn);
   }
 
+  /** A member removed from a business can make none of the calls they queued here for it. */
+  function holdCallsOfRemovedMember(businessId: string, userId: string): void {
+    if (businessId && userId) markRefused((c) => c.userId === userId && callBusiness(c) === businessId);
+  }
+
+  /**
+   * Calls of this business another user queued here and may not make, while the owner has not been
+   * told of them: only the owner can make them again, so only until then are they news.
+   */
+  function refusedToOthers(businessId: string, userId: string | null): OfflineRpcCall[] {
+    if (!businessId || !userId) return [];
+    return read().filter(
+      (c) =>
+        c.refusedToUser &&
+        !c.toldOwner &&
+        !!c.userId &&
+        c.userId !== userId &&
+        callBusiness(c) === businessId,
+    );
+  }
+
+  /** The owner has read of these calls: they are kept, but not told again. */
+  function markToldOwner(seqs: readonly string[]): void {
+    const told = new Set(seqs);
+    if (told.size) write(read().map((c) => (told.has(c.seq) ? { ...c, toldOwner: true as const } : c)));
+  }
+
   return {
     callOrQueueRpc,
+    holdCallsOfRemovedMember,
+    refusedToOthers,
+    markToldOwner,
     flushOfflineRpcQueue,
     onOfflineRpcSettled,
     onOfflineRpcRefused,
     waitAsideOfflineRpc,
     initOfflineRpcQueueSync,
-    pendingOfflineRpcCount: () => read().length,
+    pendingOfflineRpcCount: () => read().filter((c) => !c.refusedToUser).length,
     queuedOfflineRpcCalls: read,
+    /** The calls still to be sent, without those kept only as a record. */
+    waitingOfflineRpcCalls: () => read().filter((c) => !c.refusedToUser),
     discardOfflineRpcCalls: () => store.removeItem(OFFLINE_RPC_QUEUE_KEY),
   };
 }
@@ -383,4 +445,8 @@ export const waitAsideOfflineRpc = shared.waitAsideOfflineRpc;
 export const initOfflineRpcQueueSync = shared.initOfflineRpcQueueSync;
 export const pendingOfflineRpcCount = shared.pendingOfflineRpcCount;
 export const queuedOfflineRpcCalls = shared.queuedOfflineRpcCalls;
+export const waitingOfflineRpcCalls = shared.waitingOfflineRpcCalls;
+export const holdCallsOfRemovedMember = shared.holdCallsOfRemovedMember;
+export const refusedCallsOfOthers = shared.refusedToOthers;
+export const markRefusedCallsToldOwner = shared.markToldOwner;
 export const discardOfflineRpcCalls = shared.discardOfflineRpcCalls;

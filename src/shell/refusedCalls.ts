@@ -7,9 +7,10 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { onWriteNotSent } from '@/core/offlineCache';
-import { type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
+import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { type HousekeepingChange, onHousekeepingChangeRefused } from '@/features/hotel';
 import { onKitchenWriteRefused, type RefusedKitchenWrite } from '@/features/rawMaterials';
+import { onMemberRemoved } from '@/features/staff';
 
 /** The queued procedures, in the shop's words; a procedure missing here is named as it is. */
 const CHANGES: Record<string, [key: string, english: string]> = {
@@ -29,9 +30,33 @@ const refusedText = (what: string, error: unknown) =>
     reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(/[.।]$/, ''),
   });
 
-export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
+const callName = (call: OfflineRpcCall) => {
   const change = CHANGES[call.fn];
-  return refusedText(change ? tx(change[0], change[1]) : call.fn, error);
+  return change ? tx(change[0], change[1]) : call.fn;
+};
+
+export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
+  return refusedText(callName(call), error);
+}
+
+/** Changes another member queued here that the backend will not take from them, for the shop. */
+export function othersRefusedCallsText(calls: readonly OfflineRpcCall[], owner: boolean): string {
+  const counts = new Map<string, number>();
+  for (const call of calls) counts.set(callName(call), (counts.get(callName(call)) ?? 0) + 1);
+  const what = [...counts].map(([name, n]) => (n > 1 ? `${name} (${n})` : name)).join(', ');
+  const values = { number: calls.length, what };
+  // Nothing on this till may send them under anyone else's rights: an owner makes them again.
+  return owner
+    ? tx(
+        'errors.othersRefusedChangesOwner',
+        "{{number}} changes another member made on this till could not be sent and are not saved: {{what}}. Make them again if they still apply; this till's data keeps them for support.",
+        values,
+      )
+    : tx(
+        'errors.othersRefusedChangesStaff',
+        '{{number}} changes another member made on this till could not be sent and are not saved: {{what}}. Tell the owner.',
+        values,
+      );
 }
 
 function kitchenWriteName(write: RefusedKitchenWrite): string {
@@ -79,6 +104,14 @@ export const refusedKitchenWriteText = (write: RefusedKitchenWrite, error: unkno
  */
 export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => void {
   return subscribe((call, error) => showAppNotice(refusedCallText(call, error), { keepUntilShown: true }));
+}
+
+/**
+ * Before the staff check signs a removed member out, the calls they queued here for that business
+ * are kept as ones nobody sends: signing in again, they would be refused and dropped unseen.
+ */
+export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => void {
+  return subscribe(({ userId, businessId }) => holdCallsOfRemovedMember(businessId, userId));
 }
 
 /** The same for the kitchen-stock outboxes: set up before their first replay. */

@@ -7,7 +7,7 @@
 import type { QueryClient } from '@tanstack/query-core';
 import type { PersistQueryClientOptions } from '@tanstack/query-persist-client-core';
 import { currentUserId } from '../currentUser';
-import { discardOfflineRpcCalls, queuedOfflineRpcCalls } from '../offlineRpcQueue';
+import { discardOfflineRpcCalls, waitingOfflineRpcCalls } from '../offlineRpcQueue';
 import {
   type PendingWritesSummary,
   pendingWrites,
@@ -64,7 +64,7 @@ export function pendingWritesSummary(
   userId: string | null = currentUserId(),
   client: QueryClient = queryClient,
 ): PendingWritesSummary {
-  return summarizePendingWrites(client, queuedOfflineRpcCalls(), userId);
+  return summarizePendingWrites(client, waitingOfflineRpcCalls(), userId);
 }
 
 /** Drops every waiting write and queued call; only after the user has confirmed it. */

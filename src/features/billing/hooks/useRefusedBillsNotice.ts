@@ -28,7 +28,11 @@ export function refusedBillsText(bills: readonly Bill[], owner: boolean): string
       );
 }
 
-export function useRefusedBillsNotice(runtime?: BillingRuntime): void {
+/**
+ * Who on this till is told of what another member left here and may not send: the signed-in user,
+ * and the business they may bill in ('' when they may not, or none is theirs yet).
+ */
+export function useBillingSignIn(): { userId: string; businessId: string; owner: boolean } {
   const userId = useAppSelector((s) =>
     s.auth.status === 'authenticated' ? (s.auth.session?.user?.id ?? '') : '',
   );
@@ -40,7 +44,11 @@ export function useRefusedBillsNotice(runtime?: BillingRuntime): void {
   // An owner only in a business of their own: a member just signed in may still hold the last one.
   const businessId =
     role === 'staff' ? (staffBusiness ?? '') : activeProfile.ownerId === userId ? activeProfile.id : '';
-  const mayBill = can('bills:create');
+  return { userId, businessId: can('bills:create') ? businessId : '', owner: role === 'owner' };
+}
+
+export function useRefusedBillsNotice(runtime?: BillingRuntime): void {
+  const { userId, businessId, owner } = useBillingSignIn();
   const told = useRef(new Set<string>());
 
   useEffect(() => {
@@ -48,12 +56,12 @@ export function useRefusedBillsNotice(runtime?: BillingRuntime): void {
       told.current.clear();
       return;
     }
-    if (!businessId || !mayBill) return;
+    if (!businessId) return;
     const key = `${userId}|${businessId}`;
     if (told.current.has(key)) return;
     const bills = (runtime ?? billing()).service.refusedToOthers(businessId, userId);
     if (!bills.length) return;
     told.current.add(key);
-    showAppNotice(refusedBillsText(bills, role === 'owner'), { keepUntilShown: true });
-  }, [userId, businessId, mayBill, role, runtime]);
+    showAppNotice(refusedBillsText(bills, owner), { keepUntilShown: true });
+  }, [userId, businessId, owner, runtime]);
 }

@@ -51,13 +51,18 @@ async function udhar(payable: number, extra: Record<string, unknown> = {}) {
 }
 
 /** One till: its bill store, its device store, its offline queue and its pending payments. */
-function deviceOf(till: Till, store = new VeskStore(memoryBackend()), now?: () => number) {
+function deviceOf(
+  till: Till,
+  store = new VeskStore(memoryBackend()),
+  now?: () => number,
+  userId = b.ownerId,
+) {
   const bills = tillService(till, store).service;
   const queue = createOfflineRpcQueue({
     client: till.client,
     store,
     isOnline: () => till.online,
-    currentUserId: () => b.ownerId,
+    currentUserId: () => userId,
   });
   queue.waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
   const pending = createPendingPayments(store);
@@ -334,6 +339,40 @@ describe('ledger payments from the tills', () => {
     }
     expect(told).toEqual(notOwed);
     expect(await paidOf(id)).toEqual([300]);
+  });
+
+  it('keeps for the owner a payment a member took offline and could not send once removed', async () => {
+    const phone = '9444444444';
+    const id = await udhar(150, { customer_phone: phone });
+    const userId = randomUUID();
+    const row = await b.admin
+      .from('staff_members')
+      .insert({ business_id: b.businessId, user_id: userId, permissions: { 'bills:view': true } })
+      .select('id')
+      .single();
+    if (row.error) throw new Error(row.error.message);
+    const till = b.till({ userId });
+    const cashier = deviceOf(till, undefined, undefined, userId);
+    await cashier.ledger(phone);
+    till.online = false;
+    expect((await cashier.pay(60, phone)).outcome).toBe('queued');
+    const removed = await b.admin.from('staff_members').delete().eq('id', row.data.id);
+    if (removed.error) throw new Error(removed.error.message);
+
+    // Signed in again as nobody's staff, the member's payment is refused the right.
+    till.online = true;
+    const told: unknown[] = [];
+    cashier.queue.onOfflineRpcRefused((_call, error) => told.push((error as { code?: string }).code));
+    await cashier.queue.flushOfflineRpcQueue();
+    expect(told).toEqual(['42501']);
+    expect(await paidOf(id)).toEqual([0]);
+    expect(await paymentRows(cashier.ids)).toEqual([]);
+
+    // The owner on that till learns of it; nothing sends it again.
+    const owner = deviceOf(b.till(), cashier.store);
+    expect(owner.queue.refusedToOthers(b.businessId, b.ownerId).map((c) => c.args.p_amount)).toEqual([60]);
+    await owner.queue.flushOfflineRpcQueue();
+    expect(await paymentRows(cashier.ids)).toEqual([]);
   });
 
   it('drops a queued payment refused later and hands it back to be told', async () => {

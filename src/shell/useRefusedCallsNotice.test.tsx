@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+/** Who on a till is told of changes another member queued that the backend refused to them, and how often. */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
+import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY, type OfflineRpcCall } from '@/core/offlineRpcQueue';
+import {
+  clearStaffSession,
+  type PermissionMap,
+  sessionChanged,
+  setActiveBusiness,
+  setStaffSession,
+  store,
+} from '@/core/store';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { businessKeys, emptyProfile } from '@/features/profile';
+import { useRefusedCallsNotice } from './useRefusedCallsNotice';
+
+const BUSINESS = 'B1';
+const OWNER = 'owner-1';
+
+let notices: string[] = [];
+let stopNotices = () => {};
+beforeEach(() => {
+  notices = [];
+  stopNotices = subscribeAppNotice((text) => notices.push(text));
+});
+afterEach(() => {
+  stopNotices();
+  cleanup();
+  store.dispatch(sessionChanged(null));
+  store.dispatch(clearStaffSession());
+  store.dispatch(setActiveBusiness(null));
+});
+
+const call = (seq: string, fn: string, userId: string, extra: Partial<OfflineRpcCall> = {}) => ({
+  seq,
+  fn,
+  userId,
+  args: { p_business_id: BUSINESS },
+  ...extra,
+});
+
+/** A till holding two payments and a KOT cancel refused to a removed member, and a call still theirs to send. */
+function till() {
+  const device = new VeskStore(memoryBackend());
+  device.setJSON(OFFLINE_RPC_QUEUE_KEY, [
+    call('1', 'record_ledger_payment', 'gone-1', { refusedToUser: true }),
+    call('2', 'record_ledger_payment', 'gone-1', { refusedToUser: true }),
+    call('3', 'cancel_kot_item', 'gone-1', { refusedToUser: true }),
+    call('4', 'receive_stock', 'other-1'),
+  ]);
+  const queue = createOfflineRpcQueue({ store: device, isOnline: () => false });
+  const qc = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } });
+  qc.setQueryData(businessKeys.list, [{ ...emptyProfile(BUSINESS), ownerId: OWNER }]);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+  );
+  const live = { refusedToOthers: queue.refusedToOthers, markToldOwner: queue.markToldOwner };
+  return renderHook(() => useRefusedCallsNotice(live), { wrapper });
+}
+
+function signIn(userId: string, staff?: PermissionMap) {
+  act(() => {
+    if (staff)
+      store.dispatch(
+        setStaffSession({
+          role: 'staff',
+          businessId: BUSINESS,
+          businessName: null,
+          staffId: `staff-${userId}`,
+          staffName: null,
+          permissions: staff,
+        }),
+      );
+    else store.dispatch(clearStaffSession());
+    store.dispatch(setActiveBusiness(BUSINESS));
+    store.dispatch(sessionChanged({ user: { id: userId }, access_token: 't' } as never));
+  });
+}
+const signOut = () => act(() => store.dispatch(sessionChanged(null)));
+
+describe('the notice of changes another member could not send', () => {
+  it.each([
+    [
+      'the owner of the business',
+      OWNER,
+      undefined,
+      /^3 .*ledger payment \(2\), KOT item cancelled\. Make them again/,
+    ],
+    [
+      'a member who may bill',
+      'cashier-1',
+      { 'bills:create': true },
+      /^3 .*ledger payment \(2\), KOT item cancelled\. Tell the owner/,
+    ],
+    ['a kitchen member, who may not bill', 'cook-1', { 'kot:view': true }, null],
+    ['an owner whose business this is not (the removed member, say)', 'gone-1', undefined, null],
+  ])('is shown to %s as it should be', (_who, userId, staff, text) => {
+    till();
+    signIn(userId, staff);
+    if (text) {
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(text);
+      expect(notices[0]).not.toContain('stock received');
+    } else expect(notices).toEqual([]);
+  });
+
+  it('is told to the owner once, and to staff at each sign-in until then', () => {
+    till();
+    signIn('cashier-1', { 'bills:create': true });
+    signOut();
+    signIn('cashier-1', { 'bills:create': true });
+    expect(notices).toHaveLength(2);
+
+    signOut();
+    signIn(OWNER);
+    signOut();
+    signIn(OWNER);
+    expect(notices).toHaveLength(3);
+    // The owner has read of them: staff need not tell the owner again.
+    signOut();
+    signIn('cashier-1', { 'bills:create': true });
+    expect(notices).toHaveLength(3);
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * Changes another member queued on this till (a ledger payment taken, stock received) that the
+ * backend refused to them are in no record but this till's. The next user who may bill in that
+ * business is told, with what they were, at each sign-in until the owner, who can make them again,
+ * has been told.
+ */
+import { useEffect, useRef } from 'react';
+import { showAppNotice } from '@/components/appNotices';
+import { markRefusedCallsToldOwner, refusedCallsOfOthers } from '@/core/offlineRpcQueue';
+import { useBillingSignIn } from '@/features/billing/hooks/useRefusedBillsNotice';
+import { othersRefusedCallsText } from './refusedCalls';
+
+const LIVE_QUEUE = { refusedToOthers: refusedCallsOfOthers, markToldOwner: markRefusedCallsToldOwner };
+
+export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
+  const { userId, businessId, owner } = useBillingSignIn();
+  const told = useRef(new Set<string>());
+
+  useEffect(() => {
+    if (!userId) {
+      told.current.clear();
+      return;
+    }
+    if (!businessId) return;
+    const key = `${userId}|${businessId}`;
+    if (told.current.has(key)) return;
+    const calls = queue.refusedToOthers(businessId, userId);
+    if (!calls.length) return;
+    told.current.add(key);
+    showAppNotice(othersRefusedCallsText(calls, owner), { keepUntilShown: true });
+    if (owner) queue.markToldOwner(calls.map((c) => c.seq));
+  }, [userId, businessId, owner, queue]);
+}
