@@ -133,8 +133,33 @@ function passesKeyGate(req: IncomingMessage, url: URL, ctx: BackendContext): boo
   return false;
 }
 
+const STATEMENT_FIELDS = new Set<PropertyKey>(['query', 'params']);
+
+/**
+ * A failed statement's error, as the database hands it back, carries the statement with the
+ * caller's values written into it (a bill's lines, a customer's phone, the caller's claims) and its
+ * parameters. The log goes to support (the desktop program keeps it in its log file), so an error
+ * is logged with its text, code and place but without those two.
+ */
+function withoutStatement(value: unknown): unknown {
+  if (!(value instanceof Error) || ![...STATEMENT_FIELDS].some((k) => Object.hasOwn(value, k))) return value;
+  const copy = Object.create(Object.getPrototypeOf(value)) as Error;
+  for (const key of Reflect.ownKeys(value)) {
+    if (STATEMENT_FIELDS.has(key)) continue;
+    const field = Object.getOwnPropertyDescriptor(value, key);
+    Object.defineProperty(copy, key, {
+      value: (value as unknown as Record<PropertyKey, unknown>)[key],
+      enumerable: field?.enumerable ?? false,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
 export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
-  const log = options.log ?? ((message: string, ...data: unknown[]) => console.error(message, ...data));
+  const write = options.log ?? ((message: string, ...data: unknown[]) => console.error(message, ...data));
+  const log = (message: string, ...data: unknown[]) => write(message, ...data.map(withoutStatement));
   const memory = Boolean(options.memory) && !options.databaseUrl;
   const dataDir = memory ? null : (options.dataDir ?? null);
   if (!memory && !options.databaseUrl && !dataDir) {
