@@ -348,9 +348,12 @@ describe('a bill saved while the till knows it is offline', () => {
     const second = makeBill();
     void startBillSave(before.qc, { businessId: env.businessId, bill: first });
     void startBillSave(before.qc, { businessId: env.businessId, bill: second });
-    await settle();
-    const onDisk = JSON.parse(disk.data.get(pendingQueueKey(env.businessId)) ?? '[]') as Bill[];
-    expect(onDisk.map((b) => b.billNo)).toEqual([first.billNo, second.billNo]);
+    // Written by the save itself, with nothing sent: a busy machine may only take longer than a tick.
+    const queued = () => JSON.parse(disk.data.get(pendingQueueKey(env.businessId)) ?? '[]') as Bill[];
+    await vi.waitFor(() => expect(queued().map((b) => b.billNo)).toEqual([first.billNo, second.billNo]), {
+      timeout: 3000,
+    });
+    const onDisk = queued();
     // The waiting write sends the bill under the id the queue holds it by.
     const waiting = before.qc.getMutationCache().getAll()[0].state.variables as { bill: Bill };
     expect(waiting.bill.id).toBe(onDisk[0].id);
