@@ -65,7 +65,8 @@ revoke all on function realtime.capture_change() from public;
 -- cascade deletes are gathered into the statement that set it off, so they come after the rows whose
 -- deletion took them along, as they were made. A statement of one slice or less (most are one row,
 -- and a bulk write of a batch's worth is common) is queued by one plain aggregate over the rows as
--- they come, without numbering and sorting them into slices.
+-- they come, without numbering and sorting them into slices. The rows are gathered as an array
+-- written out once: that costs less than the JSON aggregate, which also spaces its elements out.
 create or replace function realtime.capture_rows() returns trigger
   language plpgsql
   security definer
@@ -81,26 +82,26 @@ begin
   if tg_op = 'INSERT' then
     if exists (select 1 from new_rows offset 2000) then
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
+      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(s.r order by s.n)), count(*)
         from (select r, row_number() over () as n from new_rows r) s
        group by (s.n - 1) / 2000
        order by (s.n - 1) / 2000;
     else
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, json_agg(r), count(*)
+      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(r)), count(*)
         from new_rows r
       having count(*) > 0;
     end if;
   else
     if exists (select 1 from old_rows offset 2000) then
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, json_agg(s.r order by s.n), count(*)
+      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(s.r order by s.n)), count(*)
         from (select r, row_number() over () as n from old_rows r) s
        group by (s.n - 1) / 2000
        order by (s.n - 1) / 2000;
     else
       insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, json_agg(r), count(*)
+      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(r)), count(*)
         from old_rows r
       having count(*) > 0;
     end if;
