@@ -145,17 +145,7 @@ it('hands on large rows in batches the drain can read, all of them, in order', a
   `);
   const inserts = await subscriber('rt_large', 'INSERT');
   const db = backend.ctx.db;
-  const batch = db.batch;
-  const drained: number[] = [];
-  // The size of each batch the drain takes, as the text it travels in.
-  db.batch = (async (text: string) => {
-    const answers = await batch.call(db, text);
-    if (text.includes('delete from realtime.change_queue')) {
-      const changes = (answers[0].rows[0] as { changes: unknown }).changes;
-      drained.push((typeof changes === 'string' ? changes : JSON.stringify(changes)).length);
-    }
-    return answers;
-  }) as typeof db.batch;
+  const { drained, restore } = watchDrains();
   try {
     // Four statements of 100 rows in one transaction, each statement four tenths of a batch's text.
     const body = 'x'.repeat(DRAIN_BYTES / 250);
@@ -171,7 +161,62 @@ it('hands on large rows in batches the drain can read, all of them, in order', a
     expect(inserts.seen.map((r) => r.id)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
     expect(Math.max(...drained)).toBeLessThanOrEqual(DRAIN_BYTES);
   } finally {
-    db.batch = batch;
+    restore();
     await inserts.leave();
   }
 }, 60_000);
+
+it('counts the text of rows queued before their size was noted, as a data folder may still hold', async () => {
+  await backend.sql(`
+    create table public.rt_legacy (id int primary key, body text not null);
+    alter publication supabase_realtime add table public.rt_legacy;
+  `);
+  const inserts = await subscriber('rt_legacy', 'INSERT');
+  const db = backend.ctx.db;
+  const { drained, restore } = watchDrains();
+  try {
+    // A small row as queued now, then three of four tenths of a batch's text each, without a size.
+    const row = (id: number, body: string) => JSON.stringify([{ id, body }]);
+    const small = row(1, 'x');
+    await db.query(
+      `insert into realtime.change_queue (schema_name, table_name, op, rows, size)
+       values ('public', 'rt_legacy', 'INSERT', $1::json, $2)`,
+      [small, small.length],
+    );
+    for (const id of [2, 3, 4]) {
+      await db.query(
+        `insert into realtime.change_queue (schema_name, table_name, op, rows)
+         values ('public', 'rt_legacy', 'INSERT', $1::json)`,
+        [row(id, 'x'.repeat((DRAIN_BYTES * 4) / 10))],
+      );
+    }
+    await db.query(`select pg_notify('realtime_changes', '')`);
+    await expect.poll(() => inserts.seen.length, { timeout: 30_000 }).toBe(4);
+    expect(inserts.seen.map((r) => r.id)).toEqual([1, 2, 3, 4]);
+    expect(Math.max(...drained)).toBeLessThanOrEqual(DRAIN_BYTES);
+  } finally {
+    restore();
+    await inserts.leave();
+  }
+}, 60_000);
+
+/** The size of each batch the drain takes from now on, as the text it travels in. */
+function watchDrains() {
+  const db = backend.ctx.db;
+  const batch = db.batch;
+  const drained: number[] = [];
+  db.batch = (async (text: string) => {
+    const answers = await batch.call(db, text);
+    if (text.includes('delete from realtime.change_queue')) {
+      const changes = (answers[0].rows[0] as { changes: unknown }).changes;
+      drained.push((typeof changes === 'string' ? changes : JSON.stringify(changes)).length);
+    }
+    return answers;
+  }) as typeof db.batch;
+  return {
+    drained,
+    restore: () => {
+      db.batch = batch;
+    },
+  };
+}

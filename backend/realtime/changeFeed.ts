@@ -209,8 +209,8 @@ export class ChangeFeed {
         `with head as (
            select id, sum(row_count) over w - row_count as before, sum(size) over w as through
              from (select id, row_count,
-                          coalesce(octet_length(rows::text), 0) + coalesce(octet_length(record::text), 0)
-                            + coalesce(octet_length(old_record::text), 0) as size
+                          coalesce(size, coalesce(octet_length(rows::text), 0)
+                            + coalesce(octet_length(record::text), 0) + coalesce(octet_length(old_record::text), 0)) as size
                      from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)}) q
            window w as (order by id)
          ), taken as (

@@ -20,6 +20,10 @@ create table if not exists realtime.change_queue (
 -- queue row per changed row costs more than the write it follows.
 alter table realtime.change_queue add column if not exists rows json;
 alter table realtime.change_queue add column if not exists row_count int not null default 1;
+-- The text a slice carries, counted as it is queued, where it is at hand, so that the drain need not
+-- count it for every row it looks at. A single change's record is not text yet and has none, nor
+-- has a row queued before this was counted: the drain counts those.
+alter table realtime.change_queue add column if not exists size int;
 revoke all on realtime.change_queue from public;
 
 -- What the backend's subscribers listen to now: (schema, table or '*', change type or '*'). A change
@@ -81,29 +85,29 @@ begin
   end if;
   if tg_op = 'INSERT' then
     if exists (select 1 from new_rows offset 2000) then
-      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(s.r order by s.n)), count(*)
-        from (select r, row_number() over () as n from new_rows r) s
-       group by (s.n - 1) / 2000
-       order by (s.n - 1) / 2000;
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count, size)
+      select tg_table_schema, tg_table_name, tg_op, g.rows, g.n, octet_length(g.rows::text)
+        from (select array_to_json(array_agg(s.r order by s.n)) as rows, count(*) as n, (s.n - 1) / 2000 as slice
+                from (select r, row_number() over () as n from new_rows r) s
+               group by (s.n - 1) / 2000) g
+       order by g.slice;
     else
-      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(r)), count(*)
-        from new_rows r
-      having count(*) > 0;
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count, size)
+      select tg_table_schema, tg_table_name, tg_op, s.rows, s.n, octet_length(s.rows::text)
+        from (select array_to_json(array_agg(r)) as rows, count(*) as n from new_rows r having count(*) > 0) s;
     end if;
   else
     if exists (select 1 from old_rows offset 2000) then
-      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(s.r order by s.n)), count(*)
-        from (select r, row_number() over () as n from old_rows r) s
-       group by (s.n - 1) / 2000
-       order by (s.n - 1) / 2000;
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count, size)
+      select tg_table_schema, tg_table_name, tg_op, g.rows, g.n, octet_length(g.rows::text)
+        from (select array_to_json(array_agg(s.r order by s.n)) as rows, count(*) as n, (s.n - 1) / 2000 as slice
+                from (select r, row_number() over () as n from old_rows r) s
+               group by (s.n - 1) / 2000) g
+       order by g.slice;
     else
-      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count)
-      select tg_table_schema, tg_table_name, tg_op, array_to_json(array_agg(r)), count(*)
-        from old_rows r
-      having count(*) > 0;
+      insert into realtime.change_queue (schema_name, table_name, op, rows, row_count, size)
+      select tg_table_schema, tg_table_name, tg_op, s.rows, s.n, octet_length(s.rows::text)
+        from (select array_to_json(array_agg(r)) as rows, count(*) as n from old_rows r having count(*) > 0) s;
     end if;
   end if;
   if found then
