@@ -260,6 +260,33 @@ function rowLiterals(
   return out;
 }
 
+/**
+ * A one-row insert's text by table and column list: a client writes the same columns again and
+ * again, and quoting and joining them took more of a small write than anything else here. A table
+ * of the catalogue read again is a new object, so its texts go with the old one.
+ */
+const literalInserts = new WeakMap<Table, Map<string, string>>();
+/** Column lists kept per table; a caller varying its keys cannot grow this without bound. */
+const MAX_LITERAL_INSERTS = 64;
+
+function literalInsert(table: Table, columns: string[]): string {
+  let known = literalInserts.get(table);
+  if (!known) {
+    known = new Map();
+    literalInserts.set(table, known);
+  }
+  // The columns are checked against the table by now, and no column name holds NUL.
+  const key = columns.join('\u0000');
+  let text = known.get(key);
+  if (text === undefined) {
+    const values = columns.map((_, i) => `$${i + 1}`).join(', ');
+    text = `insert into ${qualified(table.name)} as "t0" (${columns.map(quoteIdent).join(', ')}) values (${values})`;
+    if (known.size >= MAX_LITERAL_INSERTS) known.clear();
+    known.set(key, text);
+  }
+  return text;
+}
+
 async function insert(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome> {
   const rows = insertRows(body);
   const table = t.table;
@@ -320,8 +347,8 @@ async function insert(t: TableRequest, tx: Sql, body: unknown): Promise<Outcome>
       g.rows.length === 1 && g.columns.length ? rowLiterals(table, g.columns, g.rows[0]) : null;
     if (literals) {
       b = new QueryBuilder(t.catalog);
-      const values = literals.map((v) => b.params.add(v)).join(', ');
-      stmt = `insert into ${qualified(table.name)} as "t0" (${g.columns.map(quoteIdent).join(', ')}) values (${values})${conflict}`;
+      b.params.values.push(...literals);
+      stmt = `${literalInsert(table, g.columns)}${conflict}`;
     } else if (g.columns.length === 0) {
       // Rows of nothing but defaults, all in one statement: one statement each let a body of
       // millions of `{}` hold the database for many minutes.

@@ -563,6 +563,31 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(await res.json()).toEqual([{ t: 'only t', fallback: null }]);
     });
 
+    it('writes each lone row to its own columns as rows in turn name them in another order or subset', async () => {
+      await backend.ctx.db.exec(
+        'create table public.fx_cols (id serial primary key, a text, b text, "a,b" text, n int); ' +
+          'alter table public.fx_cols enable row level security; ' +
+          'create policy fx_cols_all on public.fx_cols for all using (true) with check (true);',
+      );
+      await backend.reloadSchema();
+      // A text kept by its column list must tell apart each of these from the ones before it.
+      const rows: Record<string, unknown>[] = [
+        { a: 'a1', b: 'b1' },
+        { b: 'b2', a: 'a2' },
+        { a: 'a3' },
+        { 'a,b': 'ab4' },
+        { n: 5, a: 'a5' },
+        { a: 'a6', n: 6 },
+        { b: 'b7', a: 'a7' },
+      ];
+      for (const row of rows) {
+        const { error } = await admin.from('fx_cols').insert(row);
+        expect(error).toBeNull();
+      }
+      const { data } = await admin.from('fx_cols').select('a, b, "a,b", n').order('id');
+      expect(data).toEqual(rows.map((r) => ({ a: null, b: null, 'a,b': null, n: null, ...r })));
+    });
+
     it('updates and deletes by filter, with or without the changed rows', async () => {
       await admin.from('fx_products').insert(makeProduct({ shop_id: shopB, name: 'Jaggery', price: 80 }));
       const updated = await admin
