@@ -169,15 +169,42 @@ class TableRequest {
  */
 const MAX_JSON_DEPTH = 100;
 
-function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (v === null || typeof v !== 'object') continue;
-    if (depth >= limit) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+/**
+ * What refuses a body before anything runs, found in one walk: nesting deeper than the limit (said
+ * first, whatever else the body holds), and a number too large for a double (1e400 parses as
+ * Infinity and would be written out again as null), named by the row's key holding it, or '' for a
+ * bare value.
+ */
+class BodyCheck {
+  nonFinite: string | null = null;
+
+  row(row: unknown, depth: number): boolean {
+    if (typeof row === 'number') {
+      if (!Number.isFinite(row)) this.nonFinite ??= '';
+      return false;
+    }
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) return this.tooDeep(row, depth, null);
+    if (depth >= MAX_JSON_DEPTH) return true;
+    const r = row as Record<string, unknown>;
+    for (const k of Object.keys(r)) if (this.tooDeep(r[k], depth + 1, k)) return true;
+    return false;
   }
-  return false;
+
+  /** Whether `v` nests too deep; a non-finite number in it is set down under `key`, if any. */
+  tooDeep(v: unknown, depth: number, key: string | null): boolean {
+    if (v === null || typeof v !== 'object') {
+      if (key !== null && typeof v === 'number' && !Number.isFinite(v)) this.nonFinite ??= key;
+      return false;
+    }
+    if (depth >= MAX_JSON_DEPTH) return true;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (this.tooDeep(v[i], depth + 1, key)) return true;
+      return false;
+    }
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) if (this.tooDeep(o[k], depth + 1, key)) return true;
+    return false;
+  }
 }
 
 function parseJsonBody(buf: Buffer): unknown {
@@ -189,33 +216,16 @@ function parseJsonBody(buf: Buffer): unknown {
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
-  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) {
+  const check = new BodyCheck();
+  let tooDeep = false;
+  if (Array.isArray(body)) {
+    for (let i = 0; i < body.length && !tooDeep; i++) tooDeep = check.row(body[i], 1);
+  } else tooDeep = check.row(body, 0);
+  if (tooDeep) {
     throw new RestError(400, 'PGRST102', `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`);
   }
-  const column = nonFiniteKey(body);
-  if (column !== null) throw notFinite(column);
+  if (check.nonFinite !== null) throw notFinite(check.nonFinite);
   return body;
-}
-
-/**
- * A number too large for a double (1e400) parses as Infinity and would be written out again as
- * null; the row's key holding one (or '' for a bare value) is named instead.
- */
-function nonFiniteKey(body: unknown): string | null {
-  const rows = Array.isArray(body) ? body : [body];
-  for (const row of rows) {
-    if (typeof row === 'number' && !Number.isFinite(row)) return '';
-    if (row === null || typeof row !== 'object' || Array.isArray(row)) continue;
-    for (const [key, value] of Object.entries(row)) {
-      const stack: unknown[] = [value];
-      while (stack.length) {
-        const v = stack.pop();
-        if (typeof v === 'number' && !Number.isFinite(v)) return key;
-        if (v !== null && typeof v === 'object') stack.push(...Object.values(v));
-      }
-    }
-  }
-  return null;
 }
 
 function insertRows(body: unknown): Record<string, unknown>[] {

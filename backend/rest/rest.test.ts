@@ -563,6 +563,70 @@ describe.each(testTargets())('REST on %s', (target) => {
       expect(await res.json()).toEqual([{ t: 'only t', fallback: null }]);
     });
 
+    const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    it.each<[string, string, number, Record<string, unknown>]>([
+      [
+        'a number past a double',
+        '{"name": "x", "price": 1e400}',
+        400,
+        { code: '22003', message: 'The value of "price" must be a finite number' },
+      ],
+      [
+        'the first key holding one, however deep',
+        '[{"name": "x"}, {"meta": {"a": [1, -1e400]}, "price": 1e400}]',
+        400,
+        { code: '22003', message: 'The value of "meta" must be a finite number' },
+      ],
+      ['a bare one', '1e400', 400, { code: '22003', message: 'Values must be finite numbers' }],
+      [
+        'a bare one among rows',
+        '[{"name": "x"}, 1e400]',
+        400,
+        { code: '22003', message: 'Values must be finite numbers' },
+      ],
+      [
+        'one in a row that is no object',
+        '[[{"price": 1e400}]]',
+        400,
+        { code: 'PGRST102', message: 'All object keys must match' },
+      ],
+      [
+        'nesting past the limit, before a number past a double',
+        `{"price": 1e400, "meta": ${deep(100)}}`,
+        400,
+        { code: 'PGRST102', message: 'The JSON body nests deeper than 100 levels' },
+      ],
+      [
+        'nesting past the limit in a later row',
+        `[{"price": 1e400}, {"meta": {"a": ${deep(99)}}}]`,
+        400,
+        { code: 'PGRST102', message: 'The JSON body nests deeper than 100 levels' },
+      ],
+    ])('refuses a body with %s before anything runs', async (_what, body, status, error) => {
+      const res = await fetch(`${backend.url}/rest/v1/fx_products`, {
+        method: 'POST',
+        headers: { apikey: backend.serviceRoleKey, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject(error);
+    });
+
+    it('takes a body nested to the limit', async () => {
+      const res = await fetch(`${backend.url}/rest/v1/fx_products?select=name`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.serviceRoleKey,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        body: `[{"shop_id": "${shopB}", "name": "Deep", "meta": {"a": ${deep(97)}}}]`,
+      });
+      expect(res.status).toBe(201);
+      expect(await res.json()).toEqual([{ name: 'Deep' }]);
+      await admin.from('fx_products').delete().eq('name', 'Deep');
+    });
+
     it('writes each lone row to its own columns as rows in turn name them in another order or subset', async () => {
       await backend.ctx.db.exec(
         'create table public.fx_cols (id serial primary key, a text, b text, "a,b" text, n int); ' +
