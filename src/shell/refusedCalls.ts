@@ -9,6 +9,7 @@ import { errorText } from '@/core/errorText';
 import { onWriteNotSent } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { type HousekeepingChange, onHousekeepingChangeRefused } from '@/features/hotel';
+import { holdKotsOfRemovedMember } from '@/features/kot';
 import { onKitchenWriteRefused, type RefusedKitchenWrite } from '@/features/rawMaterials';
 import { onMemberRemoved } from '@/features/staff';
 
@@ -39,12 +40,20 @@ export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
   return refusedText(callName(call), error);
 }
 
-/** Changes another member queued here that the backend will not take from them, for the shop. */
-export function othersRefusedCallsText(calls: readonly OfflineRpcCall[], owner: boolean): string {
+/**
+ * Changes another member queued here that the backend will not take from them, for the shop: their
+ * kitchen tickets, by number, and their calls, by what they were.
+ */
+export function othersRefusedCallsText(
+  calls: readonly OfflineRpcCall[],
+  owner: boolean,
+  kots: readonly { kotNo: string }[] = [],
+): string {
   const counts = new Map<string, number>();
+  for (const k of kots) counts.set(tx('errors.changeKotTicket', 'KOT #{{kotNo}}', { kotNo: k.kotNo }), 1);
   for (const call of calls) counts.set(callName(call), (counts.get(callName(call)) ?? 0) + 1);
   const what = [...counts].map(([name, n]) => (n > 1 ? `${name} (${n})` : name)).join(', ');
-  const values = { number: calls.length, what };
+  const values = { number: calls.length + kots.length, what };
   // Nothing on this till may send them under anyone else's rights: an owner makes them again.
   return owner
     ? tx(
@@ -107,11 +116,15 @@ export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => voi
 }
 
 /**
- * Before the staff check signs a removed member out, the calls they queued here for that business
- * are kept as ones nobody sends: signing in again, they would be refused and dropped unseen.
+ * Before the staff check signs a removed member out, the calls and kitchen tickets they queued here
+ * for that business are kept as ones nobody sends: signing in again, they would be refused and
+ * dropped unseen.
  */
 export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => void {
-  return subscribe(({ userId, businessId }) => holdCallsOfRemovedMember(businessId, userId));
+  return subscribe(({ userId, businessId }) => {
+    holdCallsOfRemovedMember(businessId, userId);
+    holdKotsOfRemovedMember(businessId, userId);
+  });
 }
 
 /** The same for the kitchen-stock outboxes: set up before their first replay. */

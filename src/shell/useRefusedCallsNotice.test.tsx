@@ -15,6 +15,8 @@ import {
   store,
 } from '@/core/store';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { markKotsToldOwner, pendingKotsKey, refusedKotsOfOthers } from '@/features/kot/services/pendingKots';
+import { makeKot } from '@/features/kot/testing/fixtures';
 import { businessKeys, emptyProfile } from '@/features/profile';
 import { useRefusedCallsNotice } from './useRefusedCallsNotice';
 
@@ -43,7 +45,10 @@ const call = (seq: string, fn: string, userId: string, extra: Partial<OfflineRpc
   ...extra,
 });
 
-/** A till holding two payments and a KOT cancel refused to a removed member, and a call still theirs to send. */
+/**
+ * A till holding two payments, a KOT cancel and KOT 7 refused to a removed member, and a call and
+ * KOT 8 still their makers' to send.
+ */
 function till() {
   const device = new VeskStore(memoryBackend());
   device.setJSON(OFFLINE_RPC_QUEUE_KEY, [
@@ -52,13 +57,28 @@ function till() {
     call('3', 'cancel_kot_item', 'gone-1', { refusedToUser: true }),
     call('4', 'receive_stock', 'other-1'),
   ]);
+  device.setJSON(pendingKotsKey(BUSINESS), [
+    {
+      ticket: makeKot({ id: 'k7', kotNo: '7', businessId: BUSINESS }),
+      userId: 'gone-1',
+      refusedToUser: true,
+    },
+    { ticket: makeKot({ id: 'k8', kotNo: '8', businessId: BUSINESS }), userId: 'other-1' },
+  ]);
   const queue = createOfflineRpcQueue({ store: device, isOnline: () => false });
   const qc = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } });
   qc.setQueryData(businessKeys.list, [{ ...emptyProfile(BUSINESS), ownerId: OWNER }]);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={qc}>{children}</QueryClientProvider>
   );
-  const live = { refusedToOthers: queue.refusedToOthers, markToldOwner: queue.markToldOwner };
+  const live = {
+    refusedToOthers: queue.refusedToOthers,
+    markToldOwner: queue.markToldOwner,
+    kotsRefusedToOthers: (businessId: string, userId: string) =>
+      refusedKotsOfOthers(device, businessId, userId).map((k) => k.ticket),
+    markKotsToldOwner: (businessId: string, ids: readonly string[]) =>
+      markKotsToldOwner(device, businessId, ids),
+  };
   return renderHook(() => useRefusedCallsNotice(live), { wrapper });
 }
 
@@ -88,13 +108,13 @@ describe('the notice of changes another member could not send', () => {
       'the owner of the business',
       OWNER,
       undefined,
-      /^3 .*ledger payment \(2\), KOT item cancelled\. Make them again/,
+      /^4 .*: KOT #7, ledger payment \(2\), KOT item cancelled\. Make them again/,
     ],
     [
       'a member who may bill',
       'cashier-1',
       { 'bills:create': true },
-      /^3 .*ledger payment \(2\), KOT item cancelled\. Tell the owner/,
+      /^4 .*: KOT #7, ledger payment \(2\), KOT item cancelled\. Tell the owner/,
     ],
     ['a kitchen member, who may not bill', 'cook-1', { 'kot:view': true }, null],
     ['an owner whose business this is not (the removed member, say)', 'gone-1', undefined, null],
@@ -104,7 +124,7 @@ describe('the notice of changes another member could not send', () => {
     if (text) {
       expect(notices).toHaveLength(1);
       expect(notices[0]).toMatch(text);
-      expect(notices[0]).not.toContain('stock received');
+      expect(notices[0]).not.toMatch(/stock received|#8/);
     } else expect(notices).toEqual([]);
   });
 

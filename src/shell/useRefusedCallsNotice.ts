@@ -1,6 +1,7 @@
 /**
- * Changes another member queued on this till (a ledger payment taken, stock received) that the
- * backend refused to them are in no record but this till's. The next user who may bill in that
+ * Changes another member queued on this till (a ledger payment taken, stock received, a kitchen
+ * ticket and the stock its dishes take) that the backend refused to them are in no record but this
+ * till's. The next user who may bill in that
  * business is told, with what they were, at each sign-in until the owner, who can make them again,
  * has been told.
  */
@@ -8,9 +9,15 @@ import { useEffect, useRef } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { markRefusedCallsToldOwner, refusedCallsOfOthers } from '@/core/offlineRpcQueue';
 import { useBillingSignIn } from '@/features/billing/hooks/useRefusedBillsNotice';
+import { kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
 import { othersRefusedCallsText } from './refusedCalls';
 
-const LIVE_QUEUE = { refusedToOthers: refusedCallsOfOthers, markToldOwner: markRefusedCallsToldOwner };
+const LIVE_QUEUE = {
+  refusedToOthers: refusedCallsOfOthers,
+  markToldOwner: markRefusedCallsToldOwner,
+  kotsRefusedToOthers,
+  markKotsToldOwner: markRefusedKotsToldOwner,
+};
 
 export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
   const { userId, businessId, owner } = useBillingSignIn();
@@ -25,9 +32,15 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
     const key = `${userId}|${businessId}`;
     if (told.current.has(key)) return;
     const calls = queue.refusedToOthers(businessId, userId);
-    if (!calls.length) return;
+    const kots = queue.kotsRefusedToOthers(businessId, userId);
+    if (!calls.length && !kots.length) return;
     told.current.add(key);
-    showAppNotice(othersRefusedCallsText(calls, owner), { keepUntilShown: true });
-    if (owner) queue.markToldOwner(calls.map((c) => c.seq));
+    showAppNotice(othersRefusedCallsText(calls, owner, kots), { keepUntilShown: true });
+    if (!owner) return;
+    queue.markToldOwner(calls.map((c) => c.seq));
+    queue.markKotsToldOwner(
+      businessId,
+      kots.map((k) => k.id),
+    );
   }, [userId, businessId, owner, queue]);
 }

@@ -39,9 +39,12 @@ import { captureLog, type KotBackend, startKotBackend } from '../testing/backend
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
   BILL_WAIT_TRIES,
+  holdKotsOfRemovedMember,
   keepHandedKotChange,
+  keptKotWorkOf,
   kotKeys,
   kotMutationKeys,
+  kotsRefusedToOthers,
   kotsWaitingFor,
   registerKotMutations,
   removeCachedKot,
@@ -410,6 +413,53 @@ describe('a refused ticket', () => {
     } finally {
       setCurrentUserSource(() => null);
     }
+  });
+});
+
+describe('a ticket its maker may not write (removed from the business, say)', () => {
+  const refusedIds = (d: ReturnType<typeof device>, userId: string) =>
+    kotsRefusedToOthers(businessId, userId, d.rt).map((k) => k.id);
+
+  it.each([
+    ['refused the right when it went up', 'refused'],
+    ['held when the staff check found its maker removed', 'held'],
+  ] as const)(
+    'is kept for the shop when %s, written by nobody, and listed for others',
+    async (_case, how) => {
+      const d = device();
+      d.user.id = 'waiter';
+      setCurrentUserSource(() => d.user.id);
+      try {
+        const kot = ticket();
+        if (how === 'refused') {
+          d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
+          await expect(startKotCreate(d.qc, kot)).rejects.toBeTruthy();
+          // Its maker is told, as before.
+          expect(d.rejected.map((k) => k.id)).toEqual([kot.id]);
+        } else {
+          await keepPendingKot(d.store, kot, 'waiter');
+          holdKotsOfRemovedMember(businessId, 'waiter', d.rt);
+        }
+        expect(pendingKots(d.store, businessId).map((k) => k.ticket.id)).toEqual([kot.id]);
+        expect(sendPendingKots(d.qc, d.rt, 'waiter')).toBe(0);
+        expect(keptKotWorkOf(d.qc, 'waiter', d.rt).tickets).toBe(0);
+        expect([refusedIds(d, 'waiter'), refusedIds(d, 'owner')]).toEqual([[], [kot.id]]);
+        expect(d.service.create).toHaveBeenCalledTimes(how === 'refused' ? 1 : 0);
+      } finally {
+        setCurrentUserSource(() => null);
+      }
+    },
+  );
+
+  it('is only the maker’s own: a refusal of a ticket made by nobody known drops it, as before', async () => {
+    const d = device();
+    d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
+    await keepPendingKot(d.store, ticket({ id: 'other' }), 'cook');
+    await expect(startKotCreate(d.qc, ticket())).rejects.toBeTruthy();
+    holdKotsOfRemovedMember(businessId, 'waiter', d.rt);
+    expect(pendingKots(d.store, businessId).map((k) => [k.ticket.id, !!k.refusedToUser])).toEqual([
+      ['other', false],
+    ]);
   });
 });
 

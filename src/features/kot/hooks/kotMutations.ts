@@ -49,11 +49,14 @@ import {
   dropPendingKotChange,
   keepPendingKot,
   keepPendingKotChange,
+  markKotsToldOwner,
+  markPendingKotsRefused,
   type PendingKot,
   pendingKotBusinesses,
   pendingKotChangeBusinesses,
   pendingKotChanges,
   pendingKots,
+  refusedKotsOfOthers,
 } from '../services/pendingKots';
 import { markKotHeard, markKotRelayed, relayedKot, takeRelayedKot } from '../services/relayedKots';
 
@@ -400,7 +403,14 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       billWaits.delete(ticket.id);
       announced.delete(ticket.id);
       const runtime = rt();
-      dropPendingKot(runtime.store, ticket.businessId, ticket.id);
+      // Refused its maker's right, the ticket (and the stock its dishes take) is in no record but
+      // this till's: kept for the next user who may bill to hear of, never written again.
+      const maker = pendingKots(runtime.store, ticket.businessId).find(
+        (k) => k.ticket.id === ticket.id,
+      )?.userId;
+      if (maker && (error as { code?: unknown } | null)?.code === '42501')
+        markPendingKotsRefused(runtime.store, ticket.businessId, maker, ticket.id);
+      else dropPendingKot(runtime.store, ticket.businessId, ticket.id);
       runtime.logger.error('[kot] create rejected — ticket dropped', {
         kotNo: ticket.kotNo,
         billNo: ticket.billNo,
@@ -855,8 +865,8 @@ export function sendPendingKots(
   );
   let started = 0;
   for (const businessId of pendingKotBusinesses(runtime.store)) {
-    for (const { ticket, userId: owner } of pendingKots(runtime.store, businessId)) {
-      if (waiting.has(ticket.id) || (owner !== null && owner !== userId)) continue;
+    for (const { ticket, userId: owner, refusedToUser } of pendingKots(runtime.store, businessId)) {
+      if (refusedToUser || waiting.has(ticket.id) || (owner !== null && owner !== userId)) continue;
       waiting.add(ticket.id);
       startBillScopeWrite<KotTicket | null, KotTicket>(qc, kotMutationKeys.create, ticket, owner).catch(
         () => {},
@@ -890,14 +900,36 @@ export function keptKotWorkOf(
   const count = (businesses: string[], read: (businessId: string) => PendingKot[]) =>
     businesses
       .flatMap(read)
-      .filter(({ ticket, userId: owner }) => (owner === null || owner === userId) && !writing.has(ticket.id))
-      .length;
+      .filter(
+        ({ ticket, userId: owner, refusedToUser }) =>
+          !refusedToUser && (owner === null || owner === userId) && !writing.has(ticket.id),
+      ).length;
   const { store } = runtime;
   return {
     tickets: count(pendingKotBusinesses(store), (b) => pendingKots(store, b)),
     changes: count(pendingKotChangeBusinesses(store), (b) => pendingKotChanges(store, b)),
   };
 }
+
+/** A member removed from a business can write none of the tickets they kept here for it. */
+export function holdKotsOfRemovedMember(businessId: string, userId: string, runtime = kotRuntime()): void {
+  if (businessId && userId) markPendingKotsRefused(runtime.store, businessId, userId);
+}
+
+/** Tickets of this business another user kept here and may not write, while the owner has not heard of them. */
+export const kotsRefusedToOthers = (
+  businessId: string,
+  userId: string,
+  runtime = kotRuntime(),
+): KotTicket[] =>
+  businessId && userId ? refusedKotsOfOthers(runtime.store, businessId, userId).map((k) => k.ticket) : [];
+
+/** The owner has read of these tickets. */
+export const markRefusedKotsToldOwner = (
+  businessId: string,
+  ids: readonly string[],
+  runtime = kotRuntime(),
+): void => markKotsToldOwner(runtime.store, businessId, ids);
 
 /** Writes the tickets kept on disk now, and again whenever another user signs in. */
 export function startPendingKotWrites(qc: QueryClient, runtime: () => KotRuntime = kotRuntime): () => void {

@@ -24,10 +24,16 @@ export interface PendingKotStore {
   keys(prefix: string): string[];
 }
 
-/** A waiting ticket and the user who made it: its write runs only with that user's rights. */
+/**
+ * A waiting ticket and the user who made it: its write runs only with that user's rights. One the
+ * backend refused to that user (removed from the business, say) stays as the shop's only record of
+ * it, `refusedToUser`, written by nobody, until the owner has been told of it (`toldOwner`).
+ */
 export interface PendingKot {
   ticket: KotTicket;
   userId: string | null;
+  refusedToUser?: true;
+  toldOwner?: true;
 }
 
 function isPendingKot(entry: unknown): entry is PendingKot {
@@ -90,6 +96,46 @@ export async function keepPendingKot(
   } catch {
     return false;
   }
+}
+
+/** Marks the tickets `userId` made (only `ticketId`, when given) as ones nobody writes. */
+export function markPendingKotsRefused(
+  store: PendingKotStore,
+  businessId: string,
+  userId: string,
+  ticketId?: string,
+): void {
+  const queue = pendingKots(store, businessId);
+  let marked = false;
+  const next = queue.map((k) => {
+    if (k.refusedToUser || k.userId !== userId || (ticketId !== undefined && k.ticket.id !== ticketId))
+      return k;
+    marked = true;
+    return { ...k, refusedToUser: true as const };
+  });
+  if (marked) writeRest(store, pendingKotsKey(businessId), next);
+}
+
+/** Tickets another user made here that the backend will not take from them, while the owner has not been told. */
+export const refusedKotsOfOthers = (
+  store: PendingKotStore,
+  businessId: string,
+  userId: string,
+): PendingKot[] =>
+  pendingKots(store, businessId).filter(
+    (k) => k.refusedToUser && !k.toldOwner && k.userId !== null && k.userId !== userId,
+  );
+
+/** The owner has read of these tickets: they are kept, but not told again. */
+export function markKotsToldOwner(store: PendingKotStore, businessId: string, ids: readonly string[]): void {
+  const told = new Set(ids);
+  const queue = pendingKots(store, businessId);
+  if (queue.some((k) => told.has(k.ticket.id)))
+    writeRest(
+      store,
+      pendingKotsKey(businessId),
+      queue.map((k) => (told.has(k.ticket.id) ? { ...k, toldOwner: true as const } : k)),
+    );
 }
 
 /** Drops a ticket whose write has ended. */
