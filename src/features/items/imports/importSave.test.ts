@@ -664,6 +664,59 @@ describe('saving import rows against the backend', () => {
     },
   );
 
+  // Receipts that surely never went in (not sent while the device knew it was offline, or answered
+  // with a refusal): a stock lowered before the next Save is received as typed, not refused.
+  it.each(
+    [
+      { how: 'rows written together', together: true, written: false },
+      { how: 'rows written one by one', together: false, written: false },
+      { how: "a written row's raise to 6", together: true, written: true },
+    ].flatMap((c) => [
+      { ...c, offline: true, fails: 'not sent while offline' },
+      { ...c, offline: false, fails: 'refused by the backend' },
+    ]),
+  )('$how, $fails, lowered to 5 before the next Save', async ({ together, written, offline }) => {
+    const s = await shop();
+    const name = `Kolam Rice ${together ? 'T' : 'O'}${written ? 'W' : ''}${offline ? 'X' : 'R'}`;
+    const rice = await s.item({ name, stock: 1, trackStock: true });
+    const real = s.saveDeps.receiveStock;
+    let down = false;
+    Object.assign(s.saveDeps, {
+      upsertItems: together ? s.saveDeps.upsertItems : undefined,
+      receiveStock: async (...[businessId, request, lines]: Parameters<typeof real>) => {
+        if (!down) return real(businessId, request, lines);
+        if (!offline)
+          return real(
+            businessId,
+            request,
+            lines.map((l) => ({ ...l, id: 'gone' })),
+          );
+        s.deps.online = false;
+        try {
+          return await real(businessId, request, lines);
+        } finally {
+          s.deps.online = true;
+        }
+      },
+    });
+    const memory = newImportSaveMemory();
+    const sheet = `name,price,stock\n${name},60,${written ? 4 : 7}\n`;
+    let rows: ImportedItem[] | undefined;
+    const saveAs = (figure?: string) =>
+      s.save(sheet, 'plain', memory, (fresh) => {
+        rows ??= fresh;
+        return figure ? rows.map((r) => ({ ...r, ...stockEdit(figure) })) : rows;
+      });
+    if (written) expect((await saveAs()).result.failed).toBe(0);
+    down = true;
+    expect((await saveAs(written ? '6' : undefined)).result.failed).toBe(1);
+    down = false;
+    const again = await saveAs('5');
+    expect(again.result.failed).toBe(0);
+    expect((await s.items.get(cb.businessId, rice.id as string))?.stock).toBe(6);
+    expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([5]);
+  });
+
   it('clothing: the row that made an item, its price corrected after a failed Save, prices the item anew', async () => {
     let broken = true;
     const s = await shop(

@@ -175,6 +175,39 @@ export function sentNoCount(notes: Map<string, string>, note: string): boolean {
   return !(JSON.parse(notes.get(note) ?? '[]') as number[]).some((q) => q > 0);
 }
 
+/**
+ * Whether a failed request may still have gone in: only the backend's answer (a database or
+ * gateway code) or this device's refusal to send while offline says for sure that it did not.
+ */
+export function mayHaveGoneIn(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const c = String(code ?? '');
+  if (/^[0-9A-Z]{5}$/.test(c) || c.startsWith('PGRST')) return false;
+  return !String(message ?? '').includes('not attempted while offline');
+}
+
+/**
+ * Runs a send whose figures are noted under `keys`; when it surely never went in, the notes are put
+ * back as they were before it, so a figure never received holds no later, lower one back.
+ */
+export async function noteUnlessRefused<T>(
+  notes: Map<string, string>,
+  keys: readonly string[],
+  send: () => Promise<T>,
+): Promise<T> {
+  const before = keys.map((k) => [k, notes.get(k)] as const);
+  try {
+    return await send();
+  } catch (error) {
+    if (!mayHaveGoneIn(error))
+      for (const [k, was] of before) {
+        if (was === undefined) notes.delete(k);
+        else notes.set(k, was);
+      }
+    throw error;
+  }
+}
+
 function fixedId(memory: ImportSaveMemory, key: string): string {
   let id = memory.ids.get(key);
   if (!id) {
@@ -285,7 +318,9 @@ export async function saveImportRows(
     if (was && (more < 0 || (was.qty > 0 && was.at !== id))) throw new ReceivedStockKept(row.name.trim());
     if (!was) {
       if (!(more > 0)) return undefined;
-      const answers = await deps.receiveStock(businessId, null, firstReceipts(key, row, kind, id, qty));
+      const answers = await noteUnlessRefused(memory.ids, [`${key}:receive:sent`], () =>
+        deps.receiveStock(businessId, null, firstReceipts(key, row, kind, id, qty)),
+      );
       return answers[answers.length - 1];
     }
     // Within one change the figures sent are a chain from the written stock, each raise under a
@@ -293,20 +328,22 @@ export async function saveImportRows(
     // a figure lowered below one that may have gone in is refused.
     const revision = memory.revisions.get(key) ?? 0;
     const note = `${key}:receive:${revision}:${kind}:${id}`;
-    if (!memory.ids.has(note)) {
-      if (!(more > 0)) return undefined;
-      memory.ids.set(note, JSON.stringify([was.qty]));
-      memory.ids.set(`${key}:raising`, String(revision));
-    }
-    const count = countToWrite(memory.ids, note, qty, true);
-    if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
-    if (!count.raises?.length) return undefined;
-    const answers = await deps.receiveStock(
-      businessId,
-      null,
-      count.raises.map((r) => ({ kind, id, qty: r.qty, requestId: fixedId(memory, `${note}:${r.step}`) })),
-    );
-    return answers[answers.length - 1];
+    return noteUnlessRefused(memory.ids, [note, `${key}:raising`], async () => {
+      if (!memory.ids.has(note)) {
+        if (!(more > 0)) return undefined;
+        memory.ids.set(note, JSON.stringify([was.qty]));
+        memory.ids.set(`${key}:raising`, String(revision));
+      }
+      const count = countToWrite(memory.ids, note, qty, true);
+      if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
+      if (!count.raises?.length) return undefined;
+      const answers = await deps.receiveStock(
+        businessId,
+        null,
+        count.raises.map((r) => ({ kind, id, qty: r.qty, requestId: fixedId(memory, `${note}:${r.step}`) })),
+      );
+      return answers[answers.length - 1];
+    });
   };
   /**
    * A batch or variant an earlier Save made for this row, its answer lost, and stored all the same:
@@ -635,18 +672,22 @@ export async function saveImportRows(
     if (deps.upsertBatches) await deps.upsertBatches(changed);
     else for (const b of changed) await deps.upsertBatch(b, { keepStock: true });
     const qty = (row: ImportedItem) => row.stock ?? 0;
-    await deps.receiveStock(
-      businessId,
-      null,
-      placed
-        .filter(({ row }) => qty(row) > 0)
-        .flatMap(({ row, key, batch, variant }) =>
-          firstReceipts(
-            key,
-            row,
-            batch ? 'batch' : 'variant',
-            (batch?.id ?? variant?.id) as string,
-            qty(row),
+    const receiving = placed.filter(({ row }) => qty(row) > 0);
+    await noteUnlessRefused(
+      memory.ids,
+      receiving.map(({ key }) => `${key}:receive:sent`),
+      () =>
+        deps.receiveStock(
+          businessId,
+          null,
+          receiving.flatMap(({ row, key, batch, variant }) =>
+            firstReceipts(
+              key,
+              row,
+              batch ? 'batch' : 'variant',
+              (batch?.id ?? variant?.id) as string,
+              qty(row),
+            ),
           ),
         ),
     );
@@ -981,13 +1022,17 @@ export async function saveImportRows(
     }
     // Each line keeps the request id a row-by-row retry would use, so it counts once either way.
     const known = rows.filter((r) => !memory.done.has(rowKey(r)));
-    await deps.receiveStock(
-      businessId,
-      null,
-      known
-        .filter((r) => (r.stock ?? 0) > 0)
-        .flatMap((r) =>
-          firstReceipts(rowKey(r), r, 'item', catalogue.get(r.id)?.id as string, r.stock as number),
+    const receiving = known.filter((r) => (r.stock ?? 0) > 0);
+    await noteUnlessRefused(
+      memory.ids,
+      receiving.map((r) => `${rowKey(r)}:receive:sent`),
+      () =>
+        deps.receiveStock(
+          businessId,
+          null,
+          receiving.flatMap((r) =>
+            firstReceipts(rowKey(r), r, 'item', catalogue.get(r.id)?.id as string, r.stock as number),
+          ),
         ),
     );
     for (const row of known) {

@@ -377,6 +377,40 @@ describe('purchase entry save against the backend', () => {
     },
   );
 
+  // The receipt of 5 surely never went in: not sent while the device knew it was offline, or
+  // answered with a refusal. A quantity lowered before the next Save is taken as typed.
+  it.each([
+    { how: 'not sent while offline', offline: true },
+    { how: 'refused by the backend', offline: false },
+  ])('a stock change of 5 $how, lowered to 3 before the next Save, receives 3', async ({ offline }) => {
+    const s = await shop();
+    const a = await s.item({ stock: 2, trackStock: true });
+    const real = s.saveDeps.receiveStock;
+    let down = true;
+    s.saveDeps.receiveStock = async (businessId, request, lines) => {
+      if (!down) return real(businessId, request, lines);
+      down = false;
+      if (!offline)
+        return real(
+          businessId,
+          request,
+          lines.map((l) => ({ ...l, id: 'gone' })),
+        );
+      s.deps.online = false;
+      try {
+        return await real(businessId, request, lines);
+      } finally {
+        s.deps.online = true;
+      }
+    };
+    const memory = newEntrySaveMemory();
+    const lines = [line(a, { qty: '5' })];
+    await expect(save(s, GROCERY, lines, {}, {}, memory)).rejects.toThrow();
+    const p = await save(s, GROCERY, [{ ...lines[0], qty: '3' }], {}, {}, memory);
+    expect(p?.items.map((l) => l.qty)).toEqual([3]);
+    expect(await s.stockOf(a.id as string)).toBe(5);
+  });
+
   // The row this screen made reaches the lists read for the second Save (another screen refreshed
   // them): it must be written as made again, not found there and received into a second time.
   it.each([

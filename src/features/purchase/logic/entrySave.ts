@@ -14,6 +14,7 @@ import {
   type InventoryBatch,
   type Item,
   type ItemVariant,
+  noteUnlessRefused,
   type Purchase,
   type PurchaseLineInput,
   type PurchasePaymentStatus,
@@ -320,22 +321,24 @@ export async function saveEntry(
     // The quantity first sent goes under the line's own request and each raise of it since under
     // one of its own: under the one request, a quantity corrected after a lost answer was answered
     // as the first and never went in.
-    const receive = async (l: ReceiveLine) => {
+    const receive = (l: ReceiveLine) => {
       const note = `${line.key}:receivedQty`;
-      const count = countToWrite(memory.ids, note, l.qty, memory.ids.has(note));
-      if ('lowered' in count) throw new ReceivedStockKept(line.name || written.name);
-      const request = fixedId(memory, `${line.key}:receive`);
-      if (!count.raises?.length) return deps.receiveStock(businessId, request, [l]);
-      const first = (JSON.parse(memory.ids.get(note) as string) as number[])[0] as number;
-      const answers = await deps.receiveStock(businessId, null, [
-        { ...l, qty: first, requestId: request },
-        ...(count.raises ?? []).map((r) => ({
-          ...l,
-          qty: r.qty,
-          requestId: fixedId(memory, `${line.key}:receive:${r.step}`),
-        })),
-      ]);
-      return answers.slice(-1);
+      return noteUnlessRefused(memory.ids, [note], async () => {
+        const count = countToWrite(memory.ids, note, l.qty, memory.ids.has(note));
+        if ('lowered' in count) throw new ReceivedStockKept(line.name || written.name);
+        const request = fixedId(memory, `${line.key}:receive`);
+        if (!count.raises?.length) return deps.receiveStock(businessId, request, [l]);
+        const first = (JSON.parse(memory.ids.get(note) as string) as number[])[0] as number;
+        const answers = await deps.receiveStock(businessId, null, [
+          { ...l, qty: first, requestId: request },
+          ...(count.raises ?? []).map((r) => ({
+            ...l,
+            qty: r.qty,
+            requestId: fixedId(memory, `${line.key}:receive:${r.step}`),
+          })),
+        ]);
+        return answers.slice(-1);
+      });
     };
     let entry: PurchaseLineInput;
     const base = { itemId, name: line.name || written.name, category: line.category || written.category };
