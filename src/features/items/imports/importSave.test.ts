@@ -1206,6 +1206,51 @@ describe('saving import rows against the backend', () => {
     );
   });
 
+  // The record went in with 4, its answer lost; the raise to 7 was never sent (the device knew it
+  // was offline). Lowered to 6 before the next Save, the row is taken as typed, not refused.
+  it.each([
+    { what: 'a batch', mode: 'batch' as const, sheet: 'name,price,stock,batch\nNAME,50,4,L7\n' },
+    { what: 'a size', mode: 'variant' as const, sheet: 'name,size,stock,price\nNAME,XL,4,500\n' },
+    { what: 'an item', mode: 'plain' as const, sheet: 'name,price,stock\nNAME,60,4\n' },
+  ])(
+    '$what whose create answer was lost, raised in a Save not sent while offline, then lowered',
+    async ({ what, mode, sheet: template }) => {
+      const s = await shop();
+      const sheet = template.replace('NAME', `Unsent raise of ${what}`);
+      const write = { batch: 'upsertBatch', variant: 'upsertVariant', plain: 'upsertItem' }[mode];
+      const table = { batch: 'inventory_batches', variant: 'item_variants', plain: 'items' }[mode];
+      const column = mode === 'plain' ? 'stock' : 'qty';
+      const real = s.saveDeps[write as 'upsertItem'] as (r: never, o?: never) => Promise<{ id?: string }>;
+      let run = 0;
+      let made: string | undefined;
+      Object.assign(s.saveDeps, {
+        upsertItems: undefined,
+        [write]: async (r: never, o?: never) => {
+          run += 1;
+          if (run === 2) s.deps.online = false;
+          try {
+            const answer = await real(r, o);
+            if (run > 1) return answer;
+            made = answer.id;
+            throw new TypeError('fetch failed');
+          } finally {
+            s.deps.online = true;
+          }
+        },
+      });
+      const memory = newImportSaveMemory();
+      const first = await s.save(sheet, mode, memory);
+      expect(first.result.failed).toBe(1);
+      const stocked = (stock: number) => () => first.rows.map((r) => ({ ...r, stock }));
+      expect((await s.save(sheet, mode, memory, stocked(7))).result.failed).toBe(1);
+      const last = await s.save(sheet, mode, memory, stocked(6));
+      expect(last.result.failed).toBe(0);
+      const { data } = await cb.admin.from(table).select(column).eq('id', made).single();
+      expect(Number((data as Record<string, unknown> | null)?.[column])).toBe(6);
+      expect(last.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([6]);
+    },
+  );
+
   // A sale of the stored item before the next Save is kept, not written over with the row's stock;
   // a stock corrected in the review since is what the item then holds.
   describe.each([

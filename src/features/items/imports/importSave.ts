@@ -400,28 +400,31 @@ export async function saveImportRows(
     write: (options?: StockWriteOptions) => Promise<T>,
   ): Promise<T> => {
     const key = rowKey(row);
-    const count = countToWrite(
-      memory.ids,
-      `${key}:sent:${part}`,
-      qty,
-      list.some((r) => r.id === id),
-    );
-    if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
-    if (!count.keepStock) return write();
-    const record = await write({ keepStock: true });
-    if (!count.raises.length) return record;
-    const answers = await deps.receiveStock(
-      businessId,
-      null,
-      count.raises.map((r) => ({
-        kind: part,
-        id,
-        qty: r.qty,
-        requestId: fixedId(memory, `${key}:raise:${part}:${r.step}`),
-      })),
-    );
-    const after = answers[answers.length - 1];
-    return after ? { ...record, qty: after.stock } : record;
+    const note = `${key}:sent:${part}`;
+    return noteUnlessRefused(memory.ids, [note], async () => {
+      const count = countToWrite(
+        memory.ids,
+        note,
+        qty,
+        list.some((r) => r.id === id),
+      );
+      if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
+      if (!count.keepStock) return write();
+      const record = await write({ keepStock: true });
+      if (!count.raises.length) return record;
+      const answers = await deps.receiveStock(
+        businessId,
+        null,
+        count.raises.map((r) => ({
+          kind: part,
+          id,
+          qty: r.qty,
+          requestId: fixedId(memory, `${key}:raise:${part}:${r.step}`),
+        })),
+      );
+      const after = answers[answers.length - 1];
+      return after ? { ...record, qty: after.stock } : record;
+    });
   };
   const keep = <T extends { id?: string }>(list: T[], record: T) => {
     const at = list.findIndex((r) => r.id === record.id);
@@ -755,34 +758,39 @@ export async function saveImportRows(
     options?: StockWriteOptions,
   ): Promise<Line[]> => {
     const sent = input.newItem(row, now);
-    const count = countToWrite(
+    const item = await noteUnlessRefused(
       memory.ids,
-      `${key}:sent:item`,
-      sent.stock ?? 0,
-      !!sent.id && lostItems.has(sent.id),
+      [`${key}:sent:item`, `${key}:sent:itemRow`],
+      async () => {
+        const count = countToWrite(
+          memory.ids,
+          `${key}:sent:item`,
+          sent.stock ?? 0,
+          !!sent.id && lostItems.has(sent.id),
+        );
+        if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
+        const again = !!count.keepStock;
+        const unchanged = sentSame(key, sent) && again && !options?.keepStock;
+        if (sent.id) memory.ids.set(`${key}:sent`, sent.id);
+        const stored = await deps.upsertItem(
+          again ? { ...sent, keepStoredStock: true } : sent,
+          unchanged ? { ...options, onlyNew: true } : options,
+        );
+        if (!(again && count.raises.length && stored.id)) return stored;
+        const answers = await deps.receiveStock(
+          businessId,
+          null,
+          count.raises.map((r) => ({
+            kind: 'item' as const,
+            id: stored.id as string,
+            qty: r.qty,
+            requestId: fixedId(memory, `${key}:raise:item:${r.step}`),
+          })),
+        );
+        const after = answers[answers.length - 1];
+        return after ? { ...stored, stock: after.stock } : stored;
+      },
     );
-    if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
-    const again = !!count.keepStock;
-    const unchanged = sentSame(key, sent) && again && !options?.keepStock;
-    if (sent.id) memory.ids.set(`${key}:sent`, sent.id);
-    let item = await deps.upsertItem(
-      again ? { ...sent, keepStoredStock: true } : sent,
-      unchanged ? { ...options, onlyNew: true } : options,
-    );
-    if (again && count.raises.length && item.id) {
-      const answers = await deps.receiveStock(
-        businessId,
-        null,
-        count.raises.map((r) => ({
-          kind: 'item' as const,
-          id: item.id as string,
-          qty: r.qty,
-          requestId: fixedId(memory, `${key}:raise:item:${r.step}`),
-        })),
-      );
-      const after = answers[answers.length - 1];
-      if (after) item = { ...item, stock: after.stock };
-    }
     const id = item.id ?? row.id;
     memory.items.set(id, item);
     memory.ids.set(`${key}:item`, id);

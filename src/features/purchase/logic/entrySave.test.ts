@@ -536,6 +536,54 @@ describe('purchase entry save against the backend', () => {
     },
   );
 
+  // The create went in with its answer lost; its raise to 8 was never sent (the device knew it was
+  // offline). Lowered to 7 before the next Save, the line is taken as typed, not refused.
+  it.each([{ kind: 'a new item', store: GROCERY, write: 'upsertItem' as const, table: 'items' }, ...made])(
+    '$kind whose create answer was lost, raised in a Save not sent while offline, then lowered',
+    async ({ store, write, table }) => {
+      const s = await shop();
+      const soap =
+        write === 'upsertItem' ? undefined : await s.item({ name: 'Sandal soap', trackStock: true });
+      const real = s.saveDeps[write] as (r: unknown, o?: unknown) => Promise<{ id?: string }>;
+      let sent: string | undefined;
+      let run = 0;
+      (s.saveDeps as Record<string, unknown>)[write] = async (r: unknown, o?: unknown) => {
+        run += 1;
+        if (run === 2) s.deps.online = false;
+        try {
+          const answer = await real(r, o);
+          if (run > 1) return answer;
+          sent = answer.id;
+          throw new TypeError('fetch failed');
+        } finally {
+          s.deps.online = true;
+        }
+      };
+      const first = soap
+        ? line(soap, { qty: '6', unitCost: '20', batchNumber: 'S-9', size: 'M', color: 'Red' })
+        : {
+            ...lineFromItem({ businessId: cb.businessId, name: 'Palm jaggery', unit: 'kg', sellPrice: 0 }),
+            qty: '6',
+            unitCost: '40',
+            itemId: '',
+          };
+      const lists = soap ? {} : { items: [] };
+      const memory = newEntrySaveMemory();
+      const saveAs = (qty: string) => save(s, store, [{ ...first, qty }], {}, lists, memory);
+      await expect(saveAs('6')).rejects.toThrow('fetch failed');
+      await expect(saveAs('8')).rejects.toThrow('not attempted while offline');
+      const p = await saveAs('7');
+      const column = table === 'items' ? 'stock' : 'qty';
+      const { data } = await cb.admin
+        .from(table)
+        .select(column)
+        .eq('id', sent as string)
+        .single();
+      expect(Number((data as Record<string, unknown> | null)?.[column])).toBe(7);
+      expect(p?.items.map((l) => l.qty)).toEqual([7]);
+    },
+  );
+
   it.each(since)(
     'a new item whose create answer was lost, $when, holds what it should after the next Save',
     async ({ typed, held, lostOnTheWay, soldFirst }) => {

@@ -173,23 +173,26 @@ export async function saveEntry(
     name: string,
     write: (options?: StockWriteOptions) => Promise<T>,
   ): Promise<T> => {
-    const count = countToWrite(memory.ids, `${key}:sentQty`, qty, list.has(id));
-    if ('lowered' in count) throw new ReceivedStockKept(name);
-    if (!count.keepStock) return write();
-    const record = await write({ keepStock: true });
-    if (!count.raises.length) return record;
-    const answers = await deps.receiveStock(
-      businessId,
-      null,
-      count.raises.map((r) => ({
-        kind,
-        id,
-        qty: r.qty,
-        requestId: fixedId(memory, `${key}:raise:${r.step}`),
-      })),
-    );
-    const after = answers[answers.length - 1];
-    return after ? { ...record, qty: after.stock } : record;
+    const note = `${key}:sentQty`;
+    return noteUnlessRefused(memory.ids, [note], async () => {
+      const count = countToWrite(memory.ids, note, qty, list.has(id));
+      if ('lowered' in count) throw new ReceivedStockKept(name);
+      if (!count.keepStock) return write();
+      const record = await write({ keepStock: true });
+      if (!count.raises.length) return record;
+      const answers = await deps.receiveStock(
+        businessId,
+        null,
+        count.raises.map((r) => ({
+          kind,
+          id,
+          qty: r.qty,
+          requestId: fixedId(memory, `${key}:raise:${r.step}`),
+        })),
+      );
+      const after = answers[answers.length - 1];
+      return after ? { ...record, qty: after.stock } : record;
+    });
   };
 
   const purchaseLines: PurchaseLineInput[] = [];
@@ -286,33 +289,32 @@ export async function saveEntry(
         createdAt: undefined,
         updatedAt: undefined,
       });
-      const unchanged = memory.ids.get(note) === figure;
-      memory.ids.set(note, figure);
       const qtyNote = `${line.key}:sentItemQty`;
       const found = memory.ids.has(qtyNote) && !!(await deps.getItem(businessId, id));
-      const count = countToWrite(memory.ids, qtyNote, made.stock ?? 0, found);
-      if ('lowered' in count) throw new ReceivedStockKept(made.name);
-      if (!count.keepStock) written = await deps.upsertItem(made);
-      else {
-        written = await deps.upsertItem(
+      written = await noteUnlessRefused(memory.ids, [note, qtyNote], async () => {
+        const unchanged = memory.ids.get(note) === figure;
+        memory.ids.set(note, figure);
+        const count = countToWrite(memory.ids, qtyNote, made.stock ?? 0, found);
+        if ('lowered' in count) throw new ReceivedStockKept(made.name);
+        if (!count.keepStock) return deps.upsertItem(made);
+        const record = await deps.upsertItem(
           { ...made, keepStoredStock: true },
           unchanged ? { onlyNew: true } : { keepStock: true },
         );
-        if (count.raises.length) {
-          const answers = await deps.receiveStock(
-            businessId,
-            null,
-            count.raises.map((r) => ({
-              kind: 'item' as const,
-              id,
-              qty: r.qty,
-              requestId: fixedId(memory, `${line.key}:item:raise:${r.step}`),
-            })),
-          );
-          const after = answers[answers.length - 1];
-          if (after) written = { ...written, stock: after.stock };
-        }
-      }
+        if (!count.raises.length) return record;
+        const answers = await deps.receiveStock(
+          businessId,
+          null,
+          count.raises.map((r) => ({
+            kind: 'item' as const,
+            id,
+            qty: r.qty,
+            requestId: fixedId(memory, `${line.key}:item:raise:${r.step}`),
+          })),
+        );
+        const after = answers[answers.length - 1];
+        return after ? { ...record, stock: after.stock } : record;
+      });
     }
     const itemId = written.id ?? line.itemId;
     items.set(itemId, written);
