@@ -100,6 +100,24 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
     expect(await s.stock()).toEqual({ item: 11, batch: 6, variant: 4 });
   });
 
+  // A till's first receipt goes under the call's request; sent again beside a correction of it,
+  // the same id rides on the line. Either way round it counts once.
+  it('counts a request once whether it names the call or a line', async () => {
+    const s = await shop();
+    const [first, next] = [randomUUID(), randomUUID()];
+    await s.receive([{ kind: 'batch', id: s.batch, qty: 2 }], first);
+    const again = await s.receive(
+      [
+        { kind: 'batch', id: s.batch, qty: 2, request_id: first },
+        { kind: 'batch', id: s.batch, qty: 3, request_id: next },
+      ],
+      null,
+    );
+    expect(again.error).toBeNull();
+    expect(await s.receive([{ kind: 'batch', id: s.batch, qty: 3 }], next)).toMatchObject({ error: null });
+    expect((await s.stock()).batch).toBe(9);
+  });
+
   it('counts two tills receiving at the same moment both', async () => {
     const s = await shop();
     await Promise.all(Array.from({ length: 6 }, () => s.receive([{ kind: 'item', id: s.item, qty: 5 }])));
