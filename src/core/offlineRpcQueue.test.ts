@@ -505,6 +505,7 @@ describe('a refusal nobody waits for', () => {
 });
 
 describe('calls of a member who may not make them', () => {
+  const errorCodeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
   const noRight = { error: { code: '42501', message: 'permission denied' } };
   const inShop = (business: string) => ({ p_business_id: business });
   /** A till where member m1 took a payment and cancelled a KOT item offline, and m2 received stock. */
@@ -557,6 +558,20 @@ describe('calls of a member who may not make them', () => {
     ctx.user.id = 'm2';
     await ctx.queue.flushOfflineRpcQueue();
     expect(ctx.stored()).toEqual(['record_ledger_payment', 'cancel_kot_item']);
+  });
+
+  it('held at removal are settled as refused, so what was laid over the screens for them goes', async () => {
+    const ctx = await leftBehind(() => ({ error: null }));
+    const outcomes: string[] = [];
+    ctx.queue.onOfflineRpcSettled((call, outcome) => {
+      outcomes.push(
+        `${call.fn}@${call.args.p_business_id}:${outcome.ok ? 'ok' : errorCodeOf(outcome.error)}`,
+      );
+    });
+    ctx.queue.holdCallsOfRemovedMember('B1', 'm1');
+    // Held once: a second finding of the same removal settles nothing again.
+    ctx.queue.holdCallsOfRemovedMember('B1', 'm1');
+    expect(outcomes).toEqual(['record_ledger_payment@B1:42501', 'cancel_kot_item@B1:42501']);
   });
 
   it('made while nobody was signed in are dropped when refused, as nobody is theirs to tell', async () => {

@@ -80,6 +80,9 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/** What a call held for a member found removed is settled with: the backend's answer to them. */
+const MEMBER_REMOVED = { code: '42501', message: 'the member was removed from this business' };
+
 /** Refused the right of the user who made it, which no later try by them can change. */
 const refusedItsUser = (call: OfflineRpcCall, error: unknown) =>
   !!call.userId && errorCode(error) === '42501';
@@ -210,14 +213,15 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   };
   const append = (entry: OfflineRpcCall) => write([...read(), entry]);
   /** Marks stored calls as ones their user may not make; they stay, and are sent by nobody. */
-  const markRefused = (marks: (c: OfflineRpcCall) => boolean) => {
-    let marked = false;
+  const markRefused = (marks: (c: OfflineRpcCall) => boolean): OfflineRpcCall[] => {
+    const marked: OfflineRpcCall[] = [];
     const next = read().map((c) => {
       if (c.refusedToUser || !marks(c)) return c;
-      marked = true;
+      marked.push(c);
       return { ...c, refusedToUser: true as const };
     });
-    if (marked) write(next);
+    if (marked.length) write(next);
+    return marked;
   };
 
   /** The call's error (null when answered), and its answer. */
@@ -392,7 +396,11 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
 
   /** A member removed from a business can make none of the calls they queued here for it. */
   function holdCallsOfRemovedMember(businessId: string, userId: string): void {
-    if (businessId && userId) markRefused((c) => c.userId === userId && callBusiness(c) === businessId);
+    if (!businessId || !userId) return;
+    const held = markRefused((c) => c.userId === userId && callBusiness(c) === businessId);
+    // Never sent now, so never answered: what a feature laid over its screens for them (a ledger
+    // payment over the bills) is taken off as for a refusal, or it would stand for good.
+    for (const call of held) settled(call, { ok: false, error: MEMBER_REMOVED });
   }
 
   /**
