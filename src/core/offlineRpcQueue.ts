@@ -419,6 +419,17 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     );
   }
 
+  /**
+   * The owner's own refused calls were told to them when refused; marked as told once they sign in,
+   * or staff would be asked to tell the owner of them at every sign-in for good.
+   */
+  function markOwnToldOwner(businessId: string, ownerId: string): void {
+    const own = read().filter(
+      (c) => c.refusedToUser && !c.toldOwner && c.userId === ownerId && callBusiness(c) === businessId,
+    );
+    markToldOwner(own.map((c) => c.seq));
+  }
+
   /** The owner has read of these calls: they are kept, but not told again. */
   function markToldOwner(seqs: readonly string[]): void {
     const told = new Set(seqs);
@@ -430,6 +441,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     holdCallsOfRemovedMember,
     refusedToOthers,
     markToldOwner,
+    markOwnToldOwner,
     flushOfflineRpcQueue,
     onOfflineRpcSettled,
     onOfflineRpcRefused,
@@ -457,4 +469,5 @@ export const waitingOfflineRpcCalls = shared.waitingOfflineRpcCalls;
 export const holdCallsOfRemovedMember = shared.holdCallsOfRemovedMember;
 export const refusedCallsOfOthers = shared.refusedToOthers;
 export const markRefusedCallsToldOwner = shared.markToldOwner;
+export const markOwnRefusedCallsToldOwner = shared.markOwnToldOwner;
 export const discardOfflineRpcCalls = shared.discardOfflineRpcCalls;

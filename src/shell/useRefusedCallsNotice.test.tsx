@@ -49,13 +49,14 @@ const call = (seq: string, fn: string, userId: string, extra: Partial<OfflineRpc
  * A till holding two payments, a KOT cancel and KOT 7 refused to a removed member, and a call and
  * KOT 8 still their makers' to send.
  */
-function till() {
+function till(calls: OfflineRpcCall[] = []) {
   const device = new VeskStore(memoryBackend());
   device.setJSON(OFFLINE_RPC_QUEUE_KEY, [
     call('1', 'record_ledger_payment', 'gone-1', { refusedToUser: true }),
     call('2', 'record_ledger_payment', 'gone-1', { refusedToUser: true }),
     call('3', 'cancel_kot_item', 'gone-1', { refusedToUser: true }),
     call('4', 'receive_stock', 'other-1'),
+    ...calls,
   ]);
   device.setJSON(pendingKotsKey(BUSINESS), [
     {
@@ -74,6 +75,7 @@ function till() {
   const live = {
     refusedToOthers: queue.refusedToOthers,
     markToldOwner: queue.markToldOwner,
+    markOwnToldOwner: queue.markOwnToldOwner,
     kotsRefusedToOthers: (businessId: string, userId: string) =>
       refusedKotsOfOthers(device, businessId, userId).map((k) => k.ticket),
     markKotsToldOwner: (businessId: string, ids: readonly string[]) =>
@@ -144,5 +146,14 @@ describe('the notice of changes another member could not send', () => {
     signOut();
     signIn('cashier-1', { 'bills:create': true });
     expect(notices).toHaveLength(3);
+  });
+
+  it('stops asking staff to tell the owner of a change of the owner’s own once the owner has signed in', () => {
+    // Refused to the owner themself (a stock row deleted on another till, say): they heard of it then.
+    till([call('5', 'receive_stock', OWNER, { refusedToUser: true })]);
+    signIn(OWNER);
+    signOut();
+    signIn('cashier-1', { 'bills:create': true });
+    expect(notices).toHaveLength(1);
   });
 });

@@ -7,7 +7,11 @@
  */
 import { useEffect, useRef } from 'react';
 import { showAppNotice } from '@/components/appNotices';
-import { markRefusedCallsToldOwner, refusedCallsOfOthers } from '@/core/offlineRpcQueue';
+import {
+  markOwnRefusedCallsToldOwner,
+  markRefusedCallsToldOwner,
+  refusedCallsOfOthers,
+} from '@/core/offlineRpcQueue';
 import { useBillingSignIn } from '@/features/billing/hooks/useRefusedBillsNotice';
 import { kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
 import { othersRefusedCallsText } from './refusedCalls';
@@ -15,6 +19,7 @@ import { othersRefusedCallsText } from './refusedCalls';
 const LIVE_QUEUE = {
   refusedToOthers: refusedCallsOfOthers,
   markToldOwner: markRefusedCallsToldOwner,
+  markOwnToldOwner: markOwnRefusedCallsToldOwner,
   kotsRefusedToOthers,
   markKotsToldOwner: markRefusedKotsToldOwner,
 };
@@ -31,6 +36,8 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
     if (!businessId) return;
     const key = `${userId}|${businessId}`;
     if (told.current.has(key)) return;
+    // What the owner made and was refused they heard of then: not news for staff to pass on.
+    if (owner) queue.markOwnToldOwner(businessId, userId);
     const calls = queue.refusedToOthers(businessId, userId);
     const kots = queue.kotsRefusedToOthers(businessId, userId);
     if (!calls.length && !kots.length) return;
