@@ -4,6 +4,7 @@ import { dehydrate, hydrate, onlineManager, QueryClient } from '@tanstack/react-
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { makeTokenClient } from '@/core/testing/backend';
+import { makeTestBusiness } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import {
   buildPurchase,
@@ -158,6 +159,42 @@ describe('recording purchases', () => {
       expect(!!(await owner.get(p.id))).toBe(!deletes);
     },
   );
+
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest; the
+  // oldest purchases, read last, are the ones it would leave out of the reports.
+  it('lists a business past the backend row cap whole, newest first, each with its lines', async () => {
+    const shop = await makeTestBusiness(cb.backend);
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      id: randomUUID(),
+      business_id: shop.businessId,
+      supplier: `S${i}`,
+      total_amount: 10,
+      source: 'manual',
+      created_at: at(i),
+    }));
+    expect((await shop.admin.from('purchases').insert(rows)).error).toBeNull();
+    const oldest = rows[0];
+    const line = {
+      id: randomUUID(),
+      business_id: shop.businessId,
+      purchase_id: oldest.id,
+      qty: 4,
+      unit_cost: 2.5,
+    };
+    expect((await shop.admin.from('purchase_items').insert(line)).error).toBeNull();
+    const owner = createPurchaseService(() =>
+      makeTokenClient(cb.backend, shop.ownerId, { isOnline: () => true }),
+    );
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const listed = await owner.list(shop.businessId);
+      expect(listed.map((p) => p.supplier)).toEqual(rows.map((r) => r.supplier).reverse());
+      expect(listed.at(-1)?.items).toMatchObject([{ qty: 4, total: 10 }]);
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
 
   describe('writes made offline, sent when the connection returns', () => {
     afterEach(() => onlineManager.setOnline(true));

@@ -8,6 +8,7 @@ import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -229,16 +230,21 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
   return {
     async list(businessId: string): Promise<Purchase[]> {
       if (!businessId) return [];
-      const { data, error } = await getClient()
-        .from('purchases')
-        .select('*, purchase_items(*)')
-        .eq('business_id', businessId)
-        .order('created_at', { ascending: false });
+      // In pages: a hosted backend answers one read with no more than its row cap, and every stock
+      // received records a purchase, so a busy shop passes it and its older purchases went missing.
+      const { data, error } = await readAllPages<Row>((after, rows) => {
+        let query = getClient()
+          .from('purchases')
+          .select('*, purchase_items(*)')
+          .eq('business_id', businessId);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
       if (error) {
         passOver(error);
         return [];
       }
-      return ((data ?? []) as Row[]).map(rowToPurchase);
+      return (data ?? []).sort(newestFirst<Row>('created_at')).map(rowToPurchase);
     },
     async get(id: string): Promise<Purchase | null> {
       if (!id) return null;
