@@ -317,6 +317,35 @@ describe('a change or delete of an expense still on its way', () => {
     },
   );
 
+  it.each(writes)(
+    'sent as the connection drops is sent again, not lost: a $write',
+    async ({ run, stored: want }) => {
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      const till = shop.till();
+      const id = crypto.randomUUID();
+      await till.service.upsert(id, shop.businessId, makeExpenseForm({ title: 'Generator diesel' }));
+      let drops = 1;
+      const dropOnce =
+        <A extends unknown[]>(call: (...args: A) => Promise<void>) =>
+        async (...args: A) => {
+          if (drops-- > 0) throw new Error('Network request timed out after 10000ms');
+          return call(...args);
+        };
+      const flaky: ExpenseService = {
+        ...till.service,
+        update: dropOnce(till.service.update),
+        remove: dropOnce(till.service.remove),
+      };
+      const { client } = await startDevice(memoryBackend(), flaky);
+      await run(client, id);
+      expect(await stored()).toEqual(want);
+      expect(notices).toEqual([]);
+      stop();
+      client.unmount();
+    },
+  );
+
   it.each([
     { write: writes[0], told: /"Generator diesel" was not deleted: .+/ },
     { write: writes[1], told: /change to the expense "Generator diesel 20 L" was not saved: .+/ },

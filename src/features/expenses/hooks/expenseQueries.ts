@@ -87,7 +87,7 @@ export const editorTellsAddFailure = (id: string): (() => void) => addsToldByEdi
 export const editorTellsWriteFailure = (id: string): (() => void) => toldByEditor.hold(id);
 
 /**
- * A change or delete is not tried again, so its failure loses it. Once its editor has gone (it waited
+ * A refused change or delete is not tried again, so its failure loses it. Once its editor has gone (it waited
  * offline and the editor was left, or it resumed after a restart) the owner hears which expense it
  * was, or the list would just show the expense as it was.
  */
@@ -241,6 +241,10 @@ function updateExpenseOptions(
   return {
     mutationKey: expenseKeys.update,
     scope: EXPENSE_WRITES,
+    networkMode: 'online',
+    // A change (as a delete) names its row and writes it whole, so sending it again after a dropped
+    // connection is safe; giving up on it lost a change that had waited offline for the connection.
+    ...writeRetry,
     mutationFn: ({ id, businessId, form }) => service.update(id, businessId, form),
     onSuccess: (_d, { id, businessId }) => {
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
@@ -263,6 +267,8 @@ function deleteExpenseOptions(
   return {
     mutationKey: expenseKeys.remove,
     scope: EXPENSE_WRITES,
+    networkMode: 'online',
+    ...writeRetry,
     mutationFn: (id) => service.remove(id),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
     onError: (error, id) =>
