@@ -424,7 +424,7 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
       (await shop.admin.from('store_products').select('stock_quantity').eq('id', product[slug]).single())
         .data as { stock_quantity: number | null }
     ).stock_quantity;
-  const order = (items: [string, number][], buyer = 0, requestId?: string) =>
+  const order = (items: [string, number][], buyer = 0, requestId?: string, replaces?: string) =>
     buyers[buyer].client.rpc('place_store_order', {
       p_business_id: buyers[buyer].businessId,
       p_items: items.map(([slug, quantity]) => ({ product_id: product[slug], quantity })),
@@ -432,6 +432,7 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
       p_contact: { name: 'Asha', phone: '9876543210' },
       p_payment_method: 'cod',
       p_request_id: requestId ?? null,
+      ...(replaces ? { p_replaces: replaces } : {}),
     });
 
   it.each([
@@ -546,6 +547,48 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     expect(await stockOf('thermal-80mm')).toBe(5);
     expect(await setStatus('confirmed')).toBeNull();
     expect(await stockOf('thermal-80mm')).toBe(3);
+  });
+
+  // The shop gave up paying for order A online and places order B instead (cash on delivery here).
+  it.each([
+    // what became of A, or which order B names, and whether A is cancelled for B
+    ['unpaid', {}, 'own', true],
+    ['whose payment failed', { payment_status: 'failed' }, 'own', true],
+    ['paid meanwhile', { payment_status: 'paid' }, 'own', false],
+    ['confirmed by the store', { status: 'confirmed' }, 'own', false],
+    ['of another business', {}, 'other', false],
+  ] as const)('an order placed in place of an online order %s', async (_what, change, whose, replaced) => {
+    await setStock('thermal-80mm', 2);
+    const a = (
+      await buyers[whose === 'own' ? 0 : 1].client.rpc('place_store_order', {
+        p_business_id: buyers[whose === 'own' ? 0 : 1].businessId,
+        p_items: [{ product_id: product['thermal-80mm'], quantity: 1 }],
+        p_shipping_address: ADDRESS,
+        p_contact: { name: 'Asha', phone: '9876543210' },
+        p_payment_method: 'online',
+      })
+    ).data as { id: string };
+    if (Object.keys(change).length > 0) await shop.admin.from('store_orders').update(change).eq('id', a.id);
+    const statusOfA = async () =>
+      (
+        (await shop.admin.from('store_orders').select('status').eq('id', a.id).single()).data as {
+          status: string;
+        }
+      ).status;
+    const before = await statusOfA();
+
+    // A basket refused for itself leaves A as it was.
+    const refused = await order([['thermal-80mm', 99]], 0, undefined, a.id);
+    expect(refused.error?.message).toMatch(/at a time/);
+    expect(await statusOfA()).toBe(before);
+
+    // B wants both printers: only A's one given back makes two.
+    const b = await order([['thermal-80mm', 2]], 0, undefined, a.id);
+    expect({ placed: b.error === null, a: await statusOfA() }).toEqual({
+      placed: replaced,
+      a: replaced ? 'cancelled' : before,
+    });
+    expect(await stockOf('thermal-80mm')).toBe(replaced ? 0 : 1);
   });
 
   it('shows a counted product out of stock while none is left, and in stock again once some are back', async () => {

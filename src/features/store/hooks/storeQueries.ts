@@ -140,7 +140,7 @@ export function useStoreCheckout() {
   const flow = useMemo(
     () =>
       createCheckoutFlow({
-        place: (input, requestId) => latest.current.place({ ...input, requestId }),
+        place: (input, requestId, replaces) => latest.current.place({ ...input, requestId, replaces }),
         newRequestId: uuidv4,
         pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
         orderState: (id, orderId) => storeService.orderState(id, orderId),

@@ -17,16 +17,20 @@ const ADDRESS = {
   pin: '411001',
 };
 
+const NOT_PAID: PayResult = { ok: false, cancelled: true, message: 'x' };
+
 function setup(payResults: PayResult[], placeFailures = 0, states: (PlacedOrderState | null)[] = []) {
   const placed: CheckoutInput[] = [];
   const requestIds: string[] = [];
+  const replaced: (string | undefined)[] = [];
   const paid: string[] = [];
   const refreshed: string[] = [];
   let ids = 0;
   let failures = placeFailures;
   const checkout = createCheckoutFlow({
-    place: async (input, requestId) => {
+    place: async (input, requestId, replaces) => {
       requestIds.push(requestId);
+      replaced.push(replaces);
       if (failures-- > 0) throw new Error('Network request timed out');
       placed.push(input);
       return { id: `o${placed.length}`, orderNumber: `VS${placed.length}`, total: 100, status: 'placed' };
@@ -46,7 +50,10 @@ function setup(payResults: PayResult[], placeFailures = 0, states: (PlacedOrderS
     cancelledMessage: () => 'Payment cancelled',
     orderCancelledMessage: () => 'This order was cancelled.',
   });
-  return { checkout, placed, requestIds, paid, refreshed };
+  const failNext = (n: number) => {
+    failures = n;
+  };
+  return { checkout, placed, requestIds, replaced, paid, refreshed, failNext };
 }
 
 describe('checkout', () => {
@@ -82,6 +89,68 @@ describe('checkout', () => {
     await s.checkout('b1', changed);
     expect(s.placed).toHaveLength(2);
     expect(s.paid).toEqual(['o1', 'o2']);
+  });
+
+  // Each call: business, input, and whether its payment (if any) goes through.
+  it.each([
+    [
+      'cash on delivery after a cancelled payment',
+      [
+        ['b1', 'online', false],
+        ['b1', 'cod'],
+      ],
+      [undefined, 'o1'],
+    ],
+    [
+      'a changed basket after a cancelled payment, and after that one',
+      [
+        ['b1', 'online', false],
+        ['b1', 'online-2', false],
+        ['b1', 'cod'],
+      ],
+      [undefined, 'o1', 'o2'],
+    ],
+    [
+      'an order after a paid one',
+      [
+        ['b1', 'online', true],
+        ['b1', 'cod'],
+      ],
+      [undefined, undefined],
+    ],
+    [
+      'an order of another business',
+      [
+        ['b1', 'online', false],
+        ['b2', 'cod'],
+      ],
+      [undefined, undefined],
+    ],
+  ] as const)('names the unpaid order a new one replaces: %s', async (_what, calls, names) => {
+    const s = setup(calls.filter((c) => c[1] !== 'cod').map((c) => (c[2] ? { ok: true } : NOT_PAID)));
+    for (const [business, kind] of calls) {
+      const go = s.checkout(
+        business,
+        kind === 'cod'
+          ? input({ paymentMethod: 'cod' })
+          : kind === 'online-2'
+            ? input({ lines: [{ product, quantity: 2 }] })
+            : input(),
+      );
+      await go.catch(() => {});
+    }
+    expect(s.replaced).toEqual(names);
+  });
+
+  it('keeps naming the replaced order when a placing that got no answer is sent again', async () => {
+    const s = setup([NOT_PAID]);
+    await expect(s.checkout('b1', input())).rejects.toThrow('Payment cancelled');
+    s.failNext(1);
+    const cod = input({ paymentMethod: 'cod' });
+    await expect(s.checkout('b1', cod)).rejects.toThrow('Network request timed out');
+    await s.checkout('b1', cod);
+    expect(s.requestIds).toEqual(['r1', 'r2', 'r2']);
+    expect(s.replaced).toEqual([undefined, 'o1', 'o1']);
   });
 
   it('sends a placing that got no answer again under its request id, and a changed one under a new id', async () => {

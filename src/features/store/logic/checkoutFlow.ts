@@ -2,7 +2,9 @@
  * Checkout: place the order, then pay an online one. After a cancelled or failed payment, paying
  * again with the same basket and details pays the order already placed with a new session rather
  * than placing another, unless that order was paid meanwhile (it is done) or cancelled (said so;
- * the next try places a new one); a changed basket, address or business places a new order. A placing that
+ * the next try places a new one); a changed basket, address or business places a new order, which
+ * in the same business replaces the unpaid one: the shop will not pay it, and left placed it held
+ * its stock and read as a second purchase. A placing that
  * failed is sent again under the same request id while nothing changed: when only its answer was
  * lost, the backend answers the order it stored instead of storing a second one.
  */
@@ -31,7 +33,8 @@ export interface PlacedOrderState {
 }
 
 export interface CheckoutFlowDeps {
-  place(input: CheckoutInput, requestId: string): Promise<PlacedStoreOrder>;
+  /** `replaces`: the unpaid online order this one is placed instead of, for the backend to cancel. */
+  place(input: CheckoutInput, requestId: string, replaces?: string): Promise<PlacedStoreOrder>;
   newRequestId(): string;
   pay(businessId: string, orderId: string): Promise<PayResult>;
   /** The order's stored state, or null when it cannot be read. */
@@ -54,7 +57,8 @@ export function checkoutSignature(input: CheckoutInput): string {
 
 export function createCheckoutFlow(deps: CheckoutFlowDeps) {
   let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
-  let unanswered: { signature: string; businessId: string; requestId: string } | null = null;
+  let unanswered: { signature: string; businessId: string; requestId: string; replaces?: string } | null =
+    null;
   return async function checkout(businessId: string, input: CheckoutInput): Promise<CheckoutResult> {
     const signature = checkoutSignature(input);
     let order: PlacedStoreOrder;
@@ -77,10 +81,11 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
         throw new Error(deps.orderCancelledMessage());
       }
     } else {
+      const replaces = unpaid?.businessId === businessId ? unpaid.order.id : undefined;
       unpaid = null;
       if (unanswered?.signature !== signature || unanswered.businessId !== businessId)
-        unanswered = { signature, businessId, requestId: deps.newRequestId() };
-      order = await deps.place(input, unanswered.requestId);
+        unanswered = { signature, businessId, requestId: deps.newRequestId(), replaces };
+      order = await deps.place(input, unanswered.requestId, unanswered.replaces);
       unanswered = null;
     }
     if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber, total: order.total };

@@ -29,6 +29,8 @@ export interface StoreOrderInput {
   paymentMethod: 'online' | 'cod';
   notes?: string;
   requestId?: string;
+  /** An unpaid online order of the business this one is placed instead of; the backend cancels it. */
+  replaces?: string;
 }
 
 export function createStoreService(client: () => SupabaseClient = () => supabase) {
@@ -88,6 +90,8 @@ export function createStoreService(client: () => SupabaseClient = () => supabase
         p_payment_method: input.paymentMethod,
         p_notes: input.notes || null,
         p_request_id: input.requestId ?? null,
+        // Named only when there is one, so a backend that knows no such argument still places.
+        ...(input.replaces ? { p_replaces: input.replaces } : {}),
       });
       if (error) throw new Error(error.message || 'Could not place your order');
       return placedFromAnswer(data);
