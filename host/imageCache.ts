@@ -107,7 +107,7 @@ export function isPublicIp(address: string): boolean {
 }
 
 /** Every address the name resolves to is public. */
-async function resolvesPublic(url: URL): Promise<boolean> {
+export async function resolvesPublic(url: URL): Promise<boolean> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (isIP(host)) return isPublicIp(host);
   try {

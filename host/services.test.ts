@@ -44,21 +44,30 @@ describe('openExternal', () => {
 /** A fake web: the search page, the results, and the pictures, by address prefix. */
 function fakeWeb(
   results: unknown[],
-  pictures: Record<string, { type: string; size: number; status?: number }>,
+  pictures: Record<string, { type: string; size: number; status?: number; location?: string }>,
 ) {
-  return vi.fn(async (input: string | URL | Request) => {
+  const self = vi.fn(async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     if (url.includes('/i.js?')) return new Response(JSON.stringify({ results }));
     if (url.startsWith('https://duckduckgo.com/?q='))
       return new Response('<script>vqd="4-1234-5678";</script>');
     const pic = pictures[url];
     if (!pic) return new Response('not found', { status: 404 });
+    // A redirect is followed as fetch itself would, unless the caller asks to see it.
+    if (pic.location)
+      return init?.redirect === 'manual'
+        ? new Response(null, { status: 302, headers: { location: pic.location } })
+        : self(pic.location, init);
     return new Response(new Uint8Array(pic.size).fill(1), {
       status: pic.status ?? 200,
       headers: { 'content-type': pic.type },
     });
-  }) as unknown as typeof fetch & ReturnType<typeof vi.fn>;
+  });
+  return self as unknown as typeof fetch & ReturnType<typeof vi.fn>;
 }
+
+/** The fake web's names resolve nowhere, so the cases that are not about addresses take them all as public. */
+const anyAddress = async () => true;
 
 describe('searchItemImage', () => {
   it('tries the first three results in order and answers the first usable picture', async () => {
@@ -76,7 +85,7 @@ describe('searchItemImage', () => {
         'https://d.example/never.jpg': { type: 'image/jpeg', size: 300 },
       },
     );
-    const answer = await searchItemImage('Amul butter 500 g', web);
+    const answer = await searchItemImage('Amul butter 500 g', web, anyAddress);
     expect(answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
     expect(web.mock.calls.map((c) => String(c[0])).some((u) => u.includes('d.example'))).toBe(false);
   });
@@ -102,10 +111,40 @@ describe('searchItemImage', () => {
       String(input) === 'https://a.example/endless.jpg'
         ? new Response(endless, { headers: { 'content-type': 'image/jpeg' } })
         : web(input, init)) as typeof fetch;
-    const answer = await searchItemImage('paneer tikka', fetcher);
+    const answer = await searchItemImage('paneer tikka', fetcher, anyAddress);
     expect(answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
     expect(cancelled).toBe(true);
     expect(sent).toBeLessThan(MAX_SEARCH_IMAGE_BYTES + 4 * 1024 * 1024);
+  });
+
+  it.each([
+    ['the machine itself', 'http://127.0.0.1:8080/p.jpg', {}],
+    ['the shop LAN', 'http://192.168.1.10/p.jpg', {}],
+    ['IPv6 loopback', 'http://[::1]/p.jpg', {}],
+    ['the cloud metadata address', 'http://169.254.169.254/latest/p.jpg', {}],
+    [
+      'a public address that redirects to the LAN',
+      'http://93.184.216.34/r.jpg',
+      { location: 'http://10.0.0.5/p.jpg' },
+    ],
+  ])('never fetches a result pointing at %s', async (_, image, hop: { location?: string }) => {
+    const picture = { type: 'image/jpeg', size: 300 };
+    const web = fakeWeb([{ image }], {
+      [image]: { ...picture, ...hop },
+      'http://10.0.0.5/p.jpg': picture,
+    });
+    expect(await searchItemImage('router admin', web)).toBeNull();
+    const asked = web.mock.calls.map((c) => new URL(String(c[0])).hostname);
+    expect(asked.filter((h) => !['duckduckgo.com', '93.184.216.34'].includes(h))).toEqual([]);
+  });
+
+  it('follows a redirect from one public address to another', async () => {
+    const web = fakeWeb([{ image: 'https://a.example/r.jpg' }], {
+      'https://a.example/r.jpg': { type: 'text/html', size: 0, location: 'https://cdn.example/p.jpg' },
+      'https://cdn.example/p.jpg': { type: 'image/png', size: 300 },
+    });
+    const answer = await searchItemImage('masala dosa', web, anyAddress);
+    expect(answer).toBe(`data:image/png;base64,${Buffer.alloc(300, 1).toString('base64')}`);
   });
 
   it('answers null without asking for a query that is blank or too long', async () => {
@@ -113,7 +152,7 @@ describe('searchItemImage', () => {
     expect(await searchItemImage('   ', web)).toBeNull();
     expect(await searchItemImage('x'.repeat(201), web)).toBeNull();
     expect(web).not.toHaveBeenCalled();
-    await searchItemImage('x'.repeat(200), web);
+    await searchItemImage('x'.repeat(200), web, anyAddress);
     expect(web).toHaveBeenCalled();
   });
 

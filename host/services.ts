@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { type Browser, chromium } from 'playwright-core';
 import { QUIET_BROWSER_ARGS } from './findBrowser';
+import { resolvesPublic } from './imageCache';
 import { printRawCups } from './rawPrint';
 
 export function isWebAddress(url: unknown): url is string {
@@ -63,6 +64,9 @@ const SEARCH_HOME = 'https://duckduckgo.com/';
 const HEADERS_TIMEOUT_MS = 10_000;
 
 type Fetch = typeof fetch;
+type AddressCheck = (url: URL) => Promise<boolean>;
+
+const MAX_SEARCH_REDIRECTS = 3;
 
 /** A request given `ms` until its answer's headers arrive; reading the body is not timed. */
 export async function fetchWithin(
@@ -83,7 +87,11 @@ export async function fetchWithin(
   }
 }
 
-export async function searchItemImage(query: unknown, fetcher: Fetch = fetch): Promise<string | null> {
+export async function searchItemImage(
+  query: unknown,
+  fetcher: Fetch = fetch,
+  allowed: AddressCheck = resolvesPublic,
+): Promise<string | null> {
   if (typeof query !== 'string' || !query.trim() || query.length > 200) return null;
   const headers = { 'User-Agent': IMAGE_SEARCH_UA };
   let candidates: unknown[];
@@ -113,7 +121,8 @@ export async function searchItemImage(query: unknown, fetcher: Fetch = fetch): P
     const image = (candidate as { image?: unknown })?.image;
     if (!isWebAddress(image)) continue;
     try {
-      const res = await fetchWithin(fetcher, image, { headers }, HEADERS_TIMEOUT_MS);
+      const res = await fetchPublic(fetcher, image, headers, allowed);
+      if (!res) continue;
       const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();
       if (!res.ok || !type.startsWith('image/')) continue;
       // Read only up to the limit: a result may come from any site, and a body without end
@@ -124,6 +133,29 @@ export async function searchItemImage(query: unknown, fetcher: Fetch = fetch): P
     } catch {
       // A failed download skips the candidate.
     }
+  }
+  return null;
+}
+
+/**
+ * A picture a search result names, fetched only from public addresses, every redirect checked
+ * too: the result is the web's word, and must not make the host ask the shop's LAN or itself.
+ */
+async function fetchPublic(
+  fetcher: Fetch,
+  target: string,
+  headers: Record<string, string>,
+  allowed: AddressCheck,
+): Promise<Response | null> {
+  let url = target;
+  for (let hop = 0; hop <= MAX_SEARCH_REDIRECTS; hop++) {
+    const parsed = new URL(url);
+    if (!/^https?:$/.test(parsed.protocol) || !(await allowed(parsed))) return null;
+    const res = await fetchWithin(fetcher, url, { headers, redirect: 'manual' }, HEADERS_TIMEOUT_MS);
+    const next = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || !next) return res;
+    await res.body?.cancel().catch(() => {});
+    url = new URL(next, url).toString();
   }
   return null;
 }
