@@ -150,6 +150,33 @@ describe('TcpBridge outgoing sockets', () => {
   });
 });
 
+describe('TcpBridge outgoing sockets under an id in use', () => {
+  it('closes the earlier socket, and the page hears only of the new one', async () => {
+    const t = makeBridge();
+    const port = await listening(t, 's');
+    t.bridge.createConnection('job', { host: '127.0.0.1', port });
+    const first = (await t.waitFor((e) => e.type === 'server-connection')) as { socketId: string };
+    await t.waitFor((e) => e.type === 'socket-connect' && e.socketId === 'job');
+    t.bridge.createConnection('job', { host: '127.0.0.1', port });
+    const second = (await t.waitFor(
+      (e) => e.type === 'server-connection' && e.socketId !== first.socketId,
+    )) as { socketId: string };
+    // The far end of the earlier socket is closed, not left waiting.
+    await t.waitFor((e) => e.type === 'socket-close' && e.socketId === first.socketId);
+    t.bridge.write('job', Buffer.from('two').toString('base64'));
+    const data = (await t.waitFor((e) => e.type === 'socket-data' && e.socketId === second.socketId)) as {
+      data: string;
+    };
+    expect(Buffer.from(data.data, 'base64').toString()).toBe('two');
+    expect(t.events.filter((e) => 'socketId' in e && e.socketId === 'job').map((e) => e.type)).toEqual([
+      'socket-connect',
+      'socket-connect',
+    ]);
+    // Only the new pair is still tracked.
+    expect([...t.bridge.tcpSockets.keys()].sort()).toEqual(['job', second.socketId].sort());
+  });
+});
+
 describe('sync state and the reachability page', () => {
   it.each([
     [

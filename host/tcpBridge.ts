@@ -141,6 +141,8 @@ interface ServerEntry {
 export class TcpBridge {
   readonly tcpServers = new Map<string, ServerEntry>();
   readonly tcpSockets = new Map<string, Socket>();
+  /** Sockets replaced under their id: closed, and silent, so the page hears only the new one. */
+  private readonly replaced = new WeakSet<Socket>();
   private reachability: HttpServer | undefined;
   private readonly log: (...parts: unknown[]) => void;
 
@@ -177,13 +179,17 @@ export class TcpBridge {
   private attachSocket(socketId: string, socket: Socket): void {
     const decoder = new TextDecoder('utf-8');
     socket.on('data', (chunk: Buffer) => {
+      if (this.replaced.has(socket)) return;
       const text = decoder.decode(chunk, { stream: true });
       if (text === '') return;
       this.send({ type: 'socket-data', socketId, data: Buffer.from(text, 'utf8').toString('base64') });
     });
-    socket.on('error', (err) => this.send({ type: 'socket-error', socketId, error: err.message }));
+    socket.on('error', (err) => {
+      if (!this.replaced.has(socket)) this.send({ type: 'socket-error', socketId, error: err.message });
+    });
     // The bytes of a character left unfinished at close are dropped with the decoder.
     socket.on('close', () => {
+      if (this.replaced.has(socket)) return;
       this.send({ type: 'socket-close', socketId });
       if (this.tcpSockets.get(socketId) === socket) this.tcpSockets.delete(socketId);
     });
@@ -257,6 +263,13 @@ export class TcpBridge {
   }
 
   createConnection(socketId: string, options: { host?: string; port?: number }): boolean {
+    // An id opened again would otherwise leave the earlier socket open with nothing to close it.
+    const earlier = this.tcpSockets.get(socketId);
+    if (earlier) {
+      this.replaced.add(earlier);
+      this.tcpSockets.delete(socketId);
+      earlier.destroy();
+    }
     let socket: Socket;
     try {
       socket = netConnect({ host: options?.host, port: Number(options?.port) });
