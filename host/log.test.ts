@@ -1,15 +1,17 @@
 import {
   chmodSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatLine, log, logPath, setLogFolder } from './log';
 
 it('writes the time and the parts: text as is, errors by name and message, the rest as JSON', () => {
@@ -37,6 +39,46 @@ it('moves to the temporary folder when logs cannot be made', () => {
   chmodSync(join(dir, 'data'), 0o400);
   setLogFolder(() => join(dir, 'data'));
   expect(logPath()).toBe(join(tmpdir(), 'vesk-main.log'));
+});
+
+describe('the file in the shared temporary folder', () => {
+  /** A data folder that cannot be made, and a private stand-in for the system's temporary folder. */
+  function sharedFallback() {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-log-'));
+    const shared = join(dir, 'tmp');
+    mkdirSync(shared);
+    writeFileSync(join(dir, 'data'), '');
+    vi.stubEnv('TMPDIR', shared);
+    vi.stubEnv('TMP', shared);
+    vi.stubEnv('TEMP', shared);
+    setLogFolder(() => join(dir, 'data'));
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'precious\n');
+    return { file: join(shared, 'vesk-main.log'), victim };
+  }
+
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['a symlink', (victim: string, file: string) => symlinkSync(victim, file)],
+    ['a hard link', (victim: string, file: string) => linkSync(victim, file)],
+  ])('is never written through %s placed there by another user', (_, place) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { file, victim } = sharedFallback();
+    place(victim, file);
+    log('secret line');
+    expect(logPath()).toBe(file);
+    expect(readFileSync(victim, 'utf8')).toBe('precious\n');
+  });
+
+  it('is made for this user alone and takes the lines', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { file } = sharedFallback();
+    log('first');
+    log('second');
+    expect(readFileSync(file, 'utf8')).toMatch(/ first\n.* second\n$/);
+    expect(statSync(file).mode & 0o077).toBe(0);
+  });
 });
 
 it('sets a full file aside as main.log.1 and begins anew, so the log never outgrows twice its limit', () => {

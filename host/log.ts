@@ -7,7 +7,16 @@
  * `main.log.1` (replacing the one before) and a new file is begun, so the log keeps the recent
  * past and never fills the disk the shop's data lives on.
  */
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataDir } from './dataDir';
@@ -16,6 +25,8 @@ import { dataDir } from './dataDir';
 export const MAX_LOG_BYTES = 10 * 1024 * 1024;
 
 let decidedPath: string | undefined;
+/** The file lies in the system's temporary folder, where other users may place names. */
+let inSharedFolder = false;
 /** The file's size as this run knows it; read from the disk at the first line. */
 let knownSize: number | undefined;
 let maxBytes = MAX_LOG_BYTES;
@@ -41,10 +52,39 @@ export function logPath(): string {
     const dir = join(folder(), 'logs');
     mkdirSync(dir, { recursive: true });
     decidedPath = join(dir, 'main.log');
+    inSharedFolder = false;
   } catch {
     decidedPath = join(tmpdir(), 'vesk-main.log');
+    inSharedFolder = true;
   }
   return decidedPath;
+}
+
+// Never through a symlink, and never waiting on a pipe put in the file's place.
+const APPEND_FLAGS =
+  constants.O_WRONLY |
+  constants.O_APPEND |
+  constants.O_CREAT |
+  (constants.O_NOFOLLOW ?? 0) |
+  (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Appends the line to the file. In the shared temporary folder the file must also be this user's
+ * own plain file with no other name: another user could otherwise have the program write over a
+ * file of ours (a link) or read what it logs (a file they made first).
+ */
+function appendLine(file: string, line: string): void {
+  const fd = openSync(file, APPEND_FLAGS, 0o600);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error('The log is not a plain file.');
+    const uid = process.getuid?.();
+    if (inSharedFolder && (info.nlink !== 1 || (uid !== undefined && info.uid !== uid)))
+      throw new Error("The log file is not this user's own.");
+    writeSync(fd, line);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Sets the full file aside before `adding` more bytes would take it past the limit. */
@@ -72,7 +112,7 @@ export function log(...parts: unknown[]): void {
     const file = logPath();
     const bytes = Buffer.byteLength(line);
     makeRoom(file, bytes);
-    appendFileSync(file, line);
+    appendLine(file, line);
     knownSize = (knownSize ?? 0) + bytes;
   } catch {
     // The line still reached standard output; logging never breaks the caller.
