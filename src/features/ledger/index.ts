@@ -3,7 +3,7 @@
  *
  * Needs from below: profile, billModel, billing.
  */
-export { accountTakingsKeys, useAccountTakings } from './hooks/useAccountTakings';
+export { accountTakingsKeys, useAccountPayments, useAccountTakings } from './hooks/useAccountTakings';
 export {
   initLedgerPaymentSync,
   type LedgerResult,
@@ -13,7 +13,7 @@ export {
 } from './hooks/useLedger';
 export { LedgerScreen } from './screens/LedgerScreen';
 export { RecordPaymentSheet, type RecordPaymentSheetProps } from './screens/RecordPaymentSheet';
-export { accountTakings } from './services/accountTakings';
+export { type AccountPayment, accountTakings } from './services/accountTakings';
 export {
   allocatePayment,
   buildLedger,

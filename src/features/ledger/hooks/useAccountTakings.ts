@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { type ReportRange, rangeToIso } from '@/components';
 import { unreadWhy } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
-import { accountTakings, collectedOnAccount } from '../services/accountTakings';
+import { type AccountPayment, accountTakings, collectedOnAccount } from '../services/accountTakings';
 
 export const accountTakingsKeys = {
   all: (businessId: string) => ['ledger-takings', businessId] as const,
@@ -44,3 +44,27 @@ export function useAccountTakings(
     loading: !!businessId && query.data === undefined && unread === null,
   };
 }
+
+/**
+ * The udhar payments taken over the range, each with its time and what it paid on each bill, for
+ * the accounting file. Read only while `enabled`; `unread` says why they could not be.
+ */
+export function useAccountPayments(
+  businessId: string,
+  range: ReportRange,
+  enabled = true,
+): { payments: readonly AccountPayment[]; unread: string | null; loading: boolean } {
+  const { start, end } = rangeToIso(range);
+  const query = useQuery({
+    queryKey: [...accountTakingsKeys.between(businessId, start, end), 'payments'],
+    queryFn: () => accountTakings.paymentsBetween(businessId, start, end),
+    enabled: enabled && !!businessId,
+  });
+  const unread = enabled ? unreadWhy(query) : null;
+  return {
+    payments: query.data ?? NO_PAYMENTS,
+    unread,
+    loading: enabled && !!businessId && query.data === undefined && unread === null,
+  };
+}
+const NO_PAYMENTS: readonly AccountPayment[] = [];

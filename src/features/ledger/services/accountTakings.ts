@@ -7,7 +7,7 @@ import { readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
 import { type Bill, tenderGroupOf } from '@/features/billModel';
 import { fromPaise, toPaise } from './ledgerMoney';
-import { appliedShares } from './recordPayment';
+import { type AppliedShare, appliedShares } from './recordPayment';
 
 /**
  * A bill taken off the account since (settled in cash at the table, reopened and saved by UPI,
@@ -54,21 +54,53 @@ export function collectedOnAccount(
   return fromPaise(paise);
 }
 
+/** An udhar payment as the books take it: when it was taken and what it paid on each bill. */
+export interface AccountPayment {
+  id: string;
+  createdAt: string;
+  shares: AppliedShare[];
+}
+
+async function paymentRows<T extends { id: string }>(
+  businessId: string,
+  start: string,
+  end: string,
+  columns: string,
+): Promise<T[]> {
+  const { data, error } = await readAllPages<T>((after, rows) => {
+    let query = supabase
+      .from('ledger_payments')
+      .select(columns)
+      .eq('business_id', businessId)
+      .gte('created_at', start)
+      .lt('created_at', end);
+    if (after !== undefined) query = query.gt('id', after);
+    return query.order('id').limit(rows) as never;
+  });
+  if (error) throw error;
+  return data ?? [];
+}
+
 export const accountTakings = {
   /** The stored answers of the business's udhar payments made from `start` up to `end`. */
   async resultsBetween(businessId: string, start: string, end: string): Promise<unknown[]> {
     if (!businessId) return [];
-    const { data, error } = await readAllPages<{ id: string; result: unknown }>((after, rows) => {
-      let query = supabase
-        .from('ledger_payments')
-        .select('id, result')
-        .eq('business_id', businessId)
-        .gte('created_at', start)
-        .lt('created_at', end);
-      if (after !== undefined) query = query.gt('id', after);
-      return query.order('id').limit(rows);
-    });
-    if (error) throw error;
-    return (data ?? []).map((row) => row.result);
+    const rows = await paymentRows<{ id: string; result: unknown }>(businessId, start, end, 'id, result');
+    return rows.map((row) => row.result);
+  },
+  /** The same payments with their ids and the times they were taken, in id order. */
+  async paymentsBetween(businessId: string, start: string, end: string): Promise<AccountPayment[]> {
+    if (!businessId) return [];
+    const rows = await paymentRows<{ id: string; created_at: string; result: unknown }>(
+      businessId,
+      start,
+      end,
+      'id, created_at, result',
+    );
+    return rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      shares: appliedShares(row.result) ?? [],
+    }));
   },
 };

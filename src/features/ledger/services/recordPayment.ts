@@ -90,7 +90,7 @@ function openBills(party: LedgerParty): { bill_id: string; payable: number }[] {
     .map((e) => ({ bill_id: e.billId, payable: e.payable }));
 }
 
-interface AppliedShare {
+export interface AppliedShare {
   billId: string;
   pay: number;
 }

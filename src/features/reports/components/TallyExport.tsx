@@ -16,6 +16,7 @@ import { saveDownload } from '@/core/platform/downloads';
 import type { Bill } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import type { Item, Purchase } from '@/features/items';
+import type { AccountPayment } from '@/features/ledger';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { utcStamp } from '../logic/reportDocument';
@@ -30,6 +31,8 @@ import {
 } from '../logic/tally';
 import { type AlertState, StatTile, TileRow, unreadListsText } from './Widgets';
 
+const NO_PAYMENTS: readonly AccountPayment[] = [];
+
 export const tallyFileName = (company: string, now = new Date()) =>
   `TallyPrime_Export_${company.replace(/[^A-Za-z0-9]/g, '_')}_${utcStamp(now)}.xml`;
 
@@ -38,6 +41,8 @@ export function useTallyExport({
   purchases,
   expenses,
   items = [],
+  accountPayments = NO_PAYMENTS,
+  allBills = bills,
   businessName,
   enabled = true,
   unread = {},
@@ -50,14 +55,29 @@ export function useTallyExport({
   expenses: readonly Expense[];
   /** The catalogue, for the GST rate of each purchased item. */
   items?: readonly Item[];
+  /** Udhar paid back through the customer ledger in the range, booked as receipts. */
+  accountPayments?: readonly AccountPayment[];
+  /** Every bill held here, so that a payment's bills made before the range are known. */
+  allBills?: readonly Bill[];
   businessName?: string;
   enabled?: boolean;
   /** Why the purchases, the expenses or the items (their tax rates) could not be read, when they were not. */
-  unread?: { purchases?: string | null; expenses?: string | null; itemList?: string | null };
+  unread?: {
+    purchases?: string | null;
+    expenses?: string | null;
+    itemList?: string | null;
+    onAccount?: string | null;
+  };
   /** The device has not yet downloaded every bill; the newest are the ones still missing. */
   historyIncomplete?: boolean;
   /** The lists whose first reading has not answered yet, and so stand as empty. */
-  stillLoading?: { bills?: boolean; purchases?: boolean; expenses?: boolean; itemList?: boolean };
+  stillLoading?: {
+    bills?: boolean;
+    purchases?: boolean;
+    expenses?: boolean;
+    itemList?: boolean;
+    onAccount?: boolean;
+  };
   alert: (a: AlertState) => void;
 }) {
   const { t } = useTranslation();
@@ -76,9 +96,18 @@ export function useTallyExport({
     for (const i of items) if (i.id && (i.taxRate ?? 0) > 0) rates.set(i.id, i.taxRate as number);
     return (id: string) => rates.get(id);
   }, [items]);
+  const accountReceipts = useMemo(() => {
+    const byId = new Map(allBills.map((b) => [b.id, b]));
+    return accountPayments.map((p) => ({
+      id: p.id,
+      paidAt: p.createdAt,
+      shares: p.shares.map((s) => ({ bill: byId.get(s.billId), pay: s.pay })),
+    }));
+  }, [accountPayments, allBills]);
   const options: TallyExportOptions = useMemo(
     () => ({
       itemTaxRate,
+      accountReceipts,
       companyName: companyName.trim() || 'My Business',
       voucherMode,
       includeSales,
@@ -89,6 +118,7 @@ export function useTallyExport({
     }),
     [
       itemTaxRate,
+      accountReceipts,
       companyName,
       voucherMode,
       includeSales,
@@ -102,10 +132,11 @@ export function useTallyExport({
     () =>
       enabled
         ? countTallyExportItems(bills, purchases, expenses, options)
-        : { salesVouchers: 0, purchaseVouchers: 0, expenseVouchers: 0, masterLedgers: 0 },
+        : { salesVouchers: 0, purchaseVouchers: 0, expenseVouchers: 0, receiptVouchers: 0, masterLedgers: 0 },
     [enabled, bills, purchases, expenses, options],
   );
-  const totalVouchers = summary.salesVouchers + summary.purchaseVouchers + summary.expenseVouchers;
+  const totalVouchers =
+    summary.salesVouchers + summary.purchaseVouchers + summary.expenseVouchers + summary.receiptVouchers;
   const handleExport = async () => {
     if (running.current) return;
     // A file without the purchases or expenses that could not be read would be imported as the
@@ -114,13 +145,15 @@ export function useTallyExport({
       itemList: includePurchases ? unread.itemList : null,
       purchases: includePurchases ? unread.purchases : null,
       expenses: includeExpenses ? unread.expenses : null,
+      // Without them every udhar paid back would stay owed in the books, and the cash short.
+      onAccount: includeSales ? unread.onAccount : null,
     });
     // Bills still downloading are left out of the sales, and the file would be booked as the
     // period's whole takings.
     if (includeSales && historyIncomplete) missing.push(t('reports.historyIncomplete'));
     // So would the lists not read yet: pressed as the page opens, the file held none of them.
     if (
-      (includeSales && stillLoading.bills) ||
+      (includeSales && (stillLoading.bills || stillLoading.onAccount)) ||
       (includePurchases && (stillLoading.purchases || stillLoading.itemList)) ||
       (includeExpenses && stillLoading.expenses)
     )

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
 
 const saveDownload = vi.fn();
 vi.mock('@/core/platform/downloads', () => ({ saveDownload: (...a: unknown[]) => saveDownload(...a) }));
@@ -10,9 +11,15 @@ afterEach(() => saveDownload.mockReset());
 
 const setup = (
   businessName = '',
-  unread: { purchases?: string; expenses?: string; itemList?: string } = {},
+  unread: { purchases?: string; expenses?: string; itemList?: string; onAccount?: string } = {},
   historyIncomplete = false,
-  stillLoading: { bills?: boolean; purchases?: boolean; expenses?: boolean; itemList?: boolean } = {},
+  stillLoading: {
+    bills?: boolean;
+    purchases?: boolean;
+    expenses?: boolean;
+    itemList?: boolean;
+    onAccount?: boolean;
+  } = {},
 ) => {
   const alert = vi.fn();
   const hook = renderHook(() =>
@@ -72,6 +79,12 @@ describe('the accounting export form', () => {
       'setIncludePurchases',
       'Items could not be loaded, so the figures worked out from them may be wrong',
     ],
+    // Every udhar paid back would stay owed in the books, and the cash short by it.
+    [
+      'onAccount',
+      'setIncludeSales',
+      'Udhar payments could not be loaded, so the money in leaves out what customers paid on their accounts',
+    ],
   ] as const)(
     'writes no file without the %s that could not be read, unless they are left out',
     async (list, leaveOut, text) => {
@@ -110,6 +123,7 @@ describe('the accounting export form', () => {
     ['the purchases', { purchases: true }, 'setIncludePurchases'],
     ["the purchased items' rates", { itemList: true }, 'setIncludePurchases'],
     ['the expenses', { expenses: true }, 'setIncludeExpenses'],
+    ['the udhar payments', { onAccount: true }, 'setIncludeSales'],
   ] as const)('writes no file while %s are still loading, unless left out', async (_, loading, leaveOut) => {
     const { hook, alert } = setup('Shop', {}, false, loading);
     saveDownload.mockResolvedValue({ fileName: 'x', path: null });
@@ -122,6 +136,28 @@ describe('the accounting export form', () => {
     act(() => hook.result.current[leaveOut](false));
     await act(() => hook.result.current.handleExport());
     expect(saveDownload).toHaveBeenCalledTimes(1);
+  });
+
+  it('books udhar paid back on a bill sold before the range from its customer, and counts it', async () => {
+    const sold = makeBill({ id: 'b-old', paymentMode: 'udhar', partyName: 'City Traders', items: [line()] });
+    const hook = renderHook(() =>
+      useTallyExport({
+        bills: [],
+        allBills: [sold],
+        accountPayments: [
+          { id: 'p-1', createdAt: '2025-01-07T05:00:00.000Z', shares: [{ billId: 'b-old', pay: 40 }] },
+        ],
+        purchases: [],
+        expenses: [],
+        alert: vi.fn(),
+      }),
+    );
+    expect(hook.result.current.totalVouchers).toBe(1);
+    saveDownload.mockResolvedValue({ fileName: 'x', path: null });
+    await act(() => hook.result.current.handleExport());
+    const xml = await (saveDownload.mock.calls[0][0] as Blob).text();
+    expect(xml).toContain('<VOUCHER VCHTYPE="Receipt" ACTION="Create">');
+    expect(xml).toContain('<PARTYLEDGERNAME>City Traders</PARTYLEDGERNAME>');
   });
 
   it('an emptied company name writes My Business', () => {

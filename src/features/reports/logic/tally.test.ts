@@ -5,6 +5,7 @@ import type { Bill } from '@/features/billModel';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { makePurchase } from '../testing/fixtures';
 import {
+  type AccountReceipt,
   countTallyExportItems,
   DEFAULT_TALLY_LEDGERS,
   generateTallyXML,
@@ -39,6 +40,7 @@ interface Voucher {
   '@_VCHTYPE': string;
   VOUCHERNUMBER: string;
   PARTYLEDGERNAME: string;
+  DATE?: string;
   PARTYGSTIN?: string;
   PARTYSTATENAME?: string;
   NARRATION?: string;
@@ -447,6 +449,87 @@ describe('grouping', () => {
   });
 });
 
+describe('udhar paid back through the ledger', () => {
+  // A ₹118 udhar bill of 5 January, ₹50 of it paid through the ledger on 7 January.
+  const sold = udhar({ id: 'bill-1' });
+  const paid = (shares: AccountReceipt['shares']): AccountReceipt => ({
+    id: 'a1b2c3d4-0000-4000-8000-000000000001',
+    paidAt: '2025-01-07T05:00:00.000Z',
+    shares,
+  });
+  const receipts = (f: ReturnType<typeof read>) =>
+    f.vouchers
+      .filter((v) => v['@_VCHTYPE'] === 'Receipt')
+      .map((v) => [
+        v.DATE,
+        v.VOUCHERNUMBER,
+        v.PARTYLEDGERNAME,
+        v['ALLLEDGERENTRIES.LIST'].map((e) => [e.LEDGERNAME, e.ISDEEMEDPOSITIVE, e.AMOUNT]),
+      ]);
+  const intoCash = (party: string, amount: string) => [
+    [
+      '20250107',
+      'RCT-a1b2c3',
+      party,
+      [
+        [party, 'No', amount],
+        ['Cash Account', 'Yes', `-${amount}`],
+      ],
+    ],
+  ];
+  it.each([
+    ['a bill still on the account', [{ bill: sold, pay: 50 }], intoCash('City Traders', '50.00')],
+    [
+      'a bill settled in cash since, whose sale took the cash',
+      [{ bill: { ...sold, paymentMode: 'cash' }, pay: 50 }],
+      [],
+    ],
+    [
+      'a bill waived since, whose sale took what was paid',
+      [{ bill: { ...sold, paymentMode: 'waived', amountPaid: 50 }, pay: 50 }],
+      [],
+    ],
+    [
+      'two bills, one settled since',
+      [
+        { bill: { ...sold, id: 'bill-0', paymentMode: 'upi' }, pay: 30 },
+        { bill: sold, pay: 20 },
+      ],
+      intoCash('City Traders', '20.00'),
+    ],
+    [
+      'a company stay on account without a name',
+      [{ bill: { ...sold, paymentMode: 'btc', partyName: '' }, pay: 50 }],
+      intoCash('Sundry Debtors - Corporate Account', '50.00'),
+    ],
+    ['a bill not downloaded yet', [{ pay: 50 }], intoCash('Sundry Debtors - Walk-in Customers', '50.00')],
+  ] as [string, AccountReceipt['shares'], unknown[]][])(
+    'on %s is a receipt into cash, on the day paid, of what the sale left owed',
+    (_n, shares, expected) => {
+      const o = options({ createMasterLedgers: true, accountReceipts: [paid(shares)] });
+      const f = read(generateTallyXML([], [], [], o));
+      expect(receipts(f)).toEqual(expected);
+      const posted = f.vouchers.flatMap((v) => v['ALLLEDGERENTRIES.LIST'].map((e) => e.LEDGERNAME));
+      expect(posted.filter((n) => !f.ledgers.some((l) => l['@_NAME'] === n))).toEqual([]);
+      expect(countTallyExportItems([], [], [], o).receiptVouchers).toBe(expected.length);
+    },
+  );
+
+  it('closes the account the sale opened, and books nothing with the sales left out', () => {
+    const o = options({ accountReceipts: [paid([{ bill: sold, pay: 118 }])] });
+    const f = read(generateTallyXML([sold], [], [], o));
+    const balance = (ledger: string) =>
+      f.vouchers
+        .flatMap((v) => v['ALLLEDGERENTRIES.LIST'])
+        .filter((e) => e.LEDGERNAME === ledger)
+        .reduce((sum, e) => sum + Math.round(Number(e.AMOUNT) * 100), 0);
+    expect([balance('City Traders'), balance('Cash Account')]).toEqual([0, -11800]);
+    const off = options({ includeSales: false, accountReceipts: o.accountReceipts });
+    expect(read(generateTallyXML([sold], [], [], off)).vouchers).toEqual([]);
+    expect(countTallyExportItems([sold], [], [], off).receiptVouchers).toBe(0);
+  });
+});
+
 describe('masters', () => {
   it('holds ten fixed ledgers with nothing else given, and nothing with masters off', () => {
     const f = read(generateTallyXML([], [], [], options({ createMasterLedgers: true })));
@@ -455,12 +538,14 @@ describe('masters', () => {
       salesVouchers: 0,
       purchaseVouchers: 0,
       expenseVouchers: 0,
+      receiptVouchers: 0,
       masterLedgers: 10,
     });
     expect(countTallyExportItems([], [], [], options())).toEqual({
       salesVouchers: 0,
       purchaseVouchers: 0,
       expenseVouchers: 0,
+      receiptVouchers: 0,
       masterLedgers: 0,
     });
   });

@@ -11,6 +11,8 @@
  * a purchase without lines, or of items without a rate, claims none. Opening stock was not bought in
  * the period and makes no purchase voucher. An expense is a Payment from the ledger it was paid
  * from; one taken on credit moved no money and is a Journal voucher owed to a creditors ledger.
+ * Udhar paid back through the customer ledger is a Receipt into the cash ledger from the account
+ * it was owed on.
  */
 import { timeOf } from '@/components';
 import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
@@ -68,12 +70,24 @@ export interface TallyExportOptions {
   ledgerNames: Partial<TallyLedgerNames>;
   /** The GST rate of a catalogue item, for the input tax of purchase lines. */
   itemTaxRate?: (itemId: string) => number | undefined;
+  /** Udhar paid back through the customer ledger in the period; booked with the sales. */
+  accountReceipts?: readonly AccountReceipt[];
+}
+
+/** An udhar payment taken through the customer ledger. */
+export interface AccountReceipt {
+  id: string;
+  /** When it was taken. */
+  paidAt: string;
+  /** What it paid on each bill; `bill` is that bill when this device holds it. */
+  shares: readonly { bill?: Bill; pay: number }[];
 }
 
 export interface TallyExportSummary {
   salesVouchers: number;
   purchaseVouchers: number;
   expenseVouchers: number;
+  receiptVouchers: number;
   masterLedgers: number;
 }
 
@@ -245,11 +259,43 @@ function expenseLedgerOf(expense: Expense, names: TallyLedgerNames): string {
   return expenseOnCredit(expense) ? EXPENSE_CREDITOR : names.cashAccount;
 }
 
+interface PlannedReceipt {
+  date: string;
+  number: string;
+  party: string;
+  paise: number;
+}
+
+/**
+ * The Receipt of a ledger payment. A share on a bill taken off the account since (settled in cash
+ * at the table, reopened and saved by UPI, waived) is left out: that bill's own voucher already
+ * debits the money it was paid with, the ledger's share among it. The bills of one payment are one
+ * customer's account, so any of them held here names the ledger; a payment on bills not yet
+ * downloaded is booked from walk-in debtors, so the cash still comes in.
+ */
+function receiptOf(r: AccountReceipt, names: TallyLedgerNames): PlannedReceipt | null {
+  let paise = 0;
+  let account: Bill | undefined;
+  for (const { bill, pay } of r.shares) {
+    const owed = !!bill && (isCancelled(bill) || OWED_MODES.has(modeOf(bill)));
+    if (bill && (!account || (owed && !OWED_MODES.has(modeOf(account))))) account = bill;
+    if (bill && !owed) continue;
+    if (Number.isFinite(pay) && pay > 0) paise += toPaise(pay);
+  }
+  if (paise <= 0) return null;
+  const mode = account ? modeOf(account) : '';
+  const party = account
+    ? partyLedger(OWED_MODES.has(mode) ? mode : 'udhar', partyName(account), names)
+    : WALK_IN_DEBTOR;
+  return { date: tallyDate(r.paidAt), number: `RCT-${r.id.slice(0, 6)}`, party, paise };
+}
+
 interface Plan {
   names: TallyLedgerNames;
   masters: Map<string, string>;
   individual: Bill[];
   groups: Map<string, { date: string; mode: string; bills: Bill[] }>;
+  receipts: PlannedReceipt[];
 }
 
 function plan(
@@ -284,6 +330,9 @@ function plan(
         g.bills.push(bill);
       }
     }
+  const receipts = options.includeSales
+    ? (options.accountReceipts ?? []).flatMap((r) => receiptOf(r, names) ?? [])
+    : [];
   if (options.createMasterLedgers) {
     add(names.salesAccount, 'Sales Accounts');
     add(names.purchaseAccount, 'Purchase Accounts');
@@ -303,10 +352,13 @@ function plan(
         const party = bill.partyName?.trim();
         if (party) add(party, names.debtorsGroup);
       }
+      for (const r of receipts)
+        if (r.party !== WALK_IN_DEBTOR && r.party !== CORPORATE_DEBTOR) add(r.party, names.debtorsGroup);
       // Fallback ledgers are created where a voucher posts to them.
       const fallbacks = [
         ...individual.map((bill) => partyLedger(modeOf(bill), partyName(bill), names)),
         ...[...groups.values()].map((g) => partyLedger(g.mode, WALK_IN, names)),
+        ...receipts.map((r) => r.party),
       ];
       for (const ledger of [CORPORATE_DEBTOR, WALK_IN_DEBTOR])
         if (fallbacks.includes(ledger)) add(ledger, names.debtorsGroup);
@@ -324,7 +376,7 @@ function plan(
         add(EXPENSE_CREDITOR, names.creditorsGroup);
     }
   }
-  return { names, masters, individual, groups };
+  return { names, masters, individual, groups, receipts };
 }
 
 export function countTallyExportItems(
@@ -338,6 +390,7 @@ export function countTallyExportItems(
     salesVouchers: options.includeSales ? p.individual.length + p.groups.size : 0,
     purchaseVouchers: options.includePurchases ? purchases.filter(posted).length : 0,
     expenseVouchers: options.includeExpenses ? expenses.length : 0,
+    receiptVouchers: p.receipts.length,
     masterLedgers: p.masters.size,
   };
 }
@@ -348,7 +401,7 @@ export function generateTallyXML(
   expenses: readonly Expense[],
   options: TallyExportOptions,
 ): string {
-  const { names, masters, individual, groups } = plan(bills, purchases, expenses, options);
+  const { names, masters, individual, groups, receipts } = plan(bills, purchases, expenses, options);
   const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
   const pad = ['', '  ', '    ', '      ', '        ', '          ', '            ', '              '];
   const open = (depth: number, tag: string, attrs = '') => out.push(`${pad[depth]}<${tag}${attrs}>`);
@@ -466,6 +519,14 @@ export function generateTallyXML(
       entry(creditLedger, false, p);
       close(5, 'VOUCHER');
     }
+
+  // Last, so that a file of a period without such payments is as it always was.
+  for (const r of receipts) {
+    head('Receipt', r.date, r.number, r.party);
+    entry(r.party, false, r.paise);
+    entry(names.cashAccount, true, r.paise);
+    close(5, 'VOUCHER');
+  }
 
   close(4, 'TALLYMESSAGE');
   close(3, 'REQUESTDATA');

@@ -26,6 +26,7 @@ import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
 import { HotelReportsSection } from '@/features/hotel';
 import { importLabel } from '@/features/items';
+import { useAccountPayments } from '@/features/ledger';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useTranslation } from '@/i18n';
@@ -485,8 +486,11 @@ export function ReportDetailScreen() {
     };
   }, [businessId]);
 
+  const ledgerPayments = useAccountPayments(businessId, range, key === 'tallyExport');
   const tally = useTallyExport({
     bills: lists.bills,
+    allBills: lists.allBills,
+    accountPayments: ledgerPayments.payments,
     purchases: lists.purchases,
     expenses: lists.expenses,
     items: lists.items,
@@ -496,9 +500,10 @@ export function ReportDetailScreen() {
       purchases: lists.purchasesUnread,
       expenses: lists.expensesUnread,
       itemList: lists.itemListUnread,
+      onAccount: ledgerPayments.unread,
     },
     historyIncomplete: lists.historyIncomplete,
-    stillLoading: lists.stillLoading,
+    stillLoading: { ...lists.stillLoading, onAccount: ledgerPayments.loading },
     alert: setAlert,
   });
   const title = meta ? t(meta.titleKey as never) : t('reports.title');
@@ -533,7 +538,8 @@ export function ReportDetailScreen() {
     purchases: USES_PURCHASES.has(key) ? lists.purchasesUnread : null,
     expenses: USES_EXPENSES.has(key) ? lists.expensesUnread : null,
     itemList: USES_ITEMS.has(key) ? lists.itemListUnread : null,
-    onAccount: USES_LEDGER_PAYMENTS.has(key) ? lists.onAccountUnread : null,
+    // The accounting file reads the payments themselves, for its receipts.
+    onAccount: USES_LEDGER_PAYMENTS.has(key) ? lists.onAccountUnread : ledgerPayments.unread,
     // The item-wise stock left needs the batches and variants too; without the items the line
     // above already says so.
     items:

@@ -37,11 +37,13 @@ function open(
     onAccount?: Error | 'unanswered';
   } = {},
 ) {
-  const takings = vi.spyOn(accountTakings, 'resultsBetween');
-  if (lists.onAccount instanceof Error) takings.mockRejectedValue(lists.onAccount);
-  else if (lists.onAccount === 'unanswered') takings.mockReturnValue(new Promise(() => {}));
-  else takings.mockResolvedValue([]);
-  onTestFinished(() => takings.mockRestore());
+  for (const read of ['resultsBetween', 'paymentsBetween'] as const) {
+    const takings = vi.spyOn(accountTakings, read);
+    if (lists.onAccount instanceof Error) takings.mockRejectedValue(lists.onAccount);
+    else if (lists.onAccount === 'unanswered') takings.mockReturnValue(new Promise(() => {}));
+    else takings.mockResolvedValue([]);
+    onTestFinished(() => takings.mockRestore());
+  }
   const list = vi.spyOn(rawMaterialService, 'list');
   if (rawMaterials instanceof Error) list.mockRejectedValue(rawMaterials);
   else if (rawMaterials === 'unanswered') list.mockReturnValue(new Promise(() => {}));
@@ -141,6 +143,13 @@ describe('purchases and expenses that could not be read', () => {
     ['dayBook', { purchases: down(), expenses: down() }, [said('Purchases'), said('Expenses')]],
     ['purchase', { purchases: down() }, [said('Purchases')]],
     ['tallyExport', { expenses: down() }, [said('Expenses')]],
+    [
+      'tallyExport',
+      { onAccount: down() },
+      [
+        'Udhar payments could not be loaded, so the money in leaves out what customers paid on their accounts: The network is unreachable',
+      ],
+    ],
   ] as const)('%s says which were left out', async (type, lists, lines) => {
     open(type, 'grocery', [], lists);
     const notice = await screen.findByRole('alert');
