@@ -10,7 +10,11 @@ import { onWriteNotSent } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { type HousekeepingChange, onHousekeepingChangeRefused } from '@/features/hotel';
 import { holdKotsOfRemovedMember } from '@/features/kot';
-import { onKitchenWriteRefused, type RefusedKitchenWrite } from '@/features/rawMaterials';
+import {
+  holdKitchenWritesOfRemovedMember,
+  onKitchenWriteRefused,
+  type RefusedKitchenWrite,
+} from '@/features/rawMaterials';
 import { onMemberRemoved } from '@/features/staff';
 
 /** The queued procedures, in the shop's words; a procedure missing here is named as it is. */
@@ -42,18 +46,21 @@ export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
 
 /**
  * Changes another member queued here that the backend will not take from them, for the shop: their
- * kitchen tickets, by number, and their calls, by what they were.
+ * kitchen tickets, by number, and their calls and kitchen-stock writes, by what they were.
  */
 export function othersRefusedCallsText(
   calls: readonly OfflineRpcCall[],
   owner: boolean,
   kots: readonly { kotNo: string }[] = [],
+  kitchen: readonly RefusedKitchenWrite[] = [],
 ): string {
   const counts = new Map<string, number>();
+  const count = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
   for (const k of kots) counts.set(tx('errors.changeKotTicket', 'KOT #{{kotNo}}', { kotNo: k.kotNo }), 1);
-  for (const call of calls) counts.set(callName(call), (counts.get(callName(call)) ?? 0) + 1);
+  for (const call of calls) count(callName(call));
+  for (const write of kitchen) count(kitchenWriteName(write));
   const what = [...counts].map(([name, n]) => (n > 1 ? `${name} (${n})` : name)).join(', ');
-  const values = { number: calls.length + kots.length, what };
+  const values = { number: calls.length + kots.length + kitchen.length, what };
   // Nothing on this till may send them under anyone else's rights: an owner makes them again.
   return owner
     ? tx(
@@ -116,7 +123,8 @@ export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => voi
 }
 
 /**
- * Before the staff check signs a removed member out, the calls and kitchen tickets they queued here
+ * Before the staff check signs a removed member out, the calls, kitchen tickets and kitchen-stock
+ * writes they queued here
  * for that business are kept as ones nobody sends: signing in again, they would be refused and
  * dropped unseen.
  */
@@ -124,6 +132,7 @@ export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => vo
   return subscribe(({ userId, businessId }) => {
     holdCallsOfRemovedMember(businessId, userId);
     holdKotsOfRemovedMember(businessId, userId);
+    holdKitchenWritesOfRemovedMember(businessId, userId);
   });
 }
 

@@ -18,6 +18,10 @@ import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { markKotsToldOwner, pendingKotsKey, refusedKotsOfOthers } from '@/features/kot/services/pendingKots';
 import { makeKot } from '@/features/kot/testing/fixtures';
 import { businessKeys, emptyProfile } from '@/features/profile';
+import type { KitchenDeps } from '@/features/rawMaterials/services/deps';
+import { createRawMaterialService, OUTBOX_KEY } from '@/features/rawMaterials/services/rawMaterialService';
+import { createRecipeService, RECIPE_OUTBOX_KEY } from '@/features/rawMaterials/services/recipeService';
+import { makeMaterial, makeRecipe } from '@/features/rawMaterials/testing/fixtures';
 import { useRefusedCallsNotice } from './useRefusedCallsNotice';
 
 const BUSINESS = 'B1';
@@ -46,8 +50,8 @@ const call = (seq: string, fn: string, userId: string, extra: Partial<OfflineRpc
 });
 
 /**
- * A till holding two payments, a KOT cancel and KOT 7 refused to a removed member, and a call and
- * KOT 8 still their makers' to send.
+ * A till holding two payments, a KOT cancel, KOT 7, an edit of Rice and a recipe refused to a
+ * removed member, and a call, KOT 8 and an edit of Salt still their makers' to send.
  */
 function till(calls: OfflineRpcCall[] = []) {
   const device = new VeskStore(memoryBackend());
@@ -66,6 +70,34 @@ function till(calls: OfflineRpcCall[] = []) {
     },
     { ticket: makeKot({ id: 'k8', kotNo: '8', businessId: BUSINESS }), userId: 'other-1' },
   ]);
+  const material = (name: string) => makeMaterial({ businessId: BUSINESS, name });
+  const upsert = (seq: string, name: string) => ({
+    seq,
+    kind: 'upsert',
+    material: material(name),
+    stockChange: 0,
+    requestId: seq,
+  });
+  device.setJSON(OUTBOX_KEY, [
+    { ...upsert('m1', 'Rice'), userId: 'gone-1', refusedToUser: true },
+    { ...upsert('m2', 'Salt'), userId: 'other-1' },
+  ]);
+  device.setJSON(RECIPE_OUTBOX_KEY, [
+    {
+      seq: 'r1',
+      kind: 'save',
+      recipe: makeRecipe({ businessId: BUSINESS }),
+      requestId: 'r1',
+      userId: 'gone-1',
+      refusedToUser: true,
+    },
+  ]);
+  const deps = { store: device, isOffline: () => true, userId: () => null } as unknown as KitchenDeps;
+  const materials = createRawMaterialService(() => deps);
+  const recipes = createRecipeService(
+    () => deps,
+    () => materials,
+  );
   const queue = createOfflineRpcQueue({ store: device, isOnline: () => false });
   const qc = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } });
   qc.setQueryData(businessKeys.list, [{ ...emptyProfile(BUSINESS), ownerId: OWNER }]);
@@ -80,6 +112,18 @@ function till(calls: OfflineRpcCall[] = []) {
       refusedKotsOfOthers(device, businessId, userId).map((k) => k.ticket),
     markKotsToldOwner: (businessId: string, ids: readonly string[]) =>
       markKotsToldOwner(device, businessId, ids),
+    kitchenRefusedToOthers: (businessId: string, userId: string | null) => [
+      ...materials.refusedToOthers(businessId, userId),
+      ...recipes.refusedToOthers(businessId, userId),
+    ],
+    markKitchenToldOwner: (seqs: readonly string[]) => {
+      materials.markToldOwner(seqs);
+      recipes.markToldOwner(seqs);
+    },
+    markOwnKitchenToldOwner: (businessId: string, ownerId: string) => {
+      materials.markOwnToldOwner(businessId, ownerId);
+      recipes.markOwnToldOwner(businessId, ownerId);
+    },
   };
   return renderHook(() => useRefusedCallsNotice(live), { wrapper });
 }
@@ -110,13 +154,13 @@ describe('the notice of changes another member could not send', () => {
       'the owner of the business',
       OWNER,
       undefined,
-      /^4 .*: KOT #7, ledger payment \(2\), KOT item cancelled\. Make them again/,
+      /^6 .*: KOT #7, ledger payment \(2\), KOT item cancelled, raw material "Rice", recipe saved\. Make them again/,
     ],
     [
       'a member who may bill',
       'cashier-1',
       { 'bills:create': true },
-      /^4 .*: KOT #7, ledger payment \(2\), KOT item cancelled\. Tell the owner/,
+      /^6 .*: KOT #7, ledger payment \(2\), KOT item cancelled, raw material "Rice", recipe saved\. Tell the owner/,
     ],
     ['a kitchen member, who may not bill', 'cook-1', { 'kot:view': true }, null],
     ['an owner whose business this is not (the removed member, say)', 'gone-1', undefined, null],
@@ -126,7 +170,7 @@ describe('the notice of changes another member could not send', () => {
     if (text) {
       expect(notices).toHaveLength(1);
       expect(notices[0]).toMatch(text);
-      expect(notices[0]).not.toMatch(/stock received|#8/);
+      expect(notices[0]).not.toMatch(/stock received|#8|Salt/);
     } else expect(notices).toEqual([]);
   });
 

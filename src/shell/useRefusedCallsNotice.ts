@@ -1,6 +1,6 @@
 /**
  * Changes another member queued on this till (a ledger payment taken, stock received, a kitchen
- * ticket and the stock its dishes take) that the backend refused to them are in no record but this
+ * ticket and the stock its dishes take, a raw material's stock) that the backend refused to them are in no record but this
  * till's. The next user who may bill in that
  * business is told, with what they were, at each sign-in until the owner, who can make them again,
  * has been told.
@@ -14,6 +14,11 @@ import {
 } from '@/core/offlineRpcQueue';
 import { useBillingSignIn } from '@/features/billing/hooks/useRefusedBillsNotice';
 import { kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
+import {
+  kitchenWritesRefusedToOthers,
+  markKitchenWritesToldOwner,
+  markOwnKitchenWritesToldOwner,
+} from '@/features/rawMaterials';
 import { othersRefusedCallsText } from './refusedCalls';
 
 const LIVE_QUEUE = {
@@ -22,6 +27,9 @@ const LIVE_QUEUE = {
   markOwnToldOwner: markOwnRefusedCallsToldOwner,
   kotsRefusedToOthers,
   markKotsToldOwner: markRefusedKotsToldOwner,
+  kitchenRefusedToOthers: kitchenWritesRefusedToOthers,
+  markKitchenToldOwner: markKitchenWritesToldOwner,
+  markOwnKitchenToldOwner: markOwnKitchenWritesToldOwner,
 };
 
 export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
@@ -37,14 +45,27 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
     const key = `${userId}|${businessId}`;
     if (told.current.has(key)) return;
     // What the owner made and was refused they heard of then: not news for staff to pass on.
-    if (owner) queue.markOwnToldOwner(businessId, userId);
+    if (owner) {
+      queue.markOwnToldOwner(businessId, userId);
+      queue.markOwnKitchenToldOwner(businessId, userId);
+    }
     const calls = queue.refusedToOthers(businessId, userId);
     const kots = queue.kotsRefusedToOthers(businessId, userId);
-    if (!calls.length && !kots.length) return;
+    const kitchen = queue.kitchenRefusedToOthers(businessId, userId);
+    if (!calls.length && !kots.length && !kitchen.length) return;
     told.current.add(key);
-    showAppNotice(othersRefusedCallsText(calls, owner, kots), { keepUntilShown: true });
+    showAppNotice(
+      othersRefusedCallsText(
+        calls,
+        owner,
+        kots,
+        kitchen.map((k) => k.write),
+      ),
+      { keepUntilShown: true },
+    );
     if (!owner) return;
     queue.markToldOwner(calls.map((c) => c.seq));
+    queue.markKitchenToldOwner(kitchen.map((k) => k.seq));
     queue.markKotsToldOwner(
       businessId,
       kots.map((k) => k.id),

@@ -25,8 +25,12 @@ export { RawMaterialScreen } from './screens/RawMaterialScreen';
 export type { DeductionLine, DeductionOptions, DeductionResult } from './services/deductionEngine';
 export {
   flushRawMaterialOutbox,
+  holdKitchenWritesOfRemovedMember,
   inventoryDeductionEngine,
+  kitchenWritesRefusedToOthers,
   kitchenWritesWaitingFor,
+  markKitchenWritesToldOwner,
+  markOwnKitchenWritesToldOwner,
   onKitchenWriteRefused,
   rawMaterialService,
   recipeService,

@@ -45,4 +45,4 @@ export type RecipeOutboxEntry = (
       uncertain?: boolean;
     }
   | { seq: string; kind: 'delete'; id: string; businessId: string }
-) & { userId?: string | null };
+) & { userId?: string | null; refusedToUser?: true; toldOwner?: true };

@@ -107,8 +107,72 @@ export function writeArray(store: VeskStore, key: string, value: unknown[]): voi
   }
 }
 
+/**
+ * A queued write and who made it. One the backend refused its own user's right (they were removed
+ * from the business, say) changed nothing but this device: it stays as the shop's only record of
+ * it, `refusedToUser`, sent by nobody, until the owner has been told of it (`toldOwner`).
+ */
+export interface QueuedWrite {
+  seq: string;
+  userId?: string | null;
+  refusedToUser?: true;
+  toldOwner?: true;
+}
+
 /** Whether a queued entry may replay now: made by the signed-in user (or before users were noted). */
-export const replaysFor = (entry: { userId?: string | null }, userId: string | null) =>
-  !entry.userId || entry.userId === userId;
+export const replaysFor = (entry: QueuedWrite, userId: string | null) =>
+  !entry.refusedToUser && (!entry.userId || entry.userId === userId);
+
+/** Refused the right of the user who made it, which no later try by them can change. */
+export const refusedItsUser = (entry: QueuedWrite, error: unknown) =>
+  !!entry.userId && errorCode(error) === '42501';
+
+/** The marked entries of an outbox: held for a removed member, listed for the shop, told once. */
+export function refusalMarks<E extends QueuedWrite>(
+  read: () => E[],
+  write: (list: E[]) => void,
+  businessOf: (entry: E) => string | undefined,
+) {
+  const mark = (marks: (e: E) => boolean, field: 'refusedToUser' | 'toldOwner'): E[] => {
+    const marked: E[] = [];
+    const next = read().map((e) => {
+      if (e[field] || !marks(e)) return e;
+      marked.push(e);
+      return { ...e, [field]: true };
+    });
+    if (marked.length) write(next);
+    return marked;
+  };
+  return {
+    /** Marks entries as ones their user may not make; returns those newly marked. */
+    markRefused: (marks: (e: E) => boolean) => mark(marks, 'refusedToUser'),
+    /** A member removed from a business can make none of the writes they queued here for it. */
+    holdWritesOf: (businessId: string, userId: string): E[] =>
+      businessId && userId
+        ? mark((e) => e.userId === userId && businessOf(e) === businessId, 'refusedToUser')
+        : [],
+    /** Writes of this business another user queued here and may not make, the owner not yet told. */
+    refusedToOthers: (businessId: string, userId: string | null): E[] =>
+      businessId && userId
+        ? read().filter(
+            (e) =>
+              e.refusedToUser &&
+              !e.toldOwner &&
+              !!e.userId &&
+              e.userId !== userId &&
+              businessOf(e) === businessId,
+          )
+        : [],
+    /** The owner has read of these: they are kept, but not told again. */
+    markToldOwner: (seqs: readonly string[]) => {
+      const told = new Set(seqs);
+      if (told.size) mark((e) => !!e.refusedToUser && told.has(e.seq), 'toldOwner');
+    },
+    /** The owner's own refused writes were told to them when refused. */
+    markOwnToldOwner: (businessId: string, ownerId: string) => {
+      mark((e) => !!e.refusedToUser && e.userId === ownerId && businessOf(e) === businessId, 'toldOwner');
+    },
+  };
+}
 
 export const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);

@@ -23,6 +23,28 @@ export const flushRawMaterialOutbox = (): Promise<void> => rawMaterialService.fl
 export const kitchenWritesWaitingFor = (userId: string | null): number =>
   rawMaterialService.pending(userId) + recipeService.pending(userId);
 
+/** Before the staff check signs a removed member out: their kitchen writes here are sent by nobody. */
+export function holdKitchenWritesOfRemovedMember(businessId: string, userId: string): void {
+  rawMaterialService.holdWritesOf(businessId, userId);
+  recipeService.holdWritesOf(businessId, userId);
+}
+
+/** Kitchen writes another user queued here that the backend will not take from them. */
+export const kitchenWritesRefusedToOthers = (businessId: string, userId: string | null) => [
+  ...rawMaterialService.refusedToOthers(businessId, userId),
+  ...recipeService.refusedToOthers(businessId, userId),
+];
+
+export function markKitchenWritesToldOwner(seqs: readonly string[]): void {
+  rawMaterialService.markToldOwner(seqs);
+  recipeService.markToldOwner(seqs);
+}
+
+export function markOwnKitchenWritesToldOwner(businessId: string, ownerId: string): void {
+  rawMaterialService.markOwnToldOwner(businessId, ownerId);
+  recipeService.markOwnToldOwner(businessId, ownerId);
+}
+
 /** Hears every kitchen-stock write the backend refused after the device showed it as made. */
 export function onKitchenWriteRefused(listener: RefusedListener): () => void {
   const offMaterials = rawMaterialService.onRefused(listener);

@@ -325,13 +325,13 @@ describe('material outbox', () => {
     expect(s.a.materials.listLocal(s.businessId)).toEqual([]);
   });
 
-  it('drops an entry for a missing table or one refused for good (a right, a check its figures break) and goes on; stops at a constraint a later try may pass or a time-out, keeping the rest', async () => {
-    for (const [answer, kept, level, told] of [
-      [() => errorAnswer(404, 'PGRST205'), 0, 'warn', null],
-      [() => errorAnswer(403, '42501'), 0, 'error', '42501'],
-      [() => errorAnswer(400, '23514'), 0, 'error', '23514'],
-      [() => errorAnswer(409, '23505'), 2, 'warn', '23505'],
-      [() => 'drop' as const, 2, 'warn', null],
+  it('drops an entry for a missing table or one refused for good (a check its figures break), keeps one refused its user unsent, and goes on; stops at a constraint a later try may pass or a time-out, keeping the rest', async () => {
+    for (const [answer, onTill, kept, level, told] of [
+      [() => errorAnswer(404, 'PGRST205'), 0, 0, 'warn', null],
+      [() => errorAnswer(403, '42501'), 1, 0, 'error', '42501'],
+      [() => errorAnswer(400, '23514'), 0, 0, 'error', '23514'],
+      [() => errorAnswer(409, '23505'), 2, 2, 'warn', '23505'],
+      [() => 'drop' as const, 2, 2, 'warn', null],
     ] as const) {
       const s = await shop();
       s.a.online = false;
@@ -342,7 +342,8 @@ describe('material outbox', () => {
       let calls = 0;
       s.a.fate = (url) => (url.includes('upsert_raw_material') && ++calls === 2 ? answer() : undefined);
       await s.a.materials.flush();
-      expect(outbox(s.a)).toHaveLength(kept);
+      expect(outbox(s.a)).toHaveLength(onTill);
+      expect(s.a.materials.pending()).toBe(kept);
       expect(s.a.logs.some((l) => l.level === level && l.message.startsWith('[rawMaterialService]'))).toBe(
         true,
       );
@@ -727,7 +728,7 @@ describe('who may change kitchen stock', () => {
     expect(heard.map(([w]) => w.kind)).toEqual(_what === 'a stock correction' ? ['stock'] : []);
   });
 
-  it("a captain's queued edit refused on replay is told once and dropped, and the sale behind it goes", async () => {
+  it("a captain's queued edit refused on replay is told once and kept unsent, and the sale behind it goes", async () => {
     const { s, rice, till } = await staffTill({ 'kot:create': true });
     // Stored ticket K1 sold one Rice Bowl of 100 g rice.
     const { data: item } = await s.admin
@@ -758,13 +759,14 @@ describe('who may change kitchen stock', () => {
     await till.materials.flush();
     await till.materials.flush();
     expect(heard).toEqual([[{ kind: 'material', name: 'Basmati' }, '42501']]);
-    expect(outbox(till)).toEqual([]);
+    expect(outbox(till)).toEqual([expect.objectContaining({ kind: 'upsert', refusedToUser: true })]);
+    expect(till.materials.pending()).toBe(0);
     expect(await s.stockOf(rice.id)).toBe(900);
     // The device copy is the backend's again.
     expect(till.materials.listLocal(s.businessId)[0]).toMatchObject({ name: 'Rice', currentStock: 900 });
   });
 
-  it("a captain's recipe write is refused at once and undone; one queued offline is told and dropped on replay", async () => {
+  it("a captain's recipe write is refused at once and undone; one queued offline is told on replay and no longer waits", async () => {
     const { s, rice, till } = await staffTill({ 'kot:create': true });
     const dish = randomUUID();
     const owners = await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
@@ -793,6 +795,81 @@ describe('who may change kitchen stock', () => {
     expect(till.recipes.pending()).toBe(0);
     expect(till.recipes.getLocalRecipeForItem(s.businessId, other)).toBeNull();
     expect(till.recipes.getLocalRecipeForItem(s.businessId, dish)?.id).toBe(owners.id);
+  });
+
+  // A captain sells offline and saves a recipe, then is removed from the business: the backend
+  // takes neither from them again, and the till holds the shop's only record of both.
+  it.each([
+    ['refused when they go up', false],
+    ['held when the removal is found', true],
+  ])('the writes of a member removed from the business: %s', async (_when, held) => {
+    const { s, rice, till } = await staffTill({ 'kot:create': true });
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const { data: kot } = await s.admin
+      .from('kots')
+      .select('id')
+      .eq('business_id', s.businessId)
+      .eq('kot_no', 'K1')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 1 });
+    await till.materials.list(s.businessId);
+    await till.recipes.listAllRecipes(s.businessId);
+    const captain = String(till.deps.userId());
+    const other = randomUUID();
+
+    till.online = false;
+    await till.engine.processKotDeduction(s.businessId, 'K1', [{ itemId: dish, name: 'Rice Bowl', qty: 1 }]);
+    await till.recipes.saveRecipe({ businessId: s.businessId, itemId: other }, []);
+    expect(till.materials.listLocal(s.businessId)[0].currentStock).toBe(900);
+    await s.admin.from('staff_members').delete().eq('user_id', captain);
+    till.online = true;
+    if (held) {
+      till.materials.holdWritesOf(s.businessId, captain);
+      till.recipes.holdWritesOf(s.businessId, captain);
+    }
+    await till.materials.flush();
+    await till.recipes.flush();
+
+    const onTill = [
+      ...outbox(till),
+      ...(till.deps.store.getJSON<{ kind: string }[]>(RECIPE_OUTBOX_KEY) ?? []),
+    ];
+    expect(onTill).toEqual([
+      expect.objectContaining({ kind: 'stock', userId: captain, refusedToUser: true }),
+      expect.objectContaining({ kind: 'save', userId: captain, refusedToUser: true }),
+    ]);
+    expect([till.materials.pending(captain), till.recipes.pending(captain)]).toEqual([0, 0]);
+    expect(till.materials.hasLocalLogForReference('KOT #K1')).toBe(false);
+
+    // The owner signs in on that till: nothing is sent under their rights, the stock shown is the
+    // backend's, the recipe is not there, and they are the ones to hear of both, once.
+    till.deps = { ...till.deps, client: s.a.deps.client, userId: s.a.deps.userId };
+    const owner = String(s.a.deps.userId());
+    expect((await till.materials.list(s.businessId))[0].currentStock).toBe(1000);
+    expect(await till.recipes.listAllRecipes(s.businessId)).toHaveLength(1);
+    expect(till.recipes.getLocalRecipeForItem(s.businessId, other)).toBeNull();
+    expect(await s.stockOf(rice.id)).toBe(1000);
+    const told = [
+      ...till.materials.refusedToOthers(s.businessId, owner),
+      ...till.recipes.refusedToOthers(s.businessId, owner),
+    ];
+    expect(told.map((t) => t.write)).toEqual([{ kind: 'stock', reference: 'KOT #K1' }, { kind: 'recipe' }]);
+    expect(till.materials.refusedToOthers(s.businessId, captain)).toEqual([]);
+    expect(till.materials.refusedToOthers(randomUUID(), owner)).toEqual([]);
+    till.materials.markToldOwner(told.map((t) => t.seq));
+    till.recipes.markToldOwner(told.map((t) => t.seq));
+    expect([
+      till.materials.refusedToOthers(s.businessId, owner),
+      till.recipes.refusedToOthers(s.businessId, owner),
+    ]).toEqual([[], []]);
   });
 
   it('refuses another business owner, whatever the procedure', async () => {

@@ -32,6 +32,8 @@ import {
   type RefusedListener,
   readArray,
   refusalListeners,
+  refusalMarks,
+  refusedItsUser,
   replaysFor,
   writeArray,
 } from './deps';
@@ -129,7 +131,16 @@ export interface RawMaterialService {
   queuedMaterialIds(): Set<string>;
   /** Hears each write the backend refused after the device showed it as made. */
   onRefused(listener: RefusedListener): () => void;
+  /** Keeps a removed member's writes for that business as ones nobody sends. */
+  holdWritesOf(businessId: string, userId: string): void;
+  /** Another user's writes here that the backend will not take from them, the owner not yet told. */
+  refusedToOthers(businessId: string, userId: string | null): { seq: string; write: RefusedKitchenWrite }[];
+  markToldOwner(seqs: readonly string[]): void;
+  markOwnToldOwner(businessId: string, ownerId: string): void;
 }
+
+const entryBusiness = (e: RawMaterialOutboxEntry): string | undefined =>
+  e.kind === 'upsert' ? e.material.businessId : e.kind === 'log' ? e.log.businessId : e.businessId;
 
 export function createRawMaterialService(
   getDeps: () => KitchenDeps = defaultKitchenDeps,
@@ -144,6 +155,7 @@ export function createRawMaterialService(
   const writeMaterials = (list: RawMaterial[]) => writeArray(store(), MATERIALS_KEY, list);
   const readOutbox = () => readArray<RawMaterialOutboxEntry>(store(), OUTBOX_KEY);
   const writeOutbox = (list: RawMaterialOutboxEntry[]) => writeArray(store(), OUTBOX_KEY, list);
+  const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
 
   const putLocalLogs = (logs: InventoryLog[]) => {
     const kept = [...[...logs].reverse(), ...readArray<InventoryLog>(store(), LOGS_KEY)].slice(
@@ -178,6 +190,8 @@ export function createRawMaterialService(
       const id = entry.kind === 'upsert' ? entry.material.id : entry.id;
       let carried = 0;
       outbox = outbox.filter((e) => {
+        // Kept only as the shop's record of a write its user may not make: nothing merges into it.
+        if (e.refusedToUser) return true;
         if (e.kind === 'delete' && e.id === id) return false;
         if (e.kind !== 'upsert' || e.material.id !== id) return true;
         if (entry.kind === 'upsert' && e.userId !== entry.userId) return true;
@@ -219,6 +233,8 @@ export function createRawMaterialService(
     if (outbox.length === 0) return rows;
     const byId = new Map(rows.map((m) => [m.id, m]));
     for (const e of outbox) {
+      // Never sent by anyone: the backend will not have its stock.
+      if (e.refusedToUser) continue;
       if (e.kind === 'upsert') {
         if (businessId && e.material.businessId !== businessId) continue;
         const held = byId.get(e.material.id);
@@ -308,6 +324,7 @@ export function createRawMaterialService(
     flushing = true;
     try {
       const done = new Set<string>();
+      const refusedToUser = new Set<string>();
       const refusedForGood: RawMaterialOutboxEntry[] = [];
       let uncertain: string | null = null;
       const user = deps.userId();
@@ -336,6 +353,15 @@ export function createRawMaterialService(
           // Refused while its user signed out, it may have gone without their rights: it waits for
           // them too, untold, like a write that found no connection.
           const theirs = deps.userId() === user;
+          // Refused its own user's right: nobody may send it, but it is the shop's only record of
+          // the change, so it is kept, marked, for whoever may act for the shop to hear of.
+          if (theirs && refusedItsUser(entry, error)) {
+            deps.log.error('[rawMaterialService] Queued write refused to its user, kept:', error);
+            refusedToUser.add(entry.seq);
+            refusedForGood.push(entry);
+            tellOnce(entry, error);
+            continue;
+          }
           // Refused for good: sending it again cannot change the answer, so it is told and dropped,
           // the writes behind it go, and the device copy is read again from the backend.
           if (theirs && isRefusedForGood(error)) {
@@ -361,10 +387,9 @@ export function createRawMaterialService(
             .map((e) => (e.seq === uncertain && e.kind === 'upsert' ? { ...e, uncertain: true } : e)),
         );
       }
-      if (done.size > refusedForGood.length)
-        deps.log.info(
-          `[rawMaterialService] Synced ${done.size - refusedForGood.length} queued inventory write(s)`,
-        );
+      if (refusedToUser.size > 0) marks.markRefused((e) => refusedToUser.has(e.seq));
+      const synced = done.size - (refusedForGood.length - refusedToUser.size);
+      if (synced > 0) deps.log.info(`[rawMaterialService] Synced ${synced} queued inventory write(s)`);
       if (refusedForGood.length > 0) await readAgain(refusedForGood);
     } finally {
       flushing = false;
@@ -374,10 +399,27 @@ export function createRawMaterialService(
   const service: RawMaterialService = {
     flush,
     pending: (userId) =>
-      userId === undefined ? readOutbox().length : readOutbox().filter((e) => replaysFor(e, userId)).length,
+      readOutbox().filter((e) => (userId === undefined ? !e.refusedToUser : replaysFor(e, userId))).length,
     queuedMaterialIds: () =>
       new Set(readOutbox().flatMap((e) => (e.kind === 'upsert' ? [e.material.id] : []))),
     onRefused: refused.add,
+    holdWritesOf(businessId, userId) {
+      const held = marks.holdWritesOf(businessId, userId);
+      // Their logs never happened. The copy's stock is read again from the backend by the next
+      // user's list, which no longer lays these writes over it; read now, under the removed member,
+      // it would come back empty.
+      dropLocalLogs(
+        new Set(
+          held.flatMap((e) =>
+            e.kind === 'log' ? [e.log.id] : e.kind === 'stock' ? e.changes.map((c) => c.log.id) : [],
+          ),
+        ),
+      );
+    },
+    refusedToOthers: (businessId, userId) =>
+      marks.refusedToOthers(businessId, userId).map((e) => ({ seq: e.seq, write: refusedWrite(e) })),
+    markToldOwner: marks.markToldOwner,
+    markOwnToldOwner: marks.markOwnToldOwner,
 
     listLocal(businessId) {
       const all = readMaterials();

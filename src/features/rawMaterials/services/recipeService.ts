@@ -9,6 +9,7 @@ import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { readAllPages } from '@/core/pagedRead';
 import { uuidv4 } from '@/core/uuid';
 import type { Recipe, RecipeDraft, RecipeIngredient, RecipeOutboxEntry } from '../recipeTypes';
+import type { RefusedKitchenWrite } from '../types';
 import {
   defaultKitchenDeps,
   errorCode,
@@ -18,6 +19,8 @@ import {
   type RefusedListener,
   readArray,
   refusalListeners,
+  refusalMarks,
+  refusedItsUser,
   replaysFor,
   writeArray,
 } from './deps';
@@ -100,7 +103,19 @@ export interface RecipeService {
   pending(userId?: string | null): number;
   /** Hears each write the backend refused after the device showed it as made. */
   onRefused(listener: RefusedListener): () => void;
+  /** Keeps a removed member's writes for that business as ones nobody sends. */
+  holdWritesOf(businessId: string, userId: string): void;
+  /** Another user's writes here that the backend will not take from them, the owner not yet told. */
+  refusedToOthers(businessId: string, userId: string | null): { seq: string; write: RefusedKitchenWrite }[];
+  markToldOwner(seqs: readonly string[]): void;
+  markOwnToldOwner(businessId: string, ownerId: string): void;
 }
+
+const entryBusiness = (e: RecipeOutboxEntry): string =>
+  e.kind === 'save' ? e.recipe.businessId : e.businessId;
+const refusedWrite = (e: RecipeOutboxEntry): RefusedKitchenWrite => ({
+  kind: e.kind === 'save' ? 'recipe' : 'recipeDelete',
+});
 
 export function createRecipeService(
   getDeps: () => KitchenDeps = defaultKitchenDeps,
@@ -113,6 +128,7 @@ export function createRecipeService(
   const writeLocal = (list: Recipe[]) => writeArray(store(), RECIPES_KEY, list);
   const readOutbox = () => readArray<RecipeOutboxEntry>(store(), RECIPE_OUTBOX_KEY);
   const writeOutbox = (list: RecipeOutboxEntry[]) => writeArray(store(), RECIPE_OUTBOX_KEY, list);
+  const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
 
   /** Puts a recipe into the local copy in place of the same dish's (or the same id's). */
   const putLocal = (recipe: Recipe) => {
@@ -121,10 +137,12 @@ export function createRecipeService(
 
   /** Drops queued writes that a newer write of the same dish (or id) makes moot; answers them. */
   const dropQueued = (match: (e: RecipeOutboxEntry) => boolean): RecipeOutboxEntry[] => {
+    // One kept only as the shop's record of a write its user may not make is no write to drop.
+    const moot = (e: RecipeOutboxEntry) => !e.refusedToUser && match(e);
     const outbox = readOutbox();
-    const kept = outbox.filter((e) => !match(e));
+    const kept = outbox.filter((e) => !moot(e));
     if (kept.length !== outbox.length) writeOutbox(kept);
-    return outbox.filter(match);
+    return outbox.filter(moot);
   };
 
   /**
@@ -148,6 +166,8 @@ export function createRecipeService(
   function overlay(rows: Recipe[], businessId?: string): Recipe[] {
     let list = rows;
     for (const e of readOutbox()) {
+      // Never sent by anyone: the backend will not have it, nor will a sale's stock follow it.
+      if (e.refusedToUser) continue;
       if (e.kind === 'save') {
         if (businessId && e.recipe.businessId !== businessId) continue;
         list = [...list.filter((r) => r.id !== e.recipe.id && !sameDish(r, e.recipe)), withCosts(e.recipe)];
@@ -238,6 +258,7 @@ export function createRecipeService(
       await materials().flush();
       const queuedMaterials = materials().queuedMaterialIds();
       const done = new Set<string>();
+      const refusedToUser = new Set<string>();
       const refusedIn = new Set<string>();
       let uncertain: string | null = null;
       const user = deps.userId();
@@ -263,6 +284,14 @@ export function createRecipeService(
           // Refused while its user signed out, it may have gone without their rights: it waits for
           // them too, untold, like a write that found no connection.
           const theirs = deps.userId() === user;
+          // Refused its own user's right: sent by nobody, kept as the shop's only record of it.
+          if (theirs && refusedItsUser(entry, error)) {
+            deps.log.error('[recipeService] Queued write refused to its user, kept:', error);
+            refusedToUser.add(entry.seq);
+            refusedIn.add(entryBusiness(entry));
+            tellOnce(entry, error);
+            continue;
+          }
           // Refused for good: told and dropped, so the writes behind it go; the copy is read again.
           if (theirs && isRefusedForGood(error)) {
             deps.log.error('[recipeService] Queued write refused by the backend, dropped:', error);
@@ -285,6 +314,7 @@ export function createRecipeService(
             .map((e) => (e.seq === uncertain && e.kind === 'save' ? { ...e, uncertain: true } : e)),
         );
       }
+      if (refusedToUser.size > 0) marks.markRefused((e) => refusedToUser.has(e.seq));
       if (done.size > 0) deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
       for (const businessId of refusedIn) await service.listAllRecipes(businessId);
     } finally {
@@ -295,8 +325,15 @@ export function createRecipeService(
   const service: RecipeService = {
     flush,
     pending: (userId) =>
-      userId === undefined ? readOutbox().length : readOutbox().filter((e) => replaysFor(e, userId)).length,
+      readOutbox().filter((e) => (userId === undefined ? !e.refusedToUser : replaysFor(e, userId))).length,
     onRefused: refused.add,
+    holdWritesOf: (businessId, userId) => {
+      marks.holdWritesOf(businessId, userId);
+    },
+    refusedToOthers: (businessId, userId) =>
+      marks.refusedToOthers(businessId, userId).map((e) => ({ seq: e.seq, write: refusedWrite(e) })),
+    markToldOwner: marks.markToldOwner,
+    markOwnToldOwner: marks.markOwnToldOwner,
 
     getLocalRecipeForItem(businessId, itemId, portion = REGULAR) {
       if (!itemId) return null;
