@@ -284,6 +284,19 @@ describe('token issued in the future', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('gives the caller the failure of a retry that got no answer, not the first 401', async () => {
+    const lost = new TypeError('fetch failed');
+    const { fetch, sent } = scriptedTransport([
+      pgrst303,
+      () => {
+        throw lost;
+      },
+    ]);
+    const veskFetch = createVeskFetch({ fetch, isOnline: () => true, refreshAccessToken: async () => 't2' });
+    await expect(veskFetch(`${BASE}/rest/v1/rpc/receive_stock`, { method: 'POST' })).rejects.toBe(lost);
+    expect(sent).toHaveLength(2);
+  });
+
   it('keeps the first 401 when the refresh fails or yields no token', async () => {
     for (const refresh of [async () => null, async () => Promise.reject(new Error('refresh refused'))]) {
       const { fetch, sent } = scriptedTransport([pgrst303]);

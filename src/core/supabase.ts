@@ -220,18 +220,21 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
       body?.code === 'PGRST303' ||
       (typeof body?.message === 'string' && body.message.includes('JWT issued at future'));
     if (!futureToken) return first;
+    let token: string | null | undefined;
     try {
       logger.warn('[Supabase] PGRST303 JWT issued at future detected. Refreshing session...');
-      const token = await options.refreshAccessToken();
-      if (!token) return first;
-      const retryHeaders = new Headers(headers);
-      retryHeaders.set('Authorization', `Bearer ${token}`);
-      retryHeaders.set('x-vesk-retry', '1');
-      return await send(input, init, retryHeaders);
+      token = await options.refreshAccessToken();
     } catch (error) {
-      logger.warn('[Supabase] Error retrying fetch on PGRST303:', error);
+      logger.warn('[Supabase] Error refreshing the session on PGRST303:', error);
       return first;
     }
+    if (!token) return first;
+    const retryHeaders = new Headers(headers);
+    retryHeaders.set('Authorization', `Bearer ${token}`);
+    retryHeaders.set('x-vesk-retry', '1');
+    // The retry's own failure goes to the caller: the retry may have been applied, while the first
+    // 401 reads as a sure refusal, and a write taken for one never sent is sent again as new.
+    return send(input, init, retryHeaders);
   };
 }
 
