@@ -1084,6 +1084,36 @@ describe('saving import rows against the backend', () => {
     );
   });
 
+  // The item went in at 60 with its answer lost; the price corrected to 65 never reached the backend.
+  // Taken for unchanged on the Save after, the item was left as stored, at 60.
+  it('a new item whose answer was lost, its price corrected and that write lost on the way, takes the price', async () => {
+    const s = await shop();
+    const real = s.saveDeps.upsertItem;
+    const saved = { ...s.saveDeps };
+    let failing: 'answer' | 'request' | undefined = 'answer';
+    Object.assign(s.saveDeps, {
+      upsertItems: undefined,
+      upsertItem: async (item: Item, options?: never) => {
+        if (failing === 'request') throw new TypeError('fetch failed');
+        const answer = await real(item, options);
+        if (failing === 'answer') throw new TypeError('fetch failed');
+        return answer;
+      },
+    });
+    const memory = newImportSaveMemory();
+    const sheet = 'name,price,stock\nKokum Syrup,60,4\n';
+    const first = await s.save(sheet, 'plain', memory);
+    expect(first.result.failed).toBe(1);
+    failing = 'request';
+    const corrected = () => first.rows.map((r) => ({ ...r, price: 65 }));
+    expect((await s.save(sheet, 'plain', memory, corrected)).result.failed).toBe(1);
+    failing = undefined;
+    expect((await s.save(sheet, 'plain', memory, corrected)).result.failed).toBe(0);
+    const made = (await s.items.list(cb.businessId)).filter((i) => i.name === 'Kokum Syrup');
+    expect(made.map((i) => [i.sellPrice, i.stock])).toEqual([[65, 4]]);
+    Object.assign(s.saveDeps, saved);
+  });
+
   // The record went in with the first figure; the corrected one never reached the backend, so the
   // record holds the first while the row and its purchase line say the second.
   describe('a new record whose answer was lost, its stock corrected and that write lost on the way', () => {

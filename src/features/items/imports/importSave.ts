@@ -208,6 +208,22 @@ export async function noteUnlessRefused<T>(
   }
 }
 
+/**
+ * Whether a row's fields are the same as every write of it sent since one was answered, noting these
+ * as sent: a write whose answer was lost may never have landed, so the stored row may hold any of
+ * them, and a row taken for unchanged is left as stored.
+ */
+export function sentOnlyThis(notes: Map<string, string>, note: string, figure: string): boolean {
+  const sent = JSON.parse(notes.get(note) ?? '[]') as string[];
+  notes.set(note, JSON.stringify(sent.includes(figure) ? sent : [...sent, figure]));
+  return sent.length > 0 && sent.every((f) => f === figure);
+}
+
+/** A write of the row's fields was answered: the stored row holds them. */
+export function fieldsLanded(notes: Map<string, string>, note: string, figure: string): void {
+  notes.set(note, JSON.stringify([figure]));
+}
+
 function fixedId(memory: ImportSaveMemory, key: string): string {
   let id = memory.ids.get(key);
   if (!id) {
@@ -237,13 +253,10 @@ export async function saveImportRows(
   // since counted, with a stock raised in the review since received on top.
   const lostItems = new Set<string>();
   // The stock is left out: a stored item keeps its count, and a raise of it goes in as a receipt.
-  const sentSame = (key: string, item: Item) => {
-    const note = `${key}:sent:itemRow`;
-    const figure = JSON.stringify({ ...item, stock: undefined, createdAt: undefined, updatedAt: undefined });
-    const was = memory.ids.get(note);
-    memory.ids.set(note, figure);
-    return was === figure;
-  };
+  const itemFigure = (item: Item) =>
+    JSON.stringify({ ...item, stock: undefined, createdAt: undefined, updatedAt: undefined });
+  const sentSame = (key: string, item: Item) =>
+    sentOnlyThis(memory.ids, `${key}:sent:itemRow`, itemFigure(item));
   for (const row of input.rows)
     if (memory.ids.get(`${rowKey(row)}:sent`) === row.id && !memory.items.has(row.id)) {
       if (catalogue.has(row.id)) lostItems.add(row.id);
@@ -776,6 +789,7 @@ export async function saveImportRows(
           again ? { ...sent, keepStoredStock: true } : sent,
           unchanged ? { ...options, onlyNew: true } : options,
         );
+        fieldsLanded(memory.ids, `${key}:sent:itemRow`, itemFigure(sent));
         if (!(again && count.raises.length && stored.id)) return stored;
         const answers = await deps.receiveStock(
           businessId,

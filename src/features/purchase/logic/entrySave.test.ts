@@ -632,6 +632,40 @@ describe('purchase entry save against the backend', () => {
     },
   );
 
+  // The item went in at a cost of 40 with its answer lost; the cost corrected to 45 never reached the
+  // backend. Taken for unchanged on the Save after, the item was left as stored, at 40.
+  it('a new item whose create answer was lost, its cost corrected and that write lost on the way, takes the cost', async () => {
+    const s = await shop();
+    const real = s.saveDeps.upsertItem;
+    let failing: 'answer' | 'request' | undefined = 'answer';
+    let made: string | undefined;
+    s.saveDeps.upsertItem = async (item, options) => {
+      if (failing === 'request') throw new TypeError('fetch failed');
+      const answer = await real(item, options);
+      made = answer.id;
+      if (failing === 'answer') throw new TypeError('fetch failed');
+      return answer;
+    };
+    const memory = newEntrySaveMemory();
+    const fresh: PurchaseLineDraft = {
+      ...lineFromItem({ businessId: cb.businessId, name: 'Kokum butter', unit: 'kg', sellPrice: 0 }),
+      qty: '6',
+      unitCost: '40',
+      itemId: '',
+    };
+    await expect(save(s, GROCERY, [fresh], {}, { items: [] }, memory)).rejects.toThrow('fetch failed');
+    failing = 'request';
+    const corrected = [{ ...fresh, unitCost: '45' }];
+    await expect(save(s, GROCERY, corrected, {}, { items: [] }, memory)).rejects.toThrow('fetch failed');
+    failing = undefined;
+    const p = await save(s, GROCERY, corrected, {}, { items: [] }, memory);
+    expect(p?.items.map((l) => [l.qty, l.unitCost])).toEqual([[6, 45]]);
+    expect(await s.itemService.get(cb.businessId, made as string)).toMatchObject({
+      purchasePrice: 45,
+      stock: 6,
+    });
+  });
+
   // A member who may add items but not change them records deliveries all the same.
   async function asAdder(s: Shop) {
     const member = crypto.randomUUID();

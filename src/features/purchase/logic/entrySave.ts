@@ -11,6 +11,7 @@ import { uuidv4 } from '@/core/uuid';
 import {
   buildPurchase,
   countToWrite,
+  fieldsLanded,
   type InventoryBatch,
   type Item,
   type ItemVariant,
@@ -23,6 +24,7 @@ import {
   type ReceiveStock,
   readAmount,
   type StockWriteOptions,
+  sentOnlyThis,
 } from '@/features/items';
 import { localDay, type PurchaseLineDraft } from './entryLines';
 
@@ -292,16 +294,17 @@ export async function saveEntry(
       const qtyNote = `${line.key}:sentItemQty`;
       const found = memory.ids.has(qtyNote) && !!(await deps.getItem(businessId, id));
       written = await noteUnlessRefused(memory.ids, [note, qtyNote], async () => {
-        const unchanged = memory.ids.get(note) === figure;
-        memory.ids.set(note, figure);
+        const unchanged = sentOnlyThis(memory.ids, note, figure);
         const count = countToWrite(memory.ids, qtyNote, made.stock ?? 0, found);
         if ('lowered' in count) throw new ReceivedStockKept(made.name);
-        if (!count.keepStock) return deps.upsertItem(made);
-        const record = await deps.upsertItem(
-          { ...made, keepStoredStock: true },
-          unchanged ? { onlyNew: true } : { keepStock: true },
-        );
-        if (!count.raises.length) return record;
+        const record = count.keepStock
+          ? await deps.upsertItem(
+              { ...made, keepStoredStock: true },
+              unchanged ? { onlyNew: true } : { keepStock: true },
+            )
+          : await deps.upsertItem(made);
+        fieldsLanded(memory.ids, note, figure);
+        if (!count.keepStock || !count.raises.length) return record;
         const answers = await deps.receiveStock(
           businessId,
           null,
