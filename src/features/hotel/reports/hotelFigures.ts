@@ -5,7 +5,7 @@
  */
 import { type Bill, billTotals, tenderGroupOf, toPaise } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
-import type { Room, StayPayment } from '../types';
+import type { B2BLedgerEntry, Room, StayPayment } from '../types';
 
 const settled = (bills: readonly Bill[]) => bills.filter((bill) => bill.status === 'checkout');
 const qtyOf = (qty: number | undefined) => qty || 1;
@@ -37,6 +37,35 @@ export interface MoneyEntry {
   held: boolean;
 }
 
+/**
+ * What each company-billed stay's company has paid of it, in paise, by stay. A company pays its
+ * account, not a stay: its payments and TDS are set against the account's stay postings oldest
+ * first, as a remittance settles the oldest invoices, so what is still owed is on the newest stays.
+ */
+export function companyPaidByStay(entries: readonly B2BLedgerEntry[]): Map<string, number> {
+  const credits = new Map<string, number>();
+  const postings: B2BLedgerEntry[] = [];
+  for (const e of entries) {
+    if (e.entryType === 'debit_stay') {
+      if (e.stayId) postings.push(e);
+      continue;
+    }
+    const p =
+      Math.round(toPaise(Number(e.amount) || 0) * 100) + Math.round(toPaise(Number(e.tdsAmount) || 0) * 100);
+    credits.set(e.b2bAccountId, (credits.get(e.b2bAccountId) ?? 0) + Math.max(0, p));
+  }
+  postings.sort((a, b) => a.entryDate.localeCompare(b.entryDate) || a.id.localeCompare(b.id));
+  const paid = new Map<string, number>();
+  for (const e of postings) {
+    const left = credits.get(e.b2bAccountId) ?? 0;
+    const taken = Math.min(left, Math.max(0, Math.round(toPaise(Number(e.amount) || 0) * 100)));
+    if (taken <= 0) continue;
+    credits.set(e.b2bAccountId, left - taken);
+    paid.set(e.stayId as string, (paid.get(e.stayId as string) ?? 0) + taken);
+  }
+  return paid;
+}
+
 const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.kind}|${p.mode}|${p.amount}`;
 
 /**
@@ -47,13 +76,16 @@ const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.k
  * against the room folio first. A cancelled bill brought nothing in.
  *
  * `payments` holds those of the bills' stays (to set against them) and those made in the period.
+ * `companyPaid` (`companyPaidByStay`): a bill to company owes only what its company has not paid.
  */
 export function stayMoneyEntries(
   bills: readonly Bill[],
   payments: readonly StayPayment[],
   inPeriod?: (time: string | undefined) => boolean,
+  companyPaid?: ReadonlyMap<string, number>,
 ): MoneyEntry[] {
   const entries: MoneyEntry[] = [];
+  const companyLeft = new Map(companyPaid);
   const unused = new Map<string, number>();
   const seen = new Set<string>();
   for (const p of payments) {
@@ -79,6 +111,13 @@ export function stayMoneyEntries(
     const group = tenderGroupOf(bill.paymentMode);
     if (group === 'credit' || group === 'unpaid')
       amount -= Math.min(amount, Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100)));
+    // The company's payments never touch its bills; they are set against its stays' postings.
+    const paidByCompany = bill.stayId ? (companyLeft.get(bill.stayId) ?? 0) : 0;
+    if (paidByCompany > 0 && group === 'credit') {
+      const taken = Math.min(paidByCompany, amount);
+      amount -= taken;
+      companyLeft.set(bill.stayId as string, paidByCompany - taken);
+    }
     entries.push({ mode: bill.paymentMode, amount: amount / 100, held: bill.status === 'hold' });
   }
   return entries;
@@ -93,8 +132,9 @@ export function advanceLedger(
   bills: readonly Bill[],
   payments: readonly StayPayment[] = [],
   inPeriod?: (time: string | undefined) => boolean,
+  companyPaid?: ReadonlyMap<string, number>,
 ): Collections {
-  return collectionsOf(stayMoneyEntries(bills, payments, inPeriod));
+  return collectionsOf(stayMoneyEntries(bills, payments, inPeriod, companyPaid));
 }
 
 /**

@@ -8,8 +8,14 @@ import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { makeRoom } from '../testing/fixtures';
-import type { Stay } from '../types';
-import { advanceLedger, housekeepingLog, nightAudit, roomServiceConsumption } from './hotelFigures';
+import type { B2BLedgerEntry, Stay } from '../types';
+import {
+  advanceLedger,
+  companyPaidByStay,
+  housekeepingLog,
+  nightAudit,
+  roomServiceConsumption,
+} from './hotelFigures';
 
 const saved = vi.hoisted(() => ({ save: vi.fn() }));
 vi.mock('@/core/platform/downloads', () => ({ saveDownload: saved.save }));
@@ -135,6 +141,57 @@ describe('hotel report figures', () => {
       expect(advanceLedger(bills, payments)).toEqual({ upi: 0, cash: 1000, card: 0, credit: owed });
     },
   );
+
+  describe('a stay billed to a company that paid its account', () => {
+    // Two stays posted to one company, ₹3,000 on 1 January and ₹2,000 on 5 January; nothing paid
+    // at the desk. A payment is the company's, not a stay's: it settles the oldest posting first.
+    const posted = (id: string, stayId: string, amount: number, entryDate: string): B2BLedgerEntry => ({
+      id,
+      businessId: 'b1',
+      b2bAccountId: 'acme',
+      stayId,
+      entryType: 'debit_stay',
+      amount,
+      description: '',
+      entryDate,
+    });
+    const paid = (amount: number, tdsAmount = 0, b2bAccountId = 'acme'): B2BLedgerEntry => ({
+      id: `pay-${b2bAccountId}-${amount}`,
+      businessId: 'b1',
+      b2bAccountId,
+      entryType: 'credit_payment',
+      amount,
+      tdsAmount,
+      description: '',
+      entryDate: '2025-01-08T06:00:00.000Z',
+    });
+    const bills = [
+      makeBill({ stayId: 's2', billKind: 'room', paymentMode: 'credit', items: [rent(2000)] }),
+      makeBill({ stayId: 's1', billKind: 'room', paymentMode: 'credit', items: [rent(3000)] }),
+    ];
+    const postings = [
+      posted('e2', 's2', 2000, '2025-01-05T06:00:00.000Z'),
+      posted('e1', 's1', 3000, '2025-01-01T06:00:00.000Z'),
+    ];
+    it.each([
+      ['nothing yet', [], 5000],
+      // ₹3,400 and ₹100 of TDS: s1 is paid off, ₹500 of s2.
+      ['part, the older stay first', [paid(3400, 100)], 1500],
+      ['all of it', [paid(5000)], 0],
+      ["on another company's account", [paid(5000, 0, 'globex')], 5000],
+    ] as [string, B2BLedgerEntry[], number][])(
+      'owes, when it paid %s, what its payments left',
+      (_n, credits, owed) => {
+        const companyPaid = companyPaidByStay([...postings, ...credits]);
+        expect(advanceLedger(bills, [], undefined, companyPaid)).toEqual({
+          upi: 0,
+          cash: 0,
+          card: 0,
+          credit: owed,
+        });
+      },
+    );
+  });
 
   it('groups food and service lines by name, a nameless one as Menu Item, highest value first, a cancelled bill left out', () => {
     const rows = roomServiceConsumption([

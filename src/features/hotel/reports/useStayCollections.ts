@@ -2,15 +2,24 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { inRange, type ReportRange, rangeToIso } from '@/components';
 import { unreadWhy } from '@/core/errorText';
-import type { Bill } from '@/features/billModel';
+import { type Bill, tenderGroupOf } from '@/features/billModel';
+import { b2bService } from '../services/b2bService';
 import { stayService } from '../services/stayService';
-import { type Collections, collectionsOf, type MoneyEntry, stayMoneyEntries } from './hotelFigures';
+import {
+  type Collections,
+  collectionsOf,
+  companyPaidByStay,
+  type MoneyEntry,
+  stayMoneyEntries,
+} from './hotelFigures';
 
 /**
  * The money a hotel took in a period, by tender: each stay payment made in the period under its
  * own mode, and each bill for what the stay's advances left of it. Without a range every payment
  * of the bills' stays counts. Absent until the payments have loaded; `unread` says why when they
  * could not be (none is kept), also while a till known to be offline holds the failed read back.
+ * A bill to company owes what the company's payments have not covered; until the company ledger
+ * is read, or when it cannot be, such a bill reads as wholly owed, as it did before.
  */
 export function useStayCollections(
   businessId: string,
@@ -38,11 +47,25 @@ export function useStayCollections(
     },
     enabled: enabled && !!businessId,
   });
+  const billsCompany = useMemo(
+    () => bills.some((b) => !!b.stayId && tenderGroupOf(b.paymentMode) === 'credit'),
+    [bills],
+  );
+  // The key of the company ledger's own list, so a payment recorded there refreshes this too.
+  const ledger = useQuery({
+    queryKey: ['b2b_ledger_entries', businessId, 'all'],
+    queryFn: () => b2bService.getB2BLedgerEntries(businessId),
+    enabled: enabled && billsCompany && !!businessId,
+  });
+  const companyPaid = useMemo(
+    () => (ledger.data ? companyPaidByStay(ledger.data) : undefined),
+    [ledger.data],
+  );
   const entries = useMemo(() => {
     if (!payments.data) return undefined;
     const inPeriod = range ? (t: string | undefined) => inRange(t, range) : undefined;
-    return stayMoneyEntries(bills, payments.data, inPeriod);
-  }, [bills, payments.data, range]);
+    return stayMoneyEntries(bills, payments.data, inPeriod, companyPaid);
+  }, [bills, payments.data, range, companyPaid]);
   const data = useMemo(() => (entries ? collectionsOf(entries) : undefined), [entries]);
   return { data, entries, unread: unreadWhy(payments) };
 }

@@ -6,7 +6,7 @@ import { computeRange, customRange, DAY } from '@/components';
 import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { expenseKeys } from '@/features/expenses';
-import { ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
+import { b2bService, ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
 import { makeRoom } from '@/features/hotel/testing/fixtures';
 import { batchKeys, itemKeys, variantKeys } from '@/features/items';
 import { accountTakings } from '@/features/ledger';
@@ -113,6 +113,43 @@ it("counts a company-billed stay's advance once: as UPI that came in, not also a
   const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
   await vi.waitFor(async () => expect(await row('UPI')).toContain('₹2,000'), { timeout: 10_000 });
   expect(await row('Udhar (not collected)')).toContain('₹3,219');
+});
+
+it("owes of a company-billed stay only what the company's payments on its account left", async () => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+  vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+  const today = new Date().toISOString();
+  const entry = { businessId: 'b1', b2bAccountId: 'acme', description: '', entryDate: today };
+  vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([
+    { ...entry, id: 'e1', stayId: 's1', entryType: 'debit_stay', amount: 3000 },
+    { ...entry, id: 'e2', entryType: 'credit_payment', amount: 1200, tdsAmount: 0 },
+  ]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+  client.setQueryData(
+    ['bills', 'b1'],
+    [
+      makeBill({
+        createdAt: today,
+        stayId: 's1',
+        billKind: 'room',
+        paymentMode: 'credit',
+        items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3000 })],
+      }),
+    ],
+  );
+  for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+    client.setQueryData(key, []);
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  // ₹3,000 billed to the company, ₹1,200 of it paid on the company ledger since.
+  const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+  await vi.waitFor(async () => expect(await row('Udhar (not collected)')).toContain('₹1,800'), {
+    timeout: 10_000,
+  });
 });
 
 it.each([
