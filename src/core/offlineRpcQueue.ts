@@ -45,6 +45,37 @@ export const OFFLINE_RPC_RETRY_MS = 30_000;
 const NOT_STORED_YET = 'P0002';
 /** How long a call waiting aside waits for what it needs before it is given up. */
 export const OFFLINE_RPC_WAIT_ASIDE_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long a change nobody may send stays on the till once the owner was told of it: time enough
+ * for support to read it, without the till keeping every removed member's changes for good.
+ */
+export const REFUSED_RECORD_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A queued change kept only as the shop's record of it; `toldOwnerAt` in ms since 1970. */
+export interface RefusedRecord {
+  refusedToUser?: true;
+  toldOwner?: true;
+  toldOwnerAt?: number;
+}
+
+/**
+ * The records left once those the owner was told of long enough ago are gone, or null when none
+ * changed. One told before the time was noted is dated now, so it goes a full term later.
+ */
+export function forgetToldRecords<E extends RefusedRecord>(list: readonly E[], at: number): E[] | null {
+  let changed = false;
+  const next = list.flatMap((e) => {
+    if (!e.refusedToUser || !e.toldOwner) return [e];
+    if (e.toldOwnerAt === undefined) {
+      changed = true;
+      return [{ ...e, toldOwnerAt: at }];
+    }
+    if (at - e.toldOwnerAt < REFUSED_RECORD_KEPT_MS) return [e];
+    changed = true;
+    return [];
+  });
+  return changed ? next : null;
+}
 
 export interface OfflineRpcCall {
   seq: string;
@@ -58,6 +89,8 @@ export interface OfflineRpcCall {
   refusedToUser?: true;
   /** The owner of its business has been told of it on this till. */
   toldOwner?: true;
+  /** When the owner was told (ms since 1970): the call is forgotten a while after. */
+  toldOwnerAt?: number;
 }
 
 /** The business a queued call acts for; every queued procedure names it. */
@@ -433,7 +466,19 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   /** The owner has read of these calls: they are kept, but not told again. */
   function markToldOwner(seqs: readonly string[]): void {
     const told = new Set(seqs);
-    if (told.size) write(read().map((c) => (told.has(c.seq) ? { ...c, toldOwner: true as const } : c)));
+    const at = now();
+    if (told.size)
+      write(
+        read().map((c) =>
+          told.has(c.seq) && !c.toldOwner ? { ...c, toldOwner: true as const, toldOwnerAt: at } : c,
+        ),
+      );
+  }
+
+  /** Drops the refused calls the owner was told of long enough ago. */
+  function forgetToldOwner(): void {
+    const next = forgetToldRecords(read(), now());
+    if (next) write(next);
   }
 
   return {
@@ -442,6 +487,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     refusedToOthers,
     markToldOwner,
     markOwnToldOwner,
+    forgetToldOwner,
     flushOfflineRpcQueue,
     onOfflineRpcSettled,
     onOfflineRpcRefused,
@@ -470,4 +516,5 @@ export const holdCallsOfRemovedMember = shared.holdCallsOfRemovedMember;
 export const refusedCallsOfOthers = shared.refusedToOthers;
 export const markRefusedCallsToldOwner = shared.markToldOwner;
 export const markOwnRefusedCallsToldOwner = shared.markOwnToldOwner;
+export const forgetToldRefusedCalls = shared.forgetToldOwner;
 export const discardOfflineRpcCalls = shared.discardOfflineRpcCalls;

@@ -15,7 +15,12 @@ import {
   store,
 } from '@/core/store';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { markKotsToldOwner, pendingKotsKey, refusedKotsOfOthers } from '@/features/kot/services/pendingKots';
+import {
+  forgetToldKots,
+  markKotsToldOwner,
+  pendingKotsKey,
+  refusedKotsOfOthers,
+} from '@/features/kot/services/pendingKots';
 import { makeKot } from '@/features/kot/testing/fixtures';
 import { businessKeys, emptyProfile } from '@/features/profile';
 import type { KitchenDeps } from '@/features/rawMaterials/services/deps';
@@ -27,9 +32,14 @@ import { useRefusedCallsNotice } from './useRefusedCallsNotice';
 const BUSINESS = 'B1';
 const OWNER = 'owner-1';
 
+const DAY = 24 * 60 * 60 * 1000;
+
 let notices: string[] = [];
 let stopNotices = () => {};
+/** The till's clock. */
+let now = 0;
 beforeEach(() => {
+  now = Date.UTC(2027, 0, 1);
   notices = [];
   stopNotices = subscribeAppNotice((text) => notices.push(text));
 });
@@ -98,7 +108,7 @@ function till(calls: OfflineRpcCall[] = []) {
     () => deps,
     () => materials,
   );
-  const queue = createOfflineRpcQueue({ store: device, isOnline: () => false });
+  const queue = createOfflineRpcQueue({ store: device, isOnline: () => false, now: () => now });
   const qc = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity, retry: false } } });
   qc.setQueryData(businessKeys.list, [{ ...emptyProfile(BUSINESS), ownerId: OWNER }]);
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -111,21 +121,30 @@ function till(calls: OfflineRpcCall[] = []) {
     kotsRefusedToOthers: (businessId: string, userId: string) =>
       refusedKotsOfOthers(device, businessId, userId).map((k) => k.ticket),
     markKotsToldOwner: (businessId: string, ids: readonly string[]) =>
-      markKotsToldOwner(device, businessId, ids),
+      markKotsToldOwner(device, businessId, ids, now),
     kitchenRefusedToOthers: (businessId: string, userId: string | null) => [
       ...materials.refusedToOthers(businessId, userId),
       ...recipes.refusedToOthers(businessId, userId),
     ],
     markKitchenToldOwner: (seqs: readonly string[]) => {
-      materials.markToldOwner(seqs);
-      recipes.markToldOwner(seqs);
+      materials.markToldOwner(seqs, now);
+      recipes.markToldOwner(seqs, now);
     },
     markOwnKitchenToldOwner: (businessId: string, ownerId: string) => {
-      materials.markOwnToldOwner(businessId, ownerId);
-      recipes.markOwnToldOwner(businessId, ownerId);
+      materials.markOwnToldOwner(businessId, ownerId, now);
+      recipes.markOwnToldOwner(businessId, ownerId, now);
+    },
+    forgetToldOwner: () => {
+      queue.forgetToldOwner();
+      forgetToldKots(device, now);
+      materials.forgetToldOwner(now);
+      recipes.forgetToldOwner(now);
     },
   };
-  return renderHook(() => useRefusedCallsNotice(live), { wrapper });
+  return Object.assign(
+    renderHook(() => useRefusedCallsNotice(live), { wrapper }),
+    { device },
+  );
 }
 
 function signIn(userId: string, staff?: PermissionMap) {
@@ -191,6 +210,31 @@ describe('the notice of changes another member could not send', () => {
     signIn('cashier-1', { 'bills:create': true });
     expect(notices).toHaveLength(3);
   });
+
+  it.each([
+    [29, ['1', '2', '3', '4', '6'], ['k7', 'k8'], ['m1', 'm2', 'r1']],
+    [30, ['4', '6'], ['k8'], ['m2']],
+  ])(
+    'forgets a record nobody may send 30 days after the owner was told of it, and nothing else: %i days on',
+    (days, calls, kots, kitchen) => {
+      // Refused in another business, whose owner has not been told: kept however long it waits.
+      const elsewhere = { ...call('6', 'record_ledger_payment', 'gone-1'), args: { p_business_id: 'B2' } };
+      const { device } = till([{ ...elsewhere, refusedToUser: true }]);
+      signIn(OWNER);
+      signOut();
+      now += days * DAY;
+      signIn('cashier-1', { 'bills:create': true });
+      const seqs = (key: string) => (device.getJSON<{ seq: string }[]>(key) ?? []).map((e) => e.seq);
+      expect(seqs(OFFLINE_RPC_QUEUE_KEY)).toEqual(calls);
+      expect(
+        (device.getJSON<{ ticket: { id: string } }[]>(pendingKotsKey(BUSINESS)) ?? []).map(
+          (k) => k.ticket.id,
+        ),
+      ).toEqual(kots);
+      expect([...seqs(OUTBOX_KEY), ...seqs(RECIPE_OUTBOX_KEY)]).toEqual(kitchen);
+      expect(notices).toHaveLength(1);
+    },
+  );
 
   it('stops asking staff to tell the owner of a change of the owner’s own once the owner has signed in', () => {
     // Refused to the owner themself (a stock row deleted on another till, say): they heard of it then.

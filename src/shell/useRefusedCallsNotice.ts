@@ -3,18 +3,20 @@
  * ticket and the stock its dishes take, a raw material's stock) that the backend refused to them are in no record but this
  * till's. The next user who may bill in that
  * business is told, with what they were, at each sign-in until the owner, who can make them again,
- * has been told.
+ * has been told. A while after that, this till forgets them.
  */
 import { useEffect, useRef } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import {
+  forgetToldRefusedCalls,
   markOwnRefusedCallsToldOwner,
   markRefusedCallsToldOwner,
   refusedCallsOfOthers,
 } from '@/core/offlineRpcQueue';
 import { useBillingSignIn } from '@/features/billing/hooks/useRefusedBillsNotice';
-import { kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
+import { forgetToldRefusedKots, kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
 import {
+  forgetToldKitchenWrites,
   kitchenWritesRefusedToOthers,
   markKitchenWritesToldOwner,
   markOwnKitchenWritesToldOwner,
@@ -30,6 +32,11 @@ const LIVE_QUEUE = {
   kitchenRefusedToOthers: kitchenWritesRefusedToOthers,
   markKitchenToldOwner: markKitchenWritesToldOwner,
   markOwnKitchenToldOwner: markOwnKitchenWritesToldOwner,
+  forgetToldOwner: () => {
+    forgetToldRefusedCalls();
+    forgetToldRefusedKots();
+    forgetToldKitchenWrites();
+  },
 };
 
 export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
@@ -44,6 +51,8 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
     if (!businessId) return;
     const key = `${userId}|${businessId}`;
     if (told.current.has(key)) return;
+    // Told to the owner and kept a while for support, a record nobody may send goes in the end.
+    queue.forgetToldOwner();
     // What the owner made and was refused they heard of then: not news for staff to pass on.
     if (owner) {
       queue.markOwnToldOwner(businessId, userId);

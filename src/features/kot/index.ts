@@ -20,6 +20,7 @@ export {
   type DeleteKotInput,
   dropHandedKot,
   dropHandedKotChange,
+  forgetToldRefusedKots,
   holdKotsOfRemovedMember,
   initKotCutRefusals,
   keepHandedKot,

@@ -25,6 +25,7 @@ export { RawMaterialScreen } from './screens/RawMaterialScreen';
 export type { DeductionLine, DeductionOptions, DeductionResult } from './services/deductionEngine';
 export {
   flushRawMaterialOutbox,
+  forgetToldKitchenWrites,
   holdKitchenWritesOfRemovedMember,
   inventoryDeductionEngine,
   kitchenWritesRefusedToOthers,

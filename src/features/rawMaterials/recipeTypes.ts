@@ -45,4 +45,9 @@ export type RecipeOutboxEntry = (
       uncertain?: boolean;
     }
   | { seq: string; kind: 'delete'; id: string; businessId: string }
-) & { userId?: string | null; refusedToUser?: true; toldOwner?: true };
+) & {
+  userId?: string | null;
+  refusedToUser?: true;
+  toldOwner?: true;
+  toldOwnerAt?: number;
+};

@@ -51,7 +51,12 @@ export type RawMaterialOutboxEntry = (
   | { seq: string; kind: 'delete'; id: string; businessId?: string }
   | { seq: string; kind: 'log'; log: InventoryLog }
   | { seq: string; kind: 'stock'; businessId: string; changes: StockChange[] }
-) & { userId?: string | null; refusedToUser?: true; toldOwner?: true };
+) & {
+  userId?: string | null;
+  refusedToUser?: true;
+  toldOwner?: true;
+  toldOwnerAt?: number;
+};
 
 /** A kitchen-stock write the device showed as made and the backend then refused, as the user is told of it. */
 export type RefusedKitchenWrite =

@@ -47,6 +47,7 @@ import {
 import {
   dropPendingKot,
   dropPendingKotChange,
+  forgetToldKots,
   keepPendingKot,
   keepPendingKotChange,
   markKotsToldOwner,
@@ -930,6 +931,9 @@ export const markRefusedKotsToldOwner = (
   ids: readonly string[],
   runtime = kotRuntime(),
 ): void => markKotsToldOwner(runtime.store, businessId, ids);
+
+/** Forgets the refused tickets the owner was told of long enough ago. */
+export const forgetToldRefusedKots = (runtime = kotRuntime()): void => forgetToldKots(runtime.store);
 
 /** Writes the tickets kept on disk now, and again whenever another user signs in. */
 export function startPendingKotWrites(qc: QueryClient, runtime: () => KotRuntime = kotRuntime): () => void {

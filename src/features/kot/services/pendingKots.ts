@@ -6,6 +6,7 @@
  * them again; the backend keeps a ticket by its id and takes its stock once, so a ticket written
  * twice is stored once.
  */
+import { forgetToldRecords } from '@/core/offlineRpcQueue';
 import { registerCriticalKey } from '@/core/veskStore';
 import type { KotTicket } from './kotTypes';
 
@@ -34,6 +35,7 @@ export interface PendingKot {
   userId: string | null;
   refusedToUser?: true;
   toldOwner?: true;
+  toldOwnerAt?: number;
 }
 
 function isPendingKot(entry: unknown): entry is PendingKot {
@@ -127,15 +129,28 @@ export const refusedKotsOfOthers = (
   );
 
 /** The owner has read of these tickets: they are kept, but not told again. */
-export function markKotsToldOwner(store: PendingKotStore, businessId: string, ids: readonly string[]): void {
-  const told = new Set(ids);
+export function markKotsToldOwner(
+  store: PendingKotStore,
+  businessId: string,
+  ids: readonly string[],
+  at = Date.now(),
+): void {
+  const told = (k: PendingKot) => !k.toldOwner && ids.includes(k.ticket.id);
   const queue = pendingKots(store, businessId);
-  if (queue.some((k) => told.has(k.ticket.id)))
+  if (queue.some(told))
     writeRest(
       store,
       pendingKotsKey(businessId),
-      queue.map((k) => (told.has(k.ticket.id) ? { ...k, toldOwner: true as const } : k)),
+      queue.map((k) => (told(k) ? { ...k, toldOwner: true as const, toldOwnerAt: at } : k)),
     );
+}
+
+/** Drops, in every business, the refused tickets the owner was told of long enough ago. */
+export function forgetToldKots(store: PendingKotStore, at = Date.now()): void {
+  for (const businessId of pendingKotBusinesses(store)) {
+    const next = forgetToldRecords(pendingKots(store, businessId), at);
+    if (next) writeRest(store, pendingKotsKey(businessId), next);
+  }
 }
 
 /** Drops a ticket whose write has ended. */

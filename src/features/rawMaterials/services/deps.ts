@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
-import { isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
+import { forgetToldRecords, isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry';
@@ -117,6 +117,7 @@ export interface QueuedWrite {
   userId?: string | null;
   refusedToUser?: true;
   toldOwner?: true;
+  toldOwnerAt?: number;
 }
 
 /** Whether a queued entry may replay now: made by the signed-in user (or before users were noted). */
@@ -133,12 +134,12 @@ export function refusalMarks<E extends QueuedWrite>(
   write: (list: E[]) => void,
   businessOf: (entry: E) => string | undefined,
 ) {
-  const mark = (marks: (e: E) => boolean, field: 'refusedToUser' | 'toldOwner'): E[] => {
+  const mark = (marks: (e: E) => boolean, field: 'refusedToUser' | 'toldOwner', at?: number): E[] => {
     const marked: E[] = [];
     const next = read().map((e) => {
       if (e[field] || !marks(e)) return e;
       marked.push(e);
-      return { ...e, [field]: true };
+      return { ...e, [field]: true, ...(at === undefined ? {} : { toldOwnerAt: at }) };
     });
     if (marked.length) write(next);
     return marked;
@@ -164,13 +165,18 @@ export function refusalMarks<E extends QueuedWrite>(
           )
         : [],
     /** The owner has read of these: they are kept, but not told again. */
-    markToldOwner: (seqs: readonly string[]) => {
+    markToldOwner: (seqs: readonly string[], at = Date.now()) => {
       const told = new Set(seqs);
-      if (told.size) mark((e) => !!e.refusedToUser && told.has(e.seq), 'toldOwner');
+      if (told.size) mark((e) => !!e.refusedToUser && told.has(e.seq), 'toldOwner', at);
     },
     /** The owner's own refused writes were told to them when refused. */
-    markOwnToldOwner: (businessId: string, ownerId: string) => {
-      mark((e) => !!e.refusedToUser && e.userId === ownerId && businessOf(e) === businessId, 'toldOwner');
+    markOwnToldOwner: (businessId: string, ownerId: string, at = Date.now()) => {
+      mark((e) => !!e.refusedToUser && e.userId === ownerId && businessOf(e) === businessId, 'toldOwner', at);
+    },
+    /** Drops the refused writes the owner was told of long enough ago. */
+    forgetToldOwner: (at = Date.now()) => {
+      const next = forgetToldRecords(read(), at);
+      if (next) write(next);
     },
   };
 }

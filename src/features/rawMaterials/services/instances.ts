@@ -45,6 +45,12 @@ export function markOwnKitchenWritesToldOwner(businessId: string, ownerId: strin
   recipeService.markOwnToldOwner(businessId, ownerId);
 }
 
+/** Forgets the refused kitchen writes the owner was told of long enough ago. */
+export function forgetToldKitchenWrites(): void {
+  rawMaterialService.forgetToldOwner();
+  recipeService.forgetToldOwner();
+}
+
 /** Hears every kitchen-stock write the backend refused after the device showed it as made. */
 export function onKitchenWriteRefused(listener: RefusedListener): () => void {
   const offMaterials = rawMaterialService.onRefused(listener);

@@ -135,8 +135,10 @@ export interface RawMaterialService {
   holdWritesOf(businessId: string, userId: string): void;
   /** Another user's writes here that the backend will not take from them, the owner not yet told. */
   refusedToOthers(businessId: string, userId: string | null): { seq: string; write: RefusedKitchenWrite }[];
-  markToldOwner(seqs: readonly string[]): void;
-  markOwnToldOwner(businessId: string, ownerId: string): void;
+  markToldOwner(seqs: readonly string[], at?: number): void;
+  markOwnToldOwner(businessId: string, ownerId: string, at?: number): void;
+  /** Drops the refused writes the owner was told of long enough ago. */
+  forgetToldOwner(at?: number): void;
 }
 
 const entryBusiness = (e: RawMaterialOutboxEntry): string | undefined =>
@@ -420,6 +422,7 @@ export function createRawMaterialService(
       marks.refusedToOthers(businessId, userId).map((e) => ({ seq: e.seq, write: refusedWrite(e) })),
     markToldOwner: marks.markToldOwner,
     markOwnToldOwner: marks.markOwnToldOwner,
+    forgetToldOwner: marks.forgetToldOwner,
 
     listLocal(businessId) {
       const all = readMaterials();

@@ -107,8 +107,10 @@ export interface RecipeService {
   holdWritesOf(businessId: string, userId: string): void;
   /** Another user's writes here that the backend will not take from them, the owner not yet told. */
   refusedToOthers(businessId: string, userId: string | null): { seq: string; write: RefusedKitchenWrite }[];
-  markToldOwner(seqs: readonly string[]): void;
-  markOwnToldOwner(businessId: string, ownerId: string): void;
+  markToldOwner(seqs: readonly string[], at?: number): void;
+  markOwnToldOwner(businessId: string, ownerId: string, at?: number): void;
+  /** Drops the refused writes the owner was told of long enough ago. */
+  forgetToldOwner(at?: number): void;
 }
 
 const entryBusiness = (e: RecipeOutboxEntry): string =>
@@ -334,6 +336,7 @@ export function createRecipeService(
       marks.refusedToOthers(businessId, userId).map((e) => ({ seq: e.seq, write: refusedWrite(e) })),
     markToldOwner: marks.markToldOwner,
     markOwnToldOwner: marks.markOwnToldOwner,
+    forgetToldOwner: marks.forgetToldOwner,
 
     getLocalRecipeForItem(businessId, itemId, portion = REGULAR) {
       if (!itemId) return null;
