@@ -41,7 +41,8 @@ it('moves to the temporary folder when logs cannot be made', () => {
   expect(logPath()).toBe(join(tmpdir(), 'vesk-main.log'));
 });
 
-describe('the file in the shared temporary folder', () => {
+// Links, owners and mode bits as a POSIX system has them.
+describe.skipIf(process.platform === 'win32')('the file in the shared temporary folder', () => {
   /** A data folder that cannot be made, and a private stand-in for the system's temporary folder. */
   function sharedFallback() {
     const dir = mkdtempSync(join(tmpdir(), 'vesk-log-'));
@@ -77,6 +78,16 @@ describe('the file in the shared temporary folder', () => {
     log('first');
     log('second');
     expect(readFileSync(file, 'utf8')).toMatch(/ first\n.* second\n$/);
+    expect(statSync(file).mode & 0o077).toBe(0);
+  });
+
+  it('closes to other users the file an earlier run left readable, keeping what it holds', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { file } = sharedFallback();
+    writeFileSync(file, 'earlier\n');
+    chmodSync(file, 0o644);
+    log('later');
+    expect(readFileSync(file, 'utf8')).toMatch(/^earlier\n.* later\n$/);
     expect(statSync(file).mode & 0o077).toBe(0);
   });
 });

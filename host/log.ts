@@ -10,6 +10,7 @@
 import {
   closeSync,
   constants,
+  fchmodSync,
   fstatSync,
   mkdirSync,
   openSync,
@@ -79,8 +80,12 @@ function appendLine(file: string, line: string): void {
     const info = fstatSync(fd);
     if (!info.isFile()) throw new Error('The log is not a plain file.');
     const uid = process.getuid?.();
-    if (inSharedFolder && (info.nlink !== 1 || (uid !== undefined && info.uid !== uid)))
-      throw new Error("The log file is not this user's own.");
+    if (inSharedFolder) {
+      if (info.nlink !== 1 || (uid !== undefined && info.uid !== uid))
+        throw new Error("The log file is not this user's own.");
+      // A file an earlier build made there kept the usual mode, readable by every user.
+      if (uid !== undefined && (info.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+    }
     writeSync(fd, line);
   } finally {
     closeSync(fd);
