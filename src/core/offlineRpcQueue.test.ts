@@ -574,6 +574,21 @@ describe('calls of a member who may not make them', () => {
     expect(outcomes).toEqual(['record_ledger_payment@B1:42501', 'cancel_kot_item@B1:42501']);
   });
 
+  it('discarded at sign-out are only those of the user signing out and nobody’s; others’ and the held ones stay', async () => {
+    const ctx = await leftBehind(() => ({ error: null }));
+    ctx.net.online = false;
+    ctx.user.id = null;
+    await ctx.queue.callOrQueueRpc('log_leakage_event', inShop('B1'));
+    ctx.queue.holdCallsOfRemovedMember('B1', 'm1');
+    const left = () => listed(ctx.queue.queuedOfflineRpcCalls());
+
+    ctx.queue.discardOfflineRpcCalls('m2');
+    expect(left()).toEqual(['m1:record_ledger_payment', 'm1:cancel_kot_item', 'm1:record_ledger_payment']);
+    ctx.queue.discardOfflineRpcCalls('m1');
+    expect(left()).toEqual(['m1:record_ledger_payment', 'm1:cancel_kot_item']);
+    expect(listed(ctx.queue.refusedToOthers('B1', 'owner'))).toEqual(left());
+  });
+
   it('made while nobody was signed in are dropped when refused, as nobody is theirs to tell', async () => {
     const ctx = await setup(() => noRight, { id: null });
     await ctx.queue.callOrQueueRpc('record_ledger_payment', inShop('B1'));

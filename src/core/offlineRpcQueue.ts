@@ -481,6 +481,17 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     if (next) write(next);
   }
 
+  /**
+   * Drops the calls still waiting for this user, and those made while nobody was signed in: what
+   * they were told of and agreed to lose. Another user's calls wait on for that user, and a call
+   * kept as the shop's only record of a refused right stays for whoever may act on it.
+   */
+  function discardOfflineRpcCalls(userId: string | null): void {
+    const kept = read().filter((c) => c.refusedToUser || (!!c.userId && c.userId !== userId));
+    if (kept.length) write(kept);
+    else store.removeItem(OFFLINE_RPC_QUEUE_KEY);
+  }
+
   return {
     callOrQueueRpc,
     holdCallsOfRemovedMember,
@@ -497,7 +508,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     queuedOfflineRpcCalls: read,
     /** The calls still to be sent, without those kept only as a record. */
     waitingOfflineRpcCalls: () => read().filter((c) => !c.refusedToUser),
-    discardOfflineRpcCalls: () => store.removeItem(OFFLINE_RPC_QUEUE_KEY),
+    discardOfflineRpcCalls,
   };
 }
 

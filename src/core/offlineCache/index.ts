@@ -9,6 +9,7 @@ import type { PersistQueryClientOptions } from '@tanstack/query-persist-client-c
 import { currentUserId } from '../currentUser';
 import { discardOfflineRpcCalls, waitingOfflineRpcCalls } from '../offlineRpcQueue';
 import {
+  mayRunFor,
   type PendingWritesSummary,
   pendingWrites,
   queryClient,
@@ -67,11 +68,17 @@ export function pendingWritesSummary(
   return summarizePendingWrites(client, waitingOfflineRpcCalls(), userId);
 }
 
-/** Drops every waiting write and queued call; only after the user has confirmed it. */
-export function discardPendingWrites(client: QueryClient = queryClient): void {
+/**
+ * Drops the waiting writes and queued calls `pendingWritesSummary()` counts for this user, only after
+ * they confirmed it. Others' writes and calls share the till and were never theirs to give up.
+ */
+export function discardPendingWrites(
+  userId: string | null = currentUserId(),
+  client: QueryClient = queryClient,
+): void {
   const cache = client.getMutationCache();
-  for (const m of pendingWrites(client)) cache.remove(m);
-  discardOfflineRpcCalls();
+  for (const m of pendingWrites(client)) if (mayRunFor(m, userId)) cache.remove(m);
+  discardOfflineRpcCalls(userId);
 }
 
 /**

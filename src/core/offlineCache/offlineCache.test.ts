@@ -347,8 +347,32 @@ describe('writes made offline across a restart', () => {
     expect(client.getQueryCache().getAll()).toHaveLength(0);
     expect(summarizePendingWrites(client, [], 'u1').billSaves).toBe(1);
 
-    discardPendingWrites(client);
+    discardPendingWrites('u1', client);
     expect(summarizePendingWrites(client, [], 'u1').total).toBe(0);
+  });
+
+  it('a discard gives up only the writes of the user signing out, keeping another cashier’s on the till', async () => {
+    const backend = memoryBackend();
+    const device = await makeDevice(backend);
+    registerFakeWrites(device.client, []);
+    device.client.mount();
+    onlineManager.setOnline(false);
+    startWrite(device.client, ['bills', 'save'], 'b1');
+    device.user.id = 'u2';
+    startWrite(device.client, ['kots', 'create'], 'k2');
+    await Promise.resolve();
+
+    discardPendingWrites('u2', device.client);
+    await clearOfflineCache(device.client);
+    expect(summarizePendingWrites(device.client, [], 'u2').total).toBe(0);
+    expect(summarizePendingWrites(device.client, [], 'u1')).toMatchObject({ billSaves: 1, total: 1 });
+
+    // Still on disk for u1's next sign-in, after a restart.
+    await saveNow(device);
+    device.client.unmount();
+    const next = await restart(backend, [], 'u1');
+    expect(summarizePendingWrites(next.client, [], 'u1')).toMatchObject({ billSaves: 1, total: 1 });
+    next.client.unmount();
   });
 });
 
