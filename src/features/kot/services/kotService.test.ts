@@ -814,6 +814,30 @@ describe('the list and the old-ticket purge', () => {
     await shop.till().service.purgeOld(shop.businessId);
     expect((await count())?.map((r) => r.kot_no).sort()).toEqual(['month', 'old-open', 'recent']);
   });
+
+  // A hosted project answers one read with its first 1,000 rows and no word of the rest.
+  it('lists a month past the backend row cap whole, newest first, each with its lines', async () => {
+    const shop = await startKotBackend(env.backend);
+    const start = Date.now() - 20 * 86_400_000;
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      business_id: shop.businessId,
+      kot_no: `K${i}`,
+      status: 'completed',
+      created_at: new Date(start + i * 60_000).toISOString(),
+    }));
+    expect((await shop.admin.from('kots').insert(rows)).error).toBeNull();
+    const line = { kot_id: rows[0].id, business_id: shop.businessId, name: 'Dosa', qty: 2, position: 0 };
+    expect((await shop.admin.from('kot_items').insert(line)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const listed = await shop.till().service.list(shop.businessId);
+      expect(listed.map((k) => k.kotNo)).toEqual(rows.map((r) => r.kot_no).reverse());
+      expect(listed.at(-1)?.items).toMatchObject([{ name: 'Dosa', qty: 2 }]);
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
 });
 
 describe('the pending tickets a display joined again looks through', () => {

@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
@@ -343,19 +344,24 @@ export class KotService {
   async list(businessId: string, filter: { status?: KotStatus[] } = {}): Promise<KotTicket[]> {
     if (!businessId) return [];
     const since = listSince(this.now()).toISOString();
-    let query = this.client
-      .from('kots')
-      .select(KOT_SELECT)
-      .eq('business_id', businessId)
-      .or(`created_at.gte."${since}",status.in.(${KOT_ACTIVE_STATUSES.join(',')})`)
-      .order('created_at', { ascending: false });
-    if (filter.status?.length) query = query.in('status', filter.status);
-    const { data, error } = await query;
+    // In pages: a hosted backend answers one read with no more than its row cap, and a busy
+    // kitchen makes more tickets than that in a month, so the oldest of them went missing.
+    const { data, error } = await readAllPages<Row>((after, rows) => {
+      let query = this.client
+        .from('kots')
+        .select(KOT_SELECT)
+        .eq('business_id', businessId)
+        .or(`created_at.gte."${since}",status.in.(${KOT_ACTIVE_STATUSES.join(',')})`);
+      if (filter.status?.length) query = query.in('status', filter.status);
+      if (after !== undefined) query = query.gt('id', after);
+      return query.order('id').limit(rows);
+    });
     if (error) {
-      this.deps.logger.warn('[vesk:kot:list] FAILED (offline?)', { error: error.message, code: error.code });
+      const { message, code } = error as { message?: string; code?: string };
+      this.deps.logger.warn('[vesk:kot:list] FAILED (offline?)', { error: message, code });
       throw error;
     }
-    return ((data ?? []) as Row[]).map(kotFromRow);
+    return (data ?? []).sort(newestFirst<Row>('created_at')).map(kotFromRow);
   }
 
   async get(id: string): Promise<KotTicket | undefined> {
