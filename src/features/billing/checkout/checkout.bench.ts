@@ -96,6 +96,7 @@ async function checkoutPress(table: boolean): Promise<Measured> {
     cancelItemsForBill: async () => [],
     cancelItemsLater: () => {},
     kotsWaiting: () => false,
+    billWaiting: () => undefined,
     rpc: async () => {},
     upsertCustomer: () => {},
     sendMessage: async () => {},

@@ -16,6 +16,7 @@ import { type LoyaltyRequest, pointsEarned } from '@/features/customers';
 import { KotCutRefusedError } from '@/features/kot';
 import { billKeys } from '../hooks/billMutations';
 import type { LogSink, TableClaimResult } from '../services/billsService';
+import { olderCopy } from '../services/deviceCopies';
 import { isPrintTimeout, type StationPrinting } from '../services/printStation';
 import { sameTableNo } from '../services/serverCheck';
 import {
@@ -144,6 +145,11 @@ export interface CheckoutServices {
   }): void;
   /** Whether a ticket of the bill made on this device still waits to be written. */
   kotsWaiting(businessId: string, billNo: string, billId?: string): boolean;
+  /**
+   * This device's newest copy of the bill that the backend may not hold yet (queued, being written,
+   * or handed to the master); undefined when there is none.
+   */
+  billWaiting(businessId: string, billNo: string): Bill | undefined;
   printing?: StationPrinting;
   rpc(fn: string, args: Record<string, unknown>): Promise<void>;
   upsertCustomer(input: { businessId: string; phone: string; name: string }): void;
@@ -313,7 +319,20 @@ export async function saveCheckout(
     const chosenNo = !reopenNo && table && !cart.stayId ? cart.tableBillNo : undefined;
     const chosenRead = chosenNo ? await readCopy(input, services, chosenNo) : undefined;
     const chosen = chosenRead?.bill;
-    const chosenOff = chosen ? chosenBillGone(chosen, table, ui) : undefined;
+    // A move of the bill to this table made here (or by the master) and not sent yet: the backend's
+    // copy is older and still shows the table the party left. The move stands, and the claim would
+    // find this table free there and open a second bill on it.
+    const unsentHere =
+      chosenRead?.fresh && chosen ? services.billWaiting(businessId, chosen.billNo) : undefined;
+    const movedHere =
+      !!chosen &&
+      !!unsentHere &&
+      olderCopy(chosen, unsentHere) &&
+      sameTableNo(unsentHere.tableNo, table) &&
+      !sameTableNo(chosen.tableNo, table);
+    const chosenOff = chosen
+      ? chosenBillGone(movedHere ? { ...chosen, tableNo: table } : chosen, table, ui)
+      : undefined;
     if (chosenOff) {
       ui.snackbar(chosenOff);
       // The picker marks the table by the bill list: still showing the bill there, picking the
@@ -328,8 +347,8 @@ export async function saveCheckout(
       const localRunning = table
         ? input.bills.find((b) => b.status === 'hold' && sameTableNo(b.tableNo, table))
         : undefined;
-      targetNo = localRunning?.billNo;
-      if (d.tableBill && table && !cart.stayId) {
+      targetNo = movedHere ? chosen?.billNo : localRunning?.billNo;
+      if (d.tableBill && table && !cart.stayId && !movedHere) {
         claimAsked = true;
         const answer = await services.serverCheck.check(
           'claim table bill',

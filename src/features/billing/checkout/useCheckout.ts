@@ -100,6 +100,7 @@ export function useCheckout() {
         kotService.cancelItemsForBillByKot(no, b, lines, reason, by, billId, leakage),
       cancelItemsLater: (request) => cancelLater.mutate(request),
       kotsWaiting: (b, billNo, billId) => kotsWaitingFor(queryClient, b, billNo, billId),
+      billWaiting: (b, billNo) => billing().service.waitingCopy(b, billNo),
       get printing() {
         return billing().printing;
       },

@@ -1907,6 +1907,21 @@ describe.each(testTargets())('on %s', (target) => {
         expect(list[2].partyName).toBe('newer copy');
       });
     });
+
+    it("a bill's waiting copy is the newest one the backend may lack, handed to the master, queued or being written", () => {
+      const { service } = tillService(env.till(), new VeskStore(memoryBackend()));
+      const bill = freshBill({ status: 'hold' });
+      const at = (time: string, tableNo: string) => ({
+        ...bill,
+        tableNo,
+        savedAt: `2027-01-01T${time}:00.000Z`,
+      });
+      service.keepRelayedBill(env.businessId, at('08:01', 'T2'));
+      service.copies.enqueue(env.businessId, at('08:03', 'T8'));
+      service.copies.inFlight.set(bill.id as string, at('08:02', 'T5'));
+      expect(service.waitingCopy(env.businessId, bill.billNo)?.tableNo).toBe('T8');
+      expect(service.waitingCopy(env.businessId, freshBill().billNo)).toBeUndefined();
+    });
   });
 
   describe('kitchen tickets of a bill', () => {

@@ -362,6 +362,18 @@ export class BillsService {
     return !!businessId && this.copies.readMarker(businessId)?.partial === true;
   }
 
+  /**
+   * This device's newest copy of the bill that the backend may not hold yet: queued, being
+   * written, or handed to the master. Undefined when there is none.
+   */
+  waitingCopy(businessId: string, billNo: string): Bill | undefined {
+    let newest: Bill | undefined;
+    for (const copy of this.extras(businessId).flat()) {
+      if (copy.billNo === billNo && (!newest || olderCopy(newest, copy))) newest = copy;
+    }
+    return newest;
+  }
+
   /** The bills this device keeps, without asking the backend: what `list` gives offline. */
   keptList(businessId: string): Bill[] {
     return businessId ? this.offlineList(businessId) : [];
