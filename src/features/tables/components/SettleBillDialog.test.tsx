@@ -234,6 +234,25 @@ describe('SettleBillDialog', () => {
     logged.mockRestore();
   });
 
+  it.each([
+    ['settled', 'checkout', 'This bill was already settled on another device'],
+    ['cancelled', 'cancelled', 'Bill #1 was settled or cancelled on another till, so nothing was saved.'],
+  ] as const)(
+    'a bill %s on another till meanwhile is not settled, and the till says so',
+    async (_case, status, notice) => {
+      const notices: string[] = [];
+      const off = subscribeAppNotice((text) => notices.push(text));
+      const bill = running({ billNo: '2701011' });
+      const onDismiss = await open(bill);
+      env.backendCopy = { ...bill, status };
+      await press('Settle & Save');
+      off();
+      expect(notices).toEqual([notice]);
+      expect(env.saved).toEqual([]);
+      expect(onDismiss).toHaveBeenCalled();
+    },
+  );
+
   it('lines another till added meanwhile are shown and asked about again, not lost', async () => {
     const bill = running();
     await open(bill);

@@ -41,7 +41,7 @@ import {
   typedAmount,
   withTip,
 } from '../logic/settlement';
-import { issueSettlement, newestCopy, type SettleServices } from '../logic/settleRun';
+import { closedElsewhereText, issueSettlement, newestCopy, type SettleServices } from '../logic/settleRun';
 
 export interface SettleBillDialogProps {
   bill: Bill | null | undefined;
@@ -158,9 +158,10 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
         fetch: (id) => billsService.getById(businessId, id),
         cached: () => queryClient.getQueryData<Bill[]>(billKeys.list(businessId)),
       });
-      if (newest.status === 'checkout' || newest.status === 'cancelled') {
+      const closed = closedElsewhereText(newest, t);
+      if (closed) {
         // Settled or cancelled elsewhere: nothing left to take here.
-        showAppNotice(t('tables.moveBillClosed', 'This bill was already settled on another device'));
+        showAppNotice(closed);
         onDismiss();
         return;
       }

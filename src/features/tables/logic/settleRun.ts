@@ -152,6 +152,27 @@ function savedBefore(a: Bill, b: Bill): boolean {
 }
 
 /**
+ * What to tell when a bill taken up here was closed on another till meanwhile: a cancelled bill
+ * was never paid, so it is not told as settled. Undefined while the bill still runs.
+ */
+export function closedElsewhereText(
+  bill: Bill,
+  t: (key: string, english: string, values?: Record<string, string | number>) => string,
+): string | undefined {
+  if (bill.status === 'cancelled') {
+    return t(
+      'billing.billClosedElsewhere',
+      'Bill #{{billNo}} was settled or cancelled on another till, so nothing was saved.',
+      { billNo: stripDatePrefix(bill.billNo) || bill.billNo },
+    );
+  }
+  if (bill.status === 'checkout') {
+    return t('tables.moveBillClosed', 'This bill was already settled on another device');
+  }
+  return undefined;
+}
+
+/**
  * The newest copy of a running bill: the backend's row when it answers in time, else the copy in
  * the bill list, else the one the caller holds. A listed copy saved after the row (this till's own
  * save still on its way) is newer than the row, unless the row says the bill was closed meanwhile.
