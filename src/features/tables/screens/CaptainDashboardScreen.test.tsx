@@ -14,6 +14,7 @@ const env = vi.hoisted(() => ({
   cart: [] as string[],
   moveOutcome: 'moved' as string,
   moves: [] as [Bill, string][],
+  backendCopy: undefined as Bill | undefined,
   notices: [] as string[],
   settings: { enableTakeaway: true, enableDelivery: false } as Record<string, unknown>,
   captain: false,
@@ -74,7 +75,7 @@ vi.mock('@/features/billing', async (original) => {
         return env.moveOutcome;
       },
     }),
-    billsService: { getById: async () => undefined },
+    billsService: { getById: async () => env.backendCopy },
   };
 });
 
@@ -109,6 +110,7 @@ beforeEach(() => {
     cart: [],
     moveOutcome: 'moved',
     moves: [],
+    backendCopy: undefined,
     notices: [],
     settings: { enableTakeaway: true, enableDelivery: false },
     captain: false,
@@ -212,6 +214,27 @@ describe('moving a bill', () => {
     expect(screen.queryByText('Move Table - From Table 5')).toBeNull();
     expect(screen.getByRole('button', { name: 'Move Table' }).getAttribute('aria-pressed')).toBe('false');
   });
+
+  // Just after a failed server call the move is not asked of the backend and would be saved as is.
+  it.each([
+    ['settled', 'checkout', 'This bill was already settled on another device'],
+    ['cancelled', 'cancelled', 'Bill #1 was settled or cancelled on another till, so nothing was saved.'],
+  ] as const)(
+    'a bill %s on another till is not moved, and the till says so',
+    async (_case, status, notice) => {
+      env.moveOutcome = 'queued';
+      env.backendCopy = { ...env.bills[0], billNo: '2701011', status };
+      await show();
+      fireEvent.click(screen.getByRole('button', { name: 'Move Table' }));
+      fireEvent.click(card('5'));
+      fireEvent.click(screen.getByRole('button', { name: 'Move to table 2' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Move to Table 2' }));
+      await act(async () => {});
+      expect(env.moves).toEqual([]);
+      expect(env.notices).toEqual([notice]);
+      expect(screen.queryByText('Move Table - From Table 5')).toBeNull();
+    },
+  );
 });
 
 describe('printing a running bill', () => {

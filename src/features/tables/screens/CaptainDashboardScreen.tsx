@@ -40,7 +40,7 @@ import {
   seats,
   type TableState,
 } from '../logic/floor';
-import { newestCopy } from '../logic/settleRun';
+import { closedElsewhereText, newestCopy } from '../logic/settleRun';
 import { tablesService } from '../services/instance';
 import type { RestaurantTable } from '../services/tablesService';
 
@@ -170,6 +170,15 @@ export function CaptainDashboardScreen({
         fetch: (id) => billsService.getById(businessId, id),
         cached: () => queryClient.getQueryData<Bill[]>(billKeys.list(businessId)),
       });
+      // Closed on another till: with the backend not asked (offline, or just after a failed call)
+      // the move would be saved over it and refused later as a stale change.
+      const closed = closedElsewhereText(newest, t);
+      if (closed) {
+        showAppNotice(closed);
+        closeMove();
+        setMoveMode(false);
+        return;
+      }
       const outcome = await move(businessId, newest, destination);
       if (outcome === 'occupied')
         showAppNotice(
