@@ -1867,6 +1867,30 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await listAt(4_000, 0)).toBe(start + 2_000);
     });
 
+    // A hosted project answers one read with its first 1,000 rows and no word of the rest.
+    it('a device back after more deletions than the backend row cap drops every deleted bill', async () => {
+      const shop = await startBillingBackend(env.backend);
+      const rows = Array.from({ length: 1500 }, (_, i) => ({
+        id: randomUUID(),
+        business_id: shop.businessId,
+        bill_no: `G${i}`,
+        status: 'checkout',
+      }));
+      expect((await shop.admin.from('bills').insert(rows)).error).toBeNull();
+      const { service } = tillService(shop.till());
+      expect(await service.list(shop.businessId)).toHaveLength(1500);
+      const kept = rows[0];
+      expect(
+        (await shop.admin.from('bills').delete().eq('business_id', shop.businessId).neq('id', kept.id)).error,
+      ).toBeNull();
+      process.env.VESK_REST_MAX_ROWS = '1000';
+      try {
+        expect((await service.list(shop.businessId)).map((b) => b.id)).toEqual([kept.id]);
+      } finally {
+        delete process.env.VESK_REST_MAX_ROWS;
+      }
+    });
+
     it('a device without a cursor fetches everything afresh, dropping bills the backend no longer holds', async () => {
       const writer = tillService(env.till()).service;
       const kept = freshBill();

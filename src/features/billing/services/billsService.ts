@@ -15,6 +15,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '@/core/errorText';
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
+import { readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine, QueuedOrder } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
@@ -441,17 +442,21 @@ export class BillsService {
     let deletedSince = marker?.deletedSince ?? marker?.since ?? settled ?? undefined;
     if (marker) {
       const from = marker.deletedSince ?? marker.since;
-      const { data, error } = await this.db
-        .from('bill_tombstones')
-        .select('bill_id, deleted_at')
-        .eq('business_id', businessId)
-        .gte('deleted_at', settled ? from : overlapStart(from))
-        .abortSignal(signal)
-        .retry(false);
+      // In pages: a hosted backend answers one read with no more than its row cap, and a device
+      // back after a long while would keep every deleted bill past it in its list and figures.
+      const { data, error } = await readAllPages<Row>((after, rows) => {
+        let query = this.db
+          .from('bill_tombstones')
+          .select('id:bill_id, deleted_at')
+          .eq('business_id', businessId)
+          .gte('deleted_at', settled ? from : overlapStart(from));
+        if (after !== undefined) query = query.gt('bill_id', after);
+        return query.order('bill_id').limit(rows).abortSignal(signal).retry(false);
+      });
       if (error && !isMissingTable(error)) raise(error);
       let newest = from;
-      for (const row of (data ?? []) as Row[]) {
-        out.deletedIds.add(String(row.bill_id));
+      for (const row of data ?? []) {
+        out.deletedIds.add(String(row.id));
         if (Date.parse(String(row.deleted_at)) > Date.parse(newest)) newest = String(row.deleted_at);
       }
       deletedSince = capped(newest);
