@@ -297,6 +297,43 @@ describe('token issued in the future', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it.each([
+    ['given up by its caller during the refresh', 'AbortError'],
+    ['cut off at its own time limit', 'SupabaseOfflineError'],
+  ])('gives the caller a retry %s as its own failure, as for any request', async (_case, name) => {
+    vi.useFakeTimers();
+    const quiet = silentTransport();
+    let first = true;
+    const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
+      // As a real transport does, a request already given up is refused without being sent.
+      if (init?.signal?.aborted) return Promise.reject(init.signal.reason);
+      if (!first) return quiet.fetch(input, init);
+      first = false;
+      return Promise.resolve(pgrst303());
+    }) as unknown as typeof globalThis.fetch;
+    const controller = new AbortController();
+    const refreshAccessToken = async () => {
+      if (name === 'AbortError') controller.abort();
+      return 't2';
+    };
+    const veskFetch = createVeskFetch({
+      fetch,
+      isOnline: () => true,
+      refreshAccessToken,
+      onUnanswered: () => {},
+    });
+    const box: { error?: Error } = {};
+    veskFetch(`${BASE}/rest/v1/rpc/receive_stock`, { method: 'POST', signal: controller.signal }).then(
+      () => {},
+      (e) => {
+        box.error = e;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(box.error?.name).toBe(name);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the first 401 when the refresh fails or yields no token', async () => {
     for (const refresh of [async () => null, async () => Promise.reject(new Error('refresh refused'))]) {
       const { fetch, sent } = scriptedTransport([pgrst303]);
