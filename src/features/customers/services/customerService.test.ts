@@ -231,6 +231,28 @@ describe.each(testTargets())('the customer store on %s', (target) => {
     }
   });
 
+  it("reads a regular's points history past the backend row cap whole, newest first", async () => {
+    const other = await shop.otherShop();
+    const regular = await other.till.service.upsert(other.businessId, freshPhone(), 'Regular');
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      business_id: other.businessId,
+      customer_id: regular.id,
+      type: 'adjustment',
+      amount: 1,
+      description: `P${i}`,
+      created_at: at(i),
+    }));
+    expect((await other.admin.from('loyalty_transactions').insert(rows)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '1000';
+    try {
+      const ledger = await other.till.service.fetchLoyaltyLedger(other.businessId, regular.id);
+      expect(ledger.map((t) => t.description)).toEqual(rows.map((r) => r.description).reverse());
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
+  });
+
   describe('figures kept by the backend', () => {
     /** Saves a bill as the bill store does: the header upserted by number, its lines replaced. */
     async function saveBill(bill: Record<string, unknown>, lines: Record<string, unknown>[]) {

@@ -199,14 +199,19 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
     },
 
     async fetchLoyaltyLedger(businessId: string, customerId: string): Promise<LoyaltyTransaction[]> {
-      const { data, error } = await client()
-        .from('loyalty_transactions')
-        .select('*')
-        .eq('business_id', businessId)
-        .eq('customer_id', customerId)
-        .order('created_at', { ascending: false });
+      // In pages: a hosted backend answers one read with no more than its row cap, and a regular
+      // earns and spends points on every bill, so their oldest points went missing.
+      const { data, error } = await readAllPages<LoyaltyTransaction>((after, rows) => {
+        let query = client()
+          .from('loyalty_transactions')
+          .select('*')
+          .eq('business_id', businessId)
+          .eq('customer_id', customerId);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
       if (error) throw error;
-      return (data ?? []) as LoyaltyTransaction[];
+      return (data ?? []).sort(newestFirst<LoyaltyTransaction>('created_at'));
     },
 
     /** A short-lived address of the ID proof's first (or only) image, or null when there is none. */
