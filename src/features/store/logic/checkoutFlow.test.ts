@@ -153,6 +153,23 @@ describe('checkout', () => {
     expect(s.replaced).toEqual([undefined, 'o1', 'o1']);
   });
 
+  // The placing in place of the unpaid order failed (refused, or its answer lost before it landed),
+  // so that order may still be placed and unpaid: the next placing must still name it.
+  it.each([
+    ['a changed basket', input({ paymentMethod: 'cod', lines: [{ product, quantity: 2 }] })],
+    ['the first basket paid online after all', input()],
+  ])('keeps naming the unpaid order after a placing instead of it failed, then %s', async (_what, next) => {
+    const s = setup([NOT_PAID, { ok: true }]);
+    await expect(s.checkout('b1', input())).rejects.toThrow('Payment cancelled');
+    s.failNext(1);
+    await expect(s.checkout('b1', input({ paymentMethod: 'cod' }))).rejects.toThrow(
+      'Network request timed out',
+    );
+    await s.checkout('b1', next);
+    expect(s.requestIds).toEqual(['r1', 'r2', 'r3']);
+    expect(s.replaced).toEqual([undefined, 'o1', 'o1']);
+  });
+
   it('sends a placing that got no answer again under its request id, and a changed one under a new id', async () => {
     const s = setup([], 2);
     const cod = input({ paymentMethod: 'cod' });

@@ -81,7 +81,13 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
         throw new Error(deps.orderCancelledMessage());
       }
     } else {
-      const replaces = unpaid?.businessId === businessId ? unpaid.order.id : undefined;
+      // A placing that failed may have left the order it named placed and unpaid: name it again.
+      const replaces =
+        unpaid?.businessId === businessId
+          ? unpaid.order.id
+          : unanswered?.businessId === businessId
+            ? unanswered.replaces
+            : undefined;
       unpaid = null;
       if (unanswered?.signature !== signature || unanswered.businessId !== businessId)
         unanswered = { signature, businessId, requestId: deps.newRequestId(), replaces };
