@@ -528,6 +528,29 @@ describe('udhar paid back through the ledger', () => {
     expect(read(generateTallyXML([sold], [], [], off)).vouchers).toEqual([]);
     expect(countTallyExportItems([sold], [], [], off).receiptVouchers).toBe(0);
   });
+
+  it("credits each bill's own ledger when one phone's account holds bills under two names", () => {
+    // The account is the phone number: the first bill was taken under a shorter name.
+    const first = udhar({ id: 'bill-0', partyName: 'Ramesh', customerPhone: '9876543210' });
+    const second = udhar({ id: 'bill-1', partyName: 'Ramesh Kumar', customerPhone: '9876543210' });
+    const o = options({
+      createMasterLedgers: true,
+      accountReceipts: [
+        paid([
+          { bill: first, pay: 118 },
+          { bill: second, pay: 118 },
+        ]),
+      ],
+    });
+    const f = read(generateTallyXML([first, second], [], [], o));
+    const balance = (ledger: string) =>
+      f.vouchers
+        .flatMap((v) => v['ALLLEDGERENTRIES.LIST'])
+        .filter((e) => e.LEDGERNAME === ledger)
+        .reduce((sum, e) => sum + Math.round(Number(e.AMOUNT) * 100), 0);
+    expect([balance('Ramesh'), balance('Ramesh Kumar'), balance('Cash Account')]).toEqual([0, 0, -23600]);
+    expect(countTallyExportItems([first, second], [], [], o).receiptVouchers).toBe(1);
+  });
 });
 
 describe('masters', () => {

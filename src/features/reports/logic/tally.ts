@@ -263,31 +263,39 @@ interface PlannedReceipt {
   date: string;
   number: string;
   party: string;
-  paise: number;
+  /** What each ledger is credited, in paise. */
+  lines: Map<string, number>;
 }
 
 /**
  * The Receipt of a ledger payment. A share on a bill taken off the account since (settled in cash
  * at the table, reopened and saved by UPI, waived) is left out: that bill's own voucher already
- * debits the money it was paid with, the ledger's share among it. The bills of one payment are one
- * customer's account, so any of them held here names the ledger; a payment on bills not yet
- * downloaded is booked from walk-in debtors, so the cash still comes in.
+ * debits the money it was paid with, the ledger's share among it. Each share credits the ledger its
+ * bill's sale debited: one account (a phone number) may hold bills under different names. A share
+ * on a bill not yet downloaded goes to the account's ledger of a bill held here, or to walk-in
+ * debtors when none is, so the cash still comes in.
  */
 function receiptOf(r: AccountReceipt, names: TallyLedgerNames): PlannedReceipt | null {
-  let paise = 0;
+  const ledgerOf = (bill: Bill) => {
+    const mode = modeOf(bill);
+    return partyLedger(OWED_MODES.has(mode) ? mode : 'udhar', partyName(bill), names);
+  };
   let account: Bill | undefined;
-  for (const { bill, pay } of r.shares) {
+  for (const { bill } of r.shares) {
     const owed = !!bill && (isCancelled(bill) || OWED_MODES.has(modeOf(bill)));
     if (bill && (!account || (owed && !OWED_MODES.has(modeOf(account))))) account = bill;
-    if (bill && !owed) continue;
-    if (Number.isFinite(pay) && pay > 0) paise += toPaise(pay);
   }
-  if (paise <= 0) return null;
-  const mode = account ? modeOf(account) : '';
-  const party = account
-    ? partyLedger(OWED_MODES.has(mode) ? mode : 'udhar', partyName(account), names)
-    : WALK_IN_DEBTOR;
-  return { date: tallyDate(r.paidAt), number: `RCT-${r.id.slice(0, 6)}`, party, paise };
+  const fallback = account ? ledgerOf(account) : WALK_IN_DEBTOR;
+  const lines = new Map<string, number>();
+  for (const { bill, pay } of r.shares) {
+    if (bill && !(isCancelled(bill) || OWED_MODES.has(modeOf(bill)))) continue;
+    if (!Number.isFinite(pay) || pay <= 0) continue;
+    const ledger = bill ? ledgerOf(bill) : fallback;
+    lines.set(ledger, (lines.get(ledger) ?? 0) + toPaise(pay));
+  }
+  if (lines.size === 0) return null;
+  const party = lines.has(fallback) ? fallback : (lines.keys().next().value as string);
+  return { date: tallyDate(r.paidAt), number: `RCT-${r.id.slice(0, 6)}`, party, lines };
 }
 
 interface Plan {
@@ -353,12 +361,13 @@ function plan(
         if (party) add(party, names.debtorsGroup);
       }
       for (const r of receipts)
-        if (r.party !== WALK_IN_DEBTOR && r.party !== CORPORATE_DEBTOR) add(r.party, names.debtorsGroup);
+        for (const ledger of r.lines.keys())
+          if (ledger !== WALK_IN_DEBTOR && ledger !== CORPORATE_DEBTOR) add(ledger, names.debtorsGroup);
       // Fallback ledgers are created where a voucher posts to them.
       const fallbacks = [
         ...individual.map((bill) => partyLedger(modeOf(bill), partyName(bill), names)),
         ...[...groups.values()].map((g) => partyLedger(g.mode, WALK_IN, names)),
-        ...receipts.map((r) => r.party),
+        ...receipts.flatMap((r) => [...r.lines.keys()]),
       ];
       for (const ledger of [CORPORATE_DEBTOR, WALK_IN_DEBTOR])
         if (fallbacks.includes(ledger)) add(ledger, names.debtorsGroup);
@@ -523,8 +532,12 @@ export function generateTallyXML(
   // Last, so that a file of a period without such payments is as it always was.
   for (const r of receipts) {
     head('Receipt', r.date, r.number, r.party);
-    entry(r.party, false, r.paise);
-    entry(names.cashAccount, true, r.paise);
+    let paise = 0;
+    for (const [ledger, p] of r.lines) {
+      entry(ledger, false, p);
+      paise += p;
+    }
+    entry(names.cashAccount, true, paise);
     close(5, 'VOUCHER');
   }
 
