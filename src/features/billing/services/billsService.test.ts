@@ -1113,6 +1113,53 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      // Offline, the captain moves the party to another table, then orders a Lassi there (maybe a Dal
+      // after it): each order takes the move's place in the queue, and going up must still take the
+      // bill to the new table, also after a restart.
+      it.each([
+        ['once back online', 'T43', false, ['Lassi']],
+        ['after a restart', 'T44', true, ['Lassi']],
+        ['after a second order', 'T45', true, ['Lassi', 'Dal']],
+      ] as const)(
+        'a move queued offline and the orders after it go up together %s',
+        async (_n, to, restart, orders) => {
+          const till = env.till();
+          const { service, store } = tillService(till);
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'T41',
+            savedAt: '2025-03-06T10:00:00.000Z',
+            items: [line({ name: 'Tea' })],
+          });
+          await service.save(env.businessId, running);
+          till.online = false;
+          await service.save(env.businessId, {
+            ...running,
+            tableNo: to,
+            savedAt: undefined,
+            addsLines: { lines: [], moves: true },
+          });
+          let items = running.items;
+          for (const name of orders) {
+            const own = [line({ name })];
+            items = [...items, ...own];
+            await service.save(env.businessId, {
+              ...running,
+              tableNo: to,
+              savedAt: undefined,
+              items,
+              addsLines: { lines: own },
+            });
+          }
+          expect(service.copies.readQueue(env.businessId)).toHaveLength(1);
+          till.online = true;
+          const sender = restart ? tillService(till, store).service : service;
+          await sender.backgroundSync(env.businessId);
+          expect(await backendBills({ id: running.id })).toMatchObject([{ tableNo: to }]);
+          expect(await names(running.id)).toEqual([...orders.map((n) => `${n} 1`), 'Tea 1'].sort());
+        },
+      );
+
       // Offline, till A adds a Roti to the table and then a Dal (each ticket out); the Dal's copy
       // takes the Roti's place in A's queue. Till B saves the bill after both, so A's copy goes up
       // as a late order: it must bring the Roti too, once, however often it is sent.

@@ -43,6 +43,7 @@ import {
 import { quoted } from './filterValue';
 import { type KotLink, tableKotLink } from './kotLink';
 import type { LogSink } from './logSink';
+import { sameTableNo } from './serverCheck';
 
 export type { LogSink } from './logSink';
 
@@ -656,6 +657,8 @@ export class BillsService {
     // An order (or move, or payment) taking the queue's place of this till's orders not yet sent
     // carries them: the kitchen has their tickets, and this copy is now their only way up.
     const earlier = adds ? (addsLines.earlier ?? this.queuedOrders(businessId, id, savedAt)) : [];
+    // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
+    const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     // So does a running bill's copy written whole (its edit refused, those orders are still due).
     const whole = !adds && !settling && copy.status === 'hold';
@@ -682,6 +685,7 @@ export class BillsService {
               savedAt,
               ...(replaces ? { replaces } : {}),
               ...(earlier.length ? { earlier } : {}),
+              ...(moves ? { moves } : {}),
             },
           }
         : {}),
@@ -718,6 +722,19 @@ export class BillsService {
       ...(queued.addsLines?.earlier ?? []),
       ...(own.length ? [{ savedAt: queued.savedAt, lines: own }] : []),
     ];
+  }
+
+  /** Whether the bill's queued copy, saved before `savedAt`, is a move (or carries one) to `tableNo`. */
+  private queuedMoveTo(
+    businessId: string,
+    id: string,
+    savedAt: string,
+    tableNo: string | undefined,
+  ): boolean {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return false;
+    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+    return !!adding && !!queued.addsLines?.moves && sameTableNo(queued.tableNo, tableNo);
   }
 
   /**
