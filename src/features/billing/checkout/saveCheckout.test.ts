@@ -453,47 +453,59 @@ describe("a table's running bill", () => {
   // The bill was moved from T5 to T8 on this till; the backend's copy (saved 08:00) still shows T5.
   it.each([
     // The move waits in this till's queue (or with its master): the order joins the bill at T8.
-    ['this till holds the move unsent', '2027-01-01T08:05:00.000Z', []],
+    ['this till holds the move unsent', '2027-01-01T08:05:00.000Z', 'run-1', []],
     // This till's copy is older than the backend's: the bill went back to T5 on another till.
     [
       "this till's copy is older than the backend's",
       '2027-01-01T07:55:00.000Z',
+      'run-1',
       ['billing.tableBillMoved {"billNo":"4","table":"T5"}'],
     ],
-  ] as const)('adds the order to a bill moved here when %s', async (_case, waitingSavedAt, told) => {
-    const onServer = { ...running, savedAt: '2027-01-01T08:00:00.000Z' };
-    const claimTableBill = vi.fn(
-      async () => ({ kind: 'created', billId: 'new-1', billNo: '3012270' }) as const,
-    );
-    const h = harness({
-      ctx: checkoutContext({ tableNo: 'T8', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),
-      bills: [{ ...running, tableNo: 'T8' }],
-      services: {
-        bills: {
-          get: async (_b: string, no: string) => (no === running.billNo ? onServer : undefined),
-          claimTableBill,
-          completeKotsForBill: async () => {},
+    // This till's unsent bill at T8 only shares the number (made offline) with another till's bill
+    // at T5: that bill was not moved here, and the order must not go onto it.
+    [
+      'only a bill of the same number waits here',
+      '2027-01-01T08:05:00.000Z',
+      'offline-1',
+      ['billing.tableBillMoved {"billNo":"4","table":"T5"}'],
+    ],
+  ] as const)(
+    'adds the order to a bill moved here when %s',
+    async (_case, waitingSavedAt, waitingId, told) => {
+      const onServer = { ...running, savedAt: '2027-01-01T08:00:00.000Z' };
+      const claimTableBill = vi.fn(
+        async () => ({ kind: 'created', billId: 'new-1', billNo: '3012270' }) as const,
+      );
+      const h = harness({
+        ctx: checkoutContext({ tableNo: 'T8', tableBillNo: '3012264', lines: [cartLine({ name: 'Naan' })] }),
+        bills: [{ ...running, id: waitingId, tableNo: 'T8' }],
+        services: {
+          bills: {
+            get: async (_b: string, no: string) => (no === running.billNo ? onServer : undefined),
+            claimTableBill,
+            completeKotsForBill: async () => {},
+          },
+          billWaiting: (b, no) =>
+            b === BUSINESS && no === running.billNo
+              ? { ...running, id: waitingId, tableNo: 'T8', savedAt: waitingSavedAt }
+              : undefined,
         },
-        billWaiting: (b, no) =>
-          b === BUSINESS && no === running.billNo
-            ? { ...running, tableNo: 'T8', savedAt: waitingSavedAt }
-            : undefined,
-      },
-    });
-    await h.press('kot');
-    expect(h.snack).toEqual(told);
-    if (told.length) {
-      expect(h.saved).toEqual([]);
-      expect(h.pickerOpened()).toBe(1);
-      return;
-    }
-    // No claim: T8 is free on the backend, and the claim would open a second bill there.
-    expect(claimTableBill).not.toHaveBeenCalled();
-    expect(h.saved.map((b) => [b.id, b.tableNo, b.items.map((l) => l.name)])).toEqual([
-      ['run-1', 'T8', ['Dal', 'Naan']],
-    ]);
-    expect(h.kots.map((k) => [k.billId, k.tableNo])).toEqual([['run-1', 'T8']]);
-  });
+      });
+      await h.press('kot');
+      expect(h.snack).toEqual(told);
+      if (told.length) {
+        expect(h.saved).toEqual([]);
+        expect(h.pickerOpened()).toBe(1);
+        return;
+      }
+      // No claim: T8 is free on the backend, and the claim would open a second bill there.
+      expect(claimTableBill).not.toHaveBeenCalled();
+      expect(h.saved.map((b) => [b.id, b.tableNo, b.items.map((l) => l.name)])).toEqual([
+        ['run-1', 'T8', ['Dal', 'Naan']],
+      ]);
+      expect(h.kots.map((k) => [k.billId, k.tableNo])).toEqual([['run-1', 'T8']]);
+    },
+  );
 
   // The first read of the chosen bill failed (slow or no connection) and the local copy stood in.
   it.each([

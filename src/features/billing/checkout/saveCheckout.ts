@@ -16,7 +16,7 @@ import { type LoyaltyRequest, pointsEarned } from '@/features/customers';
 import { KotCutRefusedError } from '@/features/kot';
 import { billKeys } from '../hooks/billMutations';
 import type { LogSink, TableClaimResult } from '../services/billsService';
-import { olderCopy } from '../services/deviceCopies';
+import { olderCopy, sameBill } from '../services/deviceCopies';
 import { isPrintTimeout, type StationPrinting } from '../services/printStation';
 import { sameTableNo } from '../services/serverCheck';
 import {
@@ -324,9 +324,11 @@ export async function saveCheckout(
     // find this table free there and open a second bill on it.
     const unsentHere =
       chosenRead?.fresh && chosen ? services.billWaiting(businessId, chosen.billNo) : undefined;
+    // By id too: a bill made offline here may carry the number of another till's bill.
     const movedHere =
       !!chosen &&
       !!unsentHere &&
+      sameBill(chosen, unsentHere) &&
       olderCopy(chosen, unsentHere) &&
       sameTableNo(unsentHere.tableNo, table) &&
       !sameTableNo(chosen.tableNo, table);
