@@ -872,6 +872,54 @@ describe('who may change kitchen stock', () => {
     ]).toEqual([[], []]);
   });
 
+  // A stock keeper edits Rice offline and loses the right before the till is back: the edit is
+  // kept unsent for good, so no recipe naming Rice may wait for it.
+  it.each([
+    ['the owner then names Rice in a recipe: it is stored', 'owner'],
+    ['they had named Rice in a recipe: it is kept with the edit, not left waiting', 'keeper'],
+  ])("a stock keeper's edit kept unsent, %s", async (_what, who) => {
+    const { s, rice, till } = await staffTill({ 'items:view': true });
+    await till.materials.list(s.businessId);
+    const keeper = String(till.deps.userId());
+    const dish = randomUUID();
+    const riceRecipe = () =>
+      till.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+        { rawMaterialId: rice.id, quantity: 100 },
+      ]);
+
+    till.online = false;
+    await till.materials.upsert({ ...rice, name: 'Basmati' });
+    if (who === 'keeper') await riceRecipe();
+    await s.admin
+      .from('staff_members')
+      .update({ permissions: { 'kot:create': true } })
+      .eq('user_id', keeper);
+    till.online = true;
+    await till.materials.flush();
+    await till.recipes.flush();
+    expect(outbox(till)).toEqual([expect.objectContaining({ kind: 'upsert', refusedToUser: true })]);
+
+    till.deps = { ...till.deps, client: s.a.deps.client, userId: s.a.deps.userId };
+    const owner = String(s.a.deps.userId());
+    if (who === 'owner') await riceRecipe();
+    const stored = (await s.admin.from('recipes').select('item_id').eq('business_id', s.businessId)).data;
+    const recipeOutbox = till.deps.store.getJSON<{ kind: string }[]>(RECIPE_OUTBOX_KEY) ?? [];
+    if (who === 'owner') {
+      expect(stored).toEqual([{ item_id: dish }]);
+      expect(recipeOutbox).toEqual([]);
+    } else {
+      expect(stored).toEqual([]);
+      expect(recipeOutbox).toEqual([expect.objectContaining({ kind: 'save', refusedToUser: true })]);
+      expect([till.materials.pending(keeper), till.recipes.pending(keeper)]).toEqual([0, 0]);
+      expect(
+        [
+          ...till.materials.refusedToOthers(s.businessId, owner),
+          ...till.recipes.refusedToOthers(s.businessId, owner),
+        ].map((t) => t.write),
+      ).toEqual([{ kind: 'material', name: 'Basmati' }, { kind: 'recipe' }]);
+    }
+  });
+
   it('refuses another business owner, whatever the procedure', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material());

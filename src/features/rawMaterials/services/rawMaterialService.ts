@@ -402,8 +402,9 @@ export function createRawMaterialService(
     flush,
     pending: (userId) =>
       readOutbox().filter((e) => (userId === undefined ? !e.refusedToUser : replaysFor(e, userId))).length,
+    // A marked upsert never lands: a recipe naming its material would wait for it for good.
     queuedMaterialIds: () =>
-      new Set(readOutbox().flatMap((e) => (e.kind === 'upsert' ? [e.material.id] : []))),
+      new Set(readOutbox().flatMap((e) => (e.kind === 'upsert' && !e.refusedToUser ? [e.material.id] : []))),
     onRefused: refused.add,
     holdWritesOf(businessId, userId) {
       const held = marks.holdWritesOf(businessId, userId);
