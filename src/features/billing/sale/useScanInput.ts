@@ -4,6 +4,7 @@
  * takes the focus back after a scan and shortly after it is shown, but never from another text field.
  */
 import { type KeyboardEvent, useCallback, useEffect, useRef } from 'react';
+import { unreadWhy } from '@/core/errorText';
 
 const REFOCUS_MS = 150;
 
@@ -75,4 +76,36 @@ export function itemsCountText(
   if (count === 0) return t('billing.zeroItems', '0 items');
   const rounded = Math.round(count * 1000) / 1000;
   return t('billing.itemsCount', rounded === 1 ? '{{count}} item' : '{{count}} items', { count: rounded });
+}
+
+type Tx = (key: string, english: string, values?: Record<string, string | number>) => string;
+
+/** Whether a list is held and, when not, why. */
+export interface ListRead {
+  held: boolean;
+  why: string | null;
+}
+
+/**
+ * Taken while rendering, not when a code comes: a query result that no render has read does not
+ * re-render on its failure, and a scan would see it still loading.
+ */
+export function listRead(q: { data?: unknown; error: unknown; failureReason?: unknown }): ListRead {
+  return { held: q.data !== undefined, why: unreadWhy(q) };
+}
+
+/**
+ * What a code that matched nothing says. A list not held is no proof the code is unknown: "No
+ * item for" would send the cashier to add to the catalogue a product already in it.
+ */
+export function unmatchedCodeText(t: Tx, code: string, items: ListRead, variants?: ListRead): string {
+  if (items.why != null)
+    return t('item.listFailed', 'The items could not be loaded: {{message}}', { message: items.why });
+  if (variants?.why != null)
+    return t('item.variantsUnread', 'The variants could not be loaded: {{reason}}', { reason: variants.why });
+  if (!items.held || (variants && !variants.held))
+    return t('billing.itemsNotReadYet', 'The items are still loading. Scan {{code}} again in a moment.', {
+      code,
+    });
+  return t('billing.noItemForCode', 'No item for {{code}}', { code });
 }

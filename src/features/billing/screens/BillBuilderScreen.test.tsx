@@ -6,7 +6,13 @@ import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } fro
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { addItem, clearCart, loadCart, store } from '@/core/store';
 import { line as billLine } from '@/features/billModel/testing/fixtures';
-import { type InventoryBatch, type Item, type ItemVariant, itemService } from '@/features/items';
+import {
+  type InventoryBatch,
+  type Item,
+  type ItemVariant,
+  itemService,
+  variantService,
+} from '@/features/items';
 import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtures';
 import { DEFAULT_PRINTER_SETTINGS, printerSettingsService } from '@/features/printer';
 import { makeProfile } from '@/features/profile/testing/fixtures';
@@ -45,7 +51,8 @@ interface Shop {
   /** null: the catalogue is not held and its read is left to `itemService.list`. */
   items: Item[] | null;
   batches?: InventoryBatch[];
-  variants?: ItemVariant[];
+  /** null: as for items, left to `variantService.list`. */
+  variants?: ItemVariant[] | null;
 }
 
 function open({
@@ -62,7 +69,7 @@ function open({
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType })]);
   if (items) client.setQueryData(['items', 'b1'], items);
   client.setQueryData(['batches', 'b1'], batches);
-  client.setQueryData(['variants', 'b1'], variants);
+  if (variants) client.setQueryData(['variants', 'b1'], variants);
   client.setQueryData(['bills', 'b1'], bills);
   const table = buildRouteTable(['/app/create.tsx', '/app/checkout.tsx']);
   const modules = new Map<string, RouteModule>([
@@ -296,6 +303,32 @@ describe('sale screen', () => {
     expect(lines()).toEqual(['Shirt ×1 @500', 'Rice JAN ×1 @60']);
     expect(screen.getByText('No item for nope')).toBeTruthy();
   });
+
+  // A list not held is no proof a code is unknown: "No item for" would have the product added again.
+  it.each([
+    ['the items failed', { items: null }, 'The items could not be loaded: fetch failed'],
+    ['the variants failed', { items: [], variants: null }, 'The variants could not be loaded: fetch failed'],
+  ] satisfies [string, Shop, string][])(
+    'a scan in barcode mode when %s says so, not that the code is unknown',
+    async (_case, shop, text) => {
+      const failed = () => Promise.reject(new Error('fetch failed'));
+      const reads = [
+        vi.spyOn(itemService, 'list').mockImplementation(failed),
+        vi.spyOn(variantService, 'list').mockImplementation(failed),
+      ];
+      try {
+        open(shop);
+        fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+        await act(() => new Promise((r) => setTimeout(r, 0)));
+        wedge('SH-M');
+        expect(screen.getByText(text)).toBeTruthy();
+        expect(screen.queryByText('No item for SH-M')).toBeNull();
+        expect(lines()).toEqual([]);
+      } finally {
+        for (const read of reads) read.mockRestore();
+      }
+    },
+  );
 
   it('a scan past the end of the nearest batch sells from the next one', () => {
     const rice = makeItem({ name: 'Rice', sellPrice: 60, barcodes: ['R1'] });

@@ -51,7 +51,13 @@ import {
   type RecipeWarningState,
 } from '../sale/saleSheets';
 import { buildScanMaps, decideScan } from '../sale/scanLookup';
-import { itemsCountText, SCAN_INPUT_PROPS, useScanInput } from '../sale/useScanInput';
+import {
+  itemsCountText,
+  listRead,
+  SCAN_INPUT_PROPS,
+  unmatchedCodeText,
+  useScanInput,
+} from '../sale/useScanInput';
 import { sameTableNo } from '../services/serverCheck';
 import { CheckoutScreen } from './CheckoutScreen';
 
@@ -92,7 +98,9 @@ export function BillBuilderScreen() {
   const itemList = useItems(businessId);
   const items = itemList.data;
   const batches = useBatches(businessId).data;
-  const variants = useVariants(businessId).data;
+  const variantList = useVariants(businessId);
+  const variants = variantList.data;
+  const scanReads = { items: listRead(itemList), variants: listRead(variantList) };
   const bills = useBills(businessId).data;
   const deleteBill = useDeleteBill();
 
@@ -260,7 +268,7 @@ export function BillBuilderScreen() {
     const decision = decideScan(code, maps, store, cart.qtyOfLine);
     if (decision.kind === 'empty') return;
     if (decision.kind === 'unknown') {
-      setSnack(t('billing.noItemForCode', 'No item for {{code}}', { code: decision.code }));
+      setSnack(unmatchedCodeText(t, decision.code, scanReads.items, scanReads.variants));
       return;
     }
     if (decision.kind === 'pickVariant') {

@@ -1,23 +1,24 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { addItem, clearCart, store } from '@/core/store';
-import type { Item } from '@/features/items';
+import { type Item, itemService } from '@/features/items';
 import { makeItem } from '@/features/items/testing/fixtures';
 import { makeProfile } from '@/features/profile/testing/fixtures';
 import { changeLanguage } from '@/i18n';
 import { tapLine } from '../cart/lineBuilders';
 import { ScanScreen } from './ScanScreen';
 
-function open(items: Item[]) {
+/** null: the catalogue is not held and its read is left to `itemService.list`. */
+function open(items: Item[] | null) {
   const client = new QueryClient({
     defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY, retry: false } },
   });
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'grocery' })]);
-  client.setQueryData(['items', 'b1'], items);
+  if (items) client.setQueryData(['items', 'b1'], items);
   const table = buildRouteTable(['/app/scan.tsx', '/app/checkout.tsx']);
   const modules = new Map<string, RouteModule>([
     ['scan', { default: () => <ScanScreen /> }],
@@ -121,5 +122,32 @@ describe('scan screen', () => {
     expect(screen.getByTestId('scan-count').textContent).toBe('2 items');
     fireEvent.click(screen.getByText('Continue'));
     expect(screen.getByText('Checkout screen')).toBeTruthy();
+  });
+
+  // A catalogue not held is no proof a code is unknown: "No item for" would have the product added again.
+  it.each([
+    [
+      'whose read failed',
+      () => Promise.reject(new Error('fetch failed')),
+      'The items could not be loaded: fetch failed',
+    ],
+    [
+      'still being read',
+      () => new Promise<Item[]>(() => {}),
+      'The items are still loading. Scan 8901 again in a moment.',
+    ],
+  ])('a scan with a catalogue %s says so, not that the code is unknown', async (_case, read, text) => {
+    const list = vi.spyOn(itemService, 'list').mockImplementation(read);
+    try {
+      open(null);
+      await waitFor(() => expect(list).toHaveBeenCalled());
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      wedge('8901');
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('No item for 8901')).toBeNull();
+      expect(lines()).toEqual([]);
+    } finally {
+      list.mockRestore();
+    }
   });
 });

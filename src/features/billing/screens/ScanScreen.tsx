@@ -14,7 +14,13 @@ import { useAppTheme } from '@/theme';
 import { scanScreenLine } from '../cart/lineBuilders';
 import { useCart } from '../cart/useCart';
 import { isSellable } from '../sale/catalogueSections';
-import { itemsCountText, SCAN_INPUT_PROPS, useScanInput } from '../sale/useScanInput';
+import {
+  itemsCountText,
+  listRead,
+  SCAN_INPUT_PROPS,
+  unmatchedCodeText,
+  useScanInput,
+} from '../sale/useScanInput';
 
 export const UNKNOWN_CODE_MS = 1500;
 
@@ -23,7 +29,9 @@ export function ScanScreen() {
   const t = useTx();
   const router = useRouter();
   const { businessId } = useStoreType();
-  const items = useItems(businessId).data;
+  const itemList = useItems(businessId);
+  const items = itemList.data;
+  const itemsRead = listRead(itemList);
   const sellable = useMemo(() => (items ?? []).filter(isSellable), [items]);
   const cart = useCart();
   const [lastAdded, setLastAdded] = useState('');
@@ -33,7 +41,7 @@ export function ScanScreen() {
     // The first item of the catalogue holding the code, always sold as its plain line.
     const item: Item | undefined = findItemByCode(sellable, code);
     if (!item) {
-      setSnack(t('billing.noItemForCode', 'No item for {{code}}', { code }));
+      setSnack(unmatchedCodeText(t, code, itemsRead));
       return;
     }
     // A refused unit (stock used up) must not read "Added": the bill would lack what was handed over.
