@@ -112,6 +112,11 @@ describe('search and select all', () => {
     expect(filterLabelRows(rows, '')).toHaveLength(3);
   });
 
+  it.each(['ABC-1', 'abc-1', ' Abc '])('finds a lettered barcode typed as %s', (typed) => {
+    const lettered = buildLabelRows([makeItem({ id: 'k', name: 'Kurta', barcodes: ['ABC-1'] })], []);
+    expect(filterLabelRows([...rows, ...lettered], typed).map((r) => r.id)).toEqual(['item::k']);
+  });
+
   it('selects only the shown rows and keeps hidden selections', () => {
     const shown = filterLabelRows(rows, 'tea');
     const added = toggleSelectAll(new Set(['item::b']), shown);

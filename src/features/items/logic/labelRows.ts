@@ -112,11 +112,11 @@ export function buildLabelRows(items: readonly Item[], variants: readonly ItemVa
   return rows;
 }
 
-/** The rows a search shows: by name (any case) or by barcode. */
+/** The rows a search shows: by name or by barcode, in any case (Code 128 codes carry letters). */
 export function filterLabelRows(rows: readonly LabelRow[], search: string): readonly LabelRow[] {
   const q = search.trim().toLowerCase();
   if (!q) return rows;
-  return rows.filter((r) => r.name.toLowerCase().includes(q) || r.barcode.includes(q));
+  return rows.filter((r) => r.name.toLowerCase().includes(q) || r.barcode.toLowerCase().includes(q));
 }
 
 /** "Select all": unselects the shown rows when all are selected, else adds every shown row. */
