@@ -306,19 +306,21 @@ describe('sale screen', () => {
 
   // A list not held is no proof a code is unknown: "No item for" would have the product added again.
   it.each([
-    ['the items failed', { items: null }, 'The items could not be loaded: fetch failed'],
-    ['the variants failed', { items: [], variants: null }, 'The variants could not be loaded: fetch failed'],
+    ['items', { items: null }, 'The items could not be loaded: fetch failed'],
+    ['variants', { items: [], variants: null }, 'The variants could not be loaded: fetch failed'],
   ] satisfies [string, Shop, string][])(
-    'a scan in barcode mode when %s says so, not that the code is unknown',
-    async (_case, shop, text) => {
+    'a scan in barcode mode when the %s failed says so, not that the code is unknown',
+    async (list, shop, text) => {
       const failed = () => Promise.reject(new Error('fetch failed'));
       const reads = [
         vi.spyOn(itemService, 'list').mockImplementation(failed),
         vi.spyOn(variantService, 'list').mockImplementation(failed),
       ];
       try {
-        open(shop);
+        const { client } = open(shop);
         fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+        await waitFor(() => expect(client.getQueryState([list, 'b1'])?.status).toBe('error'));
+        // The screen draws the failure on the next turn.
         await act(() => new Promise((r) => setTimeout(r, 0)));
         wedge('SH-M');
         expect(screen.getByText(text)).toBeTruthy();

@@ -24,13 +24,14 @@ function open(items: Item[] | null) {
     ['scan', { default: () => <ScanScreen /> }],
     ['checkout', { default: () => <div>Checkout screen</div> }],
   ]);
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref="/scan" syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return Object.assign(view, { client });
 }
 
 /** A wedge scanner: the code's keys, then Enter. */
@@ -129,25 +130,32 @@ describe('scan screen', () => {
     [
       'whose read failed',
       () => Promise.reject(new Error('fetch failed')),
+      'error',
       'The items could not be loaded: fetch failed',
     ],
     [
       'still being read',
       () => new Promise<Item[]>(() => {}),
+      'pending',
       'The items are still loading. Scan 8901 again in a moment.',
     ],
-  ])('a scan with a catalogue %s says so, not that the code is unknown', async (_case, read, text) => {
-    const list = vi.spyOn(itemService, 'list').mockImplementation(read);
-    try {
-      open(null);
-      await waitFor(() => expect(list).toHaveBeenCalled());
-      await act(() => new Promise((r) => setTimeout(r, 0)));
-      wedge('8901');
-      expect(screen.getByText(text)).toBeTruthy();
-      expect(screen.queryByText('No item for 8901')).toBeNull();
-      expect(lines()).toEqual([]);
-    } finally {
-      list.mockRestore();
-    }
-  });
+  ])(
+    'a scan with a catalogue %s says so, not that the code is unknown',
+    async (_case, read, status, text) => {
+      const list = vi.spyOn(itemService, 'list').mockImplementation(read);
+      try {
+        const { client } = open(null);
+        await waitFor(() => expect(list).toHaveBeenCalled());
+        await waitFor(() => expect(client.getQueryState(['items', 'b1'])?.status).toBe(status));
+        // The screen draws the read's end on the next turn.
+        await act(() => new Promise((r) => setTimeout(r, 0)));
+        wedge('8901');
+        expect(screen.getByText(text)).toBeTruthy();
+        expect(screen.queryByText('No item for 8901')).toBeNull();
+        expect(lines()).toEqual([]);
+      } finally {
+        list.mockRestore();
+      }
+    },
+  );
 });
