@@ -3,7 +3,7 @@
  * 2 s, and after one failure nothing is asked for 60 s, so a till with a dead or slow connection
  * does not wait at every table action.
  */
-import type { LogSink } from './billsService';
+import type { LogSink } from './logSink';
 
 export const COOLDOWN_MS = 60_000;
 
