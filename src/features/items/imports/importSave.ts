@@ -11,6 +11,7 @@
  */
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
+import { mayHaveGoneIn } from '@/core/requestOutcome';
 import { uuidv4 } from '@/core/uuid';
 import { buildPurchase, type Purchase, type PurchaseSource } from '../purchases/purchases';
 import type { ReceiveStock } from '../purchases/receiveStock';
@@ -173,17 +174,6 @@ export function countToWrite(
 /** Whether no write noted by `countToWrite` under `note` sent a count above 0. */
 export function sentNoCount(notes: Map<string, string>, note: string): boolean {
   return !(JSON.parse(notes.get(note) ?? '[]') as number[]).some((q) => q > 0);
-}
-
-/**
- * Whether a failed request may still have gone in: only the backend's answer (a database or
- * gateway code) or this device's refusal to send while offline says for sure that it did not.
- */
-export function mayHaveGoneIn(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  const c = String(code ?? '');
-  if (/^[0-9A-Z]{5}$/.test(c) || c.startsWith('PGRST')) return false;
-  return !String(message ?? '').includes('not attempted while offline');
 }
 
 /**

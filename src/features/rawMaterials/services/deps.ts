@@ -4,6 +4,7 @@ import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
 import { forgetToldRecords, isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
 import { isKnownOffline } from '@/core/queryClient';
+import { mayHaveGoneIn } from '@/core/requestOutcome';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry';
 import { type VeskStore, veskStore } from '@/core/veskStore';
@@ -43,16 +44,8 @@ interface BackendError {
 
 export const errorCode = (error: unknown): string => String((error as BackendError | null)?.code ?? '');
 
-/**
- * Whether a failed request may still have been applied: only a backend answer (a database or
- * gateway code) or the client's own offline refusal says for sure that it was not.
- */
-export function mayHaveApplied(error: unknown): boolean {
-  const code = errorCode(error);
-  if (/^[0-9A-Z]{5}$/.test(code) || code.startsWith('PGRST')) return false;
-  const message = String((error as BackendError | null)?.message ?? '');
-  return !message.includes('not attempted while offline');
-}
+/** Whether a failed request may still have been applied (the shared rule). */
+export const mayHaveApplied = mayHaveGoneIn;
 
 /**
  * A backend answer that refuses the write itself, read as the offline call queue reads it: no
