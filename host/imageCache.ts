@@ -160,7 +160,7 @@ const plain = (status: number, text: string): ImageAnswer => ({
  * video, a site whose body never ends) would otherwise be held whole in memory, once for every
  * tile showing it, since nothing that size is ever stored.
  */
-async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
+export async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
   if (Number(res.headers.get('content-length') ?? 0) > max) {
     await res.body?.cancel().catch(() => {});
     return null;

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { type Browser, chromium } from 'playwright-core';
 import { QUIET_BROWSER_ARGS } from './findBrowser';
-import { resolvesPublic } from './imageCache';
+import { readAtMost, resolvesPublic } from './imageCache';
 import { printRawCups } from './rawPrint';
 
 export function isWebAddress(url: unknown): url is string {
@@ -166,27 +166,6 @@ export interface FetchedText {
   statusText: string;
   contentType: string;
   body: string;
-}
-
-/**
- * The answer's body, or null once it passes `max` bytes: read as it arrives, so an answer
- * without a length, or one that never ends, is cut off there instead of filling the memory.
- */
-async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
-  if (!res.body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(chunks);
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
 }
 
 export const FETCH_URL_MAX_BYTES = 20 * 1024 * 1024;
