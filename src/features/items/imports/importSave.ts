@@ -214,13 +214,58 @@ export function fieldsLanded(notes: Map<string, string>, note: string, figure: s
   notes.set(note, JSON.stringify([figure]));
 }
 
-function fixedId(memory: ImportSaveMemory, key: string): string {
+/** The request id a save keeps in its memory under `key`, made at its first use. */
+export function savedRequestId(memory: { ids: Map<string, string> }, key: string): string {
   let id = memory.ids.get(key);
   if (!id) {
     id = uuidv4();
     memory.ids.set(key, id);
   }
   return id;
+}
+
+const fixedId = savedRequestId;
+
+/**
+ * A new batch or variant written, perhaps again after a write whose answer was lost. Found stored
+ * (`stored`), what went in stays with the sales made from it meanwhile: it is written keeping its
+ * count, and each raise of `qty` since is received on top under its own request (`raiseKey` and the
+ * raise's step), so it counts once whether or not its answer came.
+ */
+export async function writeKeepingCount<T extends { qty?: number }>(
+  receiveStock: ReceiveStock,
+  businessId: string,
+  memory: { ids: Map<string, string> },
+  at: {
+    note: string;
+    qty: number;
+    stored: boolean;
+    name: string;
+    kind: 'batch' | 'variant';
+    id: string;
+    raiseKey: string;
+  },
+  write: (options?: StockWriteOptions) => Promise<T>,
+): Promise<T> {
+  return noteUnlessRefused(memory.ids, [at.note], async () => {
+    const count = countToWrite(memory.ids, at.note, at.qty, at.stored);
+    if ('lowered' in count) throw new ReceivedStockKept(at.name);
+    if (!count.keepStock) return write();
+    const record = await write({ keepStock: true });
+    if (!count.raises.length) return record;
+    const answers = await receiveStock(
+      businessId,
+      null,
+      count.raises.map((r) => ({
+        kind: at.kind,
+        id: at.id,
+        qty: r.qty,
+        requestId: savedRequestId(memory, `${at.raiseKey}:${r.step}`),
+      })),
+    );
+    const after = answers[answers.length - 1];
+    return after ? { ...record, qty: after.stock } : record;
+  });
 }
 
 const norm = (s: string | undefined) => (s ?? '').trim().toLowerCase();
@@ -403,31 +448,21 @@ export async function saveImportRows(
     write: (options?: StockWriteOptions) => Promise<T>,
   ): Promise<T> => {
     const key = rowKey(row);
-    const note = `${key}:sent:${part}`;
-    return noteUnlessRefused(memory.ids, [note], async () => {
-      const count = countToWrite(
-        memory.ids,
-        note,
+    return writeKeepingCount(
+      deps.receiveStock,
+      businessId,
+      memory,
+      {
+        note: `${key}:sent:${part}`,
         qty,
-        list.some((r) => r.id === id),
-      );
-      if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
-      if (!count.keepStock) return write();
-      const record = await write({ keepStock: true });
-      if (!count.raises.length) return record;
-      const answers = await deps.receiveStock(
-        businessId,
-        null,
-        count.raises.map((r) => ({
-          kind: part,
-          id,
-          qty: r.qty,
-          requestId: fixedId(memory, `${key}:raise:${part}:${r.step}`),
-        })),
-      );
-      const after = answers[answers.length - 1];
-      return after ? { ...record, qty: after.stock } : record;
-    });
+        stored: list.some((r) => r.id === id),
+        name: row.name.trim(),
+        kind: part,
+        id,
+        raiseKey: `${key}:raise:${part}`,
+      },
+      write,
+    );
   };
   const keep = <T extends { id?: string }>(list: T[], record: T) => {
     const at = list.findIndex((r) => r.id === record.id);

@@ -24,7 +24,9 @@ import {
   type ReceiveStock,
   readAmount,
   type StockWriteOptions,
+  savedRequestId,
   sentOnlyThis,
+  writeKeepingCount,
 } from '@/features/items';
 import { localDay, type PurchaseLineDraft } from './entryLines';
 
@@ -122,14 +124,7 @@ export function holdsVariants(itemId: string | undefined, variants: Iterable<Ite
   return false;
 }
 
-function fixedId(memory: EntrySaveMemory, key: string): string {
-  let id = memory.ids.get(key);
-  if (!id) {
-    id = uuidv4();
-    memory.ids.set(key, id);
-  }
-  return id;
-}
+const fixedId = savedRequestId;
 
 /** Saves the entry; throws the first failing write's error, with the memory kept for a retry. */
 export async function saveEntry(
@@ -174,28 +169,14 @@ export async function saveEntry(
     qty: number,
     name: string,
     write: (options?: StockWriteOptions) => Promise<T>,
-  ): Promise<T> => {
-    const note = `${key}:sentQty`;
-    return noteUnlessRefused(memory.ids, [note], async () => {
-      const count = countToWrite(memory.ids, note, qty, list.has(id));
-      if ('lowered' in count) throw new ReceivedStockKept(name);
-      if (!count.keepStock) return write();
-      const record = await write({ keepStock: true });
-      if (!count.raises.length) return record;
-      const answers = await deps.receiveStock(
-        businessId,
-        null,
-        count.raises.map((r) => ({
-          kind,
-          id,
-          qty: r.qty,
-          requestId: fixedId(memory, `${key}:raise:${r.step}`),
-        })),
-      );
-      const after = answers[answers.length - 1];
-      return after ? { ...record, qty: after.stock } : record;
-    });
-  };
+  ): Promise<T> =>
+    writeKeepingCount(
+      deps.receiveStock,
+      businessId,
+      memory,
+      { note: `${key}:sentQty`, qty, stored: list.has(id), name, kind, id, raiseKey: `${key}:raise` },
+      write,
+    );
 
   const purchaseLines: PurchaseLineInput[] = [];
   for (const line of input.lines) {
