@@ -40,11 +40,10 @@ import {
 } from '@/features/printer';
 import { tablesService } from '@/features/tables';
 
-export { initPendingBillSync } from '@/features/billing';
+export { initPendingBillSync, useRefusedBillsNotice } from '@/features/billing';
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
 export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
-export { useRefusedBillsNotice } from '@/features/billing/hooks/useRefusedBillsNotice';
 export { initLoyaltyOutboxSync, registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
 export { RoomAssignmentBridge, registerHotelMutations } from '@/features/hotel';

@@ -1,9 +1,9 @@
 /**
  * Changes another member queued on this till (a ledger payment taken, stock received, a kitchen
- * ticket and the stock its dishes take, a raw material's stock) that the backend refused to them are in no record but this
- * till's. The next user who may bill in that
- * business is told, with what they were, at each sign-in until the owner, who can make them again,
- * has been told. A while after that, this till forgets them.
+ * ticket and the stock its dishes take, a raw material's stock) that the backend refused to them
+ * are in no record but this till's. The next user who may bill in that business is told, with what
+ * they were, at each sign-in until the owner, who can make them again, has been told. A while after
+ * that, this till forgets them.
  */
 import { useEffect, useRef } from 'react';
 import { showAppNotice } from '@/components/appNotices';
@@ -13,7 +13,7 @@ import {
   markRefusedCallsToldOwner,
   refusedCallsOfOthers,
 } from '@/core/offlineRpcQueue';
-import { useBillingSignIn } from '@/features/billing/hooks/useRefusedBillsNotice';
+import { useBillingSignIn } from '@/features/billing';
 import { forgetToldRefusedKots, kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
 import {
   forgetToldKitchenWrites,

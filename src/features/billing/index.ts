@@ -58,6 +58,7 @@ export {
 } from './hooks/billMutations';
 export { handleBillLanMessage, useBillRelay } from './hooks/useBillRelay';
 export { BILLS_QUIET_MS, useBillsRealtime, watchBillChanges } from './hooks/useBillsRealtime';
+export { useBillingSignIn, useRefusedBillsNotice } from './hooks/useRefusedBillsNotice';
 export {
   type BillingRuntime,
   billing,
