@@ -77,6 +77,59 @@ export function forgetToldRecords<E extends RefusedRecord>(list: readonly E[], a
   return changed ? next : null;
 }
 
+/** The marked entries of an outbox: held for a removed member, listed for the shop, told once. */
+export function refusalMarks<E extends RefusedRecord & { seq: string; userId?: string | null }>(
+  read: () => E[],
+  write: (list: E[]) => void,
+  businessOf: (entry: E) => string | undefined,
+) {
+  const mark = (marks: (e: E) => boolean, field: 'refusedToUser' | 'toldOwner', at?: number): E[] => {
+    const marked: E[] = [];
+    const next = read().map((e) => {
+      if (e[field] || !marks(e)) return e;
+      marked.push(e);
+      return { ...e, [field]: true, ...(at === undefined ? {} : { toldOwnerAt: at }) };
+    });
+    if (marked.length) write(next);
+    return marked;
+  };
+  return {
+    /** Marks entries as ones their user may not make; returns those newly marked. */
+    markRefused: (marks: (e: E) => boolean) => mark(marks, 'refusedToUser'),
+    /** A member removed from a business can make none of the writes they queued here for it. */
+    holdWritesOf: (businessId: string, userId: string): E[] =>
+      businessId && userId
+        ? mark((e) => e.userId === userId && businessOf(e) === businessId, 'refusedToUser')
+        : [],
+    /** Writes of this business another user queued here and may not make, the owner not yet told. */
+    refusedToOthers: (businessId: string, userId: string | null): E[] =>
+      businessId && userId
+        ? read().filter(
+            (e) =>
+              e.refusedToUser &&
+              !e.toldOwner &&
+              !!e.userId &&
+              e.userId !== userId &&
+              businessOf(e) === businessId,
+          )
+        : [],
+    /** The owner has read of these: they are kept, but not told again. */
+    markToldOwner: (seqs: readonly string[], at = Date.now()) => {
+      const told = new Set(seqs);
+      if (told.size) mark((e) => !!e.refusedToUser && told.has(e.seq), 'toldOwner', at);
+    },
+    /** The owner's own refused writes were told to them when refused. */
+    markOwnToldOwner: (businessId: string, ownerId: string, at = Date.now()) => {
+      mark((e) => !!e.refusedToUser && e.userId === ownerId && businessOf(e) === businessId, 'toldOwner', at);
+    },
+    /** Drops the refused writes the owner was told of long enough ago. */
+    forgetToldOwner: (at = Date.now()) => {
+      const next = forgetToldRecords(read(), at);
+      if (next) write(next);
+    },
+  };
+}
+
 export interface OfflineRpcCall {
   seq: string;
   fn: string;
@@ -245,17 +298,9 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     }
   };
   const append = (entry: OfflineRpcCall) => write([...read(), entry]);
-  /** Marks stored calls as ones their user may not make; they stay, and are sent by nobody. */
-  const markRefused = (marks: (c: OfflineRpcCall) => boolean): OfflineRpcCall[] => {
-    const marked: OfflineRpcCall[] = [];
-    const next = read().map((c) => {
-      if (c.refusedToUser || !marks(c)) return c;
-      marked.push(c);
-      return { ...c, refusedToUser: true as const };
-    });
-    if (marked.length) write(next);
-    return marked;
-  };
+  // Calls marked as ones their user may not make: they stay, and are sent by nobody.
+  const marks = refusalMarks(read, write, callBusiness);
+  const markRefused = marks.markRefused;
 
   /** The call's error (null when answered), and its answer. */
   const send = async (entry: OfflineRpcCall): Promise<{ failure: unknown; data: unknown }> => {
@@ -429,57 +474,24 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
 
   /** A member removed from a business can make none of the calls they queued here for it. */
   function holdCallsOfRemovedMember(businessId: string, userId: string): void {
-    if (!businessId || !userId) return;
-    const held = markRefused((c) => c.userId === userId && callBusiness(c) === businessId);
     // Never sent now, so never answered: what a feature laid over its screens for them (a ledger
     // payment over the bills) is taken off as for a refusal, or it would stand for good.
-    for (const call of held) settled(call, { ok: false, error: MEMBER_REMOVED });
+    for (const call of marks.holdWritesOf(businessId, userId))
+      settled(call, { ok: false, error: MEMBER_REMOVED });
   }
 
   /**
    * Calls of this business another user queued here and may not make, while the owner has not been
-   * told of them: only the owner can make them again, so only until then are they news.
+   * told of them: only the owner can make them again, so only until then are they news. The owner's
+   * own were told to them when refused, and are marked told once they sign in.
    */
-  function refusedToOthers(businessId: string, userId: string | null): OfflineRpcCall[] {
-    if (!businessId || !userId) return [];
-    return read().filter(
-      (c) =>
-        c.refusedToUser &&
-        !c.toldOwner &&
-        !!c.userId &&
-        c.userId !== userId &&
-        callBusiness(c) === businessId,
-    );
-  }
-
-  /**
-   * The owner's own refused calls were told to them when refused; marked as told once they sign in,
-   * or staff would be asked to tell the owner of them at every sign-in for good.
-   */
-  function markOwnToldOwner(businessId: string, ownerId: string): void {
-    const own = read().filter(
-      (c) => c.refusedToUser && !c.toldOwner && c.userId === ownerId && callBusiness(c) === businessId,
-    );
-    markToldOwner(own.map((c) => c.seq));
-  }
-
+  const refusedToOthers = marks.refusedToOthers;
+  const markOwnToldOwner = (businessId: string, ownerId: string) =>
+    marks.markOwnToldOwner(businessId, ownerId, now());
   /** The owner has read of these calls: they are kept, but not told again. */
-  function markToldOwner(seqs: readonly string[]): void {
-    const told = new Set(seqs);
-    const at = now();
-    if (told.size)
-      write(
-        read().map((c) =>
-          told.has(c.seq) && !c.toldOwner ? { ...c, toldOwner: true as const, toldOwnerAt: at } : c,
-        ),
-      );
-  }
-
+  const markToldOwner = (seqs: readonly string[]) => marks.markToldOwner(seqs, now());
   /** Drops the refused calls the owner was told of long enough ago. */
-  function forgetToldOwner(): void {
-    const next = forgetToldRecords(read(), now());
-    if (next) write(next);
-  }
+  const forgetToldOwner = () => marks.forgetToldOwner(now());
 
   /**
    * Drops the calls still waiting for this user, and those made while nobody was signed in: what

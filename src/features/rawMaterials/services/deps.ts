@@ -2,7 +2,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
-import { forgetToldRecords, isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
+import { isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
+
+export { refusalMarks } from '@/core/offlineRpcQueue';
+
 import { isKnownOffline } from '@/core/queryClient';
 import { mayHaveGoneIn } from '@/core/requestOutcome';
 import { supabase } from '@/core/supabase';
@@ -120,58 +123,5 @@ export const replaysFor = (entry: QueuedWrite, userId: string | null) =>
 /** Refused the right of the user who made it, which no later try by them can change. */
 export const refusedItsUser = (entry: QueuedWrite, error: unknown) =>
   !!entry.userId && errorCode(error) === '42501';
-
-/** The marked entries of an outbox: held for a removed member, listed for the shop, told once. */
-export function refusalMarks<E extends QueuedWrite>(
-  read: () => E[],
-  write: (list: E[]) => void,
-  businessOf: (entry: E) => string | undefined,
-) {
-  const mark = (marks: (e: E) => boolean, field: 'refusedToUser' | 'toldOwner', at?: number): E[] => {
-    const marked: E[] = [];
-    const next = read().map((e) => {
-      if (e[field] || !marks(e)) return e;
-      marked.push(e);
-      return { ...e, [field]: true, ...(at === undefined ? {} : { toldOwnerAt: at }) };
-    });
-    if (marked.length) write(next);
-    return marked;
-  };
-  return {
-    /** Marks entries as ones their user may not make; returns those newly marked. */
-    markRefused: (marks: (e: E) => boolean) => mark(marks, 'refusedToUser'),
-    /** A member removed from a business can make none of the writes they queued here for it. */
-    holdWritesOf: (businessId: string, userId: string): E[] =>
-      businessId && userId
-        ? mark((e) => e.userId === userId && businessOf(e) === businessId, 'refusedToUser')
-        : [],
-    /** Writes of this business another user queued here and may not make, the owner not yet told. */
-    refusedToOthers: (businessId: string, userId: string | null): E[] =>
-      businessId && userId
-        ? read().filter(
-            (e) =>
-              e.refusedToUser &&
-              !e.toldOwner &&
-              !!e.userId &&
-              e.userId !== userId &&
-              businessOf(e) === businessId,
-          )
-        : [],
-    /** The owner has read of these: they are kept, but not told again. */
-    markToldOwner: (seqs: readonly string[], at = Date.now()) => {
-      const told = new Set(seqs);
-      if (told.size) mark((e) => !!e.refusedToUser && told.has(e.seq), 'toldOwner', at);
-    },
-    /** The owner's own refused writes were told to them when refused. */
-    markOwnToldOwner: (businessId: string, ownerId: string, at = Date.now()) => {
-      mark((e) => !!e.refusedToUser && e.userId === ownerId && businessOf(e) === businessId, 'toldOwner', at);
-    },
-    /** Drops the refused writes the owner was told of long enough ago. */
-    forgetToldOwner: (at = Date.now()) => {
-      const next = forgetToldRecords(read(), at);
-      if (next) write(next);
-    },
-  };
-}
 
 export const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
