@@ -203,6 +203,26 @@ describe('the file', () => {
     expect(f.amounts(0)).toEqual(amounts);
   });
 
+  it('numbers two records whose ids begin alike apart, each the same in every export', () => {
+    // Random ids sharing their first six characters: a year's records hold such pairs.
+    const ids = ['3f9a2c1e-0000-4000-8000-000000000001', '3f9a2c77-0000-4000-8000-000000000002'];
+    const exportOf = (which: number[]) => {
+      const pick = <T>(make: (id: string) => T) => which.map((i) => make(ids[i]));
+      const o = options({
+        accountReceipts: pick((id) => ({ id, paidAt: '2025-01-07T05:00:00.000Z', shares: [{ pay: 10 }] })),
+      });
+      const purchases = pick((id) => makePurchase({ id, invoiceNo: '' }));
+      const expenses = pick((id) => makeExpense({ id }));
+      const f = read(generateTallyXML([], purchases, expenses, o));
+      return f.vouchers.map((v) => v.VOUCHERNUMBER);
+    };
+    const both = exportOf([0, 1]);
+    expect(both).toHaveLength(6);
+    expect(new Set(both).size).toBe(6);
+    expect(both.map((n) => n.slice(0, 4))).toEqual(['PUR-', 'PUR-', 'EXP-', 'EXP-', 'RCT-', 'RCT-']);
+    expect(exportOf([1])).toEqual([both[1], both[3], both[5]]);
+  });
+
   it('makes no purchase voucher of opening stock', () => {
     const purchases = [
       makePurchase({ source: 'opening', totalAmount: 5000 }),
@@ -469,7 +489,7 @@ describe('udhar paid back through the ledger', () => {
   const intoCash = (party: string, amount: string) => [
     [
       '20250107',
-      'RCT-a1b2c3',
+      'RCT-a1b2c3d4-0000-4000-8000-000000000001',
       party,
       [
         [party, 'No', amount],

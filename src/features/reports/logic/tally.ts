@@ -136,6 +136,13 @@ const signedPaise = (value: number) => (value < 0 ? -toPaise(value) : toPaise(va
 
 const money = (paise: number, debit: boolean) => `${debit ? '-' : ''}${(paise / 100).toFixed(2)}`;
 
+/**
+ * A voucher number from a record's whole id: a few characters of a random id repeat within a long
+ * period, and the package then merges or overwrites the two vouchers. The same record keeps its
+ * number in every export.
+ */
+const recordNumber = (prefix: string, id: string) => `${prefix}-${id}`;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 function ymd(d: Date, utc: boolean): string {
   return utc
@@ -295,7 +302,7 @@ function receiptOf(r: AccountReceipt, names: TallyLedgerNames): PlannedReceipt |
   }
   if (lines.size === 0) return null;
   const party = lines.has(fallback) ? fallback : (lines.keys().next().value as string);
-  return { date: tallyDate(r.paidAt), number: `RCT-${r.id.slice(0, 6)}`, party, lines };
+  return { date: tallyDate(r.paidAt), number: recordNumber('RCT', r.id), party, lines };
 }
 
 interface Plan {
@@ -503,7 +510,7 @@ export function generateTallyXML(
   if (options.includePurchases)
     for (const p of purchases.filter(posted)) {
       const supplier = p.supplier?.trim() || CASH_VENDOR;
-      head('Purchase', tallyDate(purchaseDate(p)), p.invoiceNo || `PUR-${p.id.slice(0, 6)}`, supplier);
+      head('Purchase', tallyDate(purchaseDate(p)), p.invoiceNo || recordNumber('PUR', p.id), supplier);
       const total = Number(p.totalAmount) || 0;
       const totalP = toPaise(total);
       const { tax: taxP, cgst, sgst } = gstHalves(purchaseInputTax(p, options.itemTaxRate));
@@ -522,7 +529,7 @@ export function generateTallyXML(
       const creditLedger = expenseLedgerOf(e, names);
       // No money left the shop for an expense on credit: it is journalled as owed, not paid.
       const type = creditLedger === EXPENSE_CREDITOR ? 'Journal' : 'Payment';
-      head(type, tallyDate(e.expenseDate || e.createdAt), `EXP-${e.id.slice(0, 6)}`, creditLedger);
+      head(type, tallyDate(e.expenseDate || e.createdAt), recordNumber('EXP', e.id), creditLedger);
       const p = toPaise(Number(e.amount) || 0);
       entry(ledger, true, p);
       entry(creditLedger, false, p);
