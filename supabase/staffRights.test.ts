@@ -1567,73 +1567,87 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       const { data } = await s.admin.from('bills').select(TERMS.join(', ')).eq('id', billId).single();
       return data as unknown as Fields;
     }
-    const TAKEN = { ...PAID, order_type: 'dine_in', staff_name: 'Asha', send_ebill: false };
-    const ROOM = {
-      ...PAID,
-      payment_mode: 'credit',
-      bill_kind: 'room',
-      check_in: '2027-01-06',
-      check_out: '2027-01-08',
-    };
-    it.each<[string, Outcome, Record<string, boolean> | null]>([
-      ['a captain', 'refused', presetPermissions('captain')],
-      ['a member who only makes bills', 'refused', { 'bills:create': true }],
-      ['a member who also sees bills', 'allowed', { 'bills:create': true, 'bills:view': true }],
-      ['the owner', 'allowed', null],
-    ])(
-      "%s changing a settled bill's order type, dates, staff or e-bill mark is %s",
-      async (_who, expected, permissions) => {
-        const { shop, client } = await makeShop(permissions);
-        const rewrites: [string, Fields, Fields][] = [
-          ['moves a dine-in sale to delivery', TAKEN, { order_type: 'delivery' }],
-          ['names another staff member', TAKEN, { staff_name: 'Mohan' }],
-          ['marks the bill as asked for on WhatsApp', TAKEN, { send_ebill: true }],
-          [
-            "moves a room bill's check-out",
-            { ...ROOM, stay_id: await stayOf(shop) },
-            { check_out: '2027-01-07' },
-          ],
-          [
-            "moves a room bill's check-in",
-            { ...ROOM, stay_id: await stayOf(shop) },
-            { check_in: '2027-01-01' },
-          ],
-        ];
-        for (const [what, was, fields] of rewrites) {
-          const billId = await billOf(shop, was);
-          const before = await terms(shop, billId);
-          expect([what, outcome(await change(client, billId, fields))]).toEqual([what, expected]);
-          expect([what, await terms(shop, billId)]).toEqual([
-            what,
-            expected === 'refused' ? before : { ...before, ...fields },
-          ]);
-        }
-        // A copy sent again as the till holds it lands, a name it never set written blank.
-        const billId = await billOf(shop, { ...TAKEN, staff_name: null });
-        const again = { ...TAKEN, staff_name: '' };
-        expect(outcome(await client.from('bills').update(again).eq('id', billId).select('id'))).toBe(
-          'allowed',
-        );
-      },
-    );
+    // A cancelled bill stays in the reports and the leakage reading on the same fields.
+    describe.each([
+      ['settled', 'checkout'],
+      ['cancelled', 'cancelled'],
+    ])('a %s bill', (state, status) => {
+      const TAKEN = { ...PAID, status, order_type: 'dine_in', staff_name: 'Asha', send_ebill: false };
+      const ROOM = {
+        ...PAID,
+        status,
+        payment_mode: 'credit',
+        bill_kind: 'room',
+        check_in: '2027-01-06',
+        check_out: '2027-01-08',
+      };
+      it.each<[string, Outcome, Record<string, boolean> | null]>([
+        ['a captain', 'refused', presetPermissions('captain')],
+        ['a member who only makes bills', 'refused', { 'bills:create': true }],
+        ['a member who also sees bills', 'allowed', { 'bills:create': true, 'bills:view': true }],
+        ['the owner', 'allowed', null],
+      ])(
+        `%s changing a ${state} bill's order type, dates, staff or e-bill mark is %s`,
+        async (_who, expected, permissions) => {
+          const { shop, client } = await makeShop(permissions);
+          const rewrites: [string, Fields, Fields][] = [
+            ['moves a dine-in sale to delivery', TAKEN, { order_type: 'delivery' }],
+            ['names another staff member', TAKEN, { staff_name: 'Mohan' }],
+            ['marks the bill as asked for on WhatsApp', TAKEN, { send_ebill: true }],
+            [
+              "moves a room bill's check-out",
+              { ...ROOM, stay_id: await stayOf(shop) },
+              { check_out: '2027-01-07' },
+            ],
+            [
+              "moves a room bill's check-in",
+              { ...ROOM, stay_id: await stayOf(shop) },
+              { check_in: '2027-01-01' },
+            ],
+          ];
+          for (const [what, was, fields] of rewrites) {
+            const billId = await billOf(shop, was);
+            const before = await terms(shop, billId);
+            expect([what, outcome(await change(client, billId, fields))]).toEqual([what, expected]);
+            expect([what, await terms(shop, billId)]).toEqual([
+              what,
+              expected === 'refused' ? before : { ...before, ...fields },
+            ]);
+          }
+          // A copy sent again as the till holds it lands, a name it never set written blank.
+          const billId = await billOf(shop, { ...TAKEN, staff_name: null });
+          const again = { ...TAKEN, staff_name: '' };
+          expect(outcome(await client.from('bills').update(again).eq('id', billId).select('id'))).toBe(
+            'allowed',
+          );
+        },
+      );
 
-    // The desk's checkout pressed again writes the room bill from the folio, the stay's dates too.
-    it.each<[string, Outcome, string, string]>([
-      ['a stay in the house', 'allowed', 'active', 'room'],
-      ['a checked-out stay', 'refused', 'checked_out', 'room'],
-      ['a food bill of a stay in the house', 'refused', 'active', 'food'],
-    ])("a front desk member writing the dates of %s's bill is %s", async (_what, expected, status, kind) => {
-      const { shop, client } = await makeShop({ 'bills:create': true, 'hotel:view': true });
-      const { data } = await shop.admin
-        .from('stays')
-        .insert({ business_id: shop.businessId, status })
-        .select('id')
-        .single();
-      const billId = await billOf(shop, { ...ROOM, bill_kind: kind, stay_id: (data as { id: string }).id });
-      const dates = { check_in: '2027-01-05', check_out: '2027-01-09' };
-      expect(outcome(await change(client, billId, dates))).toBe(expected);
-      expect(await terms(shop, billId)).toMatchObject(
-        expected === 'refused' ? { check_out: '2027-01-08' } : dates,
+      // The desk's checkout pressed again writes the room bill from the folio, the stay's dates too.
+      it.each<[string, Outcome, string, string]>([
+        ['a stay in the house', 'allowed', 'active', 'room'],
+        ['a checked-out stay', 'refused', 'checked_out', 'room'],
+        ['a food bill of a stay in the house', 'refused', 'active', 'food'],
+      ])(
+        "a front desk member writing the dates of %s's bill is %s",
+        async (_what, expected, stayStatus, kind) => {
+          const { shop, client } = await makeShop({ 'bills:create': true, 'hotel:view': true });
+          const { data } = await shop.admin
+            .from('stays')
+            .insert({ business_id: shop.businessId, status: stayStatus })
+            .select('id')
+            .single();
+          const billId = await billOf(shop, {
+            ...ROOM,
+            bill_kind: kind,
+            stay_id: (data as { id: string }).id,
+          });
+          const dates = { check_in: '2027-01-05', check_out: '2027-01-09' };
+          expect(outcome(await change(client, billId, dates))).toBe(expected);
+          expect(await terms(shop, billId)).toMatchObject(
+            expected === 'refused' ? { check_out: '2027-01-08' } : dates,
+          );
+        },
       );
     });
   });
