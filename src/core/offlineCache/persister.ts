@@ -39,14 +39,16 @@ type DehydratedMutation = DehydratedState['mutations'][number];
  * next start resumes them like any write made offline instead of losing them. A bill or ticket
  * write is saved from its first try on: a program killed while it waits for its answer must not
  * lose it, and it is stored by its id (or request id), so sending it again at the next start
- * stores it once.
+ * stores it once. So is a write whose context says it was `sent`: it marked itself so to resume
+ * after a restart as one that may have gone in.
  */
 export function shouldSaveMutation(mutation: {
-  state: { isPaused: boolean; status: string; failureCount: number };
+  state: { isPaused: boolean; status: string; failureCount: number; context?: unknown };
   options?: { scope?: { id: string } };
 }): boolean {
   if (mutation.state.isPaused) return true;
   if (mutation.state.status !== 'pending') return false;
+  if ((mutation.state.context as { sent?: unknown } | undefined)?.sent === true) return true;
   return mutation.state.failureCount > 0 || mutation.options?.scope?.id === BILL_WRITE_SCOPE.id;
 }
 

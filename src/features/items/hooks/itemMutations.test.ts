@@ -1,5 +1,5 @@
 import { dehydrate, hydrate, MutationObserver, onlineManager, type QueryClient } from '@tanstack/query-core';
-import { persistQueryClientSave } from '@tanstack/query-persist-client-core';
+import { persistQueryClientSave, persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
@@ -46,16 +46,19 @@ function setOnline(online: boolean) {
   onlineManager.setOnline(online);
 }
 
-function makeClient(d: TestDeps): { client: QueryClient; services: CatalogueServices } {
+function makeClient(
+  d: TestDeps,
+  putOnDisk: () => Promise<void> = async () => {},
+): { client: QueryClient; services: CatalogueServices } {
   const s: CatalogueServices = {
     items: createItemService(() => d),
     batches: createBatchService(() => d),
     variants: createVariantService(() => d),
   };
   const c = createQueryClient({ currentUserId: () => null });
-  registerItemMutations(c, s);
-  registerBatchMutations(c, s);
-  registerVariantMutations(c, s);
+  registerItemMutations(c, s, putOnDisk);
+  registerBatchMutations(c, s, putOnDisk);
+  registerVariantMutations(c, s, putOnDisk);
   return { client: c, services: s };
 }
 
@@ -823,6 +826,71 @@ describe('a new record whose write is retried after a lost answer', () => {
       .single();
     expect(Number(data?.qty)).toBe(5);
   });
+
+  it.each([
+    { what: 'a batch', key: batchKeys.upsert, table: 'inventory_batches', service: 'batches' as const },
+    { what: 'a new item', key: itemKeys.upsert, table: 'items', service: 'items' as const },
+  ])(
+    'keeps the sale when $what held offline goes in just before the app is cut off, and resumes at the next start',
+    async ({ key, table, service }) => {
+      const column = table === 'items' ? 'stock' : 'qty';
+      const store = new VeskStore(memoryBackend());
+      // Saved only when asked, as a power cut leaves the disk within the second's wait.
+      const persister = createQueryCachePersister({ store, throttleMs: 60_000 });
+      const run = makeClient(deps, () => persister.flush());
+      const stop = persistQueryClientSubscribe({
+        queryClient: run.client,
+        persister,
+        dehydrateOptions: persistOptions.dehydrateOptions,
+      });
+      const owner = await run.services.items.upsert(item({ name: `Cut Off Owner ${service}` }));
+      for (const list of [itemKeys.list(b()), batchKeys.list(b())]) run.client.setQueryData(list, []);
+      const v =
+        service === 'items'
+          ? item({ name: 'Cut Off Ghee', trackStock: true, stock: 6 })
+          : makeBatch({ businessId: b(), itemId: owner.id as string, qty: 6 });
+      setOnline(false);
+      void start(run.client, key, v).catch(() => {});
+      await expect.poll(() => run.client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true);
+      await persister.flush();
+
+      // It goes in, and the app is gone before its answer.
+      const real = run.services[service].upsert as (r: never, o?: never) => Promise<unknown>;
+      (run.services[service] as { upsert: unknown }).upsert = async (r: never, o?: never) => {
+        await real(r, o);
+        return new Promise(() => {});
+      };
+      setOnline(true);
+      void run.client.resumePausedMutations();
+      const stored = async () =>
+        (
+          await cb.admin
+            .from(table)
+            .select(column)
+            .eq('id', v.id as string)
+        ).data?.length ?? 0;
+      await expect.poll(stored).toBe(1);
+      stop();
+      const sale = await cb.admin
+        .from(table)
+        .update({ [column]: 5 })
+        .eq('id', v.id as string);
+      expect(sale.error).toBeNull();
+
+      const saved = await persister.restoreClient();
+      if (!saved) throw new Error('nothing was saved');
+      const next = makeClient(await makeTestDeps(cb));
+      hydrate(next.client, saved.clientState);
+      await next.client.resumePausedMutations();
+      await expect.poll(() => next.client.getMutationCache().getAll()[0]?.state.status).toBe('success');
+      const { data } = await cb.admin
+        .from(table)
+        .select(column)
+        .eq('id', v.id as string)
+        .single();
+      expect(Number((data as Record<string, unknown> | null)?.[column])).toBe(5);
+    },
+  );
 
   it('an edit of a stored batch whose first run was lost on the way is written on the retry', async () => {
     const owner = await services.items.upsert(item({ name: 'Edit Owner' }));

@@ -18,6 +18,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
+import { saveWaitingWrites } from '@/core/offlineCache';
 import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
 import { isKnownOffline, isNetworkError, writtenUnread } from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
@@ -88,6 +89,8 @@ interface WriteContext {
   undo: Undo[];
   /** Records the write makes: absent from their loaded list when it was started. */
   made?: string[];
+  /** A run of it was sent: it may have gone in, though no failure was counted before a restart. */
+  sent?: boolean;
 }
 
 /** The ids of `records` a loaded list under `key` does not hold: the write makes them. */
@@ -101,16 +104,36 @@ function madeBy(queryClient: QueryClient, key: QueryKey, records: readonly Rec[]
  * How a run of a write sends the records it makes. After a run that failed on the connection, the
  * record may be stored already and sold from on another till since: written whole again it took
  * back those sales, so it is made only if missing, else left as stored. The run's failures and the
- * records it makes are kept with the write, so this holds after a restart too.
+ * records it makes are kept with the write, so this holds after a restart too. A run cut off by the
+ * app closing never counted a failure, so before its first request goes out the write is marked
+ * sent and put on disk with the mark: resumed at the next start, it too makes its records only if
+ * missing, while a write that never went out (held offline) is still written whole.
  */
-function madeOnce(queryClient: QueryClient, key: QueryKey, variables: unknown) {
+async function madeOnce(
+  queryClient: QueryClient,
+  key: QueryKey,
+  variables: unknown,
+  putOnDisk: () => Promise<void>,
+) {
   const run = queryClient
     .getMutationCache()
     .findAll({ mutationKey: key, exact: true })
     .find((m) => m.state.variables === variables);
-  const again = (run?.state.failureCount ?? 0) > 0;
-  const made = new Set((run?.state.context as WriteContext | undefined)?.made ?? []);
-  return (id: string | undefined) => (again && !!id && made.has(id) ? { onlyNew: true } : undefined);
+  const context = run?.state.context as WriteContext | undefined;
+  const again = (run?.state.failureCount ?? 0) > 0 || context?.sent === true;
+  const made = new Set(context?.made ?? []);
+  if (run && context && made.size > 0 && !context.sent) {
+    context.sent = true;
+    // The mark is in the write's state already; the event has the cache saved with it.
+    queryClient.getMutationCache().notify({ type: 'updated', mutation: run, action: { type: 'continue' } });
+    try {
+      await putOnDisk();
+    } catch (error) {
+      // The device store tells its own failures; the write still goes.
+      logger.warn('[vesk:item] a write could not be put on disk before it was sent', error);
+    }
+  }
+  return (id: string | undefined) => (again && id && made.has(id) ? { onlyNew: true } : undefined);
 }
 
 type Rec = { id?: string };
@@ -292,6 +315,7 @@ const notDeleted = (reason: string) => tx('item.deleteNotDone', 'It was not dele
 export function registerItemMutations(
   queryClient: QueryClient,
   services: CatalogueServices = defaultServices(),
+  putOnDisk: () => Promise<void> = saveWaitingWrites,
 ): void {
   const onError = (_e: unknown, _v: unknown, context: unknown) =>
     rollBack(queryClient, services, context as WriteContext | undefined);
@@ -309,8 +333,8 @@ export function registerItemMutations(
       const made = madeBy(queryClient, itemKeys.list(item.businessId), [item]);
       return { undo: itemWrite(item, queryClient, services), made };
     },
-    mutationFn: (item: Item) =>
-      services.items.upsert(item, madeOnce(queryClient, itemKeys.upsert, item)(item.id)),
+    mutationFn: async (item: Item) =>
+      services.items.upsert(item, (await madeOnce(queryClient, itemKeys.upsert, item, putOnDisk))(item.id)),
     onError: (error: unknown, item: Item, undo: unknown) => {
       logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
         name: item.name,
@@ -339,7 +363,7 @@ export function registerItemMutations(
       return { undo, made };
     },
     mutationFn: async (v: { item: Item; batch: InventoryBatch }) => {
-      const once = madeOnce(queryClient, itemKeys.upsertWithBatch, v);
+      const once = await madeOnce(queryClient, itemKeys.upsertWithBatch, v, putOnDisk);
       const stored = await services.items.upsert(v.item, once(v.item.id));
       await services.batches.upsert({ ...v.batch, itemId: stored.id as string }, once(v.batch.id));
       return stored;
@@ -365,7 +389,7 @@ export function registerItemMutations(
       return { undo, made };
     },
     mutationFn: async (vars: { item: Item; variants: ItemVariant[] }) => {
-      const once = madeOnce(queryClient, itemKeys.upsertWithVariants, vars);
+      const once = await madeOnce(queryClient, itemKeys.upsertWithVariants, vars, putOnDisk);
       const stored = await services.items.upsert(vars.item, once(vars.item.id));
       for (const v of vars.variants)
         await services.variants.upsert({ ...v, itemId: stored.id as string }, once(v.id));
@@ -426,6 +450,7 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
   keys: typeof batchKeys | typeof variantKeys,
   service: RecordService<T>,
   services: CatalogueServices,
+  putOnDisk: () => Promise<void>,
 ) {
   const onError = (_e: unknown, _v: unknown, context: unknown) =>
     rollBack(queryClient, services, context as WriteContext | undefined);
@@ -443,7 +468,8 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
         made,
       };
     },
-    mutationFn: (record: T) => service.upsert(record, madeOnce(queryClient, keys.upsert, record)(record.id)),
+    mutationFn: async (record: T) =>
+      service.upsert(record, (await madeOnce(queryClient, keys.upsert, record, putOnDisk))(record.id)),
     onError: (error: unknown, v: T, undo: unknown) => {
       onError(error, v, undo);
       tellRefused(error, v.id, notSaved(undefined));
@@ -471,15 +497,17 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
 export function registerBatchMutations(
   queryClient: QueryClient,
   services: CatalogueServices = defaultServices(),
+  putOnDisk: () => Promise<void> = saveWaitingWrites,
 ): void {
-  registerRecordMutations(queryClient, batchKeys, services.batches, services);
+  registerRecordMutations(queryClient, batchKeys, services.batches, services, putOnDisk);
 }
 
 export function registerVariantMutations(
   queryClient: QueryClient,
   services: CatalogueServices = defaultServices(),
+  putOnDisk: () => Promise<void> = saveWaitingWrites,
 ): void {
-  registerRecordMutations(queryClient, variantKeys, services.variants, services);
+  registerRecordMutations(queryClient, variantKeys, services.variants, services, putOnDisk);
 }
 
 /**
