@@ -128,4 +128,68 @@ describe.each(testTargets())('authors of bills and tickets on %s', (target) => {
       },
     );
   });
+  describe('the message switches and texts, saved key by key', () => {
+    const save = (c: SupabaseClient, businessId: string, change: Record<string, unknown>) =>
+      c.rpc('save_whatsapp_message_settings', {
+        p_business_id: businessId,
+        p_settings: {},
+        p_templates: {},
+        p_fill_settings: {},
+        p_fill_templates: {},
+        ...change,
+      });
+    const stored = async (shop: { admin: SupabaseClient; businessId: string }) =>
+      (
+        await shop.admin
+          .from('whatsapp_sessions')
+          .select('settings, templates')
+          .eq('business_id', shop.businessId)
+          .single()
+      ).data;
+
+    it('changes only what is named, fills only what the row lacks, and keeps two saves at once', async () => {
+      const shop = await makeTestBusiness(backend);
+      const owner = makeUserClient(backend, shop.ownerId).client;
+      await shop.admin.from('whatsapp_sessions').insert({
+        business_id: shop.businessId,
+        settings: { bills: false, orderReady: false },
+        templates: { bill: 'Our bill text', reminder: '  ' },
+      });
+      const [first, second] = await Promise.all([
+        save(owner, shop.businessId, {
+          p_settings: { orderReady: true },
+          p_templates: { orderPlaced: 'Got it!' },
+          p_fill_settings: { bills: true, orderPlaced: false },
+          p_fill_templates: { bill: 'Default bill', reminder: 'See you tomorrow' },
+        }),
+        save(owner, shop.businessId, { p_settings: { feedbackRequest: true } }),
+      ]);
+      expect([first.error, second.error]).toEqual([null, null]);
+      const row = {
+        settings: { bills: false, orderReady: true, orderPlaced: false, feedbackRequest: true },
+        templates: { bill: 'Our bill text', reminder: 'See you tomorrow', orderPlaced: 'Got it!' },
+      };
+      expect(await stored(shop)).toEqual(row);
+      expect([first.data, second.data]).toContainEqual(row);
+    });
+
+    it('makes the row on a first save, and refuses a member without the WhatsApp settings right', async () => {
+      const shop = await makeTestBusiness(backend);
+      const owner = makeUserClient(backend, shop.ownerId).client;
+      const kitchen = makeUserClient(backend);
+      await shop.admin
+        .from('staff_members')
+        .insert({ business_id: shop.businessId, user_id: kitchen.userId, permissions: { 'kot:view': true } });
+      const refused = await save(kitchen.client, shop.businessId, { p_settings: { bills: true } });
+      expect(refused.error).toMatchObject({ code: '42501' });
+      expect(await stored(shop)).toBeNull();
+      const made = await save(owner, shop.businessId, {
+        p_settings: { bills: false },
+        p_templates: { bill: ' ' },
+        p_fill_templates: { bill: 'Default bill' },
+      });
+      expect(made.error).toBeNull();
+      expect(await stored(shop)).toEqual({ settings: { bills: false }, templates: { bill: 'Default bill' } });
+    });
+  });
 });

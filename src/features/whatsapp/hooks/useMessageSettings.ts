@@ -5,14 +5,14 @@
  * defaults over the shop's own texts, so the load error offers a retry instead. An emptied text is
  * refused and the stored one put back, since a kind without a text sends nothing.
  *
- * The switches a save writes are the row's as it stands at that moment, with only the one pressed
- * changed: the screen's copy dates from its opening, and writing it back would turn on again a kind
- * another till switched off meanwhile, so customers would get messages the shop had stopped. The
- * texts likewise: those changed on this screen are written, the rest as the row holds them.
+ * A save changes only the switch pressed and the texts changed on this screen, merged into the row
+ * by the backend: the screen's copy dates from its opening, and writing it back (or a copy read just
+ * before) would turn on again a kind another till switched off meanwhile, so customers would get
+ * messages the shop had stopped.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logger } from '@/core/logger';
-import { initialTexts, textsToWrite } from '../screens/whatsappScreenLogic';
+import { initialTexts, textsToSend } from '../screens/whatsappScreenLogic';
 import { loadMessageSettings, saveMessageSettings } from '../services/sessionRow';
 import {
   type AutomatedMessageKind,
@@ -61,8 +61,7 @@ export function useMessageSettings(
   latest.current = { switches, texts };
   const kind = useRef(storeType);
   kind.current = storeType;
-  // One save at a time, each reading the row after the one before was written, so two switches
-  // pressed in a row are both kept.
+  // One save at a time, so what each answers is shown in the order the saves were made.
   const saving = useRef<Promise<unknown>>(Promise.resolve());
 
   useEffect(() => {
@@ -92,14 +91,19 @@ export function useMessageSettings(
 
   const fallback = initialTexts(storeType);
 
-  /** Writes the row as it stands with `change` and the texts changed on screen since `base`. */
+  /** Stores `change` and the texts changed on screen since `base`; the rest only where the row has none. */
   const write = useCallback(
     (change: Partial<WhatsAppSettings>, onScreen: WhatsAppTemplates, base: WhatsAppTemplates) =>
       inTurn(saving, async () => {
-        const row = await loadMessageSettings(businessId);
-        const next = { ...DEFAULT_WHATSAPP_SETTINGS, ...row.settings, ...change } as WhatsAppSettings;
-        const stored = textsToWrite(onScreen, base, row.templates, fallback);
-        await saveMessageSettings(businessId, next, stored);
+        const texts = textsToSend(onScreen, base, fallback);
+        const row = await saveMessageSettings(businessId, {
+          settings: change,
+          templates: texts.set,
+          fillSettings: DEFAULT_WHATSAPP_SETTINGS,
+          fillTemplates: texts.fill,
+        });
+        const next = { ...DEFAULT_WHATSAPP_SETTINGS, ...row.settings } as WhatsAppSettings;
+        const stored = row.templates;
         saved.current = stored;
         shown.current = stored;
         setSwitches(next);

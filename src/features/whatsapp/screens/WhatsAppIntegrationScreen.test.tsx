@@ -21,6 +21,9 @@ const env = vi.hoisted(() => ({
     templates: Record<string, unknown>;
   },
   loadFails: 0,
+  saveFails: false,
+  /** Another till's write, landing once while this screen's next save is on its way. */
+  meanwhile: null as (() => void) | null,
   saves: [] as { settings: Record<string, unknown>; templates: Record<string, unknown> }[],
   resets: 0,
   resetFails: false,
@@ -55,13 +58,26 @@ vi.mock('../services/sessionRow', () => ({
     }
     return structuredClone(env.row);
   },
+  // Merged as the backend does: the change over the row, the fills only where the row has none.
   saveMessageSettings: async (
     _b: string,
-    settings: Record<string, unknown>,
-    templates: Record<string, unknown>,
+    change: {
+      settings: Record<string, unknown>;
+      templates: Record<string, unknown>;
+      fillSettings: Record<string, unknown>;
+      fillTemplates: Record<string, unknown>;
+    },
   ) => {
-    env.saves.push({ settings, templates });
-    env.row = structuredClone({ settings, templates });
+    const other = env.meanwhile;
+    env.meanwhile = null;
+    other?.();
+    if (env.saveFails) throw new Error('offline');
+    env.row = {
+      settings: { ...change.fillSettings, ...env.row.settings, ...change.settings },
+      templates: { ...change.fillTemplates, ...env.row.templates, ...change.templates },
+    };
+    env.saves.push(structuredClone(env.row));
+    return structuredClone(env.row);
   },
   resetLinkRow: async () => {
     if (env.resetFails) throw new Error('permission denied for table whatsapp_sessions');
@@ -131,6 +147,8 @@ beforeEach(() => {
     posts: [],
     row: { settings: {}, templates: {} },
     loadFails: 0,
+    saveFails: false,
+    meanwhile: null,
     saves: [],
     resets: 0,
     resetFails: false,
@@ -314,9 +332,23 @@ describe('automated messages', () => {
     expect(within(bills).getByTestId('template-preview').textContent).toBe('Thanks from the other till');
   });
 
-  it('a switch whose save cannot read the row goes back and says so', async () => {
+  it('two tills saving at the same instant both keep their change', async () => {
+    env.row.settings = { bills: true, orderReady: false };
+    env.row.templates = { bill: 'Old bill text' };
     await openTab();
-    env.loadFails = 1;
+    env.meanwhile = () => {
+      env.row.settings = { ...env.row.settings, bills: false };
+      env.row.templates = { ...env.row.templates, bill: 'Bill text from the other till' };
+    };
+    await click(card('Order Ready / Pickup Alert').getByRole('switch'));
+    await settle();
+    expect(env.row.settings).toMatchObject({ bills: false, orderReady: true });
+    expect(env.row.templates).toMatchObject({ bill: 'Bill text from the other till' });
+  });
+
+  it('a switch whose save fails goes back and says so', async () => {
+    await openTab();
+    env.saveFails = true;
     await click(card('Order Ready / Pickup Alert').getByRole('switch'));
     await settle();
     expect(screen.getByText('Could not save that setting: offline')).toBeTruthy();

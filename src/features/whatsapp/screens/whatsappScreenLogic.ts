@@ -218,19 +218,22 @@ export function textsToStore(
 }
 
 /**
- * The texts a save writes over the row as it stands: a text still as this screen showed it (`shown`)
- * was not changed here, so the row's own is kept, which another till may have saved since.
+ * What a save sends for the texts: `set`, those changed on this screen since it showed them
+ * (`shown`), which replace the stored ones; `fill`, every other text, stored only where the row has
+ * none, since another till may have saved its own since.
  */
-export function textsToWrite(
+export function textsToSend(
   onScreen: WhatsAppTemplates,
   shown: WhatsAppTemplates,
-  row: WhatsAppTemplates,
   fallback: WhatsAppTemplates,
-): WhatsAppTemplates {
-  const out: WhatsAppTemplates = { ...row, ...onScreen };
-  for (const key of Object.keys(onScreen) as TemplateKey[])
-    if (onScreen[key] === shown[key] && row[key]?.trim()) out[key] = row[key];
-  return textsToStore(out, row, fallback);
+): { set: WhatsAppTemplates; fill: WhatsAppTemplates } {
+  const set: WhatsAppTemplates = {};
+  const rest: WhatsAppTemplates = {};
+  for (const key of Object.keys(onScreen) as TemplateKey[]) {
+    if (onScreen[key] !== shown[key] && onScreen[key]?.trim()) set[key] = onScreen[key];
+    else rest[key] = onScreen[key] === shown[key] ? onScreen[key] : '';
+  }
+  return { set, fill: textsToStore(rest, {}, fallback) };
 }
 
 /** The test message, stamped with the time it was sent. */

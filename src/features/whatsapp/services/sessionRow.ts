@@ -17,20 +17,41 @@ export async function loadMessageSettings(
     .eq('business_id', businessId)
     .maybeSingle();
   if (error) throw new SessionRowError(messageOf(error));
+  return settingsOf(data);
+}
+
+function settingsOf(data: unknown): { settings: WhatsAppSettings; templates: WhatsAppTemplates } {
   const row = (data ?? {}) as { settings?: unknown; templates?: unknown };
   const obj = <T>(v: unknown): T => (v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : ({} as T));
   return { settings: obj<WhatsAppSettings>(row.settings), templates: obj<WhatsAppTemplates>(row.templates) };
 }
 
+export interface MessageSettingsChange {
+  /** Switches and texts that replace the stored ones. */
+  settings: Partial<WhatsAppSettings>;
+  templates: WhatsAppTemplates;
+  /** Taken only where the row has none, so the stored maps stay whole. */
+  fillSettings: Partial<WhatsAppSettings>;
+  fillTemplates: WhatsAppTemplates;
+}
+
+/**
+ * Merges `change` into the stored row in one request and answers the row as stored: a save that
+ * read the row and wrote it back whole lost a change another till made in between.
+ */
 export async function saveMessageSettings(
   businessId: string,
-  settings: WhatsAppSettings,
-  templates: WhatsAppTemplates,
-): Promise<void> {
-  const { error } = await supabase
-    .from('whatsapp_sessions')
-    .upsert({ business_id: businessId, settings, templates }, { onConflict: 'business_id' });
+  change: MessageSettingsChange,
+): Promise<{ settings: WhatsAppSettings; templates: WhatsAppTemplates }> {
+  const { data, error } = await supabase.rpc('save_whatsapp_message_settings', {
+    p_business_id: businessId,
+    p_settings: change.settings,
+    p_templates: change.templates,
+    p_fill_settings: change.fillSettings,
+    p_fill_templates: change.fillTemplates,
+  });
   if (error) throw new SessionRowError(messageOf(error));
+  return settingsOf(data);
 }
 
 /** Cancelling a linking: the row says disconnected and forgets the link's details; throws when refused. */
