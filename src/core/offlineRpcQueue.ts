@@ -77,11 +77,15 @@ export function forgetToldRecords<E extends RefusedRecord>(list: readonly E[], a
   return changed ? next : null;
 }
 
-/** The marked entries of an outbox: held for a removed member, listed for the shop, told once. */
-export function refusalMarks<E extends RefusedRecord & { seq: string; userId?: string | null }>(
+/**
+ * The marked entries of an outbox: held for a removed member, listed for the shop, told once. Each
+ * is named by its `seq` unless `idOf` names it otherwise.
+ */
+export function refusalMarks<E extends RefusedRecord & { userId?: string | null }>(
   read: () => E[],
   write: (list: E[]) => void,
   businessOf: (entry: E) => string | undefined,
+  idOf: (entry: E) => string = (entry) => (entry as E & { seq: string }).seq,
 ) {
   const mark = (marks: (e: E) => boolean, field: 'refusedToUser' | 'toldOwner', at?: number): E[] => {
     const marked: E[] = [];
@@ -116,7 +120,7 @@ export function refusalMarks<E extends RefusedRecord & { seq: string; userId?: s
     /** The owner has read of these: they are kept, but not told again. */
     markToldOwner: (seqs: readonly string[], at = Date.now()) => {
       const told = new Set(seqs);
-      if (told.size) mark((e) => !!e.refusedToUser && told.has(e.seq), 'toldOwner', at);
+      if (told.size) mark((e) => !!e.refusedToUser && told.has(idOf(e)), 'toldOwner', at);
     },
     /** The owner's own refused writes were told to them when refused. */
     markOwnToldOwner: (businessId: string, ownerId: string, at = Date.now()) => {

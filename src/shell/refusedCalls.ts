@@ -8,7 +8,12 @@ import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { onWriteNotSent } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
-import { type HousekeepingChange, onHousekeepingChangeRefused } from '@/features/hotel';
+import { holdLoyaltyOfRemovedMember } from '@/features/customers';
+import {
+  type HousekeepingChange,
+  holdHousekeepingOfRemovedMember,
+  onHousekeepingChangeRefused,
+} from '@/features/hotel';
 import { holdKotsOfRemovedMember } from '@/features/kot';
 import {
   holdKitchenWritesOfRemovedMember,
@@ -46,21 +51,32 @@ export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
 
 /**
  * Changes another member queued here that the backend will not take from them, for the shop: their
- * kitchen tickets, by number, and their calls and kitchen-stock writes, by what they were.
+ * kitchen tickets and bills' loyalty points, by number, and their calls, kitchen-stock writes and
+ * housekeeping changes, by what they were.
  */
 export function othersRefusedCallsText(
   calls: readonly OfflineRpcCall[],
   owner: boolean,
   kots: readonly { kotNo: string }[] = [],
   kitchen: readonly RefusedKitchenWrite[] = [],
+  housekeeping: readonly HousekeepingChange[] = [],
+  loyalty: readonly { billNo?: string }[] = [],
 ): string {
   const counts = new Map<string, number>();
   const count = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
   for (const k of kots) counts.set(tx('errors.changeKotTicket', 'KOT #{{kotNo}}', { kotNo: k.kotNo }), 1);
   for (const call of calls) count(callName(call));
   for (const write of kitchen) count(kitchenWriteName(write));
+  for (const change of housekeeping) count(housekeepingChangeName(change));
+  for (const points of loyalty)
+    count(
+      tx('errors.changeLoyaltyPoints', 'loyalty points of bill #{{billNo}}', {
+        billNo: points.billNo ?? '?',
+      }),
+    );
   const what = [...counts].map(([name, n]) => (n > 1 ? `${name} (${n})` : name)).join(', ');
-  const values = { number: calls.length + kots.length + kitchen.length, what };
+  const number = calls.length + kots.length + kitchen.length + housekeeping.length + loyalty.length;
+  const values = { number, what };
   // Nothing on this till may send them under anyone else's rights: an owner makes them again.
   return owner
     ? tx(
@@ -123,16 +139,17 @@ export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => voi
 }
 
 /**
- * Before the staff check signs a removed member out, the calls, kitchen tickets and kitchen-stock
- * writes they queued here
- * for that business are kept as ones nobody sends: signing in again, they would be refused and
- * dropped unseen.
+ * Before the staff check signs a removed member out, the calls, kitchen tickets, kitchen-stock
+ * writes, housekeeping changes and loyalty points they queued here for that business are kept as
+ * ones nobody sends: signing in again, they would be refused and dropped unseen.
  */
 export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => void {
   return subscribe(({ userId, businessId }) => {
     holdCallsOfRemovedMember(businessId, userId);
     holdKotsOfRemovedMember(businessId, userId);
     holdKitchenWritesOfRemovedMember(businessId, userId);
+    holdHousekeepingOfRemovedMember(businessId, userId);
+    holdLoyaltyOfRemovedMember(businessId, userId);
   });
 }
 

@@ -15,6 +15,9 @@ import {
   store,
 } from '@/core/store';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { createLoyaltyOutbox, LOYALTY_OUTBOX_KEY } from '@/features/customers/services/loyaltyOutbox';
+import type { HotelDeps } from '@/features/hotel/services/deps';
+import { createHousekeepingService, pendingKey } from '@/features/hotel/services/housekeepingService';
 import {
   forgetToldKots,
   markKotsToldOwner,
@@ -60,8 +63,9 @@ const call = (seq: string, fn: string, userId: string, extra: Partial<OfflineRpc
 });
 
 /**
- * A till holding two payments, a KOT cancel, KOT 7, an edit of Rice and a recipe refused to a
- * removed member, and a call, KOT 8 and an edit of Salt still their makers' to send.
+ * A till holding two payments, a KOT cancel, KOT 7, an edit of Rice, a recipe, room 101's attendant
+ * and bill 21's points refused to a removed member, and a call, KOT 8, an edit of Salt, room 102's
+ * attendant and bill 22's points still their makers' to send.
  */
 function till(calls: OfflineRpcCall[] = []) {
   const device = new VeskStore(memoryBackend());
@@ -102,6 +106,29 @@ function till(calls: OfflineRpcCall[] = []) {
       refusedToUser: true,
     },
   ]);
+  device.setJSON(pendingKey(BUSINESS), [
+    { seq: 'h1', kind: 'attendant', roomNo: '101', name: 'Ravi', userId: 'gone-1', refusedToUser: true },
+    { seq: 'h2', kind: 'attendant', roomNo: '102', name: 'Meena', userId: 'other-1' },
+  ]);
+  const points = (id: string, billNo: string) => ({
+    id,
+    billNo,
+    request: { businessId: BUSINESS, phone: '9000000001', redeemed: 0, earned: 10 },
+  });
+  device.setJSON(LOYALTY_OUTBOX_KEY, [
+    { ...points('l1', '21'), userId: 'gone-1', refusedToUser: true },
+    { ...points('l2', '22'), userId: 'other-1' },
+  ]);
+  const housekeeping = createHousekeepingService(
+    () => ({ store: device, newId: () => 'new', now: () => new Date(now) }) as unknown as HotelDeps,
+  );
+  const loyalty = createLoyaltyOutbox({
+    write: async () => ({ kind: 'recorded' }),
+    onRefused: () => {},
+    store: device,
+    isOnline: () => false,
+    currentUserId: () => null,
+  });
   const deps = { store: device, isOffline: () => true, userId: () => null } as unknown as KitchenDeps;
   const materials = createRawMaterialService(() => deps);
   const recipes = createRecipeService(
@@ -134,11 +161,22 @@ function till(calls: OfflineRpcCall[] = []) {
       materials.markOwnToldOwner(businessId, ownerId, now);
       recipes.markOwnToldOwner(businessId, ownerId, now);
     },
+    housekeepingRefusedToOthers: housekeeping.refusedToOthers,
+    markHousekeepingToldOwner: (businessId: string, seqs: readonly string[]) =>
+      housekeeping.markToldOwner(businessId, seqs, now),
+    markOwnHousekeepingToldOwner: (businessId: string, ownerId: string) =>
+      housekeeping.markOwnToldOwner(businessId, ownerId, now),
+    loyaltyRefusedToOthers: loyalty.refusedToOthers,
+    markLoyaltyToldOwner: (ids: readonly string[]) => loyalty.markToldOwner(ids, now),
+    markOwnLoyaltyToldOwner: (businessId: string, ownerId: string) =>
+      loyalty.markOwnToldOwner(businessId, ownerId, now),
     forgetToldOwner: () => {
       queue.forgetToldOwner();
       forgetToldKots(device, now);
       materials.forgetToldOwner(now);
       recipes.forgetToldOwner(now);
+      housekeeping.forgetToldOwner(now);
+      loyalty.forgetToldOwner(now);
     },
   };
   return Object.assign(
@@ -173,13 +211,13 @@ describe('the notice of changes another member could not send', () => {
       'the owner of the business',
       OWNER,
       undefined,
-      /^6 .*: KOT #7, ledger payment \(2\), KOT item cancelled, raw material "Rice", recipe saved\. Make them again/,
+      /^8 .*: KOT #7, ledger payment \(2\), KOT item cancelled, raw material "Rice", recipe saved, attendant of room 101, loyalty points of bill #21\. Make them again/,
     ],
     [
       'a member who may bill',
       'cashier-1',
       { 'bills:create': true },
-      /^6 .*: KOT #7, ledger payment \(2\), KOT item cancelled, raw material "Rice", recipe saved\. Tell the owner/,
+      /^8 .*: KOT #7, ledger payment \(2\), KOT item cancelled, raw material "Rice", recipe saved, attendant of room 101, loyalty points of bill #21\. Tell the owner/,
     ],
     ['a kitchen member, who may not bill', 'cook-1', { 'kot:view': true }, null],
     ['an owner whose business this is not (the removed member, say)', 'gone-1', undefined, null],
@@ -189,7 +227,7 @@ describe('the notice of changes another member could not send', () => {
     if (text) {
       expect(notices).toHaveLength(1);
       expect(notices[0]).toMatch(text);
-      expect(notices[0]).not.toMatch(/stock received|#8|Salt/);
+      expect(notices[0]).not.toMatch(/stock received|#8|Salt|room 102|#22/);
     } else expect(notices).toEqual([]);
   });
 
@@ -212,11 +250,11 @@ describe('the notice of changes another member could not send', () => {
   });
 
   it.each([
-    [29, ['1', '2', '3', '4', '6'], ['k7', 'k8'], ['m1', 'm2', 'r1']],
-    [30, ['4', '6'], ['k8'], ['m2']],
+    [29, ['1', '2', '3', '4', '6'], ['k7', 'k8'], ['m1', 'm2', 'r1'], ['h1', 'h2', 'l1', 'l2']],
+    [30, ['4', '6'], ['k8'], ['m2'], ['h2', 'l2']],
   ])(
     'forgets a record nobody may send 30 days after the owner was told of it, and nothing else: %i days on',
-    (days, calls, kots, kitchen) => {
+    (days, calls, kots, kitchen, rest) => {
       // Refused in another business, whose owner has not been told: kept however long it waits.
       const elsewhere = { ...call('6', 'record_ledger_payment', 'gone-1'), args: { p_business_id: 'B2' } };
       const { device } = till([{ ...elsewhere, refusedToUser: true }]);
@@ -232,6 +270,8 @@ describe('the notice of changes another member could not send', () => {
         ),
       ).toEqual(kots);
       expect([...seqs(OUTBOX_KEY), ...seqs(RECIPE_OUTBOX_KEY)]).toEqual(kitchen);
+      const ids = (device.getJSON<{ id: string }[]>(LOYALTY_OUTBOX_KEY) ?? []).map((e) => e.id);
+      expect([...seqs(pendingKey(BUSINESS)), ...ids]).toEqual(rest);
       expect(notices).toHaveLength(1);
     },
   );

@@ -1,7 +1,7 @@
 /**
  * Changes another member queued on this till (a ledger payment taken, stock received, a kitchen
- * ticket and the stock its dishes take, a raw material's stock) that the backend refused to them
- * are in no record but this till's. The next user who may bill in that business is told, with what
+ * ticket and the stock its dishes take, a raw material's stock, a room's attendant, a bill's loyalty
+ * points) that the backend refused to them are in no record but this till's. The next user who may bill in that business is told, with what
  * they were, at each sign-in until the owner, who can make them again, has been told. A while after
  * that, this till forgets them.
  */
@@ -14,6 +14,18 @@ import {
   refusedCallsOfOthers,
 } from '@/core/offlineRpcQueue';
 import { useBillingSignIn } from '@/features/billing';
+import {
+  forgetToldLoyalty,
+  loyaltyRefusedToOthers,
+  markLoyaltyToldOwner,
+  markOwnLoyaltyToldOwner,
+} from '@/features/customers';
+import {
+  forgetToldHousekeeping,
+  housekeepingRefusedToOthers,
+  markHousekeepingToldOwner,
+  markOwnHousekeepingToldOwner,
+} from '@/features/hotel';
 import { forgetToldRefusedKots, kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
 import {
   forgetToldKitchenWrites,
@@ -32,10 +44,18 @@ const LIVE_QUEUE = {
   kitchenRefusedToOthers: kitchenWritesRefusedToOthers,
   markKitchenToldOwner: markKitchenWritesToldOwner,
   markOwnKitchenToldOwner: markOwnKitchenWritesToldOwner,
+  housekeepingRefusedToOthers,
+  markHousekeepingToldOwner,
+  markOwnHousekeepingToldOwner,
+  loyaltyRefusedToOthers,
+  markLoyaltyToldOwner,
+  markOwnLoyaltyToldOwner,
   forgetToldOwner: () => {
     forgetToldRefusedCalls();
     forgetToldRefusedKots();
     forgetToldKitchenWrites();
+    forgetToldHousekeeping();
+    forgetToldLoyalty();
   },
 };
 
@@ -57,11 +77,15 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
     if (owner) {
       queue.markOwnToldOwner(businessId, userId);
       queue.markOwnKitchenToldOwner(businessId, userId);
+      queue.markOwnHousekeepingToldOwner(businessId, userId);
+      queue.markOwnLoyaltyToldOwner(businessId, userId);
     }
     const calls = queue.refusedToOthers(businessId, userId);
     const kots = queue.kotsRefusedToOthers(businessId, userId);
     const kitchen = queue.kitchenRefusedToOthers(businessId, userId);
-    if (!calls.length && !kots.length && !kitchen.length) return;
+    const housekeeping = queue.housekeepingRefusedToOthers(businessId, userId);
+    const loyalty = queue.loyaltyRefusedToOthers(businessId, userId);
+    if (!calls.length && !kots.length && !kitchen.length && !housekeeping.length && !loyalty.length) return;
     told.current.add(key);
     showAppNotice(
       othersRefusedCallsText(
@@ -69,12 +93,19 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
         owner,
         kots,
         kitchen.map((k) => k.write),
+        housekeeping,
+        loyalty,
       ),
       { keepUntilShown: true },
     );
     if (!owner) return;
     queue.markToldOwner(calls.map((c) => c.seq));
     queue.markKitchenToldOwner(kitchen.map((k) => k.seq));
+    queue.markHousekeepingToldOwner(
+      businessId,
+      housekeeping.map((c) => c.seq),
+    );
+    queue.markLoyaltyToldOwner(loyalty.map((e) => e.id));
     queue.markKotsToldOwner(
       businessId,
       kots.map((k) => k.id),

@@ -43,7 +43,12 @@ export {
   configureLoyaltyBillQueue,
   dropRefusedSettleLoyalty,
   flushLoyaltyOutbox,
+  forgetToldLoyalty,
+  holdLoyaltyOfRemovedMember,
   initLoyaltyOutboxSync,
+  loyaltyRefusedToOthers,
+  markLoyaltyToldOwner,
+  markOwnLoyaltyToldOwner,
   pendingLoyaltyWrites,
   recordBillLoyalty,
 } from './services/loyalty';

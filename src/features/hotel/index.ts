@@ -16,7 +16,12 @@ export { useStayCollections } from './reports/useStayCollections';
 export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';
 export {
+  forgetToldHousekeeping,
+  holdHousekeepingOfRemovedMember,
   housekeepingChangesWaitingFor,
+  housekeepingRefusedToOthers,
+  markHousekeepingToldOwner,
+  markOwnHousekeepingToldOwner,
   onHousekeepingChangeRefused,
   type PendingChange as HousekeepingChange,
 } from './services/housekeepingService';

@@ -133,6 +133,55 @@ describe('checkout’s loyalty points wait for their bill', () => {
     expect(await earned(s.request.billId)).toEqual([]);
   });
 
+  // Removed, a cashier's waiting points go under nobody's rights: they are the shop's only record.
+  it.each([
+    ['refused when they go up', 'refused'],
+    ['held when the removal is found', 'held'],
+  ] as const)(
+    'a removed cashier’s points stay on the till for the owner to hear of: %s',
+    async (_what, how) => {
+      const cashierId = randomUUID();
+      const { error } = await shop.admin
+        .from('staff_members')
+        .insert({ business_id: shop.businessId, user_id: cashierId, permissions: { 'bills:create': true } });
+      expect(error).toBeNull();
+      const t = shop.till(cashierId);
+      const store = new VeskStore(memoryBackend());
+      const refused: unknown[] = [];
+      const outbox = createLoyaltyOutbox({
+        write: (request) =>
+          writeBillLoyalty(
+            { client: () => t.client, upsertCustomer: (b, p, name) => t.service.upsert(b, p, name) },
+            request,
+          ),
+        onRefused: (entry) => void refused.push(entry.billNo),
+        store,
+        isOnline: () => t.online,
+        currentUserId: () => cashierId,
+        retryMs: 60_000,
+      });
+      const s = sale();
+      await s.store();
+      t.online = false;
+      await outbox.queueBillLoyalty(s.request, '21');
+      await shop.admin.from('staff_members').delete().eq('user_id', cashierId);
+      if (how === 'held') outbox.holdWritesOf(shop.businessId, cashierId);
+      t.online = true;
+      await outbox.flushLoyaltyOutbox();
+      expect(refused).toEqual(how === 'refused' ? ['21'] : []);
+
+      expect(store.getJSON(LOYALTY_OUTBOX_KEY)).toHaveLength(1);
+      expect(outbox.pendingLoyaltyWrites()).toBe(0);
+      expect(outbox.pendingLoyaltyWrites(cashierId)).toBe(0);
+      const others = outbox.refusedToOthers(shop.businessId, shop.ownerId);
+      expect(others.map((e) => e.billNo)).toEqual(['21']);
+      expect(outbox.refusedToOthers(shop.businessId, cashierId)).toEqual([]);
+      outbox.markToldOwner(others.map((e) => e.id));
+      expect(outbox.refusedToOthers(shop.businessId, shop.ownerId)).toEqual([]);
+      expect(await earned(s.request.billId)).toEqual([]);
+    },
+  );
+
   it('points of a bill that never arrives wait a day from the first such answer, then are given up and told once', async () => {
     const { t, outbox, refused, store } = till();
     const s = sale();

@@ -6,7 +6,9 @@
  * return online, when their user signs in again, and every half minute while any still wait.
  *
  * Writing one entry twice is harmless (one row per bill and type). An entry the backend refuses for
- * good is taken out and the refusal shown; one that cannot be written yet stays, but not for ever:
+ * good is taken out and the refusal shown, but one refused its own user's right (they were removed
+ * from the business, say) is the shop's only record of those points: it is kept, marked, written by
+ * nobody, for whoever may act for the shop to hear of (`refusedToOthers`); one that cannot be written yet stays, but not for ever:
  * a bill the backend has still not got a day after it first said so is not coming (its own write
  * was refused, or it was made elsewhere), so those points are given up and that is shown.
  *
@@ -18,6 +20,7 @@
 import { onlineManager } from '@tanstack/query-core';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { logger } from '@/core/logger';
+import { type RefusedRecord, refusalMarks } from '@/core/offlineRpcQueue';
 import { uuidv4 } from '@/core/uuid';
 import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
 import type { LoyaltyOutcome, LoyaltyRequest } from './billLoyalty';
@@ -28,7 +31,7 @@ export const LOYALTY_RETRY_MS = 30_000;
 export const LOYALTY_BILL_WAIT_MS = 24 * 60 * 60 * 1000;
 registerCriticalKey(LOYALTY_OUTBOX_KEY);
 
-export interface LoyaltyOutboxEntry {
+export interface LoyaltyOutboxEntry extends RefusedRecord {
   id: string;
   request: LoyaltyRequest;
   /** The bill's number as the shop reads it, for the notice of a refusal. */
@@ -82,6 +85,16 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     }
   };
 
+  const marks = refusalMarks(
+    read,
+    write,
+    (e) => e.request.businessId,
+    (e) => e.id,
+  );
+  /** Written when this user is signed in: theirs, or made by nobody known, and not kept as a record. */
+  const writesFor = (e: LoyaltyOutboxEntry, userId: string | null) =>
+    !e.refusedToUser && (!e.userId || e.userId === userId);
+
   const schedule = () => {
     if (timer !== undefined) return;
     timer = setTimeout(() => {
@@ -92,8 +105,9 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
 
   async function pass(): Promise<void> {
     const userId = userNow();
-    const mine = read().filter((e) => !e.userId || e.userId === userId);
+    const mine = read().filter((e) => writesFor(e, userId));
     const done = new Set<string>();
+    const refusedToUser = new Set<string>();
     const absentSince = new Map<string, number>();
     for (const entry of mine) {
       if (held.has(entry.id)) continue;
@@ -122,17 +136,23 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
           continue;
         }
       }
-      done.add(entry.id);
       if (outcome.kind !== 'recorded') {
         logger.error('Failed to log loyalty', outcome.error);
         deps.onRefused(entry, outcome.error);
+        const code = (outcome.error as { code?: unknown } | null)?.code;
+        if (outcome.kind === 'refused' && entry.userId && code === '42501') {
+          refusedToUser.add(entry.id);
+          continue;
+        }
       }
+      done.add(entry.id);
     }
     const left = read()
       .filter((e) => !done.has(e.id))
       .map((e) => (absentSince.has(e.id) ? { ...e, absentSince: absentSince.get(e.id) } : e));
     if (done.size || absentSince.size) write(left);
-    if (left.some((e) => !e.userId || e.userId === userId)) schedule();
+    if (refusedToUser.size) marks.markRefused((e) => refusedToUser.has(e.id));
+    if (left.some((e) => writesFor(e, userId) && !refusedToUser.has(e.id))) schedule();
   }
 
   /** Writes what waits; a call during a pass runs one more pass after it. */
@@ -234,6 +254,12 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
     initLoyaltyOutboxSync,
     /** The points waiting; given a user, those written for them (theirs, or made by nobody known). */
     pendingLoyaltyWrites: (userId?: string | null) =>
-      userId === undefined ? read().length : read().filter((e) => !e.userId || e.userId === userId).length,
+      read().filter((e) => (userId === undefined ? !e.refusedToUser : writesFor(e, userId))).length,
+    /** Keeps a removed member's points for that business as ones nobody writes. */
+    holdWritesOf: (businessId: string, userId: string): void => void marks.holdWritesOf(businessId, userId),
+    refusedToOthers: marks.refusedToOthers,
+    markToldOwner: marks.markToldOwner,
+    markOwnToldOwner: marks.markOwnToldOwner,
+    forgetToldOwner: marks.forgetToldOwner,
   };
 }

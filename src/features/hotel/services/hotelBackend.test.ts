@@ -1603,6 +1603,52 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(told).toEqual([]);
   });
 
+  // Removed, a member's kept change can go under nobody's rights: it is the shop's only record of it.
+  it.each([
+    ['refused when it goes up', 'refused'],
+    ['held when the removal is found', 'held'],
+  ] as const)(
+    'a removed member’s kept change stays on the till for the owner to hear of: %s',
+    async (_what, how) => {
+      const hotel = await makeHotel();
+      const businessId = hotel.businessId;
+      const { who, desk, owner, told } = await sharedTill(hotel);
+      const keeperId = randomUUID();
+      const { error } = await hotel.admin.from('staff_members').insert({
+        business_id: businessId,
+        user_id: keeperId,
+        name: 'Keeper',
+        permissions: { 'hotel:housekeeping': true },
+      });
+      expect(error).toBeNull();
+      who.id = keeperId;
+      who.offline = true;
+      await expect(desk.assignRoomAttendant(businessId, '101', 'Ravi')).rejects.toThrow();
+      await expect(desk.assignRoomAttendant(businessId, '102', 'Meena')).rejects.toThrow();
+      who.offline = false;
+      await hotel.admin.from('staff_members').delete().eq('user_id', keeperId);
+      if (how === 'held') desk.holdChangesOf(businessId, keeperId);
+      await desk.listTickets(businessId);
+      expect(told).toEqual(how === 'refused' ? ['attendant', 'attendant'] : []);
+
+      expect(desk.pendingChanges(businessId)).toHaveLength(2);
+      expect(desk.waitingFor(keeperId)).toBe(0);
+      who.id = hotel.ownerId;
+      // Laid over nothing: the backend never got them.
+      expect(await desk.getAttendantsMap(businessId)).toEqual({});
+      expect(await owner.getAttendantsMap(businessId)).toEqual({});
+      const others = desk.refusedToOthers(businessId, hotel.ownerId);
+      expect(others.map((c) => c.kind === 'attendant' && c.roomNo)).toEqual(['101', '102']);
+      expect(desk.refusedToOthers(businessId, keeperId)).toEqual([]);
+      desk.markToldOwner(
+        businessId,
+        others.map((c) => c.seq),
+      );
+      expect(desk.refusedToOthers(businessId, hotel.ownerId)).toEqual([]);
+      expect(desk.pendingChanges(businessId)).toHaveLength(2);
+    },
+  );
+
   it("shows the next user of a till what other desks changed while the last user's change waits", async () => {
     const hotel = await makeHotel();
     const businessId = hotel.businessId;

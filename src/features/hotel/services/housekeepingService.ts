@@ -6,9 +6,16 @@
  * or a shift reset on another device stays done. A change the backend refuses (no right, a ticket
  * gone) is dropped, so the changes behind it go on: the local copies go back to the backend's, and
  * a refusal met on a later write is told to `onRefused`'s listeners, the one of a write made now to
- * its caller.
+ * its caller. A pending change refused its own user's right (they were removed, say) changed nothing
+ * but this device: it is kept, marked, sent by nobody and laid over nothing, so whoever may act for
+ * the shop can hear of it (`refusedToOthers`).
  */
-import { isKeptRefusal, isPermanentRpcFailure } from '@/core/offlineRpcQueue';
+import {
+  isKeptRefusal,
+  isPermanentRpcFailure,
+  type RefusedRecord,
+  refusalMarks,
+} from '@/core/offlineRpcQueue';
 import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
@@ -29,10 +36,20 @@ export type PendingChange = (
   | { kind: 'deleteTicket'; id: string }
   | { kind: 'attendant'; roomNo: string; name: string }
   | { kind: 'clearAttendants' }
-) & { userId?: string | null };
+) & { userId?: string | null; seq?: string } & RefusedRecord;
+
+type KeptChange = PendingChange & { seq: string };
 
 /** Whether a pending change may be sent now: made by the signed-in user, or before users were named. */
-const sendsFor = (change: PendingChange, userId: string | null) => !change.userId || change.userId === userId;
+const sendsFor = (change: PendingChange, userId: string | null) =>
+  !change.refusedToUser && (!change.userId || change.userId === userId);
+
+/** Refused the right of the user who made it, which no later try by them can change. */
+const refusedItsUser = (change: PendingChange, error: unknown) =>
+  !!change.userId && (error as { code?: unknown } | null)?.code === '42501';
+
+/** The changes still to be made on the backend: a marked one never will be. */
+const unsent = (changes: PendingChange[]) => changes.filter((c) => !c.refusedToUser);
 
 /** What a change names of a ticket, less what the backend keeps itself. */
 function changedFields(ticket: MaintenanceTicketChange): Partial<MaintenanceTicket> {
@@ -195,7 +212,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     const stored = await settings.getSettings(businessId);
     const tickets = Array.isArray(stored.maintenanceTickets) ? stored.maintenanceTickets : [];
     const map = stored.attendantsMap && typeof stored.attendantsMap === 'object' ? stored.attendantsMap : {};
-    const next = laidOver(tickets, map, pending(businessId), deps().now().toISOString());
+    const next = laidOver(tickets, map, unsent(pending(businessId)), deps().now().toISOString());
     writeLocal(ticketsKey(businessId), next.tickets, 'Housekeeping: failed to cache tickets locally');
     writeLocal(attendantsKey(businessId), next.map, 'Housekeeping: failed to cache attendants map locally');
     return next;
@@ -259,6 +276,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     const queue = pending(businessId);
     const refused: Array<[PendingChange, unknown]> = [];
     const done = new Set<number>();
+    const kept = new Set<number>();
     const user = userNow();
     try {
       for (const [at, change] of queue.entries()) {
@@ -274,6 +292,11 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
           if (!isRefusal(error) || userNow() !== user) throw error;
           deps().log.warn(`Housekeeping: the backend refused a pending ${change.kind} change`, error);
           refused.push([change, error]);
+          // Nobody may send it, but it is the shop's only record of the change: kept, marked.
+          if (refusedItsUser(change, error)) {
+            kept.add(at);
+            continue;
+          }
         }
         done.add(at);
       }
@@ -281,7 +304,13 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       // Changes kept meanwhile stand behind the ones this replay read.
       setPending(
         businessId,
-        pending(businessId).filter((_, at) => !done.has(at)),
+        pending(businessId).flatMap((c, at) =>
+          done.has(at)
+            ? []
+            : kept.has(at)
+              ? [{ ...c, seq: c.seq ?? deps().newId(), refusedToUser: true as const }]
+              : [c],
+        ),
       );
       if (refused.length > 0) {
         await restoreLocal(businessId);
@@ -300,15 +329,42 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     }
   }
 
+  /** A business's marked changes; each marked one gets a seq to be told by, older ones named none. */
+  const marksOf = (businessId: string) =>
+    refusalMarks<KeptChange>(
+      () => pending(businessId).map((c) => (c.seq ? (c as KeptChange) : { ...c, seq: deps().newId() })),
+      (list) => setPending(businessId, list),
+      () => businessId,
+    );
+  const businessesPending = () => {
+    const prefix = pendingKey('');
+    return store()
+      .keys(prefix)
+      .map((key) => key.slice(prefix.length));
+  };
+
   return {
     pendingChanges: pending,
 
+    /** Keeps a removed member's changes for that business as ones nobody sends. */
+    holdChangesOf(businessId: string, userId: string): void {
+      marksOf(businessId).holdWritesOf(businessId, userId);
+    },
+    /** Another user's changes here the backend will not take from them, the owner not yet told. */
+    refusedToOthers: (businessId: string, userId: string | null): KeptChange[] =>
+      marksOf(businessId).refusedToOthers(businessId, userId),
+    markToldOwner: (businessId: string, seqs: readonly string[], at?: number) =>
+      marksOf(businessId).markToldOwner(seqs, at),
+    markOwnToldOwner: (businessId: string, ownerId: string, at?: number) =>
+      marksOf(businessId).markOwnToldOwner(businessId, ownerId, at),
+    forgetToldOwner(at?: number): void {
+      for (const businessId of businessesPending()) marksOf(businessId).forgetToldOwner(at);
+    },
+
     /** The pending changes of every business that go when this user is signed in. */
     waitingFor(userId: string | null): number {
-      const prefix = pendingKey('');
-      return store()
-        .keys(prefix)
-        .flatMap((key) => pending(key.slice(prefix.length)))
+      return businessesPending()
+        .flatMap((businessId) => pending(businessId))
         .filter((change) => sendsFor(change, userId)).length;
     },
 
@@ -426,3 +482,14 @@ export const housekeepingChangesWaitingFor = (userId: string | null): number =>
 /** Hears each housekeeping change of this device the backend refused when it was written again. */
 export const onHousekeepingChangeRefused = (listener: RefusedChangeListener): (() => void) =>
   housekeepingService.onRefused(listener);
+
+/** A member removed from a business can make none of the housekeeping changes they left here. */
+export const holdHousekeepingOfRemovedMember = (businessId: string, userId: string): void =>
+  housekeepingService.holdChangesOf(businessId, userId);
+export const housekeepingRefusedToOthers = (businessId: string, userId: string | null) =>
+  housekeepingService.refusedToOthers(businessId, userId);
+export const markHousekeepingToldOwner = (businessId: string, seqs: readonly string[]): void =>
+  housekeepingService.markToldOwner(businessId, seqs);
+export const markOwnHousekeepingToldOwner = (businessId: string, ownerId: string): void =>
+  housekeepingService.markOwnToldOwner(businessId, ownerId);
+export const forgetToldHousekeeping = (): void => housekeepingService.forgetToldOwner();
