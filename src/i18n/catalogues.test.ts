@@ -20,7 +20,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   auth: 17,
   tabs: 5,
   item: 365,
-  reports: 269,
+  reports: 270,
   purchase: 69,
   home: 108,
   billing: 270,

@@ -12,6 +12,8 @@ export { roomKeys, useActiveStays, useGuestStays, useRooms } from './hooks';
 export { registerHotelMutations } from './hotelWrites';
 export { advanceTotal, computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './logic/folio';
 export { HotelReportsSection } from './reports/HotelReportsSection';
+export type { CompanyPaymentShares } from './reports/hotelFigures';
+export { useCompanyPayments } from './reports/useCompanyPayments';
 export { useStayCollections } from './reports/useStayCollections';
 export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';

@@ -66,6 +66,47 @@ export function companyPaidByStay(entries: readonly B2BLedgerEntry[]): Map<strin
   return paid;
 }
 
+/** One company payment and what it paid of each stay, in rupees; a share without a stay is in advance. */
+export interface CompanyPaymentShares {
+  entry: B2BLedgerEntry;
+  shares: { stayId?: string; pay: number }[];
+}
+
+/**
+ * What each company payment, with its TDS, paid of each stay: set against the account's stay
+ * postings oldest first, as `companyPaidByStay` sets them, one payment after another in the order
+ * they were taken. What is beyond the postings is the company's money in advance.
+ */
+export function companyPaymentShares(entries: readonly B2BLedgerEntry[]): CompanyPaymentShares[] {
+  const order = (a: B2BLedgerEntry, b: B2BLedgerEntry) =>
+    a.entryDate.localeCompare(b.entryDate) || a.id.localeCompare(b.id);
+  const paiseOf = (v: number | undefined) => Math.max(0, Math.round(toPaise(Number(v) || 0) * 100));
+  const postings = new Map<string, { stayId: string; left: number }[]>();
+  for (const e of [...entries].sort(order))
+    if (e.entryType === 'debit_stay' && e.stayId) {
+      const list = postings.get(e.b2bAccountId) ?? [];
+      list.push({ stayId: e.stayId, left: paiseOf(e.amount) });
+      postings.set(e.b2bAccountId, list);
+    }
+  const out: CompanyPaymentShares[] = [];
+  for (const entry of [...entries].sort(order)) {
+    if (entry.entryType === 'debit_stay') continue;
+    let left = paiseOf(entry.amount) + paiseOf(entry.tdsAmount);
+    const shares: CompanyPaymentShares['shares'] = [];
+    for (const posting of postings.get(entry.b2bAccountId) ?? []) {
+      if (left <= 0) break;
+      const taken = Math.min(left, posting.left);
+      if (taken <= 0) continue;
+      posting.left -= taken;
+      left -= taken;
+      shares.push({ stayId: posting.stayId, pay: taken / 100 });
+    }
+    if (left > 0) shares.push({ pay: left / 100 });
+    out.push({ entry, shares });
+  }
+  return out;
+}
+
 const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.kind}|${p.mode}|${p.amount}`;
 
 /**

@@ -12,6 +12,7 @@ import type { B2BLedgerEntry, Stay } from '../types';
 import {
   advanceLedger,
   companyPaidByStay,
+  companyPaymentShares,
   housekeepingLog,
   nightAudit,
   roomServiceConsumption,
@@ -191,6 +192,25 @@ describe('hotel report figures', () => {
         });
       },
     );
+
+    it('sets each payment, in the order taken, against what the earlier ones left of the oldest stays', () => {
+      const first = { ...paid(2500), id: 'pay-a', entryDate: '2025-01-08T06:00:00.000Z' };
+      const second = { ...paid(2400, 100), id: 'pay-b', entryDate: '2025-01-09T06:00:00.000Z' };
+      const third = { ...paid(700), id: 'pay-c', entryDate: '2025-01-10T06:00:00.000Z' };
+      const shares = companyPaymentShares([third, ...postings, second, first]);
+      expect(shares.map((p) => [p.entry.id, p.shares])).toEqual([
+        ['pay-a', [{ stayId: 's1', pay: 2500 }]],
+        [
+          'pay-b',
+          [
+            { stayId: 's1', pay: 500 },
+            { stayId: 's2', pay: 2000 },
+          ],
+        ],
+        // Beyond the postings: the company's money in advance.
+        ['pay-c', [{ pay: 700 }]],
+      ]);
+    });
   });
 
   it('groups food and service lines by name, a nameless one as Menu Item, highest value first, a cancelled bill left out', () => {

@@ -13,14 +13,16 @@ import { useMemo, useRef, useState } from 'react';
 import { AppIcon, ReportFieldGrid, SectionCard, StatRow, useIsReportsDesktop } from '@/components';
 import { errorText } from '@/core/errorText';
 import { saveDownload } from '@/core/platform/downloads';
-import type { Bill } from '@/features/billModel';
+import { type Bill, billTotals, tenderGroupOf } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
+import type { CompanyPaymentShares } from '@/features/hotel';
 import type { Item, Purchase } from '@/features/items';
 import type { AccountPayment } from '@/features/ledger';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
 import { utcStamp } from '../logic/reportDocument';
 import {
+  type AccountReceipt,
   countTallyExportItems,
   DEFAULT_TALLY_LEDGERS,
   generateTallyXML,
@@ -32,6 +34,50 @@ import {
 import { type AlertState, StatTile, TileRow, unreadListsText } from './Widgets';
 
 const NO_PAYMENTS: readonly AccountPayment[] = [];
+const NO_COMPANY_PAYMENTS: readonly CompanyPaymentShares[] = [];
+
+/**
+ * A company payment as a receipt: what it paid of a stay is spread over the stay's bills on the
+ * company held here, the room bill first, each up to what its sale debited and the rest on the
+ * last, so it credits the ledgers those sales debited (company stays are sold under the guest's
+ * name). A stay with no such bill held, or money paid in advance, is owed by the corporate debtors.
+ */
+export function companyReceiptOf(p: CompanyPaymentShares, allBills: readonly Bill[]): AccountReceipt {
+  const shares: { bill?: Bill; pay: number }[] = [];
+  for (const { stayId, pay } of p.shares) {
+    const bills = stayId
+      ? allBills
+          .filter(
+            (b) =>
+              b.stayId === stayId && b.status !== 'cancelled' && tenderGroupOf(b.paymentMode) === 'credit',
+          )
+          .sort(
+            (a, b) =>
+              (a.billKind === 'room' ? 0 : 1) - (b.billKind === 'room' ? 0 : 1) ||
+              a.createdAt.localeCompare(b.createdAt),
+          )
+      : [];
+    if (bills.length === 0) {
+      shares.push({ pay });
+      continue;
+    }
+    let left = Math.round(pay * 100);
+    bills.forEach((bill, i) => {
+      const cap = Math.round(billTotals(bill).payable * 100);
+      const taken = i === bills.length - 1 ? left : Math.min(left, Math.max(0, cap));
+      left -= taken;
+      if (taken > 0) shares.push({ bill, pay: taken / 100 });
+    });
+  }
+  return {
+    id: p.entry.id,
+    paidAt: p.entry.entryDate,
+    shares,
+    tender: p.entry.paymentMode ?? 'NEFT',
+    withheld: Number(p.entry.tdsAmount) || 0,
+    company: true,
+  };
+}
 
 export const tallyFileName = (company: string, now = new Date()) =>
   `TallyPrime_Export_${company.replace(/[^A-Za-z0-9]/g, '_')}_${utcStamp(now)}.xml`;
@@ -42,6 +88,7 @@ export function useTallyExport({
   expenses,
   items = [],
   accountPayments = NO_PAYMENTS,
+  companyPayments = NO_COMPANY_PAYMENTS,
   allBills = bills,
   businessName,
   enabled = true,
@@ -57,6 +104,8 @@ export function useTallyExport({
   items?: readonly Item[];
   /** Udhar paid back through the customer ledger in the range, booked as receipts. */
   accountPayments?: readonly AccountPayment[];
+  /** A hotel's company payments in the range, with what each paid of each stay, booked as receipts. */
+  companyPayments?: readonly CompanyPaymentShares[];
   /** Every bill held here, so that a payment's bills made before the range are known. */
   allBills?: readonly Bill[];
   businessName?: string;
@@ -67,6 +116,7 @@ export function useTallyExport({
     expenses?: string | null;
     itemList?: string | null;
     onAccount?: string | null;
+    company?: string | null;
   };
   /** The device has not yet downloaded every bill; the newest are the ones still missing. */
   historyIncomplete?: boolean;
@@ -77,6 +127,7 @@ export function useTallyExport({
     expenses?: boolean;
     itemList?: boolean;
     onAccount?: boolean;
+    company?: boolean;
   };
   alert: (a: AlertState) => void;
 }) {
@@ -98,12 +149,13 @@ export function useTallyExport({
   }, [items]);
   const accountReceipts = useMemo(() => {
     const byId = new Map(allBills.map((b) => [b.id, b]));
-    return accountPayments.map((p) => ({
+    const udhar = accountPayments.map((p) => ({
       id: p.id,
       paidAt: p.createdAt,
       shares: p.shares.map((s) => ({ bill: byId.get(s.billId), pay: s.pay })),
     }));
-  }, [accountPayments, allBills]);
+    return [...udhar, ...companyPayments.map((p) => companyReceiptOf(p, allBills))];
+  }, [accountPayments, companyPayments, allBills]);
   const options: TallyExportOptions = useMemo(
     () => ({
       itemTaxRate,
@@ -147,13 +199,15 @@ export function useTallyExport({
       expenses: includeExpenses ? unread.expenses : null,
       // Without them every udhar paid back would stay owed in the books, and the cash short.
       onAccount: includeSales ? unread.onAccount : null,
+      // Without them the company stays' dues would stay owed, and the bank short.
+      company: includeSales ? unread.company : null,
     });
     // Bills still downloading are left out of the sales, and the file would be booked as the
     // period's whole takings.
     if (includeSales && historyIncomplete) missing.push(t('reports.historyIncomplete'));
     // So would the lists not read yet: pressed as the page opens, the file held none of them.
     if (
-      (includeSales && (stillLoading.bills || stillLoading.onAccount)) ||
+      (includeSales && (stillLoading.bills || stillLoading.onAccount || stillLoading.company)) ||
       (includePurchases && (stillLoading.purchases || stillLoading.itemList)) ||
       (includeExpenses && stillLoading.expenses)
     )

@@ -93,7 +93,8 @@ export function unreadListsText(
       | 'reports.expensesFailed'
       | 'reports.stockFailed'
       | 'reports.itemsFailed'
-      | 'reports.ledgerPaymentsFailed',
+      | 'reports.ledgerPaymentsFailed'
+      | 'reports.companyPaymentsFailed',
     o: { message: string },
   ) => string,
   unread: UnreadLists,
@@ -104,6 +105,7 @@ export function unreadListsText(
   if (unread.purchases != null) out.push(t('reports.purchasesFailed', { message: unread.purchases }));
   if (unread.expenses != null) out.push(t('reports.expensesFailed', { message: unread.expenses }));
   if (unread.onAccount != null) out.push(t('reports.ledgerPaymentsFailed', { message: unread.onAccount }));
+  if (unread.company != null) out.push(t('reports.companyPaymentsFailed', { message: unread.company }));
   return out;
 }
 
@@ -115,6 +117,8 @@ export interface UnreadLists {
   itemList?: string | null;
   /** The udhar payments, whose money the cash in counts. */
   onAccount?: string | null;
+  /** A hotel's company payments, whose money the cash in counts too. */
+  company?: string | null;
 }
 
 export function UnreadListsNotice(unread: UnreadLists) {

@@ -11,7 +11,13 @@ afterEach(() => saveDownload.mockReset());
 
 const setup = (
   businessName = '',
-  unread: { purchases?: string; expenses?: string; itemList?: string; onAccount?: string } = {},
+  unread: {
+    purchases?: string;
+    expenses?: string;
+    itemList?: string;
+    onAccount?: string;
+    company?: string;
+  } = {},
   historyIncomplete = false,
   stillLoading: {
     bills?: boolean;
@@ -19,6 +25,7 @@ const setup = (
     expenses?: boolean;
     itemList?: boolean;
     onAccount?: boolean;
+    company?: boolean;
   } = {},
 ) => {
   const alert = vi.fn();
@@ -85,6 +92,11 @@ describe('the accounting export form', () => {
       'setIncludeSales',
       'Udhar payments could not be loaded, so the money in leaves out what customers paid on their accounts',
     ],
+    [
+      'company',
+      'setIncludeSales',
+      'Company payments could not be loaded, so the money in leaves out what companies paid on their accounts',
+    ],
   ] as const)(
     'writes no file without the %s that could not be read, unless they are left out',
     async (list, leaveOut, text) => {
@@ -124,6 +136,7 @@ describe('the accounting export form', () => {
     ["the purchased items' rates", { itemList: true }, 'setIncludePurchases'],
     ['the expenses', { expenses: true }, 'setIncludeExpenses'],
     ['the udhar payments', { onAccount: true }, 'setIncludeSales'],
+    ["a hotel's company payments", { company: true }, 'setIncludeSales'],
   ] as const)('writes no file while %s are still loading, unless left out', async (_, loading, leaveOut) => {
     const { hook, alert } = setup('Shop', {}, false, loading);
     saveDownload.mockResolvedValue({ fileName: 'x', path: null });
@@ -158,6 +171,55 @@ describe('the accounting export form', () => {
     const xml = await (saveDownload.mock.calls[0][0] as Blob).text();
     expect(xml).toContain('<VOUCHER VCHTYPE="Receipt" ACTION="Create">');
     expect(xml).toContain('<PARTYLEDGERNAME>City Traders</PARTYLEDGERNAME>');
+  });
+
+  it("books a company's payment on a stay sold before the range from the guest's ledgers, room bill first", async () => {
+    // The stay went on the company as a ₹2,000 room bill and a ₹500 food bill, both under the guest.
+    const onCompany = { paymentMode: 'credit', partyName: 'Asha Rao', stayId: 's1' } as const;
+    const food = makeBill({
+      ...onCompany,
+      id: 'food',
+      createdAt: '2025-01-02T05:00:00.000Z',
+      items: [line({ price: 500, taxRate: 0 })],
+    });
+    const room = makeBill({
+      ...onCompany,
+      id: 'room',
+      billKind: 'room',
+      createdAt: '2025-01-03T05:00:00.000Z',
+      items: [line({ price: 2000, taxRate: 0 })],
+    });
+    const entry = {
+      id: 'cp-1',
+      businessId: 'b1',
+      b2bAccountId: 'acme',
+      entryType: 'credit_payment',
+      amount: 2200,
+      tdsAmount: 100,
+      paymentMode: 'NEFT',
+      description: '',
+      entryDate: '2025-01-20T05:00:00.000Z',
+    };
+    const hook = renderHook(() =>
+      useTallyExport({
+        bills: [],
+        allBills: [food, room],
+        companyPayments: [{ entry, shares: [{ stayId: 's1', pay: 2300 }] }],
+        purchases: [],
+        expenses: [],
+        alert: vi.fn(),
+      }),
+    );
+    expect(hook.result.current.totalVouchers).toBe(1);
+    expect(hook.result.current.options.accountReceipts?.[0].shares).toEqual([
+      { bill: room, pay: 2000 },
+      { bill: food, pay: 300 },
+    ]);
+    saveDownload.mockResolvedValue({ fileName: 'x', path: null });
+    await act(() => hook.result.current.handleExport());
+    const xml = await (saveDownload.mock.calls[0][0] as Blob).text();
+    expect(xml).toContain('<PARTYLEDGERNAME>Asha Rao</PARTYLEDGERNAME>');
+    expect(xml).toContain('<LEDGERNAME>TDS Receivable</LEDGERNAME>');
   });
 
   it('an emptied company name writes My Business', () => {

@@ -573,6 +573,62 @@ describe('udhar paid back through the ledger', () => {
   });
 });
 
+describe("a company's payment on its account", () => {
+  // A company stay is sold under the guest's name: ₹3,000 of room, on the company.
+  const stay = udhar({
+    id: 'room-1',
+    paymentMode: 'credit',
+    partyName: 'Asha Rao',
+    stayId: 's1',
+    billKind: 'room',
+    items: [line({ qty: 1, price: 3000, taxRate: 0 })],
+  });
+  const paid = (over: Partial<AccountReceipt>): AccountReceipt => ({
+    id: 'c0ffee00-0000-4000-8000-000000000001',
+    paidAt: '2025-01-20T05:00:00.000Z',
+    shares: [{ bill: stay, pay: 3000 }],
+    tender: 'NEFT',
+    company: true,
+    ...over,
+  });
+  const balances = (f: ReturnType<typeof read>, ledgers: string[]) =>
+    ledgers.map((ledger) =>
+      f.vouchers
+        .flatMap((v) => v['ALLLEDGERENTRIES.LIST'])
+        .filter((e) => e.LEDGERNAME === ledger)
+        .reduce((sum, e) => sum + Math.round(Number(e.AMOUNT) * 100), 0),
+    );
+  const LEDGERS = [
+    'Asha Rao',
+    'Bank Account / UPI',
+    'Cash Account',
+    'TDS Receivable',
+    'Sundry Debtors - Corporate Account',
+  ];
+  it.each([
+    // the guest's ledger, bank, cash, TDS, corporate debtors, in paise (a debit is negative)
+    ['paid in full by NEFT', {}, [0, -300000, 0, 0, 0]],
+    ['paid by cheque less ₹300 of TDS', { tender: 'Cheque', withheld: 300 }, [0, -270000, 0, -30000, 0]],
+    [
+      'paid with ₹500 beyond the stay, in advance',
+      { shares: [{ bill: stay, pay: 3000 }, { pay: 500 }] },
+      [0, -350000, 0, 0, 50000],
+    ],
+    ['on a stay not held here', { shares: [{ pay: 3000 }] }, [-300000, -300000, 0, 0, 300000]],
+    ['paid in cash', { tender: 'Cash' }, [0, 0, -300000, 0, 0]],
+  ] as [string, Partial<AccountReceipt>, number[]][])(
+    'closes the stay sold under the guest when %s',
+    (_n, over, expected) => {
+      const o = options({ createMasterLedgers: true, accountReceipts: [paid(over)] });
+      const f = read(generateTallyXML([stay], [], [], o));
+      expect(balances(f, LEDGERS)).toEqual(expected);
+      const posted = f.vouchers.flatMap((v) => v['ALLLEDGERENTRIES.LIST'].map((e) => e.LEDGERNAME));
+      expect(posted.filter((n) => !f.ledgers.some((l) => l['@_NAME'] === n))).toEqual([]);
+      expect(countTallyExportItems([stay], [], [], o).receiptVouchers).toBe(1);
+    },
+  );
+});
+
 describe('masters', () => {
   it('holds ten fixed ledgers with nothing else given, and nothing with masters off', () => {
     const f = read(generateTallyXML([], [], [], options({ createMasterLedgers: true })));

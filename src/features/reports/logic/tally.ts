@@ -12,7 +12,8 @@
  * the period and makes no purchase voucher. An expense is a Payment from the ledger it was paid
  * from; one taken on credit moved no money and is a Journal voucher owed to a creditors ledger.
  * Udhar paid back through the customer ledger is a Receipt into the cash ledger from the account
- * it was owed on.
+ * it was owed on. A company's payment on its account is a Receipt into the ledger of its tender from
+ * the ledgers its stays' sales debited; the TDS it withheld is a claim on the tax, not money.
  */
 import { timeOf } from '@/components';
 import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
@@ -81,6 +82,12 @@ export interface AccountReceipt {
   paidAt: string;
   /** What it paid on each bill; `bill` is that bill when this device holds it. */
   shares: readonly { bill?: Bill; pay: number }[];
+  /** How it was paid; absent, in cash (as udhar is paid back at the counter). */
+  tender?: string;
+  /** What of the shares the payer withheld as TDS: settled, but no money came in for it. */
+  withheld?: number;
+  /** Paid by a company on its account: what no held bill takes is owed to the corporate debtors. */
+  company?: boolean;
 }
 
 export interface TallyExportSummary {
@@ -98,6 +105,7 @@ const CASH_VENDOR = 'Cash Vendor';
 const EXPENSE_CREDITOR = 'Sundry Creditors - Expenses';
 const MISC_EXPENSE = 'Miscellaneous';
 const DUTIES = 'Duties & Taxes';
+const TDS_RECEIVABLE = 'TDS Receivable';
 
 /** Ledger names with every blank one back at its default, so no entry posts to a nameless ledger. */
 export function resolveLedgerNames(names: Partial<TallyLedgerNames> | undefined): TallyLedgerNames {
@@ -272,6 +280,10 @@ interface PlannedReceipt {
   party: string;
   /** What each ledger is credited, in paise. */
   lines: Map<string, number>;
+  /** The ledger the money went into. */
+  money: string;
+  /** What of the lines is TDS withheld, in paise. */
+  withheldP: number;
 }
 
 /**
@@ -292,7 +304,7 @@ function receiptOf(r: AccountReceipt, names: TallyLedgerNames): PlannedReceipt |
     const owed = !!bill && (isCancelled(bill) || OWED_MODES.has(modeOf(bill)));
     if (bill && (!account || (owed && !OWED_MODES.has(modeOf(account))))) account = bill;
   }
-  const fallback = account ? ledgerOf(account) : WALK_IN_DEBTOR;
+  const fallback = r.company ? CORPORATE_DEBTOR : account ? ledgerOf(account) : WALK_IN_DEBTOR;
   const lines = new Map<string, number>();
   for (const { bill, pay } of r.shares) {
     if (bill && !(isCancelled(bill) || OWED_MODES.has(modeOf(bill)))) continue;
@@ -302,7 +314,11 @@ function receiptOf(r: AccountReceipt, names: TallyLedgerNames): PlannedReceipt |
   }
   if (lines.size === 0) return null;
   const party = lines.has(fallback) ? fallback : (lines.keys().next().value as string);
-  return { date: tallyDate(r.paidAt), number: recordNumber('RCT', r.id), party, lines };
+  const tender = (r.tender ?? 'cash').trim().toLowerCase();
+  const money = tender === 'cash' || tender === '' ? names.cashAccount : names.bankAccount;
+  const totalP = [...lines.values()].reduce((a, b) => a + b, 0);
+  const withheldP = Math.min(totalP, toPaise(Number(r.withheld) || 0));
+  return { date: tallyDate(r.paidAt), number: recordNumber('RCT', r.id), party, lines, money, withheldP };
 }
 
 interface Plan {
@@ -378,6 +394,7 @@ function plan(
       ];
       for (const ledger of [CORPORATE_DEBTOR, WALK_IN_DEBTOR])
         if (fallbacks.includes(ledger)) add(ledger, names.debtorsGroup);
+      if (receipts.some((r) => r.withheldP > 0)) add(TDS_RECEIVABLE, 'Current Assets');
       const figures = bills.map(saleFigures);
       if (figures.some((f) => f.discountP > 0)) add(names.discountAccount, 'Indirect Expenses');
       if (bills.some((b) => modeOf(b) === 'waived')) add(names.waivedAccount, 'Indirect Expenses');
@@ -544,7 +561,8 @@ export function generateTallyXML(
       entry(ledger, false, p);
       paise += p;
     }
-    entry(names.cashAccount, true, paise);
+    entry(r.money, true, paise - r.withheldP);
+    if (r.withheldP > 0) entry(TDS_RECEIVABLE, true, r.withheldP);
     close(5, 'VOUCHER');
   }
 

@@ -24,7 +24,7 @@ import { errorText } from '@/core/errorText';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
-import { HotelReportsSection } from '@/features/hotel';
+import { HotelReportsSection, useCompanyPayments } from '@/features/hotel';
 import { importLabel } from '@/features/items';
 import { useAccountPayments } from '@/features/ledger';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -487,10 +487,12 @@ export function ReportDetailScreen() {
   }, [businessId]);
 
   const ledgerPayments = useAccountPayments(businessId, range, key === 'tallyExport');
+  const companyPayments = useCompanyPayments(businessId, range, key === 'tallyExport' && isHotel);
   const tally = useTallyExport({
     bills: lists.bills,
     allBills: lists.allBills,
     accountPayments: ledgerPayments.payments,
+    companyPayments: companyPayments.payments,
     purchases: lists.purchases,
     expenses: lists.expenses,
     items: lists.items,
@@ -501,9 +503,14 @@ export function ReportDetailScreen() {
       expenses: lists.expensesUnread,
       itemList: lists.itemListUnread,
       onAccount: ledgerPayments.unread,
+      company: companyPayments.unread,
     },
     historyIncomplete: lists.historyIncomplete,
-    stillLoading: { ...lists.stillLoading, onAccount: ledgerPayments.loading },
+    stillLoading: {
+      ...lists.stillLoading,
+      onAccount: ledgerPayments.loading,
+      company: companyPayments.loading,
+    },
     alert: setAlert,
   });
   const title = meta ? t(meta.titleKey as never) : t('reports.title');
@@ -540,6 +547,7 @@ export function ReportDetailScreen() {
     itemList: USES_ITEMS.has(key) ? lists.itemListUnread : null,
     // The accounting file reads the payments themselves, for its receipts.
     onAccount: USES_LEDGER_PAYMENTS.has(key) ? lists.onAccountUnread : ledgerPayments.unread,
+    company: companyPayments.unread,
     // The item-wise stock left needs the batches and variants too; without the items the line
     // above already says so.
     items:
