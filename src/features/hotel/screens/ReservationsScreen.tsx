@@ -4,12 +4,13 @@
  */
 import { Button, IconButton } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppIcon, ConfirmSheet, Screen, SheetSurface, Snackbar, usePullToRefresh } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useFocusEffect, useRouter } from '@/core/navigation';
+import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
@@ -67,16 +68,26 @@ export function ReservationsScreen() {
   const list = byCheckIn(reserved.data ?? []);
   const advance = advanceTotal(payments.data ?? []);
 
+  // A cancel pressed again after a failure goes under the first press's id, so one whose answer was
+  // lost is still told to the guest, by this desk alone.
+  const cancelIds = useRef(new Map<string, string>());
   const cancel = async (stay: Stay) => {
     setBusy(true);
     try {
-      await stayService.cancelStay(stay.id, {
-        businessId: stay.businessId,
-        guestName: stay.primaryName || 'Guest',
-        bookingNumber: stay.bookingNumber,
-        email: stay.primaryEmail,
-      });
-      sendCancellationMessage(stay, profile.businessName);
+      const requestId = cancelIds.current.get(stay.id) ?? uuidv4();
+      cancelIds.current.set(stay.id, requestId);
+      const cancelledHere = await stayService.cancelStay(
+        stay.id,
+        {
+          businessId: stay.businessId,
+          guestName: stay.primaryName || 'Guest',
+          bookingNumber: stay.bookingNumber,
+          email: stay.primaryEmail,
+        },
+        requestId,
+      );
+      cancelIds.current.delete(stay.id);
+      if (cancelledHere) sendCancellationMessage(stay, profile.businessName);
       await reserved.refetch();
       setSelected(null);
     } catch (error) {

@@ -88,7 +88,7 @@ describe('reservations', () => {
     const asha = stay({ primaryName: 'Asha', primaryPhone: '9876543210', bookingNumber: 'BK-12' });
     const ravi = stay({ id: 's2', primaryName: 'Ravi', checkIn: '2030-01-11' });
     const list = vi.spyOn(stayService, 'listReserved').mockResolvedValue([asha, ravi]);
-    const cancelled = vi.spyOn(stayService, 'cancelStay').mockResolvedValue(undefined as never);
+    const cancelled = vi.spyOn(stayService, 'cancelStay').mockResolvedValue(true);
     open('reservations', <ReservationsScreen />, { '["stays","reserved","b1"]': [asha, ravi] });
     for (const name of ['Asha', 'Ravi']) {
       fireEvent.click(screen.getByText(name));
@@ -112,6 +112,35 @@ describe('reservations', () => {
       ],
     ]);
   });
+
+  // The first press was stored but its answer lost; the desk presses again.
+  it.each([
+    ['the backend says this desk cancelled it', 1, true],
+    ['another desk had cancelled it first', 0, false],
+  ])(
+    'a cancel pressed again after a failure, when %s, goes under the same id and tells the guest %i time(s)',
+    async (_, messages, cancelledHere) => {
+      const asha = stay({ primaryName: 'Asha', primaryPhone: '9876543210' });
+      vi.spyOn(stayService, 'listReserved').mockResolvedValue([asha]);
+      const cancelled = vi
+        .spyOn(stayService, 'cancelStay')
+        .mockRejectedValueOnce(new Error('Failed to fetch'))
+        .mockResolvedValue(cancelledHere);
+      open('reservations', <ReservationsScreen />, { '["stays","reserved","b1"]': [asha] });
+      fireEvent.click(screen.getByText('Asha'));
+      for (let press = 0; press < 2; press++) {
+        fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+        fireEvent.click(await screen.findByRole('button', { name: 'Yes, Cancel' }));
+        await vi.waitFor(() => expect(cancelled).toHaveBeenCalledTimes(press + 1));
+        await act(async () => {});
+      }
+      const [first, again] = cancelled.mock.calls.map((call) => call[2]);
+      expect(first).toBeTruthy();
+      expect(again).toBe(first);
+      await vi.waitFor(() => expect(screen.queryByText('Reservation Details')).toBeNull());
+      expect(sent).toHaveLength(messages);
+    },
+  );
 
   it('says so when a cancellation fails, and keeps the reservation open', async () => {
     vi.spyOn(stayService, 'listReserved').mockResolvedValue([stay({ primaryName: 'Asha' })]);

@@ -677,6 +677,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
   });
 
+  it("answers a cancel as done only to the desk whose cancel moved the booking, and to that desk's retry", async () => {
+    const hotel = await makeHotel();
+    const booked = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        status: 'reserved',
+        checkIn: '2027-03-01',
+        checkOut: '2027-03-02',
+      }),
+    );
+    // Two desks at once, each under its own request id.
+    const ids = [randomUUID(), randomUUID()];
+    const answers = await Promise.all(ids.map((id) => hotel.desk.stays.cancelStay(booked.id, undefined, id)));
+    expect([...answers].sort()).toEqual([false, true]);
+    // Each desk sending again under its id, its first answer lost.
+    expect(await Promise.all(ids.map((id) => hotel.desk.stays.cancelStay(booked.id, undefined, id)))).toEqual(
+      answers,
+    );
+    // An older till's call names no request and is answered nothing, as before.
+    expect(await hotel.owner.rpc('cancel_stay', { p_stay_id: booked.id })).toMatchObject({
+      error: null,
+      data: null,
+    });
+    expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
+  });
+
   it.each(['reserved', 'cancelled'] as const)(
     'checks out only a stay in the house: a %s booking stays as it is, written directly or billed to its company',
     async (status) => {

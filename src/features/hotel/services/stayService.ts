@@ -192,13 +192,23 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       throwIf(error);
     },
 
-    async cancelStay(stayId: string, notice?: CancelNotice): Promise<void> {
-      if (!stayId) return;
-      const { error } = await client().rpc('cancel_stay', { p_stay_id: stayId });
+    /**
+     * True when this call cancelled the booking, false when it was cancelled already (another desk
+     * did): only the desk that cancelled it tells the guest, so the guest is told once. A retry after
+     * a lost answer passes the first try's `requestId` and gets its answer back.
+     */
+    async cancelStay(stayId: string, notice?: CancelNotice, requestId?: string): Promise<boolean> {
+      if (!stayId) return false;
+      const { data, error } = await client().rpc('cancel_stay', {
+        p_stay_id: stayId,
+        p_request_id: requestId ?? deps().newId(),
+      });
       throwIf(error);
-      if (notice?.businessId && notice.guestName) {
+      const cancelled = data === true;
+      if (cancelled && notice?.businessId && notice.guestName) {
         notify({ action: 'cancel_booking', ...notice }, 'Stay: failed to send booking cancellation email');
       }
+      return cancelled;
     },
 
     async listForGuest(businessId: string, phone?: string, name?: string): Promise<Stay[]> {
