@@ -31,6 +31,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
 import { currentUserId, onCurrentUserChange } from './currentUser';
 import { logger } from './logger';
+import { rpcWithOptionalArgs } from './optionalRpcArgs';
 import { supabase } from './supabase';
 import { track } from './telemetry/track';
 import { uuidv4 } from './uuid';
@@ -231,6 +232,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const userNow = deps.currentUserId ?? currentUserId;
   const now = deps.now ?? Date.now;
   const waitingAside = new Set<string>();
+  const optionalArgs = new Map<string, readonly string[]>();
   let running = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // A call that failed while the till stayed online gets no return online to send it: it is tried
@@ -310,7 +312,11 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
   const send = async (entry: OfflineRpcCall): Promise<{ failure: unknown; data: unknown }> => {
     const args = REQUEST_ID_ARG in entry.args ? entry.args : { ...entry.args, [REQUEST_ID_ARG]: entry.seq };
     try {
-      const { data, error } = await client().rpc(entry.fn, args);
+      const { data, error } = await rpcWithOptionalArgs(
+        (sent) => client().rpc(entry.fn, sent),
+        args,
+        optionalArgs.get(entry.fn) ?? [],
+      );
       return { failure: error ?? null, data: data ?? null };
     } catch (error) {
       return { failure: error, data: null };
@@ -476,6 +482,14 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     waitingAside.add(fn);
   }
 
+  /**
+   * Arguments a backend not yet migrated does not take: a call of `fn` it answers as unknown is sent
+   * again without them, rather than dropped as refused.
+   */
+  function optionalOfflineRpcArgs(fn: string, names: readonly string[]): void {
+    optionalArgs.set(fn, names);
+  }
+
   /** A member removed from a business can make none of the calls they queued here for it. */
   function holdCallsOfRemovedMember(businessId: string, userId: string): void {
     // Never sent now, so never answered: what a feature laid over its screens for them (a ledger
@@ -519,6 +533,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
     onOfflineRpcSettled,
     onOfflineRpcRefused,
     waitAsideOfflineRpc,
+    optionalOfflineRpcArgs,
     initOfflineRpcQueueSync,
     pendingOfflineRpcCount: () => read().filter((c) => !c.refusedToUser).length,
     queuedOfflineRpcCalls: read,
@@ -535,6 +550,7 @@ export const flushOfflineRpcQueue = shared.flushOfflineRpcQueue;
 export const onOfflineRpcSettled = shared.onOfflineRpcSettled;
 export const onOfflineRpcRefused = shared.onOfflineRpcRefused;
 export const waitAsideOfflineRpc = shared.waitAsideOfflineRpc;
+export const optionalOfflineRpcArgs = shared.optionalOfflineRpcArgs;
 export const initOfflineRpcQueueSync = shared.initOfflineRpcQueueSync;
 export const pendingOfflineRpcCount = shared.pendingOfflineRpcCount;
 export const queuedOfflineRpcCalls = shared.queuedOfflineRpcCalls;

@@ -3,6 +3,8 @@
  * payment procedures, entry and balance in one transaction, so two tills paying or posting at once
  * both land and a retried checkout charges its stay once.
  */
+
+import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
@@ -172,7 +174,7 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       const tds = input.tdsAmount ?? 0;
       const total = input.amountReceived + tds;
       if (!Number.isFinite(total) || total <= 0) throw new Error('Total payment/TDS credit must be positive');
-      const { error } = await client().rpc('record_b2b_payment', {
+      const args = {
         p_business_id: input.businessId,
         p_account_id: input.accountId,
         p_amount: input.amountReceived,
@@ -182,7 +184,11 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
         p_notes: input.notes ?? null,
         p_request_id: input.requestId ?? deps().newId(),
         ...(input.paidAt ? { p_paid_at: input.paidAt } : {}),
-      });
+      };
+      // The same request id on both tries: a backend not yet migrated lands it once, dated on arrival.
+      const { error } = await rpcWithOptionalArgs((sent) => client().rpc('record_b2b_payment', sent), args, [
+        'p_paid_at',
+      ]);
       throwIf(error);
     },
 

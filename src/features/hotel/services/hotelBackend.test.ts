@@ -1302,6 +1302,47 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }
   });
 
+  it("lands a company's payment once on a backend whose procedure takes no payment time", async () => {
+    const hotel = await makeHotel();
+    const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+      companyName: 'Acme',
+      accountType: 'corporate',
+    });
+    const DATED =
+      'public.record_b2b_payment(uuid, uuid, numeric, numeric, text, text, text, uuid, timestamptz)';
+    await backend.sql(`
+      alter function ${DATED} rename to record_b2b_payment_dated;
+      create function public.record_b2b_payment(
+        p_business_id uuid, p_account_id uuid, p_amount numeric, p_tds numeric, p_mode text,
+        p_reference text default null, p_notes text default null, p_request_id uuid default null
+      ) returns jsonb language sql
+      as $$ select public.record_b2b_payment_dated(p_business_id, p_account_id, p_amount, p_tds, p_mode,
+        p_reference, p_notes, p_request_id, null) $$;
+      grant execute on function public.record_b2b_payment(uuid, uuid, numeric, numeric, text, text, text, uuid)
+        to authenticated;
+    `);
+    try {
+      const payment = {
+        businessId: hotel.businessId,
+        accountId: account.id,
+        amountReceived: 700,
+        requestId: randomUUID(),
+        paidAt: new Date(Date.now() - 60 * 60_000).toISOString(),
+      };
+      // Sent again after a lost answer, as a waiting payment is.
+      await hotel.desk.b2b.recordB2BPayment(payment);
+      await hotel.desk.b2b.recordB2BPayment(payment);
+      const entries = await hotel.desk.b2b.getB2BLedgerEntries(hotel.businessId, account.id);
+      expect(entries.map((e) => e.amount)).toEqual([700]);
+    } finally {
+      await backend.sql(`
+        drop function public.record_b2b_payment(uuid, uuid, numeric, numeric, text, text, text, uuid);
+        alter function public.record_b2b_payment_dated(uuid, uuid, numeric, numeric, text, text, text, uuid, timestamptz)
+          rename to record_b2b_payment;
+      `);
+    }
+  });
+
   it("edits a corporate account's details, leaving its balance, and no other business's account; a reader's edit is refused in words", async () => {
     const hotel = await makeHotel();
     const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {

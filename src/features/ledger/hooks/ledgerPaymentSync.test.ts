@@ -2,13 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import type { OfflineRpcCall, OfflineRpcSettledListener } from '@/core/offlineRpcQueue';
 
-const heard = vi.hoisted(() => ({ listener: null as OfflineRpcSettledListener | null }));
+const heard = vi.hoisted(() => ({
+  listener: null as OfflineRpcSettledListener | null,
+  optional: new Map<string, readonly string[]>(),
+}));
 vi.mock('@/core/offlineRpcQueue', async (original) => ({
   ...(await original<typeof import('@/core/offlineRpcQueue')>()),
   onOfflineRpcSettled: (listener: OfflineRpcSettledListener) => {
     heard.listener = listener;
     return () => undefined;
   },
+  optionalOfflineRpcArgs: (fn: string, names: readonly string[]) => heard.optional.set(fn, names),
 }));
 const { initLedgerPaymentSync } = await import('./useLedger');
 const { pendingPayments } = await import('../services/pendingPayments');
@@ -52,6 +56,12 @@ describe('queued ledger payments as they end', () => {
     expect(notices).toEqual([`The payment of ₹40.00 from Ravi was not recorded: ${reason}`]);
     expect(told).toBe(true);
     expect(pendingPayments.list('b1')).toEqual([]);
+  });
+
+  // Else a payment queued for a backend not yet migrated is refused there and dropped.
+  it('lets the queue send a payment again without its time to a backend that does not take it', () => {
+    initLedgerPaymentSync();
+    expect(heard.optional.get('record_ledger_payment')).toEqual(['p_paid_at']);
   });
 
   it('a refusal of a payment this device no longer holds is left to the queue to tell', () => {

@@ -5,7 +5,12 @@ import { showAppNotice } from '@/components';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { queryClient as appQueryClient } from '@/core/offlineCache';
-import { callOrQueueRpc, onOfflineRpcSettled, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
+import {
+  callOrQueueRpc,
+  onOfflineRpcSettled,
+  optionalOfflineRpcArgs,
+  waitAsideOfflineRpc,
+} from '@/core/offlineRpcQueue';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -20,6 +25,7 @@ import {
   pendingPayments,
 } from '../services/pendingPayments';
 import {
+  LEDGER_PAYMENT_OPTIONAL_ARGS,
   LedgerPaymentError,
   type NotOwed,
   RECORD_LEDGER_PAYMENT,
@@ -125,6 +131,7 @@ export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
  */
 export function initLedgerPaymentSync(): () => void {
   waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
+  optionalOfflineRpcArgs(RECORD_LEDGER_PAYMENT, LEDGER_PAYMENT_OPTIONAL_ARGS);
   return onOfflineRpcSettled((call, outcome) => {
     const settled = settleQueuedPayment(pendingPayments, call, outcome);
     if (!settled) return;

@@ -12,6 +12,7 @@ import { creditBill } from '../testing/fixtures';
 import { buildLedger } from './ledger';
 import { createPendingPayments, paidFloors } from './pendingPayments';
 import {
+  LEDGER_PAYMENT_OPTIONAL_ARGS,
   LedgerPaymentError,
   RECORD_LEDGER_PAYMENT,
   recordLedgerPayment,
@@ -65,6 +66,7 @@ function deviceOf(
     currentUserId: () => userId,
   });
   queue.waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
+  queue.optionalOfflineRpcArgs(RECORD_LEDGER_PAYMENT, LEDGER_PAYMENT_OPTIONAL_ARGS);
   const pending = createPendingPayments(store);
   const ids: string[] = [];
   const deps = {
@@ -395,6 +397,50 @@ describe('ledger payments from the tills', () => {
     expect(device.pending.list(b.businessId)).toEqual([]);
     expect(device.queue.pendingOfflineRpcCount()).toBe(0);
     expect(await paidOf(id)).toEqual([0]);
+  });
+});
+
+// A hosted project not yet migrated: its procedure does not take the time the payment was taken.
+describe('ledger payments to a backend whose procedure takes no payment time', () => {
+  const DATED = 'public.record_ledger_payment(uuid, uuid, numeric, jsonb, timestamptz)';
+  beforeAll(async () => {
+    await b.backend.sql(`
+      alter function ${DATED} rename to record_ledger_payment_dated;
+      create function public.record_ledger_payment(
+        p_business_id uuid, p_request_id uuid, p_amount numeric, p_bills jsonb
+      ) returns jsonb language sql
+      as $$ select public.record_ledger_payment_dated(p_business_id, p_request_id, p_amount, p_bills, null) $$;
+      grant execute on function public.record_ledger_payment(uuid, uuid, numeric, jsonb) to authenticated;
+    `);
+  });
+  afterAll(async () => {
+    await b.backend.sql(`
+      drop function public.record_ledger_payment(uuid, uuid, numeric, jsonb);
+      alter function public.record_ledger_payment_dated(uuid, uuid, numeric, jsonb, timestamptz)
+        rename to record_ledger_payment;
+    `);
+  });
+
+  it.each([
+    ['taken online', '9313131301', true, 'recorded'],
+    ['queued offline and sent on return', '9313131302', false, 'queued'],
+  ])('lands a payment %s once', async (_how, phone, online, outcome) => {
+    const id = await udhar(100, { customer_phone: phone });
+    const till = b.till();
+    const device = deviceOf(till);
+    await device.ledger(phone);
+    till.online = online;
+    const settled: unknown[] = [];
+    device.queue.onOfflineRpcSettled((call, answer) => {
+      if (settleQueuedPayment(device.pending, call, answer)) settled.push(answer.ok);
+    });
+    expect((await device.pay(40, phone)).outcome).toBe(outcome);
+    till.online = true;
+    await device.queue.flushOfflineRpcQueue();
+    expect(settled).toEqual(online ? [] : [true]);
+    expect(await paidOf(id)).toEqual([40]);
+    expect(await paymentRows(device.ids)).toHaveLength(1);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
   });
 });
 

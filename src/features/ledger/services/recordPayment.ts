@@ -6,12 +6,15 @@
  * bill list shows it, the payment is kept on the device and laid over the bills.
  */
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { type Bill, billTotals } from '@/features/billModel';
 import { allocatePayment, type LedgerParty, type PaymentAllocation } from './ledger';
 import { fromPaise, toPaise } from './ledgerMoney';
 import type { PendingPayment, PendingPayments, PendingShare } from './pendingPayments';
 
 export const RECORD_LEDGER_PAYMENT = 'record_ledger_payment';
+/** Taken by the procedure only once its backend is migrated: sent without it to one that is not. */
+export const LEDGER_PAYMENT_OPTIONAL_ARGS = ['p_paid_at'] as const;
 
 /** Codes of a backend that lacks the procedure or the column it writes. */
 const MISSING_CODES = new Set(['PGRST202', 'PGRST205', 'PGRST204', '42883', '42703', '42P01']);
@@ -141,7 +144,11 @@ export async function recordLedgerPayment(
   if (deps.isOnline()) {
     let answer: RpcAnswer;
     try {
-      answer = await deps.rpc(RECORD_LEDGER_PAYMENT, args);
+      answer = await rpcWithOptionalArgs(
+        (sent) => deps.rpc(RECORD_LEDGER_PAYMENT, sent),
+        args,
+        LEDGER_PAYMENT_OPTIONAL_ARGS,
+      );
     } catch (error) {
       answer = { data: null, error: { code: '', message: String(error) } };
     }
