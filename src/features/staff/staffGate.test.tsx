@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,11 +14,13 @@ import {
 import { authService } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
+import { staffKeys } from './hooks';
 import { staffService } from './services/staffService';
 import { onMemberRemoved, useStaffGate } from './staffGate';
 
-function mount(ownerId: string) {
+function mount(ownerId: string, restored?: (client: QueryClient) => void) {
   const client = clientWithBusinesses({ id: 'shop-1', ownerId });
+  restored?.(client);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>{children}</QueryClientProvider>
   );
@@ -216,6 +218,22 @@ describe('staff gate', () => {
     expect(signOut).toHaveBeenCalled();
     expect(store.getState().staffSession.role).toBe('owner');
     expect(removed).toEqual([{ userId: 'user-9', businessId: 'shop-1', signedIn: 'authenticated' }]);
+  });
+
+  it('hands on a member found removed in the last run, whose answer comes back from the saved cache', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(staffSession({ 'kot:view': true }));
+    vi.spyOn(staffService, 'getPermissions').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(authService, 'signOut').mockResolvedValue();
+    const removed: unknown[] = [];
+    const stopRemoved = onMemberRemoved((member) => removed.push(member));
+    // The app stopped between the read that found the member removed and the sign-out.
+    mount('owner-1', (client) =>
+      client.setQueryData(staffKeys.myPermissions('staff-1'), { __removed: true }),
+    );
+    await waitFor(() => expect(store.getState().auth.status).toBe('unauthenticated'));
+    stopRemoved();
+    expect(removed).toEqual([{ userId: 'user-9', businessId: 'shop-1' }]);
   });
 
   it('does not take a member whose session the backend ended for removed', async () => {

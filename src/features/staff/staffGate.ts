@@ -153,6 +153,9 @@ export function useStaffGate(): void {
   const staffId = session.role === 'staff' ? session.staffId : null;
   // Who a read found removed, and in which business: the user may change before the effect runs.
   const removedAs = useRef<{ userId: string; businessId: string } | null>(null);
+  // Who is signed in as this member now: the one an answer from the saved cache was found for.
+  const signedInMember = useRef<{ userId: string; businessId: string } | null>(null);
+  signedInMember.current = userId && staffBusiness ? { userId, businessId: staffBusiness } : null;
   // Read only while signed in: after a session the backend ended, a read goes as nobody and sees no
   // row, which would take the member for removed and sign them out in full (the device's printing
   // and LAN settings with them), where only the sign-in itself has ended.
@@ -183,7 +186,9 @@ export function useStaffGate(): void {
     if (!staffId || dataUpdatedAt === 0 || data === undefined || data === null) return;
     if (isRemoved(data)) {
       logger.warn('[staff] this staff member was removed — signing out');
-      const member = removedAs.current;
+      // An answer back from the saved cache was found by a read as this member in the last run, which
+      // stopped before the sign-out: what they left waiting is handed on all the same.
+      const member = removedAs.current ?? signedInMember.current;
       removedAs.current = null;
       if (member?.businessId) tellRemoved(member);
       void signOutEverywhere(dispatch);
