@@ -1,11 +1,37 @@
 /**
  * Whole-list reads in pages. A hosted backend answers one read with at most its API "Max rows"
- * (1,000 by default) and says nothing of the rest, so a list read in one select stops there, and a
- * shop past it would see, and match imports against, only part of its list.
+ * (1,000 by default, but an owner may set it lower) and says nothing of the rest, so a list read in
+ * one select stops there, and a shop past it would see, and match imports against, only part of its
+ * list.
  */
 
 /** Rows asked for at a time: no more than a hosted project answers by default. */
 export const READ_PAGE_ROWS = 1_000;
+
+/**
+ * The most rows one page has ever held in this run. The backend's cap is at least this, so a page
+ * shorter than it cannot have been cut and ends its read; a short page as long as it or longer may
+ * have been, and is followed by one more read to see. A backend with a lower cap is thus learned
+ * from its first cut page, and paged by it from then on at no cost; one with the default cap costs
+ * an extra read only until some list has filled a page.
+ */
+let mostRows = 0;
+
+/** Forgets what was learned of the backend's cap, for a backend whose cap has been lowered. */
+export function forgetRowCap(): void {
+  mostRows = 0;
+}
+
+/**
+ * Whether a page of `got` rows, asked for `asked`, may have more after it: a full page may, and so
+ * may a short one the backend's cap could have cut. An empty page never has.
+ */
+export function mayHaveMore(got: number, asked: number): boolean {
+  const most = mostRows;
+  if (got > mostRows) mostRows = got;
+  if (got === 0) return false;
+  return got >= asked || got >= most;
+}
 
 type Answer<R> = { data: R[] | null; error: unknown };
 
@@ -13,8 +39,9 @@ type Answer<R> = { data: R[] | null; error: unknown };
  * Every row of a read, its pages walked by `id`: `page(after, rows)` is the read of at most `rows`
  * rows with an id past `after` (all, when undefined), ordered by id. A unique key that no write
  * changes is what keeps a row from being skipped or read twice while rows are added, deleted or
- * reordered between pages; the caller puts the rows in the order its screen shows. A page shorter
- * than asked is the last. Any page failing fails the read: a part of a list would read as the whole.
+ * reordered between pages; the caller puts the rows in the order its screen shows. A page ends the
+ * read when `mayHaveMore` says so. Any page failing fails the read: a part of a list would read as
+ * the whole.
  */
 export async function readAllPages<R extends { id?: unknown }>(
   page: (after: string | undefined, rows: number) => PromiseLike<Answer<R>>,
@@ -26,11 +53,12 @@ export async function readAllPages<R extends { id?: unknown }>(
     const { data, error } = await page(after, rows);
     if (error) return { data: null, error };
     const got = data ?? [];
+    const last = got.length ? got[got.length - 1].id : undefined;
+    // A page that does not move the cursor on repeats the one before, and would be asked for again
+    // and again.
+    if (after !== undefined && (last == null || String(last) === after)) return { data: all, error: null };
     all.push(...got);
-    if (got.length < rows) return { data: all, error: null };
-    const last = got[got.length - 1].id;
-    // A page that does not move the cursor on would be asked for again and again.
-    if (last == null || String(last) === after) return { data: all, error: null };
+    if (!mayHaveMore(got.length, rows) || last == null) return { data: all, error: null };
     after = String(last);
   }
 }

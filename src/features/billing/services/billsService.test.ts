@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '@/core/errorText';
+import { forgetRowCap } from '@/core/pagedRead';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { Bill, BillLine } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
@@ -1932,6 +1933,33 @@ describe.each(testTargets())('on %s', (target) => {
       ).toBeNull();
       process.env.VESK_REST_MAX_ROWS = '1000';
       try {
+        expect((await service.list(shop.businessId)).map((b) => b.id)).toEqual([kept.id]);
+      } finally {
+        delete process.env.VESK_REST_MAX_ROWS;
+      }
+    });
+
+    // An owner may set the cap below a page: a first list, and a catch-up on deletions, stopped at
+    // the first page and read as complete.
+    it('a list and its deletions past a backend row cap set below a page come whole', async () => {
+      forgetRowCap();
+      const shop = await startBillingBackend(env.backend);
+      const rows = Array.from({ length: 700 }, (_, i) => ({
+        id: randomUUID(),
+        business_id: shop.businessId,
+        bill_no: `H${i}`,
+        status: 'checkout',
+      }));
+      expect((await shop.admin.from('bills').insert(rows)).error).toBeNull();
+      const { service } = tillService(shop.till());
+      process.env.VESK_REST_MAX_ROWS = '300';
+      try {
+        expect(await service.list(shop.businessId)).toHaveLength(700);
+        const kept = rows[0];
+        expect(
+          (await shop.admin.from('bills').delete().eq('business_id', shop.businessId).neq('id', kept.id))
+            .error,
+        ).toBeNull();
         expect((await service.list(shop.businessId)).map((b) => b.id)).toEqual([kept.id]);
       } finally {
         delete process.env.VESK_REST_MAX_ROWS;

@@ -15,7 +15,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '@/core/errorText';
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
-import { readAllPages } from '@/core/pagedRead';
+import { mayHaveMore, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine, QueuedOrder } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
@@ -495,7 +495,7 @@ export class BillsService {
         const last = rows[rows.length - 1];
         after = { at: String(last.updated_at), id: String(last.id) };
       }
-      if (rows.length < this.pageSize) {
+      if (!mayHaveMore(rows.length, this.pageSize)) {
         reachedEnd = true;
         break;
       }

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY } from '@/core/offlineRpcQueue';
+import { forgetRowCap } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { initKotCutRefusals } from '../hooks/kotMutations';
@@ -841,34 +842,45 @@ describe('the list and the old-ticket purge', () => {
 });
 
 describe('the pending tickets a display joined again looks through', () => {
-  it('are all read, past a page and among tickets stored together, from after the time given', async () => {
-    const shop = await startKotBackend(env.backend);
-    const kitchen = shop.till({ userId: await shop.staff({ 'kot:view': true }) });
-    expect(await kitchen.service.newestStamp(shop.businessId)).toBeNull();
-    const at = (secondsAgo: number) => new Date(Date.now() - secondsAgo * 1000).toISOString();
-    const row = (kot_no: string, over: Record<string, unknown> = {}) => ({
-      business_id: shop.businessId,
-      kot_no,
-      status: 'pending',
-      ...over,
-    });
-    await shop.admin.from('kots').insert([row('before', { created_at: at(120) })]);
-    // One statement: these 2½ pages share one time.
-    const together = Array.from({ length: PENDING_PAGE * 2 + 50 }, (_, i) => row(`together-${i}`));
-    expect((await shop.admin.from('kots').insert(together)).error).toBeNull();
-    const later = Array.from({ length: 5 }, (_, i) => row(`later-${i}`, { created_at: at(-60 - i) }));
-    expect((await shop.admin.from('kots').insert(later)).error).toBeNull();
-    expect((await shop.admin.from('kots').insert(row('done', { status: 'completed' }))).error).toBeNull();
+  // A cap below a page, as an owner may set one, stopped the read at its first page.
+  it.each([
+    ['no row cap', ''],
+    ['a row cap below a page', '70'],
+  ])(
+    'are all read, past a page and among tickets stored together, from after the time given, with %s',
+    async (_, cap) => {
+      forgetRowCap();
+      const shop = await startKotBackend(env.backend);
+      const kitchen = shop.till({ userId: await shop.staff({ 'kot:view': true }) });
+      expect(await kitchen.service.newestStamp(shop.businessId)).toBeNull();
+      const at = (secondsAgo: number) => new Date(Date.now() - secondsAgo * 1000).toISOString();
+      const row = (kot_no: string, over: Record<string, unknown> = {}) => ({
+        business_id: shop.businessId,
+        kot_no,
+        status: 'pending',
+        ...over,
+      });
+      await shop.admin.from('kots').insert([row('before', { created_at: at(120) })]);
+      // One statement: these 2½ pages share one time.
+      const together = Array.from({ length: PENDING_PAGE * 2 + 50 }, (_, i) => row(`together-${i}`));
+      expect((await shop.admin.from('kots').insert(together)).error).toBeNull();
+      const later = Array.from({ length: 5 }, (_, i) => row(`later-${i}`, { created_at: at(-60 - i) }));
+      expect((await shop.admin.from('kots').insert(later)).error).toBeNull();
+      expect((await shop.admin.from('kots').insert(row('done', { status: 'completed' }))).error).toBeNull();
 
-    const found = await kitchen.service.pendingAfter(shop.businessId, at(60));
-    const { data } = await shop.admin.from('kots').select('id, kot_no').eq('business_id', shop.businessId);
-    const noOf = new Map((data ?? []).map((r) => [r.id as string, r.kot_no as string]));
-    const nos = found.map((k) => noOf.get(k.id));
-    expect(nos).toHaveLength(together.length + later.length);
-    expect(new Set(nos)).toEqual(new Set([...together, ...later].map((r) => r.kot_no)));
-    expect(nos.slice(-5)).toEqual(later.map((r) => r.kot_no));
-    expect(await kitchen.service.newestStamp(shop.businessId)).toBe(found[found.length - 1].createdAt);
-  });
+      if (cap) process.env.VESK_REST_MAX_ROWS = cap;
+      const found = await kitchen.service.pendingAfter(shop.businessId, at(60)).finally(() => {
+        delete process.env.VESK_REST_MAX_ROWS;
+      });
+      const { data } = await shop.admin.from('kots').select('id, kot_no').eq('business_id', shop.businessId);
+      const noOf = new Map((data ?? []).map((r) => [r.id as string, r.kot_no as string]));
+      const nos = found.map((k) => noOf.get(k.id));
+      expect(nos).toHaveLength(together.length + later.length);
+      expect(new Set(nos)).toEqual(new Set([...together, ...later].map((r) => r.kot_no)));
+      expect(nos.slice(-5)).toEqual(later.map((r) => r.kot_no));
+      expect(await kitchen.service.newestStamp(shop.businessId)).toBe(found[found.length - 1].createdAt);
+    },
+  );
 });
 
 describe('settings', () => {

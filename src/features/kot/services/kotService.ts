@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
-import { newestFirst, readAllPages } from '@/core/pagedRead';
+import { mayHaveMore, newestFirst, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
@@ -413,7 +413,7 @@ export class KotService {
         createdAt: String(row.created_at),
       }));
       found.push(...rows);
-      if (rows.length < PENDING_PAGE) break;
+      if (!mayHaveMore(rows.length, PENDING_PAGE)) break;
       last = rows[rows.length - 1];
     }
     return found;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computeRange, customRange } from '@/components';
+import { forgetRowCap } from '@/core/pagedRead';
 import { fetchLeakageEvents } from '../services/leakageService';
 import { countLeakages, leakageBounds, type TrailRow, trailEvents, waivedEvents } from './leakage';
 
@@ -287,40 +288,43 @@ describe('fetchLeakageEvents', () => {
 
   // A hosted project answers one read with its first 1,000 rows and no word of the rest, so a busy
   // period read in one go, or in pages larger than that, counted part of its leakages.
-  it('reads a period past the backend row cap whole: trail, older tickets and waived bills', async () => {
-    const n = 1500;
-    const id = (p: string, i: number) => `${p}${String(i).padStart(5, '0')}`;
-    const at = (i: number) => new Date(Date.UTC(2025, 0, 5) - i * 1000).toISOString();
-    const trail = Array.from({ length: n }, (_, i) => ({
-      ...row('kots', 'DELETE', { id: id('k', i), kot_no: `K-${i}` }, null, id('t', i)),
-      created_at: at(i),
-    }));
-    const kots = Array.from({ length: n }, (_, i) => ({ ...oldKot, id: id('o', i), bill_id: null }));
-    const waived = Array.from({ length: n }, (_, i) => ({
-      id: id('w', i),
-      bill_no: String(i),
-      payment_mode: 'waived',
-      created_at: at(i),
-      bill_items: [],
-    }));
-    const CAP = 1000;
-    const keyset = (rows: { id: string }[]) => (f: Record<string, unknown>) => {
-      const after = (f.gt as [string, string] | undefined)?.[1];
-      const asked = (f.limit as [number] | undefined)?.[0] ?? Number.POSITIVE_INFINITY;
-      const past = rows.filter((r) => after === undefined || r.id > after);
-      return { data: past.slice(0, Math.min(asked, CAP)), error: null };
-    };
-    const { client } = fakeClient({
-      audit_logs: (f) => {
-        const [from, to] = f.range as [number, number];
-        return { data: trail.slice(from, Math.min(to + 1, from + CAP)), error: null };
-      },
-      kots: keyset(kots),
-      bills: keyset(waived),
-    });
-    const counts = countLeakages(await fetchLeakageEvents('biz', 'a', 'b', client));
-    expect(counts).toMatchObject({ kotCancelled: n, kotUnbilled: n, billWaivedOff: n });
-  });
+  it.each([1000, 300])(
+    'reads a period past a backend row cap of %i whole: trail, older tickets and waived bills',
+    async (CAP) => {
+      forgetRowCap();
+      const n = 1500;
+      const id = (p: string, i: number) => `${p}${String(i).padStart(5, '0')}`;
+      const at = (i: number) => new Date(Date.UTC(2025, 0, 5) - i * 1000).toISOString();
+      const trail = Array.from({ length: n }, (_, i) => ({
+        ...row('kots', 'DELETE', { id: id('k', i), kot_no: `K-${i}` }, null, id('t', i)),
+        created_at: at(i),
+      }));
+      const kots = Array.from({ length: n }, (_, i) => ({ ...oldKot, id: id('o', i), bill_id: null }));
+      const waived = Array.from({ length: n }, (_, i) => ({
+        id: id('w', i),
+        bill_no: String(i),
+        payment_mode: 'waived',
+        created_at: at(i),
+        bill_items: [],
+      }));
+      const keyset = (rows: { id: string }[]) => (f: Record<string, unknown>) => {
+        const after = (f.gt as [string, string] | undefined)?.[1];
+        const asked = (f.limit as [number] | undefined)?.[0] ?? Number.POSITIVE_INFINITY;
+        const past = rows.filter((r) => after === undefined || r.id > after);
+        return { data: past.slice(0, Math.min(asked, CAP)), error: null };
+      };
+      const { client } = fakeClient({
+        audit_logs: (f) => {
+          const [from, to] = f.range as [number, number];
+          return { data: trail.slice(from, Math.min(to + 1, from + CAP)), error: null };
+        },
+        kots: keyset(kots),
+        bills: keyset(waived),
+      });
+      const counts = countLeakages(await fetchLeakageEvents('biz', 'a', 'b', client));
+      expect(counts).toMatchObject({ kotCancelled: n, kotUnbilled: n, billWaivedOff: n });
+    },
+  );
 
   it('fails only when the trail cannot be read; empty business reads nothing', async () => {
     const { client, calls } = fakeClient({ audit_logs: () => ({ data: null, error: new Error('offline') }) });

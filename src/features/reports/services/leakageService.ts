@@ -4,7 +4,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { logger } from '@/core/logger';
-import { READ_PAGE_ROWS, readAllPages } from '@/core/pagedRead';
+import { mayHaveMore, READ_PAGE_ROWS, readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
 import {
   billWasRaised,
@@ -66,7 +66,7 @@ async function readTrail(
 ): Promise<{ rows: TrailRow[]; error: unknown }> {
   const rows: TrailRow[] = [];
   const seen = new Set<string>();
-  for (let from = 0; ; from += TRAIL_PAGE) {
+  for (let from = 0; ; ) {
     const { data, error } = await client
       .from('audit_logs')
       .select('id, table_name, action, old_data, new_data, created_at')
@@ -86,7 +86,9 @@ async function readTrail(
       if (id) seen.add(id);
       rows.push(row);
     }
-    if (page.length < TRAIL_PAGE) return { rows, error: null };
+    // The next page starts after the rows this one held: a backend capped lower held fewer.
+    if (!mayHaveMore(page.length, TRAIL_PAGE)) return { rows, error: null };
+    from += Math.min(page.length, TRAIL_PAGE);
   }
 }
 

@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { forgetRowCap, readAllPages } from './pagedRead';
+
+/** A table of `n` rows behind a backend that answers at most `cap` rows a read; counts the reads. */
+function capped(cap: number) {
+  let reads = 0;
+  const list = (n: number) => {
+    const rows = Array.from({ length: n }, (_, i) => ({ id: String(i).padStart(6, '0') }));
+    return readAllPages<{ id: string }>(async (after, asked) => {
+      reads += 1;
+      const past = rows.filter((r) => after === undefined || r.id > after);
+      return { data: past.slice(0, Math.min(asked, cap)), error: null };
+    });
+  };
+  return { list, reads: () => reads };
+}
+
+describe('readAllPages against a backend row cap', () => {
+  beforeEach(() => forgetRowCap());
+
+  // Each step: a list of that many rows, then the reads it took. A cap below a page cut every list
+  // at its first page; learning it should not cost a read on every list after.
+  it.each([
+    [
+      'the default cap',
+      1000,
+      [
+        [40, 2],
+        [2500, 3],
+        [40, 1],
+        [999, 1],
+      ],
+    ],
+    [
+      'a cap set lower',
+      300,
+      [
+        [40, 2],
+        [250, 2],
+        [2000, 7],
+        [250, 1],
+        [600, 3],
+        [299, 1],
+      ],
+    ],
+    [
+      'a cap below every list seen first',
+      5,
+      [
+        [3, 2],
+        [12, 3],
+        [4, 1],
+      ],
+    ],
+  ] as const)(
+    'with %s, reads every list whole, at one read more only while the cap is unknown',
+    async (_, cap, steps) => {
+      const backend = capped(cap);
+      for (const [n, reads] of steps) {
+        const before = backend.reads();
+        const { data, error } = await backend.list(n);
+        expect(error).toBeNull();
+        expect(data).toHaveLength(n);
+        expect(new Set(data!.map((r) => r.id)).size).toBe(n);
+        expect(backend.reads() - before).toBe(reads);
+      }
+    },
+  );
+});
