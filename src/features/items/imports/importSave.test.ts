@@ -621,6 +621,56 @@ describe('saving import rows against the backend', () => {
     expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([6]);
   });
 
+  // The 4 went in with its answer lost: saved without the row, the shop held 4 more with no purchase.
+  it.each([
+    { what: 'a receipt', edit: 'set to 0', lose: 'receiveStock' as const },
+    { what: 'a receipt', edit: 'taken out of the review', lose: 'receiveStock' as const },
+    { what: 'a new item', edit: 'set to 0', lose: 'upsertItem' as const },
+    { what: 'a new item', edit: 'taken out of the review', lose: 'upsertItem' as const },
+  ])('$what of 4 whose answer was lost, its row $edit before the next Save, is refused', async (c) => {
+    const s = await shop();
+    const name = `Kabuli Chana ${c.lose} ${c.edit}`;
+    if (c.lose === 'receiveStock') await s.item({ name, stock: 1, trackStock: true });
+    const real = s.saveDeps[c.lose] as (...args: unknown[]) => Promise<unknown>;
+    let lose = true;
+    Object.assign(s.saveDeps, {
+      upsertItems: undefined,
+      [c.lose]: async (...args: unknown[]) => {
+        const answer = await real(...args);
+        if (!lose) return answer;
+        lose = false;
+        throw new TypeError('fetch failed');
+      },
+    });
+    const memory = newImportSaveMemory();
+    const sheet = `name,price,stock\n${name},90,4\nHing ${c.lose} ${c.edit},40,2\n`;
+    const first = await s.save(sheet, 'plain', memory);
+    expect(first.result.failed).toBe(1);
+    const again = await s.save(sheet, 'plain', memory, () =>
+      c.edit === 'set to 0'
+        ? first.rows.map((r) => (r.name === name ? { ...r, ...stockEdit('0') } : r))
+        : first.rows.filter((r) => r.name !== name),
+    );
+    expect(again.result.failed).toBe(1);
+    expect(again.result.error).toContain(`"${name}" was saved with its stock before it was changed`);
+  });
+
+  // Not sent while offline, the new items written together surely never went in: taken out, it goes.
+  it('a new item written together while offline, its row taken out of the review, saves the rest', async () => {
+    const s = await shop();
+    const memory = newImportSaveMemory();
+    const sheet = 'name,price,stock\nRajma Offline,90,4\nJeera Offline,40,2\n';
+    s.deps.online = false;
+    const first = await s.save(sheet, 'plain', memory);
+    expect(first.result.failed).toBe(2);
+    s.deps.online = true;
+    const again = await s.save(sheet, 'plain', memory, () =>
+      first.rows.filter((r) => r.name !== 'Rajma Offline'),
+    );
+    expect(again.result.failed).toBe(0);
+    expect(again.result.purchases.flatMap((p) => p.items.map((l) => l.qty))).toEqual([2]);
+  });
+
   // Written with 4 (the item held 1), corrected to 6 with that receipt's answer lost, then corrected
   // again before the next Save: the 2 that went in count once, and a figure below 6 cannot be kept.
   it.each([

@@ -1037,12 +1037,19 @@ export async function saveImportRows(
   const inBatch = async (rows: readonly ImportedItem[], upsertItems: (items: Item[]) => Promise<Item[]>) => {
     const fresh = rows.filter((r) => !catalogue.get(r.id)?.id);
     const made = fresh.map((r) => input.newItem(r, now));
-    fresh.forEach((r, at) => {
-      memory.ids.set(`${rowKey(r)}:sent`, r.id);
-      countToWrite(memory.ids, `${rowKey(r)}:sent:item`, made[at].stock ?? 0, false);
-      sentSame(rowKey(r), made[at]);
-    });
-    const saved = await upsertItems(made);
+    // Refused for sure, the rows' notes go back as they were, as a row written alone does.
+    const saved = await noteUnlessRefused(
+      memory.ids,
+      fresh.flatMap((r) => [`${rowKey(r)}:sent:item`, `${rowKey(r)}:sent:itemRow`]),
+      () => {
+        fresh.forEach((r, at) => {
+          memory.ids.set(`${rowKey(r)}:sent`, r.id);
+          countToWrite(memory.ids, `${rowKey(r)}:sent:item`, made[at].stock ?? 0, false);
+          sentSame(rowKey(r), made[at]);
+        });
+        return upsertItems(made);
+      },
+    );
     const savedById = new Map(saved.map((i) => [i.id, i]));
     result.created += saved.length;
     for (const row of fresh) {
@@ -1101,9 +1108,24 @@ export async function saveImportRows(
     }
   };
 
+  // A row not written yet whose stock an earlier Save may have put in, set to 0 or taken out of the
+  // review since, left that stock in the shop with no purchase line for it: it is refused, as a
+  // lowered stock is, and stays unwritten.
+  for (const row of input.rows) memory.ids.set(`${rowKey(row)}:name`, row.name.trim());
+  const entered = new Set(input.rows.filter((r) => (r.stock ?? 0) > 0).map(rowKey));
+  const heldBack = new Set<string>();
+  for (const [note] of memory.ids) {
+    const key = /^(.+):(?:receive:sent|sent:item|sent:batch|sent:variant)$/.exec(note)?.[1];
+    if (key === undefined || entered.has(key) || memory.done.has(key) || heldBack.has(key)) continue;
+    if (sentNoCount(memory.ids, note)) continue;
+    heldBack.add(key);
+    fail(new ReceivedStockKept(memory.ids.get(`${key}:name`) ?? ''));
+  }
+  const toSave = input.rows.filter((r) => !heldBack.has(rowKey(r)));
+
   // Changed rows go one by one first: each receives only what its change adds.
-  await oneByOne(input.rows.filter((r) => revising.has(rowKey(r))));
-  let pending = input.rows.filter((r) => !memory.done.has(rowKey(r)));
+  await oneByOne(toSave.filter((r) => revising.has(rowKey(r))));
+  let pending = toSave.filter((r) => !memory.done.has(rowKey(r)));
   // Rows that name one item twice go one by one, so each adds to what the other left.
   const ids = pending.map((r) => r.id);
   const repeated = new Set(ids.filter((id, i) => ids.indexOf(id) !== i));

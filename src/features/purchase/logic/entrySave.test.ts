@@ -377,6 +377,37 @@ describe('purchase entry save against the backend', () => {
     },
   );
 
+  // The 5 went in with its answer lost: saved without the line, the shop held 5 more with no purchase.
+  it.each([
+    { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'set to 0' },
+    { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'removed' },
+    { kind: 'a new batch', store: PHARMACY, lose: 'upsertBatch' as const, edit: 'removed' },
+  ])('$kind of 5 whose answer was lost, its line $edit before the next Save, is refused', async (c) => {
+    const s = await shop();
+    const a = await s.item({ name: 'Dal', stock: 2, trackStock: true });
+    const other = await s.item({ name: 'Salt', stock: 1, trackStock: true });
+    const real = s.saveDeps[c.lose] as (...args: unknown[]) => Promise<unknown>;
+    let lose = true;
+    (s.saveDeps as Record<string, unknown>)[c.lose] = async (...args: unknown[]) => {
+      const answer = await real(...args);
+      if (lose) {
+        lose = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const memory = newEntrySaveMemory();
+    const lines = [line(a, { qty: '5', batchNumber: 'D-1' }), line(other, { qty: '1', batchNumber: 'S-1' })];
+    await expect(save(s, c.store, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
+    const next = c.edit === 'removed' ? lines.slice(1) : [{ ...lines[0], qty: '0' }, lines[1]];
+    await expect(save(s, c.store, next, {}, {}, memory)).rejects.toThrow(
+      '"Dal" was saved with its stock before it was changed',
+    );
+    expect(await s.purchases.list(cb.businessId)).not.toContainEqual(
+      expect.objectContaining({ id: memory.purchaseId }),
+    );
+  });
+
   // The receipt of 5 surely never went in: not sent while the device knew it was offline, or
   // answered with a refusal. A quantity lowered before the next Save is taken as typed.
   it.each([

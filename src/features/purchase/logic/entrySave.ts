@@ -25,6 +25,7 @@ import {
   readAmount,
   type StockWriteOptions,
   savedRequestId,
+  sentNoCount,
   sentOnlyThis,
   writeKeepingCount,
 } from '@/features/items';
@@ -66,7 +67,10 @@ export interface EntrySaveMemory {
   purchaseId: string;
   /** Line key → its purchase line, for lines whose writes all went through. */
   done: Map<string, PurchaseLineInput>;
-  /** Ids fixed per line: new rows and stock requests (`<key>:item`, `:batch`, `:variant`, `:receive`). */
+  /**
+   * Ids fixed per line: new rows and stock requests (`<key>:item`, `:batch`, `:variant`, `:receive`),
+   * and notes of what each line sent (its name under `<key>:name`).
+   */
   ids: Map<string, string>;
   items: Map<string, Item>;
   batches: Map<string, InventoryBatch>;
@@ -178,6 +182,15 @@ export async function saveEntry(
       write,
     );
 
+  // A line whose stock an earlier Save may have put in, set to 0 or taken off the entry since, left
+  // that stock in the shop with no purchase line for it: it is refused, as a lowered quantity is.
+  const entered = new Set(input.lines.filter((l) => (readAmount(l.qty) ?? 0) > 0).map((l) => l.key));
+  for (const [note] of memory.ids) {
+    const key = /^(.+):(?:receivedQty|batch:sentQty|variant:sentQty|sentItemQty)$/.exec(note)?.[1];
+    if (key === undefined || entered.has(key) || sentNoCount(memory.ids, note)) continue;
+    throw new ReceivedStockKept(memory.ids.get(`${key}:name`) ?? '');
+  }
+
   const purchaseLines: PurchaseLineInput[] = [];
   for (const line of input.lines) {
     const qty = readAmount(line.qty) ?? 0;
@@ -216,6 +229,7 @@ export async function saveEntry(
       continue;
     }
 
+    memory.ids.set(`${line.key}:name`, trimmed(line.name) ?? item?.name ?? '');
     let written: Item;
     if (item && known && input.mayEditItems === false) {
       written = item;
