@@ -4,8 +4,15 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SupabaseOfflineError } from '@/core/supabase';
-import { useRemoveStaff, useSendStaffOtp, useUpdateStaffPermissions, useVerifyStaffOtp } from './hooks';
-import { staffService } from './services/staffService';
+import {
+  staffKeys,
+  useRemoveStaff,
+  useSendStaffOtp,
+  useUpdateStaffPermissions,
+  useVerifyStaffOtp,
+} from './hooks';
+import { onMemberRemoved } from './removedMembers';
+import { type StaffMember, staffService } from './services/staffService';
 
 afterEach(() => {
   onlineManager.setOnline(true);
@@ -59,5 +66,40 @@ describe('staff writes while the backend is away', () => {
     });
     await waitFor(() => expect(failure).toBeInstanceOf(SupabaseOfflineError));
     expect(call).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('removing a member on this till', () => {
+  // The member may never sign in here again: their waiting work is handed on now, and only once
+  // the backend has taken the removal.
+  it.each([
+    ['taken', null, [{ userId: 'user-2', businessId: 'b1' }]],
+    ['refused', new Error('not removed'), []],
+  ])('hands on what they left waiting when the removal is %s', async (_what, refusal, told) => {
+    const member = (id: string, userId: string) =>
+      ({
+        id,
+        business_id: 'b1',
+        user_id: userId,
+        name: id,
+        phone: null,
+        permissions: {},
+        created_at: '',
+      }) as StaffMember;
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    client.setQueryData(staffKeys.list('b1'), [member('staff-1', 'user-1'), member('staff-2', 'user-2')]);
+    if (refusal) vi.spyOn(staffService, 'remove').mockRejectedValue(refusal);
+    else vi.spyOn(staffService, 'remove').mockResolvedValue();
+    vi.spyOn(staffService, 'list').mockResolvedValue([]);
+    const removed: unknown[] = [];
+    const stop = onMemberRemoved((m) => removed.push(m));
+    const { result } = renderHook(useRemoveStaff, {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <QueryClientProvider client={client}>{children}</QueryClientProvider>
+      ),
+    });
+    await act(() => result.current.mutateAsync('staff-2').catch(() => undefined));
+    stop();
+    expect(removed).toEqual(told);
   });
 });

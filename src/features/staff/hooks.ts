@@ -4,6 +4,7 @@ import { useAppQueryClient } from '@/core/hooks';
 import { type PermissionMap, useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { countGranted } from './permissionTree';
+import { tellRemoved } from './removedMembers';
 import { type StaffMember, staffService } from './services/staffService';
 
 export const staffKeys = {
@@ -86,7 +87,16 @@ export function useRemoveStaff() {
   return useMutation(
     {
       mutationFn: (staffId: string) => staffService.remove(staffId),
-      onSuccess: () => client.invalidateQueries({ queryKey: staffKeys.all }),
+      onSuccess: (_r, staffId) => {
+        // What the member left waiting on this till can no longer go up under their rights, and
+        // they may never sign in here again to find that out.
+        const member = client
+          .getQueriesData<StaffMember[]>({ queryKey: staffKeys.all })
+          .flatMap(([, list]) => (Array.isArray(list) ? list : []))
+          .find((m) => m.id === staffId);
+        if (member?.user_id) tellRemoved({ userId: member.user_id, businessId: member.business_id });
+        return client.invalidateQueries({ queryKey: staffKeys.all });
+      },
       ...NOW,
     },
     client,

@@ -20,6 +20,7 @@ import {
 import { signOutEverywhere } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { staffKeys, useStaffList } from './hooks';
+import { tellRemoved } from './removedMembers';
 import { type MyStaffRow, staffService } from './services/staffService';
 
 export const PERMISSION_REFRESH_MS = 60_000;
@@ -28,29 +29,7 @@ export const PERMISSION_REFRESH_MS = 60_000;
 const REMOVED: Record<string, boolean> = { __removed: true };
 const isRemoved = (map: Record<string, boolean>) => map.__removed === true;
 
-type RemovedListener = (member: { userId: string; businessId: string }) => void;
-const removedListeners = new Set<RemovedListener>();
-
-/**
- * Told when this till finds its signed-in member removed from the business, before the sign-out:
- * what the member left waiting on the till can no longer go up under their rights.
- */
-export function onMemberRemoved(listener: RemovedListener): () => void {
-  removedListeners.add(listener);
-  return () => {
-    removedListeners.delete(listener);
-  };
-}
-
-function tellRemoved(member: { userId: string; businessId: string }): void {
-  for (const listener of [...removedListeners]) {
-    try {
-      listener(member);
-    } catch (error) {
-      logger.warn('[staff] could not hand on a removed member', error);
-    }
-  }
-}
+export { onMemberRemoved } from './removedMembers';
 
 /** The staff session a member's row grants. */
 const sessionOfRow = (row: MyStaffRow) => ({
