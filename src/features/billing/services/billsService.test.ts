@@ -479,6 +479,30 @@ describe.each(testTargets())('on %s', (target) => {
       expect(shown?.billNo).toBe(`${prefix}3`);
     });
 
+    // The day's numbers were one read, cut by the cap: the next free number it found was taken
+    // every time, and the bill failed to save on every try.
+    it('finds the next free number of a day with more bills than the backend row cap', async () => {
+      forgetRowCap();
+      const bill = freshBill();
+      const prefix = bill.billNo.slice(0, 6);
+      const taken = Array.from({ length: 400 }, (_, i) => ({
+        id: randomUUID(),
+        business_id: env.businessId,
+        bill_no: `${prefix}${i + 1}`,
+        status: 'checkout',
+        created_at: bill.createdAt,
+      }));
+      expect((await env.admin.from('bills').insert(taken)).error).toBeNull();
+      const { service } = tillService(env.till());
+      process.env.VESK_REST_MAX_ROWS = '300';
+      try {
+        await service.save(env.businessId, bill);
+      } finally {
+        delete process.env.VESK_REST_MAX_ROWS;
+      }
+      expect(await backendBills({ id: bill.id })).toMatchObject([{ billNo: `${prefix}401` }]);
+    });
+
     it('a bill saved without an id joins its own copy by number instead of making another bill', async () => {
       const { service } = tillService(env.till());
       const bill = freshBill();

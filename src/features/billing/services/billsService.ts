@@ -1371,13 +1371,18 @@ export class BillsService {
     const created = new Date(createdAt);
     const prefix =
       datePrefixOf(taken) ?? billDatePrefix(Number.isNaN(created.getTime()) ? new Date() : created);
-    let query = this.db
-      .from('bills')
-      .select('bill_no')
-      .eq('business_id', businessId)
-      .like('bill_no', `${prefix}%`);
-    if (signal) query = query.abortSignal(signal);
-    const { data, error } = await query.retry(false);
+    // In pages: cut at the backend's row cap on a busy day, the highest number read was taken, and
+    // so was every one after it that the cut left out.
+    const { data, error } = await readAllPages<Row>((after, rows) => {
+      let query = this.db
+        .from('bills')
+        .select('id, bill_no')
+        .eq('business_id', businessId)
+        .like('bill_no', `${prefix}%`);
+      if (after !== undefined) query = query.gt('id', after);
+      if (signal) query = query.abortSignal(signal);
+      return query.order('id').limit(rows).retry(false);
+    });
     if (error) raise(error);
     const numbers = ((data ?? []) as Row[]).map((r) => String(r.bill_no));
     numbers.push(taken);
