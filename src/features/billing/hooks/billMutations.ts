@@ -182,7 +182,11 @@ function keepSave(input: SaveBillInput, runtime: BillingRuntime): { kept: Promis
   const hadId = !!input.bill.id;
   const stamp = () => runtime.service.stampSavedAt(input.businessId, input.bill);
   const savedAt = input.handedOver ? (input.bill.savedAt ?? stamp()) : stamp();
-  const keep = runtime.service.keepBeforeSave(input.businessId, { ...input.bill, savedAt });
+  const keep = runtime.service.keepBeforeSave(
+    input.businessId,
+    { ...input.bill, savedAt },
+    { handedOver: input.handedOver },
+  );
   input.bill = keep.bill;
   const entry = { kept: keep.kept, hadId };
   keeping.set(input, entry);

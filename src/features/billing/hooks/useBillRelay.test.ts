@@ -5,7 +5,7 @@ import type { Bill } from '@/features/billModel';
 import type { LanMessage } from '@/features/network';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { fakeLan, makeDevice, recordingLan } from '../testing/devices';
-import { makeBill } from '../testing/fixtures';
+import { line, makeBill } from '../testing/fixtures';
 import { billKeys, startBillSave } from './billMutations';
 import { handleBillLanMessage } from './useBillRelay';
 
@@ -97,6 +97,41 @@ describe('station relay', () => {
     await vi.waitFor(() =>
       expect(sent).toEqual([{ type: 'BILL_ACCEPTED', payload: { businessId: env.businessId, token: 't9' } }]),
     );
+  });
+
+  it("a station's order to a running bill keeps the master's own order still queued for it", async () => {
+    const { lan } = recordingLan('master');
+    const master = makeDevice(env, { lan });
+    const running = makeBill({ status: 'hold', tableNo: 'TR1', items: [line({ name: 'Tea' })] });
+    await master.rt.service.save(env.businessId, running);
+    // Kept while the backend could not be reached: the Roti's ticket is out, its write is not.
+    const roti = [line({ name: 'Roti' })];
+    master.rt.service.keepBeforeSave(env.businessId, {
+      ...running,
+      savedAt: new Date(Date.now() - 20_000).toISOString(),
+      items: [...running.items, ...roti],
+      addsLines: { lines: roti },
+    });
+    const dal = [line({ name: 'Dal' })];
+    const savedAt = new Date(Date.now() - 10_000).toISOString();
+    const fromStation: Bill = {
+      ...running,
+      savedAt,
+      items: [...running.items, ...dal],
+      addsLines: { savedAt, lines: dal },
+    };
+    handleBillLanMessage(
+      { type: 'SAVE_BILL', payload: { businessId: env.businessId, token: 't4', bill: fromStation } },
+      env.businessId,
+      master.qc,
+      master.rt,
+    );
+    await vi.waitFor(() => expect(master.rt.relayedBillWrites.has(running.id)).toBe(false));
+    const { data } = await env.admin
+      .from('bill_items')
+      .select('name')
+      .eq('bill_id', running.id ?? '');
+    expect((data ?? []).map((l) => l.name).sort()).toEqual(['Dal', 'Roti', 'Tea']);
   });
 
   it('the master refuses a number its list holds under another id, naming the number', () => {

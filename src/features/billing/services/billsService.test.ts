@@ -1253,6 +1253,66 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      // Offline, the master adds a Roti (its ticket out). A station, offline too, adds a Dal to its
+      // own copy of the bill, which never had the Roti, and hands it over: on the master it takes
+      // the Roti's place in the queue. Both orders must reach the bill, each once.
+      it.each([
+        ['once back online', { late: false, stationEarlier: false }],
+        ['after another till saved the bill', { late: true, stationEarlier: false }],
+        ['with an order of its own the station still carries', { late: true, stationEarlier: true }],
+      ] as const)(
+        "a station's order handed to the master keeps the master's unsent order, %s",
+        async (_n, { late, stationEarlier }) => {
+          const tillM = env.till();
+          const master = tillService(tillM).service;
+          const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+          const running = freshBill({
+            status: 'hold',
+            tableNo: `TS-${late}-${stationEarlier}`,
+            savedAt: ago(60_000),
+            items: [line({ name: 'Tea' })],
+          });
+          await master.save(env.businessId, running);
+          tillM.online = false;
+          const roti = [line({ name: 'Roti' })];
+          await master.save(env.businessId, {
+            ...running,
+            savedAt: ago(30_000),
+            items: [...running.items, ...roti],
+            addsLines: { lines: roti },
+          });
+          // The station's copy as it sends it: stamped, tied to its own order.
+          const paneer = { savedAt: ago(25_000), lines: [line({ name: 'Paneer' })] };
+          const dal = [line({ name: 'Dal' })];
+          const savedAt = ago(20_000);
+          const fromStation: Bill = {
+            ...running,
+            savedAt,
+            items: [...running.items, ...(stationEarlier ? paneer.lines : []), ...dal],
+            addsLines: { savedAt, lines: dal, ...(stationEarlier ? { earlier: [paneer] } : {}) },
+          };
+          const taken = master.keepBeforeSave(env.businessId, fromStation, { handedOver: true });
+          expect(await taken.kept).toBe(true);
+          await master.save(env.businessId, taken.bill);
+          const queued = master.copies.readQueue(env.businessId);
+          expect(queued).toHaveLength(1);
+          const want = ['Dal 1', 'Roti 1', 'Tea 1', ...(stationEarlier ? ['Paneer 1'] : [])];
+          if (late) {
+            const b = tillService(env.till()).service;
+            const lassi = [...running.items, line({ name: 'Lassi' })];
+            await b.save(env.businessId, { ...running, savedAt: undefined, items: lassi, addsLines: {} });
+            want.push('Lassi 1');
+          }
+          tillM.online = true;
+          await master.backgroundSync(env.businessId);
+          expect(master.copies.readQueue(env.businessId)).toEqual([]);
+          expect(await names(running.id)).toEqual(want.sort());
+          // Its answer lost, the same copy sent again adds nothing a second time.
+          await master.saveDirectToCloud(env.businessId, queued[0]);
+          expect(await names(running.id)).toEqual(want);
+        },
+      );
+
       // Offline, till A adds a Roti (its ticket out), then takes the Tea off (the bill written whole),
       // maybe then adds a Dal; till B saves the bill after. The edit is refused as older than B's
       // save, and the Roti, whose queued copy the edit replaced, must still reach the bill, once.

@@ -208,6 +208,11 @@ function orderNote(at: string, own: BillLine[] | undefined): string {
   return `${at} ${(hash >>> 0).toString(16).padStart(8, '0')}`;
 }
 
+/** The same order of this till, by its note: carried by two copies, it is one order. */
+function sameOrder(a: QueuedOrder, b: QueuedOrder): boolean {
+  return orderNote(a.savedAt, a.lines) === orderNote(b.savedAt, b.lines);
+}
+
 function raise(error: BackendError): never {
   if (
     error.code === 'P0001' &&
@@ -647,7 +652,7 @@ export class BillsService {
   }
 
   /** The copy a save stores: the bill under the id it is saved by, with the time it was saved. */
-  private saveCopy(businessId: string, bill: Bill): Bill {
+  private saveCopy(businessId: string, bill: Bill, handedOver = false): Bill {
     const savedAt = bill.savedAt ?? this.stampSavedAt(businessId, bill);
     const { addsLines, settles, keepsOrders, ...copy } = bill;
     const id = this.resolveId(businessId, bill);
@@ -656,7 +661,23 @@ export class BillsService {
     const replaces = adds ? (addsLines.replaces ?? this.queuedWholeCopy(businessId, id, savedAt)) : undefined;
     // An order (or move, or payment) taking the queue's place of this till's orders not yet sent
     // carries them: the kitchen has their tickets, and this copy is now their only way up.
-    const earlier = adds ? (addsLines.earlier ?? this.queuedOrders(businessId, id, savedAt)) : [];
+    const queuedHere =
+      adds && (handedOver || !addsLines.earlier) ? this.queuedOrders(businessId, id, savedAt) : [];
+    // A station's order handed over was made from the station's copy of the bill, which lacks the
+    // orders still queued here: it takes them in, its own unsent orders after them.
+    const earlier = !adds
+      ? []
+      : handedOver && addsLines.earlier
+        ? [
+            ...queuedHere.filter((o) => !addsLines.earlier?.some((e) => sameOrder(e, o))),
+            ...addsLines.earlier,
+          ]
+        : (addsLines.earlier ?? queuedHere);
+    if (handedOver && adds)
+      copy.items = [
+        ...copy.items,
+        ...this.queuedLinesLacking(businessId, id, copy.items, addsLines.lines, queuedHere, savedAt),
+      ];
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
@@ -724,6 +745,34 @@ export class BillsService {
     ];
   }
 
+  /**
+   * The lines of `orders` (this till's, still queued before `savedAt`) that a copy adding `own`
+   * lacks, no more of each dish than the queued copy holds beyond the copy's own base: a dish this
+   * till took off since stays off, and one the copy has already is not taken twice.
+   */
+  private queuedLinesLacking(
+    businessId: string,
+    id: string,
+    items: BillLine[],
+    own: BillLine[] | undefined,
+    orders: QueuedOrder[],
+    savedAt: string,
+  ): BillLine[] {
+    if (!orders.length) return [];
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return [];
+    const room = new Map<string, number>();
+    for (const l of orders.flatMap((o) => o.lines))
+      room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
+    // The queued copy against the copy less its own order: what the station never saw.
+    const lacking: BillLine[] = [];
+    for (const missing of diffAdditions(items, [...(own ?? []), ...queued.items])) {
+      const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
+      if (qty > 0) lacking.push({ ...missing, qty });
+    }
+    return lacking;
+  }
+
   /** Whether the bill's queued copy, saved before `savedAt`, is a move (or carries one) to `tableNo`. */
   private queuedMoveTo(
     businessId: string,
@@ -754,10 +803,15 @@ export class BillsService {
    * the copy its save is to send (under that id the save, or the queue's drain after a restart,
    * stores it once) with whether the queue holding it reached the disk. Called when the save is
    * made, whatever waits ahead of its write: until the disk holds it the bill is only in memory.
+   * `handedOver`: a station's copy, made without this till's orders still queued.
    */
-  keepBeforeSave(businessId: string, bill: Bill): { bill: Bill; kept: Promise<boolean> } {
+  keepBeforeSave(
+    businessId: string,
+    bill: Bill,
+    options: { handedOver?: boolean } = {},
+  ): { bill: Bill; kept: Promise<boolean> } {
     if (!bill.items?.length) return { bill, kept: Promise.resolve(true) };
-    const copy = this.saveCopy(businessId, bill);
+    const copy = this.saveCopy(businessId, bill, options.handedOver);
     if (this.copies.isDeleted(businessId, copy.id as string))
       return { bill: copy, kept: Promise.resolve(true) };
     this.cacheCopy(businessId, copy);
