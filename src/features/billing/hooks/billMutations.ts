@@ -21,6 +21,7 @@ import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import type { SaveBillPayload } from '@/features/network';
 import { type BillingRuntime, billing } from '../runtime';
+import { BillSupersededError } from '../services/billsService';
 import { sameBill } from '../services/deviceCopies';
 
 export const billKeys = {
@@ -138,7 +139,15 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
       const { businessId, bill, relayToken } = input;
       if (relayToken && bill.id) {
         const accepted = await runtime.handoffs.waitForHandoff(relayToken, HANDOFF_WAIT_MS);
+        const refused = runtime.handoffs.refusal(relayToken);
         runtime.handoffs.forgetHandoff(relayToken);
+        if (refused) {
+          // The backend would refuse this till's own write of it the same way: the captain who made
+          // it is told here, as if this till had written it, and its e-bill and points go with it.
+          runtime.service.copies.dequeueWritten(businessId, bill);
+          runtime.service.tellSuperseded(bill, refused.unbilled);
+          throw new BillSupersededError(bill.billNo, refused.unbilled);
+        }
         if (accepted) {
           runtime.service.keepRelayedBill(businessId, bill);
           runtime.service.copies.dequeueWritten(businessId, bill);

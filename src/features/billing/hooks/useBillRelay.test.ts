@@ -3,6 +3,7 @@ import { onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Bill } from '@/features/billModel';
 import type { LanMessage } from '@/features/network';
+import { BillSupersededError } from '../services/billsService';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
 import { fakeLan, makeDevice, recordingLan } from '../testing/devices';
 import { line, makeBill } from '../testing/fixtures';
@@ -132,6 +133,52 @@ describe('station relay', () => {
       .select('name')
       .eq('bill_id', running.id ?? '');
     expect((data ?? []).map((l) => l.name).sort()).toEqual(['Dal', 'Roti', 'Tea']);
+  });
+
+  // The master reaches the backend, the station does not; the backend refuses the station's bill
+  // as saved after on another till. The captain who made it must be told on the station.
+  it.each([
+    ['an order that met the bill settled', 'order'],
+    ['a settle of a copy another till added to since', 'settle'],
+  ] as const)('the station is told of %s, and writes it no more itself', async (_n, how) => {
+    const net = fakeLan();
+    const master = makeDevice(env, { lan: net.side('master') });
+    const onSuperseded = vi.fn();
+    const station = makeDevice(env, { lan: net.side('slave'), onSuperseded });
+    master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+    station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+    const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+    const running = makeBill({ status: 'hold', tableNo: `TX-${how}`, savedAt: ago(60_000) });
+    await master.rt.service.save(env.businessId, running);
+    const later = ago(30_000);
+    if (how === 'order')
+      await master.rt.service.save(env.businessId, { ...running, status: 'checkout', savedAt: later });
+    else {
+      const lassi = [line({ name: 'Lassi' })];
+      await master.rt.service.save(env.businessId, {
+        ...running,
+        savedAt: later,
+        items: [...running.items, ...lassi],
+        addsLines: { lines: lassi },
+      });
+    }
+    vi.spyOn(station.rt, 'isKnownOffline').mockReturnValue(true);
+    const stationSaves = vi.spyOn(station.rt.service, 'save');
+    const dal = [line({ name: 'Dal' })];
+    const bill: Bill =
+      how === 'order'
+        ? { ...running, items: [...running.items, ...dal], addsLines: { lines: dal } }
+        : { ...running, status: 'checkout', settles: { from: running.savedAt as string } };
+    const write = startBillSave(station.qc, { businessId: env.businessId, bill });
+
+    await expect(write).rejects.toBeInstanceOf(BillSupersededError);
+    expect(onSuperseded).toHaveBeenCalledOnce();
+    const [told, unbilled] = onSuperseded.mock.calls[0];
+    expect(told).toMatchObject({ id: running.id, billNo: running.billNo, status: bill.status });
+    expect(unbilled?.map((l: { name: string }) => l.name)).toEqual(how === 'order' ? ['Dal'] : undefined);
+    expect(stationSaves).not.toHaveBeenCalled();
+    expect(station.rt.service.copies.readQueue(env.businessId)).toEqual([]);
+    expect(station.rt.service.copies.readRelayed(env.businessId)).toEqual([]);
   });
 
   it('the master refuses a number its list holds under another id, naming the number', () => {

@@ -4,7 +4,8 @@
  * kept in the pending queue); on a station, `BILL_ACCEPTED` marks its hand-off accepted.
  *
  * A failed save answers nothing, so the station saves its own copy after its wait; bills are
- * written by id, so an answer that comes late makes no second bill.
+ * written by id, so an answer that comes late makes no second bill. A save the backend refused as
+ * saved after on another till is answered with the refusal, which the station tells its captain.
  */
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
@@ -12,6 +13,7 @@ import { useAppSelector } from '@/core/store';
 import type { Bill } from '@/features/billModel';
 import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '@/features/network';
 import { type BillingRuntime, billing } from '../runtime';
+import { BillSupersededError } from '../services/billsService';
 import { billKeys, startBillSave } from './billMutations';
 
 /**
@@ -38,7 +40,14 @@ export function handleBillLanMessage(
   if (!businessId || !message) return;
   if (message.type === 'BILL_ACCEPTED') {
     const payload = message.payload as Partial<BillAcceptedPayload> | undefined;
-    if (payload?.businessId === businessId && payload.token) rt.handoffs.acceptHandoff(payload.token);
+    if (payload?.businessId !== businessId || !payload.token) return;
+    const refused = payload.refused;
+    if (refused && typeof refused === 'object') {
+      const unbilled = Array.isArray(refused.unbilled)
+        ? refused.unbilled.filter((line) => !!line && typeof line === 'object')
+        : undefined;
+      rt.handoffs.refuseHandoff(payload.token, unbilled);
+    } else rt.handoffs.acceptHandoff(payload.token);
     return;
   }
   if (message.type !== 'SAVE_BILL' || rt.lan.getRole() !== 'master') return;
@@ -61,7 +70,15 @@ export function handleBillLanMessage(
   const answer: BillAcceptedPayload = { businessId, token: payload.token };
   write.then(
     () => rt.lan.send({ type: 'BILL_ACCEPTED', payload: answer }),
-    (error) => rt.logger.warn("[billRelay] saving a captain's bill failed", error),
+    (error) => {
+      rt.logger.warn("[billRelay] saving a captain's bill failed", error);
+      // Refused as saved after on another till, it would be refused from the station too: the
+      // station is told, so its captain learns of it (the dishes to ring up again, the settle to redo).
+      if (error instanceof BillSupersededError) {
+        const refused = error.unbilled?.length ? { unbilled: error.unbilled } : {};
+        rt.lan.send({ type: 'BILL_ACCEPTED', payload: { ...answer, refused } });
+      }
+    },
   );
 }
 

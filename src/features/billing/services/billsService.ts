@@ -94,7 +94,11 @@ export class BillDeletedError extends Error {
 
 /** The backend holds a copy of the bill saved after this one (on another till): this one was not stored. */
 export class BillSupersededError extends Error {
-  constructor(readonly billNo: string) {
+  /** `unbilled`: the dishes of an order that found the bill settled or cancelled, on no bill now. */
+  constructor(
+    readonly billNo: string,
+    readonly unbilled?: BillLine[],
+  ) {
     super(`Bill #${billNo} was changed on another till after this save; this save was not stored`);
     this.name = 'BillSupersededError';
   }
@@ -878,7 +882,7 @@ export class BillsService {
         );
         this.copies.dequeueWritten(businessId, copy);
         this.afterWrite(businessId, copy, written);
-        if (written.stale) throw new BillSupersededError(copy.billNo);
+        if (written.stale) throw new BillSupersededError(copy.billNo, written.unbilled);
       } catch (error) {
         this.copies.inFlight.delete(id);
         if (error instanceof BillSupersededError) throw error;
@@ -1723,7 +1727,8 @@ export class BillsService {
     }
   }
 
-  private tellSuperseded(bill: Bill, unbilled?: BillLine[]): void {
+  /** Tells the user of a save not stored because another till saved the bill after it. */
+  tellSuperseded(bill: Bill, unbilled?: BillLine[]): void {
     try {
       if (unbilled?.length) this.deps.onSuperseded?.(bill, unbilled);
       else this.deps.onSuperseded?.(bill);

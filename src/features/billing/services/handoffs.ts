@@ -3,17 +3,20 @@
  * device so a station restarted while offline still finds the master's acceptance when its waiting
  * write resumes. Entries older than 72 hours are dropped at every write.
  */
+import type { BillLine } from '@/features/billModel';
 import type { LogSink } from './billsService';
 import type { BillStorage } from './deviceCopies';
 
 export const HANDOFFS_KEY = 'vesk.bill_handoffs';
 export const HANDOFF_MAX_AGE_MS = 259_200_000;
 
-export type HandoffState = 'awaiting' | 'accepted';
+export type HandoffState = 'awaiting' | 'accepted' | 'refused';
 
 export interface BillHandoff {
   state: HandoffState;
   at: number;
+  /** Of a bill the master's backend refused: the dishes of an order that found it closed. */
+  unbilled?: BillLine[];
 }
 
 type Registry = Record<string, BillHandoff>;
@@ -55,11 +58,27 @@ export class HandoffRegistry {
   }
 
   acceptHandoff(token: string): void {
+    this.answer(token, { state: 'accepted', at: this.now() });
+  }
+
+  /** The master took the bill, but its backend refused it as saved after on another till. */
+  refuseHandoff(token: string, unbilled?: BillLine[]): void {
+    this.answer(token, { state: 'refused', at: this.now(), ...(unbilled?.length ? { unbilled } : {}) });
+  }
+
+  private answer(token: string, entry: BillHandoff): void {
     const registry = this.read();
     if (!registry[token]) return;
-    registry[token] = { state: 'accepted', at: this.now() };
+    registry[token] = entry;
     this.write(registry);
     for (const waiter of [...this.waiters]) waiter(token);
+  }
+
+  /** The master's refusal of the bill, if that was its answer. */
+  refusal(token: string): { unbilled?: BillLine[] } | undefined {
+    const entry = this.read()[token];
+    if (entry?.state !== 'refused') return undefined;
+    return Array.isArray(entry.unbilled) ? { unbilled: entry.unbilled } : {};
   }
 
   handoffState(token: string): HandoffState | undefined {
@@ -73,17 +92,21 @@ export class HandoffRegistry {
     this.write(registry);
   }
 
-  /** True once the master accepted; false at once for a token that is not awaited. */
+  /**
+   * True once the master answered (accepted, or refused: see `refusal`); false at once for a token
+   * that is not awaited.
+   */
   waitForHandoff(token: string, ms: number): Promise<boolean> {
+    const answered = (state = this.handoffState(token)) => state === 'accepted' || state === 'refused';
     const state = this.handoffState(token);
-    if (state === 'accepted') return Promise.resolve(true);
+    if (answered(state)) return Promise.resolve(true);
     if (state !== 'awaiting') return Promise.resolve(false);
     return new Promise((resolve) => {
       const waiter = (accepted: string) => {
         if (accepted !== token) return;
         done(true);
       };
-      const timer = setTimeout(() => done(this.handoffState(token) === 'accepted'), ms);
+      const timer = setTimeout(() => done(answered()), ms);
       const done = (result: boolean) => {
         clearTimeout(timer);
         this.waiters.delete(waiter);

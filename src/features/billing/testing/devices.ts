@@ -9,7 +9,7 @@ import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
 import { registerBillMutations } from '../hooks/billMutations';
 import { type BillingRuntime, buildBillingRuntime } from '../runtime';
-import { BillsService } from '../services/billsService';
+import { BillsService, type BillsServiceDeps } from '../services/billsService';
 import { type BillingBackend, captureLog, makeTill, type Till } from './backend';
 
 export interface Device {
@@ -22,7 +22,12 @@ export interface Device {
 
 export function makeDevice(
   env: BillingBackend,
-  options: { lan?: LocalNetwork; store?: VeskStore; clock?: () => number } = {},
+  options: {
+    lan?: LocalNetwork;
+    store?: VeskStore;
+    clock?: () => number;
+    onSuperseded?: BillsServiceDeps['onSuperseded'];
+  } = {},
 ): Device {
   const till = makeTill(env.backend, env.ownerId);
   Object.defineProperty(till, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
@@ -35,6 +40,7 @@ export function makeDevice(
     isKnownOffline,
     logger: log,
     now: options.clock,
+    onSuperseded: options.onSuperseded,
   });
   const rt = buildBillingRuntime({ store, lan: options.lan, logger: log, isKnownOffline, service });
   const qc = createQueryClient({ currentUserId: () => null });

@@ -3,7 +3,7 @@
  * messages a station and its master exchange. The manager here provides it; a device the shell has
  * not plugged in (`configureBilling({ lan })`) acts as a lone till.
  */
-import type { Bill } from '@/features/billModel';
+import type { Bill, BillLine } from '@/features/billModel';
 
 export type LanRole = 'master' | 'slave' | 'none';
 
@@ -21,6 +21,12 @@ export interface SaveBillPayload {
 export interface BillAcceptedPayload {
   businessId: string;
   token: string;
+  /**
+   * Set when the master's backend would not store the bill because another till saved it after
+   * (`unbilled`: the dishes of an order that found it settled or cancelled). A till that does not
+   * read it takes the answer as an acceptance.
+   */
+  refused?: { unbilled?: BillLine[] };
 }
 
 export interface LocalNetwork {
