@@ -627,6 +627,10 @@ describe('saving import rows against the backend', () => {
     { what: 'a receipt', edit: 'taken out of the review', lose: 'receiveStock' as const },
     { what: 'a new item', edit: 'set to 0', lose: 'upsertItem' as const },
     { what: 'a new item', edit: 'taken out of the review', lose: 'upsertItem' as const },
+    // Under the first request, the receipt into the other item was answered as the 4 and never went in.
+    { what: 'a receipt', edit: 'moved to another item', lose: 'receiveStock' as const },
+    // The new item kept the 4 with no purchase line.
+    { what: 'a new item', edit: 'moved to another item', lose: 'upsertItem' as const },
   ])('$what of 4 whose answer was lost, its row $edit before the next Save, is refused', async (c) => {
     const s = await shop();
     const name = `Kabuli Chana ${c.lose} ${c.edit}`;
@@ -646,13 +650,17 @@ describe('saving import rows against the backend', () => {
     const sheet = `name,price,stock\n${name},90,4\nHing ${c.lose} ${c.edit},40,2\n`;
     const first = await s.save(sheet, 'plain', memory);
     expect(first.result.failed).toBe(1);
+    const other = await s.item({ name: `Moong ${c.edit}`, stock: 3, trackStock: true });
     const again = await s.save(sheet, 'plain', memory, () =>
       c.edit === 'set to 0'
         ? first.rows.map((r) => (r.name === name ? { ...r, ...stockEdit('0') } : r))
-        : first.rows.filter((r) => r.name !== name),
+        : c.edit === 'moved to another item'
+          ? first.rows.map((r) => (r.name === name ? { ...r, id: other.id as string } : r))
+          : first.rows.filter((r) => r.name !== name),
     );
     expect(again.result.failed).toBe(1);
     expect(again.result.error).toContain(`"${name}" was saved with its stock before it was changed`);
+    expect((await s.items.get(cb.businessId, other.id as string))?.stock).toBe(3);
   });
 
   // Not sent while offline, the new items written together surely never went in: taken out, it goes.

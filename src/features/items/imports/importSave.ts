@@ -171,6 +171,23 @@ export function countToWrite(
   };
 }
 
+/**
+ * Notes under `note` the record a row's or line's receipts go into. Once one may have gone in
+ * (`sent`), a receipt into another record under the same request was answered as the first and
+ * never went in, and the first record kept stock no purchase line holds: it is refused.
+ */
+export function receiveIntoSame(
+  notes: Map<string, string>,
+  note: string,
+  sent: boolean,
+  target: string,
+  name: string,
+): void {
+  const was = notes.get(note);
+  if (sent && was !== undefined && was !== target) throw new ReceivedStockKept(name);
+  notes.set(note, target);
+}
+
 /** Whether no write noted by `countToWrite` under `note` sent a count above 0. */
 export function sentNoCount(notes: Map<string, string>, note: string): boolean {
   return !(JSON.parse(notes.get(note) ?? '[]') as number[]).some((q) => q > 0);
@@ -335,6 +352,13 @@ export async function saveImportRows(
     qty: number,
   ) => {
     const note = `${key}:receive:sent`;
+    receiveIntoSame(
+      memory.ids,
+      `${key}:receive:into`,
+      memory.ids.has(note),
+      `${kind}:${id}`,
+      row.name.trim(),
+    );
     const count = countToWrite(memory.ids, note, qty, memory.ids.has(note));
     if ('lowered' in count) throw new ReceivedStockKept(row.name.trim());
     const first = (JSON.parse(memory.ids.get(note) as string) as number[])[0] as number;
@@ -366,8 +390,10 @@ export async function saveImportRows(
     if (was && (more < 0 || (was.qty > 0 && was.at !== id))) throw new ReceivedStockKept(row.name.trim());
     if (!was) {
       if (!(more > 0)) return undefined;
-      const answers = await noteUnlessRefused(memory.ids, [`${key}:receive:sent`], () =>
-        deps.receiveStock(businessId, null, firstReceipts(key, row, kind, id, qty)),
+      const answers = await noteUnlessRefused(
+        memory.ids,
+        [`${key}:receive:sent`, `${key}:receive:into`],
+        () => deps.receiveStock(businessId, null, firstReceipts(key, row, kind, id, qty)),
       );
       return answers[answers.length - 1];
     }
@@ -716,7 +742,7 @@ export async function saveImportRows(
     const receiving = placed.filter(({ row }) => qty(row) > 0);
     await noteUnlessRefused(
       memory.ids,
-      receiving.map(({ key }) => `${key}:receive:sent`),
+      receiving.flatMap(({ key }) => [`${key}:receive:sent`, `${key}:receive:into`]),
       () =>
         deps.receiveStock(
           businessId,
@@ -1079,7 +1105,7 @@ export async function saveImportRows(
     const receiving = known.filter((r) => (r.stock ?? 0) > 0);
     await noteUnlessRefused(
       memory.ids,
-      receiving.map((r) => `${rowKey(r)}:receive:sent`),
+      receiving.flatMap((r) => [`${rowKey(r)}:receive:sent`, `${rowKey(r)}:receive:into`]),
       () =>
         deps.receiveStock(
           businessId,
@@ -1112,12 +1138,16 @@ export async function saveImportRows(
   // review since, left that stock in the shop with no purchase line for it: it is refused, as a
   // lowered stock is, and stays unwritten.
   for (const row of input.rows) memory.ids.set(`${rowKey(row)}:name`, row.name.trim());
-  const entered = new Set(input.rows.filter((r) => (r.stock ?? 0) > 0).map(rowKey));
+  // So is a row that made an item with its stock and was matched to another item since.
+  const entered = new Map(input.rows.filter((r) => (r.stock ?? 0) > 0).map((r) => [rowKey(r), r] as const));
   const heldBack = new Set<string>();
   for (const [note] of memory.ids) {
-    const key = /^(.+):(?:receive:sent|sent:item|sent:batch|sent:variant)$/.exec(note)?.[1];
-    if (key === undefined || entered.has(key) || memory.done.has(key) || heldBack.has(key)) continue;
-    if (sentNoCount(memory.ids, note)) continue;
+    const [, key, what] = /^(.+):(receive:sent|sent:item|sent:batch|sent:variant)$/.exec(note) ?? [];
+    if (key === undefined || memory.done.has(key) || heldBack.has(key)) continue;
+    const row = entered.get(key);
+    const made = memory.ids.get(`${key}:sent`);
+    const moved = what === 'sent:item' && !!row && made !== undefined && made !== row.id;
+    if ((row && !moved) || sentNoCount(memory.ids, note)) continue;
     heldBack.add(key);
     fail(new ReceivedStockKept(memory.ids.get(`${key}:name`) ?? ''));
   }

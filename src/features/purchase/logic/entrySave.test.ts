@@ -382,9 +382,24 @@ describe('purchase entry save against the backend', () => {
     { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'set to 0' },
     { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'removed' },
     { kind: 'a new batch', store: PHARMACY, lose: 'upsertBatch' as const, edit: 'removed' },
+    // Under the first request, the receipt into the other item was answered as the 5 and never went in.
+    { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'moved to another item' },
+    // The new item kept the 5 with no purchase line.
+    { kind: 'a new item', store: GROCERY, lose: 'upsertItem' as const, edit: 'moved to another item' },
   ])('$kind of 5 whose answer was lost, its line $edit before the next Save, is refused', async (c) => {
     const s = await shop();
-    const a = await s.item({ name: 'Dal', stock: 2, trackStock: true });
+    const imported: Item = {
+      id: crypto.randomUUID(),
+      businessId: cb.businessId,
+      name: 'Dal',
+      category: 'General',
+      unit: 'pcs',
+      sellPrice: 30,
+      trackStock: true,
+      stock: 0,
+    };
+    const extraItems = c.lose === 'upsertItem' ? [imported] : [];
+    const a = extraItems[0] ?? (await s.item({ name: 'Dal', stock: 2, trackStock: true }));
     const other = await s.item({ name: 'Salt', stock: 1, trackStock: true });
     const real = s.saveDeps[c.lose] as (...args: unknown[]) => Promise<unknown>;
     let lose = true;
@@ -398,11 +413,18 @@ describe('purchase entry save against the backend', () => {
     };
     const memory = newEntrySaveMemory();
     const lines = [line(a, { qty: '5', batchNumber: 'D-1' }), line(other, { qty: '1', batchNumber: 'S-1' })];
-    await expect(save(s, c.store, lines, {}, {}, memory)).rejects.toThrow('fetch failed');
-    const next = c.edit === 'removed' ? lines.slice(1) : [{ ...lines[0], qty: '0' }, lines[1]];
-    await expect(save(s, c.store, next, {}, {}, memory)).rejects.toThrow(
-      '"Dal" was saved with its stock before it was changed',
+    await expect(save(s, c.store, lines, {}, { extraItems }, memory)).rejects.toThrow('fetch failed');
+    const moong = await s.item({ name: 'Moong', stock: 3, trackStock: true });
+    const next =
+      c.edit === 'removed'
+        ? lines.slice(1)
+        : c.edit === 'set to 0'
+          ? [{ ...lines[0], qty: '0' }, lines[1]]
+          : [{ ...line(moong, { qty: '5' }), key: lines[0].key }, lines[1]];
+    await expect(save(s, c.store, next, {}, { extraItems }, memory)).rejects.toThrow(
+      /"(Dal|Moong)" was saved with its stock before it was changed/,
     );
+    expect(await s.stockOf(moong.id as string)).toBe(3);
     expect(await s.purchases.list(cb.businessId)).not.toContainEqual(
       expect.objectContaining({ id: memory.purchaseId }),
     );

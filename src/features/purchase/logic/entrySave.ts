@@ -23,6 +23,7 @@ import {
   type ReceiveLine,
   type ReceiveStock,
   readAmount,
+  receiveIntoSame,
   type StockWriteOptions,
   savedRequestId,
   sentNoCount,
@@ -184,10 +185,16 @@ export async function saveEntry(
 
   // A line whose stock an earlier Save may have put in, set to 0 or taken off the entry since, left
   // that stock in the shop with no purchase line for it: it is refused, as a lowered quantity is.
-  const entered = new Set(input.lines.filter((l) => (readAmount(l.qty) ?? 0) > 0).map((l) => l.key));
+  // So is a line that made an item with its stock and was moved onto another item since.
+  const entered = new Map(
+    input.lines.filter((l) => (readAmount(l.qty) ?? 0) > 0).map((l) => [l.key, l] as const),
+  );
   for (const [note] of memory.ids) {
-    const key = /^(.+):(?:receivedQty|batch:sentQty|variant:sentQty|sentItemQty)$/.exec(note)?.[1];
-    if (key === undefined || entered.has(key) || sentNoCount(memory.ids, note)) continue;
+    const [, key, what] = /^(.+):(receivedQty|batch:sentQty|variant:sentQty|sentItemQty)$/.exec(note) ?? [];
+    if (key === undefined || sentNoCount(memory.ids, note)) continue;
+    const line = entered.get(key);
+    const moved = what === 'sentItemQty' && !!line?.itemId && line.itemId !== memory.ids.get(`${key}:item`);
+    if (line && !moved) continue;
     throw new ReceivedStockKept(memory.ids.get(`${key}:name`) ?? '');
   }
 
@@ -323,7 +330,10 @@ export async function saveEntry(
     // as the first and never went in.
     const receive = (l: ReceiveLine) => {
       const note = `${line.key}:receivedQty`;
-      return noteUnlessRefused(memory.ids, [note], async () => {
+      const into = `${line.key}:receivedInto`;
+      return noteUnlessRefused(memory.ids, [note, into], async () => {
+        const target = `${l.kind}:${l.id}`;
+        receiveIntoSame(memory.ids, into, memory.ids.has(note), target, line.name || written.name);
         const count = countToWrite(memory.ids, note, l.qty, memory.ids.has(note));
         if ('lowered' in count) throw new ReceivedStockKept(line.name || written.name);
         const request = fixedId(memory, `${line.key}:receive`);
