@@ -107,6 +107,33 @@ export function companyPaymentShares(entries: readonly B2BLedgerEntry[]): Compan
   return out;
 }
 
+/** Money a company paid on its account, by the tender it came in; NEFT and cheques are other tenders. */
+export interface CompanyMoneyIn {
+  cash: number;
+  upi: number;
+  card: number;
+  other: number;
+}
+
+/**
+ * What the companies paid on their accounts in the period, by tender. The TDS they withheld is no
+ * money in; a payment without a mode was taken as NEFT, as the ledger stores it.
+ */
+export function companyMoneyIn(
+  entries: readonly B2BLedgerEntry[],
+  inPeriod: (time: string | undefined) => boolean,
+): CompanyMoneyIn {
+  const paise = { cash: 0, upi: 0, card: 0, other: 0 };
+  for (const e of entries) {
+    if (e.entryType === 'debit_stay' || !inPeriod(e.entryDate)) continue;
+    const group = tenderGroupOf(e.paymentMode || 'NEFT');
+    const p = Math.max(0, Math.round(toPaise(Number(e.amount) || 0) * 100));
+    if (group === 'cash' || group === 'upi' || group === 'card') paise[group] += p;
+    else paise.other += p;
+  }
+  return { cash: paise.cash / 100, upi: paise.upi / 100, card: paise.card / 100, other: paise.other / 100 };
+}
+
 const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.kind}|${p.mode}|${p.amount}`;
 
 /**

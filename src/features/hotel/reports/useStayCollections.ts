@@ -7,7 +7,9 @@ import { b2bService } from '../services/b2bService';
 import { stayService } from '../services/stayService';
 import {
   type Collections,
+  type CompanyMoneyIn,
   collectionsOf,
+  companyMoneyIn,
   companyPaidByStay,
   type MoneyEntry,
   stayMoneyEntries,
@@ -20,6 +22,8 @@ import {
  * could not be (none is kept), also while a till known to be offline holds the failed read back.
  * A bill to company owes what the company's payments have not covered; until the company ledger
  * is read, or when it cannot be, such a bill reads as wholly owed, as it did before.
+ * `companyIn`: over a range, what the companies paid on their accounts in it, by tender (for stays
+ * of any period), absent until the company ledger is read; `companyUnread` says why it could not be.
  */
 export function useStayCollections(
   businessId: string,
@@ -30,6 +34,8 @@ export function useStayCollections(
   data: Collections | undefined;
   entries: MoneyEntry[] | undefined;
   unread: string | null;
+  companyIn: CompanyMoneyIn | undefined;
+  companyUnread: string | null;
 } {
   const stayIds = useMemo(
     () => [...new Set(bills.map((b) => b.stayId).filter((id): id is string => !!id))].sort(),
@@ -55,7 +61,8 @@ export function useStayCollections(
   const ledger = useQuery({
     queryKey: ['b2b_ledger_entries', businessId, 'all'],
     queryFn: () => b2bService.getB2BLedgerEntries(businessId),
-    enabled: enabled && billsCompany && !!businessId,
+    // Over a range a company may pay for stays billed before it, so the ledger is read for its money.
+    enabled: enabled && (billsCompany || !!range) && !!businessId,
   });
   const companyPaid = useMemo(
     () => (ledger.data ? companyPaidByStay(ledger.data) : undefined),
@@ -67,5 +74,15 @@ export function useStayCollections(
     return stayMoneyEntries(bills, payments.data, inPeriod, companyPaid);
   }, [bills, payments.data, range, companyPaid]);
   const data = useMemo(() => (entries ? collectionsOf(entries) : undefined), [entries]);
-  return { data, entries, unread: unreadWhy(payments) };
+  const companyIn = useMemo(
+    () => (range && ledger.data ? companyMoneyIn(ledger.data, (t) => inRange(t, range)) : undefined),
+    [range, ledger.data],
+  );
+  return {
+    data,
+    entries,
+    unread: unreadWhy(payments),
+    companyIn,
+    companyUnread: enabled && range ? unreadWhy(ledger) : null,
+  };
 }

@@ -62,13 +62,18 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const stayMoney = stayCollections.data;
   // Without them the bills alone would count each advance twice, in its tender and as udhar.
   const stayFailure = hotel ? stayCollections.unread : null;
+  const companyIn = stayCollections.companyIn;
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
     // The stays' payments hold no udhar paid on the account; it comes in as cash, as elsewhere.
-    const cash = stayMoney.cash + onAccountInStayFlow;
-    const moneyIn = cash + stayMoney.upi + stayMoney.card + summary.other;
-    return { ...summary, ...stayMoney, cash, moneyIn, netCash: moneyIn - summary.moneyOut };
-  }, [hotel, stayMoney, summary, onAccountInStayFlow]);
+    // Nor what the companies paid on theirs: it comes in under its own tender, NEFT and cheques as other.
+    const cash = stayMoney.cash + onAccountInStayFlow + (companyIn?.cash ?? 0);
+    const upi = stayMoney.upi + (companyIn?.upi ?? 0);
+    const card = stayMoney.card + (companyIn?.card ?? 0);
+    const other = summary.other + (companyIn?.other ?? 0);
+    const moneyIn = cash + upi + card + other;
+    return { ...summary, ...stayMoney, cash, upi, card, other, moneyIn, netCash: moneyIn - summary.moneyOut };
+  }, [hotel, stayMoney, summary, onAccountInStayFlow, companyIn]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
   return (
@@ -79,6 +84,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
         expenses={expensesUnread}
         itemList={itemListUnread}
         onAccount={onAccountUnread}
+        company={hotel ? stayCollections.companyUnread : null}
       />
       <TileRow>
         <StatTile

@@ -15,9 +15,10 @@ import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtur
 import { ReportsOverview } from './ReportsOverview';
 
 afterEach(cleanup);
-// No backend here: the udhar payments a test does not give are none, not a failed read.
+// No backend here: the udhar and company payments a test does not give are none, not a failed read.
 beforeEach(() => {
   vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue([]);
+  vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
 });
 
 it.each([
@@ -151,6 +152,63 @@ it("owes of a company-billed stay only what the company's payments on its accoun
     timeout: 10_000,
   });
 });
+
+it.each([
+  // ₹1,200 by NEFT and ₹500 by UPI paid today by a company for a stay billed last month (none of
+  // its bills in the range), ₹100 of TDS withheld with the NEFT: that is no money in.
+  ['read', null, { upi: '₹500', other: '₹1,200', net: '₹1,700' }],
+  ['unreadable', 'The network is unreachable', { upi: '₹0', other: null, net: '₹0' }],
+] as const)(
+  "counts as money in a hotel's cash flow what companies paid on their accounts today, the ledger %s",
+  async (_n, failure, shown) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    const today = new Date().toISOString();
+    const entry = { businessId: 'b1', b2bAccountId: 'acme', description: '' };
+    const read = vi.spyOn(b2bService, 'getB2BLedgerEntries');
+    if (failure) read.mockRejectedValue(new Error(failure));
+    else
+      read.mockResolvedValue([
+        { ...entry, id: 'e1', stayId: 's0', entryType: 'debit_stay', amount: 5000, entryDate: '2020-01-01' },
+        {
+          ...entry,
+          id: 'e2',
+          entryType: 'credit_payment',
+          amount: 1200,
+          tdsAmount: 100,
+          paymentMode: 'NEFT',
+          entryDate: today,
+        },
+        {
+          ...entry,
+          id: 'e3',
+          entryType: 'credit_payment',
+          amount: 500,
+          paymentMode: 'UPI',
+          entryDate: today,
+        },
+      ]);
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+    for (const key of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+    await vi.waitFor(async () => expect(await row('Net cash')).toContain(shown.net), {
+      timeout: 10_000,
+    });
+    expect(await row('UPI')).toContain(shown.upi);
+    if (shown.other) expect(await row('Other')).toContain(shown.other);
+    else {
+      expect(screen.queryByText('Other')).toBeNull();
+      await screen.findByText(/Company payments could not be loaded.*The network is unreachable/);
+    }
+  },
+);
 
 it.each([
   ['a shop', 'restaurant'],
