@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '@/core/errorText';
+import { forgetRowCap } from '@/core/pagedRead';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   makeClient,
@@ -219,6 +220,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       [stays[0].id, 700],
       [stays[1].id, 300],
     ]);
+  });
+
+  // Each share of stays was one read: a cap below its payments cut the period's collections.
+  it('reads the payments of a share of stays past the backend row cap whole, in time order', async () => {
+    forgetRowCap();
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const base = Date.now() - 3_600_000;
+    const amounts = Array.from({ length: 400 }, (_, i) => i + 1);
+    const payments = amounts.map((amount, i) => ({
+      business_id: hotel.businessId,
+      stay_id: stay.id,
+      amount,
+      mode: 'cash',
+      kind: 'advance',
+      created_at: new Date(base + i * 1000).toISOString(),
+    }));
+    expect((await hotel.admin.from('stay_payments').insert(payments)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '300';
+    try {
+      const paid = await hotel.desk.stays.listPaymentsOfStays([randomUUID(), stay.id]);
+      expect(paid.map((p) => p.amount)).toEqual(amounts);
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+    }
   });
 
   it.each([

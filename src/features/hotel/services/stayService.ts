@@ -279,9 +279,14 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       const ids = [...new Set(stayIds.filter(Boolean))];
       const chunks: string[][] = [];
       for (let i = 0; i < ids.length; i += STAY_ID_CHUNK) chunks.push(ids.slice(i, i + STAY_ID_CHUNK));
+      // Each share in pages too: its stays' payments may pass the backend's row cap.
       const answers = await Promise.all(
         chunks.map((chunk) =>
-          client().from('stay_payments').select('*').in('stay_id', chunk).order('created_at'),
+          readAllPages<Row>((after, rows) => {
+            let query = client().from('stay_payments').select('*').in('stay_id', chunk);
+            if (after !== undefined) query = query.gt('id', after);
+            return query.order('id').limit(rows);
+          }),
         ),
       );
       const rows: Row[] = [];
@@ -290,8 +295,8 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
         rows.push(...((data ?? []) as Row[]));
       }
       // One list in time order, as a single request gave it.
-      if (chunks.length > 1)
-        rows.sort((a, b) => Date.parse(String(a.created_at)) - Date.parse(String(b.created_at)));
+      const newest = newestFirst<Row>('created_at');
+      rows.sort((a, b) => newest(b, a));
       return rows.map(rowToStayPayment);
     },
 
