@@ -1313,6 +1313,48 @@ describe.each(testTargets())('on %s', (target) => {
         },
       );
 
+      // The same, with the station taking the Naan off (its copy written whole) instead of ordering:
+      // the master's Roti must still reach the bill, and the Naan stay off when the edit is stored.
+      it.each([
+        ['stored', false, ['Roti 1', 'Tea 1']],
+        ['refused after another till saved the bill', true, ['Lassi 1', 'Naan 1', 'Roti 1', 'Tea 1']],
+      ] as const)(
+        "a station's edit handed to the master keeps the master's unsent order, %s",
+        async (_n, late, want) => {
+          const tillM = env.till();
+          const master = tillService(tillM).service;
+          const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+          const running = freshBill({
+            status: 'hold',
+            tableNo: `TE-${late}`,
+            savedAt: ago(60_000),
+            items: [line({ name: 'Tea' }), line({ name: 'Naan' })],
+          });
+          await master.save(env.businessId, running);
+          tillM.online = false;
+          const roti = [line({ name: 'Roti' })];
+          await master.save(env.businessId, {
+            ...running,
+            savedAt: ago(30_000),
+            items: [...running.items, ...roti],
+            addsLines: { lines: roti },
+          });
+          const fromStation: Bill = { ...running, savedAt: ago(20_000), items: [running.items[0]] };
+          const taken = master.keepBeforeSave(env.businessId, fromStation, { handedOver: true });
+          expect(await taken.kept).toBe(true);
+          await master.save(env.businessId, taken.bill);
+          if (late) {
+            const b = tillService(env.till()).service;
+            const lassi = [...running.items, line({ name: 'Lassi' })];
+            await b.save(env.businessId, { ...running, savedAt: undefined, items: lassi, addsLines: {} });
+          }
+          tillM.online = true;
+          await master.backgroundSync(env.businessId);
+          expect(master.copies.readQueue(env.businessId)).toEqual([]);
+          expect(await names(running.id)).toEqual(want);
+        },
+      );
+
       // Offline, till A adds a Roti (its ticket out), then takes the Tea off (the bill written whole),
       // maybe then adds a Dal; till B saves the bill after. The edit is refused as older than B's
       // save, and the Roti, whose queued copy the edit replaced, must still reach the bill, once.

@@ -217,6 +217,11 @@ function sameOrder(a: QueuedOrder, b: QueuedOrder): boolean {
   return orderNote(a.savedAt, a.lines) === orderNote(b.savedAt, b.lines);
 }
 
+/** This till's queued orders, then those a station's copy carries of its own (each once). */
+function joinOrders(here: QueuedOrder[], theirs: QueuedOrder[]): QueuedOrder[] {
+  return [...here.filter((o) => !theirs.some((e) => sameOrder(e, o))), ...theirs];
+}
+
 function raise(error: BackendError): never {
   if (
     error.code === 'P0001' &&
@@ -672,10 +677,7 @@ export class BillsService {
     const earlier = !adds
       ? []
       : handedOver && addsLines.earlier
-        ? [
-            ...queuedHere.filter((o) => !addsLines.earlier?.some((e) => sameOrder(e, o))),
-            ...addsLines.earlier,
-          ]
+        ? joinOrders(queuedHere, addsLines.earlier)
         : (addsLines.earlier ?? queuedHere);
     if (handedOver && adds)
       copy.items = [
@@ -687,11 +689,20 @@ export class BillsService {
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     // So does a running bill's copy written whole (its edit refused, those orders are still due).
     const whole = !adds && !settling && copy.status === 'hold';
+    const keeps =
+      whole && keepsOrders && (keepsOrders.savedAt ?? savedAt) === savedAt ? keepsOrders.orders : undefined;
+    const queuedForWhole = whole && (handedOver || !keeps) ? this.queuedOrders(businessId, id, savedAt) : [];
+    // A station's edit handed over, too: it never saw the orders queued here, so took none off.
     const carried = !whole
       ? []
-      : keepsOrders && (keepsOrders.savedAt ?? savedAt) === savedAt
-        ? keepsOrders.orders
-        : this.queuedOrders(businessId, id, savedAt);
+      : handedOver && keeps
+        ? joinOrders(queuedForWhole, keeps)
+        : (keeps ?? queuedForWhole);
+    if (handedOver && whole)
+      copy.items = [
+        ...copy.items,
+        ...this.queuedLinesLacking(businessId, id, copy.items, [], queuedForWhole, savedAt),
+      ];
     // The settle takes the queue's place of an order of this till not yet sent: refused, it must
     // still bring that order's lines (the kitchen has its ticket), as it brings its own.
     const unsentOrders = settling ? this.queuedOrders(businessId, id, savedAt) : [];
@@ -750,8 +761,8 @@ export class BillsService {
   }
 
   /**
-   * The lines of `orders` (this till's, still queued before `savedAt`) that a copy adding `own`
-   * lacks, no more of each dish than the queued copy holds beyond the copy's own base: a dish this
+   * The lines of `orders` (this till's, still queued before `savedAt`) that a copy (adding `own`,
+   * for an order) lacks, no more of each dish than the queued copy holds beyond the copy's own base: a dish this
    * till took off since stays off, and one the copy has already is not taken twice.
    */
   private queuedLinesLacking(
@@ -807,7 +818,7 @@ export class BillsService {
    * the copy its save is to send (under that id the save, or the queue's drain after a restart,
    * stores it once) with whether the queue holding it reached the disk. Called when the save is
    * made, whatever waits ahead of its write: until the disk holds it the bill is only in memory.
-   * `handedOver`: a station's copy, made without this till's orders still queued.
+   * `handedOver`: a station's copy (an order or an edit), made without this till's orders still queued.
    */
   keepBeforeSave(
     businessId: string,
