@@ -728,6 +728,34 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
   });
 
+  it('cancels on a backend that has only the cancel without a request id, and tells the guest as before', async () => {
+    const hotel = await makeHotel();
+    const booked = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        status: 'reserved',
+        checkIn: '2027-03-05',
+        checkOut: '2027-03-06',
+      }),
+    );
+    const oneArgument = (body: string) => `
+      create or replace function public.cancel_stay(p_stay_id uuid) returns void
+        language plpgsql security definer set search_path = ''
+      as $$ begin perform ${body}(p_stay_id, null::uuid); end $$;`;
+    await backend.sql(`
+      alter function public.cancel_stay(uuid, uuid) rename to cancel_stay_by_request;
+      ${oneArgument('public.cancel_stay_by_request')}
+    `);
+    try {
+      expect(await hotel.desk.stays.cancelStay(booked.id, undefined, randomUUID())).toBe(true);
+      expect((await hotel.desk.stays.getStay(booked.id))?.status).toBe('cancelled');
+    } finally {
+      await backend.sql(`
+        alter function public.cancel_stay_by_request(uuid, uuid) rename to cancel_stay;
+        ${oneArgument('public.cancel_stay')}
+      `);
+    }
+  });
+
   it.each(['reserved', 'cancelled'] as const)(
     'checks out only a stay in the house: a %s booking stays as it is, written directly or billed to its company',
     async (status) => {

@@ -3,6 +3,7 @@
  * are each one backend procedure, so a failure halfway leaves nothing half-written; a new stay's id
  * is made here before it is sent, so a submission sent twice stays one stay.
  */
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
@@ -199,10 +200,17 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
      */
     async cancelStay(stayId: string, notice?: CancelNotice, requestId?: string): Promise<boolean> {
       if (!stayId) return false;
-      const { data, error } = await client().rpc('cancel_stay', {
+      let { data, error } = await client().rpc('cancel_stay', {
         p_stay_id: stayId,
         p_request_id: requestId ?? deps().newId(),
       });
+      // A backend not yet migrated knows only the call without an id, which cannot say who
+      // cancelled: its success tells the guest, as it did before, rather than the desk being
+      // refused every cancellation.
+      if (isUnknownRpcSignature(error)) {
+        ({ error } = await client().rpc('cancel_stay', { p_stay_id: stayId }));
+        data = !error;
+      }
       throwIf(error);
       const cancelled = data === true;
       if (cancelled && notice?.businessId && notice.guestName) {
