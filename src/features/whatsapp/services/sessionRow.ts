@@ -1,4 +1,5 @@
 /** Reads and writes of the business's `whatsapp_sessions` row, and the broadcast's customer list. */
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { supabase } from '@/core/supabase';
 import type { BroadcastCustomer } from './broadcast';
 import type { WhatsAppSettings, WhatsAppTemplates } from './templates';
@@ -50,8 +51,41 @@ export async function saveMessageSettings(
     p_fill_settings: change.fillSettings,
     p_fill_templates: change.fillTemplates,
   });
+  if (isUnknownRpcSignature(error)) return readThenWrite(businessId, change);
   if (error) throw new SessionRowError(messageOf(error));
   return settingsOf(data);
+}
+
+/** Texts as the backend stores them: an empty one is left out, so the fill or a default takes its place. */
+function notBlank(texts: WhatsAppTemplates): WhatsAppTemplates {
+  return Object.fromEntries(
+    Object.entries(texts).filter(([, text]) => typeof text !== 'string' || text.trim() !== ''),
+  ) as WhatsAppTemplates;
+}
+
+/**
+ * The same merge on a backend not yet migrated, which lacks the procedure: read, then the whole
+ * maps written back, as saves were before. It can still lose a change another till makes in
+ * between, but the shop's switch or text is saved rather than refused every time.
+ */
+async function readThenWrite(
+  businessId: string,
+  change: MessageSettingsChange,
+): Promise<{ settings: WhatsAppSettings; templates: WhatsAppTemplates }> {
+  const row = await loadMessageSettings(businessId);
+  const next = {
+    settings: { ...change.fillSettings, ...row.settings, ...change.settings } as WhatsAppSettings,
+    templates: {
+      ...notBlank(change.fillTemplates),
+      ...notBlank(row.templates),
+      ...notBlank(change.templates),
+    },
+  };
+  const { error } = await supabase
+    .from('whatsapp_sessions')
+    .upsert({ business_id: businessId, ...next }, { onConflict: 'business_id' });
+  if (error) throw new SessionRowError(messageOf(error));
+  return next;
 }
 
 /** Cancelling a linking: the row says disconnected and forgets the link's details; throws when refused. */

@@ -1,0 +1,74 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+} from '../../../../backend/testing';
+
+// The message switches and texts saved through the till's own client, on a backend with the merge
+// procedure and on one not yet migrated to it.
+
+const holder = vi.hoisted(() => ({ client: null as SupabaseClient | null }));
+vi.mock('@/core/supabase', async (original) => {
+  const actual = await original<typeof import('@/core/supabase')>();
+  return {
+    ...actual,
+    get supabase() {
+      return holder.client;
+    },
+  };
+});
+
+const { saveMessageSettings } = await import('./sessionRow');
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const SAVE = 'public.save_whatsapp_message_settings(uuid, jsonb, jsonb, jsonb, jsonb)';
+
+describe('saving the message switches and texts', () => {
+  it.each([
+    ['with the merge procedure', false],
+    ['not yet migrated to it', true],
+  ])('on a backend %s, changes what is named and fills only what the row lacks', async (_, older) => {
+    const shop = await makeTestBusiness(backend);
+    holder.client = makeUserClient(backend, shop.ownerId).client;
+    await shop.admin.from('whatsapp_sessions').insert({
+      business_id: shop.businessId,
+      settings: { bills: false },
+      templates: { bill: 'Our bill text', reminder: ' ' },
+    });
+    if (older) await backend.sql(`alter function ${SAVE} rename to save_whatsapp_message_settings_later`);
+    try {
+      const answer = await saveMessageSettings(shop.businessId, {
+        settings: { orderReady: true },
+        templates: { orderPlaced: 'Got it!' },
+        fillSettings: { bills: true, orderReady: false, feedbackRequest: true },
+        fillTemplates: { bill: 'Default bill', reminder: 'See you tomorrow' },
+      });
+      const row = {
+        settings: { bills: false, orderReady: true, feedbackRequest: true },
+        templates: { bill: 'Our bill text', reminder: 'See you tomorrow', orderPlaced: 'Got it!' },
+      };
+      expect(answer).toEqual(row);
+      const stored = await shop.admin
+        .from('whatsapp_sessions')
+        .select('settings, templates')
+        .eq('business_id', shop.businessId)
+        .single();
+      expect(stored.data).toEqual(row);
+    } finally {
+      if (older)
+        await backend.sql(
+          `alter function ${SAVE.replace('settings(', 'settings_later(')} rename to save_whatsapp_message_settings`,
+        );
+    }
+  });
+});
