@@ -358,7 +358,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     markOwnToldOwner: (businessId: string, ownerId: string, at?: number) =>
       marksOf(businessId).markOwnToldOwner(businessId, ownerId, at),
     forgetToldOwner(at?: number): void {
-      for (const businessId of businessesPending()) marksOf(businessId).forgetToldOwner(at);
+      // A replay running takes its changes back out by their place in the list: taking a record
+      // out before them would have it drop or mark the wrong ones. Forgotten at a later sign-in.
+      for (const businessId of businessesPending())
+        if (!replays.has(businessId)) marksOf(businessId).forgetToldOwner(at);
     },
 
     /** The pending changes of every business that go when this user is signed in. */

@@ -1,0 +1,65 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import { REFUSED_RECORD_KEPT_MS } from '@/core/offlineRpcQueue';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
+import type { HotelDeps } from './deps';
+import { createHousekeepingService, type PendingChange, pendingKey } from './housekeepingService';
+
+const BUSINESS = 'b1';
+const unanswered = () => Object.assign(new Error('fetch failed'), { name: 'AbortError' });
+
+describe('a housekeeping replay beside the forgetting of records the owner was told of', () => {
+  // Room 102 finds no connection and must stay for the next replay. While room 101 is on its way,
+  // the sign-in notice forgets an old record ahead of both in the list.
+  it.each([
+    ['goes up', null, []],
+    ['is refused its user’s right', { code: '42501', message: 'permission denied' }, ['101']],
+  ] as const)(
+    'when room 101 %s, the replay keeps room 102 to send and marks only what was refused',
+    async (_what, refusal, marked) => {
+      const store = new VeskStore(memoryBackend());
+      const now = Date.now();
+      const queued: PendingChange[] = [
+        {
+          seq: 'old',
+          kind: 'attendant',
+          roomNo: '100',
+          name: 'Gone',
+          userId: 'gone-1',
+          refusedToUser: true,
+          toldOwner: true,
+          toldOwnerAt: now - REFUSED_RECORD_KEPT_MS - 1,
+        },
+        { kind: 'attendant', roomNo: '101', name: 'Ravi', userId: 'u1' },
+        { kind: 'attendant', roomNo: '102', name: 'Meena', userId: 'u1' },
+      ];
+      store.setJSON(pendingKey(BUSINESS), queued);
+      let desk: ReturnType<typeof createHousekeepingService>;
+      const rpc = async (_fn: string, args: { p_room_no: string }) => {
+        if (args.p_room_no !== '101') throw unanswered();
+        desk.forgetToldOwner(now);
+        return { data: null, error: refusal };
+      };
+      const deps = {
+        client: { rpc } as unknown as SupabaseClient,
+        store,
+        log: { warn: () => {}, error: () => {} },
+        now: () => new Date(now),
+        newId: () => 'new-seq',
+        userId: () => 'u1',
+      } as unknown as HotelDeps;
+      desk = createHousekeepingService(() => deps);
+
+      await desk.listTickets(BUSINESS);
+      const left = desk.pendingChanges(BUSINESS);
+      const room = (c: PendingChange) => (c.kind === 'attendant' ? c.roomNo : c.kind);
+      expect(left.filter((c) => !c.refusedToUser).map(room)).toEqual(['102']);
+      expect(left.filter((c) => c.refusedToUser && !c.toldOwner).map(room)).toEqual(marked);
+      expect(desk.waitingFor('u1')).toBe(1);
+
+      // Once no replay runs, the old record goes as it should.
+      desk.forgetToldOwner(now);
+      expect(desk.pendingChanges(BUSINESS).map(room)).toEqual([...marked, '102']);
+    },
+  );
+});
