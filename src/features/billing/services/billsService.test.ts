@@ -1959,7 +1959,9 @@ describe.each(testTargets())('on %s', (target) => {
 
     it('reads many pages in one refresh, and still finds a change that committed after the cursor passed its time', async () => {
       const till = env.till();
-      const { service } = tillService(till, undefined, { listPageSize: 2 });
+      // Pages of two through every bill the shared business holds by now: more than the list's
+      // usual time limit allows on a loaded machine, and the limit is not what this is about.
+      const { service } = tillService(till, undefined, { listPageSize: 2, listLimitMs: 30_000 });
       const bills = [freshBill(), freshBill(), freshBill(), freshBill(), freshBill()];
       const writer = tillService(env.till()).service;
       for (const b of bills) await writer.save(env.businessId, b);
