@@ -386,6 +386,9 @@ describe('purchase entry save against the backend', () => {
     { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'moved to another item' },
     // The new item kept the 5 with no purchase line.
     { kind: 'a new item', store: GROCERY, lose: 'upsertItem' as const, edit: 'moved to another item' },
+    // Written again under its id, the batch or size went over to the other item with its stock.
+    { kind: 'a new batch', store: PHARMACY, lose: 'upsertBatch' as const, edit: 'moved to another item' },
+    { kind: 'a new size', store: CLOTHING, lose: 'upsertVariant' as const, edit: 'moved to another item' },
   ])('$kind of 5 whose answer was lost, its line $edit before the next Save, is refused', async (c) => {
     const s = await shop();
     const imported: Item = {
@@ -425,6 +428,11 @@ describe('purchase entry save against the backend', () => {
       /"(Dal|Moong)" was saved with its stock before it was changed/,
     );
     expect(await s.stockOf(moong.id as string)).toBe(3);
+    const underMoong = [
+      ...(await s.batchService.list(cb.businessId)),
+      ...(await s.variantService.list(cb.businessId)),
+    ].filter((r) => r.itemId === moong.id);
+    expect(underMoong).toEqual([]);
     expect(await s.purchases.list(cb.businessId)).not.toContainEqual(
       expect.objectContaining({ id: memory.purchaseId }),
     );

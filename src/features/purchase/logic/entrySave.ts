@@ -185,7 +185,8 @@ export async function saveEntry(
 
   // A line whose stock an earlier Save may have put in, set to 0 or taken off the entry since, left
   // that stock in the shop with no purchase line for it: it is refused, as a lowered quantity is.
-  // So is a line that made an item with its stock and was moved onto another item since.
+  // So is a line that made an item, batch or size with its stock and was moved onto another item
+  // since: written again under its id, a batch or size went over to that item with the stock.
   const entered = new Map(
     input.lines.filter((l) => (readAmount(l.qty) ?? 0) > 0).map((l) => [l.key, l] as const),
   );
@@ -193,7 +194,13 @@ export async function saveEntry(
     const [, key, what] = /^(.+):(receivedQty|batch:sentQty|variant:sentQty|sentItemQty)$/.exec(note) ?? [];
     if (key === undefined || sentNoCount(memory.ids, note)) continue;
     const line = entered.get(key);
-    const moved = what === 'sentItemQty' && !!line?.itemId && line.itemId !== memory.ids.get(`${key}:item`);
+    const madeUnder = memory.ids.get(
+      what === 'sentItemQty' ? `${key}:item` : `${key}:${what.split(':')[0]}:item`,
+    );
+    const moved =
+      what === 'sentItemQty'
+        ? !!line?.itemId && line.itemId !== madeUnder
+        : madeUnder !== undefined && madeUnder !== (line?.itemId || memory.ids.get(`${key}:item`));
     if (line && !moved) continue;
     throw new ReceivedStockKept(memory.ids.get(`${key}:name`) ?? '');
   }
@@ -377,6 +384,7 @@ export async function saveEntry(
         if (after) batch = { ...batch, qty: after.stock };
       } else {
         const id = fixedId(memory, `${line.key}:batch`);
+        memory.ids.set(`${line.key}:batch:item`, itemId);
         batch = await madeAgain(batches, id, `${line.key}:batch`, 'batch', qty, base.name, (options) =>
           deps.upsertBatch(
             {
@@ -418,6 +426,7 @@ export async function saveEntry(
       } else {
         const barcodes = [...variants.values()].map((v) => v.barcode).filter((b): b is string => !!b);
         const id = fixedId(memory, `${line.key}:variant`);
+        memory.ids.set(`${line.key}:variant:item`, itemId);
         variant = await madeAgain(variants, id, `${line.key}:variant`, 'variant', qty, base.name, (options) =>
           deps.upsertVariant(
             {
