@@ -11,6 +11,7 @@ import {
 import { permissionsOf } from '../src/core/hooks/permissions';
 import { memoryBackend, VeskStore } from '../src/core/veskStore';
 import { BillsService } from '../src/features/billing/services/billsService';
+import { createB2BService } from '../src/features/hotel/services/b2bService';
 import type { HotelDeps } from '../src/features/hotel/services/deps';
 import { createRoomsService } from '../src/features/hotel/services/roomsService';
 import { createStayService } from '../src/features/hotel/services/stayService';
@@ -186,6 +187,21 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
         .insert({ business_id: b, stay_id: stayId, room_id: (room.data as { id: string }).id });
       await hotel.admin.from('stay_guests').insert({ business_id: b, stay_id: stayId, name: 'Asha' });
       await hotel.admin.from('stay_payments').insert({ business_id: b, stay_id: stayId, amount: 2000 });
+      // A company's cheque on its account, less its TDS.
+      const account = await hotel.admin
+        .from('b2b_accounts')
+        .insert({ business_id: b, company_name: 'Acme' })
+        .select('id')
+        .single();
+      const paid = await hotel.admin.from('b2b_ledger_entries').insert({
+        business_id: b,
+        b2b_account_id: (account.data as { id: string }).id,
+        entry_type: 'credit_payment',
+        amount: 4500,
+        tds_amount: 500,
+        payment_mode: 'Cheque',
+      });
+      expect(paid.error).toBeNull();
     });
 
     // The leakage report reads the change trail, the older tickets and the waived bills.
@@ -281,6 +297,31 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
         reads
           ? { rooms: ['101'], guests: ['Asha'], stayRooms: ['101'], advances: [2000] }
           : { rooms: [], guests: [], stayRooms: [], advances: [] },
+      );
+    });
+
+    // The overview counts the company payments as money in, the accounting file books them.
+    it.each([
+      ['owner', true],
+      ['viewer', true],
+      ['seller', true],
+      ['accountant', true],
+      ['counter', true],
+      ['buyer', false],
+      ['stranger', false],
+    ])('the %s reads the company payments: %s', async (who, reads) => {
+      const deps: HotelDeps = {
+        client: staff[who],
+        store: new VeskStore(memoryBackend()),
+        log: quiet,
+        track: () => {},
+        resolveImage: async (_b, _f, uri) => uri,
+        now: () => new Date(),
+        newId: () => randomUUID(),
+      };
+      const entries = await createB2BService(() => deps).getB2BLedgerEntries(hotel.businessId);
+      expect(entries.map((e) => [e.amount, e.tdsAmount, e.paymentMode])).toEqual(
+        reads ? [[4500, 500, 'Cheque']] : [],
       );
     });
   });
