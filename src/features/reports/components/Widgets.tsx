@@ -94,7 +94,8 @@ export function unreadListsText(
       | 'reports.stockFailed'
       | 'reports.itemsFailed'
       | 'reports.ledgerPaymentsFailed'
-      | 'reports.companyPaymentsFailed',
+      | 'reports.companyPaymentsFailed'
+      | 'reports.stayPaymentsFailed',
     o: { message: string },
   ) => string,
   unread: UnreadLists,
@@ -106,6 +107,7 @@ export function unreadListsText(
   if (unread.expenses != null) out.push(t('reports.expensesFailed', { message: unread.expenses }));
   if (unread.onAccount != null) out.push(t('reports.ledgerPaymentsFailed', { message: unread.onAccount }));
   if (unread.company != null) out.push(t('reports.companyPaymentsFailed', { message: unread.company }));
+  if (unread.stays != null) out.push(t('reports.stayPaymentsFailed', { message: unread.stays }));
   return out;
 }
 
@@ -119,6 +121,8 @@ export interface UnreadLists {
   onAccount?: string | null;
   /** A hotel's company payments, whose money the cash in counts too. */
   company?: string | null;
+  /** A hotel's stay payments, from which its cash in is counted. */
+  stays?: string | null;
 }
 
 export function UnreadListsNotice(unread: UnreadLists) {

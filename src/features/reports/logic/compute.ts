@@ -588,6 +588,11 @@ export function profitLoss(
   purchases: readonly Purchase[] = [],
   /** What udhar customers paid on their accounts in the period. */
   onAccount = 0,
+  /**
+   * The money in when it is counted elsewhere than from the bills (a hotel's, from its stays' and
+   * companies' payments, see `hotelMoneyIn`); it then stands for the sales collected and `onAccount`.
+   */
+  collected?: number,
 ): ProfitLossStatement {
   const m = itemMap(items);
   let sales = 0;
@@ -608,6 +613,7 @@ export function profitLoss(
   }
   // Credit sales are collected when their customers pay on the account, on the day they pay.
   salesCollected += onAccount;
+  if (collected !== undefined) salesCollected = collected;
   let expense = 0;
   for (const e of expenses) expense += num(e.amount);
   let purchase = 0;

@@ -214,3 +214,31 @@ export function donutSlices(data: readonly { label: string; value: number }[]): 
     return slice;
   });
 }
+
+/** Money in by the tender it came in. */
+export interface TenderMoneyIn {
+  cash: number;
+  upi: number;
+  card: number;
+  other: number;
+  moneyIn: number;
+}
+
+/**
+ * A hotel's money in over a period: the stays' payments and what their bills took beyond them (the
+ * settlement bill holds the whole folio, its advances came in earlier), the bills' other tenders,
+ * udhar paid on the account (as cash, which the stays' payments never hold) and what companies paid
+ * on theirs, each under its tender. The overview and the profit and loss count it alike.
+ */
+export function hotelMoneyIn(
+  stays: { cash: number; upi: number; card: number },
+  billsOther: number,
+  onAccount: number,
+  company?: { cash: number; upi: number; card: number; other: number },
+): TenderMoneyIn {
+  const cash = stays.cash + onAccount + (company?.cash ?? 0);
+  const upi = stays.upi + (company?.upi ?? 0);
+  const card = stays.card + (company?.card ?? 0);
+  const other = billsOther + (company?.other ?? 0);
+  return { cash, upi, card, other, moneyIn: cash + upi + card + other };
+}

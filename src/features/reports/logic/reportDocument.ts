@@ -37,6 +37,8 @@ export interface ReportExportRequest {
   rawMaterials?: readonly RawMaterial[];
   /** What udhar customers paid on their accounts in the period. */
   onAccount?: number;
+  /** A hotel's money in over the period, which the profit and loss counts in place of the bills'. */
+  collected?: number;
   businessName?: string;
   address?: string;
   gst?: string;
@@ -264,7 +266,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
       };
     }
     case 'profitLoss': {
-      const s = profitLoss(r.bills, r.expenses, r.items, r.purchases, r.onAccount);
+      const s = profitLoss(r.bills, r.expenses, r.items, r.purchases, r.onAccount, r.collected);
       const minus = (n: number): Cell => ({ text: `- ${inr(n)}`, value: -n, sign: 'neg' });
       const cols = [{ label: 'Item' }, { label: 'Amount (₹)', right: true }];
       return {

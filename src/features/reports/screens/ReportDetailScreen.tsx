@@ -24,7 +24,7 @@ import { errorText } from '@/core/errorText';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
-import { HotelReportsSection, useCompanyPayments } from '@/features/hotel';
+import { HotelReportsSection, useCompanyPayments, useStayCollections } from '@/features/hotel';
 import { importLabel } from '@/features/items';
 import { useAccountPayments } from '@/features/ledger';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -45,6 +45,7 @@ import {
 import { useReports } from '../hooks/useReports';
 import { reportMeta } from '../logic/catalog';
 import {
+  businessSummary,
   categorySales,
   dayBookRows,
   getUnifiedStockItems,
@@ -58,6 +59,7 @@ import {
   saleRows,
   stockSummary,
 } from '../logic/compute';
+import { hotelMoneyIn } from '../logic/overview';
 import { SALE_COLUMNS, type SaleColumnKey, saleCell, searchSaleRows } from '../logic/register';
 import type { ReportExportRequest } from '../logic/reportDocument';
 import { exportReportExcel, exportReportPdf } from '../services/reportExport';
@@ -488,6 +490,14 @@ export function ReportDetailScreen() {
 
   const ledgerPayments = useAccountPayments(businessId, range, key === 'tallyExport');
   const companyPayments = useCompanyPayments(businessId, range, key === 'tallyExport' && isHotel);
+  // A hotel's cash flow is counted from its stays' and companies' payments, as the overview counts it.
+  const hotelFlow = key === 'profitLoss' && isHotel;
+  const stays = useStayCollections(businessId, lists.bills, hotelFlow, range);
+  const hotelCollected = useMemo(() => {
+    if (!hotelFlow || !stays.data) return undefined;
+    const billsOther = businessSummary(lists.bills).other;
+    return hotelMoneyIn(stays.data, billsOther, lists.onAccountInStayFlow, stays.companyIn).moneyIn;
+  }, [hotelFlow, stays.data, stays.companyIn, lists.bills, lists.onAccountInStayFlow]);
   const tally = useTallyExport({
     bills: lists.bills,
     allBills: lists.allBills,
@@ -535,6 +545,7 @@ export function ReportDetailScreen() {
     items: key === 'stockSummary' || key === 'lowStock' ? stockItems : lists.items,
     rawMaterials,
     onAccount: lists.onAccount,
+    collected: hotelCollected,
     businessName: activeProfile.businessName,
     address: activeProfile.address,
     gst: activeProfile.gst,
@@ -547,7 +558,8 @@ export function ReportDetailScreen() {
     itemList: USES_ITEMS.has(key) ? lists.itemListUnread : null,
     // The accounting file reads the payments themselves, for its receipts.
     onAccount: USES_LEDGER_PAYMENTS.has(key) ? lists.onAccountUnread : ledgerPayments.unread,
-    company: companyPayments.unread,
+    company: hotelFlow ? stays.companyUnread : companyPayments.unread,
+    stays: hotelFlow ? stays.unread : null,
     // The item-wise stock left needs the batches and variants too; without the items the line
     // above already says so.
     items:
@@ -571,6 +583,8 @@ export function ReportDetailScreen() {
       (USES_EXPENSES.has(key) && loading.expenses) ||
       (USES_ITEMS.has(key) && loading.itemList) ||
       (USES_LEDGER_PAYMENTS.has(key) && loading.onAccount) ||
+      (hotelFlow && stays.data === undefined && stays.unread === null) ||
+      (hotelFlow && stays.companyIn === undefined && stays.companyUnread === null) ||
       (USES_STOCK.has(key) && (loading.stock || !rawAnswered))
     )
       missing.push(t('reports.stillLoading'));
@@ -763,7 +777,14 @@ export function ReportDetailScreen() {
       break;
     }
     case 'profitLoss': {
-      const s = profitLoss(lists.bills, lists.expenses, lists.items, lists.purchases, lists.onAccount);
+      const s = profitLoss(
+        lists.bills,
+        lists.expenses,
+        lists.items,
+        lists.purchases,
+        lists.onAccount,
+        hotelCollected,
+      );
       const rule = <div style={{ height: 1, background: theme.colors.outlineVariant }} />;
       body = (
         <>

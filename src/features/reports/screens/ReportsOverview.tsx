@@ -16,7 +16,7 @@ import {
 import { useReports } from '../hooks/useReports';
 import { isLandscapeWindow } from '../logic/catalog';
 import { businessSummary } from '../logic/compute';
-import { hotelFigures, rangeNights } from '../logic/overview';
+import { hotelFigures, hotelMoneyIn, rangeNights } from '../logic/overview';
 
 const NO_ROOMS: Room[] = [];
 
@@ -65,14 +65,8 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const companyIn = stayCollections.companyIn;
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
-    // The stays' payments hold no udhar paid on the account; it comes in as cash, as elsewhere.
-    // Nor what the companies paid on theirs: it comes in under its own tender, NEFT and cheques as other.
-    const cash = stayMoney.cash + onAccountInStayFlow + (companyIn?.cash ?? 0);
-    const upi = stayMoney.upi + (companyIn?.upi ?? 0);
-    const card = stayMoney.card + (companyIn?.card ?? 0);
-    const other = summary.other + (companyIn?.other ?? 0);
-    const moneyIn = cash + upi + card + other;
-    return { ...summary, ...stayMoney, cash, upi, card, other, moneyIn, netCash: moneyIn - summary.moneyOut };
+    const money = hotelMoneyIn(stayMoney, summary.other, onAccountInStayFlow, companyIn);
+    return { ...summary, ...stayMoney, ...money, netCash: money.moneyIn - summary.moneyOut };
   }, [hotel, stayMoney, summary, onAccountInStayFlow, companyIn]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;

@@ -7,11 +7,13 @@ import { buildRouteTable } from '@/core/navigation/routeTable';
 import { BillsService } from '@/features/billing';
 import { type Expense, expenseKeys } from '@/features/expenses';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
+import { b2bService, stayService } from '@/features/hotel';
 import { batchKeys, itemKeys, type Purchase, variantKeys } from '@/features/items';
 import { accountTakings } from '@/features/ledger';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { reportModel } from '../logic/reportDocument';
 import { exportReportExcel, exportReportPdf } from '../services/reportExport';
 import { makePurchase } from '../testing/fixtures';
 import { ReportDetailScreen } from './ReportDetailScreen';
@@ -123,6 +125,47 @@ describe('profit and loss', () => {
     expect(screen.getByText('- ₹120')).toBeTruthy();
     expect(screen.getByText('- ₹50')).toBeTruthy();
     expect(screen.getByText('-₹350')).toBeTruthy();
+  });
+
+  it("counts a hotel's money in as its overview does: the stays' payments and what companies paid", async () => {
+    const today = new Date().toISOString();
+    // A cash advance today on a stay not yet billed; a company's ₹1,200 NEFT (₹100 TDS withheld,
+    // no money in) and ₹500 UPI today on a stay billed last year.
+    const advance = { id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance', createdAt: today };
+    const entry = { businessId: 'b1', b2bAccountId: 'acme', description: '' };
+    for (const spy of [
+      vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]),
+      vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([advance]),
+      vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([
+        { ...entry, id: 'e1', stayId: 's0', entryType: 'debit_stay', amount: 5000, entryDate: '2020-01-01' },
+        { ...entry, id: 'e2', entryType: 'credit_payment', amount: 1200, tdsAmount: 100, entryDate: today },
+        {
+          ...entry,
+          id: 'e3',
+          entryType: 'credit_payment',
+          amount: 500,
+          paymentMode: 'UPI',
+          entryDate: today,
+        },
+      ]),
+    ])
+      onTestFinished(() => spy.mockRestore());
+    onTestFinished(() => {
+      vi.mocked(exportReportPdf).mockClear();
+      vi.mocked(exportReportExcel).mockClear();
+    });
+    open('profitLoss', 'hotel');
+    const row = async () => (await screen.findByText('Net cash flow')).parentElement?.textContent;
+    await vi.waitFor(async () => expect(await row()).toContain('₹2,700'));
+    for (const button of ['Export PDF', 'Export workbook'])
+      fireEvent.click(screen.getByRole('button', { name: button }));
+    await vi.waitFor(() => expect(vi.mocked(exportReportExcel)).toHaveBeenCalled());
+    for (const file of [vi.mocked(exportReportPdf), vi.mocked(exportReportExcel)])
+      expect(reportModel(file.mock.calls[0][0]).kpis).toContainEqual({
+        label: 'Net Cash Flow',
+        value: '₹2,700',
+        tint: 'blue',
+      });
   });
 });
 
@@ -249,6 +292,29 @@ describe('lists whose first reading has not answered', () => {
       ]).toEqual([0, 0]);
     },
   );
+
+  // The file's cash in would leave out the hotel's stay or company payments.
+  it.each([
+    ['stay payments', 'listPaymentsBetween'],
+    ['company ledger', 'getB2BLedgerEntries'],
+  ] as const)("a hotel's statement writes no file while its %s load", async (_n, read) => {
+    for (const spy of [
+      vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]),
+      vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]),
+      vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]),
+    ])
+      onTestFinished(() => spy.mockRestore());
+    const service: Record<string, unknown> = read === 'getB2BLedgerEntries' ? b2bService : stayService;
+    vi.spyOn(service as Record<typeof read, () => Promise<never>>, read).mockReturnValue(
+      new Promise(() => {}),
+    );
+    open('profitLoss', 'hotel');
+    fireEvent.click(await screen.findByRole('button', { name: 'Export PDF' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain(
+      'Export FailedThe records of this period are still loading. Try again in a moment.',
+    );
+    expect(vi.mocked(exportReportPdf).mock.calls.length).toBe(0);
+  });
 
   // Standing as empty, the raw materials would make a stock file of the catalogue items alone.
   it.each([
