@@ -7,6 +7,7 @@ import { buildRouteTable } from '@/core/navigation/routeTable';
 import { addItem, clearCart, loadCart, store } from '@/core/store';
 import { line as billLine } from '@/features/billModel/testing/fixtures';
 import {
+  batchService,
   type InventoryBatch,
   type Item,
   type ItemVariant,
@@ -50,7 +51,8 @@ interface Shop {
   bills?: unknown[];
   /** null: the catalogue is not held and its read is left to `itemService.list`. */
   items: Item[] | null;
-  batches?: InventoryBatch[];
+  /** null: as for items, left to `batchService.list`. */
+  batches?: InventoryBatch[] | null;
   /** null: as for items, left to `variantService.list`. */
   variants?: ItemVariant[] | null;
 }
@@ -68,7 +70,7 @@ function open({
   });
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType })]);
   if (items) client.setQueryData(['items', 'b1'], items);
-  client.setQueryData(['batches', 'b1'], batches);
+  if (batches) client.setQueryData(['batches', 'b1'], batches);
   if (variants) client.setQueryData(['variants', 'b1'], variants);
   client.setQueryData(['bills', 'b1'], bills);
   const table = buildRouteTable(['/app/create.tsx', '/app/checkout.tsx']);
@@ -331,6 +333,84 @@ describe('sale screen', () => {
       }
     },
   );
+
+  // Sold before its batches or sizes were read, the item went out plain and no batch or size lost stock.
+  describe('an item of a store kept in batches or sizes, before they are read', () => {
+    const rice = makeItem({ name: 'Rice', sellPrice: 60, barcodes: ['R1'] });
+    const shirt = makeItem({ name: 'Shirt', sellPrice: 500, barcodes: ['S1'] });
+    const kinds = [
+      {
+        list: 'batches' as const,
+        shop: { items: [rice], batches: null } satisfies Shop,
+        item: rice,
+        record: makeBatch({ itemId: rice.id, batchNumber: 'B7', qty: 4 }),
+        row: 'batch-row',
+      },
+      {
+        list: 'variants' as const,
+        shop: { storeType: 'clothing', items: [shirt], variants: null } satisfies Shop,
+        item: shirt,
+        record: makeVariant({ itemId: shirt.id, size: 'M', qty: 3 }),
+        row: 'variant-row',
+      },
+    ];
+    const service = { batches: batchService, variants: variantService };
+    const scanIn = (code: string) => {
+      fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+      wedge(code);
+    };
+
+    it.each(kinds)('a tap waits for the $list, then opens their picker', async (k) => {
+      let answer: (rows: unknown[]) => void = () => undefined;
+      const read = vi.spyOn(service[k.list], 'list').mockImplementation(
+        () =>
+          new Promise((r) => {
+            answer = r as typeof answer;
+          }),
+      );
+      try {
+        open(k.shop);
+        fireEvent.click(tile(k.item.name));
+        expect(lines()).toEqual([]);
+        await act(async () => answer([k.record]));
+        expect(await screen.findByTestId(k.row)).toBeTruthy();
+        expect(lines()).toEqual([]);
+      } finally {
+        read.mockRestore();
+      }
+    });
+
+    it.each(
+      kinds.flatMap((k) => [
+        { ...k, by: 'tap', go: () => fireEvent.click(tile(k.item.name)) },
+        { ...k, by: 'scan', go: () => scanIn(k.item.barcodes?.[0] ?? '') },
+      ]),
+    )('a $by when the $list could not be read says so and sells nothing', async (k) => {
+      const read = vi.spyOn(service[k.list], 'list').mockRejectedValue(new Error('fetch failed'));
+      try {
+        const { client } = open(k.shop);
+        await waitFor(() => expect(client.getQueryState([k.list, 'b1'])?.status).toBe('error'));
+        await act(() => new Promise((r) => setTimeout(r, 0)));
+        k.go();
+        expect(screen.getByText(`The ${k.list} could not be loaded: fetch failed`)).toBeTruthy();
+        expect(lines()).toEqual([]);
+      } finally {
+        read.mockRestore();
+      }
+    });
+
+    it('a scan while the batches are still read asks for it again', () => {
+      const read = vi.spyOn(batchService, 'list').mockImplementation(() => new Promise(() => undefined));
+      try {
+        open({ items: [rice], batches: null });
+        scanIn('R1');
+        expect(screen.getByText('The items are still loading. Scan R1 again in a moment.')).toBeTruthy();
+        expect(lines()).toEqual([]);
+      } finally {
+        read.mockRestore();
+      }
+    });
+  });
 
   it('a scan past the end of the nearest batch sells from the next one', () => {
     const rice = makeItem({ name: 'Rice', sellPrice: 60, barcodes: ['R1'] });

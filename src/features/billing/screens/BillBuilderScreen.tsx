@@ -34,7 +34,7 @@ import { HeldSalesSheet } from '../heldSales/HeldSalesSheet';
 import { useBills, useDeleteBill } from '../hooks/billMutations';
 import { playScanBeep } from '../sale/beep';
 import { Catalogue } from '../sale/Catalogue';
-import { isSellable, type Picker, pickerFor, variantPrices } from '../sale/catalogueSections';
+import { isSellable, needsChoice, type Picker, pickerFor, variantPrices } from '../sale/catalogueSections';
 import {
   BatchPicker,
   PackPickerSheet,
@@ -97,10 +97,12 @@ export function BillBuilderScreen() {
   // A device with no copy of a catalogue it could not read holds none: that is said, not shown as loading.
   const itemList = useItems(businessId);
   const items = itemList.data;
-  const batches = useBatches(businessId).data;
+  const batchList = useBatches(businessId);
+  const batches = batchList.data;
   const variantList = useVariants(businessId);
   const variants = variantList.data;
   const scanReads = { items: listRead(itemList), variants: listRead(variantList) };
+  const batchRead = listRead(batchList);
   const bills = useBills(businessId).data;
   const deleteBill = useDeleteBill();
 
@@ -198,6 +200,20 @@ export function BillBuilderScreen() {
     () => ({ tracksBatches: !!config.tracksBatches, tracksVariants: !!config.tracksVariants }),
     [config.tracksBatches, config.tracksVariants],
   );
+  // Until the batches and sizes are held, no item can be told from one kept in them: sold plain,
+  // it would lower no batch or size. Null once held, '' while still being read, else why not.
+  const stockUnread =
+    store.tracksBatches && !batchRead.held
+      ? batchRead.why == null
+        ? ''
+        : t('item.batchesUnread', 'The batches could not be loaded: {{reason}}', { reason: batchRead.why })
+      : store.tracksVariants && !scanReads.variants.held
+        ? scanReads.variants.why == null
+          ? ''
+          : t('item.variantsUnread', 'The variants could not be loaded: {{reason}}', {
+              reason: scanReads.variants.why,
+            })
+        : null;
 
   const recipeCheck = useCallback(
     (item: Item, portion: string, proceed: () => void) => {
@@ -261,6 +277,31 @@ export function BillBuilderScreen() {
     }),
     [config.variants, config.addons, store, batchesOf, variantsOf],
   );
+  // A tap made before the batches and sizes are held waits for them, then goes as a tap then would.
+  const [waiting, setWaiting] = useState<{ how: 'add' | 'inc' | 'choose'; item: Item } | null>(null);
+  const tapActions = useMemo(() => {
+    const when = (how: 'add' | 'inc' | 'choose', go: (item: Item) => void) => (item: Item) => {
+      if (stockUnread === null) go(item);
+      else if (stockUnread) setSnack(stockUnread);
+      else setWaiting({ how, item });
+    };
+    return {
+      ...actions,
+      onAdd: when('add', actions.onAdd),
+      onInc: when('inc', actions.onInc),
+      onChoose: when('choose', actions.onChoose),
+    };
+  }, [actions, stockUnread]);
+  useEffect(() => {
+    if (!waiting || stockUnread === '') return;
+    setWaiting(null);
+    if (stockUnread) return setSnack(stockUnread);
+    const { how, item } = waiting;
+    // The tile a tap was on may turn out to be a choice once its batches or sizes are known.
+    if (how === 'choose' || (how === 'inc' && needsChoice(item, flagsOf(item)))) actions.onChoose(item);
+    else if (how === 'inc') actions.onInc(item);
+    else actions.onAdd(item);
+  }, [waiting, stockUnread, actions, flagsOf]);
   const variantPricesOf = useCallback((item: Item) => variantPrices(item, variantsOf(item)), [variantsOf]);
 
   // ---- Scanning.
@@ -269,6 +310,15 @@ export function BillBuilderScreen() {
     if (decision.kind === 'empty') return;
     if (decision.kind === 'unknown') {
       setSnack(unmatchedCodeText(t, decision.code, scanReads.items, scanReads.variants));
+      return;
+    }
+    if (decision.kind === 'item' && stockUnread !== null) {
+      setSnack(
+        stockUnread ||
+          t('billing.itemsNotReadYet', 'The items are still loading. Scan {{code}} again in a moment.', {
+            code: code.trim(),
+          }),
+      );
       return;
     }
     if (decision.kind === 'pickVariant') {
@@ -462,7 +512,7 @@ export function BillBuilderScreen() {
       showPrice={!isCaptainStaff && settings.showCatalogItemPrices !== false}
       showCardButtons={!isCaptainStaff && settings.showCardButtons !== false}
       menuLayout={settings.menuLayout}
-      {...actions}
+      {...tapActions}
     />
   );
 
