@@ -261,6 +261,17 @@ describe('totals and money', () => {
     expect(texts(els)).toEqual(rows);
   });
 
+  it.each(['grocery', 'pharmacy', 'clothing', 'restaurant'])(
+    'a delivery charge taken at checkout prints on the standard %s receipt, above the total it is in',
+    (storeType) => {
+      const t = defaultTemplate(storeType, '2inch');
+      const els = render(t, { items: [line({ price: 100 })], deliveryCharge: 30 }, { storeType });
+      const rows = texts(els);
+      expect(rows).toContain('Delivery|₹30.00');
+      expect(rows.indexOf('Delivery|₹30.00')).toBeLessThan(rows.indexOf('TOTAL|₹130.00'));
+    },
+  );
+
   it.each([
     ['no charge', {}, 'YOU SAVED:|₹30.00'],
     ['a tip and a delivery charge', { tipAmount: 20, deliveryCharge: 40 }, 'YOU SAVED:|₹30.00'],

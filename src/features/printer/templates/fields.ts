@@ -376,7 +376,8 @@ const totals: Def[] = [
     labelKey: 'templates.fieldDeliveryCharge',
     printLabel: 'Delivery',
     shape: 'row',
-    available: flag('orderTypes'),
+    // Every shop's checkout takes a delivery charge (a kirana's or a chemist's home delivery too),
+    // and the total counts it: a receipt without its row would charge an amount it never names.
     resolve: ({ bill }) =>
       charge(bill.deliveryCharge) ? { value: money(charge(bill.deliveryCharge)) } : null,
   },

@@ -202,7 +202,8 @@ describe('palette and fields', () => {
     ]);
     const totals = makeBlock('totals', 'grocery').fields?.map((f) => f.key) ?? [];
     expect(totals).not.toContain('tip');
-    expect(totals).not.toContain('deliveryCharge');
+    // Any shop's checkout takes a delivery charge, so any shop's totals can print it.
+    expect(totals).toContain('deliveryCharge');
     expect(totals).not.toContain('containerCharge');
   });
 
@@ -216,12 +217,20 @@ describe('palette and fields', () => {
     expect(mergeFields(block, 'grocery')).toEqual([
       { key: 'total', enabled: true },
       { key: 'subtotal', enabled: false },
-      ...['gst', 'discount', 'loyalty', 'roundOff', 'advance', 'balance', 'totalQty', 'taxableValue'].map(
-        (key) => ({
-          key,
-          enabled: true,
-        }),
-      ),
+      ...[
+        'gst',
+        'discount',
+        'loyalty',
+        'deliveryCharge',
+        'roundOff',
+        'advance',
+        'balance',
+        'totalQty',
+        'taxableValue',
+      ].map((key) => ({
+        key,
+        enabled: true,
+      })),
     ]);
   });
 
