@@ -14,6 +14,7 @@ export { advanceTotal, computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY 
 export { HotelReportsSection } from './reports/HotelReportsSection';
 export type { CompanyPaymentShares } from './reports/hotelFigures';
 export { useCompanyPayments } from './reports/useCompanyPayments';
+export { useStayAdvances } from './reports/useStayAdvances';
 export { useStayCollections } from './reports/useStayCollections';
 export { HousekeepingScreen } from './screens/HousekeepingScreen';
 export { b2bService } from './services/b2bService';

@@ -26,6 +26,7 @@ import {
   countTallyExportItems,
   DEFAULT_TALLY_LEDGERS,
   generateTallyXML,
+  type StayAdvance,
   type TallyExportOptions,
   type TallyExportSummary,
   type TallyLedgerNames,
@@ -35,6 +36,7 @@ import { type AlertState, StatTile, TileRow, unreadListsText } from './Widgets';
 
 const NO_PAYMENTS: readonly AccountPayment[] = [];
 const NO_COMPANY_PAYMENTS: readonly CompanyPaymentShares[] = [];
+const NO_STAY_PAYMENTS: readonly StayAdvance[] = [];
 
 /**
  * A company payment as a receipt: what it paid of a stay is spread over the stay's bills on the
@@ -89,6 +91,7 @@ export function useTallyExport({
   items = [],
   accountPayments = NO_PAYMENTS,
   companyPayments = NO_COMPANY_PAYMENTS,
+  stayPayments = NO_STAY_PAYMENTS,
   allBills = bills,
   businessName,
   enabled = true,
@@ -106,6 +109,8 @@ export function useTallyExport({
   accountPayments?: readonly AccountPayment[];
   /** A hotel's company payments in the range, with what each paid of each stay, booked as receipts. */
   companyPayments?: readonly CompanyPaymentShares[];
+  /** The advances and refunds of the stays whose bills are still owed, set against those bills. */
+  stayPayments?: readonly StayAdvance[];
   /** Every bill held here, so that a payment's bills made before the range are known. */
   allBills?: readonly Bill[];
   businessName?: string;
@@ -117,6 +122,7 @@ export function useTallyExport({
     itemList?: string | null;
     onAccount?: string | null;
     company?: string | null;
+    stays?: string | null;
   };
   /** The device has not yet downloaded every bill; the newest are the ones still missing. */
   historyIncomplete?: boolean;
@@ -128,6 +134,7 @@ export function useTallyExport({
     itemList?: boolean;
     onAccount?: boolean;
     company?: boolean;
+    stays?: boolean;
   };
   alert: (a: AlertState) => void;
 }) {
@@ -160,6 +167,7 @@ export function useTallyExport({
     () => ({
       itemTaxRate,
       accountReceipts,
+      stayPayments,
       companyName: companyName.trim() || 'My Business',
       voucherMode,
       includeSales,
@@ -171,6 +179,7 @@ export function useTallyExport({
     [
       itemTaxRate,
       accountReceipts,
+      stayPayments,
       companyName,
       voucherMode,
       includeSales,
@@ -201,13 +210,16 @@ export function useTallyExport({
       onAccount: includeSales ? unread.onAccount : null,
       // Without them the company stays' dues would stay owed, and the bank short.
       company: includeSales ? unread.company : null,
+      // Without them a company stay's guest would stay owing the advance, and the cash short.
+      stays: includeSales ? unread.stays : null,
     });
     // Bills still downloading are left out of the sales, and the file would be booked as the
     // period's whole takings.
     if (includeSales && historyIncomplete) missing.push(t('reports.historyIncomplete'));
     // So would the lists not read yet: pressed as the page opens, the file held none of them.
     if (
-      (includeSales && (stillLoading.bills || stillLoading.onAccount || stillLoading.company)) ||
+      (includeSales &&
+        (stillLoading.bills || stillLoading.onAccount || stillLoading.company || stillLoading.stays)) ||
       (includePurchases && (stillLoading.purchases || stillLoading.itemList)) ||
       (includeExpenses && stillLoading.expenses)
     )

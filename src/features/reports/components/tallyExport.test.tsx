@@ -17,6 +17,7 @@ const setup = (
     itemList?: string;
     onAccount?: string;
     company?: string;
+    stays?: string;
   } = {},
   historyIncomplete = false,
   stillLoading: {
@@ -26,6 +27,7 @@ const setup = (
     itemList?: boolean;
     onAccount?: boolean;
     company?: boolean;
+    stays?: boolean;
   } = {},
 ) => {
   const alert = vi.fn();
@@ -97,6 +99,12 @@ describe('the accounting export form', () => {
       'setIncludeSales',
       'Company payments could not be loaded, so the money in leaves out what companies paid on their accounts',
     ],
+    // A company stay's guest would stay owing the advance paid at the desk.
+    [
+      'stays',
+      'setIncludeSales',
+      "The stays' payments could not be loaded, so the cash flow cannot be worked out",
+    ],
   ] as const)(
     'writes no file without the %s that could not be read, unless they are left out',
     async (list, leaveOut, text) => {
@@ -137,6 +145,7 @@ describe('the accounting export form', () => {
     ['the expenses', { expenses: true }, 'setIncludeExpenses'],
     ['the udhar payments', { onAccount: true }, 'setIncludeSales'],
     ["a hotel's company payments", { company: true }, 'setIncludeSales'],
+    ["the advances of a hotel's stays", { stays: true }, 'setIncludeSales'],
   ] as const)('writes no file while %s are still loading, unless left out', async (_, loading, leaveOut) => {
     const { hook, alert } = setup('Shop', {}, false, loading);
     saveDownload.mockResolvedValue({ fileName: 'x', path: null });

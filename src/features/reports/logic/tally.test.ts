@@ -627,6 +627,55 @@ describe("a company's payment on its account", () => {
       expect(countTallyExportItems([stay], [], [], o).receiptVouchers).toBe(1);
     },
   );
+
+  // The guest paid an advance at the desk; the company was charged the stay less it, and paid that.
+  const food = udhar({
+    id: 'food-1',
+    paymentMode: 'credit',
+    partyName: 'Asha Rao',
+    stayId: 's1',
+    billKind: 'food',
+    items: [line({ qty: 1, price: 500, taxRate: 0 })],
+  });
+  const advance = (amount: number, mode = 'cash', kind = 'advance') => ({ stayId: 's1', amount, mode, kind });
+  it.each([
+    ['a ₹1,000 cash advance', [stay], [advance(1000)], 2000, [0, -200000, -100000, 0, 0]],
+    [
+      'a ₹1,500 UPI advance, ₹500 of it handed back in cash',
+      [stay],
+      [advance(1500, 'upi'), advance(500, 'cash', 'refund')],
+      2000,
+      [0, -300000, 0, 0, 0],
+    ],
+    [
+      'a ₹3,200 advance, beyond the room bill onto the food bill',
+      [food, stay],
+      [advance(3200)],
+      300,
+      [0, -30000, -320000, 0, 0],
+    ],
+  ] as const)(
+    'closes the guest at zero after %s and the company paying the rest',
+    (_n, bills, payments, pay, expected) => {
+      const o = options({
+        createMasterLedgers: true,
+        stayPayments: payments,
+        accountReceipts: [paid({ shares: [{ bill: stay, pay }] })],
+      });
+      const f = read(generateTallyXML(bills, [], [], o));
+      expect(balances(f, LEDGERS)).toEqual(expected);
+      for (const v of f.vouchers)
+        expect(
+          v['ALLLEDGERENTRIES.LIST'].reduce((sum, e) => sum + Math.round(Number(e.AMOUNT) * 100), 0),
+        ).toBe(0);
+    },
+  );
+
+  it('leaves a stay paid at the desk as it was: its tender took the advance with the rest', () => {
+    const desk = { ...stay, paymentMode: 'cash' };
+    const f = read(generateTallyXML([desk], [], [], options({ stayPayments: [advance(1000, 'upi')] })));
+    expect(balances(f, LEDGERS)).toEqual([0, 0, -300000, 0, 0]);
+  });
 });
 
 describe('masters', () => {

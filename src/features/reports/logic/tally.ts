@@ -13,7 +13,9 @@
  * from; one taken on credit moved no money and is a Journal voucher owed to a creditors ledger.
  * Udhar paid back through the customer ledger is a Receipt into the cash ledger from the account
  * it was owed on. A company's payment on its account is a Receipt into the ledger of its tender from
- * the ledgers its stays' sales debited; the TDS it withheld is a claim on the tax, not money.
+ * the ledgers its stays' sales debited; the TDS it withheld is a claim on the tax, not money. A
+ * stay's advance paid on a bill still owed (on the company) debits its own tender, and the guest
+ * only the rest, which the company was charged.
  */
 import { timeOf } from '@/components';
 import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
@@ -73,6 +75,17 @@ export interface TallyExportOptions {
   itemTaxRate?: (itemId: string) => number | undefined;
   /** Udhar paid back through the customer ledger in the period; booked with the sales. */
   accountReceipts?: readonly AccountReceipt[];
+  /** The advances and refunds of the bills' stays, whenever paid: set against the stays' bills. */
+  stayPayments?: readonly StayAdvance[];
+}
+
+/** Money a hotel guest paid on a stay before its bills (or was handed back: a refund). */
+export interface StayAdvance {
+  stayId: string;
+  amount: number;
+  /** How it was paid; absent, in cash. */
+  mode?: string;
+  kind?: string;
 }
 
 /** An udhar payment taken through the customer ledger. */
@@ -208,16 +221,18 @@ interface SaleFigures {
   /** The tip taken with the bill, owed to the staff. */
   tipP: number;
   tax: number;
+  /** Of what was received, what the stay's advance paid before the bill, in paise by money ledger. */
+  advance?: ReadonlyMap<string, number>;
 }
 
-function saleFigures(bill: Bill): SaleFigures {
+function saleFigures(bill: Bill, advance?: ReadonlyMap<string, number>): SaleFigures {
   const t = totalsOf(bill);
   const payableP = toPaise(t.payable);
   const discountP = toPaise(t.discount + t.loyaltyDiscountVal);
   const roundOffP = signedPaise(t.roundOff);
   if (modeOf(bill) !== 'waived') {
     const tipP = toPaise(Math.max(0, Number(bill.tipAmount) || 0));
-    return { receivedP: payableP, discountP, waivedP: 0, roundOffP, tipP, tax: t.tax };
+    return { receivedP: payableP, discountP, waivedP: 0, roundOffP, tipP, tax: t.tax, advance };
   }
   // The settlement writes the waived due as discount, but a tip is beyond a discount's reach: all
   // of the payable not paid before the waiver is forgiven too.
@@ -234,7 +249,14 @@ function saleFigures(bill: Bill): SaleFigures {
 }
 
 function addFigures(a: SaleFigures, b: SaleFigures): SaleFigures {
+  let advance = a.advance;
+  if (b.advance) {
+    const sum = new Map(a.advance);
+    for (const [ledger, p] of b.advance) sum.set(ledger, (sum.get(ledger) ?? 0) + p);
+    advance = sum;
+  }
   return {
+    advance,
     receivedP: a.receivedP + b.receivedP,
     discountP: a.discountP + b.discountP,
     waivedP: a.waivedP + b.waivedP,
@@ -321,12 +343,75 @@ function receiptOf(r: AccountReceipt, names: TallyLedgerNames): PlannedReceipt |
   return { date: tallyDate(r.paidAt), number: recordNumber('RCT', r.id), party, lines, money, withheldP };
 }
 
+const moneyLedger = (tender: string | undefined, names: TallyLedgerNames) => {
+  const m = (tender ?? 'cash').trim().toLowerCase();
+  return m === 'cash' || m === '' ? names.cashAccount : names.bankAccount;
+};
+
+/**
+ * What each stay's advances paid of its bills, by bill, in paise by money ledger. The advance is set
+ * against the stay's bills as the settlement sets it, settled ones before running ones and the room
+ * bill first. Only a bill still owed (on the company or on credit) books its part: the guest owes
+ * the rest of it, and the advance's money comes in under its own tender. A bill paid at the desk
+ * already took the whole of its payable in its tender.
+ */
+function advancesByBill(
+  bills: readonly Bill[],
+  payments: readonly StayAdvance[],
+  names: TallyLedgerNames,
+): Map<Bill, Map<string, number>> {
+  const out = new Map<Bill, Map<string, number>>();
+  if (!payments.length) return out;
+  const byStay = new Map<string, Map<string, number>>();
+  for (const p of payments) {
+    const ledgers = byStay.get(p.stayId) ?? new Map<string, number>();
+    const ledger = moneyLedger(p.mode, names);
+    const paise = (p.kind === 'refund' ? -1 : 1) * toPaise(Number(p.amount) || 0);
+    ledgers.set(ledger, (ledgers.get(ledger) ?? 0) + paise);
+    byStay.set(p.stayId, ledgers);
+  }
+  // A refund in one tender of an advance paid in another nets against the others, cash first.
+  const left = new Map<string, [string, number][]>();
+  for (const [stayId, ledgers] of byStay) {
+    let refund = 0;
+    for (const p of ledgers.values()) if (p < 0) refund -= p;
+    const parts: [string, number][] = [];
+    for (const [ledger, p] of ledgers) {
+      if (p <= 0) continue;
+      const net = p - Math.min(p, refund);
+      refund -= p - net;
+      if (net > 0) parts.push([ledger, net]);
+    }
+    left.set(stayId, parts);
+  }
+  const rank = (b: Bill) => (b.status === 'hold' ? 2 : 0) + (b.billKind === 'room' ? 0 : 1);
+  for (const bill of [...bills].sort((a, b) => rank(a) - rank(b))) {
+    const parts = bill.stayId ? left.get(bill.stayId) : undefined;
+    if (!parts?.length) continue;
+    let room = toPaise(totalsOf(bill).payable);
+    const owed = OWED_MODES.has(modeOf(bill));
+    const taken = new Map<string, number>();
+    while (room > 0 && parts.length) {
+      const part = parts[0];
+      const take = Math.min(room, part[1]);
+      room -= take;
+      part[1] -= take;
+      if (part[1] <= 0) parts.shift();
+      taken.set(part[0], (taken.get(part[0]) ?? 0) + take);
+    }
+    if (owed && taken.size) out.set(bill, taken);
+  }
+  return out;
+}
+
 interface Plan {
   names: TallyLedgerNames;
   masters: Map<string, string>;
   individual: Bill[];
   groups: Map<string, { date: string; mode: string; bills: Bill[] }>;
   receipts: PlannedReceipt[];
+  /** A bill's sale figures, its stay's advance set against it. */
+  figuresOf: (bill: Bill) => SaleFigures;
 }
 
 function plan(
@@ -339,6 +424,8 @@ function plan(
   // charges left on it.
   const bills = allBills.filter((b) => !isCancelled(b));
   const names = resolveLedgerNames(options.ledgerNames);
+  const advances = advancesByBill(bills, options.stayPayments ?? [], names);
+  const figuresOf = (bill: Bill) => saleFigures(bill, advances.get(bill));
   const masters = new Map<string, string>();
   // The first parent a name is given wins: a party called "Cash Account" must not move the cash ledger.
   const add = (name: string, parent: string) => {
@@ -395,7 +482,7 @@ function plan(
       for (const ledger of [CORPORATE_DEBTOR, WALK_IN_DEBTOR])
         if (fallbacks.includes(ledger)) add(ledger, names.debtorsGroup);
       if (receipts.some((r) => r.withheldP > 0)) add(TDS_RECEIVABLE, 'Current Assets');
-      const figures = bills.map(saleFigures);
+      const figures = bills.map(figuresOf);
       if (figures.some((f) => f.discountP > 0)) add(names.discountAccount, 'Indirect Expenses');
       if (bills.some((b) => modeOf(b) === 'waived')) add(names.waivedAccount, 'Indirect Expenses');
       if (figures.some((f) => f.roundOffP !== 0)) add(names.roundOffAccount, 'Indirect Expenses');
@@ -409,7 +496,7 @@ function plan(
         add(EXPENSE_CREDITOR, names.creditorsGroup);
     }
   }
-  return { names, masters, individual, groups, receipts };
+  return { names, masters, individual, groups, receipts, figuresOf };
 }
 
 export function countTallyExportItems(
@@ -434,7 +521,12 @@ export function generateTallyXML(
   expenses: readonly Expense[],
   options: TallyExportOptions,
 ): string {
-  const { names, masters, individual, groups, receipts } = plan(bills, purchases, expenses, options);
+  const { names, masters, individual, groups, receipts, figuresOf } = plan(
+    bills,
+    purchases,
+    expenses,
+    options,
+  );
   const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
   const pad = ['', '  ', '    ', '      ', '        ', '          ', '            ', '              '];
   const open = (depth: number, tag: string, attrs = '') => out.push(`${pad[depth]}<${tag}${attrs}>`);
@@ -492,7 +584,12 @@ export function generateTallyXML(
     if (waived) {
       entry(party, true, f.waivedP);
       if (f.receivedP > 0) entry(names.cashAccount, true, f.receivedP);
-    } else entry(party, true, f.receivedP);
+    } else {
+      let advanceP = 0;
+      for (const p of f.advance?.values() ?? []) advanceP += p;
+      if (f.receivedP - advanceP > 0) entry(party, true, f.receivedP - advanceP);
+      for (const [ledger, p] of f.advance ?? []) entry(ledger, true, p);
+    }
     if (f.discountP > 0) entry(names.discountAccount, true, f.discountP);
     entry(names.salesAccount, false, f.receivedP + f.discountP + f.waivedP - taxP - f.roundOffP - f.tipP);
     if (taxP > 0) {
@@ -512,14 +609,14 @@ export function generateTallyXML(
         if (bill.customerGstin?.trim()) leaf(6, 'PARTYGSTIN', escapeXml(bill.customerGstin));
         leaf(6, 'PARTYSTATENAME', 'State');
       }
-      saleEntries(ledger, saleFigures(bill), modeOf(bill) === 'waived');
+      saleEntries(ledger, figuresOf(bill), modeOf(bill) === 'waived');
       close(5, 'VOUCHER');
     }
     for (const g of groups.values()) {
       const ledger = partyLedger(g.mode, WALK_IN, names);
       head('Sales', g.date, `B2C-${g.date}-${g.mode.toUpperCase()}`, ledger);
       leaf(6, 'NARRATION', 'Daily Consolidated B2C Walk-in Sales Summary');
-      saleEntries(ledger, g.bills.map(saleFigures).reduce(addFigures, NO_FIGURES), g.mode === 'waived');
+      saleEntries(ledger, g.bills.map(figuresOf).reduce(addFigures, NO_FIGURES), g.mode === 'waived');
       close(5, 'VOUCHER');
     }
   }

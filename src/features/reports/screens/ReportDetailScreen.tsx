@@ -24,7 +24,12 @@ import { errorText } from '@/core/errorText';
 import { usePermissionGuard, useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
-import { HotelReportsSection, useCompanyPayments, useStayCollections } from '@/features/hotel';
+import {
+  HotelReportsSection,
+  useCompanyPayments,
+  useStayAdvances,
+  useStayCollections,
+} from '@/features/hotel';
 import { importLabel } from '@/features/items';
 import { useAccountPayments } from '@/features/ledger';
 import { useProfile, useStoreType } from '@/features/profile';
@@ -490,6 +495,7 @@ export function ReportDetailScreen() {
 
   const ledgerPayments = useAccountPayments(businessId, range, key === 'tallyExport');
   const companyPayments = useCompanyPayments(businessId, range, key === 'tallyExport' && isHotel);
+  const stayAdvances = useStayAdvances(businessId, lists.bills, key === 'tallyExport' && isHotel);
   // A hotel's cash flow is counted from its stays' and companies' payments, as the overview counts it.
   const hotelFlow = key === 'profitLoss' && isHotel;
   const stays = useStayCollections(businessId, lists.bills, hotelFlow, range);
@@ -503,6 +509,7 @@ export function ReportDetailScreen() {
     allBills: lists.allBills,
     accountPayments: ledgerPayments.payments,
     companyPayments: companyPayments.payments,
+    stayPayments: stayAdvances.payments,
     purchases: lists.purchases,
     expenses: lists.expenses,
     items: lists.items,
@@ -514,12 +521,14 @@ export function ReportDetailScreen() {
       itemList: lists.itemListUnread,
       onAccount: ledgerPayments.unread,
       company: companyPayments.unread,
+      stays: stayAdvances.unread,
     },
     historyIncomplete: lists.historyIncomplete,
     stillLoading: {
       ...lists.stillLoading,
       onAccount: ledgerPayments.loading,
       company: companyPayments.loading,
+      stays: stayAdvances.loading,
     },
     alert: setAlert,
   });
@@ -559,7 +568,7 @@ export function ReportDetailScreen() {
     // The accounting file reads the payments themselves, for its receipts.
     onAccount: USES_LEDGER_PAYMENTS.has(key) ? lists.onAccountUnread : ledgerPayments.unread,
     company: hotelFlow ? stays.companyUnread : companyPayments.unread,
-    stays: hotelFlow ? stays.unread : null,
+    stays: hotelFlow ? stays.unread : stayAdvances.unread,
     // The item-wise stock left needs the batches and variants too; without the items the line
     // above already says so.
     items:
