@@ -131,6 +131,21 @@ export function holdsVariants(itemId: string | undefined, variants: Iterable<Ite
 
 const fixedId = savedRequestId;
 
+/** The notes of what a line sent that carried its stock: the line key, then which write. */
+const STOCK_SENT = /^(.+):(receivedQty|batch:sentQty|variant:sentQty|sentItemQty)$/;
+
+/**
+ * Whether an earlier Save may have put this line's stock in (its answer lost): such a line cannot
+ * be taken off the entry, as no purchase line would then hold that stock and every Save is refused.
+ */
+export function mayHoldStock(memory: EntrySaveMemory, key: string): boolean {
+  for (const [note] of memory.ids) {
+    const [, of] = STOCK_SENT.exec(note) ?? [];
+    if (of === key && !sentNoCount(memory.ids, note)) return true;
+  }
+  return false;
+}
+
 /** Saves the entry; throws the first failing write's error, with the memory kept for a retry. */
 export async function saveEntry(
   input: EntrySaveInput,
@@ -191,7 +206,7 @@ export async function saveEntry(
     input.lines.filter((l) => (readAmount(l.qty) ?? 0) > 0).map((l) => [l.key, l] as const),
   );
   for (const [note] of memory.ids) {
-    const [, key, what] = /^(.+):(receivedQty|batch:sentQty|variant:sentQty|sentItemQty)$/.exec(note) ?? [];
+    const [, key, what] = STOCK_SENT.exec(note) ?? [];
     if (key === undefined || sentNoCount(memory.ids, note)) continue;
     const line = entered.get(key);
     const madeUnder = memory.ids.get(

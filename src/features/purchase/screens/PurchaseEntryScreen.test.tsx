@@ -31,6 +31,8 @@ let failName = '';
 let batchesWritten: InventoryBatch[];
 let variantsWritten: ItemVariant[];
 let received: ReceiveLine[];
+/** The next receipt fails with this, once. */
+let failReceive: Error | null;
 
 const deps: EntrySaveDeps = {
   upsertItem: async (item, options) => {
@@ -50,6 +52,9 @@ const deps: EntrySaveDeps = {
     return v;
   },
   receiveStock: async (_b, _r, lines) => {
+    const failing = failReceive;
+    failReceive = null;
+    if (failing) throw failing;
     received.push(...lines);
     return [];
   },
@@ -136,6 +141,7 @@ beforeEach(() => {
   batchesWritten = [];
   variantsWritten = [];
   received = [];
+  failReceive = null;
 });
 afterEach(() => {
   cleanup();
@@ -267,6 +273,38 @@ describe('purchase entry screen', () => {
     expect(written.map((i) => i.name)).toEqual(['Tea', 'Salt']);
     expect(recorded).toHaveLength(1);
   });
+
+  it.each([
+    { what: 'lost on the way', error: new Error('Failed to fetch'), removes: 1, saved: ['Tea', 'Salt'] },
+    {
+      what: 'refused',
+      error: Object.assign(new Error('denied'), { code: '42501' }),
+      removes: 2,
+      saved: ['Salt'],
+    },
+  ])(
+    'a line whose receipt was $what can be taken off only if its stock surely never went in',
+    async ({ error, removes, saved }) => {
+      const tea = makeItem({ businessId: 'b1', name: 'Tea', trackStock: true });
+      const salt = makeItem({ businessId: 'b1', name: 'Salt', trackStock: true });
+      open([tea, salt]);
+      for (const name of ['Tea', 'Salt']) {
+        await press(screen.getByRole('button', { name: 'Add item' }));
+        await press(screen.getByRole('option', { name: new RegExp(name) }));
+      }
+      for (const q of screen.getAllByLabelText('Quantity')) fireEvent.change(q, { target: { value: '2' } });
+      failReceive = error;
+      await press(saveButton());
+      await press(screen.getByRole('button', { name: 'OK' }));
+      const buttons = screen.getAllByRole('button', { name: 'Remove' });
+      expect(buttons).toHaveLength(removes);
+      // Tea, taken off where it may be, leaves the rest to record a purchase.
+      if (removes === 2) await press(buttons[0]);
+      await press(saveButton());
+      expect(recorded).toHaveLength(1);
+      expect(recorded[0].items.map((l) => l.name)).toEqual(saved);
+    },
+  );
 
   it('takes the item the editor made as an expanded line', async () => {
     setPendingPurchaseItem(makeItem({ businessId: 'b1', name: 'Jaggery', purchasePrice: 60 }));

@@ -64,6 +64,7 @@ import {
   type EntrySaveDeps,
   holdsBatches,
   holdsVariants,
+  mayHoldStock,
   newEntrySaveMemory,
   saveEntry,
 } from '../logic/entrySave';
@@ -425,6 +426,7 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
                 line={line}
                 collapsed={collapsed.has(line.key)}
                 written={memory.current.done.has(line.key)}
+                removable={!mayHoldStock(memory.current, line.key)}
                 categories={categories}
                 pharmacy={!!config.pharmacyMeta}
                 batched={!!config.pharmacyMeta || holdsBatches(line.itemId, batches)}
@@ -582,6 +584,7 @@ function LineEditor({
   pharmacy,
   batched,
   apparel,
+  removable,
   onToggle,
   onRemove,
   onChange,
@@ -592,6 +595,8 @@ function LineEditor({
   collapsed: boolean;
   /** Its stock went in with an earlier Save that failed later on: it stays as it was written. */
   written: boolean;
+  /** No earlier Save may have put its stock in: taken off, it leaves nothing behind. */
+  removable: boolean;
   categories: readonly string[];
   pharmacy: boolean;
   /** The line's stock goes into a batch: it takes a batch number and an expiry. */
@@ -648,11 +653,11 @@ function LineEditor({
           >
             <AppIcon name="check-circle-outline" size={20} color={theme.colors.success} />
           </span>
-        ) : (
+        ) : removable ? (
           <IconButton aria-label={tx('common.remove', 'Remove')} onClick={onRemove}>
             <AppIcon name="close" size={20} />
           </IconButton>
-        )}
+        ) : null}
       </div>
       {!collapsed && (
         <fieldset
