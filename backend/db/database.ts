@@ -185,7 +185,7 @@ interface Prepared {
  * Statements sent as bind and execute messages of statements kept prepared, closed by one sync: one
  * call into the database instead of six per statement, and no parse or plan after the first time.
  */
-function pglitePipeline(pg: PgliteHandle, mod: PgliteModule) {
+function pglitePipeline(pg: PgliteHandle, mod: PgliteModule, writesThrough: boolean) {
   // By text, the most recently used last.
   const prepared = new Map<string, Prepared>();
   const toClose: string[] = [];
@@ -227,7 +227,10 @@ function pglitePipeline(pg: PgliteHandle, mod: PgliteModule) {
         prepared.delete(text);
         toClose.push(p.name);
       }
-      messages = await pg.execProtocolStream(wire.message(frames), { throwOnError: false });
+      messages = await pg.execProtocolStream(wire.message(frames), {
+        throwOnError: false,
+        syncToFs: !writesThrough,
+      });
     } catch (err) {
       // Refused before the database answered (a statement that cannot be written, the database
       // closed): a name kept for a statement never made would fail every later use of its text.
@@ -387,12 +390,17 @@ async function openPglite(
       ? await PGlite.create({ loadDataDir: template })
       : await PGlite.create();
   const base = wrapPglite(pg);
+  // The memory and Node file layers write straight through, so their after-statement sync does
+  // nothing; skipping it spares each request a lock and four promise turns. A layer that keeps
+  // its own copy overrides the sync and gets it.
+  const { EmscriptenBuiltinFilesystem } = await import('@electric-sql/pglite/basefs');
+  const writesThrough = pg.fs?.syncToFs === EmscriptenBuiltinFilesystem.prototype.syncToFs;
   return {
     kind: 'pglite',
     query: base.query,
     exec: base.exec,
     batch: base.batch,
-    pipeline: pglitePipeline(pg, mod),
+    pipeline: pglitePipeline(pg, mod, writesThrough),
     transaction: (fn) => pg.transaction((tx) => fn(wrapPglite(tx))),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
