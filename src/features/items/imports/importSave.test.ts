@@ -631,10 +631,21 @@ describe('saving import rows against the backend', () => {
     { what: 'a receipt', edit: 'moved to another item', lose: 'receiveStock' as const },
     // The new item kept the 4 with no purchase line.
     { what: 'a new item', edit: 'moved to another item', lose: 'upsertItem' as const },
+    // The new batch kept the 4 while the other item received them too.
+    { what: 'a new batch', edit: 'moved to another item', lose: 'upsertBatch' as const },
   ])('$what of 4 whose answer was lost, its row $edit before the next Save, is refused', async (c) => {
     const s = await shop();
     const name = `Kabuli Chana ${c.lose} ${c.edit}`;
-    if (c.lose === 'receiveStock') await s.item({ name, stock: 1, trackStock: true });
+    if (c.lose !== 'upsertItem') {
+      const held = await s.item({ name, stock: 1, trackStock: true });
+      if (c.lose === 'upsertBatch')
+        await s.batches.upsert({
+          businessId: cb.businessId,
+          itemId: held.id as string,
+          batchNumber: 'K1',
+          qty: 1,
+        });
+    }
     const real = s.saveDeps[c.lose] as (...args: unknown[]) => Promise<unknown>;
     let lose = true;
     Object.assign(s.saveDeps, {
@@ -647,10 +658,21 @@ describe('saving import rows against the backend', () => {
       },
     });
     const memory = newImportSaveMemory();
-    const sheet = `name,price,stock\n${name},90,4\nHing ${c.lose} ${c.edit},40,2\n`;
+    const sheet =
+      c.lose === 'upsertBatch'
+        ? `name,price,stock,batch\n${name},90,4,K2\nHing ${c.lose} ${c.edit},40,2,\n`
+        : `name,price,stock\n${name},90,4\nHing ${c.lose} ${c.edit},40,2\n`;
     const first = await s.save(sheet, 'plain', memory);
     expect(first.result.failed).toBe(1);
     const other = await s.item({ name: `Moong ${c.edit}`, stock: 3, trackStock: true });
+    // Kept in batches too, it takes the row's new batch, not a receipt into its own stock.
+    if (c.lose === 'upsertBatch')
+      await s.batches.upsert({
+        businessId: cb.businessId,
+        itemId: other.id as string,
+        batchNumber: 'M1',
+        qty: 3,
+      });
     const again = await s.save(sheet, 'plain', memory, () =>
       c.edit === 'set to 0'
         ? first.rows.map((r) => (r.name === name ? { ...r, ...stockEdit('0') } : r))
@@ -661,6 +683,8 @@ describe('saving import rows against the backend', () => {
     expect(again.result.failed).toBe(1);
     expect(again.result.error).toContain(`"${name}" was saved with its stock before it was changed`);
     expect((await s.items.get(cb.businessId, other.id as string))?.stock).toBe(3);
+    const otherBatches = (await s.batches.list(cb.businessId)).filter((b) => b.itemId === other.id);
+    expect(otherBatches.map((b) => b.qty)).toEqual(c.lose === 'upsertBatch' ? [3] : []);
   });
 
   // Not sent while offline, the new items written together surely never went in: taken out, it goes.

@@ -474,6 +474,8 @@ export async function saveImportRows(
     write: (options?: StockWriteOptions) => Promise<T>,
   ): Promise<T> => {
     const key = rowKey(row);
+    // The item the row named is noted with it, so a row matched to another item since is caught.
+    memory.ids.set(`${key}:${part}:row`, row.id);
     return writeKeepingCount(
       deps.receiveStock,
       businessId,
@@ -1138,15 +1140,18 @@ export async function saveImportRows(
   // review since, left that stock in the shop with no purchase line for it: it is refused, as a
   // lowered stock is, and stays unwritten.
   for (const row of input.rows) memory.ids.set(`${rowKey(row)}:name`, row.name.trim());
-  // So is a row that made an item with its stock and was matched to another item since.
+  // So is a row that made an item, batch or variant with its stock and was matched to another item
+  // since: written again under its id, a batch or variant went over to that item with the stock.
   const entered = new Map(input.rows.filter((r) => (r.stock ?? 0) > 0).map((r) => [rowKey(r), r] as const));
   const heldBack = new Set<string>();
   for (const [note] of memory.ids) {
     const [, key, what] = /^(.+):(receive:sent|sent:item|sent:batch|sent:variant)$/.exec(note) ?? [];
     if (key === undefined || memory.done.has(key) || heldBack.has(key)) continue;
     const row = entered.get(key);
-    const made = memory.ids.get(`${key}:sent`);
-    const moved = what === 'sent:item' && !!row && made !== undefined && made !== row.id;
+    const made = memory.ids.get(
+      what === 'sent:item' ? `${key}:sent` : `${key}:${what?.replace('sent:', '')}:row`,
+    );
+    const moved = what !== 'receive:sent' && !!row && made !== undefined && made !== row.id;
     if ((row && !moved) || sentNoCount(memory.ids, note)) continue;
     heldBack.add(key);
     fail(new ReceivedStockKept(memory.ids.get(`${key}:name`) ?? ''));
