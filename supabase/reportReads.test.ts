@@ -126,6 +126,38 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
     expect(seen ? [seen.name, seen.currentStock] : null).toEqual(reads ? ['Basmati', 2] : null);
   });
 
+  // An udhar customer's repayment is money in on its day: the overview and profit and loss count it,
+  // the accounting file books it. The ledger screens read it with bills:view.
+  it.each([
+    ['owner', true],
+    ['viewer', true],
+    ['seller', true],
+    ['accountant', true],
+    ['profitLoss', true],
+    ['counter', true],
+    ['daybook', false],
+    ['itemSale', false],
+    ['buyer', false],
+    ['spender', false],
+    ['cook', false],
+    ['stranger', false],
+  ])('the %s reads the udhar repayments: %s', async (who, reads) => {
+    const id = randomUUID();
+    const result = { applied: [{ bill_id: randomUUID(), pay: 350.5 }], unapplied: 0 };
+    const stored = await shop.admin
+      .from('ledger_payments')
+      .insert({ id, business_id: shop.businessId, amount: 350.5, result });
+    expect(stored.error).toBeNull();
+    // The columns and filter the money reports read them with.
+    const seen = await users[who]
+      .from('ledger_payments')
+      .select('id, created_at, result')
+      .eq('business_id', shop.businessId)
+      .eq('id', id);
+    expect(seen.error).toBeNull();
+    expect((seen.data ?? []).map((row) => row.result)).toEqual(reads ? [result] : []);
+  });
+
   describe('the pages of reports:sales', () => {
     let hotel: Awaited<ReturnType<typeof makeTestBusiness>>;
     const staff: Record<string, SupabaseClient> = {};
