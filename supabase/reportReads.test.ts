@@ -163,6 +163,7 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
     const staff: Record<string, SupabaseClient> = {};
     const rights: Record<string, Record<string, boolean>> = {};
     const HOUR = 3600_000;
+    let stayId = '';
     beforeAll(async () => {
       hotel = await makeTestBusiness(backend);
       staff.owner = makeUserClient(backend, hotel.ownerId).client;
@@ -170,6 +171,7 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
         ['viewer', { 'reports:view': true }],
         ['seller', { 'reports:view': true, 'reports:sales': true }],
         ['accountant', { 'reports:sales': true }],
+        ['profitLoss', { 'reports:profitloss': true }],
         ['buyer', { 'reports:purchase': true }],
         ['counter', { 'bills:view': true }],
       ] as const) {
@@ -213,7 +215,7 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
         .insert({ business_id: b, primary_name: 'Asha', check_in: '2027-01-01' })
         .select('id')
         .single();
-      const stayId = (stay.data as { id: string }).id;
+      stayId = (stay.data as { id: string }).id;
       await hotel.admin
         .from('stay_rooms')
         .insert({ business_id: b, stay_id: stayId, room_id: (room.data as { id: string }).id });
@@ -332,12 +334,14 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
       );
     });
 
-    // The overview counts the company payments as money in, the accounting file books them.
+    // The overview and a hotel's profit and loss count the company payments as money in, the
+    // accounting file books them.
     it.each([
       ['owner', true],
       ['viewer', true],
       ['seller', true],
       ['accountant', true],
+      ['profitLoss', true],
       ['counter', true],
       ['buyer', false],
       ['stranger', false],
@@ -354,6 +358,38 @@ describe.each(testTargets())('what the report pages read on %s', (target) => {
       const entries = await createB2BService(() => deps).getB2BLedgerEntries(hotel.businessId);
       expect(entries.map((e) => [e.amount, e.tdsAmount, e.paymentMode])).toEqual(
         reads ? [[4500, 500, 'Cheque']] : [],
+      );
+    });
+
+    // The overview and a hotel's profit and loss count the stays' payments as money in: those of the
+    // period's bills' stays, and those taken in the period.
+    it.each([
+      ['owner', true],
+      ['viewer', true],
+      ['seller', true],
+      ['accountant', true],
+      ['profitLoss', true],
+      ['counter', true],
+      ['buyer', false],
+      ['stranger', false],
+    ])("the %s reads the stays' payments the cash flow counts: %s", async (who, reads) => {
+      const stays = createStayService(() => ({
+        client: staff[who],
+        store: new VeskStore(memoryBackend()),
+        log: quiet,
+        track: () => {},
+        resolveImage: async (_b, _f, uri) => uri,
+        now: () => new Date(),
+        newId: () => randomUUID(),
+      }));
+      const ofStays = await stays.listPaymentsOfStays([stayId]);
+      const ofPeriod = await stays.listPaymentsBetween(
+        hotel.businessId,
+        new Date(Date.now() - 24 * HOUR).toISOString(),
+        new Date(Date.now() + HOUR).toISOString(),
+      );
+      expect([ofStays, ofPeriod].map((list) => list.map((p) => p.amount))).toEqual(
+        reads ? [[2000], [2000]] : [[], []],
       );
     });
   });
