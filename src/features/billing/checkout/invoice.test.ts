@@ -72,8 +72,15 @@ describe('the invoice page', () => {
       ],
       rows: ['Subtotal₹88.50', 'GST / Tax₹4.42', 'Round Off+₹0.08', 'Net Payable₹93.00'],
     },
-  ])('prints figures that add up to Net Payable: $name', ({ items, rows }) => {
-    const page = text(invoiceHtml(makeBill({ items }), {}));
+    {
+      // Points worth ₹50 on ₹20 left to pay take ₹20 off, and that is what the row says.
+      name: 'a loyalty value larger than what was left to pay',
+      items: [line({ qty: 1, price: 30 })],
+      extra: { discountAmount: 10, loyaltyDiscountVal: 50, loyaltyRedeemedPoints: 100 },
+      rows: ['Subtotal₹30.00', 'Discount-₹10.00', 'Loyalty (100 pts)-₹20.00', 'Net Payable₹0.00'],
+    },
+  ])('prints figures that add up to Net Payable: $name', ({ items, extra, rows }) => {
+    const page = text(invoiceHtml(makeBill({ items, ...extra }), {}));
     for (const want of rows) expect(page).toContain(want);
   });
 

@@ -85,7 +85,8 @@ export function invoiceHtml(bill: Bill, profile: InvoiceProfile): string {
       )}</td><td class="num">${invoiceMoney(rate)}</td><td class="num">${invoiceMoney(qty * rate)}</td></tr>`;
     })
     .join('');
-  const loyaltyVal = Number(bill.loyaltyDiscountVal) || 0;
+  // What the points took off the payable: never more than was left to pay after the discount.
+  const loyaltyVal = totals.loyaltyDiscountVal;
   const loyaltyPts = Number(bill.loyaltyRedeemedPoints) || 0;
   const roundOff = totals.roundOff;
   const totalsRows = [
