@@ -181,6 +181,50 @@ describe('station relay', () => {
     expect(station.rt.service.copies.readRelayed(env.businessId)).toEqual([]);
   });
 
+  // The master's clock runs ahead of the station's (by less than the tills correct for), and its
+  // internet is down with its Roti queued: the station's Dal, made after, is stamped before it.
+  it("a station's order stamped before the master's unsent order of the bill still reaches it", async () => {
+    const net = fakeLan();
+    let masterDown = false;
+    const master = makeDevice(env, { lan: net.side('master'), drop: () => masterDown });
+    const station = makeDevice(env, { lan: net.side('slave') });
+    master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+    station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+    const wait = station.rt.handoffs.waitForHandoff.bind(station.rt.handoffs);
+    vi.spyOn(station.rt.handoffs, 'waitForHandoff').mockImplementation((token) => wait(token, 300));
+    const running = makeBill({ status: 'hold', tableNo: 'TC1', items: [line({ name: 'Tea' })] });
+    await master.rt.service.save(env.businessId, running);
+    await station.rt.service.save(env.businessId, running);
+    masterDown = true;
+    const roti = [line({ name: 'Roti' })];
+    await master.rt.service.save(env.businessId, {
+      ...running,
+      savedAt: new Date(Date.now() + 20_000).toISOString(),
+      items: [...running.items, ...roti],
+      addsLines: { lines: roti },
+    });
+    const stationOffline = vi.spyOn(station.rt, 'isKnownOffline').mockReturnValue(true);
+    const dal = [line({ name: 'Dal' })];
+    const order: Bill = {
+      ...running,
+      savedAt: undefined,
+      items: [...running.items, ...dal],
+      addsLines: { lines: dal },
+    };
+    expect(await startBillSave(station.qc, { businessId: env.businessId, bill: order })).toBe(running.id);
+
+    stationOffline.mockReturnValue(false);
+    await station.rt.service.backgroundSync(env.businessId);
+    masterDown = false;
+    await master.rt.service.backgroundSync(env.businessId);
+    expect(master.rt.service.copies.readQueue(env.businessId)).toEqual([]);
+    const { data } = await env.admin
+      .from('bill_items')
+      .select('name')
+      .eq('bill_id', running.id ?? '');
+    expect((data ?? []).map((l) => l.name).sort()).toEqual(['Dal', 'Roti', 'Tea']);
+  });
+
   it('the master refuses a number its list holds under another id, naming the number', () => {
     const { lan, sent } = recordingLan('master');
     const master = makeDevice(env, { lan });

@@ -14,6 +14,7 @@ import type { Bill } from '@/features/billModel';
 import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '@/features/network';
 import { type BillingRuntime, billing } from '../runtime';
 import { BillSupersededError } from '../services/billsService';
+import { olderCopy, sameBill } from '../services/deviceCopies';
 import { billKeys, startBillSave } from './billMutations';
 
 /**
@@ -62,6 +63,16 @@ export function handleBillLanMessage(
   if (list.some((b) => b.billNo === bill.billNo && b.id !== bill.id)) {
     rt.logger.warn(
       `[billRelay] not taking bill #${bill.billNo} from a captain — that number is another bill's here`,
+    );
+    return;
+  }
+  // The station's copy keeps its own save time. Stamped before a copy of the bill still queued
+  // here (the tills' clocks differ), it would give way to that copy in the queue and be lost once
+  // answered; unanswered, the station writes it itself, and the backend keeps both orders.
+  const queued = rt.service.copies.readQueue(businessId).find((q) => sameBill(q, bill));
+  if (queued && bill.savedAt && olderCopy(bill, queued)) {
+    rt.logger.warn(
+      `[billRelay] not taking bill #${bill.billNo} from a captain — a later copy of it waits here to be sent`,
     );
     return;
   }

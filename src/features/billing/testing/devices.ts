@@ -27,9 +27,11 @@ export function makeDevice(
     store?: VeskStore;
     clock?: () => number;
     onSuperseded?: BillsServiceDeps['onSuperseded'];
+    /** Fails this till's backend requests while it returns true (its internet down). */
+    drop?: () => boolean;
   } = {},
 ): Device {
-  const till = makeTill(env.backend, env.ownerId);
+  const till = makeTill(env.backend, env.ownerId, options.drop);
   Object.defineProperty(till, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
   const store = options.store ?? new VeskStore(memoryBackend());
   const log = captureLog();
