@@ -225,6 +225,83 @@ describe('station relay', () => {
     expect((data ?? []).map((l) => l.name).sort()).toEqual(['Dal', 'Roti', 'Tea']);
   });
 
+  // The master, its internet down, settled the table (cash taken, its settle queued); a captain,
+  // who never saw that, orders a Dal on the bill. Neither may vanish: whichever till reaches the
+  // backend first, the other's write is refused there and its till told.
+  it.each([
+    ['the master back first', 'master'],
+    ['the station back first', 'station'],
+  ] as const)(
+    "a station's order does not undo the master's unsent settle of the bill, %s",
+    async (_n, first) => {
+      const net = fakeLan();
+      let masterDown = false;
+      let stationDown = false;
+      const masterTold = vi.fn();
+      const stationTold = vi.fn();
+      const master = makeDevice(env, {
+        lan: net.side('master'),
+        drop: () => masterDown,
+        onSuperseded: masterTold,
+      });
+      const station = makeDevice(env, {
+        lan: net.side('slave'),
+        drop: () => stationDown,
+        onSuperseded: stationTold,
+      });
+      master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+      station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+      const wait = station.rt.handoffs.waitForHandoff.bind(station.rt.handoffs);
+      vi.spyOn(station.rt.handoffs, 'waitForHandoff').mockImplementation((token) => wait(token, 300));
+      const running = makeBill({ status: 'hold', tableNo: `TS-${first}`, items: [line({ name: 'Tea' })] });
+      await master.rt.service.save(env.businessId, running);
+      await station.rt.service.save(env.businessId, running);
+      masterDown = true;
+      stationDown = true;
+      await master.rt.service.save(env.businessId, {
+        ...running,
+        savedAt: undefined,
+        status: 'checkout',
+        paymentMode: 'cash',
+        amountPaid: 100,
+        settles: { from: running.savedAt as string },
+      });
+      vi.spyOn(station.rt, 'isKnownOffline').mockReturnValue(true);
+      const dal = [line({ name: 'Dal' })];
+      const order: Bill = {
+        ...running,
+        savedAt: undefined,
+        items: [...running.items, ...dal],
+        addsLines: { lines: dal },
+      };
+      await startBillSave(station.qc, { businessId: env.businessId, bill: order });
+
+      const back = { master: () => (masterDown = false), station: () => (stationDown = false) };
+      const sync = { master: master.rt.service, station: station.rt.service };
+      for (const till of first === 'master'
+        ? (['master', 'station'] as const)
+        : (['station', 'master'] as const)) {
+        back[till]();
+        await sync[till].backgroundSync(env.businessId);
+      }
+      const { data } = await env.admin
+        .from('bills')
+        .select('status, amount_paid, bill_items(name)')
+        .eq('id', running.id ?? '');
+      const row = data?.[0] as { status: string; amount_paid: number | null; bill_items: { name: string }[] };
+      const names = row.bill_items.map((l) => l.name).sort();
+      if (first === 'master') {
+        expect([row.status, Number(row.amount_paid), names]).toEqual(['checkout', 100, ['Tea']]);
+        expect(stationTold).toHaveBeenCalledOnce();
+        expect(stationTold.mock.calls[0][1]?.map((l: { name: string }) => l.name)).toEqual(['Dal']);
+      } else {
+        expect([row.status, names]).toEqual(['hold', ['Dal', 'Tea']]);
+        expect(masterTold).toHaveBeenCalledOnce();
+        expect(masterTold.mock.calls[0][0]).toMatchObject({ status: 'checkout', amountPaid: 100 });
+      }
+    },
+  );
+
   it('the master refuses a number its list holds under another id, naming the number', () => {
     const { lan, sent } = recordingLan('master');
     const master = makeDevice(env, { lan });

@@ -68,11 +68,14 @@ export function handleBillLanMessage(
   }
   // The station's copy keeps its own save time. Stamped before a copy of the bill still queued
   // here (the tills' clocks differ), it would give way to that copy in the queue and be lost once
-  // answered; unanswered, the station writes it itself, and the backend keeps both orders.
+  // answered; after a settle or cancel queued here, it would take that copy's place and open the
+  // bill again, its payment gone. Unanswered, the station writes it itself, and the backend keeps
+  // both or refuses one, telling its till.
   const queued = rt.service.copies.readQueue(businessId).find((q) => sameBill(q, bill));
-  if (queued && bill.savedAt && olderCopy(bill, queued)) {
+  const closedHere = !!queued && (queued.status ?? 'checkout') !== 'hold';
+  if (queued && ((bill.savedAt && olderCopy(bill, queued)) || closedHere)) {
     rt.logger.warn(
-      `[billRelay] not taking bill #${bill.billNo} from a captain — a later copy of it waits here to be sent`,
+      `[billRelay] not taking bill #${bill.billNo} from a captain — this till's own copy of it waits to be sent`,
     );
     return;
   }
