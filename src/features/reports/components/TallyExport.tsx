@@ -23,6 +23,7 @@ import { useAppTheme } from '@/theme';
 import { utcStamp } from '../logic/reportDocument';
 import {
   type AccountReceipt,
+  advancePaidByBill,
   countTallyExportItems,
   DEFAULT_TALLY_LEDGERS,
   generateTallyXML,
@@ -42,9 +43,14 @@ const NO_STAY_PAYMENTS: readonly StayAdvance[] = [];
  * A company payment as a receipt: what it paid of a stay is spread over the stay's bills on the
  * company held here, the room bill first, each up to what its sale debited and the rest on the
  * last, so it credits the ledgers those sales debited (company stays are sold under the guest's
- * name). A stay with no such bill held, or money paid in advance, is owed by the corporate debtors.
+ * name; less what the stay's advance paid of them, `advancePaid`). A stay with no such bill held,
+ * or money paid in advance, is owed by the corporate debtors.
  */
-export function companyReceiptOf(p: CompanyPaymentShares, allBills: readonly Bill[]): AccountReceipt {
+export function companyReceiptOf(
+  p: CompanyPaymentShares,
+  allBills: readonly Bill[],
+  advancePaid: ReadonlyMap<Bill, number> = new Map(),
+): AccountReceipt {
   const shares: { bill?: Bill; pay: number }[] = [];
   for (const { stayId, pay } of p.shares) {
     const bills = stayId
@@ -65,7 +71,7 @@ export function companyReceiptOf(p: CompanyPaymentShares, allBills: readonly Bil
     }
     let left = Math.round(pay * 100);
     bills.forEach((bill, i) => {
-      const cap = Math.round(billTotals(bill).payable * 100);
+      const cap = Math.round(billTotals(bill).payable * 100) - (advancePaid.get(bill) ?? 0);
       const taken = i === bills.length - 1 ? left : Math.min(left, Math.max(0, cap));
       left -= taken;
       if (taken > 0) shares.push({ bill, pay: taken / 100 });
@@ -161,8 +167,9 @@ export function useTallyExport({
       paidAt: p.createdAt,
       shares: p.shares.map((s) => ({ bill: byId.get(s.billId), pay: s.pay })),
     }));
-    return [...udhar, ...companyPayments.map((p) => companyReceiptOf(p, allBills))];
-  }, [accountPayments, companyPayments, allBills]);
+    const advancePaid = companyPayments.length ? advancePaidByBill(allBills, stayPayments) : undefined;
+    return [...udhar, ...companyPayments.map((p) => companyReceiptOf(p, allBills, advancePaid))];
+  }, [accountPayments, companyPayments, allBills, stayPayments]);
   const options: TallyExportOptions = useMemo(
     () => ({
       itemTaxRate,

@@ -231,6 +231,48 @@ describe('the accounting export form', () => {
     expect(xml).toContain('<LEDGERNAME>TDS Receivable</LEDGERNAME>');
   });
 
+  it("sets a company's payment against what the guest's advance left of each bill, where the names differ", () => {
+    // A ₹2,000 room bill under the guest and a ₹500 food bill typed under another name; the guest
+    // paid ₹1,000 at the desk, so the company was charged and paid ₹1,500.
+    const onCompany = { paymentMode: 'credit', stayId: 's1', createdAt: '2025-01-03T05:00:00.000Z' } as const;
+    const room = makeBill({
+      ...onCompany,
+      id: 'room',
+      partyName: 'Asha Rao',
+      billKind: 'room',
+      items: [line({ price: 2000, taxRate: 0 })],
+    });
+    const food = makeBill({
+      ...onCompany,
+      id: 'food',
+      partyName: 'Room 104',
+      items: [line({ price: 500, taxRate: 0 })],
+    });
+    const entry = {
+      id: 'cp-1',
+      businessId: 'b1',
+      b2bAccountId: 'acme',
+      entryType: 'credit_payment',
+      amount: 1500,
+      description: '',
+      entryDate: '2025-01-20T05:00:00.000Z',
+    };
+    const hook = renderHook(() =>
+      useTallyExport({
+        bills: [room, food],
+        companyPayments: [{ entry, shares: [{ stayId: 's1', pay: 1500 }] }],
+        stayPayments: [{ stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' }],
+        purchases: [],
+        expenses: [],
+        alert: vi.fn(),
+      }),
+    );
+    expect(hook.result.current.options.accountReceipts?.[0].shares).toEqual([
+      { bill: room, pay: 1000 },
+      { bill: food, pay: 500 },
+    ]);
+  });
+
   it('an emptied company name writes My Business', () => {
     const { hook } = setup('Shop');
     act(() => hook.result.current.setCompanyName('   '));

@@ -404,6 +404,21 @@ function advancesByBill(
   return out;
 }
 
+/** What each stay's advance paid of its bills still owed, in paise, as the sale vouchers book it. */
+export function advancePaidByBill(
+  bills: readonly Bill[],
+  payments: readonly StayAdvance[],
+): Map<Bill, number> {
+  const out = new Map<Bill, number>();
+  const live = bills.filter((b) => !isCancelled(b));
+  for (const [bill, ledgers] of advancesByBill(live, payments, DEFAULT_TALLY_LEDGERS))
+    out.set(
+      bill,
+      [...ledgers.values()].reduce((a, b) => a + b, 0),
+    );
+  return out;
+}
+
 interface Plan {
   names: TallyLedgerNames;
   masters: Map<string, string>;

@@ -495,7 +495,11 @@ export function ReportDetailScreen() {
 
   const ledgerPayments = useAccountPayments(businessId, range, key === 'tallyExport');
   const companyPayments = useCompanyPayments(businessId, range, key === 'tallyExport' && isHotel);
-  const stayAdvances = useStayAdvances(businessId, lists.bills, key === 'tallyExport' && isHotel);
+  const paidStays = useMemo(
+    () => companyPayments.payments.flatMap((p) => p.shares.map((s) => s.stayId)),
+    [companyPayments.payments],
+  );
+  const stayAdvances = useStayAdvances(businessId, lists.bills, key === 'tallyExport' && isHotel, paidStays);
   // A hotel's cash flow is counted from its stays' and companies' payments, as the overview counts it.
   const hotelFlow = key === 'profitLoss' && isHotel;
   const stays = useStayCollections(businessId, lists.bills, hotelFlow, range);
