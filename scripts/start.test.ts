@@ -50,6 +50,10 @@ describe('the start bundle', () => {
       'export const where = { dir: import.meta.dirname, url: import.meta.url, edited: true };\n',
     );
     expect(currentBundle(root)).toBeUndefined();
+    // A build's start time is kept in whole milliseconds and a file's time is not: a build begun in
+    // the very millisecond of the edit takes it for newer and is rebuilt next time, which is harmless
+    // at a real start but not what this checks.
+    await new Promise((r) => setTimeout(r, 5));
     const second = await buildBundle(root, entry);
     expect(second).not.toBe(first);
     expect(currentBundle(root)).toBe(second);
