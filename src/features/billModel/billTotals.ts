@@ -108,3 +108,19 @@ export function billTotals(bill: BillTotalsInput): BillTotals {
 export function printedSubtotal(totals: Pick<BillTotals, 'total' | 'tax'>): number {
   return roundTo(toPaise(totals.total) - toPaise(totals.tax), 2);
 }
+
+/**
+ * The percent a bill's discount row may name. A bill keeps the shop's percent beside its whole
+ * discount, which also holds what the cashier took off on top, so "Discount (5%)" over ₹75 off a
+ * ₹500 bill would name a percent the amount is not. The percent is named only when the discount is
+ * that share of the bill, to the rupee checkout rounds it to.
+ */
+export function discountPercentShown(
+  bill: Pick<Bill, 'discountPercent'>,
+  totals: Pick<BillTotals, 'total' | 'discount'>,
+): number | undefined {
+  const percent = amount(bill.discountPercent);
+  if (!(percent > 0) || !(totals.discount > 0)) return undefined;
+  const share = (totals.total * percent) / 100;
+  return Math.abs(toPaise(totals.discount) - toPaise(share)) <= 0.5 ? percent : undefined;
+}

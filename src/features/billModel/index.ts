@@ -18,6 +18,7 @@ export {
   type BillTotals,
   type BillTotalsInput,
   billTotals,
+  discountPercentShown,
   printedSubtotal,
   splitTax,
   type TaxSplit,

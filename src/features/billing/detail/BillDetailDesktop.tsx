@@ -11,6 +11,7 @@ import {
   amount,
   billStageTag,
   computeNights,
+  discountPercentShown,
   hotelDateText,
   hotelDateTimeText,
   hotelDay,
@@ -138,6 +139,7 @@ export function BillDetailDesktop({
     ],
   ];
   const taxParts = (gstSplit ?? []).filter((p) => p.amount > 0);
+  const discountPercent = discountPercentShown(bill, totals);
   const muted = theme.colors.onSurfaceVariant;
 
   return (
@@ -252,10 +254,8 @@ export function BillDetailDesktop({
             {totals.discount > 0 ? (
               <Row
                 label={
-                  amount(bill.discountPercent) > 0
-                    ? tx('billing.discountPct', 'Discount ({{percent}}%)', {
-                        percent: amount(bill.discountPercent),
-                      })
+                  discountPercent
+                    ? tx('billing.discountPct', 'Discount ({{percent}}%)', { percent: discountPercent })
                     : tx('billing.discount', 'Discount')
                 }
                 value={`${MINUS}${detailMoney(totals.discount)}`}

@@ -174,6 +174,8 @@ describe('the share text', () => {
   it.each([
     [{ discountAmount: 50 }, 'Discount   −₹50.00'],
     [{ discountAmount: 50, discountPercent: 10 }, 'Discount 10%   −₹50.00'],
+    // The shop's 10 % and ₹25 more from the cashier: the ₹75 is not 10 % of the bill.
+    [{ discountAmount: 75, discountPercent: 10 }, 'Discount   −₹75.00'],
   ])('shares the discount of %o as %s', (fields, expected) => {
     expect(text(makeBill({ items: [line({ price: 500 })], ...fields }))).toContain(expected);
   });

@@ -9,6 +9,7 @@ import {
   type BillTotals,
   billStageTag,
   computeNights,
+  discountPercentShown,
   EXTRA_CHARGE_CATEGORY,
   hotelDateText,
   hotelDateTimeText,
@@ -233,7 +234,8 @@ export function billShareText({ bill, totals, profile, storeType, advance, link 
     lines.push(`Total GST   ${detailMoney(totals.tax)}`);
   }
   if (totals.discount > 0) {
-    const percent = amount(bill.discountPercent) > 0 ? ` ${bill.discountPercent}%` : '';
+    const shown = discountPercentShown(bill, totals);
+    const percent = shown ? ` ${shown}%` : '';
     lines.push(`Discount${percent}   ${MINUS}${detailMoney(totals.discount)}`);
   }
   if (totals.loyaltyDiscountVal > 0)

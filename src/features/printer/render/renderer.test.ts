@@ -261,6 +261,20 @@ describe('totals and money', () => {
     expect(texts(els)).toEqual(rows);
   });
 
+  it.each([
+    ["the shop's percent alone", 500, 25, 'Discount (5%)|-₹25.00'],
+    ["the shop's percent, rounded to the rupee", 510, 26, 'Discount (5%)|-₹26.00'],
+    // ₹25 of the shop's 5 % and ₹50 the cashier took off on top: ₹75 is no 5 %.
+    ["a cashier's discount on top of it", 500, 75, 'Discount|-₹75.00'],
+  ])('the discount row names the percent only when it is the whole discount: %s', (_c, price, off, row) => {
+    const els = render(totals(['discount']), {
+      items: [line({ price })],
+      discountPercent: 5,
+      discountAmount: off,
+    });
+    expect(texts(els)).toEqual([row]);
+  });
+
   it.each(['grocery', 'pharmacy', 'clothing', 'restaurant'])(
     'a delivery charge taken at checkout prints on the standard %s receipt, above the total it is in',
     (storeType) => {

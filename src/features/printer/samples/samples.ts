@@ -86,12 +86,13 @@ function linesFor(kind: string): BillLine[] {
   }
 }
 
+/** The sample bill's 5 % of its total, to the rupee as checkout takes it, so the preview's row names it. */
 const DISCOUNT: Record<string, number> = {
-  restaurant: 51,
-  pharmacy: 8,
-  clothing: 120,
-  hotel: 380,
-  grocery: 47,
+  restaurant: 55,
+  pharmacy: 9,
+  clothing: 131,
+  hotel: 424,
+  grocery: 52,
 };
 
 export function sampleBillFor(storeType?: string | null): Bill {

@@ -6,6 +6,7 @@
 import {
   amount,
   type BillLine,
+  discountPercentShown,
   hotelDateTimeText,
   hotelNights,
   printedSubtotal,
@@ -341,13 +342,11 @@ const totals: Def[] = [
     labelKey: 'templates.fieldDiscount',
     printLabel: 'Discount',
     shape: 'row',
-    resolve: ({ bill, totals: t }) =>
-      t.discount > 0
-        ? {
-            value: `-${money(t.discount)}`,
-            label: bill.discountPercent ? `Discount (${bill.discountPercent}%)` : 'Discount',
-          }
-        : null,
+    resolve: ({ bill, totals: t }) => {
+      if (!(t.discount > 0)) return null;
+      const percent = discountPercentShown(bill, t);
+      return { value: `-${money(t.discount)}`, label: percent ? `Discount (${percent}%)` : 'Discount' };
+    },
   },
   {
     key: 'loyalty',
