@@ -81,14 +81,19 @@ export function inRange(time: string | null | undefined, range: ReportRange): bo
   return t >= range.start && t < range.end;
 }
 
-export function clampRangeTime(ms: number): number {
-  return Math.max(0, Math.min(ms, Date.now() + DAY));
+export function clampRangeTime(ms: number, now: number = Date.now()): number {
+  return Math.max(0, Math.min(ms, now + DAY));
 }
 
-export function rangeToIso(range: ReportRange): { start: string; end: string } {
+/**
+ * A period as backend bounds. `now` is the moment the far end is held to a day past; a query keyed
+ * by the bounds passes one that stays put (`useLocalDay`), or this month's and all time's end, new
+ * at each call, would make a new key, and a new read, at every render.
+ */
+export function rangeToIso(range: ReportRange, now: number = Date.now()): { start: string; end: string } {
   return {
-    start: new Date(clampRangeTime(range.start)).toISOString(),
-    end: new Date(clampRangeTime(range.end)).toISOString(),
+    start: new Date(clampRangeTime(range.start, now)).toISOString(),
+    end: new Date(clampRangeTime(range.end, now)).toISOString(),
   };
 }
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { type ReportRange, rangeToIso } from '@/components';
+import { type ReportRange, rangeToIso, useLocalDay } from '@/components';
 import { unreadWhy } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
 import { type AccountPayment, accountTakings, collectedOnAccount } from '../services/accountTakings';
@@ -22,7 +22,8 @@ export function useAccountTakings(
   range: ReportRange,
   bills: readonly Bill[] = [],
 ): { collected: number; collectedInStayFlow: number; unread: string | null; loading: boolean } {
-  const { start, end } = rangeToIso(range);
+  // Steady until midnight: bounds made from the clock at each render were a new key each time.
+  const { start, end } = rangeToIso(range, useLocalDay());
   const query = useQuery({
     queryKey: accountTakingsKeys.between(businessId, start, end),
     queryFn: () => accountTakings.resultsBetween(businessId, start, end),
@@ -54,7 +55,7 @@ export function useAccountPayments(
   range: ReportRange,
   enabled = true,
 ): { payments: readonly AccountPayment[]; unread: string | null; loading: boolean } {
-  const { start, end } = rangeToIso(range);
+  const { start, end } = rangeToIso(range, useLocalDay());
   const query = useQuery({
     queryKey: [...accountTakingsKeys.between(businessId, start, end), 'payments'],
     queryFn: () => accountTakings.paymentsBetween(businessId, start, end),

@@ -247,6 +247,30 @@ it.each([
   },
 );
 
+// A period whose end lies past tomorrow is read up to a day from now: held to the moment of each
+// render, the bounds made a new reading every time, and the payments never showed.
+it.each([
+  ['this month', 'month'],
+  ['all time', 'all'],
+] as const)('counts the udhar payments of %s in the cash flow, read once', async (_, key) => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  const between = vi
+    .spyOn(accountTakings, 'resultsBetween')
+    .mockResolvedValue([{ applied: [{ bill_id: 'old', pay: 300 }], unapplied: 0 }]);
+  onTestFinished(() => between.mockRestore());
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant', businessName: 'Corner' });
+  for (const list of [['bills', 'b1'], ['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+    client.setQueryData(list, []);
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange(key)} />
+    </QueryClientProvider>,
+  );
+  const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+  await vi.waitFor(async () => expect(await row('Net cash')).toContain('₹300'), { timeout: 10_000 });
+  expect(between).toHaveBeenCalledTimes(1);
+});
+
 it.each([
   ['a shop', 'restaurant'],
   ['a hotel', 'hotel'],
