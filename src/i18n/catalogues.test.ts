@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 270,
   purchase: 69,
   home: 108,
-  billing: 270,
+  billing: 271,
   party: 3,
   inventory: 44,
   settings: 191,

@@ -410,6 +410,28 @@ describe('sale screen', () => {
         read.mockRestore();
       }
     });
+
+    // Taken in the waiting one's place, the first item tapped never reached the bill and nobody knew.
+    it('a further tap while one waits is told to come again, and the waiting one still goes', async () => {
+      const dal = makeItem({ name: 'Dal', sellPrice: 90 });
+      let answer: (rows: InventoryBatch[]) => void = () => undefined;
+      const read = vi.spyOn(batchService, 'list').mockImplementation(
+        () =>
+          new Promise((r) => {
+            answer = r;
+          }),
+      );
+      try {
+        open({ items: [rice, dal], batches: null });
+        fireEvent.click(tile('Rice'));
+        fireEvent.click(tile('Dal'));
+        expect(screen.getByText('The items are still loading. Tap Dal again in a moment.')).toBeTruthy();
+        await act(async () => answer([]));
+        await waitFor(() => expect(lines()).toEqual(['Rice ×1 @60']));
+      } finally {
+        read.mockRestore();
+      }
+    });
   });
 
   it('a scan past the end of the nearest batch sells from the next one', () => {

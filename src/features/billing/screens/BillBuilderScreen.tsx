@@ -278,11 +278,18 @@ export function BillBuilderScreen() {
     [config.variants, config.addons, store, batchesOf, variantsOf],
   );
   // A tap made before the batches and sizes are held waits for them, then goes as a tap then would.
+  // One waits at a time; a further tap is told to come again rather than silently taking its place.
   const [waiting, setWaiting] = useState<{ how: 'add' | 'inc' | 'choose'; item: Item } | null>(null);
   const tapActions = useMemo(() => {
     const when = (how: 'add' | 'inc' | 'choose', go: (item: Item) => void) => (item: Item) => {
       if (stockUnread === null) go(item);
       else if (stockUnread) setSnack(stockUnread);
+      else if (waiting)
+        setSnack(
+          t('billing.itemsNotReadYetTap', 'The items are still loading. Tap {{name}} again in a moment.', {
+            name: item.name,
+          }),
+        );
       else setWaiting({ how, item });
     };
     return {
@@ -291,7 +298,7 @@ export function BillBuilderScreen() {
       onInc: when('inc', actions.onInc),
       onChoose: when('choose', actions.onChoose),
     };
-  }, [actions, stockUnread]);
+  }, [actions, stockUnread, waiting, t]);
   useEffect(() => {
     if (!waiting || stockUnread === '') return;
     setWaiting(null);
