@@ -165,6 +165,8 @@ describe('a recalled sale, which the cart keeps in memory only', () => {
     if (done !== undefined) expect(service.list('b1').map((p) => p.label)).toEqual(after);
     const later = await restarted(disk);
     expect(later.service.list('b1').map((p) => p.label)).toEqual(after);
+    // The set-aside copy goes with the write after the one that put the list holding it on disk.
+    await later.store.flush();
     await later.store.flush();
     expect(disk.data.has(recalledCartKey('b1'))).toBe(false);
     expect((await restarted(disk)).service.list('b1').map((p) => p.label)).toEqual(after);
@@ -184,6 +186,47 @@ describe('a recalled sale, which the cart keeps in memory only', () => {
       'older',
     ]);
   });
+
+  it.each([
+    ['recalled, the emptied list fitting and the sale not', 'recall'],
+    ['held again after a sign-out, the removal fitting and the list not', 'holdAgain'],
+  ])(
+    'is on disk on the list or set aside, never in neither, on a nearly full disk: %s',
+    async (_case, step) => {
+      // A nearly full disk takes a small value and refuses a held sale; the store then writes key
+      // by key, removals and small values first, so a move between the two keys can land half.
+      const inner = memoryBackend();
+      let room = Number.POSITIVE_INFINITY;
+      const disk = {
+        ...inner,
+        async write(puts: ReadonlyArray<readonly [string, string]>, deletes: readonly string[]) {
+          if (puts.some(([, text]) => text.length > room))
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return inner.write(puts, deletes);
+        },
+      };
+      const store = new VeskStore(disk);
+      await store.load();
+      let leaves: (done: boolean) => void = () => {};
+      const service = createParkedCartService(store, { warn() {} }, undefined, (_b, left) => {
+        leaves = left;
+      });
+      const held = await service.park('b1', sale('Ravi'));
+      if (step === 'holdAgain') {
+        service.recall('b1', held?.id ?? '');
+        await store.flush();
+        room = 10;
+        leaves(false);
+      } else {
+        room = 10;
+        service.recall('b1', held?.id ?? '');
+      }
+      await store.flush();
+      room = Number.POSITIVE_INFINITY;
+      // The program dies here; the next start must still hold the sale.
+      expect((await restarted(inner)).service.list('b1').map((p) => p.label)).toEqual(['Ravi']);
+    },
+  );
 
   it('follows the app cart: gone once sold here, back on the list when a switch of business drops it', async () => {
     const { service } = await device();

@@ -89,29 +89,69 @@ export function createParkedCartService(
     return Array.isArray(value) ? value.filter(isParkedCart) : [];
   }
 
-  /** The recalled sale back on the list, in its place by the time it was held. */
+  /** Businesses whose recalled sale is being written back to the list. */
+  const holding = new Set<string>();
+
+  /**
+   * The recalled sale back on the list, in its place by the time it was held. It is set aside
+   * until the list with it is on disk: a full disk that took the removal and refused the list
+   * would have kept it nowhere.
+   */
   function holdAgain(businessId: string): ParkedCart[] {
     const key = recalledCartKey(businessId);
     const recalled = store.getJSON<unknown>(key);
     const held = stored(businessId);
-    if (!isParkedCart(recalled)) return held;
+    if (!isParkedCart(recalled) || holding.has(businessId)) return held;
     const rest = held.filter((p) => p.id !== recalled.id);
     const at = rest.findIndex((p) => p.createdAt < recalled.createdAt);
     const next = at < 0 ? [...rest, recalled] : [...rest.slice(0, at), recalled, ...rest.slice(at)];
-    try {
-      store.setJSON(parkedCartsKey(businessId), next);
-      store.removeItem(key);
-    } catch {
-      // Kept where it is; the next read tries again.
-      return held;
-    }
+    holding.add(businessId);
+    store.setJSONDurable(parkedCartsKey(businessId), next).then(
+      () => {
+        holding.delete(businessId);
+        // Recalled again meanwhile, or another sale set aside since: the key is not this copy's.
+        const now = store.getJSON<ParkedCart>(key);
+        if (inCart.has(businessId) || now?.id !== recalled.id) return;
+        if (!stored(businessId).some((p) => p.id === recalled.id)) return;
+        try {
+          store.removeItem(key);
+        } catch {
+          // Listed and set aside both; the next read puts it once.
+        }
+      },
+      () => {
+        // Still set aside; the next read tries again.
+        holding.delete(businessId);
+      },
+    );
     return next;
+  }
+
+  /** The held list less the recalled sale while it is in the cart. */
+  function offList(businessId: string): ParkedCart[] {
+    const held = stored(businessId);
+    if (!inCart.has(businessId)) return held;
+    const recalled = store.getJSON<ParkedCart>(recalledCartKey(businessId));
+    return recalled ? held.filter((p) => p.id !== recalled.id) : held;
+  }
+
+  function dropFromList(businessId: string, id: string): void {
+    const held = stored(businessId);
+    if (!held.some((p) => p.id === id)) return;
+    try {
+      store.setJSON(
+        parkedCartsKey(businessId),
+        held.filter((p) => p.id !== id),
+      );
+    } catch {
+      // Shown again; not lost.
+    }
   }
 
   function list(businessId: string): ParkedCart[] {
     if (!businessId) return [];
     if (!inCart.has(businessId) && store.has(recalledCartKey(businessId))) return holdAgain(businessId);
-    return stored(businessId);
+    return offList(businessId);
   }
 
   return {
@@ -163,11 +203,16 @@ export function createParkedCartService(
       const parked = held.find((p) => p.id === id);
       if (!parked) return null;
       try {
-        // One write of both keys, so the sale is on the list or set aside at every moment.
-        store.setJSON(recalledCartKey(businessId), parked);
-        store.setJSON(
-          parkedCartsKey(businessId),
-          held.filter((p) => p.id !== id),
+        // Set aside first, off the list only once that is on disk: a full disk that took the
+        // shorter list and refused the sale would have kept it nowhere.
+        store.setJSONDurable(recalledCartKey(businessId), parked).then(
+          () => {
+            const still = store.getJSON<ParkedCart>(recalledCartKey(businessId))?.id === id;
+            if (still && inCart.has(businessId)) dropFromList(businessId, id);
+          },
+          () => {
+            // Left on the list on disk; taken off when the sale leaves the cart.
+          },
         );
       } catch {
         return null;
@@ -179,6 +224,8 @@ export function createParkedCartService(
           holdAgain(businessId);
           return;
         }
+        // Sold or cleared: off the list too, where a refused write may have left it.
+        dropFromList(businessId, id);
         try {
           store.removeItem(recalledCartKey(businessId));
         } catch {
