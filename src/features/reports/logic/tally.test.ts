@@ -671,6 +671,16 @@ describe("a company's payment on its account", () => {
     },
   );
 
+  it.each([
+    ['a shop bill wholly discounted', [udhar({ discountAmount: 118 })], [], 'City Traders'],
+    ['a company stay the advance paid in full', [stay], [advance(3000)], 'Asha Rao'],
+  ] as const)('keeps the party it names among its entries for %s, at ₹0', (_n, bills, payments, party) => {
+    const f = read(generateTallyXML(bills, [], [], options({ stayPayments: payments })));
+    expect(f.vouchers[0].PARTYLEDGERNAME).toBe(party);
+    const own = f.vouchers[0]['ALLLEDGERENTRIES.LIST'].filter((e) => e.LEDGERNAME === party);
+    expect(own.map((e) => e.AMOUNT)).toEqual(['-0.00']);
+  });
+
   it('leaves a stay paid at the desk as it was: its tender took the advance with the rest', () => {
     const desk = { ...stay, paymentMode: 'cash' };
     const f = read(generateTallyXML([desk], [], [], options({ stayPayments: [advance(1000, 'upi')] })));

@@ -602,7 +602,9 @@ export function generateTallyXML(
     } else {
       let advanceP = 0;
       for (const p of f.advance?.values() ?? []) advanceP += p;
-      if (f.receivedP - advanceP > 0) entry(party, true, f.receivedP - advanceP);
+      // Written at ₹0 too (a bill wholly discounted, or paid by the advance): the party the voucher
+      // names keeps its entry, as files always had it.
+      entry(party, true, f.receivedP - advanceP);
       for (const [ledger, p] of f.advance ?? []) entry(ledger, true, p);
     }
     if (f.discountP > 0) entry(names.discountAccount, true, f.discountP);
