@@ -2,10 +2,12 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 
 const saveDownload = vi.fn();
 vi.mock('@/core/platform/downloads', () => ({ saveDownload: (...a: unknown[]) => saveDownload(...a) }));
 const { useTallyExport } = await import('./TallyExport');
+const { generateTallyXML } = await import('../logic/tally');
 
 afterEach(() => saveDownload.mockReset());
 
@@ -271,6 +273,59 @@ describe('the accounting export form', () => {
       { bill: room, pay: 1000 },
       { bill: food, pay: 500 },
     ]);
+  });
+
+  it("books a stay's advance once over the files of two periods, against the room bill first", () => {
+    // The merged food bill keeps the day of its first order; the room bill is dated at checkout.
+    // ₹1,000 cash advance; the company was charged and paid the ₹2,500 it left of ₹3,500.
+    const onCompany = { paymentMode: 'credit', stayId: 's1', partyName: 'Asha Rao' } as const;
+    const food = makeBill({
+      ...onCompany,
+      id: 'food',
+      createdAt: '2025-01-01T05:00:00.000Z',
+      items: [line({ price: 500, taxRate: 0 })],
+    });
+    const room = makeBill({
+      ...onCompany,
+      id: 'room',
+      createdAt: '2025-01-03T05:00:00.000Z',
+      billKind: 'room',
+      items: [line({ price: 3000, taxRate: 0 })],
+    });
+    const entry = {
+      id: 'cp-1',
+      businessId: 'b1',
+      b2bAccountId: 'acme',
+      entryType: 'credit_payment',
+      amount: 2500,
+      description: '',
+      entryDate: '2025-01-03T06:00:00.000Z',
+    };
+    const xmlOf = (bills: Bill[], paid: boolean) => {
+      const hook = renderHook(() =>
+        useTallyExport({
+          bills,
+          allBills: [food, room],
+          companyPayments: paid ? [{ entry, shares: [{ stayId: 's1', pay: 2500 }] }] : [],
+          stayPayments: [{ stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' }],
+          purchases: [],
+          expenses: [],
+          alert: vi.fn(),
+        }),
+      );
+      return generateTallyXML(bills, [], [], hook.result.current.options);
+    };
+    const files = xmlOf([food], false) + xmlOf([room], true);
+    const balance = (ledger: string) => {
+      let paise = 0;
+      const re = new RegExp(
+        `<LEDGERNAME>${ledger}</LEDGERNAME>\\s*<ISDEEMEDPOSITIVE>\\w+</ISDEEMEDPOSITIVE>\\s*<AMOUNT>(-?[\\d.]+)</AMOUNT>`,
+        'g',
+      );
+      for (const m of files.matchAll(re)) paise += Math.round(Number(m[1]) * 100);
+      return paise;
+    };
+    expect(['Asha Rao', 'Cash Account', 'Bank Account / UPI'].map(balance)).toEqual([0, -100000, -250000]);
   });
 
   it('an emptied company name writes My Business', () => {

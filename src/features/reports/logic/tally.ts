@@ -77,6 +77,12 @@ export interface TallyExportOptions {
   accountReceipts?: readonly AccountReceipt[];
   /** The advances and refunds of the bills' stays, whenever paid: set against the stays' bills. */
   stayPayments?: readonly StayAdvance[];
+  /**
+   * Every bill held, the period's among them (the same records): a stay's advance is set against
+   * all of its bills, also those dated outside the period (a food bill begun before the checkout),
+   * so each bill takes the same share in every file. Absent, the period's bills.
+   */
+  stayBills?: readonly Bill[];
 }
 
 /** Money a hotel guest paid on a stay before its bills (or was handed back: a refund). */
@@ -385,7 +391,8 @@ function advancesByBill(
     left.set(stayId, parts);
   }
   const rank = (b: Bill) => (b.status === 'hold' ? 2 : 0) + (b.billKind === 'room' ? 0 : 1);
-  for (const bill of [...bills].sort((a, b) => rank(a) - rank(b))) {
+  const ofStays = bills.filter((b) => !!b.stayId && left.has(b.stayId) && !isCancelled(b));
+  for (const bill of ofStays.sort((a, b) => rank(a) - rank(b))) {
     const parts = bill.stayId ? left.get(bill.stayId) : undefined;
     if (!parts?.length) continue;
     let room = toPaise(totalsOf(bill).payable);
@@ -439,7 +446,7 @@ function plan(
   // charges left on it.
   const bills = allBills.filter((b) => !isCancelled(b));
   const names = resolveLedgerNames(options.ledgerNames);
-  const advances = advancesByBill(bills, options.stayPayments ?? [], names);
+  const advances = advancesByBill(options.stayBills ?? bills, options.stayPayments ?? [], names);
   const figuresOf = (bill: Bill) => saleFigures(bill, advances.get(bill));
   const masters = new Map<string, string>();
   // The first parent a name is given wins: a party called "Cash Account" must not move the cash ledger.
