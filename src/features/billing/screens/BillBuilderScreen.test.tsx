@@ -1,10 +1,21 @@
 // @vitest-environment happy-dom
+
+import type { Session } from '@supabase/supabase-js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { addItem, clearCart, loadCart, store } from '@/core/store';
+import {
+  addItem,
+  clearCart,
+  initialCartState,
+  loadCart,
+  sessionChanged,
+  setActiveBusiness,
+  signedOut,
+  store,
+} from '@/core/store';
 import { line as billLine } from '@/features/billModel/testing/fixtures';
 import {
   batchService,
@@ -18,6 +29,7 @@ import { makeBatch, makeItem, makeVariant } from '@/features/items/testing/fixtu
 import { DEFAULT_PRINTER_SETTINGS, printerSettingsService } from '@/features/printer';
 import { makeProfile } from '@/features/profile/testing/fixtures';
 import { reopenedLine, tapLine } from '../cart/lineBuilders';
+import { parkedCartService } from '../heldSales/parkedCartService';
 
 const env = vi.hoisted(() => ({
   tablet: false,
@@ -634,6 +646,32 @@ describe('sale screen', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Close' })[0]);
     expect(await screen.findByTestId('create-params')).toHaveProperty('textContent', '{"tableNo":"t4"}');
     expect(screen.queryByText('Nothing on hold')).toBeNull();
+  });
+
+  it('a sale recalled from the sheet opened by address stays in the cart, and held until it leaves', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
+    store.dispatch(setActiveBusiness('b1'));
+    const rice = { ...tapLine(makeItem({ name: 'Rice', sellPrice: 60 })), qty: 2 };
+    const held = await parkedCartService.park('b1', {
+      label: 'Ravi',
+      itemCount: 2,
+      total: 120,
+      cart: { ...initialCartState, lines: [rice], partyName: 'Ravi', tableNo: 'T2', tipAmount: 10 },
+    });
+    try {
+      // Opened for table t4: the recalled sale keeps its own table.
+      open({ href: '/create?held=1&tableNo=t4', items: [] });
+      fireEvent.click(await screen.findByRole('button', { name: 'Recall' }));
+      expect(await screen.findByTestId('create-params')).toHaveProperty('textContent', '{"recalled":"1"}');
+      expect(lines()).toEqual(['Rice ×2 @60']);
+      expect(store.getState().cart).toMatchObject({ partyName: 'Ravi', tableNo: 'T2', tipAmount: 10 });
+      // Pushed out by a sign-out, it is on the list again.
+      store.dispatch(signedOut());
+      expect(parkedCartService.list('b1').map((p) => p.label)).toEqual(['Ravi']);
+    } finally {
+      parkedCartService.remove('b1', held?.id ?? '');
+      store.dispatch(setActiveBusiness(null));
+    }
   });
 
   it('shows checkout beside the catalogue on a landscape tablet', () => {

@@ -72,6 +72,8 @@ type Params = {
   roomNo: string;
   kind: string;
   held: string;
+  /** The cart holds a sale just recalled from the held list: the screen keeps it. */
+  recalled: string;
 };
 
 type OpenPicker = { kind: Exclude<Picker, 'plain'>; item: Item } | null;
@@ -115,11 +117,15 @@ export function BillBuilderScreen() {
   const [heldOpen, setHeldOpen] = useState(params.held === '1');
   // Opened by address (`?held=1`), the sheet takes the flag out of it when it closes, so the same
   // address opened again (a reload, the way back) does not bring the sheet back by itself.
+  // The new address mounts the screen anew, and a new sale screen clears the cart for the sale its
+  // address names: a sale just recalled goes to an address that keeps it, or it would be emptied
+  // out as it came back and taken off the held list with it.
   const closeHeld = () => {
     setHeldOpen(false);
     if (params.held !== '1') return;
     const { held: _held, ...rest } = params;
-    router.replace({ pathname: '/create', params: rest });
+    const recalled = appStore.getState().cart.lines.length > 0;
+    router.replace({ pathname: '/create', params: recalled ? { recalled: '1' } : rest });
   };
   const [previewOpen, setPreviewOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
@@ -131,7 +137,7 @@ export function BillBuilderScreen() {
   // ---- Preparing the cart for the sale the caller asked for (again when another bill is reopened).
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new reopened bill number restarts the sale
   useEffect(() => {
-    if (params.reopen === '1') return;
+    if (params.reopen === '1' || params.recalled === '1') return;
     clear();
     if (params.stayId) setStayId(params.stayId);
     if (params.roomNo) setTable(params.roomNo);
@@ -142,6 +148,7 @@ export function BillBuilderScreen() {
     if (params.kind) setBillKind(params.kind);
   }, [
     params.reopen,
+    params.recalled,
     params.reopenBillNo,
     params.stayId,
     params.roomNo,
