@@ -13,7 +13,7 @@ import {
   type PurchaseLineDraft,
   withPricing,
 } from './entryLines';
-import { type EntryHeader, type EntryStore, newEntrySaveMemory, saveEntry } from './entrySave';
+import { type EntryHeader, type EntryStore, mayHoldStock, newEntrySaveMemory, saveEntry } from './entrySave';
 
 const GROCERY: EntryStore = { storeType: 'grocery', trackStock: true };
 const PHARMACY: EntryStore = { storeType: 'pharmacy', trackStock: true, pharmacyMeta: true };
@@ -437,6 +437,89 @@ describe('purchase entry save against the backend', () => {
       expect.objectContaining({ id: memory.purchaseId }),
     );
   });
+
+  // Its item or batch deleted on another till since, the 5 left the shop with it: once a Save is
+  // refused for that, the line may go and the rest is recorded. Refused while they are still stored,
+  // it stays.
+  it.each([
+    { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, deleted: 'item' },
+    { kind: 'a new item', store: GROCERY, lose: 'upsertItem' as const, deleted: 'item' },
+    { kind: 'a new batch', store: PHARMACY, lose: 'upsertBatch' as const, deleted: 'item' },
+    { kind: 'a new batch', store: PHARMACY, lose: 'upsertBatch' as const, deleted: 'batch' },
+    { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, deleted: '' },
+  ])(
+    '$kind of 5 whose answer was lost, then refused ($deleted deleted), can be taken off only if its row is gone',
+    async (c) => {
+      const s = await shop();
+      const imported: Item = {
+        id: crypto.randomUUID(),
+        businessId: cb.businessId,
+        name: 'Dal',
+        category: 'General',
+        unit: 'pcs',
+        sellPrice: 30,
+        trackStock: true,
+        stock: 0,
+      };
+      const extraItems = c.lose === 'upsertItem' ? [imported] : [];
+      const a = extraItems[0] ?? (await s.item({ name: 'Dal', stock: 2, trackStock: true }));
+      const other = await s.item({ name: 'Salt', stock: 1, trackStock: true });
+      const real = s.saveDeps[c.lose] as (...args: unknown[]) => Promise<unknown>;
+      let call = 0;
+      (s.saveDeps as Record<string, unknown>)[c.lose] = async (...args: unknown[]) => {
+        call += 1;
+        // Where the item stays, lost on the way, and then refused for the line's own sake.
+        if (call === 1 && !c.deleted) throw new TypeError('fetch failed');
+        if (call === 2 && !c.deleted) {
+          const [businessId, request, lines] = args as [string, string, { id: string }[]];
+          return real(
+            businessId,
+            request,
+            lines.map((l) => ({ ...l, id: 'gone' })),
+          );
+        }
+        const answer = await real(...args);
+        if (call === 1) throw new TypeError('fetch failed');
+        return answer;
+      };
+      const memory = newEntrySaveMemory();
+      const lines = [
+        line(a, { qty: '5', batchNumber: 'D-1' }),
+        line(other, { qty: '1', batchNumber: 'S-1' }),
+      ];
+      const lists = { extraItems };
+      await expect(save(s, c.store, lines, {}, lists, memory)).rejects.toThrow('fetch failed');
+      if (c.deleted) {
+        const [table, id] =
+          c.deleted === 'item'
+            ? ['items', a.id]
+            : ['inventory_batches', memory.ids.get(`${lines[0].key}:batch`)];
+        expect(
+          (
+            await cb.admin
+              .from(table)
+              .delete()
+              .eq('id', id as string)
+          ).error,
+        ).toBeNull();
+      }
+      const refused = await save(s, c.store, lines, {}, lists, memory).then(() => 'saved', String);
+      expect(refused).not.toMatch(/saved/);
+      expect(mayHoldStock(memory, lines[0].key)).toBe(!c.deleted);
+      const rest = save(s, c.store, lines.slice(1), {}, lists, memory);
+      if (!c.deleted) {
+        await expect(rest).rejects.toThrow('"Dal" was saved with its stock before it was changed');
+        return;
+      }
+      expect((await rest)?.items.map((l) => [l.name, l.qty])).toEqual([['Salt', 1]]);
+      const salt = await s.batchService.list(cb.businessId);
+      expect(
+        c.store === PHARMACY
+          ? salt.filter((b) => b.itemId === other.id).map((b) => b.qty)
+          : [await s.stockOf(other.id as string)],
+      ).toEqual([c.store === PHARMACY ? 1 : 2]);
+    },
+  );
 
   // The receipt of 5 surely never went in: not sent while the device knew it was offline, or
   // answered with a refusal. A quantity lowered before the next Save is taken as typed.

@@ -7,6 +7,7 @@
  * written, reuses the ids of rows it made and the request ids of its stock changes, and records the
  * purchase under the same id, so every quantity counts once and there is one purchase.
  */
+import { mayHaveGoneIn } from '@/core/requestOutcome';
 import { uuidv4 } from '@/core/uuid';
 import {
   buildPurchase,
@@ -146,6 +147,43 @@ export function mayHoldStock(memory: EntrySaveMemory, key: string): boolean {
   return false;
 }
 
+/** The backend's refusal of a write to a row deleted since (on this or another device). */
+const DELETED_ROW = 'PT410';
+
+/**
+ * A line whose write is refused, after an earlier Save may have put its stock in, no longer holds
+ * that stock once the row it went into is deleted, or every item it went with (their batches and
+ * sizes go with them): kept as sent, the line could be neither saved nor taken off, and the rest of
+ * the entry never recorded.
+ */
+async function forgetStockOfGone(
+  memory: EntrySaveMemory,
+  deps: EntrySaveDeps,
+  businessId: string,
+  line: PurchaseLineDraft,
+  error: unknown,
+): Promise<void> {
+  if (!mayHoldStock(memory, line.key)) return;
+  if ((error as { code?: unknown } | null)?.code !== DELETED_ROW) {
+    const into = memory.ids.get(`${line.key}:receivedInto`);
+    const ids = new Set(
+      [
+        line.itemId,
+        memory.ids.get(`${line.key}:item`),
+        memory.ids.get(`${line.key}:batch:item`),
+        memory.ids.get(`${line.key}:variant:item`),
+        into?.startsWith('item:') ? into.slice('item:'.length) : undefined,
+      ].filter((id): id is string => !!id),
+    );
+    if (ids.size === 0) return;
+    for (const id of ids) if (await deps.getItem(businessId, id)) return;
+  }
+  for (const [note] of [...memory.ids]) {
+    if (STOCK_SENT.exec(note)?.[1] === line.key || note === `${line.key}:receivedInto`)
+      memory.ids.delete(note);
+  }
+}
+
 /** Saves the entry; throws the first failing write's error, with the memory kept for a retry. */
 export async function saveEntry(
   input: EntrySaveInput,
@@ -221,268 +259,284 @@ export async function saveEntry(
   }
 
   const purchaseLines: PurchaseLineInput[] = [];
-  for (const line of input.lines) {
-    const qty = readAmount(line.qty) ?? 0;
-    if (!(qty > 0)) continue;
-    const done = memory.done.get(line.key);
-    if (done) {
-      purchaseLines.push(done);
-      continue;
-    }
-    const unitCost = readAmount(line.unitCost);
-    const item = line.itemId ? items.get(line.itemId) : undefined;
-    const known = !!item?.id && stored(item.id) && !sentUnanswered(`${line.key}:item`, item.id);
-    const lineBatchMode = batchMode || (known && holdsBatches(item?.id, batches.values()));
-    const lineVariantMode =
-      !lineBatchMode && (variantMode || (known && holdsVariants(item?.id, variants.values())));
-    const mrp = readAmount(line.mrp) ?? item?.mrp;
-    const discount = readAmount(line.discount) ?? item?.discount;
-    const sellPrice =
-      readAmount(line.sellPrice) ??
-      (mrp != null
-        ? discount != null && discount > 0
-          ? round2(mrp * (1 - discount / 100))
-          : mrp
-        : item?.sellPrice);
+  let writing: PurchaseLineDraft | undefined;
+  try {
+    for (const line of input.lines) {
+      writing = line;
+      const qty = readAmount(line.qty) ?? 0;
+      if (!(qty > 0)) continue;
+      const done = memory.done.get(line.key);
+      if (done) {
+        purchaseLines.push(done);
+        continue;
+      }
+      const unitCost = readAmount(line.unitCost);
+      const item = line.itemId ? items.get(line.itemId) : undefined;
+      const known = !!item?.id && stored(item.id) && !sentUnanswered(`${line.key}:item`, item.id);
+      const lineBatchMode = batchMode || (known && holdsBatches(item?.id, batches.values()));
+      const lineVariantMode =
+        !lineBatchMode && (variantMode || (known && holdsVariants(item?.id, variants.values())));
+      const mrp = readAmount(line.mrp) ?? item?.mrp;
+      const discount = readAmount(line.discount) ?? item?.discount;
+      const sellPrice =
+        readAmount(line.sellPrice) ??
+        (mrp != null
+          ? discount != null && discount > 0
+            ? round2(mrp * (1 - discount / 100))
+            : mrp
+          : item?.sellPrice);
 
-    if (restaurant) {
-      const entry: PurchaseLineInput = {
-        itemId: line.itemId || undefined,
-        name: line.name || item?.name,
-        category: line.category || item?.category,
-        qty,
-        unitCost: unitCost ?? item?.purchasePrice,
-      };
-      memory.done.set(line.key, entry);
-      purchaseLines.push(entry);
-      continue;
-    }
+      if (restaurant) {
+        const entry: PurchaseLineInput = {
+          itemId: line.itemId || undefined,
+          name: line.name || item?.name,
+          category: line.category || item?.category,
+          qty,
+          unitCost: unitCost ?? item?.purchasePrice,
+        };
+        memory.done.set(line.key, entry);
+        purchaseLines.push(entry);
+        continue;
+      }
 
-    memory.ids.set(`${line.key}:name`, trimmed(line.name) ?? item?.name ?? '');
-    let written: Item;
-    if (item && known && input.mayEditItems === false) {
-      written = item;
-    } else if (item && known) {
-      written = await deps.upsertItem(
-        {
-          ...item,
-          name: trimmed(line.name) ?? item.name,
-          category: trimmed(line.category) ?? item.category ?? 'General',
-          sellPrice: sellPrice ?? item.sellPrice ?? 0,
-          purchasePrice: unitCost ?? item.purchasePrice,
-          mrp,
-          discount,
-          unit: trimmed(line.unit) ?? item.unit,
-          composition: trimmed(line.composition) ?? item.composition,
-          packType: trimmed(line.packType) ?? item.packType,
-          manufacturer: trimmed(line.manufacturer) ?? item.manufacturer,
-          location: trimmed(line.location) ?? item.location,
-          unitsPerPack: readAmount(line.unitsPerPack) ?? item.unitsPerPack,
-          taxRate: line.taxRate ?? item.taxRate,
-          updatedAt: now,
-        },
-        { keepStock: true },
-      );
-    } else {
-      const tracks = store.trackStock ?? true;
-      const id = line.itemId || item?.id || fixedId(memory, `${line.key}:item`);
-      memory.ids.set(`${line.key}:item`, id);
-      const made: Item = {
-        ...(item ?? {}),
-        id,
-        businessId,
-        name: trimmed(line.name) ?? 'Item',
-        category: trimmed(line.category) ?? 'General',
-        sellPrice: sellPrice ?? 0,
-        purchasePrice: unitCost,
-        mrp,
-        discount,
-        unit: trimmed(line.unit) ?? 'pcs',
-        taxRate: line.taxRate,
-        trackStock: tracks,
-        stock: tracks && itemStockMode ? qty : 0,
-        createdAt: item?.createdAt ?? now,
-        updatedAt: now,
-      };
-      // A create sent again after its answer was lost finds the row stored: written over, it took
-      // back what was sold since, so it keeps its count and a quantity raised on the line since is
-      // received on top. Sent again as it was, it is answered by the stored row, so a member who may
-      // not change items is not refused.
-      const note = `${line.key}:sentItem`;
-      const figure = JSON.stringify({
-        ...made,
-        stock: undefined,
-        createdAt: undefined,
-        updatedAt: undefined,
-      });
-      const qtyNote = `${line.key}:sentItemQty`;
-      const found = memory.ids.has(qtyNote) && !!(await deps.getItem(businessId, id));
-      written = await noteUnlessRefused(memory.ids, [note, qtyNote], async () => {
-        const unchanged = sentOnlyThis(memory.ids, note, figure);
-        const count = countToWrite(memory.ids, qtyNote, made.stock ?? 0, found);
-        if ('lowered' in count) throw new ReceivedStockKept(made.name);
-        const record = count.keepStock
-          ? await deps.upsertItem(
-              { ...made, keepStoredStock: true },
-              unchanged ? { onlyNew: true } : { keepStock: true },
-            )
-          : await deps.upsertItem(made);
-        fieldsLanded(memory.ids, note, figure);
-        if (!count.keepStock || !count.raises.length) return record;
-        const answers = await deps.receiveStock(
-          businessId,
-          null,
-          count.raises.map((r) => ({
-            kind: 'item' as const,
-            id,
-            qty: r.qty,
-            requestId: fixedId(memory, `${line.key}:item:raise:${r.step}`),
-          })),
-        );
-        const after = answers[answers.length - 1];
-        return after ? { ...record, stock: after.stock } : record;
-      });
-    }
-    const itemId = written.id ?? line.itemId;
-    items.set(itemId, written);
-    memory.items.set(itemId, written);
-
-    // The quantity first sent goes under the line's own request and each raise of it since under
-    // one of its own: under the one request, a quantity corrected after a lost answer was answered
-    // as the first and never went in.
-    const receive = (l: ReceiveLine) => {
-      const note = `${line.key}:receivedQty`;
-      const into = `${line.key}:receivedInto`;
-      return noteUnlessRefused(memory.ids, [note, into], async () => {
-        const target = `${l.kind}:${l.id}`;
-        receiveIntoSame(memory.ids, into, memory.ids.has(note), target, line.name || written.name);
-        const count = countToWrite(memory.ids, note, l.qty, memory.ids.has(note));
-        if ('lowered' in count) throw new ReceivedStockKept(line.name || written.name);
-        const request = fixedId(memory, `${line.key}:receive`);
-        if (!count.raises?.length) return deps.receiveStock(businessId, request, [l]);
-        const first = (JSON.parse(memory.ids.get(note) as string) as number[])[0] as number;
-        const answers = await deps.receiveStock(businessId, null, [
-          { ...l, qty: first, requestId: request },
-          ...(count.raises ?? []).map((r) => ({
-            ...l,
-            qty: r.qty,
-            requestId: fixedId(memory, `${line.key}:receive:${r.step}`),
-          })),
-        ]);
-        return answers.slice(-1);
-      });
-    };
-    let entry: PurchaseLineInput;
-    const base = { itemId, name: line.name || written.name, category: line.category || written.category };
-    if (lineBatchMode) {
-      const number = trimmed(line.batchNumber);
-      const found =
-        number && !memory.ids.has(`${line.key}:batch`)
-          ? [...batches.values()].find((b) => b.itemId === itemId && same(b.batchNumber, number))
-          : undefined;
-      let batch: InventoryBatch;
-      if (found?.id) {
-        batch = await deps.upsertBatch(
+      memory.ids.set(`${line.key}:name`, trimmed(line.name) ?? item?.name ?? '');
+      let written: Item;
+      if (item && known && input.mayEditItems === false) {
+        written = item;
+      } else if (item && known) {
+        written = await deps.upsertItem(
           {
-            ...found,
-            expiryDate: trimmed(line.expiryDate) ?? found.expiryDate,
-            purchasePrice: unitCost ?? found.purchasePrice,
-            mrp: mrp ?? found.mrp,
-            discount: discount ?? found.discount,
-            sellPrice: sellPrice ?? found.sellPrice,
-            supplier: supplier ?? found.supplier,
+            ...item,
+            name: trimmed(line.name) ?? item.name,
+            category: trimmed(line.category) ?? item.category ?? 'General',
+            sellPrice: sellPrice ?? item.sellPrice ?? 0,
+            purchasePrice: unitCost ?? item.purchasePrice,
+            mrp,
+            discount,
+            unit: trimmed(line.unit) ?? item.unit,
+            composition: trimmed(line.composition) ?? item.composition,
+            packType: trimmed(line.packType) ?? item.packType,
+            manufacturer: trimmed(line.manufacturer) ?? item.manufacturer,
+            location: trimmed(line.location) ?? item.location,
+            unitsPerPack: readAmount(line.unitsPerPack) ?? item.unitsPerPack,
+            taxRate: line.taxRate ?? item.taxRate,
             updatedAt: now,
           },
           { keepStock: true },
         );
-        const [after] = await receive({ kind: 'batch', id: found.id, qty });
-        if (after) batch = { ...batch, qty: after.stock };
       } else {
-        const id = fixedId(memory, `${line.key}:batch`);
-        memory.ids.set(`${line.key}:batch:item`, itemId);
-        batch = await madeAgain(batches, id, `${line.key}:batch`, 'batch', qty, base.name, (options) =>
-          deps.upsertBatch(
-            {
+        const tracks = store.trackStock ?? true;
+        const id = line.itemId || item?.id || fixedId(memory, `${line.key}:item`);
+        memory.ids.set(`${line.key}:item`, id);
+        const made: Item = {
+          ...(item ?? {}),
+          id,
+          businessId,
+          name: trimmed(line.name) ?? 'Item',
+          category: trimmed(line.category) ?? 'General',
+          sellPrice: sellPrice ?? 0,
+          purchasePrice: unitCost,
+          mrp,
+          discount,
+          unit: trimmed(line.unit) ?? 'pcs',
+          taxRate: line.taxRate,
+          trackStock: tracks,
+          stock: tracks && itemStockMode ? qty : 0,
+          createdAt: item?.createdAt ?? now,
+          updatedAt: now,
+        };
+        // A create sent again after its answer was lost finds the row stored: written over, it took
+        // back what was sold since, so it keeps its count and a quantity raised on the line since is
+        // received on top. Sent again as it was, it is answered by the stored row, so a member who may
+        // not change items is not refused.
+        const note = `${line.key}:sentItem`;
+        const figure = JSON.stringify({
+          ...made,
+          stock: undefined,
+          createdAt: undefined,
+          updatedAt: undefined,
+        });
+        const qtyNote = `${line.key}:sentItemQty`;
+        const found = memory.ids.has(qtyNote) && !!(await deps.getItem(businessId, id));
+        written = await noteUnlessRefused(memory.ids, [note, qtyNote], async () => {
+          const unchanged = sentOnlyThis(memory.ids, note, figure);
+          const count = countToWrite(memory.ids, qtyNote, made.stock ?? 0, found);
+          if ('lowered' in count) throw new ReceivedStockKept(made.name);
+          const record = count.keepStock
+            ? await deps.upsertItem(
+                { ...made, keepStoredStock: true },
+                unchanged ? { onlyNew: true } : { keepStock: true },
+              )
+            : await deps.upsertItem(made);
+          fieldsLanded(memory.ids, note, figure);
+          if (!count.keepStock || !count.raises.length) return record;
+          const answers = await deps.receiveStock(
+            businessId,
+            null,
+            count.raises.map((r) => ({
+              kind: 'item' as const,
               id,
-              businessId,
-              itemId,
-              batchNumber: number,
-              expiryDate: trimmed(line.expiryDate),
-              qty,
-              purchasePrice: unitCost ?? written.purchasePrice,
-              mrp,
-              discount,
-              sellPrice,
-              supplier,
-              createdAt: now,
-              updatedAt: now,
-            },
-            options,
-          ),
-        );
-      }
-      if (batch.id) {
-        batches.set(batch.id, batch);
-        memory.batches.set(batch.id, batch);
-      }
-      entry = { ...base, batchId: batch.id, qty, unitCost: batch.purchasePrice };
-    } else if (lineVariantMode) {
-      const size = trimmed(line.size);
-      const color = trimmed(line.color);
-      const found = memory.ids.has(`${line.key}:variant`)
-        ? undefined
-        : [...variants.values()].find(
-            (v) => v.itemId === itemId && same(v.size, size) && same(v.color, color),
+              qty: r.qty,
+              requestId: fixedId(memory, `${line.key}:item:raise:${r.step}`),
+            })),
           );
-      let variant: ItemVariant;
-      if (found?.id) {
-        const [after] = await receive({ kind: 'variant', id: found.id, qty });
-        variant = { ...found, qty: after?.stock ?? found.qty };
-      } else {
-        const barcodes = [...variants.values()].map((v) => v.barcode).filter((b): b is string => !!b);
-        const id = fixedId(memory, `${line.key}:variant`);
-        memory.ids.set(`${line.key}:variant:item`, itemId);
-        variant = await madeAgain(variants, id, `${line.key}:variant`, 'variant', qty, base.name, (options) =>
-          deps.upsertVariant(
+          const after = answers[answers.length - 1];
+          return after ? { ...record, stock: after.stock } : record;
+        });
+      }
+      const itemId = written.id ?? line.itemId;
+      items.set(itemId, written);
+      memory.items.set(itemId, written);
+
+      // The quantity first sent goes under the line's own request and each raise of it since under
+      // one of its own: under the one request, a quantity corrected after a lost answer was answered
+      // as the first and never went in.
+      const receive = (l: ReceiveLine) => {
+        const note = `${line.key}:receivedQty`;
+        const into = `${line.key}:receivedInto`;
+        return noteUnlessRefused(memory.ids, [note, into], async () => {
+          const target = `${l.kind}:${l.id}`;
+          receiveIntoSame(memory.ids, into, memory.ids.has(note), target, line.name || written.name);
+          const count = countToWrite(memory.ids, note, l.qty, memory.ids.has(note));
+          if ('lowered' in count) throw new ReceivedStockKept(line.name || written.name);
+          const request = fixedId(memory, `${line.key}:receive`);
+          if (!count.raises?.length) return deps.receiveStock(businessId, request, [l]);
+          const first = (JSON.parse(memory.ids.get(note) as string) as number[])[0] as number;
+          const answers = await deps.receiveStock(businessId, null, [
+            { ...l, qty: first, requestId: request },
+            ...(count.raises ?? []).map((r) => ({
+              ...l,
+              qty: r.qty,
+              requestId: fixedId(memory, `${line.key}:receive:${r.step}`),
+            })),
+          ]);
+          return answers.slice(-1);
+        });
+      };
+      let entry: PurchaseLineInput;
+      const base = { itemId, name: line.name || written.name, category: line.category || written.category };
+      if (lineBatchMode) {
+        const number = trimmed(line.batchNumber);
+        const found =
+          number && !memory.ids.has(`${line.key}:batch`)
+            ? [...batches.values()].find((b) => b.itemId === itemId && same(b.batchNumber, number))
+            : undefined;
+        let batch: InventoryBatch;
+        if (found?.id) {
+          batch = await deps.upsertBatch(
             {
-              id,
-              businessId,
-              itemId,
-              size,
-              color,
-              barcode: deps.newBarcode(barcodes),
-              purchasePrice: unitCost ?? written.purchasePrice,
-              qty,
-              createdAt: now,
+              ...found,
+              expiryDate: trimmed(line.expiryDate) ?? found.expiryDate,
+              purchasePrice: unitCost ?? found.purchasePrice,
+              mrp: mrp ?? found.mrp,
+              discount: discount ?? found.discount,
+              sellPrice: sellPrice ?? found.sellPrice,
+              supplier: supplier ?? found.supplier,
               updatedAt: now,
             },
-            options,
-          ),
-        );
-      }
-      if (variant.id) {
-        variants.set(variant.id, variant);
-        memory.variants.set(variant.id, variant);
-      }
-      entry = {
-        ...base,
-        variantId: variant.id,
-        qty,
-        unitCost: unitCost ?? found?.purchasePrice ?? variant.purchasePrice ?? written.purchasePrice,
-      };
-    } else {
-      if (known && itemStockMode) {
-        const [after] = await receive({ kind: 'item', id: itemId, qty });
-        if (after) {
-          const next = { ...written, stock: after.stock };
-          items.set(itemId, next);
-          memory.items.set(itemId, next);
+            { keepStock: true },
+          );
+          const [after] = await receive({ kind: 'batch', id: found.id, qty });
+          if (after) batch = { ...batch, qty: after.stock };
+        } else {
+          const id = fixedId(memory, `${line.key}:batch`);
+          memory.ids.set(`${line.key}:batch:item`, itemId);
+          batch = await madeAgain(batches, id, `${line.key}:batch`, 'batch', qty, base.name, (options) =>
+            deps.upsertBatch(
+              {
+                id,
+                businessId,
+                itemId,
+                batchNumber: number,
+                expiryDate: trimmed(line.expiryDate),
+                qty,
+                purchasePrice: unitCost ?? written.purchasePrice,
+                mrp,
+                discount,
+                sellPrice,
+                supplier,
+                createdAt: now,
+                updatedAt: now,
+              },
+              options,
+            ),
+          );
         }
+        if (batch.id) {
+          batches.set(batch.id, batch);
+          memory.batches.set(batch.id, batch);
+        }
+        entry = { ...base, batchId: batch.id, qty, unitCost: batch.purchasePrice };
+      } else if (lineVariantMode) {
+        const size = trimmed(line.size);
+        const color = trimmed(line.color);
+        const found = memory.ids.has(`${line.key}:variant`)
+          ? undefined
+          : [...variants.values()].find(
+              (v) => v.itemId === itemId && same(v.size, size) && same(v.color, color),
+            );
+        let variant: ItemVariant;
+        if (found?.id) {
+          const [after] = await receive({ kind: 'variant', id: found.id, qty });
+          variant = { ...found, qty: after?.stock ?? found.qty };
+        } else {
+          const barcodes = [...variants.values()].map((v) => v.barcode).filter((b): b is string => !!b);
+          const id = fixedId(memory, `${line.key}:variant`);
+          memory.ids.set(`${line.key}:variant:item`, itemId);
+          variant = await madeAgain(
+            variants,
+            id,
+            `${line.key}:variant`,
+            'variant',
+            qty,
+            base.name,
+            (options) =>
+              deps.upsertVariant(
+                {
+                  id,
+                  businessId,
+                  itemId,
+                  size,
+                  color,
+                  barcode: deps.newBarcode(barcodes),
+                  purchasePrice: unitCost ?? written.purchasePrice,
+                  qty,
+                  createdAt: now,
+                  updatedAt: now,
+                },
+                options,
+              ),
+          );
+        }
+        if (variant.id) {
+          variants.set(variant.id, variant);
+          memory.variants.set(variant.id, variant);
+        }
+        entry = {
+          ...base,
+          variantId: variant.id,
+          qty,
+          unitCost: unitCost ?? found?.purchasePrice ?? variant.purchasePrice ?? written.purchasePrice,
+        };
+      } else {
+        if (known && itemStockMode) {
+          const [after] = await receive({ kind: 'item', id: itemId, qty });
+          if (after) {
+            const next = { ...written, stock: after.stock };
+            items.set(itemId, next);
+            memory.items.set(itemId, next);
+          }
+        }
+        entry = { ...base, qty, unitCost: unitCost ?? written.purchasePrice };
       }
-      entry = { ...base, qty, unitCost: unitCost ?? written.purchasePrice };
+      memory.done.set(line.key, entry);
+      purchaseLines.push(entry);
     }
-    memory.done.set(line.key, entry);
-    purchaseLines.push(entry);
+  } catch (error) {
+    if (writing && !mayHaveGoneIn(error) && !(error instanceof ReceivedStockKept)) {
+      await forgetStockOfGone(memory, deps, businessId, writing, error).catch(() => {});
+    }
+    throw error;
   }
 
   let attachmentUrl: string | undefined;
