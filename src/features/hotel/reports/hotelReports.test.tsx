@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ALL_TIME, customRange, type ReportRange } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
+import { b2bService } from '../services/b2bService';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { makeRoom } from '../testing/fixtures';
@@ -17,6 +19,7 @@ import {
   nightAudit,
   roomServiceConsumption,
 } from './hotelFigures';
+import { useStayCollections } from './useStayCollections';
 
 const saved = vi.hoisted(() => ({ save: vi.fn() }));
 vi.mock('@/core/platform/downloads', () => ({ saveDownload: saved.save }));
@@ -25,6 +28,7 @@ const { HotelReportsSection } = await import('./HotelReportsSection');
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
   saved.save.mockReset();
 });
 
@@ -342,5 +346,28 @@ describe('the police register sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     fireEvent.click(screen.getByRole('button', { name: 'Export Police Register' }));
     expect(await screen.findByText('Failed to export report: Disk full')).toBeTruthy();
+  });
+});
+
+describe("the stays' payments of a report left open overnight", () => {
+  const at = (d: number, h = 0) => new Date(2024, 4, d, h).getTime();
+  // Opened at 09:00 on the 5th; a payment taken at 10:00 on the 6th must fall within what is read.
+  it.each<[string, ReportRange]>([
+    ['all time', ALL_TIME],
+    ['picked days ending past tomorrow', customRange(at(1), at(30))],
+  ])('%s', async (_case, range) => {
+    vi.useFakeTimers({ now: at(5, 9), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
+    const between = vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+    renderHook(() => useStayCollections('b1', [], true, range), {
+      wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(25 * 3_600_000);
+    });
+    const last = between.mock.calls.at(-1);
+    expect(Date.parse(last?.[2] ?? '')).toBeGreaterThan(at(6, 10));
   });
 });

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { inRange, type ReportRange, rangeToIso } from '@/components';
+import { inRange, type ReportRange, rangeToIso, useLocalDay } from '@/components';
 import { unreadWhy } from '@/core/errorText';
 import { type Bill, tenderGroupOf } from '@/features/billModel';
 import { b2bService } from '../services/b2bService';
@@ -41,7 +41,10 @@ export function useStayCollections(
     () => [...new Set(bills.map((b) => b.stayId).filter((id): id is string => !!id))].sort(),
     [bills],
   );
-  const period = useMemo(() => (range ? rangeToIso(range) : undefined), [range]);
+  // All time and a period ending past tomorrow are read up to a day past `day`: kept on the range
+  // alone, a screen left open overnight went on reading up to a day past when it opened.
+  const day = useLocalDay();
+  const period = useMemo(() => (range ? rangeToIso(range, day) : undefined), [range, day]);
   const payments = useQuery({
     queryKey: ['hotel-report-stay-payments', businessId, stayIds, period?.start, period?.end],
     queryFn: async () => {
