@@ -286,6 +286,27 @@ describe('totals and money', () => {
     },
   );
 
+  // A grocery totals block as the editor stored it while delivery was a restaurant's charge only.
+  const savedBefore = ['subtotal', 'gst', 'discount', 'loyalty', 'roundOff', 'total', 'advance', 'balance'];
+  it.each([
+    [
+      'never listed the charge',
+      savedBefore.map((key) => ({ key, enabled: true })),
+      ['Delivery|₹30.00', 'TOTAL|₹130.00'],
+    ],
+    [
+      'has the charge switched off',
+      [...savedBefore.map((key) => ({ key, enabled: true })), { key: 'deliveryCharge', enabled: false }],
+      ['TOTAL|₹130.00'],
+    ],
+  ])(
+    'an own grocery template whose totals block %s prints its delivery charge as the owner chose',
+    (_c, fields, rows) => {
+      const t = own([{ type: 'totals', fields }]);
+      expect(texts(render(t, { items: [line({ price: 100 })], deliveryCharge: 30 }))).toEqual(rows);
+    },
+  );
+
   it.each([
     ['no charge', {}, 'YOU SAVED:|₹30.00'],
     ['a tip and a delivery charge', { tipAmount: 20, deliveryCharge: 40 }, 'YOU SAVED:|₹30.00'],

@@ -19,7 +19,7 @@ import {
   type TemplateBlock,
   templateKind,
 } from '../templates/model';
-import { fieldDef, isFieldAvailable, itemFieldDef } from '../templates/palette';
+import { fieldDef, isFieldAvailable, itemFieldDef, withChargeRows } from '../templates/palette';
 import { graphemes } from './graphemes';
 import { money } from './money';
 import type { ElementOf, LabelItem, PrintElement, ReceiptContext, ReceiptExtras } from './types';
@@ -204,7 +204,8 @@ function renderFields(block: TemplateBlock, ctx: ReceiptContext, baseSize: numbe
     }
     gathered = [];
   };
-  for (const entry of block.fields ?? []) {
+  const entries = group === 'totals' ? withChargeRows(block.fields ?? []) : (block.fields ?? []);
+  for (const entry of entries) {
     if (!entry.enabled) continue;
     const def = fieldDef(group, entry.key);
     if (!def?.resolve || !isFieldAvailable(group, entry.key, ctx.storeType)) continue;

@@ -234,6 +234,27 @@ describe('palette and fields', () => {
     ]);
   });
 
+  it('a charge the store can newly take joins an old totals block above its total, where the built-in has it', () => {
+    const block = makeBlock('totals', 'grocery');
+    block.fields = ['subtotal', 'gst', 'discount', 'loyalty', 'roundOff', 'total'].map((key) => ({
+      key,
+      enabled: true,
+    }));
+    expect(mergeFields(block, 'grocery').map((f) => f.key)).toEqual([
+      'subtotal',
+      'gst',
+      'discount',
+      'loyalty',
+      'deliveryCharge',
+      'roundOff',
+      'total',
+      'advance',
+      'balance',
+      'totalQty',
+      'taxableValue',
+    ]);
+  });
+
   it('offers corporate billing to hotels only, and one-off sections only until present', () => {
     const grocery = addableBlocks(own([{ type: 'header', enabled: false }]), 'grocery').map((m) => m.type);
     expect(grocery).not.toContain('corporate');

@@ -113,10 +113,37 @@ export function makeBlock(type: BlockType, storeType: string, taken?: Iterable<s
   return block;
 }
 
+/** The charges the payable adds on top of the goods. */
+const CHARGE_FIELDS = ['tip', 'deliveryCharge', 'containerCharge'] as const;
+
+/**
+ * A totals list with each charge it does not list placed where the built-in list has it: after the
+ * nearest row before it in the catalogue, when that row prints above the total. A block saved while
+ * the store could not take a charge has no entry for it; left out, the total would hold an amount
+ * no row names, and appended at the end it would print under that total.
+ */
+export function withChargeRows(
+  fields: readonly TemplateField[],
+  offered: (key: string) => boolean = () => true,
+): TemplateField[] {
+  const out = [...fields];
+  const order = FIELD_CATALOGUE.totals.map((f) => f.key);
+  for (const key of CHARGE_FIELDS) {
+    if (!offered(key) || out.some((f) => f.key === key)) continue;
+    const total = out.findIndex((f) => f.key === 'total');
+    const before = order.slice(0, order.indexOf(key)).reverse();
+    const after = before.map((k) => out.findIndex((f) => f.key === k)).find((i) => i >= 0 && i < total);
+    if (after !== undefined) out.splice(after + 1, 0, { key, enabled: true });
+  }
+  return out;
+}
+
 export function mergeFields(block: TemplateBlock, storeType: string): TemplateField[] {
   const group = FIELD_BLOCKS[block.type];
   if (!group) return block.fields ?? [];
-  const kept = (block.fields ?? []).filter((f) => isFieldAvailable(group, f.key, storeType));
+  const listed = (block.fields ?? []).filter((f) => isFieldAvailable(group, f.key, storeType));
+  const kept =
+    group === 'totals' ? withChargeRows(listed, (key) => isFieldAvailable(group, key, storeType)) : listed;
   const missing = fieldsFor(group, storeType)
     .filter((def) => !kept.some((f) => f.key === def.key))
     .map((def) => ({ key: def.key, enabled: group === 'totals' }));
