@@ -120,6 +120,11 @@ describe("a customer's bills", () => {
       { discountAmount: 50, discountPercent: 10 },
       { amount: 450, caption: { total: 500, percent: 10 } },
     ],
+    // The shop's 10 % and ₹25 more from the cashier: ₹75 off ₹500 is no 10 %.
+    [
+      { discountAmount: 75, discountPercent: 10 },
+      { amount: 425, caption: { total: 500, percent: undefined } },
+    ],
     [{ discountAmount: 50 }, { amount: 450, caption: { total: 500, percent: undefined } }],
     [{}, { amount: 500 }],
     // The delivery, tip and packing are in what the customer paid.

@@ -2,7 +2,7 @@
  * What the customer screens work out: initials and phone text, the search, which bills are a
  * customer's, the figures, favourite items and stay totals.
  */
-import { type Bill, billTotals } from '@/features/billModel';
+import { type Bill, billTotals, discountPercentShown } from '@/features/billModel';
 import { type Customer, customerPhoneKey } from '../services/customerService';
 import type { GuestStay } from '../visits';
 
@@ -123,8 +123,11 @@ export function recentBillAmount(bill: Bill): {
 } {
   const totals = billTotals(bill);
   if ((Number(bill.discountAmount) || 0) > 0) {
-    const percent = Number(bill.discountPercent) > 0 ? Number(bill.discountPercent) : undefined;
-    return { amount: totals.finalTotal, caption: { total: totals.total, percent } };
+    // The shop's percent only when it is the whole discount, not with the cashier's on top.
+    return {
+      amount: totals.finalTotal,
+      caption: { total: totals.total, percent: discountPercentShown(bill, totals) },
+    };
   }
   return { amount: totals.finalTotal };
 }
