@@ -82,7 +82,7 @@ describe('printing in the window', () => {
     const result = await page.evaluate((url) => window.rasterise(url), logoUrl);
     expect(result.width).toBe(384);
     expect(result.pictureInk).toBe(true);
-    expect(result.qr).toBe('upi://pay?pa=anand@okaxis&pn=Anand%20Stores&am=990.00&cu=INR');
+    expect(result.qr).toBe('upi://pay?pa=anand@okaxis&pn=Anand%20Stores&am=985.00&cu=INR');
     await page.close();
   });
 });
