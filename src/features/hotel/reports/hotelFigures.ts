@@ -70,6 +70,8 @@ export function companyPaidByStay(entries: readonly B2BLedgerEntry[]): Map<strin
 export interface CompanyPaymentShares {
   entry: B2BLedgerEntry;
   shares: { stayId?: string; pay: number }[];
+  /** What the payments taken before it had paid of each of its stays, in rupees; none when nothing. */
+  paidBefore?: Record<string, number>;
 }
 
 /**
@@ -81,11 +83,11 @@ export function companyPaymentShares(entries: readonly B2BLedgerEntry[]): Compan
   const order = (a: B2BLedgerEntry, b: B2BLedgerEntry) =>
     a.entryDate.localeCompare(b.entryDate) || a.id.localeCompare(b.id);
   const paiseOf = (v: number | undefined) => Math.max(0, Math.round(toPaise(Number(v) || 0) * 100));
-  const postings = new Map<string, { stayId: string; left: number }[]>();
+  const postings = new Map<string, { stayId: string; left: number; amount: number }[]>();
   for (const e of [...entries].sort(order))
     if (e.entryType === 'debit_stay' && e.stayId) {
       const list = postings.get(e.b2bAccountId) ?? [];
-      list.push({ stayId: e.stayId, left: paiseOf(e.amount) });
+      list.push({ stayId: e.stayId, left: paiseOf(e.amount), amount: paiseOf(e.amount) });
       postings.set(e.b2bAccountId, list);
     }
   const out: CompanyPaymentShares[] = [];
@@ -93,16 +95,18 @@ export function companyPaymentShares(entries: readonly B2BLedgerEntry[]): Compan
     if (entry.entryType === 'debit_stay') continue;
     let left = paiseOf(entry.amount) + paiseOf(entry.tdsAmount);
     const shares: CompanyPaymentShares['shares'] = [];
+    const paidBefore: Record<string, number> = {};
     for (const posting of postings.get(entry.b2bAccountId) ?? []) {
       if (left <= 0) break;
       const taken = Math.min(left, posting.left);
       if (taken <= 0) continue;
+      if (posting.left < posting.amount) paidBefore[posting.stayId] = (posting.amount - posting.left) / 100;
       posting.left -= taken;
       left -= taken;
       shares.push({ stayId: posting.stayId, pay: taken / 100 });
     }
     if (left > 0) shares.push({ pay: left / 100 });
-    out.push({ entry, shares });
+    out.push(Object.keys(paidBefore).length ? { entry, shares, paidBefore } : { entry, shares });
   }
   return out;
 }

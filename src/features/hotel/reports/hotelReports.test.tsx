@@ -215,6 +215,14 @@ describe('hotel report figures', () => {
         ['pay-c', [{ pay: 700 }]],
       ]);
     });
+
+    it('tells each payment what the earlier ones had paid of its stays, taken before the period or in it', () => {
+      const first = { ...paid(1000), id: 'pay-a', entryDate: '2025-01-08T06:00:00.000Z' };
+      const second = { ...paid(2400, 100), id: 'pay-b', entryDate: '2025-01-09T06:00:00.000Z' };
+      const third = { ...paid(1500), id: 'pay-c', entryDate: '2025-01-10T06:00:00.000Z' };
+      const shares = companyPaymentShares([third, ...postings, second, first]);
+      expect(shares.map((p) => p.paidBefore)).toEqual([undefined, { s1: 1000 }, { s2: 500 }]);
+    });
   });
 
   it('groups food and service lines by name, a nameless one as Menu Item, highest value first, a cancelled bill left out', () => {

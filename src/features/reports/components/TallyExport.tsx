@@ -43,8 +43,10 @@ const NO_STAY_PAYMENTS: readonly StayAdvance[] = [];
  * A company payment as a receipt: what it paid of a stay is spread over the stay's bills on the
  * company held here, the room bill first, each up to what its sale debited and the rest on the
  * last, so it credits the ledgers those sales debited (company stays are sold under the guest's
- * name; less what the stay's advance paid of them, `advancePaid`). A stay with no such bill held,
- * or money paid in advance, is owed by the corporate debtors.
+ * name; less what the stay's advance paid of them, `advancePaid`). What the company's earlier
+ * payments paid of the stay filled the bills first, in the same order, so a stay paid in parts
+ * credits each ledger what one payment of the whole would. A stay with no such bill held, or money
+ * paid in advance, is owed by the corporate debtors.
  */
 export function companyReceiptOf(
   p: CompanyPaymentShares,
@@ -70,9 +72,13 @@ export function companyReceiptOf(
       continue;
     }
     let left = Math.round(pay * 100);
+    let before = Math.round((p.paidBefore?.[stayId as string] ?? 0) * 100);
     bills.forEach((bill, i) => {
-      const cap = Math.round(billTotals(bill).payable * 100) - (advancePaid.get(bill) ?? 0);
-      const taken = i === bills.length - 1 ? left : Math.min(left, Math.max(0, cap));
+      let cap = Math.max(0, Math.round(billTotals(bill).payable * 100) - (advancePaid.get(bill) ?? 0));
+      const filled = Math.min(before, cap);
+      before -= filled;
+      cap -= filled;
+      const taken = i === bills.length - 1 ? left : Math.min(left, cap);
       left -= taken;
       if (taken > 0) shares.push({ bill, pay: taken / 100 });
     });

@@ -275,6 +275,61 @@ describe('the accounting export form', () => {
     ]);
   });
 
+  it('credits each guest ledger what the advance left of its bill when the company pays the stay in parts', () => {
+    // ₹2,000 room bill under the guest, ₹500 food bill under another name, ₹1,000 advance: the
+    // company was charged ₹1,500 and paid it in one remittance or in two.
+    const onCompany = { paymentMode: 'credit', stayId: 's1', createdAt: '2025-01-03T05:00:00.000Z' } as const;
+    const room = makeBill({
+      ...onCompany,
+      id: 'room',
+      partyName: 'Asha Rao',
+      billKind: 'room',
+      items: [line({ price: 2000, taxRate: 0 })],
+    });
+    const food = makeBill({
+      ...onCompany,
+      id: 'food',
+      partyName: 'Room 104',
+      items: [line({ price: 500, taxRate: 0 })],
+    });
+    // As the company ledger hands them on: each part with what the parts before it had paid.
+    const partsOf = (amounts: number[]) =>
+      amounts.map((amount, i) => {
+        const before = amounts.slice(0, i).reduce((a, b) => a + b, 0);
+        const entry = {
+          id: `cp-${i}`,
+          businessId: 'b1',
+          b2bAccountId: 'acme',
+          entryType: 'credit_payment',
+          amount,
+          description: '',
+          entryDate: `2025-01-2${i}T05:00:00.000Z`,
+        };
+        return {
+          entry,
+          shares: [{ stayId: 's1', pay: amount }],
+          ...(before ? { paidBefore: { s1: before } } : {}),
+        };
+      });
+    for (const payments of [[1500], [1000, 500], [200, 1300]]) {
+      const hook = renderHook(() =>
+        useTallyExport({
+          bills: [room, food],
+          companyPayments: partsOf(payments),
+          stayPayments: [{ stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' }],
+          purchases: [],
+          expenses: [],
+          alert: vi.fn(),
+        }),
+      );
+      const credited = new Map<string, number>();
+      for (const r of hook.result.current.options.accountReceipts ?? [])
+        for (const { bill, pay } of r.shares)
+          credited.set(bill?.id ?? '', (credited.get(bill?.id ?? '') ?? 0) + pay);
+      expect(Object.fromEntries(credited), payments.join(' + ')).toEqual({ room: 1000, food: 500 });
+    }
+  });
+
   it("books a stay's advance once over the files of two periods, against the room bill first", () => {
     // The merged food bill keeps the day of its first order; the room bill is dated at checkout.
     // ₹1,000 cash advance; the company was charged and paid the ₹2,500 it left of ₹3,500.
