@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '@/core/errorText';
 import { forgetRowCap } from '@/core/pagedRead';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import type { Bill, BillLine } from '@/features/billModel';
+import { type Bill, type BillLine, billTotals } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
@@ -105,6 +105,29 @@ describe.each(testTargets())('on %s', (target) => {
       const { savedAt: _s2, createdAt: _c2, ...want } = bill;
       expect(rest).toEqual({ ...want, id });
       expect(Date.parse(stored?.createdAt ?? '')).toBe(Date.parse(bill.createdAt));
+    });
+
+    // Another till, a reprint or a report reads the bill from the backend: it must come to what the
+    // customer paid, the points taken off.
+    it.each([
+      ['saved at once', false],
+      ['queued offline and sent later', true],
+    ])('a bill settled with loyalty points, %s, reads back at what was paid', async (_how, offline) => {
+      const till = env.till();
+      const { service } = tillService(till);
+      const bill = freshBill({
+        discountAmount: 10,
+        loyaltyRedeemedPoints: 200,
+        loyaltyDiscountVal: 20,
+        items: [line({ name: 'Thali', price: 100 })],
+      });
+      till.online = !offline;
+      const id = await service.save(env.businessId, bill);
+      till.online = true;
+      if (offline) await service.backgroundSync(env.businessId);
+      const read = await tillService(env.till()).service.getById(env.businessId, id);
+      expect(read).toMatchObject({ loyaltyRedeemedPoints: 200, loyaltyDiscountVal: 20 });
+      expect(billTotals(read as Bill).payable).toBe(70);
     });
 
     it('refuses a bill without lines', async () => {

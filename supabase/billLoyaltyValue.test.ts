@@ -1,0 +1,209 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// The loyalty value a bill keeps is held to what its lines leave after its discount, whichever of
+// the row and its lines is written last, and on a settled bill only a member who may see bills
+// changes it.
+
+type Line = { name: string; qty: number; price: number; tax_rate?: number };
+type Who = 'cashier' | 'manager';
+type Step = { by: Who; header: Record<string, unknown> } | { by: Who; lines: Line[] };
+
+const dish = (price: number, tax_rate?: number): Line => ({ name: `Dish ${price}`, qty: 1, price, tax_rate });
+const settled = (fields: Record<string, unknown>) => ({ status: 'checkout', ...fields });
+
+interface Case {
+  name: string;
+  steps: Step[];
+  /** The step refused, as 42501. */
+  refused?: number;
+  value: number | null;
+  points: number | null;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'a new bill within what its lines leave',
+    steps: [
+      {
+        by: 'cashier',
+        header: settled({ discount_amount: 10, loyalty_discount_val: 20, loyalty_redeemed_points: 200 }),
+      },
+      { by: 'cashier', lines: [dish(100)] },
+    ],
+    value: 20,
+    points: 200,
+  },
+  {
+    name: 'a new bill asking more than its lines leave after the discount',
+    steps: [
+      {
+        by: 'cashier',
+        header: settled({ discount_amount: 10, loyalty_discount_val: 500, loyalty_redeemed_points: 5000 }),
+      },
+      { by: 'cashier', lines: [dish(100)] },
+    ],
+    value: 90,
+    points: 5000,
+  },
+  {
+    name: 'taxed lines, the tax counted as the till counts it',
+    steps: [
+      { by: 'cashier', header: settled({ loyalty_discount_val: 500 }) },
+      { by: 'cashier', lines: [dish(100, 18)] },
+    ],
+    value: 118,
+    points: null,
+  },
+  {
+    name: 'a running bill settled with more than its lines leave',
+    steps: [
+      { by: 'cashier', header: { status: 'hold' } },
+      { by: 'cashier', lines: [dish(100)] },
+      { by: 'cashier', header: settled({ discount_amount: 20, loyalty_discount_val: 150 }) },
+    ],
+    value: 80,
+    points: null,
+  },
+  {
+    name: 'a settled copy sent again with the value its till asked for',
+    steps: [
+      { by: 'cashier', header: settled({ loyalty_discount_val: 150, loyalty_redeemed_points: 1500 }) },
+      { by: 'cashier', lines: [dish(100)] },
+      { by: 'cashier', header: settled({ loyalty_discount_val: 150, loyalty_redeemed_points: 1500 }) },
+      { by: 'cashier', lines: [dish(100)] },
+    ],
+    value: 100,
+    points: 1500,
+  },
+  {
+    name: 'a settled bill written by an older till that sends no value',
+    steps: [
+      { by: 'cashier', header: settled({ loyalty_discount_val: 20, loyalty_redeemed_points: 200 }) },
+      { by: 'cashier', lines: [dish(100)] },
+      { by: 'cashier', header: settled({ table_no: 'T2', saved_at: '2027-01-15T08:05:00.000Z' }) },
+    ],
+    value: 20,
+    points: 200,
+  },
+  ...(
+    [
+      ['value raised', { loyalty_discount_val: 50 }],
+      ['value taken off', { loyalty_discount_val: null }],
+      ['points changed', { loyalty_redeemed_points: 900 }],
+    ] as const
+  ).map(
+    ([what, change]): Case => ({
+      name: `a settled bill's loyalty ${what} by a member who may not see bills`,
+      steps: [
+        { by: 'cashier', header: settled({ loyalty_discount_val: 20, loyalty_redeemed_points: 200 }) },
+        { by: 'cashier', lines: [dish(100)] },
+        { by: 'cashier', header: change },
+      ],
+      refused: 2,
+      value: 20,
+      points: 200,
+    }),
+  ),
+  {
+    name: "a settled bill's value corrected by a member who may see bills",
+    steps: [
+      { by: 'cashier', header: settled({ loyalty_discount_val: 20, loyalty_redeemed_points: 200 }) },
+      { by: 'cashier', lines: [dish(100)] },
+      { by: 'manager', header: { loyalty_discount_val: 40, loyalty_redeemed_points: 400 } },
+    ],
+    value: 40,
+    points: 400,
+  },
+  {
+    name: "a settled bill's lines cut under its value",
+    steps: [
+      { by: 'cashier', header: settled({ loyalty_discount_val: 80 }) },
+      { by: 'cashier', lines: [dish(100)] },
+      { by: 'manager', lines: [dish(30)] },
+    ],
+    value: 30,
+    points: null,
+  },
+];
+
+describe.each(testTargets())('loyalty value of a bill on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function shop() {
+    const business = await makeTestBusiness(backend);
+    const staff = async (permissions: Record<string, boolean>) => {
+      const user = makeUserClient(backend, randomUUID());
+      const { error } = await business.admin
+        .from('staff_members')
+        .insert({ business_id: business.businessId, user_id: user.userId, permissions });
+      expect(error).toBeNull();
+      return user.client;
+    };
+    const clients: Record<Who, SupabaseClient> = {
+      cashier: await staff({ 'bills:create': true, 'bills:discount': true }),
+      manager: await staff({ 'bills:create': true, 'bills:discount': true, 'bills:view': true }),
+    };
+    return { ...business, clients };
+  }
+
+  it.each(CASES)('$name', async ({ steps, refused, value, points }) => {
+    const s = await shop();
+    const id = randomUUID();
+    const errors: (string | undefined)[] = [];
+    let stored = false;
+    for (const step of steps) {
+      const client = s.clients[step.by];
+      let error: { code?: string } | null;
+      if ('header' in step) {
+        error = stored
+          ? (await client.from('bills').update(step.header).eq('id', id).select('id')).error
+          : (
+              await client
+                .from('bills')
+                .insert({ id, business_id: s.businessId, bill_no: `L-${id.slice(0, 8)}`, ...step.header })
+            ).error;
+        stored ||= !error;
+      } else {
+        const lines = step.lines.map((l, position) => ({ ...l, position }));
+        error = (await client.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines }] }))
+          .error;
+      }
+      errors.push(error?.code);
+    }
+    expect(errors).toEqual(steps.map((_, i) => (i === refused ? '42501' : undefined)));
+    const { data } = await s.admin
+      .from('bills')
+      .select('loyalty_discount_val, loyalty_redeemed_points')
+      .eq('id', id)
+      .single();
+    const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+    expect({ value: num(data?.loyalty_discount_val), points: num(data?.loyalty_redeemed_points) }).toEqual({
+      value,
+      points,
+    });
+  });
+
+  it("keeps the reading of a bill's lines out of a member's hands", async () => {
+    const s = await shop();
+    const calls = [
+      s.clients.cashier.rpc('bill_loyalty_follow_lines', { p_bill_id: randomUUID() }),
+      s.clients.cashier.rpc('bill_loyalty_room', { p_bill_id: randomUUID(), p_discount: 0, p_tax_rate: 0 }),
+    ];
+    for (const { error } of await Promise.all(calls)) expect(error?.code).toBe('42501');
+  });
+});
