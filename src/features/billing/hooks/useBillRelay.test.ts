@@ -302,6 +302,103 @@ describe('station relay', () => {
     },
   );
 
+  // Mirror of the above: the master's Roti waits in its queue (its ticket out) when a captain, who
+  // never saw it, settles the table on a station. Taking the settle's place, it closed the bill
+  // without the Roti and told no one; a settle that holds every dish still queued here is taken.
+  it.each([
+    ['the master back first', 'master', 'Roti'],
+    ['the station back first', 'station', 'Roti'],
+    ["the station's own order the master took", 'station', null],
+  ] as const)(
+    "a station's settle does not drop the master's unsent order, %s",
+    async (_n, first, masterDish) => {
+      const net = fakeLan();
+      let masterDown = false;
+      let stationDown = false;
+      const masterTold = vi.fn();
+      const stationTold = vi.fn();
+      const master = makeDevice(env, {
+        lan: net.side('master'),
+        drop: () => masterDown,
+        onSuperseded: masterTold,
+      });
+      const station = makeDevice(env, {
+        lan: net.side('slave'),
+        drop: () => stationDown,
+        onSuperseded: stationTold,
+      });
+      master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+      station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+      const wait = station.rt.handoffs.waitForHandoff.bind(station.rt.handoffs);
+      vi.spyOn(station.rt.handoffs, 'waitForHandoff').mockImplementation((token) => wait(token, 300));
+      const running = makeBill({
+        status: 'hold',
+        tableNo: `TD-${first}-${masterDish}`,
+        items: [line({ name: 'Tea' })],
+      });
+      await master.rt.service.save(env.businessId, running);
+      await station.rt.service.save(env.businessId, running);
+      masterDown = true;
+      stationDown = true;
+      vi.spyOn(station.rt, 'isKnownOffline').mockReturnValue(true);
+      const order = (items: Bill['items'], lines: Bill['items']): Bill => ({
+        ...running,
+        savedAt: undefined,
+        items: [...items, ...lines],
+        addsLines: { lines },
+      });
+      if (masterDish) {
+        await master.rt.service.save(env.businessId, order(running.items, [line({ name: masterDish })]));
+      } else {
+        await startBillSave(station.qc, {
+          businessId: env.businessId,
+          bill: order(running.items, [line({ name: 'Dal' })]),
+        });
+      }
+      const seen = station.rt.service.copies
+        .readCache(env.businessId)
+        .find((b) => b.id === running.id) as Bill;
+      await startBillSave(station.qc, {
+        businessId: env.businessId,
+        bill: {
+          ...seen,
+          savedAt: undefined,
+          status: 'checkout',
+          paymentMode: 'cash',
+          amountPaid: 50,
+          settles: { from: seen.savedAt as string },
+        },
+      });
+
+      const back = { master: () => (masterDown = false), station: () => (stationDown = false) };
+      const sync = { master: master.rt.service, station: station.rt.service };
+      for (const till of first === 'master'
+        ? (['master', 'station'] as const)
+        : (['station', 'master'] as const)) {
+        back[till]();
+        await sync[till].backgroundSync(env.businessId);
+      }
+      const { data } = await env.admin
+        .from('bills')
+        .select('status, amount_paid, bill_items(name)')
+        .eq('id', running.id ?? '');
+      const row = data?.[0] as { status: string; amount_paid: number | null; bill_items: { name: string }[] };
+      const names = row.bill_items.map((l) => l.name).sort();
+      if (!masterDish) {
+        expect([row.status, Number(row.amount_paid), names]).toEqual(['checkout', 50, ['Dal', 'Tea']]);
+        expect([masterTold.mock.calls, stationTold.mock.calls]).toEqual([[], []]);
+      } else if (first === 'master') {
+        expect([row.status, names]).toEqual(['hold', [masterDish, 'Tea']]);
+        expect(stationTold).toHaveBeenCalledOnce();
+        expect(stationTold.mock.calls[0][0]).toMatchObject({ status: 'checkout', amountPaid: 50 });
+      } else {
+        expect([row.status, Number(row.amount_paid), names]).toEqual(['checkout', 50, ['Tea']]);
+        expect(masterTold).toHaveBeenCalledOnce();
+        expect(masterTold.mock.calls[0][1]?.map((l: { name: string }) => l.name)).toEqual([masterDish]);
+      }
+    },
+  );
+
   it('the master refuses a number its list holds under another id, naming the number', () => {
     const { lan, sent } = recordingLan('master');
     const master = makeDevice(env, { lan });

@@ -70,10 +70,16 @@ export function handleBillLanMessage(
   // here (the tills' clocks differ), it would give way to that copy in the queue and be lost once
   // answered; after a settle or cancel queued here, it would take that copy's place and open the
   // bill again, its payment gone. Unanswered, the station writes it itself, and the backend keeps
-  // both or refuses one, telling its till.
+  // both or refuses one, telling its till. So for a station's settle made without this till's
+  // orders still queued: in their place it would close the bill without their dishes, unbilled.
   const queued = rt.service.copies.readQueue(businessId).find((q) => sameBill(q, bill));
   const closedHere = !!queued && (queued.status ?? 'checkout') !== 'hold';
-  if (queued && ((bill.savedAt && olderCopy(bill, queued)) || closedHere)) {
+  if (
+    queued &&
+    ((bill.savedAt && olderCopy(bill, queued)) ||
+      closedHere ||
+      rt.service.settleLacksQueuedOrders(businessId, bill))
+  ) {
     rt.logger.warn(
       `[billRelay] not taking bill #${bill.billNo} from a captain — this till's own copy of it waits to be sent`,
     );

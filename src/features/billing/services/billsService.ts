@@ -788,6 +788,16 @@ export class BillsService {
     return lacking;
   }
 
+  /**
+   * Whether a settle saved elsewhere (a station's, handed over) lacks dishes of this till's orders
+   * still queued for the bill: taking the queue's place, it would close the bill without them.
+   */
+  settleLacksQueuedOrders(businessId: string, bill: Bill): boolean {
+    if (!bill.id || !bill.savedAt || !bill.settles) return false;
+    const orders = this.queuedOrders(businessId, bill.id, bill.savedAt);
+    return this.queuedLinesLacking(businessId, bill.id, bill.items, [], orders, bill.savedAt).length > 0;
+  }
+
   /** Whether the bill's queued copy, saved before `savedAt`, is a move (or carries one) to `tableNo`. */
   private queuedMoveTo(
     businessId: string,
