@@ -94,6 +94,26 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(34);
   });
 
+  // Points spent on a bill are money the customer did not pay: none are earned on them, nor do
+  // they count as spending.
+  it.each([
+    ['part of it', 1050, { discount_amount: 50, loyalty_discount_val: 300 }, 7, 700],
+    ['all its discount left, and more', 1050, { discount_amount: 50, loyalty_discount_val: 5000 }, 0, 0],
+  ])(
+    'counts a bill whose points paid %s at what was left to pay',
+    async (_what, comesTo, figures, earned, spent) => {
+      const s = await shop();
+      const id = await s.bill(comesTo, figures);
+      // The row read again, so the customer's figures are taken with the bill's lines in.
+      await s.admin.from('bills').update({ staff_name: 'Ravi' }).eq('id', id);
+      const answer = await s.points('earn', 5000, id);
+      expect(answer.error ? 0 : answer.data?.[0]?.amount).toBe(earned);
+      const row = (await s.admin.from('customers').select('total_spent').eq('id', s.customerId).single())
+        .data;
+      expect(Number(row?.total_spent)).toBe(spent);
+    },
+  );
+
   // Refused for good, so the till stops trying, unless the bill's lines may still be on their way.
   it.each([
     ['a stored bill below the spend for one point', (s: Shop) => s.bill(40), '22023'],
