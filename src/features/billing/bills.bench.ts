@@ -17,7 +17,7 @@ import type { Bill } from '@/features/billModel';
 import { type RunningBackend, startBackend } from '../../../backend/server';
 import { makeClient, makeTestBusiness, makeUserToken } from '../../../backend/testing';
 import type { BenchCase } from '../../../bench/harness';
-import { headerRow, lineRows } from './services/billRows';
+import { ALL_OPTIONAL_COLUMNS, headerRow, lineRows } from './services/billRows';
 import { BillsService, LIST_LIMIT_MS, type LogSink } from './services/billsService';
 import { pendingQueueKey } from './services/deviceCopies';
 
@@ -76,7 +76,7 @@ const drain: BenchCase = {
     for (const bill of queuedBills()) {
       const { data, error } = await client
         .from('bills')
-        .insert({ ...headerRow(businessId, bill, { amount_paid: true, send_ebill: true }), id: bill.id })
+        .insert({ ...headerRow(businessId, bill, ALL_OPTIONAL_COLUMNS), id: bill.id })
         .select('id');
       if (error || !data) throw new Error(error?.message);
       const { error: lineError } = await client
@@ -125,7 +125,7 @@ const drainAgainstBulk: BenchCase = {
     const shop = durableShop!;
     const bills = queuedBills().slice(0, QUEUED_FLUSHED);
     const heads = bills.map((bill) => ({
-      ...headerRow(shop.businessId, bill, { amount_paid: true, send_ebill: true }),
+      ...headerRow(shop.businessId, bill, ALL_OPTIONAL_COLUMNS),
       id: bill.id,
     }));
     const head = await shop.client.from('bills').insert(heads);

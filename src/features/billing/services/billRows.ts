@@ -91,7 +91,17 @@ export function billFromRow(row: Row): Bill {
 export interface OptionalColumns {
   amount_paid: boolean;
   send_ebill: boolean;
+  loyalty_redeemed_points: boolean;
+  loyalty_discount_val: boolean;
 }
+
+/** Every optional column, as a backend of the newest schema has them. */
+export const ALL_OPTIONAL_COLUMNS: Readonly<OptionalColumns> = {
+  amount_paid: true,
+  send_ebill: true,
+  loyalty_redeemed_points: true,
+  loyalty_discount_val: true,
+};
 
 /** The header row of a bill. `business_id` and `bill_no` lead; `created_at` comes last. */
 export function headerRow(businessId: string, bill: Bill, columns: OptionalColumns): Row {
@@ -108,8 +118,10 @@ export function headerRow(businessId: string, bill: Bill, columns: OptionalColum
     tip_amount: orNull(bill.tipAmount),
     delivery_charge: orNull(bill.deliveryCharge),
     container_charge: orNull(bill.containerCharge),
-    loyalty_redeemed_points: orNull(bill.loyaltyRedeemedPoints),
-    loyalty_discount_val: orNull(bill.loyaltyDiscountVal),
+    // Sent as null when absent, so a bill re-settled without points no longer keeps the old value;
+    // not sent at all to a backend without the columns.
+    ...(columns.loyalty_redeemed_points && { loyalty_redeemed_points: orNull(bill.loyaltyRedeemedPoints) }),
+    ...(columns.loyalty_discount_val && { loyalty_discount_val: orNull(bill.loyaltyDiscountVal) }),
     customer_phone: orNull(bill.customerPhone),
     customer_gstin: orNull(bill.customerGstin),
     status: bill.status ?? 'checkout',

@@ -1,5 +1,6 @@
 /** A backend that lacks the newer bill columns still stores bills, without them. */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 
@@ -40,4 +41,47 @@ it('drops a missing column with one warning, and sends it no more until restart'
     warnings.filter((w) => w.startsWith('[bills] bills.send_ebill is missing — apply migration')),
   ).toHaveLength(1);
   expect(service.copies.readQueue(env.businessId)).toEqual([]);
+});
+
+// A project not yet given the columns for a bill's loyalty redemption, nor the checks that read them.
+describe.each(testTargets())('without the loyalty columns, on %s', (target) => {
+  let older: BillingBackend;
+  beforeAll(async () => {
+    older = await startBillingBackend(await startTestBackend(target));
+    await older.backend.sql(`
+      drop trigger bills_loyalty_fits_lines on public.bills;
+      create or replace function public.bill_loyalty_follow_lines(p_bill_id uuid) returns void
+        language plpgsql as $$ begin null; end $$;
+      alter table public.bills drop column loyalty_redeemed_points;
+      alter table public.bills drop column loyalty_discount_val;`);
+  });
+  afterAll(() => older?.stop());
+
+  it.each([
+    ['saved at once', '0103251', false],
+    ['queued offline and sent later', '0103252', true],
+  ])('stores a bill paid partly in points, %s, without them', async (_how, billNo, offline) => {
+    const till = older.till();
+    const { service, log } = tillService(till);
+    const bill = makeBill({
+      billNo,
+      loyaltyRedeemedPoints: 200,
+      loyaltyDiscountVal: 20,
+      items: [line({ name: 'Thali', price: 100 })],
+    });
+    till.online = !offline;
+    await service.save(older.businessId, bill);
+    till.online = true;
+    if (offline) await service.backgroundSync(older.businessId);
+    const { data } = await older.admin
+      .from('bills')
+      .select('bill_no, status, bill_items(name)')
+      .eq('id', bill.id as string);
+    expect(data).toEqual([{ bill_no: billNo, status: 'checkout', bill_items: [{ name: 'Thali' }] }]);
+    expect(service.copies.readQueue(older.businessId)).toEqual([]);
+    const warned = log.lines.filter(
+      (l) => l.level === 'warn' && /bills\.loyalty_\w+ is missing/.test(l.message),
+    );
+    expect(warned).toHaveLength(2);
+  });
 });

@@ -23,6 +23,7 @@ import { discountWithLines } from '../checkout/checkoutLogic';
 import { diffAdditions, groupKey } from '../checkout/kotDiff';
 import { type BackendError, isMissingTable } from './backendErrors';
 import {
+  ALL_OPTIONAL_COLUMNS,
   billFromRow,
   headerRow,
   lineRows,
@@ -139,6 +140,10 @@ const ADVICE: Record<keyof OptionalColumns, string> = {
     'apply migration 20260814120000_bills_amount_paid.sql. Until then, paid-up-front table orders will not remember how much was collected.',
   send_ebill:
     'apply migration 20260816110000_bills_send_ebill.sql. Until then, the WhatsApp-the-bill tick will not survive a table order being held and settled later.',
+  loyalty_redeemed_points:
+    'apply migration 20270115080000_bill_keeps_its_loyalty_redemption.sql. Until then, bills read back from the backend show no points redeemed.',
+  loyalty_discount_val:
+    'apply migration 20270115080000_bill_keeps_its_loyalty_redemption.sql. Until then, bills read back from the backend come to the loyalty value more than was paid.',
 };
 
 const BILL_WITH_LINES = '*, bill_items(*)';
@@ -284,7 +289,7 @@ export interface WriteResult {
 
 export class BillsService {
   readonly copies: DeviceCopies;
-  private readonly columns: OptionalColumns = { amount_paid: true, send_ebill: true };
+  private readonly columns: OptionalColumns = { ...ALL_OPTIONAL_COLUMNS };
   private readonly writes = new KeyedChain();
   /** Bills a save is sending itself right now (by id): sync neither sends them too nor passes them. */
   private readonly saving = new Map<string, number>();
@@ -1004,7 +1009,7 @@ export class BillsService {
   private dropMissingColumn(payload: Row, error: BackendError): boolean {
     if (error.code !== 'PGRST204' && error.code !== '42703') return false;
     const said = `${error.message ?? ''} ${error.details ?? ''}`.toLowerCase();
-    for (const column of ['amount_paid', 'send_ebill'] as const) {
+    for (const column of Object.keys(ADVICE) as (keyof OptionalColumns)[]) {
       if (column in payload && said.includes(column)) {
         this.columns[column] = false;
         delete payload[column];
