@@ -128,8 +128,7 @@ describe('held sales on this device', () => {
 });
 
 describe('a recalled sale, which the cart keeps in memory only', () => {
-  async function recalledOnDevice() {
-    const disk = memoryBackend();
+  async function recalledOnDevice(disk: ReturnType<typeof memoryBackend> = memoryBackend()) {
     const store = new VeskStore(disk);
     await store.load();
     let at = Date.parse('2026-12-30T10:00:00.000Z');
@@ -170,6 +169,24 @@ describe('a recalled sale, which the cart keeps in memory only', () => {
     await later.store.flush();
     expect(disk.data.has(recalledCartKey('b1'))).toBe(false);
     expect((await restarted(disk)).service.list('b1').map((p) => p.label)).toEqual(after);
+  });
+
+  it.each([
+    ['its list still on its way to disk', false],
+    ['its list refused by a full disk', true],
+  ])('discarded once held again stays discarded: %s', async (_case, full) => {
+    const disk = fillableBackend();
+    const { store, service, leaves } = await recalledOnDevice(disk);
+    await store.flush();
+    disk.full = full;
+    leaves(false);
+    const ravi = service.list('b1').find((p) => p.label === 'Ravi');
+    service.remove('b1', ravi?.id ?? '');
+    await store.flush();
+    await store.flush();
+    expect(service.list('b1').map((p) => p.label)).toEqual(['newer', 'older']);
+    if (!full)
+      expect((await restarted(disk)).service.list('b1').map((p) => p.label)).toEqual(['newer', 'older']);
   });
 
   it('refuses a second recall while the first is still in the cart, so neither sale is lost', async () => {

@@ -242,6 +242,10 @@ export function createParkedCartService(
           parkedCartsKey(businessId),
           list(businessId).filter((p) => p.id !== id),
         );
+        // Held again but still set aside (its list not yet on disk): that copy would put the
+        // discarded sale back on the list at the next read.
+        const key = recalledCartKey(businessId);
+        if (!inCart.has(businessId) && store.getJSON<ParkedCart>(key)?.id === id) store.removeItem(key);
       } catch {
         // A removal that cannot be written keeps the held sale; nothing is lost.
       }
