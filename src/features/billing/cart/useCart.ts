@@ -40,6 +40,7 @@ import {
   useAppSelector,
 } from '@/core/store';
 import { track } from '@/core/telemetry/track';
+import { endingSale } from '../heldSales/parkedCartService';
 import { type CartTotals, cartTotals } from './cartTotals';
 import type { AddVia, NewCartLine } from './lineBuilders';
 
@@ -69,7 +70,9 @@ const actions = {
   restore: (state: Partial<CartState>) => void dispatch(restoreCart(state)),
   clear(reason?: string) {
     const itemCount = store.getState().cart.lines.length;
-    dispatch(clearCart());
+    // Checkout and the cashier's own clear end the sale; the other screens clear to start their own.
+    if (reason === 'checkout' || reason === 'user') endingSale(() => dispatch(clearCart()));
+    else dispatch(clearCart());
     // Only a cashier's own "clear" is of interest; checkout and the tables screen clear all the time.
     if (reason === 'user') track('cart_cleared', { item_count: itemCount });
   },

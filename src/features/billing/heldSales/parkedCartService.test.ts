@@ -5,6 +5,7 @@ import {
   type CartState,
   clearCart,
   initialCartState,
+  removeItem as removeLine,
   restoreCart,
   sessionChanged,
   setActiveBusiness,
@@ -15,6 +16,7 @@ import { i18n } from '@/i18n';
 import { heldSaleAge, heldSaleCaption } from './heldSaleText';
 import {
   createParkedCartService,
+  endingSale,
   MAX_PARKED_CARTS,
   PARK_FAILED_WARNING,
   parkedCartsKey,
@@ -254,9 +256,33 @@ describe('a recalled sale, which the cart keeps in memory only', () => {
       const parked = service.list('b1').find((p) => p.label === label);
       const taken = service.recall('b1', parked?.id ?? '');
       appStore.dispatch(restoreCart(taken?.cart ?? {}));
-      appStore.dispatch(label === 'sold' ? clearCart() : setActiveBusiness('b2'));
+      if (label === 'sold') endingSale(() => appStore.dispatch(clearCart()));
+      else appStore.dispatch(setActiveBusiness('b2'));
     }
     expect(service.list('b1').map((p) => p.label)).toEqual(['switched']);
+  });
+
+  it.each([
+    ['sold or held at checkout', () => endingSale(() => appStore.dispatch(clearCart())), []],
+    ['its lines taken out by the cashier', () => appStore.dispatch(removeLine(makeLine().lineId)), []],
+    ['emptied whole by another screen starting its own sale', () => appStore.dispatch(clearCart()), ['Ravi']],
+  ])('leaves the device only when its sale ended: %s', async (_case, empty, after) => {
+    const { store, service, backend } = await device();
+    appStore.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
+    appStore.dispatch(setActiveBusiness('b1'));
+    const held = await service.park('b1', sale('Ravi'));
+    appStore.dispatch(restoreCart(service.recall('b1', held?.id ?? '')?.cart ?? {}));
+    empty();
+    expect(service.list('b1').map((p) => p.label)).toEqual(after);
+    await store.flush();
+    await store.flush();
+    const later = new VeskStore(backend);
+    await later.load();
+    expect(
+      createParkedCartService(later)
+        .list('b1')
+        .map((p) => p.label),
+    ).toEqual(after);
   });
 });
 

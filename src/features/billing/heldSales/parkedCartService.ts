@@ -9,11 +9,12 @@
  *
  * The cart lives in memory only, so a recalled sale stays on disk, off the list, until it leaves
  * the cart: sold, held again or cleared. Met again at the next start (the program died with it in
- * the cart), or pushed out of the cart by a change of business or a sign-out, it is held again.
+ * the cart), or pushed out of the cart by a change of business, a sign-out or another screen
+ * starting a sale of its own, it is held again.
  */
 
 import { logger } from '@/core/logger';
-import { store as appStore, type CartState } from '@/core/store';
+import { store as appStore, type CartState, initialCartState } from '@/core/store';
 import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
 
 export interface ParkedCart {
@@ -51,11 +52,40 @@ registerCriticalKey(RECALLED_PREFIX);
  */
 export type WatchCart = (businessId: string, left: (done: boolean) => void) => void;
 
+/** How many pieces of work ending the sale in the cart are under way. */
+let ending = 0;
+
+/**
+ * Runs `work` as the end of the sale in the cart (sold or held at checkout, cleared by the
+ * cashier): a recalled sale emptied out of the cart meanwhile is done with. Another screen that
+ * empties the cart whole to start a sale of its own does not end it, so it is held again.
+ */
+export function endingSale<T>(work: () => T): T {
+  ending++;
+  let result: T;
+  try {
+    result = work();
+  } catch (error) {
+    ending--;
+    throw error;
+  }
+  if (result instanceof Promise) {
+    return result.finally(() => {
+      ending--;
+    }) as T;
+  }
+  ending--;
+  return result;
+}
+
 const watchAppCart: WatchCart = (businessId, left) => {
   const stop = appStore.subscribe((state) => {
     if (state.cart.lines.length > 0) return;
     stop();
-    left(state.profile.activeBusinessId === businessId && state.auth.status !== 'unauthenticated');
+    const here = state.profile.activeBusinessId === businessId && state.auth.status !== 'unauthenticated';
+    // Lines taken out one by one are the cashier's own doing; a cart emptied whole (the reducer's
+    // initial state) outside the end of a sale is another screen making room for its own.
+    left(here && (ending > 0 || state.cart !== initialCartState));
   });
 };
 

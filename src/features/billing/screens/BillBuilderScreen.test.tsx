@@ -674,6 +674,31 @@ describe('sale screen', () => {
     }
   });
 
+  it('a recalled sale the sale screen clears as it opens anew (New sale, Held sales) is held again', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
+    store.dispatch(setActiveBusiness('b1'));
+    const rice = { ...tapLine(makeItem({ name: 'Rice', sellPrice: 60 })), qty: 2 };
+    const held = await parkedCartService.park('b1', {
+      label: 'Ravi',
+      itemCount: 2,
+      total: 120,
+      cart: { ...initialCartState, lines: [rice], partyName: 'Ravi' },
+    });
+    try {
+      open({ href: '/create?held=1', items: [] });
+      fireEvent.click(await screen.findByRole('button', { name: 'Recall' }));
+      expect(await screen.findByTestId('create-params')).toHaveProperty('textContent', '{"recalled":"1"}');
+      expect(lines()).toEqual(['Rice ×2 @60']);
+      cleanup();
+      open({ href: '/create', items: [] });
+      expect(lines()).toEqual([]);
+      expect(parkedCartService.list('b1').map((p) => p.label)).toEqual(['Ravi']);
+    } finally {
+      parkedCartService.remove('b1', held?.id ?? '');
+      store.dispatch(setActiveBusiness(null));
+    }
+  });
+
   it('shows checkout beside the catalogue on a landscape tablet', () => {
     env.tablet = true;
     open({ items: [makeItem({ name: 'Salt' })] });

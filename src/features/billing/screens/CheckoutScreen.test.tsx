@@ -1,10 +1,20 @@
 // @vitest-environment happy-dom
+
+import type { Session } from '@supabase/supabase-js';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { clearCart, loadCart, restoreCart, store } from '@/core/store';
+import {
+  clearCart,
+  initialCartState,
+  loadCart,
+  restoreCart,
+  sessionChanged,
+  setActiveBusiness,
+  store,
+} from '@/core/store';
 import type { Bill } from '@/features/billModel';
 import { billDatePrefix } from '@/features/billModel';
 import { printerSettingsService } from '@/features/printer';
@@ -43,6 +53,8 @@ let stored: Bill[] = [];
 let kept: Bill[] = [];
 /** How the backend answers the bill list; unset, at once with `stored`. */
 let listAnswer: (() => Promise<Bill[]>) | undefined;
+/** When the device has kept a bill before its save; unset, at once. */
+let keptAnswer: (() => Promise<boolean>) | undefined;
 
 function open(storeType: string, href = '/checkout') {
   const client = clientWithBusinesses({
@@ -64,7 +76,7 @@ function open(storeType: string, href = '/checkout') {
       get: async (_b: string, no: string) => stored.find((b) => b.billNo === no),
       claimTableBill: async () => ({ kind: 'unsynced' }),
       completeKotsForBill: async () => {},
-      keepBeforeSave: (_b: string, bill: Bill) => ({ bill, kept: Promise.resolve(true) }),
+      keepBeforeSave: (_b: string, bill: Bill) => ({ bill, kept: keptAnswer?.() ?? Promise.resolve(true) }),
       stampSavedAt: () => new Date().toISOString(),
     } as never,
   });
@@ -94,6 +106,7 @@ beforeEach(() => {
   stored = [];
   kept = [];
   listAnswer = undefined;
+  keptAnswer = undefined;
   fake.kotSettings = { enabled: true };
   printerSettingsService.save({ ...printerSettingsService.load(), showCheckoutKot: true });
 });
@@ -222,6 +235,46 @@ describe('holding a sale', () => {
     fireEvent.click(screen.getByText('Hold'));
     await waitFor(() => expect(park).toHaveBeenCalledTimes(2));
     park.mockRestore();
+  });
+});
+
+describe('a recalled held sale at checkout', () => {
+  it.each([
+    ['settled', 'Save & print', false, []],
+    ['held again, as one sale', 'Hold', false, ['Ravi']],
+    ['settled while another screen empties the cart for its own sale', 'Save & print', true, []],
+  ])('is off the held list once it leaves: %s', async (_case, button, emptiedMeanwhile, after) => {
+    store.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
+    store.dispatch(setActiveBusiness('b1'));
+    const held = await parkedCartService.park('b1', {
+      label: 'Ravi',
+      itemCount: 2,
+      total: 500,
+      cart: {
+        ...initialCartState,
+        partyName: 'Ravi',
+        lines: [cartLine({ name: 'Atta', price: 250, qty: 2 })],
+      },
+    });
+    let keep: ((kept: boolean) => void) | undefined;
+    if (emptiedMeanwhile) keptAnswer = () => new Promise((resolve) => (keep = resolve));
+    try {
+      store.dispatch(restoreCart(parkedCartService.recall('b1', held?.id ?? '')?.cart ?? {}));
+      open('grocery');
+      fireEvent.click(await screen.findByText(button));
+      if (emptiedMeanwhile) {
+        await waitFor(() => expect(keep).toBeDefined());
+        // The sale screen opened from the sidebar clears the cart as it mounts.
+        act(() => void store.dispatch(clearCart()));
+        keep?.(true);
+      }
+      await screen.findByText('sale screen');
+      expect(saved).toHaveLength(button === 'Hold' ? 0 : 1);
+      expect(parkedCartService.list('b1').map((p) => p.label)).toEqual(after);
+    } finally {
+      for (const p of parkedCartService.list('b1')) parkedCartService.remove('b1', p.id);
+      store.dispatch(setActiveBusiness(null));
+    }
   });
 });
 

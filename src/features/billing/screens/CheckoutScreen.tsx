@@ -39,7 +39,7 @@ import type { Removal } from '../checkout/kotDiff';
 import { saveCheckout } from '../checkout/saveCheckout';
 import { TablePickerSheet } from '../checkout/TablePickerSheet';
 import { useCheckout } from '../checkout/useCheckout';
-import { parkedCartService } from '../heldSales/parkedCartService';
+import { endingSale, parkedCartService } from '../heldSales/parkedCartService';
 import { billing, type StayReads } from '../runtime';
 import { sameTableNo } from '../services/serverCheck';
 
@@ -234,16 +234,20 @@ export function CheckoutScreen() {
     }
     pressing.current = true;
     try {
-      await saveCheckout(checkoutAction(button, d), c.input({ kotNote: note, reopenBillNo }), c.services, {
-        t: (key, values) => tx(key, key, values as Record<string, string | number>),
-        snackbar: setSnack,
-        appNotice: c.notice,
-        askReason,
-        openTablePicker: () => setSheet('table'),
-        openCustomerSheet: () => setSheet('customer'),
-        setBusy,
-        leave,
-      });
+      // The bill is made from the cart as it was pressed: a cart another screen empties meanwhile
+      // is sold all the same, and a recalled sale in it must not go back on the held list.
+      await endingSale(() =>
+        saveCheckout(checkoutAction(button, d), c.input({ kotNote: note, reopenBillNo }), c.services, {
+          t: (key, values) => tx(key, key, values as Record<string, string | number>),
+          snackbar: setSnack,
+          appNotice: c.notice,
+          askReason,
+          openTablePicker: () => setSheet('table'),
+          openCustomerSheet: () => setSheet('customer'),
+          setBusy,
+          leave,
+        }),
+      );
     } finally {
       pressing.current = false;
     }
@@ -262,12 +266,14 @@ export function CheckoutScreen() {
     if (!cart.lines.length || busy || holding.current || pressing.current) return;
     holding.current = true;
     setBusy(true);
-    const parked = await parkedCartService.park(businessId, {
-      label: cart.partyName.trim() || cart.customerPhone.trim() || '',
-      itemCount: cart.lines.reduce((s, l) => s + l.qty, 0),
-      total: money.payable,
-      cart: cart.state,
-    });
+    const parked = await endingSale(() =>
+      parkedCartService.park(businessId, {
+        label: cart.partyName.trim() || cart.customerPhone.trim() || '',
+        itemCount: cart.lines.reduce((s, l) => s + l.qty, 0),
+        total: money.payable,
+        cart: cart.state,
+      }),
+    );
     if (!parked) {
       holding.current = false;
       setBusy(false);

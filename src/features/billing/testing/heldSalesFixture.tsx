@@ -12,7 +12,7 @@ import { addItem, clearCart, initialCartState, setActiveBusiness, store, useAppS
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { emptyProfile } from '@/features/profile';
 import { HeldSalesSheet } from '../heldSales/HeldSalesSheet';
-import { createParkedCartService } from '../heldSales/parkedCartService';
+import { createParkedCartService, endingSale } from '../heldSales/parkedCartService';
 
 const params = new URLSearchParams(window.location.search);
 const businessId = params.get('business') ?? 'b1';
@@ -83,7 +83,8 @@ function Fixture() {
       >
         Add milk
       </Button>
-      <Button onClick={() => store.dispatch(clearCart())}>Clear cart</Button>
+      {/* The cashier's own clear: a recalled sale is done with. */}
+      <Button onClick={() => endingSale(() => store.dispatch(clearCart()))}>Clear cart</Button>
       <CartText />
       <span data-testid="recalled">{recalled}</span>
       <HeldSalesSheet
