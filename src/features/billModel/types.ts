@@ -105,6 +105,13 @@ export interface Bill {
    * tickets. `savedAt` ties it to the one save it was made for, as for `addsLines`.
    */
   keepsOrders?: { savedAt?: string; orders: QueuedOrder[] };
+  /**
+   * Set on a running bill's copy written whole from a copy read as stored (a reopened bill's edit):
+   * `from` is the save time of that copy, `lines` its lines. Another till's save that lands after
+   * the read and before this write is not written over: the edit is made again on the bill as that
+   * save left it. `savedAt` ties it to the one save it was made for, as for `addsLines`.
+   */
+  edits?: { from: string; savedAt?: string; lines: BillLine[] };
 }
 
 /** An order of this device not yet sent, carried by the copy that replaced it in the queue. */

@@ -359,6 +359,12 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
       action.finalize && stored.status === 'hold' && stored.savedAt
         ? { from: stored.savedAt, ...(own.length ? { lines: own } : {}) }
         : undefined,
+    // Kept running and written whole: made from the copy as read, so a save of another till landing
+    // before this write is not written over.
+    edits:
+      input.reopenLoaded && !action.finalize && stored.status === 'hold' && stored.savedAt
+        ? { from: stored.savedAt, lines: storedLines }
+        : undefined,
   };
   record.amountPaid = amountPaidFor(record, action, stored.amountPaid);
   return { bill: dropAbsent(record), removedElsewhere };

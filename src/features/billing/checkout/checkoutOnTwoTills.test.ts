@@ -199,4 +199,69 @@ describe.each(testTargets())('on %s', (target) => {
       );
     },
   );
+
+  // Till A, offline, reopens the table's bill and takes a Tea off; till B meanwhile adds a Lassi,
+  // or cuts the Coffee. A's edit, written whole when it comes back online, must not take B's change
+  // away.
+  it.each([
+    ['an order added', 'add', ['Coffee×1', 'Lassi×1', 'Tea×1']],
+    ['a dish cut', 'cut', ['Tea×1']],
+  ] as const)(
+    "a reopened bill's edit saved offline keeps %s on another till meanwhile",
+    async (_n, change, lines) => {
+      const tillA = env.till();
+      const a = tillService(tillA).service;
+      const tea = line({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 2 });
+      const coffee = line({ name: 'Coffee', itemId: 'item-Coffee', price: 40 });
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'not_paid',
+        tableNo: `RE-${_n}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [tea, coffee],
+      });
+      await a.save(env.businessId, read);
+      tillA.online = false;
+      const b = tillService(env.till()).service;
+      if (change === 'add')
+        await b.save(env.businessId, {
+          ...read,
+          savedAt: undefined,
+          items: [...read.items, line({ name: 'Lassi', price: 60 })],
+          addsLines: {},
+        });
+      else await b.save(env.businessId, { ...read, savedAt: undefined, items: [tea] });
+
+      const cart = [
+        cartLine({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 1, sentQty: 2 }),
+        cartLine({ name: 'Coffee', itemId: 'item-Coffee', price: 40, sentQty: 1 }),
+      ];
+      const action = {
+        finalize: false,
+        markBilled: true,
+        printBill: false,
+        sendToKds: false,
+        printKot: false,
+      };
+      const { bill } = mergeIntoTarget({
+        built: buildCheckoutBill(checkoutContext({ lines: cart, tableNo: read.tableNo }), false, {
+          billNo: 'x',
+        }),
+        stored: read,
+        action,
+        reopenLoaded: true,
+        snapshot: read.items,
+        cartLines: cart,
+        printing: false,
+        now: new Date(),
+      });
+      await a.save(env.businessId, bill).catch(() => undefined);
+      tillA.online = true;
+      await a.backgroundSync(env.businessId);
+
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored?.status).toBe('hold');
+      expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(lines);
+    },
+  );
 });

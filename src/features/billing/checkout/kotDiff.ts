@@ -103,3 +103,28 @@ export const unsentQty = (line: Pick<CartLine, 'qty' | 'sentQty'>): number => li
 export function unsentLines(lines: readonly CartLine[]): CartLine[] {
   return lines.filter((line) => unsentQty(line) > 0);
 }
+
+/**
+ * An edit of `base` (giving `edited`) made again on `now`, the lines as another till left them
+ * since: what that till added joins the edit's lines, and what it took off comes off them too,
+ * from the newest line of the dish backwards.
+ */
+export function rebaseLines<T extends DiffLine>(
+  edited: readonly T[],
+  base: readonly DiffLine[],
+  now: readonly T[],
+): T[] {
+  const out = edited.map((line) => ({ ...line }));
+  for (const removal of diffRemovals(base, now)) {
+    let left = removal.removedQty;
+    const key = groupKey(removal);
+    for (let i = out.length - 1; i >= 0 && left > 0; i--) {
+      const line = out[i];
+      if (!line || groupKey(line) !== key) continue;
+      const take = Math.min(qtyOf(line), left);
+      line.qty = qtyOf(line) - take;
+      left -= take;
+    }
+  }
+  return [...out.filter((line) => qtyOf(line) > 0), ...diffAdditions(base, now)];
+}

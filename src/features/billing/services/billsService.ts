@@ -20,7 +20,7 @@ import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine, QueuedOrder } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
 import { discountWithLines } from '../checkout/checkoutLogic';
-import { diffAdditions, groupKey } from '../checkout/kotDiff';
+import { diffAdditions, groupKey, rebaseLines } from '../checkout/kotDiff';
 import { type BackendError, isMissingTable } from './backendErrors';
 import {
   ALL_OPTIONAL_COLUMNS,
@@ -668,7 +668,7 @@ export class BillsService {
   /** The copy a save stores: the bill under the id it is saved by, with the time it was saved. */
   private saveCopy(businessId: string, bill: Bill, handedOver = false): Bill {
     const savedAt = bill.savedAt ?? this.stampSavedAt(businessId, bill);
-    const { addsLines, settles, keepsOrders, ...copy } = bill;
+    const { addsLines, settles, keepsOrders, edits, ...copy } = bill;
     const id = this.resolveId(businessId, bill);
     // Adding holds for the save it was made for only: the same copy saved later writes its lines.
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
@@ -741,6 +741,7 @@ export class BillsService {
           }
         : {}),
       ...(carried.length ? { keepsOrders: { savedAt, orders: carried } } : {}),
+      ...(whole && edits && (edits.savedAt ?? savedAt) === savedAt ? { edits: { ...edits, savedAt } } : {}),
     };
   }
 
@@ -1089,6 +1090,11 @@ export class BillsService {
       const added = await this.addToStoredLines(businessId, id, bill, savedAt, signal);
       if (added) return added;
     }
+    const edit = editedFrom(bill);
+    if (edit) {
+      const made = await this.editOverNewer(businessId, id, bill, edit, signal);
+      if (made) return made;
+    }
     // A settle goes over the copy it was made from only: a later save (another till's order) stays,
     // and so does a stay checkout's settle, which folds bills in without moving their save time.
     const from = settledFrom(bill);
@@ -1136,6 +1142,44 @@ export class BillsService {
       if (!put.has(id)) return { id, billNo, stale: true };
     }
     return { id, billNo };
+  }
+
+  /**
+   * A running bill's edit written whole, when another till saved the bill after the copy the edit
+   * was made from and before the edit: written over that save as before, it would take away the
+   * order that till added (the kitchen has made it) or bring back a dish it cut, and no one told.
+   * The edit is made again on the bill as that save left it, written only over that row. Null when
+   * nothing was saved in between (or the row moved on, was closed, or already holds this save):
+   * the ordinary rules then write or refuse the copy.
+   */
+  private async editOverNewer(
+    businessId: string,
+    id: string,
+    bill: Bill,
+    edit: { from: string; lines: BillLine[] },
+    signal?: AbortSignal,
+  ): Promise<WriteResult | null> {
+    const savedAt = Date.parse(bill.savedAt as string);
+    for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
+      const row = await this.readOwnRow(businessId, id, signal);
+      if (!row || String(row.status ?? '') !== 'hold') return null;
+      const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
+      if (stored === null) return null;
+      const at = Date.parse(stored);
+      if (!(at > Date.parse(edit.from) && at < savedAt)) return null;
+      const current = billFromRow(row);
+      const items = rebaseLines(bill.items, edit.lines, current.items);
+      const copy: Bill = { ...bill, items, discountAmount: discountWithLines(bill, items) };
+      const header = headerRow(businessId, copy, this.columns);
+      const billNo = await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal);
+      if (billNo === null) continue;
+      const put = await this.putLines([copy], { fresh: false, over: row }, signal);
+      if (put.has(id)) return { id, billNo };
+      // Another till's lines landed between this header and its lines: the row now holds this
+      // save's time, and the ordinary rules write the edit as it was made.
+      return null;
+    }
+    return null;
   }
 
   /**
@@ -2108,6 +2152,14 @@ interface FetchedChanges {
 function overlapStart(since: string): string {
   const t = Date.parse(since);
   return Number.isNaN(t) ? since : new Date(t - LIST_OVERLAP_MS).toISOString();
+}
+
+/** The copy a running bill's edit was made from, for the save it was made for; else none. */
+function editedFrom(bill: Bill): { from: string; lines: BillLine[] } | undefined {
+  const { edits, savedAt } = bill;
+  if (!edits?.from || !savedAt || (edits.savedAt ?? savedAt) !== savedAt) return undefined;
+  if ((bill.status ?? 'checkout') !== 'hold' || bill.keepsOrders) return undefined;
+  return Date.parse(edits.from) < Date.parse(savedAt) ? edits : undefined;
 }
 
 /** The save time of the copy a settle was made from, for the save it was made for; else none. */
