@@ -521,6 +521,74 @@ describe('purchase entry save against the backend', () => {
     },
   );
 
+  // The line was changed because its item was deleted on another till: the 5 went with that item,
+  // so the line is no longer held and the entry records what it now says.
+  it.each([
+    { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'set to 0' },
+    { kind: 'a new item', store: GROCERY, lose: 'upsertItem' as const, edit: 'set to 0' },
+    { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'moved to another item' },
+    { kind: 'a new batch', store: PHARMACY, lose: 'upsertBatch' as const, edit: 'moved to another item' },
+    { kind: 'a new size', store: CLOTHING, lose: 'upsertVariant' as const, edit: 'moved to another item' },
+  ])('$kind of 5 whose answer was lost, its item deleted and its line $edit, is saved', async (c) => {
+    const s = await shop();
+    const imported: Item = {
+      id: crypto.randomUUID(),
+      businessId: cb.businessId,
+      name: 'Dal',
+      category: 'General',
+      unit: 'pcs',
+      sellPrice: 30,
+      trackStock: true,
+      stock: 0,
+    };
+    const extraItems = c.lose === 'upsertItem' ? [imported] : [];
+    const a = extraItems[0] ?? (await s.item({ name: 'Dal', stock: 2, trackStock: true }));
+    const other = await s.item({ name: 'Salt', stock: 1, trackStock: true });
+    const real = s.saveDeps[c.lose] as (...args: unknown[]) => Promise<unknown>;
+    let lose = true;
+    (s.saveDeps as Record<string, unknown>)[c.lose] = async (...args: unknown[]) => {
+      const answer = await real(...args);
+      if (lose) {
+        lose = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const memory = newEntrySaveMemory();
+    const lines = [line(a, { qty: '5', batchNumber: 'D-1' }), line(other, { qty: '1', batchNumber: 'S-1' })];
+    await expect(save(s, c.store, lines, {}, { extraItems }, memory)).rejects.toThrow('fetch failed');
+    expect(
+      (
+        await cb.admin
+          .from('items')
+          .delete()
+          .eq('id', a.id as string)
+      ).error,
+    ).toBeNull();
+    const moong = await s.item({ name: 'Moong', stock: 3, trackStock: true });
+    const next =
+      c.edit === 'set to 0'
+        ? [{ ...lines[0], qty: '0' }, lines[1]]
+        : [{ ...line(moong, { qty: '5', batchNumber: 'M-1' }), key: lines[0].key }, lines[1]];
+    const saved = await save(s, c.store, next, {}, {}, memory);
+    expect(saved?.items.map((l) => [l.name, l.qty])).toEqual(
+      c.edit === 'set to 0'
+        ? [['Salt', 1]]
+        : [
+            ['Moong', 5],
+            ['Salt', 1],
+          ],
+    );
+    if (c.edit === 'set to 0') return;
+    // The 3 it held and the 5, on the item or in its new batch or size.
+    const rows = [
+      ...(await s.batchService.list(cb.businessId)),
+      ...(await s.variantService.list(cb.businessId)),
+    ];
+    const held = rows.filter((r) => r.itemId === moong.id).map((r) => r.qty ?? 0);
+    expect([await s.stockOf(moong.id as string), ...held].reduce((a = 0, b = 0) => a + b, 0)).toBe(8);
+  });
+
   // The receipt of 5 surely never went in: not sent while the device knew it was offline, or
   // answered with a refusal. A quantity lowered before the next Save is taken as typed.
   it.each([

@@ -151,10 +151,54 @@ export function mayHoldStock(memory: EntrySaveMemory, key: string): boolean {
 const DELETED_ROW = 'PT410';
 
 /**
+ * Whether every item a line's stock went with, as its notes name them, is no longer stored (their
+ * batches and sizes go with them): that stock then left the shop with them. Unread, it is taken as
+ * still there.
+ */
+async function stockItemsGone(
+  memory: EntrySaveMemory,
+  deps: EntrySaveDeps,
+  businessId: string,
+  key: string,
+  itemId?: string,
+): Promise<boolean> {
+  const into = memory.ids.get(`${key}:receivedInto`);
+  const ids = new Set(
+    [
+      itemId,
+      memory.ids.get(`${key}:item`),
+      memory.ids.get(`${key}:batch:item`),
+      memory.ids.get(`${key}:variant:item`),
+      into?.startsWith('item:') ? into.slice('item:'.length) : undefined,
+    ].filter((id): id is string => !!id),
+  );
+  if (ids.size === 0) return false;
+  try {
+    for (const id of ids) if (await deps.getItem(businessId, id)) return false;
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Forgets what a line sent once its stock is gone, its request ids and new rows' ids with its
+ * notes: the line then saves as a new one. Sent again under an old request id, a receipt (into the
+ * row the line names now) would be answered as the one it replaced and never go in, and a new row
+ * under a deleted row's id is refused. The new item the line made is kept while it is stored, so
+ * it is not made twice.
+ */
+function forgetStockSent(memory: EntrySaveMemory, key: string, itemStored: boolean): void {
+  const kept = new Set([`${key}:name`, ...(itemStored ? [`${key}:item`, `${key}:sentItem`] : [])]);
+  for (const [note] of [...memory.ids]) {
+    if (note.startsWith(`${key}:`) && !kept.has(note)) memory.ids.delete(note);
+  }
+}
+
+/**
  * A line whose write is refused, after an earlier Save may have put its stock in, no longer holds
- * that stock once the row it went into is deleted, or every item it went with (their batches and
- * sizes go with them): kept as sent, the line could be neither saved nor taken off, and the rest of
- * the entry never recorded.
+ * that stock once the row it went into is deleted, or every item it went with: kept as sent, the
+ * line could be neither saved nor taken off, and the rest of the entry never recorded.
  */
 async function forgetStockOfGone(
   memory: EntrySaveMemory,
@@ -164,24 +208,9 @@ async function forgetStockOfGone(
   error: unknown,
 ): Promise<void> {
   if (!mayHoldStock(memory, line.key)) return;
-  if ((error as { code?: unknown } | null)?.code !== DELETED_ROW) {
-    const into = memory.ids.get(`${line.key}:receivedInto`);
-    const ids = new Set(
-      [
-        line.itemId,
-        memory.ids.get(`${line.key}:item`),
-        memory.ids.get(`${line.key}:batch:item`),
-        memory.ids.get(`${line.key}:variant:item`),
-        into?.startsWith('item:') ? into.slice('item:'.length) : undefined,
-      ].filter((id): id is string => !!id),
-    );
-    if (ids.size === 0) return;
-    for (const id of ids) if (await deps.getItem(businessId, id)) return;
-  }
-  for (const [note] of [...memory.ids]) {
-    if (STOCK_SENT.exec(note)?.[1] === line.key || note === `${line.key}:receivedInto`)
-      memory.ids.delete(note);
-  }
+  const gone = await stockItemsGone(memory, deps, businessId, line.key, line.itemId);
+  if (gone || (error as { code?: unknown } | null)?.code === DELETED_ROW)
+    forgetStockSent(memory, line.key, !gone);
 }
 
 /** Saves the entry; throws the first failing write's error, with the memory kept for a retry. */
@@ -243,18 +272,27 @@ export async function saveEntry(
   const entered = new Map(
     input.lines.filter((l) => (readAmount(l.qty) ?? 0) > 0).map((l) => [l.key, l] as const),
   );
-  for (const [note] of memory.ids) {
+  for (const [note] of [...memory.ids]) {
     const [, key, what] = STOCK_SENT.exec(note) ?? [];
     if (key === undefined || sentNoCount(memory.ids, note)) continue;
     const line = entered.get(key);
     const madeUnder = memory.ids.get(
       what === 'sentItemQty' ? `${key}:item` : `${key}:${what.split(':')[0]}:item`,
     );
+    const into = memory.ids.get(`${key}:receivedInto`);
     const moved =
       what === 'sentItemQty'
         ? !!line?.itemId && line.itemId !== madeUnder
-        : madeUnder !== undefined && madeUnder !== (line?.itemId || memory.ids.get(`${key}:item`));
+        : what === 'receivedQty'
+          ? !!into?.startsWith('item:') && into !== `item:${line?.itemId}`
+          : madeUnder !== undefined && madeUnder !== (line?.itemId || memory.ids.get(`${key}:item`));
     if (line && !moved) continue;
+    // The item it went with deleted since (on another till, most often why the line was moved or
+    // set to 0), the stock went too: nothing is left for a purchase line to hold.
+    if (await stockItemsGone(memory, deps, businessId, key)) {
+      forgetStockSent(memory, key, false);
+      continue;
+    }
     throw new ReceivedStockKept(memory.ids.get(`${key}:name`) ?? '');
   }
 
