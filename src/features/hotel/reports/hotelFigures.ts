@@ -90,14 +90,21 @@ export function companyPaymentShares(entries: readonly B2BLedgerEntry[]): Compan
       list.push({ stayId: e.stayId, left: paiseOf(e.amount), amount: paiseOf(e.amount) });
       postings.set(e.b2bAccountId, list);
     }
+  // Postings are paid off in order, so each account's walk starts at its first one still owed:
+  // walked from the first posting every time, the work grew with the square of a company's stays.
+  const firstOwed = new Map<string, number>();
   const out: CompanyPaymentShares[] = [];
   for (const entry of [...entries].sort(order)) {
     if (entry.entryType === 'debit_stay') continue;
     let left = paiseOf(entry.amount) + paiseOf(entry.tdsAmount);
     const shares: CompanyPaymentShares['shares'] = [];
     const paidBefore: Record<string, number> = {};
-    for (const posting of postings.get(entry.b2bAccountId) ?? []) {
-      if (left <= 0) break;
+    const list = postings.get(entry.b2bAccountId) ?? [];
+    let i = firstOwed.get(entry.b2bAccountId) ?? 0;
+    while (i < list.length && list[i].left <= 0) i++;
+    firstOwed.set(entry.b2bAccountId, i);
+    for (; i < list.length && left > 0; i++) {
+      const posting = list[i];
       const taken = Math.min(left, posting.left);
       if (taken <= 0) continue;
       if (posting.left < posting.amount) paidBefore[posting.stayId] = (posting.amount - posting.left) / 100;

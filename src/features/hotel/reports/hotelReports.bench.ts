@@ -1,13 +1,17 @@
 /**
  * The police register of 1,000 guests against `papaparse`'s `unparse` of the same rows with every
- * cell quoted; and room-type performance over 10,000 bills against a plain sum of their lines.
+ * cell quoted; room-type performance over 10,000 bills against a plain sum of their lines; and what
+ * each company payment paid of its stays, over a company of 5,000, against rounding each of its
+ * ledger's amounts.
  */
 import Papa from 'papaparse';
+import { toPaise } from '@/features/billModel';
 import type { BenchCase } from '../../../../bench/harness';
 import { ROOM_RENT_CATEGORY } from '../logic/folio';
 import { roomTypePerformance } from '../logic/roomTypePerformance';
 import { makeRoom } from '../testing/fixtures';
-import type { Room } from '../types';
+import type { B2BLedgerEntry, Room } from '../types';
+import { companyPaymentShares } from './hotelFigures';
 import { type GuestRegisterRow, policeRegisterCsv } from './policeRegister';
 
 const ROWS: GuestRegisterRow[] = Array.from({ length: 1_000 }, (_, i) => ({
@@ -49,6 +53,15 @@ const BILLS = Array.from({ length: 10_000 }, (_, i) => ({
   ],
 }));
 
+// A company of 5,000 stays, each posted and then paid by its own remittance.
+const hour = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 3_600_000).toISOString();
+const LEDGER: B2BLedgerEntry[] = Array.from({ length: 5_000 }, (_, k) => [
+  { entryType: 'debit_stay', stayId: `s${k}`, amount: 1500, entryDate: hour(2 * k) },
+  { entryType: 'credit_payment', amount: 1450, tdsAmount: 50, entryDate: hour(2 * k + 1) },
+]).flatMap((pair, k) =>
+  pair.map((e, j) => ({ id: `e${k}-${j}`, businessId: 'b1', b2bAccountId: 'acme', description: '', ...e })),
+);
+
 let sink = 0;
 
 export const cases: BenchCase[] = [
@@ -74,6 +87,16 @@ export const cases: BenchCase[] = [
     },
     subject() {
       sink += roomTypePerformance(BILLS, ROOMS).length;
+    },
+  },
+  {
+    name: "hotel: what each of 5,000 company payments paid of the company's 5,000 stays",
+    baselineName: "rounding every entry's amount and TDS to paise",
+    baseline() {
+      for (const e of LEDGER) sink += toPaise(e.amount) + toPaise(e.tdsAmount ?? 0);
+    },
+    subject() {
+      sink += companyPaymentShares(LEDGER).length;
     },
   },
 ];

@@ -40,6 +40,28 @@ const NO_COMPANY_PAYMENTS: readonly CompanyPaymentShares[] = [];
 const NO_STAY_PAYMENTS: readonly StayAdvance[] = [];
 
 /**
+ * Each stay's bills on the company, room bill first, then in the order they were made. Worked out
+ * once for all the payments of a period: each looking its stays up in every bill held made the
+ * file's receipts take over a second on a hotel with years of bills.
+ */
+export function companyBillsByStay(allBills: readonly Bill[]): ReadonlyMap<string, readonly Bill[]> {
+  const byStay = new Map<string, Bill[]>();
+  for (const b of allBills) {
+    if (!b.stayId || b.status === 'cancelled' || tenderGroupOf(b.paymentMode) !== 'credit') continue;
+    const list = byStay.get(b.stayId);
+    if (list) list.push(b);
+    else byStay.set(b.stayId, [b]);
+  }
+  for (const list of byStay.values())
+    list.sort(
+      (a, b) =>
+        (a.billKind === 'room' ? 0 : 1) - (b.billKind === 'room' ? 0 : 1) ||
+        a.createdAt.localeCompare(b.createdAt),
+    );
+  return byStay;
+}
+
+/**
  * A company payment as a receipt: what it paid of a stay is spread over the stay's bills on the
  * company held here, the room bill first, each up to what its sale debited and the rest on the
  * last, so it credits the ledgers those sales debited (company stays are sold under the guest's
@@ -52,21 +74,11 @@ export function companyReceiptOf(
   p: CompanyPaymentShares,
   allBills: readonly Bill[],
   advancePaid: ReadonlyMap<Bill, number> = new Map(),
+  byStay: ReadonlyMap<string, readonly Bill[]> = companyBillsByStay(allBills),
 ): AccountReceipt {
   const shares: { bill?: Bill; pay: number }[] = [];
   for (const { stayId, pay } of p.shares) {
-    const bills = stayId
-      ? allBills
-          .filter(
-            (b) =>
-              b.stayId === stayId && b.status !== 'cancelled' && tenderGroupOf(b.paymentMode) === 'credit',
-          )
-          .sort(
-            (a, b) =>
-              (a.billKind === 'room' ? 0 : 1) - (b.billKind === 'room' ? 0 : 1) ||
-              a.createdAt.localeCompare(b.createdAt),
-          )
-      : [];
+    const bills = (stayId && byStay.get(stayId)) || [];
     if (bills.length === 0) {
       shares.push({ pay });
       continue;
@@ -173,8 +185,10 @@ export function useTallyExport({
       paidAt: p.createdAt,
       shares: p.shares.map((s) => ({ bill: byId.get(s.billId), pay: s.pay })),
     }));
-    const advancePaid = companyPayments.length ? advancePaidByBill(allBills, stayPayments) : undefined;
-    return [...udhar, ...companyPayments.map((p) => companyReceiptOf(p, allBills, advancePaid))];
+    if (!companyPayments.length) return udhar;
+    const advancePaid = advancePaidByBill(allBills, stayPayments);
+    const byStay = companyBillsByStay(allBills);
+    return [...udhar, ...companyPayments.map((p) => companyReceiptOf(p, allBills, advancePaid, byStay))];
   }, [accountPayments, companyPayments, allBills, stayPayments]);
   const options: TallyExportOptions = useMemo(
     () => ({
