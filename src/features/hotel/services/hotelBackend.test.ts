@@ -1851,25 +1851,27 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
   });
 
-  it("finds a guest's stays by the phone's digits exactly, or by name", async () => {
+  it("finds a guest's stays by the phone as the customer list keys it, or by name", async () => {
     const hotel = await makeHotel();
-    await hotel.desk.stays.createStay(
-      walkIn(hotel.businessId, '', {
-        status: 'reserved',
-        rooms: [],
-        guests: [{ name: 'Asha Rao', phone: '98765 43210' }],
-      }),
-    );
-    await hotel.desk.stays.createStay(
-      walkIn(hotel.businessId, '', {
-        status: 'reserved',
-        rooms: [],
-        guests: [{ name: 'Vik', phone: '919876543210' }],
-      }),
-    );
+    // However the desk typed the number, the customer row holds its ten digits, and the guest's
+    // page asks with those.
+    for (const [name, phone] of [
+      ['Asha Rao', '98765 43210'],
+      ['Vik', '919876543210'],
+      ['Meera', '+91 98765-43210'],
+      ['Dev', '098765 43210'],
+      ['Other', '98765 43211'],
+    ]) {
+      await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', { status: 'reserved', rooms: [], guests: [{ name, phone }] }),
+      );
+    }
     const names = async (phone?: string, name?: string) =>
-      (await hotel.desk.stays.listForGuest(hotel.businessId, phone, name)).map((s) => s.primaryName);
-    expect(await names('+9876543210')).toEqual(['Asha Rao']);
+      (await hotel.desk.stays.listForGuest(hotel.businessId, phone, name)).map((s) => s.primaryName).sort();
+    const oneGuest = ['Asha Rao', 'Dev', 'Meera', 'Vik'];
+    expect(await names('9876543210')).toEqual(oneGuest);
+    expect(await names('+91 98765 43210')).toEqual(oneGuest);
+    expect(await names('98765432')).toEqual([]);
     expect(await names(undefined, '  ASHA rao ')).toEqual(['Asha Rao']);
     expect(await names()).toEqual([]);
   });

@@ -6,6 +6,7 @@
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated } from '@/core/rowWrites';
+import { normalizeCustomerPhone } from '@/core/store';
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
 import { withCalendarStays } from './calendarImport';
 import { type HotelDeps, lazyDeps, nullIfEmpty, type Row, throwIf } from './deps';
@@ -73,7 +74,9 @@ function guestsJson(input: NewStayInput): Row[] {
   return (input.guests ?? []).map((g) => ({ ...g }));
 }
 
-const digits = (value: string | undefined) => (value ?? '').replace(/\D/g, '');
+// A guest's phone as the customer list keys it: the desk may type "+91 98765 43210" or a leading 0
+// where the customer row holds the ten digits, and that is still the one guest.
+const phoneKey = (value: string | undefined) => normalizeCustomerPhone(value);
 const lowerName = (value: string | undefined) => (value ?? '').trim().toLowerCase();
 
 export function createStayService(deps: () => HotelDeps = lazyDeps()) {
@@ -221,12 +224,12 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
 
     async listForGuest(businessId: string, phone?: string, name?: string): Promise<Stay[]> {
       if (!businessId) return [];
-      const wantDigits = digits(phone);
+      const wantDigits = phoneKey(phone);
       const wantName = lowerName(name);
       if (!wantDigits && !wantName) return [];
       const stays = await this.listAllStaysWithGuests(businessId, 50);
       const matches = (p?: string, n?: string) =>
-        (!!wantDigits && digits(p) === wantDigits) || (!!wantName && lowerName(n) === wantName);
+        (!!wantDigits && phoneKey(p) === wantDigits) || (!!wantName && lowerName(n) === wantName);
       return stays.filter(
         (s) =>
           matches(s.primaryPhone, s.primaryName) || (s.guests ?? []).some((g) => matches(g.phone, g.name)),
