@@ -206,7 +206,20 @@ const OPS: Record<string, Op> = {
       })
       .select('id');
   },
-  'delete a customer': (c, s) => c.from('customers').delete().eq('id', s.customerId).select('id'),
+  // One of its own: the shared customer may hold points by now, and such a customer is kept.
+  'delete a customer': async (c, s) => {
+    const phone = `97${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const { data } = await s.admin
+      .from('customers')
+      .insert({ business_id: s.businessId, phone })
+      .select('id')
+      .single();
+    return c
+      .from('customers')
+      .delete()
+      .eq('id', (data as { id: string }).id)
+      .select('id');
+  },
   'read kitchen tickets': async (c, s) => {
     await ticketOf(s);
     return c.from('kot_items').select('id').eq('business_id', s.businessId);

@@ -351,6 +351,36 @@ describe.each(testTargets())('the customer store on %s', (target) => {
     });
   });
 
+  it('keeps a customer with points history when a member deletes them, and their balance with it', async () => {
+    const [plain, regular] = [freshPhone(), freshPhone()];
+    const once = await till.service.upsert(shop.businessId, plain, 'Once');
+    const loyal = await till.service.upsert(shop.businessId, regular, 'Regular');
+    const billId = randomUUID();
+    await shop.admin.from('bills').insert({
+      id: billId,
+      business_id: shop.businessId,
+      bill_no: `K${billId.slice(0, 8)}`,
+      status: 'checkout',
+      customer_phone: regular,
+    });
+    await shop.admin.from('bill_items').insert({ bill_id: billId, name: 'Thali', qty: 1, price: 4000 });
+    const earn = await till.client.from('loyalty_transactions').insert({
+      business_id: shop.businessId,
+      customer_id: loyal.id,
+      bill_id: billId,
+      type: 'earn',
+      amount: 40,
+    });
+    expect(earn.error).toBeNull();
+
+    const remove = (id: string) => till.client.from('customers').delete().eq('id', id);
+    expect((await remove(once.id)).error).toBeNull();
+    expect(await rowsOf(plain)).toEqual([]);
+    expect((await remove(loyal.id)).error).toMatchObject({ code: '23503' });
+    expect(await rowsOf(regular)).toMatchObject([{ id: loyal.id, loyalty_balance: 40 }]);
+    expect(await till.service.fetchLoyaltyLedger(shop.businessId, loyal.id)).toHaveLength(1);
+  });
+
   describe('another business', () => {
     it("cannot read or write this business's customers, points or ID proofs", async () => {
       const phone = freshPhone();
