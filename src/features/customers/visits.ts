@@ -25,8 +25,15 @@ export interface GuestStay {
 export interface CustomerVisits {
   /** The business's bills, kept live (a hook). */
   useBills(businessId: string): { data?: readonly Bill[] };
-  /** A guest's stays by phone or name, kept live (a hook); an empty business reads none. */
-  useGuestStays(businessId: string, phone?: string, name?: string): { data?: readonly GuestStay[] };
+  /**
+   * A guest's stays by phone or name, kept live (a hook); an empty business reads none. A read that
+   * failed says why, so the page does not take it for a guest who never stayed.
+   */
+  useGuestStays(
+    businessId: string,
+    phone?: string,
+    name?: string,
+  ): { data?: readonly GuestStay[]; error?: unknown; failureReason?: unknown };
   /** What a stay holds in advances less refunds. */
   stayAdvance(stayId: string): Promise<number>;
 }

@@ -16,6 +16,7 @@ import {
   useIsDesktopSettingsPage,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { stripDatePrefix } from '@/features/billModel';
@@ -97,6 +98,10 @@ export function CustomerDetailScreen() {
     [bills.data, routePhone, routeName],
   );
   const guestStays = hotel ? (stays.data ?? []) : [];
+  // Stays never read are no stays: ₹0 and "no stays" would tell the desk a regular never came.
+  const staysUnread = hotel
+    ? unreadWhy({ data: stays.data, error: stays.error, failureReason: stays.failureReason })
+    : null;
   const figures = hotel ? stayFigures(guestStays) : billFigures(mine);
   const favourites = useMemo(() => (hotel ? [] : topItems(mine)), [hotel, mine]);
   const recent = mine.slice(0, 5);
@@ -107,17 +112,17 @@ export function CustomerDetailScreen() {
     {
       icon: 'cash-multiple',
       label: tx('customers.totalSpent', 'Total spent'),
-      value: customerMoney(Math.round(figures.totalSpent)),
+      value: staysUnread ? '—' : customerMoney(Math.round(figures.totalSpent)),
     },
     {
       icon: 'account-clock-outline',
       label: hotel ? tx('customers.staysVisits', 'Stays / Visits') : tx('customers.visits', 'Visits'),
-      value: String(figures.visits),
+      value: staysUnread ? '—' : String(figures.visits),
     },
     {
       icon: 'receipt-text-outline',
       label: tx('customers.avgBill', 'Avg. bill'),
-      value: customerMoney(Math.round(figures.average)),
+      value: staysUnread ? '—' : customerMoney(Math.round(figures.average)),
     },
   ];
 
@@ -384,9 +389,17 @@ export function CustomerDetailScreen() {
           </div>
         ) : null}
         {hotel && guestStays.length === 0 ? (
-          <div style={{ textAlign: 'center', color: muted, padding: 16 }}>
-            {tx('customers.noStays', 'No stays recorded yet.')}
-          </div>
+          staysUnread ? (
+            <div role="alert" style={{ textAlign: 'center', color: theme.colors.error, padding: 16 }}>
+              {tx('hotel.guestRecordsFailed', 'Guest records could not be loaded: {{message}}', {
+                message: staysUnread,
+              })}
+            </div>
+          ) : (
+            <div style={{ textAlign: 'center', color: muted, padding: 16 }}>
+              {tx('customers.noStays', 'No stays recorded yet.')}
+            </div>
+          )
         ) : null}
       </div>
       <ReservationSheet stay={reservation} onDismiss={() => setReservation(null)} />

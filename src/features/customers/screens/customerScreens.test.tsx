@@ -7,7 +7,7 @@ import { buildRouteTable } from '@/core/navigation/routeTable';
 import { useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { line, makeBill } from '@/features/billModel/testing/fixtures';
-import { type Stay, stayBillReads, useGuestStays } from '@/features/hotel';
+import { type Stay, stayBillReads, stayService, useGuestStays } from '@/features/hotel';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import {
@@ -372,6 +372,17 @@ describe('the customer detail', () => {
     fireEvent.click(past);
     await flush();
     expect(screen.getByText('Settlement screen')).toBeTruthy();
+  });
+
+  it("says a guest's stays could not be loaded instead of no stays and ₹0", async () => {
+    vi.spyOn(stayService, 'listForGuest').mockRejectedValue(new Error('Network request failed'));
+    open({ storeType: 'hotel', customers: [customer()], href: detailHref() });
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Guest records could not be loaded: Network request failed',
+    );
+    expect(screen.queryByText('No stays recorded yet.')).toBeNull();
+    expect(screen.getByTestId('customer-figures').textContent).not.toMatch(/₹|\d/);
   });
 
   it("says in the till's language that a stay has no check-in date and is still going", () => {
