@@ -224,6 +224,21 @@ describe('holding a sale', () => {
     park.mockRestore();
   });
 
+  it('holds weighed lines under their count to the gram, not a binary fraction', async () => {
+    const park = vi.spyOn(parkedCartService, 'park').mockResolvedValue(null);
+    store.dispatch(
+      loadCart([
+        cartLine({ name: 'Rice', price: 60, qty: 0.1 }),
+        cartLine({ name: 'Dal', price: 120, qty: 0.2 }),
+      ]),
+    );
+    open('grocery');
+    fireEvent.click(await screen.findByText('Hold'));
+    await waitFor(() => expect(park).toHaveBeenCalledTimes(1));
+    expect(park.mock.calls[0][1].itemCount).toBe(0.3);
+    park.mockRestore();
+  });
+
   it('a hold the disk refuses keeps the sale in checkout, says so, and can be pressed again', async () => {
     const park = vi.spyOn(parkedCartService, 'park').mockResolvedValue(null);
     store.dispatch(loadCart([cartLine({ name: 'Atta', price: 250, qty: 2 })]));

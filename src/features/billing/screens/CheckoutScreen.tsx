@@ -269,7 +269,11 @@ export function CheckoutScreen() {
     const parked = await endingSale(() =>
       parkedCartService.park(businessId, {
         label: cart.partyName.trim() || cart.customerPhone.trim() || '',
-        itemCount: cart.lines.reduce((s, l) => s + l.qty, 0),
+        // Weighed lines add up in binary fractions: 0.1 kg + 0.2 kg would list as 0.30000000000000004.
+        itemCount: roundTo(
+          cart.lines.reduce((s, l) => s + l.qty, 0),
+          3,
+        ),
         total: money.payable,
         cart: cart.state,
       }),
