@@ -78,7 +78,9 @@ export interface Bill {
    * of this device not yet sent that this copy replaced in the queue (each its save time and own
    * lines, oldest first); reaching the backend late, the copy adds each of them, then its own.
    * An order's `carriedIn`: the row's notes of this device's copies written whole that carried it,
-   * any of which, found on the row, says the order is in already.
+   * any of which, found on the row, says the order is in already. `edits`: that copy's `edits`
+   * (a reopened bill's edit), so a stored bill saved by another till after the edit's read keeps
+   * that till's change, as the edit itself would have.
    */
   addsLines?: {
     savedAt?: string;
@@ -86,6 +88,7 @@ export interface Bill {
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];
+    edits?: { from: string; lines: BillLine[] };
   };
   /**
    * Set on a copy that settles a bill read as running: `from` is the save time of the copy it was

@@ -203,12 +203,21 @@ describe.each(testTargets())('on %s', (target) => {
   // Till A, offline, reopens the table's bill and takes a Tea off; till B meanwhile adds a Lassi,
   // or cuts the Coffee. A's edit, written whole when it comes back online, must not take B's change
   // away.
+  // A's edit may then give its place in A's queue to an order A adds from checkout (a Kheer): that
+  // copy goes up instead, and must keep B's change as the edit would have.
   it.each([
-    ['an order added', 'add', ['Coffee×1', 'Lassi×1', 'Tea×1']],
-    ['a dish cut', 'cut', ['Tea×1']],
+    ['an order added', 'add', false, ['Coffee×1', 'Lassi×1', 'Tea×1']],
+    ['a dish cut', 'cut', false, ['Tea×1']],
+    [
+      'an order added, the edit then followed by an order',
+      'add',
+      true,
+      ['Coffee×1', 'Kheer×1', 'Lassi×1', 'Tea×1'],
+    ],
+    ['a dish cut, the edit then followed by an order', 'cut', true, ['Kheer×1', 'Tea×1']],
   ] as const)(
     "a reopened bill's edit saved offline keeps %s on another till meanwhile",
-    async (_n, change, lines) => {
+    async (_n, change, thenOrder, lines) => {
       const tillA = env.till();
       const a = tillService(tillA).service;
       const tea = line({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 2 });
@@ -256,6 +265,23 @@ describe.each(testTargets())('on %s', (target) => {
         now: new Date(),
       });
       await a.save(env.businessId, bill).catch(() => undefined);
+      if (thenOrder) {
+        const edited = a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
+        const kheer = [cartLine({ name: 'Kheer', price: 120 })];
+        const order = mergeIntoTarget({
+          built: buildCheckoutBill(checkoutContext({ lines: kheer, tableNo: read.tableNo }), false, {
+            billNo: 'x',
+          }),
+          stored: edited,
+          action: { ...action, markBilled: false, sendToKds: true },
+          reopenLoaded: false,
+          cartLines: kheer,
+          printing: false,
+          now: new Date(),
+        });
+        await a.save(env.businessId, order.bill).catch(() => undefined);
+        expect(a.copies.readQueue(env.businessId).filter((q) => q.id === read.id)).toHaveLength(1);
+      }
       tillA.online = true;
       await a.backgroundSync(env.businessId);
 

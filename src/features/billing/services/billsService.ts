@@ -673,6 +673,9 @@ export class BillsService {
     // Adding holds for the save it was made for only: the same copy saved later writes its lines.
     const adds = addsLines && (addsLines.savedAt ?? savedAt) === savedAt;
     const replaces = adds ? (addsLines.replaces ?? this.queuedWholeCopy(businessId, id, savedAt)) : undefined;
+    const replacedEdit = replaces
+      ? (addsLines?.edits ?? this.queuedEdit(businessId, id, savedAt))
+      : undefined;
     // An order (or move, or payment) taking the queue's place of this till's orders not yet sent
     // carries them: the kitchen has their tickets, and this copy is now their only way up.
     const queuedHere =
@@ -725,6 +728,7 @@ export class BillsService {
               ...addsLines,
               savedAt,
               ...(replaces ? { replaces } : {}),
+              ...(replacedEdit ? { edits: replacedEdit } : {}),
               ...(earlier.length ? { earlier } : {}),
               ...(moves ? { moves } : {}),
             },
@@ -827,6 +831,20 @@ export class BillsService {
     if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return undefined;
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
     return adding ? queued.addsLines?.replaces : queued.savedAt;
+  }
+
+  /** The edit of the bill's queued copy saved before `savedAt` (or that such a copy carries). */
+  private queuedEdit(
+    businessId: string,
+    id: string,
+    savedAt: string,
+  ): { from: string; lines: BillLine[] } | undefined {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return undefined;
+    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+    if (adding) return queued.addsLines?.edits;
+    const edit = editedFrom(queued);
+    return edit ? { from: edit.from, lines: edit.lines } : undefined;
   }
 
   /**
@@ -1285,6 +1303,13 @@ export class BillsService {
       // Stored before this device's own edit this copy replaced, the row still holds what it took off.
       const replaces = bill.addsLines?.replaces;
       const beforeOwnEdit = !!replaces && (stored === null || Date.parse(stored) < Date.parse(replaces));
+      const edits = bill.addsLines?.edits;
+      // That edit was made from an older copy, and another till saved the bill since: the edit is
+      // made again on the bill as that save left it, as it would have been had it gone up itself.
+      const rebased =
+        beforeOwnEdit && edits && stored !== null && Date.parse(stored) > Date.parse(edits.from)
+          ? rebaseLines(bill.items, edits.lines, billFromRow(row).items)
+          : undefined;
       const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, billFromRow(row).items);
       if (!kept.length && stored !== null && sameValue(savedAt, stored)) return null;
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
@@ -1296,7 +1321,8 @@ export class BillsService {
       const copy: Bill = {
         ...bill,
         tableNo: table,
-        items: kept.length ? [...bill.items, ...kept] : bill.items,
+        items: rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items),
+        ...(rebased ? { discountAmount: discountWithLines(bill, rebased) } : {}),
       };
       const header = headerRow(businessId, copy, this.columns);
       // Still held, too: a checkout folding a stay's bills settles them without moving their save
