@@ -9,6 +9,7 @@ import {
   restoreCart,
   sessionChanged,
   setActiveBusiness,
+  signedOut,
 } from '@/core/store';
 import { makeLine } from '@/core/store/testing/fixtures';
 import { isCriticalKey, memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
@@ -266,13 +267,31 @@ describe('a recalled sale, which the cart keeps in memory only', () => {
     ['sold or held at checkout', () => endingSale(() => appStore.dispatch(clearCart())), []],
     ['its lines taken out by the cashier', () => appStore.dispatch(removeLine(makeLine().lineId)), []],
     ['emptied whole by another screen starting its own sale', () => appStore.dispatch(clearCart()), ['Ravi']],
+    [
+      'emptied by another screen during a checkout that was refused',
+      () =>
+        endingSale(async () => {
+          appStore.dispatch(clearCart());
+          return false;
+        }),
+      ['Ravi'],
+    ],
+    [
+      'pushed out by a sign-out during the checkout that sold it',
+      () =>
+        endingSale(async () => {
+          appStore.dispatch(signedOut());
+          return true;
+        }),
+      [],
+    ],
   ])('leaves the device only when its sale ended: %s', async (_case, empty, after) => {
     const { store, service, backend } = await device();
     appStore.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
     appStore.dispatch(setActiveBusiness('b1'));
     const held = await service.park('b1', sale('Ravi'));
     appStore.dispatch(restoreCart(service.recall('b1', held?.id ?? '')?.cart ?? {}));
-    empty();
+    await empty();
     expect(service.list('b1').map((p) => p.label)).toEqual(after);
     await store.flush();
     await store.flush();

@@ -56,9 +56,23 @@ export type WatchCart = (businessId: string, left: (done: boolean) => void) => v
 let ending = 0;
 
 /**
+ * Recalled sales emptied out of the cart while such work was under way, with whether a piece of
+ * it has since ended the sale; settled once none is left.
+ */
+const undecided: Array<{ left: (done: boolean) => void; ended: boolean }> = [];
+
+function finished(answer: unknown): void {
+  if (answer !== false && answer !== null) for (const u of undecided) u.ended = true;
+  ending--;
+  if (ending === 0) for (const u of undecided.splice(0)) u.left(u.ended);
+}
+
+/**
  * Runs `work` as the end of the sale in the cart (sold or held at checkout, cleared by the
- * cashier): a recalled sale emptied out of the cart meanwhile is done with. Another screen that
- * empties the cart whole to start a sale of its own does not end it, so it is held again.
+ * cashier). A recalled sale emptied out of the cart meanwhile is done with once the work is,
+ * unless it answers false or null, or fails: the sale did not end there (a refused save, a hold
+ * the disk refused) and is held again. Another screen that empties the cart whole to start a sale
+ * of its own does not end it, so it is held again.
  */
 export function endingSale<T>(work: () => T): T {
   ending++;
@@ -66,15 +80,22 @@ export function endingSale<T>(work: () => T): T {
   try {
     result = work();
   } catch (error) {
-    ending--;
+    finished(false);
     throw error;
   }
   if (result instanceof Promise) {
-    return result.finally(() => {
-      ending--;
-    }) as T;
+    return result.then(
+      (answer) => {
+        finished(answer);
+        return answer;
+      },
+      (error) => {
+        finished(false);
+        throw error;
+      },
+    ) as T;
   }
-  ending--;
+  finished(result);
   return result;
 }
 
@@ -83,9 +104,13 @@ const watchAppCart: WatchCart = (businessId, left) => {
     if (state.cart.lines.length > 0) return;
     stop();
     const here = state.profile.activeBusinessId === businessId && state.auth.status !== 'unauthenticated';
-    // Lines taken out one by one are the cashier's own doing; a cart emptied whole (the reducer's
-    // initial state) outside the end of a sale is another screen making room for its own.
-    left(here && (ending > 0 || state.cart !== initialCartState));
+    // Lines taken out one by one are the cashier's own doing.
+    if (here && state.cart !== initialCartState) left(true);
+    // A checkout under way sells or holds the cart as it was pressed, even once another screen
+    // (or a sign-out) has emptied it: whether the sale ended is known only when it is through.
+    else if (ending > 0) undecided.push({ left, ended: false });
+    // Emptied whole by another screen making room for its own sale, or pushed out.
+    else left(false);
   });
 };
 

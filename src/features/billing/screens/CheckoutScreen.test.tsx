@@ -55,6 +55,8 @@ let kept: Bill[] = [];
 let listAnswer: (() => Promise<Bill[]>) | undefined;
 /** When the device has kept a bill before its save; unset, at once. */
 let keptAnswer: (() => Promise<boolean>) | undefined;
+/** Awaited before the backend answers a read of one bill; unset, at once. */
+let readWait: Promise<void> | undefined;
 
 function open(storeType: string, href = '/checkout') {
   const client = clientWithBusinesses({
@@ -73,8 +75,12 @@ function open(storeType: string, href = '/checkout') {
     service: {
       list: () => listAnswer?.() ?? Promise.resolve(stored),
       keptList: () => kept,
-      get: async (_b: string, no: string) => stored.find((b) => b.billNo === no),
+      get: async (_b: string, no: string) => {
+        await readWait;
+        return stored.find((b) => b.billNo === no);
+      },
       claimTableBill: async () => ({ kind: 'unsynced' }),
+      waitingCopy: () => undefined,
       completeKotsForBill: async () => {},
       keepBeforeSave: (_b: string, bill: Bill) => ({ bill, kept: keptAnswer?.() ?? Promise.resolve(true) }),
       stampSavedAt: () => new Date().toISOString(),
@@ -107,6 +113,7 @@ beforeEach(() => {
   kept = [];
   listAnswer = undefined;
   keptAnswer = undefined;
+  readWait = undefined;
   fake.kotSettings = { enabled: true };
   printerSettingsService.save({ ...printerSettingsService.load(), showCheckoutKot: true });
 });
@@ -287,6 +294,59 @@ describe('a recalled held sale at checkout', () => {
       expect(saved).toHaveLength(button === 'Hold' ? 0 : 1);
       expect(parkedCartService.list('b1').map((p) => p.label)).toEqual(after);
     } finally {
+      for (const p of parkedCartService.list('b1')) parkedCartService.remove('b1', p.id);
+      store.dispatch(setActiveBusiness(null));
+    }
+  });
+});
+
+describe('a recalled held sale whose checkout is refused', () => {
+  // Meanwhile the sale screen, opened from the sidebar, clears the cart as it mounts: the sale was
+  // neither sold nor held, so it must not leave the device.
+  it.each([
+    ['a hold the full disk refuses', 'grocery', 'Hold', 'Could not hold this sale — device storage is full'],
+    [
+      "a save onto the table's bill another till has settled",
+      'restaurant',
+      'Save & print',
+      'Bill #4 was settled or cancelled on another till, so nothing was saved.',
+    ],
+  ])('is back on the held list: %s', async (_case, storeType, button, told) => {
+    store.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
+    store.dispatch(setActiveBusiness('b1'));
+    const bill = makeBill({ billNo: '3012264', status: 'checkout', tableNo: 'T2' });
+    stored = [bill];
+    const held = await parkedCartService.park('b1', {
+      label: 'Ravi',
+      itemCount: 2,
+      total: 500,
+      cart: {
+        ...initialCartState,
+        partyName: 'Ravi',
+        ...(storeType === 'restaurant'
+          ? { tableNo: 'T2', orderType: 'dine_in', tableBillNo: bill.billNo }
+          : {}),
+        lines: [cartLine({ name: 'Atta', price: 250, qty: 2 })],
+      },
+    });
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    readWait = gate;
+    const park = vi.spyOn(parkedCartService, 'park').mockImplementation(async () => {
+      await gate;
+      return null;
+    });
+    try {
+      store.dispatch(restoreCart(parkedCartService.recall('b1', held?.id ?? '')?.cart ?? {}));
+      open(storeType);
+      fireEvent.click(await screen.findByText(button));
+      act(() => void store.dispatch(clearCart()));
+      await act(async () => answer());
+      await screen.findByText(told);
+      expect(saved).toEqual([]);
+      expect(parkedCartService.list('b1').map((p) => p.label)).toEqual(['Ravi']);
+    } finally {
+      park.mockRestore();
       for (const p of parkedCartService.list('b1')) parkedCartService.remove('b1', p.id);
       store.dispatch(setActiveBusiness(null));
     }

@@ -235,9 +235,11 @@ export function CheckoutScreen() {
     pressing.current = true;
     try {
       // The bill is made from the cart as it was pressed: a cart another screen empties meanwhile
-      // is sold all the same, and a recalled sale in it must not go back on the held list.
-      await endingSale(() =>
-        saveCheckout(checkoutAction(button, d), c.input({ kotNote: note, reopenBillNo }), c.services, {
+      // is sold all the same, and a recalled sale in it must not go back on the held list. Only a
+      // save that leaves checkout sold it; one refused or sent back to a question did not.
+      let sold = false;
+      await endingSale(async () => {
+        await saveCheckout(checkoutAction(button, d), c.input({ kotNote: note, reopenBillNo }), c.services, {
           t: (key, values) => tx(key, key, values as Record<string, string | number>),
           snackbar: setSnack,
           appNotice: c.notice,
@@ -245,9 +247,13 @@ export function CheckoutScreen() {
           openTablePicker: () => setSheet('table'),
           openCustomerSheet: () => setSheet('customer'),
           setBusy,
-          leave,
-        }),
-      );
+          leave: () => {
+            sold = true;
+            leave();
+          },
+        });
+        return sold;
+      });
     } finally {
       pressing.current = false;
     }
