@@ -353,6 +353,42 @@ describe('a recalled held sale whose checkout is refused', () => {
   });
 });
 
+describe('a checkout left while it asks why a line was lowered', () => {
+  it('ends its press: a sale recalled later that another screen empties out is held again', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'u1' } } as Session));
+    store.dispatch(setActiveBusiness('b1'));
+    const bill = makeBill({
+      billNo: '3012264',
+      status: 'hold',
+      tableNo: 'T4',
+      items: [line({ name: 'Tea', itemId: 'tea', qty: 2 })],
+    });
+    stored = [bill];
+    open('restaurant', `/checkout?reopen=1&reopenBillNo=${bill.billNo}`);
+    await waitFor(() => expect(screen.getAllByTestId('checkout-line')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '−' }));
+    fireEvent.click(screen.getByText('KOT'));
+    await screen.findByText('Why are these being removed?');
+    // Signed out, say: the question is gone with the screen and no one will answer it.
+    cleanup();
+    const held = await parkedCartService.park('b1', {
+      label: 'Ravi',
+      itemCount: 1,
+      total: 250,
+      cart: { ...initialCartState, partyName: 'Ravi', lines: [cartLine({ name: 'Atta', price: 250 })] },
+    });
+    try {
+      store.dispatch(restoreCart(parkedCartService.recall('b1', held?.id ?? '')?.cart ?? {}));
+      store.dispatch(clearCart());
+      await waitFor(() => expect(parkedCartService.list('b1').map((p) => p.label)).toEqual(['Ravi']));
+      expect(saved).toEqual([]);
+    } finally {
+      for (const p of parkedCartService.list('b1')) parkedCartService.remove('b1', p.id);
+      store.dispatch(setActiveBusiness(null));
+    }
+  });
+});
+
 describe('a restaurant checkout', () => {
   it('a reopened bill loads as sent, asks why a line was lowered and logs it', async () => {
     const bill = makeBill({

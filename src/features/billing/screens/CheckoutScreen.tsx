@@ -216,6 +216,15 @@ export function CheckoutScreen() {
       answer.current = resolve;
       setQuestion(removals);
     });
+  // A question the screen can no longer show goes unanswered: the save waiting on it stops there,
+  // or its press would never end, and a recalled sale later emptied out of the cart never settle.
+  useEffect(
+    () => () => {
+      answer.current?.(undefined);
+      answer.current = null;
+    },
+    [],
+  );
 
   // A press made before the bill list is ready waits for it: the bill's number and the table's
   // running bill are read from that list.
