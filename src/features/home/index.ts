@@ -2,7 +2,7 @@
  * The home dashboards: the home tab, its figures and cards.
  *
  * Needs from below: profile, staff, billModel, printer, whatsapp, items, rawMaterials, kot,
- * billing, tables, hotel, expenses, reports.
+ * billing, tables, hotel, ledger, expenses, reports.
  */
 export { StatCard } from '@/components';
 export { CardLink, DashboardCell, DashboardRow, DesktopStatTile, StatTileRow } from './components/kit';

@@ -81,7 +81,7 @@ export function SaleStatisticsCard({ bills, stacked }: { bills: Bill[]; stacked?
           <SalesTrendCard bills={shown} range={range} fill />
         </DashboardCell>
         <DashboardCell minWidth={280}>
-          <PaymentMixCard bills={shown} range={range} fill />
+          <PaymentMixCard bills={shown} allBills={bills} range={range} fill />
         </DashboardCell>
       </DashboardRow>
       {config.orderTypes && <OrderTypeStats bills={shown} stacked={stacked} />}

@@ -1,17 +1,107 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { computeRange } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
-import { ROOM_RENT_CATEGORY, stayService } from '@/features/hotel';
+import { b2bService, ROOM_RENT_CATEGORY, stayService } from '@/features/hotel';
+import { accountTakings } from '@/features/ledger';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { PaymentMixCard } from './salesCards';
+
+// No backend here: the udhar and company payments a test does not give are none, not a failed read.
+beforeEach(() => {
+  vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue([]);
+  vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
+  vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+  vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+});
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+const companyPayment = (entryDate: string) => ({
+  id: 'e1',
+  businessId: 'b1',
+  b2bAccountId: 'acme',
+  description: '',
+  entryType: 'credit_payment' as const,
+  amount: 1200,
+  tdsAmount: 100,
+  paymentMode: 'NEFT',
+  entryDate,
+});
+
+it.each([
+  // ₹500 cash and ₹800 on udhar today, and ₹300 paid today on an older udhar bill.
+  [
+    'a shop counts udhar paid on the account today as cash',
+    'grocery',
+    '₹800',
+    ['Cash50%₹800', 'Credit / Udhar50%₹800'],
+  ],
+  // A company paid ₹1,200 by NEFT today (₹100 TDS withheld is no money); the guest's ₹500 by UPI.
+  [
+    "a hotel counts a company's payment on its account today under its tender",
+    'hotel',
+    '₹1,700',
+    ['UPI29%₹500', 'Other71%₹1,200'],
+  ],
+])('%s, as the reports overview does', async (_, storeType, collected, rows) => {
+  const today = new Date().toISOString();
+  vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue(
+    storeType === 'hotel' ? [] : [{ applied: [{ bill_id: 'old', pay: 300 }], unapplied: 0 }],
+  );
+  vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([companyPayment(today)]);
+  const bills =
+    storeType === 'hotel'
+      ? [makeBill({ createdAt: today, paymentMode: 'upi', items: [line({ price: 500 })] })]
+      : [
+          makeBill({ createdAt: today, paymentMode: 'cash', items: [line({ price: 500 })] }),
+          makeBill({ createdAt: today, paymentMode: 'udhar', items: [line({ price: 800 })] }),
+        ];
+  const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
+  render(
+    <QueryClientProvider client={client}>
+      <PaymentMixCard bills={bills} range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe(collected));
+  expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual(rows);
+});
+
+it.each([
+  ['grocery', 'udhar payments', 'Udhar payments could not be loaded'],
+  ['hotel', 'company payments', 'Company payments could not be loaded'],
+])(
+  'a %s payment mix names the failure instead of a short collected when its %s fail to load',
+  async (storeType, what, message) => {
+    const failing =
+      what === 'udhar payments'
+        ? vi.spyOn(accountTakings, 'resultsBetween')
+        : vi.spyOn(b2bService, 'getB2BLedgerEntries');
+    failing.mockRejectedValue(new Error('Failed to fetch'));
+    const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
+    const bill = makeBill({
+      createdAt: new Date().toISOString(),
+      paymentMode: 'cash',
+      items: [line({ price: 500 })],
+    });
+    render(
+      <QueryClientProvider client={client}>
+        <PaymentMixCard bills={[bill]} range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(`${message}, so the money in leaves out`);
+    expect(alert.textContent).toContain('Failed to fetch');
+    expect(screen.queryByTestId('collected')).toBeNull();
+    // The bills' own tenders are still shown.
+    expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual(['Cash100%₹500']);
+  },
+);
 
 it("a hotel's collected today counts each payment under its own tender and day", async () => {
   const now = new Date();

@@ -8,16 +8,19 @@ import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
 import type { Bill } from '@/features/billModel';
 import { useStayCollections } from '@/features/hotel';
+import { useAccountTakings } from '@/features/ledger';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { billAmount } from '../hooks/useHomeData';
 import { TABLET_SHORT_SIDE } from '../logic/constants';
 import { inr } from '../logic/format';
 import {
+  accountMoneyEntries,
+  billMixEntries,
   itemPerformance,
+  type MixEntry,
   orderTypeSplit,
   PAYMENT_GROUPS,
-  paymentMix,
   paymentMixOf,
 } from '../logic/salesCards';
 import { CardLink, DashboardCell, DashboardRow } from './kit';
@@ -30,12 +33,20 @@ const GROUP_FALLBACK: Record<string, string> = {
   'billing.uncategorized': 'Other',
 };
 
+const NO_RANGE: ReportRange = { key: 'all', start: 0, end: Number.MAX_SAFE_INTEGER };
+
+/**
+ * `bills`: those of the period; `allBills`: every bill held here, so that udhar paid on a bill
+ * settled since by its own tender is not counted twice.
+ */
 export function PaymentMixCard({
   bills,
+  allBills = bills,
   range,
   fill,
 }: {
   bills: Bill[];
+  allBills?: Bill[];
   range?: ReportRange;
   fill?: boolean;
 }) {
@@ -49,10 +60,33 @@ export function PaymentMixCard({
   const stayMoney = stayCollections.entries;
   // Without them the bills alone would count each advance twice, in its tender and as udhar.
   const stayFailure = hotel ? stayCollections.unread : null;
-  const mix = useMemo(
-    () => (hotel && stayMoney ? paymentMixOf(stayMoney) : paymentMix(bills, billAmount)),
-    [hotel, stayMoney, bills],
-  );
+  // The money that came in without a bill of the period, read as the reports overview reads it:
+  // udhar paid on the account (in cash) and, for a hotel, what companies paid on theirs.
+  const takings = useAccountTakings(activeProfile.id, range ?? NO_RANGE, allBills);
+  const onAccount = hotel ? takings.collectedInStayFlow : takings.collected;
+  const companyIn = hotel ? stayCollections.companyIn : undefined;
+  const mix = useMemo(() => {
+    const entries: MixEntry[] = hotel && stayMoney ? [...stayMoney] : billMixEntries(bills, billAmount);
+    entries.push(...accountMoneyEntries(onAccount, companyIn));
+    return paymentMixOf(entries);
+  }, [hotel, stayMoney, bills, onAccount, companyIn]);
+  // Without those payments "collected" would read short of the day's takings with nothing to say so.
+  const moneyUnread = [
+    takings.unread === null
+      ? null
+      : t(
+          'reports.ledgerPaymentsFailed',
+          'Udhar payments could not be loaded, so the money in leaves out what customers paid on their accounts: {{message}}',
+          { message: takings.unread },
+        ),
+    !hotel || stayCollections.companyUnread === null
+      ? null
+      : t(
+          'reports.companyPaymentsFailed',
+          'Company payments could not be loaded, so the money in leaves out what companies paid on their accounts: {{message}}',
+          { message: stayCollections.companyUnread },
+        ),
+  ].filter((m): m is string => m !== null);
   const total = mix.collected + mix.owed + mix.running;
   const colorOf = (c: (typeof PAYMENT_GROUPS)[number]['color']) =>
     c === 'neutral' ? theme.colors.onSurfaceVariant : theme.chart[c];
@@ -63,7 +97,8 @@ export function PaymentMixCard({
       icon="wallet-outline"
       fill={fill}
       right={
-        stayFailure === null && (
+        stayFailure === null &&
+        moneyUnread.length === 0 && (
           <span data-testid="collected" style={{ fontWeight: 800, color: theme.colors.primary }}>
             {inr(mix.collected)}
           </span>
@@ -78,12 +113,17 @@ export function PaymentMixCard({
             { message: stayFailure },
           )}
         </div>
-      ) : total === 0 ? (
+      ) : total === 0 && moneyUnread.length === 0 ? (
         <div style={{ color: theme.colors.onSurfaceVariant }}>
           {t('home.noPaymentsToday', 'No payments collected today yet.')}
         </div>
       ) : (
         <>
+          {moneyUnread.map((m) => (
+            <div key={m} role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+              {m}
+            </div>
+          ))}
           <div style={{ display: 'flex', height: 10, borderRadius: 999, overflow: 'hidden' }}>
             {mix.rows.map((r) => {
               const g = PAYMENT_GROUPS.find((x) => x.key === r.key);

@@ -52,12 +52,31 @@ export interface MixEntry {
   held: boolean;
 }
 
+export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): MixEntry[] {
+  return bills
+    .filter((bill) => !isCancelled(bill))
+    .map((bill) => ({ mode: bill.paymentMode, amount: amountOf(bill), held: bill.status === 'hold' }));
+}
+
 export function paymentMix(bills: readonly Bill[], amountOf: BillAmount): PaymentMix {
-  return paymentMixOf(
-    bills
-      .filter((bill) => !isCancelled(bill))
-      .map((bill) => ({ mode: bill.paymentMode, amount: amountOf(bill), held: bill.status === 'hold' })),
-  );
+  return paymentMixOf(billMixEntries(bills, amountOf));
+}
+
+/**
+ * Money of the period that no bill of it brought: udhar paid on the account, which the ledger takes
+ * as cash, and companies' payments on theirs under their tender (NEFT and cheques as other).
+ */
+export function accountMoneyEntries(
+  onAccount: number,
+  company?: { cash: number; upi: number; card: number; other: number },
+): MixEntry[] {
+  const sums: [string, number][] = [
+    ['cash', onAccount + (company?.cash ?? 0)],
+    ['upi', company?.upi ?? 0],
+    ['card', company?.card ?? 0],
+    ['neft', company?.other ?? 0],
+  ];
+  return sums.filter(([, amount]) => amount > 0).map(([mode, amount]) => ({ mode, amount, held: false }));
 }
 
 export function paymentMixOf(entries: readonly MixEntry[]): PaymentMix {
