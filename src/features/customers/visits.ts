@@ -27,13 +27,14 @@ export interface CustomerVisits {
   useBills(businessId: string): { data?: readonly Bill[] };
   /**
    * A guest's stays by phone or name, kept live (a hook); an empty business reads none. A read that
-   * failed says why, so the page does not take it for a guest who never stayed.
+   * failed says why, and one still under way says so, so the page does not take either for a guest
+   * who never stayed.
    */
   useGuestStays(
     businessId: string,
     phone?: string,
     name?: string,
-  ): { data?: readonly GuestStay[]; error?: unknown; failureReason?: unknown };
+  ): { data?: readonly GuestStay[]; error?: unknown; failureReason?: unknown; isLoading?: boolean };
   /** What a stay holds in advances less refunds. */
   stayAdvance(stayId: string): Promise<number>;
 }

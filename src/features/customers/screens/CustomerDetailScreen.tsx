@@ -102,6 +102,9 @@ export function CustomerDetailScreen() {
   const staysUnread = hotel
     ? unreadWhy({ data: stays.data, error: stays.error, failureReason: stays.failureReason })
     : null;
+  // Nor are stays still being read for the first time: a slow link would show a regular as new.
+  const staysReading = hotel && stays.data === undefined && !staysUnread && !!stays.isLoading;
+  const noFigures = !!staysUnread || staysReading;
   const figures = hotel ? stayFigures(guestStays) : billFigures(mine);
   const favourites = useMemo(() => (hotel ? [] : topItems(mine)), [hotel, mine]);
   const recent = mine.slice(0, 5);
@@ -112,17 +115,17 @@ export function CustomerDetailScreen() {
     {
       icon: 'cash-multiple',
       label: tx('customers.totalSpent', 'Total spent'),
-      value: staysUnread ? '—' : customerMoney(Math.round(figures.totalSpent)),
+      value: noFigures ? '—' : customerMoney(Math.round(figures.totalSpent)),
     },
     {
       icon: 'account-clock-outline',
       label: hotel ? tx('customers.staysVisits', 'Stays / Visits') : tx('customers.visits', 'Visits'),
-      value: staysUnread ? '—' : String(figures.visits),
+      value: noFigures ? '—' : String(figures.visits),
     },
     {
       icon: 'receipt-text-outline',
       label: tx('customers.avgBill', 'Avg. bill'),
-      value: staysUnread ? '—' : customerMoney(Math.round(figures.average)),
+      value: noFigures ? '—' : customerMoney(Math.round(figures.average)),
     },
   ];
 
@@ -388,7 +391,7 @@ export function CustomerDetailScreen() {
             {tx('customers.noOrders', 'No orders yet.')}
           </div>
         ) : null}
-        {hotel && guestStays.length === 0 ? (
+        {hotel && guestStays.length === 0 && !staysReading ? (
           staysUnread ? (
             <div role="alert" style={{ textAlign: 'center', color: theme.colors.error, padding: 16 }}>
               {tx('hotel.guestRecordsFailed', 'Guest records could not be loaded: {{message}}', {

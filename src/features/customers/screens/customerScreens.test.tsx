@@ -385,6 +385,23 @@ describe('the customer detail', () => {
     expect(screen.getByTestId('customer-figures').textContent).not.toMatch(/₹|\d/);
   });
 
+  it("shows no figures and no 'no stays' while a guest's stays are still being read", async () => {
+    let answer: (stays: Stay[]) => void = () => {};
+    vi.spyOn(stayService, 'listForGuest').mockReturnValue(new Promise((r) => (answer = r)));
+    open({ storeType: 'hotel', customers: [customer()], href: detailHref() });
+    await flush();
+    expect(screen.queryByText('No stays recorded yet.')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('customer-figures').textContent).not.toMatch(/₹|\d/);
+    // A read that answers with none is a guest who never stayed.
+    await act(async () => answer([]));
+    await flush();
+    expect(screen.getByText('No stays recorded yet.')).toBeTruthy();
+    expect(screen.getByTestId('customer-figures').textContent).toBe(
+      'Total spent₹0Stays / Visits0Avg. bill₹0',
+    );
+  });
+
   it("says in the till's language that a stay has no check-in date and is still going", () => {
     changeLanguage('hi');
     try {
