@@ -381,6 +381,36 @@ describe.each(testTargets())('the customer store on %s', (target) => {
     expect(await till.service.fetchLoyaltyLedger(shop.businessId, loyal.id)).toHaveLength(1);
   });
 
+  it('lets an owner delete their business with its customers who hold points', async () => {
+    // The owner deletes as a member; the customers go by the cascade, which a kept customer must not stop.
+    const other = await shop.otherShop();
+    const phone = freshPhone();
+    const loyal = await other.till.service.upsert(other.businessId, phone, 'Regular');
+    const billId = randomUUID();
+    await shop.admin.from('bills').insert({
+      id: billId,
+      business_id: other.businessId,
+      bill_no: `K${billId.slice(0, 8)}`,
+      status: 'checkout',
+      customer_phone: phone,
+    });
+    await shop.admin.from('bill_items').insert({ bill_id: billId, name: 'Thali', qty: 1, price: 4000 });
+    const earn = await other.till.client.from('loyalty_transactions').insert({
+      business_id: other.businessId,
+      customer_id: loyal.id,
+      bill_id: billId,
+      type: 'earn',
+      amount: 40,
+    });
+    expect(earn.error).toBeNull();
+
+    const gone = await other.till.client.from('businesses').delete().eq('id', other.businessId).select('id');
+    expect(gone.error).toBeNull();
+    expect(gone.data).toHaveLength(1);
+    const left = await shop.admin.from('customers').select('id').eq('business_id', other.businessId);
+    expect(left.data).toEqual([]);
+  });
+
   describe('another business', () => {
     it("cannot read or write this business's customers, points or ID proofs", async () => {
       const phone = freshPhone();
