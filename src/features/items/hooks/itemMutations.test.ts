@@ -11,7 +11,7 @@ import { makeUserClient } from '../../../../backend/testing';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { createItemService, ITEM_NOT_CHANGED, itemService, itemsCacheKey } from '../services/itemService';
 import { batchService, createBatchService, createVariantService } from '../services/stockServices';
-import type { Item } from '../services/types';
+import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import {
   type CatalogueBackend,
   makeTestDeps,
@@ -904,6 +904,164 @@ describe('a new record whose write is retried after a lost answer', () => {
     expect(dropped).toBe(2);
     expect((await services.batches.list(b())).find((r) => r.id === stored.id)?.qty).toBe(9);
   });
+});
+
+// The app is killed (or the power cut) while an edit is being sent; the cache is saved as often as
+// the app saves it, so only what was on disk then comes back.
+describe('an edit cut off by the app closing while it is sent', () => {
+  const b = () => cb.businessId;
+  type Stored = { item: Item; batch: InventoryBatch; variant: ItemVariant };
+  const cases = [
+    {
+      what: "an item's price",
+      key: itemKeys.upsert,
+      service: 'items' as const,
+      method: 'upsert' as const,
+      table: 'items',
+      id: (s: Stored) => s.item.id,
+      vars: (s: Stored) => ({ ...s.item, sellPrice: 60, keepStoredStock: true }),
+      row: { sell_price: 60, stock: 6 },
+      wentIn: false,
+    },
+    {
+      what: "a batch's counted stock",
+      key: batchKeys.upsert,
+      service: 'batches' as const,
+      method: 'upsert' as const,
+      table: 'inventory_batches',
+      id: (s: Stored) => s.batch.id,
+      vars: (s: Stored) => ({ ...s.batch, qty: 9 }),
+      row: { qty: 9 },
+      wentIn: false,
+    },
+    {
+      what: "a batch's counted stock that went in before the cut",
+      key: batchKeys.upsert,
+      service: 'batches' as const,
+      method: 'upsert' as const,
+      table: 'inventory_batches',
+      id: (s: Stored) => s.batch.id,
+      vars: (s: Stored) => ({ ...s.batch, qty: 9 }),
+      row: { qty: 9 },
+      wentIn: true,
+    },
+    {
+      what: "a size's price",
+      key: variantKeys.upsert,
+      service: 'variants' as const,
+      method: 'upsert' as const,
+      table: 'item_variants',
+      id: (s: Stored) => s.variant.id,
+      vars: (s: Stored) => ({ ...s.variant, sellPrice: 45, keepStoredStock: true }),
+      row: { sell_price: 45, qty: 6 },
+      wentIn: false,
+    },
+    {
+      what: 'a switch from the list',
+      key: itemKeys.setFlags,
+      service: 'items' as const,
+      method: 'setFlags' as const,
+      table: 'items',
+      id: (s: Stored) => s.item.id,
+      vars: (s: Stored) => rowChange(s.item, { isAvailable: false }),
+      row: { is_available: false },
+      wentIn: false,
+    },
+  ];
+
+  it.each(cases)(
+    '$what resumes at the next start, before the write behind it',
+    async ({ key, service, method, table, id, vars, row, wentIn }) => {
+      const store = new VeskStore(memoryBackend());
+      const persister = createQueryCachePersister({ store, throttleMs: 0 });
+      const run = makeClient(deps, () => persister.flush());
+      const stop = persistQueryClientSubscribe({
+        queryClient: run.client,
+        persister,
+        dehydrateOptions: persistOptions.dehydrateOptions,
+      });
+      const owner = await services.items.upsert(
+        item({ name: `Edited ${key.join(' ')}`, trackStock: true, stock: 6 }),
+      );
+      const stored: Stored = {
+        item: owner,
+        batch: await services.batches.upsert(
+          makeBatch({ businessId: b(), itemId: owner.id as string, qty: 6 }),
+        ),
+        variant: await services.variants.upsert(
+          makeVariant({ businessId: b(), itemId: owner.id as string, size: 'M', qty: 6 }),
+        ),
+      };
+      for (const [list, records] of [
+        [itemKeys.list(b()), [stored.item]],
+        [batchKeys.list(b()), [stored.batch]],
+        [variantKeys.list(b()), [stored.variant]],
+      ] as const)
+        run.client.setQueryData(list, records);
+
+      const target = run.services[service] as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      const real = target[method].bind(target);
+      let sending = 0;
+      target[method] = async (...a: unknown[]) => {
+        sending++;
+        if (wentIn) await real(...a);
+        return new Promise(() => {});
+      };
+      const edit = vars(stored);
+      void start(run.client, key, edit).catch(() => {});
+      await tick();
+      // Another edit, made meanwhile from the shown copy, waits behind it.
+      const behind = { ...listOf(run.client)[0], name: 'Renamed Behind', keepStoredStock: true };
+      void start(run.client, itemKeys.upsert, behind).catch(() => {});
+      await expect.poll(() => sending).toBe(1);
+      await persister.flush();
+      await tick();
+      await persister.flush();
+      stop();
+
+      const saved = await persister.restoreClient();
+      if (!saved) throw new Error('nothing was saved');
+      const next = makeClient(await makeTestDeps(cb));
+      hydrate(next.client, saved.clientState);
+      expect(
+        next.client
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.options.mutationKey),
+      ).toEqual([key, itemKeys.upsert]);
+      await next.client.resumePausedMutations();
+      await expect
+        .poll(() =>
+          next.client
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        )
+        .toEqual(['success', 'success']);
+      const { data } = await cb.admin
+        .from(table)
+        .select(Object.keys(row).join(','))
+        .eq('id', id(stored) as string)
+        .single();
+      expect(
+        Object.fromEntries(
+          Object.entries(data as unknown as Record<string, unknown>).map(([k, v]) => [
+            k,
+            typeof v === 'string' ? Number(v) : v,
+          ]),
+        ),
+      ).toEqual(row);
+      const named = await cb.admin
+        .from('items')
+        .select('name')
+        .eq('id', owner.id as string)
+        .single();
+      expect(named.data?.name).toBe('Renamed Behind');
+    },
+  );
 });
 
 describe('deliveries from the stock sheets', () => {

@@ -7,6 +7,7 @@
  */
 import {
   hashKey,
+  type Mutation,
   type QueryCache,
   type QueryClient,
   type QueryKey,
@@ -100,6 +101,32 @@ function madeBy(queryClient: QueryClient, key: QueryKey, records: readonly Rec[]
   return records.flatMap((r) => (r.id && !list.some((l) => l.id === r.id) ? [r.id] : []));
 }
 
+/** The running write of `key` sent with these very variables. */
+const runOf = (queryClient: QueryClient, key: QueryKey, variables: unknown): Mutation | undefined =>
+  queryClient
+    .getMutationCache()
+    .findAll({ mutationKey: key, exact: true })
+    .find((m) => m.state.variables === variables);
+
+/** Marks the run `sent` and puts the cache on disk with the mark, before its first request. */
+async function markSent(
+  queryClient: QueryClient,
+  run: Mutation | undefined,
+  putOnDisk: () => Promise<void>,
+): Promise<void> {
+  const context = run?.state.context as WriteContext | undefined;
+  if (!run || !context || context.sent) return;
+  context.sent = true;
+  // The mark is in the write's state already; the event has the cache saved with it.
+  queryClient.getMutationCache().notify({ type: 'updated', mutation: run, action: { type: 'continue' } });
+  try {
+    await putOnDisk();
+  } catch (error) {
+    // The device store tells its own failures; the write still goes.
+    logger.warn('[vesk:item] a write could not be put on disk before it was sent', error);
+  }
+}
+
 /**
  * How a run of a write sends the records it makes. After a run that failed on the connection, the
  * record may be stored already and sold from on another till since: written whole again it took
@@ -108,31 +135,23 @@ function madeBy(queryClient: QueryClient, key: QueryKey, records: readonly Rec[]
  * app closing never counted a failure, so before its first request goes out the write is marked
  * sent and put on disk with the mark: resumed at the next start, it too makes its records only if
  * missing, while a write that never went out (held offline) is still written whole.
+ *
+ * An edit is marked and put on disk too, or a price or stock correction whose request never left
+ * was gone at the next start; resumed, it is written whole by its id, as a held one is. An edit
+ * with a record that has no id yet is not: resumed, that record would be stored twice.
  */
 async function madeOnce(
   queryClient: QueryClient,
   key: QueryKey,
   variables: unknown,
   putOnDisk: () => Promise<void>,
+  keyed: boolean,
 ) {
-  const run = queryClient
-    .getMutationCache()
-    .findAll({ mutationKey: key, exact: true })
-    .find((m) => m.state.variables === variables);
+  const run = runOf(queryClient, key, variables);
   const context = run?.state.context as WriteContext | undefined;
   const again = (run?.state.failureCount ?? 0) > 0 || context?.sent === true;
   const made = new Set(context?.made ?? []);
-  if (run && context && made.size > 0 && !context.sent) {
-    context.sent = true;
-    // The mark is in the write's state already; the event has the cache saved with it.
-    queryClient.getMutationCache().notify({ type: 'updated', mutation: run, action: { type: 'continue' } });
-    try {
-      await putOnDisk();
-    } catch (error) {
-      // The device store tells its own failures; the write still goes.
-      logger.warn('[vesk:item] a write could not be put on disk before it was sent', error);
-    }
-  }
+  if (keyed || made.size > 0) await markSent(queryClient, run, putOnDisk);
   return (id: string | undefined) => (again && id && made.has(id) ? { onlyNew: true } : undefined);
 }
 
@@ -334,7 +353,10 @@ export function registerItemMutations(
       return { undo: itemWrite(item, queryClient, services), made };
     },
     mutationFn: async (item: Item) =>
-      services.items.upsert(item, (await madeOnce(queryClient, itemKeys.upsert, item, putOnDisk))(item.id)),
+      services.items.upsert(
+        item,
+        (await madeOnce(queryClient, itemKeys.upsert, item, putOnDisk, !!item.id))(item.id),
+      ),
     onError: (error: unknown, item: Item, undo: unknown) => {
       logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
         name: item.name,
@@ -363,7 +385,8 @@ export function registerItemMutations(
       return { undo, made };
     },
     mutationFn: async (v: { item: Item; batch: InventoryBatch }) => {
-      const once = await madeOnce(queryClient, itemKeys.upsertWithBatch, v, putOnDisk);
+      const keyed = !!v.item.id && !!v.batch.id;
+      const once = await madeOnce(queryClient, itemKeys.upsertWithBatch, v, putOnDisk, keyed);
       const stored = await services.items.upsert(v.item, once(v.item.id));
       await services.batches.upsert({ ...v.batch, itemId: stored.id as string }, once(v.batch.id));
       return stored;
@@ -389,7 +412,8 @@ export function registerItemMutations(
       return { undo, made };
     },
     mutationFn: async (vars: { item: Item; variants: ItemVariant[] }) => {
-      const once = await madeOnce(queryClient, itemKeys.upsertWithVariants, vars, putOnDisk);
+      const keyed = !!vars.item.id && vars.variants.every((v) => !!v.id);
+      const once = await madeOnce(queryClient, itemKeys.upsertWithVariants, vars, putOnDisk, keyed);
       const stored = await services.items.upsert(vars.item, once(vars.item.id));
       for (const v of vars.variants)
         await services.variants.upsert({ ...v, itemId: stored.id as string }, once(v.id));
@@ -415,7 +439,10 @@ export function registerItemMutations(
       if (local) undo.push(local);
       return { undo };
     },
-    mutationFn: ({ businessId, id, flags }: FlagVars) => services.items.setFlags(businessId, id, flags),
+    mutationFn: async (v: FlagVars) => {
+      await markSent(queryClient, runOf(queryClient, itemKeys.setFlags, v), putOnDisk);
+      return services.items.setFlags(v.businessId, v.id, v.flags);
+    },
     onError: (error: unknown, v: FlagVars, undo: unknown) => {
       onError(error, v, undo);
       tellRefused(error, v.id, notSaved(v.name || '—'));
@@ -469,7 +496,10 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
       };
     },
     mutationFn: async (record: T) =>
-      service.upsert(record, (await madeOnce(queryClient, keys.upsert, record, putOnDisk))(record.id)),
+      service.upsert(
+        record,
+        (await madeOnce(queryClient, keys.upsert, record, putOnDisk, !!record.id))(record.id),
+      ),
     onError: (error: unknown, v: T, undo: unknown) => {
       onError(error, v, undo);
       tellRefused(error, v.id, notSaved(undefined));
