@@ -22,7 +22,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   item: 365,
   reports: 270,
   purchase: 69,
-  home: 108,
+  home: 110,
   billing: 271,
   party: 3,
   inventory: 44,

@@ -23,10 +23,25 @@ export function useHomeData() {
   const expenses = expenseList.data ?? NONE;
   // Expenses never read are no ₹0 of expenses: the dashboards say why instead of a clean figure.
   const expensesUnread = unreadWhy(expenseList);
-  const rooms = useRooms(businessId).data ?? NONE;
-  const stays = useActiveStays(businessId).data ?? NONE;
+  const roomList = useRooms(businessId);
+  const stayList = useActiveStays(businessId);
+  const rooms = roomList.data ?? NONE;
+  const stays = stayList.data ?? NONE;
+  // Rooms or stays never read are no empty hotel: occupancy 0% and no guest in-house would mislead the desk.
+  const roomsUnread = unreadWhy(roomList);
+  const staysUnread = unreadWhy(stayList);
   return useMemo(
-    () => ({ businessId, profile: activeProfile, bills, expenses, expensesUnread, rooms, stays }),
-    [businessId, activeProfile, bills, expenses, expensesUnread, rooms, stays],
+    () => ({
+      businessId,
+      profile: activeProfile,
+      bills,
+      expenses,
+      expensesUnread,
+      rooms,
+      roomsUnread,
+      stays,
+      staysUnread,
+    }),
+    [businessId, activeProfile, bills, expenses, expensesUnread, rooms, roomsUnread, stays, staysUnread],
   );
 }

@@ -41,7 +41,14 @@ import {
 } from '../logic/dayFigures';
 import { inr } from '../logic/format';
 import { desktopHotelCards } from '../logic/hotelCards';
-import { BellButton, ExpensesUnreadNotice, Footer, UNREAD_VALUE } from './PhoneHomeScreen';
+import {
+  BellButton,
+  ExpensesUnreadNotice,
+  Footer,
+  HotelUnreadNotice,
+  UNREAD_VALUE,
+  useHotelFailures,
+} from './PhoneHomeScreen';
 
 const GREETING_EN = {
   greetingMorning: 'Good morning',
@@ -162,7 +169,10 @@ export function DesktopHomeScreen() {
   const { can, role } = usePermissions();
   const hotelCards = desktopHotelCards(role === 'owner', can);
   const { type, config } = useStoreType();
-  const { businessId, bills, expenses, expensesUnread, rooms, stays } = useHomeData();
+  const { businessId, bills, expenses, expensesUnread, rooms, roomsUnread, stays, staysUnread } =
+    useHomeData();
+  const failures = useHotelFailures(roomsUnread, staysUnread);
+  const roomsRead = roomsUnread === null;
   const refreshControl = useRefresh(undefined, useQueryClient()).refreshControl;
   const column = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(column, DESKTOP_WIDE_MAX_WIDTH, 2) ?? DESKTOP_WIDE_MAX_WIDTH;
@@ -184,10 +194,10 @@ export function DesktopHomeScreen() {
           icon="domain"
           tint={theme.chart.purple}
           label={t('home.occupancy', 'Occupancy')}
-          value={`${hotel.occupancyRate}%`}
+          value={roomsRead ? `${hotel.occupancyRate}%` : UNREAD_VALUE}
           sub={t('home.roomsOccupiedRatio', '{{occupied}} of {{total}} rooms occupied', {
-            occupied: hotel.occupied,
-            total: hotel.totalRooms,
+            occupied: roomsRead ? hotel.occupied : UNREAD_VALUE,
+            total: roomsRead ? hotel.totalRooms : UNREAD_VALUE,
           })}
         />,
         <DesktopStatTile
@@ -204,7 +214,7 @@ export function DesktopHomeScreen() {
           icon="bed"
           tint={theme.chart.blue}
           label={t('home.adrLong', 'Average daily rate')}
-          value={inr(hotel.adr)}
+          value={roomsRead ? inr(hotel.adr) : UNREAD_VALUE}
           sub={t('home.revenueDesc', 'Accommodation revenue only')}
         />,
         <DesktopStatTile
@@ -212,7 +222,7 @@ export function DesktopHomeScreen() {
           icon="chart-areaspline"
           tint={theme.chart.green}
           label={t('home.revpar', 'RevPAR')}
-          value={inr(hotel.revpar)}
+          value={roomsRead ? inr(hotel.revpar) : UNREAD_VALUE}
           sub={t('home.revparDesc', 'Room revenue ÷ total rooms')}
         />,
         <DesktopStatTile
@@ -220,7 +230,7 @@ export function DesktopHomeScreen() {
           icon="account-multiple-outline"
           tint={theme.chart.orange}
           label={t('home.inHouseFolios', 'In-house folios')}
-          value={String(stays.length)}
+          value={staysUnread === null ? String(stays.length) : UNREAD_VALUE}
           sub={t('home.currentlyCheckedIn', 'Currently checked in')}
         />,
       ]
@@ -304,14 +314,19 @@ export function DesktopHomeScreen() {
             >
               {sees && <StatTileRow>{tiles}</StatTileRow>}
               {sees && !isHotel && <ExpensesUnreadNotice message={expensesUnread} />}
+              {sees && isHotel && (
+                <HotelUnreadNotice
+                  messages={[!hotelCards.frontDesk && failures.rooms, !hotelCards.folios && failures.stays]}
+                />
+              )}
               {sees && <SaleStatisticsCard bills={bills} stacked={stacked} />}
               {isHotel && hotelCards.frontDesk && (
                 <>
-                  <HotelFrontDeskCard rooms={rooms} />
+                  <HotelFrontDeskCard rooms={rooms} failure={failures.rooms} />
                   <DashboardRow stacked={stacked}>
                     {hotelCards.folios && (
                       <DashboardCell minWidth={320}>
-                        <ActiveFoliosCard stays={stays} />
+                        <ActiveFoliosCard stays={stays} failure={failures.stays} />
                       </DashboardCell>
                     )}
                     {hotelCards.reservations && (

@@ -159,7 +159,9 @@ export function PhoneHomeScreen() {
   const landscape = useTabletLandscape();
   const tableNumbers = useTableNumbersEnabled();
   const refreshControl = useRefresh(undefined, useQueryClient()).refreshControl;
-  const { businessId, bills, expenses, expensesUnread, rooms, stays } = useHomeData();
+  const { businessId, bills, expenses, expensesUnread, rooms, roomsUnread, stays, staysUnread } =
+    useHomeData();
+  const failures = useHotelFailures(roomsUnread, staysUnread);
   const day = useLocalDay();
   const days = useMemo(() => dayFigures(bills, expenses, new Date(day), billAmount), [bills, expenses, day]);
   const hotel = useMemo(
@@ -176,7 +178,7 @@ export function PhoneHomeScreen() {
         {
           icon: 'domain',
           label: t('home.occupancyRate', 'Occupancy rate'),
-          value: `${hotel.occupancyRate}%`,
+          value: roomsUnread === null ? `${hotel.occupancyRate}%` : UNREAD_VALUE,
         },
         {
           icon: 'cash-multiple',
@@ -184,7 +186,11 @@ export function PhoneHomeScreen() {
           value: inr(today.sales),
           deltaPct: percentChange(today.sales, yesterday.sales),
         },
-        { icon: 'bed', label: t('home.adrShort', 'ADR'), value: inr(hotel.adr) },
+        {
+          icon: 'bed',
+          label: t('home.adrShort', 'ADR'),
+          value: roomsUnread === null ? inr(hotel.adr) : UNREAD_VALUE,
+        },
       ]
     : [
         {
@@ -236,10 +242,11 @@ export function PhoneHomeScreen() {
             </div>
           )}
           {sees && !isHotel && <ExpensesUnreadNotice message={expensesUnread} />}
+          {sees && isHotel && <HotelUnreadNotice messages={[!hotelCards.frontDesk && failures.rooms]} />}
           {!landscape && shortcuts}
           {can('settings:printer') && <PrinterCard />}
-          {isHotel && hotelCards.frontDesk && <HotelFrontDeskCard rooms={rooms} />}
-          {isHotel && hotelCards.folios && <ActiveFoliosCard stays={stays} />}
+          {isHotel && hotelCards.frontDesk && <HotelFrontDeskCard rooms={rooms} failure={failures.rooms} />}
+          {isHotel && hotelCards.folios && <ActiveFoliosCard stays={stays} failure={failures.stays} />}
           {isHotel && hotelCards.reservations && <ReservationsCard businessId={businessId} rooms={rooms} />}
           {sees && <SaleStatisticsCard bills={bills} stacked />}
           {landscape && shortcuts}
@@ -254,6 +261,43 @@ export function PhoneHomeScreen() {
 
 /** What a tile shows in place of a figure it could not work out. */
 export const UNREAD_VALUE = '—';
+
+/** Why the rooms and the stays in-house could not be read, in words, or null for a list read. */
+export function useHotelFailures(roomsUnread: string | null, staysUnread: string | null) {
+  const t = useTx();
+  return {
+    rooms:
+      roomsUnread === null
+        ? null
+        : t(
+            'home.roomsFailed',
+            'The rooms could not be loaded, so occupancy and the room rates are not known: {{message}}',
+            { message: roomsUnread },
+          ),
+    stays:
+      staysUnread === null
+        ? null
+        : t('home.staysFailed', 'The stays in-house could not be loaded: {{message}}', {
+            message: staysUnread,
+          }),
+  };
+}
+
+/** The reasons behind dashed hotel tiles, for a user who does not see the cards that give them. */
+export function HotelUnreadNotice({ messages }: { messages: readonly (string | null | false)[] }) {
+  const theme = useAppTheme();
+  return (
+    <>
+      {messages
+        .filter((m): m is string => !!m)
+        .map((m) => (
+          <div key={m} role="alert" style={{ color: theme.colors.error, fontSize: 13 }}>
+            {m}
+          </div>
+        ))}
+    </>
+  );
+}
 
 /** Why the expense figures are missing, when the expenses could not be read. */
 export function ExpensesUnreadNotice({ message }: { message: string | null }) {

@@ -144,6 +144,37 @@ describe('home tab', () => {
     expect(expenseTile?.textContent).toContain('—');
   });
 
+  // A hotel whose rooms or stays could not be read is not empty: no 0% occupancy, no empty house.
+  it.each([
+    [400, 'rooms', 'stat-card', /occupancy/i, 'No rooms added yet'],
+    [1280, 'rooms', 'desktop-stat-tile', /occupancy/i, 'No rooms added yet'],
+    [1280, 'stays', 'desktop-stat-tile', /in-house folios/i, 'No active stays in-house'],
+  ])(
+    'a %s px hotel dashboard whose %s fail to load says so instead of an empty house',
+    async (width, list, tile, label, emptyText) => {
+      const key = list === 'rooms' ? ['rooms', 'b1'] : ['stays', 'active', 'b1'];
+      await open(width, 'hotel', [], [], async (client) => {
+        client.removeQueries({ queryKey: key, exact: true });
+        client.setQueryDefaults(key, { retryOnMount: false, refetchInterval: false });
+        await client
+          .fetchQuery({
+            queryKey: key,
+            queryFn: () => Promise.reject(new Error('The network is unreachable')),
+          })
+          .catch(() => undefined);
+      });
+      const reason =
+        list === 'rooms'
+          ? 'The rooms could not be loaded, so occupancy and the room rates are not known: The network is unreachable'
+          : 'The stays in-house could not be loaded: The network is unreachable';
+      expect(await screen.findByText(reason)).toBeTruthy();
+      expect(screen.queryByText(emptyText)).toBeNull();
+      const figure = screen.getAllByTestId(tile).find((t) => label.test(t.textContent ?? ''));
+      expect(figure?.textContent).toContain('—');
+      expect(figure?.textContent).not.toMatch(/\b0%|folios0/i);
+    },
+  );
+
   it("the sale statistics left open past midnight move on to the new day's bills", () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 2, 23, 59), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const at = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString();

@@ -62,7 +62,8 @@ const muted = (theme: ReturnType<typeof useAppTheme>): CSSProperties => ({
   color: theme.colors.onSurfaceVariant,
 });
 
-export function HotelFrontDeskCard({ rooms }: { rooms: readonly Room[] }) {
+/** `failure`: why the rooms could not be read, shown instead of an empty list. */
+export function HotelFrontDeskCard({ rooms, failure }: { rooms: readonly Room[]; failure?: string | null }) {
   const tx = useTx();
   const theme = useAppTheme();
   const toneSet = tones(theme);
@@ -73,7 +74,11 @@ export function HotelFrontDeskCard({ rooms }: { rooms: readonly Room[] }) {
       arrowLabel={tx('hotel.seeAllRooms', 'See all rooms')}
       onArrow={() => router.push('/rooms')}
     >
-      {rooms.length === 0 ? (
+      {failure ? (
+        <div role="alert" style={{ ...muted(theme), color: theme.colors.error }}>
+          {failure}
+        </div>
+      ) : rooms.length === 0 ? (
         <div style={muted(theme)}>{tx('hotel.noRoomsAdded', 'No rooms added yet')}</div>
       ) : (
         rooms.slice(0, 5).map((room, i) => {
@@ -111,7 +116,8 @@ export function HotelFrontDeskCard({ rooms }: { rooms: readonly Room[] }) {
   );
 }
 
-export function ActiveFoliosCard({ stays }: { stays: readonly Stay[] }) {
+/** `failure`: why the stays could not be read, shown instead of an empty list. */
+export function ActiveFoliosCard({ stays, failure }: { stays: readonly Stay[]; failure?: string | null }) {
   const tx = useTx();
   const theme = useAppTheme();
   const router = useRouter();
@@ -121,7 +127,11 @@ export function ActiveFoliosCard({ stays }: { stays: readonly Stay[] }) {
       arrowLabel={tx('hotel.seeAllFolios', 'See all active folios')}
       onArrow={() => router.push('/active-folios')}
     >
-      {stays.length === 0 ? (
+      {failure ? (
+        <div role="alert" style={{ ...muted(theme), color: theme.colors.error }}>
+          {failure}
+        </div>
+      ) : stays.length === 0 ? (
         <div style={muted(theme)}>{tx('hotel.noActiveStays', 'No active stays in-house')}</div>
       ) : (
         stays.slice(0, 5).map((stay, i) => (
