@@ -1876,6 +1876,29 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await names()).toEqual([]);
   });
 
+  // Only the hotel's newest 50 stays were looked at: a returning guest read as never having stayed.
+  it("finds a guest's stays older than the hotel's newest 50, newest first", async () => {
+    const hotel = await makeHotel();
+    const stayOf = (name: string, phone: string, daysAgo: number) => ({
+      business_id: hotel.businessId,
+      status: 'checked_out',
+      check_in: new Date(Date.now() - (daysAgo + 1) * 86_400_000).toISOString(),
+      check_out: new Date(Date.now() - daysAgo * 86_400_000).toISOString(),
+      primary_name: name,
+      primary_phone: phone,
+      created_at: new Date(Date.now() - (daysAgo + 1) * 86_400_000).toISOString(),
+    });
+    const others = Array.from({ length: 60 }, (_, i) => stayOf(`Walk-in ${i}`, `90000000${10 + i}`, i + 1));
+    const rows = [
+      stayOf('Asha Rao', '+91 98765 43210', 200),
+      stayOf('Asha Rao', '98765 43210', 90),
+      ...others,
+    ];
+    expect((await hotel.admin.from('stays').insert(rows)).error).toBeNull();
+    const found = await hotel.desk.stays.listForGuest(hotel.businessId, '9876543210');
+    expect(found.map((s) => s.primaryPhone)).toEqual(['98765 43210', '+91 98765 43210']);
+  });
+
   it("folds a stay's held food bills into the first at checkout, once, lines and stock kept", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));

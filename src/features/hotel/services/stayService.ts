@@ -227,13 +227,39 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       const wantDigits = phoneKey(phone);
       const wantName = lowerName(name);
       if (!wantDigits && !wantName) return [];
-      const stays = await this.listAllStaysWithGuests(businessId, 50);
-      const matches = (p?: string, n?: string) =>
-        (!!wantDigits && phoneKey(p) === wantDigits) || (!!wantName && lowerName(n) === wantName);
-      return stays.filter(
-        (s) =>
-          matches(s.primaryPhone, s.primaryName) || (s.guests ?? []).some((g) => matches(g.phone, g.name)),
-      );
+      const matches = (p?: unknown, n?: unknown) =>
+        (!!wantDigits && phoneKey(p == null ? undefined : String(p)) === wantDigits) ||
+        (!!wantName && lowerName(n == null ? undefined : String(n)) === wantName);
+      // Every stay of the hotel is looked at, by the few columns the match needs: the newest 50
+      // alone left a returning guest's earlier stays off their page (no stays, ₹0 spent).
+      const { data: keys, error } = await readAllPages<Row>((after, rows) => {
+        let query = client()
+          .from('stays')
+          .select('id, primary_phone, primary_name, stay_guests(phone, name)')
+          .eq('business_id', businessId);
+        if (after !== undefined) query = query.gt('id', after);
+        return query.order('id').limit(rows);
+      });
+      throwIf(error);
+      const ids = ((keys ?? []) as Row[])
+        .filter(
+          (row) =>
+            matches(row.primary_phone, row.primary_name) ||
+            ((row.stay_guests ?? []) as Row[]).some((g) => matches(g.phone, g.name)),
+        )
+        .map((row) => String(row.id));
+      const rows: Row[] = [];
+      for (let i = 0; i < ids.length; i += STAY_ID_CHUNK) {
+        const chunk = ids.slice(i, i + STAY_ID_CHUNK);
+        const { data, error: failed } = await readAllPages<Row>((after, size) => {
+          let query = client().from('stays').select(WITH_ROOMS_AND_GUESTS).in('id', chunk);
+          if (after !== undefined) query = query.gt('id', after);
+          return query.order('id').limit(size);
+        });
+        throwIf(failed);
+        rows.push(...((data ?? []) as Row[]));
+      }
+      return rows.sort(newestFirst<Row>('created_at')).map(rowToStay);
     },
 
     async listAllStaysWithGuests(businessId: string, limit = 200): Promise<Stay[]> {
