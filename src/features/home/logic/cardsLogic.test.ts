@@ -177,6 +177,25 @@ describe('sales cards', () => {
   });
 
   it.each([
+    // A running table bill raised and paid by UPI up front, its ₹100 of later orders still open.
+    [
+      'a running bill paid ₹500 up front',
+      { status: 'hold', paymentMode: 'upi', amountPaid: 500 },
+      500,
+      'upi',
+      100,
+    ],
+    // Only what was paid before the waiver came in, as cash.
+    ['a waived bill paid ₹200 first', { paymentMode: 'waived', amountPaid: 200 }, 200, 'cash', 0],
+  ] as const)('%s counts what it took as collected', (_, fields, collected, group, running) => {
+    const bill = makeBill({ ...fields, items: [line({ price: fields.paymentMode === 'upi' ? 600 : 500 })] });
+    const mix = paymentMix([bill], amountOf);
+    expect(mix.collected).toBe(collected);
+    expect(mix.running).toBe(running);
+    expect(mix.rows[0]).toMatchObject({ key: group, amount: collected });
+  });
+
+  it.each([
     ['the payment mix', (b: Bill[]) => paymentMix(b, amountOf)],
     ['the order types', (b: Bill[]) => orderTypeSplit(b)],
     ['the item performance', (b: Bill[]) => itemPerformance(b, 'top')],

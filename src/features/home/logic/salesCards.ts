@@ -2,7 +2,7 @@
  * The figures of the sales and stock cards: payment mix, order-type split, item performance,
  * expiring batches, stock alerts and low stock, and how a recent bill names its party.
  */
-import { type Bill, isCollectedTender } from '@/features/billModel';
+import { type Bill, isCollectedTender, tenderGroupOf } from '@/features/billModel';
 import { daysUntilExpiry, type InventoryBatch, type Item } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { DEFAULT_MIN_STOCK, EXPIRY_WINDOW_DAYS, LOW_STOCK_LIMIT, TOP_ITEMS_LIMIT } from './constants';
@@ -52,10 +52,26 @@ export interface MixEntry {
   held: boolean;
 }
 
+/**
+ * What each bill brought in and what is still to come, as the reports count it: a running bill
+ * paid up front took that much in its tender, and a waived bill only what was paid before the
+ * waiver (in cash, as the books take it).
+ */
 export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): MixEntry[] {
-  return bills
-    .filter((bill) => !isCancelled(bill))
-    .map((bill) => ({ mode: bill.paymentMode, amount: amountOf(bill), held: bill.status === 'hold' }));
+  const entries: MixEntry[] = [];
+  for (const bill of bills) {
+    if (isCancelled(bill)) continue;
+    const amount = amountOf(bill);
+    const mode = bill.paymentMode;
+    const held = bill.status === 'hold';
+    const paid = Math.max(0, Math.min(amount, Number(bill.amountPaid) || 0));
+    const waived = tenderGroupOf(mode) === 'waived';
+    if (paid > 0 && ((held && isCollectedTender(mode)) || waived)) {
+      entries.push({ mode: waived ? 'cash' : mode, amount: paid, held: false });
+      if (amount > paid) entries.push({ mode, amount: amount - paid, held });
+    } else entries.push({ mode, amount, held });
+  }
+  return entries;
 }
 
 export function paymentMix(bills: readonly Bill[], amountOf: BillAmount): PaymentMix {
