@@ -103,6 +103,32 @@ it.each([
   },
 );
 
+// Counted as cash when paid, and again in the bill's udhar, a repayment made the mix read past the day.
+it("a shop's udhar bill paid in part on the account today owes only the rest", async () => {
+  const today = new Date().toISOString();
+  const udhar = makeBill({
+    createdAt: today,
+    paymentMode: 'udhar',
+    amountPaid: 300,
+    items: [line({ price: 800 })],
+  });
+  vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue([
+    { applied: [{ bill_id: udhar.id, pay: 300 }], unapplied: 0 },
+  ]);
+  const cash = makeBill({ createdAt: today, paymentMode: 'cash', items: [line({ price: 500 })] });
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery', businessName: 'Corner' });
+  render(
+    <QueryClientProvider client={client}>
+      <PaymentMixCard bills={[cash, udhar]} range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe('₹800'));
+  expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual([
+    'Cash62%₹800',
+    'Credit / Udhar38%₹500',
+  ]);
+});
+
 it("a hotel's collected today counts each payment under its own tender and day", async () => {
   const now = new Date();
   const today = now.toISOString();

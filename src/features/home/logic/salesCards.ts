@@ -2,7 +2,7 @@
  * The figures of the sales and stock cards: payment mix, order-type split, item performance,
  * expiring batches, stock alerts and low stock, and how a recent bill names its party.
  */
-import { type Bill, isCollectedTender, tenderGroupOf } from '@/features/billModel';
+import { type Bill, billTotals, isCollectedTender, tenderGroupOf } from '@/features/billModel';
 import { daysUntilExpiry, type InventoryBatch, type Item } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
 import { DEFAULT_MIN_STOCK, EXPIRY_WINDOW_DAYS, LOW_STOCK_LIMIT, TOP_ITEMS_LIMIT } from './constants';
@@ -55,7 +55,9 @@ export interface MixEntry {
 /**
  * What each bill brought in and what is still to come, as the reports count it: a running bill
  * paid up front took that much in its tender, and a waived bill only what was paid before the
- * waiver (in cash, as the books take it).
+ * waiver (in cash, as the books take it). A settled bill on the account owes only what was not
+ * paid on it since, as the overview counts its dues: those payments come in as cash on their day
+ * (`accountMoneyEntries`), and left in its owed sum too they were counted twice.
  */
 export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): MixEntry[] {
   const entries: MixEntry[] = [];
@@ -65,10 +67,14 @@ export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): Mi
     const mode = bill.paymentMode;
     const held = bill.status === 'hold';
     const paid = Math.max(0, Math.min(amount, Number(bill.amountPaid) || 0));
-    const waived = tenderGroupOf(mode) === 'waived';
+    const group = tenderGroupOf(mode);
+    const waived = group === 'waived';
     if (paid > 0 && ((held && isCollectedTender(mode)) || waived)) {
       entries.push({ mode: waived ? 'cash' : mode, amount: paid, held: false });
       if (amount > paid) entries.push({ mode, amount: amount - paid, held });
+    } else if (paid > 0 && !held && (group === 'credit' || group === 'unpaid')) {
+      const owed = Math.max(0, billTotals(bill).payable - Math.max(0, Number(bill.amountPaid) || 0));
+      entries.push({ mode, amount: owed, held });
     } else entries.push({ mode, amount, held });
   }
   return entries;
