@@ -24,6 +24,12 @@ export type AnyMutation = Mutation<any, any, any, any>;
 export const BILL_WRITE_SCOPE = { id: 'bill-writes' } as const;
 
 /**
+ * The meta of a write that names its row and writes it whole (or deletes it, done when gone), so
+ * sending it again stores nothing twice: it is saved with the cache while it is being sent too.
+ */
+export const SENT_AGAIN_WHOLE = { sentAgainWhole: true } as const;
+
+/**
  * Cached queries that only this device's writes filled, never read from the backend. They are not
  * saved with the cache: restored at the next start, they would stand for what the backend holds.
  */

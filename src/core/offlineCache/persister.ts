@@ -40,15 +40,18 @@ type DehydratedMutation = DehydratedState['mutations'][number];
  * write is saved from its first try on: a program killed while it waits for its answer must not
  * lose it, and it is stored by its id (or request id), so sending it again at the next start
  * stores it once. So is a write whose context says it was `sent`: it marked itself so to resume
- * after a restart as one that may have gone in.
+ * after a restart as one that may have gone in. And so is a write whose meta says it may be sent
+ * again whole (`SENT_AGAIN_WHOLE`): killed while it was out, it was lost at the next start, though
+ * its request may never have left.
  */
 export function shouldSaveMutation(mutation: {
   state: { isPaused: boolean; status: string; failureCount: number; context?: unknown };
-  options?: { scope?: { id: string } };
+  options?: { scope?: { id: string }; meta?: Record<string, unknown> };
 }): boolean {
   if (mutation.state.isPaused) return true;
   if (mutation.state.status !== 'pending') return false;
   if ((mutation.state.context as { sent?: unknown } | undefined)?.sent === true) return true;
+  if (mutation.options?.meta?.sentAgainWhole === true) return true;
   return mutation.state.failureCount > 0 || mutation.options?.scope?.id === BILL_WRITE_SCOPE.id;
 }
 

@@ -157,3 +157,46 @@ describe('the full upsert', () => {
     second.client.unmount();
   });
 });
+
+describe('a save being sent when the app is killed', () => {
+  it.each([
+    {
+      save: 'light',
+      run: (client: QueryClient) =>
+        upsertLater(client, { businessId: shop.businessId, phone: '91234 56783', name: 'Cut Off Ravi' }),
+      phone: '9123456783',
+      name: 'Cut Off Ravi',
+    },
+    {
+      save: 'full',
+      run: (client: QueryClient) =>
+        new MutationObserver<unknown, Error, CustomerInput>(client, { mutationKey: customerKeys.upsertFull })
+          .mutate({ businessId: shop.businessId, phone: '91234 56784', name: 'Cut Off Anil' })
+          .catch(() => undefined),
+      phone: '9123456784',
+      name: 'Cut Off Anil',
+    },
+  ])('is sent again at the next start, not lost: the $save one', async ({ run, phone, name }) => {
+    const storage = memoryBackend();
+    const till = shop.till();
+    // Its request never leaves before the app is gone.
+    let sending = 0;
+    const stuck = () => {
+      sending++;
+      return new Promise<never>(() => {});
+    };
+    const first = await startDevice(storage, {
+      ...till,
+      service: { ...till.service, upsert: stuck, upsertFull: stuck },
+    });
+    void run(first.client);
+    await vi.waitFor(() => expect(sending).toBe(1));
+    await first.save();
+    first.client.unmount();
+
+    const second = await startDevice(storage, till);
+    await second.client.resumePausedMutations();
+    await vi.waitFor(async () => expect(await phoneRow(phone)).toEqual([{ name, phone }]));
+    second.client.unmount();
+  });
+});

@@ -17,6 +17,7 @@ import {
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
+import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
 import { writeRetry } from '@/features/items';
 import {
@@ -49,6 +50,7 @@ export interface UpsertCustomerVars {
 function fullUpsertWrite(queryClient: QueryClient, service: CustomerService) {
   return {
     mutationKey: customerKeys.upsertFull,
+    meta: SENT_AGAIN_WHOLE,
     mutationFn: (input: CustomerInput) => service.upsertFull(input),
     onSuccess: () => {
       void queryClient.invalidateQueries({ queryKey: customerKeys.all });
@@ -65,6 +67,7 @@ export function registerCustomerMutations(
     networkMode: 'online',
     // The upsert is keyed by phone, so sending it again after a dropped connection is harmless.
     ...writeRetry,
+    meta: SENT_AGAIN_WHOLE,
     mutationFn: (vars: UpsertCustomerVars) =>
       service.upsert(vars.businessId, vars.phone, vars.name, vars.idProofUrl),
     onSuccess: () => track('customer_created', { via: 'billing' }),

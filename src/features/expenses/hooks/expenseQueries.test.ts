@@ -317,6 +317,54 @@ describe('a change or delete of an expense still on its way', () => {
     },
   );
 
+  it.each([
+    {
+      write: 'add',
+      run: (client: QueryClient, id: string) =>
+        add(client, { businessId: shop.businessId, form: makeExpenseForm({ title: 'Generator oil' }), id }),
+      stored: [{ title: 'Generator oil', amount: 2500 }],
+    },
+    ...writes,
+  ])(
+    'being sent when the app is killed is sent again at the next start, not lost: a $write',
+    async ({ write, run, stored: want }) => {
+      const storage = memoryBackend();
+      const till = shop.till();
+      const id = crypto.randomUUID();
+      if (write !== 'add')
+        await till.service.upsert(id, shop.businessId, makeExpenseForm({ title: 'Generator diesel' }));
+      // Its request never leaves before the app is gone.
+      let sending = 0;
+      const stuck = () => {
+        sending++;
+        return new Promise<never>(() => {});
+      };
+      const first = await startDevice(storage, {
+        ...till.service,
+        upsert: stuck,
+        update: stuck,
+        remove: stuck,
+      });
+      void run(first.client, id).catch(() => undefined);
+      await vi.waitFor(() => expect(sending).toBe(1));
+      await first.save();
+      first.client.unmount();
+
+      const second = await startDevice(storage, till.service);
+      await second.client.resumePausedMutations();
+      await vi.waitFor(() =>
+        expect(
+          second.client
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(['success']),
+      );
+      expect(await stored()).toEqual(want);
+      second.client.unmount();
+    },
+  );
+
   it.each(writes)(
     'sent as the connection drops is sent again, not lost: a $write',
     async ({ run, stored: want }) => {

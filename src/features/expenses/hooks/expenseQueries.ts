@@ -22,7 +22,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { inr } from '@/components/inr';
 import { errorText } from '@/core/errorText';
-import { isNetworkError } from '@/core/queryClient';
+import { isNetworkError, SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -124,6 +124,7 @@ export function registerExpenseMutations(
     // The write names its row, so sending it again after a dropped connection stores nothing twice;
     // giving up on a time-out would lose the expense once the list is next fetched.
     ...writeRetry,
+    meta: SENT_AGAIN_WHOLE,
     onMutate: async (vars: AddExpenseVars): Promise<AddContext> => {
       vars.id ??= uuidv4();
       const { businessId } = vars;
@@ -245,6 +246,7 @@ function updateExpenseOptions(
     // A change (as a delete) names its row and writes it whole, so sending it again after a dropped
     // connection is safe; giving up on it lost a change that had waited offline for the connection.
     ...writeRetry,
+    meta: SENT_AGAIN_WHOLE,
     mutationFn: ({ id, businessId, form }) => service.update(id, businessId, form),
     onSuccess: (_d, { id, businessId }) => {
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
@@ -269,6 +271,7 @@ function deleteExpenseOptions(
     scope: EXPENSE_WRITES,
     networkMode: 'online',
     ...writeRetry,
+    meta: SENT_AGAIN_WHOLE,
     mutationFn: (id) => service.remove(id),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
     onError: (error, id) =>

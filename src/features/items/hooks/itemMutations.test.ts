@@ -957,6 +957,17 @@ describe('an edit cut off by the app closing while it is sent', () => {
       wentIn: false,
     },
     {
+      what: 'a delete of a batch',
+      key: batchKeys.remove,
+      service: 'batches' as const,
+      method: 'remove' as const,
+      table: 'inventory_batches',
+      id: (s: Stored) => s.batch.id,
+      vars: (s: Stored) => ({ businessId: b(), id: s.batch.id as string }),
+      row: null,
+      wentIn: false,
+    },
+    {
       what: 'a switch from the list',
       key: itemKeys.setFlags,
       service: 'items' as const,
@@ -1043,16 +1054,17 @@ describe('an edit cut off by the app closing while it is sent', () => {
         .toEqual(['success', 'success']);
       const { data } = await cb.admin
         .from(table)
-        .select(Object.keys(row).join(','))
+        .select(row ? Object.keys(row).join(',') : 'id')
         .eq('id', id(stored) as string)
-        .single();
+        .maybeSingle();
       expect(
-        Object.fromEntries(
-          Object.entries(data as unknown as Record<string, unknown>).map(([k, v]) => [
-            k,
-            typeof v === 'string' ? Number(v) : v,
-          ]),
-        ),
+        data &&
+          Object.fromEntries(
+            Object.entries(data as unknown as Record<string, unknown>).map(([k, v]) => [
+              k,
+              typeof v === 'string' ? Number(v) : v,
+            ]),
+          ),
       ).toEqual(row);
       const named = await cb.admin
         .from('items')

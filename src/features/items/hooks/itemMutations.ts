@@ -21,7 +21,7 @@ import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { saveWaitingWrites } from '@/core/offlineCache';
 import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
-import { isKnownOffline, isNetworkError, writtenUnread } from '@/core/queryClient';
+import { isKnownOffline, isNetworkError, SENT_AGAIN_WHOLE, writtenUnread } from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -455,6 +455,7 @@ export function registerItemMutations(
     scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
+    meta: SENT_AGAIN_WHOLE,
     onMutate: async ({ businessId, id }: RemoveVars): Promise<WriteContext> => {
       await cancel(queryClient, [itemKeys.list(businessId)]);
       const undo = [changeList<Item>(queryClient, itemKeys.list(businessId), businessId, { drop: [id] })];
@@ -511,6 +512,7 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
     scope: CATALOGUE_WRITES,
     networkMode: 'online',
     ...writeRetry,
+    meta: SENT_AGAIN_WHOLE,
     onMutate: async ({ businessId, id }: RemoveVars): Promise<WriteContext> => {
       await cancel(queryClient, [keys.list(businessId)]);
       return { undo: [changeList(queryClient, keys.list(businessId), businessId, { drop: [id] })] };

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { dehydrate, hydrate, onlineManager, QueryClient } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
 import { makeTokenClient } from '@/core/testing/backend';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeTestBusiness } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import {
@@ -309,6 +312,50 @@ describe('recording purchases', () => {
         resumed.clear();
       },
     );
+  });
+
+  it('a purchase whose record is being sent when the app is killed is recorded at the next start', async () => {
+    const deps = await makeTestDeps(cb);
+    const service = createPurchaseService(() => deps.client);
+    const p = buildPurchase(
+      input({ businessId: cb.businessId, supplier: 'Cut Off Pharma', lines: [{ qty: 2, unitCost: 5 }] }),
+    );
+    if (!p) throw new Error('no purchase');
+    const first = new QueryClient();
+    let sending = 0;
+    // Its request never leaves before the app is gone.
+    registerPurchaseMutations(first, {
+      ...service,
+      record: () => {
+        sending++;
+        return new Promise(() => {});
+      },
+    });
+    void first
+      .getMutationCache()
+      .build(first, { mutationKey: purchaseKeys.record })
+      .execute(p)
+      .catch(() => {});
+    await expect.poll(() => sending).toBe(1);
+    const store = new VeskStore(memoryBackend());
+    const persister = createQueryCachePersister({ store, throttleMs: 0 });
+    await persistQueryClientSave({
+      queryClient: first,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await persister.flush();
+    first.clear();
+
+    const saved = await persister.restoreClient();
+    const next = new QueryClient();
+    registerPurchaseMutations(next, service);
+    if (saved) hydrate(next, saved.clientState);
+    await next.resumePausedMutations();
+    await expect
+      .poll(async () => (await cb.admin.from('purchases').select('supplier').eq('id', p.id)).data)
+      .toEqual([{ supplier: 'Cut Off Pharma' }]);
+    next.clear();
   });
 
   it('reads nothing and writes nothing against a backend without the tables', async () => {

@@ -9,6 +9,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
+import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -365,6 +366,7 @@ const updateWrite = (queryClient: QueryClient, service: PurchaseService) => ({
   scope: PURCHASE_WRITES,
   networkMode: 'online' as const,
   ...writeRetry,
+  meta: SENT_AGAIN_WHOLE,
   mutationFn: ({ id, patch }: UpdateVars) => service.update(id, patch),
   onSuccess: (_r: unknown, { id, businessId }: UpdateVars) => {
     void queryClient.invalidateQueries({ queryKey: purchaseKeys.detail(id) });
@@ -376,6 +378,7 @@ const removeWrite = (queryClient: QueryClient, service: PurchaseService) => ({
   scope: PURCHASE_WRITES,
   networkMode: 'online' as const,
   ...writeRetry,
+  meta: SENT_AGAIN_WHOLE,
   mutationFn: ({ id }: RemoveVars) => service.remove(id),
   onSuccess: (_r: unknown, { businessId }: RemoveVars) =>
     void queryClient.invalidateQueries({ queryKey: purchaseKeys.list(businessId) }),
@@ -394,6 +397,7 @@ export function registerPurchaseMutations(
     networkMode: 'online',
     // A dropped connection is not a refusal: the record waits and goes out later, as item writes do.
     ...writeRetry,
+    meta: SENT_AGAIN_WHOLE,
     mutationFn: (purchase: Purchase) => service.record(purchase),
     onSuccess: (_r: unknown, purchase: Purchase) =>
       track('purchase_recorded', {
