@@ -438,6 +438,58 @@ describe('purchase entry save against the backend', () => {
     );
   });
 
+  // The 5 went into a batch or size the shop holds, answer lost. A batch number or size typed
+  // differently since would make a new batch or size with the 5 beside it, the first keeping its 5;
+  // an item that took the 5 as it was, given batches on another till since, would too.
+  it.each([
+    { kind: 'batch', store: PHARMACY, edit: { batchNumber: 'B-9' }, stock: 2, rows: [7] },
+    { kind: 'size', store: CLOTHING, edit: { size: 'L' }, stock: 2, rows: [7] },
+    { kind: 'item', store: GROCERY, edit: {}, stock: 7, rows: [4] },
+  ])(
+    'a stock change of 5 into a stored $kind whose answer was lost, then sent elsewhere, counts once',
+    async (c) => {
+      const s = await shop();
+      const dal = await s.item({ name: 'Dal', stock: 2, trackStock: true });
+      const itemId = dal.id as string;
+      if (c.kind === 'batch')
+        await s.batchService.upsert({ businessId: cb.businessId, itemId, batchNumber: 'B-1', qty: 2 });
+      if (c.kind === 'size')
+        await s.variantService.upsert({ businessId: cb.businessId, itemId, size: 'M', qty: 2 });
+      const real = s.saveDeps.receiveStock;
+      let lose = true;
+      s.saveDeps.receiveStock = async (...args) => {
+        const answer = await real(...args);
+        if (lose) {
+          lose = false;
+          throw new TypeError('fetch failed');
+        }
+        return answer;
+      };
+      const memory = newEntrySaveMemory();
+      const first = line(dal, { qty: '5', batchNumber: 'B-1', size: 'M' });
+      await expect(save(s, c.store, [first], {}, {}, memory)).rejects.toThrow('fetch failed');
+      if (c.kind === 'item')
+        await s.batchService.upsert({ businessId: cb.businessId, itemId, batchNumber: 'N-1', qty: 4 });
+      const changed = { ...first, ...c.edit };
+      const again = await save(s, c.store, [changed], {}, {}, memory).then(
+        (p) => p?.items.map((l) => l.qty),
+        (e: Error) => e.message,
+      );
+      if (c.kind === 'item') expect(again).toEqual([5]);
+      else {
+        expect(again).toMatch(/"Dal" was saved with its stock before it was changed/);
+        // Put back as it was sent, the line saves.
+        expect((await save(s, c.store, [first], {}, {}, memory))?.items.map((l) => l.qty)).toEqual([5]);
+      }
+      const rows = [
+        ...(await s.batchService.list(cb.businessId)),
+        ...(await s.variantService.list(cb.businessId)),
+      ].filter((r) => r.itemId === itemId);
+      expect(rows.map((r) => r.qty)).toEqual(c.rows);
+      expect(await s.stockOf(itemId)).toBe(c.stock);
+    },
+  );
+
   // Its item or batch deleted on another till since, the 5 left the shop with it: once a Save is
   // refused for that, the line may go and the rest is recorded. Refused while they are still stored,
   // it stays.

@@ -311,9 +311,21 @@ export async function saveEntry(
       const unitCost = readAmount(line.unitCost);
       const item = line.itemId ? items.get(line.itemId) : undefined;
       const known = !!item?.id && stored(item.id) && !sentUnanswered(`${line.key}:item`, item.id);
-      const lineBatchMode = batchMode || (known && holdsBatches(item?.id, batches.values()));
+      // Where an earlier Save's receipt may have put the line's stock, it keeps going: into the item
+      // given batches or sizes since, or from a stored batch or size to a number or size typed since,
+      // it made a new one holding the same stock beside it.
+      const into = memory.ids.get(`${line.key}:receivedInto`);
+      const receiptSent = !sentNoCount(memory.ids, `${line.key}:receivedQty`);
+      const heldInItem = receiptSent && !!item?.id && into === `item:${item.id}`;
+      const refuseIfHeldIn = (kind: 'batch' | 'variant', list: Map<string, unknown>) => {
+        if (receiptSent && into?.startsWith(`${kind}:`) && list.has(into.slice(kind.length + 1)))
+          throw new ReceivedStockKept(memory.ids.get(`${line.key}:name`) ?? '');
+      };
+      const lineBatchMode = !heldInItem && (batchMode || (known && holdsBatches(item?.id, batches.values())));
       const lineVariantMode =
-        !lineBatchMode && (variantMode || (known && holdsVariants(item?.id, variants.values())));
+        !lineBatchMode &&
+        !heldInItem &&
+        (variantMode || (known && holdsVariants(item?.id, variants.values())));
       const mrp = readAmount(line.mrp) ?? item?.mrp;
       const discount = readAmount(line.discount) ?? item?.discount;
       const sellPrice =
@@ -477,6 +489,7 @@ export async function saveEntry(
           const [after] = await receive({ kind: 'batch', id: found.id, qty });
           if (after) batch = { ...batch, qty: after.stock };
         } else {
+          refuseIfHeldIn('batch', batches);
           const id = fixedId(memory, `${line.key}:batch`);
           memory.ids.set(`${line.key}:batch:item`, itemId);
           batch = await madeAgain(batches, id, `${line.key}:batch`, 'batch', qty, base.name, (options) =>
@@ -518,6 +531,7 @@ export async function saveEntry(
           const [after] = await receive({ kind: 'variant', id: found.id, qty });
           variant = { ...found, qty: after?.stock ?? found.qty };
         } else {
+          refuseIfHeldIn('variant', variants);
           const barcodes = [...variants.values()].map((v) => v.barcode).filter((b): b is string => !!b);
           const id = fixedId(memory, `${line.key}:variant`);
           memory.ids.set(`${line.key}:variant:item`, itemId);
