@@ -581,6 +581,9 @@ describe('purchase entry save against the backend', () => {
     { kind: 'a stock change', store: GROCERY, lose: 'receiveStock' as const, edit: 'moved to another item' },
     { kind: 'a new batch', store: PHARMACY, lose: 'upsertBatch' as const, edit: 'moved to another item' },
     { kind: 'a new size', store: CLOTHING, lose: 'upsertVariant' as const, edit: 'moved to another item' },
+    // Received into a batch or size the item held, gone with the item.
+    { kind: 'a stored batch', store: PHARMACY, lose: 'receiveStock' as const, edit: 'set to 0', into: true },
+    { kind: 'a stored size', store: CLOTHING, lose: 'receiveStock' as const, edit: 'set to 0', into: true },
   ])('$kind of 5 whose answer was lost, its item deleted and its line $edit, is saved', async (c) => {
     const s = await shop();
     const imported: Item = {
@@ -596,6 +599,11 @@ describe('purchase entry save against the backend', () => {
     const extraItems = c.lose === 'upsertItem' ? [imported] : [];
     const a = extraItems[0] ?? (await s.item({ name: 'Dal', stock: 2, trackStock: true }));
     const other = await s.item({ name: 'Salt', stock: 1, trackStock: true });
+    const itemId = a.id as string;
+    if (c.into && c.store === PHARMACY)
+      await s.batchService.upsert({ businessId: cb.businessId, itemId, batchNumber: 'D-1', qty: 2 });
+    if (c.into && c.store === CLOTHING)
+      await s.variantService.upsert({ businessId: cb.businessId, itemId, size: 'M', qty: 2 });
     const real = s.saveDeps[c.lose] as (...args: unknown[]) => Promise<unknown>;
     let lose = true;
     (s.saveDeps as Record<string, unknown>)[c.lose] = async (...args: unknown[]) => {
@@ -607,16 +615,12 @@ describe('purchase entry save against the backend', () => {
       return answer;
     };
     const memory = newEntrySaveMemory();
-    const lines = [line(a, { qty: '5', batchNumber: 'D-1' }), line(other, { qty: '1', batchNumber: 'S-1' })];
+    const lines = [
+      line(a, { qty: '5', batchNumber: 'D-1', ...(c.into ? { size: 'M' } : {}) }),
+      line(other, { qty: '1', batchNumber: 'S-1' }),
+    ];
     await expect(save(s, c.store, lines, {}, { extraItems }, memory)).rejects.toThrow('fetch failed');
-    expect(
-      (
-        await cb.admin
-          .from('items')
-          .delete()
-          .eq('id', a.id as string)
-      ).error,
-    ).toBeNull();
+    expect((await cb.admin.from('items').delete().eq('id', itemId)).error).toBeNull();
     const moong = await s.item({ name: 'Moong', stock: 3, trackStock: true });
     const next =
       c.edit === 'set to 0'

@@ -169,6 +169,7 @@ async function stockItemsGone(
       memory.ids.get(`${key}:item`),
       memory.ids.get(`${key}:batch:item`),
       memory.ids.get(`${key}:variant:item`),
+      memory.ids.get(`${key}:receivedInto:item`),
       into?.startsWith('item:') ? into.slice('item:'.length) : undefined,
     ].filter((id): id is string => !!id),
   );
@@ -444,9 +445,11 @@ export async function saveEntry(
       const receive = (l: ReceiveLine) => {
         const note = `${line.key}:receivedQty`;
         const into = `${line.key}:receivedInto`;
-        return noteUnlessRefused(memory.ids, [note, into], async () => {
+        return noteUnlessRefused(memory.ids, [note, into, `${into}:item`], async () => {
           const target = `${l.kind}:${l.id}`;
           receiveIntoSame(memory.ids, into, memory.ids.has(note), target, line.name || written.name);
+          // A batch or size names no item: noted, its stock is known gone with the item.
+          memory.ids.set(`${into}:item`, itemId);
           const count = countToWrite(memory.ids, note, l.qty, memory.ids.has(note));
           if ('lowered' in count) throw new ReceivedStockKept(line.name || written.name);
           const request = fixedId(memory, `${line.key}:receive`);
