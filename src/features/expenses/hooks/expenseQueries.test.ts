@@ -134,6 +134,28 @@ describe('the add', () => {
     second.client.unmount();
   });
 
+  it('sent again after its answer was lost keeps a correction made meanwhile on another till', async () => {
+    const storage = memoryBackend();
+    const till = shop.till();
+    const first = await offlineAdd(till, storage, 'Ice blocks');
+    await first.save();
+    till.online = true;
+    onlineManager.setOnline(true);
+    await first.running;
+    first.client.unmount();
+    // The owner corrects the amount at the counter before this till starts again and resends its add.
+    const [stored] = await shop.rows();
+    await shop
+      .till()
+      .service.update(stored.id, shop.businessId, makeExpenseForm({ title: 'Ice blocks', amount: '900' }));
+
+    const second = await startDevice(storage, till.service);
+    await second.client.resumePausedMutations();
+    expect(second.client.getMutationCache().getAll()[0]?.state.status).toBe('success');
+    expect((await shop.rows()).map((r) => [r.title, Number(r.amount)])).toEqual([['Ice blocks', 900]]);
+    second.client.unmount();
+  });
+
   it('refused by row security loses its entry; a time-out keeps it and the write goes through once', async () => {
     const viewer = await shop.staff({ 'reports:view': true });
     const { client } = await startDevice(memoryBackend(), viewer.service);
