@@ -342,8 +342,7 @@ function receiptOf(r: AccountReceipt, names: TallyLedgerNames): PlannedReceipt |
   }
   if (lines.size === 0) return null;
   const party = lines.has(fallback) ? fallback : (lines.keys().next().value as string);
-  const tender = (r.tender ?? 'cash').trim().toLowerCase();
-  const money = tender === 'cash' || tender === '' ? names.cashAccount : names.bankAccount;
+  const money = moneyLedger(r.tender, names);
   const totalP = [...lines.values()].reduce((a, b) => a + b, 0);
   const withheldP = Math.min(totalP, toPaise(Number(r.withheld) || 0));
   return { date: tallyDate(r.paidAt), number: recordNumber('RCT', r.id), party, lines, money, withheldP };
