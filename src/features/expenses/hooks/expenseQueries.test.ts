@@ -8,7 +8,11 @@ import { createQueryClient } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import type { Expense } from '../logic/expenses';
-import { ExpenseNotFoundError, type ExpenseService } from '../services/expenseService';
+import {
+  ExpenseChangedElsewhereError,
+  ExpenseNotFoundError,
+  type ExpenseService,
+} from '../services/expenseService';
 import { type ExpenseTill, startExpenseBackend } from '../testing/backend';
 import { makeExpense, makeExpenseForm } from '../testing/fixtures';
 import {
@@ -516,6 +520,44 @@ describe('the service', () => {
       ['Old', 0, undefined],
     ]);
     expect(await till.service.list('')).toEqual([]);
+  });
+
+  // The owner's till opened the rent at ₹2,500; the cashier's till then corrected it (or not).
+  it.each([
+    { case: 'unchanged since it was opened', meanwhile: null, stored: ['Shop rent', 3000, 'paid'] },
+    {
+      case: 'changed on another till meanwhile',
+      meanwhile: { title: 'Shop rent May', amount: 2600 },
+      stored: ['Shop rent May', 2600, null],
+      refused: true,
+    },
+    {
+      case: 'already written by this change (its answer lost)',
+      meanwhile: { amount: 3000, notes: 'paid' },
+      stored: ['Shop rent', 3000, 'paid'],
+    },
+    // Stored by another client with an empty text rather than none: still the notes it was opened with.
+    {
+      case: 'holding empty notes as an empty text',
+      meanwhile: { notes: '' },
+      stored: ['Shop rent', 3000, 'paid'],
+    },
+  ])('a change made from the expense as opened, $case', async ({ meanwhile, stored, refused }) => {
+    const till = shop.till();
+    const id = crypto.randomUUID();
+    const opened = makeExpenseForm();
+    await till.service.upsert(id, shop.businessId, opened);
+    if (meanwhile) await shop.admin.from('expenses').update(meanwhile).eq('id', id);
+    const change = till.service.update(
+      id,
+      shop.businessId,
+      makeExpenseForm({ amount: '3000', notes: 'paid' }),
+      opened,
+    );
+    if (refused) await expect(change).rejects.toBeInstanceOf(ExpenseChangedElsewhereError);
+    else await change;
+    const [row] = await shop.rows();
+    expect([row.title, Number(row.amount), row.notes]).toEqual(stored);
   });
 
   it('an update that finds no row fails as not found instead of passing for saved', async () => {

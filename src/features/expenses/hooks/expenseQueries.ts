@@ -29,7 +29,11 @@ import { uuidv4 } from '@/core/uuid';
 import { useWritesWaiting } from '@/core/writesWaiting';
 import { writeRetry } from '@/features/items';
 import { amountValue, type Expense, type ExpenseForm, provisionalExpense } from '../logic/expenses';
-import { type ExpenseService, expenseService } from '../services/expenseService';
+import {
+  ExpenseChangedElsewhereError,
+  type ExpenseService,
+  expenseService,
+} from '../services/expenseService';
 
 export const expenseKeys = {
   all: ['expenses'] as const,
@@ -51,6 +55,8 @@ export interface UpdateExpenseVars {
   id: string;
   businessId: string;
   form: ExpenseForm;
+  /** The expense as the change was made from; the change is refused once another device changed it. */
+  from?: ExpenseForm;
 }
 
 /**
@@ -247,18 +253,24 @@ function updateExpenseOptions(
     // connection is safe; giving up on it lost a change that had waited offline for the connection.
     ...writeRetry,
     meta: SENT_AGAIN_WHOLE,
-    mutationFn: ({ id, businessId, form }) => service.update(id, businessId, form),
+    mutationFn: ({ id, businessId, form, from }) => service.update(id, businessId, form, from),
     onSuccess: (_d, { id, businessId }) => {
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
       void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });
     },
-    onError: (error, { id, form }) =>
+    onError: (error, { id, businessId, form }) => {
+      // Read again, so the editor and the list show what the other device stored.
+      if (error instanceof ExpenseChangedElsewhereError) {
+        void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
+        void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });
+      }
       tellLostWrite(id, error, (reason) =>
         tx('expense.changeNotSaved', 'The change to the expense "{{title}}" was not saved: {{reason}}', {
           title: form.title,
           reason,
         }),
-      ),
+      );
+    },
   };
 }
 

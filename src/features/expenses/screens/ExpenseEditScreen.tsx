@@ -156,9 +156,19 @@ function ExpenseEditor({ id }: { id?: string }) {
         notes: notes.trim(),
         attachmentUrl,
       };
-      if (editing && id) {
+      if (editing && id && stored) {
         waitForWrite(id);
-        await update.mutateAsync({ id, businessId, form });
+        // What the form started from: the backend keeps a change made meanwhile on another till.
+        const from: ExpenseForm = {
+          title: stored.title,
+          category: stored.category,
+          amount: stored.amount,
+          paymentMethod: stored.paymentMethod,
+          expenseDate: stored.expenseDate,
+          notes: stored.notes ?? '',
+          attachmentUrl: stored.attachmentUrl ?? '',
+        };
+        await update.mutateAsync({ id, businessId, form, from });
       } else {
         const addId = uuidv4();
         waitForWrite(addId, editorTellsAddFailure);

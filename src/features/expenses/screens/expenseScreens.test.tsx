@@ -224,15 +224,16 @@ describe('expense editor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
     if (listed) {
       await waitFor(() => expect(router.back).toHaveBeenCalled());
-      expect(update).toHaveBeenCalledWith('e1', 'b1', {
+      const kept = {
         title: 'Rent',
         category: 'Rent',
-        amount: 550,
         paymentMethod: 'Bank Transfer',
         expenseDate: '2024-04-01',
         notes: 'April',
         attachmentUrl: rent.attachmentUrl,
-      });
+      };
+      // With the copy it was made from, so the backend keeps a change made since on another till.
+      expect(update).toHaveBeenCalledWith('e1', 'b1', { ...kept, amount: 550 }, { ...kept, amount: 500 });
     } else {
       expect(
         await screen.findByText('This expense could not be read yet, so nothing was saved over it.'),

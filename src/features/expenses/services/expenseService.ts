@@ -7,6 +7,7 @@ import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import {
+  amountValue,
   type Expense,
   type ExpenseForm,
   type ExpenseRow,
@@ -23,6 +24,32 @@ export class ExpenseNotFoundError extends Error {
     super(EXPENSE_NOT_FOUND);
     this.name = 'ExpenseNotFoundError';
   }
+}
+
+export const EXPENSE_CHANGED_ELSEWHERE =
+  'This expense was changed on another device since it was opened, so this change was not saved. Open it again to see what is stored.';
+
+/** A change made from a copy of the expense that another device has changed since. */
+export class ExpenseChangedElsewhereError extends Error {
+  constructor() {
+    super(EXPENSE_CHANGED_ELSEWHERE);
+    this.name = 'ExpenseChangedElsewhereError';
+  }
+}
+
+type Columns = ReturnType<typeof expenseColumns>;
+
+/** Whether a stored row holds these columns; an empty text and none are the same notes or receipt. */
+function holds(row: ExpenseRow, columns: Columns): boolean {
+  return (
+    (row.title ?? '') === columns.title &&
+    (row.category ?? '') === columns.category &&
+    amountValue(row.amount) === columns.amount &&
+    (row.payment_method ?? '') === columns.payment_method &&
+    row.expense_date === columns.expense_date &&
+    (row.notes || null) === columns.notes &&
+    (row.attachment_url || null) === columns.attachment_url
+  );
 }
 
 export function createExpenseService(client: () => SupabaseClient = () => supabase) {
@@ -55,12 +82,41 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       );
       if (error) throw error;
     },
-    async update(id: string, businessId: string, form: ExpenseForm): Promise<void> {
-      const { data, error } = await table()
-        .update(expenseColumns(form))
-        .eq('id', id)
-        .eq('business_id', businessId)
-        .select('id');
+    /**
+     * Writes the form over the expense. Given `from`, the expense as the change was made from, it
+     * writes only while the row still holds that: a change made from an older copy would otherwise
+     * put back, without a word, what another till corrected meanwhile. A change sent again after
+     * its answer was lost finds its own values stored and is done.
+     */
+    async update(id: string, businessId: string, form: ExpenseForm, from?: ExpenseForm): Promise<void> {
+      const columns = expenseColumns(form);
+      let query = table().update(columns).eq('id', id).eq('business_id', businessId);
+      if (from) {
+        const read = await table().select('*').eq('id', id).eq('business_id', businessId).maybeSingle();
+        if (read.error) throw read.error;
+        const row = read.data as ExpenseRow | null;
+        if (!row) throw new ExpenseNotFoundError();
+        if (holds(row, columns)) return;
+        if (!holds(row, expenseColumns(from))) throw new ExpenseChangedElsewhereError();
+        // Only over the row as just read, so a change landing between the read and this write is kept too.
+        for (const column of [
+          'title',
+          'category',
+          'amount',
+          'payment_method',
+          'expense_date',
+          'notes',
+          'attachment_url',
+        ] as const) {
+          const value = row[column];
+          query = value === null ? query.is(column, null) : query.eq(column, value);
+        }
+        const { data, error } = await query.select('id');
+        if (error) throw error;
+        if (!data || data.length === 0) throw new ExpenseChangedElsewhereError();
+        return;
+      }
+      const { data, error } = await query.select('id');
       if (error) throw error;
       if (!data || data.length === 0) throw new ExpenseNotFoundError();
     },
