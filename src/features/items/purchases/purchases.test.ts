@@ -314,49 +314,72 @@ describe('recording purchases', () => {
     );
   });
 
-  it('a purchase whose record is being sent when the app is killed is recorded at the next start', async () => {
-    const deps = await makeTestDeps(cb);
-    const service = createPurchaseService(() => deps.client);
-    const p = buildPurchase(
-      input({ businessId: cb.businessId, supplier: 'Cut Off Pharma', lines: [{ qty: 2, unitCost: 5 }] }),
-    );
-    if (!p) throw new Error('no purchase');
-    const first = new QueryClient();
-    let sending = 0;
-    // Its request never leaves before the app is gone.
-    registerPurchaseMutations(first, {
-      ...service,
-      record: () => {
-        sending++;
-        return new Promise(() => {});
-      },
-    });
-    void first
-      .getMutationCache()
-      .build(first, { mutationKey: purchaseKeys.record })
-      .execute(p)
-      .catch(() => {});
-    await expect.poll(() => sending).toBe(1);
-    const store = new VeskStore(memoryBackend());
-    const persister = createQueryCachePersister({ store, throttleMs: 0 });
-    await persistQueryClientSave({
-      queryClient: first,
-      persister,
-      dehydrateOptions: persistOptions.dehydrateOptions,
-    });
-    await persister.flush();
-    first.clear();
+  it.each([
+    {
+      cut: 'before its request left',
+      wentIn: false,
+      want: { supplier: 'Cut Off Pharma', payment_status: 'unpaid' },
+    },
+    // Stored, then marked paid on another till while this one was down: the resend keeps that.
+    { cut: 'after it went in', wentIn: true, want: { supplier: 'Cut Off Pharma', payment_status: 'paid' } },
+  ])(
+    'a purchase whose record is being sent when the app is killed is recorded at the next start: cut $cut',
+    async ({ wentIn, want }) => {
+      const deps = await makeTestDeps(cb);
+      const service = createPurchaseService(() => deps.client);
+      const p = buildPurchase(
+        input({ businessId: cb.businessId, supplier: 'Cut Off Pharma', lines: [{ qty: 2, unitCost: 5 }] }),
+      );
+      if (!p) throw new Error('no purchase');
+      const first = new QueryClient();
+      let sending = 0;
+      // Its answer never comes back before the app is gone.
+      registerPurchaseMutations(first, {
+        ...service,
+        record: async (purchase) => {
+          if (wentIn) await service.record(purchase);
+          sending++;
+          return new Promise(() => {});
+        },
+      });
+      void first
+        .getMutationCache()
+        .build(first, { mutationKey: purchaseKeys.record })
+        .execute(p)
+        .catch(() => {});
+      await expect.poll(() => sending).toBe(1);
+      const store = new VeskStore(memoryBackend());
+      const persister = createQueryCachePersister({ store, throttleMs: 0 });
+      await persistQueryClientSave({
+        queryClient: first,
+        persister,
+        dehydrateOptions: persistOptions.dehydrateOptions,
+      });
+      await persister.flush();
+      first.clear();
+      if (wentIn) await service.update(p.id, { paymentStatus: 'paid', amountPaid: p.totalAmount });
 
-    const saved = await persister.restoreClient();
-    const next = new QueryClient();
-    registerPurchaseMutations(next, service);
-    if (saved) hydrate(next, saved.clientState);
-    await next.resumePausedMutations();
-    await expect
-      .poll(async () => (await cb.admin.from('purchases').select('supplier').eq('id', p.id)).data)
-      .toEqual([{ supplier: 'Cut Off Pharma' }]);
-    next.clear();
-  });
+      const saved = await persister.restoreClient();
+      const next = new QueryClient();
+      registerPurchaseMutations(next, service);
+      if (saved) hydrate(next, saved.clientState);
+      await next.resumePausedMutations();
+      await expect
+        .poll(() =>
+          next
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        )
+        .toEqual(['success']);
+      const { data } = await cb.admin
+        .from('purchases')
+        .select('supplier, payment_status, purchase_items(qty)')
+        .eq('id', p.id);
+      expect(data).toEqual([{ ...want, purchase_items: [{ qty: 2 }] }]);
+      next.clear();
+    },
+  );
 
   it('reads nothing and writes nothing against a backend without the tables', async () => {
     await cb.backend.sql(

@@ -260,8 +260,14 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
       }
       return data ? rowToPurchase(data as Row) : null;
     },
-    async record(purchase: Purchase): Promise<Purchase | null> {
+    /**
+     * Stores the purchase under its id, over what is stored for it. With `onlyNew` a purchase stored
+     * already is left as it is and only its missing parts are written: a record sent again after its
+     * answer was lost must not set back the payment another till has marked since.
+     */
+    async record(purchase: Purchase, options?: { onlyNew?: boolean }): Promise<Purchase | null> {
       const client = getClient();
+      const onlyNew = options?.onlyNew === true;
       const header = {
         id: purchase.id,
         business_id: purchase.businessId,
@@ -276,13 +282,17 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
         attachment_url: purchase.attachmentUrl ?? null,
         source: purchase.source,
       };
-      const head = await client.from('purchases').upsert(header, { onConflict: 'id' });
+      const head = await client
+        .from('purchases')
+        .upsert(header, { onConflict: 'id', ignoreDuplicates: onlyNew });
       if (head.error) {
         if (isMissingTableError(head.error)) return null;
         throw head.error;
       }
-      const del = await client.from('purchase_items').delete().eq('purchase_id', purchase.id);
-      passOver(del.error);
+      if (!onlyNew) {
+        const del = await client.from('purchase_items').delete().eq('purchase_id', purchase.id);
+        passOver(del.error);
+      }
       if (purchase.items.length) {
         const rows = purchase.items.map((l) => ({
           id: l.id,
@@ -297,7 +307,9 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
           unit_cost: l.unitCost ?? 0,
           total: l.total ?? 0,
         }));
-        const ins = await client.from('purchase_items').upsert(rows, { onConflict: 'id' });
+        const ins = await client
+          .from('purchase_items')
+          .upsert(rows, { onConflict: 'id', ignoreDuplicates: onlyNew });
         passOver(ins.error);
       }
       return purchase;
@@ -398,7 +410,9 @@ export function registerPurchaseMutations(
     // A dropped connection is not a refusal: the record waits and goes out later, as item writes do.
     ...writeRetry,
     meta: SENT_AGAIN_WHOLE,
-    mutationFn: (purchase: Purchase) => service.record(purchase),
+    // Each record here is a new purchase: one found stored is this write's own, gone in before a
+    // lost answer or a restart, and perhaps marked paid on another till since.
+    mutationFn: (purchase: Purchase) => service.record(purchase, { onlyNew: true }),
     onSuccess: (_r: unknown, purchase: Purchase) =>
       track('purchase_recorded', {
         line_count: purchase.items?.length ?? 0,
