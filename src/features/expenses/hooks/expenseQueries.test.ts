@@ -391,6 +391,50 @@ describe('a change or delete of an expense still on its way', () => {
     },
   );
 
+  it('an add that went in as the app was killed, changed on another till since, keeps that change at the next start', async () => {
+    const storage = memoryBackend();
+    const till = shop.till();
+    const id = crypto.randomUUID();
+    let sending = 0;
+    // Stored, and its answer never comes back before the app is gone.
+    const first = await startDevice(storage, {
+      ...till.service,
+      upsert: async (...args) => {
+        await till.service.upsert(...args);
+        sending++;
+        return new Promise<never>(() => {});
+      },
+    });
+    void add(first.client, {
+      businessId: shop.businessId,
+      form: makeExpenseForm({ title: 'Generator diesel', amount: '2500' }),
+      id,
+    }).catch(() => undefined);
+    await vi.waitFor(() => expect(sending).toBe(1));
+    await first.save();
+    first.client.unmount();
+    await shop
+      .till()
+      .service.update(
+        id,
+        shop.businessId,
+        makeExpenseForm({ title: 'Generator diesel 20 L', amount: '2800' }),
+      );
+
+    const second = await startDevice(storage, till.service);
+    await second.client.resumePausedMutations();
+    await vi.waitFor(() =>
+      expect(
+        second.client
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status),
+      ).toEqual(['success']),
+    );
+    expect(await stored()).toEqual([{ title: 'Generator diesel 20 L', amount: 2800 }]);
+    second.client.unmount();
+  });
+
   it.each(writes)(
     'sent as the connection drops is sent again, not lost: a $write',
     async ({ run, stored: want }) => {
