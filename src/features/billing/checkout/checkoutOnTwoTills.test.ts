@@ -204,7 +204,8 @@ describe.each(testTargets())('on %s', (target) => {
   // or cuts the Coffee. A's edit, written whole when it comes back online, must not take B's change
   // away.
   // A's edit may then give its place in A's queue to an order A adds from checkout (a Kheer): that
-  // copy goes up instead, and must keep B's change as the edit would have.
+  // copy goes up instead, and must keep B's change as the edit would have. Sent again after its
+  // answer was lost, either copy must not undo B's change.
   it.each([
     ['an order added', 'add', false, ['Coffee×1', 'Lassi×1', 'Tea×1']],
     ['a dish cut', 'cut', false, ['Tea×1']],
@@ -282,8 +283,11 @@ describe.each(testTargets())('on %s', (target) => {
         await a.save(env.businessId, order.bill).catch(() => undefined);
         expect(a.copies.readQueue(env.businessId).filter((q) => q.id === read.id)).toHaveLength(1);
       }
+      const sent = a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
       tillA.online = true;
       await a.backgroundSync(env.businessId);
+      // Its answer lost, the same copy sent again leaves B's change on the bill.
+      await a.saveDirectToCloud(env.businessId, sent);
 
       const stored = await a.getById(env.businessId, read.id as string);
       expect(stored?.status).toBe('hold');

@@ -1183,6 +1183,9 @@ export class BillsService {
       if (!row || String(row.status ?? '') !== 'hold') return null;
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       if (stored === null) return null;
+      // Stored so already, its answer lost: written again as made, it would undo the other save.
+      if (sameValue(bill.savedAt, stored) && stampsOf(row).includes(wholeNote(bill)))
+        return { id, billNo: String(row.bill_no) };
       const at = Date.parse(stored);
       if (!(at > Date.parse(edit.from) && at < savedAt)) return null;
       const current = billFromRow(row);
@@ -1191,7 +1194,11 @@ export class BillsService {
       const header = headerRow(businessId, copy, this.columns);
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal);
       if (billNo === null) continue;
-      const put = await this.putLines([copy], { fresh: false, over: row }, signal);
+      const put = await this.putLines(
+        [copy],
+        { fresh: false, over: row, addedOrder: wholeNote(bill) },
+        signal,
+      );
       if (put.has(id)) return { id, billNo };
       // Another till's lines landed between this header and its lines: the row now holds this
       // save's time, and the ordinary rules write the edit as it was made.
@@ -1300,10 +1307,14 @@ export class BillsService {
         if (late === undefined) continue;
         return late;
       }
+      const edits = bill.addsLines?.edits;
+      // Stored so already over another till's save, its answer lost: its lines as made would undo
+      // that save.
+      if (edits && sameValue(savedAt, stored) && stampsOf(row).includes(addedOrderOf(bill) ?? ''))
+        return { id, billNo: String(row.bill_no) };
       // Stored before this device's own edit this copy replaced, the row still holds what it took off.
       const replaces = bill.addsLines?.replaces;
       const beforeOwnEdit = !!replaces && (stored === null || Date.parse(stored) < Date.parse(replaces));
-      const edits = bill.addsLines?.edits;
       // That edit was made from an older copy, and another till saved the bill since: the edit is
       // made again on the bill as that save left it, as it would have been had it gone up itself.
       const rebased =
