@@ -294,4 +294,96 @@ describe.each(testTargets())('on %s', (target) => {
       expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(lines);
     },
   );
+
+  // Two tills flushing at once: a write whose header A read lands its lines (a Lassi) after A's
+  // read and before A's lines, so A's lines, made over the lines read, are refused. A's edit (or
+  // the order that took its place) must be made again over the lines now there, not written as
+  // made over them, which brought back the Coffee B cut and dropped the Lassi.
+  it.each([
+    ['the edit', false, ['Lassi×1', 'Tea×1']],
+    ['the order that took its place', true, ['Kheer×1', 'Lassi×1', 'Tea×1']],
+  ] as const)(
+    'a reopened bill edited offline keeps the lines landing as %s goes up',
+    async (_n, thenOrder, lines) => {
+      let late: (() => Promise<unknown>) | undefined;
+      const tillA = env.till({
+        intercept: (url, init) => {
+          if (!late || !url.includes('/rpc/put_bill_lines')) return undefined;
+          const land = late;
+          late = undefined;
+          return (async () => {
+            await land();
+            const { data, error } = await env.admin.rpc(
+              'put_bill_lines',
+              JSON.parse(String(init?.body)) as Record<string, unknown>,
+            );
+            if (error) throw new Error(error.message);
+            return new Response(JSON.stringify(data), { headers: { 'content-type': 'application/json' } });
+          })();
+        },
+      });
+      const a = tillService(tillA).service;
+      const tea = line({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 2 });
+      const coffee = line({ name: 'Coffee', itemId: 'item-Coffee', price: 40 });
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'not_paid',
+        tableNo: `RL-${thenOrder}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [tea, coffee],
+      });
+      await a.save(env.businessId, read);
+      tillA.online = false;
+      await tillService(env.till()).service.save(env.businessId, {
+        ...read,
+        savedAt: undefined,
+        items: [tea],
+      });
+
+      const cart = [
+        cartLine({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 1, sentQty: 2 }),
+        cartLine({ name: 'Coffee', itemId: 'item-Coffee', price: 40, sentQty: 1 }),
+      ];
+      const action = {
+        finalize: false,
+        markBilled: true,
+        printBill: false,
+        sendToKds: false,
+        printKot: false,
+      };
+      const merge = (stored: typeof read, cartLines: typeof cart, reopen: boolean) =>
+        mergeIntoTarget({
+          built: buildCheckoutBill(checkoutContext({ lines: cartLines, tableNo: read.tableNo }), false, {
+            billNo: 'x',
+          }),
+          stored,
+          action: reopen ? action : { ...action, markBilled: false, sendToKds: true },
+          reopenLoaded: reopen,
+          snapshot: reopen ? read.items : undefined,
+          cartLines,
+          printing: false,
+          now: new Date(),
+        }).bill;
+      await a.save(env.businessId, merge(read, cart, true)).catch(() => undefined);
+      if (thenOrder) {
+        const edited = a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
+        await a
+          .save(env.businessId, merge(edited, [cartLine({ name: 'Kheer', price: 120 })], false))
+          .catch(() => undefined);
+      }
+      late = async () => {
+        const { error } = await env.admin
+          .from('bill_items')
+          .insert({ bill_id: read.id, position: 1, name: 'Lassi', qty: 1, price: 60 });
+        if (error) throw new Error(error.message);
+      };
+      tillA.online = true;
+      await a.backgroundSync(env.businessId);
+
+      expect(late).toBeUndefined();
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored?.status).toBe('hold');
+      expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(lines);
+    },
+  );
 });

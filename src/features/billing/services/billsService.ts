@@ -1178,6 +1178,9 @@ export class BillsService {
     signal?: AbortSignal,
   ): Promise<WriteResult | null> {
     const savedAt = Date.parse(bill.savedAt as string);
+    // This save's header holds the row but its lines were refused: the lines there are another
+    // till's, landed since the read, and the edit is made again over them.
+    let ours = false;
     for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
       const row = await this.readOwnRow(businessId, id, signal);
       if (!row || String(row.status ?? '') !== 'hold') return null;
@@ -1187,7 +1190,8 @@ export class BillsService {
       if (sameValue(bill.savedAt, stored) && stampsOf(row).includes(wholeNote(bill)))
         return { id, billNo: String(row.bill_no) };
       const at = Date.parse(stored);
-      if (!(at > Date.parse(edit.from) && at < savedAt)) return null;
+      const over = ours ? sameValue(bill.savedAt, stored) : at > Date.parse(edit.from) && at < savedAt;
+      if (!over) return null;
       const current = billFromRow(row);
       const items = rebaseLines(bill.items, edit.lines, current.items);
       const copy: Bill = { ...bill, items, discountAmount: discountWithLines(bill, items) };
@@ -1200,9 +1204,7 @@ export class BillsService {
         signal,
       );
       if (put.has(id)) return { id, billNo };
-      // Another till's lines landed between this header and its lines: the row now holds this
-      // save's time, and the ordinary rules write the edit as it was made.
-      return null;
+      ours = true;
     }
     return null;
   }
@@ -1294,6 +1296,9 @@ export class BillsService {
     savedAt: string,
     signal?: AbortSignal,
   ): Promise<WriteResult | null> {
+    // This copy's header, its edit made again over an older save, holds the row but its lines
+    // were refused (another till's landed since the read): the edit is made again over those.
+    let ours = false;
     for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
       const row = await this.readOwnRow(businessId, id, signal);
       if (!row) return null;
@@ -1317,12 +1322,15 @@ export class BillsService {
       const beforeOwnEdit = !!replaces && (stored === null || Date.parse(stored) < Date.parse(replaces));
       // That edit was made from an older copy, and another till saved the bill since: the edit is
       // made again on the bill as that save left it, as it would have been had it gone up itself.
-      const rebased =
-        beforeOwnEdit && edits && stored !== null && Date.parse(stored) > Date.parse(edits.from)
+      const rebased: BillLine[] | undefined =
+        (beforeOwnEdit || (ours && sameValue(savedAt, stored))) &&
+        edits &&
+        stored !== null &&
+        Date.parse(stored) > Date.parse(edits.from)
           ? rebaseLines(bill.items, edits.lines, billFromRow(row).items)
           : undefined;
       const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, billFromRow(row).items);
-      if (!kept.length && stored !== null && sameValue(savedAt, stored)) return null;
+      if (!rebased && !kept.length && stored !== null && sameValue(savedAt, stored)) return null;
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
       // A move names one (the backend keeps the bill where it was if that table was taken).
       const table =
@@ -1344,6 +1352,7 @@ export class BillsService {
       if (put.has(id)) return { id, billNo };
       // Another till's write moved the row on between this header and its lines: nothing of this
       // order was put (nor noted), so it is read again and added there, once.
+      ours = !!rebased;
     }
     return null;
   }
