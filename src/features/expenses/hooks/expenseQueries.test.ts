@@ -9,6 +9,7 @@ import { track } from '@/core/telemetry/track';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import type { Expense } from '../logic/expenses';
 import {
+  EXPENSE_NOT_CHANGED,
   ExpenseChangedElsewhereError,
   ExpenseNotFoundError,
   type ExpenseService,
@@ -602,6 +603,17 @@ describe('the service', () => {
     else await change;
     const [row] = await shop.rows();
     expect([row.title, Number(row.amount), row.notes]).toEqual(stored);
+  });
+
+  it('a change from the expense as opened, refused by row security, says so and not that another till changed it', async () => {
+    const id = crypto.randomUUID();
+    const opened = makeExpenseForm();
+    await shop.till().service.upsert(id, shop.businessId, opened);
+    const viewer = await shop.staff({ 'reports:view': true });
+    await expect(
+      viewer.service.update(id, shop.businessId, makeExpenseForm({ amount: '3000' }), opened),
+    ).rejects.toThrow(EXPENSE_NOT_CHANGED);
+    expect((await shop.rows()).map((r) => Number(r.amount))).toEqual([2500]);
   });
 
   it('an update that finds no row fails as not found instead of passing for saved', async () => {

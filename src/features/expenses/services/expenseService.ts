@@ -29,6 +29,8 @@ export class ExpenseNotFoundError extends Error {
 export const EXPENSE_CHANGED_ELSEWHERE =
   'This expense was changed on another device since it was opened, so this change was not saved. Open it again to see what is stored.';
 
+export const EXPENSE_NOT_CHANGED = 'This expense was not changed: this staff member may not change expenses.';
+
 /** A change made from a copy of the expense that another device has changed since. */
 export class ExpenseChangedElsewhereError extends Error {
   constructor() {
@@ -118,8 +120,13 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
         }
         const { data, error } = await query.select('id');
         if (error) throw error;
-        if (!data || data.length === 0) throw new ExpenseChangedElsewhereError();
-        return;
+        if (data && data.length > 0) return;
+        // Nothing written: changed or deleted since the read, or row security refused the write.
+        const again = await table().select('*').eq('id', id).eq('business_id', businessId).maybeSingle();
+        if (again.error) throw again.error;
+        if (!again.data) throw new ExpenseNotFoundError();
+        if (!holds(again.data as ExpenseRow, expenseColumns(from))) throw new ExpenseChangedElsewhereError();
+        throw new Error(EXPENSE_NOT_CHANGED);
       }
       const { data, error } = await query.select('id');
       if (error) throw error;
