@@ -75,11 +75,6 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       if (error) throw error;
       return expenseFromRow(data as ExpenseRow);
     },
-    /**
-     * Stores a new expense under `id`; one stored under it already is left as it is. The add is sent
-     * again after a lost answer or a restart, and by then the expense may have been changed on
-     * another till: written over, it went back to the figures first typed.
-     */
     async upsert(id: string, businessId: string, form: ExpenseForm): Promise<void> {
       // An add sent again finds its row stored and leaves it: written over, it put back the expense
       // as first typed over a correction made since on another till.
