@@ -76,8 +76,6 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       return expenseFromRow(data as ExpenseRow);
     },
     async upsert(id: string, businessId: string, form: ExpenseForm): Promise<void> {
-      // An add sent again finds its row stored and leaves it: written over, it put back the expense
-      // as first typed over a correction made since on another till.
       const { error } = await table().upsert(
         { id, business_id: businessId, ...expenseColumns(form) },
         { onConflict: 'id', ignoreDuplicates: true },
