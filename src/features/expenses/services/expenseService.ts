@@ -76,6 +76,8 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       return expenseFromRow(data as ExpenseRow);
     },
     async upsert(id: string, businessId: string, form: ExpenseForm): Promise<void> {
+      // Each add names a new id: one sent again after its answer was lost must leave a stored row
+      // as it is, or it writes back the figures first typed over a correction made since.
       const { error } = await table().upsert(
         { id, business_id: businessId, ...expenseColumns(form) },
         { onConflict: 'id', ignoreDuplicates: true },
