@@ -195,6 +195,19 @@ describe('sales cards', () => {
     expect(mix.rows[0]).toMatchObject({ key: group, amount: collected });
   });
 
+  // ₹300 paid on the account comes in as cash from the payment; left in the bill's sum too, the mix
+  // read past the day's sales.
+  it.each([
+    ['settled', 'checkout', { owed: 500, running: 0 }],
+    ['still running', 'hold', { owed: 0, running: 500 }],
+  ] as const)(
+    'an ₹800 udhar bill %s with ₹300 paid on its account counts only the rest',
+    (_, status, rest) => {
+      const bill = makeBill({ status, paymentMode: 'udhar', amountPaid: 300, items: [line({ price: 800 })] });
+      expect(paymentMix([bill], amountOf)).toMatchObject({ collected: 0, ...rest });
+    },
+  );
+
   it.each([
     ['the payment mix', (b: Bill[]) => paymentMix(b, amountOf)],
     ['the order types', (b: Bill[]) => orderTypeSplit(b)],

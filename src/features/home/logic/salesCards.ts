@@ -55,9 +55,9 @@ export interface MixEntry {
 /**
  * What each bill brought in and what is still to come, as the reports count it: a running bill
  * paid up front took that much in its tender, and a waived bill only what was paid before the
- * waiver (in cash, as the books take it). A settled bill on the account owes only what was not
- * paid on it since, as the overview counts its dues: those payments come in as cash on their day
- * (`accountMoneyEntries`), and left in its owed sum too they were counted twice.
+ * waiver (in cash, as the books take it). A bill on the account, settled or running, owes only
+ * what was not paid on it since, as the overview counts its dues: those payments come in as cash on
+ * their day (`accountMoneyEntries`), and left in its owed or running sum too they were counted twice.
  */
 export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): MixEntry[] {
   const entries: MixEntry[] = [];
@@ -72,7 +72,7 @@ export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): Mi
     if (paid > 0 && ((held && isCollectedTender(mode)) || waived)) {
       entries.push({ mode: waived ? 'cash' : mode, amount: paid, held: false });
       if (amount > paid) entries.push({ mode, amount: amount - paid, held });
-    } else if (paid > 0 && !held && (group === 'credit' || group === 'unpaid')) {
+    } else if (paid > 0 && (group === 'credit' || (!held && group === 'unpaid'))) {
       const owed = Math.max(0, billTotals(bill).payable - Math.max(0, Number(bill.amountPaid) || 0));
       entries.push({ mode, amount: owed, held });
     } else entries.push({ mode, amount, held });
