@@ -23,8 +23,10 @@ export function useHomeData() {
   const expenses = expenseList.data ?? NONE;
   // Expenses never read are no ₹0 of expenses: the dashboards say why instead of a clean figure.
   const expensesUnread = unreadWhy(expenseList);
-  const roomList = useRooms(businessId);
-  const stayList = useActiveStays(businessId);
+  // Only a hotel has rooms: both lists poll and keep live channels open while the dashboard is up.
+  const hotelId = activeProfile.storeType === 'hotel' ? businessId : '';
+  const roomList = useRooms(hotelId);
+  const stayList = useActiveStays(hotelId);
   const rooms = roomList.data ?? NONE;
   const stays = stayList.data ?? NONE;
   // Rooms or stays never read are no empty hotel: occupancy 0% and no guest in-house would mislead the desk.

@@ -12,6 +12,7 @@ import {
 } from '@/core/store';
 import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { stayService } from '@/features/hotel';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
@@ -174,6 +175,27 @@ describe('home tab', () => {
       expect(figure?.textContent).not.toMatch(/\b0%|folios0/i);
     },
   );
+
+  // A shop has no rooms: reading them and the stays in-house every 30 s cost every till two reads
+  // and two live channels for nothing.
+  it.each([
+    ['grocery', false],
+    ['hotel', true],
+  ])('a %s dashboard reads the rooms and the stays in-house: %s', async (storeType, reads) => {
+    const listActive = vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
+    onTestFinished(() => listActive.mockRestore());
+    let cache: QueryClient['getQueryCache'] | undefined;
+    await open(1280, storeType, [], [], async (client) => {
+      client.removeQueries({ queryKey: ['rooms', 'b1'], exact: true });
+      client.removeQueries({ queryKey: ['stays', 'active', 'b1'], exact: true });
+      cache = () => client.getQueryCache();
+    });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(listActive).toHaveBeenCalledTimes(reads ? 1 : 0);
+    expect(cache?.().find({ queryKey: ['rooms', 'b1'], exact: true }) !== undefined).toBe(reads);
+  });
 
   it("the sale statistics left open past midnight move on to the new day's bills", () => {
     vi.useFakeTimers({ now: new Date(2024, 4, 2, 23, 59), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
