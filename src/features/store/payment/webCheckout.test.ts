@@ -128,6 +128,24 @@ describe('waiting for the payment', () => {
     expect(opened).toEqual(['https://pay.example/tok', 'https://pay.example/tok']);
     expect(POLL_MS).toBe(3000);
   });
+
+  it('a page that did not open is logged by its site, never by the address that holds its token', async () => {
+    const warned: string[] = [];
+    const url = 'https://pay.example/p/s3cr3t?token=s3cr3t#s3cr3t';
+    const h = harness(() => 'paid', {
+      sessions: {
+        create: async () => ({ token: 's3cr3t', url, title: 'Order VS1', amount: 10 }),
+        status: async () => 'paid',
+        cancel: async () => {},
+      },
+      open: async () => false,
+      warn: (message, data) => void warned.push(`${message} ${JSON.stringify(data)}`),
+    });
+    expect(await h.checkout.start('b1', { kind: 'store' })).toEqual({ ok: true });
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('https://pay.example');
+    expect(warned[0]).not.toContain('s3cr3t');
+  });
 });
 
 describe('the start error message', () => {

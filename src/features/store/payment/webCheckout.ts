@@ -114,6 +114,18 @@ export interface WebCheckoutDeps {
   now?(): number;
 }
 
+/**
+ * The payment page's site, for the log. Its address carries the session token, and whoever holds
+ * the address can settle the session; the log goes to the backend and to support.
+ */
+function siteOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** One instance per paying screen; it runs one hand-off at a time. */
 export class WebCheckout {
   private token: string | null = null;
@@ -144,7 +156,7 @@ export class WebCheckout {
     this.show({ url: session.url, title: session.title, amount: session.amount });
     try {
       if (!(await deps.open(session.url))) {
-        deps.warn?.('[web-checkout] could not open the payment page', { url: session.url });
+        deps.warn?.('[web-checkout] could not open the payment page', { site: siteOf(session.url) });
       }
       const deadline = now() + WAIT_MS;
       while (now() < deadline) {
