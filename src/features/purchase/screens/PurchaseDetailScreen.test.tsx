@@ -105,11 +105,11 @@ describe('purchase detail', () => {
       patch: { invoiceDate: '2026-12-05' },
     },
     {
-      name: '2026-12-21 shows 21 Dec 2026 and is stored again unchanged',
+      name: '2026-12-21 shows 21 Dec 2026 and is kept as stored when only the invoice number changes',
       fields: {},
       shown: '21 Dec 2026',
-      edit: () => {},
-      patch: { invoiceDate: '2026-12-21', supplier: 'Metro Cash', invoiceNo: 'INV-7', amountPaid: 0 },
+      edit: () => fireEvent.change(screen.getByLabelText('Invoice number'), { target: { value: ' INV-8 ' } }),
+      patch: { invoiceNo: 'INV-8' },
     },
     {
       name: 'paid changed to partial stores amount paid 0',
@@ -136,8 +136,53 @@ describe('purchase detail', () => {
     await click('Save changes');
     expect(left()).toBe(true);
     expect(updates).toHaveLength(1);
-    expect(updates[0]).toMatchObject(patch);
-    if ('supplier' in patch && patch.supplier === undefined) expect(updates[0].supplier).toBeUndefined();
+    expect(updates[0]).toEqual(patch);
+    if ('supplier' in patch) expect(Object.keys(updates[0])).toEqual(['supplier']);
+  });
+
+  // Another device changed the purchase while this screen was open: what the member corrects here is
+  // all that is sent, or the header as first read undoes the other device's change.
+  it.each([
+    {
+      name: 'marked paid there, the invoice number corrected here',
+      there: { paymentStatus: 'paid' as const, amountPaid: 1250 },
+      edit: () => fireEvent.change(screen.getByLabelText('Invoice number'), { target: { value: 'INV-8' } }),
+      kept: { paymentStatus: 'paid', amountPaid: 1250, invoiceNo: 'INV-8', supplier: 'Metro Cash' },
+    },
+    {
+      name: 'part paid there, the supplier corrected here',
+      there: { paymentStatus: 'partial' as const, amountPaid: 500, invoiceDate: '2026-12-22' },
+      edit: () =>
+        fireEvent.change(screen.getByLabelText('Supplier'), { target: { value: 'Metro Wholesale' } }),
+      kept: {
+        paymentStatus: 'partial',
+        amountPaid: 500,
+        invoiceDate: '2026-12-22',
+        supplier: 'Metro Wholesale',
+      },
+    },
+    {
+      name: 'supplier renamed there, payment set to paid here',
+      there: { supplier: 'Metro Wholesale', invoiceNo: 'INV-9' },
+      edit: async () => {
+        await click(/^Payment: /);
+        await act(async () => fireEvent.click(screen.getByText('PAID')));
+      },
+      kept: { paymentStatus: 'paid', amountPaid: 1250, supplier: 'Metro Wholesale', invoiceNo: 'INV-9' },
+    },
+    {
+      name: 'marked paid there, nothing changed here',
+      there: { paymentStatus: 'paid' as const, amountPaid: 1250 },
+      edit: () => {},
+      kept: { paymentStatus: 'paid', amountPaid: 1250, invoiceDate: '2026-12-21' },
+    },
+  ])('$name keeps both', async ({ there, edit, kept }) => {
+    await opened();
+    stored = { ...(stored as Purchase), ...there };
+    await edit();
+    await click('Save changes');
+    expect(left()).toBe(true);
+    expect(stored).toMatchObject(kept);
   });
 
   it('Mark as paid on 1,250 stores amount paid 1,250, hides the button, and Back then leaves unasked', async () => {
@@ -168,6 +213,7 @@ describe('purchase detail', () => {
   it('a failed Save changes is told as a notice once the screen has gone', async () => {
     failUpdate = true;
     await opened();
+    fireEvent.change(screen.getByLabelText('Invoice number'), { target: { value: 'INV-8' } });
     await click('Save changes');
     await flush();
     expect(left()).toBe(true);
@@ -179,6 +225,7 @@ describe('purchase detail', () => {
     failUpdate = true;
     open();
     await screen.findByRole('button', { name: 'बदलाव सेव करें' });
+    fireEvent.change(screen.getByLabelText('इनवॉइस नंबर'), { target: { value: 'INV-8' } });
     await click('बदलाव सेव करें');
     await flush();
     expect(notices).toEqual(['खरीद अपडेट नहीं हुई: permission denied for table purchases']);
@@ -341,10 +388,8 @@ describe('purchase detail', () => {
       onlineManager.setOnline(true);
       await client.resumePausedMutations();
     });
-    expect(updates.map((u) => [u.supplier, u.invoiceNo])).toEqual([
-      ['Metro Cash', 'INV-8'],
-      ['Metro Wholesale', 'INV-8'],
-    ]);
+    expect(updates).toHaveLength(2);
+    expect([stored?.supplier, stored?.invoiceNo]).toEqual(['Metro Wholesale', 'INV-8']);
   });
 
   // The screen's own Mark as paid, made while an earlier change still waits, must not refill the
@@ -370,7 +415,7 @@ describe('purchase detail', () => {
       onlineManager.setOnline(true);
       await client.resumePausedMutations();
     });
-    expect(updates.at(-1)).toEqual({
+    expect(stored).toMatchObject({
       supplier: 'Metro Wholesale',
       invoiceNo: 'INV-8',
       invoiceDate: '2026-12-21',
@@ -412,7 +457,7 @@ describe('purchase detail', () => {
     await click('Save changes');
     // Queued behind the other user's change, which runs only for them.
     const mine = client.getMutationCache().getAll().at(-1)?.state.variables as { patch: PurchasePatch };
-    expect([mine.patch.supplier, mine.patch.invoiceNo]).toEqual(['Metro Wholesale', 'INV-7']);
+    expect(mine.patch).toEqual({ supplier: 'Metro Wholesale' });
   });
 
   it('Back with an unsaved edit asks first; a missing purchase says so', async () => {

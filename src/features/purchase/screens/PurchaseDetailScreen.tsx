@@ -19,6 +19,7 @@ import { errorText, unreadWhy } from '@/core/errorText';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import {
   type Purchase,
+  type PurchasePatch,
   type PurchasePaymentStatus,
   useDeletePurchase,
   usePurchase,
@@ -54,6 +55,27 @@ function formOf(p: Purchase): DetailForm {
   };
 }
 
+/**
+ * The fields of `form` the member changed from `read` (the form as filled from the stored purchase,
+ * `readDay` its stored invoice date). Only those are sent: the whole header as first read would set
+ * back what another device stored meanwhile, a payment above all, and the supplier would show as
+ * owed again. A purchase stored without an invoice date gets the day the form shows.
+ */
+function changedFields(form: DetailForm, read: DetailForm, readDay: string | undefined, total: number) {
+  const patch: PurchasePatch = {};
+  const supplier = form.supplier.trim();
+  if (supplier !== read.supplier.trim()) patch.supplier = supplier || undefined;
+  const invoiceNo = form.invoiceNo.trim();
+  if (invoiceNo !== read.invoiceNo.trim()) patch.invoiceNo = invoiceNo || undefined;
+  const day = localDay(form.invoiceDate);
+  if (day !== readDay) patch.invoiceDate = day;
+  if (form.paymentStatus !== read.paymentStatus) {
+    patch.paymentStatus = form.paymentStatus;
+    patch.amountPaid = form.paymentStatus === 'paid' ? total : 0;
+  }
+  return patch;
+}
+
 export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   const params = useLocalSearchParams<{ id: string }>();
   const id = idProp ?? params.id ?? '';
@@ -66,6 +88,8 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   const update = useUpdatePurchase();
   const remove = useDeletePurchase();
   const [form, setForm] = useState<DetailForm | null>(null);
+  // What the form was filled with, to tell the member's own changes from the stored ones.
+  const [read, setRead] = useState<{ form: DetailForm; day?: string } | null>(null);
   const [dirty, setDirty] = useState(false);
   const [sheet, setSheet] = useState<'date' | 'payment' | null>(null);
   const [confirm, setConfirm] = useState<'none' | 'delete' | 'discard'>('none');
@@ -84,13 +108,14 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   useEffect(() => {
     if (purchase) {
       setForm(formOf(purchase));
+      setRead({ form: formOf(purchase), day: purchase.invoiceDate });
       setDirty(false);
     }
   }, [purchase]);
 
   const title = tx('purchase.detailTitle', 'Purchase');
   const unread = unreadWhy(query);
-  if (query.isLoading || !purchase || !form) {
+  if (query.isLoading || !purchase || !form || !read) {
     return (
       <ReportPage title={title} desktopBack onBack={() => router.back()}>
         <div
@@ -126,25 +151,22 @@ export function PurchaseDetailScreen({ id: idProp }: { id?: string }) {
   const markPaid = () => {
     const stored = purchase.paymentStatus;
     setForm({ ...form, paymentStatus: 'paid' });
+    // Sent now, so Save changes need not send it again.
+    setRead({ ...read, form: { ...read.form, paymentStatus: 'paid' } });
     setDirty(false);
     update.mutateAsync({ id, businessId, patch: { paymentStatus: 'paid', amountPaid: total } }).catch((e) => {
       if (!onScreen.current) return notUpdated(e);
       // The form goes back to what is stored; the message says why.
       setForm((f) => (f ? { ...f, paymentStatus: stored } : f));
+      setRead((r) => (r ? { ...r, form: { ...r.form, paymentStatus: stored } } : r));
       setError((e as Error).message || 'Failed to update purchase');
     });
   };
   const saveChanges = () => {
-    const patch = {
-      supplier: form.supplier.trim() || undefined,
-      invoiceNo: form.invoiceNo.trim() || undefined,
-      invoiceDate: localDay(form.invoiceDate),
-      paymentStatus: form.paymentStatus,
-      amountPaid: form.paymentStatus === 'paid' ? total : 0,
-    };
+    const patch = changedFields(form, read.form, read.day, total);
     // The screen leaves at once; a refused write is told once it has gone (the call's own callbacks
     // would die with the screen, its promise does not).
-    update.mutateAsync({ id, businessId, patch }).catch(notUpdated);
+    if (Object.keys(patch).length > 0) update.mutateAsync({ id, businessId, patch }).catch(notUpdated);
     router.back();
   };
   const doDelete = () => {
