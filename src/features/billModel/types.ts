@@ -88,7 +88,7 @@ export interface Bill {
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];
-    edits?: { from: string; lines: BillLine[] };
+    edits?: { from: string; lines: BillLine[]; via?: string[] };
   };
   /**
    * Set on a copy that settles a bill read as running: `from` is the save time of the copy it was
@@ -112,9 +112,11 @@ export interface Bill {
    * Set on a running bill's copy written whole from a copy read as stored (a reopened bill's edit):
    * `from` is the save time of that copy, `lines` its lines. Another till's save that lands after
    * the read and before this write is not written over: the edit is made again on the bill as that
-   * save left it. `savedAt` ties it to the one save it was made for, as for `addsLines`.
+   * save left it. `savedAt` ties it to the one save it was made for, as for `addsLines`. An edit made
+   * from this device's own copy still queued goes up over what that copy was made from; `via`
+   * names such copies, any of which, found on the row, is the very copy the edit was made from.
    */
-  edits?: { from: string; savedAt?: string; lines: BillLine[] };
+  edits?: { from: string; savedAt?: string; lines: BillLine[]; via?: string[] };
 }
 
 /** An order of this device not yet sent, carried by the copy that replaced it in the queue. */

@@ -386,4 +386,82 @@ describe.each(testTargets())('on %s', (target) => {
       expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(lines);
     },
   );
+
+  // Offline, till A takes a Tea off the table's bill, then, the first edit still queued, takes the
+  // Coffee off too (the second edit is made from the first, which the backend never had). Till B
+  // adds a Lassi before the first edit or between the two; or the first edit was stored after all,
+  // its answer lost. The second edit (or an order A adds after it) must keep B's Lassi and the Tea
+  // the first edit took off, and not take that Tea off twice.
+  it.each([
+    ['B adds before the first edit', 'before', false, ['Lassi×1', 'Tea×1']],
+    ['B adds between the edits', 'between', false, ['Lassi×1', 'Tea×1']],
+    ['B adds between the edits, then an order', 'between', true, ['Kheer×1', 'Lassi×1', 'Tea×1']],
+    ['the first edit stored, its answer lost', 'lost', false, ['Tea×1']],
+    ['the first edit stored, its answer lost, then an order', 'lost', true, ['Kheer×1', 'Tea×1']],
+  ] as const)('a reopened bill edited twice offline: %s', async (_n, when, thenOrder, lines) => {
+    const tillA = env.till();
+    const a = tillService(tillA).service;
+    const tea = line({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 2 });
+    const coffee = line({ name: 'Coffee', itemId: 'item-Coffee', price: 40 });
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `E2-${when}-${thenOrder}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [tea, coffee],
+    });
+    await a.save(env.businessId, read);
+    tillA.online = false;
+    const lassi = () =>
+      tillService(env.till()).service.save(env.businessId, {
+        ...read,
+        savedAt: undefined,
+        items: [...read.items, line({ name: 'Lassi', price: 60 })],
+        addsLines: {},
+      });
+    const action = { finalize: false, markBilled: true, printBill: false, sendToKds: false, printKot: false };
+    const queued = () => a.copies.readQueue(env.businessId).find((q) => q.id === read.id) as typeof read;
+    const save = (stored: typeof read, cartLines: ReturnType<typeof cartLine>[], reopen: boolean) =>
+      a
+        .save(
+          env.businessId,
+          mergeIntoTarget({
+            built: buildCheckoutBill(checkoutContext({ lines: cartLines, tableNo: read.tableNo }), false, {
+              billNo: 'x',
+            }),
+            stored,
+            action: reopen ? action : { ...action, markBilled: false, sendToKds: true },
+            reopenLoaded: reopen,
+            snapshot: reopen ? stored.items : undefined,
+            cartLines,
+            printing: false,
+            now: new Date(),
+          }).bill,
+        )
+        .catch(() => undefined);
+
+    if (when === 'before') await lassi();
+    await save(
+      read,
+      [
+        cartLine({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 1, sentQty: 2 }),
+        cartLine({ name: 'Coffee', itemId: 'item-Coffee', price: 40, sentQty: 1 }),
+      ],
+      true,
+    );
+    if (when === 'between') await lassi();
+    if (when === 'lost') await tillService(env.till()).service.saveDirectToCloud(env.businessId, queued());
+    await save(
+      queued(),
+      [cartLine({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 1, sentQty: 1 })],
+      true,
+    );
+    if (thenOrder) await save(queued(), [cartLine({ name: 'Kheer', price: 120 })], false);
+    tillA.online = true;
+    await a.backgroundSync(env.businessId);
+
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored?.status).toBe('hold');
+    expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(lines);
+  });
 });

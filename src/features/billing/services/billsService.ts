@@ -745,8 +745,28 @@ export class BillsService {
           }
         : {}),
       ...(carried.length ? { keepsOrders: { savedAt, orders: carried } } : {}),
-      ...(whole && edits && (edits.savedAt ?? savedAt) === savedAt ? { edits: { ...edits, savedAt } } : {}),
+      ...(whole && edits && (edits.savedAt ?? savedAt) === savedAt
+        ? { edits: { ...this.editReadOf(businessId, id, savedAt, edits), savedAt } }
+        : {}),
     };
+  }
+
+  /**
+   * The read an edit goes up over. Made from this till's own copy of the bill still queued (the
+   * backend may never have had it), it is over what that copy was made from: another till's save
+   * since is measured from there, not from a copy it never saw.
+   */
+  private editReadOf(
+    businessId: string,
+    id: string,
+    savedAt: string,
+    edits: NonNullable<Bill['edits']>,
+  ): NonNullable<Bill['edits']> {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (!queued?.savedAt || !olderCopy(queued, { savedAt }) || !sameValue(edits.from, queued.savedAt))
+      return edits;
+    const before = this.queuedEdit(businessId, id, savedAt);
+    return before ? { ...before, via: [...(before.via ?? []), edits.from] } : edits;
   }
 
   /**
@@ -838,13 +858,13 @@ export class BillsService {
     businessId: string,
     id: string,
     savedAt: string,
-  ): { from: string; lines: BillLine[] } | undefined {
+  ): { from: string; lines: BillLine[]; via?: string[] } | undefined {
     const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
     if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return undefined;
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
     if (adding) return queued.addsLines?.edits;
     const edit = editedFrom(queued);
-    return edit ? { from: edit.from, lines: edit.lines } : undefined;
+    return edit ? { from: edit.from, lines: edit.lines, ...(edit.via ? { via: edit.via } : {}) } : undefined;
   }
 
   /**
@@ -1174,7 +1194,7 @@ export class BillsService {
     businessId: string,
     id: string,
     bill: Bill,
-    edit: { from: string; lines: BillLine[] },
+    edit: { from: string; lines: BillLine[]; via?: string[] },
     signal?: AbortSignal,
   ): Promise<WriteResult | null> {
     const savedAt = Date.parse(bill.savedAt as string);
@@ -1190,6 +1210,8 @@ export class BillsService {
       if (sameValue(bill.savedAt, stored) && stampsOf(row).includes(wholeNote(bill)))
         return { id, billNo: String(row.bill_no) };
       const at = Date.parse(stored);
+      // The row holding this till's own copy the edit was made from: nothing of another till between.
+      if (!ours && edit.via?.some((v) => sameValue(v, stored))) return null;
       const over = ours ? sameValue(bill.savedAt, stored) : at > Date.parse(edit.from) && at < savedAt;
       if (!over) return null;
       const current = billFromRow(row);
@@ -1326,7 +1348,8 @@ export class BillsService {
         (beforeOwnEdit || (ours && sameValue(savedAt, stored))) &&
         edits &&
         stored !== null &&
-        Date.parse(stored) > Date.parse(edits.from)
+        Date.parse(stored) > Date.parse(edits.from) &&
+        !edits.via?.some((v) => sameValue(v, stored))
           ? rebaseLines(bill.items, edits.lines, billFromRow(row).items)
           : undefined;
       const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, billFromRow(row).items);
@@ -2201,7 +2224,7 @@ function overlapStart(since: string): string {
 }
 
 /** The copy a running bill's edit was made from, for the save it was made for; else none. */
-function editedFrom(bill: Bill): { from: string; lines: BillLine[] } | undefined {
+function editedFrom(bill: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
   const { edits, savedAt } = bill;
   if (!edits?.from || !savedAt || (edits.savedAt ?? savedAt) !== savedAt) return undefined;
   if ((bill.status ?? 'checkout') !== 'hold' || bill.keepsOrders) return undefined;
