@@ -587,23 +587,33 @@ describe('the service', () => {
       meanwhile: { notes: '' },
       stored: ['Shop rent', 3000, 'paid'],
     },
-  ])('a change made from the expense as opened, $case', async ({ meanwhile, stored, refused }) => {
-    const till = shop.till();
-    const id = crypto.randomUUID();
-    const opened = makeExpenseForm();
-    await till.service.upsert(id, shop.businessId, opened);
-    if (meanwhile) await shop.admin.from('expenses').update(meanwhile).eq('id', id);
-    const change = till.service.update(
-      id,
-      shop.businessId,
-      makeExpenseForm({ amount: '3000', notes: 'paid' }),
-      opened,
-    );
-    if (refused) await expect(change).rejects.toBeInstanceOf(ExpenseChangedElsewhereError);
-    else await change;
-    const [row] = await shop.rows();
-    expect([row.title, Number(row.amount), row.notes]).toEqual(stored);
-  });
+    // A pasted page in Devanagari: written out in the request's address, it was more than the server takes.
+    {
+      case: 'holding long notes',
+      opened: { notes: 'दुकान का किराया '.repeat(150) },
+      meanwhile: null,
+      stored: ['Shop rent', 3000, 'paid'],
+    },
+  ])(
+    'a change made from the expense as opened, $case',
+    async ({ opened: over, meanwhile, stored, refused }) => {
+      const till = shop.till();
+      const id = crypto.randomUUID();
+      const opened = makeExpenseForm(over);
+      await till.service.upsert(id, shop.businessId, opened);
+      if (meanwhile) await shop.admin.from('expenses').update(meanwhile).eq('id', id);
+      const change = till.service.update(
+        id,
+        shop.businessId,
+        makeExpenseForm({ amount: '3000', notes: 'paid' }),
+        opened,
+      );
+      if (refused) await expect(change).rejects.toBeInstanceOf(ExpenseChangedElsewhereError);
+      else await change;
+      const [row] = await shop.rows();
+      expect([row.title, Number(row.amount), row.notes]).toEqual(stored);
+    },
+  );
 
   it('a change from the expense as opened, refused by row security, says so and not that another till changed it', async () => {
     const id = crypto.randomUUID();

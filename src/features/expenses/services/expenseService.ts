@@ -41,6 +41,14 @@ export class ExpenseChangedElsewhereError extends Error {
 
 type Columns = ReturnType<typeof expenseColumns>;
 
+/**
+ * The longest value, as written into the request's address, that the write is made conditional on.
+ * Long notes (a page pasted in, in Devanagari say) made the address longer than the server takes, so
+ * such an expense could never be changed; that value was compared as read just before, and only a
+ * change landing in the instant between goes unseen.
+ */
+const GUARDED_VALUE_LENGTH = 1024;
+
 /** Whether a stored row holds these columns; an empty text and none are the same notes or receipt. */
 function holds(row: ExpenseRow, columns: Columns): boolean {
   return (
@@ -111,7 +119,9 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
           'attachment_url',
         ] as const) {
           const value = row[column];
-          query = value === null ? query.is(column, null) : query.eq(column, value);
+          if (value === null) query = query.is(column, null);
+          else if (encodeURIComponent(String(value)).length <= GUARDED_VALUE_LENGTH)
+            query = query.eq(column, value);
         }
         const { data, error } = await query.select('id');
         if (error) throw error;
