@@ -594,6 +594,13 @@ describe('the service', () => {
       meanwhile: null,
       stored: ['Shop rent', 3000, 'paid'],
     },
+    // Read by the server without its quotes, so no row matched.
+    {
+      case: 'holding a title in double quotes',
+      opened: { title: '"Shop rent"' },
+      meanwhile: null,
+      stored: ['Shop rent', 3000, 'paid'],
+    },
   ])(
     'a change made from the expense as opened, $case',
     async ({ opened: over, meanwhile, stored, refused }) => {

@@ -42,12 +42,17 @@ export class ExpenseChangedElsewhereError extends Error {
 type Columns = ReturnType<typeof expenseColumns>;
 
 /**
- * The longest value, as written into the request's address, that the write is made conditional on.
- * Long notes (a page pasted in, in Devanagari say) made the address longer than the server takes, so
- * such an expense could never be changed; that value was compared as read just before, and only a
- * change landing in the instant between goes unseen.
+ * Whether the write can be made conditional on a column still holding `value` as read. Not so for
+ * a value too long for the request's address (notes of a pasted page, in Devanagari say) nor for a
+ * text wrapped in double quotes, which the server takes without them: no row matched either, and the
+ * expense could never be changed. Such a value was compared as read just before; only a change
+ * landing in the instant between goes unseen.
  */
-const GUARDED_VALUE_LENGTH = 1024;
+function matchable(value: string | number): boolean {
+  const text = String(value);
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return false;
+  return encodeURIComponent(text).length <= 1024;
+}
 
 /** Whether a stored row holds these columns; an empty text and none are the same notes or receipt. */
 function holds(row: ExpenseRow, columns: Columns): boolean {
@@ -120,8 +125,7 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
         ] as const) {
           const value = row[column];
           if (value === null) query = query.is(column, null);
-          else if (encodeURIComponent(String(value)).length <= GUARDED_VALUE_LENGTH)
-            query = query.eq(column, value);
+          else if (matchable(value)) query = query.eq(column, value);
         }
         const { data, error } = await query.select('id');
         if (error) throw error;
