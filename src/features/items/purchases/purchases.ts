@@ -194,19 +194,16 @@ function rowToPurchase(row: Row): Purchase {
   return p;
 }
 
-export type PurchasePatch = Partial<
-  Pick<
-    Purchase,
-    | 'supplier'
-    | 'invoiceNo'
-    | 'invoiceDate'
-    | 'paymentStatus'
-    | 'paymentMethod'
-    | 'amountPaid'
-    | 'notes'
-    | 'attachmentUrl'
-  >
->;
+type ClearableField = 'supplier' | 'invoiceNo' | 'invoiceDate' | 'paymentMethod' | 'notes' | 'attachmentUrl';
+
+/**
+ * Header fields to change; one given as null (or undefined) clears its column. A clear is sent as
+ * null: a change waiting offline is saved as JSON, which drops an undefined field, and the clear
+ * was lost at the next start.
+ */
+export type PurchasePatch = Partial<Pick<Purchase, 'paymentStatus' | 'amountPaid'>> & {
+  [K in ClearableField]?: string | null;
+};
 
 const PATCH_COLUMNS: Record<keyof PurchasePatch, string> = {
   supplier: 'supplier',

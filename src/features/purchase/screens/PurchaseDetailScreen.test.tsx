@@ -80,7 +80,8 @@ beforeEach(() => {
   vi.spyOn(purchaseService, 'update').mockImplementation(async (_id, patch) => {
     updates.push(patch);
     if (failUpdate) throw new Error('permission denied for table purchases');
-    if (stored) stored = { ...stored, ...patch };
+    // A cleared column reads back as absent.
+    if (stored) stored = { ...stored, ...patch } as Purchase;
   });
   vi.spyOn(purchaseService, 'remove').mockImplementation(async (id) => {
     if (failDelete) throw new Error('permission denied for table purchases');
@@ -126,7 +127,7 @@ describe('purchase detail', () => {
       fields: {},
       shown: '21 Dec 2026',
       edit: () => fireEvent.change(screen.getByLabelText('Supplier'), { target: { value: '  ' } }),
-      patch: { supplier: undefined },
+      patch: { supplier: null },
     },
   ])('$name', async ({ fields, shown, edit, patch }) => {
     stored = purchase(fields);
@@ -251,49 +252,77 @@ describe('purchase detail', () => {
     expect(left()).toBe(true);
   });
 
-  // Marked paid or deleted with the internet down, and the till shut before it came back.
+  // Changed with the internet down, and the till shut before it came back.
   const markPaid = () => click('Mark as paid');
+  const cleared = (field: string) => async () => {
+    fireEvent.change(screen.getByLabelText(field), { target: { value: '' } });
+    await click('Save changes');
+  };
   const confirmDelete = async () => {
     await click('Delete');
     await act(async () =>
       fireEvent.click(screen.getAllByRole('button', { name: 'Delete' }).at(-1) as HTMLElement),
     );
   };
+  const paid = [{ paymentStatus: 'paid', amountPaid: 1250 }];
   it.each([
-    { name: 'Mark as paid', change: markPaid, refused: false, told: [] },
-    { name: 'a delete', change: confirmDelete, refused: false, told: [] },
+    { name: 'Mark as paid', change: markPaid, refused: false, told: [], sent: paid, gone: [] },
+    { name: 'a delete', change: confirmDelete, refused: false, told: [], sent: [], gone: ['p1'] },
     {
       name: 'a refused Mark as paid',
       change: markPaid,
       refused: true,
       told: ['The purchase was not updated: permission denied for table purchases'],
+      sent: paid,
+      gone: [],
     },
     {
       name: 'a refused delete',
       change: confirmDelete,
       refused: true,
       told: ['The purchase was not deleted: permission denied for table purchases'],
+      sent: [],
+      gone: [],
     },
-  ])('$name made offline runs after a restart, a refusal told', async ({ change, refused, told }) => {
-    await opened();
-    onlineManager.setOnline(false);
-    await change();
-    expect([updates, deleted]).toEqual([[], []]);
-    const saved = JSON.parse(JSON.stringify(dehydrate(client)));
-    expect(saved.mutations).toHaveLength(1);
-    cleanup();
+    // The cleared field is the whole change: lost, nothing at all is written.
+    {
+      name: 'a cleared supplier',
+      change: cleared('Supplier'),
+      refused: false,
+      told: [],
+      sent: [{ supplier: null }],
+      gone: [],
+    },
+    {
+      name: 'a cleared invoice number',
+      change: cleared('Invoice number'),
+      refused: false,
+      told: [],
+      sent: [{ invoiceNo: null }],
+      gone: [],
+    },
+  ])(
+    '$name made offline runs after a restart, a refusal told',
+    async ({ change, refused, told, sent, gone }) => {
+      await opened();
+      onlineManager.setOnline(false);
+      await change();
+      expect([updates, deleted]).toEqual([[], []]);
+      const saved = JSON.parse(JSON.stringify(dehydrate(client)));
+      expect(saved.mutations).toHaveLength(1);
+      cleanup();
 
-    failUpdate = refused;
-    failDelete = refused;
-    const next = new QueryClient();
-    registerPurchaseMutations(next);
-    hydrate(next, saved);
-    onlineManager.setOnline(true);
-    await next.resumePausedMutations();
-    if (change === markPaid) expect(updates).toEqual([{ paymentStatus: 'paid', amountPaid: 1250 }]);
-    else expect(deleted).toEqual(refused ? [] : ['p1']);
-    expect(notices).toEqual(told);
-  });
+      failUpdate = refused;
+      failDelete = refused;
+      const next = new QueryClient();
+      registerPurchaseMutations(next);
+      hydrate(next, saved);
+      onlineManager.setOnline(true);
+      await next.resumePausedMutations();
+      expect([updates, deleted]).toEqual([sent, gone]);
+      expect(notices).toEqual(told);
+    },
+  );
 
   // Made with the internet down, and refused when it came back: on the screen while it is open,
   // as a notice once it has gone, never both.

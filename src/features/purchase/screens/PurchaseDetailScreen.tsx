@@ -64,9 +64,9 @@ function formOf(p: Purchase): DetailForm {
 function changedFields(form: DetailForm, read: DetailForm, readDay: string | undefined, total: number) {
   const patch: PurchasePatch = {};
   const supplier = form.supplier.trim();
-  if (supplier !== read.supplier.trim()) patch.supplier = supplier || undefined;
+  if (supplier !== read.supplier.trim()) patch.supplier = supplier || null;
   const invoiceNo = form.invoiceNo.trim();
-  if (invoiceNo !== read.invoiceNo.trim()) patch.invoiceNo = invoiceNo || undefined;
+  if (invoiceNo !== read.invoiceNo.trim()) patch.invoiceNo = invoiceNo || null;
   const day = localDay(form.invoiceDate);
   if (day !== readDay) patch.invoiceDate = day;
   if (form.paymentStatus !== read.paymentStatus) {
