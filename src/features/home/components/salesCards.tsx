@@ -63,7 +63,7 @@ export function PaymentMixCard({
   // The money that came in without a bill of the period, read as the reports overview reads it:
   // udhar paid on the account (in cash) and, for a hotel, what companies paid on theirs.
   const takings = useAccountTakings(activeProfile.id, range ?? NO_RANGE, allBills);
-  const onAccount = hotel ? takings.collectedInStayFlow : takings.collected;
+  const onAccount = takings.collected;
   const companyIn = hotel ? stayCollections.companyIn : undefined;
   const mix = useMemo(() => {
     const entries: MixEntry[] = hotel && stayMoney ? [...stayMoney] : billMixEntries(bills, billAmount);

@@ -3,7 +3,7 @@
  * advance ledger count settled bills only: a bill still held or a cancelled one is no finalised
  * folio and brought in no money.
  */
-import { type Bill, billTotals, tenderGroupOf, toPaise } from '@/features/billModel';
+import { type Bill, billTotals, isCollectedTender, tenderGroupOf, toPaise } from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
 import type { B2BLedgerEntry, Room, StayPayment } from '../types';
 
@@ -152,7 +152,8 @@ const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.k
  * paid, under its own mode, when that day is in the period (every payment given counts when no
  * period is). A bill counts what the stay's advances, whenever paid, left of it, under the bill's
  * mode: settled bills before open ones and the room bill first, as the settlement sets the advance
- * against the room folio first. A cancelled bill brought nothing in.
+ * against the room folio first. A running bill paid up front and a waived one paid in part count
+ * that part as the shop's cash flow counts it. A cancelled bill brought nothing in.
  *
  * `payments` holds those of the bills' stays (to set against them) and those made in the period.
  * `companyPaid` (`companyPaidByStay`): a bill to company owes only what its company has not paid.
@@ -185,11 +186,25 @@ export function stayMoneyEntries(
       amount -= taken;
       unused.set(bill.stayId as string, left - taken);
     }
+    // A running bill paid up front took that much in its tender, and a waived one what was paid
+    // before the waiver, in cash, as the shop's cash flow and the books count them.
+    const group = tenderGroupOf(bill.paymentMode);
+    const held = bill.status === 'hold';
+    const paidP = Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100));
+    if ((held && isCollectedTender(bill.paymentMode)) || group === 'waived') {
+      const paid = Math.min(amount, paidP);
+      if (paid > 0) {
+        entries.push({
+          mode: group === 'waived' ? 'cash' : bill.paymentMode,
+          amount: paid / 100,
+          held: false,
+        });
+        amount -= paid;
+      }
+    }
     // A bill on the account owes only what the payments taken on it since have left; the money
     // itself counts on the day it was paid, not here.
-    const group = tenderGroupOf(bill.paymentMode);
-    if (group === 'credit' || group === 'unpaid')
-      amount -= Math.min(amount, Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100)));
+    if (group === 'credit' || group === 'unpaid') amount -= Math.min(amount, paidP);
     // The company's payments never touch its bills; they are set against its stays' postings.
     const paidByCompany = bill.stayId ? (companyLeft.get(bill.stayId) ?? 0) : 0;
     if (paidByCompany > 0 && group === 'credit') {
@@ -197,7 +212,7 @@ export function stayMoneyEntries(
       amount -= taken;
       companyLeft.set(bill.stayId as string, paidByCompany - taken);
     }
-    entries.push({ mode: bill.paymentMode, amount: amount / 100, held: bill.status === 'hold' });
+    entries.push({ mode: bill.paymentMode, amount: amount / 100, held });
   }
   return entries;
 }

@@ -71,6 +71,28 @@ describe('hotel report figures', () => {
     expect(advanceLedger(bills)).toEqual({ upi: 100, cash: 40, card: 700, credit: 900 });
   });
 
+  it.each([
+    // A ₹1,000 table order still running, ₹400 of it paid by UPI: the rest is yet to come.
+    [
+      'a running bill paid in part up front',
+      1000,
+      { status: 'hold', paymentMode: 'upi', amountPaid: 400 },
+      400,
+      0,
+    ],
+    // A ₹500 bill waived after ₹300 was paid: that much came in, as cash.
+    [
+      'a bill waived after a part was paid',
+      500,
+      { paymentMode: 'waived', discountAmount: 200, amountPaid: 300 },
+      0,
+      300,
+    ],
+  ] as const)('counts what %s took in', (_, price, how, upi, cash) => {
+    const bill = makeBill({ ...how, items: [line({ price })] });
+    expect(advanceLedger([bill])).toEqual({ upi, cash, card: 0, credit: 0 });
+  });
+
   it('counts a stay’s cash advance as cash and only the rest of its UPI settlement as UPI', () => {
     // A ₹3,000 room and ₹270 of food, ₹1,000 paid in cash at check-in, the rest by UPI at checkout.
     const bills = [

@@ -15,13 +15,13 @@ export const accountTakingsKeys = {
  * What udhar payments brought in over the range, on the days they were paid. 0 until they are read,
  * and while they cannot be (`unread` says why): the credit bills then count as before, not collected.
  * `bills`: the business's bills held here, so that a bill settled since by its own tender is not
- * counted twice; `collectedInStayFlow` is the same for a hotel's cash flow.
+ * counted twice.
  */
 export function useAccountTakings(
   businessId: string,
   range: ReportRange,
   bills: readonly Bill[] = [],
-): { collected: number; collectedInStayFlow: number; unread: string | null; loading: boolean } {
+): { collected: number; unread: string | null; loading: boolean } {
   // Steady until midnight: bounds made from the clock at each render were a new key each time.
   const { start, end } = rangeToIso(range, useLocalDay());
   const query = useQuery({
@@ -33,14 +33,9 @@ export function useAccountTakings(
     () => (query.data ? collectedOnAccount(query.data, bills) : 0),
     [query.data, bills],
   );
-  const collectedInStayFlow = useMemo(
-    () => (query.data ? collectedOnAccount(query.data, bills, true) : 0),
-    [query.data, bills],
-  );
   const unread = unreadWhy(query);
   return {
     collected,
-    collectedInStayFlow,
     unread,
     loading: !!businessId && query.data === undefined && unread === null,
   };

@@ -19,36 +19,18 @@ const countedByItsTender = (bill: Bill): boolean => {
 };
 
 /**
- * A hotel's cash flow counts its bills from the stays' payments and the tenders of settled bills:
- * a running bill brings nothing in there until settled, nor a waived one, so what was paid on
- * either through the ledger is counted from the payment. A tender of no group of its own is
- * counted as the shop counts it.
- */
-const countedInStayFlow = (bill: Bill): boolean => {
-  const group = tenderGroupOf(bill.paymentMode);
-  if (bill.status === 'cancelled') return false;
-  if (group === 'other') return true;
-  return bill.status !== 'hold' && (group === 'cash' || group === 'upi' || group === 'card');
-};
-
-/**
  * Of each payment, what the backend set against the account's bills. Money beyond the dues was
  * owed by no one (the cashier is told to hand it back), so it is no takings. `bills` are those
- * this till holds: a share on one of them no longer on the account is counted by its tender.
- * `stayFlow`: for a hotel's cash flow, which counts fewer bills' money (`countedInStayFlow`).
+ * this till holds: a share on one of them no longer on the account is counted by its tender, in a
+ * hotel's cash flow as in a shop's.
  */
-export function collectedOnAccount(
-  results: readonly unknown[],
-  bills: readonly Bill[] = [],
-  stayFlow = false,
-): number {
+export function collectedOnAccount(results: readonly unknown[], bills: readonly Bill[] = []): number {
   const byId = new Map(bills.map((b) => [b.id, b]));
-  const counted = stayFlow ? countedInStayFlow : countedByItsTender;
   let paise = 0;
   for (const result of results)
     for (const share of appliedShares(result) ?? []) {
       const bill = byId.get(share.billId);
-      if (bill && counted(bill)) continue;
+      if (bill && countedByItsTender(bill)) continue;
       paise += Math.max(0, toPaise(share.pay));
     }
   return fromPaise(paise);

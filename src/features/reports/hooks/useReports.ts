@@ -28,8 +28,6 @@ export interface ReportLists {
   loading: boolean;
   /** What udhar customers paid on their accounts in the period (0 until read). */
   onAccount: number;
-  /** The same for a hotel's cash flow of the stays' payments, which counts fewer bills' money. */
-  onAccountInStayFlow: number;
   /** Why those payments could not be read: the cash in then leaves them out. */
   onAccountUnread: string | null;
   /** The device has not yet downloaded every bill: the bill figures are partial. */
@@ -96,7 +94,6 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     allExpenses,
     items: items.data,
     onAccount: takings.collected,
-    onAccountInStayFlow: takings.collectedInStayFlow,
     onAccountUnread: takings.unread,
     historyIncomplete,
     purchasesUnread: unreadWhy(purchases),

@@ -506,8 +506,8 @@ export function ReportDetailScreen() {
   const hotelCollected = useMemo(() => {
     if (!hotelFlow || !stays.data) return undefined;
     const billsOther = businessSummary(lists.bills).other;
-    return hotelMoneyIn(stays.data, billsOther, lists.onAccountInStayFlow, stays.companyIn).moneyIn;
-  }, [hotelFlow, stays.data, stays.companyIn, lists.bills, lists.onAccountInStayFlow]);
+    return hotelMoneyIn(stays.data, billsOther, lists.onAccount, stays.companyIn).moneyIn;
+  }, [hotelFlow, stays.data, stays.companyIn, lists.bills, lists.onAccount]);
   const tally = useTallyExport({
     bills: lists.bills,
     allBills: lists.allBills,

@@ -42,7 +42,6 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     expensesUnread,
     itemListUnread,
     onAccount,
-    onAccountInStayFlow,
     onAccountUnread,
   } = useReports(range);
   const summary = useMemo(
@@ -65,9 +64,9 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const companyIn = stayCollections.companyIn;
   const flow = useMemo(() => {
     if (!hotel || !stayMoney) return summary;
-    const money = hotelMoneyIn(stayMoney, summary.other, onAccountInStayFlow, companyIn);
+    const money = hotelMoneyIn(stayMoney, summary.other, onAccount, companyIn);
     return { ...summary, ...stayMoney, ...money, netCash: money.moneyIn - summary.moneyOut };
-  }, [hotel, stayMoney, summary, onAccountInStayFlow, companyIn]);
+  }, [hotel, stayMoney, summary, onAccount, companyIn]);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
   return (

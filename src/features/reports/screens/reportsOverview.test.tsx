@@ -323,9 +323,9 @@ const KEPT_OPEN = { status: 'hold', paymentMode: 'cash', amountPaid: 400 } as co
 it.each([
   ['a shop', 'waived', 'restaurant', WAIVED, '₹300'],
   ['a hotel', 'waived', 'hotel', WAIVED, '₹300'],
-  // The shop counts the ₹100 taken at the table with it; a hotel counts a running bill's money once settled.
+  // The ₹100 taken at the table counts with it.
   ['a shop', 'part paid in cash and kept open', 'restaurant', KEPT_OPEN, '₹400'],
-  ['a hotel', 'part paid in cash and kept open', 'hotel', KEPT_OPEN, '₹300'],
+  ['a hotel', 'part paid in cash and kept open', 'hotel', KEPT_OPEN, '₹400'],
 ] as const)(
   "%s's cash flow keeps an udhar payment on a bill since %s",
   async (_, _how, storeType, closed, cash) => {
