@@ -72,6 +72,30 @@ it.each([
   expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual(rows);
 });
 
+it('counts the part paid up front of a table bill then closed on udhar, as the reports overview does', async () => {
+  // ₹1,200, ₹500 paid by UPI while it ran, closed on udhar, ₹200 of the rest paid on the account today.
+  const bill = makeBill({
+    createdAt: new Date().toISOString(),
+    paymentMode: 'udhar',
+    amountPaid: 700,
+    items: [line({ price: 1200 })],
+  });
+  vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue([
+    { applied: [{ bill_id: bill.id, pay: 200 }], unapplied: 0 },
+  ]);
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant', businessName: 'Corner' });
+  render(
+    <QueryClientProvider client={client}>
+      <PaymentMixCard bills={[bill]} range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe('₹700'));
+  expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual([
+    'Cash58%₹700',
+    'Credit / Udhar42%₹500',
+  ]);
+});
+
 it.each([
   ['grocery', 'udhar payments', 'Udhar payments could not be loaded'],
   ['hotel', 'company payments', 'Company payments could not be loaded'],

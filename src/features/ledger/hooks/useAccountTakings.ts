@@ -1,9 +1,14 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { type ReportRange, rangeToIso, useLocalDay } from '@/components';
+import { clampRangeTime, type ReportRange, rangeToIso, useLocalDay } from '@/components';
 import { unreadWhy } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
-import { type AccountPayment, accountTakings, collectedOnAccount } from '../services/accountTakings';
+import {
+  type AccountPayment,
+  accountTakings,
+  collectedOnAccount,
+  paidBeforeAccount,
+} from '../services/accountTakings';
 
 export const accountTakingsKeys = {
   all: (businessId: string) => ['ledger-takings', businessId] as const,
@@ -12,10 +17,11 @@ export const accountTakingsKeys = {
 };
 
 /**
- * What udhar payments brought in over the range, on the days they were paid. 0 until they are read,
- * and while they cannot be (`unread` says why): the credit bills then count as before, not collected.
- * `bills`: the business's bills held here, so that a bill settled since by its own tender is not
- * counted twice.
+ * What udhar payments brought in over the range, on the days they were paid, and what the range's
+ * bills on the account took before they went there (`paidBeforeAccount`), both as cash. 0 until
+ * they are read, and while they cannot be (`unread` says why): the credit bills then count as
+ * before, not collected. `bills`: the business's bills held here, so that a bill settled since by
+ * its own tender is not counted twice.
  */
 export function useAccountTakings(
   businessId: string,
@@ -23,23 +29,38 @@ export function useAccountTakings(
   bills: readonly Bill[] = [],
 ): { collected: number; unread: string | null; loading: boolean } {
   // Steady until midnight: bounds made from the clock at each render were a new key each time.
-  const { start, end } = rangeToIso(range, useLocalDay());
+  const day = useLocalDay();
+  const { start, end } = rangeToIso(range, day);
   const query = useQuery({
     queryKey: accountTakingsKeys.between(businessId, start, end),
     queryFn: () => accountTakings.resultsBetween(businessId, start, end),
     enabled: !!businessId,
   });
-  const collected = useMemo(
-    () => (query.data ? collectedOnAccount(query.data, bills) : 0),
-    [query.data, bills],
-  );
-  const unread = unreadWhy(query);
+  // A period already over may have bills paid on since it ended: those shares are no money of the
+  // period, but without them they would read as paid before the bill went on the account.
+  const sinceEnd = range.end < day;
+  const upTo = new Date(clampRangeTime(Number.POSITIVE_INFINITY, day)).toISOString();
+  const later = useQuery({
+    queryKey: accountTakingsKeys.between(businessId, end, upTo),
+    queryFn: () => accountTakings.resultsBetween(businessId, end, upTo),
+    enabled: !!businessId && sinceEnd,
+  });
+  const laterData = sinceEnd ? later.data : NO_RESULTS;
+  const { start: from, end: to, key } = range;
+  const collected = useMemo(() => {
+    if (!query.data) return 0;
+    const period = { key, start: from, end: to };
+    const before = laterData ? paidBeforeAccount([...query.data, ...laterData], bills, period) : 0;
+    return collectedOnAccount(query.data, bills) + before;
+  }, [query.data, laterData, bills, key, from, to]);
+  const unread = unreadWhy(query) ?? (sinceEnd ? unreadWhy(later) : null);
   return {
     collected,
     unread,
-    loading: !!businessId && query.data === undefined && unread === null,
+    loading: !!businessId && (query.data === undefined || laterData === undefined) && unread === null,
   };
 }
+const NO_RESULTS: readonly unknown[] = [];
 
 /**
  * The udhar payments taken over the range, each with its time and what it paid on each bill, for

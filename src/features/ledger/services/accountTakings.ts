@@ -3,9 +3,10 @@
  * the day it was sold; what its customer pays later comes in on the day of the payment, so the
  * money reports read it from the payments themselves.
  */
+import { inRange, type ReportRange } from '@/components';
 import { readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
-import { type Bill, tenderGroupOf } from '@/features/billModel';
+import { type Bill, billTotals, tenderGroupOf } from '@/features/billModel';
 import { fromPaise, toPaise } from './ledgerMoney';
 import { type AppliedShare, appliedShares } from './recordPayment';
 
@@ -33,6 +34,37 @@ export function collectedOnAccount(results: readonly unknown[], bills: readonly 
       if (bill && countedByItsTender(bill)) continue;
       paise += Math.max(0, toPaise(share.pay));
     }
+  return fromPaise(paise);
+}
+
+/**
+ * What the period's bills on the account took before they went there, on the bill's day: a table
+ * bill paid in part (₹500 by UPI) and then closed on udhar or as not paid keeps that part in its
+ * amount paid, beside what its customer paid on the account since, which is counted from the
+ * payments. The tender of that part is not kept; it counts as cash, as a part paid before a waiver
+ * does. `results`: every payment taken from the period's start on, so each share on its bills is
+ * among them. A running bill saved unpaid is still counted as running.
+ */
+export function paidBeforeAccount(
+  results: readonly unknown[],
+  bills: readonly Bill[],
+  range: ReportRange,
+): number {
+  const shared = new Map<string, number>();
+  for (const result of results)
+    for (const share of appliedShares(result) ?? [])
+      shared.set(share.billId, (shared.get(share.billId) ?? 0) + Math.max(0, toPaise(share.pay)));
+  let paise = 0;
+  for (const bill of bills) {
+    const group = tenderGroupOf(bill.paymentMode);
+    const onAccount = group === 'credit' || (group === 'unpaid' && bill.status !== 'hold');
+    if (!onAccount || bill.status === 'cancelled' || !inRange(bill.createdAt, range)) continue;
+    const paid = Math.min(
+      toPaise(billTotals(bill).payable),
+      Math.max(0, toPaise(Number(bill.amountPaid) || 0)),
+    );
+    paise += Math.max(0, paid - (bill.id ? (shared.get(bill.id) ?? 0) : 0));
+  }
   return fromPaise(paise);
 }
 

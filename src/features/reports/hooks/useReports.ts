@@ -26,7 +26,10 @@ export interface ReportLists {
   purchases: Purchase[];
   allPurchases: Purchase[];
   loading: boolean;
-  /** What udhar customers paid on their accounts in the period (0 until read). */
+  /**
+   * What udhar customers paid on their accounts in the period, and what its bills on the account
+   * took before they went there (0 until read); both count as cash.
+   */
   onAccount: number;
   /** Why those payments could not be read: the cash in then leaves them out. */
   onAccountUnread: string | null;

@@ -353,6 +353,54 @@ it.each([
   },
 );
 
+// A ₹1,200 table bill, ₹500 of it paid by UPI while it ran, then closed on udhar or as not paid.
+// Of the udhar one ₹200 was paid on the account today: the bill's amount paid holds both.
+it.each([
+  ['a shop', 'udhar', 'today', 'restaurant', '₹700', '₹500'],
+  ['a shop', 'not_paid', 'today', 'restaurant', '₹500', '₹700'],
+  ['a hotel', 'udhar', 'today', 'hotel', '₹700', '₹500'],
+  ['a hotel', 'not_paid', 'today', 'hotel', '₹500', '₹700'],
+  // Sold yesterday and paid on today: yesterday took only the part paid up front.
+  ['a shop', 'udhar', 'yesterday', 'restaurant', '₹500', '₹500'],
+  ['a hotel', 'udhar', 'yesterday', 'hotel', '₹500', '₹500'],
+] as const)(
+  "%s's cash flow counts the part paid up front of a bill then closed as %s, on %s's figures",
+  async (_, mode, day, storeType, cash, owed) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
+    const range = computeRange(day);
+    const bill = makeBill({
+      createdAt: new Date(range.start + 3_600_000).toISOString(),
+      paymentMode: mode,
+      amountPaid: mode === 'udhar' ? 700 : 500,
+      items: [line({ price: 1200 })],
+    });
+    const paidAt = new Date().toISOString();
+    const payment = { applied: [{ bill_id: bill.id, pay: 200 }], unapplied: 0 };
+    const between = vi
+      .spyOn(accountTakings, 'resultsBetween')
+      .mockImplementation(async (_b, start, end) =>
+        mode === 'udhar' && start <= paidAt && paidAt < end ? [payment] : [],
+      );
+    onTestFinished(() => between.mockRestore());
+    const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
+    client.setQueryData(['bills', 'b1'], [bill]);
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={range} />
+      </QueryClientProvider>,
+    );
+    const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+    await vi.waitFor(() => expect(between).toHaveBeenCalled(), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await row('Net cash')).toContain(cash), { timeout: 10_000 });
+    expect(await row('Cash')).toContain(cash);
+    expect(await row('Udhar (not collected)')).toContain(owed);
+  },
+);
+
 // Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
   ['payments of the stays', 'listPaymentsOfStays', ''],
