@@ -464,4 +464,53 @@ describe.each(testTargets())('on %s', (target) => {
     expect(stored?.status).toBe('hold');
     expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(lines);
   });
+
+  // Alone on the bill (no other till saved it since the read), a reopened bill's edit, sent at
+  // once or from the queue, is the table's most used save: it goes up without reading the row.
+  it.each([
+    ['sent online', true],
+    ['queued offline', false],
+  ] as const)('a reopened bill edited alone and %s does not read the row first', async (_n, online) => {
+    const reads: string[] = [];
+    const till = env.till({
+      intercept: (url, init) => {
+        if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/bills')) reads.push(url);
+        return undefined;
+      },
+    });
+    const a = tillService(till).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `AL-${online}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 2 })],
+    });
+    await a.save(env.businessId, read);
+    const cart = [
+      cartLine({ name: 'Tea', itemId: 'item-Tea', price: 20, qty: 1, sentQty: 2 }),
+      cartLine({ name: 'Kheer', price: 120 }),
+    ];
+    const { bill } = mergeIntoTarget({
+      built: buildCheckoutBill(checkoutContext({ lines: cart, tableNo: read.tableNo }), false, {
+        billNo: 'x',
+      }),
+      stored: read,
+      action: { finalize: false, markBilled: true, printBill: false, sendToKds: false, printKot: false },
+      reopenLoaded: true,
+      snapshot: read.items,
+      cartLines: cart,
+      printing: false,
+      now: new Date(),
+    });
+    till.online = online;
+    reads.length = 0;
+    await a.save(env.businessId, bill);
+    till.online = true;
+    if (!online) await a.backgroundSync(env.businessId);
+    expect(reads).toEqual([]);
+
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(['Kheer×1', 'Tea×1']);
+  });
 });

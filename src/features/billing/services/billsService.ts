@@ -1130,6 +1130,13 @@ export class BillsService {
     }
     const edit = editedFrom(bill);
     if (edit) {
+      // Most often no other till saved the bill since the edit's read: it is written as before,
+      // without reading the row first (the most used save on a table bill).
+      const plain = await this.updateHeader(businessId, id, header, { upTo: edit.from, held: true }, signal);
+      if (plain) {
+        const put = await this.putLines([bill], { fresh: false }, signal);
+        return { id, billNo: plain, ...(put.has(id) ? {} : { stale: true }) };
+      }
       const made = await this.editOverNewer(businessId, id, bill, edit, signal);
       if (made) return made;
     }
