@@ -131,6 +131,47 @@ describe('draining the queue', () => {
     expect(rows[0].lines).toBe(2);
   });
 
+  // A running bill's edit, or the order that took its place in the queue, as the queue held them
+  // before edits carried their read: left on disk by that version, they still go up once, whole.
+  it.each([
+    ['an edit of a running bill', false],
+    ['an order that took an edit’s place', true],
+  ])('%s queued by the version before replays', async (_what, order) => {
+    const read = makeBill({
+      status: 'hold',
+      savedAt: '2025-04-02T10:00:00.000Z',
+      items: [line({ name: 'Tea', itemId: 'item-Tea', qty: 2 }), line({ name: 'Vada', price: 25 })],
+    });
+    const till = env.till();
+    await tillService(till).service.saveDirectToCloud(env.businessId, read);
+    const edited = {
+      ...read,
+      savedAt: '2025-04-02T10:01:00.000Z',
+      items: [line({ name: 'Tea', itemId: 'item-Tea' })],
+    };
+    const kheer = [line({ name: 'Kheer', price: 120 })];
+    const savedAt = '2025-04-02T10:02:00.000Z';
+    const queued: Bill = order
+      ? {
+          ...edited,
+          savedAt,
+          items: [...edited.items, ...kheer],
+          addsLines: { savedAt, lines: kheer, replaces: edited.savedAt },
+        }
+      : edited;
+    const store = new VeskStore(memoryBackend());
+    store.setJSON(pendingQueueKey(env.businessId), [queued]);
+    const service = tillService(till, store).service;
+    await service.backgroundSync(env.businessId);
+
+    expect(service.copies.readQueue(env.businessId)).toEqual([]);
+    const stored = await tillService(env.till()).service.getById(env.businessId, read.id as string);
+    expect(stored?.savedAt && Date.parse(stored.savedAt)).toBe(Date.parse(queued.savedAt as string));
+    expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(
+      order ? ['Kheer×1', 'Tea×1'] : ['Tea×1'],
+    );
+  });
+
   it.each([
     ['a bill stored before (its answer was lost)', 'stored'],
     ['a number another till took meanwhile', 'taken'],
