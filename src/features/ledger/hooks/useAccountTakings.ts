@@ -7,8 +7,9 @@ import {
   type AccountPayment,
   accountTakings,
   collectedOnAccount,
-  paidBeforeAccount,
+  paidBeforeAccountByBill,
 } from '../services/accountTakings';
+import { fromPaise, toPaise } from '../services/ledgerMoney';
 
 export const accountTakingsKeys = {
   all: (businessId: string) => ['ledger-takings', businessId] as const,
@@ -21,13 +22,18 @@ export const accountTakingsKeys = {
  * bills on the account took before they went there (`paidBeforeAccount`), both as cash. 0 until
  * they are read, and while they cannot be (`unread` says why): the credit bills then count as
  * before, not collected. `bills`: the business's bills held here, so that a bill settled since by
- * its own tender is not counted twice.
+ * its own tender is not counted twice. `paidBefore`: that part bill by bill (null until known).
  */
 export function useAccountTakings(
   businessId: string,
   range: ReportRange,
   bills: readonly Bill[] = [],
-): { collected: number; unread: string | null; loading: boolean } {
+): {
+  collected: number;
+  paidBefore: ReadonlyMap<string, number> | null;
+  unread: string | null;
+  loading: boolean;
+} {
   // Steady until midnight: bounds made from the clock at each render were a new key each time.
   const day = useLocalDay();
   const { start, end } = rangeToIso(range, day);
@@ -47,15 +53,20 @@ export function useAccountTakings(
   });
   const laterData = sinceEnd ? later.data : NO_RESULTS;
   const { start: from, end: to, key } = range;
+  const paidBefore = useMemo(() => {
+    if (!query.data || !laterData) return null;
+    return paidBeforeAccountByBill([...query.data, ...laterData], bills, { key, start: from, end: to });
+  }, [query.data, laterData, bills, key, from, to]);
   const collected = useMemo(() => {
     if (!query.data) return 0;
-    const period = { key, start: from, end: to };
-    const before = laterData ? paidBeforeAccount([...query.data, ...laterData], bills, period) : 0;
-    return collectedOnAccount(query.data, bills) + before;
-  }, [query.data, laterData, bills, key, from, to]);
+    let paise = toPaise(collectedOnAccount(query.data, bills));
+    for (const p of paidBefore?.values() ?? []) paise += toPaise(p);
+    return fromPaise(paise);
+  }, [query.data, bills, paidBefore]);
   const unread = unreadWhy(query) ?? (sinceEnd ? unreadWhy(later) : null);
   return {
     collected,
+    paidBefore,
     unread,
     loading: !!businessId && (query.data === undefined || laterData === undefined) && unread === null,
   };

@@ -43,29 +43,30 @@ export function collectedOnAccount(results: readonly unknown[], bills: readonly 
  * amount paid, beside what its customer paid on the account since, which is counted from the
  * payments. The tender of that part is not kept; it counts as cash, as a part paid before a waiver
  * does. `results`: every payment taken from the period's start on, so each share on its bills is
- * among them. A running bill saved unpaid is still counted as running.
+ * among them. A running bill saved unpaid is still counted as running. Rupees by bill id.
  */
-export function paidBeforeAccount(
+export function paidBeforeAccountByBill(
   results: readonly unknown[],
   bills: readonly Bill[],
   range: ReportRange,
-): number {
+): Map<string, number> {
   const shared = new Map<string, number>();
   for (const result of results)
     for (const share of appliedShares(result) ?? [])
       shared.set(share.billId, (shared.get(share.billId) ?? 0) + Math.max(0, toPaise(share.pay)));
-  let paise = 0;
+  const out = new Map<string, number>();
   for (const bill of bills) {
     const group = tenderGroupOf(bill.paymentMode);
     const onAccount = group === 'credit' || (group === 'unpaid' && bill.status !== 'hold');
-    if (!onAccount || bill.status === 'cancelled' || !inRange(bill.createdAt, range)) continue;
+    if (!bill.id || !onAccount || bill.status === 'cancelled' || !inRange(bill.createdAt, range)) continue;
     const paid = Math.min(
       toPaise(billTotals(bill).payable),
       Math.max(0, toPaise(Number(bill.amountPaid) || 0)),
     );
-    paise += Math.max(0, paid - (bill.id ? (shared.get(bill.id) ?? 0) : 0));
+    const before = paid - (shared.get(bill.id) ?? 0);
+    if (before > 0) out.set(bill.id, fromPaise(before));
   }
-  return fromPaise(paise);
+  return out;
 }
 
 /** An udhar payment as the books take it: when it was taken and what it paid on each bill. */

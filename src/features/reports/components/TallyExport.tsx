@@ -114,6 +114,7 @@ export function useTallyExport({
   expenses,
   items = [],
   accountPayments = NO_PAYMENTS,
+  paidBeforeAccount,
   companyPayments = NO_COMPANY_PAYMENTS,
   stayPayments = NO_STAY_PAYMENTS,
   allBills = bills,
@@ -131,6 +132,8 @@ export function useTallyExport({
   items?: readonly Item[];
   /** Udhar paid back through the customer ledger in the range, booked as receipts. */
   accountPayments?: readonly AccountPayment[];
+  /** What the range's bills on the account took before they went there, by bill id. */
+  paidBeforeAccount?: ReadonlyMap<string, number> | null;
   /** A hotel's company payments in the range, with what each paid of each stay, booked as receipts. */
   companyPayments?: readonly CompanyPaymentShares[];
   /** The advances and refunds of the stays whose bills are still owed, set against those bills. */
@@ -194,6 +197,7 @@ export function useTallyExport({
     () => ({
       itemTaxRate,
       accountReceipts,
+      paidBeforeAccount: paidBeforeAccount ?? undefined,
       stayPayments,
       stayBills: allBills,
       companyName: companyName.trim() || 'My Business',
@@ -207,6 +211,7 @@ export function useTallyExport({
     [
       itemTaxRate,
       accountReceipts,
+      paidBeforeAccount,
       stayPayments,
       allBills,
       companyName,

@@ -31,6 +31,8 @@ export interface ReportLists {
    * took before they went there (0 until read); both count as cash.
    */
   onAccount: number;
+  /** Of that, what each bill on the account took before it went there, by bill id (null until read). */
+  paidBeforeAccount: ReadonlyMap<string, number> | null;
   /** Why those payments could not be read: the cash in then leaves them out. */
   onAccountUnread: string | null;
   /** The device has not yet downloaded every bill: the bill figures are partial. */
@@ -97,6 +99,7 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
     allExpenses,
     items: items.data,
     onAccount: takings.collected,
+    paidBeforeAccount: takings.paidBefore,
     onAccountUnread: takings.unread,
     historyIncomplete,
     purchasesUnread: unreadWhy(purchases),

@@ -472,6 +472,29 @@ describe('grouping', () => {
 describe('udhar paid back through the ledger', () => {
   // A ₹118 udhar bill of 5 January, ₹50 of it paid through the ledger on 7 January.
   const sold = udhar({ id: 'bill-1' });
+  // ₹30 of it was paid at the table before it went on the account: that came into the cash.
+  it.each([
+    ['on udhar', sold, 'City Traders'],
+    [
+      'as not paid',
+      { ...sold, paymentMode: 'not_paid', partyName: '' },
+      'Sundry Debtors - Walk-in Customers',
+    ],
+  ] as const)('books the part paid up front of a bill closed %s into the cash', (_n, bill, party) => {
+    const o = options({
+      accountReceipts: [paid([{ bill, pay: 50 }])],
+      paidBeforeAccount: new Map([['bill-1', 30]]),
+    });
+    const f = read(generateTallyXML([{ ...bill, amountPaid: 80 }], [], [], o));
+    const balance = (ledger: string) =>
+      f.vouchers
+        .flatMap((v) => v['ALLLEDGERENTRIES.LIST'])
+        .filter((e) => e.LEDGERNAME === ledger)
+        .reduce((sum, e) => sum + Math.round(Number(e.AMOUNT) * 100), 0);
+    // Owed ₹118 − ₹30 − ₹50; the cash holds ₹30 + ₹50.
+    expect([balance(party), balance('Cash Account')]).toEqual([-3800, -8000]);
+  });
+
   const paid = (shares: AccountReceipt['shares']): AccountReceipt => ({
     id: 'a1b2c3d4-0000-4000-8000-000000000001',
     paidAt: '2025-01-07T05:00:00.000Z',

@@ -75,6 +75,11 @@ export interface TallyExportOptions {
   itemTaxRate?: (itemId: string) => number | undefined;
   /** Udhar paid back through the customer ledger in the period; booked with the sales. */
   accountReceipts?: readonly AccountReceipt[];
+  /**
+   * What a bill on the account (udhar, not paid) took before it went there, by bill id, in rupees:
+   * the part paid at the table came into the cash, and only the rest is owed.
+   */
+  paidBeforeAccount?: ReadonlyMap<string, number>;
   /** The advances and refunds of the bills' stays, whenever paid: set against the stays' bills. */
   stayPayments?: readonly StayAdvance[];
   /**
@@ -446,7 +451,19 @@ function plan(
   const bills = allBills.filter((b) => !isCancelled(b));
   const names = resolveLedgerNames(options.ledgerNames);
   const advances = advancesByBill(options.stayBills ?? bills, options.stayPayments ?? [], names);
-  const figuresOf = (bill: Bill) => saleFigures(bill, advances.get(bill));
+  const figuresOf = (bill: Bill) => saleFigures(bill, withPaidBefore(bill, advances.get(bill)));
+  // Booked as cash, as the part paid before a waiver is: its tender is not kept on the bill.
+  const withPaidBefore = (bill: Bill, advance?: ReadonlyMap<string, number>) => {
+    const before = bill.id && bill.status !== 'hold' ? options.paidBeforeAccount?.get(bill.id) : undefined;
+    if (!before || !OWED_MODES.has(modeOf(bill))) return advance;
+    let advanceP = 0;
+    for (const p of advance?.values() ?? []) advanceP += p;
+    const p = Math.min(toPaise(before), toPaise(totalsOf(bill).payable) - advanceP);
+    if (p <= 0) return advance;
+    const out = new Map(advance);
+    out.set(names.cashAccount, (out.get(names.cashAccount) ?? 0) + p);
+    return out;
+  };
   const masters = new Map<string, string>();
   // The first parent a name is given wins: a party called "Cash Account" must not move the cash ledger.
   const add = (name: string, parent: string) => {
