@@ -480,6 +480,8 @@ describe('udhar paid back through the ledger', () => {
       { ...sold, paymentMode: 'not_paid', partyName: '' },
       'Sundry Debtors - Walk-in Customers',
     ],
+    // Kept running on udhar, it is on the account all the same.
+    ['on udhar and kept running', { ...sold, status: 'hold' }, 'City Traders'],
   ] as const)('books the part paid up front of a bill closed %s into the cash', (_n, bill, party) => {
     const o = options({
       accountReceipts: [paid([{ bill, pay: 50 }])],

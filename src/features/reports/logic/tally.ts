@@ -452,9 +452,10 @@ function plan(
   const names = resolveLedgerNames(options.ledgerNames);
   const advances = advancesByBill(options.stayBills ?? bills, options.stayPayments ?? [], names);
   const figuresOf = (bill: Bill) => saleFigures(bill, withPaidBefore(bill, advances.get(bill)));
-  // Booked as cash, as the part paid before a waiver is: its tender is not kept on the bill.
+  // Booked as cash, as the part paid before a waiver is: its tender is not kept on the bill. A
+  // running udhar bill is on the account too, and the money in counts its part so.
   const withPaidBefore = (bill: Bill, advance?: ReadonlyMap<string, number>) => {
-    const before = bill.id && bill.status !== 'hold' ? options.paidBeforeAccount?.get(bill.id) : undefined;
+    const before = bill.id ? options.paidBeforeAccount?.get(bill.id) : undefined;
     if (!before || !OWED_MODES.has(modeOf(bill))) return advance;
     let advanceP = 0;
     for (const p of advance?.values() ?? []) advanceP += p;
