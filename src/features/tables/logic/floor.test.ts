@@ -78,6 +78,10 @@ describe('tables and their bills', () => {
     expect(itemCount(makeBill({ items: [line({ qty: 1.5 }), line({ qty: 2 })] }))).toBe(3.5);
   });
 
+  it('counts weighed lines to the gram, not a binary fraction', () => {
+    expect(itemCount(makeBill({ items: [line({ qty: 0.1 }), line({ qty: 0.2 })] }))).toBe(0.3);
+  });
+
   it.each([
     ['a fresh bill', '2026-12-30T10:00:00Z', 0, '0 Min'],
     ['59 minutes', '2026-12-30T09:01:00Z', 59, '59 Min'],

@@ -1,5 +1,12 @@
 /** What the floor view works out from the tables and the held bills; pure. */
-import { type Bill, billTotals, getTableIdentifier, MAIN_FLOOR, matchesTable } from '@/features/billModel';
+import {
+  type Bill,
+  billTotals,
+  getTableIdentifier,
+  MAIN_FLOOR,
+  matchesTable,
+  roundTo,
+} from '@/features/billModel';
 import type { RestaurantTable } from '../services/tablesService';
 
 export type TableState = 'free' | 'occupied' | 'printed';
@@ -63,7 +70,11 @@ export function floorGrid(
 }
 
 export function itemCount(bill: Bill): number {
-  return (bill.items ?? []).reduce((sum, line) => sum + (Number(line.qty) || 0), 0);
+  // Weighed lines add up in binary fractions: 0.1 kg + 0.2 kg would read as 0.30000000000000004 items.
+  return roundTo(
+    (bill.items ?? []).reduce((sum, line) => sum + (Number(line.qty) || 0), 0),
+    3,
+  );
 }
 
 /** The free tables of each section that has any, for the move dialog. */
