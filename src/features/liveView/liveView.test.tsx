@@ -47,6 +47,12 @@ function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width
 }
 
 describe('the card', () => {
+  it('counts weighed lines to the gram, not a binary fraction', () => {
+    const bill = makeBill({ items: [line({ qty: 0.1, price: 100 }), line({ qty: 0.2, price: 100 })] });
+    draw(<RunningOrderCard bill={bill} printed={false} now={Date.now()} actions={noActions} showActions />);
+    expect(screen.getByTestId('running-order-total').textContent).toMatch(/^0\.3 items \|/);
+  });
+
   it('shows the settle dialog’s amount and the table, and a printed bill offers Settle alone', () => {
     const bill = makeBill({
       billNo: '301226-14',
