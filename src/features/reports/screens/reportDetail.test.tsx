@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -37,11 +37,14 @@ function open(
     billsLoading?: boolean;
     /** The udhar payments' reading fails, or never answers. */
     onAccount?: Error | 'unanswered';
+    /** Only the reading of what they paid bill by bill does; their list is read. */
+    onAccountSharesOnly?: boolean;
   } = {},
 ) {
   for (const read of ['resultsBetween', 'paymentsBetween'] as const) {
     const takings = vi.spyOn(accountTakings, read);
-    if (lists.onAccount instanceof Error) takings.mockRejectedValue(lists.onAccount);
+    if (lists.onAccountSharesOnly && read === 'paymentsBetween') takings.mockResolvedValue([]);
+    else if (lists.onAccount instanceof Error) takings.mockRejectedValue(lists.onAccount);
     else if (lists.onAccount === 'unanswered') takings.mockReturnValue(new Promise(() => {}));
     else takings.mockResolvedValue([]);
     onTestFinished(() => takings.mockRestore());
@@ -292,6 +295,23 @@ describe('lists whose first reading has not answered', () => {
       ]).toEqual([0, 0]);
     },
   );
+
+  // The sale vouchers split a bill's up-front part from what went on the account by those shares:
+  // without them the file would book the whole of such a bill as owed.
+  it.each([
+    ['not answered yet', 'unanswered', 'The records of this period are still loading'],
+    ['failed', new Error('The network is unreachable'), 'Udhar payments could not be loaded'],
+  ] as const)('the accounting file is not written while the udhar shares are %s', async (_n, how, said) => {
+    open('tallyExport', 'grocery', [], { onAccount: how, onAccountSharesOnly: true });
+    const answered = () => vi.mocked(accountTakings.resultsBetween).mock.settledResults.length;
+    if (how instanceof Error) {
+      await vi.waitFor(() => expect(answered()).toBeGreaterThan(0));
+      // The query tells the screen of its failure on the next turn.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    }
+    fireEvent.click(await screen.findByRole('button', { name: /Export Tally XML/ }));
+    expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said}`);
+  });
 
   // The file's cash in would leave out the hotel's stay or company payments.
   it.each([
