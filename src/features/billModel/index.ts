@@ -33,7 +33,7 @@ export {
   hotelTimeText,
   hotelToday,
 } from './hotelDates';
-export { amount, formatRupees, gstHalves, paiseParts, roundTo, toPaise } from './money';
+export { amount, formatRupees, gstHalves, itemCountOf, paiseParts, roundTo, toPaise } from './money';
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName, tablesInUse } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';

@@ -17,6 +17,17 @@ export function roundTo(value: number, digits: number): number {
 
 export const toPaise = (rupees: number): number => roundTo(rupees, 2);
 
+/**
+ * How many items some lines hold, to the gram: weighed lines add up in binary fractions, so
+ * 0.1 kg + 0.2 kg would read as 0.30000000000000004 items.
+ */
+export function itemCountOf(lines: readonly { qty?: unknown }[] | undefined): number {
+  return roundTo(
+    (lines ?? []).reduce((sum, line) => sum + (Number(line.qty) || 0), 0),
+    3,
+  );
+}
+
 /** A finite number, else 0: absent or garbled amounts never poison a total. */
 export function amount(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;

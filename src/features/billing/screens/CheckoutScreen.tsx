@@ -11,7 +11,14 @@ import { useIsFocused, useLocalSearchParams, useRouter } from '@/core/navigation
 import { store } from '@/core/store';
 import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
-import { formatRupees, printedSubtotal, roundTo, stripDatePrefix, toPaise } from '@/features/billModel';
+import {
+  formatRupees,
+  itemCountOf,
+  printedSubtotal,
+  roundTo,
+  stripDatePrefix,
+  toPaise,
+} from '@/features/billModel';
 import { tableLabelKeyOf } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { lineUnitAmount } from '../cart/cartTotals';
@@ -284,11 +291,7 @@ export function CheckoutScreen() {
     const parked = await endingSale(() =>
       parkedCartService.park(businessId, {
         label: cart.partyName.trim() || cart.customerPhone.trim() || '',
-        // Weighed lines add up in binary fractions: 0.1 kg + 0.2 kg would list as 0.30000000000000004.
-        itemCount: roundTo(
-          cart.lines.reduce((s, l) => s + l.qty, 0),
-          3,
-        ),
+        itemCount: itemCountOf(cart.lines),
         total: money.payable,
         cart: cart.state,
       }),

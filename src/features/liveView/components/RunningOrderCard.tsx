@@ -3,7 +3,7 @@ import { Button, IconButton } from '@mui/material';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { stripDatePrefix } from '@/core/store';
-import { type Bill, roundTo } from '@/features/billModel';
+import { type Bill, itemCountOf } from '@/features/billModel';
 import { onChart, useAppTheme } from '@/theme';
 import { orderPlace, orderTimer, runningOrderTotal } from '../services/runningOrders';
 
@@ -34,11 +34,7 @@ export function RunningOrderCard({ bill, printed, now, actions, showActions }: R
   const onBand = onChart(theme);
   const shortNo = stripDatePrefix(bill.billNo) || bill.billNo;
   const place = orderPlace(bill);
-  // Weighed lines add up in binary fractions: 0.1 kg + 0.2 kg would read as 0.30000000000000004 items.
-  const count = roundTo(
-    bill.items.reduce((sum, line) => sum + (Number(line.qty) || 0), 0),
-    3,
-  );
+  const count = itemCountOf(bill.items);
   const cell = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
   return (
     <article

@@ -3,9 +3,9 @@ import {
   type Bill,
   billTotals,
   getTableIdentifier,
+  itemCountOf,
   MAIN_FLOOR,
   matchesTable,
-  roundTo,
 } from '@/features/billModel';
 import type { RestaurantTable } from '../services/tablesService';
 
@@ -70,11 +70,7 @@ export function floorGrid(
 }
 
 export function itemCount(bill: Bill): number {
-  // Weighed lines add up in binary fractions: 0.1 kg + 0.2 kg would read as 0.30000000000000004 items.
-  return roundTo(
-    (bill.items ?? []).reduce((sum, line) => sum + (Number(line.qty) || 0), 0),
-    3,
-  );
+  return itemCountOf(bill.items);
 }
 
 /** The free tables of each section that has any, for the move dialog. */
