@@ -133,6 +133,24 @@ describe('the permission editor', () => {
   });
 });
 
+describe('after a save', () => {
+  it('goes back on its own only while the screen is still open', async () => {
+    vi.spyOn(staffService, 'list').mockResolvedValue([member({ permissions: { 'bills:view': true } })]);
+    vi.spyOn(staffService, 'updatePermissions').mockResolvedValue();
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    open();
+    await waitFor(() => expect(saveButton().disabled).toBe(false));
+    await act(async () => fireEvent.click(saveButton()));
+    await screen.findByText('Permissions saved');
+    const back = timers.mock.results[timers.mock.calls.findLastIndex((c) => c[1] === 600)]?.value;
+    expect(back).toBeDefined();
+    // Left by hand before the moment passed: the pending back would take the next screen back too.
+    cleanup();
+    expect(cleared).toHaveBeenCalledWith(back);
+  });
+});
+
 describe('the permission editor of a staff manager', () => {
   const row = (key: string) => screen.getByTestId(`perm-${key}`);
   const switchOf = (key: string) => row(key).querySelector('input') as HTMLInputElement;

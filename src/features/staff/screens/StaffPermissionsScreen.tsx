@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Switch } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useIsDesktopShell } from '@/components/desktopShell';
 import { useTx } from '@/components/i18nText';
@@ -68,6 +68,10 @@ export function StaffPermissionsScreen() {
   // What is shown is what is saved, also when the manager's own rights shrank during the edit.
   const shown = withoutUngrantable(map, mayGrant);
 
+  // The screen goes back a moment after a save; left sooner, it must not take the next screen back too.
+  const leaving = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(leaving.current), []);
+
   const onSave = async () => {
     if (editingSelf) {
       setNotice(t('staff.cannotChangeOwn', 'You cannot change your own permissions — ask the owner.'));
@@ -76,7 +80,7 @@ export function StaffPermissionsScreen() {
     try {
       await update.mutateAsync({ staffId, permissions: shown });
       setNotice(t('staff.permsSaved', 'Permissions saved'));
-      setTimeout(() => router.back(), 600);
+      leaving.current = setTimeout(() => router.back(), 600);
     } catch (e) {
       if (e instanceof GrantNotHeldError) {
         const label = t(permissionLabelKey(e.permission) ?? e.permission, e.permission);
