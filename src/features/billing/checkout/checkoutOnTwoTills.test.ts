@@ -449,7 +449,13 @@ describe.each(testTargets())('on %s', (target) => {
       ],
       true,
     );
-    if (when === 'between') await lassi();
+    if (when === 'between') {
+      // Saves are told apart by their times: three in one millisecond would be one moment, which
+      // tills a room apart never meet, and the test then asks something else.
+      await new Promise((r) => setTimeout(r, 3));
+      await lassi();
+      await new Promise((r) => setTimeout(r, 3));
+    }
     if (when === 'lost') await tillService(env.till()).service.saveDirectToCloud(env.businessId, queued());
     await save(
       queued(),
