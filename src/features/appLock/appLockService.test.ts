@@ -19,7 +19,10 @@ describe('till PIN', () => {
     await appLockService.setPin(id, '1234');
     const second = veskStore.getItem(`vesk.applock_pin_${id}`);
     expect(first).not.toBe(second);
-    expect(second).not.toContain('1234');
+    // The salt and hash are random hex, which now and then holds '1234' by chance: the PIN must be
+    // in no field of its own, not absent from every digit.
+    expect(Object.values(JSON.parse(second ?? '{}'))).not.toContain('1234');
+    expect(Object.keys(JSON.parse(second ?? '{}')).sort()).toEqual(['hash', 'salt', 'v']);
     await expect(appLockService.verifyPin(id, '1234')).resolves.toBe(true);
     await expect(appLockService.verifyPin(id, '4321')).resolves.toBe(false);
   });
