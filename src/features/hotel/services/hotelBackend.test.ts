@@ -946,6 +946,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     billed: number,
     fields: Partial<NewStayInput> = {},
     paymentMode = 'credit',
+    discount = 0,
   ) {
     const stay = await hotel.desk.stays.createStay(
       walkIn(hotel.businessId, roomId, { b2bAccountId: accountId, ...fields }),
@@ -959,6 +960,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       stay_id: stay.id,
       bill_kind: 'room',
       payment_mode: paymentMode,
+      ...(discount ? { discount_amount: discount } : {}),
     });
     await hotel.admin.from('bill_items').insert({
       bill_id: billId,
@@ -1216,6 +1218,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       // Checked out with the guest paying the room bill at the desk: the company owes nothing.
       ['a stay paid in cash at the desk', 'linked', 'cash', 4000],
       ['a stay paid by UPI at the desk', 'linked', 'upi', 4000],
+      // The bill took ₹600 off: the company owes at most ₹3,400.
+      ['the folio before the discount its bill took off', 'linked', 'discounted', 4000],
     ] as const;
     it.each(cases)('refuses %s and moves nothing', async (_name, which, state, amount) => {
       const hotel = await makeHotel();
@@ -1238,7 +1242,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
               hotel.room101.id as string,
               5000,
               advance,
-              state === 'settled' ? 'credit' : state,
+              state === 'settled' || state === 'discounted' ? 'credit' : state,
+              state === 'discounted' ? 600 : 0,
             )
           : await hotel.desk.stays.createStay(
               walkIn(hotel.businessId, hotel.room101.id as string, { b2bAccountId: account.id, ...advance }),
@@ -1251,19 +1256,28 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       expect((await hotel.desk.b2b.getB2BAccountById(target.id))?.currentBalance).toBe(0);
     });
 
-    it('takes the folio less the advance, once', async () => {
+    it.each([
+      ['', 0, 4000],
+      [' and its discount', 600, 3400],
+    ])('takes the folio less the advance%s, once', async (_name, discount, owed) => {
       const hotel = await makeHotel();
       const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
         companyName: 'Acme',
         accountType: 'corporate',
       });
-      const stay = await settledCompanyStay(hotel, account.id, hotel.room101.id as string, 5000, {
-        advance: { amount: 1000, mode: 'cash' },
-      });
-      const post = () => hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, account.id, stay.id, 4000);
+      const stay = await settledCompanyStay(
+        hotel,
+        account.id,
+        hotel.room101.id as string,
+        5000,
+        { advance: { amount: 1000, mode: 'cash' } },
+        'credit',
+        discount,
+      );
+      const post = () => hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, account.id, stay.id, owed);
       expect(await post()).toEqual({ posted: true });
       expect(await post()).toEqual({ posted: false });
-      expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(4000);
+      expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(owed);
     });
   });
 
