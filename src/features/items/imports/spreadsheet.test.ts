@@ -179,6 +179,29 @@ describe('reading a sheet', () => {
     },
   );
 
+  // What a formula leaves behind: 0.57 * 100, 1.1 * 3 and 0.1 + 0.2 as the workbook stores them.
+  it.each(['xlsx', 'xls'] as const)(
+    'reads a %s number cell as the sheet shows it, without the noise of a formula result',
+    async (bookType) => {
+      const bytes = workbook(
+        [
+          ['name', 'stock', 'price', 'weight', 'barcode', 'expiry'],
+          ['Soap', 0.57 * 100, 1.1 * 3, 0.1 + 0.2, 8901234567890, 46386.75],
+        ],
+        bookType,
+      );
+      const { rows } = await readSpreadsheetBytes(bytes);
+      expect(rows[0]).toEqual({
+        name: 'Soap',
+        stock: '57',
+        price: '3.3',
+        weight: '0.3',
+        barcode: '8901234567890',
+        expiry: '46386.75',
+      });
+    },
+  );
+
   it('keeps CSV cells as typed: leading zeros, long codes and dates', async () => {
     const sheet = await readSpreadsheetBytes(
       utf8('sku,code,barcode,expiry,formula\n0012345,0402,890123456789012345,05/03/2027,=1+2\n'),

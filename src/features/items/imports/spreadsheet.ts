@@ -187,9 +187,17 @@ function rangeOfCells(sheet: XLSX.WorkSheet) {
   sheet['!ref'] = XLSX.utils.encode_range({ s: range.s, e: { r: lastRow, c: lastCol } });
 }
 
+/**
+ * A number cell as the sheet shows it. A formula's result keeps the binary noise a spreadsheet hides
+ * past 15 digits (0.57 * 100 is stored as 56.999999999999993 and shown as 57), and a whole-number
+ * reading stops at the point: a stock of 57 came in as 56. Whole numbers are exact and stay as stored,
+ * so a long barcode keeps every digit.
+ */
+const numberText = (v: number) => String(Number.isInteger(v) ? v : Number(v.toPrecision(15)));
+
 const cellText = (v: unknown): string => {
   if (v == null) return '';
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  if (typeof v === 'number') return Number.isFinite(v) ? numberText(v) : '';
   if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
   if (v instanceof Date) return v.toISOString();
   return String(v);
