@@ -209,4 +209,26 @@ describe('spreadsheet import screen', () => {
     expect(written.map((i) => i.name)).toEqual(['Sugar']);
     expect(received).toEqual([expect.objectContaining({ kind: 'item', id: 'tea', qty: 5 })]);
   });
+
+  // The strip question stood between the reading at Preview and the rows' build, which then matched
+  // them with the list shown: the medicine was written a second time under a new id.
+  it('a pharmacy row asked its tablets per strip still adds to an item whose write waits on this till', async () => {
+    const { client } = open('pharmacy', []);
+    const waiting = { ...itemService, upsert: () => new Promise<Item>(() => {}) };
+    registerItemMutations(client, { items: waiting, batches: batchService, variants: variantService });
+    const dolo = makeItem({ id: 'dolo', businessId: 'b1', name: 'Dolo', sellPrice: 30, trackStock: true });
+    void client.getMutationCache().build(client, { mutationKey: itemKeys.upsert }).execute(dolo);
+    await flush();
+    await act(async () => client.setQueryData(['items', 'b1'], []));
+    await pick(
+      'name,price,stock,pack type,units per pack\nDolo,30,5,STRIP,\nCrocin,25,2,strip,15\n',
+      'meds.csv',
+    );
+    await press('Preview 2 items');
+    fireEvent.change(screen.getByLabelText('Tablets per strip'), { target: { value: '10' } });
+    await press('Import');
+    await press('Save all items');
+    expect(written.map((i) => i.name)).toEqual(['Crocin']);
+    expect(received).toEqual([expect.objectContaining({ kind: 'item', id: 'dolo', qty: 5 })]);
+  });
 });

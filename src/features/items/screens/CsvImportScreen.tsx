@@ -47,7 +47,8 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
   const router = useRouter();
   const qc = useQueryClient();
   const { businessId, config } = useStoreType();
-  const catalogue = useItems(businessId).data ?? [];
+  // Read while the file is picked, so Preview finds the items at hand.
+  useItems(businessId);
   const mode: ImportMode =
     config.tracksBatches && config.variantStyle !== 'packSize'
       ? 'batch'
@@ -65,6 +66,8 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
   const [message, setMessage] = useState('');
   const [progress, setProgress] = useState<number | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  // The items read at Preview wait with the strip question, to match the rows with once it is answered.
+  const stripMatch = useRef<readonly Item[]>([]);
   // Rows written, ids made and purchases recorded by earlier Saves of this sheet.
   const memory = useRef(newImportSaveMemory());
 
@@ -84,7 +87,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
     }
   };
 
-  const build = (stripDefault: number, known: readonly Item[] = catalogue) => {
+  const build = (stripDefault: number, known: readonly Item[]) => {
     if (!sheet || !mapping) return;
     setRows(buildSheetRows(sheet, mapping, mode, known, stripDefault));
     setStep('review');
@@ -98,8 +101,10 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
       setMessage(errorText(error));
       return;
     }
-    if (mode === 'batch' && needsStripDefault(sheet, mapping)) setStrip('');
-    else build(1, known);
+    if (mode === 'batch' && needsStripDefault(sheet, mapping)) {
+      stripMatch.current = known;
+      setStrip('');
+    } else build(1, known);
   };
 
   const save = async () => {
@@ -288,7 +293,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
               onClick={() => {
                 const n = Math.trunc(typedNumber(strip ?? ''));
                 setStrip(null);
-                build(n);
+                build(n, stripMatch.current);
               }}
             >
               {tx('item.csvImport', 'Import')}
