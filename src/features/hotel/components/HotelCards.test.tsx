@@ -10,15 +10,22 @@ vi.mock('@/core/navigation', async (original) => ({
   ...(await original<typeof import('@/core/navigation')>()),
   useRouter: () => ({ push: () => {} }),
 }));
-const reserved = vi.hoisted(() => ({ stays: [] as Stay[], feed: [] as ExternalIcalBooking[] }));
+const reserved = vi.hoisted(() => ({
+  stays: [] as Stay[] | undefined,
+  error: null as Error | null,
+  feed: [] as ExternalIcalBooking[],
+}));
 vi.mock('../hooks', () => ({
-  useReservedStays: () => ({ data: reserved.stays }),
+  useReservedStays: () => ({ data: reserved.stays, error: reserved.error }),
   useExternalIcalBookings: () => ({ data: reserved.feed }),
 }));
 const { changeLanguage } = await import('@/i18n');
 const { ActiveFoliosCard, ReservationsCard } = await import('./HotelCards');
 
 afterEach(() => {
+  reserved.stays = [];
+  reserved.error = null;
+  reserved.feed = [];
   cleanup();
   changeLanguage('en');
 });
@@ -66,4 +73,30 @@ describe('the reservations card', () => {
       expect(booked.textContent).toContain(`Deluxe ${units}`);
     },
   );
+  it.each([
+    ['no travel-site booking', 0],
+    ['a travel-site booking', 1],
+  ])('says the reservations could not be read, with %s, rather than that none are coming', (_, feedRows) => {
+    reserved.stays = undefined;
+    reserved.error = new Error('Failed to fetch');
+    const day = (n: number) => hotelToday(new Date(Date.now() + n * 86_400_000));
+    reserved.feed = feedRows
+      ? [
+          {
+            id: 'f1',
+            platform: 'Agoda',
+            summary: 'Meera',
+            checkIn: day(1),
+            checkOut: day(3),
+            roomType: 'Deluxe',
+            roomNos: [],
+            isActiveNow: false,
+          },
+        ]
+      : [];
+    render(<ReservationsCard businessId="b1" />);
+    expect(screen.getByRole('alert').textContent).toBe('Could not load the reservations: Failed to fetch');
+    expect(screen.queryByText(/No upcoming reservations/)).toBeNull();
+    expect(screen.queryAllByTestId('reservation-card-row')).toHaveLength(feedRows);
+  });
 });

@@ -3,6 +3,7 @@ import { IconButton } from '@mui/material';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppIcon, Touchable } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { useRouter } from '@/core/navigation';
 import { tones, useAppTheme } from '@/theme';
 import { useExternalIcalBookings, useReservedStays } from '../hooks';
@@ -172,7 +173,9 @@ export function ReservationsCard({
   const theme = useAppTheme();
   const toneSet = tones(theme);
   const router = useRouter();
-  const reserved = useReservedStays(businessId).data ?? [];
+  const reservedQuery = useReservedStays(businessId);
+  const reserved = reservedQuery.data ?? [];
+  const unread = unreadWhy(reservedQuery);
   const feed = useExternalIcalBookings(rooms).data ?? [];
   const rows = reservationsCardRows(reserved, feed, new Date(), {
     room: tx('hotel.room', 'Room'),
@@ -202,7 +205,14 @@ export function ReservationsCard({
       arrowLabel={tx('hotel.viewAllReservations', 'View All Reservations')}
       onArrow={open}
     >
-      {rows.length === 0 ? (
+      {unread && (
+        <div role="alert" style={{ ...muted(theme), color: theme.colors.error }}>
+          {tx('hotel.reservationsLoadFailed', 'Could not load the reservations: {{reason}}', {
+            reason: unread,
+          })}
+        </div>
+      )}
+      {unread && rows.length === 0 ? null : rows.length === 0 ? (
         <Touchable onPress={open}>
           <div style={muted(theme)}>
             {tx('hotel.noUpcomingReservationsTap', 'No upcoming reservations · Tap to manage')}

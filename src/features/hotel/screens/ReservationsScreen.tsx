@@ -7,6 +7,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { AppIcon, ConfirmSheet, Screen, SheetSurface, Snackbar, usePullToRefresh } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useFocusEffect, useRouter } from '@/core/navigation';
@@ -66,6 +67,8 @@ export function ReservationsScreen() {
     enabled: !!selected && !isCalendarStay(selected),
   });
   const list = byCheckIn(reserved.data ?? []);
+  // A list that could not be read is not an empty diary: the desk would sell rooms already promised.
+  const unread = unreadWhy(reserved);
   const advance = advanceTotal(payments.data ?? []);
 
   // A cancel pressed again after a failure goes under the first press's id, so one whose answer was
@@ -119,7 +122,14 @@ export function ReservationsScreen() {
         {...pull.handlers}
       >
         {pull.indicator}
-        {list.length === 0 && !reserved.isLoading && (
+        {unread && (
+          <div role="alert" style={{ textAlign: 'center', padding: 32, color: theme.colors.error }}>
+            {tx('hotel.reservationsLoadFailed', 'Could not load the reservations: {{reason}}', {
+              reason: unread,
+            })}
+          </div>
+        )}
+        {!unread && list.length === 0 && !reserved.isLoading && (
           <div style={{ textAlign: 'center', padding: 32, color: theme.colors.onSurfaceVariant }}>
             {tx('hotel.noUpcomingReservations', 'No upcoming reservations.')}
           </div>

@@ -142,6 +142,16 @@ describe('reservations', () => {
     },
   );
 
+  it.each([
+    ['could not be read', false],
+    ['could not be read on a till known to be offline', true],
+  ])('says when the reservations %s, rather than that none are coming', async (_, offline) => {
+    vi.spyOn(stayService, 'listReserved').mockRejectedValue(new Error('Failed to fetch'));
+    open('reservations', <ReservationsScreen />, {}, '', '/reservations', offline);
+    expect(await screen.findByText('Could not load the reservations: Failed to fetch')).toBeTruthy();
+    expect(screen.queryByText('No upcoming reservations.')).toBeNull();
+  });
+
   it('says so when a cancellation fails, and keeps the reservation open', async () => {
     vi.spyOn(stayService, 'listReserved').mockResolvedValue([stay({ primaryName: 'Asha' })]);
     vi.spyOn(stayService, 'cancelStay').mockRejectedValue(new Error('You are offline'));
