@@ -60,9 +60,10 @@ describe('rule rows', () => {
   });
 });
 
-function open(rules: PricingRule[] = []) {
+/** `rules` null: nothing cached, so the screen waits on the read. */
+function open(rules: PricingRule[] | null = []) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
-  client.setQueryData(['pricing_rules', 'b1'], rules);
+  if (rules) client.setQueryData(['pricing_rules', 'b1'], rules);
   const table = buildRouteTable(['/app/pricing-rules.tsx']);
   const modules = new Map<string, RouteModule>([
     ['pricing-rules', { default: () => <PricingRulesScreen /> }],
@@ -132,6 +133,13 @@ describe('the rule list', () => {
     expect(await screen.findByText(refusal)).toBeTruthy();
     expect(toggle).toHaveBeenCalledWith('r1', false);
     expect((screen.getByRole('switch', { name: 'Weekend' }) as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('says why the rules could not be read, rather than that there are none', async () => {
+    vi.spyOn(pricingService, 'list').mockRejectedValue(new Error('Failed to fetch'));
+    open(null);
+    expect(await screen.findByText('Could not load the pricing rules: Failed to fetch')).toBeTruthy();
+    expect(screen.queryByText('No pricing rules active.')).toBeNull();
   });
 
   it('reads the rules again on a pull at the top', async () => {

@@ -16,7 +16,7 @@ import {
   usePullToRefresh,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
@@ -116,6 +116,9 @@ export function PricingRulesScreen() {
   const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
 
   const list = rules.data ?? [];
+  // Rules that could not be read are not "none": a manager adding the weekend rule again would
+  // have every weekend night priced up twice.
+  const unread = unreadWhy(rules);
   const addButton = (
     <Button variant="contained" onClick={() => setDraft(draftOf(newRule(businessId)))}>
       {tx('hotel.newPricingRule', 'New Pricing Rule')}
@@ -176,7 +179,13 @@ export function PricingRulesScreen() {
         <div style={{ color: theme.colors.onSurfaceVariant }}>
           {tx('hotel.dynamicPricingHint', 'Manage automated rate changes')}
         </div>
-        {list.length === 0 ? (
+        {unread ? (
+          <div role="alert" style={{ textAlign: 'center', padding: 40, color: theme.colors.error }}>
+            {tx('hotel.pricingRulesLoadFailed', 'Could not load the pricing rules: {{reason}}', {
+              reason: unread,
+            })}
+          </div>
+        ) : list.length === 0 ? (
           <div style={{ textAlign: 'center', padding: 40, color: theme.colors.onSurfaceVariant }}>
             <AppIcon name="chart-line" size={40} color={theme.colors.outline} />
             <div>{tx('hotel.noPricingRules', 'No pricing rules active.')}</div>
