@@ -45,6 +45,38 @@ describe('review row edits', () => {
     expect(sellPriceEdit(row(), '45')).toEqual({ price: 45, discount: undefined });
   });
 
+  // The field hands over its text at every keystroke, each edit made on the row the last one left.
+  it.each([
+    [
+      '10 off a price without an MRP',
+      row({ price: 100 }),
+      ['1', '10'],
+      { price: 90, mrp: 100, discount: 10 },
+    ],
+    [
+      '12.5 off it',
+      row({ price: 100 }),
+      ['1', '12', '12.', '12.5'],
+      { price: 87.5, mrp: 100, discount: 12.5 },
+    ],
+    [
+      '10 typed and cleared',
+      row({ price: 100 }),
+      ['1', '10', ''],
+      { price: 100, mrp: 100, discount: undefined },
+    ],
+    [
+      '25 off an MRP',
+      row({ mrp: 200, price: 180, discount: 10 }),
+      ['2', '25'],
+      { price: 150, mrp: 200, discount: 25 },
+    ],
+  ])('a discount typed key by key: %s', (_case, start, keys, expected) => {
+    let end = start;
+    for (const key of keys) end = { ...end, ...discountEdit(end, key) };
+    expect({ price: end.price, mrp: end.mrp, discount: end.discount }).toEqual(expected);
+  });
+
   it('turns GST on at 5 when the row has no rate, and off at 0', () => {
     expect(gstToggle(row(), true)).toEqual({ gstEnabled: true, taxRate: 5 });
     expect(gstToggle(row({ taxRate: 12 }), true)).toEqual({ gstEnabled: true, taxRate: 12 });

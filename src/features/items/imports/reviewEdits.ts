@@ -26,7 +26,11 @@ export function sellPriceEdit(row: ImportedItem, text: string): RowPatch {
 export function discountEdit(row: ImportedItem, text: string): RowPatch {
   const d = typedNumber(text);
   const base = row.mrp ?? row.price ?? 0;
-  return { discount: d || undefined, price: d > 0 ? after(base, d) : base };
+  // A row without an MRP keeps the price the discount comes off as its MRP: taken off the price the
+  // last keystroke had made, each one took the discount again, and 10 % off 100 typed as "1", "10"
+  // came to 89.10.
+  const kept = row.mrp === undefined && d > 0 && base > 0 ? { mrp: base } : {};
+  return { discount: d || undefined, price: d > 0 ? after(base, d) : base, ...kept };
 }
 
 export const purchasePriceEdit = (text: string): RowPatch => ({
