@@ -296,7 +296,13 @@ function markStale(queryClient: QueryClient, keys: QueryKey[]) {
 
 function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
   // The hint belongs to this one write: a later write from the shown copy must carry its own stock.
-  const { keepStoredStock: _hint, packCountEndedByBackend: _packs, ...item } = written;
+  const {
+    keepStoredStock: _hint,
+    packCountEndedByBackend: _packs,
+    countedFrom: _from,
+    countRequestId: _count,
+    ...item
+  } = written;
   const undo = [
     changeList<Item>(queryClient, itemKeys.list(item.businessId), item.businessId, { put: [item] }),
   ];
@@ -473,7 +479,14 @@ export function registerItemMutations(
   });
 }
 
-function registerRecordMutations<T extends Rec & { businessId: string; keepStoredStock?: boolean }>(
+function registerRecordMutations<
+  T extends Rec & {
+    businessId: string;
+    keepStoredStock?: boolean;
+    countedFrom?: number;
+    countRequestId?: string;
+  },
+>(
   queryClient: QueryClient,
   keys: typeof batchKeys | typeof variantKeys,
   service: RecordService<T>,
@@ -489,7 +502,7 @@ function registerRecordMutations<T extends Rec & { businessId: string; keepStore
     onMutate: async (written: T): Promise<WriteContext> => {
       await cancel(queryClient, [keys.list(written.businessId)]);
       // The hint belongs to this one write, as an item's does.
-      const { keepStoredStock: _hint, ...record } = written;
+      const { keepStoredStock: _hint, countedFrom: _from, countRequestId: _count, ...record } = written;
       const made = madeBy(queryClient, keys.list(record.businessId), [record]);
       return {
         undo: [changeList(queryClient, keys.list(record.businessId), record.businessId, { put: [record] })],
@@ -687,7 +700,15 @@ function withUnstoredWrites<T>(queryClient: QueryClient, key: QueryKey, list: T[
     // A record without an id cannot be told from its stored row; the hints belong to the write.
     const kept = records
       .filter((r) => !!r.id)
-      .map(({ keepStoredStock: _s, packCountEndedByBackend: _p, ...r }: Rec & Vars) => r);
+      .map(
+        ({
+          keepStoredStock: _s,
+          packCountEndedByBackend: _p,
+          countedFrom: _f,
+          countRequestId: _c,
+          ...r
+        }: Rec & Vars) => r,
+      );
     next = applyTo(next, kept, ids, false).next;
   }
   return next as T[];

@@ -186,6 +186,26 @@ describe('what Save writes', () => {
     ).toBeUndefined();
   });
 
+  it('sends a typed stock as a count of the figure the form showed, under its own request id', () => {
+    const shown = makeItem({ id: 'item-1', trackStock: true, stock: 20 });
+    // Another till's sale has reached the catalogue list since the form was filled.
+    const listed = { ...shown, stock: 18 };
+    const plan = (stockTouched: boolean, isNew = false) =>
+      planItemSave(
+        input(
+          grocery,
+          { ...itemToFormState(shown), stock: '17' },
+          { isNew, catalogueEntry: listed, stockTouched, stockShown: shown.stock },
+        ),
+      ).item;
+    const count = plan(true);
+    expect(count).toMatchObject({ stock: 17, countedFrom: 20, countRequestId: expect.any(String) });
+    expect(plan(true).countRequestId).not.toBe(count.countRequestId);
+    for (const item of [plan(false), plan(true, true)]) {
+      expect([item.countedFrom, item.countRequestId]).toEqual([undefined, undefined]);
+    }
+  });
+
   // The catalogue list may not have arrived yet (a large catalogue on a slow line) when the item
   // itself has been read and edited.
   it.each([

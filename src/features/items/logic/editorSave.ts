@@ -118,6 +118,8 @@ export interface SaveInput {
   existingBarcodes: Iterable<string>;
   /** Whether the user changed the stock field of a stored item. */
   stockTouched?: boolean;
+  /** The stored item's stock as the form showed it before the user changed it. */
+  stockShown?: number;
 }
 
 export type SavePlan =
@@ -229,6 +231,12 @@ export function planItemSave(input: SaveInput): SavePlan {
   // The stock shown was read when the editor opened; an edit of the name or price must not write it
   // back over the sales made since. Only a stock the user typed is a correction to store.
   if (!modes.isNew && !input.stockTouched) item.keepStoredStock = true;
+  // A typed stock is a count of the figure shown. It may land long after (held offline, or sent
+  // again after a dropped answer), so the backend applies the difference to the stock it holds then.
+  else if (!modes.isNew && input.stockShown !== undefined && item.stock !== undefined) {
+    item.countedFrom = input.stockShown;
+    item.countRequestId = uuidv4();
+  }
   if (caps.pharmacyMeta && item.packType && item.packType !== 'Strip') {
     const entry = input.catalogueEntry?.unitsPerPack ?? 0;
     const own = item.unitsPerPack ?? 0;

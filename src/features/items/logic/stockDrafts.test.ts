@@ -73,6 +73,28 @@ describe('batch sheet', () => {
   );
 
   it.each([
+    ['batch', makeBatch({ id: 'b-1', qty: 20 })],
+    ['variant', makeVariant({ id: 'v-1', qty: 20 })],
+  ] as const)(
+    'a %s count is sent with the quantity the sheet showed, not the list as it moved since',
+    (kind, shown) => {
+      // Another till sold 2 while the sheet was open.
+      const moved = { ...shown, qty: 18 };
+      const record =
+        kind === 'batch'
+          ? saveBatchDraft(
+              { ...draftFromBatch(shown as InventoryBatch), qty: '15' },
+              { ...ctx, itemBatches: [moved as InventoryBatch] },
+            ).record
+          : saveVariantDraft(
+              { ...draftFromVariant(shown as ItemVariant), qty: '15' },
+              { ...ctx, itemVariants: [moved as ItemVariant], knownBarcodes: [] },
+            ).record;
+      expect(record).toMatchObject({ qty: 15, countedFrom: 20, countRequestId: expect.any(String) });
+    },
+  );
+
+  it.each([
     ['2026-12', Date.parse('2026-12-01T00:00:00Z'), 'soon'],
     ['2026-12', Date.parse('2026-12-02T00:00:00Z'), 'expired'],
     ['2027-06-15', Date.parse('2026-12-26T00:00:00Z'), 'ok'],

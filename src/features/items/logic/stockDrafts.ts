@@ -103,16 +103,25 @@ export function draftFromVariant(v: ItemVariant): VariantDraft {
 /**
  * An edit of a stored record whose quantity field was left as it opened: the write keeps the stored
  * quantity, which sales on other tills may have moved since the list was read. A typed quantity is a
- * count, written as typed.
+ * count, sent with the quantity it was counted against, for the backend to apply to the stock as it
+ * stands when the write lands (offline or resent, that may be long after).
  */
-function keptQty<T extends { id?: string; qty: number; keepStoredStock?: boolean }>(
-  record: T,
-  draft: { id?: string; qty: string; storedQty?: string },
-  stored: readonly T[],
-): T {
-  const was = draft.id ? stored.find((r) => r.id === draft.id) : undefined;
-  if (!was || draft.storedQty === undefined || draft.qty.trim() !== draft.storedQty) return record;
-  return { ...record, qty: was.qty, keepStoredStock: true };
+function keptQty<
+  T extends {
+    id?: string;
+    qty: number;
+    keepStoredStock?: boolean;
+    countedFrom?: number;
+    countRequestId?: string;
+  },
+>(record: T, draft: { id?: string; qty: string; storedQty?: string }, stored: readonly T[]): T {
+  if (!draft.id || draft.storedQty === undefined) return record;
+  if (draft.qty.trim() === draft.storedQty) {
+    const was = stored.find((r) => r.id === draft.id);
+    return was ? { ...record, qty: was.qty, keepStoredStock: true } : record;
+  }
+  const shown = readAmount(draft.storedQty);
+  return shown === undefined ? record : { ...record, countedFrom: shown, countRequestId: uuidv4() };
 }
 
 /** In a pharmacy a batch's selling price follows its MRP and discount, to two decimals. */

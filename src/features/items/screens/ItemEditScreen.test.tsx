@@ -188,6 +188,31 @@ describe('item editor', () => {
     expect(writes.find((w) => w.key === 'items:upsert')?.vars).toMatchObject({ stock: 1200 });
   });
 
+  it('sends a typed stock as a count of the stock the form was filled with, not of the list as it moved', async () => {
+    shop.storeType = 'grocery';
+    const rice = makeItem({
+      id: '00000000-0000-4000-8000-000000000124',
+      businessId: 'b1',
+      name: 'Rice',
+      sellPrice: 60,
+      trackStock: true,
+      stock: 20,
+    });
+    shop.get = () => Promise.resolve(rice);
+    // The catalogue list already has another till's sale in it.
+    open(`/item-edit/${rice.id}`, [{ ...rice, stock: 18 }]);
+    await flush();
+    type('Current stock', '17');
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(writes.find((w) => w.key === 'items:upsert')?.vars).toMatchObject({
+      stock: 17,
+      countedFrom: 20,
+      countRequestId: expect.any(String),
+    });
+  });
+
   it('creates a medicine with its opening batch offline at once: listed, both writes held, item first', async () => {
     shop.storeType = 'pharmacy';
     open('/item-edit/new');

@@ -71,6 +71,7 @@ export function ItemEditScreen() {
   const [readFailed, setReadFailed] = useState(false);
   const [dirty, setDirty] = useState(false);
   const [stockTouched, setStockTouched] = useState(false);
+  const [stockShown, setStockShown] = useState<number>();
   const [confirm, setConfirm] = useState<'none' | 'delete' | 'discard'>('none');
   const [receiving, setReceiving] = useState(false);
   const [createdAt, setCreatedAt] = useState<string>();
@@ -90,6 +91,7 @@ export function ItemEditScreen() {
 
   const fill = useCallback((item: Item) => {
     setForm(itemToFormState(item));
+    setStockShown(item.stock);
     setCreatedAt(item.createdAt);
     setLoaded(true);
   }, []);
@@ -189,6 +191,7 @@ export function ItemEditScreen() {
         now: new Date().toISOString(),
         existingBarcodes,
         stockTouched,
+        stockShown,
       });
       // Started, not waited for: offline a write waits for the connection, and the till must go on
       // selling meanwhile. A refusal undoes the listed item and is told by the write itself.

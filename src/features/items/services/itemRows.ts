@@ -29,7 +29,24 @@ export const NEWER_ITEM_COLUMNS = [
   'item_type',
   'is_available',
   'dietary_type',
+  // Without them a count is stored as typed, as it always was there.
+  'counted_from',
+  'count_request_id',
 ] as const;
+
+/**
+ * A count of a stored record, sent with the figure it was made against for the backend to apply
+ * to the stock as it stands; nothing for a write that keeps or makes the stock.
+ */
+export function countColumns(record: {
+  id?: string;
+  keepStoredStock?: boolean;
+  countedFrom?: number;
+  countRequestId?: string;
+}): Row {
+  if (!record.id || record.keepStoredStock || !Number.isFinite(record.countedFrom)) return {};
+  return { counted_from: record.countedFrom, count_request_id: record.countRequestId ?? null };
+}
 
 const TAG = /\[dietary:(veg|non_veg|egg|dairy)\]/g;
 
@@ -202,6 +219,7 @@ export function itemToRow(item: Item, imageUrl: string | undefined = item.imageU
   if (item.id) row.id = item.id;
   if (item.trackStock !== undefined) row.track_stock = item.trackStock;
   if (item.keepStoredStock && item.id) delete row.stock;
+  else if (row.stock !== null) Object.assign(row, countColumns(item));
   if (item.packCountEndedByBackend && item.id) delete row.units_per_pack;
   return row;
 }

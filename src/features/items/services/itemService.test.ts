@@ -80,6 +80,22 @@ describe('item service against the backend', () => {
     expect(changed.stock).toBe(30);
   });
 
+  it("writes a count against the stock as it stands when it lands, once, keeping other tills' sales", async () => {
+    const saved = await service.upsert(newItem({ name: 'Counted', trackStock: true, stock: 20 }));
+    const sold = (stock: number) =>
+      cb.admin
+        .from('items')
+        .update({ stock })
+        .eq('id', saved.id as string);
+    // Counted 17 against the 20 shown; the write lands after another till sold 2.
+    await sold(18);
+    const count = { ...saved, stock: 17, countedFrom: 20, countRequestId: crypto.randomUUID() };
+    expect((await service.upsert(count)).stock).toBe(15);
+    // Sent again (its answer was lost) after one more sale.
+    await sold(14);
+    expect((await service.upsert(count)).stock).toBe(14);
+  });
+
   it('counts an upsert on a new id as a creation', async () => {
     const saved = await service.upsert(makeItem({ businessId: cb.businessId, name: 'Chai' }));
     expect(saved.createdAt).toBe(saved.updatedAt);

@@ -200,7 +200,11 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       });
       const imageUrl = await deps.resolveImage(item.businessId, 'items', item.imageUri);
       const row = itemToRow(item, imageUrl);
-      if (options?.keepStock && item.id) delete row.stock;
+      if (options?.keepStock && item.id) {
+        delete row.stock;
+        delete row.counted_from;
+        delete row.count_request_id;
+      }
       const mode = item.id ? 'update' : 'insert';
       const write = async (r: Row) => {
         if (!item.id) return client.from('items').insert(r).select('*').single();

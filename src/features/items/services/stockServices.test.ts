@@ -152,6 +152,31 @@ describe('batch and variant services against the backend', () => {
     expect(await read(priced.id as string)).toBe(10);
   });
 
+  it.each([
+    ['inventory_batches', () => createBatchService],
+    ['item_variants', () => createVariantService],
+  ] as const)('writes a count into %s against the quantity as it stands, once', async (table, make) => {
+    const deps = await makeTestDeps(cb);
+    const item = await createItemService(() => deps).upsert({
+      businessId: cb.businessId,
+      name: 'Counted',
+      unit: 'pcs',
+      sellPrice: 10,
+    });
+    const service = make()(() => deps);
+    const stored = await service.upsert({ businessId: cb.businessId, itemId: item.id as string, qty: 20 });
+    const sold = (qty: number) =>
+      cb.admin
+        .from(table)
+        .update({ qty })
+        .eq('id', stored.id as string);
+    await sold(18);
+    const count = { ...stored, qty: 17, countedFrom: 20, countRequestId: crypto.randomUUID() };
+    expect((await service.upsert(count)).qty).toBe(15);
+    await sold(14);
+    expect((await service.upsert(count)).qty).toBe(14);
+  });
+
   it('says a delete of an item, batch or variant that row security passed over was not made', async () => {
     const owner = await makeTestDeps(cb);
     const items = createItemService(() => owner);

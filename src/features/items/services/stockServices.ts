@@ -5,6 +5,7 @@ import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
 import { type CatalogueDeps, defaultDeps } from './deps';
+import { countColumns } from './itemRows';
 import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
 
 export const STOCK_DELETE_REFUSED = 'This staff member may not delete batches or variants.';
@@ -46,6 +47,7 @@ export function batchToRow(b: InventoryBatch): Row {
     discount: b.sellPrice === undefined ? orNull(b.discount) : null,
     qty: b.qty ?? 0,
     supplier: orNull(b.supplier),
+    ...countColumns(b),
   };
   if (b.id) row.id = b.id;
   return row;
@@ -83,6 +85,7 @@ export function variantToRow(v: ItemVariant): Row {
     purchase_price: orNull(v.purchasePrice),
     qty: v.qty ?? 0,
     image_url: orNull(v.imageUri),
+    ...countColumns(v),
   };
   // Left out when absent, so an existing row keeps its own and a new one takes the default.
   if (v.mrp !== undefined) row.mrp = v.mrp;
@@ -121,7 +124,11 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
     async upsert(record, options) {
       const { client } = getDeps();
       const row = toRow(record);
-      if ((options?.keepStock || record.keepStoredStock) && record.id) delete row.qty;
+      if ((options?.keepStock || record.keepStoredStock) && record.id) {
+        delete row.qty;
+        delete row.counted_from;
+        delete row.count_request_id;
+      }
       if (options?.onlyNew && record.id) {
         const made = await client
           .from(table)
@@ -174,7 +181,7 @@ export function createBatchService(getDeps: () => CatalogueDeps = defaultDeps): 
       if (batches.length === 0) return [];
       const rows = batches.map((b) => {
         if (!b.id) throw new Error('Batches written together need their ids');
-        const { qty: _qty, ...row } = batchToRow(b);
+        const { qty: _qty, counted_from: _c, count_request_id: _r, ...row } = batchToRow(b);
         return row;
       });
       const { data, error } = await getDeps()

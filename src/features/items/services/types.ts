@@ -81,6 +81,13 @@ export interface Item {
    * copy that still shows the count) finds none and divides nothing again.
    */
   packCountEndedByBackend?: boolean;
+  /**
+   * A counted stock of a stored record: the figure shown when it was counted, and the count's id.
+   * The backend applies the difference to the stock as it stands, once, so a count sent late or
+   * again leaves the sales made since sold.
+   */
+  countedFrom?: number;
+  countRequestId?: string;
 }
 
 /** The switches a list row changes on its own. */
@@ -103,6 +110,9 @@ export interface InventoryBatch {
   updatedAt?: string;
   /** As on an item: this write leaves the stored quantity alone (the one shown may be behind sales). */
   keepStoredStock?: boolean;
+  /** As on an item. */
+  countedFrom?: number;
+  countRequestId?: string;
 }
 
 export interface ItemVariant {
@@ -123,6 +133,9 @@ export interface ItemVariant {
   updatedAt?: string;
   /** As on an item: this write leaves the stored quantity alone (the one shown may be behind sales). */
   keepStoredStock?: boolean;
+  /** As on an item. */
+  countedFrom?: number;
+  countRequestId?: string;
 }
 
 export interface GlobalBarcodeMatch {
