@@ -670,7 +670,23 @@ describe("a company's payment on its account", () => {
       [stay],
       [advance(1500, 'upi'), advance(500, 'cash', 'refund')],
       2000,
-      [0, -300000, 0, 0, 0],
+      [0, -350000, 50000, 0, 0],
+    ],
+    // Refunds beyond the advance (written before the backend held them to it): the company was charged
+    // the stay and the excess, and the excess left the drawer or the bank.
+    [
+      'a ₹1,000 cash advance, ₹1,200 handed back in cash',
+      [stay],
+      [advance(1000), advance(1200, 'cash', 'refund')],
+      3200,
+      [0, -320000, 20000, 0, 0],
+    ],
+    [
+      'a ₹1,000 cash advance, ₹1,200 handed back by UPI',
+      [stay],
+      [advance(1000), advance(1200, 'upi', 'refund')],
+      3200,
+      [0, -200000, -100000, 0, 0],
     ],
     [
       'a ₹3,200 advance, beyond the room bill onto the food bill',

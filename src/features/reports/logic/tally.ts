@@ -380,25 +380,37 @@ function advancesByBill(
     ledgers.set(ledger, (ledgers.get(ledger) ?? 0) + paise);
     byStay.set(p.stayId, ledgers);
   }
-  // A refund in one tender of an advance paid in another nets against the others, cash first.
+  // The bills take what the guest kept: refunds net against the advances. What that netting moved
+  // between tenders (a UPI advance handed back in cash), and a refund beyond the advances, go back on
+  // the bill the advance is first set against, so each money ledger moves as the drawer and the bank
+  // did and no refund is lost from the file.
   const left = new Map<string, [string, number][]>();
+  const moved = new Map<string, Map<string, number>>();
   for (const [stayId, ledgers] of byStay) {
     let refund = 0;
-    for (const p of ledgers.values()) if (p < 0) refund -= p;
+    const moves = new Map<string, number>();
+    for (const [ledger, p] of ledgers)
+      if (p < 0) {
+        refund -= p;
+        moves.set(ledger, p);
+      }
     const parts: [string, number][] = [];
     for (const [ledger, p] of ledgers) {
       if (p <= 0) continue;
-      const net = p - Math.min(p, refund);
-      refund -= p - net;
-      if (net > 0) parts.push([ledger, net]);
+      const netted = Math.min(p, refund);
+      refund -= netted;
+      if (netted > 0) moves.set(ledger, netted);
+      if (p - netted > 0) parts.push([ledger, p - netted]);
     }
     left.set(stayId, parts);
+    if (moves.size) moved.set(stayId, moves);
   }
+  const nettedAway = new Set([...left].filter(([, parts]) => !parts.length).map(([stayId]) => stayId));
   const rank = (b: Bill) => (b.status === 'hold' ? 2 : 0) + (b.billKind === 'room' ? 0 : 1);
   const ofStays = bills.filter((b) => !!b.stayId && left.has(b.stayId) && !isCancelled(b));
   for (const bill of ofStays.sort((a, b) => rank(a) - rank(b))) {
-    const parts = bill.stayId ? left.get(bill.stayId) : undefined;
-    if (!parts?.length) continue;
+    const stayId = bill.stayId as string;
+    const parts = left.get(stayId) ?? [];
     let room = toPaise(totalsOf(bill).payable);
     const owed = OWED_MODES.has(modeOf(bill));
     const taken = new Map<string, number>();
@@ -409,6 +421,12 @@ function advancesByBill(
       part[1] -= take;
       if (part[1] <= 0) parts.shift();
       taken.set(part[0], (taken.get(part[0]) ?? 0) + take);
+    }
+    const moves = moved.get(stayId);
+    // A bill paid at the desk took the advance, and the refund with it, in its own tender.
+    if (moves && (taken.size || nettedAway.has(stayId))) {
+      moved.delete(stayId);
+      if (owed) for (const [ledger, p] of moves) taken.set(ledger, (taken.get(ledger) ?? 0) + p);
     }
     if (owed && taken.size) out.set(bill, taken);
   }
@@ -629,7 +647,8 @@ export function generateTallyXML(
       // Written at ₹0 too (a bill wholly discounted, or paid by the advance): the party the voucher
       // names keeps its entry, as files always had it.
       entry(party, true, f.receivedP - advanceP);
-      for (const [ledger, p] of f.advance ?? []) entry(ledger, true, p);
+      // A refund handed back in a tender beyond what came in by it leaves that ledger: a credit.
+      for (const [ledger, p] of f.advance ?? []) entry(ledger, p >= 0, Math.abs(p));
     }
     if (f.discountP > 0) entry(names.discountAccount, true, f.discountP);
     entry(names.salesAccount, false, f.receivedP + f.discountP + f.waivedP - taxP - f.roundOffP - f.tipP);
