@@ -51,7 +51,7 @@ vi.mock('@/features/rawMaterials', async (original) => {
   };
 });
 
-const { BillBuilderScreen } = await import('./BillBuilderScreen');
+const { BillBuilderScreen, TAP_WAIT_MS } = await import('./BillBuilderScreen');
 
 function ParamsProbe() {
   return <output data-testid="create-params">{JSON.stringify(useLocalSearchParams())}</output>;
@@ -420,6 +420,33 @@ describe('sale screen', () => {
         expect(lines()).toEqual([]);
       } finally {
         read.mockRestore();
+      }
+    });
+
+    // The read never answered: the tap waited on a screen that said nothing.
+    it('a tap that waits too long for the batches is let go and told to come again', async () => {
+      vi.useFakeTimers();
+      let answer: (rows: InventoryBatch[]) => void = () => undefined;
+      const read = vi.spyOn(batchService, 'list').mockImplementation(
+        () =>
+          new Promise((r) => {
+            answer = r;
+          }),
+      );
+      try {
+        open({ items: [rice], batches: null });
+        fireEvent.click(tile('Rice'));
+        const told = 'The items are still loading. Tap Rice again in a moment.';
+        act(() => void vi.advanceTimersByTime(TAP_WAIT_MS - 100));
+        expect(screen.queryByText(told)).toBeNull();
+        act(() => void vi.advanceTimersByTime(100));
+        expect(screen.getByText(told)).toBeTruthy();
+        // The read answering later does not put the item in behind the cashier's back.
+        await act(async () => answer([]));
+        expect(lines()).toEqual([]);
+      } finally {
+        read.mockRestore();
+        vi.useRealTimers();
       }
     });
 

@@ -62,6 +62,8 @@ import { sameTableNo } from '../services/serverCheck';
 import { CheckoutScreen } from './CheckoutScreen';
 
 export const UNKNOWN_CODE_MS = 1500;
+/** How long a tap waits for the batches or sizes before the cashier is told to tap again. */
+export const TAP_WAIT_MS = 8000;
 
 type Params = {
   reopen: string;
@@ -316,6 +318,21 @@ export function BillBuilderScreen() {
     else if (how === 'inc') actions.onInc(item);
     else actions.onAdd(item);
   }, [waiting, stockUnread, actions, flagsOf]);
+  // A read that never answers left the tap waiting with nothing on the screen, and the item went
+  // in unseen whenever the read came back, if ever: after a while the tap is let go, and said.
+  const stillReading = stockUnread === '';
+  useEffect(() => {
+    if (!waiting || !stillReading) return;
+    const timer = setTimeout(() => {
+      setWaiting(null);
+      setSnack(
+        t('billing.itemsNotReadYetTap', 'The items are still loading. Tap {{name}} again in a moment.', {
+          name: waiting.item.name,
+        }),
+      );
+    }, TAP_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [waiting, stillReading, t]);
   const variantPricesOf = useCallback((item: Item) => variantPrices(item, variantsOf(item)), [variantsOf]);
 
   // ---- Scanning.
