@@ -99,6 +99,53 @@ describe.each(testTargets())('business rules on %s', (target) => {
       expect(await shop.stored('a')).toEqual({ 'settings:access': true, 'billing:delete': true });
     });
 
+    // The tills take a right as given only when its value is true; the backend must read it the same
+    // way, or a right the owner's editor shows off still works through the API.
+    it.each<[string, unknown, boolean]>([
+      ['true', true, true],
+      ['the string "true"', 'true', false],
+      ['the number 1', 1, false],
+    ])('grants a right written as %s only as the tills read it', async (_what, value, granted) => {
+      const shop = await makeShop({
+        manager: { 'staff:manage': true, 'bills:view': true },
+        waiter: {},
+        cook: {},
+      });
+      const written = await shop.members.manager.client
+        .from('staff_members')
+        .update({ permissions: { 'bills:view': value, 'staff:manage': value } })
+        .eq('id', shop.members.waiter.id);
+      expect(written.error).toBeNull();
+      await shop.admin.from('bills').insert({ id: randomUUID(), business_id: shop.businessId, bill_no: '1' });
+
+      const waiter = shop.members.waiter.client;
+      const one = await waiter.rpc('has_business_right', {
+        p_business_id: shop.businessId,
+        p_right: 'bills:view',
+      });
+      const any = await waiter.rpc('has_any_business_right', {
+        p_business_id: shop.businessId,
+        p_rights: ['bills:view'],
+      });
+      const bills = await waiter.from('bills').select('id');
+      const colleague = await waiter.from('staff_members').select('id').eq('id', shop.members.cook.id);
+      expect({
+        one: one.data,
+        any: any.data,
+        bills: (bills.data ?? []).length > 0,
+        colleague: (colleague.data ?? []).length > 0,
+      }).toEqual({ one: granted, any: granted, bills: granted, colleague: granted });
+    });
+
+    it('lets no manager turn a right written as "true" into one they do not hold', async () => {
+      const shop = await makeShop({ manager, waiter: { 'reports:view': 'true' } });
+      const { error } = await shop.members.manager.client
+        .from('staff_members')
+        .update({ permissions: { 'reports:view': true } })
+        .eq('id', shop.members.waiter.id);
+      expect(error).toMatchObject({ code: '42501', message: expect.stringContaining('reports:view') });
+    });
+
     it('lets a manager rename a member who holds rights the manager lacks', async () => {
       const shop = await makeShop({ manager, waiter: { 'reports:view': true } });
       const { error } = await shop.members.manager.client
