@@ -146,6 +146,17 @@ describe.each(testTargets())('business rules on %s', (target) => {
       expect(error).toMatchObject({ code: '42501', message: expect.stringContaining('reports:view') });
     });
 
+    it('lets a manager save a map that keeps a right written as "true" as it stands', async () => {
+      const shop = await makeShop({ manager, waiter: { 'reports:view': 'true' } });
+      const permissions = { 'reports:view': 'true', 'kot:view': true };
+      const { error } = await shop.members.manager.client
+        .from('staff_members')
+        .update({ permissions })
+        .eq('id', shop.members.waiter.id);
+      expect(error).toBeNull();
+      expect(await shop.stored('waiter')).toEqual(permissions);
+    });
+
     it('lets a manager rename a member who holds rights the manager lacks', async () => {
       const shop = await makeShop({ manager, waiter: { 'reports:view': true } });
       const { error } = await shop.members.manager.client
