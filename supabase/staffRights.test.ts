@@ -1538,6 +1538,18 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       return { ...row, billed_at: row.billed_at && new Date(String(row.billed_at)).toISOString() };
     }
     const INVOICED = { ...PAID, customer_gstin: '27AAPFU0939F1ZV', billed_at: AT, bill_kind: 'food' };
+    const markRewrites = (stay: string): [string, Fields, Fields][] => [
+      ["changes the buyer's GSTIN", INVOICED, { customer_gstin: '29AABCT1332L1ZT' }],
+      ["takes the buyer's GSTIN off", INVOICED, { customer_gstin: null }],
+      ['renumbers its invoice', INVOICED, { bill_no: '2612309999' }],
+      ['moves when it was billed', INVOICED, { billed_at: '2027-01-05T10:00:00.000Z' }],
+      ["puts a paid sale on a guest's folio", INVOICED, { stay_id: stay }],
+      [
+        'makes a room bill a food bill',
+        { ...INVOICED, payment_mode: 'credit', bill_kind: 'room', stay_id: stay },
+        { bill_kind: 'food' },
+      ],
+    ];
     it.each<[string, Outcome, Record<string, boolean> | null]>([
       ['a captain', 'refused', presetPermissions('captain')],
       ['a front desk member who makes bills', 'refused', { 'bills:create': true, 'hotel:view': true }],
@@ -1545,20 +1557,7 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       ['the owner', 'allowed', null],
     ])("%s changing a settled bill's invoice or folio marks is %s", async (_who, expected, permissions) => {
       const { shop, client } = await makeShop(permissions);
-      const stay = await stayOf(shop);
-      const rewrites: [string, Fields, Fields][] = [
-        ["changes the buyer's GSTIN", INVOICED, { customer_gstin: '29AABCT1332L1ZT' }],
-        ["takes the buyer's GSTIN off", INVOICED, { customer_gstin: null }],
-        ['renumbers its invoice', INVOICED, { bill_no: '2612309999' }],
-        ['moves when it was billed', INVOICED, { billed_at: '2027-01-05T10:00:00.000Z' }],
-        ["puts a paid sale on a guest's folio", INVOICED, { stay_id: stay }],
-        [
-          'makes a room bill a food bill',
-          { ...INVOICED, payment_mode: 'credit', bill_kind: 'room', stay_id: stay },
-          { bill_kind: 'food' },
-        ],
-      ];
-      for (const [what, was, fields] of rewrites) {
+      for (const [what, was, fields] of markRewrites(await stayOf(shop))) {
         const billId = await billOf(shop, was);
         const before = await marks(shop, billId);
         expect([what, outcome(await change(client, billId, fields))]).toEqual([what, expected]);
@@ -1572,6 +1571,41 @@ describe.each(testTargets())('staff rights on %s', (target) => {
       const again = { ...INVOICED, customer_gstin: ' 27aapfu0939f1zv' };
       expect(outcome(await client.from('bills').update(again).eq('id', billId).select('id'))).toBe('allowed');
     });
+
+    // A cancelled sale still counts in the takings under its tender and day, and in the books as the
+    // invoice it was issued as; a till writes none of these on a stored cancelled bill.
+    it.each<[string, Outcome, Record<string, boolean> | null]>([
+      ['a captain', 'refused', presetPermissions('captain')],
+      ['a member who only makes bills', 'refused', { 'bills:create': true }],
+      ['a front desk member who makes bills', 'refused', { 'bills:create': true, 'hotel:view': true }],
+      ['a member who also sees bills', 'allowed', { 'bills:create': true, 'bills:view': true }],
+      ['the owner', 'allowed', null],
+    ])(
+      "%s changing a cancelled bill's tender, day or invoice marks is %s",
+      async (_who, expected, permissions) => {
+        const { shop, client } = await makeShop(permissions);
+        const read = async (billId: string) => ({
+          ...(await stored(shop, billId)),
+          ...(await marks(shop, billId)),
+        });
+        for (const [what, was, fields] of [...REWRITES, ...markRewrites(await stayOf(shop))]) {
+          const billId = await billOf(shop, { ...was, status: 'cancelled' });
+          const before = await read(billId);
+          expect([what, outcome(await change(client, billId, fields))]).toEqual([what, expected]);
+          expect([what, await read(billId)]).toEqual([
+            what,
+            expected === 'refused' ? before : { ...before, ...fields },
+          ]);
+        }
+        // The copy the tills hold goes up again as they read it: no tender as UPI, the GSTIN as typed.
+        const CANCELLED = { ...INVOICED, status: 'cancelled' };
+        const billId = await billOf(shop, { ...CANCELLED, payment_mode: null });
+        const again = { ...CANCELLED, payment_mode: 'upi', customer_gstin: ' 27aapfu0939f1zv' };
+        expect(outcome(await client.from('bills').update(again).eq('id', billId).select('id'))).toBe(
+          'allowed',
+        );
+      },
+    );
 
     // The order type is the sale's bucket in the reports, the dates the stay on the invoice, the
     // staff name who took the sale, the e-bill mark that the customer asked for the bill.
