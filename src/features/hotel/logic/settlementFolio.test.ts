@@ -178,6 +178,57 @@ describe('settlement folio', () => {
     });
   });
 
+  // Room ₹3,000 with a ₹2,000 advance; food bills of ₹500 and ₹300 and a ₹200 service bill, some
+  // paid at the table while the stay ran.
+  describe('money paid up front on the held bills', () => {
+    const folio = (paid: [number?, number?, number?], stay: 'active' | 'checked_out' = 'active') => {
+      const held = [
+        stayBill({ billNo: 'F1', items: [{ name: 'Thali', qty: 1, price: 500 }], amountPaid: paid[0] }),
+        stayBill({ billNo: 'F2', items: [{ name: 'Tea', qty: 1, price: 300 }], amountPaid: paid[1] }),
+        stayBill({
+          billNo: 'L1',
+          billKind: 'service',
+          items: [{ name: 'Laundry', qty: 1, price: 200 }],
+          amountPaid: paid[2],
+        }),
+      ].map((b) => (stay === 'checked_out' ? { ...b, status: 'checkout' as const } : b));
+      return (fields: Partial<Parameters<typeof folioFigures>[0]> = {}) =>
+        folioFigures({
+          sections: folioSections(held, { id: 's1', status: stay }, [makeStayRoom({ rate: 3000 })], []),
+          payments: [payment(2000)],
+          stay: { status: stay, b2bAccountId: 'acc1' },
+          accounts: [b2bAccount()],
+          billToCompany: false,
+          splitFolio: false,
+          guestPaid: 0,
+          ...fields,
+        });
+    };
+
+    it.each<[string, [number?, number?, number?], number, number]>([
+      ['none paid', [], 0, 2000],
+      ['₹400 paid on the second food bill', [undefined, 400], 400, 1600],
+      ['food and service paid', [500, 100, 200], 800, 1200],
+      ['more paid than the food came to', [500, 900], 800, 1200],
+    ])('%s: takes it off what is collected now', (_what, paid, upFront, collect) => {
+      const f = folio(paid)();
+      expect(f.paidUpFront).toBe(upFront);
+      expect(f.amountToCollect).toBe(collect);
+      expect(f.totals.food.payable).toBe(800);
+    });
+
+    it('charges the company only what the guest has not paid, and hands back an advance no longer needed', () => {
+      expect(folio([undefined, 400])({ billToCompany: true }).ledgerCharge).toBe(1600);
+      const f = folio([500, 300, 200])({ payments: [payment(3500)] });
+      expect([f.amountToCollect, f.refundDue]).toEqual([0, 500]);
+    });
+
+    it('counts nothing again once the stay is checked out', () => {
+      const f = folio([500, 300], 'checked_out')();
+      expect([f.paidUpFront, f.amountToCollect]).toEqual([0, 0]);
+    });
+  });
+
   it.each([
     ['200', 200],
     ['-200', -200],

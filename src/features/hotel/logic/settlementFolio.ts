@@ -18,6 +18,8 @@ export interface FolioSections {
   service: BillLine[];
   /** What the food and service bills take off or add beyond their lines; absent when nothing. */
   charges?: Partial<Record<FolioKind, SectionCharges>>;
+  /** What the held food and service bills were paid up front at the table; absent when nothing. */
+  paidUpFront?: Partial<Record<FolioKind, number>>;
 }
 
 /** A section's bills' discounts and charges, added up: the checkout's merged bill carries them. */
@@ -79,14 +81,22 @@ export function folioSections(
     service: service.flatMap((b) => b.items),
   };
   const charges: FolioSections['charges'] = {};
+  const paidUpFront: FolioSections['paidUpFront'] = {};
   for (const [kind, of] of [
     ['food', food],
     ['service', service],
   ] as const) {
     const sum = chargesOf(of);
     if (sum) charges[kind] = sum;
+    // Settled, the merged bill's amount paid is the checkout's own: nothing is collected then.
+    const paid = settled ? 0 : of.reduce((p, b) => p + toPaise(Math.max(0, Number(b.amountPaid) || 0)), 0);
+    if (paid > 0) paidUpFront[kind] = fromPaise(paid);
   }
-  return Object.keys(charges).length ? { ...sections, charges } : sections;
+  return {
+    ...sections,
+    ...(Object.keys(charges).length ? { charges } : {}),
+    ...(Object.keys(paidUpFront).length ? { paidUpFront } : {}),
+  };
 }
 
 /** Each field in paise, a figure below zero counting nothing, as the bill's own totals count it. */
@@ -152,6 +162,8 @@ export interface FolioFigures {
    * server yet say): still the guest's, it is offered to be recorded.
    */
   refundOwed: number;
+  /** Paid at the table on the held bills before checkout, at most what each kind comes to. */
+  paidUpFront: number;
   ledgerCharge: number;
   account?: B2BAccount;
   creditLimitExceeded: boolean;
@@ -175,10 +187,13 @@ export function folioFigures(input: {
     food: sectionTotal(input.sections.food, input.sections.charges?.food),
     service: sectionTotal(input.sections.service, input.sections.charges?.service),
   };
+  // Money taken at the table is the guest's already: asked again at the desk it would be paid twice.
+  const upFront = (kind: FolioKind) =>
+    Math.min(toPaise(input.sections.paidUpFront?.[kind] ?? 0), toPaise(totals[kind].payable));
   const payable = {
     roomPayable: totals.room.payable,
-    foodPayable: totals.food.payable,
-    servicePayable: totals.service.payable,
+    foodPayable: fromPaise(toPaise(totals.food.payable) - upFront('food')),
+    servicePayable: fromPaise(toPaise(totals.service.payable) - upFront('service')),
     payments: input.payments,
   };
   // Settled, cancelled or still a reservation: nothing is collected now.
@@ -207,6 +222,7 @@ export function folioFigures(input: {
     amountToCollect: money.amountToCollect,
     refundDue: money.refundDue,
     refundOwed,
+    paidUpFront: fromPaise(upFront('food') + upFront('service')),
     ledgerCharge: charge,
     ...(account ? { account } : {}),
     creditLimitExceeded: input.billToCompany && !!account && dueAfterPost > account.creditLimit,

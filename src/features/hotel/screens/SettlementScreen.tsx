@@ -165,6 +165,12 @@ export function SettlementScreen() {
             <span>{`${MINUS}${hotelMoney(figures.advance)}`}</span>
           </div>
         )}
+        {figures.paidUpFront > 0 && (
+          <div style={{ ...row, ...muted }}>
+            <span>{tx('hotel.paidUpFront', 'Paid up front at the table')}</span>
+            <span>{`${MINUS}${hotelMoney(figures.paidUpFront)}`}</span>
+          </div>
+        )}
         <div style={{ ...row, fontWeight: 700 }}>
           <span>{tx('hotel.totalToCollect', 'Total to collect now')}</span>
           <span data-testid="to-collect">{hotelMoney(figures.amountToCollect)}</span>

@@ -2033,6 +2033,39 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
   });
 
+  it.each<[string, (number | null)[], number | null]>([
+    ['paid up front at a later table', [null, 400, null], 400],
+    ['paid on the first and a later one', [200, 400, 100], 700],
+    ['paid more than the merged bill comes to', [500, 600, 500], 1500],
+    ['paid on none', [null, null, null], null],
+  ])("keeps on the merged bill what the stay's held bills had taken: %s", async (_what, paid, kept) => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const ids: string[] = [];
+    for (const [i, amount] of paid.entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `P-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        payment_mode: amount ? 'cash' : null,
+        amount_paid: amount,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+      ids.push(id);
+    }
+    await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'upi');
+    const { data } = await hotel.admin.from('bills').select('status, amount_paid').eq('id', ids[0]).single();
+    expect(data?.status).toBe('checkout');
+    expect(data?.amount_paid === null ? null : Number(data?.amount_paid)).toBe(kept);
+  });
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
