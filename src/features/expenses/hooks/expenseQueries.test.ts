@@ -161,6 +161,30 @@ describe('the add', () => {
     second.client.unmount();
   });
 
+  it('sent again after its answer was lost, once another till deleted it, stays deleted and is told by name', async () => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    const storage = memoryBackend();
+    const till = shop.till();
+    const first = await offlineAdd(till, storage, 'Ice blocks');
+    await first.save();
+    till.online = true;
+    onlineManager.setOnline(true);
+    await first.running;
+    first.client.unmount();
+    // The owner deletes it at the counter before this till starts again and resends its add.
+    const [stored] = await shop.rows();
+    await shop.till().service.remove(stored.id);
+
+    const second = await startDevice(storage, till.service);
+    await second.client.resumePausedMutations();
+    expect(await shop.rows()).toEqual([]);
+    expect(list(second.client)).toEqual(['Later rent']);
+    expect(notices.join(' ')).toMatch(/"Ice blocks" of ₹2,500 was not saved: .*deleted/);
+    stop();
+    second.client.unmount();
+  });
+
   it('refused by row security loses its entry; a time-out keeps it and the write goes through once', async () => {
     const viewer = await shop.staff({ 'reports:view': true });
     const { client } = await startDevice(memoryBackend(), viewer.service);
