@@ -223,6 +223,30 @@ describe('settlement folio', () => {
       expect([f.amountToCollect, f.refundDue]).toEqual([0, 500]);
     });
 
+    it.each<[FolioView, number | undefined]>([
+      ['all', 600],
+      ['folioA', undefined],
+      ['folioB', 600],
+    ])('prints the %s folio as paid %s already, so its pay-now code asks only the rest', (view, paid) => {
+      const held = [
+        stayBill({ billNo: 'F1', items: [{ name: 'Thali', qty: 1, price: 500 }], amountPaid: 400 }),
+        stayBill({
+          billNo: 'L1',
+          billKind: 'service',
+          items: [{ name: 'Laundry', qty: 1, price: 300 }],
+          amountPaid: 200,
+        }),
+      ];
+      const sections = folioSections(
+        held,
+        { id: 's1', status: 'active' },
+        [makeStayRoom({ rate: 3000 })],
+        [],
+      );
+      const room = stayBill({ billNo: 'R1', billKind: 'room', status: 'checkout', items: [] });
+      expect(folioPrintBill(room, sections, view).amountPaid).toBe(paid);
+    });
+
     it('counts nothing again once the stay is checked out', () => {
       const f = folio([500, 300], 'checked_out')();
       expect([f.paidUpFront, f.amountToCollect]).toEqual([0, 0]);

@@ -123,7 +123,11 @@ export function sectionTotal(lines: readonly BillLine[], charges?: SectionCharge
 export function folioPrintBill(base: Bill, sections: FolioSections, view: FolioView): Bill {
   const bill: Bill = { ...base, items: printedLines(sections, view) };
   for (const kind of ['food', 'service'] as const) {
-    const charges = VIEW_SECTIONS[view].includes(kind) ? sections.charges?.[kind] : undefined;
+    if (!VIEW_SECTIONS[view].includes(kind)) continue;
+    // Paid at the table already: the folio's pay-now code must not ask for it again.
+    const paid = toPaise(sections.paidUpFront?.[kind] ?? 0);
+    if (paid > 0) bill.amountPaid = fromPaise(toPaise(Math.max(0, Number(bill.amountPaid) || 0)) + paid);
+    const charges = sections.charges?.[kind];
     if (!charges) continue;
     for (const field of CHARGE_FIELDS) {
       const value = fromPaise(toPaise(Number(bill[field]) || 0) + toPaise(charges[field]));
