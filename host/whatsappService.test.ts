@@ -315,6 +315,45 @@ describe('WhatsApp service', () => {
     expect(service.status).toBe('disconnected');
   });
 
+  it.each([
+    ['its connection is still being made', 'connecting'],
+    ['its log-out does not reach the account (offline)', 'logout-fails'],
+  ])('/disconnect during a reconnect stays unlinked when %s', async (_name, when) => {
+    const { call, link, client, service } = await makeService();
+    const first = await link();
+    let release = () => {};
+    if (when === 'connecting') {
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const connect = client.connect.bind(client);
+      client.connect = async (folder, onUpdate) => {
+        await gate;
+        return connect(folder, onUpdate);
+      };
+    }
+    first.close(428);
+    if (when === 'logout-fails') {
+      const second = await client.connected(2);
+      second.logout = () => Promise.reject(new Error('offline'));
+    } else await new Promise((r) => setTimeout(r, 60));
+    expect((await call('/disconnect')).body).toEqual({ success: true });
+    release();
+    const second = await client.connected(2);
+    // The network is back: the client opens with the keys it held.
+    second.update({ connection: 'open' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await call('/status')).body).toMatchObject({ status: 'disconnected', phoneNumber: null });
+    await expect(call('/send-message', { body: { phone: '9876543210', text: 'hi' } })).resolves.toMatchObject(
+      {
+        status: 500,
+      },
+    );
+    expect(client.sent).toEqual([]);
+    expect(second.ended).not.toBeNull();
+    expect(service.client).toBeNull();
+  });
+
   it('a logged-out close clears the link and deletes the folder', async () => {
     const { link, service } = await makeService();
     const conn = await link();

@@ -393,6 +393,14 @@ export class WhatsAppService {
     this.reinitTimer = undefined;
     const conn = this.conn;
     if (conn) await conn.logout().catch(() => {});
+    // A client still connecting (a reconnect under way), or one whose log-out did not reach the
+    // account (offline), holds the account's keys in memory: left running, it would open and link
+    // the till again after the shop unlinked it. It is ended, and one still being made is dropped.
+    ++this.generation;
+    if (this.conn) {
+      this.conn.end('Unlinked');
+      this.conn = null;
+    }
     this.status = 'disconnected';
     this.clearLink();
     this.deleteAuthFolder();
