@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { processTemplate } from './templates';
-import { makeTestClient } from './testing';
-import { WHATSAPP_QUEUE_KEY } from './whatsappClient';
+import { fakeService, makeTestClient } from './testing';
+import { createWhatsAppClient, WHATSAPP_QUEUE_KEY } from './whatsappClient';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -359,6 +360,37 @@ describe('the retry queue', () => {
     await next.retryFailedWhatsAppMessages();
     expect(service.state.sent).toHaveLength(sent + sentAfterRestart);
     expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toEqual([]);
+  });
+
+  // The program closed (or restarted for an update) while a send was on its way: the page is gone
+  // before any answer, so only what reached the disk is left for the next start.
+  it.each([
+    ['before the service took it', false],
+    ['after the service delivered it', true],
+  ])('a send cut off by the program closing %s reaches the customer once', async (_n, delivered) => {
+    const disk = memoryBackend();
+    const store = new VeskStore(disk);
+    await store.load();
+    const service = fakeService();
+    const cutOff = (async (url: string | URL, init?: RequestInit) => {
+      if (delivered) await service.fetch(url, init);
+      return new Promise<Response>(() => {});
+    }) as typeof fetch;
+    const bridge = () => ({ whatsapp: { getServiceToken: async () => 't' } });
+    const closing = createWhatsAppClient({ fetch: cutOff, store, bridge, onWake: () => {} });
+    void closing.sendWhatsAppMessage('b1', '9876543210', 'Your bill', 'UERG', 'Invoice_7.pdf');
+    await vi.waitFor(() => expect(service.state.requests.length).toBe(delivered ? 1 : 0));
+    await new Promise((r) => setTimeout(r, 0));
+    await store.flush();
+
+    const nextStore = new VeskStore(disk);
+    await nextStore.load();
+    const next = createWhatsAppClient({ fetch: service.fetch, store: nextStore, bridge, onWake: () => {} });
+    await next.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toEqual([
+      expect.objectContaining({ text: 'Your bill', pdfName: 'Invoice_7.pdf' }),
+    ]);
+    expect(nextStore.getJSON<unknown[]>(WHATSAPP_QUEUE_KEY) ?? []).toEqual([]);
   });
 
   it('survives a restart: a new client over the same store sends what the last one queued', async () => {

@@ -4,8 +4,9 @@
  * Every request carries this run's token, which only the program's own page gets over the desktop
  * bridge; without the bridge (a plain browser) the service counts as not answering.
  *
- * A message the service did not take goes to the retry queue in the device store (a critical key,
- * so a failed disk write is shown to the user and the entry stays in memory for the next write).
+ * A message is written to the retry queue in the device store before its first try, and leaves it
+ * once the service has taken it (a critical key, so a failed disk write is shown to the user and the
+ * entry stays in memory for the next write).
  * Each message carries a `messageId` from its first try on; the service answers a repeated id as a
  * duplicate without sending, so a delivery whose answer was lost is not sent again by the queue.
  *
@@ -208,8 +209,16 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   }
 
   function queueMessage(request: WhatsAppSendRequest): void {
+    keepQueued(request);
+    flushSoon();
+  }
+
+  function keepQueued(request: WhatsAppSendRequest): void {
     // Read, change and write with nothing awaited between, so a flush's write-back cannot drop it.
     writeQueue([...readQueue(), { ...request, _id: String(now()) }]);
+  }
+
+  function flushSoon(): void {
     for (const ms of FLUSH_AFTER_QUEUING_MS) setTimeout(() => void retryFailedWhatsAppMessages(), ms);
   }
 
@@ -280,21 +289,29 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     if (pdfBase64) request.pdfBase64 = pdfBase64;
     if (pdfName) request.pdfName = pdfName;
     if (after) return holdUntil(after, request, kind);
+    // On disk before the first try, which can take a while (a PDF's upload): a program closed, or
+    // restarted for an update, with the send under way sends it at its next start. Had it gone out,
+    // the service answers its id as a duplicate. The flush leaves it alone until this try has ended.
+    held.add(messageId);
+    keepQueued(request);
     try {
       const res = await serviceRequest('/send-message', request);
       const body = (await res.json()) as { error?: string } | null;
       if (res.ok) {
+        writeQueue(readQueue().filter((e) => e.messageId !== messageId));
         logger.info(`[WhatsApp] Successfully sent '${kind}' via local service`);
         track('whatsapp_message_sent', { kind });
         return { success: true, data: body };
       }
       logger.warn('[WhatsApp] Local service error, queued for retry:', body?.error ?? 'Unknown error');
-      queueMessage(request);
+      flushSoon();
       return { success: false, error: body?.error || 'Server error', queued: true };
     } catch (error) {
       logger.warn('[WhatsApp] Local service unreachable, queued for retry:', messageOf(error));
-      queueMessage(request);
+      flushSoon();
       return { success: false, error: messageOf(error), queued: true };
+    } finally {
+      held.delete(messageId);
     }
   }
 
