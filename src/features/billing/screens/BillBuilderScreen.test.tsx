@@ -450,6 +450,26 @@ describe('sale screen', () => {
       }
     });
 
+    // Each redraw of the screen (here the second tap's notice) started the wait over, so a cashier
+    // who went on tapping kept the first tap waiting for as long as the read hung.
+    it('a waiting tap is let go on time while the cashier taps on', () => {
+      vi.useFakeTimers();
+      const dal = makeItem({ name: 'Dal', sellPrice: 90 });
+      const read = vi.spyOn(batchService, 'list').mockImplementation(() => new Promise(() => undefined));
+      try {
+        open({ items: [rice, dal], batches: null });
+        fireEvent.click(tile('Rice'));
+        act(() => void vi.advanceTimersByTime(TAP_WAIT_MS / 2));
+        fireEvent.click(tile('Dal'));
+        expect(screen.getByText('The items are still loading. Tap Dal again in a moment.')).toBeTruthy();
+        act(() => void vi.advanceTimersByTime(TAP_WAIT_MS / 2));
+        expect(screen.getByText('The items are still loading. Tap Rice again in a moment.')).toBeTruthy();
+      } finally {
+        read.mockRestore();
+        vi.useRealTimers();
+      }
+    });
+
     // Taken in the waiting one's place, the first item tapped never reached the bill and nobody knew.
     it('a further tap while one waits is told to come again, and the waiting one still goes', async () => {
       const dal = makeItem({ name: 'Dal', sellPrice: 90 });

@@ -321,6 +321,8 @@ export function BillBuilderScreen() {
   // A read that never answers left the tap waiting with nothing on the screen, and the item went
   // in unseen whenever the read came back, if ever: after a while the tap is let go, and said.
   const stillReading = stockUnread === '';
+  // Not on `t`: it is a new function at every redraw, and each redraw would start the wait over.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the wait is the tap's, not the redraw's
   useEffect(() => {
     if (!waiting || !stillReading) return;
     const timer = setTimeout(() => {
@@ -332,7 +334,7 @@ export function BillBuilderScreen() {
       );
     }, TAP_WAIT_MS);
     return () => clearTimeout(timer);
-  }, [waiting, stillReading, t]);
+  }, [waiting, stillReading]);
   const variantPricesOf = useCallback((item: Item) => variantPrices(item, variantsOf(item)), [variantsOf]);
 
   // ---- Scanning.
