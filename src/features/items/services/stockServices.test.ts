@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTokenClient } from '@/core/testing/backend';
 import { makeUserClient } from '../../../../backend/testing';
@@ -13,6 +14,11 @@ import {
   STOCK_DELETE_REFUSED,
   variantToRow,
 } from './stockServices';
+
+const COUNT_COLUMNS = new URL(
+  '../../../../supabase/migrations/20270116100000_stock_count_applied_against_stored.sql',
+  import.meta.url,
+);
 
 describe('batch and variant rows', () => {
   it('derives a batch discount from its prices, but never a variant one', () => {
@@ -176,6 +182,36 @@ describe('batch and variant services against the backend', () => {
     await sold(14);
     expect((await service.upsert(count)).qty).toBe(14);
   });
+
+  // A backend not yet given the count columns answered every count on a batch or size with
+  // PGRST204, so the count was lost; it is stored as typed there, as it was before them.
+  it.each([
+    ['inventory_batches', () => createBatchService],
+    ['item_variants', () => createVariantService],
+  ] as const)(
+    'stores a count into %s as typed on a backend without the count columns',
+    async (table, make) => {
+      const deps = await makeTestDeps(cb);
+      const item = await createItemService(() => deps).upsert({
+        businessId: cb.businessId,
+        name: 'Counted there',
+        unit: 'pcs',
+        sellPrice: 10,
+      });
+      const service = make()(() => deps);
+      const stored = await service.upsert({ businessId: cb.businessId, itemId: item.id as string, qty: 20 });
+      await cb.backend.sql(`
+      drop trigger ${table}_count_against_stored on public.${table};
+      drop trigger ${table}_count_cleared_on_insert on public.${table};
+      alter table public.${table} drop column counted_from, drop column count_request_id;`);
+      try {
+        const count = { ...stored, qty: 17, countedFrom: 20, countRequestId: crypto.randomUUID() };
+        expect((await service.upsert(count)).qty).toBe(17);
+      } finally {
+        await cb.backend.sql(readFileSync(COUNT_COLUMNS, 'utf8'));
+      }
+    },
+  );
 
   it('says a delete of an item, batch or variant that row security passed over was not made', async () => {
     const owner = await makeTestDeps(cb);

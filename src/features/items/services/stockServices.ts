@@ -129,11 +129,18 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
         delete row.counted_from;
         delete row.count_request_id;
       }
+      // A backend without the count columns stores a count as typed, as it did before them.
+      const send = async <R extends { error: unknown }>(go: (r: Row) => PromiseLike<R>): Promise<R> => {
+        const sent = await go(row);
+        if ((sent.error as { code?: string } | null)?.code !== 'PGRST204' || !('counted_from' in row))
+          return sent;
+        const { counted_from: _f, count_request_id: _r, ...plain } = row;
+        return go(plain);
+      };
       if (options?.onlyNew && record.id) {
-        const made = await client
-          .from(table)
-          .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
-          .select('*');
+        const made = await send((r) =>
+          client.from(table).upsert(r, { onConflict: 'id', ignoreDuplicates: true }).select('*'),
+        );
         if (made.error) throw made.error;
         const [first] = (made.data ?? []) as Row[];
         if (first) return fromRow(first);
@@ -142,7 +149,7 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
         return fromRow(kept.data as Row);
       }
       const { data, error } = record.id
-        ? await client.from(table).upsert(row, { onConflict: 'id' }).select('*').single()
+        ? await send((r) => client.from(table).upsert(r, { onConflict: 'id' }).select('*').single())
         : await client.from(table).insert(row).select('*').single();
       if (error) throw error;
       return fromRow(data as Row);
