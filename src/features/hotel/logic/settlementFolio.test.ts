@@ -253,6 +253,40 @@ describe('settlement folio', () => {
     });
   });
 
+  // A held thali of ₹1,000 with ₹100 off and 40 points redeemed for ₹150, and a ₹200 snack whose
+  // stored ₹300 of points is more than it comes to: the bills come to ₹750 and ₹0, and a company
+  // charged more than that is refused by the backend.
+  it('asks for held bills after the loyalty value they took off, and prints it', () => {
+    const held = [
+      stayBill({
+        billNo: 'F1',
+        items: [{ name: 'Thali', qty: 1, price: 1000 }],
+        discountAmount: 100,
+        loyaltyRedeemedPoints: 40,
+        loyaltyDiscountVal: 150,
+      }),
+      stayBill({ billNo: 'F2', items: [{ name: 'Snack', qty: 1, price: 200 }], loyaltyDiscountVal: 300 }),
+    ];
+    const sections = folioSections(held, { id: 's1', status: 'active' }, [makeStayRoom({ rate: 3000 })], []);
+    const f = folioFigures({
+      sections,
+      payments: [payment(1000)],
+      stay: { status: 'active', b2bAccountId: 'acc1' },
+      accounts: [b2bAccount()],
+      billToCompany: true,
+      splitFolio: false,
+      guestPaid: 0,
+    });
+    const billed = held.reduce((sum, b) => sum + billTotals(b).payable, 0);
+    expect(billed).toBe(750);
+    expect(f.totals.food.payable).toBe(billed);
+    expect(f.ledgerCharge).toBe(2000 + billed);
+    const room = stayBill({ billNo: 'R1', billKind: 'room', status: 'checkout', items: [] });
+    const printed = folioPrintBill(room, sections, 'folioB');
+    expect(billTotals(printed).payable).toBe(billed);
+    expect(printed.loyaltyRedeemedPoints).toBe(40);
+  });
+
   it.each([
     ['200', 200],
     ['-200', -200],

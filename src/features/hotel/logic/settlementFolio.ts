@@ -22,12 +22,30 @@ export interface FolioSections {
   paidUpFront?: Partial<Record<FolioKind, number>>;
 }
 
-/** A section's bills' discounts and charges, added up: the checkout's merged bill carries them. */
+/**
+ * A section's bills' discounts, loyalty redemptions and charges, added up: the checkout's merged bill
+ * carries them.
+ */
 export type SectionCharges = Required<
-  Pick<Bill, 'discountAmount' | 'tipAmount' | 'deliveryCharge' | 'containerCharge'>
+  Pick<
+    Bill,
+    | 'discountAmount'
+    | 'loyaltyDiscountVal'
+    | 'loyaltyRedeemedPoints'
+    | 'tipAmount'
+    | 'deliveryCharge'
+    | 'containerCharge'
+  >
 >;
 
-const CHARGE_FIELDS = ['discountAmount', 'tipAmount', 'deliveryCharge', 'containerCharge'] as const;
+const CHARGE_FIELDS = [
+  'discountAmount',
+  'loyaltyDiscountVal',
+  'loyaltyRedeemedPoints',
+  'tipAmount',
+  'deliveryCharge',
+  'containerCharge',
+] as const;
 
 export interface SectionTotal {
   tax: number;
@@ -99,11 +117,24 @@ export function folioSections(
   };
 }
 
-/** Each field in paise, a figure below zero counting nothing, as the bill's own totals count it. */
+/**
+ * Each field in paise, a figure below zero counting nothing, as the bill's own totals count it. A
+ * bill's loyalty value counts what its own total takes off, never more than its lines leave.
+ */
 function chargesOf(bills: readonly Bill[]): SectionCharges | undefined {
-  const sum = { discountAmount: 0, tipAmount: 0, deliveryCharge: 0, containerCharge: 0 };
+  const sum: SectionCharges = {
+    discountAmount: 0,
+    loyaltyDiscountVal: 0,
+    loyaltyRedeemedPoints: 0,
+    tipAmount: 0,
+    deliveryCharge: 0,
+    containerCharge: 0,
+  };
   for (const b of bills) {
-    for (const field of CHARGE_FIELDS) sum[field] += toPaise(Math.max(0, Number(b[field]) || 0));
+    for (const field of CHARGE_FIELDS) {
+      const value = field === 'loyaltyDiscountVal' ? billTotals(b).loyaltyDiscountVal : Number(b[field]);
+      sum[field] += toPaise(Math.max(0, value || 0));
+    }
   }
   if (CHARGE_FIELDS.every((f) => sum[f] === 0)) return undefined;
   for (const field of CHARGE_FIELDS) sum[field] = fromPaise(sum[field]);
