@@ -66,6 +66,12 @@ describe('review row edits', () => {
       { price: 100, mrp: 100, discount: undefined },
     ],
     [
+      '10 off a price whose MRP was read as 0',
+      row({ price: 100, mrp: 0 }),
+      ['1', '10'],
+      { price: 90, mrp: 100, discount: 10 },
+    ],
+    [
       '25 off an MRP',
       row({ mrp: 200, price: 180, discount: 10 }),
       ['2', '25'],

@@ -25,11 +25,13 @@ export function sellPriceEdit(row: ImportedItem, text: string): RowPatch {
 
 export function discountEdit(row: ImportedItem, text: string): RowPatch {
   const d = typedNumber(text);
-  const base = row.mrp ?? row.price ?? 0;
+  // An MRP of 0 is none, as the MRP field and the till take it: a photo row read with "mrp": 0 had
+  // its price taken to 0 by the first keystroke of a discount.
+  const base = (row.mrp || undefined) ?? row.price ?? 0;
   // A row without an MRP keeps the price the discount comes off as its MRP: taken off the price the
   // last keystroke had made, each one took the discount again, and 10 % off 100 typed as "1", "10"
   // came to 89.10.
-  const kept = row.mrp === undefined && d > 0 && base > 0 ? { mrp: base } : {};
+  const kept = !row.mrp && d > 0 && base > 0 ? { mrp: base } : {};
   return { discount: d || undefined, price: d > 0 ? after(base, d) : base, ...kept };
 }
 
