@@ -39,6 +39,7 @@ import {
   useStationPrintState,
 } from '@/features/printer';
 import { tablesService } from '@/features/tables';
+import { configureWhatsAppBillQueue } from '@/features/whatsapp';
 
 export { initPendingBillSync, useRefusedBillsNotice } from '@/features/billing';
 export { registerBillMutations } from '@/features/billing/hooks/billMutations';
@@ -86,6 +87,8 @@ configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayReads.advanc
 configureKotLinks({ lan: () => billing().lan, bills: pendingBills });
 // A running bill's settle queued here keeps its points back until the queue has sent it.
 configureLoyaltyBillQueue((businessId, billId) => pendingBills.isQueued(businessId, { billId }));
+// So does its e-bill: another till's settle landing first would have it refused.
+configureWhatsAppBillQueue((businessId, billId) => pendingBills.isQueued(businessId, { billId }));
 
 // The LAN carries KOTs between tills: the kitchen's writes, queues and caches, and the sale's
 // relayed bill saves a station's ticket waits for.

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { veskStore } from '@/core/veskStore';
+import { WHATSAPP_QUEUE_KEY } from '@/features/whatsapp';
 import { announceDeletedBill, announceRefusedBill, announceSupersededBill } from './runtime';
 import { BillBackendError } from './services/billsService';
 import { line, makeBill } from './testing/fixtures';
@@ -61,13 +62,14 @@ describe('a save another till saved over', () => {
     expect(shown[0].includes('settle it as it now stands')).toBe(unsettled);
   });
 
-  // Queued before a restart, a refused settle's points are held by no write of this run: left in
-  // the outbox, they would land on the bill's next settle, made on another till.
+  // Queued before a restart, a refused settle's points and e-bill are held by no write of this run:
+  // left in their queues, the points would land on the bill's next settle, made on another till, and
+  // the customer would get a second e-bill besides that till's.
   const LOYALTY_OUTBOX_KEY = 'vesk.loyalty_outbox';
   it.each([
     { name: 'a settle of a running bill', settles: true, left: ['b2'] },
     { name: 'a settled bill corrected', settles: false, left: ['b1', 'b2'] },
-  ])('refused, $name takes only its own points out of the outbox', ({ settles, left }) => {
+  ])('refused, $name takes only its own points and messages out of their queues', ({ settles, left }) => {
     stop = subscribeAppNotice(() => {});
     const from = '2025-03-08T10:00:00.000Z';
     const points = (billId: string) => ({
@@ -83,6 +85,15 @@ describe('a save another till saved over', () => {
       settles: from,
     });
     veskStore.setJSON(LOYALTY_OUTBOX_KEY, [points('b1'), points('b2')]);
+    const message = (billId: string) => ({
+      _id: '1',
+      businessId: 's1',
+      phone: '919876543210',
+      text: 'Your bill',
+      messageId: `m-${billId}`,
+      settles: { billId, from },
+    });
+    veskStore.setJSON(WHATSAPP_QUEUE_KEY, [message('b1'), message('b2')]);
     announceSupersededBill(
       makeBill({
         id: 'b1',
@@ -93,7 +104,10 @@ describe('a save another till saved over', () => {
     );
     const kept = veskStore.getJSON<{ request: { billId: string } }[]>(LOYALTY_OUTBOX_KEY) ?? [];
     expect(kept.map((e) => e.request.billId)).toEqual(left);
+    const waiting = veskStore.getJSON<{ settles: { billId: string } }[]>(WHATSAPP_QUEUE_KEY) ?? [];
+    expect(waiting.map((e) => e.settles.billId)).toEqual(left);
     veskStore.removeItem(LOYALTY_OUTBOX_KEY);
+    veskStore.removeItem(WHATSAPP_QUEUE_KEY);
   });
 
   // The kitchen has the order's tickets; the notice is all the staff have to ring them up again.

@@ -17,6 +17,7 @@ import { dropRefusedSettleLoyalty } from '@/features/customers';
 import type { PendingBills } from '@/features/kot';
 import { type LocalNetwork, loneTill } from '@/features/network';
 import type { CorporateBilling } from '@/features/printer';
+import { dropRefusedSettleMessages } from '@/features/whatsapp';
 import { BillsService, type LogSink } from './services/billsService';
 import type { BillStorage } from './services/deviceCopies';
 import { HandoffRegistry } from './services/handoffs';
@@ -127,6 +128,8 @@ export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[
   if (bill.status === 'checkout' && bill.settles) {
     // Its points go with it, also those queued before a restart, which no write of this run holds.
     if (bill.id) dropRefusedSettleLoyalty(bill.id, bill.settles.from);
+    // So do its e-bill and feedback request: the settle that stands sends the customer its own.
+    if (bill.id) dropRefusedSettleMessages(bill.id, bill.settles.from);
     showAppNotice(
       tx(
         'billing.billSettleRefused',

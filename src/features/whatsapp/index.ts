@@ -22,6 +22,8 @@ export {
 } from './services/templates';
 export {
   type AutomatedSendOutcome,
+  configureWhatsAppBillQueue,
+  dropRefusedSettleMessages,
   getWhatsAppAuthHeaders,
   getWhatsAppSession,
   isWhatsAppLinked,

@@ -998,7 +998,8 @@ describe('messages', () => {
   // A table's running bill settled here as a takeaway, while another till added to it: the settle
   // is refused, and the customer must get no e-bill for it (pressed again, that settle sends one).
   // Settled offline, its write waits: the messages go to the WhatsApp queue on disk at once, held
-  // on the write, so a till stopped before it ends still has them.
+  // on the write, so a till stopped before it ends still has them. Marked with the settle, they also
+  // wait while it is only queued, and go with it when another till's settle has it refused.
   const all = ['orderPlaced', 'bills', 'feedbackRequest'];
   it.each([
     ['refused', (): Promise<unknown> => Promise.reject(new Error('changed on another till')), []],
@@ -1024,7 +1025,7 @@ describe('messages', () => {
       const saved: Bill[] = [];
       const write = written();
       write.catch(() => {});
-      const handed: [string, unknown][] = [];
+      const handed: [string, unknown, unknown][] = [];
       const sent: string[] = [];
       const h = harness({
         ctx,
@@ -1040,7 +1041,7 @@ describe('messages', () => {
             return { kept: Promise.resolve(true), written: write };
           },
           sendMessage: async (_b, kind, _p, _v, _f, _n, options) => {
-            handed.push([kind, options?.after]);
+            handed.push([kind, options?.after, options?.settles]);
             // As the WhatsApp client does: sent once the write is stored, dropped when refused.
             if (
               await (options?.after ?? Promise.resolve()).then(
@@ -1055,7 +1056,8 @@ describe('messages', () => {
       await h.press('savePrint');
       await new Promise((r) => setTimeout(r, 10));
       expect(saved[0]?.settles?.from).toBe(bill.savedAt);
-      expect(handed).toEqual(all.map((kind) => [kind, write]));
+      const settles = { billId: bill.id, from: bill.savedAt };
+      expect(handed).toEqual(all.map((kind) => [kind, write, settles]));
       expect(sent).toEqual(kinds);
     },
   );

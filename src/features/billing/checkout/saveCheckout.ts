@@ -160,8 +160,11 @@ export interface CheckoutServices {
     variables: Record<string, string>,
     pdfBase64?: string,
     pdfName?: string,
-    /** `after`: the write the message goes with; it is sent once that is stored, never when refused. */
-    options?: { force?: boolean; after?: Promise<unknown> },
+    /**
+     * `after`: the write the message goes with; it is sent once that is stored, never when refused.
+     * `settles`: the running bill's settle that write is, which may only have been queued.
+     */
+    options?: { force?: boolean; after?: Promise<unknown>; settles?: { billId: string; from: string } },
   ): Promise<void>;
   generatePdf(bill: Bill, profile: InvoiceProfile): Promise<string | undefined>;
   deduct(
@@ -675,8 +678,7 @@ function after(
 
   // WhatsApp: the e-bill goes only with a settled sale and a phone.
   const ebillPhone = s.d.fullPhone || phone || record.customerPhone || '';
-  const sendEbill = (after?: Promise<unknown>) => {
-    const held = after ? { after } : undefined;
+  const sendEbill = (held?: { after: Promise<unknown>; settles?: { billId: string; from: string } }) => {
     const name = cart.partyName || 'Customer';
     const amount = `₹${payable.toLocaleString('en-IN')}`;
     if (!s.reopened && ctx.storeType !== 'hotel') {
@@ -739,11 +741,18 @@ function after(
     // A settle of a running bill is refused when another till changed the bill first, and pressed
     // again it is settled with a new total: the customer must get that one e-bill, not two. Its
     // messages wait on disk for the write, so a till restarted meanwhile still sends them.
-    const after = record.settles ? s.written : undefined;
-    after?.catch(() =>
+    // Only queued (offline, or its write timed out), they wait for the queue: another till's settle
+    // landing first would have this one refused, and that till sends the customer its own.
+    const held = record.settles
+      ? {
+          after: s.written,
+          ...(record.id ? { settles: { billId: record.id, from: record.settles.from } } : {}),
+        }
+      : undefined;
+    held?.after.catch(() =>
       services.logger.warn(`[Checkout] e-bill of #${record.billNo} not sent: the settle was not stored`),
     );
-    sendEbill(after);
+    sendEbill(held);
   }
 
   // The receipt.

@@ -180,16 +180,20 @@ describe("a running bill's settle and its e-bill", () => {
 
   // Settled offline, the write waits for the network; a till stopped before then loses what waits
   // in memory, so the messages must reach the WhatsApp queue on disk at once, held on the write.
+  // Marked with the settle, they also wait while only queued, and go with it when it is refused.
   it('hands its messages to the WhatsApp queue at once, held on a write still waiting', async () => {
     const waiting = new Promise<unknown>(() => {});
     const { s } = fakeServices('UERG', () => waiting);
-    const handed: [string, unknown][] = [];
-    s.sendMessage = async (kind, _p, _v, _f, _n, options) => void handed.push([kind, options?.after]);
-    issueSettlement(ofRunning(), s);
+    const handed: [string, unknown, unknown][] = [];
+    s.sendMessage = async (kind, _p, _v, _f, _n, options) =>
+      void handed.push([kind, options?.after, options?.settles]);
+    const pressed = ofRunning();
+    issueSettlement(pressed, s);
     await flush();
+    const settles = { billId: pressed.settled.id, from: '2026-12-30T10:00:00Z' };
     expect(handed).toEqual([
-      ['bills', waiting],
-      ['feedbackRequest', waiting],
+      ['bills', waiting, settles],
+      ['feedbackRequest', waiting, settles],
     ]);
   });
 });

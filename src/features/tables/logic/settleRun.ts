@@ -28,8 +28,11 @@ export interface SettleServices {
     variables: Record<string, string>,
     pdfBase64?: string,
     pdfName?: string,
-    /** `after`: the write the message goes with; it is sent once that is stored, never when refused. */
-    options?: { force?: boolean; after?: Promise<unknown> },
+    /**
+     * `after`: the write the message goes with; it is sent once that is stored, never when refused.
+     * `settles`: the running bill's settle that write is, which may only have been queued.
+     */
+    options?: { force?: boolean; after?: Promise<unknown>; settles?: { billId: string; from: string } },
   ): Promise<void>;
   track(event: string, params: Record<string, unknown>): void;
   logger: { warn(message: string, data?: unknown): void; error(message: string, data?: unknown): void };
@@ -93,16 +96,28 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
     // A settle of a running bill is refused when another till changed the bill first, and pressed
     // again it is settled with a new total: the customer must get that one e-bill, not two. Its
     // messages wait on disk for the write, so a till restarted meanwhile still sends them.
-    const after = settled.settles ? written : undefined;
-    after?.catch(() =>
+    // Only queued (offline, or its write timed out), it waits for the queue: another till's settle
+    // landing first would have this one refused, and that till sends the customer its own.
+    const held = settled.settles
+      ? {
+          after: written,
+          ...(settled.id ? { settles: { billId: settled.id, from: settled.settles.from } } : {}),
+        }
+      : undefined;
+    held?.after.catch(() =>
       s.logger.warn(`[tables] e-bill of #${settled.billNo} not sent: the settle was not stored`),
     );
-    sendEbill(req, s, phone, after);
+    sendEbill(req, s, phone, held);
   }
   if (req.waived) s.invalidate(LEAKAGE_QUERIES);
 }
 
-function sendEbill(req: SettleRequest, s: SettleServices, phone: string, after?: Promise<unknown>) {
+function sendEbill(
+  req: SettleRequest,
+  s: SettleServices,
+  phone: string,
+  held?: { after: Promise<unknown>; settles?: { billId: string; from: string } },
+) {
   const { settled } = req;
   const billNo = settled.billNo ?? '';
   const business = req.businessName || 'Our Business';
@@ -125,7 +140,7 @@ function sendEbill(req: SettleRequest, s: SettleServices, phone: string, after?:
         },
         pdf || undefined,
         pdf ? `Invoice_${billNo}.pdf` : undefined,
-        after ? { force: true, after } : { force: true },
+        { force: true, ...held },
       ).catch((error: unknown) => s.logger.error('[tables] WhatsApp bill error:', error));
       s.sendMessage(
         'feedbackRequest',
@@ -137,7 +152,7 @@ function sendEbill(req: SettleRequest, s: SettleServices, phone: string, after?:
         },
         undefined,
         undefined,
-        after ? { after } : undefined,
+        held,
       ).catch((error: unknown) => s.logger.error('[tables] WhatsApp feedbackRequest error:', error));
     });
 }

@@ -89,7 +89,12 @@ export const testBridge: WhatsAppBridge = {
 
 /** A client over a fresh device store, the fake service and the given rows. */
 export async function makeTestClient(
-  options: { service?: Partial<FakeServiceState>; rows?: FakeRows; bridge?: WhatsAppBridge | null } = {},
+  options: {
+    service?: Partial<FakeServiceState>;
+    rows?: FakeRows;
+    bridge?: WhatsAppBridge | null;
+    billQueued?: WhatsAppClientDeps['billQueued'];
+  } = {},
 ) {
   const store = new VeskStore(memoryBackend());
   await store.load();
@@ -102,6 +107,7 @@ export async function makeTestClient(
     bridge: () => (options.bridge === null ? undefined : (options.bridge ?? testBridge)),
     newMessageId: () => `m${++n}`,
     onWake: () => {},
+    billQueued: options.billQueued,
   });
   return { client, store, service };
 }

@@ -393,6 +393,45 @@ describe('the retry queue', () => {
     expect(nextStore.getJSON<unknown[]>(WHATSAPP_QUEUE_KEY) ?? []).toEqual([]);
   });
 
+  // A settle only queued (offline, or its write timed out) ends its write before the backend has it,
+  // and another till's settle of the same running bill may land first and have it refused: its
+  // e-bill waits for the bill queue, across a restart too, so the customer gets only the e-bill of
+  // the settle that stands.
+  it.each([
+    ['stored', 1],
+    ['refused', 0],
+  ] as const)(
+    'an e-bill of a settle still in the bill queue goes once that settle is %s',
+    async (outcome, sent) => {
+      const queued = new Set(['bill-1']);
+      const billQueued = (_businessId: string, billId: string) => queued.has(billId);
+      const { client, store, service } = await makeTestClient({ billQueued });
+      const settles = { billId: 'bill-1', from: '2027-01-08T10:00:00.000Z' };
+      const options = { force: true, after: Promise.resolve(), settles };
+      await client.sendAutomatedMessage('b1', 'bills', '9876543210', {}, undefined, undefined, options);
+      await new Promise((r) => setTimeout(r, 0));
+      await client.retryFailedWhatsAppMessages();
+      await store.flush();
+      const { createWhatsAppClient } = await import('./whatsappClient');
+      const next = createWhatsAppClient({
+        fetch: service.fetch,
+        store,
+        bridge: () => ({ whatsapp: { getServiceToken: async () => 't' } }),
+        onWake: () => {},
+        billQueued,
+      });
+      await next.retryFailedWhatsAppMessages();
+      expect(service.state.sent).toEqual([]);
+
+      if (outcome === 'refused') next.dropSettleMessages(settles.billId, settles.from);
+      queued.delete('bill-1');
+      await next.retryFailedWhatsAppMessages();
+      expect(service.state.sent).toHaveLength(sent);
+      expect(service.state.sent.filter((m) => 'settles' in m)).toEqual([]);
+      expect(store.getJSON(WHATSAPP_QUEUE_KEY)).toEqual([]);
+    },
+  );
+
   it('survives a restart: a new client over the same store sends what the last one queued', async () => {
     const { client, store, service } = await makeTestClient({ service: { status: null } });
     await client.sendWhatsAppMessage('b1', '9876543210', 'kept');

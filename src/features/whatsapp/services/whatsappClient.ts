@@ -58,9 +58,17 @@ export interface WhatsAppSendRequest {
   messageId: string;
 }
 
+/** The settle of a running bill a message goes with: the bill, and the save the settle was made from. */
+export interface SettleOfBill {
+  billId: string;
+  from: string;
+}
+
 export interface QueuedWhatsAppMessage extends WhatsAppSendRequest {
   /** When it was queued, in milliseconds since the epoch, as decimal text. */
   _id: string;
+  /** Sent only once this device's bill queue no longer holds the bill: that settle may yet be refused. */
+  settles?: SettleOfBill;
 }
 
 export type WhatsAppSendResult =
@@ -71,6 +79,11 @@ export interface AutomatedSendOptions {
   force?: boolean;
   /** The write the message goes with: it waits in the queue until that ends, and a failed one drops it. */
   after?: Promise<unknown>;
+  /**
+   * With `after`, the running bill's settle that write is: a write that only queued the settle
+   * ends before the backend has taken it, so the message then waits for the bill queue too.
+   */
+  settles?: SettleOfBill;
 }
 
 /** What became of an automated message; callers may ignore it. */
@@ -109,6 +122,8 @@ export interface WhatsAppClientDeps {
   newMessageId?: () => string;
   /** Foreground and network triggers; the default listens to the window and the online manager. */
   onWake?: (flush: () => void) => void;
+  /** Whether this device's bill queue still holds the bill, its latest save not yet sent or answered. */
+  billQueued?: (businessId: string, billId: string) => boolean;
 }
 
 function defaultWake(flush: () => void): void {
@@ -131,6 +146,9 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   const bridge = deps.bridge ?? (() => (globalThis as { desktopBridge?: WhatsAppBridge }).desktopBridge);
   const now = deps.now ?? Date.now;
   const newMessageId = deps.newMessageId ?? uuidv4;
+  /** A message of a settle still in the bill queue, which another till's settle may yet overtake. */
+  const waitsOnBill = (entry: { businessId: string; settles?: SettleOfBill }) =>
+    !!entry.settles && !!deps.billQueued?.(entry.businessId, entry.settles.billId);
   let flushing = false;
   /** Messages taken out of the queue unsent; a flush already under way skips them too. */
   const withdrawn = new Set<string>();
@@ -208,14 +226,14 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     }
   }
 
-  function queueMessage(request: WhatsAppSendRequest): void {
-    keepQueued(request);
+  function queueMessage(request: WhatsAppSendRequest, settles?: SettleOfBill): void {
+    keepQueued(request, settles);
     flushSoon();
   }
 
-  function keepQueued(request: WhatsAppSendRequest): void {
+  function keepQueued(request: WhatsAppSendRequest, settles?: SettleOfBill): void {
     // Read, change and write with nothing awaited between, so a flush's write-back cannot drop it.
-    writeQueue([...readQueue(), { ...request, _id: String(now()) }]);
+    writeQueue([...readQueue(), { ...request, _id: String(now()), ...(settles ? { settles } : {}) }]);
   }
 
   function flushSoon(): void {
@@ -226,6 +244,19 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   function dropQueuedMessages(messageIds: ReadonlySet<string>): void {
     for (const id of messageIds) withdrawn.add(id);
     writeQueue(readQueue().filter((e) => !messageIds.has(e.messageId)));
+  }
+
+  /**
+   * Takes out the messages of a settle the backend refused (another till settled or changed the
+   * bill first): that till's settle sends its own, and the customer gets one e-bill.
+   */
+  function dropSettleMessages(billId: string, from: string): void {
+    const ids = new Set(
+      readQueue()
+        .filter((e) => e.settles?.billId === billId && e.settles.from === from)
+        .map((e) => e.messageId),
+    );
+    if (ids.size > 0) dropQueuedMessages(ids);
   }
 
   function startWhatsAppRetryQueue(): void {
@@ -245,8 +276,9 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       if (taken.length === 0) return;
       const delivered = new Set<string>();
       for (const entry of taken) {
-        const { _id, ...request } = entry;
+        const { _id, settles: _settles, ...request } = entry;
         if (withdrawn.has(request.messageId) || held.has(request.messageId)) continue;
+        if (waitsOnBill(entry)) continue;
         try {
           const res = await serviceRequest('/send-message', request);
           if (res.ok) {
@@ -277,6 +309,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     kind = 'message',
     messageId: string = newMessageId(),
     after?: Promise<unknown>,
+    settles?: SettleOfBill,
   ): Promise<WhatsAppSendResult> {
     startWhatsAppRetryQueue();
     // A number without a digit is no number: the service would refuse it on every flush, for good.
@@ -288,7 +321,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     const request: WhatsAppSendRequest = { businessId, phone: digits, text, messageId };
     if (pdfBase64) request.pdfBase64 = pdfBase64;
     if (pdfName) request.pdfName = pdfName;
-    if (after) return holdUntil(after, request, kind);
+    if (after) return holdUntil(after, request, kind, settles);
     // On disk before the first try, which can take a while (a PDF's upload): a program closed, or
     // restarted for an update, with the send under way sends it at its next start. Had it gone out,
     // the service answers its id as a duplicate. The flush leaves it alone until this try has ended.
@@ -324,13 +357,16 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     after: Promise<unknown>,
     request: WhatsAppSendRequest,
     kind: string,
+    settles?: SettleOfBill,
   ): WhatsAppSendResult {
     const id = request.messageId;
     held.add(id);
-    queueMessage(request);
+    queueMessage(request, settles);
     after.then(
       async () => {
         held.delete(id);
+        // Only queued: the flush sends it once the queue has, unless the refusal takes it out first.
+        if (waitsOnBill({ businessId: request.businessId, settles })) return;
         try {
           const res = await serviceRequest('/send-message', request);
           if (!res.ok) return;
@@ -490,6 +526,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       kind,
       undefined,
       options?.after,
+      options?.after ? options.settles : undefined,
     );
     if (result.success) return 'sent';
     return result.queued ? 'queued' : 'skipped';
@@ -531,6 +568,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     startWhatsAppRetryQueue,
     readQueue,
     dropQueuedMessages,
+    dropSettleMessages,
     getWhatsAppSession,
     isWhatsAppLinked,
     sendAutomatedMessage,
@@ -540,7 +578,16 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
 
 export type WhatsAppClient = ReturnType<typeof createWhatsAppClient>;
 
-const client = createWhatsAppClient();
+let appBillQueued: ((businessId: string, billId: string) => boolean) | undefined;
+
+/** Lent by the bill queue at start: a running bill's settle's e-bill waits while it is queued. */
+export function configureWhatsAppBillQueue(queued: (businessId: string, billId: string) => boolean): void {
+  appBillQueued = queued;
+}
+
+const client = createWhatsAppClient({
+  billQueued: (businessId, billId) => appBillQueued?.(businessId, billId) ?? false,
+});
 
 export const {
   serviceRequest,
@@ -549,6 +596,7 @@ export const {
   startWhatsAppRetryQueue,
   readQueue: readWhatsAppQueue,
   dropQueuedMessages,
+  dropSettleMessages: dropRefusedSettleMessages,
   getWhatsAppSession,
   isWhatsAppLinked,
   sendAutomatedMessage,
