@@ -1279,6 +1279,54 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       expect(await post()).toEqual({ posted: false });
       expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(owed);
     });
+
+    // Room ₹5,000 with a ₹1,000 advance and two ₹500 food bills held on the stay, ₹300 and ₹400 of
+    // them paid up front at the table: the company owes at most ₹4,300.
+    it.each([
+      ['the food the guest paid at the table again', 5000, false],
+      ['what the guest still owes', 4300, true],
+    ])('checking out to the company, charges %s (₹%i): posted %s', async (_name, charge, posted) => {
+      const hotel = await makeHotel();
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+      });
+      const stay = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room101.id as string, {
+          b2bAccountId: account.id,
+          advance: { amount: 1000, mode: 'cash' },
+        }),
+      );
+      const bill = async (kind: string, price: number, paid: number | null, status: string) => {
+        const id = randomUUID();
+        await hotel.admin.from('bills').insert({
+          id,
+          business_id: hotel.businessId,
+          bill_no: `B-${id.slice(0, 6)}`,
+          status,
+          stay_id: stay.id,
+          bill_kind: kind,
+          payment_mode: paid ? 'cash' : 'credit',
+          amount_paid: paid,
+        });
+        await hotel.admin.from('bill_items').insert({ bill_id: id, position: 0, name: kind, qty: 1, price });
+        return id;
+      };
+      await bill('food', 500, 300, 'hold');
+      await bill('food', 500, 400, 'hold');
+      const roomBill = await bill('room', 5000, null, 'checkout');
+      const close = hotel.desk.stays.checkoutToCompany(
+        hotel.businessId,
+        stay.id,
+        roomBill,
+        new Date().toISOString(),
+        { accountId: account.id, charge, splitFolio: false, guestPaid: 0 },
+      );
+      if (posted) expect(await close).toEqual({ posted: true });
+      else await expect(close).rejects.toMatchObject({ code: '22023' });
+      expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(posted ? charge : 0);
+      expect((await hotel.desk.stays.getStay(stay.id))?.status).toBe(posted ? 'checked_out' : 'active');
+    });
   });
 
   it('keeps a corporate balance equal to its entries, to the paisa, whatever decimals arrive', async () => {
