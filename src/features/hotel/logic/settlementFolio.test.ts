@@ -247,6 +247,32 @@ describe('settlement folio', () => {
       expect(folioPrintBill(room, sections, view).amountPaid).toBe(paid);
     });
 
+    // A ₹300 food bill paid ₹500 at the table (a line taken off after): the room's ₹1,000 is still owed.
+    it('prints a pay-now code for what the desk collects, a bill paid above its total counted at it', () => {
+      const held = [
+        stayBill({ billNo: 'F1', items: [{ name: 'Tea', qty: 1, price: 300 }], amountPaid: 500 }),
+      ];
+      const sections = folioSections(
+        held,
+        { id: 's1', status: 'active' },
+        [makeStayRoom({ rate: 3000 })],
+        [],
+      );
+      const f = folioFigures({
+        sections,
+        payments: [payment(2000)],
+        stay: { status: 'active' },
+        accounts: [],
+        billToCompany: false,
+        splitFolio: false,
+        guestPaid: 0,
+      });
+      const room = stayBill({ billNo: 'R1', billKind: 'room', status: 'checkout', items: [] });
+      const printed = folioPrintBill(room, sections, 'all');
+      expect(f.amountToCollect).toBe(1000);
+      expect(billTotals(printed).payable - (printed.amountPaid ?? 0) - f.advance).toBe(f.amountToCollect);
+    });
+
     it('counts nothing again once the stay is checked out', () => {
       const f = folio([500, 300], 'checked_out')();
       expect([f.paidUpFront, f.amountToCollect]).toEqual([0, 0]);

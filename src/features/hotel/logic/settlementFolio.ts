@@ -148,6 +148,15 @@ export function sectionTotal(lines: readonly BillLine[], charges?: SectionCharge
 }
 
 /**
+ * In paise, what a kind's held bills were paid at the table: the guest's money already, asked again
+ * at the desk it would be paid twice. At most what the kind comes to, as the merged bill keeps it,
+ * so money paid above a bill (a line taken off after) pays none of the room.
+ */
+function upFrontOf(sections: FolioSections, kind: FolioKind, payable: number): number {
+  return Math.min(toPaise(sections.paidUpFront?.[kind] ?? 0), toPaise(payable));
+}
+
+/**
  * The folio a view prints: the base bill's header with the view's lines, and the discounts and
  * charges of the food and service bills it shows, so its total is what the guest is asked for.
  */
@@ -155,10 +164,10 @@ export function folioPrintBill(base: Bill, sections: FolioSections, view: FolioV
   const bill: Bill = { ...base, items: printedLines(sections, view) };
   for (const kind of ['food', 'service'] as const) {
     if (!VIEW_SECTIONS[view].includes(kind)) continue;
-    // Paid at the table already: the folio's pay-now code must not ask for it again.
-    const paid = toPaise(sections.paidUpFront?.[kind] ?? 0);
-    if (paid > 0) bill.amountPaid = fromPaise(toPaise(Math.max(0, Number(bill.amountPaid) || 0)) + paid);
     const charges = sections.charges?.[kind];
+    // Paid at the table already: the folio's pay-now code must not ask for it again.
+    const paid = upFrontOf(sections, kind, sectionTotal(sections[kind], charges).payable);
+    if (paid > 0) bill.amountPaid = fromPaise(toPaise(Math.max(0, Number(bill.amountPaid) || 0)) + paid);
     if (!charges) continue;
     for (const field of CHARGE_FIELDS) {
       const value = fromPaise(toPaise(Number(bill[field]) || 0) + toPaise(charges[field]));
@@ -222,9 +231,7 @@ export function folioFigures(input: {
     food: sectionTotal(input.sections.food, input.sections.charges?.food),
     service: sectionTotal(input.sections.service, input.sections.charges?.service),
   };
-  // Money taken at the table is the guest's already: asked again at the desk it would be paid twice.
-  const upFront = (kind: FolioKind) =>
-    Math.min(toPaise(input.sections.paidUpFront?.[kind] ?? 0), toPaise(totals[kind].payable));
+  const upFront = (kind: FolioKind) => upFrontOf(input.sections, kind, totals[kind].payable);
   const payable = {
     roomPayable: totals.room.payable,
     foodPayable: fromPaise(toPaise(totals.food.payable) - upFront('food')),
