@@ -277,6 +277,13 @@ describe('settlement folio', () => {
       const f = folio([500, 300], 'checked_out')();
       expect([f.paidUpFront, f.amountToCollect]).toEqual([0, 0]);
     });
+
+    // The checkout's ₹300 refund was refused (its room bill not on the server yet, say): the food paid
+    // at the table leaves it owed on the closed folio.
+    it('still owes a closed stay the refund its checkout could not record', () => {
+      const f = folio([500, 300], 'checked_out')({ payments: [payment(3500)], checkoutRefund: 300 });
+      expect(f.refundOwed).toBe(300);
+    });
   });
 
   // A held thali of ₹1,000 with ₹100 off and 40 points redeemed for ₹150, and a ₹200 snack whose

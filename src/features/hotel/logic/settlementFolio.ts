@@ -106,8 +106,8 @@ export function folioSections(
   ] as const) {
     const sum = chargesOf(of);
     if (sum) charges[kind] = sum;
-    // Settled, the merged bill's amount paid is the checkout's own: nothing is collected then.
-    const paid = settled ? 0 : of.reduce((p, b) => p + toPaise(Math.max(0, Number(b.amountPaid) || 0)), 0);
+    // Settled too: the merged bill keeps what the table took, which the refund still owed leaves the guest.
+    const paid = of.reduce((p, b) => p + toPaise(Math.max(0, Number(b.amountPaid) || 0)), 0);
     if (paid > 0) paidUpFront[kind] = fromPaise(paid);
   }
   return {
@@ -264,7 +264,8 @@ export function folioFigures(input: {
     amountToCollect: money.amountToCollect,
     refundDue: money.refundDue,
     refundOwed,
-    paidUpFront: fromPaise(upFront('food') + upFront('service')),
+    // Shown only while there is something to collect it from.
+    paidUpFront: input.stay.status === 'active' ? fromPaise(upFront('food') + upFront('service')) : 0,
     ledgerCharge: charge,
     ...(account ? { account } : {}),
     creditLimitExceeded: input.billToCompany && !!account && dueAfterPost > account.creditLimit,
