@@ -318,6 +318,7 @@ describe('WhatsApp service', () => {
   it.each([
     ['its connection is still being made', 'connecting'],
     ['its log-out does not reach the account (offline)', 'logout-fails'],
+    ['its connection drops while the log-out is tried', 'drops-during-logout'],
   ])('/disconnect during a reconnect stays unlinked when %s', async (_name, when) => {
     const { call, link, client, service } = await makeService();
     const first = await link();
@@ -336,6 +337,12 @@ describe('WhatsApp service', () => {
     if (when === 'logout-fails') {
       const second = await client.connected(2);
       second.logout = () => Promise.reject(new Error('offline'));
+    } else if (when === 'drops-during-logout') {
+      const second = await client.connected(2);
+      second.logout = async () => {
+        second.close(428);
+        throw new Error('offline');
+      };
     } else await new Promise((r) => setTimeout(r, 60));
     expect((await call('/disconnect')).body).toEqual({ success: true });
     release();
@@ -352,6 +359,10 @@ describe('WhatsApp service', () => {
     expect(client.sent).toEqual([]);
     expect(second.ended).not.toBeNull();
     expect(service.client).toBeNull();
+    // Nor is a reconnect started afterwards, to offer a QR the shop did not ask for.
+    await new Promise((r) => setTimeout(r, 80));
+    expect(client.connections).toHaveLength(2);
+    expect((await call('/status')).body).toMatchObject({ status: 'disconnected', qrCode: null });
   });
 
   it('a logged-out close clears the link and deletes the folder', async () => {

@@ -396,7 +396,10 @@ export class WhatsAppService {
     // A client still connecting (a reconnect under way), or one whose log-out did not reach the
     // account (offline), holds the account's keys in memory: left running, it would open and link
     // the till again after the shop unlinked it. It is ended, and one still being made is dropped.
+    // A link that dropped while the log-out was tried has scheduled a reconnect of its own since.
     ++this.generation;
+    clearTimeout(this.reinitTimer);
+    this.reinitTimer = undefined;
     if (this.conn) {
       this.conn.end('Unlinked');
       this.conn = null;
