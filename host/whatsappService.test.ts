@@ -1,10 +1,19 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppClient } from './whatsapp/fakeClient';
-import { recipientDigits, TOKEN_HEADER, WhatsAppService } from './whatsappService';
+import { recipientDigits, SENT_IDS_FILE, TOKEN_HEADER, WhatsAppService } from './whatsappService';
 
 const APP_ORIGIN = 'http://127.0.0.1:48212';
 const running: WhatsAppService[] = [];
@@ -236,6 +245,26 @@ describe('WhatsApp service', () => {
     next.client.latest?.open();
     expect((await next.call('/send-message', { body })).body).toEqual({ success: true, duplicate: true });
     expect([...client.sent, ...next.client.sent].map((m) => m.text)).toEqual(['Bill 7', 'Bill 8']);
+  });
+
+  it('after a restart with the sent log held by another program, a delivered message is not sent again', async () => {
+    const { call, link, dir, service, client } = await makeService();
+    await link();
+    const body = { phone: '9876543210', text: 'Bill 7', messageId: 'm-7' };
+    expect((await call('/send-message', { body })).body).toEqual({ success: true });
+    await service.stop();
+    const log = join(dir, SENT_IDS_FILE);
+    renameSync(log, `${log}.away`);
+    mkdirSync(log);
+    const next = await makeService(dir);
+    await next.client.connected();
+    next.client.latest?.open();
+    // The queue tries it at start: refused while the log cannot be read, so it stays queued.
+    expect((await next.call('/send-message', { body })).status).toBe(500);
+    rmSync(log, { recursive: true });
+    renameSync(`${log}.away`, log);
+    expect((await next.call('/send-message', { body })).body).toEqual({ success: true, duplicate: true });
+    expect([...client.sent, ...next.client.sent].map((m) => m.text)).toEqual(['Bill 7']);
   });
 
   it('a send during a dropped connection waits for the new one', async () => {

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { SentMessageLog } from './sentLog';
+import { SentLogUnreadableError, SentMessageLog, UNREADABLE_LOG_WAIT_MS } from './sentLog';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,4 +36,31 @@ it('starts empty over an unreadable file', () => {
   expect(log.has('a')).toBe(false);
   log.record('a');
   expect(new SentMessageLog(file).has('a')).toBe(true);
+});
+
+// A directory in the file's place reads as an error other than a missing file, as a file another
+// program holds open does on Windows.
+it.each([
+  ['it reads again in time', UNREADABLE_LOG_WAIT_MS - 1, true],
+  ['it stays unreadable past the wait', UNREADABLE_LOG_WAIT_MS, false],
+])('holds sends back while the file is there but cannot be read, until %s', (_n, waited, readable) => {
+  const file = fileIn();
+  let now = 1_000 * DAY;
+  new SentMessageLog(file, () => now).record('a');
+  renameSync(file, `${file}.away`);
+  mkdirSync(file);
+  const log = new SentMessageLog(file, () => now);
+  expect(() => log.has('a')).toThrow(SentLogUnreadableError);
+  expect(() => log.record('b')).toThrow(SentLogUnreadableError);
+  now += waited;
+  if (readable) {
+    rmSync(file, { recursive: true });
+    renameSync(`${file}.away`, file);
+    expect(log.has('a')).toBe(true);
+    log.record('b');
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort()).toEqual(['a', 'b']);
+  } else {
+    // Given up on: the log starts anew rather than keeping every message from going out.
+    expect(log.has('a')).toBe(false);
+  }
 });

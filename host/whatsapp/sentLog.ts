@@ -8,9 +8,20 @@ import { dirname } from 'node:path';
 
 export const SENT_ID_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a log file that is there but cannot be read holds sends back before it is started anew. */
+export const UNREADABLE_LOG_WAIT_MS = 5 * 60 * 1000;
+
+export class SentLogUnreadableError extends Error {
+  constructor(cause: unknown) {
+    super('The log of sent WhatsApp messages could not be read; the message is tried again later.', {
+      cause,
+    });
+  }
+}
 
 export class SentMessageLog {
   private sent: Map<string, number> | null = null;
+  private unreadSince: number | null = null;
 
   constructor(
     private readonly file: string,
@@ -20,11 +31,24 @@ export class SentMessageLog {
   private load(): Map<string, number> {
     if (this.sent) return this.sent;
     const sent = new Map<string, number>();
+    let text = '';
     try {
-      const stored = JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, unknown>;
+      text = readFileSync(this.file, 'utf8');
+    } catch (err) {
+      // A file held a moment by another program (a virus scanner at start) would read as an empty
+      // log: the messages the queue sends again at start, delivered before the program closed, would
+      // reach the customer twice, and the next record would write over the ids. Until the file reads,
+      // or for a few minutes, a send is refused and stays in the renderer's queue.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.unreadSince ??= this.now();
+        if (this.now() - this.unreadSince < UNREADABLE_LOG_WAIT_MS) throw new SentLogUnreadableError(err);
+      }
+    }
+    try {
+      const stored = JSON.parse(text) as Record<string, unknown>;
       for (const [id, at] of Object.entries(stored)) if (typeof at === 'number') sent.set(id, at);
     } catch {
-      // No file yet, or an unreadable one: start an empty log.
+      // No file yet, or a damaged one: start an empty log.
     }
     this.sent = sent;
     return sent;
