@@ -177,11 +177,29 @@ export function announceDeletedBill(bill: Bill): void {
   );
 }
 
+/**
+ * A master tells a station of the refusal of a bill it took from it, also one its queue meets
+ * hours later: the message goes to every station, and only the one that holds the token acts.
+ */
+function tellStationsOver(rt: BillingRuntime): BillingRuntime {
+  rt.service.onStationRefused = (businessId, token, refused) => {
+    if (rt.lan.getRole() !== 'master' || !rt.lan.isConnected()) return false;
+    try {
+      rt.lan.send({ type: 'BILL_ACCEPTED', payload: { businessId, token, refused } });
+      return true;
+    } catch (error) {
+      rt.logger.warn('[billRelay] could not tell a captain of a refused bill', error);
+      return false;
+    }
+  };
+  return rt;
+}
+
 export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): BillingRuntime {
   const store = parts.store ?? veskStore;
   const log = parts.logger ?? logger;
   const offline = parts.isKnownOffline ?? isKnownOffline;
-  return {
+  return tellStationsOver({
     store,
     logger: log,
     isKnownOffline: offline,
@@ -204,7 +222,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
     relayedBillWrites: parts.relayedBillWrites ?? new RelayedBillWrites(),
     printing: parts.printing,
     onOrderRemoved: parts.onOrderRemoved,
-  };
+  });
 }
 
 export function billing(): BillingRuntime {
@@ -225,7 +243,7 @@ export const pendingBills: PendingBills = {
 };
 
 export function configureBilling(parts: Partial<BillingRuntime>): BillingRuntime {
-  current = { ...billing(), ...parts };
+  current = tellStationsOver({ ...billing(), ...parts });
   return current;
 }
 

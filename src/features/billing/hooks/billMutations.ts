@@ -103,8 +103,8 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
         await kept;
         const token = uuidv4();
         input.relayToken = token;
-        runtime.handoffs.recordHandoff(token);
-        const payload: SaveBillPayload = { businessId, bill: input.bill, token };
+        runtime.handoffs.recordHandoff(token, input.bill);
+        const payload: SaveBillPayload = { businessId, bill: input.bill, token, tellsRefusals: true };
         lan.send({ type: 'SAVE_BILL', payload });
       }
       const { bill } = input;
@@ -140,7 +140,7 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
       if (relayToken && bill.id) {
         const accepted = await runtime.handoffs.waitForHandoff(relayToken, HANDOFF_WAIT_MS);
         const refused = runtime.handoffs.refusal(relayToken);
-        runtime.handoffs.forgetHandoff(relayToken);
+        runtime.handoffs.closeHandoff(relayToken);
         if (refused) {
           // The backend would refuse this till's own write of it the same way: the captain who made
           // it is told here, as if this till had written it, and its e-bill and points go with it.

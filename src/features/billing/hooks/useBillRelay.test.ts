@@ -399,6 +399,109 @@ describe('station relay', () => {
     },
   );
 
+  // A third till settles the table (or adds to it) before the master's write of the station's copy
+  // reaches the backend. The captain whose order or settle it was must hear of it on the station,
+  // also when the master had answered at once and wrote the copy later, from its queue; each till
+  // names only the dishes it took, so neither rings up the other's again.
+  it.each([
+    ['an order the master queued', { late: true, did: 'order', masterDish: null, older: false }],
+    [
+      'an order the master queued beside its own unsent order',
+      { late: true, did: 'order', masterDish: 'Roti', older: false },
+    ],
+    [
+      'an order the master wrote at once beside its own unsent order',
+      { late: false, did: 'order', masterDish: 'Roti', older: false },
+    ],
+    ['a settle the master queued', { late: true, did: 'settle', masterDish: null, older: false }],
+    [
+      "an older station's order the master queued",
+      { late: true, did: 'order', masterDish: null, older: true },
+    ],
+  ] as const)('a refusal of %s is told on the till that made each part', async (_n, c) => {
+    const net = fakeLan();
+    let masterDown = false;
+    const masterTold = vi.fn();
+    const stationTold = vi.fn();
+    const master = makeDevice(env, {
+      lan: net.side('master'),
+      drop: () => masterDown,
+      onSuperseded: masterTold,
+    });
+    const station = makeDevice(env, { lan: net.side('slave'), onSuperseded: stationTold });
+    const desk = makeDevice(env);
+    master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+    station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+    if (c.older) {
+      // A station of an earlier version says nothing of telling its own captain.
+      const send = station.rt.lan.send.bind(station.rt.lan);
+      station.rt.lan.send = (m) =>
+        send({ ...m, payload: { ...(m.payload as object), tellsRefusals: undefined } });
+    }
+    const running = makeBill({
+      status: 'hold',
+      tableNo: `TL-${c.late}-${c.did}-${c.masterDish}-${c.older}`,
+      items: [line({ name: 'Tea' })],
+    });
+    await master.rt.service.save(env.businessId, running);
+    await station.rt.service.save(env.businessId, running);
+    const seen = station.rt.service.copies.readCache(env.businessId).find((b) => b.id === running.id) as Bill;
+    const order = (lines: Bill['items']): Bill => ({
+      ...running,
+      savedAt: undefined,
+      items: [...running.items, ...lines],
+      addsLines: { lines },
+    });
+    const closeOnDesk = () =>
+      c.did === 'order'
+        ? desk.rt.service.save(env.businessId, { ...seen, savedAt: undefined, status: 'checkout' })
+        : desk.rt.service.save(env.businessId, order([line({ name: 'Lassi' })]));
+    if (c.late) masterDown = true;
+    if (c.masterDish) {
+      const mine = [line({ name: c.masterDish })];
+      if (c.late) await master.rt.service.save(env.businessId, order(mine));
+      // Kept while the backend could not be reached: its ticket is out, its write is not.
+      else
+        master.rt.service.keepBeforeSave(env.businessId, {
+          ...order(mine),
+          savedAt: new Date(Date.now() - 20_000).toISOString(),
+        });
+    }
+    if (!c.late) await closeOnDesk();
+    vi.spyOn(station.rt, 'isKnownOffline').mockReturnValue(true);
+    const bill: Bill =
+      c.did === 'order'
+        ? order([line({ name: 'Dal' })])
+        : { ...seen, savedAt: undefined, status: 'checkout', settles: { from: seen.savedAt as string } };
+    const write = startBillSave(station.qc, { businessId: env.businessId, bill });
+    if (c.late) {
+      expect(await write).toBe(running.id);
+      await closeOnDesk();
+      masterDown = false;
+      await master.rt.service.backgroundSync(env.businessId);
+    } else await expect(write).rejects.toBeInstanceOf(BillSupersededError);
+
+    const names = (told: ReturnType<typeof vi.fn>) =>
+      told.mock.calls.map(([b, unbilled]) => [
+        b.billNo,
+        b.status,
+        unbilled?.map((l: { name: string }) => l.name),
+      ]);
+    const stationPart = [running.billNo, bill.status, c.did === 'order' ? ['Dal'] : undefined];
+    if (c.older) {
+      // It would not hear a late refusal: the master's staff are told of its dishes instead.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([names(masterTold), names(stationTold)]).toEqual([[stationPart], []]);
+      return;
+    }
+    await vi.waitFor(() => expect(stationTold).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(names(stationTold)).toEqual([stationPart]);
+    expect(names(masterTold)).toEqual(c.masterDish ? [[running.billNo, 'hold', [c.masterDish]]] : []);
+    for (const key of ['vesk.bill_handoffs', 'vesk.bill_handoffs_written'])
+      expect(Object.keys(station.store.getJSON<object>(key) ?? {})).toEqual([]);
+  });
+
   it('the master refuses a number its list holds under another id, naming the number', () => {
     const { lan, sent } = recordingLan('master');
     const master = makeDevice(env, { lan });

@@ -5,7 +5,8 @@
  *
  * A failed save answers nothing, so the station saves its own copy after its wait; bills are
  * written by id, so an answer that comes late makes no second bill. A save the backend refused as
- * saved after on another till is answered with the refusal, which the station tells its captain.
+ * saved after on another till is answered with the refusal, which the station tells its captain;
+ * so is one the master's queue meets after it answered, for a station that says it tells them.
  */
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
@@ -47,7 +48,13 @@ export function handleBillLanMessage(
       const unbilled = Array.isArray(refused.unbilled)
         ? refused.unbilled.filter((line) => !!line && typeof line === 'object')
         : undefined;
-      rt.handoffs.refuseHandoff(payload.token, unbilled);
+      // Met by the master's queue after this till's write of it was over: told here now, as this
+      // till's own later write would have been told.
+      const late = rt.handoffs.takeLateRefusal(payload.token);
+      if (late) {
+        rt.service.tellSuperseded(late, unbilled);
+        void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
+      } else rt.handoffs.refuseHandoff(payload.token, unbilled);
     } else rt.handoffs.acceptHandoff(payload.token);
     return;
   }
@@ -85,6 +92,10 @@ export function handleBillLanMessage(
     );
     return;
   }
+  // A station that tells its own captain of a refusal is left its part of one; an older station
+  // would hear none, so this till's staff are told all of it, as before.
+  const tellsThere = payload.tellsRefusals === true;
+  if (tellsThere) rt.service.takeInFromStation(businessId, payload.token, bill);
   const write = startBillSave(queryClient, { businessId, bill, handedOver: true });
   rt.relayedBillWrites.add(bill.id, write);
   const answer: BillAcceptedPayload = { businessId, token: payload.token };
@@ -94,7 +105,7 @@ export function handleBillLanMessage(
       rt.logger.warn("[billRelay] saving a captain's bill failed", error);
       // Refused as saved after on another till, it would be refused from the station too: the
       // station is told, so its captain learns of it (the dishes to ring up again, the settle to redo).
-      if (error instanceof BillSupersededError) {
+      if (error instanceof BillSupersededError && !tellsThere) {
         const refused = error.unbilled?.length ? { unbilled: error.unbilled } : {};
         rt.lan.send({ type: 'BILL_ACCEPTED', payload: { ...answer, refused } });
       }

@@ -172,12 +172,14 @@ function addedOrderOf(bill: Bill): string | undefined {
  * already). An order kept without its own lines (an older till's) brings what the row lacks of
  * its copy; a move brings only the orders it carries.
  */
-function unbilledOn(bill: Bill, row: Row): BillLine[] {
+function unbilledOrdersOn(bill: Bill, row: Row): QueuedOrder[] {
   const at = bill.savedAt;
   const adds = bill.addsLines;
   const own = at && adds?.savedAt === at;
-  if (own && !adds.lines?.length && !adds.moves && !adds.earlier?.length)
-    return diffAdditions(billFromRow(row).items, bill.items);
+  if (own && !adds.lines?.length && !adds.moves && !adds.earlier?.length) {
+    const lines = diffAdditions(billFromRow(row).items, bill.items);
+    return lines.length ? [{ savedAt: at, lines }] : [];
+  }
   const orders = own
     ? [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }]
     : carriedOrders(bill);
@@ -188,7 +190,25 @@ function unbilledOn(bill: Bill, row: Row): BillLine[] {
   const last = orders.findLastIndex(
     (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
   );
-  return orders.slice(last + 1).flatMap((o) => o.lines);
+  return orders.slice(last + 1).filter((o) => o.lines.length);
+}
+
+function unbilledOf(bill: Bill, row: Row): Pick<WriteResult, 'unbilled' | 'unbilledOrders'> {
+  const orders = unbilledOrdersOn(bill, row);
+  return { unbilled: orders.flatMap((o) => o.lines), unbilledOrders: orders };
+}
+
+/** The notes of the orders a station's copy brings of its own (its order, and those it carries). */
+function stationOrderNotes(bill: Bill): string[] {
+  const at = bill.savedAt;
+  if (!at) return [];
+  const adds = bill.addsLines;
+  const orders: QueuedOrder[] = [
+    ...(adds?.savedAt === at ? [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }] : []),
+    ...carriedOrders(bill),
+    ...(bill.settles?.savedAt === at ? (bill.settles.earlier ?? []) : []),
+  ];
+  return orders.map((o) => orderNote(o.savedAt, o.lines));
 }
 
 /** The unsent orders a copy written whole carries, when it is the copy made for them. */
@@ -285,7 +305,23 @@ export interface WriteResult {
    * that bill does not hold. The kitchen has their tickets, so someone must ring them up again.
    */
   unbilled?: BillLine[];
+  /** `unbilled`, order by order. */
+  unbilledOrders?: QueuedOrder[];
 }
+
+/** A station's copy this master took to write for it: whose orders it brought (`vesk.bills_taken_in`). */
+interface TakenIn {
+  businessId: string;
+  billId: string;
+  /** The station's save time of the copy. */
+  savedAt: string;
+  /** The station's own orders in it, by their notes. */
+  orders: string[];
+  at: number;
+}
+
+export const TAKEN_IN_KEY = 'vesk.bills_taken_in';
+const TAKEN_IN_MAX_AGE_MS = 259_200_000;
 
 export class BillsService {
   readonly copies: DeviceCopies;
@@ -982,13 +1018,14 @@ export class BillsService {
       this.deps.logger.warn(
         `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
       );
-      this.tellSuperseded(copy, written.unbilled);
+      this.tellSuperseded(copy, written.unbilled, written.unbilledOrders);
       this.copies.inFlight.delete(written.id);
       void this.getById(businessId, written.id)
         .then((stored) => stored && this.cacheCopy(businessId, stored))
         .catch(() => {});
       return;
     }
+    this.forgetTakenIn(written.id, copy.savedAt);
     if (written.billNo === copy.billNo) return;
     this.deps.logger.info(
       `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,
@@ -1166,7 +1203,7 @@ export class BillsService {
         id,
         billNo: stored ? String(stored.bill_no) : bill.billNo,
         stale: true,
-        ...(closed ? { unbilled: unbilledOn(bill, stored) } : {}),
+        ...(closed ? unbilledOf(bill, stored) : {}),
       };
     }
     let billNo = String(stored.bill_no);
@@ -1334,7 +1371,7 @@ export class BillsService {
       // Settled or cancelled since it was read: an order added to it must not open it again
       // and write its payment over.
       if (String(row.status ?? '') !== 'hold')
-        return { id, billNo: String(row.bill_no), stale: true, unbilled: unbilledOn(bill, row) };
+        return { id, billNo: String(row.bill_no), stale: true, ...unbilledOf(bill, row) };
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
         const late = await this.addLateOrders(businessId, id, bill, row, stored, signal);
@@ -1873,10 +1910,111 @@ export class BillsService {
     }
   }
 
-  /** Tells the user of a save not stored because another till saved the bill after it. */
-  tellSuperseded(bill: Bill, unbilled?: BillLine[]): void {
+  /**
+   * Sends a station's refusal its way (the LAN, on a master); false when it cannot, and this till
+   * tells it then.
+   */
+  onStationRefused?: (businessId: string, token: string, refused: { unbilled?: BillLine[] }) => boolean;
+
+  private readTakenIn(): Record<string, TakenIn> {
     try {
-      if (unbilled?.length) this.deps.onSuperseded?.(bill, unbilled);
+      const value = this.deps.store.getJSON<Record<string, TakenIn>>(TAKEN_IN_KEY);
+      return value && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private writeTakenIn(taken: Record<string, TakenIn>): void {
+    const cutoff = this.clock() - TAKEN_IN_MAX_AGE_MS;
+    const kept = Object.fromEntries(Object.entries(taken).filter(([, t]) => t && t.at > cutoff));
+    try {
+      this.deps.store.setJSON(TAKEN_IN_KEY, kept);
+    } catch (error) {
+      this.deps.logger.warn('[billsService] could not note a bill taken from a captain', error);
+    }
+  }
+
+  /**
+   * Notes a station's copy this till writes for it (`token`: its hand-off). Refused, now or when the
+   * queue writes it, the station's own orders and its own settle are told there, not here: the
+   * captain who took them rings them up again, and this till's staff, who did not, are not asked to.
+   */
+  takeInFromStation(businessId: string, token: string, bill: Bill): void {
+    if (!bill.id || !bill.savedAt) return;
+    const taken = this.readTakenIn();
+    taken[token] = {
+      businessId,
+      billId: bill.id,
+      savedAt: bill.savedAt,
+      orders: stationOrderNotes(bill),
+      at: this.clock(),
+    };
+    this.writeTakenIn(taken);
+  }
+
+  /** Once a copy of the bill is stored, the stations' copies saved before it are in (or past) it. */
+  private forgetTakenIn(billId: string, savedAt: string | undefined): void {
+    if (!savedAt) return;
+    const taken = this.readTakenIn();
+    const gone = Object.keys(taken).filter(
+      (token) => taken[token].billId === billId && !olderCopy({ savedAt }, { savedAt: taken[token].savedAt }),
+    );
+    if (!gone.length) return;
+    for (const token of gone) delete taken[token];
+    this.writeTakenIn(taken);
+  }
+
+  /**
+   * The stations' parts of a refusal, told to them: what is left for this till (its own orders'
+   * dishes; `whole`, false when the refused copy was a station's own and is told there).
+   */
+  private tellStations(
+    bill: Bill,
+    unbilled: BillLine[] | undefined,
+    orders: QueuedOrder[] | undefined,
+  ): { unbilled?: BillLine[]; whole: boolean } {
+    const send = this.onStationRefused;
+    const all = { unbilled, whole: true };
+    if (!send || !bill.id) return all;
+    const taken = this.readTakenIn();
+    const theirs = Object.entries(taken).filter(([, t]) => t.billId === bill.id);
+    if (!theirs.length) return all;
+    let left = orders ?? [];
+    let whole = true;
+    const told: string[] = [];
+    for (const [token, t] of theirs) {
+      if (unbilled?.length) {
+        // Without the orders the lines came in, they cannot be told apart: this till tells them all.
+        if (!orders) return all;
+        const ours = (o: QueuedOrder) =>
+          t.orders.includes(orderNote(o.savedAt, o.lines)) || t.orders.includes(o.savedAt);
+        const lines = left.filter(ours).flatMap((o) => o.lines);
+        if (lines.length && send(t.businessId, token, { unbilled: lines })) {
+          left = left.filter((o) => !ours(o));
+          told.push(token);
+        }
+      } else if (bill.savedAt && sameValue(bill.savedAt, t.savedAt) && send(t.businessId, token, {})) {
+        whole = false;
+        told.push(token);
+      }
+    }
+    if (told.length) {
+      this.deps.logger.info(
+        `[billsService] bill #${bill.billNo}: told the captain's till that made it of the refusal`,
+      );
+      for (const token of told) delete taken[token];
+      this.writeTakenIn(taken);
+    }
+    return unbilled?.length ? { unbilled: left.flatMap((o) => o.lines), whole: left.length > 0 } : { whole };
+  }
+
+  /** Tells the user of a save not stored because another till saved the bill after it. */
+  tellSuperseded(bill: Bill, unbilled?: BillLine[], orders?: QueuedOrder[]): void {
+    try {
+      const left = this.tellStations(bill, unbilled, orders);
+      if (!left.whole) return;
+      if (left.unbilled?.length) this.deps.onSuperseded?.(bill, left.unbilled);
       else this.deps.onSuperseded?.(bill);
     } catch (listenerError) {
       this.deps.logger.warn(

@@ -3,11 +3,17 @@
  * device so a station restarted while offline still finds the master's acceptance when its waiting
  * write resumes. Entries older than 72 hours are dropped at every write.
  */
-import type { BillLine } from '@/features/billModel';
+import type { Bill, BillLine } from '@/features/billModel';
 import type { LogSink } from './billsService';
 import type { BillStorage } from './deviceCopies';
 
 export const HANDOFFS_KEY = 'vesk.bill_handoffs';
+/**
+ * Accepted hand-offs whose write on this station is over: the master may still write the bill
+ * later from its queue and be refused, and then it tells this station, which alone knows whose
+ * order it was.
+ */
+export const WRITTEN_HANDOFFS_KEY = 'vesk.bill_handoffs_written';
 export const HANDOFF_MAX_AGE_MS = 259_200_000;
 
 export type HandoffState = 'awaiting' | 'accepted' | 'refused';
@@ -17,6 +23,8 @@ export interface BillHandoff {
   at: number;
   /** Of a bill the master's backend refused: the dishes of an order that found it closed. */
   unbilled?: BillLine[];
+  /** The bill as this station handed it over (without its lines), to name it in a late refusal. */
+  bill?: Bill;
 }
 
 type Registry = Record<string, BillHandoff>;
@@ -30,30 +38,30 @@ export class HandoffRegistry {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private read(): Registry {
+  private read(key = HANDOFFS_KEY): Registry {
     try {
-      const value = this.store.getJSON<Registry>(HANDOFFS_KEY);
+      const value = this.store.getJSON<Registry>(key);
       return value && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
     } catch {
       return {};
     }
   }
 
-  private write(registry: Registry): void {
+  private write(registry: Registry, key = HANDOFFS_KEY): void {
     const cutoff = this.now() - HANDOFF_MAX_AGE_MS;
     const kept: Registry = {};
     for (const [token, entry] of Object.entries(registry))
       if (entry && entry.at > cutoff) kept[token] = entry;
     try {
-      this.store.setJSON(HANDOFFS_KEY, kept);
+      this.store.setJSON(key, kept);
     } catch (error) {
       this.logger.warn('[billHandoff] could not store a handoff', error);
     }
   }
 
-  recordHandoff(token: string): void {
+  recordHandoff(token: string, bill?: Bill): void {
     const registry = this.read();
-    registry[token] = { state: 'awaiting', at: this.now() };
+    registry[token] = { state: 'awaiting', at: this.now(), ...(bill ? { bill: namedBill(bill) } : {}) };
     this.write(registry);
   }
 
@@ -68,8 +76,9 @@ export class HandoffRegistry {
 
   private answer(token: string, entry: BillHandoff): void {
     const registry = this.read();
-    if (!registry[token]) return;
-    registry[token] = entry;
+    const known = registry[token];
+    if (!known) return;
+    registry[token] = known.bill ? { ...entry, bill: known.bill } : entry;
     this.write(registry);
     for (const waiter of [...this.waiters]) waiter(token);
   }
@@ -83,6 +92,30 @@ export class HandoffRegistry {
 
   handoffState(token: string): HandoffState | undefined {
     return this.read()[token]?.state;
+  }
+
+  /**
+   * The write of the hand-off is over: it is forgotten. An accepted one is kept apart (until it is
+   * 72 hours old) so the master's later refusal, met when it writes the bill from its queue, still
+   * finds it.
+   */
+  closeHandoff(token: string): void {
+    const entry = this.read()[token];
+    this.forgetHandoff(token);
+    if (entry?.state !== 'accepted' || !entry.bill) return;
+    const written = this.read(WRITTEN_HANDOFFS_KEY);
+    written[token] = { ...entry, at: this.now() };
+    this.write(written, WRITTEN_HANDOFFS_KEY);
+  }
+
+  /** The bill of a hand-off whose write is over, taken out, when the master's refusal comes late. */
+  takeLateRefusal(token: string): Bill | undefined {
+    const written = this.read(WRITTEN_HANDOFFS_KEY);
+    const bill = written[token]?.bill;
+    if (!bill) return undefined;
+    delete written[token];
+    this.write(written, WRITTEN_HANDOFFS_KEY);
+    return bill;
   }
 
   forgetHandoff(token: string): void {
@@ -115,4 +148,19 @@ export class HandoffRegistry {
       this.waiters.add(waiter);
     });
   }
+}
+
+/** What a refusal's notice names of a bill: its lines are the master's to tell, not kept here. */
+function namedBill(bill: Bill): Bill {
+  const { id, billNo, createdAt, tableNo, status, savedAt, settles } = bill;
+  return {
+    id,
+    billNo,
+    createdAt,
+    tableNo,
+    status,
+    savedAt,
+    ...(settles ? { settles: { from: settles.from, savedAt: settles.savedAt } } : {}),
+    items: [],
+  };
 }

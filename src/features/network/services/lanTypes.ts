@@ -16,6 +16,11 @@ export interface SaveBillPayload {
   businessId: string;
   bill: Bill;
   token: string;
+  /**
+   * Set by a station that tells its own captain of a refusal of the bill, also one the master meets
+   * later from its queue: the master then leaves the station's part of it to the station.
+   */
+  tellsRefusals?: boolean;
 }
 
 export interface BillAcceptedPayload {
@@ -23,8 +28,9 @@ export interface BillAcceptedPayload {
   token: string;
   /**
    * Set when the master's backend would not store the bill because another till saved it after
-   * (`unbilled`: the dishes of an order that found it settled or cancelled). A till that does not
-   * read it takes the answer as an acceptance.
+   * (`unbilled`: the dishes of that station's orders that found it settled or cancelled). It may
+   * come after the acceptance, once the master's queue wrote the bill. A till that does not read it
+   * takes the answer as an acceptance.
    */
   refused?: { unbilled?: BillLine[] };
 }
