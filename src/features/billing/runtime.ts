@@ -183,7 +183,8 @@ export function announceDeletedBill(bill: Bill): void {
  */
 function tellStationsOver(rt: BillingRuntime): BillingRuntime {
   rt.service.onStationRefused = (businessId, token, refused) => {
-    if (rt.lan.getRole() !== 'master' || !rt.lan.isConnected()) return false;
+    // With no station linked the message would be dropped, and nobody told: this till tells it.
+    if (rt.lan.getRole() !== 'master' || !rt.lan.isConnected() || rt.lan.stationCount?.() === 0) return false;
     try {
       rt.lan.send({ type: 'BILL_ACCEPTED', payload: { businessId, token, refused } });
       return true;

@@ -418,6 +418,10 @@ describe('station relay', () => {
       "an older station's order the master queued",
       { late: true, did: 'order', masterDish: null, older: true },
     ],
+    [
+      'an order the master queued, its station closed since',
+      { late: true, did: 'order', masterDish: null, older: false, gone: true },
+    ],
   ] as const)('a refusal of %s is told on the till that made each part', async (_n, c) => {
     const net = fakeLan();
     let masterDown = false;
@@ -431,7 +435,9 @@ describe('station relay', () => {
     const station = makeDevice(env, { lan: net.side('slave'), onSuperseded: stationTold });
     const desk = makeDevice(env);
     master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
-    station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
+    const offStation = station.rt.lan.onMessage((m) =>
+      handleBillLanMessage(m, env.businessId, station.qc, station.rt),
+    );
     if (c.older) {
       // A station of an earlier version says nothing of telling its own captain.
       const send = station.rt.lan.send.bind(station.rt.lan);
@@ -477,6 +483,7 @@ describe('station relay', () => {
     if (c.late) {
       expect(await write).toBe(running.id);
       await closeOnDesk();
+      if ('gone' in c) offStation();
       masterDown = false;
       await master.rt.service.backgroundSync(env.businessId);
     } else await expect(write).rejects.toBeInstanceOf(BillSupersededError);
@@ -488,7 +495,7 @@ describe('station relay', () => {
         unbilled?.map((l: { name: string }) => l.name),
       ]);
     const stationPart = [running.billNo, bill.status, c.did === 'order' ? ['Dal'] : undefined];
-    if (c.older) {
+    if (c.older || 'gone' in c) {
       // It would not hear a late refusal: the master's staff are told of its dishes instead.
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect([names(masterTold), names(stationTold)]).toEqual([[stationPart], []]);

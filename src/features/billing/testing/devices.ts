@@ -73,6 +73,8 @@ export function fakeLan() {
     return {
       getRole: () => role,
       isConnected: () => up,
+      stationCount: () =>
+        up ? sides.filter((s) => s !== me && s.role === 'slave' && s.handlers.size > 0).length : 0,
       send(message) {
         if (!up) return;
         const copy = JSON.parse(JSON.stringify(message)) as LanMessage;

@@ -40,6 +40,8 @@ export interface LocalNetwork {
   getRole(): LanRole;
   /** A station is linked to its master; the master's server is listening. */
   isConnected(): boolean;
+  /** On a master, the stations linked to it now; a message sent with none reaches no one. */
+  stationCount?(): number;
   send(message: LanMessage): void;
   onMessage(handler: (message: LanMessage) => void): () => void;
 }

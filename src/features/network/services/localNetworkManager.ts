@@ -664,6 +664,10 @@ export class LocalNetworkManager implements LocalNetwork {
     return this.role;
   }
 
+  stationCount(): number {
+    return this.role === 'master' ? this.pairedStations().length : 0;
+  }
+
   isConnected(): boolean {
     if (this.role === 'slave') return this.connectedToMaster;
     if (this.role === 'master') return this.serverListening && !!this.server;
