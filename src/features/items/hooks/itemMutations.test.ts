@@ -1305,3 +1305,116 @@ describe('counting an item in packs', () => {
     expect((await services.items.get(cb.businessId, id))?.unitsPerPack).toBeUndefined();
   });
 });
+
+describe('a stock count while other tills sell', () => {
+  type Counted = { id?: string; countedFrom?: number; countRequestId?: string };
+  // Each record is stored at 20; `count` is the write of a figure typed into it, measured against the
+  // 20 this till knew when its editor opened (it hears of no other till's sale meanwhile).
+  const kinds = [
+    {
+      what: 'an item',
+      table: 'items',
+      column: 'stock',
+      key: itemKeys.upsert,
+      service: 'items' as const,
+      make: () => services.items.upsert(item({ name: 'Counted Rice', trackStock: true, stock: 20 })),
+    },
+    {
+      what: 'a batch',
+      table: 'inventory_batches',
+      column: 'qty',
+      key: batchKeys.upsert,
+      service: 'batches' as const,
+      make: async () => {
+        const owner = await services.items.upsert(item({ name: 'Counted Syrup' }));
+        return services.batches.upsert(
+          makeBatch({ businessId: cb.businessId, itemId: owner.id as string, qty: 20 }),
+        );
+      },
+    },
+    {
+      what: 'a size',
+      table: 'item_variants',
+      column: 'qty',
+      key: variantKeys.upsert,
+      service: 'variants' as const,
+      make: async () => {
+        const owner = await services.items.upsert(item({ name: 'Counted Kurta' }));
+        return services.variants.upsert(
+          makeVariant({ businessId: cb.businessId, itemId: owner.id as string, size: 'M', qty: 20 }),
+        );
+      },
+    },
+  ];
+  type Kind = (typeof kinds)[number];
+  const count = (k: Kind, r: Counted, typed: number) => ({
+    ...r,
+    [k.column]: typed,
+    countedFrom: 20,
+    countRequestId: crypto.randomUUID(),
+  });
+  const storedOf = async (k: Kind, id: string) =>
+    Number(
+      ((await cb.admin.from(k.table).select('*').eq('id', id).single()).data as Record<string, unknown>)[
+        k.column
+      ],
+    );
+  const sold = async (k: Kind, id: string, left: number) =>
+    expect(
+      (
+        await cb.admin
+          .from(k.table)
+          .update({ [k.column]: left })
+          .eq('id', id)
+      ).error,
+    ).toBeNull();
+
+  it.each(kinds)(
+    '$what: saved at once, online, stores the figure typed, though sales landed while the editor was open',
+    async (k) => {
+      const r = (await k.make()) as Counted;
+      const id = r.id as string;
+      await sold(k, id, 18);
+      await start(client, k.key, count(k, r, 15));
+      expect(await storedOf(k, id)).toBe(15);
+      // A second till, whose editor also opened at 20, counts the same shelf after it.
+      await start(client, k.key, count(k, r, 14));
+      expect(await storedOf(k, id)).toBe(14);
+    },
+  );
+
+  it.each(kinds)('$what: held offline, is applied to the stock as it stands when it lands', async (k) => {
+    const r = (await k.make()) as Counted;
+    const id = r.id as string;
+    setOnline(false);
+    const write = start(client, k.key, count(k, r, 15));
+    await tick();
+    // 3 more sold on another till while this one was offline: they left after the count.
+    await sold(k, id, 17);
+    setOnline(true);
+    await client.resumePausedMutations();
+    await write;
+    expect(await storedOf(k, id)).toBe(12);
+  });
+
+  it.each(kinds)(
+    '$what: sent at once with its answer lost, changes nothing when it is sent again',
+    async (k) => {
+      const r = (await k.make()) as Counted;
+      const id = r.id as string;
+      const target = services[k.service] as { upsert: (r: never, o?: never) => Promise<unknown> };
+      const real = target.upsert;
+      let lost = false;
+      target.upsert = async (rec: never, o?: never) => {
+        const answer = await real(rec, o);
+        if (lost) return answer;
+        lost = true;
+        await sold(k, id, 14);
+        throw new TypeError('fetch failed');
+      };
+      await start(client, k.key, count(k, r, 15));
+      expect(lost).toBe(true);
+      expect(await storedOf(k, id)).toBe(14);
+    },
+  );
+});

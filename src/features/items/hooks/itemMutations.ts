@@ -192,6 +192,33 @@ export const writeRetry = {
   retryDelay: (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000),
 };
 
+/**
+ * A count sent at once, online, stores the figure typed: this till hears of no other till's sale
+ * while its editor is open, so measured against the figure it knows, those sales would come off
+ * again. Only a count that waited (offline, behind other writes, over a restart) or is sent again
+ * is applied as a difference; the request id the first send left on the row keeps a resend of a
+ * count that did land from changing anything.
+ */
+const COUNT_AT_ONCE_MS = 5_000;
+const countsSaved = new WeakMap<object, number>();
+
+function countSaved(vars: object): void {
+  if (!isKnownOffline()) countsSaved.set(vars, Date.now());
+}
+
+/** Whether this is the first send of a write made online moments ago; asked once per send. */
+function sentAtOnce(vars: object): boolean {
+  const at = countsSaved.get(vars);
+  countsSaved.delete(vars);
+  return at !== undefined && Date.now() - at <= COUNT_AT_ONCE_MS;
+}
+
+function asTyped<T extends { countedFrom?: number }>(record: T, atOnce: boolean): T {
+  if (!atOnce || record.countedFrom === undefined) return record;
+  const { countedFrom: _from, ...typed } = record;
+  return typed as T;
+}
+
 function applyTo<T extends Rec>(
   list: readonly T[],
   put: readonly T[],
@@ -355,14 +382,17 @@ export function registerItemMutations(
     ...writeRetry,
     onMutate: async (item: Item): Promise<WriteContext> => {
       await cancel(queryClient, [itemKeys.list(item.businessId)]);
+      countSaved(item);
       const made = madeBy(queryClient, itemKeys.list(item.businessId), [item]);
       return { undo: itemWrite(item, queryClient, services), made };
     },
-    mutationFn: async (item: Item) =>
-      services.items.upsert(
-        item,
+    mutationFn: async (item: Item) => {
+      const atOnce = sentAtOnce(item);
+      return services.items.upsert(
+        asTyped(item, atOnce),
         (await madeOnce(queryClient, itemKeys.upsert, item, putOnDisk, !!item.id))(item.id),
-      ),
+      );
+    },
     onError: (error: unknown, item: Item, undo: unknown) => {
       logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
         name: item.name,
@@ -381,6 +411,7 @@ export function registerItemMutations(
     ...writeRetry,
     onMutate: async ({ item, batch }: { item: Item; batch: InventoryBatch }): Promise<WriteContext> => {
       const b = item.businessId;
+      countSaved(item);
       await cancel(queryClient, [itemKeys.list(b), batchKeys.list(b)]);
       const made = [
         ...madeBy(queryClient, itemKeys.list(b), [item]),
@@ -392,9 +423,13 @@ export function registerItemMutations(
     },
     mutationFn: async (v: { item: Item; batch: InventoryBatch }) => {
       const keyed = !!v.item.id && !!v.batch.id;
+      const atOnce = sentAtOnce(v.item);
       const once = await madeOnce(queryClient, itemKeys.upsertWithBatch, v, putOnDisk, keyed);
-      const stored = await services.items.upsert(v.item, once(v.item.id));
-      await services.batches.upsert({ ...v.batch, itemId: stored.id as string }, once(v.batch.id));
+      const stored = await services.items.upsert(asTyped(v.item, atOnce), once(v.item.id));
+      await services.batches.upsert(
+        asTyped({ ...v.batch, itemId: stored.id as string }, atOnce),
+        once(v.batch.id),
+      );
       return stored;
     },
     onError: onItemsError,
@@ -408,6 +443,7 @@ export function registerItemMutations(
     ...writeRetry,
     onMutate: async ({ item, variants }: { item: Item; variants: ItemVariant[] }): Promise<WriteContext> => {
       const b = item.businessId;
+      countSaved(item);
       await cancel(queryClient, [itemKeys.list(b), variantKeys.list(b)]);
       const made = [
         ...madeBy(queryClient, itemKeys.list(b), [item]),
@@ -419,10 +455,11 @@ export function registerItemMutations(
     },
     mutationFn: async (vars: { item: Item; variants: ItemVariant[] }) => {
       const keyed = !!vars.item.id && vars.variants.every((v) => !!v.id);
+      const atOnce = sentAtOnce(vars.item);
       const once = await madeOnce(queryClient, itemKeys.upsertWithVariants, vars, putOnDisk, keyed);
-      const stored = await services.items.upsert(vars.item, once(vars.item.id));
+      const stored = await services.items.upsert(asTyped(vars.item, atOnce), once(vars.item.id));
       for (const v of vars.variants)
-        await services.variants.upsert({ ...v, itemId: stored.id as string }, once(v.id));
+        await services.variants.upsert(asTyped({ ...v, itemId: stored.id as string }, atOnce), once(v.id));
       return stored;
     },
     onError: onItemsError,
@@ -500,6 +537,7 @@ function registerRecordMutations<
     networkMode: 'online',
     ...writeRetry,
     onMutate: async (written: T): Promise<WriteContext> => {
+      countSaved(written);
       await cancel(queryClient, [keys.list(written.businessId)]);
       // The hint belongs to this one write, as an item's does.
       const { keepStoredStock: _hint, countedFrom: _from, countRequestId: _count, ...record } = written;
@@ -509,11 +547,13 @@ function registerRecordMutations<
         made,
       };
     },
-    mutationFn: async (record: T) =>
-      service.upsert(
-        record,
+    mutationFn: async (record: T) => {
+      const atOnce = sentAtOnce(record);
+      return service.upsert(
+        asTyped(record, atOnce),
         (await madeOnce(queryClient, keys.upsert, record, putOnDisk, !!record.id))(record.id),
-      ),
+      );
+    },
     onError: (error: unknown, v: T, undo: unknown) => {
       onError(error, v, undo);
       tellRefused(error, v.id, notSaved(undefined));

@@ -118,8 +118,24 @@ export interface SaveInput {
   existingBarcodes: Iterable<string>;
   /** Whether the user changed the stock field of a stored item. */
   stockTouched?: boolean;
-  /** The stored item's stock as the form showed it before the user changed it. */
+  /** The stored item's stock the count is measured against (see `stockKnown`). */
   stockShown?: number;
+}
+
+/**
+ * The stock a count typed into a stored item is measured against: the item as the form read it,
+ * or the catalogue's copy when that was read later. Sales made while the form was open were on the
+ * shelf the count was taken from; measured against the figure the form opened with, they would come
+ * off again.
+ */
+export function stockKnown(
+  shown: Pick<Item, 'stock' | 'updatedAt'> | undefined,
+  listed: Pick<Item, 'stock' | 'updatedAt'> | undefined,
+): number | undefined {
+  if (listed?.stock === undefined || listed.stock === null) return shown?.stock;
+  if (shown?.stock === undefined || shown.stock === null) return listed.stock;
+  const at = (i: Pick<Item, 'updatedAt'>) => Date.parse(i.updatedAt ?? '');
+  return at(listed) > at(shown) ? listed.stock : shown.stock;
 }
 
 export type SavePlan =

@@ -76,9 +76,10 @@ describe('batch sheet', () => {
     ['batch', makeBatch({ id: 'b-1', qty: 20 })],
     ['variant', makeVariant({ id: 'v-1', qty: 20 })],
   ] as const)(
-    'a %s count is sent with the quantity the sheet showed, not the list as it moved since',
+    'a %s count is measured against the list as it stands at the save, not the quantity the sheet opened with',
     (kind, shown) => {
-      // Another till sold 2 while the sheet was open.
+      // 2 were sold while the sheet was open: they left the shelf before it was counted, so a
+      // count measured against the 20 shown would take them off a second time.
       const moved = { ...shown, qty: 18 };
       const record =
         kind === 'batch'
@@ -90,7 +91,7 @@ describe('batch sheet', () => {
               { ...draftFromVariant(shown as ItemVariant), qty: '15' },
               { ...ctx, itemVariants: [moved as ItemVariant], knownBarcodes: [] },
             ).record;
-      expect(record).toMatchObject({ qty: 15, countedFrom: 20, countRequestId: expect.any(String) });
+      expect(record).toMatchObject({ qty: 15, countedFrom: 18, countRequestId: expect.any(String) });
     },
   );
 

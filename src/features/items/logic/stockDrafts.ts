@@ -104,7 +104,9 @@ export function draftFromVariant(v: ItemVariant): VariantDraft {
  * An edit of a stored record whose quantity field was left as it opened: the write keeps the stored
  * quantity, which sales on other tills may have moved since the list was read. A typed quantity is a
  * count, sent with the quantity it was counted against, for the backend to apply to the stock as it
- * stands when the write lands (offline or resent, that may be long after).
+ * stands when the write lands (offline or resent, that may be long after). That is the list's
+ * quantity now, not the one the sheet opened with: sales made while the sheet was open were on the
+ * shelf the count was taken from, and must not come off again.
  */
 function keptQty<
   T extends {
@@ -116,11 +118,10 @@ function keptQty<
   },
 >(record: T, draft: { id?: string; qty: string; storedQty?: string }, stored: readonly T[]): T {
   if (!draft.id || draft.storedQty === undefined) return record;
-  if (draft.qty.trim() === draft.storedQty) {
-    const was = stored.find((r) => r.id === draft.id);
+  const was = stored.find((r) => r.id === draft.id);
+  if (draft.qty.trim() === draft.storedQty)
     return was ? { ...record, qty: was.qty, keepStoredStock: true } : record;
-  }
-  const shown = readAmount(draft.storedQty);
+  const shown = Number.isFinite(was?.qty) ? was?.qty : readAmount(draft.storedQty);
   return shown === undefined ? record : { ...record, countedFrom: shown, countRequestId: uuidv4() };
 }
 

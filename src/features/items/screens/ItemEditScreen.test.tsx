@@ -188,30 +188,38 @@ describe('item editor', () => {
     expect(writes.find((w) => w.key === 'items:upsert')?.vars).toMatchObject({ stock: 1200 });
   });
 
-  it('sends a typed stock as a count of the stock the form was filled with, not of the list as it moved', async () => {
-    shop.storeType = 'grocery';
-    const rice = makeItem({
-      id: '00000000-0000-4000-8000-000000000124',
-      businessId: 'b1',
-      name: 'Rice',
-      sellPrice: 60,
-      trackStock: true,
-      stock: 20,
-    });
-    shop.get = () => Promise.resolve(rice);
-    // The catalogue list already has another till's sale in it.
-    open(`/item-edit/${rice.id}`, [{ ...rice, stock: 18 }]);
-    await flush();
-    type('Current stock', '17');
-    await act(async () => {
-      fireEvent.click(save());
-    });
-    expect(writes.find((w) => w.key === 'items:upsert')?.vars).toMatchObject({
-      stock: 17,
-      countedFrom: 20,
-      countRequestId: expect.any(String),
-    });
-  });
+  // The form read 20; the catalogue's copy holds 18, read before the form (stale) or after it (with
+  // a sale made while the editor was open, which the count already saw on the shelf).
+  it.each([
+    ['read after the form', '2027-01-01T10:05:00Z', 18],
+    ['read before the form', '2027-01-01T09:55:00Z', 20],
+  ])(
+    'measures a typed stock against the freshest figure known, the list being %s',
+    async (_case, listedAt, from) => {
+      shop.storeType = 'grocery';
+      const rice = makeItem({
+        id: '00000000-0000-4000-8000-000000000124',
+        businessId: 'b1',
+        name: 'Rice',
+        sellPrice: 60,
+        trackStock: true,
+        stock: 20,
+        updatedAt: '2027-01-01T10:00:00Z',
+      });
+      shop.get = () => Promise.resolve(rice);
+      open(`/item-edit/${rice.id}`, [{ ...rice, stock: 18, updatedAt: listedAt }]);
+      await flush();
+      type('Current stock', '17');
+      await act(async () => {
+        fireEvent.click(save());
+      });
+      expect(writes.find((w) => w.key === 'items:upsert')?.vars).toMatchObject({
+        stock: 17,
+        countedFrom: from,
+        countRequestId: expect.any(String),
+      });
+    },
+  );
 
   it('creates a medicine with its opening batch offline at once: listed, both writes held, item first', async () => {
     shop.storeType = 'pharmacy';

@@ -40,6 +40,7 @@ import {
   missingFields,
   type OpeningBatchEntry,
   planItemSave,
+  stockKnown,
 } from '../logic/editorSave';
 import { type ItemFormState, itemToFormState, newItemFormState } from '../logic/formModel';
 import { readAmount } from '../logic/numbers';
@@ -71,7 +72,7 @@ export function ItemEditScreen() {
   const [readFailed, setReadFailed] = useState(false);
   const [dirty, setDirty] = useState(false);
   const [stockTouched, setStockTouched] = useState(false);
-  const [stockShown, setStockShown] = useState<number>();
+  const [shown, setShown] = useState<Pick<Item, 'stock' | 'updatedAt'>>();
   const [confirm, setConfirm] = useState<'none' | 'delete' | 'discard'>('none');
   const [receiving, setReceiving] = useState(false);
   const [createdAt, setCreatedAt] = useState<string>();
@@ -91,7 +92,7 @@ export function ItemEditScreen() {
 
   const fill = useCallback((item: Item) => {
     setForm(itemToFormState(item));
-    setStockShown(item.stock);
+    setShown({ stock: item.stock, updatedAt: item.updatedAt });
     setCreatedAt(item.createdAt);
     setLoaded(true);
   }, []);
@@ -191,7 +192,7 @@ export function ItemEditScreen() {
         now: new Date().toISOString(),
         existingBarcodes,
         stockTouched,
-        stockShown,
+        stockShown: stockKnown(shown, entry),
       });
       // Started, not waited for: offline a write waits for the connection, and the till must go on
       // selling meanwhile. A refusal undoes the listed item and is told by the write itself.

@@ -36,7 +36,8 @@ export const NEWER_ITEM_COLUMNS = [
 
 /**
  * A count of a stored record, sent with the figure it was made against for the backend to apply
- * to the stock as it stands; nothing for a write that keeps or makes the stock.
+ * to the stock as it stands; nothing for a write that keeps or makes the stock. A count sent as
+ * typed still leaves its request id on the row, so that a resend of it changes nothing again.
  */
 export function countColumns(record: {
   id?: string;
@@ -44,8 +45,10 @@ export function countColumns(record: {
   countedFrom?: number;
   countRequestId?: string;
 }): Row {
-  if (!record.id || record.keepStoredStock || !Number.isFinite(record.countedFrom)) return {};
-  return { counted_from: record.countedFrom, count_request_id: record.countRequestId ?? null };
+  if (!record.id || record.keepStoredStock) return {};
+  if (Number.isFinite(record.countedFrom))
+    return { counted_from: record.countedFrom, count_request_id: record.countRequestId ?? null };
+  return record.countRequestId ? { count_request_id: record.countRequestId } : {};
 }
 
 const TAG = /\[dietary:(veg|non_veg|egg|dairy)\]/g;

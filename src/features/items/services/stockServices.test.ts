@@ -207,6 +207,10 @@ describe('batch and variant services against the backend', () => {
       try {
         const count = { ...stored, qty: 17, countedFrom: 20, countRequestId: crypto.randomUUID() };
         expect((await service.upsert(count)).qty).toBe(17);
+        // A count sent at once goes with its request id alone.
+        expect((await service.upsert({ ...stored, qty: 16, countRequestId: crypto.randomUUID() })).qty).toBe(
+          16,
+        );
       } finally {
         await cb.backend.sql(readFileSync(COUNT_COLUMNS, 'utf8'));
       }

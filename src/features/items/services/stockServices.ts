@@ -132,8 +132,8 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
       // A backend without the count columns stores a count as typed, as it did before them.
       const send = async <R extends { error: unknown }>(go: (r: Row) => PromiseLike<R>): Promise<R> => {
         const sent = await go(row);
-        if ((sent.error as { code?: string } | null)?.code !== 'PGRST204' || !('counted_from' in row))
-          return sent;
+        const counted = 'counted_from' in row || 'count_request_id' in row;
+        if ((sent.error as { code?: string } | null)?.code !== 'PGRST204' || !counted) return sent;
         const { counted_from: _f, count_request_id: _r, ...plain } = row;
         return go(plain);
       };
