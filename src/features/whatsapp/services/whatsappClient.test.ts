@@ -432,6 +432,36 @@ describe('the retry queue', () => {
     },
   );
 
+  // The e-bill reaches the queue only once its PDF and the shop's WhatsApp row are read, which on a
+  // slow line takes longer than the bill queue's next try: the refusal can come before it.
+  it.each([
+    ['before its e-bill reached the queue', 'queued'],
+    ['while its write was still under way', 'held'],
+  ] as const)('a settle refused %s sends the customer nothing', async (_when, refusedAt) => {
+    const queued = new Set(['bill-1']);
+    const { client, store, service } = await makeTestClient({
+      billQueued: (_businessId, billId) => queued.has(billId),
+    });
+    const settles = { billId: 'bill-1', from: '2027-01-08T10:00:00.000Z' };
+    let written = () => {};
+    const after = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    const refuse = () => {
+      client.dropSettleMessages(settles.billId, settles.from);
+      queued.delete('bill-1');
+    };
+    if (refusedAt === 'queued') refuse();
+    const options = { force: true, after, settles };
+    await client.sendAutomatedMessage('b1', 'bills', '9876543210', {}, undefined, undefined, options);
+    if (refusedAt === 'held') refuse();
+    written();
+    await new Promise((r) => setTimeout(r, 0));
+    await client.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toEqual([]);
+    expect(store.getJSON<unknown[]>(WHATSAPP_QUEUE_KEY) ?? []).toEqual([]);
+  });
+
   it('survives a restart: a new client over the same store sends what the last one queued', async () => {
     const { client, store, service } = await makeTestClient({ service: { status: null } });
     await client.sendWhatsAppMessage('b1', '9876543210', 'kept');

@@ -154,6 +154,12 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   const withdrawn = new Set<string>();
   /** Queued messages waiting on a write of this run; the flush leaves them until it ends. */
   const held = new Set<string>();
+  /**
+   * Settles refused in this run: a message of one reaches the queue only after the PDF and the
+   * session are read, and the refusal may come first, so it has nothing there to take out.
+   */
+  const refusedSettles = new Set<string>();
+  const settleKey = (settles: SettleOfBill) => `${settles.billId}|${settles.from}`;
   let started = false;
   let access: Promise<{ base: string; token: string }> | null = null;
 
@@ -251,6 +257,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
    * bill first): that till's settle sends its own, and the customer gets one e-bill.
    */
   function dropSettleMessages(billId: string, from: string): void {
+    refusedSettles.add(settleKey({ billId, from }));
     const ids = new Set(
       readQueue()
         .filter((e) => e.settles?.billId === billId && e.settles.from === from)
@@ -360,11 +367,17 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     settles?: SettleOfBill,
   ): WhatsAppSendResult {
     const id = request.messageId;
+    if (settles && refusedSettles.has(settleKey(settles))) {
+      logger.info(`[WhatsApp] '${kind}' not sent: its settle was refused`);
+      return { success: false, error: 'settle refused' };
+    }
     held.add(id);
     queueMessage(request, settles);
     after.then(
       async () => {
         held.delete(id);
+        // Refused while its write was still under way: taken out of the queue already.
+        if (settles && refusedSettles.has(settleKey(settles))) return;
         // Only queued: the flush sends it once the queue has, unless the refusal takes it out first.
         if (waitsOnBill({ businessId: request.businessId, settles })) return;
         try {
