@@ -182,9 +182,14 @@ export function announceDeletedBill(bill: Bill): void {
  * hours later: the message goes to every station, and only the one that holds the token acts.
  */
 function tellStationsOver(rt: BillingRuntime): BillingRuntime {
-  rt.service.onStationRefused = (businessId, token, refused) => {
-    // With no station linked the message would be dropped, and nobody told: this till tells it.
-    if (rt.lan.getRole() !== 'master' || !rt.lan.isConnected() || rt.lan.stationCount?.() === 0) return false;
+  rt.service.onStationRefused = (businessId, token, refused, station) => {
+    if (rt.lan.getRole() !== 'master' || !rt.lan.isConnected()) return false;
+    // Sent while the station that made the bill is not linked, the message reaches nobody (the
+    // others drop a token they do not hold): this till tells it then. A copy taken without the
+    // station's address can only be sent while some station is linked.
+    const { lan } = rt;
+    const linked = station && lan.linksStation ? lan.linksStation(station) : lan.stationCount?.() !== 0;
+    if (!linked) return false;
     try {
       rt.lan.send({ type: 'BILL_ACCEPTED', payload: { businessId, token, refused } });
       return true;

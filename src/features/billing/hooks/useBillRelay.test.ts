@@ -422,6 +422,10 @@ describe('station relay', () => {
       'an order the master queued, its station closed since',
       { late: true, did: 'order', masterDish: null, older: false, gone: true },
     ],
+    [
+      'an order the master queued, its station closed since and another linked',
+      { late: true, did: 'order', masterDish: null, older: false, gone: true, other: true },
+    ],
   ] as const)('a refusal of %s is told on the till that made each part', async (_n, c) => {
     const net = fakeLan();
     let masterDown = false;
@@ -434,7 +438,11 @@ describe('station relay', () => {
     });
     const station = makeDevice(env, { lan: net.side('slave'), onSuperseded: stationTold });
     const desk = makeDevice(env);
-    master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
+    master.rt.lan.onMessage((m, from) => handleBillLanMessage(m, env.businessId, master.qc, master.rt, from));
+    if ('other' in c) {
+      const other = makeDevice(env, { lan: net.side('slave') });
+      other.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, other.qc, other.rt));
+    }
     const offStation = station.rt.lan.onMessage((m) =>
       handleBillLanMessage(m, env.businessId, station.qc, station.rt),
     );

@@ -38,6 +38,7 @@ export function handleBillLanMessage(
   businessId: string,
   queryClient: QueryClient,
   rt: BillingRuntime = billing(),
+  from?: string,
 ): void {
   if (!businessId || !message) return;
   if (message.type === 'BILL_ACCEPTED') {
@@ -95,7 +96,7 @@ export function handleBillLanMessage(
   // A station that tells its own captain of a refusal is left its part of one; an older station
   // would hear none, so this till's staff are told all of it, as before.
   const tellsThere = payload.tellsRefusals === true;
-  if (tellsThere) rt.service.takeInFromStation(businessId, payload.token, bill);
+  if (tellsThere) rt.service.takeInFromStation(businessId, payload.token, bill, from);
   const write = startBillSave(queryClient, { businessId, bill, handedOver: true });
   rt.relayedBillWrites.add(bill.id, write);
   const answer: BillAcceptedPayload = { businessId, token: payload.token };
@@ -124,9 +125,9 @@ export function useBillRelay(businessId: string | null | undefined, rt: BillingR
   const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
   useEffect(() => {
     if (!businessId) return;
-    return rt.lan.onMessage((message) => {
+    return rt.lan.onMessage((message, from) => {
       if (message?.type === 'SAVE_BILL' && !signedIn) return;
-      handleBillLanMessage(message, businessId, queryClient, rt);
+      handleBillLanMessage(message, businessId, queryClient, rt, from);
     });
   }, [businessId, signedIn, queryClient, rt]);
 }

@@ -317,6 +317,8 @@ interface TakenIn {
   savedAt: string;
   /** The station's own orders in it, by their notes. */
   orders: string[];
+  /** The station's address on the LAN, when known. */
+  station?: string;
   at: number;
 }
 
@@ -1914,7 +1916,12 @@ export class BillsService {
    * Sends a station's refusal its way (the LAN, on a master); false when it cannot, and this till
    * tells it then.
    */
-  onStationRefused?: (businessId: string, token: string, refused: { unbilled?: BillLine[] }) => boolean;
+  onStationRefused?: (
+    businessId: string,
+    token: string,
+    refused: { unbilled?: BillLine[] },
+    station?: string,
+  ) => boolean;
 
   private readTakenIn(): Record<string, TakenIn> {
     try {
@@ -1940,7 +1947,7 @@ export class BillsService {
    * queue writes it, the station's own orders and its own settle are told there, not here: the
    * captain who took them rings them up again, and this till's staff, who did not, are not asked to.
    */
-  takeInFromStation(businessId: string, token: string, bill: Bill): void {
+  takeInFromStation(businessId: string, token: string, bill: Bill, station?: string): void {
     if (!bill.id || !bill.savedAt) return;
     const taken = this.readTakenIn();
     taken[token] = {
@@ -1948,6 +1955,7 @@ export class BillsService {
       billId: bill.id,
       savedAt: bill.savedAt,
       orders: stationOrderNotes(bill),
+      ...(station ? { station } : {}),
       at: this.clock(),
     };
     this.writeTakenIn(taken);
@@ -1990,11 +1998,15 @@ export class BillsService {
         const ours = (o: QueuedOrder) =>
           t.orders.includes(orderNote(o.savedAt, o.lines)) || t.orders.includes(o.savedAt);
         const lines = left.filter(ours).flatMap((o) => o.lines);
-        if (lines.length && send(t.businessId, token, { unbilled: lines })) {
+        if (lines.length && send(t.businessId, token, { unbilled: lines }, t.station)) {
           left = left.filter((o) => !ours(o));
           told.push(token);
         }
-      } else if (bill.savedAt && sameValue(bill.savedAt, t.savedAt) && send(t.businessId, token, {})) {
+      } else if (
+        bill.savedAt &&
+        sameValue(bill.savedAt, t.savedAt) &&
+        send(t.businessId, token, {}, t.station)
+      ) {
         whole = false;
         told.push(token);
       }

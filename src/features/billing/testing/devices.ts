@@ -63,18 +63,23 @@ export function recordingLan(role: LanRole, connected = true) {
   return { lan, sent };
 }
 
-/** A master and its stations on one fake LAN; messages arrive on a later turn, as over a socket. */
+/**
+ * A master and its stations on one fake LAN; messages arrive on a later turn, as over a socket. A
+ * station is linked while it listens; the master hears its messages from its `address`.
+ */
 export function fakeLan() {
-  const sides: { role: LanRole; handlers: Set<(m: LanMessage) => void> }[] = [];
+  type Heard = (m: LanMessage, from?: string) => void;
+  const sides: { role: LanRole; address: string; handlers: Set<Heard> }[] = [];
   let up = true;
-  const side = (role: LanRole): LocalNetwork => {
-    const me = { role, handlers: new Set<(m: LanMessage) => void>() };
+  const linked = (s: (typeof sides)[number]) => up && s.role === 'slave' && s.handlers.size > 0;
+  const side = (role: LanRole, address = `10.0.0.${sides.length + 1}`): LocalNetwork => {
+    const me = { role, address, handlers: new Set<Heard>() };
     sides.push(me);
     return {
       getRole: () => role,
       isConnected: () => up,
-      stationCount: () =>
-        up ? sides.filter((s) => s !== me && s.role === 'slave' && s.handlers.size > 0).length : 0,
+      stationCount: () => sides.filter((s) => s !== me && linked(s)).length,
+      linksStation: (from) => sides.some((s) => s !== me && s.address === from && linked(s)),
       send(message) {
         if (!up) return;
         const copy = JSON.parse(JSON.stringify(message)) as LanMessage;
@@ -82,7 +87,8 @@ export function fakeLan() {
           if (other === me) continue;
           // The master talks to every station, a station only to its master.
           if (role === 'slave' && other.role !== 'master') continue;
-          for (const h of other.handlers) setTimeout(() => h(copy), 0);
+          const from = role === 'slave' ? me.address : undefined;
+          for (const h of other.handlers) setTimeout(() => h(copy, from), 0);
         }
       },
       onMessage(handler) {

@@ -42,8 +42,11 @@ export interface LocalNetwork {
   isConnected(): boolean;
   /** On a master, the stations linked to it now; a message sent with none reaches no one. */
   stationCount?(): number;
+  /** On a master, whether the station at this address (a message's `from`) is linked now. */
+  linksStation?(from: string): boolean;
   send(message: LanMessage): void;
-  onMessage(handler: (message: LanMessage) => void): () => void;
+  /** `from`, on a master: the address of the station the message came from. */
+  onMessage(handler: (message: LanMessage, from?: string) => void): () => void;
 }
 
 export const loneTill: LocalNetwork = {

@@ -77,6 +77,23 @@ describe('over loopback sockets', () => {
     await vi.waitFor(() => expect(atStation).toEqual([kot]));
   });
 
+  it('names the station each message came from, linked until it leaves', async () => {
+    const { master, port } = await listeningMaster();
+    const station = device();
+    const from: (string | undefined)[] = [];
+    master.manager.onMessage((_m, address) => from.push(address));
+    expect(await station.manager.connectToServer('127.0.0.1', port)).toBe(true);
+    station.manager.send({ type: 'SAVE_BILL', payload: {} });
+    await vi.waitFor(() => expect(from).toHaveLength(1));
+    const [address] = from;
+    expect(address).toMatch(/127\.0\.0\.1$/);
+    expect([master.manager.linksStation(address as string), master.manager.linksStation('10.9.9.9')]).toEqual(
+      [true, false],
+    );
+    station.manager.stop();
+    await vi.waitFor(() => expect(master.manager.linksStation(address as string)).toBe(false));
+  });
+
   it('refuses a station with another code; it never counts as linked', async () => {
     const { master, port } = await listeningMaster();
     const stranger = device(generatePairingCode());

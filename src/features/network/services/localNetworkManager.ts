@@ -60,7 +60,7 @@ export interface ManagerDeps {
   random?: (n: number) => Uint8Array;
 }
 
-type Handler = (message: LanMessage) => void;
+type Handler = (message: LanMessage, from?: string) => void;
 
 interface Attempt {
   ip: string;
@@ -158,7 +158,7 @@ export class LocalNetworkManager implements LocalNetwork {
         return;
       }
       this.log.info(`[local-network] Received message: ${message.type ?? 'unknown'}`);
-      this.handOn(message);
+      this.handOn(message, socket?.remoteAddress);
     } catch (error) {
       this.log.error('Failed to parse incoming local network message', error);
     }
@@ -168,10 +168,10 @@ export class LocalNetworkManager implements LocalNetwork {
    * Each handler on its own: one that throws (a screen, a write) must not keep the message from
    * the others, the bill relay from the KOT relay or the other way round.
    */
-  private handOn(message: LanMessage): void {
+  private handOn(message: LanMessage, from?: string): void {
     for (const handler of [...this.messageHandlers]) {
       try {
-        handler(message);
+        handler(message, from);
       } catch (error) {
         this.log.error(`[local-network] A handler failed on ${message.type ?? 'unknown'}`, error);
       }
@@ -666,6 +666,10 @@ export class LocalNetworkManager implements LocalNetwork {
 
   stationCount(): number {
     return this.role === 'master' ? this.pairedStations().length : 0;
+  }
+
+  linksStation(from: string): boolean {
+    return this.role === 'master' && this.pairedStations().some((s) => s.remoteAddress === from);
   }
 
   isConnected(): boolean {
