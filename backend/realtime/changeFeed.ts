@@ -253,8 +253,9 @@ export class ChangeFeed {
       } catch (err) {
         this.ctx.log('realtime: delivering changes failed', err);
       }
-      // Rows left behind for their size are taken next, not at the next change.
-      if (r.rows[0].headed <= taken && taken < DRAIN_BATCH && changes.length < DRAIN_BATCH) return;
+      // Rows left behind for their size are taken next, not at the next change. A head short of a
+      // batch that was taken whole was the whole queue: a bulk write's full slice needs no second look.
+      if (r.rows[0].headed <= taken && taken < DRAIN_BATCH) return;
     }
   }
 }
