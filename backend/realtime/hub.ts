@@ -635,9 +635,13 @@ export function sendAll(ws: WebSocket, parts: Buffer[]) {
       frames.writeUInt32BE(n, at + 4);
       at += 8;
     }
-    at += parts[i].copy(frames, at);
-    at += parts[i + 1].copy(frames, at);
-    at += CLOSING.copy(frames, at);
+    // `set` rather than `copy`: thousands of small copies, and `copy` checks its arguments each time.
+    frames.set(parts[i], at);
+    at += parts[i].length;
+    frames.set(parts[i + 1], at);
+    at += parts[i + 1].length;
+    frames.set(CLOSING, at);
+    at += CLOSING.length;
   }
   socket.write(frames);
 }

@@ -168,6 +168,33 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     }
   });
 
+  it('withholds only the deleted rows whose keys were taken again, other rows between them aside', async () => {
+    await setPolicy(POLICIES.business);
+    const info = await table();
+    // Keys close together, with a row of the table that was never deleted in among them.
+    const [first, second, live, third, fourth] = Array.from({ length: 5 }, () => nextId++);
+    const rows = [
+      { id: first, business_id: bizA, label: 'open' },
+      { id: second, business_id: bizA, label: 'open' },
+      { id: third, business_id: bizA, label: 'open' },
+      { id: fourth, business_id: bizB, label: 'open' },
+    ];
+    await backend.ctx.db.query(
+      `insert into public.vis_rows (id, business_id, label) values ($1, $3, 'live'), ($2, $4, 'again')`,
+      [live, third, bizB, bizA],
+    );
+    try {
+      const [a, b] = await checkVisibility(
+        backend.ctx,
+        [bizA, bizB].map((business) => ({ claims: subscriberOf(business), info, deleted: true, rows })),
+      );
+      expect(a).toEqual([true, true, false, false]);
+      expect(b).toEqual([false, false, false, true]);
+    } finally {
+      await backend.ctx.db.query('delete from public.vis_rows where id = any($1::int[])', [[live, third]]);
+    }
+  });
+
   it('judges rows still there by what they hold now, for every subscriber', async () => {
     await setPolicy(POLICIES.column);
     const info = await table();

@@ -57,6 +57,34 @@ const KEY_TEXT_TYPES = new Set(['smallint', 'integer', 'bigint', 'uuid']);
 const byKeyText = (info: TableInfo) =>
   info.primaryKey.length === 1 && KEY_TEXT_TYPES.has(info.primaryKeyTypes[0]);
 
+/**
+ * Which of the keys of `rows` name a row in the table now, as the backend's own role, the answer
+ * read as `existsStatement`'s. A bulk write's whole-number keys mostly lie close together: there one
+ * look at their span answers for all, where thousands of keys cost a look each, and the rows of
+ * other keys it finds in the span go unasked.
+ */
+function takenStatement(info: TableInfo, rows: Record<string, unknown>[]): string {
+  const span =
+    byKeyText(info) && info.primaryKeyTypes[0] !== 'uuid' ? spanOf(rows, info.primaryKey[0]) : null;
+  if (!span || span.high - span.low >= 2 * rows.length) return existsStatementWithKeys(info, rows);
+  const key = quoteIdent(info.primaryKey[0]);
+  return `select array_agg(x.${key}::text) as found from ${qualified(info.schema, info.table)} x
+           where x.${key} between ${span.low} and ${span.high}`;
+}
+
+/** The least and greatest of a column's values, when every one is a whole number told exactly. */
+function spanOf(rows: Record<string, unknown>[], column: string): { low: number; high: number } | null {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const row of rows) {
+    const v = row[column];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) return null;
+    if (v < low) low = v;
+    if (v > high) high = v;
+  }
+  return rows.length ? { low, high } : null;
+}
+
 /** The same test with the keys written into it as literals, for a batch of statements. */
 function existsStatementWithKeys(info: TableInfo, rows: Record<string, unknown>[]): string {
   const keys = keysOf(info, rows);
@@ -172,7 +200,10 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
       // Subscribers of one change share its row: it goes where the first of them placed it.
       let place = placed.get(row);
       if (!place) {
-        const rowKey = JSON.stringify(c.info.primaryKey.map((col) => row[col]));
+        const rowKey =
+          c.info.primaryKey.length === 1
+            ? valueKey(row[c.info.primaryKey[0]])
+            : JSON.stringify(c.info.primaryKey.map((col) => row[col]));
         let round = 0;
         while (rounds[round]?.keys.has(rowKey)) round++;
         rounds[round] ??= { info: c.info, rows: [], keys: new Set(), requests: [] };
@@ -450,7 +481,7 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
   const others = otherAt.map((p) => rows[p]);
   const statements = [
     'set local session_replication_role = replica',
-    ...(others.length ? [existsStatementWithKeys(info, others)] : []),
+    ...(others.length ? [takenStatement(info, others)] : []),
     `insert into ${name} (${cols}) overriding system value
      select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(back))}::jsonb)`,
     ...requests.flatMap((r, n) => [setCallerStatement(r.claims), asked[n].statement]),
@@ -505,10 +536,19 @@ function groupsOf(
   const judgedBy = info.judgedBy;
   if (!judgedBy) return null;
   return firstOfEach(rows, (row) =>
-    judgedBy.length === 1
-      ? JSON.stringify(row[judgedBy[0]] ?? null)
-      : JSON.stringify(judgedBy.map((c) => row[c] ?? null)),
+    judgedBy.length === 1 ? valueKey(row[judgedBy[0]]) : JSON.stringify(judgedBy.map((c) => row[c] ?? null)),
   );
+}
+
+/**
+ * A value of a row's JSON as a key that tells values apart as their JSON does, a missing one as null:
+ * a string stands for itself behind a mark no other value's JSON starts with, and a number by its
+ * digits, sparing thousands of rows' JSON writing.
+ */
+function valueKey(v: unknown): string {
+  if (typeof v === 'string') return `s${v}`;
+  if (typeof v === 'number') return `${v}`;
+  return JSON.stringify(v ?? null);
 }
 
 /** For each item the group of those with its key, and for each group the place of its first item. */
