@@ -2114,6 +2114,65 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(data?.amount_paid === null ? null : Number(data?.amount_paid)).toBe(kept);
   });
 
+  // Two ₹500 food bills held on the stay; the merged bill must read what the folio asked for.
+  type Held = { discount?: number; value?: number; points?: number; paid?: number };
+  it.each<[string, [Held, Held], { value: number; points: number; paid: number | null }]>([
+    [
+      'redeemed on the later bill, both paid up front',
+      [{ paid: 500 }, { value: 100, points: 50, paid: 500 }],
+      { value: 100, points: 50, paid: 900 },
+    ],
+    [
+      'on both, one above what its lines leave',
+      [
+        { value: 50, points: 10 },
+        { value: 600, points: 20 },
+      ],
+      { value: 550, points: 30, paid: null },
+    ],
+    [
+      "after the later bill's own discount",
+      [{}, { discount: 100, value: 450, points: 9 }],
+      { value: 400, points: 9, paid: null },
+    ],
+  ])("carries the held bills' loyalty value onto the merged bill: %s", async (_what, held, want) => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const ids: string[] = [];
+    for (const [i, b] of held.entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `L-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        payment_mode: b.paid ? 'cash' : null,
+        amount_paid: b.paid ?? null,
+        discount_amount: b.discount ?? null,
+        loyalty_discount_val: b.value ?? null,
+        loyalty_redeemed_points: b.points ?? null,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+      ids.push(id);
+    }
+    await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'credit');
+    const { data } = await hotel.admin
+      .from('bills')
+      .select('loyalty_discount_val, loyalty_redeemed_points, amount_paid')
+      .eq('id', ids[0])
+      .single();
+    expect({
+      value: Number(data?.loyalty_discount_val),
+      points: Number(data?.loyalty_redeemed_points),
+      paid: data?.amount_paid === null ? null : Number(data?.amount_paid),
+    }).toEqual(want);
+  });
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
