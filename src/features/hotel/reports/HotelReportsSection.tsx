@@ -17,7 +17,7 @@ import { useAppTheme } from '@/theme';
 import { useRooms } from '../hooks';
 import { hotelMoney } from '../logic/format';
 import { stayService } from '../services/stayService';
-import { housekeepingLog, nightAudit, roomServiceConsumption } from './hotelFigures';
+import { collectionsOf, housekeepingLog, nightAudit, roomServiceConsumption } from './hotelFigures';
 import { formCCsv, policeRegisterCsv, registerRows } from './policeRegister';
 import { useStayCollections } from './useStayCollections';
 
@@ -56,7 +56,19 @@ const TILES: { key: SheetKey; title: [string, string]; desc: [string, string]; i
   },
 ];
 
-export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; range?: ReportRange }) {
+/**
+ * `paidBeforeAccount`: what the bills on the account took before they went there, by bill id, as the
+ * udhar takings read it (null until read).
+ */
+export function HotelReportsSection({
+  bills,
+  range,
+  paidBeforeAccount,
+}: {
+  bills: readonly Bill[];
+  range?: ReportRange;
+  paidBeforeAccount: ReadonlyMap<string, number> | null;
+}) {
   const tx = useTx();
   const theme = useAppTheme();
   const businessId = useProfile().activeProfile.id;
@@ -72,6 +84,16 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
     enabled: open === 'cForm' && !!businessId,
   });
   const collections = useStayCollections(businessId, bills, open === 'advances', range);
+  // A stay closed to its company keeps on its credit bill what the guest paid up front at a table:
+  // money in, in cash, as the overview counts it, not owed and not lost either.
+  const money = useMemo(() => {
+    if (!collections.entries || !paidBeforeAccount) return collections.data;
+    const before = bills.flatMap((b) => {
+      const amount = b.id ? paidBeforeAccount.get(b.id) : undefined;
+      return amount ? [{ mode: 'cash', amount, held: false }] : [];
+    });
+    return collectionsOf([...collections.entries, ...before]);
+  }, [collections.entries, collections.data, paidBeforeAccount, bills]);
   const rows = useMemo(() => registerRows(stays.data ?? []), [stays.data]);
   const foreign = rows.filter((r) => r.isForeigner);
   const shownRows = foreignOnly ? foreign : rows;
@@ -174,7 +196,6 @@ export function HotelReportsSection({ bills, range }: { bills: readonly Bill[]; 
         );
       }
       case 'advances': {
-        const money = collections.data;
         if (!money && collections.unread)
           return (
             <div style={{ color: theme.colors.error }}>

@@ -297,7 +297,7 @@ function open({ offline = false, kept }: { offline?: boolean; kept?: unknown[] }
   if (kept) client.setQueryData(['hotel-all-stays-reports', 'b1'], kept);
   render(
     <QueryClientProvider client={client}>
-      <HotelReportsSection bills={[]} />
+      <HotelReportsSection bills={[]} paidBeforeAccount={null} />
     </QueryClientProvider>,
   );
   return client;
@@ -376,6 +376,38 @@ describe('the police register sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     fireEvent.click(screen.getByRole('button', { name: 'Export Police Register' }));
     expect(await screen.findByText('Failed to export report: Disk full')).toBeTruthy();
+  });
+});
+
+describe('the guest advance ledger of a stay closed to its company', () => {
+  // Room ₹3,000 and food ₹800, a ₹2,000 cash advance; ₹400 of the food was paid in cash at the table
+  // and stays on the merged credit bill, so the company was charged ₹1,400.
+  const room = makeBill({ stayId: 's1', billKind: 'room', paymentMode: 'credit', items: [rent(3000)] });
+  const food = makeBill({
+    stayId: 's1',
+    billKind: 'food',
+    paymentMode: 'credit',
+    amountPaid: 400,
+    items: [line({ price: 800 })],
+  });
+  it.each<[string, ReadonlyMap<string, number> | null, string]>([
+    ['with the money paid up front', new Map([[food.id as string, 400]]), '₹2,400'],
+    ['as before while the udhar takings are unread', null, '₹2,000'],
+  ])('counts the cash %s', async (_case, paidBeforeAccount, cash) => {
+    vi.spyOn(roomsService, 'list').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([
+      { stayId: 's1', amount: 2000, mode: 'cash', kind: 'advance' },
+    ]);
+    vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+    render(
+      <QueryClientProvider client={client}>
+        <HotelReportsSection bills={[room, food]} paidBeforeAccount={paidBeforeAccount} />
+      </QueryClientProvider>,
+    );
+    fireEvent.click(screen.getByLabelText('Guest Advance Ledger'));
+    const label = await screen.findByText('Cash Collections');
+    expect(label.parentElement?.querySelector('strong')?.textContent).toBe(cash);
   });
 });
 

@@ -1065,7 +1065,9 @@ export function ReportDetailScreen() {
       body = <TallyExportView form={tally} />;
       break;
     case 'pms':
-      body = <HotelReportsSection bills={lists.bills} range={range} />;
+      body = (
+        <HotelReportsSection bills={lists.bills} range={range} paidBeforeAccount={lists.paidBeforeAccount} />
+      );
       break;
     default:
       body = <EmptyReport icon={meta?.icon ?? 'information-outline'} message={t('reports.notTrackedYet')} />;
