@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { billTotals, splitTax } from './billTotals';
+import { billTotals, lineAmountsShown, printedSubtotal, splitTax } from './billTotals';
+import { toPaise } from './money';
 import { line, makeBill } from './testing/fixtures';
 
 describe('splitTax', () => {
@@ -122,5 +123,47 @@ describe('billTotals', () => {
     expect(totals.tax).toBeCloseTo(12 + 5 + 18, 9);
     expect(Object.keys(totals.taxByRate).sort()).toEqual(['12', '18', '5']);
     expect(totals.taxByRate[18]).toBeCloseTo(18, 9);
+  });
+});
+
+describe('lineAmountsShown', () => {
+  const kg = (qty: number, extra = {}) => line({ qty, price: 47.5, unit: 'kg', ...extra });
+  const paise = (values: number[]) => Math.round(values.reduce((sum, v) => sum + v, 0) * 100);
+
+  // Each weighed line alone rounds up half a paisa or more: the column would print a paisa over.
+  it.each([
+    {
+      name: 'two weighed lines without tax add up to the total',
+      bill: { items: [kg(0.333), kg(0.334)] },
+      want: [15.82, 15.86],
+      sumsTo: (t: ReturnType<typeof billTotals>) => toPaise(t.total),
+    },
+    {
+      name: 'lines priced before tax add up to the subtotal printed beside the tax',
+      bill: { items: [kg(0.334, { taxRate: 5 }), kg(0.334, { taxRate: 5 })] },
+      want: [15.86, 15.87],
+      sumsTo: printedSubtotal,
+    },
+    {
+      name: 'lines priced with tax in add up to the total',
+      bill: { taxRate: 12, items: [kg(0.334, { taxInclusive: true }), kg(0.334, { taxInclusive: true })] },
+      want: [15.86, 15.87],
+      sumsTo: (t: ReturnType<typeof billTotals>) => toPaise(t.total),
+    },
+  ])('$name', ({ bill, want, sumsTo }) => {
+    const shown = lineAmountsShown(makeBill(bill));
+    expect(shown).toEqual(want);
+    expect(paise(shown)).toBe(Math.round(sumsTo(billTotals(makeBill(bill))) * 100));
+  });
+
+  it('keeps each line within a paisa of its own amount, and whole amounts as they are', () => {
+    const items = [kg(0.334), kg(0.334), kg(0.334), line({ price: 12 }), kg(0.001)];
+    const shown = lineAmountsShown(makeBill({ items }));
+    for (const [i, l] of items.entries()) {
+      expect(Math.abs(shown[i] - l.qty * l.price)).toBeLessThanOrEqual(0.01);
+    }
+    expect(shown[3]).toBe(12);
+    expect(paise(shown)).toBe(Math.round(toPaise(billTotals(makeBill({ items })).total) * 100));
+    expect(lineAmountsShown(makeBill({ items: [] }))).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * the payable; the payable is taken from the total rounded to paise, because a float sum such as
  * 30.499999999999996 must count as ₹30.50 and round up to ₹31.
  */
-import { amount, roundTo, toPaise } from './money';
+import { amount, paiseParts, roundTo, toPaise } from './money';
 import type { Bill, BillLine } from './types';
 
 export interface TaxSplit {
@@ -107,6 +107,27 @@ export function billTotals(bill: BillTotalsInput): BillTotals {
  */
 export function printedSubtotal(totals: Pick<BillTotals, 'total' | 'tax'>): number {
   return roundTo(toPaise(totals.total) - toPaise(totals.tax), 2);
+}
+
+/**
+ * Each line's amount (quantity × price) as a bill prints it, to the paisa, so that the column adds
+ * up to the rows under it: the total, or for lines priced before tax the subtotal. Rounded each on
+ * its own the amounts can miss: 0.334 kg at ₹47.50 twice is ₹15.865 a line, printed ₹15.87 twice,
+ * a paisa over the ₹31.73 the bill comes to. The total stays what it always was; the paisa short or
+ * over goes to the line its own rounding moved furthest, so no line is off by more than a paisa.
+ */
+export function lineAmountsShown(bill: Pick<Bill, 'items' | 'taxRate'>): number[] {
+  const lines = bill.items ?? [];
+  const values: number[] = [];
+  let taxOnTop = 0;
+  for (const line of lines) {
+    const value = amount(line.qty) * amount(line.price);
+    values.push(value);
+    const rate = lineRate(line, bill.taxRate);
+    if (rate > 0 && !line.taxInclusive) taxOnTop += splitTax(value, rate, false).tax;
+  }
+  const { total } = billTotals({ items: lines, taxRate: bill.taxRate });
+  return paiseParts(values, toPaise(total) - toPaise(taxOnTop));
 }
 
 /**

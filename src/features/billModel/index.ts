@@ -19,6 +19,7 @@ export {
   type BillTotalsInput,
   billTotals,
   discountPercentShown,
+  lineAmountsShown,
   printedSubtotal,
   splitTax,
   type TaxSplit,

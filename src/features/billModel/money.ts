@@ -63,12 +63,16 @@ export function gstHalves(tax: number): { tax: number; cgst: number; sgst: numbe
  * each on its own they can miss it: GST of ₹267.857… on a room and ₹16.666… on food print ₹267.86
  * and ₹16.67, a paisa over the ₹284.52 the bill's tax row and total come to. The paisa short or
  * over goes to the part its own rounding moved furthest, so every part stays within a paisa of it.
+ * `sum`, when given, is the figure the parts must come to, for parts of a figure the bill works out
+ * by its own route (a subtotal taken as total less tax).
  */
-export function paiseParts(values: readonly number[]): number[] {
+export function paiseParts(values: readonly number[], sum?: number): number[] {
+  if (values.length === 0) return [];
   const exact = values.map((v) => roundTo(amount(v) * 100, 6));
   const parts = exact.map((p) => Math.round(p));
-  const whole = Math.round(toPaise(values.reduce((sum, v) => sum + amount(v), 0)) * 100);
-  let left = whole - parts.reduce((sum, p) => sum + p, 0);
+  const figure = sum ?? values.reduce((total, v) => total + amount(v), 0);
+  const whole = Math.round(toPaise(figure) * 100);
+  let left = whole - parts.reduce((total, p) => total + p, 0);
   const step = Math.sign(left);
   while (left !== 0) {
     let pick = 0;

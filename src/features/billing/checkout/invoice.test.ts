@@ -84,6 +84,16 @@ describe('the invoice page', () => {
     for (const want of rows) expect(page).toContain(want);
   });
 
+  it('prints line amounts that add up to the Subtotal: weighed lines a half paisa up each', () => {
+    // ₹15.8175 and ₹15.865 come to ₹31.6825: ₹15.82 and ₹15.87 would print a paisa over ₹31.68.
+    const items = [line({ qty: 0.333, price: 47.5 }), line({ qty: 0.334, price: 47.5 })];
+    const page = text(invoiceHtml(makeBill({ items }), {}));
+    expect(page).toContain('0.333₹47.50₹15.82');
+    expect(page).toContain('0.334₹47.50₹15.86');
+    expect(page).toContain('Subtotal₹31.68');
+    expect(page).toContain('Round Off+₹0.32');
+  });
+
   it('a hotel gets the folio texts', () => {
     const page = text(invoiceHtml(makeBill({ partyName: '', tableNo: '101' }), { storeType: 'hotel' }));
     for (const want of [

@@ -4,7 +4,13 @@
  */
 import { logger } from '@/core/logger';
 import type { Bill } from '@/features/billModel';
-import { billTotals, amount as finite, printedSubtotal, roundTo } from '@/features/billModel';
+import {
+  billTotals,
+  amount as finite,
+  lineAmountsShown,
+  printedSubtotal,
+  roundTo,
+} from '@/features/billModel';
 import { docColors } from '@/theme';
 import type { InvoiceProfile } from './saveCheckout';
 
@@ -76,13 +82,14 @@ export function invoiceHtml(bill: Bill, profile: InvoiceProfile): string {
   const date = created.toLocaleDateString('en-IN', { day: '2-digit', month: 'short', year: 'numeric' });
   const time = created.toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', hour12: true });
   const c = docColors;
+  const amounts = lineAmountsShown(bill);
   const lines = (bill.items ?? [])
     .map((line, i) => {
       const qty = Number(line.qty) || 0;
       const rate = Number(line.price) || 0;
       return `<tr><td>${i + 1}</td><td>${escapeHtml(line.name || 'Item')}</td><td class="num">${escapeHtml(
         qty,
-      )}</td><td class="num">${invoiceMoney(rate)}</td><td class="num">${invoiceMoney(qty * rate)}</td></tr>`;
+      )}</td><td class="num">${invoiceMoney(rate)}</td><td class="num">${invoiceMoney(amounts[i])}</td></tr>`;
     })
     .join('');
   // What the points took off the payable: never more than was left to pay after the discount.

@@ -15,6 +15,7 @@ import {
   hotelDateText,
   hotelDateTimeText,
   hotelDay,
+  lineAmountsShown,
   printedSubtotal,
 } from '@/features/billModel';
 import type { CorporateBilling } from '@/features/printer';
@@ -71,8 +72,10 @@ function Row({
 
 /** Lines keep the bill's order and have no ids of their own: their place names them. */
 function lineRows(bill: Bill) {
+  const amounts = lineAmountsShown(bill);
   return bill.items.map((line, position) => ({
     line,
+    lineAmount: amounts[position],
     key: `${position}:${line.name}`,
     addons: (line.addonNames ?? []).map((name, at) => ({
       name,
@@ -210,7 +213,7 @@ export function BillDetailDesktop({
                 </tr>
               </thead>
               <tbody>
-                {lineRows(bill).map(({ line, key, addons }) => (
+                {lineRows(bill).map(({ line, lineAmount, key, addons }) => (
                   <tr
                     key={key}
                     data-testid="bill-line"
@@ -230,9 +233,7 @@ export function BillDetailDesktop({
                     </td>
                     <td style={{ textAlign: 'right' }}>{line.qty}</td>
                     <td style={{ textAlign: 'right' }}>{detailMoney(amount(line.price))}</td>
-                    <td style={{ textAlign: 'right', fontWeight: 700 }}>
-                      {detailMoney(amount(line.qty) * amount(line.price))}
-                    </td>
+                    <td style={{ textAlign: 'right', fontWeight: 700 }}>{detailMoney(lineAmount)}</td>
                   </tr>
                 ))}
               </tbody>

@@ -164,6 +164,17 @@ describe('the share text', () => {
     );
   });
 
+  it('shares line amounts that add up to the total: weighed lines a half paisa up each', () => {
+    const lines = text(
+      makeBill({ items: [line({ qty: 0.333, price: 47.5 }), line({ qty: 0.334, price: 47.5 })] }),
+    );
+    expect(lines.filter((l) => l.includes(' x Tea'))).toEqual([
+      '0.333 x Tea   ₹15.82',
+      '0.334 x Tea   ₹15.86',
+    ]);
+    expect(lines).toEqual(expect.arrayContaining(['Round off   +₹0.32', 'TOTAL   ₹32.00']));
+  });
+
   it('builds the UPI link from the trimmed id, "vesk" without a name, and the display number', () => {
     expect(billPaymentLink({ upiId: ' x@upi ', businessName: '' }, 31, '0503263')).toBe(
       'upi://pay?pa=x%40upi&pn=vesk&am=31.00&cu=INR&tn=Bill%20%233',

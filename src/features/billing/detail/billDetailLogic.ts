@@ -15,6 +15,7 @@ import {
   hotelDateTimeText,
   hotelDay,
   isCollectedTender,
+  lineAmountsShown,
   paiseParts,
   printedSubtotal,
   ROOM_RENT_CATEGORY,
@@ -221,13 +222,14 @@ export function billShareText({ bill, totals, profile, storeType, advance, link 
       `Order Type: ${orderTypeText(bill.orderType, { delivery: 'Delivery', takeaway: 'Takeaway', dineIn: 'Dine In' })}`,
     );
   lines.push(RULE);
-  for (const line of bill.items) {
-    lines.push(`${line.qty} x ${line.name}   ${detailMoney(amount(line.qty) * amount(line.price))}`);
+  const amounts = lineAmountsShown(bill);
+  bill.items.forEach((line, at) => {
+    lines.push(`${line.qty} x ${line.name}   ${detailMoney(amounts[at])}`);
     if (line.variantLabel) lines.push(`  ${line.variantLabel}`);
     (line.addonNames ?? []).forEach((name, i) => {
       lines.push(`  +${name}   ${detailMoney(amount(line.addonPrices?.[i]))}`);
     });
-  }
+  });
   lines.push(RULE);
   if (totals.tax > 0) {
     lines.push(`Subtotal   ${detailMoney(printedSubtotal(totals))}`);

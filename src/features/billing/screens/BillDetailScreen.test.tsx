@@ -225,6 +225,16 @@ describe('the bill detail on a wide window', () => {
     ]);
   });
 
+  it('shows line amounts that add up to the subtotal: weighed lines a half paisa up each', () => {
+    const items = [line({ qty: 0.333, price: 47.5 }), line({ qty: 0.334, price: 47.5 })];
+    open([makeBill({ billNo: '0101267', items })], '0101267');
+    expect(screen.getAllByTestId('bill-line').map((r) => r.lastElementChild?.textContent)).toEqual([
+      '₹15.82',
+      '₹15.86',
+    ]);
+    expect(screen.getAllByTestId('total-row')[0].textContent).toBe('Subtotal₹31.68');
+  });
+
   it('prints once, and shows a failed print’s message', async () => {
     const bill = makeBill({ billNo: '0101264' });
     open([bill], '0101264');

@@ -221,6 +221,29 @@ describe('totals and money', () => {
     expect(texts(loose)).toContain('Tea|₹10.08');
   });
 
+  it.each([
+    {
+      // ⅓ kg and a little more at ₹47.50 are ₹15.8175 and ₹15.865, ₹31.6825 (₹31.68) in all.
+      name: 'weighed lines without tax',
+      items: [line({ qty: 0.333, price: 47.5 }), line({ qty: 0.334, price: 47.5 })],
+      rows: ['Tea|₹15.82', 'Tea|₹15.86', 'Round off|+₹0.32', 'TOTAL|₹32.00'],
+    },
+    {
+      name: 'weighed lines priced before tax',
+      items: [0, 1].map(() => line({ qty: 0.334, price: 47.5, taxRate: 5 })),
+      rows: ['Tea|₹15.86', 'Tea|₹15.87', 'Subtotal|₹31.73', 'GST|₹1.59', 'Round off|-₹0.32', 'TOTAL|₹33.00'],
+    },
+  ])('the line amounts add up to the rows under them: $name', ({ items, rows }) => {
+    const t = own([
+      { type: 'items', options: { columnHeader: false } },
+      {
+        type: 'totals',
+        fields: ['subtotal', 'gst', 'roundOff', 'total'].map((key) => ({ key, enabled: true })),
+      },
+    ]);
+    expect(texts(render(t, { items }))).toEqual(rows);
+  });
+
   it('the subtotal and tax rows add up to the total they make', () => {
     // ₹80 inclusive and ₹12.30 exclusive at 5 %: ₹88.490… net and ₹4.424… tax, ₹92.915 in all.
     const els = render(totals(['subtotal', 'taxableValue', 'gst', 'roundOff', 'total']), {

@@ -3,7 +3,15 @@
  * throws is left out with a warning and the rest prints.
  */
 import { logger } from '@/core/logger';
-import { amount, type Bill, type BillLine, billTotals, tenderGroupOf, toPaise } from '@/features/billModel';
+import {
+  amount,
+  type Bill,
+  type BillLine,
+  billTotals,
+  lineAmountsShown,
+  tenderGroupOf,
+  toPaise,
+} from '@/features/billModel';
 import { type BusinessProfile, storeConfig } from '@/features/profile';
 import { isValidEan13 } from '../codes/itemCodes';
 import type { PrinterSettings } from '../settings/printerSettings';
@@ -288,12 +296,13 @@ function renderItems(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
   const hasBatchRow = (block.fields ?? []).some(
     (f) => f.enabled && itemFieldDef(f.key)?.slot?.row === 'batch',
   );
+  const amounts = lineAmountsShown(ctx.bill);
   (ctx.bill.items ?? []).forEach((line, i) => {
     let name = `${blockOption(block, 'numbered') ? `${i + 1}. ` : ''}${line.name ?? ''}`;
     if (blockOption(block, 'showVariant') && line.variantLabel && line.variantLabel !== line.unit) {
       name += ` [${line.variantLabel}]`;
     }
-    const lineAmount = money((Number(line.qty) || 0) * (Number(line.price) || 0));
+    const lineAmount = money(amounts[i]);
     if (name.length <= L) out.push({ kind: 'row2', left: name, right: lineAmount, bold: true, size: s });
     else {
       const [first, ...more] = wrap(name, L);
