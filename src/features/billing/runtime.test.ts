@@ -159,4 +159,34 @@ describe('a save of a bill deleted on another till', () => {
     expect(shown[0]).toContain('#3112271');
     expect(shown[0]).toContain('deleted on another till');
   });
+
+  // Only queued when the bill was deleted elsewhere, the settle never reached the books: its e-bill,
+  // waiting for the bill queue, must not go to the customer once the bill has left it.
+  it.each([
+    { name: 'a settle of a running bill', settles: true, left: ['b2'] },
+    { name: 'a settled bill corrected', settles: false, left: ['b1', 'b2'] },
+  ])('with $name queued, leaves waiting the e-bills of bills $left', ({ settles, left }) => {
+    stop = subscribeAppNotice(() => {});
+    const from = '2025-03-08T10:00:00.000Z';
+    const message = (billId: string) => ({
+      _id: '1',
+      businessId: 's1',
+      phone: '919876543210',
+      text: 'Your bill',
+      messageId: `m-${billId}`,
+      settles: { billId, from },
+    });
+    veskStore.setJSON(WHATSAPP_QUEUE_KEY, [message('b1'), message('b2')]);
+    announceDeletedBill(
+      makeBill({
+        id: 'b1',
+        billNo: '3112275',
+        status: 'checkout',
+        ...(settles ? { settles: { from } } : {}),
+      }),
+    );
+    const waiting = veskStore.getJSON<{ settles: { billId: string } }[]>(WHATSAPP_QUEUE_KEY) ?? [];
+    expect(waiting.map((e) => e.settles.billId)).toEqual(left);
+    veskStore.removeItem(WHATSAPP_QUEUE_KEY);
+  });
 });

@@ -167,6 +167,10 @@ export function announceTableTaken(billNo: string, tableNo: string): void {
  * so money taken on it is not left off the books unnoticed. The text waits, as above.
  */
 export function announceDeletedBill(bill: Bill): void {
+  // A settle of a bill gone meanwhile was never stored: its e-bill would be for a sale not on the
+  // books, and the new bill the cashier is told to make sends the customer its own.
+  if (bill.status === 'checkout' && bill.settles && bill.id)
+    dropRefusedSettleMessages(bill.id, bill.settles.from);
   showAppNotice(
     tx(
       'billing.billDeletedElsewhere',
