@@ -35,4 +35,31 @@ describe('send-push-notification', () => {
       expect(await (refused.error as { context: Response }).context.json()).toEqual({ error });
     }
   });
+
+  it("sends for staff who may assign rooms to attendants and refuses other staff's logins", async () => {
+    const hotel = await makeTestBusiness(backend);
+    const notice = { title: 'New Room Assignment', body: 'Room 101', business_id: hotel.businessId };
+    for (const [permissions, allowed] of [
+      [{ 'hotel:housekeeping': true }, true],
+      [{ 'hotel:is_housekeeping': true }, true],
+      [{ 'bills:create': true, 'kot:view': true }, false],
+      [{ 'hotel:housekeeping': false }, false],
+    ] as const) {
+      const staff = makeUserClient(backend);
+      const { error } = await hotel.admin
+        .from('staff_members')
+        .insert({ business_id: hotel.businessId, user_id: staff.userId, name: 'Staff', permissions });
+      expect(error).toBeNull();
+      const sent = await staff.client.functions.invoke('send-push-notification', { body: notice });
+      if (allowed)
+        expect(sent, JSON.stringify(permissions)).toMatchObject({ data: { ok: true }, error: null });
+      else
+        expect(
+          await (sent.error as { context: Response }).context.json(),
+          JSON.stringify(permissions),
+        ).toEqual({
+          error: 'You do not have permission to send staff notices.',
+        });
+    }
+  });
 });
