@@ -1,18 +1,28 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { forgetRowCap, readAllPages } from './pagedRead';
 
-/** A table of `n` rows behind a backend that answers at most `cap` rows a read; counts the reads. */
+/**
+ * Tables behind a backend that answers at most `cap` rows a read (an owner may change it while the
+ * app runs); counts the reads. `list(n, name)` reads the table `name` (by default one per length)
+ * holding `n` rows.
+ */
 function capped(cap: number) {
   let reads = 0;
-  const list = (n: number) => {
-    const rows = Array.from({ length: n }, (_, i) => ({ id: String(i).padStart(6, '0') }));
+  const list = (n: number, name = `t${n}`) => {
+    const rows = Array.from({ length: n }, (_, i) => ({ id: `${name}-${String(i).padStart(6, '0')}` }));
     return readAllPages<{ id: string }>(async (after, asked) => {
       reads += 1;
       const past = rows.filter((r) => after === undefined || r.id > after);
       return { data: past.slice(0, Math.min(asked, cap)), error: null };
     });
   };
-  return { list, reads: () => reads };
+  return {
+    list,
+    reads: () => reads,
+    setCap: (rows: number) => {
+      cap = rows;
+    },
+  };
 }
 
 describe('readAllPages against a backend row cap', () => {
@@ -66,4 +76,44 @@ describe('readAllPages against a backend row cap', () => {
       }
     },
   );
+
+  // Each step: the backend's cap, then a table read, its length and the reads it took.
+  it.each([
+    [
+      'lowered below the cap learned from a cut page',
+      [
+        [300, 'items', 2000, 7],
+        [100, 'items', 2000, 21],
+        [100, 'customers', 250, 3],
+        [100, 'items', 2000, 21],
+      ],
+    ],
+    [
+      'lowered below a list that used to fit in a page',
+      [
+        [1000, 'items', 300, 2],
+        [1000, 'staff', 12, 1],
+        [100, 'items', 300, 4],
+        [100, 'staff', 12, 1],
+      ],
+    ],
+    [
+      'kept, while lists keep their length',
+      [
+        [1000, 'items', 300, 2],
+        [1000, 'staff', 12, 1],
+        [1000, 'items', 300, 2],
+        [1000, 'staff', 12, 1],
+      ],
+    ],
+  ] as const)('with a cap %s, reads every list whole', async (_, steps) => {
+    const backend = capped(1000);
+    for (const [cap, name, n, reads] of steps) {
+      backend.setCap(cap);
+      const before = backend.reads();
+      const { data } = await backend.list(n, name);
+      expect(data, `${name} under a cap of ${cap}`).toHaveLength(n);
+      expect(backend.reads() - before, `reads of ${name} under a cap of ${cap}`).toBe(reads);
+    }
+  });
 });

@@ -13,13 +13,34 @@ export const READ_PAGE_ROWS = 1_000;
  * shorter than it cannot have been cut and ends its read; a short page as long as it or longer may
  * have been, and is followed by one more read to see. A backend with a lower cap is thus learned
  * from its first cut page, and paged by it from then on at no cost; one with the default cap costs
- * an extra read only until some list has filled a page.
+ * an extra read only until some list has filled a page. A cap lowered since is learned again from
+ * the first list it cuts that was read before (below).
  */
 let mostRows = 0;
+
+/**
+ * How many rows each list held when it was last read whole, by the id of its first row: a list
+ * read again starts at the same row. A cap lowered while the app runs cuts pages shorter than the
+ * most seen, and each would read as a list's end; a list that comes back shorter than it last was
+ * is therefore read once more, which tells a cut from rows deleted meanwhile. Lists that keep or
+ * grow their length cost nothing more.
+ */
+const lastLength = new Map<string, number>();
+const REMEMBERED_LISTS = 500;
+
+function remember<R extends { id?: unknown }>(rows: R[]): void {
+  const first = rows[0]?.id;
+  if (first == null) return;
+  const key = String(first);
+  lastLength.delete(key);
+  lastLength.set(key, rows.length);
+  if (lastLength.size > REMEMBERED_LISTS) lastLength.delete(lastLength.keys().next().value as string);
+}
 
 /** Forgets what was learned of the backend's cap, for a backend whose cap has been lowered. */
 export function forgetRowCap(): void {
   mostRows = 0;
+  lastLength.clear();
 }
 
 /**
@@ -49,6 +70,12 @@ export async function readAllPages<R extends { id?: unknown }>(
 ): Promise<Answer<R>> {
   const all: R[] = [];
   let after: string | undefined;
+  // The length of a short page being read past, to see whether a lowered cap cut it there.
+  let checking = 0;
+  const whole = () => {
+    remember(all);
+    return { data: all, error: null };
+  };
   for (;;) {
     const { data, error } = await page(after, rows);
     if (error) return { data: null, error };
@@ -56,9 +83,16 @@ export async function readAllPages<R extends { id?: unknown }>(
     const last = got.length ? got[got.length - 1].id : undefined;
     // A page that does not move the cursor on repeats the one before, and would be asked for again
     // and again.
-    if (after !== undefined && (last == null || String(last) === after)) return { data: all, error: null };
+    if (after !== undefined && (last == null || String(last) === after)) return whole();
+    // Rows past the short page: the cap is now that page's length, and every read pages by it.
+    if (checking) mostRows = checking;
+    checking = 0;
     all.push(...got);
-    if (!mayHaveMore(got.length, rows) || last == null) return { data: all, error: null };
+    if (last == null) return whole();
+    if (!mayHaveMore(got.length, rows)) {
+      if (all.length >= (lastLength.get(String(all[0].id)) ?? 0)) return whole();
+      checking = got.length;
+    }
     after = String(last);
   }
 }
