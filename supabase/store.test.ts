@@ -10,6 +10,8 @@ import {
   testTargets,
 } from '../backend/testing';
 import { seedStoreCatalogue } from '../scripts/seedStore';
+import type { StoreProduct } from '../src/features/store/logic/records';
+import { createStoreService } from '../src/features/store/services/storeService';
 
 const ADDRESS = {
   name: 'Asha',
@@ -424,7 +426,13 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
       (await shop.admin.from('store_products').select('stock_quantity').eq('id', product[slug]).single())
         .data as { stock_quantity: number | null }
     ).stock_quantity;
-  const order = (items: [string, number][], buyer = 0, requestId?: string, replaces?: string) =>
+  const order = (
+    items: [string, number][],
+    buyer = 0,
+    requestId?: string,
+    replaces?: string,
+    replacesRequests?: string[],
+  ) =>
     buyers[buyer].client.rpc('place_store_order', {
       p_business_id: buyers[buyer].businessId,
       p_items: items.map(([slug, quantity]) => ({ product_id: product[slug], quantity })),
@@ -433,6 +441,7 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
       p_payment_method: 'cod',
       p_request_id: requestId ?? null,
       ...(replaces ? { p_replaces: replaces } : {}),
+      ...(replacesRequests ? { p_replaces_requests: replacesRequests } : {}),
     });
 
   it.each([
@@ -590,6 +599,68 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     });
     expect(await stockOf('thermal-80mm')).toBe(replaced ? 0 : 1);
   });
+
+  // Order A was stored but its answer never reached the shop, which then placed B changed (another
+  // payment method, basket or address) under a new request id naming A's.
+  it.each([
+    // how A was placed and what became of it, whose A it is, and whether B cancels it
+    ['cash on delivery', 'cod', {}, 'own', true],
+    ['online and unpaid', 'online', {}, 'own', true],
+    ['online and paid meanwhile', 'online', { payment_status: 'paid' }, 'own', false],
+    ['cash on delivery, confirmed by the store', 'cod', { status: 'confirmed' }, 'own', false],
+    ['by another business under that id', 'cod', {}, 'other', false],
+  ] as const)(
+    'an order placed after one %s whose answer was lost',
+    async (_what, method, change, whose, replaced) => {
+      await setStock('thermal-80mm', 2);
+      const lost = randomUUID();
+      const buyer = buyers[whose === 'own' ? 0 : 1];
+      const a = (
+        await buyer.client.rpc('place_store_order', {
+          p_business_id: buyer.businessId,
+          p_items: [{ product_id: product['thermal-80mm'], quantity: 1 }],
+          p_shipping_address: ADDRESS,
+          p_contact: { name: 'Asha', phone: '9876543210' },
+          p_payment_method: method,
+          p_request_id: lost,
+        })
+      ).data as { id: string };
+      if (Object.keys(change).length > 0) await shop.admin.from('store_orders').update(change).eq('id', a.id);
+      const statusOfA = async () =>
+        (
+          (await shop.admin.from('store_orders').select('status').eq('id', a.id).single()).data as {
+            status: string;
+          }
+        ).status;
+      const before = await statusOfA();
+
+      // A basket refused for itself leaves A as it was.
+      const refused = await order([['thermal-80mm', 99]], 0, randomUUID(), undefined, [lost]);
+      expect(refused.error?.message).toMatch(/at a time/);
+      expect(await statusOfA()).toBe(before);
+
+      // B wants both printers: only A's one given back makes two. Placed as the store screen does.
+      const b = await createStoreService(() => buyers[0].client)
+        .placeOrder({
+          businessId: buyers[0].businessId,
+          lines: [{ product: { id: product['thermal-80mm'] } as StoreProduct, quantity: 2 }],
+          address: ADDRESS,
+          contact: { name: 'Asha', phone: '9876543210' },
+          paymentMethod: 'cod',
+          requestId: randomUUID(),
+          replacesRequests: [randomUUID(), lost],
+        })
+        .then(
+          () => ({ error: null }),
+          (error: Error) => ({ error }),
+        );
+      expect({ placed: b.error === null, a: await statusOfA() }).toEqual({
+        placed: replaced,
+        a: replaced ? 'cancelled' : before,
+      });
+      expect(await stockOf('thermal-80mm')).toBe(replaced ? 0 : 1);
+    },
+  );
 
   it('shows a counted product out of stock while none is left, and in stock again once some are back', async () => {
     const inStock = async () =>

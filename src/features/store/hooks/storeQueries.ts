@@ -140,7 +140,8 @@ export function useStoreCheckout() {
   const flow = useMemo(
     () =>
       createCheckoutFlow({
-        place: (input, requestId, replaces) => latest.current.place({ ...input, requestId, replaces }),
+        place: (input, requestId, replaces, replacesRequests) =>
+          latest.current.place({ ...input, requestId, replaces, replacesRequests }),
         newRequestId: uuidv4,
         pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
         orderState: (id, orderId) => storeService.orderState(id, orderId),

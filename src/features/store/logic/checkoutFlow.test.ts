@@ -23,14 +23,16 @@ function setup(payResults: PayResult[], placeFailures = 0, states: (PlacedOrderS
   const placed: CheckoutInput[] = [];
   const requestIds: string[] = [];
   const replaced: (string | undefined)[] = [];
+  const replacedRequests: (string[] | undefined)[] = [];
   const paid: string[] = [];
   const refreshed: string[] = [];
   let ids = 0;
   let failures = placeFailures;
   const checkout = createCheckoutFlow({
-    place: async (input, requestId, replaces) => {
+    place: async (input, requestId, replaces, replacesRequests) => {
       requestIds.push(requestId);
       replaced.push(replaces);
+      replacedRequests.push(replacesRequests);
       if (failures-- > 0) throw new Error('Network request timed out');
       placed.push(input);
       return { id: `o${placed.length}`, orderNumber: `VS${placed.length}`, total: 100, status: 'placed' };
@@ -53,7 +55,7 @@ function setup(payResults: PayResult[], placeFailures = 0, states: (PlacedOrderS
   const failNext = (n: number) => {
     failures = n;
   };
-  return { checkout, placed, requestIds, replaced, paid, refreshed, failNext };
+  return { checkout, placed, requestIds, replaced, replacedRequests, paid, refreshed, failNext };
 }
 
 describe('checkout', () => {
@@ -180,6 +182,66 @@ describe('checkout', () => {
     await s.checkout('b1', cod);
     await s.checkout('b1', input({ paymentMethod: 'cod', address: { ...ADDRESS, city: 'Mumbai' } }));
     expect(s.requestIds).toEqual(['r1', 'r1', 'r1', 'r2', 'r3']);
+  });
+
+  // Each call: business, basket, and whether its placing gets an answer. A placing without one may
+  // have stored its order; one sent after it changed must name it for the backend to cancel.
+  it.each([
+    [
+      'another payment method',
+      [
+        ['b1', 'cod', false],
+        ['b1', 'online', true],
+      ],
+      [undefined, ['r1']],
+    ],
+    [
+      'two changes, the second also unanswered',
+      [
+        ['b1', 'cod', false],
+        ['b1', 'cod-2', false],
+        ['b1', 'online', true],
+      ],
+      [undefined, ['r1'], ['r1', 'r2']],
+    ],
+    [
+      'the same basket sent again, then a changed one',
+      [
+        ['b1', 'cod', false],
+        ['b1', 'cod', false],
+        ['b1', 'cod-2', true],
+      ],
+      [undefined, undefined, ['r1']],
+    ],
+    [
+      'a changed basket after an answered placing',
+      [
+        ['b1', 'cod', true],
+        ['b1', 'cod-2', true],
+      ],
+      [undefined, undefined],
+    ],
+    [
+      'another business',
+      [
+        ['b1', 'cod', false],
+        ['b2', 'cod', true],
+      ],
+      [undefined, undefined],
+    ],
+  ] as const)('names the placings that got no answer: %s', async (_what, calls, names) => {
+    const s = setup([]);
+    for (const [business, kind, answered] of calls) {
+      s.failNext(answered ? 0 : 1);
+      const basket =
+        kind === 'online'
+          ? input()
+          : kind === 'cod-2'
+            ? input({ paymentMethod: 'cod', lines: [{ product, quantity: 2 }] })
+            : input({ paymentMethod: 'cod' });
+      await s.checkout(business, basket).catch(() => {});
+    }
+    expect(s.replacedRequests).toEqual(names);
   });
 
   it('a paid order is never paid again, and cash on delivery asks for no payment', async () => {

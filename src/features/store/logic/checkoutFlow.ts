@@ -33,8 +33,16 @@ export interface PlacedOrderState {
 }
 
 export interface CheckoutFlowDeps {
-  /** `replaces`: the unpaid online order this one is placed instead of, for the backend to cancel. */
-  place(input: CheckoutInput, requestId: string, replaces?: string): Promise<PlacedStoreOrder>;
+  /**
+   * `replaces`: the unpaid online order this one is placed instead of; `replacesRequests`: the ids
+   * of earlier placings that got no answer. The backend cancels what they name.
+   */
+  place(
+    input: CheckoutInput,
+    requestId: string,
+    replaces?: string,
+    replacesRequests?: string[],
+  ): Promise<PlacedStoreOrder>;
   newRequestId(): string;
   pay(businessId: string, orderId: string): Promise<PayResult>;
   /** The order's stored state, or null when it cannot be read. */
@@ -57,8 +65,14 @@ export function checkoutSignature(input: CheckoutInput): string {
 
 export function createCheckoutFlow(deps: CheckoutFlowDeps) {
   let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
-  let unanswered: { signature: string; businessId: string; requestId: string; replaces?: string } | null =
-    null;
+  let unanswered: {
+    signature: string;
+    businessId: string;
+    requestId: string;
+    replaces?: string;
+    /** Ids of the earlier placings that got no answer, each of which may have stored an order. */
+    earlier: string[];
+  } | null = null;
   return async function checkout(businessId: string, input: CheckoutInput): Promise<CheckoutResult> {
     const signature = checkoutSignature(input);
     let order: PlacedStoreOrder;
@@ -89,9 +103,17 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
             ? unanswered.replaces
             : undefined;
       unpaid = null;
-      if (unanswered?.signature !== signature || unanswered.businessId !== businessId)
-        unanswered = { signature, businessId, requestId: deps.newRequestId(), replaces };
-      order = await deps.place(input, unanswered.requestId, unanswered.replaces);
+      if (unanswered?.signature !== signature || unanswered.businessId !== businessId) {
+        const earlier =
+          unanswered?.businessId === businessId ? [...unanswered.earlier, unanswered.requestId] : [];
+        unanswered = { signature, businessId, requestId: deps.newRequestId(), replaces, earlier };
+      }
+      order = await deps.place(
+        input,
+        unanswered.requestId,
+        unanswered.replaces,
+        unanswered.earlier.length > 0 ? unanswered.earlier : undefined,
+      );
       unanswered = null;
     }
     if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber, total: order.total };

@@ -31,6 +31,8 @@ export interface StoreOrderInput {
   requestId?: string;
   /** An unpaid online order of the business this one is placed instead of; the backend cancels it. */
   replaces?: string;
+  /** Request ids of earlier placings that got no answer; the backend cancels what they stored. */
+  replacesRequests?: string[];
 }
 
 export function createStoreService(client: () => SupabaseClient = () => supabase) {
@@ -92,6 +94,7 @@ export function createStoreService(client: () => SupabaseClient = () => supabase
         p_request_id: input.requestId ?? null,
         // Named only when there is one, so a backend that knows no such argument still places.
         ...(input.replaces ? { p_replaces: input.replaces } : {}),
+        ...(input.replacesRequests?.length ? { p_replaces_requests: input.replacesRequests } : {}),
       });
       if (error) throw new Error(error.message || 'Could not place your order');
       return placedFromAnswer(data);
