@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { forgetRowCap } from '@/core/pagedRead';
 import {
   makeTestBusiness,
   makeUserClient,
@@ -21,7 +22,7 @@ vi.mock('@/core/supabase', async (original) => {
   };
 });
 
-const { saveMessageSettings } = await import('./sessionRow');
+const { loadBroadcastCustomers, saveMessageSettings } = await import('./sessionRow');
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -69,6 +70,25 @@ describe('saving the message switches and texts', () => {
         await backend.sql(
           `alter function ${SAVE.replace('settings(', 'settings_later(')} rename to save_whatsapp_message_settings`,
         );
+    }
+  });
+});
+
+describe("the broadcast's customers", () => {
+  it("reads every customer with a phone past the backend's row cap, each once", async () => {
+    forgetRowCap();
+    const shop = await makeTestBusiness(backend);
+    holder.client = makeUserClient(backend, shop.ownerId).client;
+    const phones = Array.from({ length: 25 }, (_, i) => `98765${String(i).padStart(5, '0')}`);
+    const rows = phones.map((phone, i) => ({ business_id: shop.businessId, name: `C${i}`, phone }));
+    expect((await shop.admin.from('customers').insert(rows)).error).toBeNull();
+    process.env.VESK_REST_MAX_ROWS = '10';
+    try {
+      const read = await loadBroadcastCustomers(shop.businessId);
+      expect(read.map((c) => c.phone).sort()).toEqual(phones);
+    } finally {
+      delete process.env.VESK_REST_MAX_ROWS;
+      forgetRowCap();
     }
   });
 });

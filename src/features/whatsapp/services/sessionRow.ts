@@ -1,5 +1,6 @@
 /** Reads and writes of the business's `whatsapp_sessions` row, and the broadcast's customer list. */
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
+import { readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
 import type { BroadcastCustomer } from './broadcast';
 import type { WhatsAppSettings, WhatsAppTemplates } from './templates';
@@ -98,11 +99,17 @@ export async function resetLinkRow(businessId: string): Promise<void> {
 }
 
 export async function loadBroadcastCustomers(businessId: string): Promise<BroadcastCustomer[]> {
-  const { data, error } = await supabase
-    .from('customers')
-    .select('id, name, phone')
-    .eq('business_id', businessId)
-    .not('phone', 'is', null);
-  if (error) throw new SessionRowError(messageOf(error));
-  return (data ?? []) as BroadcastCustomer[];
+  // In pages: one read stops at the backend's row cap without a word, and the sheet would offer the
+  // first thousand customers as all of them.
+  const { data, error } = await readAllPages<BroadcastCustomer>((after, rows) => {
+    let query = supabase
+      .from('customers')
+      .select('id, name, phone')
+      .eq('business_id', businessId)
+      .not('phone', 'is', null);
+    if (after !== undefined) query = query.gt('id', after);
+    return query.order('id').limit(rows);
+  });
+  if (error) throw new SessionRowError(messageOf(error as { message?: string }));
+  return data ?? [];
 }
