@@ -124,8 +124,10 @@ export function TicketDetailScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const ticketId = typeof id === 'string' && id ? id : null;
   const { activeProfile } = useProfile();
-  const businessId = activeProfile.id || null;
   const query = useTicket(allowed ? ticketId : null);
+  // The ticket's own business: a reply notice of another of the owner's shops opens its ticket
+  // whatever shop is active, and a reply filed under the active one is refused.
+  const businessId = query.data?.ticket.business_id || activeProfile.id || null;
   useSupportRealtime(allowed ? businessId : null);
   const send = useAddMessage();
   const topInset = useSettingsTopInset();

@@ -157,6 +157,21 @@ describe('a ticket', () => {
     );
   });
 
+  it("a ticket of another of the owner's shops, opened from its reply notice, is answered under its shop", async () => {
+    nav.params = { id: 't9' };
+    vi.spyOn(supportService, 'get').mockResolvedValue({
+      ticket: ticket({ id: 't9', business_id: 'b2' }),
+      messages: [],
+    });
+    const add = vi.spyOn(supportService, 'addMessage').mockResolvedValue(message({ body: 'thanks' }));
+    open(<TicketDetailScreen />);
+    fireEvent.change(await screen.findByLabelText('Write a reply…'), { target: { value: 'thanks' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await vi.waitFor(() =>
+      expect(add).toHaveBeenCalledWith(expect.objectContaining({ ticketId: 't9', businessId: 'b2' })),
+    );
+  });
+
   it('a reply sent again keeps its id; a sent one clears only what went, and the next gets a new id', async () => {
     nav.params = { id: 't1' };
     vi.stubGlobal('alert', vi.fn());
