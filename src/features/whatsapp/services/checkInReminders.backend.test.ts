@@ -137,6 +137,32 @@ describe('check-in reminders', () => {
     );
   });
 
+  it('a reminded booking moved to another day is reminded again the day before it, and only then', async () => {
+    const { shop, owner } = await hotel();
+    const moved = await stay(shop, {});
+    const kept = await stay(shop, { primary_phone: '9876500000' });
+    const send = sender(() => 'sent');
+    const run = (now: Date) =>
+      runCheckInReminders(shop.businessId, 'Sea View', { client: owner, send, now: () => now });
+    await run(NOW);
+    expect(send).toHaveBeenCalledTimes(2);
+    // The guest postpones; another edit of the kept stay leaves its day as it was.
+    for (const [id, change] of [
+      [moved, { check_in: '2027-01-20' }],
+      [kept, { check_in: TOMORROW, primary_name: 'Ravi' }],
+    ] as const) {
+      const { error } = await shop.admin.from('stays').update(change).eq('id', id);
+      if (error) throw new Error(error.message);
+    }
+    expect([await marked(shop, moved), await marked(shop, kept)]).toEqual([false, true]);
+    await run(NOW);
+    await run(new Date(2027, 0, 19, 10, 0));
+    await run(new Date(2027, 0, 19, 11, 0));
+    expect(send).toHaveBeenCalledTimes(3);
+    expect(send.mock.calls[2][2]).toBe('9876543210');
+    expect(await marked(shop, moved)).toBe(true);
+  });
+
   it('two tills running at the same moment send one message per guest', async () => {
     const { shop, owner } = await hotel();
     const other = makeUserClient(backend, shop.ownerId).client;
