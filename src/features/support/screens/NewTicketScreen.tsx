@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   AppIcon,
   FormField,
@@ -24,8 +24,11 @@ export function NewTicketScreen() {
   const router = useRouter();
   const { activeProfile } = useProfile();
   const create = useCreateTicket();
-  // One id per draft: a retry after a failed upload sends the same ticket, not a new one.
-  const [ticketId] = useState(uuidv4);
+  // One id per draft as sent: a retry after a failed upload or a lost answer sends the same ticket,
+  // not a new one. A draft changed since (a picture added, the subject corrected) is a new ticket,
+  // since one already stored under the id keeps what it was first sent with and the change would
+  // be dropped while the screen opened the ticket as sent; one put back as sent before keeps its id.
+  const attempts = useRef(new Map<string, string>());
   const [subject, setSubject] = useState('');
   const [category, setCategory] = useState('bug');
   const [description, setDescription] = useState('');
@@ -38,6 +41,15 @@ export function NewTicketScreen() {
   const canSubmit = subject.trim() !== '' && !!activeProfile.id && !create.isPending;
   const submit = async () => {
     setProgress(0);
+    const draft = JSON.stringify([
+      activeProfile.id,
+      subject.trim(),
+      description.trim(),
+      category,
+      attachments.map((m) => [m.uri, m.type, m.name ?? '']),
+    ]);
+    const ticketId = attempts.current.get(draft) ?? uuidv4();
+    attempts.current.set(draft, ticketId);
     try {
       const ticket = await create.mutateAsync({
         id: ticketId,

@@ -248,4 +248,26 @@ describe('a new ticket', () => {
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).toBe(first);
   });
+
+  it('sends a draft changed after a failed try as a new ticket, and one put back as before under its id', async () => {
+    vi.stubGlobal('alert', vi.fn());
+    const create = vi.spyOn(supportService, 'createTicket').mockRejectedValue(new TypeError('fetch failed'));
+    open(<NewTicketScreen />);
+    const subject = screen.getByLabelText('Subject');
+    const submit = screen.getByRole('button', { name: 'Submit ticket' }) as HTMLButtonElement;
+    const press = async (text: string) => {
+      fireEvent.change(subject, { target: { value: text } });
+      const calls = create.mock.calls.length;
+      fireEvent.click(submit);
+      await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(calls + 1));
+      await vi.waitFor(() => expect(submit.disabled).toBe(false));
+    };
+    await press('Drawer stuck');
+    await press('Drawer stuck on till 2');
+    await press('Drawer stuck');
+    await press('  Drawer stuck ');
+    const [first, changed, back, padded] = create.mock.calls.map(([input]) => input.id);
+    expect(changed).not.toBe(first);
+    expect([back, padded]).toEqual([first, first]);
+  });
 });
