@@ -362,6 +362,26 @@ describe('totals and money', () => {
   });
 
   it.each([
+    ['part of it', 300, 'Balance|₹900.00', '&am=900.00&'],
+    ['more than the advance leaves', 5000, 'Balance|₹0.00', null],
+  ])(
+    'money the folio was paid up front, %s, comes off the balance as off the pay-now code',
+    (_case, paid, row, am) => {
+      // ₹2,200 folio, ₹1,000 advance at check-in, a food bill paid at the table merged in as paid.
+      const t = own([
+        { type: 'totals', fields: ['balance'].map((key) => ({ key, enabled: true })) },
+        { type: 'upiQr' },
+      ]);
+      const bill = { paymentMode: 'upi', amountPaid: paid, items: [line({ qty: 1, price: 2200 })] };
+      const els = render(t, bill, { upiId: 'shop@okaxis', extras: { hotelAdvance: 1000 } });
+      expect(texts(els).filter((text) => text.startsWith('Balance'))).toEqual([row]);
+      const qr = els.find((e) => e.kind === 'qr');
+      if (am) expect(qr).toMatchObject({ data: expect.stringContaining(am) });
+      else expect(qr).toBeUndefined();
+    },
+  );
+
+  it.each([
     ['upi', 'grocery', undefined, 'shop@okaxis', 'upi://pay?pa=shop@okaxis&pn=vesk&am=1235.00&cu=INR'],
     ['cash', 'grocery', undefined, 'shop@okaxis', null],
     // Printed "Paid via CASH" as well: a bill without a mode was settled in cash.

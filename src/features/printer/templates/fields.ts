@@ -417,9 +417,14 @@ const totals: Def[] = [
     labelKey: 'templates.fieldBalance',
     printLabel: 'Balance',
     shape: 'row',
-    resolve: ({ extras, totals: t }) =>
+    // What the guest still owes: money the bill was already paid (a running bill paid at the
+    // table) comes off as the advance does, as the pay-now code asks.
+    resolve: ({ bill, extras, totals: t }) =>
       (extras.hotelAdvance ?? 0) > 0
-        ? { value: money(balanceDue(t.payable, extras.hotelAdvance)), bold: true }
+        ? {
+            value: money(balanceDue(t.payable - Math.max(0, amount(bill.amountPaid)), extras.hotelAdvance)),
+            bold: true,
+          }
         : null,
   },
   {
