@@ -165,3 +165,51 @@ describe('a save the backend does not take', () => {
     }
   });
 });
+
+describe('the screens’ copy after work done with no screen open', () => {
+  /** A backend keeping one stored value, whose template writes fail while `down` is set. */
+  function storingBackend(initial: TemplateStore) {
+    const state = { value: initial as TemplateStore, down: false };
+    const query = {
+      select: () => query,
+      eq: () => query,
+      maybeSingle: async () => ({ data: { receipt_templates: state.value }, error: null }),
+    };
+    const rpc = vi.fn(async (_fn: string, args: { p_store: TemplateStore }) => {
+      if (state.down) return { data: null, error: { code: '', message: 'TypeError: Failed to fetch' } };
+      state.value = structuredClone(args.p_store);
+      return { data: null, error: null };
+    });
+    return { state, client: { from: () => query, rpc } as unknown as Pick<typeof appClient, 'from' | 'rpc'> };
+  }
+
+  it('a waiting change sent in the background brings another device’s template to the screens, so the next save keeps it', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const businessId = 'background-sync';
+    const key = ['receiptTemplates', businessId];
+    const { state, client } = storingBackend({ templates: [own('shop')], active: {} });
+    const queries = new QueryClient();
+    // The waiting sync is run by hand below, as it would run once the till is back online.
+    queries.setMutationDefaults(['receiptTemplates', 'sync'], { mutationFn: () => new Promise(() => {}) });
+    const service = createReceiptTemplateService({ client: () => client, queryClient: () => queries });
+    // The template list is open: it shows what it fetched, then saves a new template offline.
+    queries.setQueryData(key, await service.fetch(businessId, 'grocery'));
+    const mine: TemplateStore = { templates: [own('shop'), own('mine')], active: { '2inch': 'mine' } };
+    state.down = true;
+    queries.setQueryData(key, mine);
+    await expect(service.save(businessId, mine)).rejects.toMatchObject({ code: '' });
+
+    // The list is closed; another till adds a template; the waiting change goes once back online.
+    state.value = { templates: [...state.value.templates, own('theirs')], active: {} };
+    state.down = false;
+    await service.flush(businessId, 'grocery');
+    expect(state.value.templates.map((t) => t.id)).toEqual(['shop', 'theirs', 'mine']);
+
+    // The list opens again and the owner picks a layout for the other roll.
+    const shown = queries.getQueryData<TemplateStore>(key) ?? EMPTY_STORE;
+    expect(shown.templates.map((t) => t.id)).toEqual(['shop', 'theirs', 'mine']);
+    await service.save(businessId, { ...shown, active: { ...shown.active, '3inch': 'shop' } });
+    expect(state.value.templates.map((t) => t.id)).toEqual(['shop', 'theirs', 'mine']);
+    expect(state.value.active).toMatchObject({ '2inch': 'mine', '3inch': 'shop' });
+  });
+});

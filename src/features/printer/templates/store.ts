@@ -180,6 +180,10 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
     } catch (error) {
       logger.warn('[templates] could not cache templates locally — storage may be full', error);
     }
+    // The screens edit what the query holds, and a save sends the difference from the device copy:
+    // a query left behind by work done with no screen open (a waiting change sent, a refusal undone)
+    // would send another device's templates, merged in meanwhile, as deleted.
+    queries().setQueryData(receiptTemplateKeys.all(businessId), store);
     for (const listener of [...listeners]) listener(businessId, store);
   }
 
