@@ -8,6 +8,8 @@ const env = vi.hoisted(() => ({
   id: 'tpl-own',
   store: { templates: [], active: {} } as TemplateStore,
   saveError: null as unknown,
+  /** Holds each save until it is let go, as a slow connection does. */
+  saveGate: null as Promise<void> | null,
   saved: [] as TemplateStore[],
   back: vi.fn(),
   profile: { id: 'b1', storeType: 'grocery', businessName: 'Sharma Stores' },
@@ -26,6 +28,7 @@ vi.mock('../templates/hooks', () => ({
     isSaving: false,
     save: async (next: TemplateStore) => {
       env.saved.push(next);
+      await env.saveGate;
       if (env.saveError) throw env.saveError;
     },
   }),
@@ -75,6 +78,7 @@ const bar = () => within(screen.getByTestId('selection-bar'));
 beforeEach(() => {
   env.saved = [];
   env.saveError = null;
+  env.saveGate = null;
   env.back.mockReset();
   vi.mocked(renderer.renderTemplateGroups).mockClear();
 });
@@ -146,6 +150,29 @@ describe('TemplateEditorScreen', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText(/Saved on this device/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(env.back).not.toHaveBeenCalled();
+    expect(screen.getByText('Leave without saving?')).toBeTruthy();
+  });
+
+  it.each([
+    { outcome: 'taken', error: null },
+    { outcome: 'kept on this device', error: new Error('offline') },
+  ])('an edit made while a save is $outcome stays unsaved, so back still asks', async ({ error }) => {
+    env.saveError = error;
+    let letGo = () => {};
+    env.saveGate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    await show();
+    tap(blockEl('footer'));
+    fireEvent.click(bar().getByRole('button', { name: 'Move up' }));
+    fireEvent.click(saveButton());
+    // The save is still on its way when the next change is made.
+    fireEvent.click(bar().getByRole('button', { name: 'Print this section' }));
+    await act(async () => letGo());
+    expect(env.saved).toHaveLength(1);
+    expect(env.saved[0].templates[0].blocks.find((b) => b.type === 'footer')?.enabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(env.back).not.toHaveBeenCalled();
     expect(screen.getByText('Leave without saving?')).toBeTruthy();

@@ -252,6 +252,9 @@ export function TemplateEditorScreen() {
   const [notice, setNotice] = useState('');
 
   const template = working ?? templates.find((x) => x.id === id) ?? null;
+  // The layout on screen now: a save still under way must not mark later edits as saved.
+  const shown = useRef(template);
+  shown.current = template;
   const change = (next: ReceiptTemplate) => {
     setWorking(next);
     setUnsaved(true);
@@ -328,7 +331,7 @@ export function TemplateEditorScreen() {
       message = saveFailedText(t, error);
       kept = !isRefusedSave(error);
     }
-    if (kept) setUnsaved(false);
+    if (kept && shown.current === template) setUnsaved(false);
     setNotice(message);
     track('bill_template_saved', {
       paper: savedPaper(template),
