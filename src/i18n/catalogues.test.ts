@@ -27,7 +27,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   party: 3,
   inventory: 44,
   settings: 191,
-  printerSettings: 151,
+  printerSettings: 152,
   create: 2,
   onboarding: 22,
   profile: 46,

@@ -3,6 +3,7 @@ import { Button, ButtonBase, Divider, IconButton } from '@mui/material';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { AppIcon, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import { useAppTheme } from '@/theme';
@@ -115,13 +116,21 @@ function PrinterPicker({
   const t = useTx();
   const theme = useAppTheme();
   const [list, setList] = useState<OsPrinter[]>([]);
+  // Why the list could not be read: with nothing listed, "no printers" would send the shop off to
+  // install a printer that is there (CUPS busy or restarting).
+  const [failure, setFailure] = useState('');
   useEffect(() => {
     if (!visible || !printBridge()) return;
     let live = true;
     readPrinterList()
-      .then((printers) => live && setList(printers))
-      .catch(() => {
+      .then((printers) => {
+        if (!live) return;
+        setList(printers);
+        setFailure('');
+      })
+      .catch((error: unknown) => {
         // keeps the list it showed
+        if (live) setFailure(errorText(error, 'no answer'));
       });
     return () => {
       live = false;
@@ -133,8 +142,21 @@ function PrinterPicker({
         {t('printerSettings.selectOsPrinter', 'Select OS Printer')}
       </div>
       {list.length === 0 ? (
-        <div style={{ padding: '8px 20px 20px', color: theme.colors.onSurfaceVariant }}>
-          {t('printerSettings.noOsPrinters', 'No OS printers found')}
+        <div
+          style={{
+            padding: '8px 20px 20px',
+            color: failure ? theme.colors.error : theme.colors.onSurfaceVariant,
+          }}
+        >
+          {failure
+            ? t(
+                'printerSettings.osPrintersUnread',
+                "This computer's printers could not be read: {{reason}}",
+                {
+                  reason: failure,
+                },
+              )
+            : t('printerSettings.noOsPrinters', 'No OS printers found')}
         </div>
       ) : (
         list.map((printer, i) => {

@@ -85,6 +85,28 @@ describe('PrinterCard', () => {
   });
 });
 
+describe('the printer picker', () => {
+  it.each([
+    { answer: 'an empty list', read: async () => [], text: 'No OS printers found' },
+    {
+      answer: 'a failure',
+      read: async () => {
+        throw new Error('the printer list did not answer within 5 s');
+      },
+      text: "This computer's printers could not be read: the printer list did not answer within 5 s",
+    },
+  ])('says what $answer means', async ({ read, text }) => {
+    (globalThis as { desktopBridge?: unknown }).desktopBridge = {
+      getPrinters: read,
+      printRaw: async () => true,
+    };
+    render(<PrinterCard />);
+    fireEvent.click(screen.getByRole('button', { name: 'Select OS Printer' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryAllByTestId('os-printer')).toHaveLength(0);
+  });
+});
+
 describe('SwitchRow', () => {
   it.each([
     [1200, 'the row', 0],
