@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../testing';
-import { DRAIN_BYTES, VACUUM_AFTER_ROWS } from './changeFeed';
+import { DRAIN_BATCH, DRAIN_BYTES, VACUUM_AFTER_ROWS } from './changeFeed';
 
 let backend: TestBackend;
 
@@ -136,6 +136,37 @@ it('hands on a statement of any size whole, in the order it made its rows', asyn
   expect(deletes.seen.map((r) => r.id)).toEqual(inserts.seen.map((r) => r.id));
   await inserts.leave();
   await deletes.leave();
+}, 60_000);
+
+it('hands on a change committed while the drain takes a full slice, with no later write to wake it', async () => {
+  await backend.sql(`
+    create table public.rt_race (id int primary key);
+    alter publication supabase_realtime add table public.rt_race;
+  `);
+  const inserts = await subscriber('rt_race', 'INSERT');
+  const db = backend.ctx.db;
+  const batch = db.batch;
+  // The one statement's slice is exactly a batch: the drain stops without another look, so the
+  // change committed after its read must still reach the subscriber through its own wake-up.
+  let committed = false;
+  db.batch = (async (text: string) => {
+    const answers = await batch.call(db, text);
+    if (!committed && text.includes('delete from realtime.change_queue')) {
+      committed = true;
+      await db.query(`insert into public.rt_race values (0)`);
+      // Its wake-up falls due while this drain still runs.
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return answers;
+  }) as typeof db.batch;
+  try {
+    await db.query(`insert into public.rt_race select k from generate_series(1, $1::int) k`, [DRAIN_BATCH]);
+    await expect.poll(() => inserts.seen.length, { timeout: 10_000 }).toBe(DRAIN_BATCH + 1);
+    expect(inserts.seen.at(-1)).toEqual({ id: 0 });
+  } finally {
+    db.batch = batch;
+    await inserts.leave();
+  }
 }, 60_000);
 
 it('hands on large rows in batches the drain can read, all of them, in order', async () => {
