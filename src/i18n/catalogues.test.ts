@@ -38,7 +38,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   subscription: 10,
   notifications: 16,
   banner: 14,
-  appLock: 25,
+  appLock: 26,
   tables: 94,
   liveview: 15,
   expense: 31,

@@ -11,7 +11,8 @@ export interface AppLockContextValue {
   locked: boolean;
   lock(): void;
   unlock(pin: string): Promise<boolean>;
-  setPin(pin: string): Promise<void>;
+  /** Answers whether the PIN was saved on this computer. */
+  setPin(pin: string): Promise<boolean>;
   clearPin(): void;
 }
 
@@ -21,7 +22,7 @@ const OUTSIDE: AppLockContextValue = {
   locked: false,
   lock: () => {},
   unlock: async () => false,
-  setPin: async () => {},
+  setPin: async () => false,
   clearPin: () => {},
 };
 
@@ -65,10 +66,11 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
         return ok;
       },
       async setPin(pin) {
-        if (!eligible || !id) return;
-        await appLockService.setPin(id, pin);
-        track('app_lock_changed', { action: 'enabled' });
+        if (!eligible || !id) return false;
+        const saved = await appLockService.setPin(id, pin);
+        if (saved) track('app_lock_changed', { action: 'enabled' });
         bump();
+        return saved;
       },
       clearPin() {
         if (!id) return;

@@ -9,6 +9,7 @@ import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { AppLockProvider, useAppLock } from './AppLockProvider';
 import { appLockService } from './appLockService';
 import { AppLockOverlay } from './screens/AppLockOverlay';
+import { AppLockSettingsScreen } from './screens/AppLockSettingsScreen';
 
 const BIZ = 'biz-lock';
 
@@ -112,5 +113,28 @@ describe('till lock', () => {
     expect(store.getState().auth.session).toBeNull();
     expect(veskStore.getItem(`vesk.applock_locked_${BIZ}`)).toBe('false');
     expect(appLockService.hasPin(BIZ)).toBe(true);
+  });
+});
+
+describe('app lock settings', () => {
+  it('says a PIN the disk refused was not saved, and keeps the PIN the till had', async () => {
+    const client = clientWithBusinesses({ id: BIZ, businessName: 'Dosa Corner', storeType: 'restaurant' });
+    appLockService.setLocked(BIZ, false);
+    render(
+      <QueryClientProvider client={client}>
+        <AppLockProvider>
+          <AppLockSettingsScreen />
+        </AppLockProvider>
+      </QueryClientProvider>,
+    );
+    vi.spyOn(veskStore, 'setJSONDurable').mockRejectedValue(new Error('disk full'));
+    fireEvent.click(screen.getByText('Change PIN'));
+    fireEvent.change(screen.getByTestId('pin-new'), { target: { value: '1234' } });
+    fireEvent.change(screen.getByTestId('pin-confirm'), { target: { value: '1234' } });
+    await act(async () => fireEvent.click(screen.getByTestId('pin-save')));
+    await waitFor(() => expect(screen.getByText(/The PIN could not be saved/)).toBeTruthy());
+    expect(screen.queryByText(/PIN saved/)).toBeNull();
+    expect((screen.getByTestId('pin-new') as HTMLInputElement).value).toBe('1234');
+    await expect(appLockService.verifyPin(BIZ, '2580')).resolves.toBe(true);
   });
 });

@@ -82,4 +82,20 @@ describe('storage that cannot be written', () => {
     await run();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(warning, failure));
   });
+
+  it.each([
+    ['no PIN before', null],
+    ['another PIN before', '1111'],
+  ] as const)('a PIN that cannot be saved is answered as such and leaves %s', async (_what, before) => {
+    if (before) await appLockService.setPin(id, before);
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    vi.spyOn(veskStore, 'setJSONDurable').mockImplementationOnce(async (key, value) => {
+      veskStore.setJSON(key, value);
+      throw new Error('disk full');
+    });
+    await expect(appLockService.setPin(id, '2580')).resolves.toBe(false);
+    expect(appLockService.hasPin(id)).toBe(before !== null);
+    await expect(appLockService.verifyPin(id, '2580')).resolves.toBe(false);
+    if (before) await expect(appLockService.verifyPin(id, before)).resolves.toBe(true);
+  });
 });

@@ -55,11 +55,32 @@ export const appLockService = {
     return !!id && pinRecord(id) !== null;
   },
 
-  async setPin(id: string, pin: string): Promise<void> {
-    if (!id) return;
+  /**
+   * Answers whether the PIN reached the disk. One that did not is taken back, so this run keeps the
+   * PIN a restart would find rather than one that is gone after it.
+   */
+  async setPin(id: string, pin: string): Promise<boolean> {
+    if (!id) return false;
     const salt = newSalt();
-    await writeJSON(pinKey(id), { v: 1, salt, hash: await hashPin(salt, pin) });
+    const record: PinRecord = { v: 1, salt, hash: await hashPin(salt, pin) };
+    const previous = veskStore.getItem(pinKey(id));
+    const saved = await veskStore.setJSONDurable(pinKey(id), record).then(
+      () => true,
+      (error: unknown) => {
+        logger.warn('[applock] could not write to storage', error);
+        return false;
+      },
+    );
+    if (!saved) {
+      // Only while nothing newer was set meanwhile.
+      if (veskStore.getJSON<unknown>(pinKey(id)) === record) {
+        if (previous == null) veskStore.removeItem(pinKey(id));
+        else veskStore.setItem(pinKey(id), previous);
+      }
+      return false;
+    }
     appLockService.resetAttempts(id);
+    return true;
   },
 
   clearPin(id: string): void {

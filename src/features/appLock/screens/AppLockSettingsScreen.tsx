@@ -60,7 +60,12 @@ export function AppLockSettingsScreen() {
           disabled={!complete || mismatch}
           data-testid="pin-save"
           onClick={async () => {
-            await setPin(pin);
+            if (!(await setPin(pin))) {
+              setNotice(
+                t('appLock.pinNotSaved', 'The PIN could not be saved on this computer. Please try again.'),
+              );
+              return;
+            }
             reset();
             setNotice(t('appLock.pinSaved', 'PIN saved. Use Lock in the sidebar to lock this app.'));
           }}
