@@ -74,6 +74,18 @@ describe('settlement folio', () => {
     expect(extras.gstSplit.map((g) => g.amount > 0)).toEqual([view !== 'folioB', false, false]);
   });
 
+  // Room ₹3,000 and food ₹1,000: folio B's pay-now code asks what the desk collects beyond the room.
+  it.each<[number, number, number]>([
+    [2000, 0, 2000],
+    [3500, 500, 500],
+    [5000, 2000, 0],
+  ])('with an advance of %d prints on folio B the %d the room leaves over', (advance, folioB, collect) => {
+    const f = figures({ payments: [payment(advance)] });
+    expect(f.amountToCollect).toBe(collect);
+    expect(folioReceiptExtras('folioB', f, false, LABELS).hotelAdvance).toBe(folioB);
+    expect(folioReceiptExtras('folioA', f, false, LABELS).hotelAdvance).toBe(advance);
+  });
+
   it('charges the company the split share, and warns past the credit limit without blocking', () => {
     const split = figures({
       sections: { room: [{ name: 'Room', qty: 1, price: 10000 }], food: [], service: [] },

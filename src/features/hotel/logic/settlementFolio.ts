@@ -299,7 +299,12 @@ export function folioReceiptExtras(
     view === 'folioA' ? 0 : totals.service.tax,
   ]);
   const extras: FolioReceiptExtras = {
-    hotelAdvance: view === 'folioB' ? 0 : figures.advance,
+    // The advance goes to the room first; what the room leaves over pays food and services, as the
+    // amount collected counts it, so the two folios together never ask more than the stay owes.
+    hotelAdvance:
+      view === 'folioB'
+        ? fromPaise(Math.max(0, toPaise(figures.advance) - toPaise(totals.room.payable)))
+        : figures.advance,
     gstSplit: [
       { label: labels.accommodation, amount: room },
       { label: labels.fnb, amount: food },
