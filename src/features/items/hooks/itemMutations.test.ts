@@ -1417,4 +1417,40 @@ describe('a stock count while other tills sell', () => {
       expect(await storedOf(k, id)).toBe(14);
     },
   );
+
+  // The picture goes up before the rows: a count made at once but sent after a slow upload has
+  // waited, and the sale rung up elsewhere during the upload left after it.
+  it.each([
+    { what: 'an item', upload: 6_000, stored: 12 },
+    { what: 'a batch saved with its item', upload: 6_000, stored: 12 },
+    { what: 'an item', upload: 1_000, stored: 15 },
+  ])('$what sent after a picture upload of $upload ms stores $stored', async ({ what, upload, stored }) => {
+    const k = kinds[what === 'an item' ? 0 : 1];
+    const r = (await k.make()) as Counted & { itemId?: string };
+    const id = r.id as string;
+    const owner =
+      what === 'an item'
+        ? (r as Item)
+        : ((await services.items.get(cb.businessId, r.itemId as string)) as Item);
+    const real = Date.now;
+    deps.resolveImage = async (_b, _k, uri) => {
+      if (uri !== 'file:///shelf.jpg') return uri;
+      const later = real() + upload;
+      vi.spyOn(Date, 'now').mockImplementation(() => later);
+      await sold(k, id, 17);
+      return 'https://pictures.example/shelf.jpg';
+    };
+    try {
+      const picture = { ...owner, imageUri: 'file:///shelf.jpg' };
+      await (what === 'an item'
+        ? start(client, itemKeys.upsert, count(k, { ...picture }, 15))
+        : start(client, itemKeys.upsertWithBatch, {
+            item: { ...picture, keepStoredStock: true },
+            batch: count(k, r, 15),
+          }));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await storedOf(k, id)).toBe(stored);
+  });
 });

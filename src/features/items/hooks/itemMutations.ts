@@ -206,17 +206,14 @@ function countSaved(vars: object): void {
   if (!isKnownOffline()) countsSaved.set(vars, Date.now());
 }
 
-/** Whether this is the first send of a write made online moments ago; asked once per send. */
-function sentAtOnce(vars: object): boolean {
+/**
+ * For the first send of a write made online moments ago, until when its counts go as typed; asked
+ * once per send. The service judges each row when it goes out, after any picture upload.
+ */
+function typedUntil(vars: object): number | undefined {
   const at = countsSaved.get(vars);
   countsSaved.delete(vars);
-  return at !== undefined && Date.now() - at <= COUNT_AT_ONCE_MS;
-}
-
-function asTyped<T extends { countedFrom?: number }>(record: T, atOnce: boolean): T {
-  if (!atOnce || record.countedFrom === undefined) return record;
-  const { countedFrom: _from, ...typed } = record;
-  return typed as T;
+  return at === undefined ? undefined : at + COUNT_AT_ONCE_MS;
 }
 
 function applyTo<T extends Rec>(
@@ -387,11 +384,9 @@ export function registerItemMutations(
       return { undo: itemWrite(item, queryClient, services), made };
     },
     mutationFn: async (item: Item) => {
-      const atOnce = sentAtOnce(item);
-      return services.items.upsert(
-        asTyped(item, atOnce),
-        (await madeOnce(queryClient, itemKeys.upsert, item, putOnDisk, !!item.id))(item.id),
-      );
+      const until = typedUntil(item);
+      const once = await madeOnce(queryClient, itemKeys.upsert, item, putOnDisk, !!item.id);
+      return services.items.upsert(item, { ...once(item.id), typedUntil: until });
     },
     onError: (error: unknown, item: Item, undo: unknown) => {
       logger.error('[vesk:item:upsert] mutation onError — rolling back optimistic add', {
@@ -423,12 +418,12 @@ export function registerItemMutations(
     },
     mutationFn: async (v: { item: Item; batch: InventoryBatch }) => {
       const keyed = !!v.item.id && !!v.batch.id;
-      const atOnce = sentAtOnce(v.item);
+      const until = typedUntil(v.item);
       const once = await madeOnce(queryClient, itemKeys.upsertWithBatch, v, putOnDisk, keyed);
-      const stored = await services.items.upsert(asTyped(v.item, atOnce), once(v.item.id));
+      const stored = await services.items.upsert(v.item, { ...once(v.item.id), typedUntil: until });
       await services.batches.upsert(
-        asTyped({ ...v.batch, itemId: stored.id as string }, atOnce),
-        once(v.batch.id),
+        { ...v.batch, itemId: stored.id as string },
+        { ...once(v.batch.id), typedUntil: until },
       );
       return stored;
     },
@@ -455,11 +450,14 @@ export function registerItemMutations(
     },
     mutationFn: async (vars: { item: Item; variants: ItemVariant[] }) => {
       const keyed = !!vars.item.id && vars.variants.every((v) => !!v.id);
-      const atOnce = sentAtOnce(vars.item);
+      const until = typedUntil(vars.item);
       const once = await madeOnce(queryClient, itemKeys.upsertWithVariants, vars, putOnDisk, keyed);
-      const stored = await services.items.upsert(asTyped(vars.item, atOnce), once(vars.item.id));
+      const stored = await services.items.upsert(vars.item, { ...once(vars.item.id), typedUntil: until });
       for (const v of vars.variants)
-        await services.variants.upsert(asTyped({ ...v, itemId: stored.id as string }, atOnce), once(v.id));
+        await services.variants.upsert(
+          { ...v, itemId: stored.id as string },
+          { ...once(v.id), typedUntil: until },
+        );
       return stored;
     },
     onError: onItemsError,
@@ -548,11 +546,9 @@ function registerRecordMutations<
       };
     },
     mutationFn: async (record: T) => {
-      const atOnce = sentAtOnce(record);
-      return service.upsert(
-        asTyped(record, atOnce),
-        (await madeOnce(queryClient, keys.upsert, record, putOnDisk, !!record.id))(record.id),
-      );
+      const until = typedUntil(record);
+      const once = await madeOnce(queryClient, keys.upsert, record, putOnDisk, !!record.id);
+      return service.upsert(record, { ...once(record.id), typedUntil: until });
     },
     onError: (error: unknown, v: T, undo: unknown) => {
       onError(error, v, undo);

@@ -51,6 +51,13 @@ export function countColumns(record: {
   return record.countRequestId ? { count_request_id: record.countRequestId } : {};
 }
 
+/** The row of a count as `countColumns` made it, sent as typed when it goes out by `until`. */
+export function typedBy(row: Row, until: number | undefined): Row {
+  if (until === undefined || Date.now() > until || !('counted_from' in row)) return row;
+  const { counted_from: _from, count_request_id: request, ...typed } = row;
+  return request ? { ...typed, count_request_id: request } : typed;
+}
+
 const TAG = /\[dietary:(veg|non_veg|egg|dairy)\]/g;
 
 function text(value: unknown): string | undefined {

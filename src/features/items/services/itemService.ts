@@ -8,7 +8,7 @@ import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import { untilAnswered } from '@/core/supabase';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
-import { itemToRow, rowToItem, withoutNewerColumns } from './itemRows';
+import { itemToRow, rowToItem, typedBy, withoutNewerColumns } from './itemRows';
 import type { GlobalBarcodeMatch, Item, ItemFlags, Row, StockWriteOptions } from './types';
 
 export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
@@ -199,7 +199,8 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         businessId: item.businessId,
       });
       const imageUrl = await deps.resolveImage(item.businessId, 'items', item.imageUri);
-      const row = itemToRow(item, imageUrl);
+      // Judged only now: the picture's upload may have taken longer than a count may wait.
+      const row = typedBy(itemToRow(item, imageUrl), options?.typedUntil);
       if (options?.keepStock && item.id) {
         delete row.stock;
         delete row.counted_from;

@@ -5,7 +5,7 @@ import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
 import { type CatalogueDeps, defaultDeps } from './deps';
-import { countColumns } from './itemRows';
+import { countColumns, typedBy } from './itemRows';
 import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
 
 export const STOCK_DELETE_REFUSED = 'This staff member may not delete batches or variants.';
@@ -123,7 +123,7 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
     },
     async upsert(record, options) {
       const { client } = getDeps();
-      const row = toRow(record);
+      const row = typedBy(toRow(record), options?.typedUntil);
       if ((options?.keepStock || record.keepStoredStock) && record.id) {
         delete row.qty;
         delete row.counted_from;

@@ -157,4 +157,9 @@ export interface StockWriteOptions {
    * create sent again after its answer was lost, by a member who may add rows but not change them.
    */
   onlyNew?: boolean;
+  /**
+   * A count whose row goes out by then is stored as typed; one that goes later (its picture was
+   * slow to upload, or a row written before it was) is applied as a difference.
+   */
+  typedUntil?: number;
 }
