@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,11 @@ import {
 } from '../testing/backend';
 import { makeItem } from '../testing/fixtures';
 import { createItemService, FIRST_LIST_TIMEOUT_MS, type ItemService, itemsCacheKey } from './itemService';
+
+const COUNT_COLUMNS = new URL(
+  '../../../../supabase/migrations/20270116100000_stock_count_applied_against_stored.sql',
+  import.meta.url,
+);
 
 let cb: CatalogueBackend;
 let deps: TestDeps;
@@ -112,6 +118,26 @@ describe('item service against the backend', () => {
       expect(deps.logs.some((l) => l.message.includes('column missing'))).toBe(true);
     } finally {
       await cb.backend.sql('alter table public.items add column brand text');
+    }
+  });
+
+  // A backend that has the catalogue's newer columns but not the count ones: the fallback for the
+  // count took every newer column out, so what else that save changed was dropped.
+  it('keeps the rest of a count save on a backend without only the count columns', async () => {
+    const saved = await service.upsert(newItem({ name: 'Kurta', trackStock: true, stock: 20 }));
+    await cb.backend.sql(`
+      drop trigger items_count_against_stored on public.items;
+      drop trigger items_count_cleared_on_insert on public.items;
+      alter table public.items drop column counted_from, drop column count_request_id;`);
+    try {
+      const edits = { brand: 'Acme', fabric: 'Cotton', isAvailable: false };
+      for (const counted of [{ countedFrom: 20 }, {}]) {
+        const request = { ...counted, countRequestId: crypto.randomUUID() };
+        const stored = await service.upsert({ ...saved, ...edits, stock: 17, ...request });
+        expect(stored).toMatchObject({ ...edits, stock: 17 });
+      }
+    } finally {
+      await cb.backend.sql(readFileSync(COUNT_COLUMNS, 'utf8'));
     }
   });
 

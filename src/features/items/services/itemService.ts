@@ -218,8 +218,15 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
         if (made.error || (made.data ?? []).length > 0) return { ...made, data: made.data?.[0] ?? null };
         return client.from('items').select('*').eq('id', item.id).single();
       };
+      const missing = (r: { error: unknown }) => (r.error as BackendError | null)?.code === 'PGRST204';
       let result = await write(row);
-      if (result.error && (result.error as BackendError).code === 'PGRST204') {
+      // A backend without the count columns alone keeps the rest of the save; the count is then
+      // stored as typed, as it was there before them.
+      if (missing(result) && ('counted_from' in row || 'count_request_id' in row)) {
+        const { counted_from: _from, count_request_id: _request, ...plain } = row;
+        result = await write(plain);
+      }
+      if (missing(result)) {
         log.warn('[vesk:item:upsert] column missing — retrying without recent columns');
         result = await write(withoutNewerColumns(row));
       }
