@@ -229,6 +229,16 @@ describe('checkout', () => {
       ],
       [undefined, undefined],
     ],
+    [
+      'back in the first business after an order placed in another',
+      [
+        ['b1', 'cod', false],
+        ['b2', 'cod', true],
+        ['b1', 'cod-2', true],
+        ['b1', 'online', true],
+      ],
+      [undefined, undefined, ['r1'], undefined],
+    ],
   ] as const)('names the placings that got no answer: %s', async (_what, calls, names) => {
     const s = setup([]);
     for (const [business, kind, answered] of calls) {

@@ -65,14 +65,12 @@ export function checkoutSignature(input: CheckoutInput): string {
 
 export function createCheckoutFlow(deps: CheckoutFlowDeps) {
   let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
-  let unanswered: {
-    signature: string;
-    businessId: string;
-    requestId: string;
-    replaces?: string;
-    /** Ids of the earlier placings that got no answer, each of which may have stored an order. */
-    earlier: string[];
-  } | null = null;
+  let unanswered: { signature: string; businessId: string; requestId: string; replaces?: string } | null =
+    null;
+  // Per business, the request ids of earlier placings that got no answer, each of which may have
+  // stored an order. Kept per business: an order placed in another shop meanwhile must not make
+  // the next placing here forget them.
+  const lost = new Map<string, string[]>();
   return async function checkout(businessId: string, input: CheckoutInput): Promise<CheckoutResult> {
     const signature = checkoutSignature(input);
     let order: PlacedStoreOrder;
@@ -104,16 +102,12 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps) {
             : undefined;
       unpaid = null;
       if (unanswered?.signature !== signature || unanswered.businessId !== businessId) {
-        const earlier =
-          unanswered?.businessId === businessId ? [...unanswered.earlier, unanswered.requestId] : [];
-        unanswered = { signature, businessId, requestId: deps.newRequestId(), replaces, earlier };
+        if (unanswered)
+          lost.set(unanswered.businessId, [...(lost.get(unanswered.businessId) ?? []), unanswered.requestId]);
+        unanswered = { signature, businessId, requestId: deps.newRequestId(), replaces };
       }
-      order = await deps.place(
-        input,
-        unanswered.requestId,
-        unanswered.replaces,
-        unanswered.earlier.length > 0 ? unanswered.earlier : undefined,
-      );
+      order = await deps.place(input, unanswered.requestId, unanswered.replaces, lost.get(businessId));
+      lost.delete(businessId);
       unanswered = null;
     }
     if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber, total: order.total };
