@@ -323,6 +323,7 @@ export function useSettlement(stayId: string | undefined) {
           amountToCollect: figures.amountToCollect,
           businessName: activeProfile.businessName,
           reviewUrl: settings.reviewUrl,
+          closedElsewhere: !result.closedHere,
         },
         {
           pdf: (bill) => generateBillPdfBase64(bill, activeProfile),

@@ -1322,7 +1322,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         new Date().toISOString(),
         { accountId: account.id, charge, splitFolio: false, guestPaid: 0 },
       );
-      if (posted) expect(await close).toEqual({ posted: true });
+      if (posted) expect(await close).toEqual({ posted: true, closed: true });
       else await expect(close).rejects.toMatchObject({ code: '22023' });
       expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(posted ? charge : 0);
       expect((await hotel.desk.stays.getStay(stay.id))?.status).toBe(posted ? 'checked_out' : 'active');

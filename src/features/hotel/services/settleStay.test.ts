@@ -279,8 +279,38 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect(after.balance).toBe(3500.75);
       expect(after.room).toBe('dirty');
       expect(again.posted).toBe(0);
+      // The press that finished tells the guest; pressed once more, the closed stay tells no one again.
+      expect([answer.closedHere, again.closedHere]).toEqual([true, false]);
     },
   );
+
+  // Each desk's checkout messages the guest: only the desk whose checkout closed the stay may.
+  it.each([
+    ['another desk closed it before this press', 'cash', false],
+    ['another desk closed it before this press', 'company', false],
+    ['both desks read it in the house', 'cash', true],
+    ['both desks read it in the house', 'company', true],
+  ] as const)('%s (%s): only the first desk closed it', async (_when, pay, stale) => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    const terms = pay === 'cash' ? { billToCompany: false, companyCharge: 0 } : {};
+    const first = await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, terms));
+    // Read before the first desk's checkout landed, the second desk's still shows the stay in the house.
+    const inHouse = new Proxy(hotel.stays, {
+      get: (target, prop, receiver) =>
+        prop === 'getStay'
+          ? async () => ({ ...hotel.stay, status: 'active' })
+          : Reflect.get(target, prop, receiver),
+    });
+    const second = await createSettleStay(
+      () => ({ ...hotel.deps(), store: new VeskStore(memoryBackend()) }),
+      stepsFor(hotel, stale ? { stays: inHouse } : {}),
+    )(request(hotel, terms));
+    expect([first.closedHere, second.closedHere]).toEqual([true, false]);
+    const after = await stored(hotel);
+    expect(after.stay).toMatchObject({ status: 'checked_out', final_bill_id: first.roomBill.id });
+    expect(after.ledger).toEqual(pay === 'company' ? [3500.75] : []);
+  });
 
   it('a refused company charge leaves the stay in the house, and the next press charges the figures then shown', async () => {
     const hotel = await makeHotel();

@@ -96,6 +96,11 @@ export interface SettleResult {
   merged: Partial<Record<'food' | 'service', { billId?: string; billNo?: string }>>;
   /** What was posted to the company this time (0 when nothing, or when it was posted before). */
   posted: number;
+  /**
+   * The stay was closed by this press, or by an earlier press of this till that did not hear back;
+   * false when another desk's checkout closed it, which tells the guest itself.
+   */
+  closedHere: boolean;
 }
 
 const DIGITS = /\D/g;
@@ -386,6 +391,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     };
     let posted = 0;
     const current = await steps.stays.getStay(stay.id);
+    // Closed already: by this till's own press (its terms are still kept), or by another desk.
+    let closedHere = current?.status === 'checked_out' ? kept !== null : true;
     if (current?.status !== 'checked_out') {
       if (company) {
         const answer = await charging(() =>
@@ -397,14 +404,15 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
           }),
         );
         posted = answer.posted ? settled.companyCharge : 0;
+        closedHere = answer.closed;
       } else {
-        await steps.stays.checkoutPaid(
+        ({ closed: closedHere } = await steps.stays.checkoutPaid(
           businessId,
           stay.id,
           roomBill.id as string,
           now.toISOString(),
           settled.tender,
-        );
+        ));
       }
     }
     // The checkout that closes the stay settles its held bills with it, so a press stopped on either
@@ -448,7 +456,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     // then no longer holds the bills this press merged, and would hand back what the guest ate.
     if (refundRefusal) throw refundRefusal;
     store.removeItem(termsKey(stay.id));
-    return { roomBill, paymentMode, merged, posted };
+    return { roomBill, paymentMode, merged, posted, closedHere };
   };
 }
 

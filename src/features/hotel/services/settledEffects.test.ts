@@ -20,7 +20,7 @@ function io() {
   };
 }
 
-const run = (view: FolioView, phone: string | undefined, given = io()) =>
+const run = (view: FolioView, phone: string | undefined, given = io(), closedElsewhere?: boolean) =>
   runSettledEffects(
     {
       businessId: 'b1',
@@ -29,6 +29,7 @@ const run = (view: FolioView, phone: string | undefined, given = io()) =>
       sections,
       view,
       amountToCollect: 2000.4,
+      ...(closedElsewhere === undefined ? {} : { closedElsewhere }),
     },
     given,
   ).then(() => given);
@@ -57,6 +58,13 @@ describe('after a checkout', () => {
       billNo: '2112261',
       items: [{ name: 'Thali' }, { name: 'Laundry' }],
     });
+  });
+
+  it('sends nothing for a stay another desk closed, whose guest that desk told, but prints the folio', async () => {
+    const done = await run('all', '9876543210', io(), true);
+    expect(done.pdf).not.toHaveBeenCalled();
+    expect(done.send).not.toHaveBeenCalled();
+    expect(done.print).toHaveBeenCalledTimes(1);
   });
 
   it('without a phone sends nothing but prints; failures are logged, never thrown, a failed print told', async () => {

@@ -22,6 +22,8 @@ export interface SettledEffectsInput {
   amountToCollect: number;
   businessName?: string;
   reviewUrl?: string;
+  /** Another desk closed the stay and sends the guest the folio and the feedback request itself. */
+  closedElsewhere?: boolean;
 }
 
 export interface SettledEffectsIo {
@@ -45,7 +47,7 @@ export function runSettledEffects(input: SettledEffectsInput, io: SettledEffects
   const { stay, roomBill, sections } = input;
   const guest = stay.primaryName || 'Guest';
   const business = input.businessName || 'Our Hotel';
-  const phone = stay.primaryPhone;
+  const phone = input.closedElsewhere ? undefined : stay.primaryPhone;
   const messages = phone
     ? io
         .pdf(folioPrintBill(roomBill, sections, 'all'))

@@ -66,6 +66,11 @@ export interface ReservationPatch {
   primaryPhone?: string;
 }
 
+/** Whether a checkout call closed the stay itself; a backend that does not say is taken to have. */
+function closedByCall(data: unknown): boolean {
+  return (data as { closed?: unknown } | null)?.closed !== false;
+}
+
 function roomsJson(input: NewStayInput): Row[] {
   return (input.rooms ?? []).map((r) => ({ ...r }));
 }
@@ -426,8 +431,8 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       finalBillId: string,
       checkedOutAt: string,
       paymentMode: 'cash' | 'upi',
-    ): Promise<void> {
-      const { error } = await client().rpc('check_out_stay', {
+    ): Promise<{ closed: boolean }> {
+      const { data, error } = await client().rpc('check_out_stay', {
         p_business_id: businessId,
         p_stay_id: stayId,
         p_final_bill_id: finalBillId,
@@ -435,6 +440,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
         p_payment_mode: paymentMode,
       });
       throwIf(error);
+      return { closed: closedByCall(data) };
     },
 
     /**
@@ -448,7 +454,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       finalBillId: string,
       checkedOutAt: string,
       company: { accountId: string; charge: number; splitFolio: boolean; guestPaid: number },
-    ): Promise<{ posted: boolean }> {
+    ): Promise<{ posted: boolean; closed: boolean }> {
       const { data, error } = await client().rpc('check_out_stay_to_company', {
         p_business_id: businessId,
         p_stay_id: stayId,
@@ -460,7 +466,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
         p_guest_paid: company.guestPaid,
       });
       throwIf(error);
-      return { posted: (data as { posted?: boolean } | null)?.posted === true };
+      return { posted: (data as { posted?: boolean } | null)?.posted === true, closed: closedByCall(data) };
     },
 
     /**
