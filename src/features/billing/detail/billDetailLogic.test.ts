@@ -254,6 +254,18 @@ describe('the balance of a folio after its advance', () => {
     ['still held', { status: 'hold' }, { paidAtSettlement: 0, due: 2270 }],
     ['billed to a company', { paymentMode: 'credit' }, { paidAtSettlement: 0, due: 2270 }],
     ['saved unpaid', { paymentMode: 'NOT_PAID' }, { paidAtSettlement: 0, due: 2270 }],
+    // Money the folio was paid before (food paid at the table, a payment on its account) is owed no more.
+    [
+      'on credit, ₹1,000 paid since',
+      { paymentMode: 'credit', amountPaid: 1000 },
+      { paidAtSettlement: 0, due: 1270 },
+    ],
+    ['settled in cash, ₹300 paid at the table', { amountPaid: 300 }, { paidAtSettlement: 1970, due: 0 }],
+    [
+      'held, paid beyond what the advance leaves',
+      { status: 'hold', amountPaid: 3000 },
+      { paidAtSettlement: 0, due: 0 },
+    ],
   ] as const)('%s', (_name, fields, expected) => {
     expect(folioBalance(makeBill(fields), 4770, 2500)).toEqual(expected);
   });
@@ -265,6 +277,7 @@ describe('the balance of a folio after its advance', () => {
     ['a folio billed to a company', { paymentMode: 'credit' }, 2500, '2270.00'],
     ['a folio settled in cash', {}, 2500, undefined],
     ['a folio its advance covers', { status: 'hold' }, 5000, undefined],
+    ['a folio on credit part paid since', { paymentMode: 'credit', amountPaid: 1000 }, 2500, '1270.00'],
   ] as const)('the pay link of %s asks for what is still owed', (_name, fields, advance, owed) => {
     const link = billShareLink({ upiId: 'x@upi', businessName: 'Inn' }, makeBill(fields), 4770, advance);
     expect(link && new URL(link).searchParams.get('am')).toBe(owed);

@@ -140,15 +140,18 @@ export function billPaymentLink(
 }
 
 /**
- * What is left to pay on a folio after its advance. A bill settled with money (cash, UPI, card) took
- * the rest at settlement, so nothing is due; one held, unpaid or on credit still owes it.
+ * What is left to pay on a folio after its advance and what it was already paid (food paid for at
+ * the table, a payment against a folio on credit), as the printed folio and its pay-now code count
+ * it. A bill settled with money (cash, UPI, card) took the rest at settlement, so nothing is due;
+ * one held, unpaid or on credit still owes it.
  */
 export function folioBalance(
-  bill: Pick<Bill, 'status' | 'paymentMode' | 'billedAt' | 'printCount'>,
+  bill: Pick<Bill, 'status' | 'paymentMode' | 'billedAt' | 'printCount' | 'amountPaid'>,
   payable: number,
   advance: number,
 ): { paidAtSettlement: number; due: number } {
-  const rest = roundTo(Math.max(0, payable - Math.max(0, advance)), 2);
+  const paid = Math.max(0, amount(bill.amountPaid));
+  const rest = roundTo(Math.max(0, payable - paid - Math.max(0, advance)), 2);
   const settled = billStageTag(bill) === undefined && isCollectedTender(bill.paymentMode);
   return settled ? { paidAtSettlement: rest, due: 0 } : { paidAtSettlement: 0, due: rest };
 }
@@ -159,7 +162,7 @@ export function folioBalance(
  */
 export function billShareLink(
   profile: Pick<BusinessProfile, 'upiId' | 'businessName'> | null | undefined,
-  bill: Pick<Bill, 'billNo' | 'status' | 'paymentMode' | 'billedAt' | 'printCount'>,
+  bill: Pick<Bill, 'billNo' | 'status' | 'paymentMode' | 'billedAt' | 'printCount' | 'amountPaid'>,
   payable: number,
   advance: number,
 ): string | undefined {
