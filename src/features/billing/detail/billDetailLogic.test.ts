@@ -41,6 +41,29 @@ describe('the shown bill', () => {
     expect(shownBill([room, food], food.billNo, 'hotel')?.items).toHaveLength(1);
     expect(shownBill([room], 'nope', 'hotel')).toBeUndefined();
   });
+
+  // A ₹2,000 room on the company's account, ₹1,000 advance; ₹300 of food paid at the table, and
+  // ₹150 taken for a ₹100 tea whose line was cut to it.
+  it('is paid what its stay’s bills were paid, each at most its own bill, and owes only the rest', () => {
+    const stay = { stayId: 's1', billKind: 'food' } as const;
+    const room = makeBill({
+      billNo: '0503262',
+      billKind: 'room',
+      stayId: 's1',
+      paymentMode: 'credit',
+      items: [line({ price: 2000 })],
+    });
+    const food = makeBill({ ...stay, amountPaid: 300, items: [line({ price: 300 })] });
+    const tea = makeBill({ ...stay, amountPaid: 150, items: [line({ price: 100 })] });
+    const shown = shownBill([room, food, tea], '0503262', 'hotel');
+    expect(shown?.amountPaid).toBe(400);
+    expect(shown && folioBalance(shown, billTotals(shown).payable, 1000)).toEqual({
+      paidAtSettlement: 0,
+      due: 1000,
+    });
+    // Nothing paid ahead: none is made up.
+    expect(shownBill([room, makeBill(stay)], '0503262', 'hotel')?.amountPaid).toBeUndefined();
+  });
 });
 
 describe('the hotel GST split', () => {

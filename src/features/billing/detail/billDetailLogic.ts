@@ -8,6 +8,7 @@ import {
   amount,
   type BillTotals,
   billStageTag,
+  billTotals,
   computeNights,
   discountPercentShown,
   EXTRA_CHARGE_CATEGORY,
@@ -47,7 +48,15 @@ export function shownBill(bills: readonly Bill[], billNo: string, storeType: str
   if (!bill || storeType !== 'hotel' || bill.billKind !== 'room' || !bill.stayId) return bill;
   const others = bills.filter((b) => b.stayId === bill.stayId && b.status === 'checkout' && b.id !== bill.id);
   if (others.length === 0) return bill;
-  return { ...bill, items: [...bill.items, ...others.flatMap((b) => b.items)] };
+  const shown: Bill = { ...bill, items: [...bill.items, ...others.flatMap((b) => b.items)] };
+  // What those bills were already paid (food paid for at the table) is paid on the folio too, each
+  // at most its own bill, as checkout merged it: left out, the folio reads it as still owed.
+  const paid = others.reduce(
+    (sum, b) => sum + Math.max(0, Math.min(amount(b.amountPaid), billTotals(b).payable)),
+    Math.max(0, amount(bill.amountPaid)),
+  );
+  if (paid > 0) shown.amountPaid = roundTo(paid, 2);
+  return shown;
 }
 
 /** A bill of no stay whose order type makes it a restaurant order. */
