@@ -235,29 +235,42 @@ describe('settlement folio', () => {
       expect([f.amountToCollect, f.refundDue]).toEqual([0, 500]);
     });
 
-    it.each<[FolioView, number | undefined]>([
-      ['all', 600],
-      ['folioA', undefined],
-      ['folioB', 600],
-    ])('prints the %s folio as paid %s already, so its pay-now code asks only the rest', (view, paid) => {
-      const held = [
-        stayBill({ billNo: 'F1', items: [{ name: 'Thali', qty: 1, price: 500 }], amountPaid: 400 }),
-        stayBill({
-          billNo: 'L1',
-          billKind: 'service',
-          items: [{ name: 'Laundry', qty: 1, price: 300 }],
-          amountPaid: 200,
-        }),
-      ];
-      const sections = folioSections(
-        held,
-        { id: 's1', status: 'active' },
-        [makeStayRoom({ rate: 3000 })],
-        [],
-      );
-      const room = stayBill({ billNo: 'R1', billKind: 'room', status: 'checkout', items: [] });
-      expect(folioPrintBill(room, sections, view).amountPaid).toBe(paid);
-    });
+    // A room bill paid since (a payment on the company's account) is paid on the views that print the room.
+    it.each<[FolioView, number | undefined, number | undefined]>([
+      ['all', undefined, 600],
+      ['folioA', undefined, undefined],
+      ['folioB', undefined, 600],
+      ['all', 1000, 1600],
+      ['folioA', 1000, 1000],
+      ['folioB', 1000, 600],
+    ])(
+      'prints the %s folio, its room paid %s, as paid %s already, so its pay-now code asks only the rest',
+      (view, roomPaid, paid) => {
+        const held = [
+          stayBill({ billNo: 'F1', items: [{ name: 'Thali', qty: 1, price: 500 }], amountPaid: 400 }),
+          stayBill({
+            billNo: 'L1',
+            billKind: 'service',
+            items: [{ name: 'Laundry', qty: 1, price: 300 }],
+            amountPaid: 200,
+          }),
+        ];
+        const sections = folioSections(
+          held,
+          { id: 's1', status: 'active' },
+          [makeStayRoom({ rate: 3000 })],
+          [],
+        );
+        const room = stayBill({
+          billNo: 'R1',
+          billKind: 'room',
+          status: 'checkout',
+          items: [],
+          amountPaid: roomPaid,
+        });
+        expect(folioPrintBill(room, sections, view).amountPaid).toBe(paid);
+      },
+    );
 
     // A ₹300 food bill paid ₹500 at the table (a line taken off after): the room's ₹1,000 is still owed.
     it('prints a pay-now code for what the desk collects, a bill paid above its total counted at it', () => {

@@ -162,6 +162,9 @@ function upFrontOf(sections: FolioSections, kind: FolioKind, payable: number): n
  */
 export function folioPrintBill(base: Bill, sections: FolioSections, view: FolioView): Bill {
   const bill: Bill = { ...base, items: printedLines(sections, view) };
+  // The base is the room bill: what it was paid since (a payment on its account) is the room's, so
+  // a view without the room is owed none of it off.
+  if (!VIEW_SECTIONS[view].includes('room')) delete bill.amountPaid;
   for (const kind of ['food', 'service'] as const) {
     if (!VIEW_SECTIONS[view].includes(kind)) continue;
     const charges = sections.charges?.[kind];
