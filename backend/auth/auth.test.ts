@@ -154,6 +154,20 @@ describe('sessions through the client library', () => {
     expect((await refresh(newest.refresh_token)).status).toBe(200);
   });
 
+  it('past the limit ends the session used least lately, not a till that made its session first', async () => {
+    const till = await signInTestUser(backend.ctx);
+    const open = () => openSession(backend.ctx.db, till.user.id, { jwtSecret: backend.ctx.jwtSecret });
+    const forgotten = await open();
+    for (let i = 2; i < MAX_SESSIONS_PER_USER; i++) await open();
+    // The till renews its session, as it does every hour, after the others were made.
+    const renewed = await refresh(till.refresh_token);
+    expect(renewed.status).toBe(200);
+    const tillToken = (await renewed.json()).refresh_token;
+    await open();
+    expect((await refresh(tillToken)).status).toBe(200);
+    expect((await (await refresh(forgotten.refresh_token)).json()).code).toBe('refresh_token_not_found');
+  });
+
   it('the client reports a refused refresh as an auth error, not a network one', async () => {
     const supabase = client();
     const { error } = await supabase.auth.refreshSession({ refresh_token: 'never-issued' });

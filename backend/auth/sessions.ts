@@ -59,8 +59,10 @@ async function issue(
 const userBanned = () => new AuthError(403, 'user_banned', 'User is banned');
 
 /**
- * The sessions one user keeps at most (tills, phones, browsers); a new one ends the oldest beyond
- * it, so one account cannot pile up sessions that every other tenant's requests pay for.
+ * The sessions one user keeps at most (tills, phones, browsers); a new one ends the least recently
+ * used beyond it, so one account cannot pile up sessions that every other tenant's requests pay for.
+ * Last use, not age: the shop's counter till is often the first session made and renews every
+ * hour, while the ones to go are browsers and phones long forgotten without a sign-out.
  */
 export const MAX_SESSIONS_PER_USER = 50;
 
@@ -86,7 +88,7 @@ export async function openSession(
     await tx.query(
       `delete from auth.sessions where id in (
          select id from auth.sessions where user_id = $1
-          order by created_at desc, id offset $2)`,
+          order by coalesce(refreshed_at, created_at) desc, created_at desc, id offset $2)`,
       [userId, MAX_SESSIONS_PER_USER],
     );
     return issue(tx, user, s.rows[0].id, null, settings);
