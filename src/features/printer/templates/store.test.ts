@@ -213,3 +213,78 @@ describe('the screens’ copy after work done with no screen open', () => {
     expect(state.value.active).toMatchObject({ '2inch': 'mine', '3inch': 'shop' });
   });
 });
+
+describe('a save made while the waiting change is on its way', () => {
+  /**
+   * A backend as the save procedure behaves: a request id already taken writes nothing, and a write
+   * naming a value that is no longer stored is refused with 40001. `holdNextRead` keeps the next read
+   * from answering until it is let go, then answers with the value stored at its call or at its end.
+   */
+  function checkingBackend(initial: TemplateStore) {
+    const state = {
+      value: initial as TemplateStore,
+      down: false,
+      taken: new Set<string>(),
+      hold: null as { gate: Promise<void>; answers: 'call' | 'end' } | null,
+    };
+    const query = {
+      select: () => query,
+      eq: () => query,
+      maybeSingle: async () => {
+        const atCall = state.value;
+        const hold = state.hold;
+        state.hold = null;
+        if (hold) await hold.gate;
+        const value = hold?.answers === 'call' ? atCall : state.value;
+        return { data: { receipt_templates: structuredClone(value) }, error: null };
+      },
+    };
+    const rpc = vi.fn(
+      async (_fn: string, args: { p_store: TemplateStore; p_request_id: string; p_read: unknown }) => {
+        if (state.down) return { data: null, error: { code: '', message: 'TypeError: Failed to fetch' } };
+        if (state.taken.has(args.p_request_id)) return { data: null, error: null };
+        if (JSON.stringify(args.p_read) !== JSON.stringify(state.value))
+          return { data: null, error: { code: '40001', message: 'changed by another device meanwhile' } };
+        state.taken.add(args.p_request_id);
+        state.value = structuredClone(args.p_store);
+        return { data: null, error: null };
+      },
+    );
+    return { state, client: { from: () => query, rpc } as unknown as Pick<typeof appClient, 'from' | 'rpc'> };
+  }
+
+  it.each([
+    { read: 'before the later save landed', answers: 'call' as const },
+    { read: 'after the later save landed', answers: 'end' as const },
+  ])(
+    'the older change, whose read answers $read, does not put its layout back over the later one',
+    async ({ answers }) => {
+      vi.spyOn(logger, 'warn').mockImplementation(() => {});
+      const businessId = `later-save-${answers}`;
+      const { state, client } = checkingBackend({ templates: [own('bill', 'first')], active: {} });
+      const queries = new QueryClient();
+      queries.setMutationDefaults(['receiptTemplates', 'sync'], { mutationFn: () => new Promise(() => {}) });
+      const service = createReceiptTemplateService({ client: () => client, queryClient: () => queries });
+      await service.fetch(businessId, 'grocery');
+      state.down = true;
+      await expect(
+        service.save(businessId, { templates: [own('bill', 'edited offline')], active: {} }),
+      ).rejects.toMatchObject({ code: '' });
+
+      // Back online: the waiting change starts on its way (the list opened), its read slow to answer.
+      state.down = false;
+      let letGo = () => {};
+      state.hold = { gate: new Promise<void>((resolve) => (letGo = resolve)), answers };
+      const waiting = service.flush(businessId, 'grocery');
+      // Meanwhile the same layout is edited again and saved; a save sent at once is in within a few turns.
+      const later = service.save(businessId, { templates: [own('bill', 'edited again')], active: {} });
+      for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+      letGo();
+      await Promise.all([waiting, later]);
+
+      expect(state.value.templates.map((t) => t.name)).toEqual(['edited again']);
+      expect(service.load(businessId, 'grocery').templates.map((t) => t.name)).toEqual(['edited again']);
+      expect(service.hasPendingChanges(businessId)).toBe(false);
+    },
+  );
+});

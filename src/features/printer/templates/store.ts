@@ -161,6 +161,7 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
   const userNow = deps.userId ?? currentUserId;
   const memory = new Map<string, TemplateStore>();
   const listeners = new Set<Listener>();
+  const sending = new Map<string, Promise<void>>();
 
   const readPending = (businessId: string): PendingTemplateChanges | null => {
     const raw = veskStore.getJSON<PendingTemplateChanges>(`${TEMPLATE_PENDING_PREFIX}${businessId}`);
@@ -231,6 +232,50 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
       .build(qc, { mutationKey: key })
       .execute({ businessId, storeType })
       .catch(() => {});
+  }
+
+  /** Sends this device's waiting changes onto the backend's current value. */
+  async function sendPending(businessId: string, storeType: string): Promise<void> {
+    const pending = readPending(businessId);
+    const user = userNow();
+    // Another user's changes wait for them: sent now, they would go under this user's rights.
+    if (!pending || (pending.userId && pending.userId !== user)) return;
+    let merged: TemplateStore;
+    try {
+      // The write names the value it was merged onto; another device's write in between makes
+      // the backend refuse it, and the changes are merged again onto what is there now.
+      for (let attempt = 1; ; attempt++) {
+        // Its user signed out (or another signed in) meanwhile: the changes wait for them.
+        if (userNow() !== user) return;
+        const read = await readBackendRow(businessId, storeType);
+        merged = applyChanges(read.store, pending);
+        const { error } = await client().rpc('save_receipt_templates', {
+          p_business_id: businessId,
+          p_store: applyChangesToStored(read.raw, pending),
+          p_request_id: pending.requestId,
+          p_read: read.raw,
+        });
+        if (!error) break;
+        if (errorCode(error) !== CHANGED_MEANWHILE || attempt >= MERGE_ATTEMPTS) throw error;
+      }
+    } catch (error) {
+      // Refused while its user signed out, it may have gone without their rights: it waits for
+      // them, untold, or a refusal as nobody's would drop it.
+      if (userNow() !== user) return;
+      if (isPermanentRpcFailure(error)) {
+        // Refused for good (no right to change templates): the change is dropped and the device
+        // copy goes back to the backend's value at once, so the till does not print a layout the
+        // shop does not have.
+        logger.warn('[templates] the backend refused the template changes', error);
+        if (readPending(businessId)?.requestId === pending.requestId) await writePending(businessId, null);
+        await restoreFromBackend(businessId, storeType);
+      }
+      throw error;
+    }
+    const rest = readPending(businessId);
+    if (rest?.requestId === pending.requestId) await writePending(businessId, null);
+    const now = readPending(businessId);
+    keep(businessId, now ? applyChanges(merged, now) : merged);
   }
 
   const service = {
@@ -305,48 +350,23 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
       }
     },
 
-    /** Sends this device's waiting changes onto the backend's current value. */
-    async flush(businessId: string, storeType: string): Promise<void> {
-      const pending = readPending(businessId);
-      const user = userNow();
-      // Another user's changes wait for them: sent now, they would go under this user's rights.
-      if (!pending || (pending.userId && pending.userId !== user)) return;
-      let merged: TemplateStore;
-      try {
-        // The write names the value it was merged onto; another device's write in between makes
-        // the backend refuse it, and the changes are merged again onto what is there now.
-        for (let attempt = 1; ; attempt++) {
-          // Its user signed out (or another signed in) meanwhile: the changes wait for them.
-          if (userNow() !== user) return;
-          const read = await readBackendRow(businessId, storeType);
-          merged = applyChanges(read.store, pending);
-          const { error } = await client().rpc('save_receipt_templates', {
-            p_business_id: businessId,
-            p_store: applyChangesToStored(read.raw, pending),
-            p_request_id: pending.requestId,
-            p_read: read.raw,
-          });
-          if (!error) break;
-          if (errorCode(error) !== CHANGED_MEANWHILE || attempt >= MERGE_ATTEMPTS) throw error;
-        }
-      } catch (error) {
-        // Refused while its user signed out, it may have gone without their rights: it waits for
-        // them, untold, or a refusal as nobody's would drop it.
-        if (userNow() !== user) return;
-        if (isPermanentRpcFailure(error)) {
-          // Refused for good (no right to change templates): the change is dropped and the device
-          // copy goes back to the backend's value at once, so the till does not print a layout the
-          // shop does not have.
-          logger.warn('[templates] the backend refused the template changes', error);
-          if (readPending(businessId)?.requestId === pending.requestId) await writePending(businessId, null);
-          await restoreFromBackend(businessId, storeType);
-        }
-        throw error;
-      }
-      const rest = readPending(businessId);
-      if (rest?.requestId === pending.requestId) await writePending(businessId, null);
-      const now = readPending(businessId);
-      keep(businessId, now ? applyChanges(merged, now) : merged);
+    /** Sends this device's waiting changes onto the backend's current value, one send at a time. */
+    flush(businessId: string, storeType: string): Promise<void> {
+      // A send that began before a later save holds the older copy of that save's templates: run
+      // alongside it, it would merge them back over the save, on the backend and on this device.
+      const ahead = sending.get(businessId);
+      const run = ahead
+        ? ahead.then(() => sendPending(businessId, storeType))
+        : sendPending(businessId, storeType);
+      const settled = run.then(
+        () => {},
+        () => {},
+      );
+      sending.set(businessId, settled);
+      void settled.then(() => {
+        if (sending.get(businessId) === settled) sending.delete(businessId);
+      });
+      return run;
     },
 
     subscribe(listener: Listener): () => void {
