@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   type KotRuntime,
+  type KotStatus,
   type KotTicket,
   kotKeys,
   kotMutationKeys,
@@ -212,6 +213,41 @@ describe('KOT messages', () => {
       expect(s.deps.queueStatus).toHaveBeenCalledWith({ id: kot.id, status: 'completed', businessId: B }),
     );
   });
+
+  it.each([
+    // held, the station's copy, shown
+    ['cancelled', 'pending', 'cancelled'],
+    ['completed', 'ready', 'completed'],
+    ['completed', 'cancelled', 'completed'],
+    ['ready', 'preparing', 'ready'],
+    ['preparing', 'ready', 'ready'],
+    ['ready', 'cancelled', 'cancelled'],
+    ['pending', 'completed', 'completed'],
+    ['pending', 'preparing', 'preparing'],
+  ] as [KotStatus, KotStatus, KotStatus][])(
+    'a ticket held %s and sent back %s shows %s on every screen',
+    async (held, sent, shown) => {
+      const s = relay('master');
+      const kot = makeKot({ businessId: B, status: held, items: [kotLine(), kotLine()] });
+      s.handle('CREATE_KOT', kot);
+      await settle();
+      // A screen that ticked a dish on the copy it had before the ticket's last step.
+      const copy = { ...kot, status: sent, items: [{ ...kot.items[0], status: 'ready' }, kot.items[1]] };
+      s.handle('UPDATE_KOT', copy);
+      for (const entry of [s.list()?.[0], s.qc.getQueryData<KotTicket>(keys.detail(kot.id))]) {
+        expect(entry?.status).toBe(shown);
+        expect(entry?.items[0].status).toBe('ready');
+      }
+      expect(s.active()?.some((k) => k.id === kot.id) ?? false).toBe(
+        shown === 'pending' || shown === 'preparing',
+      );
+      expect(s.events.at(-1)?.kot).toMatchObject({ status: shown });
+      await settle();
+      // The station hears its change back as sent, and the backend judges the step itself.
+      expect(s.sent.at(-1)).toEqual({ type: 'UPDATE_KOT', payload: copy });
+      expect(s.service.updateStatus).toHaveBeenLastCalledWith(kot.id, sent);
+    },
+  );
 
   it('a station’s status the ticket has moved past is done with, not queued to be tried again', async () => {
     const s = relay('master');

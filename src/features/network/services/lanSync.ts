@@ -116,6 +116,31 @@ function putInActive(list: LanKot[] | undefined, kot: LanKot): LanKot[] | undefi
   return active ? [kot, ...old] : list;
 }
 
+const STEPS = ['pending', 'preparing', 'ready', 'completed'];
+/** The marks a ticket's steps leave on it, kept with the step they belong to. */
+const STEP_MARKS = ['acceptedBy', 'acceptedAt', 'prepStartedAt', 'readyAt', 'completedAt', 'cancelledAt'];
+
+/**
+ * A copy of a ticket a screen held before its last step (a kitchen screen ticking a dish as the
+ * ticket was served, withdrawn or marked ready elsewhere) would put it back where it was on every
+ * screen: a withdrawn order back on the kitchen's board. A status never goes back, as the backend
+ * holds it; the copy's other changes are taken.
+ */
+function notBehind(held: LanKot | undefined, kot: LanKot): LanKot {
+  if (!held || held.status === kot.status) return kot;
+  const back =
+    held.status === 'cancelled' ||
+    held.status === 'completed' ||
+    (kot.status !== 'cancelled' && STEPS.indexOf(kot.status) < STEPS.indexOf(held.status));
+  if (!back) return kot;
+  const kept: Record<string, unknown> = { ...kot, status: held.status };
+  for (const mark of STEP_MARKS) {
+    const value = (held as unknown as Record<string, unknown>)[mark];
+    if (value !== undefined) kept[mark] = value;
+  }
+  return kept as unknown as LanKot;
+}
+
 /**
  * What every reader of the KOT caches relies on: the kitchen board walks the lines of each ticket,
  * so one ticket without its line list would break the board until the caches are read again.
@@ -181,10 +206,17 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
       return;
     }
   }
-  qc.setQueryData<LanKot[]>(keys.list(businessId), (list) => putInList(list, kot));
-  qc.setQueryData<LanKot[]>(keys.active(businessId), (list) => putInActive(list, kot));
-  qc.setQueryData(keys.detail(kot.id), kot);
-  announce(deps, { type: message.type, kot });
+  const held =
+    qc.getQueryData<LanKot>(keys.detail(kot.id)) ??
+    qc.getQueryData<LanKot[]>(keys.list(businessId))?.find((k) => k.id === kot.id) ??
+    qc.getQueryData<LanKot[]>(keys.active(businessId))?.find((k) => k.id === kot.id);
+  // Shown as it stands; the station's own copy still goes back as sent (its echo) and is written,
+  // where the backend refuses the step back.
+  const shown = notBehind(held, kot);
+  qc.setQueryData<LanKot[]>(keys.list(businessId), (list) => putInList(list, shown));
+  qc.setQueryData<LanKot[]>(keys.active(businessId), (list) => putInActive(list, shown));
+  qc.setQueryData(keys.detail(kot.id), shown);
+  announce(deps, { type: message.type, kot: shown });
   if (lan.getRole() !== 'master') return;
   // Sent back only once it is on disk here: the station forgets its copy on hearing it.
   const kept = (create ? deps.keepCreate(kot) : deps.keepUpdate(kot)).catch(() => false);
