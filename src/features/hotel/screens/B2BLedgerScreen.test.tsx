@@ -7,7 +7,7 @@ import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { b2bService } from '../services/b2bService';
-import type { B2BAccount } from '../types';
+import type { B2BAccount, B2BLedgerEntry } from '../types';
 import { entryTitle, filterAccounts, isOverLimit, readAmount } from './b2bLedgerLogic';
 
 const who = vi.hoisted(() => ({ role: 'owner', rights: [] as string[] }));
@@ -67,10 +67,11 @@ describe('ledger rules', () => {
   });
 });
 
-function open(accounts: B2BAccount[]) {
+/** `null` leaves that list to be read through the service. */
+function open(accounts: B2BAccount[] | null, entries: B2BLedgerEntry[] | null = []) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
-  client.setQueryData(['b2b_accounts', 'b1'], accounts);
-  client.setQueryData(['b2b_ledger_entries', 'b1', 'a1'], []);
+  if (accounts) client.setQueryData(['b2b_accounts', 'b1'], accounts);
+  if (entries) client.setQueryData(['b2b_ledger_entries', 'b1', 'a1'], entries);
   const table = buildRouteTable(['/app/b2b-ledger.tsx']);
   const modules = new Map<string, RouteModule>([['b2b-ledger', { default: () => <B2BLedgerScreen /> }]]);
   return render(
@@ -146,6 +147,22 @@ describe('the ledger screen', () => {
     fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '1000' } });
     await press();
     expect(new Set([ids[0], third, record.mock.calls[3][0].requestId]).size).toBe(3);
+  });
+
+  // Told "no accounts yet" the desk adds the company a second time; told "no transactions" the
+  // owner reads a statement with nothing owed.
+  it('says the accounts or the statement could not be read instead of calling them empty', async () => {
+    vi.spyOn(b2bService, 'getB2BAccounts').mockRejectedValueOnce(new Error('network down'));
+    open(null);
+    expect(await screen.findByText('Could not load the corporate accounts: network down')).toBeTruthy();
+    expect(screen.queryByText('No Corporate or Travel Agent accounts yet')).toBeNull();
+    cleanup();
+
+    vi.spyOn(b2bService, 'getB2BLedgerEntries').mockRejectedValueOnce(new Error('network down'));
+    open([account({ currentBalance: 5000 })], null);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    expect(await screen.findByText('Could not load the ledger entries: network down')).toBeTruthy();
+    expect(screen.queryByText('No transactions recorded yet.')).toBeNull();
   });
 
   it('a new account without a company name is not saved', async () => {

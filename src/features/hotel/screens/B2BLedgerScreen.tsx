@@ -17,6 +17,7 @@ import {
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
@@ -250,6 +251,8 @@ export function B2BLedgerScreen() {
             <AccountList
               accounts={filterAccounts(all, filter, search)}
               searching={search !== ''}
+              pending={accounts.data === undefined}
+              unread={unreadWhy(accounts)}
               onOpen={(a) => setSelectedId(a.id)}
             />
           </>
@@ -374,14 +377,31 @@ export function B2BLedgerScreen() {
 function AccountList({
   accounts,
   searching,
+  pending,
+  unread,
   onOpen,
 }: {
   accounts: B2BAccount[];
   searching: boolean;
+  /** No answer yet: the list is not known to be empty. */
+  pending: boolean;
+  /** Why the accounts could not be read, when they were not. */
+  unread: string | null;
   onOpen: (a: B2BAccount) => void;
 }) {
   const tx = useTx();
   const theme = useAppTheme();
+  // An unread list is not an empty one: told "no accounts yet", the desk adds the company again
+  // and its stays and payments split between two accounts.
+  if (unread)
+    return (
+      <div role="alert" style={{ textAlign: 'center', padding: 40, color: theme.colors.error }}>
+        {tx('hotel.b2bAccountsLoadFailed', 'Could not load the corporate accounts: {{reason}}', {
+          reason: unread,
+        })}
+      </div>
+    );
+  if (pending) return null;
   if (accounts.length === 0)
     return (
       <div style={{ textAlign: 'center', padding: 40, color: theme.colors.onSurfaceVariant }}>
@@ -479,6 +499,7 @@ function Statement({
   const entries = useB2BLedgerEntries(businessId, account.id);
   const over = isOverLimit(account);
   const list = entries.data ?? [];
+  const ledgerUnread = unreadWhy(entries);
   return (
     <>
       <div style={{ padding: 16, borderRadius: theme.radius.md, background: theme.colors.surfaceVariant }}>
@@ -529,7 +550,14 @@ function Statement({
           )}
         </div>
       )}
-      {entries.isLoading ? (
+      {ledgerUnread ? (
+        // A statement that did not load is not one without transactions.
+        <div role="alert" style={{ textAlign: 'center', padding: 30, color: theme.colors.error }}>
+          {tx('hotel.ledgerLoadFailed', 'Could not load the ledger entries: {{reason}}', {
+            reason: ledgerUnread,
+          })}
+        </div>
+      ) : entries.data === undefined ? (
         <div>{tx('hotel.loadingLedger', 'Loading ledger entries...')}</div>
       ) : list.length === 0 ? (
         <div style={{ textAlign: 'center', padding: 30, color: theme.colors.onSurfaceVariant }}>
