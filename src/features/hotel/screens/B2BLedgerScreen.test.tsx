@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { b2bService } from '../services/b2bService';
 import type { B2BAccount, B2BLedgerEntry } from '../types';
@@ -74,13 +74,14 @@ function open(accounts: B2BAccount[] | null, entries: B2BLedgerEntry[] | null = 
   if (entries) client.setQueryData(['b2b_ledger_entries', 'b1', 'a1'], entries);
   const table = buildRouteTable(['/app/b2b-ledger.tsx']);
   const modules = new Map<string, RouteModule>([['b2b-ledger', { default: () => <B2BLedgerScreen /> }]]);
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref="/b2b-ledger" syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return Object.assign(view, { client });
 }
 
 describe('the ledger screen', () => {
@@ -163,6 +164,30 @@ describe('the ledger screen', () => {
     fireEvent.click(screen.getByText('Acme Travels'));
     expect(await screen.findByText('Could not load the ledger entries: network down')).toBeTruthy();
     expect(screen.queryByText('No transactions recorded yet.')).toBeNull();
+  });
+
+  // Left open on a button that never answered, the form was closed and the payment taken again,
+  // and both landed once the desk was back online.
+  it('closes a payment taken offline, shows it waiting on the statement, and sends it once online', async () => {
+    const record = vi.spyOn(b2bService, 'recordB2BPayment').mockResolvedValue(undefined);
+    const { client } = open([account({ currentBalance: 25000 })]);
+    knownOffline(client);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '10000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
+    expect(
+      await screen.findByText(/No connection: the payment of ₹10,000 is saved on this device/),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Record Entry' })).toBeNull();
+    expect(screen.getByTestId('ledger-waiting').textContent).toBe('Waiting to be sent: a payment of ₹10,000');
+    expect(record).not.toHaveBeenCalled();
+
+    await act(async () => {
+      onlineManager.setOnline(true);
+    });
+    await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(screen.queryByTestId('ledger-waiting')).toBeNull());
   });
 
   it('a new account without a company name is not saved', async () => {

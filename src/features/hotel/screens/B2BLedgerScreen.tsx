@@ -4,7 +4,7 @@
  * record a payment (the backend refuses anyone else as well).
  */
 import { Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
-import { useQueryClient } from '@tanstack/react-query';
+import { onlineManager, useMutationState, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import {
   AppIcon,
@@ -25,6 +25,7 @@ import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { type AccountName, AccountNameFields } from '../components/AccountNameFields';
 import { useB2BAccounts, useB2BLedgerEntries, useRecordB2BPayment, useUpsertB2BAccount } from '../hooks';
+import { type B2BPaymentVars, hotelWriteKeys } from '../hotelWrites';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
@@ -185,6 +186,18 @@ export function B2BLedgerScreen() {
         onError: () => setMessage(tx('hotel.paymentRecordFailed', 'Failed to record payment')),
       },
     );
+    // Offline the payment waits on this device and is sent once back online. Left open on a button
+    // that never answered, the form was closed and the payment taken again: recorded twice.
+    if (!onlineManager.isOnline()) {
+      setPaymentForm(null);
+      setMessage(
+        tx(
+          'hotel.paymentWaitingSaved',
+          'No connection: the payment of {{amount}} is saved on this device and will be recorded when back online.',
+          { amount: hotelMoney(amount) },
+        ),
+      );
+    }
   };
 
   return (
@@ -496,6 +509,15 @@ function Statement({
 }) {
   const tx = useTx();
   const theme = useAppTheme();
+  // Payments taken offline are not in the balance or the entries yet; shown, they are not taken again.
+  const waiting = useMutationState({
+    filters: {
+      mutationKey: hotelWriteKeys.b2bPayment,
+      predicate: (m) =>
+        m.state.isPaused && (m.state.variables as B2BPaymentVars)?.b2bAccountId === account.id,
+    },
+    select: (m) => m.state.variables as B2BPaymentVars,
+  });
   const entries = useB2BLedgerEntries(businessId, account.id);
   const over = isOverLimit(account);
   const list = entries.data ?? [];
@@ -550,6 +572,18 @@ function Statement({
           )}
         </div>
       )}
+      {waiting.map((payment, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: two waiting payments may share every field
+          key={i}
+          data-testid="ledger-waiting"
+          style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}
+        >
+          {tx('hotel.paymentWaitingLine', 'Waiting to be sent: a payment of {{amount}}', {
+            amount: hotelMoney(payment.amountReceived),
+          })}
+        </div>
+      ))}
       {ledgerUnread ? (
         // A statement that did not load is not one without transactions.
         <div role="alert" style={{ textAlign: 'center', padding: 30, color: theme.colors.error }}>
