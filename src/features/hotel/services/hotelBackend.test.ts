@@ -1209,6 +1209,65 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // Only PostgreSQL runs two calls at once: the company's account is held so both are in before
+  // either charges it. A stay an older till closed on credit is charged by that till's own posting
+  // while a desk that read the stay in the house checks it out to the company.
+  it.skipIf(target !== 'postgres')(
+    "charges a stay once, and answers both, when an older till's posting meets a desk's company checkout",
+    async () => {
+      const hotel = await makeHotel();
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+      });
+      const stay = await settledCompanyStay(hotel, account.id, hotel.room101.id as string, 5000);
+      const roomBill = (await hotel.desk.stays.getStay(stay.id))?.finalBillId as string;
+      const held = new pg.Client({ connectionString: backend.databaseUrl });
+      const watch = new pg.Client({ connectionString: backend.databaseUrl });
+      await Promise.all([held.connect(), watch.connect()]);
+      const waitingFor = async (count: number) => {
+        for (let waiting = 0; waiting < count; ) {
+          await new Promise((r) => setTimeout(r, 10));
+          const { rowCount } = await watch.query(
+            "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          waiting = rowCount ?? 0;
+        }
+      };
+      try {
+        await held.query('begin');
+        await held.query('select 1 from public.b2b_accounts where id = $1 for update', [account.id]);
+        const second = services(makeUserClient(backend, hotel.ownerId).client);
+        // The posting waits first, so it is the first to have the account.
+        const post = hotel.desk.b2b.postStayToB2BLedger(hotel.businessId, account.id, stay.id, 5000);
+        await waitingFor(1);
+        const close = second.stays.checkoutToCompany(
+          hotel.businessId,
+          stay.id,
+          roomBill,
+          new Date().toISOString(),
+          {
+            accountId: account.id,
+            charge: 5000,
+            splitFolio: false,
+            guestPaid: 0,
+          },
+        );
+        await waitingFor(2);
+        await held.query('commit');
+        const sends = await Promise.allSettled([post, close]);
+        expect(sends.map((s) => (s.status === 'fulfilled' ? 'ok' : errorText(s.reason)))).toEqual([
+          'ok',
+          'ok',
+        ]);
+      } finally {
+        await held.query('rollback').catch(() => {});
+        await Promise.all([held.end(), watch.end()]);
+      }
+      expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(5000);
+    },
+  );
+
   describe("a stay's charge to its company is checked against the stay", () => {
     // Room bill ₹5,000 with a ₹1,000 advance: the company owes at most ₹4,000.
     const cases = [
