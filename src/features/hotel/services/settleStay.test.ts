@@ -312,6 +312,36 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(after.ledger).toEqual(pay === 'company' ? [3500.75] : []);
   });
 
+  // A press that lost its checkout's answer while the backend was still on it (held behind another
+  // write) is pressed again: read before that checkout landed, the stay shows in the house, and the
+  // press again finds it closed. That checkout was this till's, and nobody told the guest yet.
+  it.each([
+    ['cash', 'checkoutPaid'],
+    ['company', 'checkoutToCompany'],
+  ] as const)('%s: a press again after its own checkout landed late tells the guest', async (pay, method) => {
+    const hotel = await makeHotel();
+    await holdBill(hotel, 0, 'food');
+    const terms = pay === 'cash' ? { billToCompany: false, companyCharge: 0 } : {};
+    await expect(
+      createSettleStay(
+        hotel.deps,
+        stepsFor(hotel, { stays: failOnce(hotel.stays, method, true) }),
+      )(request(hotel, terms)),
+    ).rejects.toThrow('connection lost');
+    const readEarly = new Proxy(hotel.stays, {
+      get: (target, prop, receiver) =>
+        prop === 'getStay'
+          ? async () => ({ ...hotel.stay, status: 'active' })
+          : Reflect.get(target, prop, receiver),
+    });
+    const again = await createSettleStay(
+      hotel.deps,
+      stepsFor(hotel, { stays: readEarly }),
+    )(request(hotel, terms));
+    expect(again.closedHere).toBe(true);
+    expect((await stored(hotel)).ledger).toEqual(pay === 'company' ? [3500.75] : []);
+  });
+
   it('a refused company charge leaves the stay in the house, and the next press charges the figures then shown', async () => {
     const hotel = await makeHotel();
     await holdBill(hotel, 0, 'food');

@@ -414,6 +414,9 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
           settled.tender,
         ));
       }
+      // Found closed by a call of this till's own earlier press, which landed after the read above
+      // and was never answered: nobody has told the guest yet.
+      if (!closedHere && kept !== null) closedHere = true;
     }
     // The checkout that closes the stay settles its held bills with it, so a press stopped on either
     // side leaves a folio whole: in the house with them held for whichever till finishes, or closed
