@@ -29,6 +29,16 @@ function storedSession(): Session | null {
   }
 }
 
+/** How long the start waits for an expired session's renewal before it goes on with the stored one. */
+export const SESSION_RENEWAL_WAIT_MS = 3_000;
+
+/** The library renews a token this close to its end before it answers. */
+const RENEWAL_MARGIN_MS = 90_000;
+
+function hasExpired(session: Session): boolean {
+  return typeof session.expires_at === 'number' && session.expires_at * 1000 - Date.now() < RENEWAL_MARGIN_MS;
+}
+
 async function invoke(name: string, body: Record<string, unknown>, fallback: string) {
   const { data, error } = await supabase.functions.invoke(name, { body });
   if (error) throw new Error(await functionErrorText(error, fallback));
@@ -43,9 +53,25 @@ export const authService = {
    * by the backend still signs out.
    */
   async getSession(): Promise<Session | null> {
-    const { data, error } = await supabase.auth.getSession();
-    if (data.session) return data.session;
-    return isAuthRetryableFetchError(error) ? storedSession() : null;
+    const answer = supabase.auth.getSession().then(({ data, error }) => {
+      if (data.session) return data.session;
+      return isAuthRetryableFetchError(error) ? storedSession() : null;
+    });
+    // The library renews an expired token before it answers, retrying for up to half a minute
+    // while the backend cannot be reached, and the till would sit signed in as nobody all that
+    // time. The stored session stands in once the wait is up; the library's later renewal, or
+    // its refusal, reaches the app as a session change.
+    const kept = storedSession();
+    if (!kept || !hasExpired(kept)) return answer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<Session>((resolve) => {
+      timer = setTimeout(() => resolve(kept), SESSION_RENEWAL_WAIT_MS);
+    });
+    try {
+      return await Promise.race([answer, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   },
 
   async sendOtp(phone: string, hash?: string): Promise<void> {
