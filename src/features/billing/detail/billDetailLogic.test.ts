@@ -64,6 +64,32 @@ describe('the shown bill', () => {
     // Nothing paid ahead: none is made up.
     expect(shownBill([room, makeBill(stay)], '0503262', 'hotel')?.amountPaid).toBeUndefined();
   });
+
+  // A ₹3,000 room with ₹3,500 paid ahead; ₹1,500 of food paid ₹500 at the table, ₹100 off it, ₹50
+  // of points redeemed and ₹20 of packing: the guest owes ₹3,000 + ₹1,370 − ₹500 − ₹3,500.
+  it('comes to what its bills were billed, their discounts, loyalty value and charges kept', () => {
+    const room = makeBill({
+      billNo: '0503263',
+      billKind: 'room',
+      stayId: 's1',
+      paymentMode: 'credit',
+      items: [line({ price: 3000 })],
+    });
+    const food = makeBill({
+      stayId: 's1',
+      billKind: 'food',
+      amountPaid: 500,
+      discountAmount: 100,
+      loyaltyDiscountVal: 50,
+      loyaltyRedeemedPoints: 50,
+      containerCharge: 20,
+      items: [line({ price: 1500 })],
+    });
+    const shown = shownBill([room, food], '0503263', 'hotel');
+    expect(shown && billTotals(shown).payable).toBe(billTotals(room).payable + billTotals(food).payable);
+    expect(shown?.loyaltyRedeemedPoints).toBe(50);
+    expect(shown && folioBalance(shown, billTotals(shown).payable, 3500).due).toBe(370);
+  });
 });
 
 describe('the hotel GST split', () => {

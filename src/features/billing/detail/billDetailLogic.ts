@@ -39,6 +39,15 @@ export function detailMoney(rupees: number): string {
 /** The number a person reads: without the date prefix, or the whole number when nothing is left. */
 export const displayNo = (billNo: string): string => stripDatePrefix(billNo) || billNo;
 
+const MERGED_FIELDS = [
+  'discountAmount',
+  'loyaltyDiscountVal',
+  'loyaltyRedeemedPoints',
+  'tipAmount',
+  'deliveryCharge',
+  'containerCharge',
+] as const;
+
 /**
  * The bill of that number; for a hotel room bill with a stay, its own lines followed by those of the
  * stay's other settled bills, everything else its own.
@@ -49,6 +58,17 @@ export function shownBill(bills: readonly Bill[], billNo: string, storeType: str
   const others = bills.filter((b) => b.stayId === bill.stayId && b.status === 'checkout' && b.id !== bill.id);
   if (others.length === 0) return bill;
   const shown: Bill = { ...bill, items: [...bill.items, ...others.flatMap((b) => b.items)] };
+  // Their discounts, loyalty value and charges go with their lines, as checkout merged them: left
+  // out, the folio reads above what the guest was billed and its balance asks for the difference.
+  for (const field of MERGED_FIELDS) {
+    const sum = [bill, ...others].reduce(
+      (total, b) =>
+        total +
+        (field === 'loyaltyDiscountVal' ? billTotals(b).loyaltyDiscountVal : Math.max(0, amount(b[field]))),
+      0,
+    );
+    if (sum > 0) shown[field] = roundTo(sum, 2);
+  }
   // What those bills were already paid (food paid for at the table) is paid on the folio too, each
   // at most its own bill, as checkout merged it: left out, the folio reads it as still owed.
   const paid = others.reduce(
