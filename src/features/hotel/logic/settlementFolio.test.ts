@@ -272,6 +272,50 @@ describe('settlement folio', () => {
       },
     );
 
+    // A ₹3,000 room closed on the company's account; ₹1,500 of food with ₹100 off, ₹500 of it paid
+    // at the table; then a payment on the room bill. Each view's printed Balance and pay-now code ask
+    // what its payable leaves after what it was paid and its advance: folio A and B add up to all.
+    it.each<[number, number, [number, number, number]]>([
+      [3500, 0, [400, 0, 400]],
+      [3500, 400, [0, 0, 0]],
+      [2000, 1000, [900, 0, 900]],
+      [2000, 1900, [0, 0, 0]],
+      [2000, 3000, [0, 0, 0]],
+    ])(
+      'with an advance of %d and %d paid on the room bill owes %j on all, folio A and folio B',
+      (advance, roomPaid, owed) => {
+        const food = stayBill({
+          status: 'checkout',
+          items: [{ name: 'Thali', qty: 1, price: 1500 }],
+          discountAmount: 100,
+          amountPaid: 500,
+        });
+        const stay = { id: 's1', status: 'checked_out' } as const;
+        const sections = folioSections([food], stay, [makeStayRoom({ rate: 3000 })], []);
+        const f = folioFigures({
+          sections,
+          payments: [payment(advance)],
+          stay: { status: 'checked_out', b2bAccountId: 'acc1' },
+          accounts: [b2bAccount()],
+          billToCompany: true,
+          splitFolio: false,
+          guestPaid: 0,
+        });
+        const room = stayBill({
+          billKind: 'room',
+          status: 'checkout',
+          paymentMode: 'credit',
+          amountPaid: roomPaid,
+        });
+        const balance = (view: FolioView) => {
+          const bill = folioPrintBill(room, sections, view, f.advance);
+          const left = billTotals(bill).payable - Math.max(0, bill.amountPaid ?? 0);
+          return Math.max(0, left - folioReceiptExtras(view, f, true, LABELS).hotelAdvance);
+        };
+        expect((['all', 'folioA', 'folioB'] as const).map(balance)).toEqual(owed);
+      },
+    );
+
     // A ₹300 food bill paid ₹500 at the table (a line taken off after): the room's ₹1,000 is still owed.
     it('prints a pay-now code for what the desk collects, a bill paid above its total counted at it', () => {
       const held = [

@@ -160,11 +160,20 @@ function upFrontOf(sections: FolioSections, kind: FolioKind, payable: number): n
  * The folio a view prints: the base bill's header with the view's lines, and the discounts and
  * charges of the food and service bills it shows, so its total is what the guest is asked for.
  */
-export function folioPrintBill(base: Bill, sections: FolioSections, view: FolioView): Bill {
+export function folioPrintBill(base: Bill, sections: FolioSections, view: FolioView, advance = 0): Bill {
   const bill: Bill = { ...base, items: printedLines(sections, view) };
-  // The base is the room bill: what it was paid since (a payment on its account) is the room's, so
-  // a view without the room is owed none of it off.
-  if (!VIEW_SECTIONS[view].includes('room')) delete bill.amountPaid;
+  // The base is the room bill: what it was paid since (a payment on its account) pays the room
+  // first, as the advance does, so a view without the room is owed off only what the room and its
+  // advance leave over: a stay's company paying on the room bill what the food still owed pays the food.
+  if (!VIEW_SECTIONS[view].includes('room')) {
+    const roomLeft = Math.max(
+      0,
+      toPaise(sectionTotal(sections.room).payable) - toPaise(Math.max(0, advance)),
+    );
+    const over = toPaise(Math.max(0, Number(base.amountPaid) || 0)) - roomLeft;
+    if (over > 0) bill.amountPaid = fromPaise(over);
+    else delete bill.amountPaid;
+  }
   for (const kind of ['food', 'service'] as const) {
     if (!VIEW_SECTIONS[view].includes(kind)) continue;
     const charges = sections.charges?.[kind];

@@ -438,6 +438,7 @@ export function useSettlement(stayId: string | undefined) {
       },
       sections,
       view,
+      figures.advance,
     );
     try {
       await printReceipt(bill, settings, activeProfile, extras);
@@ -447,7 +448,7 @@ export function useSettlement(stayId: string | undefined) {
         tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', { message: errorText(e) }),
       );
     }
-  }, [loaded, billList, sections, view, settings, activeProfile, extras, tx]);
+  }, [loaded, billList, sections, view, figures.advance, settings, activeProfile, extras, tx]);
 
   return {
     loading,
