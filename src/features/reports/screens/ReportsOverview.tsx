@@ -19,6 +19,7 @@ import { businessSummary } from '../logic/compute';
 import { hotelFigures, hotelMoneyIn, rangeNights } from '../logic/overview';
 
 const NO_ROOMS: Room[] = [];
+const UNKNOWN = '—';
 
 const Divider = () => {
   const theme = useAppTheme();
@@ -49,7 +50,8 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     [bills, items, purchases, expenses, onAccount],
   );
   const expenseTotal = useMemo(() => expenses.reduce((s, e) => s + (Number(e.amount) || 0), 0), [expenses]);
-  const rooms = useRooms(hotel ? activeProfile.id : '').data ?? NO_ROOMS;
+  const roomList = useRooms(hotel ? activeProfile.id : '').data;
+  const rooms = roomList ?? NO_ROOMS;
   // RevPAR is over every room in the list on every night of the period.
   const hotelData = useMemo(
     () => (hotel ? hotelFigures(bills, rooms.length, rangeNights(range, bills)) : null),
@@ -153,7 +155,8 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
             <StatRow label={t('reports.adr')} value={inr(hotelData.lodging.adr)} bold color={chart.purple} />
             <StatRow
               label={t('reports.revpar')}
-              value={inr(hotelData.lodging.revpar)}
+              // Over a room list not read (yet), RevPAR is not known: ₹0 read as rooms earning nothing.
+              value={roomList ? inr(hotelData.lodging.revpar) : UNKNOWN}
               bold
               color={chart.green}
             />

@@ -22,12 +22,14 @@ beforeEach(() => {
 });
 
 it.each([
-  ['today', () => computeRange('today'), '₹750'],
+  ['today', () => computeRange('today'), '₹750', true],
   // The same ₹6,000 over 8 rooms on each of three nights.
-  ['three days to today', () => customRange(Date.now() - 2 * DAY, Date.now()), '₹250'],
+  ['three days to today', () => customRange(Date.now() - 2 * DAY, Date.now()), '₹250', true],
+  // A room list that could not be read gives no RevPAR, not rooms that earned ₹0.
+  ['today, the rooms unread', () => computeRange('today'), '—', false],
 ])(
   'divides the room revenue by every room in the list and night of %s for RevPAR',
-  async (_, range, revpar) => {
+  async (_, range, revpar, roomsRead) => {
     vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
     const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
     const today = new Date().toISOString();
@@ -37,17 +39,19 @@ it.each([
     );
     for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
       client.setQueryData(key, []);
-    client.setQueryData(
-      roomKeys.list('b1'),
-      Array.from({ length: 8 }, (_, i) => makeRoom({ id: `r${i}`, roomNo: String(101 + i) })),
-    );
+    // Not given, the room list is read from a backend this test has none of, and fails.
+    if (roomsRead)
+      client.setQueryData(
+        roomKeys.list('b1'),
+        Array.from({ length: 8 }, (_, i) => makeRoom({ id: `r${i}`, roomNo: String(101 + i) })),
+      );
     render(
       <QueryClientProvider client={client}>
         <ReportsOverview range={range()} />
       </QueryClientProvider>,
     );
     await screen.findByText('RevPAR (Revenue / Avail Room)');
-    expect(screen.getByText(revpar)).toBeTruthy();
+    expect(await screen.findByText(revpar)).toBeTruthy();
   },
 );
 
