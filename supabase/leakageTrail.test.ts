@@ -107,4 +107,51 @@ describe.each(testTargets())('change trail of tickets and bills on %s', (target)
     expect(forged.error).not.toBeNull();
     expect(await s.trail()).toHaveLength(1);
   });
+
+  it("files no withdrawn ticket when checkout folds a stay's food bills into one, yet keeps a ticket deleted by hand", async () => {
+    const s = await shop();
+    const stay = randomUUID();
+    expect(
+      (await s.admin.from('stays').insert({ id: stay, business_id: s.businessId, status: 'active' })).error,
+    ).toBeNull();
+    const tickets: string[] = [];
+    for (const no of ['1801271', '1801272', '1801273']) {
+      const billId = randomUUID();
+      const kotId = randomUUID();
+      tickets.push(kotId);
+      await s.owner.from('bills').insert({
+        id: billId,
+        business_id: s.businessId,
+        bill_no: no,
+        status: 'hold',
+        stay_id: stay,
+        bill_kind: 'food',
+      });
+      await s.owner.from('bill_items').insert({ bill_id: billId, name: 'Biryani', qty: 1, price: 200 });
+      await s.owner
+        .from('kots')
+        .insert({ id: kotId, business_id: s.businessId, kot_no: `K-${no}`, bill_id: billId, bill_no: no });
+      await s.owner.from('kot_items').insert({ kot_id: kotId, name: 'Biryani', qty: 1 });
+    }
+    const merged = await s.owner.rpc('merge_stay_held_bills', {
+      p_business_id: s.businessId,
+      p_stay_id: stay,
+      p_kind: 'food',
+      p_payment_mode: 'cash',
+    });
+    expect(merged.data).toMatchObject({ merged: 3 });
+    // The two later bills' tickets went with their bills; their dishes are billed on the first.
+    const { data: left } = await s.admin.from('kots').select('id').in('id', tickets);
+    expect(left).toEqual([{ id: tickets[0] }]);
+    const ticketRows = (await s.trail()).filter(
+      (r) => r.table_name === 'kots' || r.table_name === 'kot_items',
+    );
+    expect(ticketRows).toEqual([]);
+
+    // The mark is the merge's own: a ticket deleted by hand afterwards is on the trail again.
+    await s.owner.from('kots').delete().eq('id', tickets[0]);
+    expect(
+      (await s.trail()).filter((r) => r.table_name !== 'bills').map((r) => `${r.table_name} ${r.action}`),
+    ).toEqual(['kots DELETE', 'kot_items DELETE']);
+  });
 });
