@@ -10,8 +10,22 @@ function positiveInt(name: string, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+function nonNegativeInt(name: string, fallback: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
 /** The longest a signed address of a private bucket (guests' ID proofs) stays valid: 10 minutes. */
 export const privateLinkMaxSeconds = () => positiveInt('VESK_PRIVATE_LINK_MAX_S', 600);
+
+/**
+ * How long after a refresh its spent token may come back and get the same answer: 10 seconds, as a
+ * hosted project allows by default. A renewal whose answer was lost on the way (a Wi-Fi drop) is
+ * retried by the client with the token it still holds; 0 treats every reuse as theft.
+ */
+export const refreshTokenReuseSeconds = () => nonNegativeInt('VESK_REFRESH_TOKEN_REUSE_INTERVAL_S', 10);
 
 /** The largest REST request body taken: 5 MB. */
 export const restBodyLimitBytes = () => positiveInt('VESK_REST_BODY_LIMIT_BYTES', 5 * 1024 * 1024);

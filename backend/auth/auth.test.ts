@@ -46,6 +46,14 @@ const refresh = (token: string) =>
     body: JSON.stringify({ refresh_token: token }),
   });
 
+/** Moves a spent token's use back past the window in which a retry of it is still answered. */
+async function spentLongAgo(token: string) {
+  await backend.ctx.db.query(
+    `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token_hash = $1`,
+    [hashRefreshToken(token)],
+  );
+}
+
 describe('sessions through the client library', () => {
   it('setSession with a live token reads the user, phone and all', async () => {
     const digits = randomPhone().slice(1);
@@ -86,6 +94,7 @@ describe('sessions through the client library', () => {
     const first = await refresh(session.refresh_token);
     expect(first.status).toBe(200);
     const successor = (await first.json()).refresh_token;
+    await spentLongAgo(session.refresh_token);
 
     const again = await refresh(session.refresh_token);
     expect(again.status).toBe(400);
@@ -96,6 +105,46 @@ describe('sessions through the client library', () => {
     });
     // The reuse may be a thief's: the successor handed out earlier stops working too.
     expect((await (await refresh(successor)).json()).code).toBe('refresh_token_not_found');
+  });
+
+  it('a renewal retried after its answer was lost keeps the session and gets the same successor', async () => {
+    const session = await signInTestUser(backend.ctx);
+    // The backend commits the renewal, then the answer is lost on the way back; the library retries.
+    let dropped = 0;
+    const lossy: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).includes('grant_type=refresh_token') && dropped++ === 0) {
+        throw new TypeError('fetch failed');
+      }
+      return res;
+    };
+    const supabase = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: lossy },
+      realtime: { transport: WebSocket as never },
+    });
+    const { data, error } = await supabase.auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(error).toBeNull();
+    expect(dropped).toBe(2);
+    const current = data.session?.refresh_token as string;
+    // Asked again within the window, the spent token is answered with the same live successor.
+    const again = await refresh(session.refresh_token);
+    expect(again.status).toBe(200);
+    expect((await again.json()).refresh_token).toBe(current);
+    expect((await refresh(current)).status).toBe(200);
+  });
+
+  it.each([
+    ['past the reuse window', 'spent long ago'],
+    ['after its successor was used', 'grandparent'],
+  ] as const)('a spent token back %s still ends the session', async (_when, how) => {
+    const session = await signInTestUser(backend.ctx);
+    const successor = (await (await refresh(session.refresh_token)).json()).refresh_token;
+    let live = successor;
+    if (how === 'spent long ago') await spentLongAgo(session.refresh_token);
+    else live = (await (await refresh(successor)).json()).refresh_token;
+    expect((await (await refresh(session.refresh_token)).json()).code).toBe('refresh_token_already_used');
+    expect((await (await refresh(live)).json()).code).toBe('refresh_token_not_found');
   });
 
   it('keeps nothing of a refresh whose caller gave up waiting, so its next try with the same token works', async () => {

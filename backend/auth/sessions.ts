@@ -2,10 +2,13 @@
  * Sessions and their refresh tokens. A refresh token works once: using it revokes it and hands out
  * its successor. A revoked token presented again means a copy is in someone else's hands, so the
  * whole session ends; a token that was never issued (or whose session ended) is simply unknown.
+ * The one exception is a retry: the token just spent, back within a few seconds while its successor
+ * is still unused, gets that successor again, since the first answer was most likely lost on the way.
  */
+import { refreshTokenReuseSeconds } from '../settings';
 import type { Database, Sql } from '../types';
 import { AuthError, refreshTokenAlreadyUsed, refreshTokenNotFound } from './errors';
-import { hashRefreshToken, mintAccessToken, newRefreshToken } from './tokens';
+import { hashRefreshToken, mintAccessToken, newRefreshToken, successorRefreshToken } from './tokens';
 import { findUserById, isBlocked, isUuid, type UserRow, userJson } from './users';
 
 export interface SessionJson {
@@ -22,18 +25,13 @@ export interface TokenSettings {
   issuer?: string;
 }
 
-async function issue(
-  sql: Sql,
+/** A fresh access token beside `refreshToken`, in the shape the token route answers. */
+function sessionJson(
   user: UserRow,
   sessionId: string,
-  parentId: number | null,
+  refreshToken: string,
   settings: TokenSettings,
-): Promise<SessionJson> {
-  const refreshToken = newRefreshToken();
-  await sql.query(
-    'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)',
-    [hashRefreshToken(refreshToken), user.id, sessionId, parentId],
-  );
+): SessionJson {
   const access = mintAccessToken(
     {
       userId: user.id,
@@ -54,6 +52,22 @@ async function issue(
     refresh_token: refreshToken,
     user: userJson(user),
   };
+}
+
+/** A new refresh token for the session: random at sign-in, the parent's successor on a renewal. */
+async function issue(
+  sql: Sql,
+  user: UserRow,
+  sessionId: string,
+  parent: { id: number; token: string } | null,
+  settings: TokenSettings,
+): Promise<SessionJson> {
+  const refreshToken = parent ? successorRefreshToken(parent.token, settings.jwtSecret) : newRefreshToken();
+  await sql.query(
+    'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)',
+    [hashRefreshToken(refreshToken), user.id, sessionId, parent?.id ?? null],
+  );
+  return sessionJson(user, sessionId, refreshToken, settings);
 }
 
 const userBanned = () => new AuthError(403, 'user_banned', 'User is banned');
@@ -102,6 +116,31 @@ interface TokenRow {
   revoked: boolean;
 }
 
+/**
+ * The successor `spent` was given, when `spent` was spent within the reuse window and that successor
+ * has not been used since; null otherwise. A token spent before successors were derived has none
+ * that matches, and is judged as any other reuse.
+ */
+async function unusedSuccessor(
+  tx: Sql,
+  spent: TokenRow,
+  spentToken: string,
+  settings: TokenSettings,
+): Promise<string | null> {
+  const windowS = refreshTokenReuseSeconds();
+  if (windowS <= 0) return null;
+  const successor = successorRefreshToken(spentToken, settings.jwtSecret);
+  const r = await tx.query(
+    `select 1 from auth.refresh_tokens c
+      where c.token_hash = $1 and c.parent_id = $2 and c.session_id = $3 and not c.revoked
+        and exists (select 1 from auth.refresh_tokens p
+                     where p.id = $2 and p.updated_at > now() - make_interval(secs => $4))
+      for update of c`,
+    [hashRefreshToken(successor), spent.id, spent.session_id, windowS],
+  );
+  return r.rows.length > 0 ? successor : null;
+}
+
 type RefreshOutcome = { ok: true; session: SessionJson } | { ok: false; error: AuthError };
 
 /** The caller went away before its renewal could be answered; nothing of it was kept. */
@@ -132,20 +171,24 @@ export async function refreshSession(
     );
     const row = r.rows[0];
     if (!row) return { ok: false, error: refreshTokenNotFound() };
-    if (row.revoked) {
+    // A retry of a renewal whose answer was lost: the successor is still the session's live token
+    // and the parent was spent moments ago. Anything older or later is a copy being replayed.
+    const retried = row.revoked ? await unusedSuccessor(tx, row, refreshToken, settings) : null;
+    if (row.revoked && !retried) {
       await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
       return { ok: false, error: refreshTokenAlreadyUsed() };
     }
     const user = await findUserById(tx, row.user_id);
     if (!user) return { ok: false, error: refreshTokenNotFound() };
     if (isBlocked(user)) return { ok: false, error: userBanned() };
+    if (retried) return { ok: true, session: sessionJson(user, row.session_id, retried, settings) };
     await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
       row.id,
     ]);
     await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
       row.session_id,
     ]);
-    const session = await issue(tx, user, row.session_id, row.id, settings);
+    const session = await issue(tx, user, row.session_id, { id: row.id, token: refreshToken }, settings);
     if (!awaited()) throw new RefreshAbandonedError();
     return { ok: true, session };
   });

@@ -2,7 +2,7 @@
  * The two tokens of a session: a short-lived signed access token that every service checks on its
  * own, and a random refresh token that only this service knows, by its hash.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { signJwt } from '../jwt';
 
 export const ACCESS_TOKEN_TTL_S = 3600;
@@ -51,6 +51,16 @@ export function mintAccessToken(
 
 export function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The token that follows `parent`. Derived rather than random, so a renewal retried with the same
+ * spent token can be answered with the successor it was first given, which only its hash records.
+ * Needs the parent itself and the secret: a copy of the database still hands out nothing.
+ */
+export function successorRefreshToken(parent: string, secret: string): string {
+  const key = createHmac('sha256', secret).update('vesk refresh token successor').digest();
+  return createHmac('sha256', key).update(parent, 'utf8').digest('base64url');
 }
 
 export function hashRefreshToken(token: string): string {
