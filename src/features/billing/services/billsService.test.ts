@@ -2036,6 +2036,32 @@ describe.each(testTargets())('on %s', (target) => {
       expect(done.ids).toEqual(expect.arrayContaining(bills.map((b) => b.id)));
     });
 
+    it("says the history is incomplete while no read of the backend's bills has landed on this device", async () => {
+      const writer = tillService(env.till()).service;
+      const bills = [freshBill(), freshBill()];
+      for (const b of bills) await writer.save(env.businessId, b);
+      let failing = true;
+      const till = env.till({
+        intercept: (url, init) =>
+          failing && url.includes('/rest/v1/bills?') && (init?.method ?? 'GET') === 'GET'
+            ? Promise.reject(new TypeError('fetch failed'))
+            : undefined,
+      });
+      const { service } = tillService(till, undefined, { listPageSize: 2 });
+      const listed = async () => ({
+        ids: (await service.list(env.businessId)).map((b) => b.id),
+        incomplete: service.historyIncomplete(env.businessId),
+      });
+      // A new till whose first read failed lists nothing: no sales, unless it says so.
+      expect(await listed()).toEqual({ ids: [], incomplete: true });
+      failing = false;
+      const read = await listed();
+      expect(read).toMatchObject({ incomplete: false, ids: expect.arrayContaining(bills.map((b) => b.id)) });
+      // Once read, a later failed read lists the copies it keeps, which are the whole history.
+      failing = true;
+      expect(await listed()).toMatchObject({ incomplete: false, ids: read.ids });
+    });
+
     it('counts a list as caught up with the backend from when its read began, only once it read the last page', async () => {
       const writer = tillService(env.till()).service;
       for (const b of [freshBill(), freshBill(), freshBill()]) await writer.save(env.businessId, b);

@@ -415,10 +415,24 @@ export class BillsService {
 
   /**
    * Whether the bills this device keeps are not yet the business's whole history: its first full
-   * fetch stopped (at the time limit or a failed page) before the last page. Later lists go on.
+   * fetch stopped (at the time limit or a failed page) before the last page, or no read of the
+   * backend's bills has landed on this device at all (a new till offline, or its first read failed),
+   * so the list holds only the bills this till made. Later lists go on.
    */
   historyIncomplete(businessId: string): boolean {
-    return !!businessId && this.copies.readMarker(businessId)?.partial === true;
+    if (!businessId) return false;
+    const marker = this.copies.readMarker(businessId);
+    if (marker) return marker.partial === true;
+    return this.listedUnread.has(businessId) && this.copies.readCache(businessId).length === 0;
+  }
+
+  /** Businesses whose list was given from this device's copies, the backend not read since start. */
+  private readonly listedUnread = new Set<string>();
+
+  /** The device's copies as the list, remembering that the backend's bills were not read. */
+  private listFromCopies(businessId: string, extras?: Bill[][]): Bill[] {
+    this.listedUnread.add(businessId);
+    return this.offlineList(businessId, extras);
   }
 
   /**
@@ -453,7 +467,7 @@ export class BillsService {
   async list(businessId: string): Promise<Bill[]> {
     if (!businessId) return [];
     void this.backgroundSync(businessId).catch(() => {});
-    if (this.deps.isKnownOffline()) return this.offlineList(businessId);
+    if (this.deps.isKnownOffline()) return this.listFromCopies(businessId);
     const extras = this.extras(businessId);
     const signal = AbortSignal.timeout(this.deps.listLimitMs ?? LIST_LIMIT_MS);
     const began = this.clock();
@@ -461,8 +475,9 @@ export class BillsService {
     try {
       fetched = await this.fetchChanges(businessId, signal);
     } catch {
-      return this.offlineList(businessId, extras);
+      return this.listFromCopies(businessId, extras);
     }
+    this.listedUnread.delete(businessId);
     const list = this.applyChanges(businessId, fetched, extras);
     if (fetched.complete) this.caughtUp.set(businessId, Math.max(began, this.caughtUp.get(businessId) ?? 0));
     return list;
