@@ -249,6 +249,19 @@ describe('KOT messages', () => {
     },
   );
 
+  it('a ticket the lists hold further on than its unseen detail entry keeps the lists’ status', () => {
+    const s = relay('master');
+    const kot = makeKot({ businessId: B, status: 'pending', items: [kotLine(), kotLine()] });
+    s.handle('CREATE_KOT', kot);
+    // Withdrawn on a till while the feed was cut: the lists are read again, the detail entry is not.
+    s.qc.setQueryData<KotTicket[]>(keys.list(B), [{ ...kot, status: 'cancelled' }]);
+    s.qc.setQueryData<KotTicket[]>(keys.active(B), []);
+    s.handle('UPDATE_KOT', { ...kot, items: [{ ...kot.items[0], status: 'ready' }, kot.items[1]] });
+    expect(s.list()?.[0]).toMatchObject({ status: 'cancelled', items: [{ status: 'ready' }, {}] });
+    expect(s.active()).toEqual([]);
+    expect(s.events.at(-1)?.kot).toMatchObject({ status: 'cancelled' });
+  });
+
   it('a station’s status the ticket has moved past is done with, not queued to be tried again', async () => {
     const s = relay('master');
     const kot = makeKot({ businessId: B, status: 'preparing' });

@@ -141,6 +141,21 @@ function notBehind(held: LanKot | undefined, kot: LanKot): LanKot {
   return kept as unknown as LanKot;
 }
 
+/** A finished ticket is past every step. */
+const stepOf = (status: string) =>
+  status === 'cancelled' || status === 'completed' ? STEPS.length : STEPS.indexOf(status);
+
+/**
+ * Of the copies this device holds, the one furthest on: the lists read again (after a cut of the
+ * feed) leave an unseen detail entry as it was, and a status only moves forward, so the copy
+ * furthest on is the newest.
+ */
+function furthest(copies: (LanKot | null | undefined)[]): LanKot | undefined {
+  let best: LanKot | undefined;
+  for (const copy of copies) if (copy && (!best || stepOf(copy.status) > stepOf(best.status))) best = copy;
+  return best;
+}
+
 /**
  * What every reader of the KOT caches relies on: the kitchen board walks the lines of each ticket,
  * so one ticket without its line list would break the board until the caches are read again.
@@ -206,10 +221,11 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
       return;
     }
   }
-  const held =
-    qc.getQueryData<LanKot>(keys.detail(kot.id)) ??
-    qc.getQueryData<LanKot[]>(keys.list(businessId))?.find((k) => k.id === kot.id) ??
-    qc.getQueryData<LanKot[]>(keys.active(businessId))?.find((k) => k.id === kot.id);
+  const held = furthest([
+    qc.getQueryData<LanKot | null>(keys.detail(kot.id)),
+    qc.getQueryData<LanKot[]>(keys.list(businessId))?.find((k) => k.id === kot.id),
+    qc.getQueryData<LanKot[]>(keys.active(businessId))?.find((k) => k.id === kot.id),
+  ]);
   // Shown as it stands; the station's own copy still goes back as sent (its echo) and is written,
   // where the backend refuses the step back.
   const shown = notBehind(held, kot);
