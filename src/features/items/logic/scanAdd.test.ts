@@ -246,4 +246,26 @@ describe('saving', () => {
     expect(p.item.stock).toBe(15);
     expect(p.item.keepStoredStock).toBeUndefined();
   });
+
+  it('sends a typed stock of a matched item as a count of the figure listed at the save', () => {
+    const scanned = makeItem({ id: 'x', stock: 9, trackStock: true, barcodes: ['A'] });
+    // A sale reached the list between the scan that filled the form and the save.
+    const listed = { ...scanned, stock: 8 };
+    const save = (stockTouched: boolean) => {
+      const p = planScanSave({
+        form: { ...fillFromOwnItem(emptyScanForm(), scanned), stock: '15' },
+        businessId: 'b1',
+        code: 'A',
+        matched: listed,
+        now: NOW,
+        stockTouched,
+      });
+      if (!('item' in p)) throw new Error('no item');
+      return p.item;
+    };
+    const count = save(true);
+    expect(count).toMatchObject({ stock: 15, countedFrom: 8, countRequestId: expect.any(String) });
+    expect(save(true).countRequestId).not.toBe(count.countRequestId);
+    expect([save(false).countedFrom, save(false).countRequestId]).toEqual([undefined, undefined]);
+  });
 });

@@ -238,6 +238,11 @@ export function planScanSave(input: ScanSaveInput): ScanSavePlan {
       // The cache keeps showing the stock it had until the stored row comes back.
       item.stock = matched.stock;
       item.keepStoredStock = true;
+    } else if (stock !== undefined && Number.isFinite(matched.stock)) {
+      // A count, as in the item editor: held offline or sent again, the figure typed would undo
+      // the sales made since, so the backend applies it against the stock it holds then.
+      item.countedFrom = matched.stock;
+      item.countRequestId = uuidv4();
     }
     return { path: 'item', item, purchase: null };
   }
