@@ -58,6 +58,15 @@ export function typedBy(row: Row, until: number | undefined): Row {
   return request ? { ...typed, count_request_id: request } : typed;
 }
 
+/** Whether the row carries a count's columns, which a backend not yet given them refuses (PGRST204). */
+export const carriesCount = (row: Row): boolean => 'counted_from' in row || 'count_request_id' in row;
+
+/** The row without a count's columns: on a backend that lacks them, the count is stored as typed. */
+export function withoutCount(row: Row): Row {
+  const { counted_from: _from, count_request_id: _request, ...plain } = row;
+  return plain;
+}
+
 const TAG = /\[dietary:(veg|non_veg|egg|dairy)\]/g;
 
 function text(value: unknown): string | undefined {

@@ -8,7 +8,7 @@ import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import { untilAnswered } from '@/core/supabase';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
-import { itemToRow, rowToItem, typedBy, withoutNewerColumns } from './itemRows';
+import { carriesCount, itemToRow, rowToItem, typedBy, withoutCount, withoutNewerColumns } from './itemRows';
 import type { GlobalBarcodeMatch, Item, ItemFlags, Row, StockWriteOptions } from './types';
 
 export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
@@ -222,10 +222,7 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       let result = await write(row);
       // A backend without the count columns alone keeps the rest of the save; the count is then
       // stored as typed, as it was there before them.
-      if (missing(result) && ('counted_from' in row || 'count_request_id' in row)) {
-        const { counted_from: _from, count_request_id: _request, ...plain } = row;
-        result = await write(plain);
-      }
+      if (missing(result) && carriesCount(row)) result = await write(withoutCount(row));
       if (missing(result)) {
         log.warn('[vesk:item:upsert] column missing — retrying without recent columns');
         result = await write(withoutNewerColumns(row));

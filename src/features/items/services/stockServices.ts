@@ -5,7 +5,7 @@ import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
 import { type CatalogueDeps, defaultDeps } from './deps';
-import { countColumns, typedBy } from './itemRows';
+import { carriesCount, countColumns, typedBy, withoutCount } from './itemRows';
 import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
 
 export const STOCK_DELETE_REFUSED = 'This staff member may not delete batches or variants.';
@@ -132,10 +132,8 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
       // A backend without the count columns stores a count as typed, as it did before them.
       const send = async <R extends { error: unknown }>(go: (r: Row) => PromiseLike<R>): Promise<R> => {
         const sent = await go(row);
-        const counted = 'counted_from' in row || 'count_request_id' in row;
-        if ((sent.error as { code?: string } | null)?.code !== 'PGRST204' || !counted) return sent;
-        const { counted_from: _f, count_request_id: _r, ...plain } = row;
-        return go(plain);
+        if ((sent.error as { code?: string } | null)?.code !== 'PGRST204' || !carriesCount(row)) return sent;
+        return go(withoutCount(row));
       };
       if (options?.onlyNew && record.id) {
         const made = await send((r) =>
