@@ -150,6 +150,8 @@ describe('a save another till saved over', () => {
   });
 });
 
+const LOYALTY_OUTBOX = 'vesk.loyalty_outbox';
+
 describe('a save of a bill deleted on another till', () => {
   it('is shown with its number', () => {
     const shown: string[] = [];
@@ -161,13 +163,27 @@ describe('a save of a bill deleted on another till', () => {
   });
 
   // Only queued when the bill was deleted elsewhere, the settle never reached the books: its e-bill,
-  // waiting for the bill queue, must not go to the customer once the bill has left it.
+  // waiting for the bill queue, must not go to the customer once the bill has left it, nor its
+  // points wait a day for a bill that is not coming and then be told as refused.
   it.each([
     { name: 'a settle of a running bill', settles: true, left: ['b2'] },
     { name: 'a settled bill corrected', settles: false, left: ['b1', 'b2'] },
-  ])('with $name queued, leaves waiting the e-bills of bills $left', ({ settles, left }) => {
+  ])('with $name queued, leaves waiting the e-bills and points of bills $left', ({ settles, left }) => {
     stop = subscribeAppNotice(() => {});
     const from = '2025-03-08T10:00:00.000Z';
+    const points = (billId: string) => ({
+      id: `e-${billId}`,
+      request: {
+        businessId: 's1',
+        billId,
+        redeemed: 5,
+        earned: 10,
+        redeemDescription: '',
+        earnDescription: '',
+      },
+      settles: from,
+    });
+    veskStore.setJSON(LOYALTY_OUTBOX, [points('b1'), points('b2')]);
     const message = (billId: string) => ({
       _id: '1',
       businessId: 's1',
@@ -187,6 +203,9 @@ describe('a save of a bill deleted on another till', () => {
     );
     const waiting = veskStore.getJSON<{ settles: { billId: string } }[]>(WHATSAPP_QUEUE_KEY) ?? [];
     expect(waiting.map((e) => e.settles.billId)).toEqual(left);
+    const kept = veskStore.getJSON<{ request: { billId: string } }[]>(LOYALTY_OUTBOX) ?? [];
+    expect(kept.map((e) => e.request.billId)).toEqual(left);
     veskStore.removeItem(WHATSAPP_QUEUE_KEY);
+    veskStore.removeItem(LOYALTY_OUTBOX);
   });
 });

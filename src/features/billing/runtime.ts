@@ -168,9 +168,12 @@ export function announceTableTaken(billNo: string, tableNo: string): void {
  */
 export function announceDeletedBill(bill: Bill): void {
   // A settle of a bill gone meanwhile was never stored: its e-bill would be for a sale not on the
-  // books, and the new bill the cashier is told to make sends the customer its own.
-  if (bill.status === 'checkout' && bill.settles && bill.id)
+  // books, and the new bill the cashier is told to make sends the customer its own. Its points
+  // would wait a day for the bill and then be told as refused; the new bill earns its own.
+  if (bill.status === 'checkout' && bill.settles && bill.id) {
+    dropRefusedSettleLoyalty(bill.id, bill.settles.from);
     dropRefusedSettleMessages(bill.id, bill.settles.from);
+  }
   showAppNotice(
     tx(
       'billing.billDeletedElsewhere',
