@@ -8,6 +8,7 @@ import { type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/
 import { useEffect, useRef, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
+import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { veskStore } from '@/core/veskStore';
@@ -29,6 +30,7 @@ import {
   roomWrites,
   settingsSaveWrite,
   ticketsKey,
+  waitingPaymentFailed,
 } from './hotelWrites';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
 import { hotelToday } from './logic/format';
@@ -334,8 +336,13 @@ export function useRecordB2BPayment(businessId: string) {
     onMutate: (input: B2BPaymentVars) => {
       input.businessId ??= businessId;
       input.paidAt ??= new Date().toISOString();
+      return { waited: isKnownOffline() };
     },
-    onError: undefined,
+    // The screen tells a refusal of a payment it sent; one that waited offline is answered after the
+    // desk has left the form (or the screen), so it is told here.
+    onError: (error: unknown, input: B2BPaymentVars, context: { waited: boolean } | undefined) => {
+      if (context?.waited) waitingPaymentFailed(error, input);
+    },
   });
 }
 

@@ -277,6 +277,21 @@ export function b2bPaymentWrite(queryClient: QueryClient) {
   };
 }
 
+/** Money the company paid, taken offline: the owner must know it is not on its account. */
+export function waitingPaymentFailed(error: unknown, input: B2BPaymentVars): void {
+  showAppNotice(
+    tx(
+      'hotel.waitingPaymentFailed',
+      'A company payment of {{amount}} made offline was not recorded: {{reason}}',
+      {
+        amount: hotelMoney(input.amountReceived),
+        reason: reason(error),
+      },
+    ),
+    { keepUntilShown: true },
+  );
+}
+
 export function pricingWrites(queryClient: QueryClient) {
   // The rules of any business: a write resumed after a restart knows only the rule.
   const onSuccess = () => void queryClient.invalidateQueries({ queryKey: ['pricing_rules'] });
@@ -418,16 +433,7 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   });
   queryClient.setMutationDefaults(hotelWriteKeys.b2bPayment, {
     ...b2bPaymentWrite(queryClient),
-    // Money the company paid: the owner must know it is not on its account.
-    onError: (error: unknown, input: B2BPaymentVars) =>
-      showAppNotice(
-        tx(
-          'hotel.waitingPaymentFailed',
-          'A company payment of {{amount}} made offline was not recorded: {{reason}}',
-          { amount: hotelMoney(input.amountReceived), reason: reason(error) },
-        ),
-        { keepUntilShown: true },
-      ),
+    onError: waitingPaymentFailed,
   });
   const pricing = pricingWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.pricingUpsert, { ...pricing.upsert, onError: changeFailed });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
@@ -188,6 +189,43 @@ describe('the ledger screen', () => {
     });
     await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(screen.queryByTestId('ledger-waiting')).toBeNull());
+  });
+
+  // A waiting payment answered while the desk types the next one closed that form as "recorded",
+  // so the next payment was never sent; a refusal of it was told only to a form long gone.
+  it.each([
+    ['recorded', undefined],
+    ['refused', { code: '42501', message: 'permission denied' }],
+  ])('a payment taken offline and then %s leaves the next payment form alone', async (_case, refusal) => {
+    const record = vi.spyOn(b2bService, 'recordB2BPayment');
+    if (refusal) record.mockRejectedValue(refusal);
+    else record.mockResolvedValue(undefined);
+    // The lists read again once it lands stay on this test's copies.
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account({ currentBalance: 25000 })]);
+    vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    const { client } = open([account({ currentBalance: 25000 })]);
+    knownOffline(client);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '10000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
+    await screen.findByTestId('ledger-waiting');
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '5000' } });
+
+    await act(async () => {
+      onlineManager.setOnline(true);
+    });
+    await vi.waitFor(() => expect(screen.queryByTestId('ledger-waiting')).toBeNull());
+    expect(record).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText<HTMLInputElement>('Amount Received (₹) *').value).toBe('5000');
+    expect(screen.queryByText('Payment / TDS recorded successfully')).toBeNull();
+    expect(screen.queryByText('Failed to record payment')).toBeNull();
+    expect(notices).toEqual(
+      refusal ? ['A company payment of ₹10,000 made offline was not recorded: permission denied'] : [],
+    );
   });
 
   it('a new account without a company name is not saved', async () => {

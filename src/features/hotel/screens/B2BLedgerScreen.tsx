@@ -168,6 +168,9 @@ export function B2BLedgerScreen() {
       setMessage(tx('hotel.paymentRecordFailed', 'Failed to record payment'));
       return;
     }
+    // Taken offline, the payment is answered after the desk has moved on, perhaps to the next
+    // payment's form: that answer must not close it or call it recorded. The hook tells a refusal.
+    const waits = !onlineManager.isOnline();
     record.mutate(
       {
         b2bAccountId: selected.id,
@@ -178,17 +181,19 @@ export function B2BLedgerScreen() {
         notes: optional(paymentForm.notes),
         requestId: paymentForm.requestId,
       },
-      {
-        onSuccess: () => {
-          setPaymentForm(null);
-          setMessage(tx('hotel.paymentRecorded', 'Payment / TDS recorded successfully'));
-        },
-        onError: () => setMessage(tx('hotel.paymentRecordFailed', 'Failed to record payment')),
-      },
+      waits
+        ? undefined
+        : {
+            onSuccess: () => {
+              setPaymentForm(null);
+              setMessage(tx('hotel.paymentRecorded', 'Payment / TDS recorded successfully'));
+            },
+            onError: () => setMessage(tx('hotel.paymentRecordFailed', 'Failed to record payment')),
+          },
     );
     // Offline the payment waits on this device and is sent once back online. Left open on a button
     // that never answered, the form was closed and the payment taken again: recorded twice.
-    if (!onlineManager.isOnline()) {
+    if (waits) {
       setPaymentForm(null);
       setMessage(
         tx(
