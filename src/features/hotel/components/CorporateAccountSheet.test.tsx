@@ -83,3 +83,19 @@ describe('adding an account from the stay sheet', () => {
     expect(again).toBe(first);
   });
 });
+
+describe('the stay sheet with no accounts listed', () => {
+  const failed = 'Could not load the corporate accounts: network down';
+  const none = 'No Corporate or Travel Agent accounts yet';
+  // A read that failed is not a business without accounts: told "none yet", the desk adds the
+  // company again and its stays and payments split between two accounts.
+  it.each([
+    ['failed', () => Promise.reject(new Error('network down')), failed, none],
+    ['answered none', () => Promise.resolve([]), none, failed],
+  ])('says what it knows when the read %s', async (_case, answer, shown, hidden) => {
+    vi.spyOn(b2bService, 'getB2BAccounts').mockImplementation(answer);
+    openSheet(() => {});
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText(hidden)).toBeNull();
+  });
+});

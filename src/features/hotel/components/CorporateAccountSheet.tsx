@@ -7,10 +7,10 @@ import { Alert, Button } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { uuidv4 } from '@/core/uuid';
 import { useAppTheme } from '@/theme';
-import { useUpsertB2BAccount } from '../hooks';
+import { useB2BAccounts, useUpsertB2BAccount } from '../hooks';
 import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
 import { type AccountName, AccountNameFields } from './AccountNameFields';
@@ -55,6 +55,10 @@ export function CorporateAccountSheet({
   const tx = useTx();
   const theme = useAppTheme();
   const upsert = useUpsertB2BAccount(businessId);
+  // The callers' list is this read's: one not read is not an empty one. Told "no accounts yet", the
+  // desk adds the company again and its stays and payments split between two accounts.
+  const read = useB2BAccounts(businessId);
+  const unread = accounts.length === 0 ? unreadWhy(read) : null;
   const [draft, setDraft] = useState<Draft | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -102,7 +106,14 @@ export function CorporateAccountSheet({
     <SheetSurface visible={visible} onDismiss={onDismiss} maxWidth={480} keyboardAware label={title}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 20px' }}>
         <div style={{ fontWeight: 700, fontSize: 18 }}>{title}</div>
-        {accounts.length === 0 && !draft && (
+        {unread && !draft && (
+          <div role="alert" style={{ color: theme.colors.error }}>
+            {tx('hotel.b2bAccountsLoadFailed', 'Could not load the corporate accounts: {{reason}}', {
+              reason: unread,
+            })}
+          </div>
+        )}
+        {accounts.length === 0 && read.data !== undefined && !draft && (
           <div style={{ color: theme.colors.onSurfaceVariant }}>
             {tx('hotel.noB2bAccounts', 'No Corporate or Travel Agent accounts yet')}
           </div>
