@@ -192,14 +192,17 @@ describe('the ledger screen', () => {
   });
 
   // A waiting payment answered while the desk types the next one closed that form as "recorded",
-  // so the next payment was never sent; a refusal of it was told only to a form long gone.
+  // so the next payment was never sent; a refusal of it was told only to a form long gone. While it
+  // was being sent it was neither waiting nor in the balance, and could be taken again.
   it.each([
     ['recorded', undefined],
     ['refused', { code: '42501', message: 'permission denied' }],
   ])('a payment taken offline and then %s leaves the next payment form alone', async (_case, refusal) => {
-    const record = vi.spyOn(b2bService, 'recordB2BPayment');
-    if (refusal) record.mockRejectedValue(refusal);
-    else record.mockResolvedValue(undefined);
+    let answer = () => {};
+    const sent = new Promise<void>((resolve, reject) => {
+      answer = () => (refusal ? reject(refusal) : resolve());
+    });
+    const record = vi.spyOn(b2bService, 'recordB2BPayment').mockReturnValue(sent);
     // The lists read again once it lands stay on this test's copies.
     vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account({ currentBalance: 25000 })]);
     vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
@@ -218,6 +221,9 @@ describe('the ledger screen', () => {
     await act(async () => {
       onlineManager.setOnline(true);
     });
+    await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('ledger-waiting').textContent).toBe('Waiting to be sent: a payment of ₹10,000');
+    await act(async () => answer());
     await vi.waitFor(() => expect(screen.queryByTestId('ledger-waiting')).toBeNull());
     expect(record).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText<HTMLInputElement>('Amount Received (₹) *').value).toBe('5000');

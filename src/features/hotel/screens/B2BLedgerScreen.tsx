@@ -515,11 +515,12 @@ function Statement({
   const tx = useTx();
   const theme = useAppTheme();
   // Payments taken offline are not in the balance or the entries yet; shown, they are not taken again.
+  // One being sent is shown as well, until its answer: back online, it is not in the balance either.
   const waiting = useMutationState({
     filters: {
       mutationKey: hotelWriteKeys.b2bPayment,
       predicate: (m) =>
-        m.state.isPaused && (m.state.variables as B2BPaymentVars)?.b2bAccountId === account.id,
+        m.state.status === 'pending' && (m.state.variables as B2BPaymentVars)?.b2bAccountId === account.id,
     },
     select: (m) => m.state.variables as B2BPaymentVars,
   });
