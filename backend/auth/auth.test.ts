@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_SESSIONS_PER_USER, openSession, RefreshAbandonedError, refreshSession } from './sessions';
 import {
@@ -145,6 +145,40 @@ describe('sessions through the client library', () => {
     else live = (await (await refresh(successor)).json()).refresh_token;
     expect((await (await refresh(session.refresh_token)).json()).code).toBe('refresh_token_already_used');
     expect((await (await refresh(live)).json()).code).toBe('refresh_token_not_found');
+  });
+
+  it('a renewal that waited for its token longer than the reuse window still answers its retry', async () => {
+    vi.stubEnv('VESK_REFRESH_TOKEN_REUSE_INTERVAL_S', '1');
+    try {
+      const session = await signInTestUser(backend.ctx);
+      // Another request holds the token's row past the window while this renewal waits for it.
+      let release = () => {};
+      let held = () => {};
+      const isHeld = new Promise<void>((resolve) => {
+        held = resolve;
+      });
+      const busy = backend.ctx.db.transaction(async (tx) => {
+        await tx.query('select 1 from auth.refresh_tokens where token_hash = $1 for update', [
+          hashRefreshToken(session.refresh_token),
+        ]);
+        held();
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      });
+      await isHeld;
+      const first = refresh(session.refresh_token);
+      await new Promise((r) => setTimeout(r, 1200));
+      release();
+      await busy;
+      const successor = (await (await first).json()).refresh_token;
+      // Its answer is lost and the client asks again at once.
+      const again = await refresh(session.refresh_token);
+      expect(again.status).toBe(200);
+      expect((await again.json()).refresh_token).toBe(successor);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('keeps nothing of a refresh whose caller gave up waiting, so its next try with the same token works', async () => {

@@ -182,9 +182,12 @@ export async function refreshSession(
     if (!user) return { ok: false, error: refreshTokenNotFound() };
     if (isBlocked(user)) return { ok: false, error: userBanned() };
     if (retried) return { ok: true, session: sessionJson(user, row.session_id, retried, settings) };
-    await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
-      row.id,
-    ]);
+    // Stamped when it is spent, not when this transaction began: on a server a renewal can wait
+    // behind another for the token's row, and the retry window must not have run out meanwhile.
+    await tx.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = clock_timestamp() where id = $1',
+      [row.id],
+    );
     await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [
       row.session_id,
     ]);
