@@ -423,7 +423,8 @@ export class BillsService {
     if (!businessId) return false;
     const marker = this.copies.readMarker(businessId);
     if (marker) return marker.partial === true;
-    return this.listedUnread.has(businessId) && this.copies.readCache(businessId).length === 0;
+    // Not the copies: the till's own sales are cached as made, and are not the other tills' bills.
+    return this.listedUnread.has(businessId);
   }
 
   /** Businesses whose list was given from this device's copies, the backend not read since start. */
