@@ -2065,33 +2065,36 @@ describe.each(testTargets())('on %s', (target) => {
     it.each([
       ['started offline', 'offline'],
       ['its first read failing', 'failing'],
-    ] as const)("keeps the history incomplete for a new till %s once it has made bills of its own", async (_, how) => {
-      const writer = tillService(env.till()).service;
-      const others = [freshBill(), freshBill()];
-      for (const b of others) await writer.save(env.businessId, b);
-      let failing = how === 'failing';
-      const till = env.till({
-        intercept: (url, init) =>
-          failing && url.includes('/rest/v1/bills?') && (init?.method ?? 'GET') === 'GET'
-            ? Promise.reject(new TypeError('fetch failed'))
-            : undefined,
-      });
-      if (how === 'offline') till.online = false;
-      const { service } = tillService(till);
-      const own = await service.save(env.businessId, freshBill());
-      const listed = async () => ({
-        ids: (await service.list(env.businessId)).map((b) => b.id),
-        incomplete: service.historyIncomplete(env.businessId),
-      });
-      // Its own sale is all it lists: the other tills' bills were never read.
-      expect(await listed()).toEqual({ ids: [own], incomplete: true });
-      till.online = true;
-      failing = false;
-      expect(await listed()).toMatchObject({
-        incomplete: false,
-        ids: expect.arrayContaining([own, ...others.map((b) => b.id)]),
-      });
-    });
+    ] as const)(
+      'keeps the history incomplete for a new till %s once it has made bills of its own',
+      async (_, how) => {
+        const writer = tillService(env.till()).service;
+        const others = [freshBill(), freshBill()];
+        for (const b of others) await writer.save(env.businessId, b);
+        let failing = how === 'failing';
+        const till = env.till({
+          intercept: (url, init) =>
+            failing && url.includes('/rest/v1/bills?') && (init?.method ?? 'GET') === 'GET'
+              ? Promise.reject(new TypeError('fetch failed'))
+              : undefined,
+        });
+        if (how === 'offline') till.online = false;
+        const { service } = tillService(till);
+        const own = await service.save(env.businessId, freshBill());
+        const listed = async () => ({
+          ids: (await service.list(env.businessId)).map((b) => b.id),
+          incomplete: service.historyIncomplete(env.businessId),
+        });
+        // Its own sale is all it lists: the other tills' bills were never read.
+        expect(await listed()).toEqual({ ids: [own], incomplete: true });
+        till.online = true;
+        failing = false;
+        expect(await listed()).toMatchObject({
+          incomplete: false,
+          ids: expect.arrayContaining([own, ...others.map((b) => b.id)]),
+        });
+      },
+    );
 
     it('counts a list as caught up with the backend from when its read began, only once it read the last page', async () => {
       const writer = tillService(env.till()).service;
