@@ -21,11 +21,12 @@ function nonNegativeInt(name: string, fallback: number): number {
 export const privateLinkMaxSeconds = () => positiveInt('VESK_PRIVATE_LINK_MAX_S', 600);
 
 /**
- * How long after a refresh its spent token may come back and get the same answer: 10 seconds, as a
- * hosted project allows by default. A renewal whose answer was lost on the way (a Wi-Fi drop) is
- * retried by the client with the token it still holds; 0 treats every reuse as theft.
+ * How long after a refresh its spent token may come back and get the same answer: 30 seconds. A
+ * renewal whose answer was lost on the way (a Wi-Fi drop) is retried by the client with the token
+ * it still holds, for up to 30 seconds from its first try; a till gives a silent request 10 seconds
+ * before it retries, so a shorter window would miss exactly that case. 0 treats every reuse as theft.
  */
-export const refreshTokenReuseSeconds = () => nonNegativeInt('VESK_REFRESH_TOKEN_REUSE_INTERVAL_S', 10);
+export const refreshTokenReuseSeconds = () => nonNegativeInt('VESK_REFRESH_TOKEN_REUSE_INTERVAL_S', 30);
 
 /** The largest REST request body taken: 5 MB. */
 export const restBodyLimitBytes = () => positiveInt('VESK_REST_BODY_LIMIT_BYTES', 5 * 1024 * 1024);

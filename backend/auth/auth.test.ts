@@ -46,11 +46,11 @@ const refresh = (token: string) =>
     body: JSON.stringify({ refresh_token: token }),
   });
 
-/** Moves a spent token's use back past the window in which a retry of it is still answered. */
-async function spentLongAgo(token: string) {
+/** Moves a spent token's use back by `seconds`: a minute is past the window in which a retry is answered. */
+async function spentLongAgo(token: string, seconds = 60) {
   await backend.ctx.db.query(
-    `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token_hash = $1`,
-    [hashRefreshToken(token)],
+    `update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2) where token_hash = $1`,
+    [hashRefreshToken(token), seconds],
   );
 }
 
@@ -145,6 +145,16 @@ describe('sessions through the client library', () => {
     else live = (await (await refresh(successor)).json()).refresh_token;
     expect((await (await refresh(session.refresh_token)).json()).code).toBe('refresh_token_already_used');
     expect((await (await refresh(live)).json()).code).toBe('refresh_token_not_found');
+  });
+
+  it('a retry that comes after the till gave up on a silent answer still gets the same successor', async () => {
+    const session = await signInTestUser(backend.ctx);
+    const successor = (await (await refresh(session.refresh_token)).json()).refresh_token;
+    // The till waits 10 s for an answer that never comes, then the library backs off and asks again.
+    await spentLongAgo(session.refresh_token, 12);
+    const again = await refresh(session.refresh_token);
+    expect(again.status).toBe(200);
+    expect((await again.json()).refresh_token).toBe(successor);
   });
 
   it('a renewal that waited for its token longer than the reuse window still answers its retry', async () => {
