@@ -662,6 +662,60 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     },
   );
 
+  // A's placing has not ended (held open here, as when it waits on a product another shop is
+  // ordering) when the shop, its answer lost, places B with another product: B cancels A all the same.
+  it.skipIf(target !== 'postgres')(
+    'an order placed while the one it replaces is still being placed',
+    async () => {
+      await setStock('thermal-80mm', 2);
+      await setStock('thermal-58mm-bt', 2);
+      const lost = randomUUID();
+      const held = new pg.Client({ connectionString: backend.databaseUrl });
+      const watch = new pg.Client({ connectionString: backend.databaseUrl });
+      await Promise.all([held.connect(), watch.connect()]);
+      try {
+        await held.query('begin');
+        await held.query(
+          `set local role authenticated; set local request.jwt.claims = '${JSON.stringify({ sub: buyers[0].ownerId, role: 'authenticated' })}'`,
+        );
+        const a = await held.query(
+          'select public.place_store_order($1, $2, $3, $4, $5, null, $6) as placed',
+          [
+            buyers[0].businessId,
+            JSON.stringify([{ product_id: product['thermal-80mm'], quantity: 1 }]),
+            JSON.stringify(ADDRESS),
+            JSON.stringify({ name: 'Asha', phone: '9876543210' }),
+            'cod',
+            lost,
+          ],
+        );
+        const aId = (a.rows[0] as { placed: { id: string } }).placed.id;
+        let settled = false;
+        const b = Promise.resolve(
+          order([['thermal-58mm-bt', 1]], 0, randomUUID(), undefined, [lost]),
+        ).finally(() => {
+          settled = true;
+        });
+        while (!settled) {
+          const waiting = await watch.query(
+            "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (waiting.rowCount) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await held.query('commit');
+        expect((await b).error).toBeNull();
+        const stored = await shop.admin.from('store_orders').select('status').eq('id', aId).single();
+        expect((stored.data as { status: string }).status).toBe('cancelled');
+        expect(await stockOf('thermal-80mm')).toBe(2);
+        expect(await stockOf('thermal-58mm-bt')).toBe(1);
+      } finally {
+        await held.query('rollback').catch(() => {});
+        await Promise.all([held.end(), watch.end()]);
+      }
+    },
+  );
+
   it('shows a counted product out of stock while none is left, and in stock again once some are back', async () => {
     const inStock = async () =>
       (
