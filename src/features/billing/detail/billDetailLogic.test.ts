@@ -327,6 +327,9 @@ describe('the balance of a folio after its advance', () => {
     ['a folio settled in cash', {}, 2500, undefined],
     ['a folio its advance covers', { status: 'hold' }, 5000, undefined],
     ['a folio on credit part paid since', { paymentMode: 'credit', amountPaid: 1000 }, 2500, '1270.00'],
+    // No advance: what was paid at the table still comes off, as the printed pay-now code takes it.
+    ['a folio on credit, ₹400 paid at the table', { paymentMode: 'credit', amountPaid: 400 }, 0, '4370.00'],
+    ['a bill paid up front in full', { status: 'hold', paymentMode: 'upi', amountPaid: 4770 }, 0, undefined],
   ] as const)('the pay link of %s asks for what is still owed', (_name, fields, advance, owed) => {
     const link = billShareLink({ upiId: 'x@upi', businessName: 'Inn' }, makeBill(fields), 4770, advance);
     expect(link && new URL(link).searchParams.get('am')).toBe(owed);

@@ -188,6 +188,8 @@ export function folioBalance(
 /**
  * The UPI link a shared bill asks to be paid through: for what is still owed, so a guest who paid
  * an advance is not asked for the whole folio again, and a folio settled at checkout asks nothing.
+ * Without an advance it still takes off what the bill was paid (food paid at the table, a part
+ * paid up front), as the printed pay-now code does.
  */
 export function billShareLink(
   profile: Pick<BusinessProfile, 'upiId' | 'businessName'> | null | undefined,
@@ -195,7 +197,10 @@ export function billShareLink(
   payable: number,
   advance: number,
 ): string | undefined {
-  const owed = advance > 0 ? folioBalance(bill, payable, advance).due : payable;
+  const owed =
+    advance > 0
+      ? folioBalance(bill, payable, advance).due
+      : roundTo(Math.max(0, payable - Math.max(0, amount(bill.amountPaid))), 2);
   return owed > 0 ? billPaymentLink(profile, owed, bill.billNo) : undefined;
 }
 
