@@ -25,12 +25,14 @@ function Host({
   pharmacy,
   desktop = false,
   restaurant = false,
+  first = row(),
 }: {
   pharmacy: boolean;
   desktop?: boolean;
   restaurant?: boolean;
+  first?: ImportedItem;
 }) {
-  const [items, setItems] = useState([row()]);
+  const [items, setItems] = useState([first]);
   latest = items;
   const props = {
     items,
@@ -65,6 +67,15 @@ describe('review lists', () => {
     open({ pharmacy: true, desktop });
     expect(!!screen.queryByRole('button', { name: 'Save all items' })).toBe(!desktop);
   });
+
+  it.each([true, false])(
+    'pharmacy %s: a row read with an MRP of 0 is summed up by the price it sells at',
+    (pharmacy) => {
+      open({ pharmacy, first: row({ price: 30, mrp: 0 }) });
+      expect(screen.getByText(/MRP ₹30(?![\d.])/)).toBeTruthy();
+      expect(screen.queryByText(/MRP ₹0(?![\d.])/)).toBeNull();
+    },
+  );
 
   it('pharmacy: Strip on a pcs row reads Tablets and shows the strip fields; Strip again clears it', async () => {
     open({ pharmacy: true });

@@ -42,6 +42,8 @@ export interface ReviewListProps {
 }
 
 const money = (n: number) => indianNumber(n, 2);
+// An MRP read as 0 is none, as the discount and the till take it: the row sells at its price.
+const shownMrp = (r: ImportedItem) => money(r.mrp || r.price || 0);
 
 /** A text field of one row, its typing turned into that row's patch. */
 const patchField =
@@ -256,7 +258,7 @@ export function MenuReviewList({
         return `${category}${tx('item.variantsFromPrice', ' · ₹{{price}} onwards', { price: money(Math.min(...r.variants.map((v) => v.price))) })}`;
       return `${category} · ₹${money(r.price || r.mrp || 0)}`;
     }
-    const mrp = tx('item.pharmMrpLine', ' · MRP ₹{{mrp}}', { mrp: money(r.mrp ?? r.price ?? 0) });
+    const mrp = tx('item.pharmMrpLine', ' · MRP ₹{{mrp}}', { mrp: shownMrp(r) });
     const disc = r.discount
       ? tx('item.pharmDiscLine', ' · Disc: {{discount}}%', { discount: r.discount })
       : '';
@@ -530,7 +532,7 @@ export function PharmacyReviewList({
         const id = rowId(row);
         const update = (p: RowPatch) => onUpdateItem(id, p);
         const text = patchField(update);
-        const mrp = tx('item.pharmMrpLine', ' · MRP ₹{{mrp}}', { mrp: money(row.mrp ?? row.price ?? 0) });
+        const mrp = tx('item.pharmMrpLine', ' · MRP ₹{{mrp}}', { mrp: shownMrp(row) });
         const disc = row.discount
           ? tx('item.pharmDiscLine', ' · Disc: {{discount}}%', { discount: row.discount })
           : '';
