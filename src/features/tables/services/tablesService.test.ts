@@ -126,7 +126,7 @@ describe('the tables service', () => {
   });
 });
 
-describe.each(testTargets())('deleting a table on %s', (target) => {
+describe.each(testTargets())('deleting or renaming a table on %s', (target) => {
   let env: KotBackend;
   beforeAll(async () => {
     env = await startKotBackend(await startTestBackend(target));
@@ -166,6 +166,31 @@ describe.each(testTargets())('deleting a table on %s', (target) => {
     const table = await tableWithBill(status, billTable);
     await service().remove(table.id);
     expect((await service().list(env.businessId)).map((t) => t.id)).not.toContain(table.id);
+  });
+
+  // The bill keeps naming the old identifier: a renamed table would show free beside it.
+  it.each([
+    ['a new number', { table_no: 'R99x' }],
+    ['another section', { section: 'Terrace' }],
+    ['the main floor', { section: 'Main Floor' }],
+  ])('is not given %s while a running bill names it', async (_case, fields) => {
+    const table = await tableWithBill('hold', (id) => ` ${id.toUpperCase()} `);
+    await expect(service().update(table.id, fields)).rejects.toMatchObject({
+      details: 'table_has_running_bill',
+    });
+    const [kept] = (await service().list(env.businessId)).filter((t) => t.id === table.id);
+    expect([kept.table_no, kept.section]).toEqual([table.table_no, 'Poolside']);
+  });
+
+  it.each([
+    ['its seats change', 'hold', (id: string) => id, { capacity: 6 }],
+    ['it is renamed in another case', 'hold', (id: string) => id, { section: 'POOLSIDE' }],
+    ['its bill is settled', 'checkout', (id: string) => id, { table_no: 'S1' }],
+  ])('is changed when %s', async (_case, status, billTable, fields) => {
+    const table = await tableWithBill(status, billTable);
+    await service().update(table.id, fields);
+    const [kept] = (await service().list(env.businessId)).filter((t) => t.id === table.id);
+    expect(kept).toMatchObject(fields);
   });
 
   it('goes with its business, running bill and all', async () => {
