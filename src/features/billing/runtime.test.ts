@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { veskStore } from '@/core/veskStore';
+import { recordBillLoyalty } from '@/features/customers';
 import { WHATSAPP_QUEUE_KEY } from '@/features/whatsapp';
 import { announceDeletedBill, announceRefusedBill, announceSupersededBill } from './runtime';
 import { BillBackendError } from './services/billsService';
@@ -206,6 +207,26 @@ describe('a save of a bill deleted on another till', () => {
     const kept = veskStore.getJSON<{ request: { billId: string } }[]>(LOYALTY_OUTBOX) ?? [];
     expect(kept.map((e) => e.request.billId)).toEqual(left);
     veskStore.removeItem(WHATSAPP_QUEUE_KEY);
+    veskStore.removeItem(LOYALTY_OUTBOX);
+  });
+
+  // Sent at once, online, the settle's own write meets the deletion and still ends well: points it
+  // held would then go after the bill, wait a day and be told as refused.
+  it('takes out the points the settle’s own write still holds', async () => {
+    stop = subscribeAppNotice(() => {});
+    const from = '2025-03-08T10:00:00.000Z';
+    const request = {
+      businessId: 's1',
+      billId: 'b3',
+      redeemed: 5,
+      earned: 10,
+      redeemDescription: '',
+      earnDescription: '',
+    };
+    await recordBillLoyalty(request, '3112276', { after: new Promise(() => {}), settles: from });
+    expect(veskStore.getJSON<unknown[]>(LOYALTY_OUTBOX)).toHaveLength(1);
+    announceDeletedBill(makeBill({ id: 'b3', billNo: '3112276', status: 'checkout', settles: { from } }));
+    expect(veskStore.getJSON<unknown[]>(LOYALTY_OUTBOX) ?? []).toEqual([]);
     veskStore.removeItem(LOYALTY_OUTBOX);
   });
 });

@@ -171,7 +171,7 @@ export function announceDeletedBill(bill: Bill): void {
   // books, and the new bill the cashier is told to make sends the customer its own. Its points
   // would wait a day for the bill and then be told as refused; the new bill earns its own.
   if (bill.status === 'checkout' && bill.settles && bill.id) {
-    dropRefusedSettleLoyalty(bill.id, bill.settles.from);
+    dropRefusedSettleLoyalty(bill.id, bill.settles.from, { billGone: true });
     dropRefusedSettleMessages(bill.id, bill.settles.from);
   }
   showAppNotice(

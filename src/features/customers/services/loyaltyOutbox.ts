@@ -221,10 +221,13 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
    * its points go with it, or they would land on whatever settle the bill gets next. Those queued
    * before a restart, or whose write gave up waiting and was queued, have no write here to drop
    * them; those still held are decided by their own write. Gives how many were dropped.
+   * With `billGone` (the bill was deleted), held ones go too: their write is told of the deletion
+   * and still ends well, which would send them after a bill that is not coming.
    */
-  function dropRefusedSettle(billId: string, settles: string): number {
+  function dropRefusedSettle(billId: string, settles: string, options: { billGone?: boolean } = {}): number {
     const list = read();
-    const kept = list.filter((e) => held.has(e.id) || e.request.billId !== billId || e.settles !== settles);
+    const spared = (e: LoyaltyOutboxEntry) => held.has(e.id) && !options.billGone;
+    const kept = list.filter((e) => spared(e) || e.request.billId !== billId || e.settles !== settles);
     const dropped = list.length - kept.length;
     if (dropped) {
       write(kept);
