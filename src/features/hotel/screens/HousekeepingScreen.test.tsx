@@ -51,9 +51,13 @@ function open(
   map: RoomAttendantsMap = {},
   tickets: MaintenanceTicket[] = [],
   staffRead?: StaffRead,
+  /** Reads that fail, with nothing of theirs kept on the device. */
+  unread: { rooms?: Error; tickets?: Error } = {},
 ) {
-  vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
-  vi.spyOn(housekeepingService, 'listTickets').mockResolvedValue(tickets);
+  if (unread.rooms) vi.spyOn(roomsService, 'list').mockRejectedValue(unread.rooms);
+  else vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
+  if (unread.tickets) vi.spyOn(housekeepingService, 'listTickets').mockRejectedValue(unread.tickets);
+  else vi.spyOn(housekeepingService, 'listTickets').mockResolvedValue(tickets);
   vi.spyOn(housekeepingService, 'getAttendantsMap').mockResolvedValue(map);
   if (staffRead === 'unanswered') vi.spyOn(staffService, 'list').mockReturnValue(new Promise(() => {}));
   else if (staffRead) vi.spyOn(staffService, 'list').mockRejectedValue(staffRead.fails);
@@ -67,8 +71,8 @@ function open(
     onlineManager.setOnline(false);
     onTestFinished(() => onlineManager.setOnline(true));
   }
-  client.setQueryData(['rooms', 'b1'], rooms);
-  client.setQueryData(['hotel', 'maintenance_tickets', 'b1'], tickets);
+  if (!unread.rooms) client.setQueryData(['rooms', 'b1'], rooms);
+  if (!unread.tickets) client.setQueryData(['hotel', 'maintenance_tickets', 'b1'], tickets);
   client.setQueryData(['hotel', 'attendants_map', 'b1'], map);
   if (!staffRead) client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
   const table = buildRouteTable(['/app/housekeeping.tsx']);
@@ -303,6 +307,21 @@ describe('the housekeeping board', () => {
     expect(await screen.findByText('You are offline')).toBeTruthy();
     expect(screen.getByText('Assign Maid / Attendant')).toBeTruthy();
   });
+
+  it.each([
+    ['rooms', 'All Rooms', 'Could not load the rooms: Failed to fetch', /No rooms match/],
+    ['tickets', 'Tickets', 'Could not load the maintenance tickets: Failed to fetch', /No Active Complaints/],
+  ] as const)(
+    'says when the %s could not be read, rather than that there are none',
+    async (read, tabName, told, none) => {
+      open([makeRoom({ id: 'r1', roomNo: '101' })], {}, [], undefined, {
+        [read]: new Error('Failed to fetch'),
+      });
+      fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${tabName} \\(`) }));
+      expect(await screen.findByText(told)).toBeTruthy();
+      expect(screen.queryByText(none)).toBeNull();
+    },
+  );
 
   // Known to be offline, the cache holds a failed read back for the network instead of failing it.
   it.each<[string, StaffRead, string]>([

@@ -155,6 +155,9 @@ export function HousekeepingScreen() {
   const scope = roomsInScope(roomList, map, filter);
   const counts = tabCounts(scope, ticketList, cleaning);
   const loading = (rooms.isLoading && !rooms.data) || (tickets.isLoading && !tickets.data);
+  // A failed read is said, not shown as no rooms or no complaints: an open fault would read as fixed.
+  const roomsUnread = unreadWhy(rooms);
+  const ticketsUnread = unreadWhy(tickets);
 
   const showError = (error: unknown) =>
     setAlert({ title: tx('common.error', 'Error'), message: errorText(error) });
@@ -411,7 +414,23 @@ export function HousekeepingScreen() {
     </div>
   );
 
+  const unreadAlert = (text: string) => (
+    <div role="alert" style={{ textAlign: 'center', padding: 32, color: theme.colors.error }}>
+      {text}
+    </div>
+  );
+
   const body = () => {
+    if (tab === 'tickets' && ticketsUnread)
+      return unreadAlert(
+        tx('hotel.ticketsLoadFailed', 'Could not load the maintenance tickets: {{reason}}', {
+          reason: ticketsUnread,
+        }),
+      );
+    if (tab !== 'tickets' && roomsUnread)
+      return unreadAlert(
+        tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: roomsUnread }),
+      );
     if (loading) return <div role="progressbar">…</div>;
     if (tab === 'tickets') {
       const active = ticketList.filter(isActiveTicket);

@@ -16,7 +16,7 @@ import {
   usePullToRefresh,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { useRefresh } from '@/core/hooks';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { useBills } from '@/features/billing';
@@ -59,6 +59,8 @@ export function RoomsScreen() {
   const [qrFor, setQrFor] = useState<Room | null>(null);
   const pull = usePullToRefresh(useRefresh(undefined, useQueryClient()).refreshControl);
   const list = rooms.data ?? [];
+  // A failed read is said, not shown as a hotel with no rooms: the desk would add them again.
+  const unread = unreadWhy(rooms);
   const findStay = stayOfRoom(stays.data ?? []);
   const counts = statusCounts(list);
 
@@ -116,7 +118,7 @@ export function RoomsScreen() {
                 compact
                 icon={look.icon}
                 label={tx(look.labelKey, look.english)}
-                value={String(counts[look.status])}
+                value={unread ? '—' : String(counts[look.status])}
                 tint={toneSet[look.tone].base}
               />
             </div>
@@ -171,7 +173,11 @@ export function RoomsScreen() {
         {...pull.handlers}
       >
         {pull.indicator}
-        {rooms.isLoading ? (
+        {unread ? (
+          <div role="alert" style={{ textAlign: 'center', padding: 32, color: theme.colors.error }}>
+            {tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: unread })}
+          </div>
+        ) : rooms.isLoading ? (
           <div>…</div>
         ) : list.length === 0 ? (
           <div style={{ textAlign: 'center', padding: 32, color: theme.colors.onSurfaceVariant }}>

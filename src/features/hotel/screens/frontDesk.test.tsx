@@ -328,6 +328,24 @@ describe('the rooms board', () => {
     expect(screen.getByTestId('count-vacant').textContent).toContain('0');
   });
 
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says the rooms could not be read%s, not that the hotel has none', async (_, offline) => {
+    vi.spyOn(roomsService, 'list').mockRejectedValue(new Error('Failed to fetch'));
+    open(
+      'rooms',
+      <RoomsScreen />,
+      { '["stays","active","b1"]': [], '["bills","b1"]': [] },
+      '',
+      '/rooms',
+      offline,
+    );
+    expect(await screen.findByText('Could not load the rooms: Failed to fetch')).toBeTruthy();
+    expect(screen.queryByText('No rooms yet')).toBeNull();
+    expect(screen.getByTestId('count-vacant').textContent).not.toContain('0');
+  });
+
   it('refuses a food order for a room being cleaned', async () => {
     open('rooms', <RoomsScreen />, data, '?intent=food');
     expect(screen.getByText('Select an occupied room below to order food.')).toBeTruthy();
