@@ -83,7 +83,9 @@ export function createDeductionEngine(
         const byName = new Map(mine.map((m) => [m.name.toLowerCase(), m]));
         const ownRecipes = recipeList.filter((r) => r.businessId === businessId);
 
-        if (!materials().hasLocalLogForReference(reference)) {
+        // Ticket numbers are counted per business: another business's KOT of the same number on
+        // this device is not this one.
+        if (!materials().hasLocalLogForReference(reference, businessId)) {
           const now = new Date().toISOString();
           const deduct = (material: RawMaterial, exact: number, notes: string) => {
             const amount = stockAmount(exact);

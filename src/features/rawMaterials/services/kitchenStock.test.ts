@@ -189,6 +189,27 @@ describe('stock deduction by recipe', () => {
     expect(s.a.requests).toEqual([]);
   });
 
+  it("deducts each business's KOT of the same number on one owner's till", async () => {
+    const s = await shop();
+    const second = await makeTestBusiness(backend, s.ownerId);
+    const dish = randomUUID();
+    const rices: string[] = [];
+    for (const businessId of [s.businessId, second.businessId]) {
+      const rice = await s.a.materials.upsert(makeMaterial({ businessId }));
+      await s.a.recipes.saveRecipe({ businessId, itemId: dish }, [{ rawMaterialId: rice.id, quantity: 100 }]);
+      rices.push(rice.id);
+    }
+
+    for (const businessId of [s.businessId, second.businessId]) {
+      expect(
+        await s.a.engine.processKotDeduction(businessId, '010127-1', [
+          { itemId: dish, name: 'Rice Bowl', qty: 1 },
+        ]),
+      ).toEqual({ success: true, itemsDeducted: 1 });
+    }
+    expect([await s.stockOf(rices[0]), await s.stockOf(rices[1])]).toEqual([900, 900]);
+  });
+
   it('deducts offline from the local copy and sends the deduction once back online', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material());

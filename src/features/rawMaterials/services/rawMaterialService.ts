@@ -121,7 +121,8 @@ export interface RawMaterialService {
   upsert(material: RawMaterialWrite): Promise<RawMaterial>;
   delete(id: string): Promise<void>;
   recordLog(log: InventoryLog): Promise<void>;
-  hasLocalLogForReference(reference: string): boolean;
+  /** Whether this device logged a change of the reference; given a business, of that business. */
+  hasLocalLogForReference(reference: string, businessId?: string): boolean;
   /** Applies signed stock changes with their logs: the local copy at once, the backend in one call. */
   applyStockChanges(businessId: string, changes: StockChange[]): Promise<void>;
   flush(): Promise<void>;
@@ -545,8 +546,10 @@ export function createRawMaterialService(
       }
     },
 
-    hasLocalLogForReference(reference) {
-      return readArray<InventoryLog>(store(), LOGS_KEY).some((l) => l.referenceId === reference);
+    hasLocalLogForReference(reference, businessId) {
+      return readArray<InventoryLog>(store(), LOGS_KEY).some(
+        (l) => l.referenceId === reference && (businessId === undefined || l.businessId === businessId),
+      );
     },
 
     async applyStockChanges(businessId, changes) {
