@@ -154,7 +154,7 @@ export function useMaintenanceTickets(businessId: string) {
   useReadAgainOnRefusal(ticketsKey(businessId));
   return useQuery({
     queryKey: ticketsKey(businessId),
-    queryFn: () => housekeepingService.listTickets(businessId),
+    queryFn: () => housekeepingService.listTickets(businessId, { orFail: true }),
     enabled: !!businessId,
     refetchInterval: 15_000,
   });

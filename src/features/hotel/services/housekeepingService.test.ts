@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { REFUSED_RECORD_KEPT_MS } from '@/core/offlineRpcQueue';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { HotelDeps } from './deps';
-import { createHousekeepingService, type PendingChange, pendingKey } from './housekeepingService';
+import { createHousekeepingService, type PendingChange, pendingKey, ticketsKey } from './housekeepingService';
 
 const BUSINESS = 'b1';
 const unanswered = () => Object.assign(new Error('fetch failed'), { name: 'AbortError' });
@@ -62,4 +62,37 @@ describe('a housekeeping replay beside the forgetting of records the owner was t
       expect(desk.pendingChanges(BUSINESS).map(room)).toEqual([...marked, '102']);
     },
   );
+});
+
+describe('the tickets read when the backend cannot be reached', () => {
+  const kept = [{ id: 't1', businessId: BUSINESS, roomNo: '101', status: 'open' }];
+  const deskWith = (keptCopy: unknown[] | null) => {
+    const store = new VeskStore(memoryBackend());
+    if (keptCopy) store.setJSON(ticketsKey(BUSINESS), keptCopy);
+    const single = async () => ({ data: null, error: { message: 'Failed to fetch' } });
+    const chain = { select: () => chain, eq: () => chain, single };
+    const deps = {
+      client: {
+        from: () => chain,
+        rpc: async () => ({ data: null, error: null }),
+      } as unknown as SupabaseClient,
+      store,
+      log: { warn: () => {}, error: () => {} },
+      now: () => new Date(),
+      newId: () => 'new-id',
+      userId: () => 'u1',
+    } as unknown as HotelDeps;
+    return createHousekeepingService(() => deps);
+  };
+
+  it.each([
+    ['nothing kept, for a board', null, true, 'throws'],
+    ['nothing kept, for a change made here', null, false, []],
+    ['a copy kept, for a board', kept, true, kept],
+    ['a copy kept, for a change made here', kept, false, kept],
+  ] as const)('with %s', async (_, keptCopy, orFail, answer) => {
+    const read = deskWith(keptCopy ? [...keptCopy] : null).listTickets(BUSINESS, { orFail });
+    if (answer === 'throws') await expect(read).rejects.toThrow('Failed to fetch');
+    else expect(await read).toEqual(answer);
+  });
 });

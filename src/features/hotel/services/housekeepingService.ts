@@ -377,17 +377,25 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       return () => void refusedListeners.delete(listener);
     },
 
-    async listTickets(businessId: string): Promise<MaintenanceTicket[]> {
+    /**
+     * The tickets as the backend holds them, else as this device last kept them. With `orFail`, a
+     * read that fails with nothing kept throws rather than answering none: a board would show the
+     * open faults as fixed. A change made here still goes on from an empty list.
+     */
+    async listTickets(businessId: string, { orFail = false } = {}): Promise<MaintenanceTicket[]> {
       try {
         await replay(businessId).catch(() => undefined);
         return (await readBack(businessId)).tickets;
-      } catch {
+      } catch (error) {
+        let local: unknown;
         try {
-          const local = readLocal<unknown>(ticketsKey(businessId), []);
-          return Array.isArray(local) ? (local as MaintenanceTicket[]) : [];
+          local = readLocal<unknown>(ticketsKey(businessId), undefined);
         } catch {
-          return [];
+          local = undefined;
         }
+        if (Array.isArray(local)) return local as MaintenanceTicket[];
+        if (orFail) throw error;
+        return [];
       }
     },
 
