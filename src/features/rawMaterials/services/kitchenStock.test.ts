@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
 import { errorAnswer, makeMaterial, makeTill, type Till } from '../testing/fixtures';
 import type { RawMaterial, RefusedKitchenWrite, StockChange } from '../types';
-import { OUTBOX_KEY } from './rawMaterialService';
+import { LOGS_KEY, MATERIALS_KEY, OUTBOX_KEY } from './rawMaterialService';
 import { RECIPE_OUTBOX_KEY } from './recipeService';
 
 let backend: TestBackend;
@@ -229,6 +229,30 @@ describe('stock deduction by recipe', () => {
     expect((await s.a.materials.list(s.businessId))[0].currentStock).toBe(800);
     expect(outbox(s.a)).toEqual([]);
     expect(await s.stockOf(rice.id)).toBe(800);
+  });
+  it('sends a deduction the till was closed on before its answer came, once it starts again', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const dish = randomUUID();
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const line = [{ itemId: dish, name: 'Rice Bowl', qty: 1 }];
+
+    // What the device holds when the request leaves is all a till closed then starts again with.
+    const restarted = await makeTill(backend, s.ownerId);
+    s.a.fate = (url) => {
+      if (!url.includes('apply_stock_changes')) return undefined;
+      for (const key of [OUTBOX_KEY, LOGS_KEY, MATERIALS_KEY])
+        restarted.deps.store.setJSON(key, s.a.deps.store.getJSON(key));
+      return 'drop';
+    };
+    await s.a.engine.processKotDeduction(s.businessId, 'K4', line);
+
+    await restarted.engine.processKotDeduction(s.businessId, 'K4', line);
+    expect((await restarted.materials.list(s.businessId))[0].currentStock).toBe(900);
+    expect(await s.stockOf(rice.id)).toBe(900);
+    expect(outbox(restarted)).toEqual([]);
   });
 });
 

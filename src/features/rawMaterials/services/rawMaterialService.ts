@@ -151,6 +151,8 @@ export function createRawMaterialService(
   let flushing = false;
   /** Outbox entries whose request is out now: merging into one would lose or double its change. */
   const inFlight = new Set<string>();
+  /** Stock changes queued as their own request goes out: no replay sends them meanwhile. */
+  const sentDirectly = new Set<string>();
   const refused = refusalListeners(() => getDeps().log);
 
   const store = () => getDeps().store;
@@ -236,8 +238,9 @@ export function createRawMaterialService(
     if (outbox.length === 0) return rows;
     const byId = new Map(rows.map((m) => [m.id, m]));
     for (const e of outbox) {
-      // Never sent by anyone: the backend will not have its stock.
-      if (e.refusedToUser) continue;
+      // Never sent by anyone: the backend will not have its stock. One out now is laid over only
+      // once it waits for a replay, or a read meanwhile would take it twice.
+      if (e.refusedToUser || sentDirectly.has(e.seq)) continue;
       if (e.kind === 'upsert') {
         if (businessId && e.material.businessId !== businessId) continue;
         const held = byId.get(e.material.id);
@@ -337,6 +340,8 @@ export function createRawMaterialService(
         if (deps.userId() !== user) break;
         // Another user's writes wait for them, without holding back this user's.
         if (!replaysFor(entry, user)) continue;
+        // Being sent right now by the write that queued it.
+        if (sentDirectly.has(entry.seq)) continue;
         inFlight.add(entry.seq);
         try {
           await send(entry);
@@ -565,8 +570,16 @@ export function createRawMaterialService(
       writeMaterials(list);
       putLocalLogs(changes.map((c) => c.log));
       const user = getDeps().userId();
+      // Kept in the outbox while the request is out: the local logs already mark this sale as
+      // deducted, so a till closed before the answer would otherwise never send it. A replay of
+      // a change that did land is skipped by its log ids.
+      const seq = uuidv4();
+      queue({ seq, kind: 'stock', businessId, changes }, user);
+      sentDirectly.add(seq);
+      const unqueue = () => writeOutbox(readOutbox().filter((e) => e.seq !== seq));
       try {
         await applyRemote(businessId, changes);
+        unqueue();
       } catch (error) {
         // Refused while its user signed out, it may have gone without their rights: it waits for
         // them, untold, as a queued one does, or the sale's stock change would be lost.
@@ -576,11 +589,13 @@ export function createRawMaterialService(
           for (const m of before.values()) changeLocal(m.id, () => m);
           dropLocalLogs(new Set(changes.map((c) => c.log.id)));
           // The sale is saved already and nobody waits for its stock: the refusal is told.
+          unqueue();
           refused.tell(refusedWrite({ seq: '', kind: 'stock', businessId, changes }), error);
           throw error;
         }
         getDeps().log.warn('[rawMaterialService] Queued stock changes for retry:', error);
-        queue({ seq: uuidv4(), kind: 'stock', businessId, changes }, user);
+      } finally {
+        sentDirectly.delete(seq);
       }
     },
   };
