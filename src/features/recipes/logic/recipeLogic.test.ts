@@ -93,7 +93,12 @@ describe('suggestions', () => {
   });
 
   it.each<
-    [string, SuggestedIngredient, Partial<RawMaterial>, { wastagePercentage?: number; totalCost?: number }]
+    [
+      string,
+      SuggestedIngredient,
+      Partial<RawMaterial>,
+      { wastagePercentage?: number; totalCost?: number; quantity?: number },
+    ]
   >([
     [
       'rice by the kg',
@@ -142,6 +147,25 @@ describe('suggestions', () => {
       {},
     ],
     ['no estimate', { name: 'Jeera', quantity: 5 }, { costPerUnit: 0.15 }, {}],
+    [
+      'rice named in kg is kept in grams',
+      { name: 'Rice', quantity: 0.15, unit: 'kg', purchaseUnit: 'kg', estimatedCostPerUnit: 120 },
+      { purchaseUnit: 'kg', consumptionUnit: 'grams', conversionFactor: 1000, costPerUnit: 0.12 },
+      { quantity: 150, totalCost: 18 },
+    ],
+    [
+      'milk named in litres, bought by the 5 L can, is kept in ml',
+      {
+        name: 'Milk',
+        quantity: 0.2,
+        unit: 'L',
+        purchaseUnit: 'can',
+        conversionFactor: 5,
+        estimatedCostPerUnit: 300,
+      },
+      { purchaseUnit: 'can', consumptionUnit: 'ml', conversionFactor: 5000, costPerUnit: 0.06 },
+      { quantity: 200, totalCost: 12 },
+    ],
   ])('%s', (_what, suggested, material, ingredient) => {
     const out = importSuggestion(
       { instructions: '1. Cook', ingredients: [suggested] },
@@ -150,7 +174,10 @@ describe('suggestions', () => {
       () => 'new',
     );
     expect(out.created).toEqual([expect.objectContaining(material)]);
-    expect(out.ingredients[0]).toMatchObject({ rawMaterialId: 'new', quantity: suggested.quantity });
+    expect(out.ingredients[0]).toMatchObject({
+      rawMaterialId: 'new',
+      quantity: ingredient.quantity ?? suggested.quantity,
+    });
     expect(out.ingredients[0].wastagePercentage).toBe(ingredient.wastagePercentage ?? 0);
     if (ingredient.totalCost !== undefined)
       expect(out.ingredients[0].totalCost).toBeCloseTo(ingredient.totalCost);

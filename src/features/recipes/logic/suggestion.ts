@@ -106,11 +106,24 @@ export function importSuggestion(
     const existing = known.find((m) => m.name.toLowerCase() === s.name.toLowerCase());
     const counted = countable(s);
     const purchaseUnit = counted ? 'pcs' : s.purchaseUnit || 'kg';
-    const consumptionUnit = counted ? 'pcs' : s.unit || 'grams';
-    const factor = counted ? 1 : s.conversionFactor || existing?.conversionFactor || 1000;
+    // Stock and recipes count in grams or millilitres: a material made to count in kg beside a
+    // factor of 1000 would keep a thousandth of its stock and lose a thousandth of what a dish takes.
+    const size = counted || existing ? undefined : unitSize(s.unit);
+    const small = size && size[1] !== 1 ? (size[0] === 'weight' ? 'grams' : 'ml') : undefined;
+    const consumptionUnit = counted ? 'pcs' : small || s.unit || 'grams';
+    const bought = unitSize(purchaseUnit);
+    const factor = counted
+      ? 1
+      : small && size
+        ? bought && bought[0] === size[0]
+          ? bought[1]
+          : (s.conversionFactor || 1) * size[1]
+        : s.conversionFactor || existing?.conversionFactor || 1000;
     const estimate = s.estimatedCostPerUnit ?? existing?.costPerUnit ?? (counted ? 6 : 0.15);
     const perPurchaseUnit = estimate > 2 && !counted && (s.unit === 'grams' || s.unit === 'ml' || factor > 1);
-    const cost = perPurchaseUnit ? Math.round((estimate / factor) * 10_000) / 10_000 : estimate;
+    // An estimate for a unit bigger than the one kept is spread over it, as one per purchase unit is.
+    const spread = perPurchaseUnit ? factor : small && size ? size[1] : 0;
+    const cost = spread ? Math.round((estimate / spread) * 10_000) / 10_000 : estimate;
     let material = existing;
     if (!material) {
       material = {
