@@ -513,6 +513,35 @@ describe('material outbox', () => {
     },
   );
 
+  it('a stock change answered while a replay is under way is not sent again by that replay', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ name: 'Rice', currentStock: 1000 }));
+    s.a.online = false;
+    await s.a.materials.upsert({ ...rice, name: 'Basmati' });
+    s.a.online = true;
+    const heard = refusals(s.a);
+    s.a.fate = (url) => (url.includes('/rpc/apply_stock_changes') ? errorAnswer(403, '42501') : undefined);
+    const change: StockChange[] = [
+      {
+        log: {
+          id: randomUUID(),
+          businessId: s.businessId,
+          rawMaterialId: rice.id,
+          changeType: 'adjustment',
+          quantity: -10,
+          referenceId: 'Stock count',
+        },
+      },
+    ];
+    // The change's own request is refused while the replay still waits on the edit queued before it.
+    const direct = s.a.materials.applyStockChanges(s.businessId, change).catch(() => {});
+    await Promise.all([direct, s.a.materials.flush()]);
+
+    expect(heard.map(([, code]) => code)).toEqual(['42501']);
+    expect(outbox(s.a)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(1000);
+  });
+
   it("a sale's stock change sent at once and refused as nobody's while its user signs out is kept for them, untold", async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material({ name: 'Rice', currentStock: 1000 }));

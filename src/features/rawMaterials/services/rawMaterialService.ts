@@ -340,8 +340,9 @@ export function createRawMaterialService(
         if (deps.userId() !== user) break;
         // Another user's writes wait for them, without holding back this user's.
         if (!replaysFor(entry, user)) continue;
-        // Being sent right now by the write that queued it.
-        if (sentDirectly.has(entry.seq)) continue;
+        // Being sent right now by the write that queued it, or answered by it since this replay
+        // began: sent again, a refusal would be told twice.
+        if (sentDirectly.has(entry.seq) || !readOutbox().some((e) => e.seq === entry.seq)) continue;
         inFlight.add(entry.seq);
         try {
           await send(entry);
