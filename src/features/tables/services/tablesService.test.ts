@@ -182,6 +182,15 @@ describe.each(testTargets())('deleting or renaming a table on %s', (target) => {
     expect([kept.table_no, kept.section]).toEqual([table.table_no, 'Poolside']);
   });
 
+  it('is not moved to another section when its number is written along', async () => {
+    const table = await tableWithBill('hold', (id) => id);
+    await expect(
+      service().update(table.id, { table_no: table.table_no, section: 'Terrace', capacity: 6 }),
+    ).rejects.toMatchObject({ details: 'table_has_running_bill' });
+    const [kept] = (await service().list(env.businessId)).filter((t) => t.id === table.id);
+    expect([kept.section, kept.capacity]).toEqual(['Poolside', 4]);
+  });
+
   it.each([
     ['its seats change', 'hold', (id: string) => id, { capacity: 6 }],
     ['it is renamed in another case', 'hold', (id: string) => id, { section: 'POOLSIDE' }],

@@ -172,10 +172,13 @@ export function createTablesService(deps: TablesDeps) {
       };
     },
 
-    /** Writes the fields; when that fails, the number and the active flag alone. Throws the last error. */
+    /** Writes the fields; on a backend without some of them, the number and the active flag alone. */
     async update(id: string, fields: Partial<RestaurantTable>): Promise<void> {
       const first = await deps.client().from('tables').update(fields).eq('id', id).select('id');
       if (!first.error) return expectUpdated(first, TABLE_NOT_CHANGED);
+      // Only an older backend's missing column earns the retry: a refused change written again as
+      // its number alone would save nothing asked and still read as saved.
+      if (!MISSING_COLUMN.has(first.error.code ?? '')) throw first.error;
       const basic: Partial<RestaurantTable> = {};
       if ('table_no' in fields) basic.table_no = fields.table_no;
       if ('active' in fields) basic.active = fields.active;
