@@ -4,7 +4,7 @@
  * record a payment (the backend refuses anyone else as well).
  */
 import { Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
-import { onlineManager, useMutationState, useQueryClient } from '@tanstack/react-query';
+import { useMutationState, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import {
   AppIcon,
@@ -20,6 +20,7 @@ import { useTx } from '@/components/i18nText';
 import { unreadWhy } from '@/core/errorText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
+import { isKnownOffline } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -170,7 +171,7 @@ export function B2BLedgerScreen() {
     }
     // Taken offline, the payment is answered after the desk has moved on, perhaps to the next
     // payment's form: that answer must not close it or call it recorded. The hook tells a refusal.
-    const waits = !onlineManager.isOnline();
+    const waits = isKnownOffline();
     record.mutate(
       {
         b2bAccountId: selected.id,
