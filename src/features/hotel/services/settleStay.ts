@@ -391,8 +391,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     };
     let posted = 0;
     const current = await steps.stays.getStay(stay.id);
-    // Closed already: by this till's own press (its terms are still kept), or by another desk.
-    let closedHere = current?.status === 'checked_out' ? kept !== null : true;
+    let closedByCall = false;
     if (current?.status !== 'checked_out') {
       if (company) {
         const answer = await charging(() =>
@@ -404,9 +403,9 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
           }),
         );
         posted = answer.posted ? settled.companyCharge : 0;
-        closedHere = answer.closed;
+        closedByCall = answer.closed;
       } else {
-        ({ closed: closedHere } = await steps.stays.checkoutPaid(
+        ({ closed: closedByCall } = await steps.stays.checkoutPaid(
           businessId,
           stay.id,
           roomBill.id as string,
@@ -414,10 +413,11 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
           settled.tender,
         ));
       }
-      // Found closed by a call of this till's own earlier press, which landed after the read above
-      // and was never answered: nobody has told the guest yet.
-      if (!closedHere && kept !== null) closedHere = true;
     }
+    // Closed here by this press's call, or by this till's earlier press whose answer was never heard
+    // (its terms are still kept), before the read above or after it: nobody has told the guest yet.
+    // Otherwise another desk closed it.
+    const closedHere = kept !== null || closedByCall;
     // The checkout that closes the stay settles its held bills with it, so a press stopped on either
     // side leaves a folio whole: in the house with them held for whichever till finishes, or closed
     // with them settled. This answers the bills it settled (and settles any an older till left held).
