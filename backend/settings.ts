@@ -3,19 +3,14 @@
  * or an operator changes them without a rebuild). Each has the default a small shop's backend needs.
  */
 
-function positiveInt(name: string, fallback: number): number {
+function intAtLeast(name: string, fallback: number, least: number): number {
   const raw = process.env[name]?.trim();
   if (!raw) return fallback;
   const n = Number(raw);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
+  return Number.isInteger(n) && n >= least ? n : fallback;
 }
 
-function nonNegativeInt(name: string, fallback: number): number {
-  const raw = process.env[name]?.trim();
-  if (!raw) return fallback;
-  const n = Number(raw);
-  return Number.isInteger(n) && n >= 0 ? n : fallback;
-}
+const positiveInt = (name: string, fallback: number) => intAtLeast(name, fallback, 1);
 
 /** The longest a signed address of a private bucket (guests' ID proofs) stays valid: 10 minutes. */
 export const privateLinkMaxSeconds = () => positiveInt('VESK_PRIVATE_LINK_MAX_S', 600);
@@ -26,7 +21,7 @@ export const privateLinkMaxSeconds = () => positiveInt('VESK_PRIVATE_LINK_MAX_S'
  * it still holds, for up to 30 seconds from its first try; a till gives a silent request 10 seconds
  * before it retries, so a shorter window would miss exactly that case. 0 treats every reuse as theft.
  */
-export const refreshTokenReuseSeconds = () => nonNegativeInt('VESK_REFRESH_TOKEN_REUSE_INTERVAL_S', 30);
+export const refreshTokenReuseSeconds = () => intAtLeast('VESK_REFRESH_TOKEN_REUSE_INTERVAL_S', 30, 0);
 
 /** The largest REST request body taken: 5 MB. */
 export const restBodyLimitBytes = () => positiveInt('VESK_REST_BODY_LIMIT_BYTES', 5 * 1024 * 1024);
