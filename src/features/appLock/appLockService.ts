@@ -38,11 +38,18 @@ export async function hashPin(salt: string, pin: string): Promise<string> {
   return hex(digest);
 }
 
-/** A record written to disk; a write that fails is said, and the copy in memory still counts. */
-function writeJSON(key: string, value: unknown): Promise<void> {
-  return veskStore
-    .setJSONDurable(key, value)
-    .catch((error: unknown) => logger.warn('[applock] could not write to storage', error));
+/**
+ * A record written to disk, answering whether it got there; a write that fails is said, and the
+ * copy in memory still counts.
+ */
+function writeJSON(key: string, value: unknown): Promise<boolean> {
+  return veskStore.setJSONDurable(key, value).then(
+    () => true,
+    (error: unknown) => {
+      logger.warn('[applock] could not write to storage', error);
+      return false;
+    },
+  );
 }
 
 function pinRecord(id: string): PinRecord | null {
@@ -64,13 +71,7 @@ export const appLockService = {
     const salt = newSalt();
     const record: PinRecord = { v: 1, salt, hash: await hashPin(salt, pin) };
     const previous = veskStore.getItem(pinKey(id));
-    const saved = await veskStore.setJSONDurable(pinKey(id), record).then(
-      () => true,
-      (error: unknown) => {
-        logger.warn('[applock] could not write to storage', error);
-        return false;
-      },
-    );
+    const saved = await writeJSON(pinKey(id), record);
     if (!saved) {
       // Only while nothing newer was set meanwhile.
       if (veskStore.getJSON<unknown>(pinKey(id)) === record) {
