@@ -120,6 +120,10 @@ const STEPS = ['pending', 'preparing', 'ready', 'completed'];
 /** The marks a ticket's steps leave on it, kept with the step they belong to. */
 const STEP_MARKS = ['acceptedBy', 'acceptedAt', 'prepStartedAt', 'readyAt', 'completedAt', 'cancelledAt'];
 
+const finished = (status: string) => status === 'cancelled' || status === 'completed';
+/** A finished ticket is past every step. */
+const stepOf = (status: string) => (finished(status) ? STEPS.length : STEPS.indexOf(status));
+
 /**
  * A copy of a ticket a screen held before its last step (a kitchen screen ticking a dish as the
  * ticket was served, withdrawn or marked ready elsewhere) would put it back where it was on every
@@ -128,10 +132,8 @@ const STEP_MARKS = ['acceptedBy', 'acceptedAt', 'prepStartedAt', 'readyAt', 'com
  */
 function notBehind(held: LanKot | undefined, kot: LanKot): LanKot {
   if (!held || held.status === kot.status) return kot;
-  const back =
-    held.status === 'cancelled' ||
-    held.status === 'completed' ||
-    (kot.status !== 'cancelled' && STEPS.indexOf(kot.status) < STEPS.indexOf(held.status));
+  // A finished ticket is not finished again another way (cancelled after served, or the reverse).
+  const back = finished(held.status) || stepOf(kot.status) < stepOf(held.status);
   if (!back) return kot;
   const kept: Record<string, unknown> = { ...kot, status: held.status };
   for (const mark of STEP_MARKS) {
@@ -140,10 +142,6 @@ function notBehind(held: LanKot | undefined, kot: LanKot): LanKot {
   }
   return kept as unknown as LanKot;
 }
-
-/** A finished ticket is past every step. */
-const stepOf = (status: string) =>
-  status === 'cancelled' || status === 'completed' ? STEPS.length : STEPS.indexOf(status);
 
 /**
  * Of the copies this device holds, the one furthest on: the lists read again (after a cut of the
