@@ -819,7 +819,7 @@ export class BillsService {
     const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
     if (!queued?.savedAt || !olderCopy(queued, { savedAt }) || !sameValue(edits.from, queued.savedAt))
       return edits;
-    const before = this.queuedEdit(businessId, id, savedAt);
+    const before = editOfQueued(queued);
     return before ? { ...before, via: [...(before.via ?? []), edits.from] } : edits;
   }
 
@@ -915,10 +915,7 @@ export class BillsService {
   ): { from: string; lines: BillLine[]; via?: string[] } | undefined {
     const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
     if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return undefined;
-    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
-    if (adding) return queued.addsLines?.edits;
-    const edit = editedFrom(queued);
-    return edit ? { from: edit.from, lines: edit.lines, ...(edit.via ? { via: edit.via } : {}) } : undefined;
+    return editOfQueued(queued);
   }
 
   /**
@@ -2394,6 +2391,14 @@ interface FetchedChanges {
 function overlapStart(since: string): string {
   const t = Date.parse(since);
   return Number.isNaN(t) ? since : new Date(t - LIST_OVERLAP_MS).toISOString();
+}
+
+/** The edit a queued copy makes (or that it carries, as an order replacing an edited copy). */
+function editOfQueued(queued: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
+  const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+  if (adding) return queued.addsLines?.edits;
+  const edit = editedFrom(queued);
+  return edit ? { from: edit.from, lines: edit.lines, ...(edit.via ? { via: edit.via } : {}) } : undefined;
 }
 
 /** The copy a running bill's edit was made from, for the save it was made for; else none. */
