@@ -107,22 +107,17 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       const columns = expenseColumns(form);
       let query = table().update(columns).eq('id', id).eq('business_id', businessId);
       if (from) {
-        const read = await table().select('*').eq('id', id).eq('business_id', businessId).maybeSingle();
-        if (read.error) throw read.error;
-        const row = read.data as ExpenseRow | null;
-        if (!row) throw new ExpenseNotFoundError();
+        const stored = async (): Promise<ExpenseRow> => {
+          const read = await table().select('*').eq('id', id).eq('business_id', businessId).maybeSingle();
+          if (read.error) throw read.error;
+          if (!read.data) throw new ExpenseNotFoundError();
+          return read.data as ExpenseRow;
+        };
+        const row = await stored();
         if (holds(row, columns)) return;
         if (!holds(row, expenseColumns(from))) throw new ExpenseChangedElsewhereError();
         // Only over the row as just read, so a change landing between the read and this write is kept too.
-        for (const column of [
-          'title',
-          'category',
-          'amount',
-          'payment_method',
-          'expense_date',
-          'notes',
-          'attachment_url',
-        ] as const) {
+        for (const column of Object.keys(columns) as (keyof Columns)[]) {
           const value = row[column];
           if (value === null) query = query.is(column, null);
           else if (matchable(value)) query = query.eq(column, value);
@@ -131,10 +126,7 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
         if (error) throw error;
         if (data && data.length > 0) return;
         // Nothing written: changed or deleted since the read, or row security refused the write.
-        const again = await table().select('*').eq('id', id).eq('business_id', businessId).maybeSingle();
-        if (again.error) throw again.error;
-        if (!again.data) throw new ExpenseNotFoundError();
-        if (!holds(again.data as ExpenseRow, expenseColumns(from))) throw new ExpenseChangedElsewhereError();
+        if (!holds(await stored(), expenseColumns(from))) throw new ExpenseChangedElsewhereError();
         throw new Error(EXPENSE_NOT_CHANGED);
       }
       const { data, error } = await query.select('id');
