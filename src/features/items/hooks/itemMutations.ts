@@ -318,15 +318,25 @@ function markStale(queryClient: QueryClient, keys: QueryKey[]) {
   for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey, exact: true });
 }
 
-function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
-  // The hint belongs to this one write: a later write from the shown copy must carry its own stock.
+type WriteHint = 'keepStoredStock' | 'packCountEndedByBackend' | 'countedFrom' | 'countRequestId';
+
+/**
+ * The record as the lists hold it. The hints belong to the one write: a later write from the shown
+ * copy must carry its own stock.
+ */
+function withoutHints<T extends object>(written: T): Omit<T, WriteHint> {
   const {
-    keepStoredStock: _hint,
-    packCountEndedByBackend: _packs,
-    countedFrom: _from,
-    countRequestId: _count,
-    ...item
-  } = written;
+    keepStoredStock: _s,
+    packCountEndedByBackend: _p,
+    countedFrom: _f,
+    countRequestId: _c,
+    ...record
+  } = written as T & Partial<Record<WriteHint, unknown>>;
+  return record;
+}
+
+function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
+  const item = withoutHints(written);
   const undo = [
     changeList<Item>(queryClient, itemKeys.list(item.businessId), item.businessId, { put: [item] }),
   ];
@@ -537,8 +547,7 @@ function registerRecordMutations<
     onMutate: async (written: T): Promise<WriteContext> => {
       countSaved(written);
       await cancel(queryClient, [keys.list(written.businessId)]);
-      // The hint belongs to this one write, as an item's does.
-      const { keepStoredStock: _hint, countedFrom: _from, countRequestId: _count, ...record } = written;
+      const record = withoutHints(written);
       const made = madeBy(queryClient, keys.list(record.businessId), [record]);
       return {
         undo: [changeList(queryClient, keys.list(record.businessId), record.businessId, { put: [record] })],
@@ -734,17 +743,7 @@ function withUnstoredWrites<T>(queryClient: QueryClient, key: QueryKey, list: T[
     if (!v || !change || effect.business(v) !== businessId) continue;
     const { put: records, drop: ids } = change(v, next);
     // A record without an id cannot be told from its stored row; the hints belong to the write.
-    const kept = records
-      .filter((r) => !!r.id)
-      .map(
-        ({
-          keepStoredStock: _s,
-          packCountEndedByBackend: _p,
-          countedFrom: _f,
-          countRequestId: _c,
-          ...r
-        }: Rec & Vars) => r,
-      );
+    const kept = records.filter((r) => !!r.id).map((r) => withoutHints(r));
     next = applyTo(next, kept, ids, false).next;
   }
   return next as T[];
