@@ -122,10 +122,12 @@ describe.skipIf(Boolean(skipReason))('WhatsApp in the desktop window', () => {
     await page().getByRole('button', { name: 'Select Customers & Send' }).click();
     await page().getByRole('button', { name: 'Send (2)' }).click();
     await page().getByText('✅ Promotional broadcast queued for 2 customers!').waitFor({ timeout: 30_000 });
+    // Customers are read in pages by id, so the order of the sends is not the order they were added.
     expect(
       sent()
         .slice(1)
-        .map((m) => m.jid),
+        .map((m) => m.jid)
+        .sort(),
     ).toEqual(['919000000001@s.whatsapp.net', '919000000003@s.whatsapp.net']);
     await page().getByRole('button', { name: 'OK' }).click();
   }, 90_000);
