@@ -104,7 +104,11 @@ export function CustomerDetailScreen() {
     : null;
   // Nor are stays still being read for the first time: a slow link would show a regular as new.
   const staysReading = hotel && stays.data === undefined && !staysUnread && !!stays.isLoading;
-  const noFigures = !!staysUnread || staysReading;
+  // A shop's bills not read yet are not no bills: ₹0 and "No orders yet." would show a regular as new.
+  const billsUnread = !hotel && bills.data === undefined;
+  const noFigures = !!staysUnread || staysReading || billsUnread;
+  // Nor is a customer record not read yet one without points: the wallet would read 0 to the customer.
+  const walletUnread = customers.data === undefined;
   const figures = hotel ? stayFigures(guestStays) : billFigures(mine);
   const favourites = useMemo(() => (hotel ? [] : topItems(mine)), [hotel, mine]);
   const recent = mine.slice(0, 5);
@@ -230,7 +234,8 @@ export function CustomerDetailScreen() {
               {tx('customers.loyaltyWallet', 'Loyalty Wallet')}
             </span>
             <span style={{ ...theme.fonts.titleSmall }}>
-              {Number(customer?.loyalty_balance) || 0} {tx('customers.pointsAvailable', 'Points Available')}
+              {walletUnread ? '—' : Number(customer?.loyalty_balance) || 0}{' '}
+              {tx('customers.pointsAvailable', 'Points Available')}
             </span>
           </div>
         </DetailCard>
@@ -386,7 +391,7 @@ export function CustomerDetailScreen() {
           </DetailCard>
         ) : null}
 
-        {!hotel && recent.length === 0 && favourites.length === 0 ? (
+        {!hotel && !billsUnread && recent.length === 0 && favourites.length === 0 ? (
           <div style={{ textAlign: 'center', color: muted, padding: 16 }}>
             {tx('customers.noOrders', 'No orders yet.')}
           </div>

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { useBills } from '@/features/billing';
+import { billing, useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { line, makeBill } from '@/features/billModel/testing/fixtures';
 import { type Stay, stayBillReads, stayService, useGuestStays } from '@/features/hotel';
@@ -40,7 +40,8 @@ const customer = (fields: Partial<Customer> = {}): Customer => ({
 
 interface Setup {
   customers?: Customer[];
-  bills?: Bill[];
+  /** Null: the bills are not kept and their first read has not answered. */
+  bills?: Bill[] | null;
   stays?: Stay[];
   ledger?: LoyaltyTransaction[];
   storeType?: string;
@@ -69,7 +70,8 @@ function open({
     // The backend holds what the list shows, unless a test says otherwise.
     vi.spyOn(customerService, 'list').mockResolvedValue(customers);
   }
-  client.setQueryData(['bills', 'b1'], bills);
+  if (bills) client.setQueryData(['bills', 'b1'], bills);
+  else vi.spyOn(billing().service, 'list').mockReturnValue(new Promise(() => {}));
   for (const c of customers) client.setQueryData(['customers', 'ledger', 'b1', c.id], ledger);
   if (stays) client.setQueryData(['stays', 'guest', 'b1', '9876543210', 'Ravi Kumar'], stays);
   const table = buildRouteTable([
@@ -304,6 +306,33 @@ describe('the customer detail', () => {
     expect(screen.queryByText('Loyalty History')).toBeNull();
     expect(screen.queryByLabelText('View ID Proof')).toBeNull();
     expect(screen.getByText('No orders yet.')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<Setup>, string]>([
+    [
+      'the bills are still being read',
+      { customers: [customer({ loyalty_balance: 40 })], bills: null },
+      'Loyalty Wallet40 Points Available',
+    ],
+    [
+      'the customer record could not be read',
+      {
+        bills: [makeBill({ customerPhone: '9876543210', items: [line({ price: 200 })] })],
+        listRead: { fails: new Error('Network request failed') },
+      },
+      'Loyalty Wallet— Points Available',
+    ],
+  ])('shows no zero for what is unread when %s', async (_case, setup, wallet) => {
+    open({ ...setup, href: detailHref() });
+    await flush();
+    expect(screen.getByTestId('loyalty-wallet').textContent).toBe(wallet);
+    if (setup.bills === null) {
+      // Neither no money spent nor a customer who never ordered: the bills are simply not known yet.
+      expect(screen.getByTestId('customer-figures').textContent).not.toMatch(/₹|\d/);
+      expect(screen.queryByText('No orders yet.')).toBeNull();
+    } else {
+      expect(screen.getByTestId('customer-figures').textContent).toBe('Total spent₹200Visits1Avg. bill₹200');
+    }
   });
 
   it.each([
