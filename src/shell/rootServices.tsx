@@ -11,6 +11,7 @@ import {
   billing,
   configureBilling,
   pendingBills,
+  useBillHistoryIncomplete,
   useBills,
 } from '@/features/billing';
 import { configureCustomerVisits, configureLoyaltyBillQueue } from '@/features/customers';
@@ -83,7 +84,12 @@ const stayReads = stayBillReads();
 configureBilling({ lan: localNetwork, tables: tablesService, stays: stayReads });
 
 // A customer's page shows their bills, or a hotel guest's stays.
-configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayReads.advance });
+configureCustomerVisits({
+  useBills,
+  useBillHistoryIncomplete,
+  useGuestStays,
+  stayAdvance: stayReads.advance,
+});
 configureKotLinks({ lan: () => billing().lan, bills: pendingBills });
 // A running bill's settle queued here keeps its points back until the queue has sent it.
 configureLoyaltyBillQueue((businessId, billId) => pendingBills.isQueued(businessId, { billId }));

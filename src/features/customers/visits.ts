@@ -26,6 +26,11 @@ export interface CustomerVisits {
   /** The business's bills, kept live (a hook). */
   useBills(businessId: string): { data?: readonly Bill[] };
   /**
+   * Whether those bills are not yet the business's whole history (a new till's first download
+   * stopped or failed), so a customer's figures from them are partial (a hook).
+   */
+  useBillHistoryIncomplete(businessId: string): boolean;
+  /**
    * A guest's stays by phone or name, kept live (a hook); an empty business reads none. A read that
    * failed says why, and one still under way says so, so the page does not take either for a guest
    * who never stayed.
@@ -41,6 +46,7 @@ export interface CustomerVisits {
 
 const noVisits: CustomerVisits = {
   useBills: () => ({ data: undefined }),
+  useBillHistoryIncomplete: () => false,
   useGuestStays: () => ({ data: undefined }),
   stayAdvance: async () => 0,
 };

@@ -82,6 +82,8 @@ export function CustomerDetailScreen() {
   const customer = (customers.data ?? []).find((c) => c.id === customerId);
   const visits = customerVisits();
   const bills = visits.useBills(businessId);
+  // A till whose first download of the bills stopped holds only some of them, often only its own.
+  const historyIncomplete = visits.useBillHistoryIncomplete(businessId) && !hotel;
   const stays = visits.useGuestStays(hotel ? businessId : '', routePhone, routeName);
   const ledger = useCustomerLoyaltyLedger(businessId, customer?.id);
   const [reservation, setReservation] = useState<GuestStay | null>(null);
@@ -166,6 +168,14 @@ export function CustomerDetailScreen() {
             />
           ))}
         </div>
+        {historyIncomplete ? (
+          <div role="status" style={{ ...theme.fonts.bodySmall, color: theme.colors.warning }}>
+            {tx(
+              'home.historyIncomplete',
+              'Older bills are still downloading to this device, so these figures are not complete yet.',
+            )}
+          </div>
+        ) : null}
 
         <DetailCard gap={10}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -391,7 +401,7 @@ export function CustomerDetailScreen() {
           </DetailCard>
         ) : null}
 
-        {!hotel && !billsUnread && recent.length === 0 && favourites.length === 0 ? (
+        {!hotel && !billsUnread && !historyIncomplete && recent.length === 0 && favourites.length === 0 ? (
           <div style={{ textAlign: 'center', color: muted, padding: 16 }}>
             {tx('customers.noOrders', 'No orders yet.')}
           </div>

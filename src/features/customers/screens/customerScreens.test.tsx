@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { billing, useBills } from '@/features/billing';
+import { billing, useBillHistoryIncomplete, useBills } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { line, makeBill } from '@/features/billModel/testing/fixtures';
 import { type Stay, stayBillReads, stayService, useGuestStays } from '@/features/hotel';
@@ -51,7 +51,12 @@ interface Setup {
 }
 
 // The bills and stays a customer's page reads, as the shell lends them.
-configureCustomerVisits({ useBills, useGuestStays, stayAdvance: stayBillReads().advance });
+configureCustomerVisits({
+  useBills,
+  useBillHistoryIncomplete,
+  useGuestStays,
+  stayAdvance: stayBillReads().advance,
+});
 
 function open({
   customers = [],
@@ -333,6 +338,16 @@ describe('the customer detail', () => {
     } else {
       expect(screen.getByTestId('customer-figures').textContent).toBe('Total spent₹200Visits1Avg. bill₹200');
     }
+  });
+
+  it('says a till that holds only part of the bills has partial figures, not that the customer never ordered', () => {
+    // A new till whose first download failed: it holds its own sales, none of them this customer's.
+    vi.spyOn(billing().service, 'historyIncomplete').mockReturnValue(true);
+    open({ customers: [customer()], bills: [makeBill({ customerPhone: '9000000000' })], href: detailHref() });
+    expect(screen.getByRole('status').textContent).toBe(
+      'Older bills are still downloading to this device, so these figures are not complete yet.',
+    );
+    expect(screen.queryByText('No orders yet.')).toBeNull();
   });
 
   it.each([
