@@ -67,7 +67,8 @@ export function longTextCut(text: string): string {
   return `${text.slice(0, TEXT_LIMIT)}… [truncated ${text.length - TEXT_LIMIT} chars]`;
 }
 
-function plainText(value: unknown): string {
+/** The value as one text, also for a value whose own text form fails (no prototype, a throwing toString). */
+export function plainText(value: unknown): string {
   try {
     return String(value);
   } catch {

@@ -71,3 +71,29 @@ describe('diagnostic log filtering', () => {
     expect(filterLogs([entry, nested], 'all', 'offline')).toEqual([entry]);
   });
 });
+
+describe('records whose data has no JSON or text form of its own', () => {
+  const looped = Object.create(null) as Record<string, unknown>;
+  looped.self = looped;
+  const unprintable = {
+    toJSON() {
+      throw new Error('no JSON');
+    },
+    toString() {
+      throw new Error('no text');
+    },
+  };
+  const bigAndBare = Object.assign(Object.create(null) as object, { total: 10n });
+
+  it.each([
+    ['an object without a prototype holding a cycle', looped],
+    ['an object whose JSON and text forms both throw', unprintable],
+    ['an object without a prototype holding a big integer', bigAndBare],
+  ])('%s is shown, copied and searched past instead of breaking the screen', (_name, data) => {
+    const bad = makeLog({ level: 'warn', timestamp: 'T', message: 'odd', data });
+    const fine = makeLog({ level: 'info', message: 'printer ok' });
+    expect(displayData(bad.data)).toBe('[object Object]');
+    expect(logsAsText([bad])).toBe('[T] [WARN] odd [object Object]');
+    expect(filterLogs([bad, fine], 'all', 'printer')).toEqual([fine]);
+  });
+});

@@ -1,5 +1,5 @@
 /** Filtering and copying of the in-memory log, as the diagnostic log screen shows it. */
-import { jsonWithErrors, type LogLevel, type MemoryLogEntry } from '@/core/logger';
+import { jsonWithErrors, type LogLevel, type MemoryLogEntry, plainText } from '@/core/logger';
 
 export type LogFilter = 'all' | LogLevel;
 export const LOG_FILTERS: readonly LogFilter[] = ['all', 'info', 'warn', 'error', 'action', 'debug'];
@@ -10,11 +10,13 @@ export function hasData(entry: MemoryLogEntry): boolean {
   return d !== undefined && d !== null && d !== 0 && d !== false && d !== '';
 }
 
+// The ring keeps whatever a caller logged: a value that is neither JSON nor text of its own (an
+// object without a prototype holding a cycle) must not take the screen down with it.
 function json(value: unknown, indent?: number): string {
   try {
-    return JSON.stringify(value, jsonWithErrors, indent) ?? String(value);
+    return JSON.stringify(value, jsonWithErrors, indent) ?? plainText(value);
   } catch {
-    return String(value);
+    return plainText(value);
   }
 }
 
