@@ -2,6 +2,10 @@
  * The link to the master on a kitchen display or captain device: the pairing code, the master's
  * address, Auto-Discover while not linked, and the state. It never changes the stored role; sign-in
  * makes these devices stations.
+ *
+ * The shop's master can show it too (the main till put into KDS mode). There it only says so: its
+ * server counts as connected, which would read as linked to a master, and connecting from here
+ * would close the server every station relies on while the device still reads as the master.
  */
 import { useEffect, useState } from 'react';
 import { useTx } from '@/components/i18nText';
@@ -84,29 +88,45 @@ export function NetworkSyncStatusCard() {
           {t('settings.netSyncCardHint', 'Connect to the main POS device to work offline.')}
         </div>
       </div>
-      <PairingCodeField stored={stored.pairingCode} />
-      {!stored.pairingCode && <PairingCodeNeeded />}
-      <MasterIpField
-        value={typed}
-        placeholder="192.168.1.100"
-        onChange={setTyped}
-        onBlur={() => void apply(typed)}
-        onEnter={() => void apply(typed)}
-      />
-      {!linked && (
-        <AutoDiscoverButton busy={busy} disabled={!stored.pairingCode} onClick={() => void autoDiscover()} />
-      )}
-      {linked ? (
-        <LinkStatusBox linked title={t('settings.connectedToMaster', 'Connected to Local Master')} />
-      ) : (
+      {stored.role === 'master' ? (
         <LinkStatusBox
-          linked={false}
-          title={t('settings.fallbackInternet', 'Falling back to Internet (Supabase)')}
-          hint={t(
-            'settings.masterUnreachableShort',
-            'Could not reach Master on this network. App is using the internet to sync data.',
+          linked
+          title={t(
+            'settings.thisDeviceIsMaster',
+            'This device is the Master. Kitchen and Captain devices connect to it.',
           )}
         />
+      ) : (
+        <>
+          <PairingCodeField stored={stored.pairingCode} />
+          {!stored.pairingCode && <PairingCodeNeeded />}
+          <MasterIpField
+            value={typed}
+            placeholder="192.168.1.100"
+            onChange={setTyped}
+            onBlur={() => void apply(typed)}
+            onEnter={() => void apply(typed)}
+          />
+          {!linked && (
+            <AutoDiscoverButton
+              busy={busy}
+              disabled={!stored.pairingCode}
+              onClick={() => void autoDiscover()}
+            />
+          )}
+          {linked ? (
+            <LinkStatusBox linked title={t('settings.connectedToMaster', 'Connected to Local Master')} />
+          ) : (
+            <LinkStatusBox
+              linked={false}
+              title={t('settings.fallbackInternet', 'Falling back to Internet (Supabase)')}
+              hint={t(
+                'settings.masterUnreachableShort',
+                'Could not reach Master on this network. App is using the internet to sync data.',
+              )}
+            />
+          )}
+        </>
       )}
       {alert.element}
     </div>

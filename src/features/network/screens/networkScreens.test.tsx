@@ -140,6 +140,17 @@ describe('NetworkSyncStatusCard', () => {
     expect(lanScreenDeps.discover).not.toHaveBeenCalled();
   });
 
+  it('on the master itself (the main till in KDS mode) claims no link and offers no connect', () => {
+    networkSettings.setRole('master');
+    // Its own server listening is what the manager reports as connected on a master.
+    linked = true;
+    show(<NetworkSyncStatusCard />);
+    expect(screen.getByText(/This device is the Master/)).toBeTruthy();
+    expect(screen.queryByText('Connected to Local Master')).toBeNull();
+    expect(screen.queryByLabelText('Master IP Address')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Auto-Discover Master' })).toBeNull();
+  });
+
   it('never stores an empty field, and names the address it could not connect to', async () => {
     networkSettings.setMasterIp('192.168.1.20');
     show(<NetworkSyncStatusCard />);
