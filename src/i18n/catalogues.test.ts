@@ -26,7 +26,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   billing: 271,
   party: 3,
   inventory: 44,
-  settings: 192,
+  settings: 193,
   printerSettings: 152,
   create: 2,
   onboarding: 22,

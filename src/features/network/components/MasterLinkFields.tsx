@@ -22,12 +22,15 @@ export function MasterIpField({
   onChange,
   onBlur,
   onEnter,
+  invalid = false,
 }: {
   value: string;
   placeholder: string;
   onChange: (text: string) => void;
   onBlur: () => void;
   onEnter?: () => void;
+  /** What was typed is no address; shown, and left unstored by the caller. */
+  invalid?: boolean;
 }) {
   const t = useTx();
   return (
@@ -37,6 +40,12 @@ export function MasterIpField({
       label={t('settings.masterIpLabel', 'Master IP Address')}
       placeholder={placeholder}
       value={value}
+      error={invalid}
+      helperText={
+        invalid
+          ? t('settings.masterIpInvalid', 'Enter the IP address shown on the Master, like 192.168.1.100.')
+          : undefined
+      }
       onChange={(e) => onChange(e.target.value)}
       onBlur={onBlur}
       onKeyDown={

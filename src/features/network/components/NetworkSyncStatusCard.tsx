@@ -13,7 +13,7 @@ import { useAppTheme } from '@/theme';
 import { useLinkState, useStoredLanSettings } from '../hooks/useLocalNetworkState';
 import { localNetwork } from '../services/localNetwork';
 import { LAN_PORT } from '../services/localNetworkManager';
-import { networkSettings } from '../services/networkSettings';
+import { isMasterAddress, networkSettings } from '../services/networkSettings';
 import { useLanAlert } from './LanAlert';
 import { LinkStatusBox } from './LinkStatusBox';
 import { lanScreenDeps } from './lanScreenDeps';
@@ -28,7 +28,11 @@ export function NetworkSyncStatusCard() {
   const alert = useLanAlert();
   const [typed, setTyped] = useState(stored.masterIp);
   const [busy, setBusy] = useState(false);
-  useEffect(() => setTyped(stored.masterIp), [stored.masterIp]);
+  const [badIp, setBadIp] = useState(false);
+  useEffect(() => {
+    setTyped(stored.masterIp);
+    setBadIp(false);
+  }, [stored.masterIp]);
 
   const couldNotConnect = (address: string) =>
     t(
@@ -40,6 +44,11 @@ export function NetworkSyncStatusCard() {
   const apply = async (text: string) => {
     const address = text.trim();
     if (!address) return;
+    if (!isMasterAddress(address)) {
+      setBadIp(true);
+      return;
+    }
+    setBadIp(false);
     networkSettings.setMasterIp(address);
     setTyped(address);
     if (!networkSettings.getPairingCode()) return;
@@ -51,7 +60,7 @@ export function NetworkSyncStatusCard() {
     setBusy(true);
     try {
       const address = typed.trim();
-      if (address && (await localNetwork.connectToServer(address, LAN_PORT))) {
+      if (isMasterAddress(address) && (await localNetwork.connectToServer(address, LAN_PORT))) {
         networkSettings.setMasterIp(address);
         return;
       }
@@ -103,9 +112,13 @@ export function NetworkSyncStatusCard() {
           <MasterIpField
             value={typed}
             placeholder="192.168.1.100"
-            onChange={setTyped}
+            onChange={(text) => {
+              setTyped(text);
+              setBadIp(false);
+            }}
             onBlur={() => void apply(typed)}
             onEnter={() => void apply(typed)}
+            invalid={badIp}
           />
           {!linked && (
             <AutoDiscoverButton

@@ -17,7 +17,7 @@ import { AutoDiscoverButton, MasterIpField, PairingCodeNeeded } from '../compone
 import { PairingCodeField } from '../components/PairingCodeField';
 import { useLinkState, useStoredLanSettings } from '../hooks/useLocalNetworkState';
 import { localNetwork } from '../services/localNetwork';
-import { networkSettings } from '../services/networkSettings';
+import { isMasterAddress, networkSettings } from '../services/networkSettings';
 import { formatPairingCode } from '../services/pairing';
 
 function useOwnAddress(): string | null {
@@ -48,15 +48,30 @@ export function NetworkSyncSettingsScreen() {
   const ownIp = useOwnAddress();
   const alert = useLanAlert();
   const [typedIp, setTypedIp] = useState(stored.masterIp);
+  const [badIp, setBadIp] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [confirmNewCode, setConfirmNewCode] = useState(false);
   const [masterCode, setMasterCode] = useState(() =>
     stored.role === 'master' ? networkSettings.getMasterCode() : '',
   );
-  useEffect(() => setTypedIp(stored.masterIp), [stored.masterIp]);
+  useEffect(() => {
+    setTypedIp(stored.masterIp);
+    setBadIp(false);
+  }, [stored.masterIp]);
   useEffect(() => {
     if (stored.role === 'master') setMasterCode(networkSettings.getMasterCode());
   }, [stored.role]);
+
+  // The empty field is stored (it unsets the master); anything else only when it is an address.
+  const leaveIpField = () => {
+    const ip = typedIp.trim();
+    if (ip && !isMasterAddress(ip)) {
+      setBadIp(true);
+      return;
+    }
+    setBadIp(false);
+    networkSettings.setMasterIp(ip);
+  };
 
   const discover = () => {
     setScanning(true);
@@ -158,8 +173,12 @@ export function NetworkSyncSettingsScreen() {
               <MasterIpField
                 value={typedIp}
                 placeholder="e.g. 192.168.1.100"
-                onChange={setTypedIp}
-                onBlur={() => networkSettings.setMasterIp(typedIp.trim())}
+                onChange={(text) => {
+                  setTypedIp(text);
+                  setBadIp(false);
+                }}
+                onBlur={leaveIpField}
+                invalid={badIp}
               />
               <AutoDiscoverButton busy={scanning} disabled={!stored.pairingCode} onClick={discover} />
               {linked ? (

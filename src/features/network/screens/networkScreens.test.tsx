@@ -169,6 +169,40 @@ describe('NetworkSyncStatusCard', () => {
   });
 });
 
+describe('a master address typed by hand', () => {
+  // Each would be stored and tried for good, every attempt failing, the screen blaming the network.
+  const notAddresses = [
+    '192.168.1.100:9090',
+    'http://192.168.1.100',
+    '192.168.1',
+    '192.168.1.256',
+    '192.168.01.5',
+    'kitchen-pc',
+  ];
+
+  it.each([
+    ['the settings screen', () => <NetworkSyncSettingsScreen />],
+    ['the status card', () => <NetworkSyncStatusCard />],
+  ])('on %s is stored and tried only when it is an address', (_, piece) => {
+    networkSettings.setRole('slave');
+    networkSettings.setPairingCode(generatePairingCode());
+    networkSettings.setMasterIp('192.168.1.20');
+    show(piece());
+    const field = screen.getByLabelText('Master IP Address');
+    for (const typed of notAddresses) {
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.blur(field);
+      expect(networkSettings.getMasterIp(), typed).toBe('192.168.1.20');
+      expect(screen.getByText('Enter the IP address shown on the Master, like 192.168.1.100.')).toBeTruthy();
+    }
+    expect(localNetwork.connectToServer).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: ' 10.0.0.7 ' } });
+    fireEvent.blur(field);
+    expect(networkSettings.getMasterIp()).toBe('10.0.0.7');
+    expect(screen.queryByText('Enter the IP address shown on the Master, like 192.168.1.100.')).toBeNull();
+  });
+});
+
 describe('MasterUnreachableBanner', () => {
   it.each([
     ['slave', { masterIp: '192.168.1.20' }, true],

@@ -34,6 +34,19 @@ interface Log {
   warn(message: string, data?: unknown): void;
 }
 
+const OCTET = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/**
+ * A master address as a person may type it: four numbers 0–255, as the master's settings show it.
+ * Anything else (a port added, a scheme, a name, a part left out) never reaches the master, and
+ * the station would only ever report the master unreachable. Leading zeros are refused too: some
+ * resolvers read such a part as octal, another address.
+ */
+export function isMasterAddress(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((part) => OCTET.test(part));
+}
+
 export function createNetworkSettings(store: SettingsStore = veskStore, log: Log = appLogger) {
   const listeners = new Set<() => void>();
 
