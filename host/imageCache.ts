@@ -118,6 +118,24 @@ export async function resolvesPublic(url: URL): Promise<boolean> {
   }
 }
 
+/**
+ * Public addresses, and the configured backend's own (which may be a local one, or on the shop's
+ * LAN): what the host fetches on the web's word must not reach the machine or the LAN otherwise.
+ */
+export function publicOrBackend(backendUrl: () => string | undefined): (url: URL) => Promise<boolean> {
+  return async (url) => {
+    const backend = backendUrl();
+    if (backend) {
+      try {
+        if (new URL(backend).origin === url.origin) return true;
+      } catch {
+        // No usable backend address: only public ones then.
+      }
+    }
+    return resolvesPublic(url);
+  };
+}
+
 /** The picture type the bytes themselves show; SVG and anything else is no picture here. */
 export function sniffImageType(b: Buffer): string | null {
   const at = (offset: number, text: string) =>
@@ -190,14 +208,12 @@ export class ImageCache {
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
   private readonly token: string;
-  private readonly backendUrl: () => string | undefined;
   private readonly addressAllowed: (url: URL) => Promise<boolean>;
 
   constructor(options: ImageCacheOptions) {
     this.folder = options.folder;
     this.token = options.token ?? randomBytes(24).toString('base64url');
-    this.backendUrl = options.backendUrl ?? (() => undefined);
-    this.addressAllowed = options.addressAllowed ?? ((url) => this.defaultAllowed(url));
+    this.addressAllowed = options.addressAllowed ?? publicOrBackend(options.backendUrl ?? (() => undefined));
     this.fetch = options.fetch ?? ((...a) => fetch(...a));
     this.maxImageBytes = options.maxImageBytes ?? MAX_IMAGE_BYTES;
     this.maxServedBytes = options.maxServedBytes ?? MAX_SERVED_BYTES;
@@ -209,19 +225,6 @@ export class ImageCache {
   /** What the program's page puts before a picture's payload. */
   get urlPrefix(): string {
     return `${ROUTE_PREFIX}${this.token}/i/`;
-  }
-
-  /** Public addresses, and the configured backend's own (which may be a local one). */
-  private async defaultAllowed(url: URL): Promise<boolean> {
-    const backend = this.backendUrl();
-    if (backend) {
-      try {
-        if (new URL(backend).origin === url.origin) return true;
-      } catch {
-        // No usable backend address: only public ones then.
-      }
-    }
-    return resolvesPublic(url);
   }
 
   /** Takes the token off the front of `rest`; null when it is not this run's. */

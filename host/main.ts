@@ -27,6 +27,7 @@ import { type DataFolderProblem, probeDataFolder } from './dataFolderCheck';
 import { downloadsFolder, keepDownload } from './downloads';
 import { findBrowser } from './findBrowser';
 import type { HostContext, HostModule } from './hostModule';
+import { publicOrBackend } from './imageCache';
 import { log, logPath, setLogFolder } from './log';
 import { hostModules } from './modules';
 import { listCupsPrinters, listWindowsPrinters, type OsPrinter, PrinterList } from './printers';
@@ -187,6 +188,8 @@ export function registerCoreOperations(
     printers: PrinterList;
     documents: DocumentRenderer;
     openExternal: (url: string) => Promise<boolean>;
+    /** The configured backend's address: the one private address a feed may live on. */
+    backendUrl?: () => string | undefined;
   },
 ): void {
   const { printers, documents } = deps;
@@ -202,7 +205,8 @@ export function registerCoreOperations(
   bridge.register('getLocalIpAddress', () => getLocalIpAddress());
   bridge.register('openExternal', (url: string) => openInSystemBrowser(url, deps.openExternal));
   bridge.register('searchItemImage', (query: string) => searchItemImage(query));
-  bridge.register('fetchUrl', (url: string) => fetchUrl(url));
+  const feedAllowed = publicOrBackend(deps.backendUrl ?? (() => undefined));
+  bridge.register('fetchUrl', (url: string) => fetchUrl(url, fetch, feedAllowed));
   // The updater registers these once it is initialised, after the window's first load; until then
   // they fail, and its event stream works from the start.
   for (const op of ['updater.getState', 'updater.check', 'updater.install']) bridge.declare(op);
@@ -256,7 +260,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   };
   const documents = new DocumentRenderer(browser);
   const external = options.openExternal ?? ((url: string) => openInSystemBrowser(url));
-  registerCoreOperations(bridge, { printers, documents, openExternal: external });
+  const backendUrl = () => (prepared.runtimeEnv ?? options.runtimeEnv ?? runtimeEnvFromProcess()).supabaseUrl;
+  registerCoreOperations(bridge, { printers, documents, openExternal: external, backendUrl });
 
   const contentRoutes = new Map<string, ContentRoute>();
   const trustedOrigins = () =>
@@ -269,7 +274,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     contentRoutes,
     trustedOrigins,
     devStartUrl: options.devStartUrl,
-    backendUrl: () => (prepared.runtimeEnv ?? options.runtimeEnv ?? runtimeEnvFromProcess()).supabaseUrl,
+    backendUrl,
     quit: () => quit(),
   };
   const modules = options.modules ?? [];

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from './findBrowser';
+import { publicOrBackend } from './imageCache';
 import {
   DocumentRenderer,
   fetchUrl,
@@ -166,11 +167,16 @@ describe('searchItemImage', () => {
 });
 
 describe('fetchUrl', () => {
+  // The test names resolve nowhere: they stand for public addresses here.
+  const anyAddress = async () => true;
+
   it('reads a web address with GET and refuses other schemes', async () => {
     const web = vi.fn(
       async () => new Response('BEGIN:VCALENDAR', { headers: { 'content-type': 'text/calendar' } }),
     );
-    expect(await fetchUrl('https://ical.example/feed.ics', web as unknown as typeof fetch)).toEqual({
+    expect(
+      await fetchUrl('https://ical.example/feed.ics', web as unknown as typeof fetch, anyAddress),
+    ).toEqual({
       ok: true,
       status: 200,
       statusText: '',
@@ -197,11 +203,50 @@ describe('fetchUrl', () => {
       },
     });
     const web = async () => new Response(long, { headers: { 'content-type': 'text/calendar' } });
-    await expect(fetchUrl('https://ical.example/feed.ics', web as typeof fetch)).rejects.toThrow(
+    await expect(fetchUrl('https://ical.example/feed.ics', web as typeof fetch, anyAddress)).rejects.toThrow(
       'The answer from ical.example is too large to read.',
     );
     expect(cancelled).toBe(true);
     expect(sent).toBeLessThan(30);
+  });
+
+  it('asks only public addresses or the backend, on every redirect too', async () => {
+    const feed = 'BEGIN:VCALENDAR';
+    const backend = 'http://192.168.1.20:54321';
+    const allowed = publicOrBackend(() => backend);
+    const cases: { url: string; redirect?: string; asked: string[]; body?: string }[] = [
+      { url: 'http://127.0.0.1:8080/feed.ics', asked: [] },
+      { url: 'http://localhost/feed.ics', asked: [] },
+      { url: 'http://[::1]/feed.ics', asked: [] },
+      { url: 'http://192.168.1.1/reboot', asked: [] },
+      { url: 'http://169.254.169.254/latest/meta-data', asked: [] },
+      // A public feed that redirects into the machine is refused at the redirect.
+      {
+        url: 'http://8.8.8.8/feed.ics',
+        redirect: 'http://127.0.0.1:3000/admin',
+        asked: ['http://8.8.8.8/feed.ics'],
+      },
+      { url: 'http://8.8.8.8/feed.ics', asked: ['http://8.8.8.8/feed.ics'], body: feed },
+      // The hotel's own export may live on a local backend.
+      {
+        url: `${backend}/functions/v1/hotel-ical?roomType=Deluxe`,
+        asked: [`${backend}/functions/v1/hotel-ical?roomType=Deluxe`],
+        body: feed,
+      },
+    ];
+    for (const c of cases) {
+      const asked: string[] = [];
+      const web = vi.fn(async (url: string) => {
+        asked.push(url);
+        return c.redirect && url === c.url
+          ? new Response(null, { status: 302, headers: { location: c.redirect } })
+          : new Response(feed);
+      }) as unknown as typeof fetch;
+      const read = fetchUrl(c.url, web, allowed);
+      if (c.body) expect((await read).body, c.url).toBe(c.body);
+      else await expect(read, c.url).rejects.toThrow('is not a public web address');
+      expect(asked, c.url).toEqual(c.asked);
+    }
   });
 });
 

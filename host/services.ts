@@ -170,24 +170,45 @@ export interface FetchedText {
 
 export const FETCH_URL_MAX_BYTES = 20 * 1024 * 1024;
 const FETCH_URL_TIMEOUT_MS = 20_000;
+const MAX_FETCH_URL_REDIRECTS = 5;
 
 /**
  * A GET of a web address on the page's behalf (a travel site's calendar feed, say), since the
- * page itself keeps the same-origin policy. Only http and https; no cookies are sent.
+ * page itself keeps the same-origin policy. Only http and https; no cookies are sent. The address
+ * is whatever a room's feed field holds, and a feed may redirect anywhere, so every hop must be a
+ * public address (or the backend's): else any till would keep asking its own machine or the LAN.
  */
-export async function fetchUrl(url: unknown, fetcher: Fetch = fetch): Promise<FetchedText> {
+export async function fetchUrl(
+  url: unknown,
+  fetcher: Fetch = fetch,
+  allowed: AddressCheck = resolvesPublic,
+): Promise<FetchedText> {
   if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched.');
-  let res: Response;
-  try {
-    res = await fetchWithin(
-      fetcher,
-      url,
-      { method: 'GET', redirect: 'follow', credentials: 'omit' },
-      FETCH_URL_TIMEOUT_MS,
-    );
-  } catch (err) {
-    const cause = (err as { cause?: { message?: string } }).cause?.message;
-    throw new Error(`Could not reach ${new URL(url).host}: ${cause ?? (err as Error).message}`);
+  let res: Response | undefined;
+  let at = url;
+  for (let hop = 0; !res; hop++) {
+    const parsed = new URL(at);
+    if (hop > MAX_FETCH_URL_REDIRECTS) throw new Error(`Too many redirects from ${new URL(url).host}.`);
+    if (!/^https?:$/.test(parsed.protocol) || !(await allowed(parsed)))
+      throw new Error(`The address ${parsed.host} is not a public web address.`);
+    let answer: Response;
+    try {
+      answer = await fetchWithin(
+        fetcher,
+        at,
+        { method: 'GET', redirect: 'manual', credentials: 'omit' },
+        FETCH_URL_TIMEOUT_MS,
+      );
+    } catch (err) {
+      const cause = (err as { cause?: { message?: string } }).cause?.message;
+      throw new Error(`Could not reach ${parsed.host}: ${cause ?? (err as Error).message}`);
+    }
+    const next = answer.headers.get('location');
+    if (answer.status < 300 || answer.status >= 400 || !next) res = answer;
+    else {
+      await answer.body?.cancel().catch(() => {});
+      at = new URL(next, at).toString();
+    }
   }
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > FETCH_URL_MAX_BYTES)
