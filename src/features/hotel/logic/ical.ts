@@ -10,14 +10,44 @@ export interface CalendarEvent {
   uid?: string;
 }
 
+/**
+ * Where the value of the first `name` that `fits` begins: the name, any parameters without a colon
+ * or line break, then a colon. One pass over the event: a regular expression tried from every
+ * occurrence of the name would read the rest of the line again each time, and a feed repeating a
+ * name along one long line held the till for minutes.
+ */
+function valueAfter(event: string, name: string, fits: (at: number) => boolean): number {
+  const names = new RegExp(name, 'gi');
+  const params = /[^:\r\n]*/y;
+  for (let m = names.exec(event); m; m = names.exec(event)) {
+    params.lastIndex = names.lastIndex;
+    params.exec(event);
+    const stop = params.lastIndex;
+    if (event[stop] === ':' && fits(stop + 1)) return stop + 1;
+    // Every other occurrence before `stop` ends at the same character, and fails the same way.
+    names.lastIndex = stop + 1;
+  }
+  return -1;
+}
+
+const EIGHT_DIGITS = /(\d{4})(\d{2})(\d{2})/y;
+const REST_OF_LINE = /[^\r\n]*/y;
+
 function dateAfter(event: string, name: string): string | undefined {
-  const m = new RegExp(`${name}[^:\\r\\n]*:(\\d{4})(\\d{2})(\\d{2})`, 'i').exec(event);
+  const digitsAt = (at: number) => {
+    EIGHT_DIGITS.lastIndex = at;
+    return EIGHT_DIGITS.exec(event);
+  };
+  const at = valueAfter(event, name, (from) => digitsAt(from) !== null);
+  const m = at < 0 ? null : digitsAt(at);
   return m ? `${m[1]}-${m[2]}-${m[3]}` : undefined;
 }
 
 function lineAfter(event: string, name: string): string | undefined {
-  const m = new RegExp(`${name}[^:\\r\\n]*:([^\\r\\n]*)`, 'i').exec(event);
-  return m ? m[1].trim() : undefined;
+  const at = valueAfter(event, name, () => true);
+  if (at < 0) return undefined;
+  REST_OF_LINE.lastIndex = at;
+  return (REST_OF_LINE.exec(event) as RegExpExecArray)[0].trim();
 }
 
 /** Every event of a feed that has both dates; text before the first event is ignored. */

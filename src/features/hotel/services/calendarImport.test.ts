@@ -72,6 +72,11 @@ describe('calendar feed events', () => {
       'UID:abc@ota\r\nSUMMARY: Reserved \r\nDTSTART:20250110\r\nDTEND:20250111',
       { start: '2025-01-10', end: '2025-01-11', summary: 'Reserved', uid: 'abc@ota' },
     ],
+    [
+      'the properties after a line repeating their names, and a date after a value that is none',
+      'X-NOTE;DTSTART DTEND UID SUMMARY DTSTART UID\r\nDTSTART:TBA\r\nUID:abc@ota\r\nDTSTART;VALUE=DATE:20250110\r\nDTEND:20250111',
+      { start: '2025-01-10', end: '2025-01-11', uid: 'abc@ota' },
+    ],
   ])('reads %s', (_what, fields, expected) => {
     expect(parseCalendarEvents(`BEGIN:VCALENDAR\r\n${event(fields)}`)).toEqual([expected]);
   });
