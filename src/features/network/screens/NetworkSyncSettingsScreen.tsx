@@ -79,6 +79,8 @@ export function NetworkSyncSettingsScreen() {
       .discover()
       .then((found) => {
         if (found) {
+          // The stored address may be the one found, so no settings change would clear the error.
+          setBadIp(false);
           setTypedIp(found);
           networkSettings.setMasterIp(found);
         } else

@@ -201,6 +201,24 @@ describe('a master address typed by hand', () => {
     expect(networkSettings.getMasterIp()).toBe('10.0.0.7');
     expect(screen.queryByText('Enter the IP address shown on the Master, like 192.168.1.100.')).toBeNull();
   });
+
+  it.each([
+    ['the settings screen', () => <NetworkSyncSettingsScreen />],
+    ['the status card', () => <NetworkSyncStatusCard />],
+  ])('on %s is no longer called wrong once Auto-Discover finds the stored address', async (_, piece) => {
+    networkSettings.setRole('slave');
+    networkSettings.setPairingCode(generatePairingCode());
+    networkSettings.setMasterIp('192.168.1.20');
+    lanScreenDeps.discover = vi.fn(async () => '192.168.1.20');
+    show(piece());
+    const field = screen.getByLabelText('Master IP Address') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '192.168.1.20:9090' } });
+    fireEvent.blur(field);
+    fireEvent.click(screen.getByRole('button', { name: 'Auto-Discover Master' }));
+    await vi.waitFor(() => expect(field.value).toBe('192.168.1.20'));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Scanning...' })).toBeNull());
+    expect(screen.queryByText('Enter the IP address shown on the Master, like 192.168.1.100.')).toBeNull();
+  });
 });
 
 describe('MasterUnreachableBanner', () => {
