@@ -173,6 +173,11 @@ export function useRoomAttendantsMap(businessId: string) {
   return query;
 }
 
+// Every watcher of a business reads the same map from the query cache: the shell's for the whole
+// app and the cleaner's board beside it. The first to look at a map tells of it, so a room handed
+// over while the board is open rings (and stops the cleaner with an alert) once, not per watcher.
+const toldMaps = new WeakMap<RoomAttendantsMap, Set<string>>();
+
 /** Tells a cleaning staff member, once per assignment on this device, that a room is now theirs. */
 function useAssignmentNotices(businessId: string, map: RoomAttendantsMap | undefined): void {
   const { staffId, staffName } = usePermissions();
@@ -182,6 +187,13 @@ function useAssignmentNotices(businessId: string, map: RoomAttendantsMap | undef
   useEffect(() => {
     if (!map || !businessId || !name) return;
     const key = noticeMarksKey(businessId, name);
+    const told = toldMaps.get(map) ?? new Set<string>();
+    toldMaps.set(map, told);
+    if (told.has(key)) {
+      previous.current = map;
+      return;
+    }
+    told.add(key);
     let marks: NoticeMarks = {};
     try {
       marks = (veskStore.getJSON<NoticeMarks>(key) as NoticeMarks | null) ?? {};
