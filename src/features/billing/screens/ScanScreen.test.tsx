@@ -108,6 +108,22 @@ describe('scan screen', () => {
     expect(lines()).toEqual(['Rice ×0.5 @60']);
   });
 
+  it('asks the price of an item that has none instead of selling it at ₹0, and only of that item', async () => {
+    const sugar = makeItem({ name: 'Loose Sugar', sellPrice: 0, mrp: 0, barcodes: ['S1'] });
+    open([newer, sugar]);
+    wedge('8901');
+    expect(screen.queryByText('Change Selling Price')).toBeNull();
+    wedge('S1');
+    // The cashier types the price after the scan field's own refocus has come and gone.
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    const field = screen.getByLabelText('New Selling Price (₹)') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '48' } });
+    fireEvent.click(screen.getByText('Save Selling Price'));
+    expect(lines()).toEqual(['New soap ×1 @30', 'Loose Sugar ×1 @48']);
+    expect(screen.getByTestId('scan-status').textContent).toBe('Added: Loose Sugar');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('scan-input')));
+  });
+
   it('names an unknown code in the till’s language', () => {
     changeLanguage('hi');
     open([newer]);

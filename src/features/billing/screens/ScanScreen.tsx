@@ -14,6 +14,7 @@ import { useAppTheme } from '@/theme';
 import { scanScreenLine } from '../cart/lineBuilders';
 import { useCart } from '../cart/useCart';
 import { isSellable } from '../sale/catalogueSections';
+import { EditPriceSheet } from '../sale/saleSheets';
 import {
   itemsCountText,
   listRead,
@@ -36,6 +37,7 @@ export function ScanScreen() {
   const cart = useCart();
   const [lastAdded, setLastAdded] = useState('');
   const [snack, setSnack] = useState('');
+  const [priceLine, setPriceLine] = useState<string | null>(null);
 
   const onCode = (code: string) => {
     // The first item of the catalogue holding the code, always sold as its plain line.
@@ -44,13 +46,17 @@ export function ScanScreen() {
       setSnack(unmatchedCodeText(t, code, itemsRead));
       return;
     }
+    const line = scanScreenLine(item);
     // A refused unit (stock used up) must not read "Added": the bill would lack what was handed over.
-    if (!cart.add(scanScreenLine(item), 'barcode')) {
+    if (!cart.add(line, 'barcode')) {
       setSnack(t('billing.scanNoStock', 'No stock left: {{name}}', { name: item.name }));
       return;
     }
     setLastAdded(item.name);
+    // No price anywhere on the item: the cashier types one rather than handing the goods over at ₹0.
+    if (!(line.price > 0)) setPriceLine(line.lineId);
   };
+  const pricedLine = priceLine ? cart.lines.find((l) => l.lineId === priceLine) : undefined;
   const scan = useScanInput(onCode);
 
   return (
@@ -170,6 +176,18 @@ export function ScanScreen() {
           </div>
         )}
       </div>
+      <EditPriceSheet
+        visible={!!pricedLine}
+        onDismiss={() => {
+          setPriceLine(null);
+          // Once the sheet's field is gone the scanner types into the scan field again.
+          setTimeout(scan.focus, 0);
+        }}
+        onSave={(price) => pricedLine && cart.setPrice(pricedLine.lineId, price)}
+        itemName={pricedLine?.name ?? ''}
+        currentPrice={pricedLine?.price}
+        mrp={pricedLine?.mrp}
+      />
       <Snackbar visible={!!snack} onDismiss={() => setSnack('')} duration={UNKNOWN_CODE_MS}>
         {snack}
       </Snackbar>
