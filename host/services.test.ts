@@ -220,6 +220,13 @@ describe('fetchUrl', () => {
       { url: 'http://[::1]/feed.ics', asked: [] },
       { url: 'http://192.168.1.1/reboot', asked: [] },
       { url: 'http://169.254.169.254/latest/meta-data', asked: [] },
+      // The same machine written the other ways a browser reads an address.
+      { url: 'http://[::ffff:127.0.0.1]/feed.ics', asked: [] },
+      { url: 'http://2130706433/feed.ics', asked: [] },
+      { url: 'http://0177.0.0.1/feed.ics', asked: [] },
+      { url: 'http://0.0.0.0/feed.ics', asked: [] },
+      // The backend's machine answers only on the backend's own port.
+      { url: 'http://192.168.1.20:8080/feed.ics', asked: [] },
       // A public feed that redirects into the machine is refused at the redirect.
       {
         url: 'http://8.8.8.8/feed.ics',
@@ -227,6 +234,13 @@ describe('fetchUrl', () => {
         asked: ['http://8.8.8.8/feed.ics'],
       },
       { url: 'http://8.8.8.8/feed.ics', asked: ['http://8.8.8.8/feed.ics'], body: feed },
+      // A redirect may name its target relative to the address that gave it.
+      {
+        url: 'http://8.8.8.8/feeds/a.ics',
+        redirect: 'b.ics?v=2',
+        asked: ['http://8.8.8.8/feeds/a.ics', 'http://8.8.8.8/feeds/b.ics?v=2'],
+        body: feed,
+      },
       // The hotel's own export may live on a local backend.
       {
         url: `${backend}/functions/v1/hotel-ical?roomType=Deluxe`,
@@ -247,6 +261,18 @@ describe('fetchUrl', () => {
       else await expect(read, c.url).rejects.toThrow('is not a public web address');
       expect(asked, c.url).toEqual(c.asked);
     }
+  });
+
+  it('gives up on a feed that keeps redirecting', async () => {
+    let asked = 0;
+    const web = (async () => {
+      asked++;
+      return new Response(null, { status: 301, headers: { location: '/feed.ics' } });
+    }) as unknown as typeof fetch;
+    await expect(fetchUrl('http://8.8.8.8/feed.ics', web, anyAddress)).rejects.toThrow(
+      'Too many redirects from 8.8.8.8.',
+    );
+    expect(asked).toBe(6);
   });
 });
 
