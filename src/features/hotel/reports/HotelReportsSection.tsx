@@ -72,7 +72,7 @@ export function HotelReportsSection({
   const tx = useTx();
   const theme = useAppTheme();
   const businessId = useProfile().activeProfile.id;
-  const rooms = useRooms(businessId).data ?? [];
+  const roomsRead = useRooms(businessId);
   const [open, setOpen] = useState<SheetKey | null>(null);
   const [busy, setBusy] = useState(false);
   const [foreignOnly, setForeignOnly] = useState(false);
@@ -248,7 +248,16 @@ export function HotelReportsSection({
         );
       }
       case 'housekeeping': {
-        const log = housekeepingLog(rooms);
+        // Rooms not read are not rooms with none pending or ready: the desk would send no cleaner.
+        const roomsUnread = unreadWhy(roomsRead);
+        if (roomsUnread)
+          return (
+            <div role="alert" style={{ color: theme.colors.error }}>
+              {tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: roomsUnread })}
+            </div>
+          );
+        if (!roomsRead.data) return <CircularProgress />;
+        const log = housekeepingLog(roomsRead.data);
         return (
           <>
             {heading(

@@ -379,6 +379,26 @@ describe('the police register sheet', () => {
   });
 });
 
+describe('the housekeeping log sheet', () => {
+  // Known to be offline, the cache holds a failed read back for the network instead of failing it.
+  it.each([
+    ['', false],
+    [' on a till known to be offline', true],
+  ])('says the rooms failed to load%s instead of counting none pending or ready', async (_, offline) => {
+    vi.spyOn(roomsService, 'list').mockRejectedValue(new Error('The network is unreachable'));
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+    if (offline) knownOffline(client);
+    render(
+      <QueryClientProvider client={client}>
+        <HotelReportsSection bills={[]} paidBeforeAccount={null} />
+      </QueryClientProvider>,
+    );
+    fireEvent.click(screen.getByLabelText('Housekeeping Turnaround Log'));
+    expect(await screen.findByText('Could not load the rooms: The network is unreachable')).toBeTruthy();
+    expect(screen.queryByText('0 Rooms')).toBeNull();
+  });
+});
+
 describe('the guest advance ledger of a stay closed to its company', () => {
   // Room ₹3,000 and food ₹800, a ₹2,000 cash advance; ₹400 of the food was paid in cash at the table
   // and stays on the merged credit bill, so the company was charged ₹1,400.
