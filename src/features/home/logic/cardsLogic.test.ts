@@ -117,6 +117,27 @@ describe('sales trend chart', () => {
     ).toEqual(['5 Mar', '6 Mar']);
   });
 
+  // A device kept where clocks change: its days around the change are 25 or 23 hours long.
+  it.each([
+    ['after the clocks went back', [2024, 10, 2], [2024, 10, 3, 23, 30], '3 Nov'],
+    ['the night after they went forward', [2024, 2, 9], [2024, 2, 11, 0, 30], '11 Mar'],
+  ] as const)('in New York a bill %s stands on its own calendar day', (_, first, at, day) => {
+    process.env.TZ = 'America/New_York';
+    try {
+      const start = new Date(first[0], first[1], first[2]).getTime();
+      const range = { key: 'custom', start, end: new Date(first[0], first[1], first[2] + 3).getTime() };
+      const [y, m, d, h, min] = at;
+      const bill = makeBill({
+        createdAt: new Date(y, m, d, h, min).toISOString(),
+        items: [line({ price: 80 })],
+      });
+      const buckets = trendBuckets([bill], range, amountOf);
+      const labels = bucketLabels(range, buckets);
+      expect(labels.filter((_, i) => buckets.total[i] > 0)).toEqual([day]);
+    } finally {
+      process.env.TZ = 'Asia/Kolkata';
+    }
+  });
   it('draws a Catmull-Rom curve with one decimal', () => {
     expect(smoothPath([])).toBe('');
     expect(smoothPath([{ x: 1, y: 2 }])).toBe('M1.0,2.0');

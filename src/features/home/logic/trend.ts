@@ -45,14 +45,23 @@ export function bucketCount(range: TrendRange): { hourly: boolean; n: number } {
   return { hourly: false, n: Math.max(1, Math.round(span / 86_400_000)) };
 }
 
+/** A local calendar date as a whole day number, free of the zone's clock changes. */
+function dayNumber(ms: number): number {
+  const d = new Date(ms);
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+}
+
 export function trendBuckets(bills: readonly Bill[], range: TrendRange, amountOf: BillAmount): TrendBuckets {
   const { hourly, n } = bucketCount(range);
   const make = () => new Array<number>(n).fill(0);
   const out: TrendBuckets = { hourly, n, dineIn: make(), pickup: make(), delivery: make(), total: make() };
+  const firstDay = dayNumber(range.start);
   for (const bill of bills) {
     const t = Date.parse(bill.createdAt);
     if (isCancelled(bill) || !(t >= range.start && t < range.end)) continue;
-    const i = hourly ? new Date(t).getHours() : Math.floor((t - range.start) / 86_400_000);
+    // By calendar date, as the labels count the days: where clocks change, a day is 23 or 25 hours,
+    // and whole 24-hour steps put the bills of the hour after midnight under the day before.
+    const i = hourly ? new Date(t).getHours() : dayNumber(t) - firstDay;
     if (i < 0 || i >= n) continue;
     const amount = amountOf(bill);
     const series =
