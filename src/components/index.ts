@@ -79,6 +79,8 @@ export {
   customRangeLabel,
   DAY,
   inRange,
+  isOneDay,
+  lastDayOf,
   PERIOD_LABEL_KEY,
   RANGE_KEYS,
   type RangeKey,

@@ -119,3 +119,54 @@ describe('calendar sheet steps', () => {
     expect([years.length, years[0], years.at(-1)]).toEqual([66, 2031, 1966]);
   });
 });
+
+describe('where clocks change', () => {
+  // New York's 3 November 2024 had 25 hours and its 10 March 23.
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  // Read when the test runs, once the zone is set.
+  const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m, d, h, min).getTime();
+
+  it.each([
+    [
+      'today on the long day holds its last hour',
+      () => computeRange('today', at(2024, 10, 3, 12)),
+      [2024, 10, 3, 23, 30],
+      true,
+    ],
+    [
+      'yesterday after it holds its first hour',
+      () => computeRange('yesterday', at(2024, 10, 4, 12)),
+      [2024, 10, 3, 0, 30],
+      true,
+    ],
+    [
+      'today on the short day ends at its own midnight',
+      () => computeRange('today', at(2024, 2, 10, 12)),
+      [2024, 2, 11, 0, 30],
+      false,
+    ],
+    [
+      'this week ends with the long day',
+      () => computeRange('week', at(2024, 10, 3, 12)),
+      [2024, 10, 3, 23, 30],
+      true,
+    ],
+    [
+      'picked days end at the midnight after the last',
+      () => customRange(new Date(2024, 10, 1), new Date(2024, 10, 3)),
+      [2024, 10, 3, 23, 30],
+      true,
+    ],
+  ] as const)('%s', (_n, range, [y, m, d, h, min], inside) => {
+    expect(inRange(new Date(at(y, m, d, h, min)).toISOString(), range())).toBe(inside);
+  });
+
+  it('names picked days by the calendar', () => {
+    expect(customRangeLabel(customRange(new Date(2024, 2, 9), new Date(2024, 2, 10)))).toBe(
+      '09 Mar – 10 Mar',
+    );
+    expect(customRangeLabel(customRange(new Date(2024, 10, 3), new Date(2024, 10, 3)))).toBe('03 Nov');
+  });
+});

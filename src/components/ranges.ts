@@ -1,7 +1,8 @@
 /**
  * Report periods. A period is a half-open span of epoch milliseconds [start, end). Presets are
- * taken from the device's clock and time zone; days step by whole `DAY`s from local midnight,
- * except the month, which runs from its first local midnight to the next month's.
+ * taken from the device's clock and time zone; every bound is a local midnight, found by the
+ * calendar: where clocks change a day is 23 or 25 hours, and whole `DAY`s from a midnight would
+ * cut it an hour off, leaving that hour's bills in no day at all or in two.
  */
 
 export type RangeKey = 'today' | 'yesterday' | 'week' | 'month' | 'all' | 'custom';
@@ -16,21 +17,24 @@ export const RANGE_KEYS = ['today', 'yesterday', 'week', 'month', 'all'] as cons
 export const DAY = 86_400_000;
 export const ALL_TIME: ReportRange = Object.freeze({ key: 'all', start: 0, end: Number.MAX_SAFE_INTEGER });
 
-function localMidnight(ms: number): number {
+/** The local midnight `days` calendar days after (or before) the day of `ms`. */
+function localMidnight(ms: number, days = 0): number {
   const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  // Past the dates a Date holds (the end of all time) there is no calendar to step by.
+  if (Number.isNaN(d.getTime())) return ms + days * DAY;
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
 }
 
 export function computeRange(key: string, now: number = Date.now()): ReportRange {
   const m = localMidnight(now);
   switch (key) {
     case 'today':
-      return { key: 'today', start: m, end: m + DAY };
+      return { key: 'today', start: m, end: localMidnight(now, 1) };
     case 'yesterday':
-      return { key: 'yesterday', start: m - DAY, end: m };
+      return { key: 'yesterday', start: localMidnight(now, -1), end: m };
     case 'week': {
       const back = (new Date(now).getDay() + 6) % 7;
-      return { key: 'week', start: m - back * DAY, end: m + DAY };
+      return { key: 'week', start: localMidnight(now, -back), end: localMidnight(now, 1) };
     }
     case 'month': {
       const d = new Date(now);
@@ -49,15 +53,27 @@ export function computeRange(key: string, now: number = Date.now()): ReportRange
 export function customRange(first: Date | number, second: Date | number): ReportRange {
   const a = localMidnight(typeof first === 'number' ? first : first.getTime());
   const b = localMidnight(typeof second === 'number' ? second : second.getTime());
-  return { key: 'custom', start: Math.min(a, b), end: Math.max(a, b) + DAY };
+  return { key: 'custom', start: Math.min(a, b), end: localMidnight(Math.max(a, b), 1) };
+}
+
+/**
+ * The local midnight of a period's last day: the day half a day before its end, which a day of 23
+ * or 25 hours does not move, where a whole `DAY` back from a midnight can land on the day before.
+ */
+export function lastDayOf(range: Pick<ReportRange, 'end'>): number {
+  return localMidnight(range.end - DAY / 2);
+}
+
+/** Whether a period is one calendar day. */
+export function isOneDay(range: Pick<ReportRange, 'start' | 'end'>): boolean {
+  return localMidnight(range.start) === lastDayOf(range);
 }
 
 export function customRangeLabel(range: ReportRange): string {
   // Made per call: a formatter keeps the zone it was made in.
   const dayMonth = new Intl.DateTimeFormat('en-IN', { day: '2-digit', month: 'short' });
-  const last = range.end - DAY;
-  if (range.start === last) return dayMonth.format(range.start);
-  return `${dayMonth.format(range.start)} – ${dayMonth.format(last)}`;
+  if (isOneDay(range)) return dayMonth.format(range.start);
+  return `${dayMonth.format(range.start)} – ${dayMonth.format(lastDayOf(range))}`;
 }
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;

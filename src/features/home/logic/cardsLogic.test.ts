@@ -138,6 +138,22 @@ describe('sales trend chart', () => {
       process.env.TZ = 'Asia/Kolkata';
     }
   });
+
+  it('in New York the 25-hour day the clocks went back is still charted by the hour', () => {
+    process.env.TZ = 'America/New_York';
+    try {
+      const start = new Date(2024, 10, 3).getTime();
+      const range = { key: 'custom', start, end: new Date(2024, 10, 4).getTime() };
+      const bill = makeBill({
+        createdAt: new Date(2024, 10, 3, 23, 30).toISOString(),
+        items: [line({ price: 80 })],
+      });
+      const buckets = trendBuckets([bill], range, amountOf);
+      expect([buckets.hourly, buckets.n, buckets.total[23]]).toEqual([true, 24, 80]);
+    } finally {
+      process.env.TZ = 'Asia/Kolkata';
+    }
+  });
   it('draws a Catmull-Rom curve with one decimal', () => {
     expect(smoothPath([])).toBe('');
     expect(smoothPath([{ x: 1, y: 2 }])).toBe('M1.0,2.0');

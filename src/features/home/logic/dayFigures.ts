@@ -6,7 +6,7 @@
  */
 import { timeOf } from '@/components/ranges';
 import type { Bill } from '@/features/billModel';
-import { DAY_MS, ROOM_RENT_CATEGORY } from './constants';
+import { ROOM_RENT_CATEGORY } from './constants';
 
 export type BillAmount = (bill: Bill) => number;
 
@@ -64,7 +64,8 @@ export function dayFigures(
   amountOf: BillAmount,
 ): { today: HomeDayFigures; yesterday: HomeDayFigures } {
   const todayStart = startOfLocalDay(now);
-  const yesterdayStart = todayStart - DAY_MS;
+  // The calendar's day before: where clocks change it is 23 or 25 hours, not 24.
+  const yesterdayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
   // A bill from a clock that ran ahead, or an expense dated ahead, belongs to no day shown here.
   const tomorrowStart = startOfNextLocalDay(now);
   const today = emptyDay();

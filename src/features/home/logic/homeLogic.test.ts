@@ -171,6 +171,20 @@ describe('day figures', () => {
     expect(todaysRoomRevenue(bills, NOW)).toBe(1700);
   });
 
+  it('on a device in New York, yesterday is the whole 25 hours of the day the clocks went back', () => {
+    process.env.TZ = 'America/New_York';
+    try {
+      const local = (d: number, h: number, min = 0) => new Date(2024, 10, d, h, min).toISOString();
+      const bills = [local(3, 0, 30), local(3, 23, 30), local(4, 9)].map((createdAt, i) =>
+        makeBill({ createdAt, items: [line({ price: 10 ** i, qty: 1 })] }),
+      );
+      const { today, yesterday } = dayFigures(bills, [], new Date(2024, 10, 4, 12), amountOf);
+      expect([yesterday.sales, today.sales]).toEqual([11, 100]);
+    } finally {
+      process.env.TZ = 'Asia/Kolkata';
+    }
+  });
+
   it('sums open bills of any date', () => {
     const bills = [sale('2024-04-20T10:00:00', 400, { status: 'hold' }), sale('2024-05-02T10:00:00', 50)];
     expect(heldBills(bills, amountOf)).toEqual({ count: 1, amount: 400 });

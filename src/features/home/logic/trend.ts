@@ -39,16 +39,17 @@ export interface TrendBuckets {
   total: number[];
 }
 
-export function bucketCount(range: TrendRange): { hourly: boolean; n: number } {
-  const span = range.end - range.start;
-  if (span <= 86_400_000) return { hourly: true, n: 24 };
-  return { hourly: false, n: Math.max(1, Math.round(span / 86_400_000)) };
-}
-
 /** A local calendar date as a whole day number, free of the zone's clock changes. */
 function dayNumber(ms: number): number {
   const d = new Date(ms);
   return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+}
+
+/** Hours for a range within one calendar day (one of 25 hours too), else one bucket a day. */
+export function bucketCount(range: TrendRange): { hourly: boolean; n: number } {
+  const days = dayNumber(range.end - 1) - dayNumber(range.start) + 1;
+  if (!(days > 1)) return { hourly: true, n: 24 };
+  return { hourly: false, n: days };
 }
 
 export function trendBuckets(bills: readonly Bill[], range: TrendRange, amountOf: BillAmount): TrendBuckets {

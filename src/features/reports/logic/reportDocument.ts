@@ -4,7 +4,7 @@
  * sheet, even those whose sheet layout is its PDF section's.
  */
 
-import { DAY, inr, type ReportRange, timeOf } from '@/components';
+import { inr, isOneDay, lastDayOf, type ReportRange, timeOf } from '@/components';
 import { escapeHtml } from '@/features/billing';
 import { type Bill, stripDatePrefix } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
@@ -446,7 +446,7 @@ export type CaptionTexts = (key: string) => string;
 
 /** The period caption: a label in the user's language and its details. */
 export function rangeCaption(range: ReportRange, t: CaptionTexts): { label: string; details: string } {
-  const last = range.end - DAY;
+  const last = lastDayOf(range);
   switch (range.key) {
     case 'today':
       return { label: t('home.today'), details: longDate(range.start) };
@@ -461,8 +461,9 @@ export function rangeCaption(range: ReportRange, t: CaptionTexts): { label: stri
     default:
       return {
         label: t('reports.customDateRange'),
-        details:
-          range.start === last ? mediumDate(range.start) : `${mediumDate(range.start)} – ${mediumDate(last)}`,
+        details: isOneDay(range)
+          ? mediumDate(range.start)
+          : `${mediumDate(range.start)} – ${mediumDate(last)}`,
       };
   }
 }
