@@ -52,6 +52,33 @@ it('five bill updates on another till within 500 ms give one refetch, 600 ms aft
   stop();
 });
 
+it('a running bill deleted on another till has the list read again, so its table is freed here', async () => {
+  const other = env.till().client;
+  const { data } = await other
+    .from('bills')
+    .insert({ business_id: env.businessId, bill_no: '3112252', status: 'hold', table_no: '7' })
+    .select('id')
+    .single();
+  const id = (data as { id: string }).id;
+
+  const qc = new QueryClient();
+  const invalidate = vi.spyOn(qc, 'invalidateQueries');
+  let subscribed!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    subscribed = resolve;
+  });
+  const stop = watchBillChanges(env.till().client, qc, env.businessId, {
+    quietMs: 50,
+    onStatus: (s) => s === 'SUBSCRIBED' && subscribed(),
+  });
+  await ready;
+  const { error } = await other.from('bills').delete().eq('id', id);
+  expect(error).toBeNull();
+  await vi.waitFor(() => expect(invalidate).toHaveBeenCalledTimes(1), { timeout: 3_000 });
+  expect(invalidate.mock.calls[0][0]?.queryKey).toEqual(billKeys.list(env.businessId));
+  stop();
+});
+
 it('a feed cut and joined again reads the list again, as it may have missed bills meanwhile', () => {
   let joined: (status: string) => void = () => {};
   const channel = {

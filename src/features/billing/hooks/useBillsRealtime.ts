@@ -1,7 +1,7 @@
 /**
- * Keeps every till's bill list current: a new or changed bill row of the business marks the list
- * stale, once per burst, 600 ms after the last change (a save is a header and then its lines, and
- * status changes follow, so one refetch serves them all), and reads it again after a cut.
+ * Keeps every till's bill list current: a new, changed or deleted bill row of the business marks
+ * the list stale, once per burst, 600 ms after the last change (a save is a header and then its
+ * lines, and status changes follow, so one refetch serves them all), and reads it again after a cut.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
@@ -34,6 +34,8 @@ export function watchBillChanges(
     tables: [
       { table: 'bills', event: 'INSERT' },
       { table: 'bills', event: 'UPDATE' },
+      // A bill deleted on another till: a running one would go on holding its table here.
+      { table: 'bills', event: 'DELETE' },
     ],
     quietMs: options.quietMs ?? BILLS_QUIET_MS,
     onBurst: refetch,
