@@ -39,7 +39,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   notifications: 16,
   banner: 14,
   appLock: 26,
-  tables: 94,
+  tables: 95,
   liveview: 15,
   expense: 31,
   help: 29,

@@ -18,6 +18,7 @@ const env = vi.hoisted(() => ({
   notices: [] as string[],
   settings: { enableTakeaway: true, enableDelivery: false } as Record<string, unknown>,
   captain: false,
+  caughtUpAt: 1 as number | undefined,
 }));
 
 vi.mock('../services/instance', async () => {
@@ -64,6 +65,7 @@ vi.mock('@/features/billing', async (original) => {
   return {
     ...real,
     useBills: () => ({ data: env.bills }),
+    useBillsCaughtUpAt: () => env.caughtUpAt,
     useCart: () => ({
       clear: () => void env.cart.push('clear'),
       setTable: (id: string) => void env.cart.push(`table ${id}`),
@@ -114,6 +116,7 @@ beforeEach(() => {
     notices: [],
     settings: { enableTakeaway: true, enableDelivery: false },
     captain: false,
+    caughtUpAt: 1,
   });
 });
 afterEach(cleanup);
@@ -169,6 +172,19 @@ describe('the floor', () => {
     fireEvent.click(card('1'));
     expect(screen.queryAllByRole('button', { name: /^Move to table / })).toEqual([]);
   });
+
+  it.each([
+    ['not read yet (the read failed, this device keeps none)', undefined, true],
+    ['read to the newest', 1, false],
+  ])(
+    'bills %s: the floor tells whether a table shown free may still have a bill',
+    async (_, caughtUpAt, warns) => {
+      env.caughtUpAt = caughtUpAt;
+      await show();
+      expect(card('5').getAttribute('aria-label')).toMatch(/available/);
+      expect(!!screen.queryByText(/running bills could not be read yet/)).toBe(warns);
+    },
+  );
 
   it('with delivery off the actions are Move Table and Pickup only', async () => {
     await show();

@@ -17,7 +17,14 @@ import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useRouter } from '@/core/navigation';
 import { track } from '@/core/telemetry/track';
-import { billKeys, billsService, useBills, useCart, useMoveTableBill } from '@/features/billing';
+import {
+  billKeys,
+  billsService,
+  useBills,
+  useBillsCaughtUpAt,
+  useCart,
+  useMoveTableBill,
+} from '@/features/billing';
 import { type Bill, getTableIdentifier, tablesInUse } from '@/features/billModel';
 import { MasterUnreachableBanner } from '@/features/network';
 import { usePrinterSettings } from '@/features/printer';
@@ -82,6 +89,9 @@ export function CaptainDashboardScreen({
 
   const [allTables, setTables] = useState<RestaurantTable[]>(() => startingTables(businessId));
   const bills = useBills(businessId);
+  // A failed read gives the bills this device keeps, and a new device's first download reads the
+  // oldest first: until a read reaches the newest, a table shown free may have a bill running.
+  const caughtUp = useBillsCaughtUpAt(businessId) !== undefined;
   const held = useMemo(() => heldBills(bills.data), [bills.data]);
   const tables = useMemo(() => tablesInUse(allTables, held), [allTables, held]);
 
@@ -282,6 +292,14 @@ export function CaptainDashboardScreen({
       </header>
       {perms.isStationBoard && <OfflineBanner />}
       <MasterUnreachableBanner />
+      {!!businessId && !bills.isLoading && !caughtUp && (
+        <Typography role="status" variant="body2" color="warning.main" sx={{ px: `${gutter}px`, pt: 1 }}>
+          {t(
+            'tables.billsNotReadYet',
+            'The running bills could not be read yet: a table shown Available may still have a bill running',
+          )}
+        </Typography>
+      )}
       <div ref={bodyRef} style={{ flex: 1, overflowY: 'auto', padding: `12px ${gutter}px` }}>
         {tables.length === 0 ? (
           <Box sx={{ display: 'grid', placeItems: 'center', py: 8, color: 'text.secondary' }}>
