@@ -206,6 +206,21 @@ describe('ImageCache', () => {
     expect(await cache.answer(payload(`${web.base}/dal.png`))).toMatchObject({ status: 404 });
   });
 
+  it('clears at start what a crash left half written, and keeps what was stored', async () => {
+    const web = await pictureServer({ '/roti.png': { bytes: picture('png', 300, 5) } });
+    const { cache, folder } = makeCache();
+    await cache.answer(payload(`${web.base}/roti.png`));
+    const stored = readdirSync(folder).sort();
+    // Pruning counts only whole pictures, so nothing else would ever take these away.
+    const cut = `${imageKey(`${web.base}/paneer.png`)}.4242-7.part`;
+    writeFileSync(join(folder, cut), picture('png', 2000));
+    await web.stop();
+    const restarted = makeCache({ folder }).cache;
+    await restarted.init();
+    expect(readdirSync(folder).sort()).toEqual(stored);
+    expect(await restarted.answer(payload(`${web.base}/roti.png`))).toMatchObject({ status: 200 });
+  });
+
   it('serves a picture over the size limit without storing it', async () => {
     const size = 13 * 1024 * 1024;
     const web = await pictureServer({ '/p.jpg': { type: 'image/jpeg', bytes: picture('jpeg', size) } });

@@ -254,6 +254,12 @@ export class ImageCache {
 
   async init(): Promise<void> {
     await mkdir(this.folder, { recursive: true });
+    // A picture being written when the program died (a power cut) stays behind as a .part file,
+    // which pruning never counts: without this they pile up past the cache's limit. One program
+    // runs at a time and nothing is written before this, so none of them is still in use.
+    for (const name of await readdir(this.folder).catch(() => [] as string[])) {
+      if (name.endsWith('.part')) await rm(join(this.folder, name), { force: true }).catch(() => {});
+    }
   }
 
   /** Answers a request for `rest`, the part of the path after the route prefix. */
