@@ -6,9 +6,14 @@ import type { RawMaterial } from '../types';
 
 const saved = vi.hoisted(() => [] as unknown[]);
 const stored = vi.hoisted(() => [] as RawMaterial[]);
+/** Set: the list was never read, and its read failed so. */
+const failure = vi.hoisted(() => ({ error: null as Error | null }));
 
 vi.mock('../hooks', () => ({
-  useRawMaterials: () => ({ data: stored, isLoading: false }),
+  useRawMaterials: () =>
+    failure.error
+      ? { data: undefined, isLoading: false, error: failure.error }
+      : { data: stored, isLoading: false, error: null },
   useUpsertRawMaterial: () => ({ mutate: (material: unknown) => void saved.push(material) }),
   useDeleteRawMaterial: () => ({ mutate: () => {} }),
 }));
@@ -23,6 +28,23 @@ afterEach(() => {
   cleanup();
   saved.length = 0;
   stored.length = 0;
+  failure.error = null;
+});
+
+describe('the material list', () => {
+  it.each([
+    [
+      'could not be read',
+      new Error('Failed to fetch'),
+      'The raw materials could not be loaded: Failed to fetch',
+    ],
+    ['was read and is empty', null, 'No raw materials found'],
+  ])('that %s says so', (_case, error, text) => {
+    failure.error = error;
+    render(<RawMaterialScreen />);
+    expect(screen.getByText(text)).toBeTruthy();
+    if (error) expect(screen.queryByText('No raw materials found')).toBeNull();
+  });
 });
 
 const BELOW_ZERO = 'A quantity, cost or price is below zero; correct it to save.';

@@ -3,7 +3,7 @@ import { Button, ButtonBase, CircularProgress, IconButton, MenuItem, Menu as Mui
 import { useMemo, useRef, useState } from 'react';
 import { AppIcon, ConfirmSheet, DesktopPage, FormField, Snackbar } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
@@ -32,8 +32,11 @@ export function RawMaterialScreen() {
   const theme = useAppTheme();
   const tone = tones(theme);
   const businessId = useProfile().activeProfile.id ?? '';
-  const { data, isLoading } = useRawMaterials(businessId);
+  const query = useRawMaterials(businessId);
+  const { data, isLoading } = query;
   const materials = data ?? [];
+  // Materials that could not be read are not "none": they would be added again as new stock.
+  const unread = unreadWhy(query);
   const upsert = useUpsertRawMaterial();
   const remove = useDeleteRawMaterial();
 
@@ -158,7 +161,13 @@ export function RawMaterialScreen() {
         keyOf={(m) => m.id}
         onPress={openEdit}
         empty={
-          isLoading ? (
+          unread ? (
+            <div role="alert" style={{ textAlign: 'center', padding: 48, color: theme.colors.error }}>
+              {t('inventory.rawListFailed', 'The raw materials could not be loaded: {{message}}', {
+                message: unread,
+              })}
+            </div>
+          ) : isLoading ? (
             <div style={{ textAlign: 'center', padding: 48, color: theme.colors.onSurfaceVariant }}>
               <CircularProgress size={28} />
               <div>{t('inventory.loadingRaw', 'Loading raw materials...')}</div>

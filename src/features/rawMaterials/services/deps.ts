@@ -95,6 +95,21 @@ export function readArray<T>(store: VeskStore, key: string): T[] {
   }
 }
 
+/**
+ * Which businesses' lists this device has read from the backend, kept under `key`: only those may be
+ * served from the device copy when it holds none of their rows, since an unread list is not an empty one.
+ */
+export function readMarks(store: VeskStore, key: string) {
+  const marked = () => readArray<string>(store, key);
+  return {
+    has: (businessId: string) => marked().includes(businessId),
+    add: (businessId: string) => {
+      const now = marked();
+      if (!now.includes(businessId)) writeArray(store, key, [...now, businessId]);
+    },
+  };
+}
+
 export function writeArray(store: VeskStore, key: string, value: unknown[]): void {
   try {
     store.setJSON(key, value);

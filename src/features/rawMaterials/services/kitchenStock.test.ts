@@ -328,6 +328,9 @@ describe('two tills of one business', () => {
     await s.a.recipes.listAllRecipes(s.businessId);
 
     expect(await s.b.materials.list(other.businessId)).toEqual([]);
+    // Read once (none there), so the device copy may answer for the other business offline.
+    expect(await s.a.materials.list(other.businessId)).toEqual([]);
+    expect(await s.a.recipes.listAllRecipes(other.businessId)).toEqual([]);
     s.a.online = false;
     expect(s.a.materials.listLocal(other.businessId)).toEqual([]);
     expect(await s.a.recipes.listAllRecipes(other.businessId)).toEqual([]);
@@ -1289,5 +1292,47 @@ describe('a kitchen past the backend row cap', () => {
     s.a.online = false;
     expect(s.a.materials.listLocal(s.businessId)).toHaveLength(n);
     expect(await s.a.recipes.listAllRecipes(s.businessId)).toHaveLength(n);
+  });
+});
+
+// An empty list served for one never read reads as a kitchen with no stock kept or no dish costed,
+// and the manager adds them all again.
+describe('a list read that fails', () => {
+  const lists = {
+    materials: (till: Till, businessId: string) => till.materials.list(businessId),
+    recipes: (till: Till, businessId: string) => till.recipes.listAllRecipes(businessId),
+  };
+
+  it.each([
+    ['materials', 'never read here', 'fails'],
+    ['materials', 'read only for another business', 'fails'],
+    ['materials', 'read once and emptied since', 'serves'],
+    ['recipes', 'never read here', 'fails'],
+    ['recipes', 'read only for another business', 'fails'],
+    ['recipes', 'read once and emptied since', 'serves'],
+  ] as const)('of %s %s %s', async (kind, history, outcome) => {
+    const s = await shop();
+    const other = await makeTestBusiness(backend, s.ownerId);
+    const list = lists[kind];
+    if (history === 'read only for another business') {
+      const m = await s.a.materials.upsert(makeMaterial({ businessId: other.businessId }));
+      await s.a.recipes.saveRecipe({ businessId: other.businessId, itemId: randomUUID() }, [
+        { rawMaterialId: m.id, quantity: 1 },
+      ]);
+      await list(s.a, other.businessId);
+    }
+    if (history === 'read once and emptied since') {
+      const m = await s.a.materials.upsert(s.material());
+      const r = await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: randomUUID() }, [
+        { rawMaterialId: m.id, quantity: 1 },
+      ]);
+      await list(s.a, s.businessId);
+      await s.a.recipes.deleteRecipe(r.id, s.businessId);
+      await s.a.materials.delete(m.id);
+    }
+    s.a.fate = () => 'drop';
+    const listed = list(s.a, s.businessId);
+    if (outcome === 'serves') expect(await listed).toEqual([]);
+    else await expect(listed).rejects.toThrow('fetch failed');
   });
 });

@@ -31,6 +31,7 @@ import {
   mayHaveApplied,
   type RefusedListener,
   readArray,
+  readMarks,
   refusalListeners,
   refusalMarks,
   refusedItsUser,
@@ -41,6 +42,7 @@ import {
 export const MATERIALS_KEY = 'vesk.raw_materials';
 export const LOGS_KEY = 'vesk.inventory_logs';
 export const OUTBOX_KEY = 'vesk.raw_materials.outbox';
+export const MATERIALS_READ_KEY = 'vesk.raw_materials.read';
 export const MAX_LOCAL_LOGS = 500;
 
 type Row = Record<string, unknown>;
@@ -161,6 +163,7 @@ export function createRawMaterialService(
   const readOutbox = () => readArray<RawMaterialOutboxEntry>(store(), OUTBOX_KEY);
   const writeOutbox = (list: RawMaterialOutboxEntry[]) => writeArray(store(), OUTBOX_KEY, list);
   const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
+  const read = () => readMarks(store(), MATERIALS_READ_KEY);
 
   const putLocalLogs = (logs: InventoryLog[]) => {
     const kept = [...[...logs].reverse(), ...readArray<InventoryLog>(store(), LOGS_KEY)].slice(
@@ -453,10 +456,15 @@ export function createRawMaterialService(
         if (error) throw error;
         rows = (data ?? []).map(rowToMaterial).sort(byName);
       } catch (error) {
-        if (errorCode(error) !== 'PGRST205')
-          deps.log.warn('[rawMaterialService] Falling back to local cache:', error);
-        return service.listLocal(businessId);
+        if (errorCode(error) === 'PGRST205') return service.listLocal(businessId);
+        const local = service.listLocal(businessId);
+        // Nothing of this business ever read: an empty list would read as a kitchen with no stock
+        // kept, and its materials would be added again.
+        if (local.length === 0 && !read().has(businessId ?? '')) throw error;
+        deps.log.warn('[rawMaterialService] Falling back to local cache:', error);
+        return local;
       }
+      read().add(businessId ?? '');
       const result = overlay(rows, businessId);
       if (businessId) {
         writeMaterials([

@@ -18,6 +18,7 @@ import {
   mayHaveApplied,
   type RefusedListener,
   readArray,
+  readMarks,
   refusalListeners,
   refusalMarks,
   refusedItsUser,
@@ -27,6 +28,7 @@ import {
 
 export const RECIPES_KEY = 'vesk.recipes';
 export const RECIPE_OUTBOX_KEY = 'vesk.recipes.outbox';
+export const RECIPES_READ_KEY = 'vesk.recipes.read';
 export const REGULAR = 'Regular';
 
 type Row = Record<string, unknown>;
@@ -128,6 +130,7 @@ export function createRecipeService(
   const store = () => getDeps().store;
   const readLocal = () => readArray<Recipe>(store(), RECIPES_KEY);
   const writeLocal = (list: Recipe[]) => writeArray(store(), RECIPES_KEY, list);
+  const read = () => readMarks(store(), RECIPES_READ_KEY);
   const readOutbox = () => readArray<RecipeOutboxEntry>(store(), RECIPE_OUTBOX_KEY);
   const writeOutbox = (list: RecipeOutboxEntry[]) => writeArray(store(), RECIPE_OUTBOX_KEY, list);
   const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
@@ -318,7 +321,8 @@ export function createRecipeService(
       }
       if (refusedToUser.size > 0) marks.markRefused((e) => refusedToUser.has(e.seq));
       if (done.size > 0) deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
-      for (const businessId of refusedIn) await service.listAllRecipes(businessId);
+      // Puts back the copy a refused write changed; a read that fails is the next screen's to tell.
+      for (const businessId of refusedIn) await service.listAllRecipes(businessId).catch(() => undefined);
     } finally {
       flushing = false;
     }
@@ -389,11 +393,15 @@ export function createRecipeService(
         const rows = (data ?? []).map(rowToRecipe);
         // The backend with what this device still has to send is the business's recipes now.
         writeLocal(businessId ? [...readLocal().filter((r) => r.businessId !== businessId), ...rows] : rows);
+        read().add(businessId ?? '');
         return overlay(rows, businessId);
       } catch (error) {
-        if (errorCode(error) !== 'PGRST205')
-          deps.log.warn('[recipeService] Error fetching recipes list remote:', error);
-        return overlay(businessId ? localFor(businessId) : readLocal(), businessId);
+        const local = overlay(businessId ? localFor(businessId) : readLocal(), businessId);
+        if (errorCode(error) === 'PGRST205') return local;
+        // Never read here, no recipes is not known: every dish would show as having none.
+        if (local.length === 0 && !read().has(businessId ?? '')) throw error;
+        deps.log.warn('[recipeService] Error fetching recipes list remote:', error);
+        return local;
       }
     },
 

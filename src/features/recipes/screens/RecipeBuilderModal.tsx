@@ -71,6 +71,7 @@ export function RecipeBuilderModal({
   const theme = useAppTheme();
   const tone = tones(theme);
   const [materials, setMaterials] = useState<RawMaterial[]>([]);
+  const [materialsFailure, setMaterialsFailure] = useState<string | null>(null);
   const [recipe, setRecipe] = useState<Recipe | null>(null);
   const [ingredients, setIngredients] = useState<RecipeIngredient[]>([]);
   const [steps, setSteps] = useState<string[]>(['']);
@@ -83,12 +84,14 @@ export function RecipeBuilderModal({
   useEffect(() => {
     if (!visible || !itemId || !businessId) return;
     let live = true;
-    void Promise.all([
-      rawMaterialService.list(businessId),
-      recipeService.getRecipeForItem(businessId, itemId, 'Regular'),
-    ]).then(([list, found]) => {
+    setMaterialsFailure(null);
+    // The recipe is shown even when the materials are not: unread, it would open as a new one.
+    rawMaterialService.list(businessId).then(
+      (list) => live && setMaterials(list),
+      (error: unknown) => live && setMaterialsFailure(errorText(error, String(error))),
+    );
+    void recipeService.getRecipeForItem(businessId, itemId, 'Regular').then((found) => {
       if (!live) return;
-      setMaterials(list);
       setRecipe(found);
       setIngredients(found ? found.ingredients.map((i) => ({ ...i })) : []);
       setSteps(splitSteps(found?.instructions));
@@ -248,6 +251,13 @@ export function RecipeBuilderModal({
             {t('recipe.addIngredient', 'Add Ingredient')}
           </Button>
         </div>
+        {materialsFailure && (
+          <div role="alert" style={{ fontSize: 13, color: theme.colors.error }}>
+            {t('inventory.rawListFailed', 'The raw materials could not be loaded: {{message}}', {
+              message: materialsFailure,
+            })}
+          </div>
+        )}
         {ingredients.length === 0 && (
           <div
             style={{

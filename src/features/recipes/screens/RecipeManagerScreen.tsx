@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { DesktopPage } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { useIsFocused } from '@/core/navigation';
 import { DietarySymbol, useItems } from '@/features/items';
 import { useProfile } from '@/features/profile';
@@ -34,6 +35,7 @@ export function RecipeManagerScreen() {
   const itemsQuery = useItems(businessId);
   const items = (itemsQuery.data ?? []) as MenuItem[];
   const [recipes, setRecipes] = useState<Recipe[]>([]);
+  const [recipesFailure, setRecipesFailure] = useState<string | null>(null);
   const [open, setOpen] = useState<MenuItem | null>(null);
   const focused = useIsFocused();
   // The builder belongs to the studio on show; leaving the studio closes it, unsaved.
@@ -46,8 +48,22 @@ export function RecipeManagerScreen() {
       setRecipes([]);
       return;
     }
-    void recipeService.listAllRecipes(businessId).then(setRecipes);
+    recipeService.listAllRecipes(businessId).then(
+      (list) => {
+        setRecipes(list);
+        setRecipesFailure(null);
+      },
+      (error: unknown) => setRecipesFailure(errorText(error, String(error))),
+    );
   }, [businessId]);
+  // Unread recipes or items are not "none": every dish would read as having no recipe, and be
+  // costed again from nothing.
+  const itemsUnread = unreadWhy(itemsQuery);
+  const unread = itemsUnread
+    ? t('item.listFailed', 'The items could not be loaded: {{message}}', { message: itemsUnread })
+    : recipesFailure
+      ? t('recipe.listFailed', 'The recipes could not be loaded: {{message}}', { message: recipesFailure })
+      : null;
   useEffect(reload, [reload]);
 
   const byItem = useMemo(() => recipeByItem(recipes), [recipes]);
@@ -106,11 +122,15 @@ export function RecipeManagerScreen() {
           { label: t('recipe.colFoodCost', 'FOOD COST'), width: 120, right: true },
           { label: t('recipe.colFoodCostPct', 'FOOD COST %'), width: 130, right: true },
         ]}
-        rows={shown}
+        rows={unread ? [] : shown}
         keyOf={(i) => i.id ?? i.name}
         onPress={setOpen}
         empty={
-          itemsQuery.isLoading ? null : (
+          unread ? (
+            <div role="alert" style={{ textAlign: 'center', padding: 48, color: theme.colors.error }}>
+              {unread}
+            </div>
+          ) : itemsQuery.isLoading ? null : (
             <EmptyState
               icon="food-variant"
               title={t('recipe.noItems', 'No items found')}

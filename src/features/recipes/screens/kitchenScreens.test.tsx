@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, useRouter } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setActiveBusiness, store } from '@/core/store';
-import { itemKeys } from '@/features/items';
+import { itemKeys, itemService } from '@/features/items';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 import {
   RawMaterialScreen,
@@ -25,10 +25,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(ui: React.ReactNode, items: unknown[] = []) {
+/** `items` null: nothing cached, so the screen waits on the read. */
+function mount(ui: React.ReactNode, items: unknown[] | null = []) {
   store.dispatch(setActiveBusiness(BUSINESS));
   const client = clientWithBusinesses({ id: BUSINESS, storeType: 'restaurant' });
-  client.setQueryData(itemKeys.list(BUSINESS), items);
+  if (items) client.setQueryData(itemKeys.list(BUSINESS), items);
   registerRawMaterialMutations(client);
   render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
 }
@@ -212,6 +213,40 @@ describe('recipe studio', () => {
     await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
     const saved = save.mock.calls[0][1][0];
     for (const [, , figure, value] of cases) expect(saved[figure]).toBe(value);
+  });
+
+  // Unread is not "none": each dish would read as having no recipe and be costed again from nothing.
+  it.each([
+    ['the recipes', 'recipes', 'The recipes could not be loaded: Failed to fetch'],
+    ['the items', 'items', 'The items could not be loaded: Failed to fetch'],
+  ] as const)(
+    'says why %s could not be read instead of listing dishes without recipes',
+    async (_what, failing, text) => {
+      const failed = new Error('Failed to fetch');
+      const recipes = vi.spyOn(recipeService, 'listAllRecipes');
+      if (failing === 'recipes') recipes.mockRejectedValue(failed);
+      else recipes.mockResolvedValue([]);
+      vi.spyOn(itemService, 'list').mockRejectedValue(failed);
+      mount(<RecipeManagerScreen />, failing === 'items' ? null : [dish]);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByText('Recipe not configured')).toBeNull();
+      expect(screen.queryByText('No items found')).toBeNull();
+    },
+  );
+
+  it('opens a recipe whose materials could not be read with its ingredients, saying why', async () => {
+    const recipe = makeRecipe({
+      businessId: BUSINESS,
+      itemId: dish.id,
+      ingredients: [{ rawMaterialId: 'rice', rawMaterialName: 'Rice', quantity: 100 }],
+    });
+    vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([recipe]);
+    vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(recipe);
+    vi.spyOn(rawMaterialService, 'list').mockRejectedValue(new Error('Failed to fetch'));
+    mount(<RecipeManagerScreen />, [dish]);
+    fireEvent.click(await screen.findByTestId('kitchen-row'));
+    expect(await screen.findByText('The raw materials could not be loaded: Failed to fetch')).toBeTruthy();
+    expect(screen.getAllByTestId('ingredient')).toHaveLength(1);
   });
 
   it('closes the builder when the studio loses focus, and it stays closed on coming back', async () => {
