@@ -54,6 +54,26 @@ export function mayHaveMore(got: number, asked: number): boolean {
   return got >= asked || got >= most;
 }
 
+/**
+ * For a pager of its own (a read walked by time, or by offset): whether to read on after each page.
+ * It keeps no lengths of lists read before, so a short page is always followed by one more read:
+ * the cap may have been lowered since and cut it. Rows found past it make its length the cap, for
+ * this pager and every read after.
+ */
+export function ownPager(asked: number): { more(got: number): boolean } {
+  let checking = 0;
+  return {
+    more(got) {
+      if (checking && got > 0) mostRows = checking;
+      checking = 0;
+      if (mayHaveMore(got, asked)) return true;
+      if (got === 0) return false;
+      checking = got;
+      return true;
+    },
+  };
+}
+
 type Answer<R> = { data: R[] | null; error: unknown };
 
 /**

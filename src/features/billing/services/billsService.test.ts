@@ -2177,6 +2177,43 @@ describe.each(testTargets())('on %s', (target) => {
       }
     });
 
+    // An owner may lower the cap while the app runs: a page cut by it, shorter than the pages read
+    // before, was taken for the list's end, so a new till held part of the history as the whole, and
+    // a till catching up on changes counted itself caught up on part of them.
+    it.each([
+      ['a till reading the history for the first time', 'first'],
+      ['a till catching up on more changes than the new cap', 'changes'],
+    ] as const)('%s after the row cap is lowered reads every bill', async (_case, read) => {
+      forgetRowCap();
+      const shop = await startBillingBackend(env.backend);
+      const rows = Array.from({ length: 700 }, (_, i) => ({
+        id: randomUUID(),
+        business_id: shop.businessId,
+        bill_no: `L${i}`,
+        status: 'checkout',
+      }));
+      expect((await shop.admin.from('bills').insert(rows)).error).toBeNull();
+      // Read whole in one page under the default cap: 700 rows is now the least the cap holds.
+      const { service: before } = tillService(shop.till());
+      expect(await before.list(shop.businessId)).toHaveLength(700);
+      if (read === 'changes') {
+        const { error } = await shop.admin
+          .from('bills')
+          .update({ party_name: 'Changed' })
+          .eq('business_id', shop.businessId);
+        expect(error).toBeNull();
+      }
+      const { service } = read === 'first' ? tillService(shop.till()) : { service: before };
+      process.env.VESK_REST_MAX_ROWS = '300';
+      try {
+        const list = await service.list(shop.businessId);
+        expect(list.filter((b) => read === 'first' || b.partyName === 'Changed')).toHaveLength(700);
+        expect(service.historyIncomplete(shop.businessId)).toBe(false);
+      } finally {
+        delete process.env.VESK_REST_MAX_ROWS;
+      }
+    });
+
     it('a device without a cursor fetches everything afresh, dropping bills the backend no longer holds', async () => {
       const writer = tillService(env.till()).service;
       const kept = freshBill();

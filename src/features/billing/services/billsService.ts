@@ -15,7 +15,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '@/core/errorText';
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
-import { mayHaveMore, readAllPages } from '@/core/pagedRead';
+import { ownPager, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine, QueuedOrder } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
@@ -541,6 +541,7 @@ export class BillsService {
       settled && marker?.sinceId ? { at: marker.since, id: marker.sinceId } : null;
     let first = true;
     let reachedEnd = false;
+    const pages = ownPager(this.pageSize);
     for (;;) {
       let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId);
       if (after) {
@@ -568,7 +569,7 @@ export class BillsService {
         const last = rows[rows.length - 1];
         after = { at: String(last.updated_at), id: String(last.id) };
       }
-      if (!mayHaveMore(rows.length, this.pageSize)) {
+      if (!pages.more(rows.length)) {
         reachedEnd = true;
         break;
       }

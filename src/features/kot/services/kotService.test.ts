@@ -844,11 +844,12 @@ describe('the list and the old-ticket purge', () => {
 describe('the pending tickets a display joined again looks through', () => {
   // A cap below a page, as an owner may set one, stopped the read at its first page.
   it.each([
-    ['no row cap', ''],
-    ['a row cap below a page', '70'],
+    ['no row cap', '', false],
+    ['a row cap below a page', '70', false],
+    ['a row cap lowered below a page after a read under none', '70', true],
   ])(
     'are all read, past a page and among tickets stored together, from after the time given, with %s',
-    async (_, cap) => {
+    async (_, cap, lowered) => {
       forgetRowCap();
       const shop = await startKotBackend(env.backend);
       const kitchen = shop.till({ userId: await shop.staff({ 'kot:view': true }) });
@@ -868,6 +869,8 @@ describe('the pending tickets a display joined again looks through', () => {
       expect((await shop.admin.from('kots').insert(later)).error).toBeNull();
       expect((await shop.admin.from('kots').insert(row('done', { status: 'completed' }))).error).toBeNull();
 
+      // Full pages read under no cap: the pager takes a page of less than that for the end.
+      if (lowered) await kitchen.service.pendingAfter(shop.businessId, null);
       if (cap) process.env.VESK_REST_MAX_ROWS = cap;
       const found = await kitchen.service.pendingAfter(shop.businessId, at(60)).finally(() => {
         delete process.env.VESK_REST_MAX_ROWS;

@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
-import { mayHaveMore, newestFirst, readAllPages } from '@/core/pagedRead';
+import { newestFirst, ownPager, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
@@ -390,6 +390,7 @@ export class KotService {
   async pendingAfter(businessId: string, after: string | null): Promise<{ id: string; createdAt: string }[]> {
     const found: { id: string; createdAt: string }[] = [];
     let last: { id: string; createdAt: string } | undefined;
+    const pages = ownPager(PENDING_PAGE);
     for (;;) {
       let query = this.client
         .from('kots')
@@ -413,7 +414,7 @@ export class KotService {
         createdAt: String(row.created_at),
       }));
       found.push(...rows);
-      if (!mayHaveMore(rows.length, PENDING_PAGE)) break;
+      if (!pages.more(rows.length)) break;
       last = rows[rows.length - 1];
     }
     return found;

@@ -273,6 +273,8 @@ describe('fetchLeakageEvents', () => {
       [0, 999],
       [1000, 1999],
       [2000, 2999],
+      // A short last page is read past once: a cap lowered since may have cut it.
+      [2002, 3001],
     ]);
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -288,10 +290,16 @@ describe('fetchLeakageEvents', () => {
 
   // A hosted project answers one read with its first 1,000 rows and no word of the rest, so a busy
   // period read in one go, or in pages larger than that, counted part of its leakages.
-  it.each([1000, 300])(
-    'reads a period past a backend row cap of %i whole: trail, older tickets and waived bills',
-    async (CAP) => {
+  // The last case: the cap lowered while the app runs, below the pages read before.
+  it.each([
+    [1000, false],
+    [300, false],
+    [300, true],
+  ])(
+    'reads a period past a backend row cap of %i whole (lowered after a read under none: %s): trail, older tickets and waived bills',
+    async (CAP, lowered) => {
       forgetRowCap();
+      let cap = lowered ? Number.POSITIVE_INFINITY : CAP;
       const n = 1500;
       const id = (p: string, i: number) => `${p}${String(i).padStart(5, '0')}`;
       const at = (i: number) => new Date(Date.UTC(2025, 0, 5) - i * 1000).toISOString();
@@ -311,16 +319,20 @@ describe('fetchLeakageEvents', () => {
         const after = (f.gt as [string, string] | undefined)?.[1];
         const asked = (f.limit as [number] | undefined)?.[0] ?? Number.POSITIVE_INFINITY;
         const past = rows.filter((r) => after === undefined || r.id > after);
-        return { data: past.slice(0, Math.min(asked, CAP)), error: null };
+        return { data: past.slice(0, Math.min(asked, cap)), error: null };
       };
       const { client } = fakeClient({
         audit_logs: (f) => {
           const [from, to] = f.range as [number, number];
-          return { data: trail.slice(from, Math.min(to + 1, from + CAP)), error: null };
+          return { data: trail.slice(from, Math.min(to + 1, from + cap)), error: null };
         },
         kots: keyset(kots),
         bills: keyset(waived),
       });
+      if (lowered) {
+        await fetchLeakageEvents('biz', 'a', 'b', client);
+        cap = CAP;
+      }
       const counts = countLeakages(await fetchLeakageEvents('biz', 'a', 'b', client));
       expect(counts).toMatchObject({ kotCancelled: n, kotUnbilled: n, billWaivedOff: n });
     },

@@ -4,7 +4,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { logger } from '@/core/logger';
-import { mayHaveMore, READ_PAGE_ROWS, readAllPages } from '@/core/pagedRead';
+import { ownPager, READ_PAGE_ROWS, readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
 import {
   billWasRaised,
@@ -66,6 +66,7 @@ async function readTrail(
 ): Promise<{ rows: TrailRow[]; error: unknown }> {
   const rows: TrailRow[] = [];
   const seen = new Set<string>();
+  const pages = ownPager(TRAIL_PAGE);
   for (let from = 0; ; ) {
     const { data, error } = await client
       .from('audit_logs')
@@ -87,7 +88,7 @@ async function readTrail(
       rows.push(row);
     }
     // The next page starts after the rows this one held: a backend capped lower held fewer.
-    if (!mayHaveMore(page.length, TRAIL_PAGE)) return { rows, error: null };
+    if (!pages.more(page.length)) return { rows, error: null };
     from += Math.min(page.length, TRAIL_PAGE);
   }
 }
