@@ -31,7 +31,11 @@ describe('route table from app/ files', () => {
     expect(matchRoute(table, '/kot/x')?.route.layouts).toEqual(['_layout']);
   });
 
-  it('matches nothing for an unknown path', () => {
-    expect(matchRoute(table, '/nope/deeper')).toBeNull();
+  it.each([
+    ['an unknown path', '/nope/deeper'],
+    ['a record id whose escape is cut short', '/kot/%E0%A4'],
+    ['a record id with a stray percent sign', '/item-edit/50%'],
+  ])('matches nothing for %s', (_, path) => {
+    expect(matchRoute(table, path)).toBeNull();
   });
 });

@@ -57,6 +57,14 @@ function specificity(pattern: string): number {
   return pattern.split('/').reduce((n, seg) => n + (seg.startsWith('[') ? 1 : 3), 0);
 }
 
+function decoded(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 export function matchRoute(
   table: RouteEntry[],
   pathname: string,
@@ -69,8 +77,15 @@ export function matchRoute(
     let ok = true;
     for (let i = 0; i < pat.length; i++) {
       const p = pat[i];
-      if (p.startsWith('[') && p.endsWith(']')) params[p.slice(1, -1)] = decodeURIComponent(segs[i]);
-      else if (p !== segs[i]) {
+      if (p.startsWith('[') && p.endsWith(']')) {
+        const value = decoded(segs[i]);
+        // A broken escape (a cut or mistyped link) names no record: the address is not found.
+        if (value === null) {
+          ok = false;
+          break;
+        }
+        params[p.slice(1, -1)] = value;
+      } else if (p !== segs[i]) {
         ok = false;
         break;
       }

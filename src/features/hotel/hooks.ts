@@ -165,7 +165,7 @@ export function useRoomAttendantsMap(businessId: string) {
   useReadAgainOnRefusal(attendantsKey(businessId));
   const query = useQuery({
     queryKey: attendantsKey(businessId),
-    queryFn: () => housekeepingService.getAttendantsMap(businessId),
+    queryFn: () => housekeepingService.getAttendantsMap(businessId, { orFail: true }),
     enabled: !!businessId,
     refetchInterval: 15_000,
   });

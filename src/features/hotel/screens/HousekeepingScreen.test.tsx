@@ -52,13 +52,15 @@ function open(
   tickets: MaintenanceTicket[] = [],
   staffRead?: StaffRead,
   /** Reads that fail, with nothing of theirs kept on the device. */
-  unread: { rooms?: Error; tickets?: Error } = {},
+  unread: { rooms?: Error; tickets?: Error; attendants?: Error } = {},
 ) {
   if (unread.rooms) vi.spyOn(roomsService, 'list').mockRejectedValue(unread.rooms);
   else vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
   if (unread.tickets) vi.spyOn(housekeepingService, 'listTickets').mockRejectedValue(unread.tickets);
   else vi.spyOn(housekeepingService, 'listTickets').mockResolvedValue(tickets);
-  vi.spyOn(housekeepingService, 'getAttendantsMap').mockResolvedValue(map);
+  if (unread.attendants)
+    vi.spyOn(housekeepingService, 'getAttendantsMap').mockRejectedValue(unread.attendants);
+  else vi.spyOn(housekeepingService, 'getAttendantsMap').mockResolvedValue(map);
   if (staffRead === 'unanswered') vi.spyOn(staffService, 'list').mockReturnValue(new Promise(() => {}));
   else if (staffRead) vi.spyOn(staffService, 'list').mockRejectedValue(staffRead.fails);
   else vi.spyOn(staffService, 'list').mockResolvedValue([]);
@@ -73,7 +75,7 @@ function open(
   }
   if (!unread.rooms) client.setQueryData(['rooms', 'b1'], rooms);
   if (!unread.tickets) client.setQueryData(['hotel', 'maintenance_tickets', 'b1'], tickets);
-  client.setQueryData(['hotel', 'attendants_map', 'b1'], map);
+  if (!unread.attendants) client.setQueryData(['hotel', 'attendants_map', 'b1'], map);
   if (!staffRead) client.setQueryData(['staff', 'b1'], [{ id: 's1', name: 'Meena' }]);
   const table = buildRouteTable(['/app/housekeeping.tsx']);
   const modules = new Map<string, RouteModule>([['housekeeping', { default: () => <HousekeepingScreen /> }]]);
@@ -311,6 +313,7 @@ describe('the housekeeping board', () => {
   it.each([
     ['rooms', 'All Rooms', 'Could not load the rooms: Failed to fetch', /No rooms match/],
     ['tickets', 'Tickets', 'Could not load the maintenance tickets: Failed to fetch', /No Active Complaints/],
+    ['attendants', 'All Rooms', 'Could not load the room attendants: Failed to fetch', /Unassigned/],
   ] as const)(
     'says when the %s could not be read, rather than that there are none',
     async (read, tabName, told, none) => {

@@ -158,6 +158,9 @@ export function HousekeepingScreen() {
   // A failed read is said, not shown as no rooms or no complaints: an open fault would read as fixed.
   const roomsUnread = unreadWhy(rooms);
   const ticketsUnread = unreadWhy(tickets);
+  // Unread attendants are not "unassigned": a cleaner's board would show no rooms, and a room made
+  // ready would keep its attendant.
+  const attendantsUnread = unreadWhy(attendants);
 
   const showError = (error: unknown) =>
     setAlert({ title: tx('common.error', 'Error'), message: errorText(error) });
@@ -430,6 +433,12 @@ export function HousekeepingScreen() {
     if (tab !== 'tickets' && roomsUnread)
       return unreadAlert(
         tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: roomsUnread }),
+      );
+    if (tab !== 'tickets' && attendantsUnread)
+      return unreadAlert(
+        tx('hotel.attendantsLoadFailed', 'Could not load the room attendants: {{reason}}', {
+          reason: attendantsUnread,
+        }),
       );
     if (loading) return <div role="progressbar">…</div>;
     if (tab === 'tickets') {

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { REFUSED_RECORD_KEPT_MS } from '@/core/offlineRpcQueue';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import type { HotelDeps } from './deps';
-import { createHousekeepingService, type PendingChange, pendingKey, ticketsKey } from './housekeepingService';
+import {
+  attendantsKey,
+  createHousekeepingService,
+  type PendingChange,
+  pendingKey,
+  ticketsKey,
+} from './housekeepingService';
 
 const BUSINESS = 'b1';
 const unanswered = () => Object.assign(new Error('fetch failed'), { name: 'AbortError' });
@@ -64,11 +70,12 @@ describe('a housekeeping replay beside the forgetting of records the owner was t
   );
 });
 
-describe('the tickets read when the backend cannot be reached', () => {
+describe('the tickets and attendants read when the backend cannot be reached', () => {
   const kept = [{ id: 't1', businessId: BUSINESS, roomNo: '101', status: 'open' }];
-  const deskWith = (keptCopy: unknown[] | null) => {
+  const deskWith = (keptCopy: unknown[] | null, keptMap: object | null = null) => {
     const store = new VeskStore(memoryBackend());
     if (keptCopy) store.setJSON(ticketsKey(BUSINESS), keptCopy);
+    if (keptMap) store.setJSON(attendantsKey(BUSINESS), keptMap);
     const single = async () => ({ data: null, error: { message: 'Failed to fetch' } });
     const chain = { select: () => chain, eq: () => chain, single };
     const deps = {
@@ -92,6 +99,19 @@ describe('the tickets read when the backend cannot be reached', () => {
     ['a copy kept, for a change made here', kept, false, kept],
   ] as const)('with %s', async (_, keptCopy, orFail, answer) => {
     const read = deskWith(keptCopy ? [...keptCopy] : null).listTickets(BUSINESS, { orFail });
+    if (answer === 'throws') await expect(read).rejects.toThrow('Failed to fetch');
+    else expect(await read).toEqual(answer);
+  });
+
+  // An empty map stands for every room unassigned: a cleaner's board showed no rooms to clean.
+  const keptMap = { '101': 'Meena' };
+  it.each([
+    ['nothing kept, for a board', null, true, 'throws'],
+    ['nothing kept, for a change made here', null, false, {}],
+    ['a map kept, for a board', keptMap, true, keptMap],
+    ['a map emptied here, for a board', {}, true, {}],
+  ] as const)('the attendants with %s', async (_, keptCopy, orFail, answer) => {
+    const read = deskWith(null, keptCopy).getAttendantsMap(BUSINESS, { orFail });
     if (answer === 'throws') await expect(read).rejects.toThrow('Failed to fetch');
     else expect(await read).toEqual(answer);
   });

@@ -399,17 +399,25 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       }
     },
 
-    async getAttendantsMap(businessId: string): Promise<RoomAttendantsMap> {
+    /**
+     * The attendants as the backend holds them, else as this device last kept them. With `orFail`,
+     * a read that fails with nothing kept throws rather than answering none: every room would read
+     * as unassigned, and a cleaner's board as having no rooms.
+     */
+    async getAttendantsMap(businessId: string, { orFail = false } = {}): Promise<RoomAttendantsMap> {
       try {
         await replay(businessId).catch(() => undefined);
         return (await readBack(businessId)).map;
-      } catch {
+      } catch (error) {
+        let local: unknown;
         try {
-          const local = readLocal<unknown>(attendantsKey(businessId), {});
-          return local && typeof local === 'object' ? (local as RoomAttendantsMap) : {};
+          local = readLocal<unknown>(attendantsKey(businessId), undefined);
         } catch {
-          return {};
+          local = undefined;
         }
+        if (local && typeof local === 'object' && !Array.isArray(local)) return local as RoomAttendantsMap;
+        if (orFail) throw error;
+        return {};
       }
     },
 
