@@ -1,8 +1,30 @@
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
 import { SentLogUnreadableError, SentMessageLog, UNREADABLE_LOG_WAIT_MS } from './sentLog';
+
+// The real calls, watched: what reached the disk, and in which order, when the log was put in place.
+const disk = vi.hoisted(() => ({ opened: new Map<number, string>(), steps: [] as string[] }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    openSync: (...args: Parameters<typeof fs.openSync>) => {
+      const fd = fs.openSync(...args);
+      disk.opened.set(fd, String(args[0]));
+      return fd;
+    },
+    fsyncSync: (fd: number) => {
+      disk.steps.push(`sync ${disk.opened.get(fd)}`);
+      fs.fsyncSync(fd);
+    },
+    renameSync: (from: string, to: string) => {
+      disk.steps.push(`rename ${from}`);
+      fs.renameSync(from, to);
+    },
+  };
+});
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -63,4 +85,19 @@ it.each([
     // Given up on: the log starts anew rather than keeping every message from going out.
     expect(log.has('a')).toBe(false);
   }
+});
+
+it('syncs the new log before renaming it into place, and the folder after', () => {
+  const file = fileIn();
+  const log = new SentMessageLog(file);
+  log.record('a');
+  disk.steps.length = 0;
+  log.record('b');
+  // A rename ahead of the sync can leave an empty log after a power cut: every message goes again.
+  expect(disk.steps.map((s) => s.replace(file, basename(file)))).toEqual([
+    'sync sent.json.tmp',
+    'rename sent.json.tmp',
+    `sync ${join(file, '..')}`,
+  ]);
+  expect(new SentMessageLog(file).has('a') && new SentMessageLog(file).has('b')).toBe(true);
 });

@@ -3,7 +3,7 @@
  * the renderer tries again (its first answer lost on the way back) is not delivered twice, also after
  * a restart of the program.
  */
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export const SENT_ID_DAYS = 30;
@@ -64,10 +64,34 @@ export class SentMessageLog {
     const now = this.now();
     for (const [old, at] of sent) if (now - at >= SENT_ID_DAYS * DAY_MS) sent.delete(old);
     sent.set(id, now);
-    // Through a temporary file, so a crash mid-write leaves the previous log rather than half a one.
     mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(Object.fromEntries(sent)));
-    renameSync(tmp, this.file);
+    writeDurably(this.file, JSON.stringify(Object.fromEntries(sent)));
+  }
+}
+
+/**
+ * Through a temporary file, so a crash mid-write leaves the previous log rather than half a one. The
+ * bytes are synced before the rename: otherwise a power cut can put in place a name whose contents
+ * never reached the disk, an empty log that lets every message go again. The folder is synced after
+ * it, so the rename itself survives.
+ */
+function writeDurably(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeFileSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  let dir: number | undefined;
+  try {
+    dir = openSync(dirname(file), 'r');
+    fsyncSync(dir);
+  } catch {
+    // Windows opens no folder for syncing; its file system journals the rename itself.
+  } finally {
+    if (dir !== undefined) closeSync(dir);
   }
 }
