@@ -27,6 +27,7 @@ export {
   getWhatsAppAuthHeaders,
   getWhatsAppSession,
   isWhatsAppLinked,
+  reserveAutomatedMessage,
   retryFailedWhatsAppMessages,
   sendAutomatedMessage,
   sendFeedbackRequestAlert,

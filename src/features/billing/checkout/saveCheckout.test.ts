@@ -995,6 +995,38 @@ describe('messages', () => {
     expect(bills?.slice(4)).toEqual(['UERG', `Invoice_${h.saved[0]?.billNo}.pdf`, { force: true }]);
   });
 
+  // The PDF takes a while; a program closed meanwhile must still have the e-bill on disk.
+  it('reserves the e-bill and the feedback request before the PDF is made; the sends end them', async () => {
+    const ctx = checkoutContext({ orderType: 'takeaway', sendEbill: true, customerPhone: '9876543210' });
+    let pdfDone: (pdf: string) => void = () => {};
+    const reserved: unknown[][] = [];
+    const h = harness({
+      ctx,
+      services: {
+        generatePdf: () => new Promise((r) => (pdfDone = r)),
+        reserveMessage: (_b, kind, phone, vars, options) => {
+          reserved.push([kind, phone, Object.keys(vars), options]);
+          return `r${reserved.length}`;
+        },
+      },
+    });
+    await h.press('savePrint');
+    await vi.waitFor(() => expect(reserved).toHaveLength(2));
+    expect(reserved).toEqual([
+      ['bills', '9876543210', ['guest_name', 'total_amount', 'business_name', 'booking_id'], { force: true }],
+      ['feedbackRequest', '9876543210', ['customer_name', 'business_name', 'review_url'], {}],
+    ]);
+    const kinds = () => vi.mocked(h.services.sendMessage).mock.calls.map((c) => c[1]);
+    expect(kinds()).toEqual(['orderPlaced']);
+    pdfDone('UERG');
+    await vi.waitFor(() => expect(kinds()).toHaveLength(3));
+    const calls = vi.mocked(h.services.sendMessage).mock.calls;
+    expect(calls.slice(1).map((c) => [c[1], c[6]?.reserved])).toEqual([
+      ['bills', 'r1'],
+      ['feedbackRequest', 'r2'],
+    ]);
+  });
+
   // A table's running bill settled here as a takeaway, while another till added to it: the settle
   // is refused, and the customer must get no e-bill for it (pressed again, that settle sends one).
   // Settled offline, its write waits: the messages go to the WhatsApp queue on disk at once, held

@@ -164,8 +164,25 @@ export interface CheckoutServices {
      * `after`: the write the message goes with; it is sent once that is stored, never when refused.
      * `settles`: the running bill's settle that write is, which may only have been queued.
      */
-    options?: { force?: boolean; after?: Promise<unknown>; settles?: { billId: string; from: string } },
+    options?: {
+      force?: boolean;
+      after?: Promise<unknown>;
+      settles?: { billId: string; from: string };
+      /** The id `reserveMessage` gave. */
+      reserved?: string;
+    },
   ): Promise<void>;
+  /**
+   * Keeps a message on disk before the PDF it waits for is made, so a program closed meanwhile
+   * still sends it at its next start; gives the id its send carries.
+   */
+  reserveMessage?(
+    businessId: string,
+    kind: string,
+    phone: string,
+    variables: Record<string, string>,
+    options?: { force?: boolean; settles?: { billId: string; from: string } },
+  ): string;
   generatePdf(bill: Bill, profile: InvoiceProfile): Promise<string | undefined>;
   deduct(
     businessId: string,
@@ -699,40 +716,52 @@ function after(
         )
         .catch((error: unknown) => services.logger.error('WhatsApp orderPlaced error:', error));
     }
+    const business = profile.businessName || 'Our Business';
+    const billVars = {
+      guest_name: name,
+      total_amount: amount,
+      business_name: business,
+      booking_id: record.billNo ?? '',
+    };
+    const pdfName = `Invoice_${record.billNo}.pdf`;
+    const feedbackVars = {
+      customer_name: name,
+      business_name: business,
+      review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
+    };
+    // Kept before the PDF is made: a program closed meanwhile would otherwise never send the e-bill.
+    const settles = held?.settles ? { settles: held.settles } : {};
+    const billId = services.reserveMessage?.(businessId, 'bills', ebillPhone, billVars, {
+      force: true,
+      ...settles,
+    });
+    const feedbackId = services.reserveMessage?.(
+      businessId,
+      'feedbackRequest',
+      ebillPhone,
+      feedbackVars,
+      settles,
+    );
     services
       .generatePdf(record, profile)
       .catch(() => undefined)
       .then((pdf) => {
-        const business = profile.businessName || 'Our Business';
         services
-          .sendMessage(
-            businessId,
-            'bills',
-            ebillPhone,
-            {
-              guest_name: name,
-              total_amount: amount,
-              business_name: business,
-              booking_id: record.billNo ?? '',
-            },
-            pdf,
-            `Invoice_${record.billNo}.pdf`,
-            { force: true, ...held },
-          )
+          .sendMessage(businessId, 'bills', ebillPhone, billVars, pdf, pdfName, {
+            force: true,
+            ...held,
+            ...(billId ? { reserved: billId } : {}),
+          })
           .catch((error: unknown) => services.logger.error('WhatsApp bill error:', error));
         services
           .sendMessage(
             businessId,
             'feedbackRequest',
             ebillPhone,
-            {
-              customer_name: name,
-              business_name: business,
-              review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
-            },
+            feedbackVars,
             undefined,
             undefined,
-            held,
+            feedbackId ? { ...held, reserved: feedbackId } : held,
           )
           .catch((error: unknown) => services.logger.error('WhatsApp feedbackRequest error:', error));
       });

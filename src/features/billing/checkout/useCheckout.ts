@@ -26,7 +26,7 @@ import { usePrinterSettings } from '@/features/printer';
 import { useProfile, useStoreType } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
 import { useStaffList } from '@/features/staff';
-import { sendAutomatedMessage } from '@/features/whatsapp';
+import { reserveAutomatedMessage, sendAutomatedMessage } from '@/features/whatsapp';
 import { useCart } from '../cart/useCart';
 import { sendBill, useBills } from '../hooks/billMutations';
 import { billing } from '../runtime';
@@ -107,6 +107,7 @@ export function useCheckout() {
       rpc: (fn, args) => callOrQueueRpc(fn, args),
       upsertCustomer: (input) => upsertCustomer.mutate(input),
       sendMessage: (...args) => sendAutomatedMessage(...args).then(() => undefined),
+      reserveMessage: reserveAutomatedMessage,
       generatePdf: (bill, profile) => generateBillPdfBase64(bill, profile),
       deduct: (b, ref, lines, options) =>
         inventoryDeductionEngine.processKotDeduction(b, ref, lines as never, options as never),

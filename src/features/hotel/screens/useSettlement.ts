@@ -17,7 +17,7 @@ import { billKeys, billsService, generateBillPdfBase64, useBills, useSaveBill } 
 import { type Bill, nextBillNoFrom } from '@/features/billModel';
 import { printKotReceipt, printReceipt, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
-import { sendAutomatedMessage } from '@/features/whatsapp';
+import { reserveAutomatedMessage, sendAutomatedMessage } from '@/features/whatsapp';
 import { roomKeys, stayKeys, useB2BAccounts, useRooms } from '../hooks';
 import { type FolioView, readAmountText } from '../logic/settlement';
 import {
@@ -328,6 +328,7 @@ export function useSettlement(stayId: string | undefined) {
         {
           pdf: (bill) => generateBillPdfBase64(bill, activeProfile),
           send: sendAutomatedMessage,
+          reserve: reserveAutomatedMessage,
           print: (bill) => printReceipt(bill, settings, activeProfile, extras),
           warn: (message, e) => logger.warn(message, e),
           notice: (text) => showAppNotice(text),

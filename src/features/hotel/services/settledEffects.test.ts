@@ -86,4 +86,33 @@ describe('after a checkout', () => {
     // The desk hands the guest paper: a folio that did not print is told, the messages only logged.
     expect(done.notice.mock.calls).toEqual([['Could not print the folio: no printer']]);
   });
+
+  // The PDF takes a while; a desk closing the program meanwhile must still have the folio on disk.
+  it('reserves the folio and the feedback request before the PDF is made; the sends end them', async () => {
+    const given = {
+      ...io(),
+      reserve: vi.fn<NonNullable<SettledEffectsIo['reserve']>>((_b, kind) => `r-${kind}`),
+    };
+    let pdfDone: (pdf: string) => void = () => {};
+    given.pdf.mockReturnValue(new Promise((r) => (pdfDone = r)));
+    const done = run('all', '9876543210', given);
+    await Promise.resolve();
+    expect(
+      given.reserve.mock.calls.map(([, kind, phone, vars]) => [
+        kind,
+        phone,
+        vars.review_url ?? vars.total_amount,
+      ]),
+    ).toEqual([
+      ['bills', '9876543210', '₹2,000'],
+      ['feedbackRequest', '9876543210', DEFAULT_REVIEW_URL],
+    ]);
+    expect(given.send).not.toHaveBeenCalled();
+    pdfDone('PDF');
+    await done;
+    expect(given.send.mock.calls.map((c) => [c[1], c[4], c[6]])).toEqual([
+      ['bills', 'PDF', { reserved: 'r-bills' }],
+      ['feedbackRequest', undefined, { reserved: 'r-feedbackRequest' }],
+    ]);
+  });
 });

@@ -35,7 +35,14 @@ export interface SettledEffectsIo {
     variables: Record<string, string>,
     pdfBase64?: string,
     pdfName?: string,
+    /** `reserved`: the id `reserve` gave. */
+    options?: { reserved?: string },
   ) => Promise<unknown>;
+  /**
+   * Keeps a message on disk before the PDF it waits for is made, so a program closed meanwhile
+   * still sends it at its next start; gives the id its send carries.
+   */
+  reserve?: (businessId: string, kind: string, phone: string, variables: Record<string, string>) => string;
   print: (bill: Bill) => Promise<unknown>;
   warn: (message: string, error: unknown) => void;
   /** The app-wide notice: the screen has moved on to the room bill by the time a print fails. */
@@ -48,37 +55,7 @@ export function runSettledEffects(input: SettledEffectsInput, io: SettledEffects
   const guest = stay.primaryName || 'Guest';
   const business = input.businessName || 'Our Hotel';
   const phone = input.closedElsewhere ? undefined : stay.primaryPhone;
-  const messages = phone
-    ? io
-        .pdf(folioPrintBill(roomBill, sections, 'all'))
-        .catch(() => undefined)
-        .then((pdf) =>
-          Promise.all([
-            io
-              .send(
-                input.businessId,
-                'bills',
-                phone,
-                {
-                  guest_name: guest,
-                  total_amount: `₹${Math.round(input.amountToCollect).toLocaleString('en-IN')}`,
-                  business_name: business,
-                  booking_id: stay.bookingNumber ?? '',
-                },
-                pdf,
-                `Folio_${roomBill.billNo}.pdf`,
-              )
-              .catch((e: unknown) => io.warn('WhatsApp bill error:', e)),
-            io
-              .send(input.businessId, 'feedbackRequest', phone, {
-                customer_name: guest,
-                business_name: business,
-                review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
-              })
-              .catch((e: unknown) => io.warn('WhatsApp feedbackRequest error:', e)),
-          ]),
-        )
-    : Promise.resolve();
+  const messages = phone ? sendFolio(input, io, phone, guest, business) : Promise.resolve();
   const print = io.print(folioPrintBill(roomBill, sections, input.view)).catch((e: unknown) => {
     io.warn('[hotel] receipt print skipped', e);
     io.notice(
@@ -88,4 +65,54 @@ export function runSettledEffects(input: SettledEffectsInput, io: SettledEffects
     );
   });
   return Promise.all([messages, print]);
+}
+
+function sendFolio(
+  input: SettledEffectsInput,
+  io: SettledEffectsIo,
+  phone: string,
+  guest: string,
+  business: string,
+): Promise<unknown> {
+  const { businessId, stay, roomBill } = input;
+  const billVars = {
+    guest_name: guest,
+    total_amount: `₹${Math.round(input.amountToCollect).toLocaleString('en-IN')}`,
+    business_name: business,
+    booking_id: stay.bookingNumber ?? '',
+  };
+  const feedbackVars = {
+    customer_name: guest,
+    business_name: business,
+    review_url: input.reviewUrl || DEFAULT_REVIEW_URL,
+  };
+  // Kept before the PDF is made: a program closed meanwhile would otherwise never send the folio.
+  const billId = io.reserve?.(businessId, 'bills', phone, billVars);
+  const feedbackId = io.reserve?.(businessId, 'feedbackRequest', phone, feedbackVars);
+  // The send's options only when there is a reservation, so the call stays as before without one.
+  const reserved = (id: string | undefined) => (id ? [{ reserved: id }] : []);
+  return io
+    .pdf(folioPrintBill(roomBill, input.sections, 'all'))
+    .catch(() => undefined)
+    .then((pdf) =>
+      Promise.all([
+        io
+          .send(
+            businessId,
+            'bills',
+            phone,
+            billVars,
+            pdf,
+            `Folio_${roomBill.billNo}.pdf`,
+            ...reserved(billId),
+          )
+          .catch((e: unknown) => io.warn('WhatsApp bill error:', e)),
+        (feedbackId
+          ? io.send(businessId, 'feedbackRequest', phone, feedbackVars, undefined, undefined, {
+              reserved: feedbackId,
+            })
+          : io.send(businessId, 'feedbackRequest', phone, feedbackVars)
+        ).catch((e: unknown) => io.warn('WhatsApp feedbackRequest error:', e)),
+      ]),
+    );
 }

@@ -28,7 +28,7 @@ import { type Bill, printedSubtotal, roundTo } from '@/features/billModel';
 import { recordBillLoyalty, useUpsertCustomer } from '@/features/customers';
 import { usePrinterSettings } from '@/features/printer';
 import { NO_ACTIVE_BUSINESS, useProfile } from '@/features/profile';
-import { sendAutomatedMessage } from '@/features/whatsapp';
+import { reserveAutomatedMessage, sendAutomatedMessage } from '@/features/whatsapp';
 import {
   billChanged,
   heldWithPayment,
@@ -114,6 +114,8 @@ export function SettleBillDialog({ bill: opened, tableNo, visible, onDismiss }: 
     generatePdf: (b) => generateBillPdfBase64(b, activeProfile),
     sendMessage: (kind, phone, vars, pdf, name, options) =>
       sendAutomatedMessage(businessId, kind, phone, vars, pdf, name, options).then(() => undefined),
+    reserveMessage: (kind, phone, vars, options) =>
+      reserveAutomatedMessage(businessId, kind, phone, vars, options),
     track,
     logger,
     t: (key, values) => t(key, key, values),

@@ -198,6 +198,42 @@ describe("a running bill's settle and its e-bill", () => {
   });
 });
 
+describe('the e-bill while its PDF is made', () => {
+  // The PDF takes a while; a program closed meanwhile must still have the messages on disk.
+  it('reserves both messages before the PDF, with the settle they wait on, and the sends end them', async () => {
+    let pdfDone: (pdf: string) => void = () => {};
+    const { s } = fakeServices();
+    s.generatePdf = () => new Promise((r) => (pdfDone = r));
+    const reserved: unknown[][] = [];
+    s.reserveMessage = (kind, phone, vars, options) => {
+      reserved.push([kind, phone, vars, options]);
+      return `r${reserved.length}`;
+    };
+    const sent: unknown[] = [];
+    s.sendMessage = async (kind, _p, _v, _f, _n, options) => void sent.push([kind, options?.reserved]);
+    const pressed = request({ settled: settled({ settles: { from: '2026-12-30T10:00:00Z' } }) });
+    issueSettlement(pressed, s);
+    await flush();
+    const settles = { billId: pressed.settled.id, from: '2026-12-30T10:00:00Z' };
+    expect(reserved).toEqual([
+      [
+        'bills',
+        '9876543210',
+        expect.objectContaining({ guest_name: 'Asha', booking_id: '301226-7' }),
+        { force: true, settles },
+      ],
+      ['feedbackRequest', '9876543210', expect.objectContaining({ customer_name: 'Asha' }), { settles }],
+    ]);
+    expect(sent).toEqual([]);
+    pdfDone('UERG');
+    await flush();
+    expect(sent).toEqual([
+      ['bills', 'r1'],
+      ['feedbackRequest', 'r2'],
+    ]);
+  });
+});
+
 describe('the newest copy before saving', () => {
   const bill = makeBill({ status: 'hold', tableNo: '5' });
   const listed = { ...bill, items: [line(), line({ name: 'Lassi' })] };

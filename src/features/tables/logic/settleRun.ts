@@ -32,8 +32,24 @@ export interface SettleServices {
      * `after`: the write the message goes with; it is sent once that is stored, never when refused.
      * `settles`: the running bill's settle that write is, which may only have been queued.
      */
-    options?: { force?: boolean; after?: Promise<unknown>; settles?: { billId: string; from: string } },
+    options?: {
+      force?: boolean;
+      after?: Promise<unknown>;
+      settles?: { billId: string; from: string };
+      /** The id `reserveMessage` gave. */
+      reserved?: string;
+    },
   ): Promise<void>;
+  /**
+   * Keeps a message on disk before the PDF it waits for is made, so a program closed meanwhile
+   * still sends it at its next start; gives the id its send carries.
+   */
+  reserveMessage?(
+    kind: 'bills' | 'feedbackRequest',
+    phone: string,
+    variables: Record<string, string>,
+    options?: { force?: boolean; settles?: { billId: string; from: string } },
+  ): string;
   track(event: string, params: Record<string, unknown>): void;
   logger: { warn(message: string, data?: unknown): void; error(message: string, data?: unknown): void };
   t(key: string, values: Record<string, string | number>): string;
@@ -122,6 +138,21 @@ function sendEbill(
   const billNo = settled.billNo ?? '';
   const business = req.businessName || 'Our Business';
   const guest = settled.partyName || 'Customer';
+  const billVars = {
+    guest_name: guest,
+    total_amount: `₹${billTotals(settled).payable.toLocaleString('en-IN')}`,
+    business_name: business,
+    booking_id: billNo,
+  };
+  const feedbackVars = {
+    customer_name: guest,
+    business_name: business,
+    review_url: req.reviewUrl || FALLBACK_REVIEW_URL,
+  };
+  // Kept before the PDF is made: a program closed meanwhile would otherwise never send the e-bill.
+  const settles = held?.settles ? { settles: held.settles } : {};
+  const billId = s.reserveMessage?.('bills', phone, billVars, { force: true, ...settles });
+  const feedbackId = s.reserveMessage?.('feedbackRequest', phone, feedbackVars, settles);
   s.generatePdf(settled)
     .catch((error: unknown) => {
       s.logger.error('[tables] e-bill PDF failed:', error);
@@ -129,30 +160,18 @@ function sendEbill(
     })
     .then((pdf) => {
       if (!pdf) s.logger.warn('[tables] e-bill PDF came back empty — sending the message without it');
-      s.sendMessage(
-        'bills',
-        phone,
-        {
-          guest_name: guest,
-          total_amount: `₹${billTotals(settled).payable.toLocaleString('en-IN')}`,
-          business_name: business,
-          booking_id: billNo,
-        },
-        pdf || undefined,
-        pdf ? `Invoice_${billNo}.pdf` : undefined,
-        { force: true, ...held },
-      ).catch((error: unknown) => s.logger.error('[tables] WhatsApp bill error:', error));
+      s.sendMessage('bills', phone, billVars, pdf || undefined, pdf ? `Invoice_${billNo}.pdf` : undefined, {
+        force: true,
+        ...held,
+        ...(billId ? { reserved: billId } : {}),
+      }).catch((error: unknown) => s.logger.error('[tables] WhatsApp bill error:', error));
       s.sendMessage(
         'feedbackRequest',
         phone,
-        {
-          customer_name: guest,
-          business_name: business,
-          review_url: req.reviewUrl || FALLBACK_REVIEW_URL,
-        },
+        feedbackVars,
         undefined,
         undefined,
-        held,
+        feedbackId ? { ...held, reserved: feedbackId } : held,
       ).catch((error: unknown) => s.logger.error('[tables] WhatsApp feedbackRequest error:', error));
     });
 }

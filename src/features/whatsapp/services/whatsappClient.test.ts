@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { processTemplate } from './templates';
-import { fakeService, makeTestClient } from './testing';
-import { createWhatsAppClient, WHATSAPP_QUEUE_KEY } from './whatsappClient';
+import { fakeRowsClient, fakeService, makeTestClient, testBridge } from './testing';
+import { createWhatsAppClient, WHATSAPP_QUEUE_KEY, WHATSAPP_RESERVED_KEY } from './whatsappClient';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -478,5 +478,91 @@ describe('the retry queue', () => {
     });
     await next.retryFailedWhatsAppMessages();
     expect(service.state.sent.map((m) => m.text)).toEqual(['kept']);
+  });
+});
+
+// The caller keeps its messages before it makes the PDF, which takes a while; the program may close
+// then (the last bill of the day, an update's restart).
+describe('messages reserved before their PDF', () => {
+  const HOUR = 60 * 60_000;
+  const vars = { total_amount: '₹10' };
+
+  /** The next start of the program over the same store and service. */
+  async function nextRun(
+    store: VeskStore,
+    service: ReturnType<typeof fakeService>,
+    at: number,
+    billQueued?: (businessId: string, billId: string) => boolean,
+  ) {
+    await store.flush();
+    return createWhatsAppClient({
+      fetch: service.fetch,
+      store,
+      client: () => fakeRowsClient({ session: connectedRow }),
+      bridge: () => testBridge,
+      now: () => at,
+      onWake: () => {},
+      billQueued,
+    });
+  }
+
+  it('a program closed while the PDF was made sends the e-bill at its next start, once, without the PDF', async () => {
+    const { client, store, service } = await makeTestClient({ rows: { session: connectedRow } });
+    client.reserveAutomatedMessage('b1', 'bills', '9876543210', vars, { force: true });
+    client.reserveAutomatedMessage('b1', 'feedbackRequest', '9876543210', { review_url: 'r' });
+    const next = await nextRun(store, service, Date.now());
+    await next.retryFailedWhatsAppMessages();
+    await next.retryFailedWhatsAppMessages();
+    expect(service.state.sent.map((m) => [m.messageId, 'pdfBase64' in m])).toEqual([
+      ['m1', false],
+      ['m2', false],
+    ]);
+    expect(store.getJSON(WHATSAPP_RESERVED_KEY)).toBeNull();
+  });
+
+  it('a reservation sent by its own run is not sent again by the next one', async () => {
+    const { client, store, service } = await makeTestClient({ rows: { session: connectedRow } });
+    const id = client.reserveAutomatedMessage('b1', 'bills', '9876543210', vars);
+    expect(store.getJSON<unknown[]>(WHATSAPP_RESERVED_KEY)).toHaveLength(1);
+    // This run's flush leaves it to the send under way.
+    await client.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toEqual([]);
+    await client.sendAutomatedMessage('b1', 'bills', '9876543210', vars, 'UERG', 'Invoice_1.pdf', {
+      reserved: id,
+    });
+    const next = await nextRun(store, service, Date.now());
+    await next.retryFailedWhatsAppMessages();
+    expect(service.state.sent.map((m) => [m.messageId, m.pdfBase64])).toEqual([['m1', 'UERG']]);
+  });
+
+  it.each([
+    // The service reconnects for a while after a start: the message waits for it.
+    [1, 'the link is still down at the start', 'reconnecting', 0],
+    [0, 'an hour has gone by, too late for an e-bill', 'connected', HOUR],
+  ] as const)('sends it %i time(s) when %s', async (sent, _when, status, later) => {
+    const { client, store, service } = await makeTestClient({ rows: { session: connectedRow } });
+    const start = Date.now();
+    client.reserveAutomatedMessage('b1', 'bills', '9876543210', vars);
+    service.state.status = status;
+    const next = await nextRun(store, service, start + later);
+    await next.retryFailedWhatsAppMessages();
+    service.state.status = 'connected';
+    await next.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toHaveLength(sent);
+    expect(store.getJSON(WHATSAPP_RESERVED_KEY)).toBeNull();
+  });
+
+  it('the e-bill of a settle still in the bill queue waits for it after the restart', async () => {
+    const { client, store, service } = await makeTestClient({ rows: { session: connectedRow } });
+    const settles = { billId: 'bill-1', from: '2027-01-08T10:00:00.000Z' };
+    client.reserveAutomatedMessage('b1', 'bills', '9876543210', vars, { force: true, settles });
+    const queued = new Set(['bill-1']);
+    const next = await nextRun(store, service, Date.now(), (_b, billId) => queued.has(billId));
+    await next.retryFailedWhatsAppMessages();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.state.sent).toEqual([]);
+    queued.delete('bill-1');
+    await next.retryFailedWhatsAppMessages();
+    expect(service.state.sent).toHaveLength(1);
   });
 });

@@ -10,6 +10,10 @@
  * Each message carries a `messageId` from its first try on; the service answers a repeated id as a
  * duplicate without sending, so a delivery whose answer was lost is not sent again by the queue.
  *
+ * An automated message whose caller first makes a PDF can be reserved before it: the reservation is
+ * on disk while the PDF is made and the session read, and leaves when the message reaches the queue
+ * or is given up. One the program closed on is sent by the next run's flush, without the PDF.
+ *
  * The queue is flushed 10 s and 30 s after each queuing, every 60 s, when the network comes back and
  * when the window returns to the foreground; one flush at a time. These timers start on first use
  * (or `startWhatsAppRetryQueue` at start-up), never at load.
@@ -22,7 +26,7 @@ import { logger } from '@/core/logger';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry';
 import { uuidv4 } from '@/core/uuid';
-import { type VeskStore, veskStore } from '@/core/veskStore';
+import { registerCriticalKey, type VeskStore, veskStore } from '@/core/veskStore';
 import { i18n } from '@/i18n';
 import {
   type AutomatedMessageKind,
@@ -41,6 +45,10 @@ import {
 } from './templates';
 
 export const WHATSAPP_QUEUE_KEY = 'vesk.whatsapp_queue';
+export const WHATSAPP_RESERVED_KEY = 'vesk.whatsapp_reserved';
+registerCriticalKey(WHATSAPP_RESERVED_KEY);
+/** How long a reservation the last run left waits for the link to be up; a later e-bill is no use. */
+export const RESERVED_MESSAGE_KEEP_MS = 60 * 60_000;
 export const TOKEN_HEADER = 'x-vesk-token';
 export const FLUSH_INTERVAL_MS = 60_000;
 export const FLUSH_AFTER_QUEUING_MS = [10_000, 30_000] as const;
@@ -84,6 +92,21 @@ export interface AutomatedSendOptions {
    * ends before the backend has taken it, so the message then waits for the bill queue too.
    */
   settles?: SettleOfBill;
+  /** The message id `reserveAutomatedMessage` gave: the send ends that reservation. */
+  reserved?: string;
+}
+
+/** An automated message promised before its PDF was made, kept until it reaches the queue. */
+export interface ReservedAutomatedMessage {
+  messageId: string;
+  businessId: string;
+  kind: string;
+  phone: string;
+  vars: TemplateVars;
+  force?: boolean;
+  settles?: SettleOfBill;
+  /** When it was reserved, in milliseconds since the epoch. */
+  at: number;
 }
 
 /** What became of an automated message; callers may ignore it. */
@@ -232,6 +255,92 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     }
   }
 
+  // ---- Reservations ------------------------------------------------------------------------------
+
+  /** Reservations this run is still working on; the flush sends only those an earlier run left. */
+  const reserving = new Set<string>();
+
+  function readReserved(): ReservedAutomatedMessage[] {
+    try {
+      const value = store.getJSON<unknown>(WHATSAPP_RESERVED_KEY);
+      return Array.isArray(value) ? (value as ReservedAutomatedMessage[]) : [];
+    } catch (error) {
+      logger.warn('WhatsApp: failed to read reserved messages', error);
+      return [];
+    }
+  }
+
+  function releaseReserved(messageId: string): void {
+    const list = readReserved();
+    if (!list.some((r) => r.messageId === messageId)) return;
+    try {
+      const left = list.filter((r) => r.messageId !== messageId);
+      if (left.length) store.setJSON(WHATSAPP_RESERVED_KEY, left);
+      else store.removeItem(WHATSAPP_RESERVED_KEY);
+    } catch (error) {
+      logger.error('WhatsApp: failed to save reserved messages', error);
+    }
+  }
+
+  /** Keeps the message on disk before its caller's slow part; returns the id its send must carry. */
+  function reserveAutomatedMessage(
+    businessId: string,
+    kind: AutomatedMessageKind | (string & {}),
+    phone: string,
+    vars: TemplateVars,
+    options?: Pick<AutomatedSendOptions, 'force' | 'settles'>,
+  ): string {
+    const messageId = newMessageId();
+    const entry: ReservedAutomatedMessage = { messageId, businessId, kind, phone, vars, at: now() };
+    if (options?.force) entry.force = true;
+    if (options?.settles) entry.settles = options.settles;
+    reserving.add(messageId);
+    try {
+      store.setJSON(WHATSAPP_RESERVED_KEY, [...readReserved(), entry]);
+    } catch (error) {
+      logger.error('WhatsApp: failed to save reserved messages', error);
+    }
+    return messageId;
+  }
+
+  /**
+   * Sends the reservations an earlier run left, without their PDF: once the link is up, or given up
+   * after a while. One that reached the queue before the program closed goes from there.
+   */
+  async function sendLeftReservations(): Promise<void> {
+    const left = readReserved().filter((r) => !reserving.has(r.messageId));
+    if (left.length === 0) return;
+    const queued = new Set(readQueue().map((e) => e.messageId));
+    let linked: boolean | null = null;
+    for (const r of left) {
+      if (queued.has(r.messageId)) {
+        releaseReserved(r.messageId);
+        continue;
+      }
+      if (now() - r.at >= RESERVED_MESSAGE_KEEP_MS) {
+        logger.warn(`[WhatsApp] '${r.kind}' given up: the link was not back in time after a restart`);
+        releaseReserved(r.messageId);
+        continue;
+      }
+      linked ??= (await serviceStatus().catch(() => null))?.status === 'connected';
+      if (!linked) return;
+      reserving.add(r.messageId);
+      try {
+        await automatedMessage(r.businessId, r.kind, r.phone, r.vars, undefined, undefined, {
+          ...(r.force ? { force: true } : {}),
+          // Through the hold, so a settle still in the bill queue keeps its e-bill waiting.
+          ...(r.settles ? { after: Promise.resolve(), settles: r.settles } : {}),
+          reserved: r.messageId,
+        });
+      } catch (error) {
+        logger.warn(`[WhatsApp] '${r.kind}' could not be sent`, error);
+      } finally {
+        reserving.delete(r.messageId);
+        releaseReserved(r.messageId);
+      }
+    }
+  }
+
   function queueMessage(request: WhatsAppSendRequest, settles?: SettleOfBill): void {
     keepQueued(request, settles);
     flushSoon();
@@ -240,6 +349,8 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   function keepQueued(request: WhatsAppSendRequest, settles?: SettleOfBill): void {
     // Read, change and write with nothing awaited between, so a flush's write-back cannot drop it.
     writeQueue([...readQueue(), { ...request, _id: String(now()), ...(settles ? { settles } : {}) }]);
+    // In the queue now, which a restart sends from.
+    releaseReserved(request.messageId);
   }
 
   function flushSoon(): void {
@@ -279,6 +390,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     if (flushing) return;
     flushing = true;
     try {
+      await sendLeftReservations();
       const taken = readQueue();
       if (taken.length === 0) return;
       const delivered = new Set<string>();
@@ -537,7 +649,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       pdfBase64,
       pdfName,
       kind,
-      undefined,
+      options?.reserved,
       options?.after,
       options?.after ? options.settles : undefined,
     );
@@ -560,6 +672,12 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     } catch (error) {
       logger.warn(`[WhatsApp] '${kind}' could not be sent`, error);
       return 'skipped';
+    } finally {
+      // Queued, sent or given up by this run: nothing is left for a restart to send.
+      if (options?.reserved) {
+        reserving.delete(options.reserved);
+        releaseReserved(options.reserved);
+      }
     }
   }
 
@@ -585,6 +703,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     getWhatsAppSession,
     isWhatsAppLinked,
     sendAutomatedMessage,
+    reserveAutomatedMessage,
     getWhatsAppAuthHeaders,
   };
 }
@@ -613,6 +732,7 @@ export const {
   getWhatsAppSession,
   isWhatsAppLinked,
   sendAutomatedMessage,
+  reserveAutomatedMessage,
   getWhatsAppAuthHeaders,
 } = client;
 
