@@ -78,6 +78,19 @@ describe('business profile screen', () => {
     expect(screen.getByTestId('profile-save')).toBeTruthy();
   });
 
+  it('takes a GSTIN pasted with blanks or hyphens whole, held in capitals without them', () => {
+    renderProfile('grocery');
+    // As a browser pastes: the text is cut to the field's length before the change is heard.
+    const paste = (input: HTMLInputElement, text: string) =>
+      fireEvent.change(input, {
+        target: { value: input.maxLength >= 0 ? text.slice(0, input.maxLength) : text },
+      });
+    paste(field('GST number'), '29-abcde-1234f-1z5');
+    expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
+    paste(field('GST number'), '29 ABCDE 1234F 1Z5 extra');
+    expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
+  });
+
   it('hides Save again when a change is undone', () => {
     renderProfile('grocery');
     fireEvent.change(field('Tagline'), { target: { value: 'x' } });

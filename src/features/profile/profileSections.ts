@@ -71,13 +71,9 @@ export const PROFILE_SECTIONS: Record<
     hintKey: 'profile.taxHint',
     hint: 'Printed on bills where required',
     fields: [
-      {
-        key: 'gst',
-        labelKey: 'profile.gst',
-        label: 'GST number',
-        autoCapitalize: 'characters',
-        maxLength: 15,
-      },
+      // No cap on the raw text: a GSTIN pasted with blanks or hyphens would be cut before they are
+      // dropped, and a short, wrong number printed on every bill. The cleaning keeps it to 15.
+      { key: 'gst', labelKey: 'profile.gst', label: 'GST number', autoCapitalize: 'characters' },
       { key: 'fssai', labelKey: 'profile.fssai', label: 'FSSAI license', maxLength: 14 },
       { key: 'license', labelKey: 'profile.license', label: 'License number' },
     ],
