@@ -125,7 +125,7 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
 
   // Holds of the Deluxe rooms (two, or three with 103) over a two-night search, each "room
   // first-last": by room ('101', '102') or by type ('type'), from its first night to the night it
-  // leaves (0: the first one asked).
+  // leaves (0: the first one asked); "room ooo" takes that room out of order instead.
   it.each<[string, string[], number, number?]>([
     ['one room let to two guests one after the other', ['101 0-1', '101 1-2'], 1],
     ['two bookings by type on nights apart', ['type 0-1', 'type 1-2'], 1],
@@ -133,6 +133,9 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     ['each room taken on one of the nights', ['101 0-1', '102 1-2'], 0],
     ['one room taken and a booking by type on the other night', ['101 0-1', 'type 1-2'], 0],
     ['two bookings by type beginning on the same night, of three rooms', ['type 0-1', 'type 0-2'], 1, 3],
+    ['one room out of order', ['101 ooo'], 1],
+    ['one room out of order and a booking by type on one night', ['101 ooo', 'type 1-2'], 0],
+    ['one room out of order and booked as well', ['101 ooo', '101 0-2'], 1],
   ])('counts a Deluxe free on every night asked for with %s', async (_what, holds, free, deluxe = 2) => {
     const { businessId, admin } = await makeHotel();
     if (deluxe > 2)
@@ -144,6 +147,10 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     const first = addDays(indiaToday(), 1);
     for (const hold of holds) {
       const [room, from, to] = hold.split(/[ -]/);
+      if (from === 'ooo') {
+        await admin.from('rooms').update({ status: 'ooo' }).eq('id', idOf.get(room));
+        continue;
+      }
       const id = randomUUID();
       const dates = { check_in: addDays(first, Number(from)), check_out: addDays(first, Number(to)) };
       await admin.from('stays').insert({ id, business_id: businessId, status: 'reserved', ...dates });

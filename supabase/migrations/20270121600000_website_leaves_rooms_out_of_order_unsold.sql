@@ -1,0 +1,75 @@
+-- The website counted a room out of order as free, so a guest could book online, and pay for, a room
+-- the hotel could not let: the desk had to turn someone away. A room out of order is now counted as
+-- taken on every night, once, whether or not a booking holds it as well.
+
+/** Each active room type with its lowest tariffs and the rooms free on every night of the range. */
+create or replace function public.website_room_types(p_business_id uuid, p_check_in date, p_check_out date)
+  returns table (
+    name text, room_count integer, min_price numeric, cp_price numeric, map_price numeric, ap_price numeric,
+    image text, amenities text[], available integer
+  )
+  language sql stable security definer set search_path = ''
+as $$
+  with typed as (
+    select coalesce(nullif(btrim(r.room_type), ''), 'Standard Room') as type_name, r.*
+      from public.rooms r
+     where r.business_id = p_business_id and r.active
+  ),
+  held as (
+    -- Bookings in the house or to come on some night of the range: by room, or by type (no room)
+    -- while no room is assigned, with their nights cut to the range.
+    select coalesce(t.type_name, btrim(sr.room_no)) as type_name, t.id as room_id,
+           greatest(coalesce(public.hotel_date_of(sr.check_in), public.hotel_date_of(s.check_in)), p_check_in)
+             as first_night,
+           least(coalesce(public.hotel_date_of(sr.check_out), public.hotel_date_of(s.check_out),
+                          coalesce(public.hotel_date_of(sr.check_in), public.hotel_date_of(s.check_in)) + 1),
+                 p_check_out) as leaves
+      from public.stay_rooms sr
+      join public.stays s on s.id = sr.stay_id
+      left join typed t on t.id = sr.room_id
+     where s.business_id = p_business_id and s.status in ('active', 'reserved')
+       and coalesce(public.hotel_date_of(sr.check_in), public.hotel_date_of(s.check_in)) < p_check_out
+       and coalesce(public.hotel_date_of(sr.check_out), public.hotel_date_of(s.check_out),
+                    coalesce(public.hotel_date_of(sr.check_in), public.hotel_date_of(s.check_in)) + 1) > p_check_in
+  ),
+  by_type_nights as (
+    -- The bookings by type held on the first night of each: the busiest night is one of these. Each
+    -- night is taken once, however many bookings begin on it, so each booking counts once a night.
+    select n.type_name, n.night, count(*)::integer as n
+      from (select distinct type_name, first_night as night from held where room_id is null) n
+      join held b on b.type_name = n.type_name and b.room_id is null
+       and b.first_night <= n.night and b.leaves > n.night
+     group by 1, 2
+  ),
+  taken_rooms as (
+    select type_name, room_id from held where room_id is not null
+    union
+    -- Out of order has no end date, so the room is not offered until the desk puts it back.
+    select type_name, id from typed where status = 'ooo'
+  ),
+  holds as (
+    select type_name, sum(n)::integer as held
+      from (
+        select type_name, count(distinct room_id)::integer as n from taken_rooms group by 1
+        union all
+        select type_name, max(n) from by_type_nights group by 1
+      ) x
+     group by 1
+  )
+  select t.type_name,
+         count(*)::integer,
+         min(case when t.base_price > 0 then t.base_price else 2000 end),
+         min(t.cp_price) filter (where t.cp_price > 0),
+         min(t.map_price) filter (where t.map_price > 0),
+         min(t.ap_price) filter (where t.ap_price > 0),
+         (array_agg(t.image_url order by t.room_no) filter (where coalesce(t.image_url, '') <> ''))[1],
+         (select a.amenities from typed a
+           where a.type_name = t.type_name and coalesce(cardinality(a.amenities), 0) > 0
+           order by a.room_no limit 1),
+         greatest(0, count(*)::integer - coalesce(max(h.held), 0))
+    from typed t left join holds h on h.type_name = t.type_name
+   group by t.type_name
+   order by min(t.room_no)
+$$;
+revoke all on function public.website_room_types(uuid, date, date) from public, anon, authenticated;
+grant execute on function public.website_room_types(uuid, date, date) to service_role;
