@@ -21,6 +21,7 @@ import {
 } from './cart';
 
 const run = (...actions: Action[]) => actions.reduce<CartState>(cartReducer, initialCartState);
+const loose = (stock: number) => makeLine({ soldBy: 'weight', unit: 'kg', trackStock: true, stock });
 
 describe('adding items', () => {
   it.each([
@@ -45,6 +46,20 @@ describe('adding items', () => {
     expect(state.lines[0]).toMatchObject({ qty: 2, price: 10 });
     const restocked = cartReducer(state, addItem({ ...line, stock: 5 }));
     expect(restocked.lines[0].qty).toBe(3);
+  });
+
+  // Loose goods are stocked by weight: 2.5 kg of rice in stock is not a whole third kilo.
+  it.each<[string, number, Action[]]>([
+    ['stepped up from 2 kg', 2.5, [setQty({ lineId: 'i1', qty: 2 }), incItem('i1')]],
+    ['added again at 2 kg', 2.5, [setQty({ lineId: 'i1', qty: 2 }), addItem(loose(2.5))]],
+    ['stepped up at the stock', 2.5, [setQty({ lineId: 'i1', qty: 2.5 }), incItem('i1')]],
+    ['stepped up from 1 kg', 2, [incItem('i1')]],
+  ])('a line with 2.5 kg in stock %s holds %s kg', (_how, want, actions) => {
+    expect(run(addItem(loose(2.5)), ...actions).lines[0].qty).toBe(want);
+  });
+
+  it('adds a line with less than a unit in stock at what is left', () => {
+    expect(run(addItem(loose(0.4))).lines[0].qty).toBe(0.4);
   });
 
   it('takes the price of a repeated add and clears add-ons it does not bring', () => {

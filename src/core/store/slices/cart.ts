@@ -138,8 +138,24 @@ export function normalizeCustomerPhone(input: string | null | undefined): string
 /** A line loaded from a stored bill: part of it is already with the kitchen. */
 export const isSent = (line: Pick<CartLine, 'sentQty'>): boolean => (line.sentQty ?? 0) > 0;
 
-const atStock = (line: CartLine) =>
-  line.trackStock === true && typeof line.stock === 'number' && line.qty >= line.stock;
+const capOf = (line: Pick<CartLine, 'trackStock' | 'stock'>): number | undefined =>
+  line.trackStock === true && typeof line.stock === 'number' ? line.stock : undefined;
+
+const atStock = (line: CartLine) => {
+  const cap = capOf(line);
+  return cap !== undefined && line.qty >= cap;
+};
+
+/**
+ * One unit more, or what is left when a whole unit is not: loose goods are stocked by weight, and
+ * a step from 12 kg with 12.75 kg in stock would bill, and take off the stock, a quarter kilo the
+ * shop does not have.
+ */
+function upOne(line: CartLine): number {
+  const next = stepped(line.qty, 1);
+  const cap = capOf(line);
+  return cap !== undefined && next > cap ? cap : next;
+}
 
 function withoutUndefined<T extends object>(value: T): T {
   const out = { ...value };
@@ -154,8 +170,9 @@ function addLine(state: CartState, given: Omit<CartLine, 'qty'>): CartState {
   }
   const index = state.lines.findIndex((l) => l.lineId === line.lineId);
   if (index === -1) {
-    if (line.trackStock && typeof line.stock === 'number' && line.stock <= 0) return state;
-    return { ...state, lines: [...state.lines, { ...line, qty: 1 }] };
+    const cap = capOf(line);
+    if (cap !== undefined && cap <= 0) return state;
+    return { ...state, lines: [...state.lines, { ...line, qty: cap !== undefined && cap < 1 ? cap : 1 }] };
   }
   const existing = { ...state.lines[index] };
   if (line.stock !== undefined) existing.stock = line.stock;
@@ -166,7 +183,7 @@ function addLine(state: CartState, given: Omit<CartLine, 'qty'>): CartState {
   } else {
     next = withoutUndefined({
       ...existing,
-      qty: stepped(existing.qty, 1),
+      qty: upOne(existing),
       addons: line.addons,
       price: line.price,
       mrp: line.mrp,
@@ -209,7 +226,7 @@ export function cartReducer(state: CartState = initialCartState, action: Action)
     case addItem.type:
       return addLine(state, p);
     case incItem.type:
-      return updateLine(state, p, (l) => (atStock(l) ? l : { ...l, qty: stepped(l.qty, 1) }));
+      return updateLine(state, p, (l) => (atStock(l) ? l : { ...l, qty: upOne(l) }));
     case decItem.type:
       return updateLine(state, p, (l) => (l.qty - 1 <= 0 ? null : { ...l, qty: stepped(l.qty, -1) }));
     case setQty.type: {
