@@ -36,9 +36,18 @@ export function expressionResult(expression: string): string | null {
 /** The price field keeps digits and points only. */
 export const priceFieldText = (text: string) => text.replace(/[^0-9.]/g, '');
 
-/** The typed price, or null when it cannot be saved (blank, unreadable or negative). */
+/**
+ * Whole digits from which the field holds a barcode rather than a price: the shortest retail codes
+ * have eight, and ₹1 crore a unit is no counter's price. The price sheet opens with the focus while
+ * the cashier goes on scanning, so the next code lands in the field with its Enter.
+ */
+const CODE_DIGITS = 8;
+
+/** The typed price, or null when it cannot be saved (blank, unreadable, negative or a scanned code). */
 export function savablePrice(text: string): number | null {
   if (!text.trim()) return null;
+  // Counted as typed: a code's leading zeros are its own digits.
+  if ((/^\d*/.exec(text.trim())?.[0].length ?? 0) >= CODE_DIGITS) return null;
   const n = Number.parseFloat(text);
   return Number.isFinite(n) && n >= 0 ? n : null;
 }

@@ -238,6 +238,10 @@ describe('price editor', () => {
     ['0', 0],
     ['', null],
     ['.', null],
+    // A scanner's next code typed into the open sheet, EAN-13 and a zero-led EAN-8: not a price.
+    ['8901234567890', null],
+    ['00123457', null],
+    ['9999999.50', 9999999.5],
   ])('saves %j as %j', (text, price) => {
     expect(savablePrice(text)).toBe(price);
   });

@@ -124,6 +124,22 @@ describe('scan screen', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('scan-input')));
   });
 
+  it('does not take the next scanned code, typed into the open price sheet, as the price', async () => {
+    const sugar = makeItem({ name: 'Loose Sugar', sellPrice: 0, mrp: 0, barcodes: ['S1'] });
+    open([sugar]);
+    wedge('S1');
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    // The sheet has the focus, so the scanner's keys and Enter go to its field.
+    const field = screen.getByLabelText('New Selling Price (₹)') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: '8901234567890' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(lines()).toEqual(['Loose Sugar ×1 @0']);
+    expect(screen.getByText('Change Selling Price')).toBeTruthy();
+    const save = screen.getByText('Save Selling Price').closest('button') as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+  });
+
   it('names an unknown code in the till’s language', () => {
     changeLanguage('hi');
     open([newer]);
