@@ -237,6 +237,16 @@ export function scanScreenLine(item: Item): NewCartLine {
 }
 
 /**
+ * A scanned unit of an item with no price, on the line the cashier already priced: the cart takes
+ * each add's price, so without this a second scan put the units before it back to ₹0 and asked again.
+ */
+export function withTypedPrice(line: NewCartLine, lines: readonly CartLine[]): NewCartLine {
+  if (line.price > 0) return line;
+  const typed = lines.find((l) => l.lineId === line.lineId)?.price ?? 0;
+  return typed > 0 ? { ...line, price: typed } : line;
+}
+
+/**
  * A line of a stored bill loaded back into the cart. Everything on it was already sent to the
  * kitchen; the stored price includes the add-ons, which the cart keeps apart.
  */

@@ -300,6 +300,17 @@ describe('sale screen', () => {
     expect(lines()).toEqual(['Item ×1 @40', 'Item ×2 @25']);
   });
 
+  it('in barcode mode a second scan of an item priced by hand keeps that price', () => {
+    open({ items: [makeItem({ name: 'Loose Sugar', sellPrice: 0, mrp: 0, barcodes: ['S1'] })] });
+    fireEvent.click(screen.getByLabelText('Toggle barcode scan'));
+    wedge('S1');
+    fireEvent.change(screen.getByLabelText('New Selling Price (₹)'), { target: { value: '48' } });
+    fireEvent.click(screen.getByText('Save Selling Price'));
+    wedge('S1');
+    expect(lines()).toEqual(['Loose Sugar ×2 @48']);
+    expect(screen.queryByText('Change Selling Price')).toBeNull();
+  });
+
   it('scans in barcode mode: variant code, batch store item code, unknown code', () => {
     const rice = makeItem({ name: 'Rice', sellPrice: 60, barcodes: ['R1'] });
     const shirt = makeItem({ name: 'Shirt', sellPrice: 500 });

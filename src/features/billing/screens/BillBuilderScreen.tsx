@@ -28,7 +28,7 @@ import {
 import { usePrinterSettings } from '@/features/printer';
 import { rawMaterialService, recipeService } from '@/features/rawMaterials';
 import { useAppTheme } from '@/theme';
-import { stockedVariantLine, tapLine } from '../cart/lineBuilders';
+import { stockedVariantLine, tapLine, withTypedPrice } from '../cart/lineBuilders';
 import { useCart } from '../cart/useCart';
 import { HeldSalesSheet } from '../heldSales/HeldSalesSheet';
 import { useBills, useDeleteBill } from '../hooks/billMutations';
@@ -361,9 +361,10 @@ export function BillBuilderScreen() {
       return;
     }
     const variant = decision.kind === 'variant';
-    const line = variant
-      ? stockedVariantLine(decision.item, decision.variant)
-      : tapLine(decision.item, decision.batch);
+    const line = withTypedPrice(
+      variant ? stockedVariantLine(decision.item, decision.variant) : tapLine(decision.item, decision.batch),
+      cart.lines,
+    );
     const name = variant ? `${decision.item.name} · ${variantLabel(decision.variant)}` : decision.item.name;
     // A refused unit must not beep and read "Added": the cashier would hand over what the bill lacks.
     if (!add(line, variant ? 'variant' : 'tap')) {

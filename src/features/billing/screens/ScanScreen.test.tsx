@@ -124,6 +124,19 @@ describe('scan screen', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('scan-input')));
   });
 
+  it('a second scan of an item priced by hand sells at that price and asks nothing again', async () => {
+    const sugar = makeItem({ name: 'Loose Sugar', sellPrice: 0, mrp: 0, barcodes: ['S1'] });
+    open([sugar]);
+    wedge('S1');
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    fireEvent.change(screen.getByLabelText('New Selling Price (₹)'), { target: { value: '48' } });
+    fireEvent.click(screen.getByText('Save Selling Price'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('scan-input')));
+    wedge('S1');
+    expect(lines()).toEqual(['Loose Sugar ×2 @48']);
+    expect(screen.queryByText('Change Selling Price')).toBeNull();
+  });
+
   it('does not take the next scanned code, typed into the open price sheet, as the price', async () => {
     const sugar = makeItem({ name: 'Loose Sugar', sellPrice: 0, mrp: 0, barcodes: ['S1'] });
     open([sugar]);

@@ -11,7 +11,7 @@ import { formatRupees } from '@/features/billModel';
 import { type Item, indianNumber, useItems, useStoreType } from '@/features/items';
 import { findItemByCode } from '@/features/printer';
 import { useAppTheme } from '@/theme';
-import { scanScreenLine } from '../cart/lineBuilders';
+import { scanScreenLine, withTypedPrice } from '../cart/lineBuilders';
 import { useCart } from '../cart/useCart';
 import { isSellable } from '../sale/catalogueSections';
 import { EditPriceSheet } from '../sale/saleSheets';
@@ -46,7 +46,7 @@ export function ScanScreen() {
       setSnack(unmatchedCodeText(t, code, itemsRead));
       return;
     }
-    const line = scanScreenLine(item);
+    const line = withTypedPrice(scanScreenLine(item), cart.lines);
     // A refused unit (stock used up) must not read "Added": the bill would lack what was handed over.
     if (!cart.add(line, 'barcode')) {
       setSnack(t('billing.scanNoStock', 'No stock left: {{name}}', { name: item.name }));
