@@ -114,6 +114,33 @@ it('queues only the changes somebody listens to, from the moment they are told t
   expect(await queued()).toBe(0);
 }, 60_000);
 
+it('tells listened tables from others whose names run together with theirs', async () => {
+  // Joined with dots, public."rt.dot" and "public.rt".dot would be one table; a binding of one must
+  // not queue the other's changes, nor its own other kinds.
+  await backend.sql(`
+    create schema "public.rt";
+    create table public."rt.dot" (id int primary key);
+    create table "public.rt".dot (id int primary key);
+    create table public."rt""quote" (id int primary key);
+    alter publication supabase_realtime add table public."rt.dot", "public.rt".dot, public."rt""quote";
+  `);
+  const dotted = await subscriber('rt.dot', 'INSERT');
+  const quoted = await subscriber('rt"quote', '*');
+  const write = (sql: string) => backend.ctx.db.query(sql);
+  await write('insert into "public.rt".dot values (1)');
+  expect(await queued()).toBe(0);
+  await write('insert into public."rt.dot" values (2)');
+  await expect.poll(() => dotted.seen.length, { timeout: 10_000 }).toBe(1);
+  await write('delete from public."rt.dot"');
+  expect(await queued()).toBe(0);
+  await write(`insert into public."rt""quote" values (7)`);
+  await write(`update public."rt""quote" set id = 8`);
+  await expect.poll(() => quoted.seen.length, { timeout: 10_000 }).toBe(2);
+  expect([dotted.seen, quoted.seen]).toEqual([[{ id: 2 }], [{ id: 7 }, { id: 8 }]]);
+  await dotted.leave();
+  await quoted.leave();
+}, 60_000);
+
 it('hands on a statement of any size whole, in the order it made its rows', async () => {
   await backend.sql(`
     create table public.rt_sized (id int primary key);

@@ -37,10 +37,18 @@ export class Listening {
     private readonly log: (message: string, ...detail: unknown[]) => void,
   ) {}
 
-  /** Forgets what an earlier run left: no subscriber of it is connected any more. */
+  /**
+   * Forgets what an earlier run left: no subscriber of it is connected any more. The embedded
+   * database, whose writes all come through this backend, keeps what is listened to as a constant the
+   * capture reads instead of the table, written again with every change of the table.
+   */
   reset(): Promise<void> {
     return this.enqueue(async () => {
-      await this.db.exec('delete from realtime.listening');
+      await this.db.exec(
+        this.db.kind === 'pglite'
+          ? 'delete from realtime.listening; select realtime.cache_listening()'
+          : 'delete from realtime.listening',
+      );
       this.written.clear();
     });
   }

@@ -37,6 +37,55 @@ create table if not exists realtime.listening (
 );
 revoke all on realtime.listening from public;
 
+-- On the embedded database every write goes through the backend's one session, one transaction at a
+-- time, so what is listened to can be kept as a constant for the capture to read: reading the table
+-- costs a statement of its own, about a fifth of the capture of a one-row insert. The constant is
+-- written again whenever the table changes, in the same transaction (listening_cached), once the
+-- backend has turned it on (cache_listening). Null, as every start leaves it: read the table, as a
+-- server must, where another session's open transaction can outlive a change of the table.
+create or replace function realtime.listened() returns text[]
+  language sql
+  stable
+as $$ select null::text[] $$;
+revoke all on function realtime.listened() from public;
+
+-- One row of the table as one text, read back the same under any setting.
+create or replace function realtime.listen_key(schema_name text, table_name text, op text) returns text
+  language sql
+  stable
+as $$ select array[schema_name, table_name, op]::text $$;
+revoke all on function realtime.listen_key(text, text, text) from public;
+
+create or replace function realtime.cache_listening() returns void
+  language plpgsql
+  set search_path = pg_catalog, pg_temp
+as $$
+begin
+  execute format('create or replace function realtime.listened() returns text[] language sql stable as %L',
+    format('select %L::text[]', (
+      select coalesce(array_agg(realtime.listen_key(l.schema_name, l.table_name, l.op)
+                                order by l.schema_name, l.table_name, l.op), '{}')
+        from realtime.listening l)));
+end
+$$;
+revoke all on function realtime.cache_listening() from public;
+
+create or replace function realtime.listening_cached() returns trigger
+  language plpgsql
+  set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if realtime.listened() is not null then
+    perform realtime.cache_listening();
+  end if;
+  return null;
+end
+$$;
+revoke all on function realtime.listening_cached() from public;
+drop trigger if exists listening_cached on realtime.listening;
+create trigger listening_cached after insert or update or delete or truncate on realtime.listening
+  for each statement execute function realtime.listening_cached();
+
 -- Security definer: the writer of a row (any API role) must be able to queue its change without
 -- being able to read the queue.
 create or replace function realtime.capture_change() returns trigger
@@ -44,21 +93,31 @@ create or replace function realtime.capture_change() returns trigger
   security definer
   set search_path = pg_catalog, pg_temp
 as $$
+declare
+  -- Who listens (see realtime.listened); null: read the table.
+  keys text[];
 begin
-  -- Queued only while somebody listens: the test is one more condition of the one statement.
-  insert into realtime.change_queue (schema_name, table_name, op, record, old_record)
-  select tg_table_schema,
-         tg_table_name,
-         tg_op,
-         case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-         case when tg_op = 'INSERT' then null else to_jsonb(old) end
-   where exists (
+  keys := realtime.listened();
+  if keys is null then
+    if not exists (
       select 1 from realtime.listening l
        where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
-    );
-  if found then
-    perform pg_notify('realtime_changes', '');
+    ) then
+      return null;
+    end if;
+  elsif not keys && array[realtime.listen_key(tg_table_schema, tg_table_name, tg_op),
+                          realtime.listen_key(tg_table_schema, tg_table_name, '*'),
+                          realtime.listen_key(tg_table_schema, '*', tg_op),
+                          realtime.listen_key(tg_table_schema, '*', '*')] then
+    return null;
   end if;
+  insert into realtime.change_queue (schema_name, table_name, op, record, old_record)
+  values (tg_table_schema,
+          tg_table_name,
+          tg_op,
+          case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+          case when tg_op = 'INSERT' then null else to_jsonb(old) end);
+  perform pg_notify('realtime_changes', '');
   return null;
 end
 $$;
@@ -76,11 +135,22 @@ create or replace function realtime.capture_rows() returns trigger
   security definer
   set search_path = pg_catalog, pg_temp
 as $$
+declare
+  -- Who listens (see realtime.listened); null: read the table.
+  keys text[];
 begin
-  if not exists (
-    select 1 from realtime.listening l
-     where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
-  ) then
+  keys := realtime.listened();
+  if keys is null then
+    if not exists (
+      select 1 from realtime.listening l
+       where l.schema_name = tg_table_schema and l.table_name in (tg_table_name, '*') and l.op in (tg_op, '*')
+    ) then
+      return null;
+    end if;
+  elsif not keys && array[realtime.listen_key(tg_table_schema, tg_table_name, tg_op),
+                          realtime.listen_key(tg_table_schema, tg_table_name, '*'),
+                          realtime.listen_key(tg_table_schema, '*', tg_op),
+                          realtime.listen_key(tg_table_schema, '*', '*')] then
     return null;
   end if;
   if tg_op = 'INSERT' then
