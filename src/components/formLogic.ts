@@ -7,10 +7,12 @@ export function toSingleLine(text: string): string {
 
 /**
  * Reads the typed quantity: digits (and points in decimal mode) only, so "1,500" is 1500 and a comma
- * is never taken for a decimal point; 0 when nothing can be read. Then lowered to `max`.
+ * is never taken for a decimal point; 0 when nothing can be read. Then lowered to `max`. A whole
+ * quantity typed with a point (a desktop keyboard has one) is its whole part: dropping only the
+ * point read "1.5" as 15, ten times what was meant, on the bill and off the stock.
  */
 export function parseQtyText(text: string, decimal: boolean, max?: number): number {
-  const kept = decimal ? text.replace(/[^0-9.]/g, '') : text.replace(/[^0-9]/g, '');
+  const kept = decimal ? text.replace(/[^0-9.]/g, '') : text.split('.')[0].replace(/[^0-9]/g, '');
   let value = decimal ? Number.parseFloat(kept) : Number.parseInt(kept, 10);
   if (!Number.isFinite(value)) value = 0;
   if (max !== undefined && value > max) value = max;

@@ -7,6 +7,8 @@ describe('quantity entry', () => {
   it.each([
     ['1,500', false, undefined, 1500],
     ['12abc', false, undefined, 12],
+    ['1.5', false, undefined, 1],
+    ['1,500.75', false, undefined, 1500],
     ['1.25 kg', true, undefined, 1.25],
     ['1,5', true, undefined, 15],
     ['', false, undefined, 0],
