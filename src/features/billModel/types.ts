@@ -80,11 +80,15 @@ export interface Bill {
    * An order's `carriedIn`: the row's notes of this device's copies written whole that carried it,
    * any of which, found on the row, says the order is in already. `edits`: that copy's `edits`
    * (a reopened bill's edit), so a stored bill saved by another till after the edit's read keeps
-   * that till's change, as the edit itself would have.
+   * that till's change, as the edit itself would have. `pays`: a part payment taken on the bill
+   * kept running, what this copy's `amountPaid` adds to the copy it was read from: written over
+   * another till's save, it adds to what that save holds paid, so two tills each taking part of
+   * the payment at once keep both.
    */
   addsLines?: {
     savedAt?: string;
     lines?: BillLine[];
+    pays?: number;
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];

@@ -1420,11 +1420,19 @@ export class BillsService {
         bill.addsLines?.moves || row.table_no === null || row.table_no === undefined
           ? bill.tableNo
           : String(row.table_no);
+      // A part payment made over another save adds to what that save holds paid (a till that took
+      // its own meanwhile); over this very save (sent again) the row has it already.
+      const pays = bill.addsLines?.pays;
+      const paid =
+        pays && pays > 0 && !sameValue(savedAt, stored)
+          ? Math.round(((billFromRow(row).amountPaid ?? 0) + pays) * 100) / 100
+          : undefined;
       const copy: Bill = {
         ...bill,
         tableNo: table,
         items: rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items),
         ...(rebased ? { discountAmount: discountWithLines(bill, rebased) } : {}),
+        ...(paid !== undefined ? { amountPaid: paid } : {}),
       };
       const header = headerRow(businessId, copy, this.columns);
       // Still held, too: a checkout folding a stay's bills settles them without moving their save

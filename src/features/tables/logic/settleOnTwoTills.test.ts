@@ -46,4 +46,38 @@ describe.each(testTargets())('on %s', (target) => {
     expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
     expect(stored?.amountPaid).toBe(paid);
   });
+
+  // Both tills opened the dialog on the same copy and each took part of the payment; B's press is
+  // the later one. Neither payment may be written over by the other, nor counted twice when a
+  // till's save is sent again (its answer lost).
+  it.each([
+    ['the larger one last', 300, 400],
+    ['the smaller one last', 300, 200],
+  ])('two tills taking part payments at once keep both, %s', async (_n, first, second) => {
+    const a = tillService(env.till()).service;
+    const b = tillService(env.till()).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `P-${second}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const pay = (amount: number) => {
+      const form = { ...openingForm(read), amountText: String(amount) };
+      return heldWithPayment(read, form, planSettlement(read, form));
+    };
+    const fromA = pay(first);
+    const fromB = pay(second);
+    const stampA = { ...fromA, savedAt: a.stampSavedAt(env.businessId, fromA) };
+    await a.save(env.businessId, stampA);
+    await a.save(env.businessId, stampA);
+    const stampB = { ...fromB, savedAt: new Date(Date.parse(stampA.savedAt as string) + 1000).toISOString() };
+    await b.save(env.businessId, stampB);
+    await b.save(env.businessId, stampB);
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored).toMatchObject({ status: 'hold', amountPaid: first + second });
+    expect(stored?.items.map((l) => l.name)).toEqual(['Dal']);
+  });
 });

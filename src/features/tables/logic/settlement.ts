@@ -131,8 +131,9 @@ export function heldWithPayment(bill: Bill, form: SettleForm, plan: SettlePlan):
     tipAmount: plan.tip,
     amountPaid: round2(plan.figures.paid + plan.collected),
     paymentMode: plan.collected > 0 ? tenderMode(form.tender) : bill.paymentMode,
-    // Only the payment changes: an order another till adds before this write lands stays on it.
-    addsLines: { lines: [] },
+    // Only the payment changes: an order another till adds before this write lands stays on it,
+    // and so does a part payment another till takes meanwhile.
+    addsLines: { lines: [], ...(plan.collected > 0 ? { pays: round2(plan.collected) } : {}) },
   };
 }
 
