@@ -374,6 +374,8 @@ const OPS: Record<string, Op> = {
         { onConflict: 'business_id' },
       )
       .select('business_id'),
+  'claim the WhatsApp broadcast': (c, s) =>
+    c.rpc('claim_whatsapp_broadcast', { p_business_id: s.businessId, p_job_id: randomUUID() }),
   'read support tickets': async (c, s) => {
     await s.admin.from('support_tickets').insert({ business_id: s.businessId, subject: 'Printer' });
     return c.from('support_tickets').select('id').eq('business_id', s.businessId);

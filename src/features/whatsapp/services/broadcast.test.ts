@@ -7,6 +7,7 @@ import {
 } from '@/core/veskStore';
 import {
   BROADCAST_JOB_KEY,
+  BroadcastElsewhereError,
   type BroadcastRunner,
   broadcastRecipients,
   createBroadcastRunner,
@@ -251,3 +252,107 @@ describe('the broadcast job', () => {
 });
 
 const five = () => Array.from({ length: 5 }, (_, i) => ({ phone: `91900000000${i}`, name: `C${i}` }));
+
+// The shop's tills share one WhatsApp account and one customer list: the same offer pressed at the
+// second counter must not reach every customer twice.
+describe('one broadcast for the business across its tills', () => {
+  /** The backend's one claim per business, as the procedure keeps it; `down` makes it unreachable. */
+  function backendClaim() {
+    const state = { holder: null as string | null, down: false, asked: 0 };
+    const claim = async (_b: string, jobId: string, release?: boolean) => {
+      state.asked += 1;
+      if (state.down) throw new Error('offline');
+      if (release) {
+        if (state.holder === jobId) state.holder = null;
+        return true;
+      }
+      if (state.holder && state.holder !== jobId) return false;
+      state.holder = jobId;
+      return true;
+    };
+    return { state, claim };
+  }
+
+  async function till(claim: ReturnType<typeof backendClaim>['claim'], sendWait?: Promise<void>) {
+    const store = new VeskStore(memoryBackend());
+    await store.load();
+    let clock = 0;
+    const sent: string[] = [];
+    const runner = createBroadcastRunner({
+      store,
+      claim,
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+      },
+      send: async (_b, phone) => {
+        await sendWait;
+        sent.push(phone);
+        return { success: true, data: null };
+      },
+    });
+    return { store, runner, sent };
+  }
+  const start = (runner: BroadcastRunner) =>
+    runner.start({ businessId: 'b1', text: 'Offer', businessName: 'S', recipients: five() });
+
+  it('a second till is refused while the first sends, keeps nothing, and may start once it is done', async () => {
+    const backend = backendClaim();
+    let finish: () => void = () => {};
+    const a = await till(backend.claim, new Promise((r) => (finish = r)));
+    const b = await till(backend.claim);
+    const first = start(a.runner);
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(start(b.runner)).rejects.toThrow(BroadcastElsewhereError);
+    expect(b.sent).toEqual([]);
+    // Refused, it left no job that its next start would send.
+    expect(b.store.getJSON(BROADCAST_JOB_KEY)).toBeNull();
+    expect(b.runner.resume()).toBeNull();
+    finish();
+    expect(await first).toBe(5);
+    expect(backend.state.holder).toBeNull();
+    expect(await start(b.runner)).toBe(5);
+    expect(a.sent).toHaveLength(5);
+  });
+
+  it("the till's next broadcast, started as the last one ends, is asked for after that one's release", async () => {
+    const backend = backendClaim();
+    let late: () => void = () => {};
+    // The release is slow on the line; a claim overtaking it would find the old job still holding.
+    const claim = async (b: string, job: string, release?: boolean) => {
+      if (release) await new Promise<void>((r) => (late = r));
+      return backend.claim(b, job, release);
+    };
+    const a = await till(claim);
+    expect(await start(a.runner)).toBe(5);
+    const next = start(a.runner);
+    late();
+    expect(await next).toBe(5);
+  });
+
+  it('a broadcast stopped by the shop gives its claim up for the other till', async () => {
+    const backend = backendClaim();
+    const a = await till(backend.claim, new Promise(() => {}));
+    void start(a.runner).catch(() => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.state.holder).not.toBeNull();
+    a.runner.stop();
+    const b = await till(backend.claim);
+    await vi.waitFor(() => expect(backend.state.holder).toBeNull());
+    expect(await start(b.runner)).toBe(5);
+  });
+
+  it('renews its claim as it goes, and sends as before when the backend cannot be asked', async () => {
+    const backend = backendClaim();
+    const a = await till(backend.claim);
+    const many = Array.from({ length: 45 }, (_, i) => ({
+      phone: `9190000${String(i).padStart(5, '0')}`,
+      name: '',
+    }));
+    // 45 messages at 20 a minute: claimed at the start, renewed twice, given up at the end.
+    await a.runner.start({ businessId: 'b1', text: 'Offer', businessName: 'S', recipients: many });
+    expect(backend.state.asked).toBe(4);
+    backend.state.down = true;
+    expect(await start(a.runner)).toBe(5);
+  });
+});

@@ -13,6 +13,12 @@
  * queue. A broadcast during an outage then waits for the link instead of piling its messages up for
  * one burst when the link is back.
  *
+ * The business's tills share one WhatsApp account and one customer list: a broadcast holds a claim on
+ * the backend while it runs, renewed as it goes, so a second till's start (the same offer pressed
+ * again at the other counter) is refused rather than sending every customer a second copy at twice
+ * the pace. A claim unrenewed for a few minutes (a till switched off midway) lapses. A backend that
+ * cannot be asked (offline, or not yet given the claim) leaves the broadcast to run as before.
+ *
  * The shop can stop a broadcast (a wrong offer, the wrong customers): the job is forgotten, so no
  * restart takes it up again, no further recipient gets it, and its message waiting in the retry
  * queue is taken out. A message already handed to the service cannot be called back.
@@ -121,6 +127,15 @@ export class BroadcastBusyError extends Error {
   }
 }
 
+export class BroadcastElsewhereError extends Error {
+  constructor() {
+    super('Another till is sending a broadcast. Wait for it to finish before starting another.');
+  }
+}
+
+/** How often a running broadcast renews its claim; the backend lets one lapse after five minutes. */
+export const BROADCAST_CLAIM_RENEW_MS = 60_000;
+
 export class BroadcastStoppedError extends Error {
   constructor(
     readonly done: number,
@@ -137,6 +152,11 @@ export interface BroadcastRunnerDeps {
   queuedIds?: () => ReadonlySet<string>;
   /** Takes these messages out of the retry queue, unsent. */
   dropQueued?: (messageIds: ReadonlySet<string>) => void;
+  /**
+   * Claims (or renews) the business's one running broadcast for this job, or gives it up with
+   * `release`; false when another job holds it. Throws when the backend cannot be asked.
+   */
+  claim?: (businessId: string, jobId: string, release?: boolean) => Promise<boolean>;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   newId?: () => string;
@@ -152,6 +172,8 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
   /** Set by `stop` for the running job; the job looks at it before each send. */
   let stopped = false;
   let progress: BroadcastProgress = { running: false, done: 0, total: 0 };
+  /** The claims this till is giving up, still on their way. */
+  let releasing: Promise<void> = Promise.resolve();
 
   const tell = (p: BroadcastProgress) => {
     progress = p;
@@ -172,8 +194,35 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
     else store.removeItem(BROADCAST_JOB_KEY);
   }
 
-  async function run(start: BroadcastJob): Promise<number> {
+  /** Whether the job may go on; true when the backend cannot say, as before there was a claim. */
+  async function claimed(job: BroadcastJob): Promise<boolean> {
+    if (!deps.claim) return true;
+    // The last job's release first: asked after it, this till's next broadcast is not refused by it.
+    await releasing;
+    try {
+      return await deps.claim(job.businessId, job.id);
+    } catch (error) {
+      logger.warn('[WhatsApp] the broadcast claim could not be asked; sending anyway', error);
+      return true;
+    }
+  }
+
+  function release(job: BroadcastJob): void {
+    if (!deps.claim) return;
+    const given = deps.claim(job.businessId, job.id, true).then(
+      () => undefined,
+      (error: unknown) => {
+        // It lapses on its own after a few minutes.
+        logger.warn('[WhatsApp] the broadcast claim could not be given up', error);
+      },
+    );
+    releasing = releasing.then(() => given);
+  }
+
+  /** `fresh`: a new job, kept in the store only once it holds the claim. */
+  async function run(start: BroadcastJob, fresh: boolean): Promise<number> {
     let job = start;
+    let elsewhere = false;
     const interval = 60_000 / Math.max(1, job.perMinute);
     const total = job.recipients.length;
     let sent = job.recipients.filter((r) => r.done).length;
@@ -187,6 +236,14 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
       if (stopped) throw new BroadcastStoppedError(sent, total);
     };
     try {
+      // Another till's broadcast: this one waits (kept, if it was left midway) for its next start.
+      if (!(await claimed(job))) {
+        elsewhere = true;
+        throw new BroadcastElsewhereError();
+      }
+      halt();
+      if (fresh) save(job);
+      let renewedAt = now();
       for (let i = 0; i < job.recipients.length; i++) {
         const r = job.recipients[i];
         if (r.done) continue;
@@ -204,6 +261,15 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
           if (wait > 0) await sleep(wait);
         }
         halt();
+        if (now() - renewedAt >= BROADCAST_CLAIM_RENEW_MS) {
+          // Lapsed while this till was cut off, and taken by another: the rest waits for a restart.
+          if (!(await claimed(job))) {
+            elsewhere = true;
+            throw new BroadcastElsewhereError();
+          }
+          renewedAt = now();
+          halt();
+        }
         // The send itself never throws: a message the service did not take is in the retry queue.
         await deps.send(
           job.businessId,
@@ -230,13 +296,14 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
         deps.dropQueued?.(new Set(job.recipients.map((x) => x.messageId)));
       throw error;
     } finally {
+      if (!elsewhere) release(job);
       tell({ running: false, done: sent, total });
     }
   }
 
-  function launch(job: BroadcastJob): Promise<number> {
+  function launch(job: BroadcastJob, fresh = false): Promise<number> {
     stopped = false;
-    running = run(job).finally(() => {
+    running = run(job, fresh).finally(() => {
       running = null;
     });
     return running;
@@ -261,8 +328,7 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
         recipients: input.recipients.map((r) => ({ ...r, messageId: newId(), done: false })),
         lastSentAt: null,
       };
-      save(job);
-      return launch(job);
+      return launch(job, true);
     },
     /** Takes up a job a stopped program left; nothing when there is none or one is running. */
     resume(): Promise<number> | null {
@@ -285,6 +351,8 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
       if (job) {
         const ids = new Set(job.recipients.map((r) => r.messageId));
         deps.dropQueued?.(ids);
+        // At once, though a message may still be on its way: nothing more of this job goes.
+        release(job);
       }
       save(null);
       logger.info('[WhatsApp] broadcast stopped by the user');

@@ -22,7 +22,7 @@ vi.mock('@/core/supabase', async (original) => {
   };
 });
 
-const { loadBroadcastCustomers, saveMessageSettings } = await import('./sessionRow');
+const { claimBroadcast, loadBroadcastCustomers, saveMessageSettings } = await import('./sessionRow');
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -90,5 +90,26 @@ describe("the broadcast's customers", () => {
       delete process.env.VESK_REST_MAX_ROWS;
       forgetRowCap();
     }
+  });
+});
+
+describe("the business's one running broadcast", () => {
+  it('is held by one job at a time, renewed by it, taken over once lapsed, and given up by its holder only', async () => {
+    const shop = await makeTestBusiness(backend);
+    holder.client = makeUserClient(backend, shop.ownerId).client;
+    const claim = (job: string, release?: boolean) => claimBroadcast(shop.businessId, job, release);
+    // Till A starts; till B starts the same offer; till A renews as it goes.
+    expect([await claim('job-a'), await claim('job-b'), await claim('job-a')]).toEqual([true, false, true]);
+    // Till A switched off midway: its claim lapses after five minutes unrenewed.
+    await shop.admin
+      .from('whatsapp_broadcast_runs')
+      .update({ renewed_at: new Date(Date.now() - 6 * 60_000).toISOString() })
+      .eq('business_id', shop.businessId);
+    expect([await claim('job-b'), await claim('job-a')]).toEqual([true, false]);
+    // A's late release leaves B's claim; B's own ends it.
+    await claim('job-a', true);
+    expect(await claim('job-c')).toBe(false);
+    await claim('job-b', true);
+    expect(await claim('job-c')).toBe(true);
   });
 });

@@ -113,3 +113,17 @@ export async function loadBroadcastCustomers(businessId: string): Promise<Broadc
   if (error) throw new SessionRowError(messageOf(error as { message?: string }));
   return data ?? [];
 }
+
+/**
+ * Claims, renews or (with `release`) gives up the business's one running broadcast for a job;
+ * false when another job holds it. Throws when the backend cannot answer.
+ */
+export async function claimBroadcast(businessId: string, jobId: string, release = false): Promise<boolean> {
+  const { data, error } = await supabase.rpc('claim_whatsapp_broadcast', {
+    p_business_id: businessId,
+    p_job_id: jobId,
+    p_release: release,
+  });
+  if (error) throw new SessionRowError(messageOf(error));
+  return data === true;
+}
