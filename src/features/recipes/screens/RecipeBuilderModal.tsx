@@ -158,7 +158,22 @@ export function RecipeBuilderModal({
   };
 
   const importReply = async (reply: GeneratedRecipe) => {
-    const out = importSuggestion(reply, materials, businessId, uuidv4);
+    // Matched against materials never read, every ingredient would be made again as a new material.
+    let known = materials;
+    if (materialsFailure) {
+      try {
+        known = await rawMaterialService.list(businessId);
+      } catch (error) {
+        setMessage(
+          t('inventory.rawListFailed', 'The raw materials could not be loaded: {{message}}', {
+            message: errorText(error, String(error)),
+          }),
+        );
+        return;
+      }
+      setMaterialsFailure(null);
+    }
+    const out = importSuggestion(reply, known, businessId, uuidv4);
     try {
       for (const m of out.created) await rawMaterialService.upsert(m);
     } catch (error) {

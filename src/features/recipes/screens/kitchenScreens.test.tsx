@@ -16,6 +16,7 @@ import {
 } from '@/features/rawMaterials';
 import { makeMaterial, makeRecipe } from '@/features/rawMaterials/testing/fixtures';
 import { RecipeManagerScreen } from '@/features/recipes';
+import { recipeAiService } from '@/features/recipes/services/recipeAiService';
 import { changeLanguage } from '@/i18n';
 
 const BUSINESS = 'shop-1';
@@ -247,6 +248,39 @@ describe('recipe studio', () => {
     fireEvent.click(await screen.findByTestId('kitchen-row'));
     expect(await screen.findByText('The raw materials could not be loaded: Failed to fetch')).toBeTruthy();
     expect(screen.getAllByTestId('ingredient')).toHaveLength(1);
+  });
+
+  // An AI recipe matched against materials never read would make each of its ingredients again.
+  it.each([
+    ['still cannot be read', 'refuses it, saying why', null],
+    ['can be read now', 'takes the kept material', 'Rice'],
+  ] as const)('with materials unread, an AI recipe whose materials %s %s', async (_now, _outcome, used) => {
+    const rice = makeMaterial({ businessId: BUSINESS, name: 'Rice' });
+    vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
+    vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(null);
+    const list = vi.spyOn(rawMaterialService, 'list').mockRejectedValueOnce(new Error('Failed to fetch'));
+    if (used) list.mockResolvedValue([rice]);
+    else list.mockRejectedValue(new Error('Failed to fetch'));
+    const made = vi.spyOn(rawMaterialService, 'upsert').mockImplementation(async (m) => ({ ...rice, ...m }));
+    vi.spyOn(recipeAiService, 'generateRecipe').mockResolvedValue({
+      instructions: 'Cook.',
+      ingredients: [{ name: 'rice', quantity: 150, unit: 'grams' }],
+    });
+    mount(<RecipeManagerScreen />, [dish]);
+    fireEvent.click(await screen.findByTestId('kitchen-row'));
+    await screen.findByText('The raw materials could not be loaded: Failed to fetch');
+    fireEvent.click(screen.getByText('AI Recipe'));
+    fireEvent.click(screen.getByText('Generate Tailored AI Recipe'));
+    if (used) {
+      await vi.waitFor(() => expect(screen.getAllByTestId('ingredient')).toHaveLength(1));
+      expect(within(screen.getByTestId('ingredient')).getByDisplayValue(/^Rice/)).toBeTruthy();
+    } else {
+      await vi.waitFor(() =>
+        expect(screen.getAllByText(/raw materials could not be loaded/)).toHaveLength(2),
+      );
+      expect(screen.queryAllByTestId('ingredient')).toHaveLength(0);
+    }
+    expect(made).not.toHaveBeenCalled();
   });
 
   it('closes the builder when the studio loses focus, and it stays closed on coming back', async () => {
