@@ -204,6 +204,7 @@ describe('the line each add path builds', () => {
         discount: 16.67,
         unit: 'Pack',
         variantLabel: 'Pack',
+        cost: 80,
         trackStock: true,
         stock: 2,
       },
@@ -211,7 +212,7 @@ describe('the line each add path builds', () => {
     [
       'a single piece of an open pack',
       singlePieceLine({ ...openPack, unit: '' }),
-      { lineId: 'egg', price: 5, mrp: 6, discount: 16.67, unit: 'pcs', trackStock: true, stock: 45 },
+      { lineId: 'egg', price: 5, mrp: 6, discount: 16.67, unit: 'pcs', cost: 4, trackStock: true, stock: 45 },
     ],
     [
       'a weight line',
@@ -234,8 +235,8 @@ describe('the line each add path builds', () => {
   });
 
   it.each([
-    ['whole pack', wholePackLine(openPack), ['cost', 'soldBy']],
-    ['single piece', singlePieceLine(openPack), ['cost', 'variantLabel']],
+    ['whole pack', wholePackLine(openPack), ['soldBy']],
+    ['single piece', singlePieceLine(openPack), ['variantLabel']],
     ['stocked variant', stockedVariantLine(shirt, makeVariant({ id: 'v', qty: 1 })), ['mrp', 'discount']],
     ['weight', weightLine(rice), ['mrp', 'discount']],
     [

@@ -155,7 +155,10 @@ export function basePriceLine(item: Item, addons?: readonly ItemAddon[]): NewCar
 
 const piecesPerPack = (item: Item) => (positive(item.unitsPerPack) ? item.unitsPerPack : 1);
 
-/** A whole open pack: the per-piece prices times the pieces, capped at the whole packs in stock. */
+/**
+ * A whole open pack: the per-piece prices times the pieces, capped at the whole packs in stock. Its
+ * cost goes with it as the other lines' does: a line without one counts its whole price as profit.
+ */
 export function wholePackLine(item: Item): NewCartLine {
   const n = piecesPerPack(item);
   const word = item.packType?.trim() || 'Pack';
@@ -168,12 +171,13 @@ export function wholePackLine(item: Item): NewCartLine {
     discount: item.discount ? item.discount : undefined,
     unit: word,
     variantLabel: word,
+    cost: typeof item.purchasePrice === 'number' ? item.purchasePrice * n : undefined,
     trackStock: item.trackStock,
     stock: item.trackStock && stock !== undefined ? Math.floor(stock / n) : undefined,
   });
 }
 
-/** One loose piece of an open pack. */
+/** One loose piece of an open pack, at the per-piece prices and cost the item keeps. */
 export function singlePieceLine(item: Item): NewCartLine {
   return compact({
     lineId: item.id ?? '',
@@ -182,6 +186,7 @@ export function singlePieceLine(item: Item): NewCartLine {
     mrp: item.mrp,
     discount: item.discount,
     unit: item.unit || 'pcs',
+    cost: item.purchasePrice,
     trackStock: item.trackStock,
     stock: stockOf(item),
   });
