@@ -118,6 +118,42 @@ describe('batch sheet', () => {
     expect(written).toHaveLength(counts.written);
     expect(callOrQueueRpc).toHaveBeenCalledTimes(counts.received);
   });
+  // A strip's batch is priced by the strip and counted in tablets; a bottle sells whole.
+  it.each([
+    ['a new batch of a strip of 10', 'Strip', [], { unitCost: 5, total: 500 }],
+    [
+      'a delivery into the strip batch of that number',
+      'Strip',
+      [{ id: 'bt1', businessId: 'b1', itemId: 'i1', batchNumber: 'B7', qty: 30, purchasePrice: 50 }],
+      { unitCost: 5, total: 500 },
+    ],
+    ['a new batch of a bottle', 'Bottle', [], { unitCost: 50, total: 5000 }],
+  ] as const)('records %s at the cost of one unit sold', async (_case, packType, stored, want) => {
+    const recorded: { totalAmount: number; items: { qty: number; unitCost: number }[] }[] = [];
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } } });
+    registerBatchMutations(client, {
+      batches: { upsert: async (b: unknown) => b },
+    } as unknown as CatalogueServices);
+    registerPurchaseMutations(client, {
+      record: async (p: never) => recorded.push(p),
+    } as unknown as PurchaseService);
+    const item = makeItem({ id: 'i1', businessId: 'b1', packType, unitsPerPack: 10, purchasePrice: 50 });
+    client.setQueryData(itemKeys.list('b1'), [item]);
+    client.setQueryData(batchKeys.list('b1'), stored);
+    render(
+      <QueryClientProvider client={client}>
+        <BatchManager businessId="b1" itemId="i1" pharmacy />
+      </QueryClientProvider>,
+    );
+    act(() => fireEvent.click(screen.getByLabelText('Add batch')));
+    type('Batch number', 'B7');
+    type('Quantity', '100');
+    type('Purchase price', '50');
+    act(() => fireEvent.click(screen.getByText('Save batch')));
+    await waitFor(() => expect(recorded).toHaveLength(1));
+    expect(recorded[0].items).toEqual([expect.objectContaining({ qty: 100, unitCost: want.unitCost })]);
+    expect(recorded[0].totalAmount).toBe(want.total);
+  });
 });
 
 describe('a delivery entered while the stored batches or variants were never read', () => {

@@ -25,6 +25,7 @@ import {
   useVariants,
 } from '../hooks/itemMutations';
 import { compareExpiry } from '../logic/expiry';
+import { perUnitCost } from '../logic/prices';
 import {
   type BatchDraft,
   batchDiscountTyped,
@@ -108,6 +109,11 @@ function useRecordDelivery(businessId: string, itemId: string) {
     supplier?: string;
   }) => {
     if (line.qty <= 0) return;
+    // A batch is priced by the pack (a strip) but counted in the units sold from it (tablets), as
+    // the sale screen costs it: a pack's price on each unit valued a delivery of 100 tablets of a
+    // strip of 10 at ten times what it cost.
+    const unitCost =
+      line.batchId && item && line.unitCost !== undefined ? perUnitCost(item, line.unitCost) : line.unitCost;
     const purchase = buildPurchase({
       businessId,
       source: 'inventory',
@@ -120,7 +126,7 @@ function useRecordDelivery(businessId: string, itemId: string) {
           name: item?.name,
           category: item?.category,
           qty: line.qty,
-          unitCost: line.unitCost,
+          unitCost,
         },
       ],
     });
