@@ -621,8 +621,13 @@ export async function receiveDelivery(
         : variantKeys.list(businessId);
   await cancel(queryClient, [key]);
   if (line.kind === 'item') {
+    // Dated now, so an editor open on the item counts a stock typed next from the figure with the
+    // delivery in: measured from the one it opened with, the delivery went in twice.
+    const at = new Date().toISOString();
     const added = (items: Item[]) =>
-      items.map((i) => (i.id === line.id ? { ...i, stock: (Number(i.stock) || 0) + line.qty } : i));
+      items.map((i) =>
+        i.id === line.id ? { ...i, stock: (Number(i.stock) || 0) + line.qty, updatedAt: at } : i,
+      );
     queryClient.setQueryData<Item[]>(key, (list) => list && added(list));
     services.items.patchLocalCopy(businessId, added);
   } else {
