@@ -12,6 +12,7 @@ import { useRefresh } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
+import { hotelDateText } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
@@ -28,20 +29,14 @@ const shortDate = (date: string | undefined) => {
   return Number.isNaN(d.getTime()) ? date : d.toLocaleDateString('en-GB', { day: '2-digit', month: 'short' });
 };
 
-/** A stay's check-in day as the device writes dates; a bare date is that day here, not in UTC. */
-function localCheckIn(checkIn: string): string {
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(checkIn);
-  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(checkIn);
-  return Number.isNaN(date.getTime()) ? checkIn : date.toLocaleDateString();
-}
-
 /** Tells the guest on WhatsApp, when the business has the cancellation message switched on. */
 function sendCancellationMessage(stay: Stay, businessName?: string): void {
   const phone = stay.primaryPhone?.trim();
   if (!phone) return;
   sendAutomatedMessage(stay.businessId, 'cancellations', phone, {
     guest_name: stay.primaryName || 'Guest',
-    check_in: localCheckIn(stay.checkIn ?? ''),
+    // Day first, as the confirmation wrote it, whatever the till's locale.
+    check_in: hotelDateText(stay.checkIn),
     booking_id: stay.bookingNumber ?? '',
     business_name: businessName || 'Our Hotel',
   }).catch((error: unknown) => console.debug('WhatsApp cancellation error:', error));

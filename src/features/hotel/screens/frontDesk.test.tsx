@@ -105,7 +105,8 @@ describe('reservations', () => {
         '9876543210',
         {
           guest_name: 'Asha',
-          check_in: new Date(2030, 0, 10).toLocaleDateString(),
+          // Day first, as the confirmation wrote it, whatever the till's locale.
+          check_in: '10/01/2030',
           booking_id: 'BK-12',
           business_name: expect.any(String),
         },

@@ -96,6 +96,22 @@ describe('check-in reminders', () => {
     ]);
   });
 
+  it('tells the guest the check-in day first, as the confirmation did, on a till set to US English', async () => {
+    const { shop, owner } = await hotel();
+    await stay(shop, { check_in: '2027-01-15' });
+    const us = new Intl.DateTimeFormat('en-US');
+    vi.spyOn(Date.prototype, 'toLocaleDateString').mockImplementation(function (this: Date) {
+      return us.format(this);
+    });
+    const send = sender(() => 'sent');
+    try {
+      await runCheckInReminders(shop.businessId, 'Sea View', { client: owner, send, now: () => NOW });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(send.mock.calls.map((c) => c[3].check_in)).toEqual(['15/01/2027']);
+  });
+
   it('with reminders off marks nothing, and reminds the guest once the kind is on', async () => {
     const { shop, owner } = await hotel();
     const id = await stay(shop, {});

@@ -9,6 +9,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { logger } from '@/core/logger';
+import { hotelDateText } from '@/features/billModel';
 import type { AutomatedSendOutcome } from './whatsappClient';
 
 export const REMINDER_INTERVAL_MS = 60 * 60 * 1000;
@@ -33,11 +34,15 @@ export interface CheckInReminderDeps {
   formatDate?: (date: Date) => string;
 }
 
-/** Tomorrow as the device's own calendar has it, YYYY-MM-DD. */
-export function localTomorrow(now: Date): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+/** A date's own calendar day, YYYY-MM-DD. */
+function ymdOf(d: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Tomorrow as the device's own calendar has it, YYYY-MM-DD. */
+export function localTomorrow(now: Date): string {
+  return ymdOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
 }
 
 function dateOf(ymd: string): Date {
@@ -52,7 +57,9 @@ export async function runCheckInReminders(
   deps: CheckInReminderDeps,
 ): Promise<void> {
   const { client, send } = deps;
-  const formatDate = deps.formatDate ?? ((d: Date) => d.toLocaleDateString());
+  // Day first, as the booking's confirmation wrote it: the till's locale (often US English) would
+  // tell the guest of a 2 March arrival "3/2/2027".
+  const formatDate = deps.formatDate ?? ((d: Date) => hotelDateText(ymdOf(d)));
   try {
     const tomorrow = localTomorrow((deps.now ?? (() => new Date()))());
     const { data, error } = await client
