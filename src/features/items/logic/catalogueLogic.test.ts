@@ -3,7 +3,7 @@ import { ean13CheckDigit, generateEan13 } from '@/features/printer';
 import { normalizeCategory } from '../services/categories';
 import { encodeDietaryInDescription, itemToRow, rowToItem } from '../services/itemRows';
 import { makeItem, makeItemRow, makeVariant } from '../testing/fixtures';
-import { readNumber, round2 } from './numbers';
+import { discountedPrice, readNumber, round2 } from './numbers';
 import { indianNumber, isLowStock, itemPriceLabel, perUnitCost, perUnitPrice } from './prices';
 import { itemMatchesQuery } from './search';
 
@@ -86,6 +86,18 @@ describe('numbers', () => {
     ['kg', undefined],
     ['.5', 0.5],
   ])('reads %j as %j', (text, n) => expect(readNumber(text)).toBe(n));
+
+  // In floating point these land a hair below the half paisa (33.3 × 0.95 is 31.634999…).
+  it.each([
+    [33.3, 5, 31.64],
+    [100.1, 25, 75.08],
+    [101.1, 15, 85.94],
+    [199.9, 15, 169.92],
+    [100, 33.33, 66.67],
+    [899, -10, 988.9],
+  ])('₹%s less %s percent is ₹%s', (mrp, discount, price) =>
+    expect(discountedPrice(mrp, discount)).toBe(price),
+  );
 });
 
 describe('generated barcodes', () => {
@@ -185,6 +197,7 @@ describe('price texts', () => {
     ['no pack type, 12 a pack', { unitsPerPack: 12, sellPrice: 60 }, 5],
     ['strip of 3 at 100', { packType: 'strip', unitsPerPack: 3, sellPrice: 100 }, 33.33],
     ['MRP fallback', { sellPrice: 0, mrp: 100, discount: 10 }, 90],
+    ['MRP fallback ending in half a paisa', { sellPrice: 0, mrp: 33.3, discount: 5 }, 31.64],
     // An open pack keeps its prices per piece: 20 pieces at ₹5 still bill ₹5 a piece.
     ['open pack of 20 at 5 a piece', { packType: 'Pack', unitsPerPack: 20, sellPrice: 5 }, 5],
     ['open pack in other letter case', { packType: ' PACK ', unitsPerPack: 20, sellPrice: 5 }, 5],

@@ -26,8 +26,11 @@ export function timesToPaisa(a: number, b: number): number {
   const x = decimalOf(a);
   const y = decimalOf(b);
   if (!x || !y) return round2(a * b);
-  const product = x.digits * y.digits;
-  const scale = x.scale + y.scale;
+  return halfUp(x.digits * y.digits, x.scale + y.scale);
+}
+
+/** digits × 10^-scale to the paisa, halves upward. */
+function halfUp(product: bigint, scale: number): number {
   if (scale <= 2) return Number(product * 10n ** BigInt(2 - scale)) / 100;
   // floor(p / d + 1/2), with floor division for negatives.
   const d = 10n ** BigInt(scale - 2);
@@ -76,9 +79,15 @@ export function numberOrUndefined(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** The price after a percentage off the MRP, to the paisa. */
+/**
+ * The price after a percentage off the MRP, to the paisa, halves upward, from the decimals as
+ * written: in floating point ₹33.30 less 5 % is 31.634999…, and rounding that lost the half paisa.
+ */
 export function discountedPrice(mrp: number, discount = 0): number {
-  return round2(mrp * (1 - discount / 100));
+  const x = decimalOf(mrp);
+  const y = decimalOf(100 - discount);
+  if (!x || !y) return round2(mrp * (1 - discount / 100));
+  return halfUp(x.digits * y.digits, x.scale + y.scale + 2);
 }
 
 /** Discount implied by an MRP above the selling price, as a percentage to two decimals. */
