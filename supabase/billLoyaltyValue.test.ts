@@ -207,3 +207,91 @@ describe.each(testTargets())('loyalty value of a bill on %s', (target) => {
     for (const { error } of await Promise.all(calls)) expect(error?.code).toBe('42501');
   });
 });
+
+// A member who may not give discounts gets off a bill only what the customer's points are worth.
+describe.each(testTargets())('loyalty value without the discount right on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  const PHONE = '9876500011';
+  type Who = 'cashier' | 'manager';
+  const CASES: {
+    name: string;
+    by: Who;
+    held?: number;
+    pointValue?: number;
+    phone?: string;
+    asked: { value: number; points: number };
+    kept: number;
+  }[] = [
+    { name: 'no customer on the bill', by: 'cashier', asked: { value: 90, points: 90 }, kept: 0 },
+    {
+      name: 'more points than the customer holds',
+      by: 'cashier',
+      held: 40,
+      asked: { value: 90, points: 90 },
+      kept: 40,
+    },
+    {
+      name: "a value above the points' worth",
+      by: 'cashier',
+      held: 500,
+      pointValue: 2,
+      asked: { value: 90, points: 30 },
+      kept: 60,
+    },
+    { name: 'within the points held', by: 'cashier', held: 500, asked: { value: 25, points: 25 }, kept: 25 },
+    { name: 'a member who may give discounts', by: 'manager', asked: { value: 90, points: 0 }, kept: 90 },
+  ];
+
+  it.each(CASES)('$name', async ({ by, held, pointValue, asked, kept }) => {
+    const s = await makeTestBusiness(backend);
+    if (pointValue !== undefined)
+      await s.admin
+        .from('user_settings')
+        .insert({ user_id: s.ownerId, printer: { loyaltyRedemptionValue: pointValue } });
+    if (held !== undefined) {
+      const { data: customer } = await s.admin
+        .from('customers')
+        .insert({ business_id: s.businessId, phone: PHONE, name: 'Asha' })
+        .select('id')
+        .single();
+      const { error } = await s.admin.from('loyalty_transactions').insert({
+        business_id: s.businessId,
+        customer_id: (customer as { id: string }).id,
+        type: 'earn',
+        amount: held,
+      });
+      expect(error).toBeNull();
+    }
+    const user = makeUserClient(backend, randomUUID());
+    const permissions =
+      by === 'manager' ? { 'bills:create': true, 'bills:discount': true } : { 'bills:create': true };
+    await s.admin
+      .from('staff_members')
+      .insert({ business_id: s.businessId, user_id: user.userId, permissions });
+    const id = randomUUID();
+    const { error } = await user.client.from('bills').insert({
+      id,
+      business_id: s.businessId,
+      bill_no: `P-${id.slice(0, 8)}`,
+      status: 'hold',
+      customer_phone: held === undefined ? null : `+91 ${PHONE}`,
+      loyalty_discount_val: asked.value,
+      loyalty_redeemed_points: asked.points,
+    });
+    expect(error).toBeNull();
+    // A copy sent again with the value it was given keeps it; a raise beyond the points does not stick.
+    for (const value of [kept, asked.value]) {
+      const again = await user.client.from('bills').update({ loyalty_discount_val: value }).eq('id', id);
+      expect(again.error).toBeNull();
+    }
+    const { data } = await s.admin.from('bills').select('loyalty_discount_val').eq('id', id).single();
+    expect(Number(data?.loyalty_discount_val ?? 0)).toBe(kept);
+  });
+});
