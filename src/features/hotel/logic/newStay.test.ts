@@ -114,6 +114,24 @@ describe('new stay pricing', () => {
     expect(bookedRates([{ ...picks[0], mealPlan: 'AP' }], 'EP', reservation, rooms)).toEqual([undefined]);
   });
 
+  // The website stores a booked rate with no GST percent; the desk's lines carry theirs.
+  it.each([
+    ['website line into a room with GST off', undefined, 0, 0, 2500],
+    ['website line into a room at its own 18 %', undefined, 18, 18, 2119],
+    ['website line into a room without its own percent', undefined, undefined, 12, 2232],
+    ['desk line keeps the GST it was booked at', 12, 0, 12, 2232],
+  ])('%s', (_case, lineTax, roomTax, gst, net) => {
+    const room = makeRoom({ id: 'r1', roomType: 'Deluxe', basePrice: 3000, taxRate: roomTax });
+    const booked = { rate: 2500, taxRate: lineTax, taxInclusive: true };
+    const priced = priceRoom(room, 'EP', ctx({ rooms: [room] }), booked);
+    expect([priced.nightlyRate, priced.gstPercent, Math.round(priced.net), priced.amount]).toEqual([
+      2500,
+      gst,
+      net,
+      2500,
+    ]);
+  });
+
   it('counts occupancy over all rooms and moves a check-out that the check-in passes', () => {
     const rooms = Array.from({ length: 10 }, (_, i) => makeRoom({ status: i < 2 ? 'occupied' : 'vacant' }));
     expect(occupancyPercent(rooms)).toBe(20);

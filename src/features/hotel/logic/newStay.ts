@@ -123,8 +123,10 @@ export function priceRoom(
         ctx.occupancy,
       ).total;
   const nightlyRate = booked ? booked.rate : Math.round(stayTotal / nights);
+  // A line booked without a GST percent of its own (the website books so) takes the room's own
+  // percent, as the room would be priced today; the slab of the rate is only for a room without one.
   const gstPercent = booked
-    ? effectiveRoomGst(booked.taxRate, booked.rate)
+    ? effectiveRoomGst(booked.taxRate ?? room?.taxRate, booked.rate)
     : room
       ? effectiveRoomGst(room.taxRate, nightlyRate)
       : 0;

@@ -14,7 +14,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
-import { priceRoom, roomEntry } from '../logic/newStay';
+import { bookedRates, pricePick, priceRoom, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
 import type { NewStayInput, NewStayRoomInput, Room } from '../types';
 import { createB2BService } from './b2bService';
@@ -2705,6 +2705,40 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       await desk.stays.checkInReservation(booked.id, stayOf(at(small)));
       expect((await desk.stays.listRooms(booked.id)).map((r) => [r.roomNo, r.rate])).toEqual([
         ['105', cheap.rate],
+      ]);
+    });
+
+    it.each([
+      ['GST switched off', 0],
+      ['its own 18 %', 18],
+    ])('checks a website booking in at its rate and the GST of its room: %s', async (_case, gst) => {
+      const { hotel, stayOf } = await pricedHotel();
+      await hotel.admin.from('businesses').update({ store_type: 'hotel' }).eq('id', hotel.businessId);
+      const { data: made, error } = await hotel.admin.rpc('book_website_stay', {
+        p_business_id: hotel.businessId,
+        p_check_in: dates.checkIn,
+        p_check_out: dates.checkOut,
+        p_lines: [{ roomType: 'Deluxe', count: 1, mealPlan: 'EP' }],
+        p_guest: { name: 'Asha', phone: '9876543210' },
+        p_payment: { method: 'cash' },
+        p_prefix: '010127',
+      });
+      expect(error).toBeNull();
+      const stayId = (made as { stayId: string }).stayId;
+      // The tariff went up since, so only the booked rate prices the line.
+      await hotel.admin
+        .from('rooms')
+        .update({ tax_rate: gst, base_price: 3000 })
+        .eq('id', hotel.room101.id as string);
+      const desk = await member(hotel, { 'hotel:reservations': true });
+      const rooms = await desk.rooms.list(hotel.businessId);
+      const reservation = { mealPlan: 'EP', rooms: await desk.stays.listRooms(stayId) };
+      const pick = { tempId: 't', roomId: hotel.room101.id as string, categoryName: 'Deluxe' };
+      const [kept] = bookedRates([pick], 'EP', reservation, rooms);
+      const priced = pricePick(pick, 'EP', { rooms, rules: [], occupancy: 0, ...dates }, kept);
+      await desk.stays.checkInReservation(stayId, stayOf(roomEntry(pick, priced, 'EP', dates)));
+      expect((await desk.stays.listRooms(stayId)).map((r) => [r.roomNo, r.rate, r.taxRate])).toEqual([
+        ['101', 2750, gst],
       ]);
     });
   });
