@@ -94,6 +94,20 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(34);
   });
 
+  // The owner's switch decides, whatever a till's own settings say.
+  it.each([
+    ['switched off', { enableLoyalty: false, loyaltyEarningRate: 50 }, null],
+    ['switched on', { enableLoyalty: true, loyaltyEarningRate: 50 }, 21],
+    ['never saved', { loyaltyEarningRate: 50 }, 21],
+  ] as const)('earns on a bill while the owner has loyalty %s', async (_what, printer, earned) => {
+    const s = await shop();
+    await s.admin.from('user_settings').insert({ user_id: s.ownerId, printer });
+    const answer = await s.points('earn', 5000, await s.bill(1050));
+    if (earned === null) expect(answer.error).toMatchObject({ code: '22023' });
+    else expect(answer.data).toEqual([{ type: 'earn', amount: earned }]);
+    expect(await s.balance()).toBe(earned ?? 0);
+  });
+
   // Points spent on a bill are money the customer did not pay: none are earned on them, nor do
   // they count as spending.
   it.each([
