@@ -1421,11 +1421,16 @@ export class BillsService {
           ? bill.tableNo
           : String(row.table_no);
       // A part payment made over another save adds to what that save holds paid (a till that took
-      // its own meanwhile); over this very save (sent again) the row has it already.
+      // its own meanwhile); over this very save (sent again) the row has it already. Never below
+      // what this copy says is paid: it may stand in the queue for this till's earlier payment
+      // that never went up, which the stored row lacks.
       const pays = bill.addsLines?.pays;
       const paid =
         pays && pays > 0 && !sameValue(savedAt, stored)
-          ? Math.round(((billFromRow(row).amountPaid ?? 0) + pays) * 100) / 100
+          ? Math.max(
+              Number(bill.amountPaid) || 0,
+              Math.round(((billFromRow(row).amountPaid ?? 0) + pays) * 100) / 100,
+            )
           : undefined;
       const copy: Bill = {
         ...bill,

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { heldWithPayment, openingForm, planSettlement, settledBill } from './settlement';
 
@@ -79,5 +80,43 @@ describe.each(testTargets())('on %s', (target) => {
     const stored = await a.getById(env.businessId, read.id as string);
     expect(stored).toMatchObject({ status: 'hold', amountPaid: first + second });
     expect(stored?.items.map((l) => l.name)).toEqual(['Dal']);
+  });
+
+  // One till, cut off, takes 300 and then 200 on the same bill: the second payment's copy takes the
+  // first's place in its queue. Whether the first never went up or was stored with its answer lost,
+  // the bill ends with both, once each.
+  it.each([
+    ['the first never went up', false],
+    ['the first stored, its answer lost', true],
+  ])('two part payments taken offline on one till keep both, %s', async (_n, firstStored) => {
+    const till = env.till();
+    const a = tillService(till).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `O-${firstStored}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const pay = (from: Bill, amount: number) => {
+      const form = { ...openingForm(from), amountText: String(amount) };
+      return heldWithPayment(from, form, planSettlement(from, form));
+    };
+    till.online = false;
+    const first = pay(read, 300);
+    const stampFirst = { ...first, savedAt: a.stampSavedAt(env.businessId, first) };
+    await a.save(env.businessId, stampFirst);
+    if (firstStored) await tillService(env.till()).service.save(env.businessId, stampFirst);
+    const second = pay(stampFirst, 200);
+    await a.save(env.businessId, {
+      ...second,
+      savedAt: new Date(Date.parse(stampFirst.savedAt as string) + 1000).toISOString(),
+    });
+    till.online = true;
+    await a.backgroundSync(env.businessId);
+    expect(a.copies.readQueue(env.businessId)).toEqual([]);
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored).toMatchObject({ status: 'hold', amountPaid: 500 });
   });
 });
