@@ -1542,6 +1542,14 @@ export class BillsService {
     signal?: AbortSignal,
   ): Promise<WriteResult | null | undefined> {
     const own = bill.addsLines?.lines;
+    // A part payment stored once already (its answer lost) and sent again after another till's
+    // save: it is in that save's figure, and refused the cashier would be told it was not taken.
+    if (
+      !own?.length &&
+      bill.addsLines?.pays &&
+      stampsOf(row).includes(orderNote(bill.savedAt as string, own))
+    )
+      return { id, billNo: String(row.bill_no) };
     if (!own?.length) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.

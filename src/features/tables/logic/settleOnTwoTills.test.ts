@@ -1,5 +1,6 @@
 /** The settle dialog's writes against the local backend while another till orders on the table. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BillSupersededError } from '@/features/billing';
 import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
@@ -118,5 +119,47 @@ describe.each(testTargets())('on %s', (target) => {
     expect(a.copies.readQueue(env.businessId)).toEqual([]);
     const stored = await a.getById(env.businessId, read.id as string);
     expect(stored).toMatchObject({ status: 'hold', amountPaid: 500 });
+  });
+
+  // A's part payment reaches the backend only after B's (stamped later) landed, sent again once its
+  // first answer was lost, or for the first time (A's clock behind). Stored before, it is in the
+  // bill and the till is not told it was refused; never stored, it is refused and the till is told.
+  it.each([
+    ['stored before, its answer lost', true, 'stored', 500],
+    ['never stored', false, 'refused', 200],
+  ])("a part payment sent after the other till's, %s", async (_n, storedBefore, told, paid) => {
+    const a = tillService(env.till()).service;
+    const b = tillService(env.till()).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `L-${storedBefore}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const pay = (amount: number) => {
+      const form = { ...openingForm(read), amountText: String(amount) };
+      return heldWithPayment(read, form, planSettlement(read, form));
+    };
+    const fromA = pay(300);
+    const stampA = { ...fromA, savedAt: a.stampSavedAt(env.businessId, fromA) };
+    if (storedBefore) await a.save(env.businessId, stampA);
+    const fromB = pay(200);
+    await b.save(env.businessId, {
+      ...fromB,
+      savedAt: new Date(Date.parse(stampA.savedAt as string) + 1000).toISOString(),
+    });
+    const sent = await tillService(env.till())
+      .service.save(env.businessId, stampA)
+      .then(
+        () => 'stored',
+        (error) => (error instanceof BillSupersededError ? 'refused' : String(error)),
+      );
+    expect(sent).toBe(told);
+    expect(await a.getById(env.businessId, read.id as string)).toMatchObject({
+      status: 'hold',
+      amountPaid: paid,
+    });
   });
 });
