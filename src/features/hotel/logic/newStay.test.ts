@@ -260,6 +260,34 @@ describe('the form filled from a reservation', () => {
     });
   });
 
+  it('checks each room in at the plan and rate it was booked at, breakfast or not', () => {
+    const hotel = [
+      ...rooms,
+      makeRoom({ id: 'r2', roomNo: '201', roomType: 'Suite', basePrice: 5000, cpPrice: 5600, taxRate: 12 }),
+    ];
+    // Booked on the website as one Deluxe with breakfast and one Suite room only; the stay takes the first plan.
+    const stay = makeStay({
+      checkIn: '2026-03-10',
+      checkOut: '2026-03-11',
+      mealPlan: 'CP',
+      rooms: [
+        makeStayRoom({ roomNo: 'Deluxe', rate: 2900, mealPlan: 'CP' }),
+        makeStayRoom({ roomNo: 'Suite', rate: 5000, mealPlan: 'EP' }),
+      ],
+    });
+    const fill = fillFromReservation(stay, hotel, '2026-03-10', keys());
+    const picks = fill.picks.map((p) => (p.categoryName === 'Suite' ? { ...p, roomId: 'r2' } : p));
+    const kept = bookedRates(picks, 'CP', stay, hotel);
+    const dates = { checkIn: '2026-03-10', checkOut: '2026-03-11', nights: 1 };
+    const entries = picks.map((p, i) =>
+      roomEntry(p, pricePick(p, 'CP', ctx({ rooms: hotel }), kept[i]), 'CP', dates),
+    );
+    expect(entries.map((e) => [e.roomType, e.mealPlan, e.rate])).toEqual([
+      ['Deluxe', 'CP', 2900],
+      ['Suite', 'EP', 5000],
+    ]);
+  });
+
   it('moves an overdue check-in up to today and falls back to the opened room', () => {
     const stay = makeStay({ checkIn: '2026-03-08', checkOut: '2026-03-12', rooms: [] });
     const fill = fillFromReservation(stay, rooms, '2026-03-10', keys(), { fallbackRoomId: 'r1' });

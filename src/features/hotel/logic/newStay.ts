@@ -328,14 +328,24 @@ export function checkStay(input: {
   return { ok: true, advance, ...(gstin ? { gstin } : {}) };
 }
 
-/** The rows a reservation brings: its assigned rooms by id, the others held by their type. */
-export function picksFromReservation(stay: Stay, rooms: readonly Room[], newKey: () => string): RoomPick[] {
+/**
+ * The rows a reservation brings: its assigned rooms by id, the others held by their type; with
+ * `withPlans`, each at the plan its room was booked at, as a guest may book one room with breakfast
+ * and another without.
+ */
+export function picksFromReservation(
+  stay: Stay,
+  rooms: readonly Room[],
+  newKey: () => string,
+  withPlans = false,
+): RoomPick[] {
   return (stay.rooms ?? []).map((sr) => {
     const typed = sr.roomId ? rooms.find((r) => r.id === sr.roomId)?.roomType : undefined;
     return {
       tempId: newKey(),
       ...(sr.roomId ? { roomId: sr.roomId } : {}),
       categoryName: sr.roomType || typed || sr.roomNo,
+      ...(withPlans && sr.mealPlan ? { mealPlan: sr.mealPlan } : {}),
     };
   });
 }
@@ -352,8 +362,8 @@ export interface ReservationFill {
 
 /**
  * The form filled from a reservation: its guest, its dates, its rooms and, when the screen was opened
- * on it, its plan and company, an overdue check-in moved up to today and, without rooms, the room the
- * screen was opened from. One picked in the walk-in search keeps its own dates and takes neither its
+ * on it, its plan, each room's plan and its company, an overdue check-in moved up to today and,
+ * without rooms, the room the screen was opened from. One picked in the walk-in search keeps its own dates and takes neither its
  * plan nor its company: the desk sets those for the guest at the counter.
  */
 export function fillFromReservation(
@@ -363,8 +373,8 @@ export function fillFromReservation(
   newKey: () => string,
   from: { fallbackRoomId?: string; searched?: boolean } = {},
 ): ReservationFill {
-  const picks = picksFromReservation(stay, rooms, newKey);
   const opened = !from.searched;
+  const picks = picksFromReservation(stay, rooms, newKey, opened);
   // Dates as text compare as days.
   const checkIn = stay.checkIn
     ? opened
