@@ -93,6 +93,13 @@ create or replace function vesk_internal.notify_schema_change() returns event_tr
   language plpgsql
 as $$
 begin
+  -- The embedded realtime capture rewrites realtime.listened() whenever a subscriber comes or goes;
+  -- that changes nothing the catalogue holds, and a reload for each would hold up every request.
+  if tg_tag = 'CREATE FUNCTION' and exists (
+    select 1 from pg_event_trigger_ddl_commands() c where c.object_identity = 'realtime.listened()'
+  ) then
+    return;
+  end if;
   perform pg_notify('pgrst', 'reload schema');
 end
 $$;

@@ -141,6 +141,39 @@ it('tells listened tables from others whose names run together with theirs', asy
   await quoted.leave();
 }, 60_000);
 
+it('does not have the catalogue read again as subscribers come and go', async () => {
+  // Each new or unused binding rewrites who listens; a schema reload for it would hold up every
+  // request while the REST layer and the capture read the catalogue again.
+  await backend.sql(`
+    create table public.rt_quiet (id int primary key);
+    alter publication supabase_realtime add table public.rt_quiet;
+  `);
+  const reloads: string[] = [];
+  const stop = await backend.ctx.db.listen('pgrst', (p) => reloads.push(p));
+  await expect
+    .poll(async () => {
+      const r = await backend.ctx.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_trigger where tgrelid = 'public.rt_quiet'::regclass and not tgisinternal`,
+      );
+      return r.rows[0].n;
+    })
+    .toBe(3);
+  await new Promise((r) => setTimeout(r, 300));
+  reloads.length = 0;
+  const watcher = await subscriber('rt_quiet', 'UPDATE');
+  await watcher.leave();
+  await expect
+    .poll(async () => (await backend.ctx.db.query('select * from realtime.listening')).rows, {
+      timeout: 5000,
+    })
+    .toEqual([]);
+  expect(reloads).toEqual([]);
+  // A change of the schema itself is still announced.
+  await backend.ctx.db.exec('create table public.rt_quiet_other (id int primary key)');
+  await expect.poll(() => reloads.length).toBeGreaterThan(0);
+  await stop();
+}, 60_000);
+
 it('hands on a statement of any size whole, in the order it made its rows', async () => {
   await backend.sql(`
     create table public.rt_sized (id int primary key);
