@@ -210,6 +210,39 @@ describe('scan to add', () => {
     read.mockRestore();
   });
 
+  // The camera misread a code and the right one was typed while the first was still being asked.
+  it('fills the form from the code entered last, whichever answer comes back last', async () => {
+    const answers = new Map<string, (match: GlobalBarcodeMatch | null) => void>();
+    const slow = (code: string) =>
+      new Promise<GlobalBarcodeMatch | null>((resolve) => {
+        lookups.push(code);
+        answers.set(code, resolve);
+      });
+    vi.mocked(itemService.lookupGlobalBarcode).mockImplementationOnce(slow).mockImplementationOnce(slow);
+    open();
+    await hold('8901111111111');
+    type('Barcode Number', '8902222222222');
+    await act(async () => {
+      fireEvent.submit(screen.getByLabelText('Barcode Number').closest('form') as HTMLFormElement);
+    });
+    await flush();
+    expect(lookups).toEqual(['8901111111111', '8902222222222']);
+    const product = (barcode: string, name: string, category: string) => ({ barcode, name, category });
+    await act(async () =>
+      answers.get('8902222222222')?.(product('8902222222222', 'Sugar 1kg', 'Sugar & Jaggery')),
+    );
+    await act(async () =>
+      answers.get('8901111111111')?.(product('8901111111111', 'Tea 250g', 'Tea & Coffee')),
+    );
+    await flush();
+    expect(value('Item Name *')).toBe('Sugar 1kg');
+    expect((screen.getByRole('textbox', { name: 'Category' }) as HTMLInputElement).value).toBe(
+      'Sugar & Jaggery',
+    );
+    expect(value('Barcode Number')).toBe('8902222222222');
+    expect(screen.queryByText('Looking up catalog details...')).toBeNull();
+  });
+
   it('keeps the typed prices when a code is found nowhere', async () => {
     open();
     type('MRP (₹)', '100');

@@ -102,12 +102,17 @@ export function ScanAddItemScreen() {
   const patch = (fields: Partial<ScanForm>) => setForm((f) => ({ ...f, ...fields }));
   const scrollTop = () => top.current?.scrollIntoView?.({ block: 'start' });
 
+  // A code entered while another is still being looked up supersedes it: the slower answer, of
+  // the other product, must not fill the form of the code now held.
+  const lookupRun = useRef(0);
   const lookup = useCallback(
     async (raw: string) => {
       const value = raw.trim();
       const now = codeRef.current;
       // The camera keeps reading a code that stays in view.
       if (!value || (now.scanned && value === now.lastCode)) return;
+      const run = ++lookupRun.current;
+      const superseded = () => run !== lookupRun.current;
       setCode((c) => ({
         ...c,
         scanned: true,
@@ -127,12 +132,14 @@ export function ScanAddItemScreen() {
         try {
           catalogue = await ensureItems(queryClient, businessId);
         } catch (error) {
+          if (superseded()) return;
           setMessage(
             t('item.listFailed', 'The items could not be loaded: {{message}}', { message: errorText(error) }),
           );
           setCode((c) => ({ ...c, unchecked: true }));
         }
       }
+      if (superseded()) return;
       const own = findOwnItem(catalogue, value);
       if (own) {
         setForm((f) => fillFromOwnItem(f, own));
@@ -143,13 +150,14 @@ export function ScanAddItemScreen() {
       setCode((c) => ({ ...c, matchedId: undefined }));
       try {
         const match = await itemService.lookupGlobalBarcode(value);
+        if (superseded()) return;
         setForm((f) => fillFromGlobal(f, match));
         setCode((c) => ({ ...c, found: !!match }));
       } catch (error) {
         // The code stays taken and the form editable; typing the details is the way on.
         logger.warn('[scan-add] lookup failed', error);
       } finally {
-        setLookingUp(false);
+        if (!superseded()) setLookingUp(false);
       }
     },
     [setCode, queryClient, businessId, t],
