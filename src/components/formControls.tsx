@@ -348,6 +348,10 @@ export interface QtyStepperProps {
   packType?: string;
   block?: boolean;
   decimal?: boolean;
+  /** The entry sheet's title, for a value that is neither a count nor a weight (a percent). */
+  title?: string;
+  /** The sheet's quick values in place of the count's or the weight's. */
+  quick?: readonly number[];
 }
 
 export function QtyStepper({
@@ -362,6 +366,8 @@ export function QtyStepper({
   packType,
   block = false,
   decimal = false,
+  title: titleGiven,
+  quick: quickGiven,
 }: QtyStepperProps) {
   const theme = useAppTheme();
   const t = useTx();
@@ -369,14 +375,16 @@ export function QtyStepper({
   const [text, setText] = useState('');
   const atMax = max !== undefined && qty >= max;
   const shown = formatQty(qty, decimal);
-  const quick = decimal ? QUICK_QTY_DECIMAL : QUICK_QTY_WHOLE;
-  const title = decimal
-    ? unit
-      ? t('billing.enterWeightUnit', 'Enter weight ({{unit}})', { unit })
-      : t('billing.enterWeight', 'Enter weight')
-    : unit
-      ? t('billing.enterUnit', 'Enter {{unit}}', { unit })
-      : t('billing.enterQty', 'Enter quantity');
+  const quick = quickGiven ?? (decimal ? QUICK_QTY_DECIMAL : QUICK_QTY_WHOLE);
+  const title =
+    titleGiven ??
+    (decimal
+      ? unit
+        ? t('billing.enterWeightUnit', 'Enter weight ({{unit}})', { unit })
+        : t('billing.enterWeight', 'Enter weight')
+      : unit
+        ? t('billing.enterUnit', 'Enter {{unit}}', { unit })
+        : t('billing.enterQty', 'Enter quantity'));
 
   const set = () => {
     const value = parseQtyText(text, decimal, max);

@@ -44,6 +44,16 @@ const readDiscount = (text: string) => {
   return Number.isFinite(value) ? value : 0;
 };
 
+/** A percent to the hundredth, within 0–100; worked from its decimal text, so 7.005 is 7.01. */
+export function toDiscountPercent(value: number): number {
+  const hundredths = Math.round(Number(`${value}e2`));
+  if (!Number.isFinite(hundredths)) return 0;
+  return Math.min(100, Math.max(0, hundredths / 100));
+}
+
+/** The count's whole steps: a weight's quarters make no sense as a percent. */
+const DISCOUNT_QUICK = [5, 10, 15, 20, 30, 60] as const;
+
 export function BillSettingsScreen() {
   const t = useTx();
   const theme = useAppTheme();
@@ -125,9 +135,12 @@ export function BillSettingsScreen() {
             qty={value}
             unit="%"
             max={100}
-            onDec={() => setDiscount(String(Math.max(0, value - 1)))}
-            onInc={() => setDiscount(String(Math.min(100, value + 1)))}
-            onSetQty={(v) => setDiscount(String(Math.min(100, Math.max(0, v))))}
+            decimal
+            title={t('billing.enterUnit', 'Enter {{unit}}', { unit: '%' })}
+            quick={DISCOUNT_QUICK}
+            onDec={() => setDiscount(String(toDiscountPercent(value - 1)))}
+            onInc={() => setDiscount(String(toDiscountPercent(value + 1)))}
+            onSetQty={(v) => setDiscount(String(toDiscountPercent(v)))}
             onRemove={() => setDiscount('0')}
           />
         </div>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeConfig } from '@/features/profile';
 import type { ReceiptTemplate } from '../templates/model';
@@ -101,6 +101,22 @@ describe('Bill Settings', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(env.discountWrites).toEqual([{ businessId: 'b1', percent: 13.5 }]);
     expect(has('Settings saved')).toBe(true);
+  });
+
+  it.each([
+    ['7.5', 7.5],
+    ['7.456', 7.46],
+    ['12.005', 12.01],
+    ['120', 100],
+  ])('a discount typed as %s is shown and stored as %s', async (typed, stored) => {
+    await show(<BillSettingsScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Quantity' }));
+    const sheet = screen.getByRole('dialog', { name: 'Enter %' });
+    fireEvent.change(within(sheet).getByLabelText('Quantity value'), { target: { value: typed } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Set' }));
+    expect(has(`${stored}% off on every bill`)).toBe(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(env.discountWrites).toEqual([{ businessId: 'b1', percent: stored }]);
   });
 
   it('Save without a discount change writes no business; a switch waits for Save', async () => {
