@@ -565,4 +565,26 @@ describe('messages reserved before their PDF', () => {
     await next.retryFailedWhatsAppMessages();
     expect(service.state.sent).toHaveLength(1);
   });
+
+  it('a settle refused while its PDF was made sends nothing after a restart, though another settle still does', async () => {
+    const { client, store, service } = await makeTestClient({ rows: { session: connectedRow } });
+    const refused = { billId: 'bill-1', from: '2027-01-08T10:00:00.000Z' };
+    const kept = { billId: 'bill-2', from: '2027-01-08T10:00:00.000Z' };
+    client.reserveAutomatedMessage('b1', 'bills', '9876543210', vars, { force: true, settles: refused });
+    client.reserveAutomatedMessage(
+      'b1',
+      'feedbackRequest',
+      '9876543210',
+      { review_url: 'r' },
+      { settles: refused },
+    );
+    client.reserveAutomatedMessage('b1', 'bills', '9876543211', vars, { force: true, settles: kept });
+    // Another till settled bill-1 first; the program closes before the PDF is done.
+    client.dropSettleMessages('bill-1', refused.from);
+    const next = await nextRun(store, service, Date.now(), () => false);
+    await next.retryFailedWhatsAppMessages();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.state.sent.map((m) => m.phone)).toEqual(['919876543211']);
+    expect(store.getJSON(WHATSAPP_RESERVED_KEY)).toBeNull();
+  });
 });

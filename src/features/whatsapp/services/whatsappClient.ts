@@ -375,6 +375,9 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
         .map((e) => e.messageId),
     );
     if (ids.size > 0) dropQueuedMessages(ids);
+    // Still waiting on their PDF: a restart would know nothing of the refusal and send them.
+    for (const r of readReserved())
+      if (r.settles?.billId === billId && r.settles.from === from) releaseReserved(r.messageId);
   }
 
   function startWhatsAppRetryQueue(): void {
