@@ -8,6 +8,7 @@ import {
 import {
   BROADCAST_JOB_KEY,
   BroadcastElsewhereError,
+  BroadcastNotAllowedError,
   type BroadcastRunner,
   broadcastRecipients,
   createBroadcastRunner,
@@ -354,5 +355,28 @@ describe('one broadcast for the business across its tills', () => {
     expect(backend.state.asked).toBe(4);
     backend.state.down = true;
     expect(await start(a.runner)).toBe(5);
+  });
+
+  it('a member the backend refuses the broadcast right sends nothing, fresh or left midway, and keeps a left job', async () => {
+    const notAllowed = async () => {
+      throw new BroadcastNotAllowedError('You do not have permission to send WhatsApp broadcasts');
+    };
+    const a = await till(notAllowed);
+    await expect(start(a.runner)).rejects.toThrow('permission');
+    expect(a.store.getJSON(BROADCAST_JOB_KEY)).toBeNull();
+    const left = {
+      id: 'job-left',
+      businessId: 'b1',
+      text: 'Offer',
+      businessName: 'S',
+      perMinute: 20,
+      lastSentAt: null,
+      recipients: five().map((r, i) => ({ ...r, messageId: `m${i}`, done: i < 2 })),
+    };
+    a.store.setJSON(BROADCAST_JOB_KEY, left);
+    await expect(a.runner.resume()).rejects.toThrow(BroadcastNotAllowedError);
+    expect(a.sent).toEqual([]);
+    // Kept for a member who holds the right to finish.
+    expect(a.store.getJSON(BROADCAST_JOB_KEY)).toEqual(left);
   });
 });

@@ -133,6 +133,9 @@ export class BroadcastElsewhereError extends Error {
   }
 }
 
+/** The backend's refusal of the claim to a member without the WhatsApp right: the broadcast stops. */
+export class BroadcastNotAllowedError extends Error {}
+
 /** How often a running broadcast renews its claim; the backend lets one lapse after five minutes. */
 export const BROADCAST_CLAIM_RENEW_MS = 60_000;
 
@@ -202,6 +205,8 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
     try {
       return await deps.claim(job.businessId, job.id);
     } catch (error) {
+      // An answer, not an outage: sent anyway, the broadcast would pass by the right it lacks.
+      if (error instanceof BroadcastNotAllowedError) throw error;
       logger.warn('[WhatsApp] the broadcast claim could not be asked; sending anyway', error);
       return true;
     }
@@ -223,6 +228,11 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
   async function run(start: BroadcastJob, fresh: boolean): Promise<number> {
     let job = start;
     let elsewhere = false;
+    // Nothing held to give up; kept like a job another till holds back, for a member with the right.
+    const refused = (error: unknown): never => {
+      elsewhere = true;
+      throw error;
+    };
     const interval = 60_000 / Math.max(1, job.perMinute);
     const total = job.recipients.length;
     let sent = job.recipients.filter((r) => r.done).length;
@@ -237,7 +247,7 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
     };
     try {
       // Another till's broadcast: this one waits (kept, if it was left midway) for its next start.
-      if (!(await claimed(job))) {
+      if (!(await claimed(job).catch(refused))) {
         elsewhere = true;
         throw new BroadcastElsewhereError();
       }
@@ -263,7 +273,7 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
         halt();
         if (now() - renewedAt >= BROADCAST_CLAIM_RENEW_MS) {
           // Lapsed while this till was cut off, and taken by another: the rest waits for a restart.
-          if (!(await claimed(job))) {
+          if (!(await claimed(job).catch(refused))) {
             elsewhere = true;
             throw new BroadcastElsewhereError();
           }

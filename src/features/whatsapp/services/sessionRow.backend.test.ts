@@ -23,6 +23,7 @@ vi.mock('@/core/supabase', async (original) => {
 });
 
 const { claimBroadcast, loadBroadcastCustomers, saveMessageSettings } = await import('./sessionRow');
+const { BroadcastNotAllowedError } = await import('./broadcast');
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -111,5 +112,18 @@ describe("the business's one running broadcast", () => {
     expect(await claim('job-c')).toBe(false);
     await claim('job-b', true);
     expect(await claim('job-c')).toBe(true);
+  });
+
+  it('refuses a member without the WhatsApp right as a refusal, not as a backend that cannot be asked', async () => {
+    const shop = await makeTestBusiness(backend);
+    const member = makeUserClient(backend);
+    const { error } = await shop.admin.from('staff_members').insert({
+      business_id: shop.businessId,
+      user_id: member.userId,
+      permissions: { 'billing:access': true },
+    });
+    expect(error).toBeNull();
+    holder.client = member.client;
+    await expect(claimBroadcast(shop.businessId, 'job-a')).rejects.toThrow(BroadcastNotAllowedError);
   });
 });

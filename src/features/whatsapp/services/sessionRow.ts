@@ -2,7 +2,7 @@
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { readAllPages } from '@/core/pagedRead';
 import { supabase } from '@/core/supabase';
-import type { BroadcastCustomer } from './broadcast';
+import { type BroadcastCustomer, BroadcastNotAllowedError } from './broadcast';
 import type { WhatsAppSettings, WhatsAppTemplates } from './templates';
 
 const messageOf = (error: { message?: string } | null) => error?.message || 'Unknown error';
@@ -124,6 +124,7 @@ export async function claimBroadcast(businessId: string, jobId: string, release 
     p_job_id: jobId,
     p_release: release,
   });
+  if (error?.code === '42501') throw new BroadcastNotAllowedError(messageOf(error));
   if (error) throw new SessionRowError(messageOf(error));
   return data === true;
 }
