@@ -114,6 +114,20 @@ describe('new stay pricing', () => {
     expect(bookedRates([{ ...picks[0], mealPlan: 'AP' }], 'EP', reservation, rooms)).toEqual([undefined]);
   });
 
+  it('keeps a website rate for rooms without a type, which the website sells as Standard Room', () => {
+    const rooms = [
+      makeRoom({ id: 'r1', roomNo: '105', basePrice: 1200 }),
+      makeRoom({ id: 'r2', roomNo: '106', basePrice: 1500 }),
+    ];
+    const website = makeStay({ rooms: [makeStayRoom({ roomNo: 'Standard Room', rate: 1200 })] });
+    const desk = makeStay({ rooms: [makeStayRoom({ roomId: 'r1', roomNo: '105', rate: 1200 })] });
+    // Assigned from the sheet, an untyped room comes with no type of its own.
+    const into106 = [{ tempId: 'a', roomId: 'r2', mealPlan: 'EP' }];
+    expect(bookedRates(into106, 'EP', website, rooms).map((k) => k?.rate)).toEqual([1200]);
+    // A room booked at the desk by its number keeps its rate to itself.
+    expect(bookedRates(into106, 'EP', desk, rooms)).toEqual([undefined]);
+  });
+
   // The website stores a booked rate with no GST percent; the desk's lines carry theirs.
   it.each([
     ['website line into a room with GST off', undefined, 0, 0, 2500],

@@ -99,6 +99,8 @@ export function roomOfPick(pick: Pick<RoomPick, 'roomId' | 'categoryName'>, room
     : rooms.find((r) => !!pick.categoryName && r.roomType === pick.categoryName);
 }
 
+const WEBSITE_UNTYPED = 'Standard Room';
+
 /** What a reservation's room line was booked at: its nightly rate and how GST stood on it. */
 export type BookedRate = Pick<StayRoom, 'rate' | 'taxRate' | 'taxInclusive'>;
 
@@ -190,9 +192,9 @@ export function bookedRates(
   });
   picks.forEach((p, i) => {
     if (out[i]) return;
-    const type = p.roomId
-      ? (rooms.find((r) => r.id === p.roomId)?.roomType ?? p.categoryName)
-      : p.categoryName;
+    const room = p.roomId ? rooms.find((r) => r.id === p.roomId) : undefined;
+    // The website sells the rooms without a type as one type of that name.
+    const type = room ? room.roomType?.trim() || WEBSITE_UNTYPED : p.categoryName;
     if (type) take(i, (line) => typeOf(line) === type);
   });
   return out;

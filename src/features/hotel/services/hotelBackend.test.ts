@@ -14,7 +14,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
-import { bookedRates, pricePick, priceRoom, roomEntry } from '../logic/newStay';
+import { bookedRates, pricePick, priceRoom, type RoomPick, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
 import type { NewStayInput, NewStayRoomInput, Room } from '../types';
 import { createB2BService } from './b2bService';
@@ -2708,38 +2708,69 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ]);
     });
 
-    it.each([
-      ['GST switched off', 0],
-      ['its own 18 %', 18],
-    ])('checks a website booking in at its rate and the GST of its room: %s', async (_case, gst) => {
-      const { hotel, stayOf } = await pricedHotel();
+    // A booking from the website's page, and its check-in by a front-desk member as the screen prices it.
+    async function bookOnWebsite(hotel: Awaited<ReturnType<typeof makeHotel>>, roomType: string) {
       await hotel.admin.from('businesses').update({ store_type: 'hotel' }).eq('id', hotel.businessId);
       const { data: made, error } = await hotel.admin.rpc('book_website_stay', {
         p_business_id: hotel.businessId,
         p_check_in: dates.checkIn,
         p_check_out: dates.checkOut,
-        p_lines: [{ roomType: 'Deluxe', count: 1, mealPlan: 'EP' }],
+        p_lines: [{ roomType, count: 1, mealPlan: 'EP' }],
         p_guest: { name: 'Asha', phone: '9876543210' },
         p_payment: { method: 'cash' },
         p_prefix: '010127',
       });
       expect(error).toBeNull();
-      const stayId = (made as { stayId: string }).stayId;
+      return (made as { stayId: string }).stayId;
+    }
+    async function checkInAtDesk(
+      hotel: Awaited<ReturnType<typeof makeHotel>>,
+      stayOf: (line: NewStayRoomInput) => NewStayInput,
+      stayId: string,
+      pick: RoomPick,
+    ) {
+      const desk = await member(hotel, { 'hotel:reservations': true });
+      const rooms = await desk.rooms.list(hotel.businessId);
+      const reservation = { mealPlan: 'EP', rooms: await desk.stays.listRooms(stayId) };
+      const [kept] = bookedRates([pick], 'EP', reservation, rooms);
+      const priced = pricePick(pick, 'EP', { rooms, rules: [], occupancy: 0, ...dates }, kept);
+      await desk.stays.checkInReservation(stayId, stayOf(roomEntry(pick, priced, 'EP', dates)));
+      return (await desk.stays.listRooms(stayId)).map((r) => [r.roomNo, r.rate, r.taxRate]);
+    }
+
+    it.each([
+      ['GST switched off', 0],
+      ['its own 18 %', 18],
+    ])('checks a website booking in at its rate and the GST of its room: %s', async (_case, gst) => {
+      const { hotel, stayOf } = await pricedHotel();
+      const stayId = await bookOnWebsite(hotel, 'Deluxe');
       // The tariff went up since, so only the booked rate prices the line.
       await hotel.admin
         .from('rooms')
         .update({ tax_rate: gst, base_price: 3000 })
         .eq('id', hotel.room101.id as string);
-      const desk = await member(hotel, { 'hotel:reservations': true });
-      const rooms = await desk.rooms.list(hotel.businessId);
-      const reservation = { mealPlan: 'EP', rooms: await desk.stays.listRooms(stayId) };
       const pick = { tempId: 't', roomId: hotel.room101.id as string, categoryName: 'Deluxe' };
-      const [kept] = bookedRates([pick], 'EP', reservation, rooms);
-      const priced = pricePick(pick, 'EP', { rooms, rules: [], occupancy: 0, ...dates }, kept);
-      await desk.stays.checkInReservation(stayId, stayOf(roomEntry(pick, priced, 'EP', dates)));
-      expect((await desk.stays.listRooms(stayId)).map((r) => [r.roomNo, r.rate, r.taxRate])).toEqual([
-        ['101', 2750, gst],
-      ]);
+      expect(await checkInAtDesk(hotel, stayOf, stayId, pick)).toEqual([['101', 2750, gst]]);
+    });
+
+    it('checks a website booking of rooms without a type in at its rate, in any of those rooms', async () => {
+      const { hotel, stayOf } = await pricedHotel();
+      const [, dearer] = await Promise.all(
+        [
+          ['105', 1200],
+          ['106', 1500],
+        ].map(([roomNo, basePrice]) =>
+          hotel.desk.rooms.upsert({
+            businessId: hotel.businessId,
+            roomNo: String(roomNo),
+            basePrice: Number(basePrice),
+          }),
+        ),
+      );
+      const stayId = await bookOnWebsite(hotel, 'Standard Room');
+      // Assigned from the sheet, a room without a type brings none.
+      const pick = { tempId: 't', roomId: dearer.id as string, mealPlan: 'EP' };
+      expect(await checkInAtDesk(hotel, stayOf, stayId, pick)).toEqual([['106', 1320, 12]]);
     });
   });
 
