@@ -15,7 +15,7 @@ import { track } from '@/core/telemetry/track';
 import { veskStore } from '@/core/veskStore';
 import { type LocalNetwork, loneTill } from '@/features/network';
 import { printerSettingsService, printKotReceipt } from '@/features/printer';
-import { getDeviceId } from '@/features/profile';
+import { getDeviceId, heldBusinessName } from '@/features/profile';
 import { inventoryDeductionEngine } from '@/features/rawMaterials';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { KotService } from './services/kotService';
@@ -132,6 +132,7 @@ export function buildKotRuntime(parts: Partial<KotRuntime> = {}): KotRuntime {
           inventoryDeductionEngine.processKotDeduction(businessId, kotNo, lines, { orderId: kotId }),
         sendOrderReady: (businessId, phone, variables) =>
           sendAutomatedMessage(businessId, 'orderReady', phone, variables).then(() => undefined),
+        businessName: heldBusinessName,
         callRpc: callOrQueueRpc,
         isOwner: () => permissionsOf(appStore.getState().staffSession).role === 'owner',
       }),

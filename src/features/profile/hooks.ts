@@ -1,12 +1,19 @@
 /** The signed-in user's businesses and the one active on this device. */
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import { useAppQueryClient } from '@/core/hooks';
+import { queryClient } from '@/core/queryClient';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
 import { type BusinessProfile, businessService, emptyProfile } from './services/businessService';
 import { type StoreType, storeConfig } from './storeConfig';
 
 export const businessKeys = { list: ['businesses'] as const };
+
+/** The name of one of the user's businesses as this till last read it; none before the list is in. */
+export function heldBusinessName(businessId: string, client: QueryClient = queryClient): string | undefined {
+  return client.getQueryData<BusinessProfile[]>(businessKeys.list)?.find((b) => b.id === businessId)
+    ?.businessName;
+}
 
 const NO_BUSINESSES: BusinessProfile[] = [];
 

@@ -342,6 +342,29 @@ describe('kitchen steps', () => {
     expect(till.messages[0].variables).toEqual({ customer_name: 'Customer', order_no: '1' });
   });
 
+  it.each([
+    ['Chai Point', { business_name: 'Chai Point' }],
+    ['  ', {}],
+    [undefined, {}],
+  ])('the ready message carries the name the till holds (%j)', async (held, named) => {
+    const asked: string[] = [];
+    const till = env.till({
+      deps: {
+        businessName: (businessId) => {
+          asked.push(businessId);
+          return held;
+        },
+      },
+    });
+    const kot = await till.service.create(ticket({ customerPhone: '9876543210', billNo: '3012263' }));
+    await till.service.updateStatus(kot.id, 'ready');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([env.businessId]);
+    expect(till.messages.map((m) => m.variables)).toEqual([
+      { customer_name: 'Customer', order_no: expect.any(String), ...named },
+    ]);
+  });
+
   it('the customer hears once when two kitchen screens mark the order ready at the same moment', async () => {
     const [first, second] = [env.till(), env.till()];
     const kot = await first.service.create(ticket({ customerPhone: '9876543210', billNo: '3012262' }));

@@ -96,6 +96,8 @@ export interface KotServiceDeps {
   deduct: (businessId: string, kotNo: string, lines: DeductionLine[], kotId: string) => Promise<unknown>;
   /** The customer's order-ready message; settles without a result. */
   sendOrderReady: (businessId: string, phone: string, variables: Record<string, string>) => Promise<void>;
+  /** The business's name as this till holds it, for the customer's message; none when unknown. */
+  businessName?: (businessId: string) => string | null | undefined;
   /**
    * A procedure call that survives being offline (queued and replayed); with `throwRefusal`, a
    * refusal for good is thrown instead of being announced.
@@ -661,10 +663,13 @@ export class KotService {
 
     if (firstReady && row?.customer_phone && row.business_id) {
       const orderNo = stripDatePrefix(row.bill_no || row.kot_no || '');
+      // Given here, the name does not hang on the send's own read of the business succeeding.
+      const business = this.deps.businessName?.(row.business_id)?.trim();
       this.deps
         .sendOrderReady(row.business_id, row.customer_phone, {
           customer_name: row.party_name || 'Customer',
           order_no: orderNo,
+          ...(business ? { business_name: business } : {}),
         })
         .catch((error) => logger.warn('WhatsApp orderReady alert failed:', error));
     }

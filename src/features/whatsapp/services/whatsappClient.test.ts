@@ -221,6 +221,22 @@ describe('the automated send', () => {
     expect(service.state.sent[1]?.text).toContain('Your Order #4 at Sea View is ready');
   });
 
+  it.each([
+    ['the business cannot be read', null, 'orderReady', 'at Our Store is ready'],
+    ['the business has no name', { name: '' }, 'orderReady', 'at Our Store is ready'],
+    ['a hotel cannot be read', null, 'reminders', 'welcome you to Our Hotel tomorrow'],
+  ])('with no name given and %s, a neutral name goes out', async (_case, business, kind, expected) => {
+    const { client, service } = await makeTestClient({
+      rows: {
+        session: { ...connectedRow, settings: { orderReady: true, reminders: true } },
+        business,
+      },
+    });
+    await client.sendAutomatedMessage('b1', kind, '9876543210', { customer_name: 'Ravi', order_no: '4' });
+    expect(service.state.sent[0]?.text).toContain(expected);
+    expect(service.state.sent[0]?.text).not.toContain('{{business_name}}');
+  });
+
   it('never fails its caller: an unsendable kind and a store that refuses the queue end quietly', async () => {
     const error = vi.spyOn(logger, 'error');
     const { client, store } = await makeTestClient({

@@ -162,6 +162,9 @@ function defaultWake(flush: () => void): void {
 
 const messageOf = (error: unknown) => errorText(error);
 
+/** The kinds a hotel's guest receives; their neutral business name says hotel. */
+const HOTEL_KINDS: ReadonlySet<string> = new Set(['confirmations', 'cancellations', 'reminders']);
+
 export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
   const doFetch = (...args: Parameters<typeof fetch>) => (deps.fetch ?? globalThis.fetch)(...args);
   const store = deps.store ?? veskStore;
@@ -631,6 +634,9 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       templates.bill = DEFAULT_WHATSAPP_TEMPLATES.bill;
     const filled: TemplateVars = { ...vars };
     if (!filled.business_name && business?.name) filled.business_name = business.name;
+    // Never "{{business_name}}" as written to a customer: with the name unknown, a neutral one.
+    if (!filled.business_name?.trim())
+      filled.business_name = HOTEL_KINDS.has(kind) ? 'Our Hotel' : 'Our Store';
     if ((settings as Record<string, unknown>)[kind] === false) {
       if (!options?.force) {
         logger.info(`[WhatsApp] '${kind}' is switched off in WhatsApp settings — not sending.`);
