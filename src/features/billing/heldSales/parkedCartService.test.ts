@@ -80,13 +80,23 @@ describe('held sales on this device', () => {
     expect(restarted.service.list('b1')).toEqual([held]);
   });
 
-  it('keeps the 30 newest, newest first', async () => {
-    const { service } = await device();
-    for (let i = 1; i <= MAX_PARKED_CARTS + 1; i++) await service.park('b1', sale(`sale ${i}`));
-    const labels = service.list('b1').map((p) => p.label);
+  it('refuses a 31st held sale and keeps all 30, newest first, until one leaves the list', async () => {
+    const disk = memoryBackend();
+    const { service, warnings } = await device(disk);
+    for (let i = 1; i <= MAX_PARKED_CARTS; i++) await service.park('b1', sale(`sale ${i}`));
+    expect(service.isFull('b1')).toBe(true);
+    expect(await service.park('b1', sale('one too many'))).toBeNull();
+    // Not a disk failure: nothing is said of storage, and the oldest customer's basket is still there.
+    expect(warnings).toEqual([]);
+    const labels = (await device(disk)).service.list('b1').map((p) => p.label);
     expect(labels).toHaveLength(MAX_PARKED_CARTS);
-    expect(labels[0]).toBe('sale 31');
-    expect(labels.at(-1)).toBe('sale 2');
+    expect(labels[0]).toBe(`sale ${MAX_PARKED_CARTS}`);
+    expect(labels.at(-1)).toBe('sale 1');
+
+    service.remove('b1', service.list('b1')[0]?.id ?? '');
+    expect(service.isFull('b1')).toBe(false);
+    expect(await service.park('b1', sale('now it fits'))).not.toBeNull();
+    expect(service.list('b1').map((p) => p.label)).toContain('sale 1');
   });
 
   it('keeps each business to itself, and an empty business id holds nothing', async () => {
@@ -108,17 +118,18 @@ describe('held sales on this device', () => {
     expect(service.list('b1').map((p) => p.label)).toEqual(['fresh']);
   });
 
-  it('a refused write gives no record, logs the warning and holds nothing, the oldest sale kept', async () => {
+  it('a refused write gives no record, logs the warning and holds nothing, the others kept', async () => {
     const backend = fillableBackend();
     const { service, warnings } = await device(backend);
-    for (let i = 1; i <= MAX_PARKED_CARTS; i++) await service.park('b1', sale(`sale ${i}`));
+    for (let i = 1; i < MAX_PARKED_CARTS; i++) await service.park('b1', sale(`sale ${i}`));
     backend.full = true;
     expect(await service.park('b1', sale('refused'))).toBeNull();
     expect(warnings).toEqual([{ message: PARK_FAILED_WARNING, data: expect.any(DOMException) }]);
     const labels = service.list('b1').map((p) => p.label);
     expect(labels).not.toContain('refused');
-    expect(labels).toHaveLength(MAX_PARKED_CARTS);
+    expect(labels).toHaveLength(MAX_PARKED_CARTS - 1);
     expect(labels.at(-1)).toBe('sale 1');
+    expect(service.isFull('b1')).toBe(false);
   });
 
   it('removes one held sale and leaves the others', async () => {

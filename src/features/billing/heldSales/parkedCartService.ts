@@ -212,6 +212,11 @@ export function createParkedCartService(
   return {
     list,
 
+    /** Whether the held list has no room for another sale: `park` would refuse it. */
+    isFull(businessId: string): boolean {
+      return list(businessId).length >= MAX_PARKED_CARTS;
+    },
+
     async park(businessId: string, input: ParkInput): Promise<ParkedCart | null> {
       if (!businessId) return null;
       const now = clock();
@@ -225,18 +230,16 @@ export function createParkedCartService(
       };
       const key = parkedCartsKey(businessId);
       const previous = list(businessId);
+      // Each held sale is a customer's basket: a full list refuses the new one (checkout says so)
+      // rather than pushing the oldest out unseen.
+      if (previous.length >= MAX_PARKED_CARTS) return null;
       try {
-        await store.setJSONDurable(key, [record, ...previous].slice(0, MAX_PARKED_CARTS));
+        await store.setJSONDurable(key, [record, ...previous]);
         return record;
       } catch (error) {
         log.warn(PARK_FAILED_WARNING, error);
-        // What the till shows must match what a restart would find: the refused sale is not held,
-        // and the oldest one it would have pushed out is still there.
-        const current = list(businessId).filter((p) => p.id !== record.id);
-        const pushedOut = previous
-          .slice(MAX_PARKED_CARTS - 1)
-          .filter((p) => !current.some((c) => c.id === p.id));
-        const kept = [...current, ...pushedOut].slice(0, MAX_PARKED_CARTS);
+        // What the till shows must match what a restart would find: the refused sale is not held.
+        const kept = list(businessId).filter((p) => p.id !== record.id);
         try {
           store.setJSON(key, kept);
         } catch {

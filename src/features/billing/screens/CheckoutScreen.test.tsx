@@ -258,6 +258,19 @@ describe('holding a sale', () => {
     await waitFor(() => expect(park).toHaveBeenCalledTimes(2));
     park.mockRestore();
   });
+
+  it('a hold refused because the held list is full says so, not that storage is full, and keeps the sale', async () => {
+    const park = vi.spyOn(parkedCartService, 'park').mockResolvedValue(null);
+    const full = vi.spyOn(parkedCartService, 'isFull').mockReturnValue(true);
+    store.dispatch(loadCart([cartLine({ name: 'Atta', price: 250, qty: 2 })]));
+    open('grocery');
+    fireEvent.click(await screen.findByText('Hold'));
+    await screen.findByText('30 sales are already on hold — recall or discard one to hold this sale');
+    expect(screen.queryByText('Could not hold this sale — device storage is full')).toBeNull();
+    expect(store.getState().cart.lines).toHaveLength(1);
+    park.mockRestore();
+    full.mockRestore();
+  });
 });
 
 describe('a recalled held sale at checkout', () => {

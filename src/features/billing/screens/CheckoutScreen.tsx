@@ -46,7 +46,7 @@ import type { Removal } from '../checkout/kotDiff';
 import { saveCheckout } from '../checkout/saveCheckout';
 import { TablePickerSheet } from '../checkout/TablePickerSheet';
 import { useCheckout } from '../checkout/useCheckout';
-import { endingSale, parkedCartService } from '../heldSales/parkedCartService';
+import { endingSale, MAX_PARKED_CARTS, parkedCartService } from '../heldSales/parkedCartService';
 import { billing, type StayReads } from '../runtime';
 import { sameTableNo } from '../services/serverCheck';
 
@@ -299,7 +299,17 @@ export function CheckoutScreen() {
     if (!parked) {
       holding.current = false;
       setBusy(false);
-      setSnack(tx('billing.holdStorageFull', 'Could not hold this sale — device storage is full'));
+      setSnack(
+        parkedCartService.isFull(businessId)
+          ? tx(
+              'billing.heldSalesFull',
+              '{{max}} sales are already on hold — recall or discard one to hold this sale',
+              {
+                max: MAX_PARKED_CARTS,
+              },
+            )
+          : tx('billing.holdStorageFull', 'Could not hold this sale — device storage is full'),
+      );
       return;
     }
     track('cart_parked', { items: cart.lines.length, total: money.payable });
