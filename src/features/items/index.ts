@@ -80,7 +80,7 @@ export { categoryChoices, GROCERY_CATEGORIES } from './logic/groceryCategories';
 export { importLabel } from './logic/importLabel';
 export { buildLabelRows, type LabelItem, type LabelRow } from './logic/labelRows';
 export { buildMenuQrUrl } from './logic/menuQr';
-export { readAmount, timesToPaisa } from './logic/numbers';
+export { discountedPrice, readAmount, timesToPaisa } from './logic/numbers';
 export {
   indianNumber,
   isLowStock,

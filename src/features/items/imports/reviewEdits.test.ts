@@ -33,6 +33,8 @@ describe('review row edits', () => {
   it('keeps price as MRP less the discount', () => {
     const r = row({ mrp: 100, discount: 10 });
     expect(mrpEdit(r, '200')).toEqual({ mrp: 200, price: 180 });
+    // A half paisa is kept, not lost to floating point (33.3 × 0.95 is 31.634999…).
+    expect(mrpEdit(row({ discount: 5 }), '33.30')).toEqual({ mrp: 33.3, price: 31.64 });
     const raised = { ...r, mrp: 200, price: 180 };
     expect(discountEdit(raised, '')).toEqual({ discount: undefined, price: 200 });
     expect(mrpEdit(row(), '0')).toEqual({ mrp: undefined, price: 0 });

@@ -1,6 +1,6 @@
 /** What each edit of a review row changes: the patch handed to the caller that owns the rows. */
 import { uuidv4 } from '@/core/uuid';
-import { readAmount } from '../logic/numbers';
+import { discountedPrice, readAmount } from '../logic/numbers';
 import type { ImportedItem } from './importedItem';
 
 export type RowPatch = Partial<ImportedItem>;
@@ -8,7 +8,7 @@ export type RowPatch = Partial<ImportedItem>;
 const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
 /** A typed number; grouping commas are ignored and a text that is no number counts as 0. */
 export const typedNumber = (text: string) => readAmount(text) ?? 0;
-const after = (base: number, discount: number) => round2(base * (1 - discount / 100));
+const after = (base: number, discount: number) => discountedPrice(base, discount);
 
 export function mrpEdit(row: ImportedItem, text: string): RowPatch {
   const v = typedNumber(text);

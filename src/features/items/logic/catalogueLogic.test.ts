@@ -95,6 +95,10 @@ describe('numbers', () => {
     [199.9, 15, 169.92],
     [100, 33.33, 66.67],
     [899, -10, 988.9],
+    // 100 less the discount is itself off in floating point (100 - 8.21 is 91.78999…).
+    [150, 8.21, 137.69],
+    [250, 8.21, 229.48],
+    [12345678.9, 12.5, 10802469.04],
   ])('₹%s less %s percent is ₹%s', (mrp, discount, price) =>
     expect(discountedPrice(mrp, discount)).toBe(price),
   );

@@ -72,6 +72,27 @@ describe('MRP, discount and selling price', () => {
       '87.5',
     ],
     ['MRP with a blank discount', [[mrpTyped, '120']], '120', '', '120.00'],
+    // Both land on half a paisa, a hair below it in floating point.
+    [
+      'MRP 33.30 with discount 5',
+      [
+        [discountTyped, '5'],
+        [mrpTyped, '33.30'],
+      ],
+      '33.30',
+      '5',
+      '31.64',
+    ],
+    [
+      'MRP 150 with discount 8.21',
+      [
+        [mrpTyped, '150'],
+        [discountTyped, '8.21'],
+      ],
+      '150',
+      '8.21',
+      '137.69',
+    ],
     [
       'clearing the MRP',
       [

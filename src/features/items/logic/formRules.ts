@@ -5,7 +5,7 @@
  */
 import type { StoreConfig } from '@/features/profile';
 import type { ItemFormState } from './formModel';
-import { readNumber, round2 } from './numbers';
+import { discountedPrice, readNumber, round2 } from './numbers';
 
 type Patch = Partial<ItemFormState>;
 
@@ -18,7 +18,7 @@ function positive(text: string): number | undefined {
 /** MRP less a discount, always written with two decimals ("180.00"). */
 function priceText(mrp: number, discountText: string): string {
   const discount = readNumber(discountText) ?? 0;
-  return round2(mrp * (1 - discount / 100)).toFixed(2);
+  return discountedPrice(mrp, discount).toFixed(2);
 }
 
 /** The MRP as typed; the selling price follows it, and clearing the MRP clears the price. */

@@ -85,9 +85,12 @@ export function numberOrUndefined(value: unknown): number | undefined {
  */
 export function discountedPrice(mrp: number, discount = 0): number {
   const x = decimalOf(mrp);
-  const y = decimalOf(100 - discount);
-  if (!x || !y) return round2(mrp * (1 - discount / 100));
-  return halfUp(x.digits * y.digits, x.scale + y.scale + 2);
+  const d = decimalOf(discount);
+  if (!x || !d) return round2(mrp * (1 - discount / 100));
+  // 100 less the discount in its own decimals: in floating point 100 - 8.21 is 91.78999999999999,
+  // and a price landing on half a paisa lost it again.
+  const rest = 100n * 10n ** BigInt(d.scale) - d.digits;
+  return halfUp(x.digits * rest, x.scale + d.scale + 2);
 }
 
 /** Discount implied by an MRP above the selling price, as a percentage to two decimals. */

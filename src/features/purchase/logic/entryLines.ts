@@ -1,7 +1,7 @@
 /** The editable lines of purchase entry: made from a picked item or an imported row, and their sums. */
 import { uuidv4 } from '@/core/uuid';
 import type { Purchase } from '@/features/items';
-import { type ImportedItem, type Item, readAmount, timesToPaisa } from '@/features/items';
+import { discountedPrice, type ImportedItem, type Item, readAmount, timesToPaisa } from '@/features/items';
 
 export interface PurchaseLineDraft {
   key: string;
@@ -147,7 +147,7 @@ export function withPricing(line: PurchaseLineDraft, patch: { mrp?: string; disc
   const next = { ...line, ...patch };
   const mrp = readAmount(next.mrp) ?? 0;
   const discount = readAmount(next.discount) ?? 0;
-  next.sellPrice = mrp > 0 ? String(discount > 0 ? round2(mrp * (1 - discount / 100)) : mrp) : '';
+  next.sellPrice = mrp > 0 ? String(discount > 0 ? discountedPrice(mrp, discount) : mrp) : '';
   return next;
 }
 

@@ -305,6 +305,18 @@ describe('purchase entry save against the backend', () => {
     expect((await s.itemService.get(cb.businessId, a.id as string))?.sellPrice).toBe(90);
   });
 
+  // Each lands on half a paisa, a hair below it in floating point: priced as typed, and worked out
+  // at save from an MRP and discount given without a price.
+  it('MRP less a discount keeps its half paisa, on the line and at save', async () => {
+    const s = await shop();
+    const [a, b] = await Promise.all([s.item({ name: 'Syrup' }), s.item({ name: 'Balm' })]);
+    const typed = withPricing(withPricing(line(a, { qty: '1' }), { mrp: '33.30' }), { discount: '5' });
+    expect(typed.sellPrice).toBe('31.64');
+    await save(s, GROCERY, [typed, line(b, { qty: '1', mrp: '150', discount: '8.21', sellPrice: '' })]);
+    const stored = await Promise.all([a, b].map((i) => s.itemService.get(cb.businessId, i.id as string)));
+    expect(stored.map((i) => i?.sellPrice)).toEqual([31.64, 137.69]);
+  });
+
   it('a refused third of four lines, then Save again: each quantity once and one purchase', async () => {
     let refuse = true;
     let writes = 0;

@@ -12,6 +12,7 @@ import { uuidv4 } from '@/core/uuid';
 import {
   buildPurchase,
   countToWrite,
+  discountedPrice,
   fieldsLanded,
   type InventoryBatch,
   type Item,
@@ -110,7 +111,6 @@ export interface EntrySaveInput {
 const trimmed = (s: string | undefined) => (s ?? '').trim() || undefined;
 const same = (a: string | undefined, b: string | undefined) =>
   (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
-const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
 
 /**
  * An item whose stock is kept in batches (a grocery item tracked by expiry, any pharmacy item)
@@ -333,7 +333,7 @@ export async function saveEntry(
         readAmount(line.sellPrice) ??
         (mrp != null
           ? discount != null && discount > 0
-            ? round2(mrp * (1 - discount / 100))
+            ? discountedPrice(mrp, discount)
             : mrp
           : item?.sellPrice);
 
