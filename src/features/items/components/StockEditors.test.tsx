@@ -120,32 +120,39 @@ describe('receive-stock sheet', () => {
   });
   // Offline the delivery waits on the till, and the item editor behind the sheet still holds the
   // figure it opened with: a count of the shelf typed next was measured from that one, so the 12
-  // received came in again when the count landed.
-  it('leaves the item editor counting from the figure with the delivery in, before the backend answers', async () => {
-    vi.mocked(callOrQueueRpc).mockImplementationOnce(() => new Promise(() => {}));
-    const client = new QueryClient();
-    registerItemMutations(client, {
-      items: { upsert: async (i: unknown) => i, patchLocalCopy: () => {} },
-    } as unknown as CatalogueServices);
-    const opened = makeItem({
-      id: 'i1',
-      businessId: 'b1',
-      trackStock: true,
-      stock: 30,
-      updatedAt: '2026-12-01T10:00:00.000Z',
-    });
-    client.setQueryData(itemKeys.list('b1'), [opened]);
-    render(
-      <QueryClientProvider client={client}>
-        <ReceiveStockSheet visible item={opened} businessId="b1" onDismiss={() => {}} />
-      </QueryClientProvider>,
-    );
-    act(() => {
-      fireEvent.change(screen.getByLabelText('Received quantity'), { target: { value: '12' } });
-    });
-    act(() => fireEvent.click(screen.getByText('Add to stock')));
-    await waitFor(() => expect(callOrQueueRpc).toHaveBeenCalledTimes(1));
-    const listed = client.getQueryData<Item[]>(itemKeys.list('b1'))?.[0];
-    expect(stockKnown(opened, listed)).toBe(42);
-  });
+  // received came in again when the count landed. The item is dated by the backend's clock, which
+  // may be ahead of the till's.
+  it.each([
+    ['read long ago', '2026-12-01T10:00:00.000Z'],
+    ['dated by a backend clock ahead of the till', new Date(Date.now() + 60_000).toISOString()],
+  ])(
+    'leaves the item editor counting from the figure with the delivery in, before the backend answers (%s)',
+    async (_case, updatedAt) => {
+      vi.mocked(callOrQueueRpc).mockImplementationOnce(() => new Promise(() => {}));
+      const client = new QueryClient();
+      registerItemMutations(client, {
+        items: { upsert: async (i: unknown) => i, patchLocalCopy: () => {} },
+      } as unknown as CatalogueServices);
+      const opened = makeItem({
+        id: 'i1',
+        businessId: 'b1',
+        trackStock: true,
+        stock: 30,
+        updatedAt,
+      });
+      client.setQueryData(itemKeys.list('b1'), [opened]);
+      render(
+        <QueryClientProvider client={client}>
+          <ReceiveStockSheet visible item={opened} businessId="b1" onDismiss={() => {}} />
+        </QueryClientProvider>,
+      );
+      act(() => {
+        fireEvent.change(screen.getByLabelText('Received quantity'), { target: { value: '12' } });
+      });
+      act(() => fireEvent.click(screen.getByText('Add to stock')));
+      await waitFor(() => expect(callOrQueueRpc).toHaveBeenCalledTimes(1));
+      const listed = client.getQueryData<Item[]>(itemKeys.list('b1'))?.[0];
+      expect(stockKnown(opened, listed)).toBe(42);
+    },
+  );
 });

@@ -622,11 +622,15 @@ export async function receiveDelivery(
   await cancel(queryClient, [key]);
   if (line.kind === 'item') {
     // Dated now, so an editor open on the item counts a stock typed next from the figure with the
-    // delivery in: measured from the one it opened with, the delivery went in twice.
-    const at = new Date().toISOString();
+    // delivery in: measured from the one it opened with, the delivery went in twice. The item's date
+    // is the backend's clock, so a till whose clock is behind dates it just after that one: dated
+    // earlier, the editor still took the figure it opened with.
+    const now = Date.now();
+    const dated = (i: Item) =>
+      new Date(Math.max(now, (Date.parse(i.updatedAt ?? '') || 0) + 1)).toISOString();
     const added = (items: Item[]) =>
       items.map((i) =>
-        i.id === line.id ? { ...i, stock: (Number(i.stock) || 0) + line.qty, updatedAt: at } : i,
+        i.id === line.id ? { ...i, stock: (Number(i.stock) || 0) + line.qty, updatedAt: dated(i) } : i,
       );
     queryClient.setQueryData<Item[]>(key, (list) => list && added(list));
     services.items.patchLocalCopy(businessId, added);
