@@ -10,7 +10,7 @@
  * before) would turn on again a kind another till switched off meanwhile, so customers would get
  * messages the shop had stopped.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { logger } from '@/core/logger';
 import { initialTexts, textsToSend } from '../screens/whatsappScreenLogic';
 import { loadMessageSettings, saveMessageSettings } from '../services/sessionRow';
@@ -37,6 +37,12 @@ export interface MessageSettings {
   saveText(key: TemplateKey, text: string): Promise<void>;
 }
 
+/** A value of one business: after a switch of business, the last one's never shows as the new one's. */
+interface Held<T> {
+  businessId: string;
+  value: T;
+}
+
 /** Runs `work` once the saves queued before it have ended, whatever became of them. */
 function inTurn<T>(queue: { current: Promise<unknown> }, work: () => Promise<T>): Promise<T> {
   const turn = queue.current.then(work, work);
@@ -51,8 +57,39 @@ export function useMessageSettings(
 ): MessageSettings {
   const [loadState, setLoadState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
-  const [switches, setSwitches] = useState<WhatsAppSettings>({ ...DEFAULT_WHATSAPP_SETTINGS });
-  const [texts, setTexts] = useState<WhatsAppTemplates>(() => initialTexts(storeType));
+  const [heldSwitches, setHeldSwitches] = useState<Held<WhatsAppSettings>>(() => ({
+    businessId,
+    value: { ...DEFAULT_WHATSAPP_SETTINGS },
+  }));
+  const [heldTexts, setHeldTexts] = useState<Held<WhatsAppTemplates>>(() => ({
+    businessId,
+    value: initialTexts(storeType),
+  }));
+  // The business the screen now shows: a save's answer (or refusal) for another must not land on it.
+  const showing = useRef(businessId);
+  showing.current = businessId;
+  const startSwitches = useMemo<WhatsAppSettings>(() => ({ ...DEFAULT_WHATSAPP_SETTINGS }), []);
+  const startTexts = useMemo(() => initialTexts(storeType), [storeType]);
+  const switches = heldSwitches.businessId === businessId ? heldSwitches.value : startSwitches;
+  const texts = heldTexts.businessId === businessId ? heldTexts.value : startTexts;
+  /**
+   * Changes the switches of `owner` while it is the business shown, starting from the defaults when
+   * those on hand are another's.
+   */
+  const setSwitches = useCallback((owner: string, change: (s: WhatsAppSettings) => WhatsAppSettings) => {
+    if (owner !== showing.current) return;
+    setHeldSwitches((held) => ({
+      businessId: owner,
+      value: change(held.businessId === owner ? held.value : { ...DEFAULT_WHATSAPP_SETTINGS }),
+    }));
+  }, []);
+  const setTexts = useCallback((owner: string, change: (t: WhatsAppTemplates) => WhatsAppTemplates) => {
+    if (owner !== showing.current) return;
+    setHeldTexts((held) => ({
+      businessId: owner,
+      value: change(held.businessId === owner ? held.value : initialTexts(kind.current)),
+    }));
+  }, []);
   const saved = useRef<WhatsAppTemplates>({});
   // The texts as the screen showed them when it read or last wrote the row: one still so was not
   // changed here.
@@ -73,10 +110,11 @@ export function useMessageSettings(
       .then((row) => {
         if (!open) return;
         saved.current = row.templates;
-        setSwitches((s) => ({ ...s, ...row.settings }));
+        setSwitches(businessId, (s) => ({ ...s, ...row.settings }));
         // The store type is known once there is a business: a hotel starts from its own bill text.
-        shown.current = { ...initialTexts(kind.current), ...row.templates };
-        setTexts(shown.current);
+        const loaded = { ...initialTexts(kind.current), ...row.templates };
+        shown.current = loaded;
+        setTexts(businessId, () => loaded);
         setLoadState('loaded');
       })
       .catch((error) => {
@@ -87,7 +125,7 @@ export function useMessageSettings(
     return () => {
       open = false;
     };
-  }, [businessId, attempt]);
+  }, [businessId, attempt, setSwitches, setTexts]);
 
   const fallback = initialTexts(storeType);
 
@@ -102,20 +140,21 @@ export function useMessageSettings(
           fillSettings: DEFAULT_WHATSAPP_SETTINGS,
           fillTemplates: texts.fill,
         });
+        if (showing.current !== businessId) return;
         const next = { ...DEFAULT_WHATSAPP_SETTINGS, ...row.settings } as WhatsAppSettings;
         const stored = row.templates;
         saved.current = stored;
         shown.current = stored;
-        setSwitches(next);
+        setSwitches(businessId, () => next);
         // A text left alone here now shows the row's, so a later save does not take it for an edit.
-        setTexts((t) => {
+        setTexts(businessId, (t) => {
           const out = { ...t };
           for (const key of Object.keys(stored) as TemplateKey[])
             if (onScreen[key] === base[key] && t[key] === onScreen[key]) out[key] = stored[key];
           return out;
         });
       }),
-    [businessId, fallback],
+    [businessId, fallback, setSwitches, setTexts],
   );
 
   const saveSwitch = useCallback(
@@ -125,17 +164,17 @@ export function useMessageSettings(
         return;
       }
       const before = latest.current.switches[kind];
-      setSwitches((s) => ({ ...s, [kind]: value }) as WhatsAppSettings);
+      setSwitches(businessId, (s) => ({ ...s, [kind]: value }) as WhatsAppSettings);
       if (!businessId) return;
       try {
         await write({ [kind]: value }, latest.current.texts, shown.current);
       } catch (error) {
-        setSwitches((s) => ({ ...s, [kind]: before }) as WhatsAppSettings);
+        setSwitches(businessId, (s) => ({ ...s, [kind]: before }) as WhatsAppSettings);
         logger.warn('[WhatsApp] could not save alert settings', error);
         alert(`Could not save that setting: ${(error as Error).message}`);
       }
     },
-    [businessId, loadState, alert, write],
+    [businessId, loadState, alert, write, setSwitches],
   );
 
   const saveText = useCallback(
@@ -146,12 +185,12 @@ export function useMessageSettings(
       }
       if (!text.trim()) {
         const keep = saved.current[key] || fallback[key] || '';
-        setTexts((t) => ({ ...t, [key]: keep }));
+        setTexts(businessId, (t) => ({ ...t, [key]: keep }));
         alert(EMPTY_TEXT_REFUSED);
         return;
       }
       const next = { ...latest.current.texts, [key]: text };
-      setTexts(next);
+      setTexts(businessId, () => next);
       if (!businessId) return;
       try {
         await write({}, next, shown.current);
@@ -160,7 +199,7 @@ export function useMessageSettings(
         alert(`Could not save the template: ${(error as Error).message}`);
       }
     },
-    [businessId, loadState, alert, fallback, write],
+    [businessId, loadState, alert, fallback, write, setTexts],
   );
 
   return {
@@ -168,7 +207,7 @@ export function useMessageSettings(
     retry: () => setAttempt((n) => n + 1),
     switches,
     texts,
-    setText: (key, text) => setTexts((t) => ({ ...t, [key]: text })),
+    setText: (key, text) => setTexts(businessId, (t) => ({ ...t, [key]: text })),
     saveSwitch,
     saveText,
   };
