@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { REFUSED_RECORD_KEPT_MS } from '@/core/offlineRpcQueue';
-import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { memoryBackend, VeskStore, VeskStoreUnreadKeysError } from '@/core/veskStore';
 import type { HotelDeps } from './deps';
 import {
   attendantsKey,
@@ -114,5 +114,41 @@ describe('the tickets and attendants read when the backend cannot be reached', (
     const read = deskWith(null, keptCopy).getAttendantsMap(BUSINESS, { orFail });
     if (answer === 'throws') await expect(read).rejects.toThrow('Failed to fetch');
     else expect(await read).toEqual(answer);
+  });
+});
+
+describe('housekeeping changes left unsent by an earlier run', () => {
+  // The database could not read them at this start (a read error, not a lost file): a change made
+  // in this run must not put its own list over them, or the attendants and tickets set before the
+  // restart are gone from the device without ever reaching the backend.
+  it('are not written over when this start could not read them', async () => {
+    const earlier: PendingChange[] = [
+      { seq: 's1', kind: 'attendant', roomNo: '101', name: 'Ravi', userId: 'u1' },
+    ];
+    const disk = memoryBackend({ [pendingKey(BUSINESS)]: JSON.stringify(earlier) });
+    const store = new VeskStore({
+      ...disk,
+      loadAll: async () => {
+        throw new VeskStoreUnreadKeysError(new Map(), [pendingKey(BUSINESS)], new Error('read failed'));
+      },
+    });
+    await store.load();
+    const deps = {
+      client: {
+        rpc: async () => {
+          throw unanswered();
+        },
+      } as unknown as SupabaseClient,
+      store,
+      log: { warn: () => {}, error: () => {} },
+      now: () => new Date(),
+      newId: () => 'new-seq',
+      userId: () => 'u1',
+    } as unknown as HotelDeps;
+    const desk = createHousekeepingService(() => deps);
+
+    await expect(desk.assignRoomAttendant(BUSINESS, '102', 'Meena')).rejects.toThrow('fetch failed');
+    await store.flush();
+    expect(JSON.parse(disk.data.get(pendingKey(BUSINESS)) ?? 'null')).toEqual(earlier);
   });
 });

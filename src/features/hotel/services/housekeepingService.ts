@@ -16,6 +16,7 @@ import {
   type RefusedRecord,
   refusalMarks,
 } from '@/core/offlineRpcQueue';
+import { registerCriticalKey } from '@/core/veskStore';
 import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
@@ -23,6 +24,9 @@ import { createHotelSettingsService } from './hotelSettingsService';
 export const ticketsKey = (businessId: string) => `vesk:hotel:maintenance_tickets:${businessId}`;
 export const attendantsKey = (businessId: string) => `vesk:hotel:room_attendants:${businessId}`;
 export const pendingKey = (businessId: string) => `vesk:hotel:housekeeping_pending:${businessId}`;
+// Changes not yet on the backend are the desk's work: flushed to disk before they count, shown when
+// the disk refuses them, and never written over when a start could not read them.
+registerCriticalKey(pendingKey(''));
 
 /**
  * Changes made on this device whose backend write has not succeeded yet, oldest first. A new ticket
