@@ -350,6 +350,35 @@ describe('reopening a bill', () => {
     ]);
   });
 
+  it.each([
+    ['typed on the first order', undefined],
+    ['stored so by an older till', 500],
+  ])('a discount above the first order (%s) takes nothing off the orders added later', (_n, storedAs) => {
+    const first = checkoutContext(
+      { lines: [cartLine({ name: 'Thali', price: 200 })], tableNo: 'T1', customDiscountFlat: 500 },
+      { store: 'restaurant' },
+    );
+    const held = {
+      ...buildCheckoutBill(first, false, { billNo: 'x' }),
+      id: 'b1',
+      billNo: 'x',
+      status: 'hold' as const,
+    };
+    expect(held.discountAmount).toBe(200);
+    if (storedAs !== undefined) held.discountAmount = storedAs;
+    const next = checkoutContext({ lines: [cartLine({ name: 'Lassi', price: 300 })], tableNo: 'T1' });
+    const { bill } = mergeIntoTarget({
+      built: buildCheckoutBill(next, false, { billNo: 'y' }),
+      stored: makeBill(held),
+      action: checkoutAction('kot', derive(next)),
+      reopenLoaded: false,
+      cartLines: next.cart.lines,
+      printing: false,
+      now: NOW,
+    });
+    expect([bill.discountAmount, billTotals(bill).payable]).toEqual([200, 300]);
+  });
+
   it('keeps lines added elsewhere and drops quantities removed elsewhere', () => {
     const snapshot = [
       line({ name: 'Tea', itemId: 'item-Tea', qty: 2 }),

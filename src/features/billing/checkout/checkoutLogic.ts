@@ -154,7 +154,9 @@ export function checkoutMoney(ctx: CheckoutContext): CheckoutMoney {
   const flat = positive(cart.customDiscountFlat);
   const percent = positive(cart.customDiscountPercent);
   const customDiscountAmount = flat > 0 ? flat : percent > 0 ? wholeRupees((cartTotal * percent) / 100) : 0;
-  const billDiscountAmount = storeDiscountAmount + customDiscountAmount;
+  // No more than the cart comes to: kept on a running bill, the excess would come off the orders
+  // added to it later.
+  const billDiscountAmount = Math.min(storeDiscountAmount + customDiscountAmount, cartTotal);
   const extraCharges =
     positive(cart.deliveryCharge) + positive(cart.containerCharge) + positive(cart.tipAmount);
   const off = Math.min(billDiscountAmount + positive(cart.loyaltyDiscountVal), cartTotal);
@@ -429,9 +431,15 @@ export function discountWithLines(bill: Bill, items: BillLine[]): number | undef
   return amount > 0 ? amount : undefined;
 }
 
-/** What a bill's discount holds beyond the store's percent of its lines: the custom discount. */
+/**
+ * What a bill's discount holds beyond the store's percent of its lines: the custom discount, no more
+ * than those lines come to (an older till stored it as typed), so it never comes off lines added later.
+ */
 function customDiscountOf(bill: Pick<Bill, 'items' | 'discountPercent' | 'discountAmount'>): number {
-  return Math.max(0, positive(bill.discountAmount) - storeDiscountOf(bill.items ?? [], bill.discountPercent));
+  const items = bill.items ?? [];
+  const store = storeDiscountOf(items, bill.discountPercent);
+  const custom = positive(bill.discountAmount) - store;
+  return Math.max(0, Math.min(custom, billTotals({ items }).total - store));
 }
 
 /** Kept for the life of the app: the lines of each bill as checkout loaded it. */
