@@ -8,11 +8,13 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import {
   clearCart,
+  clearStaffSession,
   initialCartState,
   loadCart,
   restoreCart,
   sessionChanged,
   setActiveBusiness,
+  setStaffSession,
   store,
 } from '@/core/store';
 import type { Bill } from '@/features/billModel';
@@ -204,6 +206,41 @@ describe('a grocery checkout', () => {
     expect(total()).toBe('₹100');
     fireEvent.change(delivery, { target: { value: '30' } });
     expect(total()).toBe('₹130');
+  });
+});
+
+describe('the discount of a checkout', () => {
+  afterEach(() => {
+    store.dispatch(clearStaffSession());
+  });
+
+  const cashier = (rights: string[]) =>
+    setStaffSession({
+      role: 'staff',
+      businessId: 'b1',
+      businessName: 'Green Leaf',
+      staffId: 's1',
+      staffName: 'Asha',
+      permissions: Object.fromEntries(rights.map((r) => [r, true])),
+    });
+
+  it.each([
+    ['the owner', null, true],
+    ['a cashier with the discount right', ['bills:create', 'reports:view', 'bills:discount'], true],
+    // The backend refuses the whole bill of such a member when it carries a typed discount.
+    ['a cashier without it', ['bills:create', 'reports:view'], false],
+  ])('is offered to %s only with the right', (_who, rights, offered) => {
+    if (rights) store.dispatch(cashier(rights));
+    store.dispatch(loadCart([cartLine({ name: 'Atta', price: 250 })]));
+    open('grocery');
+    fireEvent.click(screen.getByRole('button', { expanded: false }));
+    expect(screen.getByText('(0.00)')).toBeTruthy();
+    const more = screen.queryByRole('button', { name: 'More' });
+    expect(!!more).toBe(offered);
+    if (more) {
+      fireEvent.click(more);
+      expect(screen.getByText('Applied Discount')).toBeTruthy();
+    }
   });
 });
 

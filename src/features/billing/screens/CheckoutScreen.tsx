@@ -511,9 +511,12 @@ export function CheckoutScreen() {
             <div style={row}>
               <span>
                 {tx('billing.discount', 'Discount')}{' '}
-                <Button size="small" onClick={() => setSheet('discount')}>
-                  {customDiscount ? tx('billing.edit', 'Edit') : tx('billing.more', 'More')}
-                </Button>
+                {/* The backend refuses the whole save of a discount typed by staff without the right. */}
+                {perms.can('bills:discount') ? (
+                  <Button size="small" onClick={() => setSheet('discount')}>
+                    {customDiscount ? tx('billing.edit', 'Edit') : tx('billing.more', 'More')}
+                  </Button>
+                ) : null}
               </span>
               <span>{customDiscount ? `-${screenMoney(money.customDiscountAmount)}` : '(0.00)'}</span>
             </div>
