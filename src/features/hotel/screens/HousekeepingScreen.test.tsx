@@ -326,6 +326,18 @@ describe('the housekeeping board', () => {
     },
   );
 
+  it('keeps the rooms to see and mark when only the attendants could not be read', async () => {
+    const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [], undefined, {
+      attendants: new Error('Failed to fetch'),
+    });
+    expect(await screen.findByText('Could not load the room attendants: Failed to fetch')).toBeTruthy();
+    expect(screen.getAllByTestId('hk-room')).toHaveLength(1);
+    expect(screen.queryByText('Unassigned')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' }));
+    await vi.waitFor(() => expect(setStatus).toHaveBeenCalledWith('r1', 'vacant', 'dirty'));
+  });
+
   // Known to be offline, the cache holds a failed read back for the network instead of failing it.
   it.each<[string, StaffRead, string]>([
     ['could not be read', { fails: new Error('JWT expired') }, 'Could not load the staff list: JWT expired'],

@@ -307,7 +307,9 @@ export function HousekeepingScreen() {
             <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
               {tx('hotel.assignedStaff', 'Assigned Staff')}
             </div>
-            <div style={{ fontWeight: 600 }}>{attendant || tx('hotel.unassigned', 'Unassigned')}</div>
+            <div style={{ fontWeight: 600 }}>
+              {attendant || (attendantsUnread ? '—' : tx('hotel.unassigned', 'Unassigned'))}
+            </div>
           </div>
           {cleaning ? (
             <IconButton
@@ -434,12 +436,6 @@ export function HousekeepingScreen() {
       return unreadAlert(
         tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: roomsUnread }),
       );
-    if (tab !== 'tickets' && attendantsUnread)
-      return unreadAlert(
-        tx('hotel.attendantsLoadFailed', 'Could not load the room attendants: {{reason}}', {
-          reason: attendantsUnread,
-        }),
-      );
     if (loading) return <div role="progressbar">…</div>;
     if (tab === 'tickets') {
       const active = ticketList.filter(isActiveTicket);
@@ -470,9 +466,22 @@ export function HousekeepingScreen() {
       );
     }
     const shown = roomsOfTab(scope, tab, cleaning);
-    if (shown.length === 0)
-      return empty(tx('hotel.noRoomsMatchStatus', 'No rooms match “{{status}}” status', { status: tab }));
-    return shown.map(roomCard);
+    // Without the attendants the rooms are still shown and can be marked: a new device offline has
+    // nothing else to work from.
+    return (
+      <>
+        {attendantsUnread && (
+          <div role="alert" style={{ color: theme.colors.error }}>
+            {tx('hotel.attendantsLoadFailed', 'Could not load the room attendants: {{reason}}', {
+              reason: attendantsUnread,
+            })}
+          </div>
+        )}
+        {shown.length === 0
+          ? empty(tx('hotel.noRoomsMatchStatus', 'No rooms match “{{status}}” status', { status: tab }))
+          : shown.map(roomCard)}
+      </>
+    );
   };
 
   const assignRoom = assigning?.kind === 'room' ? assigning.room : null;
