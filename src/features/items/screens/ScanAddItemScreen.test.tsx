@@ -243,6 +243,39 @@ describe('scan to add', () => {
     expect(screen.queryByText('Looking up catalog details...')).toBeNull();
   });
 
+  // The answer for a code put aside while it was being asked arrives on the form that follows it.
+  it.each([
+    ['Re-scan', async () => press('Re-scan')],
+    [
+      'Save & Scan Next',
+      async () => {
+        type('Item Name *', 'Tea');
+        type('Selling Price (₹) *', '50');
+        await press('Save & Scan Next');
+      },
+    ],
+  ])('leaves the form alone when the answer comes after %s', async (_what, putAside) => {
+    let reply: ((match: GlobalBarcodeMatch | null) => void) | undefined;
+    vi.mocked(itemService.lookupGlobalBarcode).mockImplementationOnce(
+      (code: string) =>
+        new Promise((resolve) => {
+          lookups.push(code);
+          reply = resolve;
+        }),
+    );
+    open();
+    await hold('8901111111111');
+    await putAside();
+    await act(async () =>
+      reply?.({ barcode: '8901111111111', name: 'Tea 250g', brand: 'Tata', category: 'Tea & Coffee' }),
+    );
+    await flush();
+    expect(value('Item Name *')).toBe('');
+    expect(screen.getByText('camera reads')).toBeTruthy();
+    await hold('8902222222222');
+    expect(lookups).toEqual(['8901111111111', '8902222222222']);
+  });
+
   it('keeps the typed prices when a code is found nowhere', async () => {
     open();
     type('MRP (₹)', '100');

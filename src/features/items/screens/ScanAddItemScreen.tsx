@@ -163,8 +163,15 @@ export function ScanAddItemScreen() {
     [setCode, queryClient, businessId, t],
   );
 
+  /** A code put aside (Re-scan, or saved and cleared for the next) takes its answer still on its way with it. */
+  const dropLookup = () => {
+    lookupRun.current += 1;
+    setLookingUp(false);
+  };
+
   const rescan = () => {
     scrollTop();
+    dropLookup();
     setCode((c) => ({ ...c, scanned: false, lastCode: '', typedCode: '', unchecked: false }));
   };
 
@@ -204,6 +211,7 @@ export function ScanAddItemScreen() {
       setMessage(
         t('item.scanSavedNext', '✅ Saved "{{name}}"! Ready for next barcode.', { name: plan.item.name }),
       );
+      dropLookup();
       setForm(emptyScanForm());
       setCode(() => NO_CODE);
     } catch (error) {
