@@ -850,6 +850,9 @@ export function ReportDetailScreen() {
       const totals = purchaseSummary(lists.purchases);
       const docs = purchaseDocs(lists.purchases);
       const suppliers = purchasesBySupplier(lists.purchases);
+      // Purchases that could not be read are no purchases: an owner would read nothing owed to
+      // suppliers. The notice above says why.
+      const unknown = unread.purchases !== null;
       body = (
         <>
           <TileRow>
@@ -857,18 +860,20 @@ export function ReportDetailScreen() {
               half
               icon="truck-outline"
               label={t('reports.totalPurchases')}
-              value={inr(totals.total)}
+              value={unknown ? '—' : inr(totals.total)}
               tint={chart.grey}
             />
             <StatTile
               half
               icon="cash-clock"
               label={t('reports.unpaid')}
-              value={inr(totals.unpaid)}
+              value={unknown ? '—' : inr(totals.unpaid)}
               tint={chart.red}
             />
           </TileRow>
-          {docs.length === 0 && <EmptyReport icon="truck-outline" message={t('reports.noPurchases')} />}
+          {docs.length === 0 && !unknown && (
+            <EmptyReport icon="truck-outline" message={t('reports.noPurchases')} />
+          )}
           {suppliers.length > 0 && (
             <SectionCard title={t('reports.bySupplier')}>
               {suppliers.map((s, i) => (
@@ -954,7 +959,8 @@ export function ReportDetailScreen() {
             />
           </TileRow>
           {c.totalItems === 0 ? (
-            <EmptyReport icon="warehouse" message={t('reports.noStock')} />
+            // Stock that was not read is not stock that nobody tracks; the notice above says why.
+            unread.items === null && <EmptyReport icon="warehouse" message={t('reports.noStock')} />
           ) : (
             <>
               <SectionCard title={t('reports.valuationByCategory')}>

@@ -202,6 +202,16 @@ describe('purchases and expenses that could not be read', () => {
     expect([...notice.children].map((c) => c.textContent)).toEqual(lines);
   });
 
+  // Purchases never read are not a period without purchases: no ₹0 owed to suppliers, no "none".
+  it.each<[string, Purchase[] | Error, string[], boolean]>([
+    ['could not be read', down(), ['Total purchases—', 'Unpaid to suppliers—'], false],
+    ['were read and are none', [], ['Total purchases₹0', 'Unpaid to suppliers₹0'], true],
+  ])('the purchase report when its purchases %s', async (_case, purchases, tiles, none) => {
+    open('purchase', 'grocery', [], { purchases });
+    expect((await screen.findAllByTestId('stat-tile')).map((tile) => tile.textContent)).toEqual(tiles);
+    expect(screen.queryByText('No purchases in this period.') !== null).toBe(none);
+  });
+
   it('a report that counts neither says nothing of them', async () => {
     open('itemSale', 'grocery', [], { purchases: down(), expenses: down() });
     expect(await screen.findByText('Nothing here yet.')).toBeTruthy();
@@ -428,18 +438,21 @@ describe('stock reports', () => {
 
   // Without the items or the stock they hold in batches or variants, no item is known to be low.
   it.each([
-    ['stockSummary', 'items'],
-    ['lowStock', 'batches'],
-    ['lowStock', 'variants'],
-  ] as const)('%s says when the %s could not be loaded, and exports nothing', async (type, list) => {
-    open(type, 'grocery', [], { [list]: new Error('The network is unreachable') });
-    const said = 'The stock could not be loaded, so these figures leave it out: The network is unreachable';
-    expect((await screen.findByRole('alert')).textContent).toBe(said);
-    expect(screen.queryByText('All stocked items are above their alert level.')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
-    expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said}`);
-    expect(vi.mocked(exportReportPdf).mock.calls.length).toBe(0);
-  });
+    ['stockSummary', 'items', 'No items track stock yet.'],
+    ['lowStock', 'batches', 'All stocked items are above their alert level.'],
+    ['lowStock', 'variants', 'All stocked items are above their alert level.'],
+  ] as const)(
+    '%s says when the %s could not be loaded, and exports nothing',
+    async (type, list, allClear) => {
+      open(type, 'grocery', [], { [list]: new Error('The network is unreachable') });
+      const said = 'The stock could not be loaded, so these figures leave it out: The network is unreachable';
+      expect((await screen.findByRole('alert')).textContent).toBe(said);
+      expect(screen.queryByText(allClear)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
+      expect((await screen.findByRole('dialog')).textContent).toContain(`Export Failed${said}`);
+      expect(vi.mocked(exportReportPdf).mock.calls.length).toBe(0);
+    },
+  );
 
   it('shows no such notice when they load', async () => {
     open('stockSummary', 'restaurant');
