@@ -30,6 +30,7 @@ import {
   folioOrderHref,
   type Intent,
   lookOf,
+  planOfRoom,
   roomActions,
   STATUS_LOOKS,
   statusCounts,
@@ -195,6 +196,7 @@ export function RoomsScreen() {
             const look = lookOf(room.status);
             const tone = toneSet[look.tone];
             const stay = findStay(room);
+            const plan = stay ? planOfRoom(stay, room) : undefined;
             return (
               <div
                 key={room.id}
@@ -261,9 +263,7 @@ export function RoomsScreen() {
                     {stay?.primaryName && <div style={{ fontSize: 13 }}>👤 {stay.primaryName}</div>}
                     <div style={{ display: 'flex', gap: 8, fontSize: 12 }}>
                       <span style={{ color: tone.base }}>● {tx(look.labelKey, look.english)}</span>
-                      {stay && (
-                        <span>{MEAL_PLAN_SHORT_LABELS[stay.mealPlan as MealPlan] ?? stay.mealPlan}</span>
-                      )}
+                      {stay && <span>{MEAL_PLAN_SHORT_LABELS[plan as MealPlan] ?? plan}</span>}
                     </div>
                   </div>
                 </button>

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Bill } from '@/features/billModel';
 import { makeRoom } from '../testing/fixtures';
 import type { Stay } from '../types';
-import { folioOrderHref, lookOf, roomActions, statusCounts, stayOfRoom, tapOutcome } from './roomsBoardLogic';
+import {
+  folioOrderHref,
+  lookOf,
+  planOfRoom,
+  roomActions,
+  statusCounts,
+  stayOfRoom,
+  tapOutcome,
+} from './roomsBoardLogic';
 
 const bill = (fields: Partial<Bill>): Bill =>
   ({ billNo: 'B1', createdAt: '2026-12-30T10:00:00Z', items: [], ...fields }) as Bill;
@@ -52,6 +60,27 @@ describe('the rooms board', () => {
   it('warns before checking a guest into a room being cleaned', () => {
     expect(tapOutcome(makeRoom({ status: 'dirty' }), 'checkin')).toEqual({ kind: 'warn' });
     expect(tapOutcome(makeRoom({ status: 'inspected' }), 'checkin')).toEqual({ kind: 'checkin' });
+  });
+
+  it('shows each room of a stay at the meal plan it was booked at, else the stay’s', () => {
+    // One booking: a Deluxe with breakfast and a Suite room only, the stay's plan the first room's.
+    const line = (roomId: string | undefined, roomNo: string, mealPlan: string) => ({
+      ...(stay('s1', roomId, roomNo).rooms ?? [])[0],
+      mealPlan,
+    });
+    const booking: Stay = {
+      ...stay('s1', 'r1'),
+      mealPlan: 'CP',
+      rooms: [line('r1', '101', 'CP'), line('r2', '201', 'EP'), line(undefined, '301', 'MAP')],
+    };
+    for (const [room, plan] of [
+      [makeRoom({ id: 'r1', roomNo: '101' }), 'CP'],
+      [makeRoom({ id: 'r2', roomNo: '201' }), 'EP'],
+      [makeRoom({ id: 'r3', roomNo: '301' }), 'MAP'],
+      [makeRoom({ id: 'r4', roomNo: '401' }), 'CP'],
+    ] as const) {
+      expect(planOfRoom(booking, room), room.roomNo).toBe(plan);
+    }
   });
 
   it('finds a room’s stay by id, else by number, and reopens the newer of two held food bills', () => {

@@ -80,6 +80,18 @@ export function stayOfRoom(stays: readonly Stay[]): (room: Room) => Stay | undef
   return (room) => (room.id ? byId.get(room.id) : undefined) ?? byNo.get(room.roomNo);
 }
 
+/**
+ * The meal plan of a room in its stay: its own line's, as one booking may hold a room with
+ * breakfast and another without; the stay's when the room has no line of its own.
+ */
+export function planOfRoom(stay: Stay, room: Room): string {
+  const lines = stay.rooms ?? [];
+  const line =
+    (room.id ? lines.find((r) => r.roomId === room.id) : undefined) ??
+    lines.find((r) => !r.roomId && r.roomNo === room.roomNo);
+  return line?.mealPlan || stay.mealPlan;
+}
+
 /** The stay's held bill of a kind, newest first; a bill without a kind is food. */
 export function heldFolioBill(
   bills: readonly Bill[],
