@@ -478,6 +478,8 @@ export function ReportDetailScreen() {
   useEffect(() => {
     if (!businessId) return;
     let live = true;
+    // Another business's raw materials are not this one's, even while its own are being read.
+    setRawMaterials([]);
     setRawFailure(null);
     setRawAnswered(false);
     rawMaterialService

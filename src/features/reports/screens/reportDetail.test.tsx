@@ -4,18 +4,20 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { setActiveBusiness, store } from '@/core/store';
 import { BillsService } from '@/features/billing';
 import { type Expense, expenseKeys } from '@/features/expenses';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { b2bService, stayService } from '@/features/hotel';
 import { batchKeys, itemKeys, type Purchase, variantKeys } from '@/features/items';
 import { accountTakings } from '@/features/ledger';
-import { rawMaterialService } from '@/features/rawMaterials';
+import { businessKeys } from '@/features/profile';
+import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { changeLanguage } from '@/i18n';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
 import { reportModel } from '../logic/reportDocument';
 import { exportReportExcel, exportReportPdf } from '../services/reportExport';
-import { makePurchase } from '../testing/fixtures';
+import { makePurchase, makeRawMaterial } from '../testing/fixtures';
 import { ReportDetailScreen } from './ReportDetailScreen';
 
 vi.mock('../services/reportExport', () => ({ exportReportPdf: vi.fn(), exportReportExcel: vi.fn() }));
@@ -26,7 +28,7 @@ function open(
   type: string,
   storeType = 'grocery',
   /** `unanswered`: the raw materials' reading never answers. */
-  rawMaterials: Error | [] | 'unanswered' = [],
+  rawMaterials: Error | RawMaterial[] | 'unanswered' = [],
   lists: {
     purchases?: Purchase[] | Error;
     expenses?: Expense[] | Error;
@@ -92,6 +94,7 @@ function open(
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return client;
 }
 
 describe('report detail pages', () => {
@@ -453,6 +456,36 @@ describe('stock reports', () => {
       expect(vi.mocked(exportReportPdf).mock.calls.length).toBe(0);
     },
   );
+
+  it("counts no other business's raw materials after a switch of business", async () => {
+    const client = open('stockSummary', 'grocery', [
+      makeRawMaterial({ name: 'Saffron', currentStock: 2000, minStockAlert: 5000, conversionFactor: 1000 }),
+    ]);
+    expect(await screen.findByText('Saffron (Raw Material)')).toBeTruthy();
+    vi.mocked(rawMaterialService.list).mockRejectedValue(new Error('The network is unreachable'));
+    onTestFinished(() => {
+      store.dispatch(setActiveBusiness(null));
+    });
+    act(() => {
+      for (const key of [
+        ['bills', 'b2'],
+        ['purchases', 'b2'],
+        expenseKeys.list('b2'),
+        itemKeys.list('b2'),
+        batchKeys.list('b2'),
+        variantKeys.list('b2'),
+      ])
+        client.setQueryData(key, []);
+      client.setQueryData(businessKeys.list, [
+        makeProfile({ id: 'b1', storeType: 'grocery' }),
+        makeProfile({ id: 'b2', storeType: 'grocery' }),
+      ]);
+      store.dispatch(setActiveBusiness('b2'));
+    });
+    expect((await screen.findByRole('alert')).textContent).toContain('Raw materials could not be loaded');
+    expect(screen.queryByText('Saffron (Raw Material)')).toBeNull();
+    expect(screen.getAllByTestId('stat-tile').map((tile) => tile.textContent)).toContain('Low Stock Report0');
+  });
 
   it('shows no such notice when they load', async () => {
     open('stockSummary', 'restaurant');
