@@ -237,6 +237,13 @@ function orderNote(at: string, own: BillLine[] | undefined): string {
   return `${at} ${(hash >>> 0).toString(16).padStart(8, '0')}`;
 }
 
+/** Whether the row notes this part payment (a copy adding no lines of its own) as written to it. */
+function paymentNoted(bill: Bill, row: Row): boolean {
+  const adds = bill.addsLines;
+  if (!bill.savedAt || adds?.lines?.length || !adds?.pays) return false;
+  return stampsOf(row).includes(orderNote(bill.savedAt, adds.lines));
+}
+
 /** The same order of this till, by its note: carried by two copies, it is one order. */
 function sameOrder(a: QueuedOrder, b: QueuedOrder): boolean {
   return orderNote(a.savedAt, a.lines) === orderNote(b.savedAt, b.lines);
@@ -307,6 +314,8 @@ export interface WriteResult {
   unbilled?: BillLine[];
   /** `unbilled`, order by order. */
   unbilledOrders?: QueuedOrder[];
+  /** Stored before, and the stored bill has moved on since: this device's copy gives way to it. */
+  behind?: boolean;
 }
 
 /** A station's copy this master took to write for it: whose orders it brought (`vesk.bills_taken_in`). */
@@ -1029,6 +1038,12 @@ export class BillsService {
    * After a write: a copy older than the stored one gives way to it on this device; a bill stored
    * under another number shows that number from now on.
    */
+  private recacheStored(businessId: string, id: string): void {
+    void this.getById(businessId, id)
+      .then((stored) => stored && this.cacheCopy(businessId, stored))
+      .catch(() => {});
+  }
+
   private afterWrite(businessId: string, copy: Bill, written: WriteResult): void {
     if (written.stale) {
       this.deps.logger.warn(
@@ -1036,12 +1051,11 @@ export class BillsService {
       );
       this.tellSuperseded(copy, written.unbilled, written.unbilledOrders);
       this.copies.inFlight.delete(written.id);
-      void this.getById(businessId, written.id)
-        .then((stored) => stored && this.cacheCopy(businessId, stored))
-        .catch(() => {});
+      this.recacheStored(businessId, written.id);
       return;
     }
     this.forgetTakenIn(written.id, copy.savedAt);
+    if (written.behind) this.recacheStored(businessId, written.id);
     if (written.billNo === copy.billNo) return;
     this.deps.logger.info(
       `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,
@@ -1386,8 +1400,11 @@ export class BillsService {
       if (!row) return null;
       // Settled or cancelled since it was read: an order added to it must not open it again
       // and write its payment over.
-      if (String(row.status ?? '') !== 'hold')
+      if (String(row.status ?? '') !== 'hold') {
+        // A part payment stored before the bill was closed (its answer lost) is in the closed bill.
+        if (paymentNoted(bill, row)) return { id, billNo: String(row.bill_no), behind: true };
         return { id, billNo: String(row.bill_no), stale: true, ...unbilledOf(bill, row) };
+      }
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
         const late = await this.addLateOrders(businessId, id, bill, row, stored, signal);
@@ -1544,12 +1561,7 @@ export class BillsService {
     const own = bill.addsLines?.lines;
     // A part payment stored once already (its answer lost) and sent again after another till's
     // save: it is in that save's figure, and refused the cashier would be told it was not taken.
-    if (
-      !own?.length &&
-      bill.addsLines?.pays &&
-      stampsOf(row).includes(orderNote(bill.savedAt as string, own))
-    )
-      return { id, billNo: String(row.bill_no) };
+    if (paymentNoted(bill, row)) return { id, billNo: String(row.bill_no), behind: true };
     if (!own?.length) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.

@@ -1,5 +1,5 @@
 /** The settle dialog's writes against the local backend while another till orders on the table. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BillSupersededError } from '@/features/billing';
 import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
@@ -161,5 +161,44 @@ describe.each(testTargets())('on %s', (target) => {
       status: 'hold',
       amountPaid: paid,
     });
+  });
+
+  // A's part payment reaches the backend after B settled the bill: sent again once its first answer
+  // was lost (B settled the bill holding it), or for the first time (B settled without it). Only
+  // the one the bill never took is told as refused.
+  it.each([
+    ['stored before, its answer lost', true, 'stored'],
+    ['never stored', false, 'refused'],
+  ])('a part payment sent after the other till settled, %s', async (_n, storedBefore, told) => {
+    const a = tillService(env.till()).service;
+    const b = tillService(env.till()).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `C-${storedBefore}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const form = { ...openingForm(read), amountText: '300' };
+    const fromA = heldWithPayment(read, form, planSettlement(read, form));
+    const stampA = { ...fromA, savedAt: a.stampSavedAt(env.businessId, fromA) };
+    if (storedBefore) await a.save(env.businessId, stampA);
+    const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+    const rest = { ...openingForm(seen), amountText: storedBefore ? '650' : '950' };
+    const settled = settledBill(seen, rest, planSettlement(seen, rest), new Date());
+    await b.save(env.businessId, { ...settled, savedAt: b.stampSavedAt(env.businessId, settled) });
+    const resender = tillService(env.till()).service;
+    const sent = await resender.save(env.businessId, stampA).then(
+      () => 'stored',
+      (error) => (error instanceof BillSupersededError ? 'refused' : String(error)),
+    );
+    expect(sent).toBe(told);
+    const closed = { status: 'checkout', amountPaid: 950 };
+    expect(await a.getById(env.businessId, read.id as string)).toMatchObject(closed);
+    // Nor does the till sending it keep showing the bill running.
+    await vi.waitFor(() =>
+      expect(resender.copies.readCache(env.businessId).find((c) => c.id === read.id)).toMatchObject(closed),
+    );
   });
 });
