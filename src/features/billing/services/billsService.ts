@@ -756,6 +756,14 @@ export class BillsService {
         ...copy.items,
         ...this.queuedLinesLacking(businessId, id, copy.items, addsLines.lines, queuedHere, savedAt),
       ];
+    // Nor a payment of this till's still queued: the station's, taken on its copy without that
+    // one, comes on top of it (its own figure already holds it if the station had seen it).
+    const paidHere = handedOver && adds && addsLines.pays ? this.queuedPaid(businessId, id, savedAt) : 0;
+    if (paidHere > 0 && addsLines?.pays)
+      copy.amountPaid = Math.max(
+        Number(copy.amountPaid) || 0,
+        Math.round((paidHere + addsLines.pays) * 100) / 100,
+      );
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
@@ -890,6 +898,13 @@ export class BillsService {
     if (!bill.id || !bill.savedAt || !bill.settles) return false;
     const orders = this.queuedOrders(businessId, bill.id, bill.savedAt);
     return this.queuedLinesLacking(businessId, bill.id, bill.items, [], orders, bill.savedAt).length > 0;
+  }
+
+  /** What the bill's running copy queued before `savedAt` holds paid (0 without one). */
+  private queuedPaid(businessId: string, id: string, savedAt: string): number {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (!queued?.savedAt || !olderCopy(queued, { savedAt }) || queued.status !== 'hold') return 0;
+    return Math.max(0, Number(queued.amountPaid) || 0);
   }
 
   /** Whether the bill's queued copy, saved before `savedAt`, is a move (or carries one) to `tableNo`. */

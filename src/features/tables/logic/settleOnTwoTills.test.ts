@@ -201,4 +201,47 @@ describe.each(testTargets())('on %s', (target) => {
       expect(resender.copies.readCache(env.businessId).find((c) => c.id === read.id)).toMatchObject(closed),
     );
   });
+
+  // The master, cut off, takes 300; a station cut off too hands it its own 200 on the same bill,
+  // made from its copy without the master's. The station's copy takes the master's place in its
+  // queue; back online, the bill holds both, once each (the master's first stored or not).
+  it.each([
+    ["the master's never went up", false],
+    ["the master's stored, its answer lost", true],
+  ])(
+    "a station's part payment handed to a master holding its own keeps both, %s",
+    async (_n, firstStored) => {
+      const tillM = env.till();
+      const master = tillService(tillM).service;
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'not_paid',
+        tableNo: `R-${firstStored}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', price: 950 })],
+      });
+      await master.save(env.businessId, read);
+      const pay = (amount: number) => {
+        const form = { ...openingForm(read), amountText: String(amount) };
+        return heldWithPayment(read, form, planSettlement(read, form));
+      };
+      tillM.online = false;
+      const own = pay(300);
+      const stampOwn = { ...own, savedAt: master.stampSavedAt(env.businessId, own) };
+      await master.save(env.businessId, stampOwn);
+      if (firstStored) await tillService(env.till()).service.save(env.businessId, stampOwn);
+      const fromStation = {
+        ...pay(200),
+        savedAt: new Date(Date.parse(stampOwn.savedAt as string) + 1000).toISOString(),
+      };
+      const taken = master.keepBeforeSave(env.businessId, fromStation, { handedOver: true });
+      expect(await taken.kept).toBe(true);
+      await master.save(env.businessId, taken.bill);
+      tillM.online = true;
+      await master.backgroundSync(env.businessId);
+      expect(master.copies.readQueue(env.businessId)).toEqual([]);
+      const stored = await master.getById(env.businessId, read.id as string);
+      expect(stored).toMatchObject({ status: 'hold', amountPaid: 500 });
+    },
+  );
 });
