@@ -1422,7 +1422,7 @@ export class BillsService {
       }
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
-        const late = await this.addLateOrders(businessId, id, bill, row, stored, signal);
+        const late = await this.addLateOrders(businessId, id, bill, row, stored, signal, true);
         if (late === undefined) continue;
         return late;
       }
@@ -1499,6 +1499,7 @@ export class BillsService {
     row: Row,
     stored: string,
     signal?: AbortSignal,
+    keepsPaid = false,
   ): Promise<WriteResult | null | undefined> {
     const earlier = bill.addsLines?.earlier ?? [];
     let current = row;
@@ -1508,7 +1509,7 @@ export class BillsService {
       if (!now) return undefined;
       [current, at] = now;
     }
-    return this.addLate(businessId, id, bill, current, at, signal);
+    return this.addLate(businessId, id, bill, current, at, signal, keepsPaid);
   }
 
   /**
@@ -1572,6 +1573,7 @@ export class BillsService {
     row: Row,
     stored: string,
     signal?: AbortSignal,
+    keepsPaid = false,
   ): Promise<WriteResult | null | undefined> {
     const own = bill.addsLines?.lines;
     // A part payment stored once already (its answer lost) and sent again after another till's
@@ -1590,13 +1592,21 @@ export class BillsService {
       const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
       if (qty > 0) kept.push({ ...missing, qty });
     }
-    if (!kept.length) return { id, billNo };
+    // An order's own copy may stand in for this till's part payment it replaced in the queue (never
+    // sent, or sent with its answer lost): what it holds paid stays, never below the row's.
+    const paid = keepsPaid && this.columns.amount_paid ? Number(bill.amountPaid) || 0 : 0;
+    const raises = paid > (current.amountPaid ?? 0);
+    if (!kept.length && !raises) return { id, billNo };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
     const copy: Bill = { ...current, items, savedAt };
     const discount = discountWithLines(current, items);
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
-    const header: Row = { saved_at: savedAt, discount_amount: discount ?? null };
+    const header: Row = {
+      saved_at: savedAt,
+      discount_amount: discount ?? null,
+      ...(raises ? { amount_paid: paid, payment_mode: bill.paymentMode ?? null } : {}),
+    };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;
     const put = await this.putLines([copy], { fresh: false, addedOrder: note, over: row }, signal);

@@ -244,4 +244,50 @@ describe.each(testTargets())('on %s', (target) => {
       expect(stored).toMatchObject({ status: 'hold', amountPaid: 500 });
     },
   );
+
+  // A, cut off, takes 300 and then adds a Roti: the order's copy takes the payment's place in its
+  // queue. B adds a Lassi after both, so A's order lands late; the bill keeps A's payment, once,
+  // whether it never went up or was stored with its answer lost.
+  it.each([
+    ['the payment never went up', false],
+    ['the payment stored, its answer lost', true],
+  ])('an order landing late keeps the payment it stands in for, %s', async (_n, paidStored) => {
+    const till = env.till();
+    const a = tillService(till).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `Q-${paidStored}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    till.online = false;
+    const form = { ...openingForm(read), amountText: '300' };
+    const paid = heldWithPayment(read, form, planSettlement(read, form));
+    const stampPaid = { ...paid, savedAt: a.stampSavedAt(env.businessId, paid) };
+    await a.save(env.businessId, stampPaid);
+    if (paidStored) await tillService(env.till()).service.save(env.businessId, stampPaid);
+    const roti = [line({ name: 'Roti', price: 50 })];
+    const order = {
+      ...stampPaid,
+      savedAt: undefined,
+      items: [...stampPaid.items, ...roti],
+      addsLines: { lines: roti },
+    };
+    await a.save(env.businessId, { ...order, savedAt: a.stampSavedAt(env.businessId, order) });
+    const lassi = [line({ name: 'Lassi', price: 60 })];
+    await tillService(env.till()).service.save(env.businessId, {
+      ...read,
+      savedAt: new Date(Date.now() + 5000).toISOString(),
+      items: [...read.items, ...lassi],
+      addsLines: { lines: lassi },
+    });
+    till.online = true;
+    await a.backgroundSync(env.businessId);
+    expect(a.copies.readQueue(env.businessId)).toEqual([]);
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored).toMatchObject({ status: 'hold', amountPaid: 300 });
+    expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi', 'Roti']);
+  });
 });
