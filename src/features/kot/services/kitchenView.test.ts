@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { permissionsOf } from '@/core/hooks/permissions';
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
@@ -12,6 +12,7 @@ import {
   gridColumns,
   isDefaultFilter,
   type KotListFilter,
+  type KotPeriod,
   kotRights,
   lineQty,
   listedStatus,
@@ -265,6 +266,31 @@ describe('list periods and filters', () => {
     ];
     expect(filterKots(kots, { ...base, search: ' 25 ' }, now)).toHaveLength(3);
     expect(filterKots(kots, { ...base, search: '   ' }, now)).toHaveLength(4);
+  });
+});
+
+describe('list periods where clocks change', () => {
+  // New York's 3 November 2024 had 25 hours and its 10 March 23.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+  // Local times read when the test runs, once the zone is set.
+  type Local = readonly [number, number, number, number, number?];
+  const at = ([y, m, d, h, min = 0]: Local) => new Date(y, m, d, h, min).getTime();
+
+  it.each([
+    ['today on the long day holds its last hour', 'today', [2024, 10, 3, 12], [2024, 10, 3, 23, 30], true],
+    ['yesterday after it holds its first hour', 'yesterday', [2024, 10, 4, 12], [2024, 10, 3, 0, 30], true],
+    ['today on the short day leaves out the next', 'today', [2024, 2, 10, 12], [2024, 2, 11, 0, 30], false],
+    ['the last 7 days take in the first', 'last7', [2024, 10, 5, 12], [2024, 9, 30, 0, 30], true],
+  ] as const)('%s', (_n, period: KotPeriod, now: Local, created: Local, inside) => {
+    const kot = makeKot({ createdAt: new Date(at(created)).toISOString(), status: 'completed' });
+    const filter: KotListFilter = { period, status: 'all', search: '', kitchen: false, categories: [] };
+    expect(filterKots([kot], filter, at(now))).toHaveLength(inside ? 1 : 0);
   });
 });
 

@@ -7,8 +7,6 @@ import type { Permissions } from '@/core/hooks/permissions';
 import { categoryFilter } from './kdsDeviceSettings';
 import { isKotActive, type KotLine, type KotStatus, type KotTicket, nextKotStatus } from './kotTypes';
 
-const DAY_MS = 86_400_000;
-
 /** Columns from the window's width; the bounds are strict (exactly 1,000 px gives 3). */
 export function gridColumns(width: number): number {
   if (width > 1000) return 4;
@@ -203,24 +201,27 @@ export const PERIOD_LABEL: Record<KotPeriod, [key: string, fallback: string]> = 
   last30: ['reports.last30Days', 'Last 30 days'],
 };
 
-function localMidnight(now: number): number {
+/** The local midnight `days` calendar days from the day of `now`. */
+function localMidnight(now: number, days = 0): number {
   const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
 }
 
-/** Both bounds included, from local midnight. */
+/**
+ * Both bounds included, each a local midnight found by the calendar: where clocks change a day is
+ * 23 or 25 hours, and whole 24-hour steps would leave that hour's tickets out, or take in the next's.
+ */
 export function timeWindow(period: KotPeriod, now: number = Date.now()): [number, number] {
   const d0 = localMidnight(now);
   switch (period) {
     case 'yesterday':
-      return [d0 - DAY_MS, d0];
+      return [localMidnight(now, -1), d0];
     case 'last7':
-      return [d0 - 6 * DAY_MS, d0 + DAY_MS];
+      return [localMidnight(now, -6), localMidnight(now, 1)];
     case 'last30':
-      return [d0 - 29 * DAY_MS, d0 + DAY_MS];
+      return [localMidnight(now, -29), localMidnight(now, 1)];
     default:
-      return [d0, d0 + DAY_MS];
+      return [d0, localMidnight(now, 1)];
   }
 }
 
