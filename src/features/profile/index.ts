@@ -45,3 +45,4 @@ export {
   tableLineKeyOf,
 } from './storeConfig';
 export { useDeviceRegistration } from './useDeviceRegistration';
+export { cleanGstin } from './validation';

@@ -17,7 +17,7 @@ import {
 } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
-import { useProfile, useStoreType } from '@/features/profile';
+import { cleanGstin, useProfile, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { currentCustomers, useUpsertCustomerFull } from '../hooks/customerQueries';
 
@@ -167,9 +167,10 @@ export function AddCustomerScreen() {
             <FormField
               label={tx('customers.gstin', 'GSTIN')}
               value={gstin}
-              onChangeText={(t) => setGstin(t.toUpperCase())}
+              // Cleaned, not capped as typed: a GSTIN pasted with blanks or hyphens would be cut
+              // before they are dropped, and a short, wrong number put on their every bill.
+              onChangeText={(t) => setGstin(cleanGstin(t))}
               autoCapitalize="characters"
-              maxLength={15}
             />
           </div>
         ) : null}

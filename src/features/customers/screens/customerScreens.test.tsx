@@ -200,6 +200,21 @@ describe('the add-customer form', () => {
     ]);
   });
 
+  it('keeps a GSTIN pasted with blanks or hyphens whole, in capitals without them', async () => {
+    open({ href: '/add-customer' });
+    type('Name', 'Asha Devi');
+    type('Mobile number', '9876543210');
+    fireEvent.click(screen.getByLabelText('GST (B2B customer)'));
+    // As a browser pastes: the text is cut to the field's length before the change is heard.
+    const input = screen.getByLabelText('GSTIN') as HTMLInputElement;
+    const text = '29-abcde-1234f-1z5';
+    fireEvent.change(input, {
+      target: { value: input.maxLength >= 0 ? text.slice(0, input.maxLength) : text },
+    });
+    await act(async () => fireEvent.click(saveButton()));
+    expect(saved).toEqual([expect.objectContaining({ gstin: '29ABCDE1234F1Z5', hasGst: true })]);
+  });
+
   it.each([
     ['  RAVI kumar ', false],
     ['Suresh', true],
