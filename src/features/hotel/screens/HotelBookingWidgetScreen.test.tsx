@@ -41,9 +41,11 @@ describe('website fields', () => {
   });
 });
 
-function open(stored: HotelSettings, upiId = '') {
+/** Without stored settings the read of them fails, as offline. */
+function open(stored: HotelSettings | undefined, upiId = '') {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId });
-  client.setQueryData(['hotel', 'settings', 'b1'], stored);
+  if (stored) client.setQueryData(['hotel', 'settings', 'b1'], stored);
+  else vi.spyOn(hotelSettingsService, 'getSettings').mockRejectedValue(new Error('offline'));
   client.setQueryData(['rooms', 'b1'], []);
   const table = buildRouteTable(['/app/hotel-booking-widget.tsx']);
   const modules = new Map<string, RouteModule>([
@@ -110,9 +112,19 @@ describe('the booking website screen', () => {
       { tagline: 'Sea views' },
     ],
     ['a never-saved hotel its welcome', DEFAULT_HOTEL_SETTINGS, {}, { heading: 'Welcome to Sea Breeze' }],
+    // The screen shows defaults then; sent, they would switch the website and cash back on.
+    [
+      'after a failed read only what was typed',
+      undefined,
+      { 'Tagline Subtitle': 'Sea views' },
+      { tagline: 'Sea views' },
+    ],
   ])('Save & Publish sends %s', async (_name, stored, typed: Record<string, string>, patch) => {
-    const saved = vi.spyOn(hotelSettingsService, 'saveSettings').mockResolvedValue(stored);
+    const saved = vi
+      .spyOn(hotelSettingsService, 'saveSettings')
+      .mockResolvedValue(stored ?? DEFAULT_HOTEL_SETTINGS);
     open(stored, 'stay@okaxis');
+    if (!stored) await vi.waitFor(() => expect(hotelSettingsService.getSettings).toHaveBeenCalled());
     for (const [label, value] of Object.entries(typed))
       fireEvent.change(screen.getByLabelText(label), { target: { value } });
     fireEvent.click(screen.getByRole('button', { name: 'Save & Publish Website Configuration' }));

@@ -72,15 +72,16 @@ export function fieldsFromStored(fields: Fields, stored: Partial<HotelSettings>)
 }
 
 /**
- * The fields that differ from the stored settings, all of them before any were read: a save that
- * waited, even across a restart, then leaves what another desk set since. A field still at its
- * default is not sent, as the backend and the page read a missing one as that default.
+ * The fields that differ from the stored settings, or, before any were read, from the screen's
+ * starting fields: a save that waited, even across a restart, then leaves what another desk set
+ * since, and a save after a failed read sends only what was edited, not the defaults the screen
+ * showed in place of the hotel's settings. A field still at its default is not sent, as the
+ * backend and the page read a missing one as that default.
  */
-export function changedFields(fields: Fields, stored: HotelSettings | undefined): Partial<Fields> {
-  if (!stored) return fields;
+export function changedFields(fields: Fields, base: Fields | HotelSettings): Partial<Fields> {
   const changed: Partial<Fields> = {};
   for (const key of Object.keys(fields) as (keyof Fields)[])
-    if (fields[key] !== stored[key]) Object.assign(changed, { [key]: fields[key] });
+    if (fields[key] !== base[key]) Object.assign(changed, { [key]: fields[key] });
   return changed;
 }
 
@@ -94,7 +95,8 @@ export function HotelBookingWidgetScreen() {
   const rooms = useRooms(businessId).data ?? [];
   const stored = useHotelSettings(businessId).data;
   const save = useSaveHotelSettings(businessId);
-  const [fields, setFields] = useState<Fields>(() => initialFields(profile.businessName));
+  const [start] = useState<Fields>(() => initialFields(profile.businessName));
+  const [fields, setFields] = useState<Fields>(start);
   const [message, setMessage] = useState('');
 
   // Only what changed in the stored settings is taken over the fields (a save's answer, another
@@ -155,7 +157,7 @@ export function HotelBookingWidgetScreen() {
 
   const saveAll = (patch: Fields, onDone: (saved: HotelSettings) => void, onFail: () => void) =>
     save.mutate(
-      { patch: changedFields(patch, stored) },
+      { patch: changedFields(patch, stored ?? start) },
       {
         onSuccess: (saved) => {
           if (saved.headerImageUri) setFields((f) => ({ ...f, headerImageUri: saved.headerImageUri }));
