@@ -5,17 +5,39 @@
  */
 
 export interface DocumentPlatform {
-  chooseFile(): Promise<string | null>;
+  /** `accept` lists media types as a file input does ("application/pdf,image/*"); none takes any. */
+  chooseFile(accept?: string): Promise<string | null>;
   openExternal(url: string): Promise<boolean>;
 }
 
-function browserChooseFile(): Promise<string | null> {
-  return new Promise((resolve) => {
+/** A picked file of a kind the chooser was not asked for. */
+export class RefusedFileError extends Error {
+  constructor(readonly type: string) {
+    super(`A file of type "${type || 'unknown'}" was not taken`);
+    this.name = 'RefusedFileError';
+  }
+}
+
+export function acceptsType(accept: string, type: string): boolean {
+  const t = type.toLowerCase();
+  return accept
+    .split(',')
+    .map((a) => a.trim().toLowerCase())
+    .some((a) => (a.endsWith('/*') ? t.startsWith(a.slice(0, -1)) : a === t));
+}
+
+function browserChooseFile(accept?: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
+    if (accept) input.accept = accept;
     input.onchange = () => {
       const file = input.files?.[0];
-      resolve(file ? URL.createObjectURL(file) : null);
+      if (!file) return resolve(null);
+      // The accept list is only the chooser's first filter: a file picked past it under "All files"
+      // would be stored as a picture that never opens.
+      if (accept && !acceptsType(accept, file.type)) return reject(new RefusedFileError(file.type));
+      resolve(URL.createObjectURL(file));
     };
     input.oncancel = () => resolve(null);
     input.click();
@@ -63,8 +85,11 @@ export function setDocumentPlatform(next: Partial<DocumentPlatform> | null): voi
   platform = { chooseFile: browserChooseFile, openExternal: browserOpenExternal, ...next };
 }
 
-/** Any file from the system's file chooser: its local address, or null when cancelled. */
-export const pickDocument = (): Promise<string | null> => platform.chooseFile();
+/**
+ * A file from the system's file chooser, of any type or of those `accept` lists: its local address,
+ * or null when cancelled; a file of another type fails with `RefusedFileError`.
+ */
+export const pickDocument = (accept?: string): Promise<string | null> => platform.chooseFile(accept);
 
 /** Opens an address in the system browser; true when it was handed over. */
 export const openExternalUrl = (url: string): Promise<boolean> => platform.openExternal(url);

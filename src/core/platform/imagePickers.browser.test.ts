@@ -47,6 +47,21 @@ describe('image pickers in the browser', () => {
     await page.close();
   });
 
+  // The chooser's "All files" lets any file past its image filter; stored as a picture, it never opens.
+  it("a file that is no picture, picked past the chooser's filter, gives nothing", async () => {
+    const page = await browser.newPage();
+    await page.goto(fixture.url);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pick');
+    await (await chooser).setFiles({
+      name: 'aadhaar.docx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      buffer: Buffer.from('PK'),
+    });
+    expect(await answer(page)).toBeNull();
+    await page.close();
+  });
+
   it('takePhoto takes a frame of the camera once allowed, and gives nothing when refused', async () => {
     const allowed = await browser.newContext();
     await allowed.grantPermissions(['camera'], { origin: fixture.url.replace(/\/$/, '') });

@@ -32,7 +32,12 @@ function chooseFile(): Promise<File | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.onchange = () => resolve(input.files?.[0] ?? null);
+    // The accept list is only the chooser's first filter: a file picked past it under "All files"
+    // is no picture, and stored as one it would never open. It reads as nothing picked.
+    input.onchange = () => {
+      const file = input.files?.[0];
+      resolve(file?.type.startsWith('image/') ? file : null);
+    };
     input.oncancel = () => resolve(null);
     input.click();
   });

@@ -173,6 +173,29 @@ describe('new stay screen', () => {
     ]);
   });
 
+  // The chooser's filter can be set aside ("All files"); a file taken then would be stored as an ID
+  // picture that never opens, and the desk would believe the guest's ID is on file.
+  const refusal = 'Only a photo or a PDF of the ID can be attached.';
+  it.each([
+    ['a PDF', 'ID Front • Change', new File(['%PDF'], 'id.pdf', { type: 'application/pdf' })],
+    ['a photo', 'ID Front • Change', new File(['x'], 'id.heic', { type: 'image/heic' })],
+    ['a Word file', refusal, new File(['x'], 'id.docx', { type: 'application/msword' })],
+    ['a file of no known type', refusal, new File(['x'], 'id', { type: '' })],
+  ])('"Choose Document" given %s for the ID front shows "%s"', async (_what, shown, file) => {
+    const chooser = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
+      Object.defineProperty(this, 'files', { value: [file] });
+      this.onchange?.(new Event('change'));
+    });
+    open('?roomId=r1', [makeRoom({ id: 'r1' })]);
+    fireEvent.click(await screen.findByRole('button', { name: 'ID front' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose Document' }));
+    await vi.waitFor(() => expect(chooser).toHaveBeenCalled());
+    expect(await screen.findByText(shown)).toBeTruthy();
+    if (shown === refusal) expect(screen.queryByText('ID Front • Change')).toBeNull();
+  });
+
   it('finds a reservation due today by name, not one due tomorrow, and picking it checks it in', async () => {
     // 01:30 on 11 June in India: the 11th is today, though UTC's date is still the 10th.
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -32,7 +32,7 @@ import {
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
-import { pickDocument } from '@/core/platform/documents';
+import { pickDocument, RefusedFileError } from '@/core/platform/documents';
 import { pickImage, takePhoto } from '@/core/platform/imagePickers';
 import { uuidv4 } from '@/core/uuid';
 import { useUpsertCustomerFull } from '@/features/customers';
@@ -715,6 +715,9 @@ export function NewStayScreen() {
   );
 }
 
+// Any other file would be stored as a picture of the ID that never opens.
+const ID_PROOF_FILES = 'application/pdf,image/*';
+
 function GuestCardView({
   index,
   guest,
@@ -732,11 +735,16 @@ function GuestCardView({
   const theme = useAppTheme();
   const [typeOpen, setTypeOpen] = useState(false);
   const [source, setSource] = useState<'front' | 'back' | null>(null);
+  const [refused, setRefused] = useState(false);
   const later = index > 0 && mode === 'reservation';
   const take = async (pick: () => Promise<string | null>) => {
     const side = source;
     setSource(null);
-    const uri = await pick().catch(() => null);
+    const uri = await pick().catch((error: unknown) => {
+      setRefused(error instanceof RefusedFileError);
+      return null;
+    });
+    if (uri) setRefused(false);
     if (uri && side) onChange({ [side]: uri });
   };
   const tile = (side: 'front' | 'back') => {
@@ -825,6 +833,11 @@ function GuestCardView({
             {tile('front')}
             {tile('back')}
           </div>
+          {refused && (
+            <div role="alert" style={{ fontSize: 12, color: theme.colors.error }}>
+              {tx('hotel.idProofFileRefused', 'Only a photo or a PDF of the ID can be attached.')}
+            </div>
+          )}
           <PickerSheet
             visible={typeOpen}
             onDismiss={() => setTypeOpen(false)}
@@ -848,7 +861,7 @@ function GuestCardView({
               <Button onClick={() => void take(pickImage)}>
                 {tx('hotel.chooseGallery', 'Choose from Gallery')}
               </Button>
-              <Button onClick={() => void take(pickDocument)}>
+              <Button onClick={() => void take(() => pickDocument(ID_PROOF_FILES))}>
                 {tx('hotel.chooseDocument', 'Choose Document')}
               </Button>
               <Button onClick={() => setSource(null)}>{tx('common.cancel', 'Cancel')}</Button>
