@@ -26,7 +26,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   billing: 272,
   party: 3,
   inventory: 45,
-  settings: 193,
+  settings: 194,
   printerSettings: 152,
   create: 2,
   onboarding: 22,

@@ -27,6 +27,7 @@ export {
   getWhatsAppAuthHeaders,
   getWhatsAppSession,
   isWhatsAppLinked,
+  readWhatsAppLink,
   reserveAutomatedMessage,
   retryFailedWhatsAppMessages,
   sendAutomatedMessage,

@@ -10,7 +10,9 @@ import { clientWithBusinesses } from '../../profile/testing/fixtures';
 const whatsapp = vi.hoisted(() => ({ linked: vi.fn() }));
 vi.mock('@/features/whatsapp', async (original) => ({
   ...(await original<typeof import('@/features/whatsapp')>()),
-  isWhatsAppLinked: whatsapp.linked,
+  readWhatsAppLink: whatsapp.linked,
+  // As the client does: a failed read answers not linked.
+  isWhatsAppLinked: (id: string) => whatsapp.linked(id).catch(() => false),
 }));
 const { LoyaltySettingsScreen } = await import('./LoyaltySettingsScreen');
 
@@ -65,6 +67,19 @@ describe('loyalty settings', () => {
     expect(toggle().checked).toBe(true);
     // Asked on opening and again on each try while not known to be linked.
     expect(whatsapp.linked).toHaveBeenCalledWith('b1');
+  });
+
+  // Offline is no unlinked account: told to connect WhatsApp, the owner would unlink and link again.
+  it('says the WhatsApp link could not be read, not that it is missing, and stays off', async () => {
+    whatsapp.linked.mockRejectedValue(new TypeError('Failed to fetch'));
+    open();
+    await flush();
+    await act(async () => fireEvent.click(toggle()));
+    await flush();
+    expect(screen.getByText('Could not load the WhatsApp link: Failed to fetch')).toBeTruthy();
+    expect(screen.queryByText(/Connect WhatsApp in Integrations first/)).toBeNull();
+    expect(stored().enableLoyalty).toBe(false);
+    expect(toggle().checked).toBe(false);
   });
 
   it('saves "1,50" as 150, saves nothing for a cleared field, and switches off without asking', async () => {

@@ -15,20 +15,22 @@ import {
   useIsDesktopSettingsPage,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { type PrinterSettings, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
-import { isWhatsAppLinked } from '@/features/whatsapp';
+import { readWhatsAppLink } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
 
 type LoyaltyNumberKey = 'loyaltyEarningRate' | 'loyaltyRedemptionValue' | 'loyaltyMinOrderValue';
 
-async function linked(businessId: string): Promise<boolean> {
+/** The link, or why it could not be read: offline is no unlinked account. */
+async function linked(businessId: string): Promise<boolean | { unread: string }> {
   try {
-    return await isWhatsAppLinked(businessId);
+    return await readWhatsAppLink(businessId);
   } catch (error) {
     logger.warn('[loyalty] could not read the WhatsApp link', error);
-    return false;
+    return { unread: errorText(error, String(error)) };
   }
 }
 
@@ -45,7 +47,7 @@ export function LoyaltySettingsScreen() {
     let live = true;
     link.current = null;
     void linked(businessId).then((answer) => {
-      if (live) link.current = { businessId, linked: answer };
+      if (live) link.current = { businessId, linked: answer === true };
     });
     return () => {
       live = false;
@@ -59,7 +61,16 @@ export function LoyaltySettingsScreen() {
     }
     let known = link.current?.businessId === businessId && link.current.linked;
     if (!known) {
-      known = await linked(businessId);
+      const answer = await linked(businessId);
+      if (typeof answer !== 'boolean') {
+        setMessage(
+          tx('settings.whatsappLinkLoadFailed', 'Could not load the WhatsApp link: {{reason}}', {
+            reason: answer.unread,
+          }),
+        );
+        return;
+      }
+      known = answer;
       link.current = { businessId, linked: known };
     }
     if (!known) {

@@ -115,6 +115,13 @@ describe('the automated send', () => {
     expect(await client.isWhatsAppLinked('')).toBe(false);
   });
 
+  it('the link read fails on an unreadable session row, where the link check answers not linked', async () => {
+    const unreadable = await makeTestClient({ service: { status: null }, rows: { fail: true } });
+    await expect(unreadable.client.readWhatsAppLink('b1')).rejects.toBeTruthy();
+    const none = await makeTestClient({ service: { status: null }, rows: {} });
+    expect(await none.client.readWhatsAppLink('b1')).toBe(false);
+  });
+
   it.each(['bills', 'feedbackRequest'])(
     'sends no %s message while the stored switches cannot be read, but a forced one goes',
     async (kind) => {

@@ -573,7 +573,11 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     };
   }
 
-  async function isWhatsAppLinked(businessId: string | null | undefined): Promise<boolean> {
+  /**
+   * As `isWhatsAppLinked`, but a session row that cannot be read fails rather than reading as not
+   * linked: a screen that tells the owner to connect WhatsApp must not say so of a failed read.
+   */
+  async function readWhatsAppLink(businessId: string | null | undefined): Promise<boolean> {
     if (!businessId) return false;
     try {
       const service = await serviceStatus();
@@ -581,15 +585,19 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     } catch {
       logger.debug('[whatsapp] local service unreachable for the link check');
     }
+    const { data, error } = await db()
+      .from('whatsapp_sessions')
+      .select('status')
+      .eq('business_id', businessId)
+      .maybeSingle();
+    if (error) throw error;
+    const status = (data as { status?: string } | null)?.status;
+    return status === 'connected' || status === 'reconnecting';
+  }
+
+  async function isWhatsAppLinked(businessId: string | null | undefined): Promise<boolean> {
     try {
-      const { data, error } = await db()
-        .from('whatsapp_sessions')
-        .select('status')
-        .eq('business_id', businessId)
-        .maybeSingle();
-      if (error) throw error;
-      const status = (data as { status?: string } | null)?.status;
-      return status === 'connected' || status === 'reconnecting';
+      return await readWhatsAppLink(businessId);
     } catch (error) {
       logger.warn('[whatsapp] could not read the session row for the link check', error);
       return false;
@@ -711,6 +719,7 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
     dropSettleMessages,
     getWhatsAppSession,
     isWhatsAppLinked,
+    readWhatsAppLink,
     sendAutomatedMessage,
     reserveAutomatedMessage,
     getWhatsAppAuthHeaders,
@@ -740,6 +749,7 @@ export const {
   dropSettleMessages: dropRefusedSettleMessages,
   getWhatsAppSession,
   isWhatsAppLinked,
+  readWhatsAppLink,
   sendAutomatedMessage,
   reserveAutomatedMessage,
   getWhatsAppAuthHeaders,
