@@ -6,19 +6,26 @@ import { DEFAULT_WHATSAPP_SETTINGS, DEFAULT_WHATSAPP_TEMPLATES } from '../servic
 type Row = { settings: Record<string, unknown>; templates: Record<string, unknown> };
 
 const env = vi.hoisted(() => ({
-  rows: {} as Record<string, Row | 'fails'>,
+  rows: {} as Record<string, Row | 'fails' | 'hangs'>,
   /** The next save's answer waits for this. */
   gate: Promise.resolve() as Promise<void>,
+  /** The next save is refused once its gate opens. */
+  refuse: false,
 }));
 
 vi.mock('../services/sessionRow', () => ({
   loadMessageSettings: async (businessId: string) => {
     const row = env.rows[businessId];
     if (row === 'fails') throw new Error('offline');
+    if (row === 'hangs') return new Promise(() => {});
     return structuredClone(row ?? { settings: {}, templates: {} });
   },
   saveMessageSettings: async (businessId: string, change: { settings: Record<string, unknown> }) => {
     const row = env.rows[businessId] as Row;
+    if (env.refuse) {
+      await env.gate;
+      throw new Error('offline');
+    }
     row.settings = { ...row.settings, ...change.settings };
     const answer = structuredClone(row);
     await env.gate;
@@ -42,6 +49,7 @@ beforeEach(() => {
     shopB: { settings: {}, templates: {} },
   };
   env.gate = Promise.resolve();
+  env.refuse = false;
 });
 
 describe('a switch of business with the screen open', () => {
@@ -83,5 +91,32 @@ describe('a switch of business with the screen open', () => {
     });
     expect(screen.result.current.switches).toEqual({ ...DEFAULT_WHATSAPP_SETTINGS, orderPlaced: true });
     expect(screen.result.current.texts.orderReady).toBe(DEFAULT_WHATSAPP_TEMPLATES.orderReady);
+  });
+
+  it('a save refused after the switch still puts its switch back on the business it was for', async () => {
+    env.rows.shopA = { settings: {}, templates: {} };
+    env.rows.shopB = 'hangs';
+    const screen = openOn('shopA');
+    await settle();
+    let answer = () => {};
+    env.gate = new Promise((r) => {
+      answer = r;
+    });
+    env.refuse = true;
+    let saving: Promise<void> = Promise.resolve();
+    act(() => {
+      saving = screen.result.current.saveSwitch('orderReady', true);
+    });
+    screen.rerender({ id: 'shopB' });
+    await settle();
+    await act(async () => {
+      answer();
+      await saving;
+    });
+    screen.rerender({ id: 'shopA' });
+    await settle();
+    // shopA's row never stored order-ready, so its reload cannot correct a switch left on.
+    expect(screen.result.current.loadState).toBe('loaded');
+    expect(screen.result.current.switches.orderReady).toBe(false);
   });
 });

@@ -169,7 +169,13 @@ export function useMessageSettings(
       try {
         await write({ [kind]: value }, latest.current.texts, shown.current);
       } catch (error) {
-        setSwitches(businessId, (s) => ({ ...s, [kind]: before }) as WhatsAppSettings);
+        // Put back even with another business shown meanwhile: its values, still held, would
+        // otherwise show the refused switch on coming back, and a reload keeps any kind its row lacks.
+        setHeldSwitches((held) =>
+          held.businessId === businessId
+            ? { businessId, value: { ...held.value, [kind]: before } as WhatsAppSettings }
+            : held,
+        );
         logger.warn('[WhatsApp] could not save alert settings', error);
         alert(`Could not save that setting: ${(error as Error).message}`);
       }
