@@ -7,6 +7,7 @@ import {
   checkoutMoney,
   checkoutUpiLink,
   derive,
+  discountWithLines,
   finishNewBill,
   mergeIntoTarget,
   reopenedCartLine,
@@ -410,6 +411,30 @@ describe('reopening a bill', () => {
       ['Dal', 1],
       ['Naan', 1],
     ]);
+  });
+});
+
+// The backend's late-order and rebased saves take the bill's discount from here.
+describe('the discount a running bill keeps as its lines change', () => {
+  const thali = line({ name: 'Thali', price: 200 });
+  const lassi = line({ name: 'Lassi', price: 300 });
+  const feast = [line({ name: 'Biryani', price: 700 }), thali, line({ name: 'Kheer', price: 100 })];
+  it.each([
+    ["an older till's 500 off a 200 order, an order added", {}, [thali], 500, [thali, lassi], [200, 300]],
+    [
+      'the same with a 10 % store discount',
+      { discountPercent: 10 },
+      [thali],
+      520,
+      [thali, lassi],
+      [230, 270],
+    ],
+    ['800 off 1000, the Biryani cut elsewhere', {}, feast, 800, feast.slice(1), [300, 0]],
+    ['a fair 100 off, an order added', {}, [thali], 100, [thali, lassi], [100, 400]],
+  ])('%s', (_n, header, items, discountAmount, now, expected) => {
+    const bill = makeBill({ status: 'hold', items, discountAmount, ...header });
+    const discount = discountWithLines(bill, now);
+    expect([discount, billTotals({ items: now, discountAmount: discount }).payable]).toEqual(expected);
   });
 });
 

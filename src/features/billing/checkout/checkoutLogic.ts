@@ -424,10 +424,17 @@ function storeDiscountOf(items: BillLine[], percent: number | undefined): number
   return p > 0 ? wholeRupees((billTotals({ items }).total * p) / 100) : 0;
 }
 
-/** The bill's discount once it holds these lines: the store's percent follows them, the rest stays. */
+/**
+ * The bill's discount once it holds these lines: the store's percent follows them, the rest stays,
+ * no more than the lines it was given on nor than these lines come to. A bill without a store
+ * percent is capped too: an excess stored by an older till, or left by lines cut elsewhere, would
+ * come off the order added now.
+ */
 export function discountWithLines(bill: Bill, items: BillLine[]): number | undefined {
-  if (!(positive(bill.discountPercent) > 0)) return bill.discountAmount;
-  const amount = storeDiscountOf(items, bill.discountPercent) + customDiscountOf(bill);
+  const amount = Math.min(
+    storeDiscountOf(items, bill.discountPercent) + customDiscountOf(bill),
+    billTotals({ items, taxRate: bill.taxRate }).total,
+  );
   return amount > 0 ? amount : undefined;
 }
 
@@ -435,11 +442,13 @@ export function discountWithLines(bill: Bill, items: BillLine[]): number | undef
  * What a bill's discount holds beyond the store's percent of its lines: the custom discount, no more
  * than those lines come to (an older till stored it as typed), so it never comes off lines added later.
  */
-function customDiscountOf(bill: Pick<Bill, 'items' | 'discountPercent' | 'discountAmount'>): number {
+function customDiscountOf(
+  bill: Pick<Bill, 'items' | 'discountPercent' | 'discountAmount' | 'taxRate'>,
+): number {
   const items = bill.items ?? [];
   const store = storeDiscountOf(items, bill.discountPercent);
   const custom = positive(bill.discountAmount) - store;
-  return Math.max(0, Math.min(custom, billTotals({ items }).total - store));
+  return Math.max(0, Math.min(custom, billTotals({ items, taxRate: bill.taxRate }).total - store));
 }
 
 /** Kept for the life of the app: the lines of each bill as checkout loaded it. */

@@ -764,6 +764,28 @@ describe.each(testTargets())('on %s', (target) => {
           );
         });
 
+        it('takes no more discount than the bill held lines for: an excess stored by an older till stays off it', async () => {
+          const a = tillService(env.till()).service;
+          const running = freshBill({
+            status: 'hold',
+            tableNo: 'D9',
+            savedAt: at(0),
+            items: [line({ name: 'Tea' })],
+          });
+          await a.save(env.businessId, running);
+          // An older till kept ₹500 off a bill of ₹20.
+          await a.save(env.businessId, {
+            ...running,
+            savedAt: at(2),
+            discountAmount: 500,
+            items: [line({ name: 'Tea' }), line({ name: 'Roti' })],
+          });
+          await tillService(env.till()).service.save(env.businessId, late(running));
+          const [bill] = await backendBills({ id: running.id });
+          expect(bill?.items.length).toBe(4);
+          expect([bill?.discountAmount, bill && billTotals(bill).payable]).toEqual([20, 20]);
+        });
+
         it("another till's order saved at the same moment, reaching the backend late, is added too", async () => {
           const a = tillService(env.till()).service;
           const running = freshBill({
