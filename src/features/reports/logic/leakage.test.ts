@@ -151,6 +151,19 @@ describe('waived bills', () => {
     ['waived with lines worth 450', { payment_mode: 'waived' }, [450]],
     ['a discount of 500 on 450', { discount_amount: 500 }, [450]],
     ['a discount of 200 on 450', { discount_amount: 200 }, []],
+    // What checkout stores for a discount above a cart of these two lines, 5 % tax included: its
+    // total, which falls a float's breadth below the same prices summed.
+    [
+      'a discount capped at the total of ₹99.99 and ₹149.99',
+      {
+        discount_amount: 249.98,
+        bill_items: [
+          { price: 99.99, qty: 1 },
+          { price: 149.99, qty: 1 },
+        ],
+      },
+      [99.99 + 149.99],
+    ],
   ])('%s', (_n, over, amounts) => {
     const events = waivedEvents([
       { id: 'b', created_at: '2025-01-05T10:00:00Z', bill_items: lines, ...over },

@@ -4,6 +4,8 @@
  * bills. Nothing is stored; each reading builds the list afresh.
  */
 
+import { toPaise } from '@/features/billModel';
+
 export type LeakageKind =
   | 'kot_cancelled'
   | 'kot_unbilled'
@@ -374,7 +376,10 @@ export function waivedEvents(bills: readonly WaivedBillRow[]): LeakageEvent[] {
     let value = 0;
     for (const l of b.bill_items ?? []) value += (Number(l.price) || 0) * (Number(l.qty) || 0);
     const discount = Number(b.discount_amount) || 0;
-    if (b.payment_mode !== 'waived' && !(discount > 0 && discount >= value && value > 0)) continue;
+    // To the paisa: a discount checkout caps at the bill's total can fall a float's breadth short of
+    // the same lines summed here.
+    const whole = discount > 0 && value > 0 && toPaise(discount) >= toPaise(value);
+    if (b.payment_mode !== 'waived' && !whole) continue;
     out.push(
       event({
         id: `waived-${b.id}`,
