@@ -357,6 +357,43 @@ describe('one broadcast for the business across its tills', () => {
     expect(await start(a.runner)).toBe(5);
   });
 
+  it('keeps its claim while a message waits for the link, so no other till starts meanwhile', async () => {
+    // The backend's claim with its lapse: five minutes unrenewed and another job may take it.
+    let clock = 0;
+    const held = { job: null as string | null, at: 0 };
+    const claim = async (_b: string, jobId: string, release?: boolean) => {
+      if (release) {
+        if (held.job === jobId) held.job = null;
+        return true;
+      }
+      if (held.job && held.job !== jobId && clock - held.at < 5 * 60_000) return false;
+      held.job = jobId;
+      held.at = clock;
+      return true;
+    };
+    const store = new VeskStore(memoryBackend());
+    await store.load();
+    let first: string | undefined;
+    let otherTill: boolean | undefined;
+    const runner = createBroadcastRunner({
+      store,
+      claim,
+      now: () => clock,
+      // The link is down for ten minutes: the first message stays in the retry queue meanwhile.
+      queuedIds: () => new Set(first && clock < 10 * 60_000 ? [first] : []),
+      sleep: async (ms) => {
+        clock += ms;
+        if (clock >= 6 * 60_000 && otherTill === undefined) otherTill = await claim('b1', 'other-till');
+      },
+      send: async (_b, _phone, _text, id) => {
+        first ??= id;
+        return { success: true, data: null };
+      },
+    });
+    expect(await start(runner)).toBe(5);
+    expect(otherTill).toBe(false);
+  });
+
   it('a member the backend refuses the broadcast right sends nothing, fresh or left midway, and keeps a left job', async () => {
     const notAllowed = async () => {
       throw new BroadcastNotAllowedError('You do not have permission to send WhatsApp broadcasts');

@@ -254,6 +254,16 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
       halt();
       if (fresh) save(job);
       let renewedAt = now();
+      const renew = async () => {
+        if (now() - renewedAt < BROADCAST_CLAIM_RENEW_MS) return;
+        // Lapsed while this till was cut off, and taken by another: the rest waits for a restart.
+        if (!(await claimed(job).catch(refused))) {
+          elsewhere = true;
+          throw new BroadcastElsewhereError();
+        }
+        renewedAt = now();
+        halt();
+      };
       for (let i = 0; i < job.recipients.length; i++) {
         const r = job.recipients[i];
         if (r.done) continue;
@@ -262,6 +272,8 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
           while (held()) {
             await sleep(interval);
             halt();
+            // Waiting on the link is still running: a lapsed claim would let another till start.
+            await renew();
           }
           // The queue may have sent it a moment ago: the pace counts from now.
           job = { ...job, lastSentAt: now() };
@@ -271,15 +283,7 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
           if (wait > 0) await sleep(wait);
         }
         halt();
-        if (now() - renewedAt >= BROADCAST_CLAIM_RENEW_MS) {
-          // Lapsed while this till was cut off, and taken by another: the rest waits for a restart.
-          if (!(await claimed(job).catch(refused))) {
-            elsewhere = true;
-            throw new BroadcastElsewhereError();
-          }
-          renewedAt = now();
-          halt();
-        }
+        await renew();
         // The send itself never throws: a message the service did not take is in the retry queue.
         await deps.send(
           job.businessId,
