@@ -328,19 +328,13 @@ export function createWhatsAppClient(deps: WhatsAppClientDeps = {}) {
       linked ??= (await serviceStatus().catch(() => null))?.status === 'connected';
       if (!linked) return;
       reserving.add(r.messageId);
-      try {
-        await automatedMessage(r.businessId, r.kind, r.phone, r.vars, undefined, undefined, {
-          ...(r.force ? { force: true } : {}),
-          // Through the hold, so a settle still in the bill queue keeps its e-bill waiting.
-          ...(r.settles ? { after: Promise.resolve(), settles: r.settles } : {}),
-          reserved: r.messageId,
-        });
-      } catch (error) {
-        logger.warn(`[WhatsApp] '${r.kind}' could not be sent`, error);
-      } finally {
-        reserving.delete(r.messageId);
-        releaseReserved(r.messageId);
-      }
+      // The reserved send ends the reservation, whatever becomes of it.
+      await sendAutomatedMessage(r.businessId, r.kind, r.phone, r.vars, undefined, undefined, {
+        ...(r.force ? { force: true } : {}),
+        // Through the hold, so a settle still in the bill queue keeps its e-bill waiting.
+        ...(r.settles ? { after: Promise.resolve(), settles: r.settles } : {}),
+        reserved: r.messageId,
+      });
     }
   }
 
