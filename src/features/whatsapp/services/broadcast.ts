@@ -228,10 +228,18 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
   async function run(start: BroadcastJob, fresh: boolean): Promise<number> {
     let job = start;
     let elsewhere = false;
-    // Nothing held to give up; kept like a job another till holds back, for a member with the right.
-    const refused = (error: unknown): never => {
+    /**
+     * Goes on only while this job holds the claim. Refused, or held by another till, nothing is held
+     * to give up, and the job is kept (if it was left midway) for its next start.
+     */
+    const hold = async () => {
+      const ok = await claimed(job).catch((error: unknown) => {
+        elsewhere = true;
+        throw error;
+      });
+      if (ok) return;
       elsewhere = true;
-      throw error;
+      throw new BroadcastElsewhereError();
     };
     const interval = 60_000 / Math.max(1, job.perMinute);
     const total = job.recipients.length;
@@ -246,21 +254,14 @@ export function createBroadcastRunner(deps: BroadcastRunnerDeps) {
       if (stopped) throw new BroadcastStoppedError(sent, total);
     };
     try {
-      // Another till's broadcast: this one waits (kept, if it was left midway) for its next start.
-      if (!(await claimed(job).catch(refused))) {
-        elsewhere = true;
-        throw new BroadcastElsewhereError();
-      }
+      await hold();
       halt();
       if (fresh) save(job);
       let renewedAt = now();
       const renew = async () => {
         if (now() - renewedAt < BROADCAST_CLAIM_RENEW_MS) return;
         // Lapsed while this till was cut off, and taken by another: the rest waits for a restart.
-        if (!(await claimed(job).catch(refused))) {
-          elsewhere = true;
-          throw new BroadcastElsewhereError();
-        }
+        await hold();
         renewedAt = now();
         halt();
       };
