@@ -244,6 +244,14 @@ function paymentNoted(bill: Bill, row: Row): boolean {
   return stampsOf(row).includes(orderNote(bill.savedAt, adds.lines));
 }
 
+/**
+ * What a bill holds paid once a part payment lands on another figure for it: that figure and the
+ * payment, never below what the paying copy already says is paid.
+ */
+function paidOnTop(own: number | undefined, base: number, pays: number): number {
+  return Math.max(Number(own) || 0, Math.round((base + pays) * 100) / 100);
+}
+
 /** The same order of this till, by its note: carried by two copies, it is one order. */
 function sameOrder(a: QueuedOrder, b: QueuedOrder): boolean {
   return orderNote(a.savedAt, a.lines) === orderNote(b.savedAt, b.lines);
@@ -760,10 +768,7 @@ export class BillsService {
     // one, comes on top of it (its own figure already holds it if the station had seen it).
     const paidHere = handedOver && adds && addsLines.pays ? this.queuedPaid(businessId, id, savedAt) : 0;
     if (paidHere > 0 && addsLines?.pays)
-      copy.amountPaid = Math.max(
-        Number(copy.amountPaid) || 0,
-        Math.round((paidHere + addsLines.pays) * 100) / 100,
-      );
+      copy.amountPaid = paidOnTop(copy.amountPaid, paidHere, addsLines.pays);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
@@ -1049,16 +1054,17 @@ export class BillsService {
     }
   }
 
-  /**
-   * After a write: a copy older than the stored one gives way to it on this device; a bill stored
-   * under another number shows that number from now on.
-   */
+  /** Reads the stored bill again and keeps it as this device's copy, in the background. */
   private recacheStored(businessId: string, id: string): void {
     void this.getById(businessId, id)
       .then((stored) => stored && this.cacheCopy(businessId, stored))
       .catch(() => {});
   }
 
+  /**
+   * After a write: a copy older than the stored one gives way to it on this device; a bill stored
+   * under another number shows that number from now on.
+   */
   private afterWrite(businessId: string, copy: Bill, written: WriteResult): void {
     if (written.stale) {
       this.deps.logger.warn(
@@ -1459,10 +1465,7 @@ export class BillsService {
       const pays = bill.addsLines?.pays;
       const paid =
         pays && pays > 0 && !sameValue(savedAt, stored)
-          ? Math.max(
-              Number(bill.amountPaid) || 0,
-              Math.round(((billFromRow(row).amountPaid ?? 0) + pays) * 100) / 100,
-            )
+          ? paidOnTop(bill.amountPaid, billFromRow(row).amountPaid ?? 0, pays)
           : undefined;
       const copy: Bill = {
         ...bill,
