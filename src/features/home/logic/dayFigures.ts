@@ -37,12 +37,12 @@ export interface HotelDayFigures {
   revpar: number;
 }
 
-export function startOfLocalDay(now: Date): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-}
-
-function startOfNextLocalDay(now: Date): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+/**
+ * The local midnight `days` calendar days after (or before) the day of `now`: where clocks change
+ * a day is 23 or 25 hours, not 24.
+ */
+export function startOfLocalDay(now: Date, days = 0): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime();
 }
 
 const emptyDay = (): HomeDayFigures => ({ sales: 0, bills: 0, customers: 0, expenses: 0, roomRevenue: 0 });
@@ -64,10 +64,9 @@ export function dayFigures(
   amountOf: BillAmount,
 ): { today: HomeDayFigures; yesterday: HomeDayFigures } {
   const todayStart = startOfLocalDay(now);
-  // The calendar's day before: where clocks change it is 23 or 25 hours, not 24.
-  const yesterdayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  const yesterdayStart = startOfLocalDay(now, -1);
   // A bill from a clock that ran ahead, or an expense dated ahead, belongs to no day shown here.
-  const tomorrowStart = startOfNextLocalDay(now);
+  const tomorrowStart = startOfLocalDay(now, 1);
   const today = emptyDay();
   const yesterday = emptyDay();
   const names = [new Set<string>(), new Set<string>()];
@@ -108,7 +107,7 @@ export function averageBill(day: Pick<HomeDayFigures, 'sales' | 'bills'>): numbe
 /** Room revenue of the bills made on today's local calendar date; a cancelled bill let no room. */
 export function todaysRoomRevenue(bills: readonly Bill[], now: Date): number {
   const start = startOfLocalDay(now);
-  const end = startOfNextLocalDay(now);
+  const end = startOfLocalDay(now, 1);
   let sum = 0;
   for (const bill of bills) {
     const t = Date.parse(bill.createdAt);
