@@ -8,12 +8,11 @@ export type RowPatch = Partial<ImportedItem>;
 const round2 = (x: number) => Math.round(Number(`${x}e2`)) / 100;
 /** A typed number; grouping commas are ignored and a text that is no number counts as 0. */
 export const typedNumber = (text: string) => readAmount(text) ?? 0;
-const after = (base: number, discount: number) => discountedPrice(base, discount);
 
 export function mrpEdit(row: ImportedItem, text: string): RowPatch {
   const v = typedNumber(text);
   const d = row.discount ?? 0;
-  return { mrp: v || undefined, price: d > 0 ? after(v, d) : v };
+  return { mrp: v || undefined, price: d > 0 ? discountedPrice(v, d) : v };
 }
 
 /** A selling price typed over MRP less discount: kept as typed, the discount derived from it. */
@@ -32,7 +31,7 @@ export function discountEdit(row: ImportedItem, text: string): RowPatch {
   // last keystroke had made, each one took the discount again, and 10 % off 100 typed as "1", "10"
   // came to 89.10.
   const kept = !row.mrp && d > 0 && base > 0 ? { mrp: base } : {};
-  return { discount: d || undefined, price: d > 0 ? after(base, d) : base, ...kept };
+  return { discount: d || undefined, price: d > 0 ? discountedPrice(base, d) : base, ...kept };
 }
 
 export const purchasePriceEdit = (text: string): RowPatch => ({
