@@ -94,6 +94,13 @@ describe('desktop table', () => {
     expect(sortRows([newer, older], { key: 'name', dir: 'desc' })).toEqual([newer, older]);
   });
 
+  // Both sell at ₹31.64: ₹33.30 less 5 % is 31.634999… in floating point.
+  it.each(['asc', 'desc'] as const)('keeps the order of items sold at one price, %s', (dir) => {
+    const typed = makeItem({ name: 'Typed', sellPrice: 31.64 });
+    const fromMrp = makeItem({ name: 'From MRP', sellPrice: 0, mrp: 33.3, discount: 5 });
+    expect(sortRows([typed, fromMrp], { key: 'price', dir })).toEqual([typed, fromMrp]);
+  });
+
   it('toggles the direction of the current key and starts another ascending', () => {
     const twice = nextSort(nextSort({ key: 'name', dir: 'asc' }, 'price'), 'price');
     expect(twice).toEqual({ key: 'price', dir: 'desc' });

@@ -74,7 +74,8 @@ export function itemSortPrice(item: Item): number {
   if ((item.sellPrice ?? 0) > 0) return item.sellPrice;
   if ((item.mrp ?? 0) > 0) {
     const mrp = item.mrp as number;
-    return item.discount ? mrp * (1 - item.discount / 100) : mrp;
+    // Priced as the item is sold: in floating point it fell a hair below an item typed at that price.
+    return item.discount ? discountedPrice(mrp, item.discount) : mrp;
   }
   return 0;
 }
