@@ -83,12 +83,14 @@ export interface Bill {
    * that till's change, as the edit itself would have. `pays`: a part payment taken on the bill
    * kept running, what this copy's `amountPaid` adds to the copy it was read from: written over
    * another till's save, it adds to what that save holds paid, so two tills each taking part of
-   * the payment at once keep both.
+   * the payment at once keep both. `tips`: that payment's dialog changed the tip; without it the
+   * copy, adding no lines, leaves the tip as stored (another till may have taken one meanwhile).
    */
   addsLines?: {
     savedAt?: string;
     lines?: BillLine[];
     pays?: number;
+    tips?: boolean;
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];

@@ -769,6 +769,9 @@ export class BillsService {
     const paidHere = handedOver && adds && addsLines.pays ? this.queuedPaid(businessId, id, savedAt) : 0;
     if (paidHere > 0 && addsLines?.pays)
       copy.amountPaid = paidOnTop(copy.amountPaid, paidHere, addsLines.pays);
+    // A payment keeps the stored tip only when this till has nothing of the bill unsent: a copy
+    // queued here may carry a tip the stored bill lacks, which this one, made over it, holds.
+    const tips = adds && !addsLines.tips && !!this.queuedOlder(businessId, id, savedAt);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
@@ -808,6 +811,7 @@ export class BillsService {
               ...(replacedEdit ? { edits: replacedEdit } : {}),
               ...(earlier.length ? { earlier } : {}),
               ...(moves ? { moves } : {}),
+              ...(tips ? { tips } : {}),
             },
           }
         : {}),
@@ -903,6 +907,12 @@ export class BillsService {
     if (!bill.id || !bill.savedAt || !bill.settles) return false;
     const orders = this.queuedOrders(businessId, bill.id, bill.savedAt);
     return this.queuedLinesLacking(businessId, bill.id, bill.items, [], orders, bill.savedAt).length > 0;
+  }
+
+  /** This device's copy of the bill still queued, saved before `savedAt`. */
+  private queuedOlder(businessId: string, id: string, savedAt: string): Bill | undefined {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    return queued?.savedAt && olderCopy(queued, { savedAt }) ? queued : undefined;
   }
 
   /** What the bill's running copy queued before `savedAt` holds paid (0 without one). */
@@ -1467,12 +1477,17 @@ export class BillsService {
         pays && pays > 0 && !sameValue(savedAt, stored)
           ? paidOnTop(bill.amountPaid, billFromRow(row).amountPaid ?? 0, pays)
           : undefined;
+      // A payment taken with the tip left as its dialog read it keeps the stored tip: another
+      // till's payment meanwhile may have come with the guest's tip.
+      const adds = bill.addsLines;
+      const tipKept = !!adds && !adds.lines?.length && !adds.tips && !sameValue(savedAt, stored);
       const copy: Bill = {
         ...bill,
         tableNo: table,
         items: rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items),
         ...(rebased ? { discountAmount: discountWithLines(bill, rebased) } : {}),
         ...(paid !== undefined ? { amountPaid: paid } : {}),
+        ...(tipKept ? { tipAmount: billFromRow(row).tipAmount } : {}),
       };
       const header = headerRow(businessId, copy, this.columns);
       // Still held, too: a checkout folding a stay's bills settles them without moving their save

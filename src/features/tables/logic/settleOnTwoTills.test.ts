@@ -5,7 +5,7 @@ import { type BillingBackend, startBillingBackend, tillService } from '@/feature
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
-import { heldWithPayment, openingForm, planSettlement, settledBill } from './settlement';
+import { heldWithPayment, openingForm, planSettlement, settledBill, withTip } from './settlement';
 
 let env: BillingBackend;
 
@@ -81,6 +81,80 @@ describe.each(testTargets())('on %s', (target) => {
     const stored = await a.getById(env.businessId, read.id as string);
     expect(stored).toMatchObject({ status: 'hold', amountPaid: first + second });
     expect(stored?.items.map((l) => l.name)).toEqual(['Dal']);
+  });
+
+  // Till A takes part of the payment with the guest's tip; till B, whose dialog read the bill before,
+  // takes another part and leaves the tip as it read it. The tip A took stays on the bill, either way
+  // round: written over, it left the payable without it and the guest's tip unaccounted for.
+  it.each([
+    ['A, with the tip, first', 'a'],
+    ['A, with the tip, last', 'b'],
+  ] as const)(
+    "a tip taken with one till's part payment stays when the other till takes its own, %s",
+    async (_n, firstTill) => {
+      const a = tillService(env.till()).service;
+      const b = tillService(env.till()).service;
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'not_paid',
+        tableNo: `TIP-${firstTill}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', price: 950 })],
+      });
+      await a.save(env.businessId, read);
+      const pay = (amount: number, tip: string) => {
+        const form = { ...withTip(read, openingForm(read), tip), amountText: String(amount) };
+        return heldWithPayment(read, form, planSettlement(read, form));
+      };
+      const [first, second] =
+        firstTill === 'a' ? [pay(300, '50'), pay(200, '0')] : [pay(200, '0'), pay(300, '50')];
+      const [tillFirst, tillSecond] = firstTill === 'a' ? [a, b] : [b, a];
+      const stamp1 = { ...first, savedAt: tillFirst.stampSavedAt(env.businessId, first) };
+      await tillFirst.save(env.businessId, stamp1);
+      const stamp2 = {
+        ...second,
+        savedAt: new Date(Date.parse(stamp1.savedAt as string) + 1000).toISOString(),
+      };
+      await tillSecond.save(env.businessId, stamp2);
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored).toMatchObject({ status: 'hold', amountPaid: 500, tipAmount: 50 });
+    },
+  );
+
+  // One till, cut off, takes 300 with the tip and then 200: the second copy, made over the first,
+  // takes its place in the queue and must bring the tip the stored bill never had.
+  it('a tip taken offline with a part payment stays when a second payment replaces it in the queue', async () => {
+    const till = env.till();
+    const a = tillService(till).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: 'TIP-offline',
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const pay = (from: Bill, amount: number, tip?: string) => {
+      const opened = openingForm(from);
+      const form = {
+        ...(tip === undefined ? opened : withTip(from, opened, tip)),
+        amountText: String(amount),
+      };
+      return heldWithPayment(from, form, planSettlement(from, form));
+    };
+    till.online = false;
+    const first = pay(read, 300, '50');
+    const stampFirst = { ...first, savedAt: a.stampSavedAt(env.businessId, first) };
+    await a.save(env.businessId, stampFirst);
+    const second = pay(stampFirst, 200);
+    await a.save(env.businessId, {
+      ...second,
+      savedAt: new Date(Date.parse(stampFirst.savedAt as string) + 1000).toISOString(),
+    });
+    till.online = true;
+    await a.backgroundSync(env.businessId);
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored).toMatchObject({ status: 'hold', amountPaid: 500, tipAmount: 50 });
   });
 
   // One till, cut off, takes 300 and then 200 on the same bill: the second payment's copy takes the

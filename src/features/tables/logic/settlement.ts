@@ -132,8 +132,13 @@ export function heldWithPayment(bill: Bill, form: SettleForm, plan: SettlePlan):
     amountPaid: round2(plan.figures.paid + plan.collected),
     paymentMode: plan.collected > 0 ? tenderMode(form.tender) : bill.paymentMode,
     // Only the payment changes: an order another till adds before this write lands stays on it,
-    // and so does a part payment another till takes meanwhile.
-    addsLines: { lines: [], ...(plan.collected > 0 ? { pays: round2(plan.collected) } : {}) },
+    // and so does a part payment another till takes meanwhile, and the tip taken with it unless
+    // this dialog changed the tip.
+    addsLines: {
+      lines: [],
+      ...(plan.collected > 0 ? { pays: round2(plan.collected) } : {}),
+      ...(plan.tip !== (bill.tipAmount ?? 0) ? { tips: true } : {}),
+    },
   };
 }
 
