@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openExternalUrl, setDocumentPlatform } from './documents';
+import { openExternalUrl, pickDocument, setDocumentPlatform } from './documents';
 
 describe('opening a link outside the app', () => {
   afterEach(() => {
@@ -43,5 +43,40 @@ describe('opening a link outside the app', () => {
     delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
     open.mockReturnValueOnce(null);
     expect(await openExternalUrl('https://pay.example/x')).toBe(false);
+  });
+});
+
+describe('choosing a file', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The chooser answers with the file the user picked; the address handed on is what the upload
+  // reads, naming the stored file by the blob's type.
+  function pick(file: File, accept?: string) {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [file] });
+      this.onchange?.(new Event('change'));
+    });
+    const handed = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
+    return pickDocument(accept).then((uri) => ({ uri, type: (handed.mock.calls[0]?.[0] as Blob)?.type }));
+  }
+
+  const ID = 'application/pdf,image/*';
+  it.each([
+    ['an untyped PDF', new File(['%PDF'], 'scan.PDF', { type: '' }), ID, 'application/pdf'],
+    [
+      'a .jpg reported as plain bytes',
+      new File(['x'], 'id.jpg', { type: 'application/octet-stream' }),
+      ID,
+      'image/jpeg',
+    ],
+    ['a typed photo', new File(['x'], 'id.png', { type: 'image/png' }), ID, 'image/png'],
+    [
+      'an untyped file when no types were asked for',
+      new File(['x'], 'bill.pdf', { type: '' }),
+      undefined,
+      '',
+    ],
+  ])('%s is handed on with the type the upload should store', async (_what, file, accept, type) => {
+    expect(await pick(file, accept)).toEqual({ uri: 'blob:picked', type });
   });
 });

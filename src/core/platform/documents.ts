@@ -26,6 +26,42 @@ export function acceptsType(accept: string, type: string): boolean {
     .some((a) => (a.endsWith('/*') ? t.startsWith(a.slice(0, -1)) : a === t));
 }
 
+// A type some systems leave out or report as plain bytes (a HEIC photo on Windows, a .jpg the
+// registry knows nothing of); only then is the file's name looked at, and only for these.
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  jpe: 'image/jpeg',
+  jfif: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  pdf: 'application/pdf',
+};
+
+/** A picked file's media type; its name stands in only for a type missing or reported as plain bytes. */
+export function fileType(file: { name: string; type: string }): string {
+  const type = file.type.trim().toLowerCase();
+  if (type !== '' && type !== 'application/octet-stream') return file.type;
+  const ext = /\.([a-z0-9]+)$/i.exec(file.name)?.[1]?.toLowerCase();
+  return (ext && TYPE_BY_EXTENSION[ext]) || file.type;
+}
+
+/**
+ * A local address for a picked file, carrying the type its name gave when the system gave none: the
+ * upload names the stored file by it, and an untyped PDF stored as .jpg would never open.
+ */
+export function pickedFileUri(file: File): string {
+  const type = fileType(file);
+  return URL.createObjectURL(type === file.type ? file : file.slice(0, file.size, type));
+}
+
 function browserChooseFile(accept?: string): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
@@ -36,8 +72,9 @@ function browserChooseFile(accept?: string): Promise<string | null> {
       if (!file) return resolve(null);
       // The accept list is only the chooser's first filter: a file picked past it under "All files"
       // would be stored as a picture that never opens.
-      if (accept && !acceptsType(accept, file.type)) return reject(new RefusedFileError(file.type));
-      resolve(URL.createObjectURL(file));
+      if (!accept) return resolve(URL.createObjectURL(file));
+      if (!acceptsType(accept, fileType(file))) return reject(new RefusedFileError(file.type));
+      resolve(pickedFileUri(file));
     };
     input.oncancel = () => resolve(null);
     input.click();

@@ -62,6 +62,24 @@ describe('image pickers in the browser', () => {
     await page.close();
   });
 
+  // A system that does not know a picture's kind reports it as plain bytes (a phone's HEIC photo
+  // on Windows, a .jpg the registry lost); it is still a picture and must be taken, with the type
+  // its name gives, which the upload names the stored file by.
+  it.each([
+    ['a HEIC photo reported as plain bytes', 'IMG_0412.HEIC', 'image/heic'],
+    ['a .jpg reported as plain bytes', 'logo.jpg', 'image/jpeg'],
+  ])('%s through the file chooser is taken, typed by its name', async (_what, name, type) => {
+    const page = await browser.newPage();
+    await page.goto(fixture.url);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pick');
+    await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from('x') });
+    const { uri } = await answer(page);
+    expect(uri).toMatch(/^blob:/);
+    expect(await page.evaluate(async (u) => (await (await fetch(u)).blob()).type, uri)).toBe(type);
+    await page.close();
+  });
+
   it('takePhoto takes a frame of the camera once allowed, and gives nothing when refused', async () => {
     const allowed = await browser.newContext();
     await allowed.grantPermissions(['camera'], { origin: fixture.url.replace(/\/$/, '') });

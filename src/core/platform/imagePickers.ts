@@ -3,6 +3,7 @@
  * (`takePhoto`). Each asks for its permission first; a refusal, a cancel or no picture all answer
  * null, so a caller only tests for a result. The platform part is swappable for tests and hosts.
  */
+import { acceptsType, fileType, pickedFileUri } from './documents';
 
 export interface PickedAsset {
   uri: string;
@@ -36,7 +37,7 @@ function chooseFile(): Promise<File | null> {
     // is no picture, and stored as one it would never open. It reads as nothing picked.
     input.onchange = () => {
       const file = input.files?.[0];
-      resolve(file?.type.startsWith('image/') ? file : null);
+      resolve(file && acceptsType('image/*', fileType(file)) ? file : null);
     };
     input.oncancel = () => resolve(null);
     input.click();
@@ -67,7 +68,7 @@ export const webImagePicker: ImagePickerPlatform = {
   async launchLibrary() {
     const file = await chooseFile();
     if (!file) return null;
-    const uri = URL.createObjectURL(file);
+    const uri = pickedFileUri(file);
     return [{ uri, ...(await imageSize(uri)) }];
   },
   async launchCamera({ quality }) {

@@ -181,6 +181,14 @@ describe('new stay screen', () => {
     ['a photo', 'ID Front • Change', new File(['x'], 'id.heic', { type: 'image/heic' })],
     ['a Word file', refusal, new File(['x'], 'id.docx', { type: 'application/msword' })],
     ['a file of no known type', refusal, new File(['x'], 'id', { type: '' })],
+    // Windows leaves a phone's HEIC photo untyped, or calls a .jpg plain bytes: still an ID photo.
+    ['an untyped HEIC photo', 'ID Front • Change', new File(['x'], 'IMG_0412.HEIC', { type: '' })],
+    [
+      'a .jpg sent as bytes',
+      'ID Front • Change',
+      new File(['x'], 'id.jpg', { type: 'application/octet-stream' }),
+    ],
+    ['a Word file sent as bytes', refusal, new File(['x'], 'id.docx', { type: 'application/octet-stream' })],
   ])('"Choose Document" given %s for the ID front shows "%s"', async (_what, shown, file) => {
     const chooser = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
       this: HTMLInputElement,
