@@ -20,6 +20,9 @@ describe("the web view's attachment chooser", () => {
   it.each([
     ['shot.png', 'image/png', 'image'],
     ['clip.mov', 'video/quicktime', 'video'],
+    // Windows may give a phone's HEIC photo no type, or call a .jpg plain bytes.
+    ['IMG_0412.HEIC', '', 'image'],
+    ['shot.jpg', 'application/octet-stream', 'image'],
   ])('gives %s as a %s', async (name, type, kind) => {
     chooseFile(new File(['x'], name, { type }));
     expect(await pickMedia()).toMatchObject({ type: kind, name });

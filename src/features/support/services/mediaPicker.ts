@@ -2,6 +2,7 @@
  * One picture or short clip for a ticket, from the library or the camera. A refused permission or a
  * cancel answers null. The web view's chooser needs no permission; the platform part is swappable.
  */
+import { fileType, pickedFileUri } from '@/core/platform/documents';
 import { takePhoto } from '@/core/platform/imagePickers';
 import type { PickedMedia } from '../logic/support';
 
@@ -23,13 +24,15 @@ function chooseMedia(): Promise<PickedMedia | null> {
       if (!file) return resolve(null);
       // The accept list is only the chooser's first filter; a PDF picked past it would travel as a
       // picture named .pdf.
-      const video = file.type.startsWith('video/');
-      if (!video && !file.type.startsWith('image/')) {
+      // A photo the system left untyped (a phone's HEIC on Windows) is known by its name.
+      const type = fileType(file);
+      const video = type.startsWith('video/');
+      if (!video && !type.startsWith('image/')) {
         window.alert(NOT_A_PICTURE);
         return resolve(null);
       }
       resolve({
-        uri: URL.createObjectURL(file),
+        uri: pickedFileUri(file),
         type: video ? 'video' : 'image',
         ...(file.name ? { name: file.name } : {}),
       });
