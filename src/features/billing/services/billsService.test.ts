@@ -602,6 +602,32 @@ describe.each(testTargets())('on %s', (target) => {
         expect(await names(running.id)).toEqual(['Dal 1', 'Lassi 1', 'Naan 1']);
       });
 
+      it("the store's percent comes off both orders, not only the one written last", async () => {
+        const a = tillService(env.till()).service;
+        const running = freshBill({
+          status: 'hold',
+          tableNo: 'T10',
+          savedAt: '2025-03-02T10:00:00.000Z',
+          discountPercent: 10,
+          discountAmount: 10,
+          items: [line({ name: 'Dal', price: 100 })],
+        });
+        await a.save(env.businessId, running);
+        // Each till gives 10 % of the bill as it saw it.
+        const adding = (name: string, price: number, savedAt: string): Bill => {
+          const items = [...running.items, line({ name, price })];
+          return { ...running, savedAt, items, discountAmount: (100 + price) / 10, addsLines: {} };
+        };
+        await a.save(env.businessId, adding('Naan', 200, '2025-03-02T10:00:01.000Z'));
+        await tillService(env.till()).service.save(
+          env.businessId,
+          adding('Lassi', 300, '2025-03-02T10:00:02.000Z'),
+        );
+        const [bill] = await backendBills({ id: running.id });
+        expect(await names(running.id)).toEqual(['Dal 1', 'Lassi 1', 'Naan 1']);
+        expect([bill?.discountAmount, bill && billTotals(bill).payable]).toEqual([60, 540]);
+      });
+
       it('an order added to a bill moved to another table meanwhile leaves it on that table', async () => {
         const a = tillService(env.till()).service;
         const running = freshBill({ status: 'hold', tableNo: 'T2', savedAt: '2025-03-03T10:00:00.000Z' });

@@ -1481,11 +1481,14 @@ export class BillsService {
       // till's payment meanwhile may have come with the guest's tip.
       const adds = bill.addsLines;
       const tipKept = !!adds && !adds.lines?.length && !adds.tips && !sameValue(savedAt, stored);
+      const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
       const copy: Bill = {
         ...bill,
         tableNo: table,
-        items: rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items),
-        ...(rebased ? { discountAmount: discountWithLines(bill, rebased) } : {}),
+        items,
+        // Another till's order kept beside this one gets the store's percent too: this copy's
+        // discount was worked out on its own lines only.
+        ...(rebased || kept.length ? { discountAmount: discountWithLines(bill, items) } : {}),
         ...(paid !== undefined ? { amountPaid: paid } : {}),
         ...(tipKept ? { tipAmount: billFromRow(row).tipAmount } : {}),
       };
