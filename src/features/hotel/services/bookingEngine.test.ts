@@ -171,6 +171,72 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(booked.status).toBe(free > 0 ? 200 : 409);
   });
 
+  // The Deluxe rooms of the hotel: 101 at 2,500 (CP 2,900) and 102 at 2,700 (no CP). A type is
+  // shown and booked at the tariffs of the rooms that can be let on those nights, or the desk
+  // checks the guest into a dearer room at the cheap room's price.
+  it.each<[string, string[], { minPrice: number; cpPrice?: number; availableCount: number }, number]>([
+    ['the cheap room free', [], { minPrice: 2500, cpPrice: 2900, availableCount: 2 }, 2500],
+    ['the cheap room booked on one of the nights', ['101 held'], { minPrice: 2700, availableCount: 1 }, 2700],
+    ['the cheap room out of order', ['101 ooo'], { minPrice: 2700, availableCount: 1 }, 2700],
+    [
+      'no room free',
+      ['101 ooo', '102 held'],
+      { minPrice: 2500, cpPrice: 2900, availableCount: 0 },
+      Number.NaN,
+    ],
+  ])('prices a Deluxe with %s', async (_what, holds, deluxe, bookedRate) => {
+    const { businessId, admin } = await makeHotel();
+    const { data: rooms } = await admin.from('rooms').select('id, room_no').eq('business_id', businessId);
+    const idOf = new Map((rooms as { id: string; room_no: string }[]).map((r) => [r.room_no, r.id]));
+    const first = addDays(indiaToday(), 1);
+    const last = addDays(first, 2);
+    for (const hold of holds) {
+      const [room, how] = hold.split(' ');
+      if (how === 'ooo') {
+        await admin.from('rooms').update({ status: 'ooo' }).eq('id', idOf.get(room));
+        continue;
+      }
+      // Only the second night of the two, so the room cannot be let for the stay asked.
+      const id = randomUUID();
+      const dates = { check_in: addDays(first, 1), check_out: last };
+      await admin.from('stays').insert({ id, business_id: businessId, status: 'reserved', ...dates });
+      await admin
+        .from('stay_rooms')
+        .insert({ business_id: businessId, stay_id: id, room_id: idOf.get(room), room_no: room, ...dates });
+    }
+    const answer = await (
+      await fetch(`${engine()}?businessId=${businessId}&checkIn=${first}&checkOut=${last}`, {
+        headers: headers(),
+      })
+    ).json();
+    expect(answer.roomTypes[0]).toEqual({ name: 'Deluxe', ...deluxe });
+    // A plan that only the room out of reach offers is not sold with the room that is left.
+    if (!deluxe.cpPrice) {
+      const cp = await post(
+        booking(businessId, {
+          checkIn: first,
+          checkOut: last,
+          rooms: [{ roomType: 'Deluxe', count: 1, mealPlan: 'CP', unitPrice: 2900 }],
+        }),
+      );
+      expect(await cp.json()).toEqual({ error: 'The meal plan CP is not offered for Deluxe.' });
+    }
+    const res = await post(booking(businessId, { checkIn: first, checkOut: last }));
+    if (Number.isNaN(bookedRate)) {
+      expect(res.status).toBe(409);
+      return;
+    }
+    expect(res.status).toBe(200);
+    const { bookingNumber } = await res.json();
+    const { data } = await admin
+      .from('stays')
+      .select('stay_rooms(rate)')
+      .eq('business_id', businessId)
+      .eq('booking_number', bookingNumber)
+      .single();
+    expect(data).toEqual({ stay_rooms: [{ rate: bookedRate }] });
+  });
+
   it('prices a booking from the tariff and the rules, whatever the page sent, and keeps the UTR as a reference only', async () => {
     const { businessId, admin } = await makeHotel();
     await admin.from('pricing_rules').insert({
