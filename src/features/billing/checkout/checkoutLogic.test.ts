@@ -431,10 +431,20 @@ describe('the discount a running bill keeps as its lines change', () => {
     ],
     ['800 off 1000, the Biryani cut elsewhere', {}, feast, 800, feast.slice(1), [300, 0]],
     ['a fair 100 off, an order added', {}, [thali], 100, [thali, lassi], [100, 400]],
+    // Its lines carry no rate of their own: the bill's 5 % is in what the discount was given on.
+    [
+      'the whole of a bill taxed on the bill, an order added',
+      { taxRate: 5 },
+      [thali],
+      210,
+      [thali, lassi],
+      [210, 315],
+    ],
   ])('%s', (_n, header, items, discountAmount, now, expected) => {
     const bill = makeBill({ status: 'hold', items, discountAmount, ...header });
     const discount = discountWithLines(bill, now);
-    expect([discount, billTotals({ items: now, discountAmount: discount }).payable]).toEqual(expected);
+    const totals = billTotals({ items: now, discountAmount: discount, taxRate: bill.taxRate });
+    expect([discount, totals.payable]).toEqual(expected);
   });
 });
 
