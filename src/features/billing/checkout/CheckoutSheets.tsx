@@ -14,6 +14,7 @@ import { AppIcon, SheetSurface } from '@/components';
 import { type Tx, useTx } from '@/components/i18nText';
 import { useIsTabletLandscape } from '@/core/hooks';
 import { KOT_CANCEL_REASONS } from '@/features/kot';
+import { cleanGstin } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import type { Removal } from './kotDiff';
 
@@ -122,7 +123,7 @@ export function CustomerSheet(props: {
         <TextField
           label={tx('billing.gstinOptional', 'GSTIN (Optional)')}
           value={props.gstin}
-          onChange={(e) => props.onGstin(e.target.value)}
+          onChange={(e) => props.onGstin(cleanGstin(e.target.value))}
         />
       ) : null}
       {props.offerEbill ? (

@@ -3,7 +3,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import {
@@ -206,6 +206,23 @@ describe('a grocery checkout', () => {
     expect(total()).toBe('₹100');
     fireEvent.change(delivery, { target: { value: '30' } });
     expect(total()).toBe('₹130');
+  });
+
+  // Pasted from a certificate, a GSTIN carries blanks or hyphens the tax invoice must not print.
+  it('a GSTIN pasted with blanks or hyphens goes on the bill as its letters and digits in capitals', async () => {
+    const settings = printerSettingsService.load();
+    onTestFinished(() => {
+      printerSettingsService.save(settings);
+    });
+    printerSettingsService.save({ ...settings, printCustomerGstin: true });
+    store.dispatch(loadCart([cartLine({ price: 100 })]));
+    open('grocery');
+    fireEvent.click(screen.getByText(/Customer:/));
+    fireEvent.change(screen.getByLabelText('GSTIN (Optional)'), { target: { value: '29-abcde 1234F-1Z5' } });
+    fireEvent.click(screen.getByText('Done'));
+    fireEvent.click(screen.getByText('Save & print'));
+    await screen.findByText('sale screen');
+    expect(saved.map((b) => b.customerGstin)).toEqual(['29ABCDE1234F1Z5']);
   });
 });
 

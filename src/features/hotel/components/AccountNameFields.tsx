@@ -1,11 +1,13 @@
 /**
  * The fields that name a corporate or travel-agent account: its type, the company's name and its
- * GSTIN, put in capitals as it is typed. The check-in's quick add and the ledgers' full form both
+ * GSTIN, held as its letters and digits in capitals (one pasted from a certificate carries blanks or
+ * hyphens). The check-in's quick add and the ledgers' full form both
  * open with them.
  */
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { FormField } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { cleanGstin } from '@/features/profile';
 
 export interface AccountName {
   accountType: 'corporate' | 'travel_agent';
@@ -45,7 +47,7 @@ export function AccountNameFields({
       <FormField
         label={tx('hotel.gstinOptional', 'GSTIN (Optional)')}
         value={value.gstin}
-        onChangeText={(gstin) => onChange({ gstin: gstin.toUpperCase() })}
+        onChangeText={(gstin) => onChange({ gstin: cleanGstin(gstin) })}
       />
     </>
   );

@@ -173,6 +173,29 @@ describe('new stay screen', () => {
     ]);
   });
 
+  // A GSTIN pasted from a certificate carries blanks or hyphens; what the field holds is what the
+  // stay or the account stores and what the invoice prints.
+  const openGuestGstin = async () => {
+    fireEvent.click(await screen.findByRole('switch', { name: 'gst invoice' }));
+    return screen.getByLabelText('Guest GSTIN');
+  };
+  const openAccountGstin = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: 'Link' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Add New B2B Account' }));
+    return screen.getByLabelText('GSTIN (Optional)');
+  };
+  it.each([
+    ['the guest GSTIN', '29-ABCDE-1234F-1Z5', openGuestGstin],
+    ['the guest GSTIN', ' 29 abcde 1234f 1z5 ', openGuestGstin],
+    ["a new company account's GSTIN", '29-ABCDE-1234F-1Z5', openAccountGstin],
+    ["a new company account's GSTIN", '29 abcde 1234f 1z5', openAccountGstin],
+  ])('%s pasted as %j is held as its letters and digits in capitals', async (_field, pasted, openField) => {
+    open('?roomId=r1', [makeRoom({ id: 'r1' })]);
+    const field = (await openField()) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: pasted } });
+    expect(field.value).toBe('29ABCDE1234F1Z5');
+  });
+
   // The chooser's filter can be set aside ("All files"); a file taken then would be stored as an ID
   // picture that never opens, and the desk would believe the guest's ID is on file.
   const refusal = 'Only a photo or a PDF of the ID can be attached.';

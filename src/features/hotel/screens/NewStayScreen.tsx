@@ -36,7 +36,7 @@ import { pickDocument, RefusedFileError } from '@/core/platform/documents';
 import { pickImage, takePhoto } from '@/core/platform/imagePickers';
 import { uuidv4 } from '@/core/uuid';
 import { useUpsertCustomerFull } from '@/features/customers';
-import { ID_PROOF_BUCKET, resolveImageUri, useProfile } from '@/features/profile';
+import { cleanGstin, ID_PROOF_BUCKET, resolveImageUri, useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
 import { CorporateAccountSheet } from '../components/CorporateAccountSheet';
@@ -610,7 +610,7 @@ export function NewStayScreen() {
                 <FormField
                   label={tx('hotel.guestGstin', 'Guest GSTIN')}
                   value={gstin}
-                  onChangeText={(v) => setGstin(v.toUpperCase())}
+                  onChangeText={(v) => setGstin(cleanGstin(v))}
                   placeholder="27ABCDE1234F1Z5"
                   autoCapitalize="characters"
                 />
