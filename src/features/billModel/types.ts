@@ -83,14 +83,15 @@ export interface Bill {
    * that till's change, as the edit itself would have. `pays`: a part payment taken on the bill
    * kept running, what this copy's `amountPaid` adds to the copy it was read from: written over
    * another till's save, it adds to what that save holds paid, so two tills each taking part of
-   * the payment at once keep both. `tips`: that payment's dialog changed the tip; without it the
-   * copy, adding no lines, leaves the tip as stored (another till may have taken one meanwhile).
+   * the payment at once keep both. `keepsTip`: the copy, adding no lines, left the tip as it read
+   * it (a payment whose dialog kept the tip, a move), so it keeps the tip as stored: another till
+   * may have taken one meanwhile. Without it (an older till's copy too) the copy writes its own.
    */
   addsLines?: {
     savedAt?: string;
     lines?: BillLine[];
     pays?: number;
-    tips?: boolean;
+    keepsTip?: boolean;
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];

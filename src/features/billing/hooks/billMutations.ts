@@ -313,7 +313,12 @@ export async function moveTableBill(
   // be read again): the write keeps the stored lines this copy lacks.
   void startBillSave(queryClient, {
     businessId,
-    bill: { ...bill, tableNo: toTable, savedAt: undefined, addsLines: { lines: [], moves: true } },
+    bill: {
+      ...bill,
+      tableNo: toTable,
+      savedAt: undefined,
+      addsLines: { lines: [], moves: true, keepsTip: true },
+    },
   })
     .then(() => queryClient.invalidateQueries({ queryKey: LEAKAGE_KEY }))
     .catch(() => {});

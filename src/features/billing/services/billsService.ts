@@ -771,7 +771,8 @@ export class BillsService {
       copy.amountPaid = paidOnTop(copy.amountPaid, paidHere, addsLines.pays);
     // A payment keeps the stored tip only when this till has nothing of the bill unsent: a copy
     // queued here may carry a tip the stored bill lacks, which this one, made over it, holds.
-    const tips = adds && !addsLines.tips && !!this.queuedOlder(businessId, id, savedAt);
+    const { keepsTip: _asRead, ...addsRest } = addsLines ?? {};
+    const keepsTip = adds && !!addsLines.keepsTip && !this.queuedOlder(businessId, id, savedAt);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
@@ -805,13 +806,13 @@ export class BillsService {
       ...(adds
         ? {
             addsLines: {
-              ...addsLines,
+              ...addsRest,
               savedAt,
               ...(replaces ? { replaces } : {}),
               ...(replacedEdit ? { edits: replacedEdit } : {}),
               ...(earlier.length ? { earlier } : {}),
               ...(moves ? { moves } : {}),
-              ...(tips ? { tips } : {}),
+              ...(keepsTip ? { keepsTip } : {}),
             },
           }
         : {}),
@@ -1480,7 +1481,7 @@ export class BillsService {
       // A payment taken with the tip left as its dialog read it keeps the stored tip: another
       // till's payment meanwhile may have come with the guest's tip.
       const adds = bill.addsLines;
-      const tipKept = !!adds && !adds.lines?.length && !adds.tips && !sameValue(savedAt, stored);
+      const tipKept = !!adds?.keepsTip && !adds.lines?.length && !sameValue(savedAt, stored);
       const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
       const copy: Bill = {
         ...bill,

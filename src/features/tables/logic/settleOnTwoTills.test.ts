@@ -121,6 +121,33 @@ describe.each(testTargets())('on %s', (target) => {
     },
   );
 
+  // A part payment that changed the tip writes it, though it goes over the bill's last save: a tip
+  // taken off on purpose, and a tip taken on a till whose copies carry no word of keeping the tip.
+  it.each([
+    ['taken off in the dialog', 50, 'dialog', 0],
+    ["taken on an older till's payment", 0, 'older', 40],
+  ] as const)('a tip %s is written with the payment', async (_n, before, how, after) => {
+    const a = tillService(env.till()).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `TIP-${how}`,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      tipAmount: before,
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const form = { ...withTip(read, openingForm(read), String(after)), amountText: '300' };
+    const pressed: Bill =
+      how === 'dialog'
+        ? heldWithPayment(read, form, planSettlement(read, form))
+        : { ...read, tipAmount: after, amountPaid: 300, addsLines: { lines: [], pays: 300 } };
+    await a.save(env.businessId, { ...pressed, savedAt: a.stampSavedAt(env.businessId, pressed) });
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored).toMatchObject({ status: 'hold', amountPaid: 300 });
+    expect(stored?.tipAmount ?? 0).toBe(after);
+  });
+
   // One till, cut off, takes 300 with the tip and then 200: the second copy, made over the first,
   // takes its place in the queue and must bring the tip the stored bill never had.
   it('a tip taken offline with a part payment stays when a second payment replaces it in the queue', async () => {

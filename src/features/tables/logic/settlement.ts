@@ -137,7 +137,7 @@ export function heldWithPayment(bill: Bill, form: SettleForm, plan: SettlePlan):
     addsLines: {
       lines: [],
       ...(plan.collected > 0 ? { pays: round2(plan.collected) } : {}),
-      ...(plan.tip !== (bill.tipAmount ?? 0) ? { tips: true } : {}),
+      ...(plan.tip === (bill.tipAmount ?? 0) ? { keepsTip: true } : {}),
     },
   };
 }
