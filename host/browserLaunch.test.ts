@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { messageSplitter, relayPipe, windowBrowserArgs } from './browserLaunch';
+import { attachDriver, messageSplitter, relayPipe, windowBrowserArgs } from './browserLaunch';
 
 describe('the DevTools pipe', () => {
   it.each([
@@ -80,4 +80,33 @@ describe("the window's browser command line", () => {
       expect(args.includes(flag)).toBe(extra.includes(flag));
     expect(args).toContain('--x');
   });
+});
+
+describe('attaching the driver', () => {
+  it("fails a browser that never answers with what it said on stderr, not the driver's timeout alone", async () => {
+    // A stand-in browser that takes the pipe, complains and answers nothing.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('fs').createReadStream(null,{fd:3}).on('data',()=>{});
+         process.stderr.write('The profile appears to be in use by another process\\n');
+         setInterval(()=>{},1000);`,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
+    );
+    let tail = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      tail += d.toString();
+    });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    try {
+      await expect.poll(() => tail).toContain('in use');
+      await expect(attachDriver({ child, exited, stderrTail: () => tail }, 1_000)).rejects.toThrow(
+        /Timeout[\s\S]*The profile appears to be in use/,
+      );
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 20_000);
 });

@@ -244,21 +244,26 @@ const CLOSE_WAIT_MS = 10_000;
 export const ATTACH_WAIT_MS = 120_000;
 
 /** Attaches the driver to a spawned browser; its default context is the window's (persistent) profile. */
-export async function attachDriver(spawned: SpawnedBrowser): Promise<WindowBrowser> {
-  const failed = () =>
-    new Error(
-      `The browser for the window ended before it could be driven.${spawned.stderrTail() ? `\n${spawned.stderrTail().trim()}` : ''}`,
-    );
+export async function attachDriver(spawned: SpawnedBrowser, waitMs = ATTACH_WAIT_MS): Promise<WindowBrowser> {
+  const said = () => (spawned.stderrTail() ? `\n${spawned.stderrTail().trim()}` : '');
+  let ended: Error | null = null;
+  const failed = () => {
+    ended = new Error(`The browser for the window ended before it could be driven.${said()}`);
+    return ended;
+  };
   if (spawned.child.exitCode !== null || spawned.child.signalCode !== null) throw failed();
   const [{ chromium }, endpoint] = await Promise.all([import('playwright-core'), relayPipe(spawned)]);
   let browser: Browser;
   try {
     browser = await Promise.race([
-      chromium.connectOverCDP(endpoint, { timeout: ATTACH_WAIT_MS }),
+      chromium.connectOverCDP(endpoint, { timeout: waitMs }),
       spawned.exited.then(() => Promise.reject(failed())),
     ]);
   } catch (err) {
     spawned.child.kill('SIGKILL');
+    // A browser that never answered (a profile it found in use, a dialog on a hidden screen) says
+    // why only on stderr; without it the start's failure names nothing but the driver's timeout.
+    if (err !== ended && err instanceof Error && said()) err.message += said();
     throw err;
   }
   const context = browser.contexts()[0];
