@@ -833,6 +833,19 @@ export class BillsService {
     };
   }
 
+  /** This device's copy of the bill still queued, saved before `savedAt`. */
+  private queuedOlder(
+    businessId: string,
+    id: string,
+    savedAt: string,
+  ): (Bill & { savedAt: string }) | undefined {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    // Its save time is known here, which the callers rely on.
+    return queued?.savedAt && olderCopy(queued, { savedAt })
+      ? (queued as Bill & { savedAt: string })
+      : undefined;
+  }
+
   /**
    * The read an edit goes up over. Made from this till's own copy of the bill still queued (the
    * backend may never have had it), it is over what that copy was made from: another till's save
@@ -844,9 +857,8 @@ export class BillsService {
     savedAt: string,
     edits: NonNullable<Bill['edits']>,
   ): NonNullable<Bill['edits']> {
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    if (!queued?.savedAt || !olderCopy(queued, { savedAt }) || !sameValue(edits.from, queued.savedAt))
-      return edits;
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (!queued || !sameValue(edits.from, queued.savedAt)) return edits;
     const before = editOfQueued(queued);
     return before ? { ...before, via: [...(before.via ?? []), edits.from] } : edits;
   }
@@ -856,8 +868,8 @@ export class BillsService {
    * adds lines) after those it carries for the copies it replaced.
    */
   private queuedOrders(businessId: string, id: string, savedAt: string): QueuedOrder[] {
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return [];
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (!queued) return [];
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
     if (!adding) {
       // That copy, stored with its answer lost, brought these orders with it: its note on the row
@@ -886,8 +898,8 @@ export class BillsService {
     savedAt: string,
   ): BillLine[] {
     if (!orders.length) return [];
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return [];
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (!queued) return [];
     const room = new Map<string, number>();
     for (const l of orders.flatMap((o) => o.lines))
       room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
@@ -910,16 +922,10 @@ export class BillsService {
     return this.queuedLinesLacking(businessId, bill.id, bill.items, [], orders, bill.savedAt).length > 0;
   }
 
-  /** This device's copy of the bill still queued, saved before `savedAt`. */
-  private queuedOlder(businessId: string, id: string, savedAt: string): Bill | undefined {
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    return queued?.savedAt && olderCopy(queued, { savedAt }) ? queued : undefined;
-  }
-
   /** What the bill's running copy queued before `savedAt` holds paid (0 without one). */
   private queuedPaid(businessId: string, id: string, savedAt: string): number {
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    if (!queued?.savedAt || !olderCopy(queued, { savedAt }) || queued.status !== 'hold') return 0;
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (queued?.status !== 'hold') return 0;
     return Math.max(0, Number(queued.amountPaid) || 0);
   }
 
@@ -930,8 +936,8 @@ export class BillsService {
     savedAt: string,
     tableNo: string | undefined,
   ): boolean {
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return false;
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (!queued) return false;
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
     return !!adding && !!queued.addsLines?.moves && sameTableNo(queued.tableNo, tableNo);
   }
@@ -942,8 +948,8 @@ export class BillsService {
    * place in the queue, and that copy's lines taken off must stay off.
    */
   private queuedWholeCopy(businessId: string, id: string, savedAt: string): string | undefined {
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return undefined;
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (!queued) return undefined;
     const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
     return adding ? queued.addsLines?.replaces : queued.savedAt;
   }
@@ -954,8 +960,8 @@ export class BillsService {
     id: string,
     savedAt: string,
   ): { from: string; lines: BillLine[]; via?: string[] } | undefined {
-    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
-    if (!queued?.savedAt || !olderCopy(queued, { savedAt })) return undefined;
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (!queued) return undefined;
     return editOfQueued(queued);
   }
 
