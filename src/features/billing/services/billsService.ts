@@ -870,7 +870,7 @@ export class BillsService {
   private queuedOrders(businessId: string, id: string, savedAt: string): QueuedOrder[] {
     const queued = this.queuedOlder(businessId, id, savedAt);
     if (!queued) return [];
-    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+    const adding = addsOwnLines(queued);
     if (!adding) {
       // That copy, stored with its answer lost, brought these orders with it: its note on the row
       // says so to whichever copy carries them next.
@@ -938,7 +938,7 @@ export class BillsService {
   ): boolean {
     const queued = this.queuedOlder(businessId, id, savedAt);
     if (!queued) return false;
-    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+    const adding = addsOwnLines(queued);
     return !!adding && !!queued.addsLines?.moves && sameTableNo(queued.tableNo, tableNo);
   }
 
@@ -950,7 +950,7 @@ export class BillsService {
   private queuedWholeCopy(businessId: string, id: string, savedAt: string): string | undefined {
     const queued = this.queuedOlder(businessId, id, savedAt);
     if (!queued) return undefined;
-    const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+    const adding = addsOwnLines(queued);
     return adding ? queued.addsLines?.replaces : queued.savedAt;
   }
 
@@ -2480,9 +2480,14 @@ function overlapStart(since: string): string {
   return Number.isNaN(t) ? since : new Date(t - LIST_OVERLAP_MS).toISOString();
 }
 
+/** Whether a queued copy adds lines for the save it was made for (a later save writes them whole). */
+function addsOwnLines(queued: Bill): boolean {
+  return !!queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+}
+
 /** The edit a queued copy makes (or that it carries, as an order replacing an edited copy). */
 function editOfQueued(queued: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
-  const adding = queued.addsLines && (queued.addsLines.savedAt ?? queued.savedAt) === queued.savedAt;
+  const adding = addsOwnLines(queued);
   if (adding) return queued.addsLines?.edits;
   const edit = editedFrom(queued);
   return edit ? { from: edit.from, lines: edit.lines, ...(edit.via ? { via: edit.via } : {}) } : undefined;
