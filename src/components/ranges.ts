@@ -18,7 +18,7 @@ export const DAY = 86_400_000;
 export const ALL_TIME: ReportRange = Object.freeze({ key: 'all', start: 0, end: Number.MAX_SAFE_INTEGER });
 
 /** The local midnight `days` calendar days after (or before) the day of `ms`. */
-function localMidnight(ms: number, days = 0): number {
+export function localMidnight(ms: number, days = 0): number {
   const d = new Date(ms);
   // Past the dates a Date holds (the end of all time) there is no calendar to step by.
   if (Number.isNaN(d.getTime())) return ms + days * DAY;

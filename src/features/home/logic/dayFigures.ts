@@ -4,7 +4,7 @@
  * dashboards can keep one total per bill object instead of working every bill out again on each
  * change of the list.
  */
-import { timeOf } from '@/components/ranges';
+import { localMidnight, timeOf } from '@/components/ranges';
 import type { Bill } from '@/features/billModel';
 import { ROOM_RENT_CATEGORY } from './constants';
 
@@ -42,7 +42,7 @@ export interface HotelDayFigures {
  * a day is 23 or 25 hours, not 24.
  */
 export function startOfLocalDay(now: Date, days = 0): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime();
+  return localMidnight(now.getTime(), days);
 }
 
 const emptyDay = (): HomeDayFigures => ({ sales: 0, bills: 0, customers: 0, expenses: 0, roomRevenue: 0 });

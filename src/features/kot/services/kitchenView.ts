@@ -3,6 +3,7 @@
  * timer and its SLA tone, the category rule, cancelled quantities, the list's periods and filters, and
  * the detail screen's rows, timeline and footer.
  */
+import { localMidnight } from '@/components/ranges';
 import type { Permissions } from '@/core/hooks/permissions';
 import { categoryFilter } from './kdsDeviceSettings';
 import { isKotActive, type KotLine, type KotStatus, type KotTicket, nextKotStatus } from './kotTypes';
@@ -200,12 +201,6 @@ export const PERIOD_LABEL: Record<KotPeriod, [key: string, fallback: string]> = 
   last7: ['reports.last7Days', 'Last 7 days'],
   last30: ['reports.last30Days', 'Last 30 days'],
 };
-
-/** The local midnight `days` calendar days from the day of `now`. */
-function localMidnight(now: number, days = 0): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
-}
 
 /**
  * Both bounds included, each a local midnight found by the calendar: where clocks change a day is
