@@ -200,27 +200,38 @@ describe('sessions through the client library', () => {
 
     // Over the wire: the backend is busy with the token's row while the client gives up on it.
     let release = () => {};
+    let locked = () => {};
+    const holding = new Promise<void>((resolve) => {
+      locked = resolve;
+    });
     const busy = backend.ctx.db.transaction(async (tx) => {
       await tx.query('select 1 from auth.refresh_tokens where token_hash = $1 for update', [
         hashRefreshToken(session.refresh_token),
       ]);
+      locked();
       await new Promise<void>((resolve) => {
         release = resolve;
       });
     });
-    const gaveUp = new AbortController();
-    const slow = authFetch('/token?grant_type=refresh_token', {
-      method: 'POST',
-      body: JSON.stringify({ refresh_token: session.refresh_token }),
-      signal: gaveUp.signal,
-    }).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 300));
-    gaveUp.abort();
-    expect(await slow).toMatchObject({ name: 'AbortError' });
-    // The backend hears the hang-up before the row is free.
-    await new Promise((r) => setTimeout(r, 300));
-    release();
-    await busy;
+    // The request must find the row taken: on a loaded machine it could otherwise reach it first.
+    await holding;
+    try {
+      const gaveUp = new AbortController();
+      const slow = authFetch('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+        signal: gaveUp.signal,
+      }).catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 300));
+      gaveUp.abort();
+      expect(await slow).toMatchObject({ name: 'AbortError' });
+      // The backend hears the hang-up before the row is free.
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      // A failure above must not leave the row held, or stopping the backend waits on it forever.
+      release();
+      await busy;
+    }
 
     const retried = await refresh(session.refresh_token);
     expect(retried.status).toBe(200);
