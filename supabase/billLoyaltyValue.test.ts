@@ -225,6 +225,8 @@ describe.each(testTargets())('loyalty value without the discount right on %s', (
     by: Who;
     held?: number;
     pointValue?: number;
+    /** The owner has switched the programme off. */
+    off?: boolean;
     phone?: string;
     asked: { value: number; points: number };
     kept: number;
@@ -247,14 +249,31 @@ describe.each(testTargets())('loyalty value without the discount right on %s', (
     },
     { name: 'within the points held', by: 'cashier', held: 500, asked: { value: 25, points: 25 }, kept: 25 },
     { name: 'a member who may give discounts', by: 'manager', asked: { value: 90, points: 0 }, kept: 90 },
+    {
+      name: 'the owner has loyalty switched off',
+      by: 'cashier',
+      held: 500,
+      off: true,
+      asked: { value: 25, points: 25 },
+      kept: 0,
+    },
+    {
+      name: 'loyalty switched off, a member who may give discounts',
+      by: 'manager',
+      held: 500,
+      off: true,
+      asked: { value: 25, points: 25 },
+      kept: 25,
+    },
   ];
 
-  it.each(CASES)('$name', async ({ by, held, pointValue, asked, kept }) => {
+  it.each(CASES)('$name', async ({ by, held, pointValue, off, asked, kept }) => {
     const s = await makeTestBusiness(backend);
-    if (pointValue !== undefined)
-      await s.admin
-        .from('user_settings')
-        .insert({ user_id: s.ownerId, printer: { loyaltyRedemptionValue: pointValue } });
+    if (pointValue !== undefined || off)
+      await s.admin.from('user_settings').insert({
+        user_id: s.ownerId,
+        printer: { loyaltyRedemptionValue: pointValue, enableLoyalty: off ? false : undefined },
+      });
     if (held !== undefined) {
       const { data: customer } = await s.admin
         .from('customers')
