@@ -19,6 +19,7 @@ import {
 } from './amounts';
 import { Caption, PickerFrame, PickerTitle } from './PickerFrame';
 import type { Shortage } from './recipeShortage';
+import { useScanBurst } from './useScanInput';
 
 const KEYS = ['7', '8', '9', '⌫', '4', '5', '6', 'x', '1', '2', '3', '+', 'C', '0', '.', ''];
 
@@ -123,6 +124,7 @@ function EditPriceContent({ onDismiss, onSave, itemName, currentPrice, mrp = 0 }
   const t = useTx();
   const theme = useAppTheme();
   const [text, setText] = useState(() => plainNumber(currentPrice ?? 0));
+  const scanBurst = useScanBurst();
   const price = savablePrice(text);
   const preview = mrp > 0 ? pricePreview(text, mrp) : null;
   const save = () => {
@@ -145,7 +147,13 @@ function EditPriceContent({ onDismiss, onSave, itemName, currentPrice, mrp = 0 }
         value={text}
         onFocus={(e) => e.target.select()}
         onChange={(e) => setText(priceFieldText(e.target.value))}
-        onKeyDown={(e) => e.key === 'Enter' && save()}
+        onKeyDown={(e) => {
+          const beforeScan = scanBurst(e);
+          if (e.key !== 'Enter') return;
+          // The cashier scanned on with the sheet open: that code is no price, so the field goes back.
+          if (beforeScan !== null) setText(beforeScan);
+          else save();
+        }}
         slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
       {preview && (

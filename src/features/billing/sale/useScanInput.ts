@@ -47,6 +47,42 @@ export function useScanInput(onCode: (code: string) => void, active = true) {
   return { ref, onKeyDown, focus };
 }
 
+/** Keys closer than this come from a scanner: no hand types a run of keys and Enter that fast. */
+export const SCAN_KEY_GAP_MS = 50;
+
+/**
+ * For a field a scanner may type into while it has the focus (a sheet opened mid-scan): give its
+ * keydowns to the returned function, which on an Enter that ends a scanner's run of keys answers
+ * the field's text from before the run, else null. Only the pace tells them apart: a short code
+ * is as good a price or a name as anything the cashier types.
+ */
+export function useScanBurst() {
+  const run = useRef({ at: Number.NEGATIVE_INFINITY, keys: 0, before: '' });
+  return useCallback((e: KeyboardEvent<HTMLElement>): string | null => {
+    const r = run.current;
+    const now = performance.now();
+    const fast = now - r.at <= SCAN_KEY_GAP_MS;
+    r.at = now;
+    if (e.key === 'Enter') {
+      const scanned = fast && r.keys >= 2;
+      r.keys = 0;
+      return scanned ? r.before : null;
+    }
+    // Backspace, arrows and the like are a hand's.
+    if (e.key.length !== 1) {
+      r.keys = 0;
+      return null;
+    }
+    if (!fast || r.keys === 0) {
+      r.keys = 0;
+      // The event's target: a wrapped field hands on its keys from the element around it.
+      r.before = (e.target as HTMLInputElement).value ?? '';
+    }
+    r.keys += 1;
+    return null;
+  }, []);
+}
+
 /** Invisible and keyboard-free: a scanner types into it, a person never sees it. */
 export const SCAN_INPUT_PROPS = {
   inputMode: 'none' as const,

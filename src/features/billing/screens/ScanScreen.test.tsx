@@ -153,6 +153,43 @@ describe('scan screen', () => {
     expect(save.disabled).toBe(true);
   });
 
+  // A short in-house code passes for a price; only the pace of its keys tells a scanner from a hand.
+  it.each([
+    [
+      'a scanner’s short code and its Enter, a few ms a key: left alone, the field put back',
+      2,
+      '1234',
+      '0',
+      '@0',
+    ],
+    ['the cashier’s own keys, a key every 120 ms: saved', 120, '48', '', '@48'],
+  ])('%s', async (_case, gapMs, keys, fieldAfter, price) => {
+    const sugar = makeItem({ name: 'Loose Sugar', sellPrice: 0, mrp: 0, barcodes: ['S1'] });
+    open([sugar]);
+    wedge('S1');
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    const field = screen.getByLabelText('New Selling Price (₹)') as HTMLInputElement;
+    let now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      // The field opens with its preset price selected, so the first key replaces it.
+      let text = '';
+      for (const key of [...keys, 'Enter']) {
+        now += gapMs;
+        fireEvent.keyDown(field, { key });
+        if (key === 'Enter') break;
+        text += key;
+        fireEvent.change(field, { target: { value: text } });
+      }
+    } finally {
+      clock.mockRestore();
+    }
+    expect(lines()).toEqual([`Loose Sugar ×1 ${price}`]);
+    if (fieldAfter)
+      expect((screen.getByLabelText('New Selling Price (₹)') as HTMLInputElement).value).toBe(fieldAfter);
+    else expect(screen.queryByText('Change Selling Price')).toBeNull();
+  });
+
   it('names an unknown code in the till’s language', () => {
     changeLanguage('hi');
     open([newer]);
