@@ -162,6 +162,68 @@ const CASES: Case[] = [
     amount: 200,
     total: 600,
   },
+  // Whoever gives it, no more than the lines come to.
+  {
+    name: 'a member with the discount right giving more than the lines',
+    steps: [
+      { by: 'manager', header: { discount_percent: 5, discount_amount: 900 } },
+      { by: 'manager', lines: [{ name: 'Cake', qty: 1, price: 600, tax_rate: 18 }] },
+    ],
+    amount: 708,
+    total: 708,
+  },
+  {
+    name: 'a row written alone above its lines by a member with the right',
+    steps: [
+      { by: 'manager', header: { discount_percent: 5, discount_amount: 30 } },
+      { by: 'manager', lines: [thali(600)] },
+      { by: 'manager', header: { discount_percent: 5, discount_amount: 900 } },
+    ],
+    amount: 600,
+    total: 600,
+  },
+  {
+    name: 'an order landing on a running bill given more than its lines, the excess not taken off it',
+    steps: [
+      { by: 'manager', header: { discount_percent: 5, discount_amount: 900 } },
+      { by: 'manager', lines: [thali(600)] },
+      { by: 'manager', lines: [thali(600), thali(400)] },
+    ],
+    amount: 600,
+    total: 1000,
+  },
+  {
+    name: 'a save growing the bill, its discount above the lines read but within the new ones',
+    steps: [
+      { by: 'manager', header: { discount_percent: 5, discount_amount: 30 } },
+      { by: 'manager', lines: [thali(600)] },
+      { by: 'manager', header: { discount_percent: 5, discount_amount: 900 } },
+      { by: 'manager', lines: [thali(600), thali(400)] },
+    ],
+    amount: 900,
+    total: 1000,
+  },
+  {
+    name: "lines cut under a manager's discount",
+    steps: [
+      { by: 'manager', header: { discount_percent: 5, discount_amount: 500 } },
+      { by: 'manager', lines: [thali(600)] },
+      { by: 'manager', lines: [thali(100)] },
+    ],
+    amount: 100,
+    total: 100,
+  },
+  {
+    name: "a cashier's discount held to the percent, not given by a manager's lines after it",
+    steps: [
+      { by: 'cashier', header: { discount_percent: 5, discount_amount: 30 } },
+      { by: 'cashier', lines: [thali(600)] },
+      { by: 'cashier', header: { discount_percent: 5, discount_amount: 500 } },
+      { by: 'manager', lines: [thali(600), thali(400)] },
+    ],
+    amount: 30,
+    total: 1000,
+  },
   {
     name: "the backend's own role",
     steps: [
