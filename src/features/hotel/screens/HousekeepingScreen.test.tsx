@@ -338,6 +338,22 @@ describe('the housekeeping board', () => {
     await vi.waitFor(() => expect(setStatus).toHaveBeenCalledWith('r1', 'vacant', 'dirty'));
   });
 
+  // Its attendant not known, a room made ready must still leave whoever has it; a known map decides.
+  it.each([
+    ['the attendants unread', 'unread', [['b1', '101', '']]],
+    ['a map without the room', {}, []],
+  ] as const)('a room made ready with %s', async (_case, map, cleared) => {
+    const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue();
+    const room = makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' });
+    if (map === 'unread') open([room], {}, [], undefined, { attendants: new Error('Failed to fetch') });
+    else open([room], map);
+    fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' }));
+    await vi.waitFor(() => expect(setStatus).toHaveBeenCalledWith('r1', 'vacant', 'dirty'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(assign.mock.calls).toEqual(cleared);
+  });
+
   // Known to be offline, the cache holds a failed read back for the network instead of failing it.
   it.each<[string, StaffRead, string]>([
     ['could not be read', { fails: new Error('JWT expired') }, 'Could not load the staff list: JWT expired'],

@@ -168,7 +168,7 @@ export function HousekeepingScreen() {
   // The attendant comes off with the status change itself: a callback of this board would be lost
   // with the board, or at a restart, while the status still went up.
   const changeStatus = (room: Room, status: RoomStatus) => {
-    const clearAttendant = clearsAttendant(status, map, room.roomNo)
+    const clearAttendant = clearsAttendant(status, attendants.data, room.roomNo)
       ? { businessId, roomNo: room.roomNo }
       : undefined;
     setStatus.mutate({ id: room.id as string, status, clearAttendant }, { onError: showError });

@@ -106,9 +106,15 @@ export function statusPills(current: string | undefined, cleaning: boolean): Sta
   return PILLS.filter((pill) => pill.status !== 'ooo' || !cleaning || current === 'ooo');
 }
 
-/** A room made ready or inspected leaves its attendant's board. */
-export const clearsAttendant = (status: RoomStatus, map: RoomAttendantsMap, roomNo: string): boolean =>
-  (status === 'vacant' || status === 'inspected') && !!map[roomNo];
+/**
+ * A room made ready or inspected leaves its attendant's board. With the attendants unread (no map)
+ * its attendant is not known, so it is cleared all the same: clearing a room nobody has changes nothing.
+ */
+export const clearsAttendant = (
+  status: RoomStatus,
+  map: RoomAttendantsMap | undefined,
+  roomNo: string,
+): boolean => (status === 'vacant' || status === 'inspected') && (!map || !!map[roomNo]);
 
 export const TICKET_CATEGORIES: readonly { value: string; labelKey: string }[] = [
   { value: 'Electrical / AC', labelKey: 'hotel.catElectrical' },

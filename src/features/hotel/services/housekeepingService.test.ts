@@ -12,6 +12,7 @@ import {
 } from './housekeepingService';
 
 const BUSINESS = 'b1';
+type Desk = ReturnType<typeof createHousekeepingService>;
 const unanswered = () => Object.assign(new Error('fetch failed'), { name: 'AbortError' });
 
 describe('a housekeeping replay beside the forgetting of records the owner was told of', () => {
@@ -114,6 +115,87 @@ describe('the tickets and attendants read when the backend cannot be reached', (
     const read = deskWith(null, keptCopy).getAttendantsMap(BUSINESS, { orFail });
     if (answer === 'throws') await expect(read).rejects.toThrow('Failed to fetch');
     else expect(await read).toEqual(answer);
+  });
+});
+
+describe('a change made here while the attendants or tickets are not known', () => {
+  // Neither the backend nor the device's copy answered: a new device offline (nothing kept) or a
+  // start that could not read the copy kept on disk. Only the change may be kept, never a copy.
+  const kept = {
+    [attendantsKey(BUSINESS)]: JSON.stringify({ '101': 'Ravi' }),
+    [ticketsKey(BUSINESS)]: JSON.stringify([
+      { id: 't1', businessId: BUSINESS, roomNo: '101', status: 'open' },
+    ]),
+  };
+  async function deskOffline(copies: 'readable' | 'unread at start' | 'none') {
+    const disk = memoryBackend(copies === 'none' ? {} : kept);
+    const store = new VeskStore({
+      ...disk,
+      loadAll:
+        copies === 'unread at start'
+          ? async () => {
+              throw new VeskStoreUnreadKeysError(new Map(), Object.keys(kept), new Error('read failed'));
+            }
+          : disk.loadAll,
+    });
+    await store.load();
+    const single = async () => ({ data: null, error: { message: 'Failed to fetch' } });
+    const chain = { select: () => chain, eq: () => chain, single };
+    const deps = {
+      client: {
+        from: () => chain,
+        rpc: async () => {
+          throw unanswered();
+        },
+      } as unknown as SupabaseClient,
+      store,
+      log: { warn: () => {}, error: () => {} },
+      now: () => new Date(),
+      newId: () => 'new-id',
+      userId: () => 'u1',
+    } as unknown as HotelDeps;
+    return { desk: createHousekeepingService(() => deps), disk, store };
+  }
+  const onDisk = (disk: { data: Map<string, string> }, key: string) =>
+    JSON.parse(disk.data.get(key) ?? 'null');
+
+  it.each([
+    ['readable', { '101': 'Ravi', '102': 'Meena' }],
+    ['unread at start', { '101': 'Ravi' }],
+    ['none', null],
+  ] as const)('assigning room 102 with the copy kept %s', async (copies, mapAfter) => {
+    const { desk, disk, store } = await deskOffline(copies);
+    await expect(desk.assignRoomAttendant(BUSINESS, '102', 'Meena')).rejects.toThrow('fetch failed');
+    await store.flush();
+    expect(onDisk(disk, attendantsKey(BUSINESS))).toEqual(mapAfter);
+    expect(desk.pendingChanges(BUSINESS)).toMatchObject([
+      { kind: 'attendant', roomNo: '102', name: 'Meena' },
+    ]);
+    // A board asks again and is told the map is unread, not that only room 102 has an attendant.
+    if (!mapAfter)
+      await expect(desk.getAttendantsMap(BUSINESS, { orFail: true })).rejects.toThrow('Failed to fetch');
+  });
+
+  it.each([
+    [
+      'a ticket raised',
+      (desk: Desk) =>
+        desk.upsertTicket({
+          businessId: BUSINESS,
+          roomNo: '102',
+          category: 'Other',
+          priority: 'low',
+          description: 'AC leaks',
+          reportedBy: 'Desk',
+          status: 'open',
+        }),
+    ],
+    ['a ticket deleted', (desk: Desk) => desk.deleteTicket(BUSINESS, 't9')],
+  ])('%s leaves the tickets copy unread at start as it was', async (_case, change) => {
+    const { desk, disk, store } = await deskOffline('unread at start');
+    await expect(change(desk)).rejects.toThrow('fetch failed');
+    await store.flush();
+    expect(disk.data.get(ticketsKey(BUSINESS))).toBe(kept[ticketsKey(BUSINESS)]);
   });
 });
 

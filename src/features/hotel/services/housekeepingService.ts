@@ -73,6 +73,13 @@ const isRefusal = (error: unknown) => isPermanentRpcFailure(error) || isKeptRefu
 
 export type RefusedChangeListener = (change: PendingChange, error: unknown) => void;
 
+/** A read that may have found nothing: neither the backend nor this device's copy could be read. */
+type KnownRead<T> = { known: true; value: T } | { known: false; error: unknown };
+
+const isList = (value: unknown): value is MaintenanceTicket[] => Array.isArray(value);
+const isMap = (value: unknown): value is RoomAttendantsMap =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
 /** The tickets and attendants as they are once the changes are made, in order. */
 function laidOver(
   tickets: MaintenanceTicket[],
@@ -187,19 +194,35 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     return data;
   }
 
-  /** Makes the changes on the local copies (again: each change gives the same copy made twice). */
+  /** The copy this device keeps under `key`, or undefined when it has none or cannot read it. */
+  function keptCopy<T>(key: string, isIt: (value: unknown) => value is T): T | undefined {
+    try {
+      const value = readLocal<unknown>(key, undefined);
+      return isIt(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Makes the changes on the local copies (again: each change gives the same copy made twice). A
+   * copy this device does not hold is left unwritten: laid over nothing, one change would stand
+   * for the whole list or map, and put itself over a stored copy this start could not read.
+   */
   function layLocal(businessId: string, changes: PendingChange[]): void {
     try {
-      const tickets = readLocal<MaintenanceTicket[]>(ticketsKey(businessId), []);
-      const map = readLocal<RoomAttendantsMap>(attendantsKey(businessId), {});
-      const next = laidOver(
-        Array.isArray(tickets) ? tickets : [],
-        map ?? {},
-        changes,
-        deps().now().toISOString(),
-      );
-      writeLocal(ticketsKey(businessId), next.tickets, 'Housekeeping: failed to cache tickets locally');
-      writeLocal(attendantsKey(businessId), next.map, 'Housekeeping: failed to cache attendants map locally');
+      const tickets = keptCopy(ticketsKey(businessId), isList);
+      const map = keptCopy(attendantsKey(businessId), isMap);
+      const next = laidOver(tickets ?? [], map ?? {}, changes, deps().now().toISOString());
+      if (tickets)
+        writeLocal(ticketsKey(businessId), next.tickets, 'Housekeeping: failed to cache tickets locally');
+      // A clearing of every room is the whole map, whatever was held before it.
+      if (map || changes.some((c) => c.kind === 'clearAttendants'))
+        writeLocal(
+          attendantsKey(businessId),
+          next.map,
+          'Housekeeping: failed to cache attendants map locally',
+        );
     } catch (error) {
       deps().log.warn('Housekeeping: failed to lay a pending change on the local copies', error);
     }
@@ -257,6 +280,26 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       throw error;
     }
   }
+
+  /** As the backend holds it, else as this device last kept it, else not known, with why. */
+  async function readKnown<T>(
+    businessId: string,
+    pick: (read: { tickets: MaintenanceTicket[]; map: RoomAttendantsMap }) => T,
+    key: string,
+    isIt: (value: unknown) => value is T,
+  ): Promise<KnownRead<T>> {
+    try {
+      await replay(businessId).catch(() => undefined);
+      return { known: true, value: pick(await readBack(businessId)) };
+    } catch (error) {
+      const local = keptCopy(key, isIt);
+      return local === undefined ? { known: false, error } : { known: true, value: local };
+    }
+  }
+  const readTickets = (businessId: string) =>
+    readKnown(businessId, (r) => r.tickets, ticketsKey(businessId), isList);
+  const readAttendants = (businessId: string) =>
+    readKnown(businessId, (r) => r.map, attendantsKey(businessId), isMap);
 
   function replay(businessId: string): Promise<void> {
     const run = (replays.get(businessId) ?? Promise.resolve())
@@ -387,20 +430,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
      * open faults as fixed. A change made here still goes on from an empty list.
      */
     async listTickets(businessId: string, { orFail = false } = {}): Promise<MaintenanceTicket[]> {
-      try {
-        await replay(businessId).catch(() => undefined);
-        return (await readBack(businessId)).tickets;
-      } catch (error) {
-        let local: unknown;
-        try {
-          local = readLocal<unknown>(ticketsKey(businessId), undefined);
-        } catch {
-          local = undefined;
-        }
-        if (Array.isArray(local)) return local as MaintenanceTicket[];
-        if (orFail) throw error;
-        return [];
-      }
+      const read = await readTickets(businessId);
+      if (read.known) return read.value;
+      if (orFail) throw read.error;
+      return [];
     },
 
     /**
@@ -409,20 +442,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
      * as unassigned, and a cleaner's board as having no rooms.
      */
     async getAttendantsMap(businessId: string, { orFail = false } = {}): Promise<RoomAttendantsMap> {
-      try {
-        await replay(businessId).catch(() => undefined);
-        return (await readBack(businessId)).map;
-      } catch (error) {
-        let local: unknown;
-        try {
-          local = readLocal<unknown>(attendantsKey(businessId), undefined);
-        } catch {
-          local = undefined;
-        }
-        if (local && typeof local === 'object' && !Array.isArray(local)) return local as RoomAttendantsMap;
-        if (orFail) throw error;
-        return {};
-      }
+      const read = await readAttendants(businessId);
+      if (read.known) return read.value;
+      if (orFail) throw read.error;
+      return {};
     },
 
     /**
@@ -432,7 +455,9 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     async upsertTicket(ticket: MaintenanceTicketChange): Promise<MaintenanceTicket> {
       const businessId = ticket.businessId;
       const now = deps().now().toISOString();
-      const list = await this.listTickets(businessId);
+      // Not known, the list stays unwritten here: the change goes as pending, laid on the next read.
+      const read = await readTickets(businessId);
+      const list = read.known ? read.value : [];
       const old = ticket.id ? list.find((t) => t.id === ticket.id) : undefined;
       // A change of a ticket gone from the list would otherwise be stored as a ticket of no room.
       if (!old && !ticket.roomNo) throw new Error('This ticket was deleted on another device.');
@@ -454,7 +479,12 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
         if (ticket.status === 'resolved') saved.resolvedAt = now;
         next = [saved, ...list];
       }
-      writeLocal(ticketsKey(businessId), next, 'Housekeeping: failed to cache tickets locally after upsert');
+      if (read.known)
+        writeLocal(
+          ticketsKey(businessId),
+          next,
+          'Housekeeping: failed to cache tickets locally after upsert',
+        );
       const change: PendingChange = old
         ? { kind: 'ticketChange', id: old.id as string, fields: changedFields(ticket), roomNo: old.roomNo }
         : { kind: 'ticket', ticket: saved };
@@ -463,25 +493,31 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async deleteTicket(businessId: string, ticketId: string): Promise<void> {
-      const list = await this.listTickets(businessId);
-      writeLocal(
-        ticketsKey(businessId),
-        list.filter((t) => t.id !== ticketId),
-        'Housekeeping: failed to cache tickets locally after delete',
-      );
+      const read = await readTickets(businessId);
+      if (read.known)
+        writeLocal(
+          ticketsKey(businessId),
+          read.value.filter((t) => t.id !== ticketId),
+          'Housekeeping: failed to cache tickets locally after delete',
+        );
       await apply(businessId, { kind: 'deleteTicket', id: ticketId });
     },
 
     async assignRoomAttendant(businessId: string, roomNo: string, name: string): Promise<void> {
-      const map = { ...(await this.getAttendantsMap(businessId)) };
+      // Not known, the map stays unwritten here: one room would stand for the whole map, over the
+      // other rooms' assignments. The change goes as pending, laid on the next read.
+      const read = await readAttendants(businessId);
       const trimmed = name.trim();
-      if (trimmed) map[roomNo] = trimmed;
-      else delete map[roomNo];
-      writeLocal(
-        attendantsKey(businessId),
-        map,
-        'Housekeeping: failed to cache attendants map locally after assign',
-      );
+      if (read.known) {
+        const map = { ...read.value };
+        if (trimmed) map[roomNo] = trimmed;
+        else delete map[roomNo];
+        writeLocal(
+          attendantsKey(businessId),
+          map,
+          'Housekeeping: failed to cache attendants map locally after assign',
+        );
+      }
       await apply(businessId, { kind: 'attendant', roomNo, name: trimmed });
     },
 
