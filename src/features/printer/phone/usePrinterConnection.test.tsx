@@ -19,13 +19,15 @@ function scriptedModule(script: { connects?: boolean; address?: string } = {}) {
   const printerListeners = new Set<(e: StateEvent) => void>();
   const radioListeners = new Set<(e: { enabled?: boolean }) => void>();
   let connected = false;
+  let current = '';
   const module: NativePrinterModule = {
     ...nativePrinterShim,
     isBluetoothEnabled: async () => true,
     requestEnableBluetooth: async () => true,
     isPrinterConnected: async () => connected,
-    connectPrinterByAddress: vi.fn(async () => {
+    connectPrinterByAddress: vi.fn(async (address: string) => {
       connected = script.connects ?? true;
+      current = address;
       return connected;
     }),
     disconnectPrinter: vi.fn(async () => {
@@ -33,7 +35,7 @@ function scriptedModule(script: { connects?: boolean; address?: string } = {}) {
       for (const l of printerListeners) l({ state: 'Disconnected', address: script.address });
       return true;
     }),
-    getPrinterInfo: async () => (connected ? { address: script.address ?? 'AA:BB' } : undefined),
+    getPrinterInfo: async () => (connected ? { address: script.address ?? current } : undefined),
     addPrinterStateListener: (l) => {
       printerListeners.add(l);
       return { remove: () => printerListeners.delete(l) };
@@ -150,6 +152,22 @@ describe('usePrinterConnection', () => {
     expect(lock.release).toHaveBeenCalled();
     m.radio(false);
     expect(result.current.phase).toBe('bluetooth-off');
+  });
+
+  it.each([
+    ['none remembered, the connected one goes', null, 'AA:BB', 'disconnected'],
+    ['another than the remembered connected, it goes', 'AA:BB', 'CC:DD', 'disconnected'],
+    ['another than the remembered connected, the remembered goes', 'AA:BB', 'AA:BB', 'connected'],
+  ] as const)('judges a printer going away by the one connected: %s', async (_, remembered, gone, phase) => {
+    const m = scriptedModule();
+    const lock = freeLock();
+    const { result } = renderHook(() => usePrinterConnection(deps(m.module, lock, remembered)));
+    await settle();
+    await act(async () => void (await result.current.connectTo(remembered ? 'CC:DD' : 'AA:BB')));
+    expect(result.current.phase).toBe('connected');
+    m.emit({ state: 'Disconnected', address: gone });
+    expect(result.current.phase).toBe(phase);
+    expect(lock.release).toHaveBeenCalledTimes(phase === 'disconnected' ? 1 : 0);
   });
 });
 

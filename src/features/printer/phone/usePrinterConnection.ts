@@ -87,6 +87,9 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
   const verifying = useRef(false);
   const ownDisconnect = useRef(false);
   const autoRunning = useRef(false);
+  // The printer this hook last found connected: a 'Disconnected' event is judged against it, since
+  // the printer connected may not be the remembered one, and none may be remembered at all.
+  const connectedAddress = useRef<string | null>(null);
 
   const verifyClaim = useCallback(async (): Promise<boolean> => {
     if (verifying.current) return true;
@@ -96,6 +99,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
       const id = businessRef.current;
       const info = await service.getPrinterInfo().catch(() => null);
       const address = info?.address;
+      if (address) connectedAddress.current = address;
       if (!id || !address) return true;
       const answer = await lock.claim(id, address);
       if (answer.ok) return true;
@@ -126,6 +130,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
     async (address: string, options: { byAddress?: boolean } = {}): Promise<boolean> => {
       const { service, logger, track } = depsRef.current;
       stopAuto.current = true;
+      connectedAddress.current = null;
       setError(null);
       setPhase('connecting');
       try {
@@ -250,6 +255,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
     const { service, lock, logger } = depsRef.current;
     logger.info('[printer] stop requested — aborting auto-connect');
     stopAuto.current = true;
+    connectedAddress.current = null;
     service.cancelConnect();
     lock.release();
     setError(null);
@@ -298,8 +304,9 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
         void verifyClaim();
       } else if (state === 'Disconnected') {
         if (ownDisconnect.current) return;
-        if (event.address && phaseRef.current === 'connected' && event.address !== rememberedPrinter())
-          return;
+        const ours = connectedAddress.current ?? rememberedPrinter();
+        if (event.address && ours && phaseRef.current === 'connected' && event.address !== ours) return;
+        connectedAddress.current = null;
         lock.release();
         if (phaseRef.current === 'connected' || phaseRef.current === 'connecting') setPhase('disconnected');
       }
@@ -313,6 +320,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
           void silentAutoConnect();
         }
       } else {
+        connectedAddress.current = null;
         lock.release();
         setPhase('bluetooth-off');
       }
