@@ -66,6 +66,20 @@ describe('printerLockService', () => {
     expect(s.writes[1]).toEqual({ op: 'delete', values: undefined, filters: keys });
   });
 
+  it('lets go of the claim a newly granted one replaces, and of no other', async () => {
+    const s = service(async () => ({ data: { ok: true }, error: null }));
+    const deleted = () =>
+      s.writes.filter((w) => w.op === 'delete').map((w) => w.filters.map(([, v]) => v).join(' '));
+    await s.lock.claim('b1', 'AA:BB');
+    await s.lock.claim('b1', 'AA:BB');
+    await s.lock.claim('b2', 'AA:BB');
+    await s.lock.claim('b2', 'CC:DD');
+    await vi.waitFor(() => expect(deleted()).toEqual(['b1 AA:BB dev-1', 'b2 AA:BB dev-1']));
+    s.lock.release();
+    await vi.waitFor(() => expect(deleted()).toHaveLength(3));
+    expect(deleted()[2]).toBe('b2 CC:DD dev-1');
+  });
+
   it('passes on a refusal with the holder and remembers nothing', async () => {
     const s = service(async () => ({ data: { ok: false, holder: 'Kitchen phone' }, error: null }));
     expect(await s.lock.claim('b1', 'AA:BB')).toEqual({ ok: false, holder: 'Kitchen phone' });

@@ -37,7 +37,11 @@ export function createPrinterLockService(overrides: Partial<PrinterLockDeps> = {
 
   async function claim(businessId: string, printerMac: string): Promise<ClaimAnswer> {
     const allow = () => {
+      const was = remembered;
       remembered = { businessId, mac: printerMac };
+      // One claim per device: the one it replaces (another business opened, another printer
+      // connected) would otherwise keep that printer from the other phones for ten minutes.
+      if (was && (was.businessId !== businessId || was.mac !== printerMac)) drop(was);
       return { ok: true } as const;
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +100,10 @@ export function createPrinterLockService(overrides: Partial<PrinterLockDeps> = {
   function release(): void {
     const was = remembered;
     remembered = null;
-    if (!was) return;
+    if (was) drop(was);
+  }
+
+  function drop(was: { businessId: string; mac: string }): void {
     void Promise.resolve()
       .then(() =>
         deps
