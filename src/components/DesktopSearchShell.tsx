@@ -415,24 +415,24 @@ export function DesktopSearchFrame({
             />
           </div>
         </div>
-        {searching ? (
-          renderResults(query, () => setQuery(''))
-        ) : (
-          <div
-            data-testid={paneTestId}
-            style={{
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              width: '100%',
-              maxWidth: variant === 'form' ? DESKTOP_PAGE_MAX_WIDTH : undefined,
-              margin: '0 auto',
-            }}
-          >
-            {children}
-          </div>
-        )}
+        {searching && renderResults(query, () => setQuery(''))}
+        {/* Hidden, not unmounted, while searching: a half-filled form (a purchase, the business
+            details) would otherwise come back empty once the query is cleared. */}
+        <div
+          data-testid={paneTestId}
+          hidden={searching}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            display: searching ? 'none' : 'flex',
+            flexDirection: 'column',
+            width: '100%',
+            maxWidth: variant === 'form' ? DESKTOP_PAGE_MAX_WIDTH : undefined,
+            margin: '0 auto',
+          }}
+        >
+          {children}
+        </div>
       </DesktopPaneBoundsProvider>
     </div>
   );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -15,12 +16,23 @@ function setWidth(width: number, height = 800) {
   window.dispatchEvent(new Event('resize'));
 }
 
+/** A page with an entry the user has typed and not yet saved. */
+function FormPage() {
+  const [note, setNote] = useState('');
+  return (
+    <>
+      <p>the page</p>
+      <input aria-label="Invoice note" value={note} onChange={(e) => setNote(e.target.value)} />
+    </>
+  );
+}
+
 function open(path: string) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
   const table = buildRouteTable(['/app/index.tsx', '/app/expense-edit.tsx']);
   const page = () => (
     <ReportsDesktopLayout>
-      <p>the page</p>
+      <FormPage />
     </ReportsDesktopLayout>
   );
   const modules = new Map<string, RouteModule>([
@@ -61,11 +73,26 @@ describe('the reports shell', () => {
     const field = screen.getByRole('textbox', { name: 'Search reports' });
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: 'p&l' } });
-    expect(screen.queryByText('the page')).toBeNull();
+    expect(screen.getByTestId('reports-pane').hidden).toBe(true);
     expect(screen.getByText('1 result for “p&l”')).toBeTruthy();
     act(() => {
       fireEvent.keyDown(window, { key: 'Escape' });
     });
+    expect(screen.getByTestId('reports-pane').hidden).toBe(false);
     expect(screen.getByText('the page')).toBeTruthy();
+  });
+
+  it('gives the page back as the user left it once the search is cleared', () => {
+    setWidth(1280);
+    open('/expense-edit');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Invoice note' }), {
+      target: { value: 'INV-77, 12 cartons' },
+    });
+    const search = screen.getByRole('textbox', { name: 'Search reports' });
+    fireEvent.change(search, { target: { value: 'gst' } });
+    fireEvent.change(search, { target: { value: '' } });
+    expect((screen.getByRole('textbox', { name: 'Invoice note' }) as HTMLInputElement).value).toBe(
+      'INV-77, 12 cartons',
+    );
   });
 });
