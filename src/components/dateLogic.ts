@@ -43,10 +43,15 @@ export function pickerYears(currentYear: number): number[] {
   return Array.from({ length: 21 }, (_, i) => currentYear + 5 - i);
 }
 
-/** The month picker's start from a "YYYY-MM" text, falling back to the current month. */
+/**
+ * The month picker's start from a "YYYY-MM" text, falling back to the current month. A stored
+ * expiry in another form ("03/2027", "Mar 2027") starts at the current month: read by position it
+ * would give the year 3, or February from "Mar 2027"'s "02", and Done would store that.
+ */
 export function parseYearMonth(value: string, now: Date): { year: number; month: number } {
-  const year = value.length >= 4 ? Number.parseInt(value.slice(0, 4), 10) : Number.NaN;
-  const month = value.length >= 7 ? Number.parseInt(value.slice(5, 7), 10) : Number.NaN;
+  const leadingYear = /^\d{4}/.test(value);
+  const year = leadingYear ? Number(value.slice(0, 4)) : Number.NaN;
+  const month = leadingYear && /^\d{2}$/.test(value.slice(5, 7)) ? Number(value.slice(5, 7)) : Number.NaN;
   return {
     year: Number.isFinite(year) ? year : now.getFullYear(),
     month: Number.isFinite(month) && month >= 1 && month <= 12 ? month : now.getMonth() + 1,

@@ -76,6 +76,16 @@ describe('calendar', () => {
   });
 
   it.each([
+    ['2031-11-30', { year: 2031, month: 11 }],
+    ['2031', { year: 2031, month: 3 }],
+    ['03/2027', { year: 2026, month: 3 }],
+    ['Mar 2027', { year: 2026, month: 3 }],
+    ['2031-1x', { year: 2031, month: 3 }],
+  ])('reads the stored expiry %j as %j, never a year or month from other characters', (value, start) => {
+    expect(parseYearMonth(value, new Date(2026, 2, 10))).toEqual(start);
+  });
+
+  it.each([
     [2040, 1, 2036],
     [2040, -1, 2039],
     [2000, -1, 2016],
