@@ -1675,6 +1675,85 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(hotel.desk.housekeeping.pendingChanges(businessId)).toEqual([]);
   });
 
+  // The board lets cleaning staff raise a ticket for a room and nothing more; whoever else it is
+  // shown to looks after the tickets and the attendants.
+  it.each<{ who: string; permissions: Record<string, boolean>; cleaner: boolean }>([
+    { who: 'a maid', permissions: { 'hotel:view': true, 'hotel:is_housekeeping': true }, cleaner: true },
+    {
+      who: 'a maid who may see rooms',
+      permissions: { 'hotel:is_housekeeping': true, 'hotel:rooms': true },
+      cleaner: true,
+    },
+    { who: 'a housekeeper', permissions: { 'hotel:view': true, 'hotel:housekeeping': true }, cleaner: true },
+    { who: 'a board viewer', permissions: { 'housekeeping:view': true }, cleaner: true },
+    {
+      who: 'a housekeeper who keeps the rooms',
+      permissions: { 'hotel:housekeeping': true, 'hotel:rooms': true },
+      cleaner: false,
+    },
+    {
+      who: 'a maid with the settings',
+      permissions: { 'hotel:is_housekeeping': true, 'settings:access': true },
+      cleaner: false,
+    },
+    { who: 'maintenance', permissions: { 'hotel:view': true, 'hotel:maintenance': true }, cleaner: false },
+  ])(
+    'lets $who raise a ticket, and change tickets and attendants only when not cleaning staff',
+    async ({ permissions, cleaner }) => {
+      const hotel = await makeHotel();
+      const businessId = hotel.businessId;
+      const member = await staffClient(businessId, hotel.admin, permissions);
+      const raise = (ticket: Record<string, unknown>) =>
+        member.rpc('upsert_maintenance_ticket', { p_business_id: businessId, p_ticket: ticket });
+      const theirs = {
+        id: randomUUID(),
+        roomNo: '101',
+        category: 'Plumbing / Bath',
+        priority: 'high' as const,
+        description: 'Tap leaks',
+        reportedBy: 'Meena',
+        status: 'open' as const,
+      };
+      expect((await raise(theirs)).error).toBeNull();
+      // Sent again after a lost answer, as the device does.
+      expect((await raise({ ...theirs, updatedAt: new Date().toISOString() })).error).toBeNull();
+      const other = await hotel.desk.housekeeping.upsertTicket({
+        ...theirs,
+        businessId,
+        id: randomUUID(),
+        roomNo: '102',
+      });
+      const writes = {
+        resolve: await raise({ id: other.id, status: 'resolved' }),
+        assign: await raise({ id: other.id, assignedTo: 'Ravi' }),
+        'raise resolved': await raise({ ...theirs, id: randomUUID(), status: 'resolved' }),
+        delete: await member.rpc('delete_maintenance_ticket', {
+          p_business_id: businessId,
+          p_ticket_id: theirs.id,
+        }),
+        attendant: await member.rpc('assign_room_attendant', {
+          p_business_id: businessId,
+          p_room_no: '101',
+          p_name: 'Ravi',
+        }),
+        'shift reset': await member.rpc('assign_room_attendant', {
+          p_business_id: businessId,
+          p_room_no: null,
+          p_name: null,
+        }),
+      };
+      const codes = Object.fromEntries(
+        Object.entries(writes).map(([what, { error }]) => [what, error?.code ?? null]),
+      );
+      expect(codes).toEqual(
+        Object.fromEntries(Object.keys(writes).map((what) => [what, cleaner ? '42501' : null])),
+      );
+      const stored = await hotel.desk.housekeeping.listTickets(businessId);
+      expect(stored.find((t) => t.id === other.id)?.status).toBe(cleaner ? 'open' : 'resolved');
+      expect(stored.some((t) => t.id === theirs.id)).toBe(cleaner);
+    },
+  );
+
   /**
    * A desk whose network can be pulled: its requests fail at once, unanswered (named as an abort, so
    * the client's retries of a read do not wait seconds on each).
