@@ -9,6 +9,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useTx } from '@/components/i18nText';
+import { currentUserId } from '@/core/currentUser';
 import { useAppTheme } from '@/theme';
 import { useLinkState, useStoredLanSettings } from '../hooks/useLocalNetworkState';
 import { localNetwork } from '../services/localNetwork';
@@ -19,6 +20,25 @@ import { LinkStatusBox } from './LinkStatusBox';
 import { lanScreenDeps } from './lanScreenDeps';
 import { AutoDiscoverButton, MasterIpField, PairingCodeNeeded } from './MasterLinkFields';
 import { PairingCodeField } from './PairingCodeField';
+
+/**
+ * Whether the session this was begun in still lasts. A scan takes up to 48 s: a master found or
+ * reached after sign-out would link the signed-out device, and go on reconnecting to it.
+ */
+function sessionLasts(): () => boolean {
+  const user = currentUserId();
+  return () => currentUserId() === user;
+}
+
+/** Connects while the session lasts; null once it has ended, a link made meanwhile dropped. */
+async function connectFor(address: string, lasts: () => boolean): Promise<boolean | null> {
+  if (!lasts()) return null;
+  const ok = await localNetwork.connectToServer(address, LAN_PORT);
+  if (lasts()) return ok;
+  // Read as a station still, the sign-out has yet to set the role to none, which stops LAN itself.
+  if (ok && networkSettings.getRole() !== 'slave') localNetwork.stop();
+  return null;
+}
 
 export function NetworkSyncStatusCard() {
   const t = useTx();
@@ -41,9 +61,9 @@ export function NetworkSyncStatusCard() {
       { address },
     );
 
-  const apply = async (text: string) => {
+  const apply = async (text: string, lasts = sessionLasts()) => {
     const address = text.trim();
-    if (!address) return;
+    if (!address || !lasts()) return;
     if (!isMasterAddress(address)) {
       setBadIp(true);
       return;
@@ -52,20 +72,23 @@ export function NetworkSyncStatusCard() {
     networkSettings.setMasterIp(address);
     setTyped(address);
     if (!networkSettings.getPairingCode()) return;
-    const ok = await localNetwork.connectToServer(address, LAN_PORT);
-    if (!ok) alert.show(couldNotConnect(address));
+    const ok = await connectFor(address, lasts);
+    if (ok === false) alert.show(couldNotConnect(address));
   };
 
   const autoDiscover = async () => {
     setBusy(true);
+    const lasts = sessionLasts();
     try {
       const address = typed.trim();
-      if (isMasterAddress(address) && (await localNetwork.connectToServer(address, LAN_PORT))) {
-        networkSettings.setMasterIp(address);
-        return;
+      if (isMasterAddress(address)) {
+        const ok = await connectFor(address, lasts);
+        if (ok) networkSettings.setMasterIp(address);
+        if (ok !== false) return;
       }
       const found = await lanScreenDeps.discover();
-      if (found) await apply(found);
+      if (!lasts()) return;
+      if (found) await apply(found, lasts);
       else
         alert.show(
           t(

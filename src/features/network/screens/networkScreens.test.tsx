@@ -18,6 +18,7 @@ const { NetworkSyncSettingsScreen } = await import('./NetworkSyncSettingsScreen'
 const { NetworkSyncStatusCard } = await import('../components/NetworkSyncStatusCard');
 const { MasterUnreachableBanner } = await import('../components/MasterUnreachableBanner');
 const { generatePairingCode } = await import('../services/pairing');
+const { setCurrentUserSource } = await import('@/core/currentUser');
 
 const noCloud = { setThemeMode: async () => {} } as never;
 const show = (node: React.ReactNode) => render(<ThemeProvider settings={noCloud}>{node}</ThemeProvider>);
@@ -34,6 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  setCurrentUserSource(() => null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -149,6 +151,39 @@ describe('NetworkSyncStatusCard', () => {
     expect(screen.queryByText('Connected to Local Master')).toBeNull();
     expect(screen.queryByLabelText('Master IP Address')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Auto-Discover Master' })).toBeNull();
+  });
+
+  // A scan lasts up to 48 s: a master found or reached after sign-out must not link the device.
+  it.each([
+    ['the scan', 'connects to nothing', ''],
+    ['the typed address’s connect', 'drops the link it made', '192.168.1.20'],
+  ])('signed out during %s, Auto-Discover %s', async (_during, _what, typed) => {
+    setCurrentUserSource(() => user);
+    let user: string | null = 'u1';
+    let found: (ip: string | null) => void = () => {};
+    lanScreenDeps.discover = vi.fn(() => new Promise<string | null>((done) => (found = done)));
+    let linkedAt: (ok: boolean) => void = () => {};
+    if (typed)
+      vi.mocked(localNetwork.connectToServer).mockReturnValueOnce(new Promise((done) => (linkedAt = done)));
+    const stop = vi.spyOn(localNetwork, 'stop').mockImplementation(() => {});
+    show(<NetworkSyncStatusCard />);
+    if (typed) fireEvent.change(screen.getByLabelText('Master IP Address'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Auto-Discover Master' }));
+    await vi.waitFor(() =>
+      expect(typed ? localNetwork.connectToServer : lanScreenDeps.discover).toHaveBeenCalled(),
+    );
+    // Sign-out: the user goes first, then the device's role.
+    user = null;
+    networkSettings.setRole('none');
+    vi.mocked(localNetwork.connectToServer).mockClear();
+    await act(async () => {
+      if (typed) linkedAt(true);
+      found('192.168.1.44');
+    });
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(localNetwork.connectToServer).not.toHaveBeenCalled();
+    expect(networkSettings.getMasterIp()).toBe('');
+    expect(stop).toHaveBeenCalledTimes(typed ? 1 : 0);
   });
 
   it('never stores an empty field, and names the address it could not connect to', async () => {
