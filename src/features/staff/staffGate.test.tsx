@@ -62,6 +62,40 @@ describe('staff gate', () => {
   });
 
   it.each([
+    ['the owner of the shop', 'owner-1'],
+    ['another member', 'user-10'],
+  ])('keeps a rebuild answered after the user left from the next user, %s', async (_who, next) => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    let answer: (row: Awaited<ReturnType<typeof staffService.findMine>>) => void = () => {};
+    const findMine = vi
+      .spyOn(staffService, 'findMine')
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValue(null);
+    vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'staff:manage': true });
+    const { rerender } = mount('owner-1');
+    await waitFor(() => expect(findMine).toHaveBeenCalledTimes(1));
+
+    // The read is slow; meanwhile the user signs out and the next one signs in on this till.
+    act(() => {
+      store.dispatch(signedOut());
+      store.dispatch(setStaffSession(OWNER_SESSION));
+      store.dispatch(sessionChanged({ user: { id: next }, access_token: 't2' } as never));
+    });
+    rerender();
+    await act(async () =>
+      answer({ id: 'staff-9', businessId: 'shop-1', name: 'Meena', permissions: { 'staff:manage': true } }),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Meena's row and rights are hers: the next user works under their own, or none.
+    expect(store.getState().staffSession.staffId).not.toBe('staff-9');
+    if (next === 'owner-1') expect(store.getState().staffSession.role).toBe('owner');
+    else {
+      await waitFor(() => expect(findMine).toHaveBeenLastCalledWith('user-10', 'shop-1'));
+      expect(store.getState().staffSession).toMatchObject({ role: 'staff', staffId: null, permissions: {} });
+    }
+  });
+
+  it.each([
     ['a rebuild the backend could not answer in this run', 'lost'],
     ['a session stored without its row by an earlier run', 'stored'],
   ] as const)('finds the row again of %s, on return to the foreground', async (_what, start) => {

@@ -46,7 +46,6 @@ export function useStaffGate(): void {
   const session = useAppSelector((s) => s.staffSession);
   const userId = useAppSelector((s) => s.auth.session?.user?.id ?? '');
   const { activeProfile } = useProfile();
-  const rebuilding = useRef(false);
   const pinned = useRef<string | null>(null);
   const latestMap = useRef(session.permissions);
   latestMap.current = session.permissions;
@@ -54,9 +53,11 @@ export function useStaffGate(): void {
   const lost =
     session.role === 'owner' && !!userId && !!activeProfile.ownerId && activeProfile.ownerId !== userId;
   const activeId = activeProfile.id;
+  // An answer that comes after the user or the business changed is not kept: it is the row of whoever
+  // was signed in when the read began, and the next user at the till would take over their session.
   useEffect(() => {
-    if (!lost || rebuilding.current) return;
-    rebuilding.current = true;
+    if (!lost) return;
+    let live = true;
     logger.warn('[staff] session missing but this user does not own the business — restoring staff role');
     const empty = {
       role: 'staff' as const,
@@ -68,14 +69,16 @@ export function useStaffGate(): void {
     };
     staffService
       .findMine(userId, activeId)
-      .then((row) => dispatch(setStaffSession(row ? sessionOfRow(row) : empty)))
+      .then((row) => {
+        if (live) dispatch(setStaffSession(row ? sessionOfRow(row) : empty));
+      })
       .catch((error) => {
         logger.warn('[staff] could not rebuild the staff session', error);
-        dispatch(setStaffSession(empty));
-      })
-      .finally(() => {
-        rebuilding.current = false;
+        if (live) dispatch(setStaffSession(empty));
       });
+    return () => {
+      live = false;
+    };
   }, [lost, activeId, userId, dispatch]);
 
   // A session rebuilt without the member's row (the backend was away, say) grants nothing and, having
