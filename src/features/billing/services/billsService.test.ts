@@ -2066,7 +2066,7 @@ describe.each(testTargets())('on %s', (target) => {
           return page === failPage ? Promise.reject(new TypeError('fetch failed')) : undefined;
         },
       });
-      const { service } = tillService(till, undefined, { listPageSize: 2 });
+      const { service } = tillService(till, undefined, { listPageSize: 2, listLimitMs: 30_000 });
       const listWith = async (failing: number) => {
         page = 0;
         failPage = failing;
@@ -2095,7 +2095,7 @@ describe.each(testTargets())('on %s', (target) => {
             ? Promise.reject(new TypeError('fetch failed'))
             : undefined,
       });
-      const { service } = tillService(till, undefined, { listPageSize: 2 });
+      const { service } = tillService(till, undefined, { listPageSize: 2, listLimitMs: 30_000 });
       const listed = async () => ({
         ids: (await service.list(env.businessId)).map((b) => b.id),
         incomplete: service.historyIncomplete(env.businessId),
@@ -2158,7 +2158,11 @@ describe.each(testTargets())('on %s', (target) => {
       });
       const start = Date.now();
       let now = start;
-      const { service } = tillService(till, undefined, { listPageSize: 2, now: () => now });
+      const { service } = tillService(till, undefined, {
+        listPageSize: 2,
+        listLimitMs: 30_000,
+        now: () => now,
+      });
       const listAt = async (at: number, failing: number) => {
         now = start + at;
         page = 0;
