@@ -154,6 +154,37 @@ describe('batch sheet', () => {
     expect(recorded[0].items).toEqual([expect.objectContaining({ qty: 100, unitCost: want.unitCost })]);
     expect(recorded[0].totalAmount).toBe(want.total);
   });
+  // Imports keep an expiry as typed; the picker opened at this month, and Done wrote this month.
+  it.each(['2027-03', '03/2027', 'Mar 2027', '31/03/2027'])(
+    'opens the expiry picker at March 2027 for a batch stored with %j, and Done keeps it',
+    (expiryDate) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 6, 15));
+      try {
+        const client = new QueryClient({
+          defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } },
+        });
+        client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1' })]);
+        client.setQueryData(batchKeys.list('b1'), [
+          makeBatch({ id: 'bt1', businessId: 'b1', itemId: 'i1', batchNumber: 'B7', qty: 5, expiryDate }),
+        ]);
+        render(
+          <QueryClientProvider client={client}>
+            <BatchManager businessId="b1" itemId="i1" pharmacy />
+          </QueryClientProvider>,
+        );
+        act(() => fireEvent.click(screen.getByText('B7')));
+        act(() => fireEvent.click(screen.getByRole('button', { name: 'Expiry date' })));
+        expect(screen.getByTestId('month-year-title').textContent).toBe('Mar 2027');
+        act(() => fireEvent.click(screen.getByText('Done')));
+        expect((screen.getByRole('textbox', { name: 'Expiry date' }) as HTMLInputElement).value).toBe(
+          '2027-03',
+        );
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('a delivery entered while the stored batches or variants were never read', () => {

@@ -24,7 +24,7 @@ import {
   useUpsertVariant,
   useVariants,
 } from '../hooks/itemMutations';
-import { compareExpiry } from '../logic/expiry';
+import { compareExpiry, readExpiry } from '../logic/expiry';
 import { perUnitCost } from '../logic/prices';
 import {
   type BatchDraft,
@@ -401,7 +401,8 @@ export function BatchManager({
       </SheetSurface>
       <MonthYearPicker
         visible={picker}
-        value={draft?.expiryDate ?? ''}
+        // An imported "03/2027" opens at its own month, not this one, which Done would store.
+        value={readExpiry(draft?.expiryDate) ?? draft?.expiryDate ?? ''}
         onConfirm={(expiryDate) => {
           setPicker(false);
           patch({ expiryDate });

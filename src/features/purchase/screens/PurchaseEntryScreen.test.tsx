@@ -343,6 +343,35 @@ describe('purchase entry screen', () => {
     expect(recorded[0]).toMatchObject({ supplier: 'Apollo Dist', invoiceNo: 'A-19', totalAmount: 20 });
   });
 
+  // An invoice read keeps the expiry as printed; the picker opened at this month for Done to store.
+  it('opens the expiry picker of an imported line at the month it carries, and Done writes it so', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 6, 15));
+    try {
+      setPendingImportItems([
+        {
+          id: 'r1',
+          name: 'Dolo 650',
+          category: 'Medicine',
+          price: 30,
+          hasVariants: false,
+          variants: [],
+          batchNumber: 'B1',
+          expiryDate: '03/2027',
+        },
+      ]);
+      open([], [], { storeType: 'pharmacy' });
+      await flush();
+      await press(screen.getByRole('button', { name: /Dolo 650/ }));
+      await press(screen.getByRole('button', { name: 'Expiry (YYYY-MM): 03/2027' }));
+      expect(screen.getByTestId('month-year-title').textContent).toBe('Mar 2027');
+      await press(screen.getByText('Done'));
+      expect(screen.getByRole('button', { name: 'Expiry (YYYY-MM): 2027-03' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   // The photo import matched its rows with the items it read; the entry screen opened before its own
   // list of them came in.
   it.each([

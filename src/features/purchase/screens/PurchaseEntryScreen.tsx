@@ -18,6 +18,7 @@ import { useTx } from '@/components/i18nText';
 import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissions } from '@/core/hooks';
 import { useFocusEffect, useRouter } from '@/core/navigation';
+import { readExpiry } from '@/features/billModel';
 import {
   batchService,
   CategoryField,
@@ -504,7 +505,8 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
       />
       <MonthYearPicker
         visible={!!expiryLine}
-        value={expiryLine?.expiryDate ?? ''}
+        // An imported "03/2027" opens at its own month, not this one, which Done would store.
+        value={readExpiry(expiryLine?.expiryDate) ?? expiryLine?.expiryDate ?? ''}
         onConfirm={(text) => {
           if (expiryLine) patchLine(expiryLine.key, { expiryDate: text });
           setSheet(null);
