@@ -169,6 +169,34 @@ describe('usePrinterConnection', () => {
     expect(result.current.phase).toBe(phase);
     expect(lock.release).toHaveBeenCalledTimes(phase === 'disconnected' ? 1 : 0);
   });
+
+  it.each([
+    ['refused', { ok: false, holder: 'Kitchen phone' }],
+    ['granted', { ok: true }],
+  ])('answers a connect by the claim check already on its way: %s', async (_, answer) => {
+    const m = scriptedModule();
+    const claim = vi.fn(
+      () => new Promise<typeof answer>((resolve) => setTimeout(() => resolve(answer), 1_000)),
+    );
+    const track = vi.fn();
+    const { result } = renderHook(() =>
+      usePrinterConnection({ ...deps(m.module, { claim, release: vi.fn() }, null), track }),
+    );
+    await settle();
+    // The printer comes up and its own event starts the check before the chosen connect lands.
+    await m.module.connectPrinterByAddress('AA:BB');
+    m.emit({ state: 'Connected', address: 'AA:BB' });
+    let ok: boolean | undefined;
+    await act(async () => {
+      const connecting = result.current.connectTo('AA:BB');
+      await vi.advanceTimersByTimeAsync(1_000);
+      ok = await connecting;
+    });
+    expect(claim).toHaveBeenCalledTimes(1);
+    expect(ok).toBe(answer.ok);
+    expect(result.current.phase).toBe(answer.ok ? 'connected' : 'error');
+    expect(track).toHaveBeenCalledTimes(answer.ok ? 1 : 0);
+  });
 });
 
 it.each([

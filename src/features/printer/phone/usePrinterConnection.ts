@@ -84,16 +84,16 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
 
   const mounted = useRef(true);
   const stopAuto = useRef(false);
-  const verifying = useRef(false);
+  // The claim check on its way: a second check waits for its answer rather than being allowed at
+  // once, so a connect never reports a printer claimed that the running check is about to refuse.
+  const verifying = useRef<Promise<boolean> | null>(null);
   const ownDisconnect = useRef(false);
   const autoRunning = useRef(false);
   // The printer this hook last found connected: a 'Disconnected' event is judged against it, since
   // the printer connected may not be the remembered one, and none may be remembered at all.
   const connectedAddress = useRef<string | null>(null);
 
-  const verifyClaim = useCallback(async (): Promise<boolean> => {
-    if (verifying.current) return true;
-    verifying.current = true;
+  const checkClaim = useCallback(async (): Promise<boolean> => {
     const { service, lock, logger } = depsRef.current;
     try {
       const id = businessRef.current;
@@ -121,10 +121,17 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
     } catch (failure) {
       logger.warn('[printer] claim verification failed — allowing', failure);
       return true;
-    } finally {
-      verifying.current = false;
     }
   }, [setPhase]);
+
+  const verifyClaim = useCallback((): Promise<boolean> => {
+    if (verifying.current) return verifying.current;
+    const run = checkClaim().finally(() => {
+      verifying.current = null;
+    });
+    verifying.current = run;
+    return run;
+  }, [checkClaim]);
 
   const connectTo = useCallback(
     async (address: string, options: { byAddress?: boolean } = {}): Promise<boolean> => {
