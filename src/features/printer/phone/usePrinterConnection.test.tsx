@@ -15,19 +15,26 @@ vi.mock('@/features/profile', async (original) => ({
 type StateEvent = { state?: string; address?: string };
 
 /** A native printer module whose answers and events the test scripts. */
-function scriptedModule(script: { connects?: boolean; address?: string } = {}) {
+function scriptedModule(script: { connects?: boolean; address?: string; lagMs?: number } = {}) {
   const printerListeners = new Set<(e: StateEvent) => void>();
   const radioListeners = new Set<(e: { enabled?: boolean }) => void>();
   let connected = false;
-  let current = '';
+  // The printer last connected, which a reconnect comes back to.
+  let current = 'AA:BB';
   const module: NativePrinterModule = {
     ...nativePrinterShim,
     isBluetoothEnabled: async () => true,
     requestEnableBluetooth: async () => true,
     isPrinterConnected: async () => connected,
     connectPrinterByAddress: vi.fn(async (address: string) => {
+      if (script.lagMs) await new Promise((resolve) => setTimeout(resolve, script.lagMs));
       connected = script.connects ?? true;
       current = address;
+      return connected;
+    }),
+    reconnectPrinter: vi.fn(async () => {
+      if (script.lagMs) await new Promise((resolve) => setTimeout(resolve, script.lagMs));
+      connected = script.connects ?? true;
       return connected;
     }),
     disconnectPrinter: vi.fn(async () => {
@@ -169,6 +176,47 @@ describe('usePrinterConnection', () => {
     expect(result.current.phase).toBe(phase);
     expect(lock.release).toHaveBeenCalledTimes(phase === 'disconnected' ? 1 : 0);
   });
+
+  type Hook = ReturnType<typeof usePrinterConnection>;
+  const chosen = (h: Hook): void => void h.connectTo('AA:BB');
+  const again = (h: Hook): void => void h.reconnect();
+  it.each([
+    ['a chosen connect lands', true, 1_000, 0, null, chosen],
+    ['a chosen connect fails, cancelled', false, 1_000, 0, null, chosen],
+    ["a chosen connect's claim is answered", true, 0, 1_000, null, chosen],
+    ['a reconnect lands', true, 1_000, 0, null, again],
+    ["a reconnect's claim is answered", true, 0, 1_000, null, again],
+    ['a silent connect lands', true, 1_000, 0, 'AA:BB', () => {}],
+  ] as const)(
+    'a stop while %s leaves the printer let go',
+    async (_, connects, lagMs, claimMs, remembered, begin) => {
+      const m = scriptedModule({ connects, lagMs });
+      let held = false;
+      const lock = {
+        claim: vi.fn(
+          () =>
+            new Promise<{ ok: boolean }>((resolve) =>
+              setTimeout(() => {
+                held = true;
+                resolve({ ok: true });
+              }, claimMs),
+            ),
+        ),
+        release: vi.fn(() => {
+          held = false;
+        }),
+      };
+      const { result } = renderHook(() => usePrinterConnection(deps(m.module, lock, remembered)));
+      await settle();
+      act(() => begin(result.current));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+      await act(() => result.current.disconnect());
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1_500)));
+      expect(result.current).toMatchObject({ phase: 'idle', error: null });
+      expect(await m.module.isPrinterConnected()).toBe(false);
+      expect(held).toBe(false);
+    },
+  );
 
   it.each([
     ['refused', { ok: false, holder: 'Kitchen phone' }],

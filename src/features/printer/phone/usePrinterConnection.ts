@@ -92,6 +92,11 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
   // The printer this hook last found connected: a 'Disconnected' event is judged against it, since
   // the printer connected may not be the remembered one, and none may be remembered at all.
   const connectedAddress = useRef<string | null>(null);
+  // Every connect attempt and every stop takes the next number. An attempt whose native call or
+  // claim comes back after a later stop is over: it sets no phase, and what it connected or claimed
+  // is let go unless a newer attempt has begun since (that one owns the printer now).
+  const attempts = useRef(0);
+  const lastStop = useRef(0);
 
   const checkClaim = useCallback(async (): Promise<boolean> => {
     const { service, lock, logger } = depsRef.current;
@@ -124,6 +129,18 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
     }
   }, [setPhase]);
 
+  const stoppedSince = useCallback((attempt: number, connected: boolean): boolean => {
+    if (lastStop.current < attempt) return false;
+    if (connected && attempts.current === lastStop.current) {
+      const { service, lock, logger } = depsRef.current;
+      lock.release();
+      void service
+        .disconnect()
+        .catch((failure: unknown) => logger.warn('[printer] disconnect failed', failure));
+    }
+    return true;
+  }, []);
+
   const verifyClaim = useCallback((): Promise<boolean> => {
     if (verifying.current) return verifying.current;
     const run = checkClaim().finally(() => {
@@ -140,17 +157,19 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
       connectedAddress.current = null;
       setError(null);
       setPhase('connecting');
+      const attempt = ++attempts.current;
       try {
         const connected =
           options.byAddress === false
             ? await service.connect(address).catch(() => false)
             : await service.connectByAddress(address).catch(() => false);
+        if (stoppedSince(attempt, connected)) return false;
         if (!connected) {
           setError('connectionFailed');
           setPhase('error');
           return false;
         }
-        if (!(await verifyClaim())) return false;
+        if (!(await verifyClaim()) || stoppedSince(attempt, true)) return false;
         setPhase('connected');
         setError(null);
         track('printer_connected', { reconnect: false });
@@ -162,7 +181,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
         return false;
       }
     },
-    [setPhase, verifyClaim],
+    [setPhase, stoppedSince, verifyClaim],
   );
 
   const silentAutoConnect = useCallback(async () => {
@@ -174,6 +193,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
       stopAuto.current = false;
       const address = rememberedPrinter();
       let connected = false;
+      let mine = 0;
       for (let attempt = 0; attempt < 3 && mounted.current && !connected && !stopAuto.current; attempt++) {
         if (attempt > 0) {
           await sleep(ATTEMPT_GAP_MS);
@@ -181,13 +201,16 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
         }
         if (!address) continue;
         setPhase('connecting');
+        mine = ++attempts.current;
         connected = await service.connectByAddress(address).catch(() => false);
+        if (stoppedSince(mine, connected)) return;
       }
       if (!mounted.current) return;
       if (connected && !stopAuto.current) {
         setError(null);
         setPhase('connected');
         await verifyClaim();
+        stoppedSince(mine, true);
       } else if (stillConnecting()) {
         setPhase('idle');
       }
@@ -197,7 +220,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
     } finally {
       autoRunning.current = false;
     }
-  }, [setPhase, verifyClaim]);
+  }, [setPhase, stoppedSince, verifyClaim]);
 
   const start = useCallback(async () => {
     const { service, logger, rememberedPrinter } = depsRef.current;
@@ -236,6 +259,7 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
     const { service, logger } = depsRef.current;
     setError(null);
     setPhase('connecting');
+    const attempt = ++attempts.current;
     try {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const ok = await Promise.race([
@@ -244,11 +268,12 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
           timer = setTimeout(() => resolve(false), RECONNECT_LIMIT_MS);
         }),
       ]).finally(() => clearTimeout(timer));
+      if (stoppedSince(attempt, ok)) return;
       if (!ok) {
         setPhase('disconnected');
         return;
       }
-      if (await verifyClaim()) {
+      if ((await verifyClaim()) && !stoppedSince(attempt, true)) {
         setPhase('connected');
         setError(null);
       }
@@ -256,13 +281,14 @@ export function usePrinterConnection(overrides?: Partial<PrinterConnectionDeps>)
       logger.warn('[printer] reconnect failed', failure);
       setPhase('disconnected');
     }
-  }, [setPhase, verifyClaim]);
+  }, [setPhase, stoppedSince, verifyClaim]);
 
   const disconnect = useCallback(async () => {
     const { service, lock, logger } = depsRef.current;
     logger.info('[printer] stop requested — aborting auto-connect');
     stopAuto.current = true;
     connectedAddress.current = null;
+    lastStop.current = ++attempts.current;
     service.cancelConnect();
     lock.release();
     setError(null);
