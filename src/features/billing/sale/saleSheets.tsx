@@ -1,6 +1,6 @@
 /** The sale screen's small sheets: custom-item keypad, price editor, cart preview, recipe warning. */
 import { Button, Chip, IconButton, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { addItem, setQty, store } from '@/core/store';
@@ -125,6 +125,13 @@ function EditPriceContent({ onDismiss, onSave, itemName, currentPrice, mrp = 0 }
   const theme = useAppTheme();
   const [text, setText] = useState(() => plainNumber(currentPrice ?? 0));
   const scanBurst = useScanBurst();
+  // Counts the scans put back since the cashier last typed: each is said, and the field selected
+  // again as it opened, so the price typed next replaces it rather than joining it.
+  const [scansRefused, setScansRefused] = useState(0);
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    if (scansRefused > 0) field.current?.select();
+  }, [scansRefused]);
   const price = savablePrice(text);
   const preview = mrp > 0 ? pricePreview(text, mrp) : null;
   const save = () => {
@@ -146,16 +153,31 @@ function EditPriceContent({ onDismiss, onSave, itemName, currentPrice, mrp = 0 }
         placeholder={t('billing.enterSellingPrice', 'Enter selling price...')}
         value={text}
         onFocus={(e) => e.target.select()}
-        onChange={(e) => setText(priceFieldText(e.target.value))}
+        onChange={(e) => {
+          setText(priceFieldText(e.target.value));
+          setScansRefused(0);
+        }}
         onKeyDown={(e) => {
           const beforeScan = scanBurst(e);
           if (e.key !== 'Enter') return;
-          // The cashier scanned on with the sheet open: that code is no price, so the field goes back.
-          if (beforeScan !== null) setText(beforeScan);
-          else save();
+          // The cashier scanned on with the sheet open: that code is no price, so the field goes
+          // back, and it is said, as that item is not on the bill and a fast hand's price is gone.
+          if (beforeScan !== null) {
+            setText(beforeScan);
+            setScansRefused((n) => n + 1);
+          } else save();
         }}
+        inputRef={field}
         slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
+      {scansRefused > 0 && (
+        <div role="alert" style={{ color: theme.colors.error }}>
+          {t(
+            'billing.scanNotPrice',
+            'That was read as a barcode scan, not a price. Type the price, then scan that item again.',
+          )}
+        </div>
+      )}
       {preview && (
         <div
           data-testid="price-preview"

@@ -185,9 +185,17 @@ describe('scan screen', () => {
       clock.mockRestore();
     }
     expect(lines()).toEqual([`Loose Sugar ×1 ${price}`]);
-    if (fieldAfter)
-      expect((screen.getByLabelText('New Selling Price (₹)') as HTMLInputElement).value).toBe(fieldAfter);
-    else expect(screen.queryByText('Change Selling Price')).toBeNull();
+    if (fieldAfter) {
+      const after = screen.getByLabelText('New Selling Price (₹)') as HTMLInputElement;
+      expect(after.value).toBe(fieldAfter);
+      // Said, as the scanned item is not on the bill; selected, so the price typed next replaces it.
+      expect(screen.getByRole('alert').textContent).toBe(
+        'That was read as a barcode scan, not a price. Type the price, then scan that item again.',
+      );
+      expect([after.selectionStart, after.selectionEnd]).toEqual([0, fieldAfter.length]);
+      fireEvent.change(after, { target: { value: '5' } });
+      expect(screen.queryByRole('alert')).toBeNull();
+    } else expect(screen.queryByText('Change Selling Price')).toBeNull();
   });
 
   it('names an unknown code in the till’s language', () => {
