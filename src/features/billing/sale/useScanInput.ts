@@ -50,6 +50,8 @@ export function useScanInput(onCode: (code: string) => void, active = true) {
 /** Keys closer than this come from a scanner: no hand types a run of keys and Enter that fast. */
 export const SCAN_KEY_GAP_MS = 50;
 
+const MODIFIER_KEYS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta']);
+
 /**
  * For a field a scanner may type into while it has the focus (a sheet opened mid-scan): give its
  * keydowns to the returned function, which on an Enter that ends a scanner's run of keys answers
@@ -68,6 +70,8 @@ export function useScanBurst() {
       r.keys = 0;
       return scanned ? r.before : null;
     }
+    // A scanner holds Shift for each capital of a code like 12AB, at its own pace: no break in the run.
+    if (MODIFIER_KEYS.has(e.key)) return null;
     // Backspace, arrows and the like are a hand's.
     if (e.key.length !== 1) {
       r.keys = 0;

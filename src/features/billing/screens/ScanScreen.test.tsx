@@ -162,6 +162,13 @@ describe('scan screen', () => {
       '0',
       '@0',
     ],
+    [
+      'a scanner’s code ending in capitals, each typed with Shift: left alone',
+      2,
+      ['1', '2', 'Shift', 'A', 'Shift', 'B'],
+      '0',
+      '@0',
+    ],
     ['the cashier’s own keys, a key every 120 ms: saved', 120, '48', '', '@48'],
   ])('%s', async (_case, gapMs, keys, fieldAfter, price) => {
     const sugar = makeItem({ name: 'Loose Sugar', sellPrice: 0, mrp: 0, barcodes: ['S1'] });
@@ -178,6 +185,7 @@ describe('scan screen', () => {
         now += gapMs;
         fireEvent.keyDown(field, { key });
         if (key === 'Enter') break;
+        if (key.length > 1) continue;
         text += key;
         fireEvent.change(field, { target: { value: text } });
       }
