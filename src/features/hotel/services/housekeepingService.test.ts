@@ -127,8 +127,10 @@ describe('a change made here while the attendants or tickets are not known', () 
       { id: 't1', businessId: BUSINESS, roomNo: '101', status: 'open' },
     ]),
   };
-  async function deskOffline(copies: 'readable' | 'unread at start' | 'none') {
-    const disk = memoryBackend(copies === 'none' ? {} : kept);
+  async function deskOffline(
+    copies: 'readable' | 'unread at start' | 'none',
+    disk = memoryBackend(copies === 'none' ? {} : kept),
+  ) {
     const store = new VeskStore({
       ...disk,
       loadAll:
@@ -196,6 +198,30 @@ describe('a change made here while the attendants or tickets are not known', () 
     await expect(change(desk)).rejects.toThrow('fetch failed');
     await store.flush();
     expect(disk.data.get(ticketsKey(BUSINESS))).toBe(kept[ticketsKey(BUSINESS)]);
+  });
+
+  // Left off the unread copy, the change must still show once a later start reads that copy, the
+  // backend still out of reach: else the desk sees the room unassigned and assigns it again.
+  it.each([
+    [
+      'room 102 assigned',
+      (desk: Desk) => desk.assignRoomAttendant(BUSINESS, '102', 'Meena'),
+      (desk: Desk) => desk.getAttendantsMap(BUSINESS, { orFail: true }),
+      { '101': 'Ravi', '102': 'Meena' },
+    ],
+    [
+      'ticket t1 deleted',
+      (desk: Desk) => desk.deleteTicket(BUSINESS, 't1'),
+      (desk: Desk) => desk.listTickets(BUSINESS, { orFail: true }),
+      [],
+    ],
+  ])('%s with the copy unread shows after a restart still offline', async (_case, change, read, shown) => {
+    const first = await deskOffline('unread at start');
+    await expect(change(first.desk)).rejects.toThrow('fetch failed');
+    await first.store.flush();
+    const next = await deskOffline('readable', first.disk);
+    expect(await read(next.desk)).toEqual(shown);
+    expect(next.desk.pendingChanges(BUSINESS)).toHaveLength(1);
   });
 });
 

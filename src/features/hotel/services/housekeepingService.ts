@@ -293,7 +293,16 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       return { known: true, value: pick(await readBack(businessId)) };
     } catch (error) {
       const local = keptCopy(key, isIt);
-      return local === undefined ? { known: false, error } : { known: true, value: local };
+      if (local === undefined) return { known: false, error };
+      // A change made while this copy could not be read is not on it yet; the rest come out the
+      // same laid twice.
+      const laid = laidOver(
+        isList(local) ? local : [],
+        isMap(local) ? local : {},
+        unsent(pending(businessId)),
+        deps().now().toISOString(),
+      );
+      return { known: true, value: pick(laid) };
     }
   }
   const readTickets = (businessId: string) =>
