@@ -17,7 +17,8 @@ type Header = { discount_percent?: number; discount_amount?: number };
 type Step =
   | { by: 'cashier' | 'manager' | 'admin'; header: Header }
   | { by: 'cashier' | 'manager' | 'admin'; lines: Line[] }
-  | { by: 'cashier'; deleteLines: true };
+  | { by: 'cashier'; deleteLines: true }
+  | { by: 'admin'; cancelTicket: Line[] };
 
 const thali = (price: number): Line => ({ name: `Thali ${price}`, qty: 1, price });
 
@@ -224,6 +225,30 @@ const CASES: Case[] = [
     amount: 30,
     total: 1000,
   },
+  // A ticket cancelled in the kitchen takes its dishes off as the backend; the tills then hold the
+  // discount to the lines they read when an order is added.
+  {
+    name: "a kitchen cancel under a manager's discount, then a cashier's order",
+    steps: [
+      { by: 'manager', header: { discount_percent: 0, discount_amount: 500 } },
+      { by: 'manager', lines: [thali(100), thali(500)] },
+      { by: 'admin', cancelTicket: [thali(500)] },
+      { by: 'cashier', header: { discount_percent: 0, discount_amount: 100 } },
+      { by: 'cashier', lines: [thali(100), thali(400)] },
+    ],
+    amount: 100,
+    total: 500,
+  },
+  {
+    name: "a kitchen cancel taking every line, the discount kept for the save's next lines",
+    steps: [
+      { by: 'manager', header: { discount_percent: 0, discount_amount: 500 } },
+      { by: 'manager', lines: [thali(600)] },
+      { by: 'admin', cancelTicket: [thali(600)] },
+    ],
+    amount: 500,
+    total: 0,
+  },
   {
     name: "the backend's own role",
     steps: [
@@ -287,6 +312,19 @@ describe.each(testTargets())('bill discount against its lines on %s', (target) =
         const lines = step.lines.map((l, position) => ({ ...l, position }));
         error = (await client.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines }] }))
           .error;
+      } else if ('cancelTicket' in step) {
+        const kot = randomUUID();
+        const ticket = { id: kot, business_id: s.businessId, kot_no: `K-${kot.slice(0, 8)}`, bill_id: id };
+        const made = await client.from('kots').insert({ ...ticket, bill_no: `B-${id.slice(0, 8)}` });
+        expect(made.error).toBeNull();
+        const dishes = step.cancelTicket.map((l, position) => ({
+          kot_id: kot,
+          position,
+          name: l.name,
+          qty: l.qty,
+        }));
+        expect((await client.from('kot_items').insert(dishes)).error).toBeNull();
+        error = (await client.from('kots').update({ status: 'cancelled' }).eq('id', kot)).error;
       } else {
         error = (await client.from('bill_items').delete().eq('bill_id', id)).error;
       }
