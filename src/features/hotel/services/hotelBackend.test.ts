@@ -1754,6 +1754,35 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // Making a room ready takes it off its attendant's board, and a maid makes her rooms ready too.
+  it.each<{ status: 'vacant' | 'inspected' | 'dirty' | 'cleaning'; freed: boolean }>([
+    { status: 'vacant', freed: true },
+    { status: 'inspected', freed: true },
+    { status: 'dirty', freed: false },
+    { status: 'cleaning', freed: false },
+  ])('lets a maid take her room off her board once it is $status: $freed', async ({ status, freed }) => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    await hotel.desk.housekeeping.assignRoomAttendant(businessId, '101', 'Meena');
+    await hotel.desk.housekeeping.assignRoomAttendant(businessId, '102', 'Meena');
+    await hotel.desk.rooms.setStatus(hotel.room102.id as string, 'dirty');
+    const maid = services(
+      await staffClient(businessId, hotel.admin, { 'hotel:view': true, 'hotel:is_housekeeping': true }),
+    );
+    await maid.rooms.setStatus(hotel.room101.id as string, 'cleaning');
+    await maid.rooms.setStatus(hotel.room101.id as string, status, 'cleaning');
+    const cleared = maid.housekeeping.assignRoomAttendant(businessId, '101', '');
+    if (freed) await cleared;
+    else await expect(cleared).rejects.toMatchObject({ code: '42501' });
+    // Another room of hers that is not ready stays hers whatever she sends.
+    await expect(maid.housekeeping.assignRoomAttendant(businessId, '102', '')).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect(await hotel.desk.housekeeping.getAttendantsMap(businessId)).toEqual(
+      freed ? { '102': 'Meena' } : { '101': 'Meena', '102': 'Meena' },
+    );
+  });
+
   /**
    * A desk whose network can be pulled: its requests fail at once, unanswered (named as an abort, so
    * the client's retries of a read do not wait seconds on each).
