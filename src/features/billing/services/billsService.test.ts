@@ -2587,6 +2587,35 @@ describe.each(testTargets())('on %s', (target) => {
       expect((await backendBills({ id: settled.id }))[0].items.map((l) => l.name)).toEqual(['Laundry']);
     });
 
+    // The manager's discount on the bill, and a row written alone above its lines (its excess held
+    // back for lines that never came), before a desk's charge.
+    it.each<[string, boolean, number | undefined, number]>([
+      ['a desk without the discount right, on a discounted bill', false, undefined, 300],
+      ['a desk with it, after a row asked more than the lines', true, 5000, 2000],
+    ])('a charge keeps the discount the bill carries: %s', async (_n, mayDiscount, asked, kept) => {
+      const desk = randomUUID();
+      await env.admin.from('staff_members').insert({
+        business_id: env.businessId,
+        user_id: desk,
+        permissions: { 'bills:create': true, 'bills:view': true, 'bills:discount': mayDiscount },
+      });
+      const owner = tillService(env.till()).service;
+      const read = freshBill({
+        status: 'hold',
+        discountAmount: 300,
+        items: [line({ name: 'Room', price: 2000 })],
+      });
+      await owner.save(env.businessId, read);
+      if (asked) await env.till().client.from('bills').update({ discount_amount: asked }).eq('id', read.id);
+      const { service } = tillService(env.till({ userId: desk }));
+      expect(
+        await service.addLines(env.businessId, read.billNo, read, [line({ name: 'Cab', price: 700 })]),
+      ).toBe(true);
+      const [stored] = await backendBills({ id: read.id });
+      expect(stored.items.map((l) => l.name)).toEqual(['Room', 'Cab']);
+      expect(stored.discountAmount).toBe(kept);
+    });
+
     // What happens on the backend in the moment between one step of the charge and the next.
     type Steps = Record<'readOwnRow' | 'putLines', (...args: unknown[]) => Promise<unknown>>;
     it.each<[string, keyof Steps, (id: string) => Promise<unknown>, boolean, string[]]>([

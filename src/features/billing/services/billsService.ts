@@ -2247,7 +2247,10 @@ export class BillsService {
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       const current = billFromRow(row);
       const savedAt = this.stampSavedAt(businessId, current);
-      const header: Row = { saved_at: savedAt };
+      // The discount as read goes with it, unchanged: the backend then checks the lines against the
+      // discount the bill carries, not against what an earlier write of the row asked, which a desk
+      // without the discount right was refused for and a desk with it was given on these lines.
+      const header: Row = { saved_at: savedAt, discount_amount: current.discountAmount ?? null };
       // Still held, too: a checkout merging the stay's bills settles them without moving their save
       // time, and the lines put then would replace the settled bill's, those merged into it with them.
       if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true })) === null)
