@@ -1783,6 +1783,63 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     );
   });
 
+  // Seeing the rooms lets a member write the hotel settings column itself, a maid among them.
+  it.each<{ who: string; permissions: Record<string, boolean>; refused: boolean }>([
+    {
+      who: 'a maid who may see rooms',
+      permissions: { 'hotel:is_housekeeping': true, 'hotel:rooms': true },
+      refused: true,
+    },
+    {
+      who: 'a housekeeper who keeps the rooms',
+      permissions: { 'hotel:housekeeping': true, 'hotel:rooms': true },
+      refused: false,
+    },
+  ])(
+    'lets $who write tickets and attendants straight into the business row: not $refused',
+    async ({ permissions, refused }) => {
+      const hotel = await makeHotel();
+      const businessId = hotel.businessId;
+      const ticket = await hotel.desk.housekeeping.upsertTicket({
+        businessId,
+        roomNo: '101',
+        category: 'Plumbing / Bath',
+        priority: 'high',
+        description: 'Tap leaks',
+        reportedBy: 'Meena',
+        status: 'open',
+      });
+      await hotel.desk.housekeeping.assignRoomAttendant(businessId, '101', 'Meena');
+      const member = await staffClient(businessId, hotel.admin, permissions);
+      const read = await hotel.owner
+        .from('businesses')
+        .select('hotel_settings')
+        .eq('id', businessId)
+        .single();
+      // Each write is laid over the one before it, as a member rewriting the column would.
+      let settings = read.data?.hotel_settings as Record<string, unknown>;
+      const write = async (patch: Record<string, unknown>) => {
+        const next = { ...settings, ...patch };
+        const { error } = await member
+          .from('businesses')
+          .update({ hotel_settings: next })
+          .eq('id', businessId);
+        if (!error) settings = next;
+        return error?.code ?? null;
+      };
+      const codes = {
+        tickets: await write({ maintenanceTickets: [{ ...ticket, status: 'resolved' }] }),
+        attendants: await write({ attendantsMap: {} }),
+      };
+      expect(codes).toEqual({ tickets: refused ? '42501' : null, attendants: refused ? '42501' : null });
+      const stored = await hotel.desk.housekeeping.listTickets(businessId);
+      expect(stored.find((t) => t.id === ticket.id)?.status).toBe(refused ? 'open' : 'resolved');
+      expect(await hotel.desk.housekeeping.getAttendantsMap(businessId)).toEqual(
+        refused ? { '101': 'Meena' } : {},
+      );
+    },
+  );
+
   /**
    * A desk whose network can be pulled: its requests fail at once, unanswered (named as an abort, so
    * the client's retries of a read do not wait seconds on each).
