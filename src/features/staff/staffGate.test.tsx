@@ -95,6 +95,42 @@ describe('staff gate', () => {
     }
   });
 
+  it('keeps the owner on their own shop when they pick it again before the look in a shop they work at answers', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(setActiveBusiness('their-shop'));
+    const answers: Array<(row: Awaited<ReturnType<typeof staffService.findMine>>) => void> = [];
+    const findMine = vi
+      .spyOn(staffService, 'findMine')
+      .mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'kot:view': true });
+    const client = clientWithBusinesses(
+      { id: 'their-shop', ownerId: 'owner-1' },
+      { id: 'other-shop', ownerId: 'owner-2' },
+      { id: 'my-shop', ownerId: 'user-9' },
+    );
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    renderHook(() => useStaffGate(), { wrapper });
+    await waitFor(() => expect(findMine).toHaveBeenCalledTimes(1));
+    act(() => {
+      store.dispatch(setActiveBusiness('other-shop'));
+    });
+    await waitFor(() => expect(findMine).toHaveBeenLastCalledWith('user-9', 'other-shop'));
+    act(() => {
+      store.dispatch(setActiveBusiness('my-shop'));
+    });
+
+    // Both looks answer after the owner went back to their shop, the older one last.
+    const row = (id: string, businessId: string) => ({ id, businessId, name: 'Meena', permissions: {} });
+    await act(async () => answers[1](row('staff-2', 'other-shop')));
+    await act(async () => answers[0](row('staff-1', 'their-shop')));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(store.getState().staffSession).toMatchObject({ role: 'owner', staffId: null });
+    expect(store.getState().profile.activeBusinessId).toBe('my-shop');
+    expect(findMine).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['a rebuild the backend could not answer in this run', 'lost'],
     ['a session stored without its row by an earlier run', 'stored'],
