@@ -16,7 +16,7 @@ import {
 } from '../../../../backend/testing';
 import { bookedRates, pricePick, priceRoom, type RoomPick, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
-import type { NewStayInput, NewStayRoomInput, Room } from '../types';
+import type { MaintenanceTicket, NewStayInput, NewStayRoomInput, Room } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
@@ -1853,6 +1853,59 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
     return { net, ...services(client) };
   }
+
+  // A maid's ticket stored while its answer was lost is sent again at her next read, by when a
+  // supervisor may have taken it up.
+  it.each<{ taken: string; patch: Partial<MaintenanceTicket> }>([
+    { taken: 'put in progress', patch: { status: 'in_progress' } },
+    { taken: 'given a technician', patch: { assignedTo: 'Ravi' } },
+    { taken: 'resolved', patch: { status: 'resolved' } },
+  ])("lands a maid's ticket sent again once it was $taken, leaving it so", async ({ patch }) => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    const user = makeUserClient(backend);
+    const permissions = { 'hotel:view': true, 'hotel:is_housekeeping': true };
+    const { error } = await hotel.admin
+      .from('staff_members')
+      .insert({ business_id: businessId, user_id: user.userId, name: 'Meena', permissions });
+    expect(error).toBeNull();
+    const net = { lose: false };
+    const client = makeClient(backend, {
+      accessToken: makeUserToken(backend.ctx, user.userId),
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        if (!net.lose) return answer;
+        throw Object.assign(new Error('fetch failed'), { name: 'AbortError' });
+      },
+    });
+    const maid = services(client, undefined, () => user.userId).housekeeping;
+    const refused: unknown[] = [];
+    maid.onRefused((_change, why) => refused.push(why));
+    await maid.listTickets(businessId);
+    // Every answer is lost on the way back, the client's own tries again included.
+    net.lose = true;
+    await expect(
+      maid.upsertTicket({
+        businessId,
+        roomNo: '101',
+        category: 'Plumbing / Bath',
+        priority: 'high',
+        description: 'Tap leaks',
+        reportedBy: 'Meena',
+        status: 'open',
+      }),
+    ).rejects.toThrow();
+    net.lose = false;
+    const [stored] = await hotel.desk.housekeeping.listTickets(businessId);
+    await hotel.desk.housekeeping.upsertTicket({ ...patch, id: stored.id as string, businessId });
+
+    const seen = await maid.listTickets(businessId);
+    expect({ refused, pending: maid.pendingChanges(businessId) }).toEqual({ refused: [], pending: [] });
+    expect(seen).toEqual([expect.objectContaining({ id: stored.id, ...patch })]);
+    expect(await hotel.desk.housekeeping.listTickets(businessId)).toEqual([
+      expect.objectContaining({ id: stored.id, ...patch }),
+    ]);
+  });
 
   it('replays a change made offline as the fields it changed, and brings no deleted ticket back', async () => {
     const hotel = await makeHotel();
