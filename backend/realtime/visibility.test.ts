@@ -302,6 +302,9 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
       ...backend.ctx,
       db: new Proxy(movingAfter(db, false), {
         get(target, prop, receiver) {
+          // Without statements kept prepared, which read the rows and judge them in one exchange
+          // that no write can come between: the reads then go one by one, as on a server.
+          if (prop === 'pipeline') return undefined;
           if (prop !== 'transaction') return Reflect.get(target, prop, receiver);
           return <T>(fn: (tx: Sql) => Promise<T>) => db.transaction((tx) => fn(movingAfter(tx, true)));
         },
@@ -318,16 +321,34 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     }
   });
 
-  it('follows a policy changed since the table was read: rows once alike are judged apart again', async () => {
-    await setPolicy(POLICIES.business);
-    const before = await table();
-    await setPolicy(POLICIES.column);
-    const rows = deleted();
-    const [a] = await checkVisibility(backend.ctx, [
-      { claims: subscriberOf(bizA), info: before, deleted: true, rows },
-    ]);
-    expect(a).toEqual([true, false, true, false]);
-  });
+  it.each([
+    ['deleted', true],
+    ['still there', false],
+  ])(
+    'follows a policy changed since the table was read: rows %s once alike are judged apart again',
+    async (_, gone) => {
+      await setPolicy(POLICIES.business);
+      const before = await table();
+      await setPolicy(POLICIES.column);
+      const rows = deleted();
+      const db = backend.ctx.db;
+      if (!gone)
+        await db.query(
+          `insert into public.vis_rows (id, business_id, label)
+           select (r ->> 'id')::int, (r ->> 'business_id')::uuid, r ->> 'label' from jsonb_array_elements($1::jsonb) r`,
+          [JSON.stringify(rows)],
+        );
+      try {
+        const [a] = await checkVisibility(backend.ctx, [
+          { claims: subscriberOf(bizA), info: before, deleted: gone, rows },
+        ]);
+        expect(a).toEqual([true, false, true, false]);
+      } finally {
+        if (!gone)
+          await db.query('delete from public.vis_rows where id = any($1::int[])', [rows.map((r) => r.id)]);
+      }
+    },
+  );
 });
 
 /**

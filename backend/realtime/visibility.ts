@@ -14,8 +14,14 @@
  *
  * Any failure counts as "not visible": a subscriber never gets a row it could not read.
  */
-import { CALLER_STATEMENTS, escapeLiteral, setCallerStatement } from '../db/roles';
-import type { BackendContext, Claims, Sql } from '../types';
+import {
+  CALLER_STATEMENTS,
+  escapeLiteral,
+  SET_CALLER,
+  setCallerStatement,
+  setCallerValues,
+} from '../db/roles';
+import type { BackendContext, Claims, Database, Sql } from '../types';
 import { qualified, quoteIdent, type TableInfo } from './catalog';
 
 class RolledBack<T> {
@@ -121,11 +127,16 @@ interface Found {
   found: (number | string)[] | string | null;
 }
 
+/** What the answer found, as its items. */
+function foundItems(rows: Found[]): (number | string)[] {
+  const found = rows[0]?.found ?? [];
+  return typeof found === 'string' ? found.slice(1, -1).split(',').filter(Boolean) : found;
+}
+
 /** Which of the rows asked about the answer found. */
 function toFlags(info: TableInfo, asked: Record<string, unknown>[], rows: Found[]): boolean[] {
   const flags = new Array<boolean>(asked.length).fill(false);
-  const found = rows[0]?.found ?? [];
-  const items = typeof found === 'string' ? found.slice(1, -1).split(',').filter(Boolean) : found;
+  const items = foundItems(rows);
   if (!items.length) return flags;
   if (!byKeyText(info)) {
     for (const ord of items) flags[Number(ord) - 1] = true;
@@ -376,6 +387,7 @@ async function rereadGrouped(
     const judgedBy = info.judgedBy!;
     const key = quoteIdent(info.primaryKey[0]);
     const keys = [...new Set(list.flatMap((i) => keysOf(info, checks[i].rows)[0]))];
+    if (await rereadPipelined(ctx.db, info, keys, checks, list, results)) continue;
     try {
       // One snapshot for the read of the rows and the subscribers' reads of them: a write landing
       // between them would have a group judged by values its other rows never held.
@@ -421,6 +433,75 @@ async function rereadGrouped(
     } catch {
       // Left to the row-by-row re-read, which reports what went wrong.
     }
+  }
+}
+
+/** The setting the pipelined re-read leaves the first key of each group in, for the subscribers' reads. */
+const ASKED = 'realtime.asked';
+
+/**
+ * `rereadGrouped` for a table on a database that keeps statements prepared: the rows' read, every
+ * subscriber's read of the first row of each group, and the policies' stamp, in one exchange of
+ * statements parsed and planned once for all deliveries, where planning each subscriber's read
+ * again took most of a check. The first key of each group is chosen by the first statement and
+ * passed on in a setting local to the exchange; the exchange is the database's only session at
+ * work, so no write lands between its reads. False when it could not answer, for the other way.
+ */
+async function rereadPipelined(
+  db: Database,
+  info: TableInfo,
+  keys: string[],
+  checks: VisibilityCheck[],
+  list: number[],
+  results: (boolean[] | null)[],
+): Promise<boolean> {
+  const type = info.primaryKeyTypes[0];
+  const keyText = keys.join(',');
+  if (!db.pipeline || !PLAIN_KEYS.test(keyText) || keys.includes('')) return false;
+  const judgedBy = info.judgedBy ?? [];
+  const name = qualified(info.schema, info.table);
+  const key = quoteIdent(info.primaryKey[0]);
+  const values = judgedBy.map((_, n) => `v${n}`);
+  // As their written form, quoted (null stays bare), as `rereadGrouped` groups them.
+  const groupsRead = `with found as (
+      select x.${key}::text as k${judgedBy.map((c, n) => `, format('%L', x.${quoteIdent(c)}) as v${n}`).join('')}
+        from ${name} x where x.${key} = any ($1::${type}[])
+    ), firsts as (
+      ${values.length ? `select distinct on (${values.join(', ')}) k from found order by ${values.join(', ')}, k` : 'select k from found limit 1'}
+    )
+    select (select json_agg(json_build_array(${['k', ...values].join(', ')})) from found) as rows,
+           set_config('${ASKED}', (select coalesce(array_agg(k), '{}')::text from firsts), true) as asked`;
+  const seenRead = `select array_agg(x.${key}::text) as found from ${name} x
+                     where x.${key} = any (current_setting('${ASKED}')::${type}[])`;
+  try {
+    const answers = await db.pipeline<
+      Found & { rows: [string, ...string[]][] | string | null; stamp?: string }
+    >([
+      { text: groupsRead, params: [`{${keyText}}`] },
+      ...list.flatMap((i) => [
+        { text: SET_CALLER, params: setCallerValues(checks[i].claims) },
+        { text: seenRead, params: [] },
+      ]),
+      // Read last: a policy changed before any of the reads shows here.
+      { text: info.policyStampQuery, params: [] },
+    ]);
+    if (answers.length !== 2 + 2 * list.length || answers.at(-1)?.rows[0]?.stamp !== info.policyStamp)
+      return false;
+    const raw = answers[0].rows[0]?.rows ?? [];
+    const found = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [string, ...string[]][];
+    const groups = firstOfEach(found, ([, ...v]) => JSON.stringify(v));
+    const groupOf = new Map(found.map(([k], n) => [k, groups.of[n]]));
+    list.forEach((i, n) => {
+      const seen = new Set(foundItems(answers[2 + 2 * n].rows).map((k) => groupOf.get(String(k))));
+      const [rowKeys] = keysOf(info, checks[i].rows);
+      results[i] = rowKeys.map((k) => {
+        const group = groupOf.get(k);
+        return group !== undefined && seen.has(group);
+      });
+    });
+    return true;
+  } catch {
+    return false;
   }
 }
 
