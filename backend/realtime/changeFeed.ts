@@ -144,17 +144,23 @@ export class ChangeFeed {
   }
 
   private waking: Promise<void> | null = null;
+  /** When the last drain ended. */
+  private drainedAt = Number.NEGATIVE_INFINITY;
 
   /**
-   * A change was queued: drain a moment later, so that changes committed one after another in
-   * quick succession are read and handed on together rather than one statement each.
+   * A change was queued. Right after a drain, drain a moment later, so that changes committed one
+   * after another in quick succession are read and handed on together rather than one statement
+   * each; after a quiet spell, as soon as what is waiting has run: a lone commit has nothing to
+   * wait for, and its subscribers would wait the delay for nothing.
    */
   private wake() {
     this.waking ??= new Promise<void>((resolve) => {
-      setTimeout(() => {
+      const drain = () => {
         this.waking = null;
         void this.drain.run().finally(resolve);
-      }, WAKE_DELAY_MS);
+      };
+      if (performance.now() - this.drainedAt >= WAKE_DELAY_MS) setImmediate(drain);
+      else setTimeout(drain, WAKE_DELAY_MS);
     });
   }
 
@@ -195,7 +201,11 @@ export class ChangeFeed {
   }
 
   private async drainQueue() {
-    await this.takeQueued();
+    try {
+      await this.takeQueued();
+    } finally {
+      this.drainedAt = performance.now();
+    }
     await this.vacuumQueue();
   }
 
