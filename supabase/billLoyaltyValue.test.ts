@@ -85,6 +85,30 @@ const CASES: Case[] = [
     points: 1500,
   },
   {
+    name: 'a running bill settled by a save that grows it, its row before its lines',
+    steps: [
+      { by: 'cashier', header: { status: 'hold' } },
+      { by: 'cashier', lines: [dish(600)] },
+      { by: 'cashier', header: settled({ loyalty_discount_val: 800, loyalty_redeemed_points: 800 }) },
+      { by: 'cashier', lines: [dish(600), dish(400)] },
+      { by: 'cashier', header: settled({ loyalty_discount_val: 800, loyalty_redeemed_points: 800 }) },
+    ],
+    value: 800,
+    points: 800,
+  },
+  {
+    name: 'a save asking more than its own lines leave, then an order added',
+    steps: [
+      { by: 'cashier', header: { status: 'hold' } },
+      { by: 'cashier', lines: [dish(600)] },
+      { by: 'cashier', header: { discount_amount: 100, loyalty_discount_val: 800 } },
+      { by: 'cashier', lines: [dish(600)] },
+      { by: 'cashier', lines: [dish(600), dish(400)] },
+    ],
+    value: 500,
+    points: null,
+  },
+  {
     name: 'a settled bill written by an older till that sends no value',
     steps: [
       { by: 'cashier', header: settled({ loyalty_discount_val: 20, loyalty_redeemed_points: 200 }) },
