@@ -430,6 +430,33 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     expect(data).toEqual([]);
   });
 
+  // The page draws its UPI code from the live answer and the guest pays before sending: an id handed
+  // out where a UPI booking is refused takes the guest's money for no reservation.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a hotel taking UPI', {}, 'stay@okaxis'],
+    ['a hotel that switched UPI off', { allowUpi: false }, ''],
+    ['a hotel that switched its website off', { enableWebsite: false }, ''],
+  ])(
+    'gives the page a UPI id to pay to only where a UPI booking is taken: %s',
+    async (_what, settings, upi) => {
+      const { businessId, admin } = await makeHotel(settings);
+      const checkIn = addDays(indiaToday(), 1);
+      const answer = await (
+        await fetch(
+          `${engine()}?businessId=${businessId}&checkIn=${checkIn}&checkOut=${addDays(checkIn, 2)}`,
+          {
+            headers: headers(),
+          },
+        )
+      ).json();
+      expect(answer.upiId).toBe(upi);
+      const res = await post(booking(businessId, { paymentMethod: 'upi', utrNumber: 'AB123456' }));
+      expect(res.status).toBe(upi ? 200 : 409);
+      const { data } = await admin.from('stays').select('id').eq('business_id', businessId);
+      expect(data).toHaveLength(upi ? 1 : 0);
+    },
+  );
+
   it.each([
     ['a business that is not a hotel', async () => (await makeTestBusiness(backend)).businessId],
     ['no business at all', async () => randomUUID()],
