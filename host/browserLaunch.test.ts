@@ -1,7 +1,17 @@
-import { spawn } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { attachDriver, messageSplitter, relayPipe, windowBrowserArgs } from './browserLaunch';
+import {
+  attachDriver,
+  messageSplitter,
+  relayPipe,
+  type SpawnedBrowser,
+  spawnWindowBrowser,
+  windowBrowserArgs,
+} from './browserLaunch';
 
 describe('the DevTools pipe', () => {
   it.each([
@@ -109,4 +119,94 @@ describe('attaching the driver', () => {
       child.kill('SIGKILL');
     }
   }, 20_000);
+});
+
+describe.skipIf(process.platform === 'win32')('the window with a stand-in browser', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-stand-in-browser-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /**
+   * A stand-in browser that starts a helper process of its own, as a browser starts its renderers,
+   * and says its id on stderr. It answers on its pipe what the driver needs to attach, except the
+   * commands it is told to leave unanswered ('*' for all).
+   */
+  function standIn(unanswered: string): string {
+    const path = join(dir, `browser-${unanswered.replace(/\W/g, '')}.cjs`);
+    writeFileSync(
+      path,
+      `#!${process.execPath}
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+process.stderr.write('helper ' + helper.pid + '\\n');
+const out = fs.createWriteStream(null, { fd: 4 });
+const write = (message) => out.write(JSON.stringify(message) + '\\0');
+const results = {
+  'Browser.getVersion': { protocolVersion: '1.3', product: 'Chrome/150.0.0.0', revision: '1', userAgent: 'Mozilla/5.0 Chrome/150.0.0.0', jsVersion: '1' },
+  'Target.getTargetInfo': { targetInfo: { targetId: 'browser', type: 'browser', title: '', url: '', attached: true, canAccessOpener: false } },
+};
+let pending = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  pending += chunk;
+  for (let end = pending.indexOf('\\0'); end >= 0; end = pending.indexOf('\\0')) {
+    const { id, method, sessionId } = JSON.parse(pending.slice(0, end));
+    pending = pending.slice(end + 1);
+    if (${JSON.stringify(unanswered)} === '*' || method === ${JSON.stringify(unanswered)}) continue;
+    write({ id, result: results[method] ?? {}, sessionId });
+  }
+});
+setInterval(() => {}, 1000);
+`,
+    );
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  const running = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      // A killed process whose parent is gone may linger unreaped for a moment.
+      return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)])
+        .toString()
+        .trim()
+        .startsWith('Z');
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    [
+      'that never answers the driver',
+      '*',
+      (spawned: SpawnedBrowser) => expect(attachDriver(spawned, 1_000)).rejects.toThrow(/Timeout/),
+    ],
+    [
+      'that takes the driver but not the close',
+      'Target.attachToBrowserTarget',
+      async (spawned: SpawnedBrowser) => {
+        const window = await attachDriver(spawned, 10_000, 500);
+        await window.close();
+      },
+    ],
+  ])(
+    'is ended, %s, with the processes it started',
+    async (_name, unanswered, act) => {
+      const spawned = spawnWindowBrowser({
+        browserPath: standIn(unanswered),
+        profileDir: join(dir, 'profile'),
+      });
+      await expect.poll(() => spawned.stderrTail()).toMatch(/helper \d+/);
+      const helper = Number(/helper (\d+)/.exec(spawned.stderrTail())?.[1]);
+      try {
+        await act(spawned);
+        await spawned.exited;
+        await expect.poll(() => running(helper)).toBe(false);
+      } finally {
+        spawned.child.kill('SIGKILL');
+        if (running(helper)) process.kill(helper, 'SIGKILL');
+      }
+    },
+    20_000,
+  );
 });

@@ -151,6 +151,23 @@ export interface SpawnedBrowser {
   stderrTail(): string;
 }
 
+/**
+ * Kills the browser and what it started. Its renderer, GPU and zygote processes can outlive a
+ * killed main process for a while, still holding the profile the next start opens, so on POSIX
+ * the kill goes to its whole process group; on Windows the browser's children end with it.
+ */
+export function killBrowser(child: ChildProcess): void {
+  try {
+    if (child.pid && process.platform !== 'win32') {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    }
+  } catch {
+    // The group has ended; the process itself is killed below all the same.
+  }
+  child.kill('SIGKILL');
+}
+
 export function spawnWindowBrowser(options: LaunchOptions): SpawnedBrowser {
   const child = spawn(options.browserPath, windowBrowserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -166,14 +183,7 @@ export function spawnWindowBrowser(options: LaunchOptions): SpawnedBrowser {
     child.once('error', () => done());
   });
   // However the program ends, its window does not stay behind.
-  const killOnExit = () => {
-    try {
-      if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  };
+  const killOnExit = () => killBrowser(child);
   process.once('exit', killOnExit);
   void exited.then(() => process.off('exit', killOnExit));
   return { child, exited, stderrTail: () => tail };
@@ -244,7 +254,11 @@ const CLOSE_WAIT_MS = 10_000;
 export const ATTACH_WAIT_MS = 120_000;
 
 /** Attaches the driver to a spawned browser; its default context is the window's (persistent) profile. */
-export async function attachDriver(spawned: SpawnedBrowser, waitMs = ATTACH_WAIT_MS): Promise<WindowBrowser> {
+export async function attachDriver(
+  spawned: SpawnedBrowser,
+  waitMs = ATTACH_WAIT_MS,
+  closeWaitMs = CLOSE_WAIT_MS,
+): Promise<WindowBrowser> {
   const said = () => (spawned.stderrTail() ? `\n${spawned.stderrTail().trim()}` : '');
   let ended: Error | null = null;
   const failed = () => {
@@ -260,7 +274,7 @@ export async function attachDriver(spawned: SpawnedBrowser, waitMs = ATTACH_WAIT
       spawned.exited.then(() => Promise.reject(failed())),
     ]);
   } catch (err) {
-    spawned.child.kill('SIGKILL');
+    killBrowser(spawned.child);
     // A browser that never answered (a profile it found in use, a dialog on a hidden screen) says
     // why only on stderr; without it the start's failure names nothing but the driver's timeout.
     if (err !== ended && err instanceof Error && said()) err.message += said();
@@ -271,12 +285,14 @@ export async function attachDriver(spawned: SpawnedBrowser, waitMs = ATTACH_WAIT
   const close = () => {
     closing ??= (async () => {
       if (spawned.child.exitCode === null && spawned.child.signalCode === null) {
+        // The wait starts before the browser is asked: one that no longer answers DevTools would
+        // otherwise hold the close, and the program's quit, for ever.
+        const timer = setTimeout(() => killBrowser(spawned.child), closeWaitMs);
         // The browser's own close writes out the profile (the page's stored data) before it ends.
-        await browser
+        void browser
           .newBrowserCDPSession()
           .then((session) => session.send('Browser.close'))
           .catch(() => {});
-        const timer = setTimeout(() => spawned.child.kill('SIGKILL'), CLOSE_WAIT_MS);
         await spawned.exited;
         clearTimeout(timer);
       }
