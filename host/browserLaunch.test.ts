@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   attachDriver,
+  killBrowser,
   messageSplitter,
   relayPipe,
   type SpawnedBrowser,
@@ -124,14 +125,18 @@ describe('attaching the driver', () => {
 describe.skipIf(process.platform === 'win32')('the window with a stand-in browser', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-stand-in-browser-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const SHOWN = 'data:text/html,shown';
 
   /**
    * A stand-in browser that starts a helper process of its own, as a browser starts its renderers,
    * and says its id on stderr. It answers on its pipe what the driver needs to attach, except the
-   * commands it is told to leave unanswered ('*' for all).
+   * commands it is told to leave unanswered ('*' for all). With `lateWindow` its window's page
+   * shows its first document a second and a half after the start, and a driver that asks for the
+   * page's frames before then meets the commit as a real browser can show it: the page's navigation
+   * reported just before the answer that still has the empty first document.
    */
-  function standIn(unanswered: string): string {
-    const path = join(dir, `browser-${unanswered.replace(/\W/g, '')}.cjs`);
+  function standIn(unanswered: string, lateWindow = false): string {
+    const path = join(dir, `browser-${unanswered.replace(/\W/g, '')}${lateWindow ? '-late' : ''}.cjs`);
     writeFileSync(
       path,
       `#!${process.execPath}
@@ -141,9 +146,23 @@ const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { 
 process.stderr.write('helper ' + helper.pid + '\\n');
 const out = fs.createWriteStream(null, { fd: 4 });
 const write = (message) => out.write(JSON.stringify(message) + '\\0');
+const lateWindow = ${lateWindow};
+let shown = !lateWindow;
+setTimeout(() => (shown = true), 1500);
+const page = () => ({ targetId: 'page', type: 'page', title: shown ? 'Vesk POS' : '', url: ${JSON.stringify(SHOWN)}, attached: false, canAccessOpener: false, browserContextId: 'window' });
+const frame = (url) => ({ id: 'page', loaderId: url ? 'shown' : 'empty', url, securityOrigin: '://', mimeType: 'text/html' });
 const results = {
   'Browser.getVersion': { protocolVersion: '1.3', product: 'Chrome/150.0.0.0', revision: '1', userAgent: 'Mozilla/5.0 Chrome/150.0.0.0', jsVersion: '1' },
   'Target.getTargetInfo': { targetInfo: { targetId: 'browser', type: 'browser', title: '', url: '', attached: true, canAccessOpener: false } },
+  'Target.getTargets': () => ({ targetInfos: [page()] }),
+  'Page.getFrameTree': (sessionId) => {
+    if (!shown) {
+      shown = true;
+      write({ method: 'Page.frameNavigated', params: { frame: frame(${JSON.stringify(SHOWN)}), type: 'Navigation' }, sessionId });
+      return { frameTree: { frame: frame('') } };
+    }
+    return { frameTree: { frame: frame(${JSON.stringify(SHOWN)}) } };
+  },
 };
 let pending = '';
 fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
@@ -152,7 +171,10 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
     const { id, method, sessionId } = JSON.parse(pending.slice(0, end));
     pending = pending.slice(end + 1);
     if (${JSON.stringify(unanswered)} === '*' || method === ${JSON.stringify(unanswered)}) continue;
-    write({ id, result: results[method] ?? {}, sessionId });
+    if (lateWindow && method === 'Target.setAutoAttach' && !sessionId)
+      write({ method: 'Target.attachedToTarget', params: { sessionId: 'window', targetInfo: { ...page(), attached: true }, waitingForDebugger: false } });
+    const result = results[method];
+    write({ id, result: (typeof result === 'function' ? result(sessionId) : result) ?? {}, sessionId });
   }
 });
 setInterval(() => {}, 1000);
@@ -209,4 +231,19 @@ setInterval(() => {}, 1000);
     },
     20_000,
   );
+
+  it('is driven once its window has shown its first page, however soon the driver is there', async () => {
+    // Loaded already, as on a restart: the driver is there before the window has shown anything.
+    await import('playwright-core');
+    const spawned = spawnWindowBrowser({
+      browserPath: standIn('Target.attachToBrowserTarget', true),
+      profileDir: join(dir, 'profile'),
+    });
+    try {
+      const window = await attachDriver(spawned, 8_000);
+      expect(window.context.pages().map((p) => p.url())).toEqual([SHOWN]);
+    } finally {
+      killBrowser(spawned.child);
+    }
+  }, 20_000);
 });

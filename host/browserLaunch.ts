@@ -28,7 +28,7 @@ export interface LaunchOptions {
   devtools?: boolean;
   /** Extra browser switches (tests: a small window position, etc.). */
   extraArgs?: string[];
-  /** The window's first page; the opening picture unless told. */
+  /** The window's first page, one with a title (the driver waits for it); the opening picture unless told. */
   startUrl?: string;
 }
 
@@ -204,14 +204,94 @@ export function messageSplitter(onMessage: (message: string) => void): (chunk: B
   };
 }
 
+/** The relay's own DevTools questions: ids far above any the driver reaches; their answers stay here. */
+const OWN_ID_BASE = 1_000_000_000;
+const OWN_ANSWER = /^\{"id":1\d{9}[,}]/;
+const FIRST_PAGE_POLL_MS = 50;
+const OVER = Symbol('over');
+/** How long the driver is held back for the window's first page; after that it is let in all the same. */
+export const FIRST_PAGE_WAIT_MS = 30_000;
+
+/**
+ * Settles once the window's first page has been shown (its document has given the page a title), or
+ * when `waitMs` has passed. A driver that attaches while that first navigation is still committing
+ * can miss the commit and then wait for it for ever; on a restart, with the driver already loaded,
+ * it attaches within milliseconds of the spawn, just then.
+ */
+async function firstPageShown(
+  ask: (method: string) => Promise<unknown>,
+  ended: Promise<void>,
+  waitMs: number,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const over = Promise.race([ended, new Promise<void>((r) => (timer = setTimeout(r, waitMs)))]).then(
+    () => OVER,
+  );
+  const pause = () => new Promise((r) => setTimeout(r, FIRST_PAGE_POLL_MS));
+  try {
+    for (;;) {
+      const answer = await Promise.race([ask('Target.getTargets'), over]);
+      if (answer === OVER) return;
+      const { result } = answer as {
+        result?: { targetInfos?: { type?: string; title?: string; url?: string }[] };
+      };
+      if (result?.targetInfos?.some((t) => t.type === 'page' && t.title && !t.url?.startsWith('devtools:')))
+        return;
+      if ((await Promise.race([pause(), over])) === OVER) return;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * A one-time loopback WebSocket endpoint that carries DevTools messages between the driver and
  * the browser's pipe. It takes the first connection on its path and then closes its listener.
+ * With `firstPageWaitMs`, the driver's messages reach the browser only once the window's first
+ * page is shown (see `firstPageShown`).
  */
-export async function relayPipe(spawned: Pick<SpawnedBrowser, 'child' | 'exited'>): Promise<string> {
+export async function relayPipe(
+  spawned: Pick<SpawnedBrowser, 'child' | 'exited'>,
+  firstPageWaitMs = 0,
+): Promise<string> {
   const { WebSocketServer } = await import('ws');
   const toBrowser = spawned.child.stdio[3] as Writable;
   const fromBrowser = spawned.child.stdio[4] as Readable;
+  const send = (message: string | Buffer) => {
+    toBrowser.write(message);
+    toBrowser.write('\0');
+  };
+
+  let nextId = OWN_ID_BASE;
+  const asked = new Map<number, (answer: unknown) => void>();
+  const ask = (method: string) =>
+    new Promise<unknown>((answered) => {
+      const id = nextId++;
+      asked.set(id, answered);
+      send(JSON.stringify({ id, method }));
+    });
+  // Held until the driver connects (the browser says nothing unasked, so normally nothing is).
+  let toDriver: ((message: string) => void) | undefined;
+  const forDriver: string[] = [];
+  fromBrowser.on(
+    'data',
+    messageSplitter((message) => {
+      if (OWN_ANSWER.test(message.slice(0, 20))) {
+        const answer = JSON.parse(message) as { id: number };
+        asked.get(answer.id)?.(answer);
+        asked.delete(answer.id);
+      } else if (toDriver) toDriver(message);
+      else forDriver.push(message);
+    }),
+  );
+  let forBrowser: Buffer[] | undefined = [];
+  const open = () => {
+    for (const message of forBrowser ?? []) send(message);
+    forBrowser = undefined;
+  };
+  if (firstPageWaitMs > 0) void firstPageShown(ask, spawned.exited, firstPageWaitMs).then(open);
+  else open();
+
   const path = `/${randomBytes(24).toString('hex')}`;
   const server = createServer((_req, res) => res.writeHead(404).end());
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 0 });
@@ -224,13 +304,11 @@ export async function relayPipe(spawned: Pick<SpawnedBrowser, 'child' | 'exited'
     sockets.handleUpgrade(req, socket, head, (ws) => {
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        toBrowser.write(bytes);
-        toBrowser.write('\0');
+        if (forBrowser) forBrowser.push(bytes);
+        else send(bytes);
       });
-      fromBrowser.on(
-        'data',
-        messageSplitter((message) => ws.send(message)),
-      );
+      toDriver = (message) => ws.send(message);
+      for (const message of forDriver.splice(0)) toDriver(message);
       const end = () => ws.close();
       fromBrowser.once('close', end);
       void spawned.exited.then(end);
@@ -266,7 +344,10 @@ export async function attachDriver(
     return ended;
   };
   if (spawned.child.exitCode !== null || spawned.child.signalCode !== null) throw failed();
-  const [{ chromium }, endpoint] = await Promise.all([import('playwright-core'), relayPipe(spawned)]);
+  const [{ chromium }, endpoint] = await Promise.all([
+    import('playwright-core'),
+    relayPipe(spawned, FIRST_PAGE_WAIT_MS),
+  ]);
   let browser: Browser;
   try {
     browser = await Promise.race([
