@@ -51,6 +51,19 @@ describe('a website booking as sent by a browser', () => {
     expect(checkBooking({ ...good, ...change }, TODAY)).toHaveProperty('error');
   });
 
+  // The page lets a guest add as many rooms as are free; a refusal must say what to change.
+  it.each<[string, unknown, RegExp]>([
+    ['half a room', 1.5, /whole number/],
+    [
+      'a group of 21 rooms of one kind',
+      21,
+      /^At most 20 rooms of one room type and meal plan .*contact the hotel/,
+    ],
+  ])('tells the guest why it refuses %s', (_what, count, words) => {
+    const rooms = [{ roomType: 'Deluxe Room', count, mealPlan: 'EP' }];
+    expect(checkBooking({ ...good, rooms }, TODAY)).toEqual({ error: expect.stringMatching(words) });
+  });
+
   it('takes a UTR of six letters and digits', () => {
     expect(checkBooking({ ...good, paymentMethod: 'upi', utrNumber: 'AB1234' }, TODAY)).toMatchObject({
       payment: { method: 'upi', utr: 'AB1234' },

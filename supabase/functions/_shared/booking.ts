@@ -22,6 +22,7 @@ export interface CheckedBooking {
 }
 
 export const MAX_NIGHTS = 60;
+const MAX_ROOMS_A_LINE = 20;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PLANS = new Set(['EP', 'CP', 'MAP', 'AP']);
 const DAY_MS = 86_400_000;
@@ -74,8 +75,13 @@ export function checkBooking(
     const count = r.count;
     const mealPlan = text(r.mealPlan) || 'EP';
     if (!roomType || roomType.length > 100) return { error: 'A chosen room type is not offered.' };
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 20)
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1)
       return { error: 'Please choose a whole number of rooms.' };
+    // A group larger than the page takes is told so, not asked for a whole number it already gave.
+    if (count > MAX_ROOMS_A_LINE)
+      return {
+        error: `At most ${MAX_ROOMS_A_LINE} rooms of one room type and meal plan can be booked online; please contact the hotel for more.`,
+      };
     if (!PLANS.has(mealPlan)) return { error: 'A chosen meal plan is not offered.' };
     lines.push({ roomType, count, mealPlan: mealPlan as BookingLine['mealPlan'] });
   }
