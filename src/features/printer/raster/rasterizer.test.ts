@@ -7,14 +7,21 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import jsQR from 'jsqr';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { widthToDots as hostWidthToDots } from '../../../../host/escpos';
 import { buildLabelElements } from '../pipeline/printReceipt';
 import type { PrintElement } from '../render/types';
 import type { PrinterSettings } from '../settings/printerSettings';
 import { defaultLabelTemplate } from '../templates/palette';
 import { barcodeBits, CODE128_WIDTHS, code128, code128Values, ean13 } from './barcodes';
-import { fontPxFor, type RasterBitmap, rasterizeReceipt, textMetrics, widthToDots } from './rasterizer';
+import {
+  fontPxFor,
+  PICTURE_WAIT_MS,
+  type RasterBitmap,
+  rasterizeReceipt,
+  textMetrics,
+  widthToDots,
+} from './rasterizer';
 import { setRasterPlatform } from './surface';
 import { fixedGlyphPlatform, napiPlatform } from './testing/napiPlatform';
 
@@ -198,6 +205,34 @@ describe('pictures', () => {
     );
     expect(broken!.height).toBe(without!.height);
     expect(inkBox(broken!).x0).toBe(inkBox(without!).x0);
+  });
+
+  it('a picture whose server never answers is left out after the wait instead of holding the print', async () => {
+    const lines = [{ text: 'Anand General Stores', bold: true, size: 4 }];
+    const without = await rasterizeReceipt([meta(), { kind: 'header', logoUri: '', lines }], 48);
+    const stalled = [
+      meta(),
+      { kind: 'header', logoUri: 'https://media.example/logo.png', logoSizeMm: 20, lines },
+      { kind: 'image', uri: 'https://media.example/qr.png', widthMm: 20, heightMm: 20 },
+    ] as PrintElement[];
+    const before = setRasterPlatform(napiPlatform({ loadImage: () => new Promise(() => {}) }));
+    vi.useFakeTimers();
+    try {
+      const drawing = rasterizeReceipt(stalled, 48);
+      await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS);
+      vi.useRealTimers();
+      const drawn = await Promise.race([
+        drawing,
+        new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 1_000)),
+      ]);
+      if (drawn === 'still waiting' || !drawn) throw new Error(`rasterising gave ${drawn}`);
+      // Laid out as a header without a logo, and the picture's box left blank.
+      expect(inkBox(drawn).x0).toBe(inkBox(without!).x0);
+      expect(drawn.height).toBe(without!.height + 20 * 8 + 16);
+    } finally {
+      vi.useRealTimers();
+      setRasterPlatform(before);
+    }
   });
 });
 

@@ -153,6 +153,23 @@ class Pen {
 
 type Images = Map<string, unknown>;
 
+/**
+ * How long a picture may take before the list is drawn without it. A browser waits on a picture
+ * whose server never answers for minutes, and the print behind it (and every ticket queued after
+ * it) would run out of its time limit, counted as maybe printed, and come out late if ever.
+ */
+export const PICTURE_WAIT_MS = 10_000;
+
+function loadPicture(load: (uri: string) => Promise<unknown | null>, uri: string): Promise<unknown | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    load(uri).catch(() => null),
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), PICTURE_WAIT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 function imageUris(elements: readonly PrintElement[]): string[] {
   const uris = new Set<string>();
   for (const el of elements) {
@@ -345,7 +362,9 @@ export async function rasterizeReceipt(
   const width = widthToDots(widthMm);
   const uris = imageUris(elements);
   const [loaded] = await Promise.all([
-    Promise.all(uris.map(async (uri) => [uri, await platform.loadImage(uri).catch(() => null)] as const)),
+    Promise.all(
+      uris.map(async (uri) => [uri, await loadPicture((u) => platform.loadImage(u), uri)] as const),
+    ),
     platform.ready(),
   ]);
   const images: Images = new Map(loaded.filter(([, image]) => image));
