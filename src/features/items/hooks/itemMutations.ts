@@ -810,6 +810,57 @@ function ensureList<T>(
 export const heldItems = (queryClient: QueryClient, businessId: string): Item[] | undefined =>
   heldList<Item>(queryClient, itemKeys.list(businessId));
 
+const ITEM_WRITES = [
+  itemKeys.upsert,
+  itemKeys.upsertWithBatch,
+  itemKeys.upsertWithVariants,
+  itemKeys.setFlags,
+  itemKeys.remove,
+].map((key) => hashKey(key));
+
+/** The item a catalogue write names: the record itself, or the item of a combined write. */
+function writtenItem(mutation: Mutation): { id?: unknown; businessId?: unknown } | undefined {
+  const v = mutation.state.variables as Vars | undefined;
+  if (!v || !ITEM_WRITES.includes(hashKey(mutation.options.mutationKey ?? []))) return undefined;
+  return (v.item as Vars | undefined) ?? v;
+}
+
+/** This till's writes of item `id` that the backend has not answered yet. */
+export function waitingItemWrites(queryClient: QueryClient, businessId: string, id: string): Mutation[] {
+  return queryClient
+    .getMutationCache()
+    .getAll()
+    .filter((m) => {
+      if (m.state.status !== 'pending') return false;
+      const item = writtenItem(m);
+      return item?.id === id && item.businessId === businessId;
+    });
+}
+
+/**
+ * The item as read, with `writes` of it put over it in the order made, as it will stand once they
+ * land: a read made while they wait lacks them, and an edit saved from it wrote the old fields back
+ * over them. A refused write is left out, as it was undone; a write that keeps the stored stock
+ * leaves the figure read, which is fresher than the one it was made with.
+ */
+export function withWaitingItemWrites(stored: Item | null, writes: readonly Mutation[]): Item | null {
+  let item = stored;
+  for (const m of [...writes].sort((a, b) => a.mutationId - b.mutationId)) {
+    if (m.state.status === 'error') continue;
+    const key = hashKey(m.options.mutationKey ?? []);
+    const v = m.state.variables as Vars;
+    if (key === hashKey(itemKeys.remove)) item = null;
+    else if (key === hashKey(itemKeys.setFlags)) item = item && { ...item, ...(v.flags as ItemFlags) };
+    else {
+      const written = (key === hashKey(itemKeys.upsert) ? v : v.item) as Item;
+      const keeps = written.keepStoredStock && !written.packCountEndedByBackend && item;
+      const record = withoutHints(written) as Item;
+      item = keeps ? { ...record, stock: item?.stock, updatedAt: item?.updatedAt } : record;
+    }
+  }
+  return item;
+}
+
 /** The business's items as cached, else once read (joining a read already under way). */
 export const ensureItems = (queryClient: QueryClient, businessId: string): Promise<Item[]> =>
   ensureList(queryClient, itemList(businessId));

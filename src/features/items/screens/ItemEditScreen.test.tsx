@@ -9,6 +9,8 @@ import { type CatalogueServices, itemKeys, registerItemMutations } from '../hook
 import type { InventoryBatch, Item } from '../services/types';
 import { makeItem } from '../testing/fixtures';
 
+const withoutKeep = ({ keepStoredStock: _k, ...item }: Item): Item => item;
+
 const shop = vi.hoisted(() => ({
   storeType: 'clothing',
   get: (_b: string, _id: string): Promise<Item | null> => Promise.resolve(null),
@@ -220,6 +222,54 @@ describe('item editor', () => {
       });
     },
   );
+
+  // A save still on its way (a picture going up on a slow line, or queued behind other writes) is
+  // not in the stored row yet: the item opened again must show it, or its next save writes the old
+  // fields back over it.
+  it.each([
+    ['an edit still sending', 'stored'],
+    ['a new item not stored yet', 'none'],
+  ])('opens the item with %s, as it will be stored', async (_case, read) => {
+    shop.storeType = 'grocery';
+    const stored = makeItem({
+      id: '00000000-0000-4000-8000-000000000125',
+      businessId: 'b1',
+      name: 'Rice',
+      sellPrice: 60,
+      trackStock: true,
+      stock: 18,
+      updatedAt: '2027-01-01T10:05:00Z',
+    });
+    // Saved when the item stood at 20; its stock is the stored one, moved by a sale since.
+    const saving: Item = {
+      ...stored,
+      sellPrice: 70,
+      imageUri: 'file:///rice.jpg',
+      stock: 20,
+      updatedAt: '2027-01-01T10:00:00Z',
+      ...(read === 'stored' ? { keepStoredStock: true } : {}),
+    };
+    let answer: (item: Item | null) => void = () => {};
+    shop.get = () => new Promise((r) => (answer = r));
+    open(`/item-edit/${stored.id}`, [withoutKeep(saving)]);
+    void client.getMutationCache().build(client, { mutationKey: itemKeys.upsert }).execute(saving);
+    await flush();
+    await act(async () => answer(read === 'stored' ? stored : null));
+    await flush();
+    expect(screen.getByDisplayValue('70')).toBeTruthy();
+    type('Item name', 'Basmati Rice');
+    type('Current stock', '17');
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(writes.filter((w) => w.key === 'items:upsert').at(-1)?.vars).toMatchObject({
+      name: 'Basmati Rice',
+      sellPrice: 70,
+      imageUri: 'file:///rice.jpg',
+      stock: 17,
+      countedFrom: read === 'stored' ? 18 : 20,
+    });
+  });
 
   it('creates a medicine with its opening batch offline at once: listed, both writes held, item first', async () => {
     shop.storeType = 'pharmacy';

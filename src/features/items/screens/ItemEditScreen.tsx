@@ -5,6 +5,7 @@
  * failed read never writes the form's blank defaults over the stored item.
  */
 import { Button, IconButton } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppIcon, DESKTOP_MIN_WIDTH, DesktopPage, FormFooter, Screen, SheetSurface } from '@/components';
 import { useWindowSize } from '@/components/desktopShell';
@@ -31,6 +32,8 @@ import {
   useUpsertItemWithBatch,
   useUpsertItemWithVariants,
   useVariants,
+  waitingItemWrites,
+  withWaitingItemWrites,
 } from '../hooks/itemMutations';
 import {
   canSaveItem,
@@ -79,6 +82,7 @@ export function ItemEditScreen() {
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
 
+  const queryClient = useQueryClient();
   const items = useItems(businessId);
   const batches = useBatches(businessId);
   const variants = useVariants(businessId);
@@ -101,10 +105,15 @@ export function ItemEditScreen() {
     if (isNew || !businessId) return;
     let live = true;
     setReadFailed(false);
+    // This till's writes of the item not stored yet (a save still sending its picture, or queued
+    // behind others) are missing from the read; one that lands while the read is out may be too.
+    const waiting = waitingItemWrites(queryClient, businessId, id);
     itemService
       .get(businessId, id)
-      .then((item) => {
+      .then((read) => {
         if (!live) return;
+        const writes = new Set([...waiting, ...waitingItemWrites(queryClient, businessId, id)]);
+        const item = withWaitingItemWrites(read, [...writes]);
         if (item) fill(item);
         else setLoaded(true);
       })
@@ -116,7 +125,7 @@ export function ItemEditScreen() {
     return () => {
       live = false;
     };
-  }, [isNew, businessId, id, fill]);
+  }, [isNew, businessId, id, fill, queryClient]);
 
   // Offline, or the backend refused: the catalogue's own copy of the item is the one to edit.
   useEffect(() => {
