@@ -109,6 +109,30 @@ const CASES: Case[] = [
     points: null,
   },
   {
+    name: "an older till's growing save, its lines deleted and then put",
+    steps: [
+      { by: 'cashier', header: { status: 'hold' } },
+      { by: 'cashier', lines: [dish(600)] },
+      { by: 'cashier', header: { loyalty_discount_val: 800 } },
+      { by: 'cashier', lines: [] },
+      { by: 'cashier', lines: [dish(600), dish(400)] },
+    ],
+    value: 800,
+    points: null,
+  },
+  {
+    name: 'a redemption held back by a full discount, then taken off before any lines came',
+    steps: [
+      { by: 'cashier', header: { status: 'hold' } },
+      { by: 'cashier', lines: [dish(600)] },
+      { by: 'cashier', header: { discount_amount: 600, loyalty_discount_val: 800 } },
+      { by: 'cashier', header: { discount_amount: 0, loyalty_discount_val: null } },
+      { by: 'cashier', lines: [dish(600)] },
+    ],
+    value: null,
+    points: null,
+  },
+  {
     name: 'a settled bill written by an older till that sends no value',
     steps: [
       { by: 'cashier', header: settled({ loyalty_discount_val: 20, loyalty_redeemed_points: 200 }) },
