@@ -235,6 +235,49 @@ describe('the booking page', () => {
     await page.close();
   }, 60_000);
 
+  // Breakfast comes only with room 101; once the guest picks dates it is booked on, the Deluxe card
+  // offers no meal plan, and the room it adds must be one the engine takes.
+  it('adds a room only, not the plan chosen for other dates, when the new dates do not offer it', async () => {
+    const { page, alerts, shop } = await hotelPage();
+    const addDays = (date: string, days: number) =>
+      new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+    const later = addDays(indiaToday(), 3);
+    await shop.admin
+      .from('rooms')
+      .update({ cp_price: 2900 })
+      .eq('business_id', shop.businessId)
+      .eq('room_no', '101');
+    const { data: room } = await shop.admin
+      .from('rooms')
+      .select('id')
+      .eq('business_id', shop.businessId)
+      .eq('room_no', '101')
+      .single();
+    const held = crypto.randomUUID();
+    const dates = { check_in: later, check_out: addDays(later, 1) };
+    await shop.admin
+      .from('stays')
+      .insert({ id: held, business_id: shop.businessId, status: 'reserved', ...dates });
+    await shop.admin
+      .from('stay_rooms')
+      .insert({ business_id: shop.businessId, stay_id: held, room_id: room?.id, room_no: '101', ...dates });
+    await page.getByRole('button', { name: 'Check Availability' }).click();
+    await page.locator('.room-card select').selectOption('CP');
+    await page.locator('#search-in').fill(later);
+    await page.locator('#search-out').fill(addDays(later, 1));
+    await page.getByRole('button', { name: 'Check Availability' }).click();
+    await page.getByText('1 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    expect(await page.locator('#form-summary').textContent()).toBe('1x Deluxe (EP) (1 Night)');
+    await page.locator('#guest-name').fill('Asha');
+    await page.locator('#guest-phone').fill('9876543210');
+    await page.getByRole('button', { name: 'Complete Reservation' }).click();
+    await page.getByText(/^Booking ID: BK-\d{6}-1$/).waitFor();
+    expect(alerts).toEqual([]);
+    await page.close();
+  }, 60_000);
+
   // A guest whose own date is not the hotel's: at any instant one of these two is a day behind or
   // ahead of India, so each hour of the day has a guest here for whom the local date is wrong.
   it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(

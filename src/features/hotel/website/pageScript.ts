@@ -144,7 +144,8 @@ export function bookingPageMain(
     const grid = byId('room-grid');
     grid.replaceChildren();
     roomTypes.forEach((t, index) => {
-      const plan = planOf[index] ?? 'EP';
+      // A plan picked for other dates that these dates do not offer is not sold: room only instead.
+      const plan = plansOf(t).includes(planOf[index] ?? 'EP') ? (planOf[index] ?? 'EP') : 'EP';
       const card = el('div', 'room-card');
       const img = el('img', 'room-img') as HTMLImageElement;
       img.src = t.image;
