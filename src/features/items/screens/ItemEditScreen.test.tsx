@@ -229,6 +229,7 @@ describe('item editor', () => {
   it.each([
     ['an edit still sending', 'stored'],
     ['a new item not stored yet', 'none'],
+    ['an edit the copy was read again without, offline', 'failed'],
   ])('opens the item with %s, as it will be stored', async (_case, read) => {
     shop.storeType = 'grocery';
     const stored = makeItem({
@@ -250,11 +251,19 @@ describe('item editor', () => {
       ...(read === 'stored' ? { keepStoredStock: true } : {}),
     };
     let answer: (item: Item | null) => void = () => {};
-    shop.get = () => new Promise((r) => (answer = r));
-    open(`/item-edit/${stored.id}`, [withoutKeep(saving)]);
+    let fail: (error: Error) => void = () => {};
+    shop.get = () =>
+      new Promise((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      });
+    open(`/item-edit/${stored.id}`, [read === 'failed' ? stored : withoutKeep(saving)]);
     void client.getMutationCache().build(client, { mutationKey: itemKeys.upsert }).execute(saving);
     await flush();
-    await act(async () => answer(read === 'stored' ? stored : null));
+    await act(async () => {
+      if (read === 'failed') fail(new Error('Request not attempted while offline'));
+      else answer(read === 'stored' ? stored : null);
+    });
     await flush();
     expect(screen.getByDisplayValue('70')).toBeTruthy();
     type('Item name', 'Basmati Rice');
@@ -267,7 +276,7 @@ describe('item editor', () => {
       sellPrice: 70,
       imageUri: 'file:///rice.jpg',
       stock: 17,
-      countedFrom: read === 'stored' ? 18 : 20,
+      countedFrom: read === 'none' ? 20 : 18,
     });
   });
 

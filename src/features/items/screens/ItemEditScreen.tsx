@@ -127,10 +127,13 @@ export function ItemEditScreen() {
     };
   }, [isNew, businessId, id, fill, queryClient]);
 
-  // Offline, or the backend refused: the catalogue's own copy of the item is the one to edit.
+  // Offline, or the backend refused: the catalogue's own copy of the item is the one to edit. The
+  // copy may have been read again while this till's writes of the item waited, and lack them.
   useEffect(() => {
-    if (readFailed && !loaded && entry) fill(entry);
-  }, [readFailed, loaded, entry, fill]);
+    if (!readFailed || loaded) return;
+    const item = withWaitingItemWrites(entry ?? null, waitingItemWrites(queryClient, businessId, id));
+    if (item) fill(item);
+  }, [readFailed, loaded, entry, fill, queryClient, businessId, id]);
 
   // The business (and so its store type) may arrive after the screen opened: an untouched new
   // form starts again as that store type starts one (stock tracked in a pharmacy or clothing store).
