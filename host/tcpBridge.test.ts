@@ -106,12 +106,16 @@ describe('TcpBridge incoming text', () => {
     const t = makeBridge();
     const port = await listening(t, 's');
     const station = await peer(port);
-    await t.waitFor((e) => e.type === 'server-connection');
+    const accepted = (await t.waitFor((e) => e.type === 'server-connection')) as { socketId: string };
+    const received = t.bridge.tcpSockets.get(accepted.socketId)!;
+    // Each piece is read before the next is sent: a pause alone lets a loaded machine join them.
+    let sent = 0;
     for (const c of chunks) {
       station.write(c);
-      await pause(30);
+      sent += c.length;
+      while (received.bytesRead < sent) await pause(5);
     }
-    await t.waitFor((e) => e.type === 'socket-data');
+    while (t.events.filter((e) => e.type === 'socket-data').length < count) await pause(5);
     const data = t.events.filter((e) => e.type === 'socket-data') as { data: string }[];
     // Every event decodes on its own: no event holds part of a character.
     expect(data.map((d) => Buffer.from(d.data, 'base64').toString('utf8')).join('')).toBe(text);

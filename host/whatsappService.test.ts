@@ -11,15 +11,17 @@ import {
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeWhatsAppClient } from './whatsapp/fakeClient';
 import { recipientDigits, SENT_IDS_FILE, TOKEN_HEADER, WhatsAppService } from './whatsappService';
 
 const APP_ORIGIN = 'http://127.0.0.1:48212';
 const running: WhatsAppService[] = [];
+const RECONNECT_MS = 30;
 const folders: string[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const s of running.splice(0)) await s.stop();
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
@@ -35,7 +37,7 @@ async function makeService(dataDir?: string) {
     token: 'run-token',
     hosts: ['127.0.0.1'],
     say: () => {},
-    timing: { pairingCodeDelayMs: 20, reconnectMs: 30, pollMs: 10 },
+    timing: { pairingCodeDelayMs: 20, reconnectMs: RECONNECT_MS, pollMs: 10 },
   });
   running.push(service);
   await service.start(0);
@@ -91,6 +93,36 @@ async function makeService(dataDir?: string) {
 const until = async (check: () => boolean) => {
   while (!check()) await new Promise((r) => setTimeout(r, 5));
 };
+
+/**
+ * Holds the service's reconnect waits until the test runs them out, so a request sent meanwhile
+ * surely comes first, however slow the machine; everything else keeps real time.
+ */
+function holdReconnects() {
+  const realSet = globalThis.setTimeout;
+  const realClear = globalThis.clearTimeout;
+  const held = new Map<unknown, () => void>();
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+    if (ms !== RECONNECT_MS) return realSet(fn, ms);
+    const handle = realSet(() => {}, 2 ** 31 - 1).unref();
+    held.set(handle, fn);
+    return handle;
+  }) as typeof setTimeout);
+  vi.spyOn(globalThis, 'clearTimeout').mockImplementation((handle) => {
+    held.delete(handle);
+    realClear(handle);
+  });
+  return {
+    /** Runs out every wait not cancelled; a reconnect starts its connection at once. */
+    runOut() {
+      for (const [handle, fn] of [...held]) {
+        held.delete(handle);
+        realClear(handle as ReturnType<typeof setTimeout>);
+        fn();
+      }
+    },
+  };
+}
 
 describe('recipientDigits', () => {
   it.each([
@@ -336,10 +368,11 @@ describe('WhatsApp service', () => {
   });
 
   it('/disconnect during a dropped link cancels the reconnect', async () => {
+    const reconnect = holdReconnects();
     const { call, link, client, service } = await makeService();
     (await link()).close(428);
     await call('/disconnect');
-    await new Promise((r) => setTimeout(r, 80));
+    reconnect.runOut();
     expect(client.connections).toHaveLength(1);
     expect(service.status).toBe('disconnected');
   });
@@ -349,6 +382,7 @@ describe('WhatsApp service', () => {
     ['its log-out does not reach the account (offline)', 'logout-fails'],
     ['its connection drops while the log-out is tried', 'drops-during-logout'],
   ])('/disconnect during a reconnect stays unlinked when %s', async (_name, when) => {
+    const reconnect = holdReconnects();
     const { call, link, client, service } = await makeService();
     const first = await link();
     let release = () => {};
@@ -363,6 +397,7 @@ describe('WhatsApp service', () => {
       };
     }
     first.close(428);
+    reconnect.runOut();
     if (when === 'logout-fails') {
       const second = await client.connected(2);
       second.logout = () => Promise.reject(new Error('offline'));
@@ -372,7 +407,7 @@ describe('WhatsApp service', () => {
         second.close(428);
         throw new Error('offline');
       };
-    } else await new Promise((r) => setTimeout(r, 60));
+    }
     expect((await call('/disconnect')).body).toEqual({ success: true });
     release();
     const second = await client.connected(2);
@@ -389,7 +424,7 @@ describe('WhatsApp service', () => {
     expect(second.ended).not.toBeNull();
     expect(service.client).toBeNull();
     // Nor is a reconnect started afterwards, to offer a QR the shop did not ask for.
-    await new Promise((r) => setTimeout(r, 80));
+    reconnect.runOut();
     expect(client.connections).toHaveLength(2);
     expect((await call('/status')).body).toMatchObject({ status: 'disconnected', qrCode: null });
   });

@@ -46,6 +46,25 @@ const refresh = (token: string) =>
     body: JSON.stringify({ refresh_token: token }),
   });
 
+/**
+ * Waits until a request is held up by a row another transaction holds. Only PostgreSQL shows it; on
+ * the embedded database statements run one at a time, and there the request simply queues.
+ */
+async function untilWaitingOnARow() {
+  if (backend.ctx.db.kind !== 'postgres') return;
+  await expect
+    .poll(
+      async () =>
+        (
+          await backend.ctx.db.query<{ n: number }>(
+            `select count(*)::int as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`,
+          )
+        ).rows[0].n,
+    )
+    .toBeGreaterThan(0);
+}
+
 /** Moves a spent token's use back by `seconds`: a minute is past the window in which a retry is answered. */
 async function spentLongAgo(token: string, seconds = 60) {
   await backend.ctx.db.query(
@@ -178,9 +197,14 @@ describe('sessions through the client library', () => {
       });
       await isHeld;
       const first = refresh(session.refresh_token);
-      await new Promise((r) => setTimeout(r, 1200));
-      release();
-      await busy;
+      try {
+        await untilWaitingOnARow();
+        await new Promise((r) => setTimeout(r, 1200));
+      } finally {
+        // A failure above must not leave the row held, or stopping the backend waits on it forever.
+        release();
+        await busy;
+      }
       const successor = (await (await first).json()).refresh_token;
       // Its answer is lost and the client asks again at once.
       const again = await refresh(session.refresh_token);
@@ -222,6 +246,7 @@ describe('sessions through the client library', () => {
         body: JSON.stringify({ refresh_token: session.refresh_token }),
         signal: gaveUp.signal,
       }).catch((e: unknown) => e);
+      await untilWaitingOnARow();
       await new Promise((r) => setTimeout(r, 300));
       gaveUp.abort();
       expect(await slow).toMatchObject({ name: 'AbortError' });

@@ -7,7 +7,7 @@ let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend('pglite');
-}, 30_000);
+});
 
 afterAll(() => backend?.stop());
 
@@ -97,8 +97,19 @@ it('queues only the changes somebody listens to, from the moment they are told t
   // keeps the other's changes coming; once the last leaves, nothing is queued again.
   const other = await subscriber('rt_watched', 'DELETE');
   const all = await subscriber('rt_watched', '*');
+  const probe = await subscriber('rt_watched', 'UPDATE');
   await deletes.leave();
-  await new Promise((r) => setTimeout(r, 1500));
+  await probe.leave();
+  // Unused kinds are taken off together a moment later: once the probe's is gone, a delete wrongly
+  // counted as unused would be too.
+  await expect
+    .poll(
+      async () =>
+        (await backend.ctx.db.query(`select op from realtime.listening where table_name = 'rt_watched'`))
+          .rows,
+      { timeout: 10_000 },
+    )
+    .not.toContainEqual({ op: 'UPDATE' });
   await write('update public.rt_watched set label = $$y$$ where id = 1101');
   await write('delete from public.rt_watched where id = 1101');
   await expect.poll(() => other.seen.length, { timeout: 10_000 }).toBe(1);
@@ -107,7 +118,7 @@ it('queues only the changes somebody listens to, from the moment they are told t
   await all.leave();
   await expect
     .poll(async () => (await backend.ctx.db.query('select * from realtime.listening')).rows, {
-      timeout: 5000,
+      timeout: 10_000,
     })
     .toEqual([]);
   await write('delete from public.rt_watched');
@@ -158,16 +169,23 @@ it('does not have the catalogue read again as subscribers come and go', async ()
       return r.rows[0].n;
     })
     .toBe(3);
-  await new Promise((r) => setTimeout(r, 300));
+  // Notices come in order: once this one is in, none sent before it is still on its way.
+  const mark = 'test: heard up to here';
+  const hearUpToNow = async () => {
+    await backend.ctx.db.query('select pg_notify($1, $2)', ['pgrst', mark]);
+    await expect.poll(() => reloads.at(-1)).toBe(mark);
+  };
+  await hearUpToNow();
   reloads.length = 0;
   const watcher = await subscriber('rt_quiet', 'UPDATE');
   await watcher.leave();
   await expect
     .poll(async () => (await backend.ctx.db.query('select * from realtime.listening')).rows, {
-      timeout: 5000,
+      timeout: 10_000,
     })
     .toEqual([]);
-  expect(reloads).toEqual([]);
+  await hearUpToNow();
+  expect(reloads).toEqual([mark]);
   // A change of the schema itself is still announced.
   await backend.ctx.db.exec('create table public.rt_quiet_other (id int primary key)');
   await expect.poll(() => reloads.length).toBeGreaterThan(0);

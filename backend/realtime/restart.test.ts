@@ -29,7 +29,7 @@ it('keeps one set of capture triggers per published table across restarts and st
           order by tgname`,
       )
     ).rows.map((t) => t.tgname);
-  await expect.poll(captureTriggers, { timeout: 5000 }).toHaveLength(3);
+  await expect.poll(captureTriggers).toHaveLength(3);
   // A table as an earlier version left it, with one row-level trigger for every kind of change.
   await backend.ctx.db.exec(`
     drop trigger realtime_capture_inserts on public.rt_kept;
@@ -58,6 +58,6 @@ it('keeps one set of capture triggers per published table across restarts and st
       .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err && reject(err)));
   });
   await backend.ctx.db.query(`insert into public.rt_kept values (1, 'after the restart')`);
-  await expect.poll(() => seen, { timeout: 5000 }).toEqual([{ id: 1, label: 'after the restart' }]);
+  await expect.poll(() => seen).toEqual([{ id: 1, label: 'after the restart' }]);
   await client.removeAllChannels();
 });
