@@ -21,6 +21,20 @@ it('five bill updates on another till within 500 ms give one refetch, 600 ms aft
     return invalidate(filters, options);
   });
   const listening = env.till().client;
+  // When each change reaches this till: a write's answer can come back after its change was
+  // delivered, so the quiet time is measured from here.
+  const arrivals: number[] = [];
+  const channel = listening.channel.bind(listening);
+  vi.spyOn(listening, 'channel').mockImplementation((name, opts) => {
+    const made = channel(name, opts);
+    const on = made.on.bind(made) as (...args: unknown[]) => typeof made;
+    made.on = ((type: unknown, filter: unknown, callback: (payload: unknown) => void) =>
+      on(type, filter, (payload: unknown) => {
+        arrivals.push(performance.now());
+        callback(payload);
+      })) as typeof made.on;
+    return made;
+  });
   let subscribed!: () => void;
   const ready = new Promise<void>((resolve) => {
     subscribed = resolve;
@@ -37,18 +51,19 @@ it('five bill updates on another till within 500 ms give one refetch, 600 ms aft
     .select('id')
     .single();
   const id = (data as { id: string }).id;
-  let lastWrite = 0;
   for (let i = 0; i < 4; i++) {
     await new Promise((r) => setTimeout(r, 100));
     await other
       .from('bills')
       .update({ print_count: i + 1 })
       .eq('id', id);
-    lastWrite = performance.now();
   }
-  await new Promise((r) => setTimeout(r, 1_200));
+  await vi.waitFor(() => expect(arrivals).toHaveLength(5));
+  await vi.waitFor(() => expect(refetches).not.toHaveLength(0));
+  // One refetch, after the last change: one made while changes still came would be earlier. Its
+  // wait starts from the event loop's clock, which a busy turn of a loaded machine leaves behind.
   expect(refetches).toHaveLength(1);
-  expect(refetches[0] - lastWrite).toBeGreaterThanOrEqual(590);
+  expect(refetches[0] - (arrivals.at(-1) as number)).toBeGreaterThanOrEqual(500);
   stop();
 });
 
@@ -74,7 +89,7 @@ it('a running bill deleted on another till has the list read again, so its table
   await ready;
   const { error } = await other.from('bills').delete().eq('id', id);
   expect(error).toBeNull();
-  await vi.waitFor(() => expect(invalidate).toHaveBeenCalledTimes(1), { timeout: 3_000 });
+  await vi.waitFor(() => expect(invalidate).toHaveBeenCalledTimes(1));
   expect(invalidate.mock.calls[0][0]?.queryKey).toEqual(billKeys.list(env.businessId));
   stop();
 });

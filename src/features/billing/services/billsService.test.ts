@@ -271,9 +271,7 @@ describe.each(testTargets())('on %s', (target) => {
         ),
       ).toBe(true);
       slow = false;
-      await vi.waitFor(() => expect(service.copies.readQueue(env.businessId)).toEqual([]), {
-        timeout: 3_000,
-      });
+      await vi.waitFor(() => expect(service.copies.readQueue(env.businessId)).toEqual([]));
       expect(await backendBills({ id: bill.id })).toHaveLength(1);
     });
 
@@ -353,9 +351,7 @@ describe.each(testTargets())('on %s', (target) => {
         expect(await service.save(env.businessId, bill)).toBe(bill.id);
         expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([bill.id]);
         state.stalling = false;
-        await vi.waitFor(() => expect(service.copies.readQueue(env.businessId)).toEqual([]), {
-          timeout: 3_000,
-        });
+        await vi.waitFor(() => expect(service.copies.readQueue(env.businessId)).toEqual([]));
         expect(await backendBills({ id: bill.id })).toHaveLength(1);
       });
     });

@@ -224,8 +224,18 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       visit(),
       hotel.steps,
     );
+    // Midday at the hotel: a press again a minute later stays on the same hotel day, whenever this runs.
+    const arrived = Date.parse(
+      `${new Date(Date.now() + 5.5 * 3_600_000).toISOString().slice(0, 10)}T06:30:00Z`,
+    );
     const checkIn = (fields: Partial<NewStaySubmission> = {}) =>
-      submission(hotel, { mode: 'checkIn', reservationId: reserved.stayId, advance: 0, ...fields });
+      submission(hotel, {
+        mode: 'checkIn',
+        reservationId: reserved.stayId,
+        advance: 0,
+        checkIn: new Date(arrived).toISOString(),
+        ...fields,
+      });
     const w = visit();
     await expect(submitNewStay(checkIn(), w, lost)).rejects.toThrow('connection lost');
     await expect(submitNewStay(checkIn(in102), w, hotel.steps)).rejects.toThrow(
@@ -237,7 +247,7 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       { room_no: '102', status: 'vacant' },
     ]);
     // Pressed again unchanged, a minute later, it finishes as before.
-    const later = new Date(Date.now() + 60_000).toISOString();
+    const later = new Date(arrived + 60_000).toISOString();
     await expect(submitNewStay(checkIn({ checkIn: later }), w, hotel.steps)).resolves.toMatchObject({
       stayId: reserved.stayId,
     });
