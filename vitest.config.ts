@@ -21,6 +21,8 @@ export default mergeConfig(
       hookTimeout: 60_000,
       // A condition polled for gets ten seconds, not one: a loaded CI machine is slow to get there.
       expect: { poll: { timeout: 10_000 } },
+      // The same for `vi.waitFor`, which takes no default from here.
+      setupFiles: ['./vitest.setup.ts'],
     },
   }),
 );

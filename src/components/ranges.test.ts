@@ -85,11 +85,15 @@ describe('date-only texts', () => {
 describe('rangeToIso', () => {
   it('clamps all time to 1970 and one day after now', () => {
     vi.useFakeTimers({ now: Date.UTC(2025, 0, 5, 12) });
-    expect(rangeToIso(ALL_TIME)).toEqual({
-      start: '1970-01-01T00:00:00.000Z',
-      end: new Date(Date.UTC(2025, 0, 6, 12)).toISOString(),
-    });
-    vi.useRealTimers();
+    try {
+      expect(rangeToIso(ALL_TIME)).toEqual({
+        start: '1970-01-01T00:00:00.000Z',
+        end: new Date(Date.UTC(2025, 0, 6, 12)).toISOString(),
+      });
+    } finally {
+      // A failure must not leave the next tests on a stopped clock.
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -558,9 +558,7 @@ describe('saving', () => {
       persister.persistClient(persisted(n, 2));
       // The store tries each write twice (a fresh connection the second time). Waited for rather
       // than timed, so a busy machine does not cut the halving short; then a moment for any extra try.
-      await vi.waitFor(() => expect(attempts.length).toBeGreaterThanOrEqual(tried.length * 2), {
-        timeout: 5_000,
-      });
+      await vi.waitFor(() => expect(attempts.length).toBeGreaterThanOrEqual(tried.length * 2));
       await new Promise((r) => setTimeout(r, 50));
       const distinct = attempts.filter((_, i) => i % 2 === 0);
       expect(distinct.map((a) => a.queries)).toEqual(tried);

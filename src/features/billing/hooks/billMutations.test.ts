@@ -350,9 +350,7 @@ describe('a bill saved while the till knows it is offline', () => {
     void startBillSave(before.qc, { businessId: env.businessId, bill: second });
     // Written by the save itself, with nothing sent: a busy machine may only take longer than a tick.
     const queued = () => JSON.parse(disk.data.get(pendingQueueKey(env.businessId)) ?? '[]') as Bill[];
-    await vi.waitFor(() => expect(queued().map((b) => b.billNo)).toEqual([first.billNo, second.billNo]), {
-      timeout: 3000,
-    });
+    await vi.waitFor(() => expect(queued().map((b) => b.billNo)).toEqual([first.billNo, second.billNo]));
     const onDisk = queued();
     // The waiting write sends the bill under the id the queue holds it by.
     const waiting = before.qc.getMutationCache().getAll()[0].state.variables as { bill: Bill };

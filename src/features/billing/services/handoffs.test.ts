@@ -18,18 +18,22 @@ describe('hand-off registry', () => {
 
   it('a waiting write hears the acceptance at once; an unaccepted one gives up after its wait', async () => {
     vi.useFakeTimers();
-    const registry = new HandoffRegistry(new VeskStore(memoryBackend()), captureLog());
-    registry.recordHandoff('a');
-    registry.recordHandoff('b');
-    const a = registry.waitForHandoff('a', 10_000);
-    const b = registry.waitForHandoff('b', 10_000);
-    registry.acceptHandoff('a');
-    registry.acceptHandoff('never-recorded');
-    expect(await a).toBe(true);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(await b).toBe(false);
-    expect(registry.handoffState('never-recorded')).toBeUndefined();
-    vi.useRealTimers();
+    try {
+      const registry = new HandoffRegistry(new VeskStore(memoryBackend()), captureLog());
+      registry.recordHandoff('a');
+      registry.recordHandoff('b');
+      const a = registry.waitForHandoff('a', 10_000);
+      const b = registry.waitForHandoff('b', 10_000);
+      registry.acceptHandoff('a');
+      registry.acceptHandoff('never-recorded');
+      expect(await a).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await b).toBe(false);
+      expect(registry.handoffState('never-recorded')).toBeUndefined();
+    } finally {
+      // A failure must not leave the next tests on a stopped clock.
+      vi.useRealTimers();
+    }
   });
 });
 

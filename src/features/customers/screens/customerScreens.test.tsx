@@ -436,9 +436,11 @@ describe('the customer detail', () => {
   it("says a guest's stays could not be loaded instead of no stays and ₹0", async () => {
     vi.spyOn(stayService, 'listForGuest').mockRejectedValue(new Error('Network request failed'));
     open({ storeType: 'hotel', customers: [customer()], href: detailHref() });
-    await flush();
-    expect(screen.getByRole('alert').textContent).toBe(
-      'Guest records could not be loaded: Network request failed',
+    // The stays are read once the customer is: more than one turn on a loaded machine.
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'Guest records could not be loaded: Network request failed',
+      ),
     );
     expect(screen.queryByText('No stays recorded yet.')).toBeNull();
     expect(screen.getByTestId('customer-figures').textContent).not.toMatch(/₹|\d/);
@@ -454,8 +456,7 @@ describe('the customer detail', () => {
     expect(screen.getByTestId('customer-figures').textContent).not.toMatch(/₹|\d/);
     // A read that answers with none is a guest who never stayed.
     await act(async () => answer([]));
-    await flush();
-    expect(screen.getByText('No stays recorded yet.')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByText('No stays recorded yet.')).toBeTruthy());
     expect(screen.getByTestId('customer-figures').textContent).toBe(
       'Total spent₹0Stays / Visits0Avg. bill₹0',
     );

@@ -300,9 +300,7 @@ describe('item writes', () => {
     void start(client, itemKeys.upsert, item({ name: 'Dropped Then Offline' })).catch(() => {});
     await tick();
     setOnline(false);
-    await expect
-      .poll(() => client.getMutationCache().getAll()[0]?.state.isPaused, { timeout: 3_000 })
-      .toBe(true);
+    await expect.poll(() => client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true);
     expect(dehydrate(client).mutations).toHaveLength(1);
   });
 
