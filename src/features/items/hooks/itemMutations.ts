@@ -335,12 +335,29 @@ function withoutHints<T extends object>(written: T): Omit<T, WriteHint> {
   return record;
 }
 
+/**
+ * The item a write makes of `shown`, as the lists hold it. A write that keeps the stored stock
+ * carries the figure its form was read with, which a delivery or a read since may have moved: the
+ * list's own figure stays, dated as it was, or a count typed next on this till was measured from
+ * the older figure and the backend applied the difference to the wrong base.
+ */
+function afterWrite(written: Item, shown: Item | null | undefined): Item {
+  const record = withoutHints(written) as Item;
+  if (!written.keepStoredStock || written.packCountEndedByBackend || !shown) return record;
+  return { ...record, stock: shown.stock, updatedAt: shown.updatedAt };
+}
+
 function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
-  const item = withoutHints(written);
-  const undo = [
-    changeList<Item>(queryClient, itemKeys.list(item.businessId), item.businessId, { put: [item] }),
-  ];
-  const local = changeLocalCopy(services.items, item.businessId, [item], []);
+  const b = written.businessId;
+  const key = itemKeys.list(b);
+  const of = (list?: readonly Item[]) =>
+    afterWrite(
+      written,
+      list?.find((i) => i.id === written.id),
+    );
+  const undo = [changeList<Item>(queryClient, key, b, { put: [of(queryClient.getQueryData<Item[]>(key))] })];
+  // A record without an id has no entry to keep a figure from, and no place in the copy.
+  const local = changeLocalCopy(services.items, b, written.id ? (list) => [of(list)] : [of()], []);
   if (local) undo.push(local);
   return undo;
 }
@@ -852,10 +869,7 @@ export function withWaitingItemWrites(stored: Item | null, writes: readonly Muta
     if (key === hashKey(itemKeys.remove)) item = null;
     else if (key === hashKey(itemKeys.setFlags)) item = item && { ...item, ...(v.flags as ItemFlags) };
     else {
-      const written = (key === hashKey(itemKeys.upsert) ? v : v.item) as Item;
-      const keeps = written.keepStoredStock && !written.packCountEndedByBackend && item;
-      const record = withoutHints(written) as Item;
-      item = keeps ? { ...record, stock: item?.stock, updatedAt: item?.updatedAt } : record;
+      item = afterWrite((key === hashKey(itemKeys.upsert) ? v : v.item) as Item, item);
     }
   }
   return item;
