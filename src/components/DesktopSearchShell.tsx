@@ -384,6 +384,8 @@ export function DesktopSearchFrame({
     const onKey = (e: KeyboardEvent) => {
       if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'k') {
         e.preventDefault();
+        // A sheet open over the page keeps the keys: the results would draw behind it, out of reach.
+        if (document.querySelector('[aria-modal="true"]')) return;
         inputRef.current?.focus();
       } else if (e.key === 'Escape') {
         setQuery('');

@@ -212,7 +212,15 @@ describe.concurrent('settings shell', () => {
       expect(await railWidth()).toBe(expected);
     }
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The page's middle opens a sheet: Ctrl+K leaves it in charge, as the results would lie under it.
     await page.locator('body').click();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.keyboard.press('Control+k');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe(
+      'Search settings',
+    );
+    await page.getByTestId('sheet-backdrop').click({ position: { x: 5, y: 5 } });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await page.keyboard.press('Control+k');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Search settings',
