@@ -9,6 +9,7 @@ import {
   getLocalIpAddress,
   MAX_SEARCH_IMAGE_BYTES,
   openExternal,
+  runOpener,
   searchItemImage,
 } from './services';
 import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
@@ -39,6 +40,20 @@ describe('openExternal', () => {
     const run = vi.fn(async () => true);
     expect(await openExternal(url, run)).toBe(answer);
     expect(run).toHaveBeenCalledTimes(answer ? 1 : 0);
+  });
+});
+
+describe('runOpener', () => {
+  const node = (code: string): [string, string[]] => [process.execPath, ['-e', code]];
+  it.each([
+    // xdg-open finding no browser, or macOS `open` finding no handler, exits at once with a failure.
+    ['an opener that refuses', node('process.exit(3)'), false],
+    ['an opener that hands the address on', node(''), true],
+    // xdg-open may run the browser itself and stay until it is closed.
+    ['an opener still running after the wait', node('setTimeout(() => {}, 1500)'), true],
+    ['no opener on the system', ['vesk-no-such-opener', []] as [string, string[]], false],
+  ])('%s', async (_case, [command, args], opened) => {
+    expect(await runOpener(command, args, 300)).toBe(opened);
   });
 });
 

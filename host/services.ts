@@ -31,13 +31,36 @@ export function openExternal(
 
 function launchSystemBrowser(url: string): Promise<boolean> {
   const [command, args] = systemOpener()(url);
+  return runOpener(command, args);
+}
+
+/** How long an opener has to say it could not open the address. */
+export const OPENER_ANSWER_MS = 3000;
+
+/**
+ * Runs the system's opener and answers whether it took the address. An opener that finds no
+ * browser (xdg-open without one, macOS `open` without a handler) says so by its exit code within
+ * moments; taken as opened, the screens waiting on it showed nothing and no other way to reach the
+ * page. One still running after the wait has handed the address over (xdg-open may run the browser
+ * itself, in the foreground), so it counts as opened and is no longer waited on.
+ */
+export function runOpener(command: string, args: string[], waitMs = OPENER_ANSWER_MS): Promise<boolean> {
   return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = (opened: boolean) => {
+      clearTimeout(timer);
+      resolve(opened);
+    };
     const child = spawn(command, args, { stdio: 'ignore', detached: true });
-    child.once('error', () => resolve(false));
+    child.once('error', () => answer(false));
     child.once('spawn', () => {
-      child.unref();
-      resolve(true);
+      timer = setTimeout(() => {
+        child.unref();
+        answer(true);
+      }, waitMs);
+      timer.unref?.();
     });
+    child.once('exit', (code) => answer(code === 0));
   });
 }
 
