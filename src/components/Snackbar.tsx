@@ -131,13 +131,27 @@ export function Snackbar({ visible, onDismiss, duration = 3000, action, style, c
   );
 }
 
-/** The one host of app-wide notices: the newest text replaces the one on show, for a full 6 s. */
+/**
+ * The one host of app-wide notices. A text that comes while another is on show waits for it, then
+ * gets its own full 6 s: most notices are the only word of a change the server refused or a print
+ * that failed, and the next one (often a second refusal from the same replay) must not hide it.
+ */
 export function AppNoticeHost() {
-  const [text, setText] = useState('');
-  useEffect(() => subscribeAppNotice(setText), []);
+  const [texts, setTexts] = useState<readonly string[]>([]);
+  useEffect(
+    () =>
+      subscribeAppNotice((text) =>
+        setTexts((shown) => {
+          if (text === '') return [];
+          return shown.includes(text) ? shown : [...shown, text];
+        }),
+      ),
+    [],
+  );
+  const text = texts[0] ?? '';
   // A new dismiss handler per text restarts the snackbar's timer, giving each new text its 6 s.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the handler must change with the text
-  const onDismiss = useCallback(() => setText(''), [text]);
+  const onDismiss = useCallback(() => setTexts((shown) => shown.slice(1)), [text]);
   return (
     <Snackbar visible={text !== ''} onDismiss={onDismiss} duration={6000}>
       {text}

@@ -20,7 +20,7 @@ export function showAppNotice(text: string, options: { keepUntilShown?: boolean 
 
 export function subscribeAppNotice(listener: NoticeListener): () => void {
   listeners.add(listener);
-  // The host shows one text at a time: the kept ones go as one, so none is hidden by the next.
+  // The kept ones go as one notice, so the start's refusals take one turn on screen, not many.
   if (waiting.length > 0) listener(waiting.splice(0).join(' '));
   return () => {
     listeners.delete(listener);

@@ -17,16 +17,47 @@ afterEach(() => {
 const shownText = () => screen.queryByTestId('snackbar')?.textContent ?? null;
 
 describe('app notices', () => {
-  it('shows only the newer of two notices 1 s apart, for 6 s from its own arrival', () => {
+  it('shows a notice that comes while another is on show after it, each for its own 6 s', () => {
     vi.useFakeTimers();
     render(<AppNoticeHost />);
-    act(() => showAppNotice('KOT printer offline'));
+    act(() => showAppNotice('The server refused a saved change (ledger payment): no.'));
     act(() => void vi.advanceTimersByTime(1000));
     act(() => showAppNotice('Receipt printer offline'));
+    expect(shownText()).toContain('ledger payment');
+    act(() => void vi.advanceTimersByTime(4900));
+    expect(shownText()).toContain('ledger payment');
+    act(() => void vi.advanceTimersByTime(100));
     expect(shownText()).toContain('Receipt printer offline');
     act(() => void vi.advanceTimersByTime(5900));
     expect(shownText()).toContain('Receipt printer offline');
     act(() => void vi.advanceTimersByTime(100));
+    act(() => void vi.advanceTimersByTime(250));
+    expect(shownText()).toBeNull();
+  });
+
+  it('shows a text sent again while it is on show or waiting once, and hides all for the empty text', () => {
+    vi.useFakeTimers();
+    render(<AppNoticeHost />);
+    act(() => {
+      showAppNotice('KOT printer offline');
+      showAppNotice('Bill #7 refused');
+    });
+    act(() => void vi.advanceTimersByTime(3000));
+    act(() => {
+      showAppNotice('KOT printer offline');
+      showAppNotice('Bill #7 refused');
+    });
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(shownText()).toContain('Bill #7 refused');
+    act(() => void vi.advanceTimersByTime(6000));
+    act(() => void vi.advanceTimersByTime(250));
+    expect(shownText()).toBeNull();
+
+    act(() => {
+      showAppNotice('KOT printer offline');
+      showAppNotice('Bill #7 refused');
+    });
+    act(() => showAppNotice(''));
     act(() => void vi.advanceTimersByTime(250));
     expect(shownText()).toBeNull();
   });
