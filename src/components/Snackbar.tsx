@@ -21,6 +21,23 @@ export interface SnackbarProps {
   children: ReactNode;
 }
 
+const pageShownNow = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+
+/**
+ * False while the window is minimised or otherwise hidden: a message's time runs only while it can
+ * be read, or a refusal that lands then (the queue draining as the line comes back) goes unseen.
+ */
+function usePageShown(): boolean {
+  const [shown, setShown] = useState(pageShownNow);
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const onChange = () => setShown(pageShownNow());
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, []);
+  return shown;
+}
+
 export function Snackbar({ visible, onDismiss, duration = 3000, action, style, children }: SnackbarProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -38,11 +55,12 @@ export function Snackbar({ visible, onDismiss, duration = 3000, action, style, c
     return () => clearTimeout(t);
   }, [visible]);
 
+  const pageShown = usePageShown();
   useEffect(() => {
-    if (!visible || !(duration > 0) || !Number.isFinite(duration)) return;
+    if (!visible || !pageShown || !(duration > 0) || !Number.isFinite(duration)) return;
     const t = setTimeout(onDismiss, duration);
     return () => clearTimeout(t);
-  }, [visible, duration, onDismiss]);
+  }, [visible, pageShown, duration, onDismiss]);
 
   if (!mounted) return null;
   return (

@@ -85,6 +85,35 @@ describe('app notices', () => {
     expect(kept).not.toHaveBeenCalled();
   });
 
+  it('counts its time only while the window is shown, from zero each time it is shown again', () => {
+    vi.useFakeTimers();
+    const pageIs = (state: 'visible' | 'hidden') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    const dismissed = vi.fn();
+    try {
+      pageIs('hidden');
+      render(
+        <Snackbar visible onDismiss={dismissed}>
+          The server refused bill #7
+        </Snackbar>,
+      );
+      act(() => void vi.advanceTimersByTime(60_000));
+      pageIs('visible');
+      act(() => void vi.advanceTimersByTime(2000));
+      pageIs('hidden');
+      act(() => void vi.advanceTimersByTime(60_000));
+      pageIs('visible');
+      act(() => void vi.advanceTimersByTime(2999));
+      expect(dismissed).not.toHaveBeenCalled();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(dismissed).toHaveBeenCalledTimes(1);
+    } finally {
+      pageIs('visible');
+    }
+  });
+
   it('runs the action and then dismisses', () => {
     const order: string[] = [];
     render(
