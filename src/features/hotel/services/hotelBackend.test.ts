@@ -2412,6 +2412,11 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       [{}, { discount: 100, value: 450, points: 9 }],
       { value: 400, points: 9, paid: null },
     ],
+    [
+      'on the first bill only, above what its own lines leave',
+      [{ value: 800, points: 80 }, {}],
+      { value: 500, points: 80, paid: null },
+    ],
   ])("carries the held bills' loyalty value onto the merged bill: %s", async (_what, held, want) => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
