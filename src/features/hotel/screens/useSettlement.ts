@@ -22,6 +22,7 @@ import { roomKeys, stayKeys, useB2BAccounts, useRooms } from '../hooks';
 import { type FolioView, readAmountText } from '../logic/settlement';
 import {
   type FolioKind,
+  folioBillsOf,
   folioFigures,
   folioPrintBill,
   folioReceiptExtras,
@@ -306,6 +307,10 @@ export function useSettlement(stayId: string | undefined) {
         companyCharge: figures.ledgerCharge,
         amountToCollect: figures.amountToCollect,
         refundDue: figures.refundDue,
+        heldBills: [
+          ...folioBillsOf(billList, loaded.stay.id, 'food', false),
+          ...folioBillsOf(billList, loaded.stay.id, 'service', false),
+        ],
       });
       await Promise.all([
         refreshBills(),
@@ -342,6 +347,8 @@ export function useSettlement(stayId: string | undefined) {
       // from the settled bills. Pressed again on the folio as read, the held bills it merged would be
       // gone from it and the guest handed back what they ate.
       if (e instanceof SettleRefusal && e.reason === 'refundRefused') await reloadStay();
+      // Read again, the folio shows the bills the checkout would settle before the desk presses again.
+      if (e instanceof SettleRefusal && e.reason === 'folioChanged') await refreshBills();
       writing.current = false;
       setBusy(false);
     }
@@ -519,6 +526,12 @@ export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
         'hotel.checkoutRefundRefused',
         'The refund to the guest was refused: {{message}}. The stay is checked out with no refund recorded; record it on its folio once it is allowed.',
         { message: e.detail },
+      );
+    }
+    if (e.reason === 'folioChanged') {
+      return tx(
+        'hotel.checkoutFolioChanged',
+        "This stay's bills on the server differ from the folio shown (an order added or settled on another device, or the bills could not be read). Nothing was written; check the folio and press Check Out again.",
       );
     }
     if (e.reason === 'heldBillWaiting') {

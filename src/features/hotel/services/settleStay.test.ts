@@ -1456,6 +1456,63 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(await stored(hotel)).toEqual(before);
   });
 
+  // The checkout settles every held bill the backend holds; the desk collects what its folio shows.
+  it.each<[string, (hotel: Hotel, shown: string[]) => PromiseLike<unknown>]>([
+    ['another till opened a held bill after the folio was read', (hotel) => holdBill(hotel, 5, 'food')],
+    [
+      'another till added a line to a held bill the folio shows',
+      (hotel, [first]) =>
+        hotel.admin
+          .from('bill_items')
+          .insert({ bill_id: first, position: 1, name: 'Tea', qty: 2, price: 30 }),
+    ],
+    [
+      'a held bill the folio shows was settled at the restaurant',
+      (hotel, [, second]) => hotel.admin.from('bills').update({ status: 'checkout' }).eq('id', second),
+    ],
+    ['the bill list came from an empty copy after a failed read', async () => undefined],
+  ])('refuses a first press when %s, and writes nothing', async (why, change) => {
+    const hotel = await makeHotel();
+    const ids = [await holdBill(hotel, 0, 'food'), await holdBill(hotel, 1, 'service')];
+    const { data } = await hotel.admin
+      .from('bills')
+      .select('id, bill_no, bill_items(name, qty, price)')
+      .in('id', ids)
+      .order('bill_no');
+    const read = ((data ?? []) as { id: string; bill_no: string; bill_items: Bill['items'] }[]).map((b) => ({
+      id: b.id,
+      billNo: b.bill_no,
+      items: b.bill_items.map((l) => ({ ...l, qty: Number(l.qty), price: Number(l.price) })),
+    }));
+    const shown = why.includes('empty copy') ? [] : read;
+    const cash = { billToCompany: false, companyCharge: 0, heldBills: shown };
+    await change(hotel, ids);
+    const before = await stored(hotel);
+    const settle = createSettleStay(hotel.deps, stepsFor(hotel));
+    await expect(settle(request(hotel, cash))).rejects.toMatchObject({ reason: 'folioChanged' });
+    expect(await stored(hotel)).toEqual(before);
+    expect(checkoutRefundLeft(hotel.deps().store, hotel.stay.id)).toBe(0);
+  });
+
+  it('checks out a folio that shows the held bills as the backend holds them', async () => {
+    const hotel = await makeHotel();
+    const ids = [await holdBill(hotel, 0, 'food'), await holdBill(hotel, 1, null)];
+    const { data } = await hotel.admin
+      .from('bills')
+      .select('id, bill_no, bill_items(qty, price)')
+      .in('id', ids);
+    const shown = ((data ?? []) as { id: string; bill_no: string; bill_items: Bill['items'] }[]).map((b) => ({
+      id: b.id,
+      billNo: b.bill_no,
+      items: b.bill_items.map((l) => ({ ...l, name: 'dish', qty: Number(l.qty), price: Number(l.price) })),
+    }));
+    await createSettleStay(
+      hotel.deps,
+      stepsFor(hotel),
+    )(request(hotel, { billToCompany: false, companyCharge: 0, heldBills: shown }));
+    expect((await stored(hotel)).stay).toMatchObject({ status: 'checked_out' });
+  });
+
   // A charge posted offline opens a held bill that goes up with the queue, maybe after the guest left.
   it.each([
     ['checked_out', false],

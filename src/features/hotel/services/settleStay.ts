@@ -24,6 +24,7 @@ export type SettleRefusalReason =
   | 'offline'
   | 'notInHouse'
   | 'heldBillWaiting'
+  | 'folioChanged'
   | 'roomBillWaiting'
   | 'noCompanyAccount'
   | 'companyChargeRefused'
@@ -77,6 +78,12 @@ export interface SettleRequest {
   amountToCollect: number;
   /** The advance above the folio, handed back to the guest in the tender chosen. */
   refundDue?: number;
+  /**
+   * The held food and service bills the folio on screen counts. The checkout settles every bill the
+   * backend holds for the stay, so a folio that differs would collect (and charge, and refund) other
+   * money than the bills it settles.
+   */
+  heldBills?: readonly Pick<Bill, 'id' | 'billNo' | 'items'>[];
 }
 
 export interface SettleSteps {
@@ -104,6 +111,15 @@ export interface SettleResult {
 }
 
 const DIGITS = /\D/g;
+
+/** A bill's lines as a count and a sum in paise: enough to tell a bill that gained or lost a line. */
+function linesMark(lines: readonly { qty?: unknown; price?: unknown }[]): string {
+  const paise = lines.reduce(
+    (sum, l) => sum + Math.round((Number(l.qty) || 0) * (Number(l.price) || 0) * 100),
+    0,
+  );
+  return `${lines.length}:${paise}`;
+}
 
 /**
  * What the first press that wrote settled on: a retry charges and records these, not a folio read again
@@ -292,6 +308,35 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
     return bill;
   }
 
+  /**
+   * Refuses a first press whose folio is not the stay's held bills as the backend holds them now: a
+   * bill missing from this till's list (another till's room-service order, a list read from a copy
+   * after a failed read), one that gained a line, or one settled or removed elsewhere. The checkout
+   * would settle those bills on the guest's tender while the desk collected what the folio showed.
+   */
+  async function folioCurrent(request: SettleRequest, shown: NonNullable<SettleRequest['heldBills']>) {
+    const { data, error } = await client()
+      .from('bills')
+      .select('id, bill_no, bill_kind, bill_items(qty, price)')
+      .eq('business_id', request.businessId)
+      .eq('stay_id', request.stay.id)
+      .eq('status', 'hold');
+    throwIf(error);
+    const held = ((data ?? []) as Row[]).filter((b) => {
+      const kind = b.bill_kind == null ? '' : String(b.bill_kind);
+      return kind === '' || kind === 'food' || kind === 'service';
+    });
+    const same = (a: Pick<Bill, 'id' | 'billNo'>, row: Row) =>
+      a.id ? a.id === String(row.id) : a.billNo === String(row.bill_no);
+    const matches =
+      held.length === shown.length &&
+      held.every((row) => {
+        const bill = shown.find((b) => same(b, row));
+        return !!bill && linesMark(bill.items) === linesMark((row.bill_items ?? []) as Row[]);
+      });
+    if (!matches) throw new SettleRefusal('folioChanged');
+  }
+
   async function dirtyRooms(
     businessId: string,
     stayId: string,
@@ -347,6 +392,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
 
     const store = deps().store;
     const kept = store.getJSON<CheckoutTerms>(termsKey(stay.id));
+    // Only the press that fixes the terms is held to its folio: a press again goes on with those.
+    if (!kept && status === 'active' && request.heldBills) await folioCurrent(request, request.heldBills);
     const terms: CheckoutTerms = kept ?? {
       tender: request.tender,
       billToCompany: request.billToCompany,
