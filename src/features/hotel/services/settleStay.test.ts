@@ -819,6 +819,26 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect(await refunds(hotel)).toEqual([]);
     });
 
+    // A ₹99.99 meal on the stay (₹100 as the tills round it): the advance pays it unless it was paid apart.
+    it.each([
+      ['held on the stay, settled by the checkout', 'held', 899],
+      ['held and paid up front at the table', 'paid at the table', 999],
+      ['paid at the restaurant before the checkout', 'settled before', 999],
+    ] as const)('leaves the food a meal %s still owes', async (_name, meal, allowed) => {
+      const hotel = await overpaid();
+      const meal0 = await holdBill(hotel, 0, 'food');
+      if (meal === 'paid at the table')
+        await hotel.admin.from('bills').update({ amount_paid: 99.99 }).eq('id', meal0);
+      if (meal === 'settled before')
+        await hotel.admin.from('bills').update({ status: 'checkout', payment_mode: 'cash' }).eq('id', meal0);
+      await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, { ...cashOut, refundDue: 0 }));
+      const refund = (amount: number) =>
+        hotel.stays.recordCheckoutRefund(hotel.businessId, hotel.stay.id, amount, 'cash');
+      if (allowed < 999) await expect(refund(999)).rejects.toMatchObject({ code: '22023' });
+      expect(await refund(allowed)).toEqual({ recorded: true });
+      expect(await refunds(hotel)).toEqual([[allowed, 'cash']]);
+    });
+
     // An older till closes the stay itself on the id of the room bill it still has queued.
     it.each([
       ['an id no bill has yet', 'the same id', 'none'],
