@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
-import { NavigationProvider } from '@/core/navigation';
+import { NavigationProvider, type RouteModule, Stack, useRouter } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
 import { backendHostLabel } from './chrome';
 import { CustomDateSheet } from './datePickers';
 import { SettingsShellProvider } from './desktopShell';
 import { ErrorBoundary, setReloadInterface } from './ErrorBoundary';
 import { Screen } from './Screen';
+import { SheetSurface } from './sheets';
 
 afterEach(() => {
   cleanup();
@@ -89,6 +91,58 @@ describe('error boundary', () => {
     flakyFails = false;
     fireEvent.click(screen.getByRole('button', { name: 'Restart app' }));
     expect(screen.getByText('recovered')).toBeTruthy();
+  });
+});
+
+/** A page with a payment sheet left open, and a rail beside the stack that the sheet does not cover. */
+function PaymentPage() {
+  const [amount, setAmount] = useState('');
+  return (
+    <SheetSurface visible onDismiss={() => {}} label="Payment received">
+      <input aria-label="Amount" value={amount} onChange={(e) => setAmount(e.target.value)} />
+    </SheetSurface>
+  );
+}
+
+function Rail() {
+  const router = useRouter();
+  return (
+    <>
+      <button type="button" onClick={() => router.push('/reports')}>
+        Reports
+      </button>
+      <button type="button" onClick={() => router.back()}>
+        Back
+      </button>
+    </>
+  );
+}
+
+describe('sheets over screens', () => {
+  it('go out of sight with a screen left open under another, and come back as they were', () => {
+    const modules = new Map<string, RouteModule>([
+      ['ledger', { default: PaymentPage }],
+      ['reports', { default: () => <span>Sales report</span> }],
+    ]);
+    render(
+      <NavigationProvider
+        table={buildRouteTable(['/app/ledger.tsx', '/app/reports.tsx'])}
+        modules={modules}
+        initialHref="/ledger"
+        syncAddressBar={false}
+      >
+        <Rail />
+        <Stack />
+      </NavigationProvider>,
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '500' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Reports' }));
+    expect(screen.getByText('Sales report')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Payment received' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('dialog', { name: 'Payment received' })).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Amount' }) as HTMLInputElement).value).toBe('500');
   });
 });
 

@@ -7,6 +7,7 @@
 import { Button, Modal } from '@mui/material';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useIsFocused } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { AppIcon } from './AppIcon';
 import { useDesktopPaneBounds, useIsDesktopShell, useSafeAreaInsets } from './desktopShell';
@@ -34,8 +35,15 @@ function usePlacement(): CSSProperties {
 
 export function OverlayLayer({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const placement = usePlacement();
+  // The layer lives on the page body, outside its screen: when the screen is left open under
+  // another (a tab or rail entry, a pushed page) it must go out of sight with it, or it stays over
+  // the new page and catches its presses. Kept mounted, so a half-filled form is there on return.
+  const screenShown = useIsFocused();
   if (typeof document === 'undefined' || !document.body) return null;
-  return createPortal(<div style={{ ...placement, ...style }}>{children}</div>, document.body);
+  return createPortal(
+    <div style={{ ...placement, ...style, ...(screenShown ? null : { display: 'none' }) }}>{children}</div>,
+    document.body,
+  );
 }
 
 export function SheetModal({ visible, children }: { visible: boolean; children: ReactNode }) {
