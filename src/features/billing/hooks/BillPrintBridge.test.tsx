@@ -19,11 +19,16 @@ type Handler = (payload: {
 
 /** A realtime client that lets the test play bill changes. */
 function fakeRealtime() {
-  const channels: { name: string; bindings: { event: string; filter: string }[]; handlers: Handler[] }[] = [];
+  const channels: {
+    name: string;
+    bindings: { event: string; filter: string }[];
+    handlers: Handler[];
+    status?: (status: string) => void;
+  }[] = [];
   const removed: string[] = [];
   const client = {
     channel(name: string) {
-      const ch = { name, bindings: [] as { event: string; filter: string }[], handlers: [] as Handler[] };
+      const ch: (typeof channels)[number] = { name, bindings: [], handlers: [] };
       channels.push(ch);
       const api = {
         on(_kind: string, binding: { event: string; filter: string }, handler: Handler) {
@@ -31,7 +36,10 @@ function fakeRealtime() {
           ch.handlers.push(handler);
           return api;
         },
-        subscribe: () => api,
+        subscribe: (status?: (status: string) => void) => {
+          ch.status = status;
+          return api;
+        },
         name,
       };
       return api;
@@ -105,4 +113,65 @@ it('prints a bill settled on another device and shows that it did', async () => 
   expect(screen.getByRole('status').textContent).toBe('Printed bill #9');
   view.unmount();
   expect(removed).toEqual([channels[0].name]);
+});
+
+it('looks again for settled bills when its feed joins again after a cut', async () => {
+  // Settled on another till while this station's feed was down: no event ever names it.
+  const missed = makeBill({ billNo: '0503270' });
+  const settledList: Bill[] = [];
+  const receipts: Bill[] = [];
+  const printed = new Set<string>();
+  const printing: StationPrinting = {
+    settings: {
+      autoPrintBills: () => true,
+      enabledAt: () => null,
+      hasPrinted: (id) => printed.has(id),
+      markPrinted: (id) => printed.add(id),
+    },
+    printer: {
+      isConnected: async () => true,
+      reconnect: async () => true,
+      connectByAddress: async () => true,
+      getPrinterInfo: async () => null,
+    },
+    claimPrinter: async () => ({ ok: true }),
+    printReceipt: async (b) => {
+      receipts.push(b);
+    },
+    pairedPrinterAddress: () => null,
+    track: () => {},
+  };
+  const service = {
+    getById: async (_b: string, id: string) => settledList.find((b) => b.id === id),
+    listSettledSince: async () => [...settledList],
+  } as unknown as BillsService;
+  const rt = buildBillingRuntime({
+    store: new VeskStore(memoryBackend()),
+    logger: captureLog(),
+    service,
+    printing,
+  });
+  const { client, channels } = fakeRealtime();
+  const view = render(
+    <QueryClientProvider client={new QueryClient()}>
+      <BillPrintBridge businessId="biz" client={client} runtime={rt} />
+    </QueryClientProvider>,
+  );
+  const feed = async (status: string) => {
+    await act(async () => {
+      channels[0].status?.(status);
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  };
+  await feed('SUBSCRIBED');
+  await feed('CHANNEL_ERROR');
+  settledList.push(missed);
+  expect(receipts).toEqual([]);
+  await feed('SUBSCRIBED');
+  expect(receipts.map((b) => b.id)).toEqual([missed.id]);
+  // Another cut and join finds it printed already.
+  await feed('TIMED_OUT');
+  await feed('SUBSCRIBED');
+  expect(receipts).toHaveLength(1);
+  view.unmount();
 });

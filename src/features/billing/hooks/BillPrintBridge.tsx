@@ -48,6 +48,7 @@ export function BillPrintBridge({
       toast: show,
     });
     const filter = `business_id=eq.${businessId}`;
+    let joined = false;
     const settled = (payload: {
       new?: Parameters<PrintStation['onBillChange']>[0];
       old?: { status?: string };
@@ -56,7 +57,13 @@ export function BillPrintBridge({
       .channel(`bill-print:${businessId}:${uuidv4()}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bills', filter }, settled)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bills', filter }, settled)
-      .subscribe();
+      .subscribe((status: string) => {
+        // Every join after the first follows a cut: bills settled meanwhile sent no event here, and a
+        // station whose window never leaves the foreground would not sweep for them otherwise.
+        if (status !== 'SUBSCRIBED') return;
+        if (joined) void station.sweep();
+        joined = true;
+      });
     void station.sweep();
     const onForeground = () => {
       if (document.visibilityState === 'visible') void station.sweep();
