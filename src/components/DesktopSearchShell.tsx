@@ -385,7 +385,11 @@ export function DesktopSearchFrame({
       if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'k') {
         e.preventDefault();
         // A sheet open over the page keeps the keys: the results would draw behind it, out of reach.
-        if (document.querySelector('[aria-modal="true"]')) return;
+        // One left open on a screen now out of sight is hidden with it and does not count.
+        const sheetShown = Array.from(document.querySelectorAll('[aria-modal="true"]')).some(
+          (el) => el.getClientRects().length > 0,
+        );
+        if (sheetShown) return;
         inputRef.current?.focus();
       } else if (e.key === 'Escape') {
         setQuery('');

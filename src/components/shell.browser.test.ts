@@ -221,6 +221,13 @@ describe.concurrent('settings shell', () => {
     );
     await page.getByTestId('sheet-backdrop').click({ position: { x: 5, y: 5 } });
     expect(await page.getByRole('dialog').count()).toBe(0);
+    // A sheet kept open on a screen out of sight is hidden with it, and leaves the keys alone.
+    await page.evaluate(() =>
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div style="display: none"><div role="dialog" aria-modal="true"></div></div>',
+      ),
+    );
     await page.keyboard.press('Control+k');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Search settings',
