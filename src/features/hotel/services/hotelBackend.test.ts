@@ -1386,6 +1386,59 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(posted ? charge : 0);
       expect((await hotel.desk.stays.getStay(stay.id))?.status).toBe(posted ? 'checked_out' : 'active');
     });
+
+    // Room ₹5,000 with a ₹1,000 advance, and a ₹500 meal on the stay: paid by the guest at the
+    // restaurant before checkout, or held for the checkout to settle on the company's account.
+    it.each([
+      ['a meal paid at the restaurant, again', 4500, false, 'paid apart'],
+      ['the room less the advance, beside a meal paid at the restaurant', 4000, true, 'paid apart'],
+      ['a meal held for the checkout', 4500, true, 'held'],
+    ] as const)(
+      'checking out to the company, charges %s (₹%i): posted %s',
+      async (_name, charge, posted, meal) => {
+        const hotel = await makeHotel();
+        const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+          companyName: 'Acme',
+          accountType: 'corporate',
+        });
+        const stay = await hotel.desk.stays.createStay(
+          walkIn(hotel.businessId, hotel.room101.id as string, {
+            b2bAccountId: account.id,
+            advance: { amount: 1000, mode: 'cash' },
+          }),
+        );
+        const bill = async (kind: string, price: number, status: string, mode: string) => {
+          const id = randomUUID();
+          await hotel.admin.from('bills').insert({
+            id,
+            business_id: hotel.businessId,
+            bill_no: `B-${id.slice(0, 6)}`,
+            status,
+            stay_id: stay.id,
+            bill_kind: kind,
+            payment_mode: mode,
+          });
+          await hotel.admin
+            .from('bill_items')
+            .insert({ bill_id: id, position: 0, name: kind, qty: 1, price });
+          return id;
+        };
+        await bill('food', 500, meal === 'held' ? 'hold' : 'checkout', 'cash');
+        const roomBill = await bill('room', 5000, 'checkout', 'credit');
+        const close = hotel.desk.stays.checkoutToCompany(
+          hotel.businessId,
+          stay.id,
+          roomBill,
+          new Date().toISOString(),
+          { accountId: account.id, charge, splitFolio: false, guestPaid: 0 },
+        );
+        if (posted) expect(await close).toEqual({ posted: true, closed: true });
+        else await expect(close).rejects.toMatchObject({ code: '22023' });
+        expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(
+          posted ? charge : 0,
+        );
+      },
+    );
   });
 
   it('keeps a corporate balance equal to its entries, to the paisa, whatever decimals arrive', async () => {
