@@ -278,6 +278,124 @@ describe('the booking page', () => {
     await page.close();
   }, 60_000);
 
+  it("refuses a room more than are free from the form's own button, as the cards do", async () => {
+    const { page, alerts } = await hotelPage('stay@okaxis');
+    await page.getByText('2 available').waitFor();
+    await addButton(page).click();
+    await page.getByRole('button', { name: '+' }).first().click();
+    await page.getByRole('button', { name: 'Checkout' }).click();
+    await page.locator('#form-lines').getByRole('button', { name: '+' }).click();
+    expect(alerts).toEqual(['Not enough available rooms of this category for these dates!']);
+    expect(await page.locator('#form-lines strong').textContent()).toBe('2x Deluxe');
+    expect(await page.locator('svg[data-upi-link]').getAttribute('data-upi-link')).toContain('&am=5000&');
+    await page.close();
+  }, 60_000);
+
+  it('stops one line at the 20 rooms the engine takes, before the guest pays for a 21st', async () => {
+    const { page, alerts, shop } = await hotelPage('stay@okaxis');
+    await shop.admin.from('rooms').insert(
+      Array.from({ length: 19 }, (_, i) => ({
+        business_id: shop.businessId,
+        room_no: String(201 + i),
+        room_type: 'Deluxe',
+        base_price: 2500,
+      })),
+    );
+    await page.getByRole('button', { name: 'Check Availability' }).click();
+    await page.getByText('21 available').waitFor();
+    await addButton(page).click();
+    for (let i = 0; i < 20; i += 1) await page.locator('.room-card .step', { hasText: '+' }).click();
+    expect(alerts).toEqual([
+      'At most 20 rooms of one room type and meal plan can be booked online; please contact the hotel for more.',
+    ]);
+    expect(await page.locator('#cart-summary').textContent()).toBe('20 Rooms | ₹50,000');
+    await page.close();
+  }, 60_000);
+
+  // Breakfast comes only with room 101, booked on the later dates: a cart filled for today holds a
+  // line those dates refuse. Paying for it first would lose the guest's money to a refusal.
+  it.each<[string, (page: Page) => Promise<void>, RegExp, (page: Page) => Promise<void>]>([
+    [
+      'a meal plan they no longer offer',
+      async (page) => {
+        await page.locator('.room-card select').selectOption('CP');
+        await addButton(page).click();
+      },
+      /Room \+ Breakfast \(CP\) is not offered for these dates/,
+      (page) =>
+        page
+          .locator('#form-lines select')
+          .selectOption('EP')
+          .then(() => undefined),
+    ],
+    [
+      'more rooms than they have free',
+      async (page) => {
+        await addButton(page).click();
+        await page.getByRole('button', { name: '+' }).first().click();
+      },
+      /Only 1 room\(s\) of this category are free/,
+      (page) => page.locator('#form-lines').getByRole('button', { name: '-' }).click(),
+    ],
+  ])(
+    'asks a guest whose cart holds %s after a date change to choose again before paying',
+    async (_what, fill, problem, chooseAgain) => {
+      const { page, alerts, shop } = await hotelPage('stay@okaxis');
+      const addDays = (date: string, days: number) =>
+        new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+      const later = addDays(indiaToday(), 3);
+      await shop.admin
+        .from('rooms')
+        .update({ cp_price: 2900 })
+        .eq('business_id', shop.businessId)
+        .eq('room_no', '101');
+      const { data: room } = await shop.admin
+        .from('rooms')
+        .select('id')
+        .eq('business_id', shop.businessId)
+        .eq('room_no', '101')
+        .single();
+      const held = crypto.randomUUID();
+      const dates = { check_in: later, check_out: addDays(later, 1) };
+      await shop.admin
+        .from('stays')
+        .insert({ id: held, business_id: shop.businessId, status: 'reserved', ...dates });
+      await shop.admin
+        .from('stay_rooms')
+        .insert({ business_id: shop.businessId, stay_id: held, room_id: room?.id, room_no: '101', ...dates });
+      await page.getByRole('button', { name: 'Check Availability' }).click();
+      await page.getByText('2 available').waitFor();
+      await fill(page);
+      await page.getByRole('button', { name: 'Checkout' }).click();
+      await page.locator('#form-in').fill(later);
+      await page.locator('#form-out').fill(addDays(later, 1));
+      await page.locator('#form-lines').getByText(problem).waitFor();
+      expect(await page.locator('#upi-box svg').count()).toBe(0);
+      await page.locator('#guest-name').fill('Asha');
+      await page.locator('#guest-phone').fill('9876543210');
+      const complete = page.getByRole('button', { name: 'Complete Reservation' });
+      await complete.click();
+      expect(alerts).toEqual(['Please change the rooms marked in your stay before paying or reserving.']);
+      await chooseAgain(page);
+      // What the code asks for is what the engine stores.
+      const link = await page.locator('svg[data-upi-link]').getAttribute('data-upi-link');
+      expect(link).toContain('&am=2500&');
+      await page.locator('#utr').fill('AB1234');
+      await complete.click();
+      await page.getByText(/^Booking ID: BK-\d{6}-1$/).waitFor();
+      const { data } = await shop.admin
+        .from('stays')
+        .select('stay_rooms(rate, meal_plan)')
+        .eq('business_id', shop.businessId)
+        .neq('id', held)
+        .single();
+      expect(data).toEqual({ stay_rooms: [{ rate: 2500, meal_plan: 'EP' }] });
+      expect(alerts).toHaveLength(1);
+      await page.close();
+    },
+    60_000,
+  );
+
   // A guest whose own date is not the hotel's: at any instant one of these two is a day behind or
   // ahead of India, so each hour of the day has a guest here for whom the local date is wrong.
   it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(

@@ -165,6 +165,7 @@ section{max-width:1100px;margin:40px auto;padding:0 16px}
 #overlay{position:fixed;inset:0;background:rgba(15,23,42,.6);display:none;align-items:center;justify-content:center;z-index:10}
 .sheet{background:${c.paper};border-radius:16px;padding:20px;width:min(560px,94vw);max-height:90vh;overflow:auto;position:relative}
 .form-line{border:1px solid ${c.rule};border-radius:10px;padding:10px;margin:8px 0}
+.line-problem{color:${c.onNegativeBand};background:${c.negativeBand};border-radius:6px;padding:4px 8px;margin:4px 0}
 .pay-option{border:1px solid ${c.ruleStrong};background:${c.paper};border-radius:10px;padding:10px;margin:4px;cursor:pointer}
 .pay-option.chosen{border-color:var(--accent);outline:2px solid var(--accent)}
 .tick{width:56px;height:56px;border-radius:28px;background:${c.positive};color:#fff;font-size:32px;display:flex;align-items:center;justify-content:center}

@@ -74,6 +74,10 @@ export function bookingPageMain(
   const NO_ANSWER =
     'Your reservation could not be sent. Please check your internet connection and try again.';
   const NOT_CONFIRMED = 'Your reservation could not be confirmed. Please try again.';
+  // The engine's own limit of one line, said before the guest pays rather than after.
+  const MAX_A_LINE = 20;
+  const TOO_MANY = `At most ${MAX_A_LINE} rooms of one room type and meal plan can be booked online; please contact the hotel for more.`;
+  const CHANGE_FIRST = 'Please change the rooms marked in your stay before paying or reserving.';
   const safePicture = (uri: unknown) =>
     typeof uri === 'string' && /^(https?:\/\/|data:image\/)/i.test(uri.trim()) ? uri.trim() : '';
   const inr = (n: number) =>
@@ -111,6 +115,18 @@ export function bookingPageMain(
   const lineFor = (name: string, plan: string) =>
     cart.find((l) => l.type.name === name && l.mealPlan === plan);
   const inCart = (name: string) => cart.filter((l) => l.type.name === name).reduce((s, l) => s + l.qty, 0);
+  // Why the engine would refuse a cart line for the searched dates, '' when it takes it. A line
+  // outlives the dates it was chosen for; a refusal after a UPI guest has paid loses their money.
+  const problemOf = (line: Line): string => {
+    const type = roomTypes.find((t) => t.name === line.type.name);
+    if (!type || (type.availableCount !== undefined && type.availableCount <= 0))
+      return 'This room category cannot be booked for these dates. Please remove it.';
+    if (!plansOf(type).includes(line.mealPlan))
+      return `${PLAN_LABEL[line.mealPlan]} is not offered for these dates. Please choose another meal plan.`;
+    if (type.availableCount !== undefined && inCart(type.name) > type.availableCount)
+      return `Only ${type.availableCount} room(s) of this category are free for these dates.`;
+    return line.qty > MAX_A_LINE ? TOO_MANY : '';
+  };
 
   const dates = () => {
     const inField = byId('search-in') as HTMLInputElement;
@@ -129,6 +145,10 @@ export function bookingPageMain(
       return false;
     }
     let line = lineFor(t.name, plan);
+    if (delta > 0 && (line?.qty ?? 0) + 1 > MAX_A_LINE) {
+      alert(TOO_MANY);
+      return false;
+    }
     if (!line) {
       if (delta < 0) return false;
       line = { type: t, qty: 0, mealPlan: plan, unitPrice: rateOf(t, plan) };
@@ -222,7 +242,7 @@ export function bookingPageMain(
 
   const summaryOf = () => cart.map((l) => `${l.qty}x ${l.type.name} (${l.mealPlan})`).join(', ');
 
-  function drawPayment(total: number, summary: string): void {
+  function drawPayment(total: number, summary: string, blocked: boolean): void {
     const box = byId('payment-options');
     box.replaceChildren();
     const options: ['cash' | 'upi', string][] = [];
@@ -239,7 +259,11 @@ export function bookingPageMain(
     const qrBox = byId('upi-box');
     qrBox.replaceChildren();
     qrBox.style.display = 'none';
-    if (payment === 'upi' && upiId) {
+    // No code to pay to while the engine would refuse the stay as it stands.
+    if (payment === 'upi' && upiId && blocked) {
+      qrBox.style.display = 'block';
+      qrBox.append(el('div', 'small', CHANGE_FIRST));
+    } else if (payment === 'upi' && upiId) {
       qrBox.style.display = 'block';
       qrBox.append(el('div', 'small', `Scan Dynamic UPI QR to Pay ${inr(total)}`));
       const link =
@@ -296,10 +320,16 @@ export function bookingPageMain(
     const summary = summaryOf();
     const list = byId('form-lines');
     list.replaceChildren();
+    let blocked = false;
     for (const line of cart) {
+      const problem = problemOf(line);
+      blocked ||= problem !== '';
+      // A plan these dates do not offer is shown, and can be chosen again, on a type with none left.
+      const offered = plansOf(line.type).includes(line.mealPlan);
       const box = el('div', 'form-line');
       box.append(el('strong', '', `${line.qty}x ${line.type.name}`));
-      if (hasPlans(line.type)) box.append(el('div', 'small', `🍽 ${PLAN_LABEL[line.mealPlan]}`));
+      if (hasPlans(line.type) || !offered) box.append(el('div', 'small', `🍽 ${PLAN_LABEL[line.mealPlan]}`));
+      if (problem) box.append(el('div', 'small line-problem', `⚠ ${problem}`));
       box.append(el('div', 'small', `₹${line.unitPrice} / night`));
       box.append(
         el(
@@ -316,15 +346,24 @@ export function bookingPageMain(
         openForm();
       };
       const plus = el('button', 'step', '+');
+      // The cards' own check: no more rooms than are free, nor than the engine takes on one line.
       plus.onclick = () => {
-        line.qty += 1;
+        if (!change(line.type, line.mealPlan, 1)) return;
         redraw();
         openForm();
       };
       box.append(minus, plus);
-      if (hasPlans(line.type)) {
+      if (hasPlans(line.type) || !offered) {
         box.append(el('label', 'small', 'Change Meal Plan:'));
         const select = el('select') as HTMLSelectElement;
+        if (!offered) {
+          // So that choosing the first plan offered is a change too.
+          const none = el('option', '', 'Choose a meal plan') as HTMLOptionElement;
+          none.value = '';
+          none.disabled = true;
+          none.selected = true;
+          select.append(none);
+        }
         for (const p of plansOf(line.type)) {
           const option = el('option', '', `${PLAN_CARD[p]} — ₹${rateOf(line.type, p)}`) as HTMLOptionElement;
           option.value = p;
@@ -353,7 +392,7 @@ export function bookingPageMain(
     }
     byId('form-summary').textContent = `${summary} (${nights} Night${nights > 1 ? 's' : ''})`;
     byId('form-total').textContent = inr(total);
-    drawPayment(total, summary);
+    drawPayment(total, summary, blocked);
     byId('form-view').style.display = 'block';
     byId('confirm-view').style.display = 'none';
     byId('overlay').style.display = 'flex';
@@ -451,6 +490,10 @@ export function bookingPageMain(
     const checkOut = (byId('form-out') as HTMLInputElement).value;
     if (!name || !phone) {
       alert('Please enter your Full Name and Phone Number.');
+      return;
+    }
+    if (cart.some((l) => problemOf(l) !== '')) {
+      alert(CHANGE_FIRST);
       return;
     }
     const utr =
