@@ -432,14 +432,33 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
 
   // The page draws its UPI code from the live answer and the guest pays before sending: an id handed
   // out where a UPI booking is refused takes the guest's money for no reservation.
-  it.each<[string, Record<string, unknown>, string]>([
+  // With no room type in the answer the page keeps the types it was published with.
+  type Hotel = Awaited<ReturnType<typeof makeHotel>>;
+  const noRoomOnline = async ({ admin, businessId }: Hotel) => {
+    await admin.from('rooms').update({ active: false }).eq('business_id', businessId);
+  };
+  it.each<[string, Record<string, unknown>, string, typeof noRoomOnline?]>([
     ['a hotel taking UPI', {}, 'stay@okaxis'],
     ['a hotel that switched UPI off', { allowUpi: false }, ''],
     ['a hotel that switched its website off', { enableWebsite: false }, ''],
+    [
+      'a hotel whose UPI id is blank',
+      {},
+      '',
+      async ({ admin, businessId }) => {
+        await admin
+          .from('businesses')
+          .update({ bank: { upiId: '  ' } })
+          .eq('id', businessId);
+      },
+    ],
+    ['a hotel with no room it lets online', {}, '', noRoomOnline],
   ])(
     'gives the page a UPI id to pay to only where a UPI booking is taken: %s',
-    async (_what, settings, upi) => {
-      const { businessId, admin } = await makeHotel(settings);
+    async (_what, settings, upi, prepare) => {
+      const hotel = await makeHotel(settings);
+      const { businessId, admin } = hotel;
+      await prepare?.(hotel);
       const checkIn = addDays(indiaToday(), 1);
       const answer = await (
         await fetch(
