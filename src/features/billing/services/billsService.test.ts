@@ -2803,6 +2803,27 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await service.getById(env.businessId, '')).toBeUndefined();
     });
 
+    it('lists a bill settled since the time though opened before it, and not one settled before it', async () => {
+      // A table bill runs for an hour before it is settled: its opening time says nothing of when.
+      const { service } = tillService(env.till());
+      const at = (s: number) => `2025-05-09T10:00:0${s}.000Z`;
+      const opened = '2020-01-01T10:00:00.000Z';
+      const settledBefore = freshBill({ createdAt: opened, savedAt: at(0) });
+      await service.save(env.businessId, settledBefore);
+      const stamp = await env.admin.from('bills').select('settled_at').eq('id', settledBefore.id).single();
+      const since = new Date(Date.parse(String(stamp.data?.settled_at)) + 1).toISOString();
+      const table = freshBill({ status: 'hold', createdAt: opened, savedAt: at(1) });
+      await service.save(env.businessId, table);
+      await service.save(env.businessId, { ...table, status: 'checkout', savedAt: at(2) });
+      // Written again since (its due paid later), an old settle is still no new one.
+      await service.save(env.businessId, { ...settledBefore, partyName: 'Paid later', savedAt: at(3) });
+      const recent = freshBill({ createdAt: new Date(Date.parse(since) + 60_000).toISOString() });
+      await service.save(env.businessId, recent);
+      const mine = new Set([settledBefore.id, table.id, recent.id]);
+      const listed = await service.listSettledSince(env.businessId, since);
+      expect(listed.map((b) => b.id).filter((id) => mine.has(id))).toEqual([table.id, recent.id]);
+    });
+
     it('claims a table through the backend, and refuses an answer it does not know', async () => {
       const { service } = tillService(env.till());
       const signal = new AbortController().signal;

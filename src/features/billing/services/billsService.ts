@@ -674,15 +674,29 @@ export class BillsService {
     return data ? billFromRow(data as Row) : undefined;
   }
 
+  /**
+   * Settled bills made or settled since the time, oldest first. A table bill is settled long after
+   * it was opened: by its opening time alone, one settled while a print station was away would
+   * never be found. Rows settled before the backend kept the settle time go by their opening time.
+   */
   async listSettledSince(businessId: string, sinceIso: string): Promise<Bill[]> {
     if (!businessId) return [];
-    const { data, error } = await this.db
-      .from('bills')
-      .select(BILL_WITH_LINES)
-      .eq('business_id', businessId)
-      .eq('status', 'checkout')
-      .gte('created_at', sinceIso)
-      .order('created_at', { ascending: true });
+    const since = quoted(sinceIso);
+    const read = (bySettle: boolean) => {
+      const query = this.db
+        .from('bills')
+        .select(BILL_WITH_LINES)
+        .eq('business_id', businessId)
+        .eq('status', 'checkout');
+      return (
+        bySettle
+          ? query.or(`created_at.gte.${since},settled_at.gte.${since}`)
+          : query.gte('created_at', sinceIso)
+      ).order('created_at', { ascending: true });
+    };
+    let { data, error } = await read(true);
+    // An older backend keeps no settle time.
+    if (error && (error.code === '42703' || error.code === 'PGRST204')) ({ data, error } = await read(false));
     if (error) raise(error);
     return ((data ?? []) as Row[]).map(billFromRow);
   }

@@ -205,8 +205,8 @@ export class PrintStation {
 
   /**
    * A print that failed (printer off, out of paper) waits for the retry pass, for as long as the
-   * sweep would look back: a till's window seldom leaves the foreground, and a table bill opened
-   * long ago is not among the sweep's, so nothing else would print it once the printer is back.
+   * sweep would look back: a till's window seldom leaves the foreground, so nothing else would
+   * print it once the printer is back.
    * Answers whether this was the bill's first failure.
    */
   private tryAgainLater(billId: string): boolean {
