@@ -346,6 +346,31 @@ describe('print station', () => {
     expect([queries, s.receipts.length]).toEqual([11, 5]);
   });
 
+  it('a station switched off prints no more: not the rest of its sweep, nor a bill that waited for the printer', async () => {
+    const first = makeBill({ createdAt: minutesAgo(3) });
+    const second = makeBill({ createdAt: minutesAgo(2) });
+    const s = station({ bills: [first, second] });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    const print = deps.printReceipt;
+    deps.printReceipt = async (bill, options) => {
+      await print(bill, options);
+      s.station.stop();
+    };
+    await s.station.sweep();
+    expect(s.receipts.map((b) => b.id)).toEqual([first.id]);
+
+    // Switched off while the printer was being woken up.
+    const waiting = station({ bills: [second], online: false });
+    (waiting.station as unknown as { deps: PrintStationDeps }).deps.printer.reconnect = () =>
+      new Promise((resolve) => setTimeout(() => resolve(true), 5_000));
+    const job = waiting.station.printBill(second.id as string);
+    waiting.station.stop();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await job;
+    expect(waiting.receipts).toEqual([]);
+    expect(waiting.printed.size).toBe(0);
+  });
+
   it('names its business with every print, so a bill is not printed under the business open since', async () => {
     const bill = makeBill({ createdAt: minutesAgo(2) });
     const s = station({ bills: [bill] });

@@ -138,7 +138,7 @@ export class PrintStation {
    */
   private async print(billId: string, printerReady: boolean): Promise<'failed' | 'done' | 'busy'> {
     const { settings } = this.deps;
-    if (!this.businessId || !billId || this.printing.has(billId)) return 'busy';
+    if (!this.businessId || !billId || this.stopped || this.printing.has(billId)) return 'busy';
     if (settings.hasPrinted(billId)) {
       this.waiting.delete(billId);
       return 'done';
@@ -166,6 +166,9 @@ export class PrintStation {
         return 'done';
       }
       const state = printerReady ? 'ready' : await this.printerState();
+      // Switched off (or replaced by the next business's station) while the printer was woken:
+      // the bill is left unmarked for whichever station runs now, which would print it too.
+      if (this.stopped) return 'done';
       if (state !== 'ready') {
         this.deps.logger.warn(`[station] bill ${bill.billNo}: printer unavailable, not printing`);
         // The device holding the printer prints the bill itself: trying again would print it twice.
@@ -283,7 +286,10 @@ export class PrintStation {
     );
   }
 
-  /** Ends the later looks; the bridge calls it when the station is switched off or replaced. */
+  /**
+   * Ends the later looks and what is left of a sweep; the bridge calls it when the station is
+   * switched off or replaced. A receipt already going to the printer still comes out.
+   */
   stop(): void {
     this.stopped = true;
     for (const timer of this.nextLook.values()) clearTimeout(timer);
@@ -302,6 +308,7 @@ export class PrintStation {
       const start = Math.max(this.now() - SWEEP_WINDOW_MS, Number.isNaN(enabledAt) ? 0 : enabledAt);
       const bills = await this.deps.bills.listSettledSince(this.businessId, new Date(start).toISOString());
       for (const bill of bills) {
+        if (this.stopped) break;
         if (bill.id && !this.deps.settings.hasPrinted(bill.id)) await this.printBill(bill.id);
       }
     } catch (error) {
