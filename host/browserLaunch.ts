@@ -28,7 +28,7 @@ export interface LaunchOptions {
   devtools?: boolean;
   /** Extra browser switches (tests: a small window position, etc.). */
   extraArgs?: string[];
-  /** The window's first page, one with a title (the driver waits for it); the opening picture unless told. */
+  /** The window's first page, the driver let in once it has committed; the opening picture unless told. */
   startUrl?: string;
 }
 
@@ -213,8 +213,8 @@ const OVER = Symbol('over');
 export const FIRST_PAGE_WAIT_MS = 30_000;
 
 /**
- * Settles once the window's first page has been shown (its document has given the page a title), or
- * when `waitMs` has passed. A driver that attaches while that first navigation is still committing
+ * Settles once the window's first page has been shown (its document has committed, and the browser
+ * gives the page a title, its URL when it has none), or when `waitMs` has passed. A driver that attaches while that first navigation is still committing
  * can miss the commit and then wait for it for ever; on a restart, with the driver already loaded,
  * it attaches within milliseconds of the spawn, just then.
  */
