@@ -323,3 +323,39 @@ describe('a hotel write made offline', () => {
     expect(notices).toEqual([]);
   });
 });
+
+describe('a new maintenance ticket', () => {
+  it('raised once though its write runs again: its user signed out while it went, and it resumed after a restart', async () => {
+    // The backend keeps tickets by id; one sent without an id gets a new one there.
+    const stored = new Map<string, MaintenanceTicket>();
+    let user: string | null = 'u1';
+    const write = vi.spyOn(housekeepingService, 'upsertTicket').mockImplementation(async (sent) => {
+      const saved = { ...sent, id: sent.id ?? crypto.randomUUID() } as MaintenanceTicket;
+      stored.set(saved.id as string, saved);
+      if (write.mock.calls.length > 1) return saved;
+      // Stored, but the answer came back refused as the sign-out took the user's token.
+      user = null;
+      throw { code: '42501', message: 'permission denied' };
+    });
+    const before = createQueryClient({ currentUserId: () => user });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={before}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useUpsertMaintenanceTicket(), { wrapper });
+    act(() => result.current.mutate({ ...ticket }));
+    await vi.waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.failureCount).toBe(1));
+    const saved: DehydratedState = JSON.parse(
+      JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    cleanup();
+    expect(saved.mutations).toHaveLength(1);
+    // The saved cache keeps a write waiting to try again as paused, to resume at the next start.
+    for (const m of saved.mutations) m.state.isPaused = true;
+
+    await restartOnline(saved);
+    expect(write).toHaveBeenCalledTimes(2);
+    expect([...stored.values()]).toEqual([
+      expect.objectContaining({ roomNo: '101', description: 'Leaking' }),
+    ]);
+  });
+});

@@ -15,6 +15,7 @@ import { logger } from '@/core/logger';
 import { isNetworkError } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
+import { uuidv4 } from '@/core/uuid';
 import { i18n } from '@/i18n';
 import { hotelMoney } from './logic/format';
 import type { PaymentInput } from './services/b2bService';
@@ -95,6 +96,11 @@ export type TicketSave = MaintenanceTicketChange & {
   /** The ticket's room, set out of order (over the status it had) once the ticket is stored. */
   outOfOrder?: { id: string; from?: RoomStatus };
 };
+
+/** What the write knows of its ticket before it runs: whether it is a new one. */
+export interface TicketMade {
+  created?: boolean;
+}
 
 export interface TicketDelete {
   businessId: string;
@@ -323,11 +329,24 @@ export function housekeepingWrites(
   return {
     upsertTicket: {
       mutationKey: hotelWriteKeys.ticketUpsert,
+      // A new ticket's id goes in the variables before the write can wait or run: a write run again
+      // (resumed after a restart, or tried again for its user) then raises the same ticket, not a
+      // second one.
+      onMutate: (save: TicketSave): TicketMade => {
+        if (save.id) return {};
+        save.id = uuidv4();
+        return { created: true };
+      },
       // The room is no field of the ticket: it is not stored with it.
       mutationFn: ({ outOfOrder: _room, ...ticket }: TicketSave) => housekeepingService.upsertTicket(ticket),
-      onSuccess: (_saved: MaintenanceTicket, { outOfOrder, ...ticket }: TicketSave) => {
+      onSuccess: (
+        _saved: MaintenanceTicket,
+        { outOfOrder, ...ticket }: TicketSave,
+        made: TicketMade | undefined,
+      ) => {
         void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
-        if (!ticket.id)
+        // A write queued by an older version carries no id of a new ticket.
+        if (made?.created || !ticket.id)
           track('maintenance_ticket_created' as never, { priority: ticket.priority ?? 'medium' } as never);
         if (outOfOrder)
           startWrite(
