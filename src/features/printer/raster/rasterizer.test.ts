@@ -234,6 +234,47 @@ describe('pictures', () => {
       setRasterPlatform(before);
     }
   });
+
+  it('a picture still stalled does not hold the next lists again, and is tried afresh later', async () => {
+    // A run of stickers, each its own list with the shop's logo: at 10 s each, twenty of them would
+    // outlast the run's time limit and be reported failed while the printer still got them.
+    const sticker = (n: number) =>
+      [
+        meta(),
+        { kind: 'header', logoUri: 'https://media.example/sticker-logo.png', logoSizeMm: 10, lines: [] },
+        { kind: 'text', text: `Item ${n}` },
+      ] as PrintElement[];
+    const tries: string[] = [];
+    const before = setRasterPlatform(
+      napiPlatform({
+        loadImage: (uri) => {
+          tries.push(uri);
+          return new Promise(() => {});
+        },
+      }),
+    );
+    vi.useFakeTimers();
+    try {
+      const first = rasterizeReceipt(sticker(1), 50, 25);
+      await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS);
+      expect(await first).not.toBeNull();
+      let drawn = 0;
+      const rest = Array.from({ length: 19 }, (_, i) => rasterizeReceipt(sticker(i + 2), 50, 25));
+      for (const r of rest) void r.then(() => drawn++);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(drawn).toBe(19);
+      expect(tries).toHaveLength(1);
+      // Once a minute has passed the picture gets its chance again.
+      await vi.advanceTimersByTimeAsync(60_000);
+      const later = rasterizeReceipt(sticker(21), 50, 25);
+      await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS);
+      await later;
+      expect(tries).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      setRasterPlatform(before);
+    }
+  });
 });
 
 describe('codes on paper', () => {

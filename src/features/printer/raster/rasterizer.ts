@@ -160,12 +160,29 @@ type Images = Map<string, unknown>;
  */
 export const PICTURE_WAIT_MS = 10_000;
 
+/**
+ * How long a picture that ran out of its wait is left out without being waited on again, unless
+ * its load ends first. Each sticker of a label run is its own list: waiting on the same stalled
+ * logo for every one would outlast the run's limit, and a run reported failed still prints.
+ */
+const STALLED_HOLD_MS = 60_000;
+const stalledUntil = new Map<string, number>();
+
 function loadPicture(load: (uri: string) => Promise<unknown | null>, uri: string): Promise<unknown | null> {
+  if ((stalledUntil.get(uri) ?? 0) > Date.now()) return Promise.resolve(null);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const loading = load(uri).catch(() => null);
   return Promise.race([
-    load(uri).catch(() => null),
+    loading,
     new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), PICTURE_WAIT_MS);
+      timer = setTimeout(() => {
+        const until = Date.now() + STALLED_HOLD_MS;
+        stalledUntil.set(uri, until);
+        void loading.finally(() => {
+          if (stalledUntil.get(uri) === until) stalledUntil.delete(uri);
+        });
+        resolve(null);
+      }, PICTURE_WAIT_MS);
     }),
   ]).finally(() => clearTimeout(timer));
 }
