@@ -214,9 +214,10 @@ export const FIRST_PAGE_WAIT_MS = 30_000;
 
 /**
  * Settles once the window's first page has been shown (its document has committed, and the browser
- * gives the page a title, its URL when it has none), or when `waitMs` has passed. A driver that attaches while that first navigation is still committing
- * can miss the commit and then wait for it for ever; on a restart, with the driver already loaded,
- * it attaches within milliseconds of the spawn, just then.
+ * gives the page a title, its URL when it has none), or when `waitMs` has passed. A driver that
+ * attaches while that first navigation is still committing can miss the commit and then wait for it
+ * for ever; on a restart, with the driver already loaded, it attaches within milliseconds of the
+ * spawn, just then.
  */
 async function firstPageShown(
   ask: (method: string) => Promise<unknown>,
