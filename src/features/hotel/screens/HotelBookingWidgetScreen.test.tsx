@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { setActiveBusiness, store } from '@/core/store';
 import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { DEFAULT_HOTEL_SETTINGS } from '../constants';
@@ -42,8 +43,11 @@ describe('website fields', () => {
 });
 
 /** Without stored settings the read of them fails, as offline. */
-function open(stored: HotelSettings | undefined, upiId = '') {
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId });
+function open(
+  stored: HotelSettings | undefined,
+  upiId = '',
+  client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId }),
+) {
   if (stored) client.setQueryData(['hotel', 'settings', 'b1'], stored);
   else vi.spyOn(hotelSettingsService, 'getSettings').mockRejectedValue(new Error('offline'));
   client.setQueryData(['rooms', 'b1'], []);
@@ -171,5 +175,30 @@ describe('the booking website screen', () => {
     open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');
     fireEvent.click(screen.getByRole('button', { name: 'पूरा वेबसाइट कोड शेयर / कॉपी करें' }));
     expect(await screen.findByText('index.html को Downloads में सहेजा गया')).toBeTruthy();
+  });
+
+  // The screen stays open under the profile screen where the owner switches business.
+  it('shows and saves the other business its own settings once the owner switches to it', async () => {
+    const client = clientWithBusinesses(
+      { id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId: 'stay@okaxis' },
+      { id: 'b2', storeType: 'hotel', businessName: 'Hill View', upiId: 'hill@okaxis' },
+    );
+    client.setQueryData(['hotel', 'settings', 'b2'], DEFAULT_HOTEL_SETTINGS);
+    client.setQueryData(['rooms', 'b2'], []);
+    const saved = vi.spyOn(hotelSettingsService, 'saveSettings').mockResolvedValue(DEFAULT_HOTEL_SETTINGS);
+    store.dispatch(setActiveBusiness('b1'));
+    try {
+      open({ ...DEFAULT_HOTEL_SETTINGS, heading: 'Sea Breeze Inn', accentColor: '#0f766e' }, '', client);
+      expect(screen.getByLabelText('Hero Greeting Heading')).toHaveProperty('value', 'Sea Breeze Inn');
+      act(() => void store.dispatch(setActiveBusiness('b2')));
+      expect(await screen.findByLabelText('Hero Greeting Heading')).toHaveProperty(
+        'value',
+        'Welcome to Hill View',
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Publish Website Configuration' }));
+      await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b2', { heading: 'Welcome to Hill View' }));
+    } finally {
+      store.dispatch(setActiveBusiness(null));
+    }
   });
 });

@@ -17,7 +17,7 @@ import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { saveDownload } from '@/core/platform/downloads';
 import { track } from '@/core/telemetry/track';
-import { pickImage, useProfile } from '@/features/profile';
+import { type BusinessProfile, pickImage, useProfile } from '@/features/profile';
 import { useAppTheme, widgetAccents } from '@/theme';
 import { DEFAULT_HOTEL_SETTINGS } from '../constants';
 import { useHotelSettings, useRooms, useSaveHotelSettings } from '../hooks';
@@ -85,12 +85,20 @@ export function changedFields(fields: Fields, base: Fields | HotelSettings): Par
   return changed;
 }
 
+/**
+ * Made afresh for each business: the screen stays open under the one where the owner switches
+ * business, and the fields it held are the other business's, to be shown and saved as this one's.
+ */
 export function HotelBookingWidgetScreen() {
+  const profile = useProfile().activeProfile;
+  return <BookingWidgetOf key={profile.id} profile={profile} />;
+}
+
+function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
   const tx = useTx();
   const theme = useAppTheme();
   const top = useSettingsTopInset();
   const desktop = useIsDesktopSettingsPage();
-  const profile = useProfile().activeProfile;
   const businessId = profile.id;
   const rooms = useRooms(businessId).data ?? [];
   const stored = useHotelSettings(businessId).data;
