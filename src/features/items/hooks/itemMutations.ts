@@ -17,11 +17,18 @@ import {
 } from '@tanstack/react-query';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
+import { currentUserId } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { saveWaitingWrites } from '@/core/offlineCache';
 import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
-import { isKnownOffline, isNetworkError, SENT_AGAIN_WHOLE, writtenUnread } from '@/core/queryClient';
+import {
+  isKnownOffline,
+  isNetworkError,
+  mayRunFor,
+  SENT_AGAIN_WHOLE,
+  writtenUnread,
+} from '@/core/queryClient';
 import { screenWaits } from '@/core/screenWaits';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -842,13 +849,18 @@ function writtenItem(mutation: Mutation): { id?: unknown; businessId?: unknown }
   return (v.item as Vars | undefined) ?? v;
 }
 
-/** This till's writes of item `id` that the backend has not answered yet. */
+/**
+ * This till's writes of item `id` that the backend has not answered yet, made by the signed-in
+ * user. Another member's are held until they are back, and may be given up by them: put in this
+ * user's form, they went out with this user's next save, under this user's rights.
+ */
 export function waitingItemWrites(queryClient: QueryClient, businessId: string, id: string): Mutation[] {
+  const userId = currentUserId();
   return queryClient
     .getMutationCache()
     .getAll()
     .filter((m) => {
-      if (m.state.status !== 'pending') return false;
+      if (m.state.status !== 'pending' || !mayRunFor(m, userId)) return false;
       const item = writtenItem(m);
       return item?.id === id && item.businessId === businessId;
     });

@@ -2,6 +2,7 @@
 import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentUserSource } from '@/core/currentUser';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { makeProfile } from '../../profile/testing/fixtures';
@@ -80,6 +81,7 @@ afterEach(() => {
   release();
   cleanup();
   onlineManager.setOnline(true);
+  setCurrentUserSource(() => null);
 });
 
 describe('item editor', () => {
@@ -277,6 +279,45 @@ describe('item editor', () => {
       imageUri: 'file:///rice.jpg',
       stock: 17,
       countedFrom: read === 'none' ? 20 : 18,
+    });
+  });
+
+  // Another member's writes wait on the till for them to sign in again (or give them up): the
+  // signed-in user edits the item as stored, and their save carries none of those changes.
+  it.each([
+    ['an edit', itemKeys.upsert],
+    ['a delete', itemKeys.remove],
+  ])('opens the item as stored under %s another member holds', async (_case, mutationKey) => {
+    shop.storeType = 'grocery';
+    const stored = makeItem({
+      id: '00000000-0000-4000-8000-000000000126',
+      businessId: 'b1',
+      name: 'Dal',
+      sellPrice: 60,
+      updatedAt: '2027-01-01T10:05:00Z',
+    });
+    shop.get = () => Promise.resolve(stored);
+    setCurrentUserSource(() => 'user-b');
+    open(`/item-edit/${stored.id}`, [stored]);
+    const vars =
+      mutationKey === itemKeys.remove ? { businessId: 'b1', id: stored.id } : { ...stored, sellPrice: 70 };
+    const held = client.getMutationCache().build(client, {
+      mutationKey,
+      meta: { userId: 'user-a' },
+      mutationFn: () => new Promise(() => {}),
+    });
+    void held.execute(vars);
+    await flush();
+    await flush();
+    expect(screen.getByDisplayValue('Dal')).toBeTruthy();
+    expect(screen.getByDisplayValue('60')).toBeTruthy();
+    type('Item name', 'Toor Dal');
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(writes.filter((w) => w.key === 'items:upsert').at(-1)?.vars).toMatchObject({
+      name: 'Toor Dal',
+      sellPrice: 60,
     });
   });
 
