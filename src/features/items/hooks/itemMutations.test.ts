@@ -25,6 +25,7 @@ import {
   convertItemToPacks,
   ensureBatches,
   ensureItems,
+  heldItems,
   initStockCallWaits,
   itemKeys,
   receiveDelivery,
@@ -1185,7 +1186,9 @@ describe('deliveries from the stock sheets', () => {
     const writes = [start(client, itemKeys.upsert, { ...rice, name: 'Rice 5kg', keepStoredStock: true })];
     await tick();
     const copy = () => services.items.readLocalCopy(cb.businessId).find((i) => i.id === rice.id);
-    for (const shown of [listOf(client)[0], copy()])
+    // The catalogue a scan to add matches with, this till's waiting writes put over the list.
+    const matched = heldItems(client, cb.businessId)?.find((i) => i.id === rice.id);
+    for (const shown of [listOf(client)[0], copy(), matched])
       expect(shown).toMatchObject({ name: 'Rice 5kg', stock: 42 });
     const listed = listOf(client)[0];
     const count = { ...listed, stock: 40, countedFrom: listed.stock, countRequestId: crypto.randomUUID() };

@@ -723,6 +723,11 @@ export function useItems(businessId: string | null | undefined) {
 type Vars = Record<string, unknown>;
 const puts = (...records: unknown[]) => ({ put: records as Rec[], drop: [] as string[] });
 const drops = (id: unknown) => ({ put: [] as Rec[], drop: [String(id)] });
+/** An item write as the list holds it: one that keeps the stored stock leaves the listed figure. */
+const putsItem = (written: unknown, list: Rec[]) => {
+  const item = written as Item;
+  return puts(afterWrite(item, item.id ? (list as Item[]).find((i) => i.id === item.id) : undefined));
+};
 
 /** What one catalogue write puts into or takes out of the list of one kind, as its optimistic step. */
 const WRITE_EFFECTS: Array<{
@@ -730,16 +735,16 @@ const WRITE_EFFECTS: Array<{
   business: (v: Vars) => unknown;
   on: Partial<Record<string, (v: Vars, list: Rec[]) => { put: Rec[]; drop: string[] }>>;
 }> = [
-  { key: itemKeys.upsert, business: (v) => v.businessId, on: { items: (v) => puts(v) } },
+  { key: itemKeys.upsert, business: (v) => v.businessId, on: { items: (v, list) => putsItem(v, list) } },
   {
     key: itemKeys.upsertWithBatch,
     business: (v) => (v.item as Vars).businessId,
-    on: { items: (v) => puts(v.item), batches: (v) => puts(v.batch) },
+    on: { items: (v, list) => putsItem(v.item, list), batches: (v) => puts(v.batch) },
   },
   {
     key: itemKeys.upsertWithVariants,
     business: (v) => (v.item as Vars).businessId,
-    on: { items: (v) => puts(v.item), variants: (v) => puts(...(v.variants as Rec[])) },
+    on: { items: (v, list) => putsItem(v.item, list), variants: (v) => puts(...(v.variants as Rec[])) },
   },
   {
     key: itemKeys.setFlags,
