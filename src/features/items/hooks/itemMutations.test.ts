@@ -1170,37 +1170,57 @@ describe('deliveries from the stock sheets', () => {
     expect(await stored('items', rice.id as string)).toBe(8);
   });
 
-  // The editor's form read 30 before the delivery; its rename keeps the stored stock, and the shelf
-  // is counted at 40 next, offline, against the figure the list shows.
-  it('a rename that keeps the stored stock leaves the delivery in the lists, so a count next lands right', async () => {
-    const store = new VeskStore(memoryBackend());
-    deps = await makeTestDeps(cb, store);
-    ({ client, services } = makeClient(deps));
-    const rice = await services.items.upsert(item({ name: 'Rice', trackStock: true, stock: 30 }));
-    await services.items.list(cb.businessId);
-    client.setQueryData(itemKeys.list(cb.businessId), [rice]);
-    setOnline(false);
-    const { queue, send } = queueOf(store);
-    const line = { kind: 'item', id: rice.id as string, qty: 12 } as const;
-    await receiveDelivery(client, services, cb.businessId, line, send);
-    const writes = [start(client, itemKeys.upsert, { ...rice, name: 'Rice 5kg', keepStoredStock: true })];
-    await tick();
-    const copy = () => services.items.readLocalCopy(cb.businessId).find((i) => i.id === rice.id);
-    // The catalogue a scan to add matches with, this till's waiting writes put over the list.
-    const matched = heldItems(client, cb.businessId)?.find((i) => i.id === rice.id);
-    for (const shown of [listOf(client)[0], copy(), matched])
-      expect(shown).toMatchObject({ name: 'Rice 5kg', stock: 42 });
-    const listed = listOf(client)[0];
-    const count = { ...listed, stock: 40, countedFrom: listed.stock, countRequestId: crypto.randomUUID() };
-    writes.push(start(client, itemKeys.upsert, count));
-    await tick();
+  // The editor's form read 30 before the delivery; its write keeps the stored stock (a rename, or a
+  // change to boxes of 10 that the backend divides), and the shelf is counted next, offline, against
+  // the figure the list shows.
+  it.each([
+    ['a rename', false, 42, 40],
+    ['a change to packs', true, 4, 5],
+  ])(
+    '%s that keeps the stored stock leaves the delivery in the lists, so a count next lands right',
+    async (_case, packs, shows, counted) => {
+      const store = new VeskStore(memoryBackend());
+      deps = await makeTestDeps(cb, store);
+      ({ client, services } = makeClient(deps));
+      const packed = packs ? { packType: 'Box', unitsPerPack: 10 } : {};
+      const rice = await services.items.upsert(
+        item({ name: 'Rice', trackStock: true, stock: 30, ...packed }),
+      );
+      await services.items.list(cb.businessId);
+      client.setQueryData(itemKeys.list(cb.businessId), [rice]);
+      setOnline(false);
+      const { queue, send } = queueOf(store);
+      const line = { kind: 'item', id: rice.id as string, qty: 12 } as const;
+      await receiveDelivery(client, services, cb.businessId, line, send);
+      const { unitsPerPack: _per, ...boxes } = rice;
+      const edit = packs
+        ? { ...boxes, name: 'Rice 5kg', stock: 3, keepStoredStock: true, packCountEndedByBackend: true }
+        : { ...rice, name: 'Rice 5kg', keepStoredStock: true };
+      if (packs) await convertItemToPacks(client, cb.businessId, rice.id as string, 10, queue.callOrQueueRpc);
+      const writes = [start(client, itemKeys.upsert, edit)];
+      await tick();
+      const copy = () => services.items.readLocalCopy(cb.businessId).find((i) => i.id === rice.id);
+      // The catalogue a scan to add matches with, this till's waiting writes put over the list.
+      const matched = heldItems(client, cb.businessId)?.find((i) => i.id === rice.id);
+      for (const shown of [listOf(client)[0], copy(), matched])
+        expect(shown).toMatchObject({ name: 'Rice 5kg', stock: shows });
+      const listed = listOf(client)[0];
+      const count = {
+        ...listed,
+        stock: counted,
+        countedFrom: listed.stock,
+        countRequestId: crypto.randomUUID(),
+      };
+      writes.push(start(client, itemKeys.upsert, count));
+      await tick();
 
-    setOnline(true);
-    await queue.flushOfflineRpcQueue();
-    await client.resumePausedMutations();
-    await Promise.all(writes);
-    expect(await stored('items', rice.id as string)).toBe(40);
-  });
+      setOnline(true);
+      await queue.flushOfflineRpcQueue();
+      await client.resumePausedMutations();
+      await Promise.all(writes);
+      expect(await stored('items', rice.id as string)).toBe(counted);
+    },
+  );
 
   // The item and its batch wait in the catalogue queue, the deliveries into them in the call queue,
   // which goes first. A till from before the wait keeps the call too, holding the calls behind it,

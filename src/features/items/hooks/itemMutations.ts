@@ -346,12 +346,18 @@ function withoutHints<T extends object>(written: T): Omit<T, WriteHint> {
  * The item a write makes of `shown`, as the lists hold it. A write that keeps the stored stock
  * carries the figure its form was read with, which a delivery or a read since may have moved: the
  * list's own figure stays, dated as it was, or a count typed next on this till was measured from
- * the older figure and the backend applied the difference to the wrong base.
+ * the older figure and the backend applied the difference to the wrong base. A change to packs
+ * comes from that figure too; the backend divides the stock it holds by the pack count it holds,
+ * once, so the figure shown is divided so while it still has a pack count, and kept once it has none.
  */
 function afterWrite(written: Item, shown: Item | null | undefined): Item {
   const record = withoutHints(written) as Item;
-  if (!written.keepStoredStock || written.packCountEndedByBackend || !shown) return record;
-  return { ...record, stock: shown.stock, updatedAt: shown.updatedAt };
+  if (!written.keepStoredStock || !shown) return record;
+  if (!written.packCountEndedByBackend) return { ...record, stock: shown.stock, updatedAt: shown.updatedAt };
+  const per = Number(shown.unitsPerPack);
+  const stock =
+    per > 1 && Number.isFinite(shown.stock) ? Math.floor((shown.stock as number) / per + 0.5) : shown.stock;
+  return { ...record, stock };
 }
 
 function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
