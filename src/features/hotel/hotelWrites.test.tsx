@@ -164,9 +164,10 @@ describe('a hotel write made offline', () => {
     [
       'a maintenance ticket',
       useUpsertMaintenanceTicket,
-      ticket,
+      { ...ticket },
       () => vi.spyOn(housekeepingService, 'upsertTicket'),
-      [ticket],
+      // Raised under the id it was made with, whichever run sends it.
+      [{ ...ticket, id: expect.any(String) }, { raise: true }],
     ],
     [
       'a room attendant',

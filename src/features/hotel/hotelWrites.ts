@@ -95,12 +95,9 @@ export type B2BAccountVars = B2BAccountInput & { businessId?: string };
 export type TicketSave = MaintenanceTicketChange & {
   /** The ticket's room, set out of order (over the status it had) once the ticket is stored. */
   outOfOrder?: { id: string; from?: RoomStatus };
+  /** A new ticket, its id put in by the write before it can wait or run. */
+  raise?: boolean;
 };
-
-/** What the write knows of its ticket before it runs: whether it is a new one. */
-export interface TicketMade {
-  created?: boolean;
-}
 
 export interface TicketDelete {
   businessId: string;
@@ -330,23 +327,20 @@ export function housekeepingWrites(
     upsertTicket: {
       mutationKey: hotelWriteKeys.ticketUpsert,
       // A new ticket's id goes in the variables before the write can wait or run: a write run again
-      // (resumed after a restart, or tried again for its user) then raises the same ticket, not a
-      // second one.
-      onMutate: (save: TicketSave): TicketMade => {
-        if (save.id) return {};
+      // (resumed after a restart, or tried again for its user) then finds the ticket it raised, and
+      // neither raises a second one nor puts back what was set on the first since.
+      onMutate: (save: TicketSave) => {
+        if (save.id) return;
         save.id = uuidv4();
-        return { created: true };
+        save.raise = true;
       },
       // The room is no field of the ticket: it is not stored with it.
-      mutationFn: ({ outOfOrder: _room, ...ticket }: TicketSave) => housekeepingService.upsertTicket(ticket),
-      onSuccess: (
-        _saved: MaintenanceTicket,
-        { outOfOrder, ...ticket }: TicketSave,
-        made: TicketMade | undefined,
-      ) => {
+      mutationFn: ({ outOfOrder: _room, raise, ...ticket }: TicketSave) =>
+        housekeepingService.upsertTicket(ticket, { raise }),
+      onSuccess: (_saved: MaintenanceTicket, { outOfOrder, raise, ...ticket }: TicketSave) => {
         void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
         // A write queued by an older version carries no id of a new ticket.
-        if (made?.created || !ticket.id)
+        if (raise || !ticket.id)
           track('maintenance_ticket_created' as never, { priority: ticket.priority ?? 'medium' } as never);
         if (outOfOrder)
           startWrite(

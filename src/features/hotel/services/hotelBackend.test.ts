@@ -1807,6 +1807,45 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // A ticket's raise runs again when its write is tried again for its user or resumed after a
+  // restart; a supervisor may have taken the ticket in hand by then.
+  it.each<{ who: string; permissions?: Record<string, boolean> }>([
+    { who: 'the front desk' },
+    { who: 'a maid', permissions: { 'hotel:view': true, 'hotel:is_housekeeping': true } },
+  ])('a raise by $who run again leaves the ticket it raised as it stands', async ({ permissions }) => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    const raiser = permissions
+      ? services(await staffClient(businessId, hotel.admin, permissions))
+      : hotel.desk;
+    const raise = {
+      id: randomUUID(),
+      businessId,
+      roomNo: '101',
+      category: 'Plumbing / Bath',
+      priority: 'high' as const,
+      description: 'Tap leaks',
+      reportedBy: 'Desk',
+      status: 'open' as const,
+    };
+    await raiser.housekeeping.upsertTicket({ ...raise }, { raise: true });
+    const supervisor = services(makeUserClient(backend, hotel.ownerId).client);
+    await supervisor.housekeeping.upsertTicket({
+      id: raise.id,
+      businessId,
+      status: 'in_progress',
+      assignedTo: 'Ravi',
+    });
+    await expect(raiser.housekeeping.upsertTicket({ ...raise }, { raise: true })).resolves.toMatchObject({
+      id: raise.id,
+      status: 'in_progress',
+    });
+    expect(await supervisor.housekeeping.listTickets(businessId)).toEqual([
+      expect.objectContaining({ id: raise.id, status: 'in_progress', assignedTo: 'Ravi' }),
+    ]);
+    expect(raiser.housekeeping.pendingChanges(businessId)).toEqual([]);
+  });
+
   // Making a room ready takes it off its attendant's board, and a maid makes her rooms ready too.
   it.each<{ status: 'vacant' | 'inspected' | 'dirty' | 'cleaning'; freed: boolean }>([
     { status: 'vacant', freed: true },

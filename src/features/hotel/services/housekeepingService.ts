@@ -459,15 +459,18 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
 
     /**
      * A new ticket, or a change laid over the stored ticket as just read: a desk names only what it
-     * changes, so a technician or a status set on another desk since its list was read stays.
+     * changes, so a technician or a status set on another desk since its list was read stays. With
+     * `raise`, the ticket is new, its id made when it was: found standing, it was raised by this same
+     * write run before, and what was set on it since stays.
      */
-    async upsertTicket(ticket: MaintenanceTicketChange): Promise<MaintenanceTicket> {
+    async upsertTicket(ticket: MaintenanceTicketChange, { raise = false } = {}): Promise<MaintenanceTicket> {
       const businessId = ticket.businessId;
       const now = deps().now().toISOString();
       // Not known, the list stays unwritten here: the change goes as pending, laid on the next read.
       const read = await readTickets(businessId);
       const list = read.known ? read.value : [];
       const old = ticket.id ? list.find((t) => t.id === ticket.id) : undefined;
+      if (raise && old) return old;
       // A change of a ticket gone from the list would otherwise be stored as a ticket of no room.
       if (!old && !ticket.roomNo) throw new Error('This ticket was deleted on another device.');
       let saved: MaintenanceTicket;
