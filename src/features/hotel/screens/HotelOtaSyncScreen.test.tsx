@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { setActiveBusiness, store } from '@/core/store';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { roomsService } from '../services/roomsService';
 import { makeRoom } from '../testing/fixtures';
@@ -20,9 +21,8 @@ const rooms = [
   makeRoom({ id: 'r2', roomNo: '102', roomType: 'Deluxe Room' }),
 ];
 
-function open(list: Room[]) {
+function open(list: Room[], client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' })) {
   vi.spyOn(roomsService, 'list').mockResolvedValue(list);
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
   client.setQueryData(['rooms', 'b1'], list);
   const table = buildRouteTable(['/app/hotel-ota-sync.tsx']);
   const modules = new Map<string, RouteModule>([
@@ -80,5 +80,28 @@ describe('the travel-site sync screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
     expect(await screen.findByText('Sync not saved for Room 102: You are offline')).toBeTruthy();
     expect(screen.queryByText('Activated!')).toBeNull();
+  });
+
+  // The screen stays open under the profile screen where the owner switches business; the other
+  // hotel names its rooms' type alike.
+  it("shows and saves the other business's own feeds once the owner switches to it", async () => {
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' }, { id: 'b2', storeType: 'hotel' });
+    client.setQueryData(
+      ['rooms', 'b2'],
+      [makeRoom({ id: 'r9', businessId: 'b2', roomNo: '201', roomType: 'Deluxe Room' })],
+    );
+    const setIcalUrl = vi.spyOn(roomsService, 'setIcalUrl').mockResolvedValue(undefined);
+    store.dispatch(setActiveBusiness('b1'));
+    try {
+      open(rooms, client);
+      expect(screen.getAllByRole('textbox')[0]).toHaveProperty('value', 'https://a.example/1.ics');
+      act(() => void store.dispatch(setActiveBusiness('b2')));
+      expect(await screen.findByText(/201/)).toBeTruthy();
+      expect(screen.getAllByRole('textbox')[0]).toHaveProperty('value', '');
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
+      await vi.waitFor(() => expect(setIcalUrl.mock.calls).toEqual([['r9', undefined]]));
+    } finally {
+      store.dispatch(setActiveBusiness(null));
+    }
   });
 });

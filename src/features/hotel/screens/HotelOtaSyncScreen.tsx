@@ -203,7 +203,9 @@ export function HotelOtaSyncScreen() {
         </div>
         {groups.map((group) => (
           <OtaRoomTypeCard
-            key={group.name}
+            // A card's fields are of its business: the screen stays open under the one where the
+            // owner switches business, and another hotel may name a room type alike.
+            key={`${businessId}:${group.name}`}
             categoryName={group.name}
             categoryRooms={group.rooms}
             businessId={businessId}
