@@ -1490,6 +1490,14 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       'a held bill the folio shows was settled at the restaurant',
       (hotel, [, second]) => hotel.admin.from('bills').update({ status: 'checkout' }).eq('id', second),
     ],
+    [
+      'a held bill the folio shows was paid in part at the table',
+      (hotel, [first]) => hotel.admin.from('bills').update({ amount_paid: 50 }).eq('id', first),
+    ],
+    [
+      'a held bill the folio shows was given a discount on another till',
+      (hotel, [, second]) => hotel.admin.from('bills').update({ discount_amount: 20 }).eq('id', second),
+    ],
     ['the bill list came from an empty copy after a failed read', async () => undefined],
   ])('refuses a first press when %s, and writes nothing', async (why, change) => {
     const hotel = await makeHotel();
@@ -1517,13 +1525,18 @@ describe.each(testTargets())('final checkout on %s', (target) => {
   it('checks out a folio that shows the held bills as the backend holds them', async () => {
     const hotel = await makeHotel();
     const ids = [await holdBill(hotel, 0, 'food'), await holdBill(hotel, 1, null)];
+    // Paid in part at the table and shown so: the same money read back is no change.
+    await hotel.admin.from('bills').update({ amount_paid: 40.5, discount_amount: 5 }).eq('id', ids[0]);
     const { data } = await hotel.admin
       .from('bills')
-      .select('id, bill_no, bill_items(qty, price)')
+      .select('id, bill_no, amount_paid, discount_amount, bill_items(qty, price)')
       .in('id', ids);
-    const shown = ((data ?? []) as { id: string; bill_no: string; bill_items: Bill['items'] }[]).map((b) => ({
+    type Read = { id: string; bill_no: string; amount_paid: unknown; discount_amount: unknown };
+    const shown = ((data ?? []) as (Read & { bill_items: Bill['items'] })[]).map((b) => ({
       id: b.id,
       billNo: b.bill_no,
+      ...(b.amount_paid == null ? {} : { amountPaid: Number(b.amount_paid) }),
+      ...(b.discount_amount == null ? {} : { discountAmount: Number(b.discount_amount) }),
       items: b.bill_items.map((l) => ({ ...l, name: 'dish', qty: Number(l.qty), price: Number(l.price) })),
     }));
     await createSettleStay(

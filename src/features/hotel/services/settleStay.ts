@@ -83,7 +83,7 @@ export interface SettleRequest {
    * backend holds for the stay, so a folio that differs would collect (and charge, and refund) other
    * money than the bills it settles.
    */
-  heldBills?: readonly Pick<Bill, 'id' | 'billNo' | 'items'>[];
+  heldBills?: readonly (Pick<Bill, 'id' | 'billNo' | 'items'> & Partial<Pick<Bill, HeaderMoney>>)[];
 }
 
 export interface SettleSteps {
@@ -111,6 +111,29 @@ export interface SettleResult {
 }
 
 const DIGITS = /\D/g;
+
+/** What a held bill's header adds to or takes off its lines, as the folio and the backend's settle count it. */
+type HeaderMoney = 'amountPaid' | 'discountAmount' | 'tipAmount' | 'deliveryCharge' | 'containerCharge';
+const HEADER_MONEY: readonly [HeaderMoney, string][] = [
+  ['amountPaid', 'amount_paid'],
+  ['discountAmount', 'discount_amount'],
+  ['tipAmount', 'tip_amount'],
+  ['deliveryCharge', 'delivery_charge'],
+  ['containerCharge', 'container_charge'],
+];
+
+const paiseOf = (v: unknown) => Math.round((Number(v) || 0) * 100);
+
+/**
+ * Whether the bill's header money is the row's: a part paid at the table or a discount given on
+ * another till meanwhile changes what the guest owes as much as a line does. A column the backend
+ * does not have is not compared.
+ */
+function sameHeaderMoney(bill: Partial<Pick<Bill, HeaderMoney>>, row: Row): boolean {
+  return HEADER_MONEY.every(
+    ([field, column]) => !(column in row) || paiseOf(bill[field]) === paiseOf(row[column]),
+  );
+}
 
 /** A bill's lines as a count and a sum in paise: enough to tell a bill that gained or lost a line. */
 function linesMark(lines: readonly { qty?: unknown; price?: unknown }[]): string {
@@ -317,7 +340,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
   async function folioCurrent(request: SettleRequest, shown: NonNullable<SettleRequest['heldBills']>) {
     const { data, error } = await client()
       .from('bills')
-      .select('id, bill_no, bill_kind, bill_items(qty, price)')
+      .select('*, bill_items(qty, price)')
       .eq('business_id', request.businessId)
       .eq('stay_id', request.stay.id)
       .eq('status', 'hold');
@@ -332,7 +355,11 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       held.length === shown.length &&
       held.every((row) => {
         const bill = shown.find((b) => same(b, row));
-        return !!bill && linesMark(bill.items) === linesMark((row.bill_items ?? []) as Row[]);
+        return (
+          !!bill &&
+          linesMark(bill.items) === linesMark((row.bill_items ?? []) as Row[]) &&
+          sameHeaderMoney(bill, row)
+        );
       });
     if (!matches) throw new SettleRefusal('folioChanged');
   }
