@@ -839,6 +839,26 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       expect(await refunds(hotel)).toEqual([[allowed, 'cash']]);
     });
 
+    // Closed again on another bill of the stay, the stay names it as its final bill; the advance
+    // still pays the room first, whatever bill it names.
+    it.each([
+      ['a meal paid at the restaurant before the checkout', 'settled before'],
+      ['the meal bill the checkout settled', 'held'],
+    ] as const)('is held to the room bill when the stay names %s as its final bill', async (_name, meal) => {
+      const hotel = await overpaid();
+      const meal0 = await holdBill(hotel, 0, 'food');
+      if (meal === 'settled before')
+        await hotel.admin.from('bills').update({ status: 'checkout', payment_mode: 'cash' }).eq('id', meal0);
+      await createSettleStay(hotel.deps, stepsFor(hotel))(request(hotel, { ...cashOut, refundDue: 0 }));
+      await hotel.stays.checkout(hotel.stay.id, meal0, new Date().toISOString());
+      const refund = (amount: number) =>
+        hotel.stays.recordCheckoutRefund(hotel.businessId, hotel.stay.id, amount, 'cash');
+      const allowed = meal === 'held' ? 899 : 999;
+      await expect(refund(5900)).rejects.toMatchObject({ code: '22023' });
+      expect(await refund(allowed)).toEqual({ recorded: true });
+      expect(await refunds(hotel)).toEqual([[allowed, 'cash']]);
+    });
+
     // An older till closes the stay itself on the id of the room bill it still has queued.
     it.each([
       ['an id no bill has yet', 'the same id', 'none'],
