@@ -29,7 +29,7 @@ import {
   SENT_AGAIN_WHOLE,
   writtenUnread,
 } from '@/core/queryClient';
-import { screenWaits } from '@/core/screenWaits';
+import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { queueReceivedStock, RECEIVE_STOCK, type ReceiveLine } from '../purchases/receiveStock';
@@ -380,6 +380,9 @@ const toldByScreen = screenWaits();
 
 /** The calling screen waits for the write of record `id` and tells its failure in its own words. */
 export const screenTellsFailure = (id: string): (() => void) => toldByScreen.hold(id);
+
+/** `screenTellsFailure` for a screen that goes on while its writes wait: unmounted, it tells none. */
+export const useScreenTellsFailure = (): ((id: string) => () => void) => useScreenWaits(toldByScreen);
 
 /**
  * A write the backend refused is undone in the lists, and told: most writes leave their screen at

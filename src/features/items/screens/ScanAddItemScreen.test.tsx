@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
@@ -87,6 +87,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   changeLanguage('en');
+  onlineManager.setOnline(true);
 });
 
 describe('scan to add', () => {
@@ -321,14 +322,60 @@ describe('scan to add', () => {
     expect(screen.getByText('camera reads')).toBeTruthy();
   });
 
-  it('shows a failed write and keeps the form', async () => {
+  // Offline a write waits for the connection: waited for, Save spun on and no item could be added.
+  it.each([
+    { button: 'Save & Close', staysOpen: false },
+    { button: 'Save & Scan Next', staysOpen: true },
+  ])(
+    'goes on at once offline after $button, the item and its opening purchase held',
+    async ({ button, staysOpen }) => {
+      const sent: string[] = [];
+      const services = {
+        items: {
+          upsert: async (item: Item) => {
+            sent.push(`item ${item.name}`);
+            return item;
+          },
+          patchLocalCopy: () => {},
+        },
+      } as unknown as CatalogueServices;
+      let client: QueryClient | undefined;
+      open([], (c) => {
+        client = c;
+        registerItemMutations(c, services);
+      });
+      onlineManager.setOnline(false);
+      type('Item Name *', 'Sugar');
+      type('Selling Price (₹) *', '45');
+      toggle('Track stock');
+      type('Initial Stock Qty', '10');
+      await press(button);
+      expect(!!screen.queryByText('Scan & Add Inventory')).toBe(staysOpen);
+      if (staysOpen) {
+        expect(screen.getByText('✅ Saved "Sugar"! Ready for next barcode.')).toBeTruthy();
+        expect(value('Item Name *')).toBe('');
+      }
+      expect(client?.getQueryData<Item[]>(['items', 'b1'])?.map((i) => i.name)).toEqual(['Sugar']);
+      const held = client?.getMutationCache().getAll() ?? [];
+      expect(held.map((m) => [m.options.mutationKey?.join(':'), m.state.isPaused])).toEqual([
+        ['items:upsert', true],
+        ['purchases:record', true],
+      ]);
+      expect(sent).toEqual([]);
+      onlineManager.setOnline(true);
+      await act(async () => client?.resumePausedMutations());
+      expect(sent).toEqual(['item Sugar']);
+      expect(writes.map((w) => w.key)).toEqual(['purchases:record']);
+    },
+  );
+
+  it('shows a write refused while the screen is open', async () => {
     failWrite = new Error('permission denied for table items');
     open();
     type('Item Name *', 'Tea');
     type('Selling Price (₹) *', '10');
-    await press('Save & Close');
+    await press('Save & Scan Next');
     expect(screen.getByText('❌ Error saving item: permission denied for table items')).toBeTruthy();
-    expect(value('Item Name *')).toBe('Tea');
   });
 
   it('tells a failed write in the till’s language, with the backend’s reason', async () => {
@@ -337,12 +384,12 @@ describe('scan to add', () => {
     open();
     type('आइटम का नाम *', 'Tea');
     type('बिक्री मूल्य (₹) *', '10');
-    await press('सेव करके बंद करें');
+    await press('सेव करके अगला स्कैन करें');
     expect(screen.getByText('❌ आइटम सेव नहीं हुआ: permission denied for table items')).toBeTruthy();
   });
 
   it.each([
-    { when: 'while the screen waits for it', closeFirst: false, screenSays: true },
+    { when: 'while the screen is open', closeFirst: false, screenSays: true },
     { when: 'after the screen has closed', closeFirst: true, screenSays: false },
   ])(
     'tells a save refused $when once: on the screen or as an app notice',
@@ -362,7 +409,7 @@ describe('scan to add', () => {
       open([], (client) => registerItemMutations(client, services));
       type('Item Name *', 'Tea');
       type('Selling Price (₹) *', '10');
-      await press('Save & Close');
+      await press('Save & Scan Next');
       if (closeFirst) cleanup();
       await act(async () => refuse(new Error('permission denied for table items')));
       await flush();

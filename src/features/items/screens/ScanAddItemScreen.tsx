@@ -19,8 +19,8 @@ import { CategoryField, GST_RATES, SelectChip, TextInput, ToggleRow } from '../c
 import {
   ensureItems,
   heldItems,
-  screenTellsFailure,
   useItems,
+  useScreenTellsFailure,
   useUpsertItem,
   useUpsertItemWithBatch,
 } from '../hooks/itemMutations';
@@ -81,7 +81,6 @@ export function ScanAddItemScreen() {
     setCodeState(codeRef.current);
   }, []);
   const [lookingUp, setLookingUp] = useState(false);
-  const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [searching, setSearching] = useState(false);
   const [discardOpen, setDiscardOpen] = useState(false);
@@ -90,10 +89,14 @@ export function ScanAddItemScreen() {
   const top = useRef<HTMLDivElement>(null);
   const itemsRef = useRef<Item[]>([]);
   itemsRef.current = items.data ?? [];
-  // While this screen waits for a save it tells a refusal in its message line; a save that waits
-  // on after the screen has gone (offline, or over a restart) is told by the app notice.
-  const releaseWait = useRef<(() => void) | null>(null);
-  useEffect(() => () => releaseWait.current?.(), []);
+  // While this screen is open it tells a refusal of its saves in its message line; a save that
+  // waits on after the screen has gone (offline, or over a restart) is told by the app notice.
+  const tellsFailure = useScreenTellsFailure();
+  // A save holds until the form it leaves is drawn: a second press before would save it again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new form
+  useEffect(() => {
+    savingRef.current = false;
+  }, [form]);
 
   const categories = useMemo(
     () => categoryChoices(items.data ?? [], config.variantStyle === 'packSize' || type === 'grocery'),
@@ -175,7 +178,7 @@ export function ScanAddItemScreen() {
     setCode((c) => ({ ...c, scanned: false, lastCode: '', typedCode: '', unchecked: false }));
   };
 
-  const save = async (next: boolean, anyway = false) => {
+  const save = (next: boolean, anyway = false) => {
     if (savingRef.current) return;
     const c = codeRef.current;
     const matched = c.matchedId ? itemsRef.current.find((i) => i.id === c.matchedId) : undefined;
@@ -197,35 +200,34 @@ export function ScanAddItemScreen() {
       return;
     }
     savingRef.current = true;
-    setSaving(true);
-    releaseWait.current = screenTellsFailure(plan.item.id as string);
-    try {
-      if (plan.path === 'batch') await upsertWithBatch.mutateAsync({ item: plan.item, batch: plan.batch });
-      else await upsertItem.mutateAsync(plan.item);
-      if (plan.purchase) recordPurchase.mutate(plan.purchase);
-      if (!next) {
-        router.back();
-        return;
-      }
-      scrollTop();
-      setMessage(
-        t('item.scanSavedNext', '✅ Saved "{{name}}"! Ready for next barcode.', { name: plan.item.name }),
-      );
-      dropLookup();
-      setForm(emptyScanForm());
-      setCode(() => NO_CODE);
-    } catch (error) {
-      setMessage(
-        t('item.scanSaveFailed', '❌ Error saving item: {{reason}}', {
-          reason: errorText(error, t('item.scanUnknownError', 'Unknown error')),
-        }),
-      );
-    } finally {
-      releaseWait.current?.();
-      releaseWait.current = null;
-      savingRef.current = false;
-      setSaving(false);
+    // Started, not waited for: offline a write waits for the connection, and the till must go on
+    // adding and selling meanwhile. A refusal undoes the listed item and is told.
+    const release = tellsFailure(plan.item.id as string);
+    const write =
+      plan.path === 'batch'
+        ? upsertWithBatch.mutateAsync({ item: plan.item, batch: plan.batch })
+        : upsertItem.mutateAsync(plan.item);
+    write
+      .catch((error: unknown) =>
+        setMessage(
+          t('item.scanSaveFailed', '❌ Error saving item: {{reason}}', {
+            reason: errorText(error, t('item.scanUnknownError', 'Unknown error')),
+          }),
+        ),
+      )
+      .finally(release);
+    if (plan.purchase) recordPurchase.mutate(plan.purchase);
+    if (!next) {
+      router.back();
+      return;
     }
+    scrollTop();
+    setMessage(
+      t('item.scanSavedNext', '✅ Saved "{{name}}"! Ready for next barcode.', { name: plan.item.name }),
+    );
+    dropLookup();
+    setForm(emptyScanForm());
+    setCode(() => NO_CODE);
   };
 
   const pickPicture = async () => {
@@ -253,7 +255,7 @@ export function ScanAddItemScreen() {
 
   const back = () => (hasScanDetails(form) ? setDiscardOpen(true) : router.back());
   const showCamera = !code.scanned || lookingUp;
-  const canSave = !!form.name.trim() && !saving;
+  const canSave = !!form.name.trim();
   const card = {
     border: `1px solid ${theme.colors.outlineVariant}`,
     borderRadius: 16,
@@ -576,15 +578,11 @@ export function ScanAddItemScreen() {
 
       <FormFooter>
         <div style={{ display: 'flex', gap: 8 }}>
-          <Button variant="outlined" disabled={!canSave} onClick={() => void save(false)} style={{ flex: 1 }}>
-            {saving ? <CircularProgress size={18} /> : t('item.scanSaveClose', 'Save & Close')}
+          <Button variant="outlined" disabled={!canSave} onClick={() => save(false)} style={{ flex: 1 }}>
+            {t('item.scanSaveClose', 'Save & Close')}
           </Button>
-          <Button variant="contained" disabled={!canSave} onClick={() => void save(true)} style={{ flex: 2 }}>
-            {saving ? (
-              <CircularProgress size={18} color="inherit" />
-            ) : (
-              t('item.scanSaveNext', 'Save & Scan Next')
-            )}
+          <Button variant="contained" disabled={!canSave} onClick={() => save(true)} style={{ flex: 2 }}>
+            {t('item.scanSaveNext', 'Save & Scan Next')}
           </Button>
         </div>
       </FormFooter>
@@ -630,7 +628,7 @@ export function ScanAddItemScreen() {
             onPress: () => {
               const next = !!pendingSave?.next;
               setPendingSave(null);
-              void save(next, true);
+              save(next, true);
             },
           },
         ]}
