@@ -6,7 +6,7 @@ import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
 import type { OptionGroup } from '../logic/vocabularies';
 
-export const GST_RATES = [0, 5, 12, 18, 28] as const;
+export { GST_RATES } from '../logic/vocabularies';
 
 export function ToggleRow({
   label,

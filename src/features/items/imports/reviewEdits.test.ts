@@ -135,6 +135,12 @@ describe('photo answers as review rows', () => {
       { gstEnabled: true, taxInclusive: true },
     ],
     [
+      'rate 118, no GST rate, is GST on with no rate picked',
+      'restaurant',
+      { name: 'Tea', taxRate: 118 },
+      { gstEnabled: true, taxRate: undefined },
+    ],
+    [
       'a pharmacy line reads tablets and Medicine',
       'pharmacy',
       { name: 'Dolo\n650', packType: 'Strip' },
@@ -183,6 +189,9 @@ describe('sheet rows', () => {
   it.each([
     ['12', { gstEnabled: true, taxRate: 12, taxInclusive: true }, { taxRate: 12, taxInclusive: true }],
     ['', { gstEnabled: undefined, taxRate: undefined }, { taxRate: undefined }],
+    // No GST rate: left for the reviewer to pick, never charged on each sale.
+    ['45', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
+    ['118', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
   ])('a tax cell of "%s" gives the review row and the new item their GST', (tax, reviewed, item) => {
     const s = sheet([{ name: 'Soap', price: '45000', gst: tax }]);
     const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);

@@ -2,6 +2,7 @@
 import { uuidv4 } from '@/core/uuid';
 import { WEIGHT_UNITS } from '../logic/formModel';
 import { readAmount } from '../logic/numbers';
+import { GST_RATES } from '../logic/vocabularies';
 import type { Item } from '../services/types';
 import { finiteOrAbsent, type ImportedItem } from './importedItem';
 import type { ImportMode } from './importSave';
@@ -26,6 +27,13 @@ const whole = (text: string) => {
 const money = (text: string) => readAmount(text.replace(/^\s*(?:\(\s*)?(?:₹|rs\.?|inr)(?:\s*\))?\s*/i, ''));
 const roundOrAbsent = (n: number | undefined) => (n === undefined ? undefined : round3(n));
 const textOrAbsent = (s: string) => (s.trim() ? s.trim() : undefined);
+/**
+ * A rate read from a sheet or a photo, held to the rates an item may carry: 45 or 118 (a total
+ * read as the rate) was stored and every sale taxed at it. Any other counts as absent, so the row
+ * comes to review with GST on and no rate picked.
+ */
+const offeredRate = (n: number | undefined) =>
+  n !== undefined && (GST_RATES as readonly number[]).includes(n) ? n : undefined;
 
 /** A unit of weight or volume, in which an item is sold loose (the item form's weight units). */
 export function soldByWeight(unit: string | undefined): boolean {
@@ -97,7 +105,7 @@ export function buildSheetRows(
       mrp: positive('mrp'),
       stock,
       trackStock: mode === 'batch' ? true : (stock ?? 0) > 0,
-      taxRate: tax ? (readAmount(tax) ?? 0) : undefined,
+      taxRate: tax ? offeredRate(readAmount(tax) ?? 0) : undefined,
       gstEnabled: tax ? true : undefined,
       taxInclusive: tax ? true : undefined,
       minStock: minStock ? minStock : undefined,
@@ -268,7 +276,7 @@ export function rowsFromOcr(answer: OcrAnswer, storeType: string, nowMs = Date.n
       purchasePrice: present('purchasePrice') ? round3(n('purchasePrice') as number) : undefined,
       mrp: mrp !== undefined ? round3(mrp) : undefined,
       discount: grocery ? undefined : n('discount'),
-      taxRate: n('taxRate'),
+      taxRate: offeredRate(n('taxRate')),
       gstEnabled: gst,
       taxInclusive:
         gst || present('taxRate') ? inclusiveFlag !== false : grocery ? true : (inclusiveFlag ?? false),

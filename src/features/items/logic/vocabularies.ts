@@ -1,5 +1,8 @@
 /** The fixed vocabularies of the item form: stored on items exactly as written, in every language. */
 
+/** The GST rates an item may carry, in per cent: the editor offers no other. */
+export const GST_RATES = [0, 5, 12, 18, 28] as const;
+
 export const PACK_TYPES = ['Strip', 'Bottle', 'Tube', 'Injection', 'Drops', 'Sachet', 'Box'] as const;
 export const DRUG_TYPES = ['Tablet', 'Capsule', 'Syrup', 'Injection', 'Cream', 'Drops'] as const;
 export const SCHEDULE_TYPES = ['OTC', 'H', 'H1', 'X'] as const;
