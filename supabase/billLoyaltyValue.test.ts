@@ -15,7 +15,10 @@ import {
 
 type Line = { name: string; qty: number; price: number; tax_rate?: number };
 type Who = 'cashier' | 'manager';
-type Step = { by: Who; header: Record<string, unknown> } | { by: Who; lines: Line[] };
+type Step =
+  | { by: Who; header: Record<string, unknown> }
+  | { by: Who; lines: Line[] }
+  | { by: 'kitchen'; cancelTicket: Line[] };
 
 const dish = (price: number, tax_rate?: number): Line => ({ name: `Dish ${price}`, qty: 1, price, tax_rate });
 const settled = (fields: Record<string, unknown>) => ({ status: 'checkout', ...fields });
@@ -171,6 +174,38 @@ const CASES: Case[] = [
     value: 40,
     points: 400,
   },
+  // A ticket cancelled in the kitchen takes its dishes off as the backend.
+  {
+    name: 'a kitchen cancel under the value, then an order added',
+    steps: [
+      { by: 'cashier', header: { status: 'hold', loyalty_discount_val: 400 } },
+      { by: 'cashier', lines: [dish(100), dish(500)] },
+      { by: 'kitchen', cancelTicket: [dish(500)] },
+      { by: 'cashier', lines: [dish(100), dish(300)] },
+    ],
+    value: 100,
+    points: null,
+  },
+  {
+    name: 'a kitchen cancel under a discount and the value, the discount taking what is left',
+    steps: [
+      { by: 'cashier', header: { status: 'hold', discount_amount: 500, loyalty_discount_val: 100 } },
+      { by: 'cashier', lines: [dish(100), dish(500)] },
+      { by: 'kitchen', cancelTicket: [dish(500)] },
+    ],
+    value: 0,
+    points: null,
+  },
+  {
+    name: "a kitchen cancel taking every line, the value kept for the save's next lines",
+    steps: [
+      { by: 'cashier', header: { status: 'hold', loyalty_discount_val: 400 } },
+      { by: 'cashier', lines: [dish(600)] },
+      { by: 'kitchen', cancelTicket: [dish(600)] },
+    ],
+    value: 400,
+    points: null,
+  },
   {
     name: "a settled bill's lines cut under its value",
     steps: [
@@ -215,8 +250,25 @@ describe.each(testTargets())('loyalty value of a bill on %s', (target) => {
     const errors: (string | undefined)[] = [];
     let stored = false;
     for (const step of steps) {
-      const client = s.clients[step.by];
       let error: { code?: string } | null;
+      if ('cancelTicket' in step) {
+        const kot = randomUUID();
+        const ticket = { id: kot, business_id: s.businessId, kot_no: `K-${kot.slice(0, 8)}`, bill_id: id };
+        expect(
+          (await s.admin.from('kots').insert({ ...ticket, bill_no: `L-${id.slice(0, 8)}` })).error,
+        ).toBeNull();
+        const dishes = step.cancelTicket.map((l, position) => ({
+          kot_id: kot,
+          position,
+          name: l.name,
+          qty: l.qty,
+        }));
+        expect((await s.admin.from('kot_items').insert(dishes)).error).toBeNull();
+        error = (await s.admin.from('kots').update({ status: 'cancelled' }).eq('id', kot)).error;
+        errors.push(error?.code);
+        continue;
+      }
+      const client = s.clients[step.by];
       if ('header' in step) {
         error = stored
           ? (await client.from('bills').update(step.header).eq('id', id).select('id')).error
