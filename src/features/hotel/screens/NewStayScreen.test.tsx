@@ -29,17 +29,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(query: string, rooms: Room[], reserved: Stay[] = []) {
-  vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
-  vi.spyOn(stayService, 'listReserved').mockResolvedValue(reserved);
+/** `unreadable` names a list whose read fails with nothing held of it. */
+function open(query: string, rooms: Room[], reserved: Stay[] = [], unreadable?: 'rooms' | 'reservations') {
+  const roomsRead = vi.spyOn(roomsService, 'list');
+  const reservedRead = vi.spyOn(stayService, 'listReserved');
+  if (unreadable === 'rooms') roomsRead.mockRejectedValue(new Error('Failed to fetch'));
+  else roomsRead.mockResolvedValue(rooms);
+  if (unreadable === 'reservations') reservedRead.mockRejectedValue(new Error('Failed to fetch'));
+  else reservedRead.mockResolvedValue(reserved);
   vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
   vi.spyOn(pricingService, 'list').mockResolvedValue([]);
   vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
   const create = vi.spyOn(stayService, 'createStay');
   const checkIn = vi.spyOn(stayService, 'checkInReservation');
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
-  client.setQueryData(['rooms', 'b1'], rooms);
-  client.setQueryData(['stays', 'reserved', 'b1'], reserved);
+  if (unreadable !== 'rooms') client.setQueryData(['rooms', 'b1'], rooms);
+  if (unreadable !== 'reservations') client.setQueryData(['stays', 'reserved', 'b1'], reserved);
   client.setQueryData(['pricing_rules', 'b1'], []);
   const table = buildRouteTable(['/app/new-stay.tsx']);
   const modules = new Map<string, RouteModule>([['new-stay', { default: NewStayScreen }]]);
@@ -255,5 +260,40 @@ describe('new stay screen', () => {
     fireEvent.click(await screen.findByText('BK-1 - Asha Rao'));
     expect(await screen.findByText('Checking In : BK-1')).toBeTruthy();
     expect(screen.getByText('Room 1 unassigned')).toBeTruthy();
+  });
+
+  // A list that could not be read is no empty list: with the reservations unread the search finds
+  // no booking for a guest who holds one, and the desk would check them in again as a walk-in.
+  it.each<[string, string, 'rooms' | 'reservations', string | null]>([
+    [
+      'a walk-in from a room card',
+      '?roomId=r1',
+      'reservations',
+      'Could not load the reservations: Failed to fetch',
+    ],
+    ['a walk-in', '', 'rooms', 'Could not load the rooms: Failed to fetch'],
+    [
+      'a reservation checked in',
+      '?reservationId=s1',
+      'reservations',
+      'Could not load the reservations: Failed to fetch',
+    ],
+    // A new booking is checked against the others by the backend.
+    ['a new reservation', '?intent=advance', 'reservations', null],
+  ])('%s with %s unread says so and offers no room', async (_what, query, unreadable, said) => {
+    const { create, checkIn } = open(query, [makeRoom({ id: 'r1', roomNo: '101' })], [], unreadable);
+    const start = await screen.findByRole('button', { name: /Start Stay|Complete Reservation/ });
+    if (said === null) {
+      await vi.waitFor(() => expect(stayService.listReserved).toHaveBeenCalled());
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Add Room' })).toHaveProperty('disabled', false);
+      return;
+    }
+    expect((await screen.findByRole('alert')).textContent).toBe(said);
+    expect(screen.getByRole('button', { name: 'Add Room' })).toHaveProperty('disabled', true);
+    expect(start).toHaveProperty('disabled', true);
+    fireEvent.click(start);
+    expect(create).not.toHaveBeenCalled();
+    expect(checkIn).not.toHaveBeenCalled();
   });
 });

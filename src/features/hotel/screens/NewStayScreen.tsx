@@ -30,6 +30,7 @@ import {
   SheetSurface,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { pickDocument, RefusedFileError } from '@/core/platform/documents';
@@ -117,8 +118,10 @@ export function NewStayScreen() {
   const params = useLocalSearchParams<{ intent: string; reservationId: string; roomId: string }>();
   const { activeProfile } = useProfile();
   const businessId = activeProfile.id;
-  const rooms = useRooms(businessId).data ?? [];
-  const reserved = useReservedStays(businessId).data ?? [];
+  const roomsRead = useRooms(businessId);
+  const rooms = roomsRead.data ?? [];
+  const reservedRead = useReservedStays(businessId);
+  const reserved = reservedRead.data ?? [];
   const rules = usePricingRules(businessId).data ?? [];
   const accounts = useB2BAccounts(businessId).data ?? [];
   const upsertCustomer = useUpsertCustomerFull();
@@ -158,10 +161,16 @@ export function NewStayScreen() {
   }).current;
 
   const mode = stayMode(params.intent, reservationId);
+  // A list that could not be read is not an empty one. Unread reservations would let the search
+  // find no booking for a guest who holds one, and the desk check them in again as a walk-in (or a
+  // check-in go at today's tariff, not the booking's); a new reservation is checked by the backend.
+  const roomsUnread = unreadWhy(roomsRead);
+  const reservedUnread = mode === 'reservation' ? null : unreadWhy(reservedRead);
+  const unread = roomsUnread !== null || reservedUnread !== null;
   const reservation = reservationId ? reserved.find((s) => s.id === reservationId) : undefined;
   const nights = Math.max(1, computeNights(checkIn, checkOut));
   const occupancy = occupancyPercent(rooms);
-  const onOffer = roomsOnOffer(rooms, picks);
+  const onOffer = unread ? [] : roomsOnOffer(rooms, picks);
   const types = roomTypes(rooms);
   const ctx = { rooms, rules, checkIn, nights, occupancy };
   // A reservation checked in keeps the rates its booking holds.
@@ -232,7 +241,7 @@ export function NewStayScreen() {
   }, [picks, stayPlan]);
 
   const submit = async () => {
-    if (submitting) return;
+    if (submitting || (unread && mode !== 'reservation')) return;
     const check = checkStay({ mode, picks, checkIn, checkOut, guests, gstOn, gstin, advanceText });
     if (!check.ok) {
       const text = tx(check.key, check.fallback);
@@ -346,7 +355,8 @@ export function NewStayScreen() {
     alignItems: 'center',
     gap: 8,
   };
-  const addDisabled = mode === 'checkIn' && !!reservation && picks.length >= (reservation.rooms?.length ?? 0);
+  const addDisabled =
+    unread || (mode === 'checkIn' && !!reservation && picks.length >= (reservation.rooms?.length ?? 0));
   const linked = b2bAccountId ? accounts.find((a) => a.id === b2bAccountId) : undefined;
   const setGuest = (i: number, patch: Partial<GuestCard>) =>
     setGuests((list) => list.map((g, j) => (j === i ? { ...g, ...patch } : g)));
@@ -355,6 +365,18 @@ export function NewStayScreen() {
     <Screen title={title} back scroll={false}>
       <KeyboardFormView>
         <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 16 }}>
+          {roomsUnread && (
+            <Alert severity="error" role="alert" sx={{ mb: 1 }}>
+              {tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: roomsUnread })}
+            </Alert>
+          )}
+          {reservedUnread && (
+            <Alert severity="error" role="alert" sx={{ mb: 1 }}>
+              {tx('hotel.reservationsLoadFailed', 'Could not load the reservations: {{reason}}', {
+                reason: reservedUnread,
+              })}
+            </Alert>
+          )}
           {mode === 'walkIn' && (
             <div>
               <FormField
@@ -649,7 +671,7 @@ export function NewStayScreen() {
           <Button
             variant="contained"
             fullWidth
-            disabled={submitting}
+            disabled={submitting || (unread && mode !== 'reservation')}
             onClick={() => void submit()}
             startIcon={submitting ? <CircularProgress size={18} /> : undefined}
           >
