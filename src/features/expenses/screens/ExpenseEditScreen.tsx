@@ -299,7 +299,13 @@ function ExpenseEditor({ id }: { id?: string }) {
                 variant="text"
                 size="small"
                 startIcon={<AppIcon name="file-document-outline" size={18} />}
-                onClick={() => void openExternalUrl(attachment)}
+                onClick={() =>
+                  // A receipt picked and not yet saved, or a system without a browser, opens nothing.
+                  void openExternalUrl(attachment).then((opened) => {
+                    if (!opened)
+                      setMessage(t('common.attachmentNotOpened', 'The attachment could not be opened'));
+                  })
+                }
               >
                 {t('expense.attachedDoc', 'Attached Document')}
               </Button>

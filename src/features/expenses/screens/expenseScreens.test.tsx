@@ -161,6 +161,31 @@ describe('expense editor', () => {
     ]);
   });
 
+  // The system may have no browser, and a receipt picked but not saved yet has no address to open.
+  it.each([
+    ['a stored receipt the system opens', 'https://files.example/r.pdf', true, false],
+    ['a stored receipt the system cannot open', 'https://files.example/r.pdf', false, true],
+    ['a receipt picked and not saved yet', 'blob:http://app/receipt-1', true, true],
+  ])('opening %s says so only when it did not open', async (_, address, systemOpens, says) => {
+    const asked: string[] = [];
+    setDocumentPlatform({
+      chooseFile: async () => address,
+      openExternal: async (url) => {
+        asked.push(url);
+        return systemOpens && url.startsWith('https:');
+      },
+    });
+    open(<ExpenseEditScreen />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Upload Document' }));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Attached Document' }));
+    });
+    expect(asked).toEqual([address]);
+    expect(!!screen.queryByText('The attachment could not be opened')).toBe(says);
+  });
+
   it('a failed upload shows its message and saves nothing', async () => {
     upload.fn.mockRejectedValueOnce(new Error('The selected file is empty'));
     setDocumentPlatform({ chooseFile: async () => 'blob:http://app/empty' });

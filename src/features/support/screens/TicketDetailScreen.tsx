@@ -15,6 +15,7 @@ import {
   SettingsPageHeader,
   useSettingsTopInset,
 } from '@/components';
+import { showAppNotice } from '@/components/appNotices';
 import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useLocalSearchParams } from '@/core/navigation';
@@ -36,6 +37,11 @@ function Bubble({
   avatar: string;
 }) {
   const { t } = useTranslation();
+  // Where the system has no browser the tap would otherwise do nothing at all.
+  const openAttachment = (url: string) =>
+    void openExternalUrl(url).then((opened) => {
+      if (!opened) showAppNotice(t('common.attachmentNotOpened'));
+    });
   const mine = message.sender === 'business';
   const letter = (businessName.trim()[0] ?? 'B').toUpperCase();
   return (
@@ -73,7 +79,7 @@ function Bubble({
               key={a.url}
               component="button"
               type="button"
-              onClick={() => void openExternalUrl(a.url)}
+              onClick={() => openAttachment(a.url)}
               sx={{
                 all: 'unset',
                 cursor: 'pointer',
@@ -94,7 +100,7 @@ function Bubble({
               key={a.url}
               component="button"
               type="button"
-              onClick={() => void openExternalUrl(a.url)}
+              onClick={() => openAttachment(a.url)}
               sx={{ all: 'unset', cursor: 'pointer' }}
             >
               <CachedImage

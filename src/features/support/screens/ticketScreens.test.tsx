@@ -3,6 +3,8 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
+import { setDocumentPlatform } from '@/core/platform/documents';
 import { setActiveBusiness, store } from '@/core/store';
 import { clientWithBusinesses, knownOffline } from '@/features/profile/testing/fixtures';
 import type { SupportMessage, SupportTicket } from '../logic/support';
@@ -33,6 +35,7 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
+  setDocumentPlatform(null);
 });
 
 const ticket = (over: Partial<SupportTicket> = {}): SupportTicket => ({
@@ -155,6 +158,36 @@ describe('a ticket', () => {
         expect.objectContaining({ ticketId: 't1', businessId: 'b1', body: 'thanks' }),
       ),
     );
+  });
+
+  // Where the system has no browser the tap did nothing at all.
+  it.each([
+    ['a picture the system opens', 'image', true],
+    ['a picture the system cannot open', 'image', false],
+    ['a video the system cannot open', 'video', false],
+  ] as const)('a tap on %s tells only a failure', async (_, type, opens) => {
+    nav.params = { id: 't1' };
+    const url = type === 'video' ? 'https://x/clip.mp4' : 'https://x/shot.png';
+    vi.spyOn(supportService, 'get').mockResolvedValue({
+      ticket: ticket(),
+      messages: [message({ sender: 'admin', attachments: [{ url, type }] })],
+    });
+    const asked: string[] = [];
+    setDocumentPlatform({
+      openExternal: async (address) => {
+        asked.push(address);
+        return opens;
+      },
+    });
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    open(<TicketDetailScreen />);
+    const [bubble] = await screen.findAllByTestId('message');
+    fireEvent.click(bubble.querySelector('button') as HTMLButtonElement);
+    await vi.waitFor(() => expect(asked).toEqual([url]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(notices).toEqual(opens ? [] : ['The attachment could not be opened']);
+    stop();
   });
 
   it("a ticket of another of the owner's shops, opened from its reply notice, is answered under its shop", async () => {
