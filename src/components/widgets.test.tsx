@@ -62,6 +62,26 @@ describe('app notices', () => {
     expect(shownText()).toBeNull();
   });
 
+  it('lines up only a few notices, the newest last, so a flood of refusals holds no later one back for long', () => {
+    vi.useFakeTimers();
+    render(<AppNoticeHost />);
+    act(() => {
+      for (let n = 1; n <= 50; n++) showAppNotice(`The server refused kitchen stock of bill #${n}`);
+    });
+    const told: (string | null)[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      told.push(shownText() || null);
+      act(() => void vi.advanceTimersByTime(6000));
+    }
+    expect(told.map((text) => text?.replace('The server refused kitchen stock of ', '') ?? null)).toEqual([
+      'bill #1',
+      'bill #2',
+      'bill #3',
+      'bill #50',
+      null,
+    ]);
+  });
+
   it('drops a notice sent while no host listens', () => {
     expect(() => showAppNotice('nobody hears this')).not.toThrow();
   });
