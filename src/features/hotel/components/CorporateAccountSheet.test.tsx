@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack, useRouter } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { b2bService } from '../services/b2bService';
 import type { B2BAccount } from '../types';
@@ -97,5 +100,67 @@ describe('the stay sheet with no accounts listed', () => {
     openSheet(() => {});
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(hidden)).toBeNull();
+  });
+});
+
+/** A stay page whose corporate sheet is open, and a page pushed over it. */
+function StayPage() {
+  const [open, setOpen] = useState(true);
+  const router = useRouter();
+  return (
+    <>
+      <button type="button" onClick={() => router.push('/reports')}>
+        Reports
+      </button>
+      <CorporateAccountSheet
+        visible={open}
+        businessId="b1"
+        accounts={[]}
+        title="Bill to company"
+        onPick={() => {}}
+        onDismiss={() => setOpen(false)}
+      />
+    </>
+  );
+}
+
+function ReportsPage() {
+  const router = useRouter();
+  return (
+    <button type="button" onClick={() => router.back()}>
+      Back
+    </button>
+  );
+}
+
+describe('the sheet left open on a screen under another', () => {
+  // Escape on the page on show is that page's; the hidden sheet's half-typed account survives it.
+  it('keeps its form through Escape pressed on the other page, and closes by Escape once shown', () => {
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+    const modules = new Map<string, RouteModule>([
+      ['stay', { default: StayPage }],
+      ['reports', { default: ReportsPage }],
+    ]);
+    render(
+      <QueryClientProvider client={clientWithBusinesses({ id: 'b1', storeType: 'hotel' })}>
+        <NavigationProvider
+          table={buildRouteTable(['/app/stay.tsx', '/app/reports.tsx'])}
+          modules={modules}
+          initialHref="/stay"
+          syncAddressBar={false}
+        >
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Reports' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect((screen.getByLabelText('Company / Agency Name *') as HTMLInputElement).value).toBe('Acme');
+
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByLabelText('Company / Agency Name *')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText, unreadWhy } from '@/core/errorText';
+import { useIsFocused } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
 import { useAppTheme } from '@/theme';
 import { useB2BAccounts, useUpsertB2BAccount } from '../hooks';
@@ -61,6 +62,9 @@ export function CorporateAccountSheet({
   const unread = accounts.length === 0 ? unreadWhy(read) : null;
   const [draft, setDraft] = useState<Draft | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  // Left open on a screen now under another, the sheet is out of sight but mounted: Escape pressed
+  // there belongs to the page on show, and must not throw away the account half typed here.
+  const screenShown = useIsFocused();
 
   useEffect(() => {
     if (!visible) {
@@ -68,12 +72,13 @@ export function CorporateAccountSheet({
       setFailure(null);
       return;
     }
+    if (!screenShown) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onDismiss();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [visible, onDismiss]);
+  }, [visible, screenShown, onDismiss]);
 
   const save = () => {
     if (!draft?.companyName.trim()) return;
