@@ -97,6 +97,9 @@ const actions = {
     dispatch(setLoyaltyRedemption({ points, val: value }));
     track('loyalty_redeemed', { points });
   },
+  /** A reopened bill's own redemption, loaded as it was: the points are spent already, not again. */
+  keepLoyaltyRedemption: (points: number, value: number) =>
+    void dispatch(setLoyaltyRedemption({ points, val: value })),
   clearLoyaltyRedemption: () => void dispatch(clearLoyaltyRedemption()),
   setCustomDiscount(percent?: number, flat?: number) {
     dispatch(setCustomDiscount({ percent, flat }));

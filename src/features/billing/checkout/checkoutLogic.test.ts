@@ -237,6 +237,12 @@ describe('reopening a bill', () => {
     { name: 'store 5 % and flat 100', store: 5, stored: { discountPercent: 5, discountAmount: 150 } },
     { name: 'no store percent stored', store: 10, stored: { discountAmount: 30 } },
     { name: 'no discount at all', store: 10, stored: {} },
+    // Spent on the bill when it was settled: saved without it, the bill asks ₹150 the points paid.
+    {
+      name: 'a loyalty redemption',
+      store: 0,
+      stored: { loyaltyDiscountVal: 150, loyaltyRedeemedPoints: 300 },
+    },
   ])('saved unchanged keeps its money: $name', ({ store, stored }) => {
     const bill = makeBill({
       items: [line({ price: 999 })],
@@ -261,6 +267,8 @@ describe('reopening a bill', () => {
       'tipAmount',
       'deliveryCharge',
       'containerCharge',
+      'loyaltyDiscountVal',
+      'loyaltyRedeemedPoints',
     ] as const) {
       expect(rebuilt[key]).toBe(bill[key]);
     }

@@ -400,7 +400,8 @@ export { reopenedLine as reopenedCartLine } from '../cart/lineBuilders';
 
 /**
  * The money fields of a reopened bill that the cart must carry, so a save that changed nothing
- * writes the same amounts: the charges, the discount beyond the store's, order type and tender.
+ * writes the same amounts: the charges, the discount beyond the store's, the loyalty redemption,
+ * order type and tender.
  */
 export function reopenedMoney(bill: Bill): Partial<CartState> {
   const out: Partial<CartState> = {};
@@ -415,6 +416,11 @@ export function reopenedMoney(bill: Bill): Partial<CartState> {
   if (percent === 0) out.removedStoreDiscount = true;
   if (bill.orderType) out.orderType = bill.orderType;
   if (bill.paymentMode) out.paymentMode = bill.paymentMode;
+  // The redemption is the bill's: saved without it, the bill would ask again what its points paid.
+  if (positive(bill.loyaltyDiscountVal)) {
+    out.loyaltyDiscountVal = bill.loyaltyDiscountVal;
+    out.loyaltyRedeemedPoints = positive(bill.loyaltyRedeemedPoints) || undefined;
+  }
   return out;
 }
 

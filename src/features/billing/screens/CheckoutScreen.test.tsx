@@ -463,6 +463,8 @@ describe('a restaurant checkout', () => {
       status: 'hold',
       tableNo: 'T4',
       tipAmount: 20,
+      loyaltyDiscountVal: 15,
+      loyaltyRedeemedPoints: 30,
       items: [line({ name: 'Tea', itemId: 'tea', qty: 2 }), line({ name: 'Coffee', itemId: 'coffee' })],
     });
     stored = [bill];
@@ -475,7 +477,11 @@ describe('a restaurant checkout', () => {
       ['Coffee', 1, 1],
       ['Samosa', 1, 0],
     ]);
-    expect(store.getState().cart.tipAmount).toBe(20);
+    expect(store.getState().cart).toMatchObject({
+      tipAmount: 20,
+      loyaltyDiscountVal: 15,
+      loyaltyRedeemedPoints: 30,
+    });
 
     const [teaMinus] = screen.getAllByRole('button', { name: '−' });
     if (teaMinus) fireEvent.click(teaMinus);
@@ -506,7 +512,12 @@ describe('a restaurant checkout', () => {
       ['Coffee', 1],
       ['Samosa', 1],
     ]);
-    expect(saved[0]).toMatchObject({ id: bill.id, tipAmount: 20 });
+    expect(saved[0]).toMatchObject({
+      id: bill.id,
+      tipAmount: 20,
+      loyaltyDiscountVal: 15,
+      loyaltyRedeemedPoints: 30,
+    });
     expect(fake.createKot.mock.calls[0]?.[0].items.map((i: { name: string }) => i.name)).toEqual(['Samosa']);
   });
 

@@ -165,6 +165,7 @@ export function CheckoutScreen() {
     if (m.removedStoreDiscount) cart.removeStrDiscount();
     if (m.orderType) cart.setOrderType(m.orderType);
     if (m.paymentMode) cart.setPayment(m.paymentMode);
+    if (m.loyaltyDiscountVal) cart.keepLoyaltyRedemption(m.loyaltyRedeemedPoints ?? 0, m.loyaltyDiscountVal);
   }, [reopenBillNo, focused, stored, cart]);
 
   // ---- order type: a type no longer offered gives way to the first choice
