@@ -175,3 +175,60 @@ it('looks again for settled bills when its feed joins again after a cut', async 
   expect(receipts).toHaveLength(1);
   view.unmount();
 });
+
+it('looks for settled bills when its feed first joins, after a start with the network down', async () => {
+  const missed = makeBill({ billNo: '0503271' });
+  const receipts: Bill[] = [];
+  const printed = new Set<string>();
+  let online = false;
+  const printing: StationPrinting = {
+    settings: {
+      autoPrintBills: () => true,
+      enabledAt: () => null,
+      hasPrinted: (id) => printed.has(id),
+      markPrinted: (id) => printed.add(id),
+    },
+    printer: {
+      isConnected: async () => true,
+      reconnect: async () => true,
+      connectByAddress: async () => true,
+      getPrinterInfo: async () => null,
+    },
+    claimPrinter: async () => ({ ok: true }),
+    printReceipt: async (b) => {
+      receipts.push(b);
+    },
+    pairedPrinterAddress: () => null,
+    track: () => {},
+  };
+  const service = {
+    getById: async (_b: string, id: string) => (id === missed.id ? missed : undefined),
+    listSettledSince: async () => {
+      if (!online) throw new TypeError('Failed to fetch');
+      return [missed];
+    },
+  } as unknown as BillsService;
+  const rt = buildBillingRuntime({
+    store: new VeskStore(memoryBackend()),
+    logger: captureLog(),
+    service,
+    printing,
+  });
+  const { client, channels } = fakeRealtime();
+  const view = render(
+    <QueryClientProvider client={new QueryClient()}>
+      <BillPrintBridge businessId="biz" client={client} runtime={rt} />
+    </QueryClientProvider>,
+  );
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  // The start's sweep could not reach the backend; the feed's first join is the first word from it.
+  online = true;
+  await act(async () => {
+    channels[0].status?.('SUBSCRIBED');
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(receipts.map((b) => b.id)).toEqual([missed.id]);
+  view.unmount();
+});

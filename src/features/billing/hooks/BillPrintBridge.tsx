@@ -48,7 +48,6 @@ export function BillPrintBridge({
       toast: show,
     });
     const filter = `business_id=eq.${businessId}`;
-    let joined = false;
     const settled = (payload: {
       new?: Parameters<PrintStation['onBillChange']>[0];
       old?: { status?: string };
@@ -58,11 +57,11 @@ export function BillPrintBridge({
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bills', filter }, settled)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bills', filter }, settled)
       .subscribe((status: string) => {
-        // Every join after the first follows a cut: bills settled meanwhile sent no event here, and a
-        // station whose window never leaves the foreground would not sweep for them otherwise.
-        if (status !== 'SUBSCRIBED') return;
-        if (joined) void station.sweep();
-        joined = true;
+        // Bills settled before a join sent no event here: after a cut, or before the first join when
+        // the start's sweep could not reach the backend (the network down at start, or coming up
+        // after it). A station whose window never leaves the foreground would not sweep otherwise;
+        // what the start's sweep printed already is skipped.
+        if (status === 'SUBSCRIBED') void station.sweep();
       });
     void station.sweep();
     const onForeground = () => {
