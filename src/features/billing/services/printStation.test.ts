@@ -371,6 +371,47 @@ describe('print station', () => {
     expect(waiting.printed.size).toBe(0);
   });
 
+  it('a station started while the one it replaces still sends a bill to the printer prints it once', async () => {
+    // The business left and opened again: the old station's receipt is still going out.
+    const bill = makeBill({ createdAt: minutesAgo(2) });
+    const s = station({ bills: [bill] });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    const print = deps.printReceipt;
+    const going: (() => void)[] = [];
+    deps.printReceipt = (b, options) =>
+      new Promise((resolve) => {
+        going.push(() => resolve(print(b, options)));
+      });
+    const old = s.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(0);
+    s.station.stop();
+    const next = new PrintStation('biz', deps);
+    const sweep = next.sweep();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      for (const done of going.splice(0)) done();
+    }
+    await Promise.all([old, sweep]);
+    expect(s.receipts.map((b) => b.id)).toEqual([bill.id]);
+
+    // The one it replaces gave the bill up unprinted: the new station prints it.
+    const left = makeBill({ createdAt: minutesAgo(1) });
+    const waking = station({ bills: [left], online: false });
+    const wakingDeps = (waking.station as unknown as { deps: PrintStationDeps }).deps;
+    wakingDeps.printer.reconnect = () => new Promise((resolve) => setTimeout(() => resolve(true), 5_000));
+    const given = waking.station.printBill(left.id as string);
+    await vi.advanceTimersByTimeAsync(0);
+    waking.station.stop();
+    const after = new PrintStation('biz', {
+      ...wakingDeps,
+      printer: { ...wakingDeps.printer, isConnected: async () => true },
+    });
+    const swept = after.sweep();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await Promise.all([given, swept]);
+    expect(waking.receipts.map((b) => b.id)).toEqual([left.id]);
+  });
+
   it('names its business with every print, so a bill is not printed under the business open since', async () => {
     const bill = makeBill({ createdAt: minutesAgo(2) });
     const s = station({ bills: [bill] });

@@ -62,6 +62,13 @@ async function within(ms: number, call: () => Promise<boolean>): Promise<boolean
   }
 }
 
+/**
+ * The prints running on this device, whichever station runs them. A station replaced (its business
+ * left and opened again) may still be sending a bill to the printer, unmarked until it is out: the
+ * next station waits for that print before it looks at the bill.
+ */
+const running = new Map<string, Promise<void>>();
+
 export class PrintStation {
   private readonly printing = new Set<string>();
   private readonly now: () => number;
@@ -144,8 +151,16 @@ export class PrintStation {
       return 'done';
     }
     this.printing.add(billId);
+    const before = running.get(billId);
+    let finished = () => {};
+    const mine = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    running.set(billId, mine);
     let outcome: 'failed' | 'done' = 'done';
     try {
+      // The bill is read after, so a mark that print left is seen.
+      if (before) await before;
       let bill = await this.deps.bills.getById(this.businessId, billId);
       // The header is written before the lines: give the lines a moment to arrive.
       for (let i = 0; i < LINES_RETRIES && !bill?.items?.length; i++) {
@@ -200,6 +215,8 @@ export class PrintStation {
         this.deps.toast('Auto-print failed — check the printer');
       }
     } finally {
+      finished();
+      if (running.get(billId) === mine) running.delete(billId);
       this.printing.delete(billId);
       if (outcome === 'done') this.waiting.delete(billId);
     }
