@@ -360,14 +360,14 @@ function afterWrite(written: Item, shown: Item | null | undefined): Item {
   return { ...record, stock };
 }
 
+/** `afterWrite` against the entry `list` holds for the written item; one without an id has none. */
+const listedAfterWrite = (written: Item, list?: readonly Item[]): Item =>
+  afterWrite(written, written.id ? list?.find((i) => i.id === written.id) : undefined);
+
 function itemWrite(written: Item, queryClient: QueryClient, services: CatalogueServices): Undo[] {
   const b = written.businessId;
   const key = itemKeys.list(b);
-  const of = (list?: readonly Item[]) =>
-    afterWrite(
-      written,
-      list?.find((i) => i.id === written.id),
-    );
+  const of = (list?: readonly Item[]) => listedAfterWrite(written, list);
   const undo = [changeList<Item>(queryClient, key, b, { put: [of(queryClient.getQueryData<Item[]>(key))] })];
   // A record without an id has no entry to keep a figure from, and no place in the copy.
   const local = changeLocalCopy(services.items, b, written.id ? (list) => [of(list)] : [of()], []);
@@ -733,10 +733,7 @@ type Vars = Record<string, unknown>;
 const puts = (...records: unknown[]) => ({ put: records as Rec[], drop: [] as string[] });
 const drops = (id: unknown) => ({ put: [] as Rec[], drop: [String(id)] });
 /** An item write as the list holds it: one that keeps the stored stock leaves the listed figure. */
-const putsItem = (written: unknown, list: Rec[]) => {
-  const item = written as Item;
-  return puts(afterWrite(item, item.id ? (list as Item[]).find((i) => i.id === item.id) : undefined));
-};
+const putsItem = (written: unknown, list: Rec[]) => puts(listedAfterWrite(written as Item, list as Item[]));
 
 /** What one catalogue write puts into or takes out of the list of one kind, as its optimistic step. */
 const WRITE_EFFECTS: Array<{
