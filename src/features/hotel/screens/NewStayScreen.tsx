@@ -167,6 +167,7 @@ export function NewStayScreen() {
   const roomsUnread = unreadWhy(roomsRead);
   const reservedUnread = mode === 'reservation' ? null : unreadWhy(reservedRead);
   const unread = roomsUnread !== null || reservedUnread !== null;
+  const submitBlocked = unread && mode !== 'reservation';
   const reservation = reservationId ? reserved.find((s) => s.id === reservationId) : undefined;
   const nights = Math.max(1, computeNights(checkIn, checkOut));
   const occupancy = occupancyPercent(rooms);
@@ -241,7 +242,7 @@ export function NewStayScreen() {
   }, [picks, stayPlan]);
 
   const submit = async () => {
-    if (submitting || (unread && mode !== 'reservation')) return;
+    if (submitting || submitBlocked) return;
     const check = checkStay({ mode, picks, checkIn, checkOut, guests, gstOn, gstin, advanceText });
     if (!check.ok) {
       const text = tx(check.key, check.fallback);
@@ -671,7 +672,7 @@ export function NewStayScreen() {
           <Button
             variant="contained"
             fullWidth
-            disabled={submitting || (unread && mode !== 'reservation')}
+            disabled={submitting || submitBlocked}
             onClick={() => void submit()}
             startIcon={submitting ? <CircularProgress size={18} /> : undefined}
           >
