@@ -1518,6 +1518,14 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       'a held bill the folio shows was given a discount on another till',
       (hotel, [, second]) => hotel.admin.from('bills').update({ discount_amount: 20 }).eq('id', second),
     ],
+    [
+      'points were redeemed on a held bill the folio shows on another till',
+      (hotel, [first]) =>
+        hotel.admin
+          .from('bills')
+          .update({ loyalty_discount_val: 20, loyalty_redeemed_points: 20 })
+          .eq('id', first),
+    ],
     ['the bill list came from an empty copy after a failed read', async () => undefined],
   ])('refuses a first press when %s, and writes nothing', async (why, change) => {
     const hotel = await makeHotel();

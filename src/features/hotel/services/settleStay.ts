@@ -113,10 +113,13 @@ export interface SettleResult {
 const DIGITS = /\D/g;
 
 /** What a held bill's header adds to or takes off its lines, as the folio and the backend's settle count it. */
-type HeaderMoney = 'amountPaid' | 'discountAmount' | 'tipAmount' | 'deliveryCharge' | 'containerCharge';
+type HeaderMoney =
+  'amountPaid' | 'discountAmount' | 'loyaltyDiscountVal' | 'tipAmount' | 'deliveryCharge' | 'containerCharge';
 const HEADER_MONEY: readonly [HeaderMoney, string][] = [
   ['amountPaid', 'amount_paid'],
   ['discountAmount', 'discount_amount'],
+  // Points redeemed on another till come off what the merge settles, as the folio takes them off.
+  ['loyaltyDiscountVal', 'loyalty_discount_val'],
   ['tipAmount', 'tip_amount'],
   ['deliveryCharge', 'delivery_charge'],
   ['containerCharge', 'container_charge'],
