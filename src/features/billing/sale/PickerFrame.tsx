@@ -6,6 +6,7 @@ import { type ReactNode, useEffect } from 'react';
 import { useDesktopPaneBounds } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { useIsTabletLandscape } from '@/core/hooks';
+import { useIsFocused } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 
 export interface PickerFrameProps {
@@ -21,11 +22,15 @@ export function PickerFrame({ onDismiss, label, maxWidth = 360, children }: Pick
   const tablet = useIsTabletLandscape();
   const pane = useDesktopPaneBounds();
 
+  // Left open on a screen now under another, the picker is hidden with it but mounted: Escape
+  // pressed there belongs to the page on show, and must not throw away what was typed here.
+  const screenShown = useIsFocused();
   useEffect(() => {
+    if (!screenShown) return;
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onDismiss();
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onDismiss]);
+  }, [screenShown, onDismiss]);
 
   const area =
     tablet && pane ? { left: pane.x, top: pane.y, width: pane.width, height: pane.height } : { inset: 0 };
