@@ -504,6 +504,10 @@ export function usePurchaseWithChangesWaiting(
 export const useRecordPurchase = () =>
   useMutation<Purchase | null, Error, Purchase>({ mutationKey: purchaseKeys.record });
 
+/** Deletes a recorded purchase through the registered write: held offline, a refusal told by notice. */
+export const useRemovePurchase = () =>
+  useMutation<void, Error, RemoveVars>({ mutationKey: purchaseKeys.remove });
+
 // The screen tells a refusal of its own change itself, so the registered notice is left out.
 export function useUpdatePurchase() {
   const qc = useQueryClient();

@@ -39,7 +39,12 @@ function open(items: Item[] = [], register?: (client: QueryClient) => void) {
   });
   client.setQueryData(['businesses'], [makeProfile({ id: 'b1', storeType: 'grocery' })]);
   client.setQueryData(['items', 'b1'], items);
-  for (const key of [itemKeys.upsert, itemKeys.upsertWithBatch, ['purchases', 'record']]) {
+  for (const key of [
+    itemKeys.upsert,
+    itemKeys.upsertWithBatch,
+    ['purchases', 'record'],
+    ['purchases', 'remove'],
+  ]) {
     client.setMutationDefaults(key, {
       mutationFn: async (vars: unknown) => {
         if (failWrite) throw failWrite;
@@ -423,6 +428,38 @@ describe('scan to add', () => {
       stop();
     },
   );
+
+  // The opening purchase is sent beside its item: kept after the item's refusal, it stood in the
+  // purchase figures (and a supplier's dues) for an item that was never stored.
+  it.each([
+    { button: 'Save & Scan Next', expiry: false },
+    { button: 'Save & Close', expiry: true },
+  ])('takes back the opening purchase of an item refused after $button', async ({ button, expiry }) => {
+    let refuse: (error: Error) => void = () => {};
+    const services = {
+      items: { upsert: () => new Promise((_, reject) => (refuse = reject)), patchLocalCopy: () => {} },
+      batches: { upsert: async (b: InventoryBatch) => b },
+    } as unknown as CatalogueServices;
+    const reread = vi.spyOn(itemService, 'list').mockResolvedValue([]);
+    open([], (client) => registerItemMutations(client, services));
+    type('Item Name *', 'Tea');
+    type('Selling Price (₹) *', '10');
+    toggle('Track stock');
+    type('Initial Stock Qty', '6');
+    if (expiry) {
+      toggle('Track expiry / batches');
+      type('Supplier / Notes', 'Ravi Traders');
+    }
+    await press(button);
+    expect(writes.map((w) => w.key)).toEqual(['purchases:record']);
+    await act(async () => refuse(new Error('duplicate key value violates unique constraint')));
+    await flush();
+    const recorded = writes[0]?.vars as { id: string } | undefined;
+    expect(writes.slice(1)).toEqual([
+      { key: 'purchases:remove', vars: { id: recorded?.id, businessId: 'b1' } },
+    ]);
+    reread.mockRestore();
+  });
 
   it('asks before leaving with details typed', async () => {
     open();

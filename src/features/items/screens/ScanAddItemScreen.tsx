@@ -40,7 +40,7 @@ import {
   withTrackExpiry,
   withTrackStock,
 } from '../logic/scanAdd';
-import { useRecordPurchase } from '../purchases/purchases';
+import { useRecordPurchase, useRemovePurchase } from '../purchases/purchases';
 import { CameraBarcodeScanner } from '../scanner/CameraBarcodeScanner';
 import { itemService } from '../services/itemService';
 import type { Item } from '../services/types';
@@ -71,6 +71,7 @@ export function ScanAddItemScreen() {
   const upsertItem = useUpsertItem();
   const upsertWithBatch = useUpsertItemWithBatch();
   const recordPurchase = useRecordPurchase();
+  const removePurchase = useRemovePurchase();
 
   const [form, setForm] = useState<ScanForm>(emptyScanForm);
   const [code, setCodeState] = useState<CodeState>(NO_CODE);
@@ -207,16 +208,21 @@ export function ScanAddItemScreen() {
       plan.path === 'batch'
         ? upsertWithBatch.mutateAsync({ item: plan.item, batch: plan.batch })
         : upsertItem.mutateAsync(plan.item);
+    const { purchase } = plan;
     write
-      .catch((error: unknown) =>
+      .catch((error: unknown) => {
+        // The opening purchase goes out beside its item, not after it: with the item refused it
+        // would stand in the purchase figures and the supplier's dues for an item that is not
+        // there. Its delete runs behind the record in the purchases' queue, whatever came first.
+        if (purchase) removePurchase.mutate({ id: purchase.id, businessId: purchase.businessId });
         setMessage(
           t('item.scanSaveFailed', '❌ Error saving item: {{reason}}', {
             reason: errorText(error, t('item.scanUnknownError', 'Unknown error')),
           }),
-        ),
-      )
+        );
+      })
       .finally(release);
-    if (plan.purchase) recordPurchase.mutate(plan.purchase);
+    if (purchase) recordPurchase.mutate(purchase);
     if (!next) {
       router.back();
       return;
