@@ -12,7 +12,7 @@ import {
   testTargets,
 } from '../../../../backend/testing';
 import { advanceTotal, roomRentLines } from '../logic/folio';
-import { folioFigures, folioSections } from '../logic/settlementFolio';
+import { folioBillsOf, folioFigures, folioSections } from '../logic/settlementFolio';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createRoomsService } from './roomsService';
@@ -1572,6 +1572,93 @@ describe.each(testTargets())('final checkout on %s', (target) => {
       stepsFor(hotel),
     )(request(hotel, { billToCompany: false, companyCharge: 0, heldBills: shown }));
     expect((await stored(hotel)).stay).toMatchObject({ status: 'checked_out' });
+  });
+
+  // As the desk runs it: bills saved and listed by its till, the folio worked out from that list. The
+  // backend holds a discount or a loyalty value to the bill's lines; the folio read back holds the same.
+  it.each([
+    ['paid in cash, the advance above the folio handed back', false, 6000],
+    ['billed to the company on a split folio', true, 1000],
+  ])('checks out %s at the figures the desk showed', async (_name, company, advance) => {
+    const hotel = await makeHotel();
+    await hotel.stays.addPayment({
+      businessId: hotel.businessId,
+      stayId: hotel.stay.id,
+      amount: advance,
+      mode: 'cash',
+      kind: 'advance',
+    });
+    const held: Partial<Bill>[] = [
+      {
+        discountAmount: 12.345,
+        tipAmount: 10.555,
+        amountPaid: 33.33,
+        items: [{ name: 'Tea', qty: 1.5, price: 99.99, taxRate: 5 }],
+      },
+      {
+        customerPhone: '9876543210',
+        loyaltyDiscountVal: 500,
+        loyaltyRedeemedPoints: 500,
+        items: [{ name: 'Dal', qty: 3, price: 33.333, taxRate: 5, taxInclusive: true }],
+      },
+      {
+        billKind: 'service',
+        discountAmount: 300,
+        items: [{ name: 'Laundry', qty: 2, price: 120.5, taxRate: 18 }],
+      },
+    ];
+    for (const [i, fields] of held.entries()) {
+      await hotel.bills.save(hotel.businessId, {
+        id: randomUUID(),
+        billNo: `RS${i}`,
+        createdAt: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+        status: 'hold',
+        stayId: hotel.stay.id,
+        billKind: 'food',
+        ...fields,
+      } as Bill);
+    }
+    const list = await hotel.bills.list(hotel.businessId);
+    const terms = { billToCompany: company, splitFolio: company, guestPaid: company ? 100 : 0 };
+    const figures = folioFigures({
+      sections: folioSections(list, hotel.stay, hotel.stayRooms, [hotel.room]),
+      payments: await hotel.stays.listPayments(hotel.stay.id),
+      stay: hotel.stay,
+      accounts: [hotel.account],
+      ...terms,
+    });
+    expect(company ? figures.ledgerCharge : figures.refundDue).toBeGreaterThan(0);
+    const answer = await createSettleStay(
+      hotel.deps,
+      stepsFor(hotel),
+    )(
+      request(hotel, {
+        ...terms,
+        knownBills: list,
+        companyCharge: figures.ledgerCharge,
+        amountToCollect: figures.amountToCollect,
+        refundDue: figures.refundDue,
+        heldBills: [
+          ...folioBillsOf(list, hotel.stay.id, 'food', false),
+          ...folioBillsOf(list, hotel.stay.id, 'service', false),
+        ],
+      }),
+    );
+    const { data } = await hotel.admin.from('bills').select('id, bill_kind').eq('stay_id', hotel.stay.id);
+    const payable: Record<string, number> = {};
+    for (const b of (data ?? []) as { id: string; bill_kind: string }[]) {
+      payable[b.bill_kind] = Number((await hotel.admin.rpc('bill_payable', { p_bill_id: b.id })).data);
+    }
+    expect(payable).toEqual({
+      room: figures.totals.room.payable,
+      food: figures.totals.food.payable,
+      service: figures.totals.service.payable,
+    });
+    const refunds = (await hotel.stays.listPayments(hotel.stay.id)).filter((p) => p.kind === 'refund');
+    expect(refunds.map((p) => p.amount)).toEqual(figures.refundDue > 0 ? [figures.refundDue] : []);
+    expect([answer.posted, (await stored(hotel)).ledger]).toEqual(
+      company ? [figures.ledgerCharge, [figures.ledgerCharge]] : [0, []],
+    );
   });
 
   // A charge posted offline opens a held bill that goes up with the queue, maybe after the guest left.
