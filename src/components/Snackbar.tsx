@@ -149,13 +149,12 @@ export function Snackbar({ visible, onDismiss, duration = 3000, action, style, c
   );
 }
 
-/** How many app notices stand in line, the one on show included. */
-const APP_NOTICES_LINED_UP = 4;
-
 /**
  * The one host of app-wide notices. A text that comes while another is on show waits for it, then
  * gets its own full 6 s: most notices are the only word of a change the server refused or a print
  * that failed, and the next one (often a second refusal from the same replay) must not hide it.
+ * The line has no bound: a text left out of it may be a settle refused, the only word that money
+ * was taken on an unpaid bill, so a flood of refusals is told late rather than in part.
  */
 export function AppNoticeHost() {
   const [texts, setTexts] = useState<readonly string[]>([]);
@@ -164,13 +163,7 @@ export function AppNoticeHost() {
       subscribeAppNotice((text) =>
         setTexts((shown) => {
           if (text === '') return [];
-          if (shown.includes(text)) return shown;
-          // A replay refused whole (hundreds of queued writes) would hold every later notice back for
-          // as many 6 s turns, and a print failing now would be told half an hour on: past a few
-          // texts, the newest takes the last place in the line.
-          return shown.length < APP_NOTICES_LINED_UP
-            ? [...shown, text]
-            : [...shown.slice(0, APP_NOTICES_LINED_UP - 1), text];
+          return shown.includes(text) ? shown : [...shown, text];
         }),
       ),
     [],

@@ -62,24 +62,21 @@ describe('app notices', () => {
     expect(shownText()).toBeNull();
   });
 
-  it('lines up only a few notices, the newest last, so a flood of refusals holds no later one back for long', () => {
+  it('gives a settle refused amid a flood of refused stock writes its turn: it is the only word of the money', () => {
     vi.useFakeTimers();
     render(<AppNoticeHost />);
+    const settle = 'Bill #12 was not settled: another till changed it before this settle reached it.';
+    const sent = Array.from({ length: 12 }, (_, n) => `The server refused kitchen stock of bill #${n + 1}`);
+    sent.splice(4, 0, settle);
     act(() => {
-      for (let n = 1; n <= 50; n++) showAppNotice(`The server refused kitchen stock of bill #${n}`);
+      for (const text of sent) showAppNotice(text);
     });
     const told: (string | null)[] = [];
-    for (let turn = 0; turn < 5; turn++) {
+    for (let turn = 0; turn <= sent.length; turn++) {
       told.push(shownText() || null);
       act(() => void vi.advanceTimersByTime(6000));
     }
-    expect(told.map((text) => text?.replace('The server refused kitchen stock of ', '') ?? null)).toEqual([
-      'bill #1',
-      'bill #2',
-      'bill #3',
-      'bill #50',
-      null,
-    ]);
+    expect(told).toEqual([...sent, null]);
   });
 
   it('drops a notice sent while no host listens', () => {
