@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { SupabaseOfflineError } from '@/core/supabase';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { b2bService } from '../services/b2bService';
 import { pricingService } from '../services/pricingService';
@@ -60,7 +61,7 @@ function open(query: string, rooms: Room[], reserved: Stay[] = [], unreadable?: 
       </NavigationProvider>
     </QueryClientProvider>,
   );
-  return { create, checkIn };
+  return { create, checkIn, client };
 }
 
 describe('new stay screen', () => {
@@ -295,5 +296,44 @@ describe('new stay screen', () => {
     fireEvent.click(start);
     expect(create).not.toHaveBeenCalled();
     expect(checkIn).not.toHaveBeenCalled();
+  });
+
+  // Offline (or with the backend erring) every read fails, but what the device last read is still
+  // known: the desk checks a walk-in in from it, and its search still finds a guest's booking.
+  it('with the reads failing, the lists last read still offer the room and find the booking', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-10T06:00:00Z'));
+    const booking: Stay = {
+      id: 's1',
+      businessId: 'b1',
+      status: 'reserved',
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      bookingNumber: 'BK-1',
+      primaryName: 'Asha Rao',
+      checkIn: '2026-06-10',
+      checkOut: '2026-06-12',
+      rooms: [makeStayRoom({ roomNo: 'Deluxe', roomType: 'Deluxe' })],
+    };
+    const { client } = open('?roomId=r1', [makeRoom({ id: 'r1', roomNo: '101' })], [booking]);
+    const start = await screen.findByRole('button', { name: 'Start Stay' });
+    vi.mocked(roomsService.list).mockRejectedValue(new SupabaseOfflineError());
+    vi.mocked(stayService.listReserved).mockRejectedValue(new SupabaseOfflineError());
+    // As the 30 s refresh or a backend change would read them again.
+    act(() => void client.invalidateQueries());
+    await vi.waitFor(() => {
+      for (const key of [
+        ['rooms', 'b1'],
+        ['stays', 'reserved', 'b1'],
+      ])
+        expect(client.getQueryState(key)?.status).toBe('error');
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(start).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Add Room' })).toHaveProperty('disabled', false);
+    fireEvent.change(screen.getByPlaceholderText('Search reservation by guest name...'), {
+      target: { value: 'asha' },
+    });
+    expect(await screen.findByText('BK-1 - Asha Rao')).toBeTruthy();
   });
 });
