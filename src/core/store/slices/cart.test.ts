@@ -159,6 +159,22 @@ describe('customer phone', () => {
   ])('%j is kept as %j', (input, expected) => {
     expect(run(setCustomerPhone(input)).customerPhone).toBe(expected);
   });
+
+  // A reopened bill's redemption was made with its customer's points: moved to another customer,
+  // or to none, the settle charges the wrong ledger or none while the value still comes off.
+  it.each([
+    ['the same number typed another way keeps it', '+91 98765 43210', 5],
+    ['another customer drops it', '9123456780', undefined],
+    ['a cleared phone drops it', '', undefined],
+  ])('a redemption on a named customer: %s', (_case, next, kept) => {
+    const state = run(
+      setCustomerPhone('9876543210'),
+      setLoyaltyRedemption({ points: 10, val: 5 }),
+      setCustomerPhone(next),
+    );
+    expect(state.loyaltyDiscountVal).toBe(kept);
+    expect(state.loyaltyRedeemedPoints).toBe(kept && 10);
+  });
 });
 
 describe('whole-cart actions', () => {

@@ -288,8 +288,14 @@ export function cartReducer(state: CartState = initialCartState, action: Action)
       return set(state, 'customerGstin', p);
     case setSendEbill.type:
       return set(state, 'sendEbill', p);
-    case setCustomerPhone.type:
-      return set(state, 'customerPhone', normalizeCustomerPhone(p));
+    case setCustomerPhone.type: {
+      const phone = normalizeCustomerPhone(p);
+      // Redeemed points are the named customer's: another customer (or none) would be given their
+      // value, and charged for the points at the settle or not at all.
+      if (!state.customerPhone || phone === state.customerPhone) return set(state, 'customerPhone', phone);
+      const { loyaltyRedeemedPoints: _p, loyaltyDiscountVal: _v, ...rest } = state;
+      return { ...rest, customerPhone: phone };
+    }
     case removeCustomerDiscount.type:
       return set(state, 'removedCustomerDiscount', true);
     case removeStoreDiscount.type:
