@@ -388,6 +388,39 @@ describe('reopening a bill', () => {
     expect([bill.discountAmount, billTotals(bill).payable]).toEqual([200, 300]);
   });
 
+  // Loaded with ₹300 for 600 points; the bill's value as the save reads it may have moved since.
+  it.each([
+    { name: 'kept as loaded', now: { loyaltyDiscountVal: 300, loyaltyRedeemedPoints: 600 }, value: 300 },
+    {
+      name: 'partly spent by a kitchen cancel',
+      now: { loyaltyDiscountVal: 120, loyaltyRedeemedPoints: 600 },
+      value: 120,
+    },
+    { name: 'taken off on another till', now: {}, value: undefined },
+  ])('a reopened redemption is saved no higher than the bill holds it: $name', ({ now, value }) => {
+    const loaded = makeBill({
+      status: 'hold',
+      items: [line({ name: 'Thali', itemId: 'item-Thali', price: 500 })],
+      loyaltyDiscountVal: 300,
+      loyaltyRedeemedPoints: 600,
+    });
+    const cartLines = [...loaded.items.map(reopenedCartLine), cartLine({ name: 'Lassi', price: 300 })];
+    const ctx = checkoutContext({ lines: cartLines, tableNo: 'T1', ...reopenedMoney(loaded) });
+    const { bill } = mergeIntoTarget({
+      built: buildCheckoutBill(ctx, false, { billNo: 'x' }),
+      stored: { ...loaded, loyaltyDiscountVal: undefined, loyaltyRedeemedPoints: undefined, ...now },
+      action: checkoutAction('save', derive(ctx)),
+      reopenLoaded: true,
+      snapshot: loaded.items,
+      cartLines,
+      printing: false,
+      now: NOW,
+    });
+    expect(bill.loyaltyDiscountVal).toBe(value);
+    expect(bill.loyaltyRedeemedPoints).toBe(value && 600);
+    expect(billTotals(bill).payable).toBe(800 - (value ?? 0));
+  });
+
   it('keeps lines added elsewhere and drops quantities removed elsewhere', () => {
     const snapshot = [
       line({ name: 'Tea', itemId: 'item-Tea', qty: 2 }),

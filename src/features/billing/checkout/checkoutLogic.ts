@@ -322,6 +322,14 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
     const mine = takeOffRemovals(input.cartLines, removedElsewhere).map(toBillLine);
     items = [...mine, ...diffAdditions(snapshot, storedLines)];
     own = diffAdditions(snapshot, mine);
+    // The cart took the redemption as it was when the bill was loaded. Lowered since (a kitchen
+    // cancel spends what its dishes held), written back at the old figure it would come off again.
+    const storedValue = positive(stored.loyaltyDiscountVal);
+    if (positive(built.loyaltyDiscountVal) > storedValue) {
+      header = storedValue
+        ? { loyaltyDiscountVal: storedValue, loyaltyRedeemedPoints: stored.loyaltyRedeemedPoints }
+        : { loyaltyDiscountVal: undefined, loyaltyRedeemedPoints: undefined };
+    }
   } else {
     items = [...storedLines, ...built.items];
     own = built.items;

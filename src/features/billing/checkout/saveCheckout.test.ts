@@ -961,6 +961,39 @@ describe('loyalty points of a settled sale', () => {
     ]);
   });
 
+  // The cart took the bill's redemption when it was reopened; taken off on another till since,
+  // its points must not be spent on a bill that no longer gives their value.
+  it('redeems nothing for a reopened bill whose redemption was taken off since', async () => {
+    const loaded = makeBill({
+      billNo: '3012262',
+      status: 'hold',
+      tableNo: 'T1',
+      items: [line({ name: 'Thali', price: 500 })],
+      loyaltyDiscountVal: 300,
+      loyaltyRedeemedPoints: 600,
+    });
+    const recordLoyalty = vi.fn(async () => {});
+    const h = harness({
+      ctx: checkoutContext({
+        orderType: 'takeaway',
+        tableNo: 'T1',
+        reopenedBillNo: loaded.billNo,
+        customerPhone: '9876543210',
+        lines: loaded.items.map(reopenedCartLine),
+        loyaltyDiscountVal: 300,
+        loyaltyRedeemedPoints: 600,
+      }),
+      bills: [{ ...loaded, loyaltyDiscountVal: undefined, loyaltyRedeemedPoints: undefined }],
+      reopenBillNo: loaded.billNo,
+      input: { enableLoyalty: true, loyaltyEarningRate: 100, matchedCustomerId: 'cust-1' },
+      services: { recordLoyalty },
+    });
+    await h.press('savePrint');
+    expect(h.saved[0]?.status).toBe('checkout');
+    expect(h.saved[0]).not.toHaveProperty('loyaltyDiscountVal');
+    expect(recordLoyalty).toHaveBeenCalledWith(expect.objectContaining({ redeemed: 0 }), '2');
+  });
+
   it.each([
     ['loyalty off', { enableLoyalty: false }, {}, 'savePrint'],
     ['a table bill kept running', {}, { orderType: 'dine_in', tableNo: 'T4' }, 'save'],

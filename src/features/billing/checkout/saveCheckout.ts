@@ -810,7 +810,7 @@ function after(
       customerId: input.matchedCustomerId,
       phone: phone || undefined,
       name: cart.partyName,
-      redeemed: cart.loyaltyRedeemedPoints ?? 0,
+      redeemed: record.loyaltyRedeemedPoints ?? 0,
       earned: pointsEarned(payable, input.loyaltyEarningRate),
       redeemDescription: ui.t('billing.redeemedOnBill', { no }),
       earnDescription: ui.t('billing.earnedFromBill', { no }),
