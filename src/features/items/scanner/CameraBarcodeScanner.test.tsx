@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationProvider, type RouteModule, Stack, useRouter } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
 import { CameraBarcodeScanner } from './CameraBarcodeScanner';
 
 // Each decode takes the next frame's readings; an empty queue is a frame with no code.
@@ -43,6 +45,29 @@ function mount() {
   const onClose = vi.fn();
   const view = render(<CameraBarcodeScanner onScan={onScan} onClose={onClose} />);
   return { onScan, onClose, view };
+}
+
+// A sale page with the scanner open, and a page pushed over it.
+const shownScan: { current: (code: string) => void } = { current: () => {} };
+function SalePage() {
+  const router = useRouter();
+  return (
+    <>
+      <button type="button" onClick={() => router.push('/reports')}>
+        Reports
+      </button>
+      <CameraBarcodeScanner onScan={(code) => shownScan.current(code)} onClose={() => {}} />
+    </>
+  );
+}
+
+function ReportsPage() {
+  const router = useRouter();
+  return (
+    <button type="button" onClick={() => router.back()}>
+      Back
+    </button>
+  );
 }
 
 const settle = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
@@ -144,5 +169,44 @@ describe('scanning', () => {
     frames.push(['4006381333931']);
     await settle(1_000);
     expect(onScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the camera go while its screen is under another page, and reads again once shown', async () => {
+    const { getUserMedia, track } = camera();
+    const onScan = vi.fn();
+    shownScan.current = onScan;
+    render(
+      <NavigationProvider
+        table={buildRouteTable(['/app/sale.tsx', '/app/reports.tsx'])}
+        modules={
+          new Map<string, RouteModule>([
+            ['sale', { default: SalePage }],
+            ['reports', { default: ReportsPage }],
+          ])
+        }
+        initialHref="/sale"
+        syncAddressBar={false}
+      >
+        <Stack />
+      </NavigationProvider>,
+    );
+    await settle();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reports' }));
+    await settle();
+    expect(track.stop).toHaveBeenCalled();
+    frames.push(['8901234567890']);
+    await settle(1_000);
+    expect(onScan).not.toHaveBeenCalled();
+    // What was held up on the other page is gone by the time the sale page is back.
+    frames.length = 0;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    frames.push(['4006381333931']);
+    await settle(1_000);
+    expect(onScan.mock.calls).toEqual([['4006381333931']]);
   });
 });

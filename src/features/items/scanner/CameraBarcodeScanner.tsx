@@ -8,6 +8,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
+import { useIsFocused } from '@/core/navigation';
 import { useAppTheme } from '@/theme';
 import { type BarcodeDecoder, createBarcodeDecoder } from './barcodeDecoder';
 import { createScanMemory } from './scanMemory';
@@ -68,6 +69,9 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
   const granted = useRef<MediaStream | null>(null);
   const onScanRef = useRef(onScan);
   onScanRef.current = onScan;
+  // A screen under another page stays mounted: its scanner lets the camera go until shown again,
+  // so the page on show can open it and codes held up there do not land on the hidden screen.
+  const shown = useIsFocused();
 
   useEffect(() => {
     let live = true;
@@ -88,7 +92,7 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
   }, []);
 
   useEffect(() => {
-    if (permission !== 'granted') return;
+    if (permission !== 'granted' || !shown) return;
     let live = true;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -140,7 +144,7 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
       track.current = undefined;
       setTorch(false);
     };
-  }, [permission]);
+  }, [permission, shown]);
 
   useEffect(() => {
     if (permission !== 'granted') return;
