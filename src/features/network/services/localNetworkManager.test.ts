@@ -186,6 +186,37 @@ describe('station', () => {
     expect(JSON.stringify(log.lines)).not.toContain(CODE.replaceAll('-', ''));
   });
 
+  // The host's close of a refused socket comes a round trip later, or not at all when its destroy
+  // call fails; until then a send would go into a socket already given up, logged as sent.
+  it.each([
+    ['a line with a wrong MAC', () => '{"seq":9,"msg":"{}","mac":"00"}\n'],
+    ['a line it has read before', (line: string) => `${line}\n`],
+    ['an endless line', () => 'x'.repeat(4 * 1024 * 1024 + 1)],
+  ])('counts the link down at once when the master sends %s, and reconnects once', async (_name, bad) => {
+    const { manager, net, log, master } = await linkedStation();
+    const socket = net.sockets[0];
+    let closeHeard: () => void = () => {};
+    socket.destroy = () => {
+      socket.destroyed = true;
+      closeHeard = () => socket.emit('close');
+    };
+    const line = master.channel.seal('{"type":"UPDATE_KOT","payload":{}}');
+    socket.emit('data', `${line}\n`);
+    socket.emit('data', bad(line));
+    expect(socket.destroyed).toBe(true);
+    expect(manager.isConnected()).toBe(false);
+    manager.send({ type: 'SAVE_BILL', payload: {} });
+    expect(log.messages().at(-1)).toBe(
+      '[local-network] Cannot send SAVE_BILL: role=slave, client=true, connected=false',
+    );
+    closeHeard();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(net.sockets).toHaveLength(2);
+    expect(log.messages().filter((m) => m.startsWith('[local-network] Scheduling reconnect'))).toHaveLength(
+      1,
+    );
+  });
+
   it('without a pairing code opens no socket', async () => {
     const { manager, net, log } = makeManager({ code: '' });
     expect(await manager.connectToServer(IP)).toBe(false);

@@ -546,10 +546,13 @@ export class LocalNetworkManager implements LocalNetwork {
         attempt.refused = true;
         this.log.warn(`[local-network] Closing the connection to ${ip}: ${error.message}`);
         this.destroyQuietly(socket);
+        // Unlinked now, not when the host's close arrives (a round trip on, or never when the
+        // destroy fails): a send in between would go into a socket already given up.
+        lost();
       }
     });
     socket.on('error', (error) => {
-      if (!current()) return;
+      if (!current() || attempt.refused) return;
       const text = textOf(error);
       if (text.includes('Connection refused') || text.includes('ECONNREFUSED') || text.includes('timeout'))
         this.log.warn(`[local-network] Master unreachable (${ip})`);
@@ -557,7 +560,8 @@ export class LocalNetworkManager implements LocalNetwork {
       lost();
     });
     socket.on('close', () => {
-      if (!current()) return;
+      // A refused link was let go already; its close must not schedule a second reconnect.
+      if (!current() || attempt.refused) return;
       this.log.info('[local-network] Connection closed');
       lost();
     });
