@@ -178,7 +178,7 @@ const plain = (status: number, text: string): ImageAnswer => ({
  * video, a site whose body never ends) would otherwise be held whole in memory, once for every
  * tile showing it, since nothing that size is ever stored.
  */
-export async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
+export async function readAtMost(res: Response, max: number, withinMs?: number): Promise<Buffer | null> {
   if (Number(res.headers.get('content-length') ?? 0) > max) {
     await res.body?.cancel().catch(() => {});
     return null;
@@ -187,15 +187,30 @@ export async function readAtMost(res: Response, max: number): Promise<Buffer | n
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(chunks);
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
+  // A body still arriving at the deadline is given up: cancelling ends the pending read as if
+  // the body were done, so the flag tells a cut picture from a whole one.
+  let late = false;
+  const timer =
+    withinMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          late = true;
+          void reader.cancel().catch(() => {});
+        }, withinMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (late) return null;
+      if (done) return Buffer.concat(chunks);
+      size += value.byteLength;
+      if (size > max) {
+        await reader.cancel().catch(() => {});
+        return null;
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -133,6 +133,36 @@ describe('searchItemImage', () => {
     expect(sent).toBeLessThan(MAX_SEARCH_IMAGE_BYTES + 4 * 1024 * 1024);
   });
 
+  it('gives up a picture still arriving at the ten seconds a download has and tries the next one', async () => {
+    vi.useFakeTimers();
+    try {
+      const web = fakeWeb([{ image: 'https://a.example/slow.jpg' }, { image: 'https://b.example/ok.jpg' }], {
+        'https://b.example/ok.jpg': { type: 'image/jpeg', size: 300 },
+      });
+      let cancelled = false;
+      // A site that sends the start of a picture and then nothing more, without closing.
+      const stalled = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array(200).fill(7));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+      const fetcher = (async (input: string | URL | Request, init?: RequestInit) =>
+        String(input) === 'https://a.example/slow.jpg'
+          ? new Response(stalled, { headers: { 'content-type': 'image/jpeg' } })
+          : web(input, init)) as typeof fetch;
+      const answer = searchItemImage('jeera rice', fetcher, anyAddress);
+      await vi.advanceTimersByTimeAsync(10_000);
+      // The 200 bytes already read are not taken for a whole picture.
+      expect(await answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
+      expect(cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['the machine itself', 'http://127.0.0.1:8080/p.jpg', {}],
     ['the shop LAN', 'http://192.168.1.10/p.jpg', {}],

@@ -143,14 +143,17 @@ export async function searchItemImage(
   for (const candidate of candidates.slice(0, 3)) {
     const image = (candidate as { image?: unknown })?.image;
     if (!isWebAddress(image)) continue;
+    const started = Date.now();
     try {
       const res = await fetchPublic(fetcher, image, headers, allowed);
       if (!res) continue;
       const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();
       if (!res.ok || !type.startsWith('image/')) continue;
-      // Read only up to the limit: a result may come from any site, and a body without end
-      // would otherwise be held in memory until the host fails.
-      const bytes = await readAtMost(res, MAX_SEARCH_IMAGE_BYTES);
+      // Read only up to the limit and within the download's time: a result may come from any
+      // site, and a body without end, or one sent a byte at a time, would otherwise hold the
+      // memory or the search (and the form waiting on it) until the host fails.
+      const left = Math.max(0, HEADERS_TIMEOUT_MS - (Date.now() - started));
+      const bytes = await readAtMost(res, MAX_SEARCH_IMAGE_BYTES, left);
       if (!bytes || bytes.length < 100) continue;
       return `data:${type};base64,${bytes.toString('base64')}`;
     } catch {
