@@ -13,6 +13,7 @@ vi.mock('./barcodeDecoder', () => ({
 
 interface FakeCamera {
   getUserMedia: ReturnType<typeof vi.fn>;
+  stream: MediaStream;
   track: { stop: ReturnType<typeof vi.fn>; applyConstraints: ReturnType<typeof vi.fn> };
 }
 
@@ -37,7 +38,7 @@ function camera({ permission = 'granted', torch = true, refuse = false } = {}): 
     configurable: true,
     value: { query: async () => ({ state: permission, addEventListener() {}, removeEventListener() {} }) },
   });
-  return { getUserMedia, track };
+  return { getUserMedia, stream, track };
 }
 
 function mount() {
@@ -67,6 +68,24 @@ function ReportsPage() {
     <button type="button" onClick={() => router.back()}>
       Back
     </button>
+  );
+}
+
+function mountSaleStack() {
+  render(
+    <NavigationProvider
+      table={buildRouteTable(['/app/sale.tsx', '/app/reports.tsx'])}
+      modules={
+        new Map<string, RouteModule>([
+          ['sale', { default: SalePage }],
+          ['reports', { default: ReportsPage }],
+        ])
+      }
+      initialHref="/sale"
+      syncAddressBar={false}
+    >
+      <Stack />
+    </NavigationProvider>,
   );
 }
 
@@ -175,21 +194,7 @@ describe('scanning', () => {
     const { getUserMedia, track } = camera();
     const onScan = vi.fn();
     shownScan.current = onScan;
-    render(
-      <NavigationProvider
-        table={buildRouteTable(['/app/sale.tsx', '/app/reports.tsx'])}
-        modules={
-          new Map<string, RouteModule>([
-            ['sale', { default: SalePage }],
-            ['reports', { default: ReportsPage }],
-          ])
-        }
-        initialHref="/sale"
-        syncAddressBar={false}
-      >
-        <Stack />
-      </NavigationProvider>,
-    );
+    mountSaleStack();
     await settle();
     expect(getUserMedia).toHaveBeenCalledTimes(1);
 
@@ -201,6 +206,30 @@ describe('scanning', () => {
     expect(onScan).not.toHaveBeenCalled();
     // What was held up on the other page is gone by the time the sale page is back.
     frames.length = 0;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    frames.push(['4006381333931']);
+    await settle(1_000);
+    expect(onScan.mock.calls).toEqual([['4006381333931']]);
+  });
+
+  it('lets go of the camera the Enable prompt grants after its screen went under another page', async () => {
+    const { getUserMedia, stream, track } = camera({ permission: 'prompt' });
+    let answer: (s: MediaStream) => void = () => {};
+    getUserMedia.mockImplementationOnce(() => new Promise<MediaStream>((r) => (answer = r)));
+    const onScan = vi.fn();
+    shownScan.current = onScan;
+    mountSaleStack();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Enable Camera' }));
+    // The browser still asks when the cashier moves on; the answer comes in on the other page.
+    fireEvent.click(screen.getByRole('button', { name: 'Reports' }));
+    await settle();
+    answer(stream);
+    await settle();
+    expect(track.stop).toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();

@@ -92,7 +92,14 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
   }, []);
 
   useEffect(() => {
-    if (permission !== 'granted' || !shown) return;
+    if (permission !== 'granted') return;
+    if (!shown) {
+      // Enable's answer can come in after the screen went under another page: its stream is not
+      // kept on for the return, which opens the camera afresh.
+      stopStream(granted.current);
+      granted.current = null;
+      return;
+    }
     let live = true;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
