@@ -891,9 +891,7 @@ export function withWaitingItemWrites(stored: Item | null, writes: readonly Muta
     const v = m.state.variables as Vars;
     if (key === hashKey(itemKeys.remove)) item = null;
     else if (key === hashKey(itemKeys.setFlags)) item = item && { ...item, ...(v.flags as ItemFlags) };
-    else {
-      item = afterWrite((key === hashKey(itemKeys.upsert) ? v : v.item) as Item, item);
-    }
+    else item = afterWrite(writtenItem(m) as Item, item);
   }
   return item;
 }
