@@ -21,9 +21,12 @@ const rooms = [
   makeRoom({ id: 'r2', roomNo: '102', roomType: 'Deluxe Room' }),
 ];
 
-function open(list: Room[], client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' })) {
-  vi.spyOn(roomsService, 'list').mockResolvedValue(list);
-  client.setQueryData(['rooms', 'b1'], list);
+function open(list: Room[] | Error, client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' })) {
+  if (list instanceof Error) vi.spyOn(roomsService, 'list').mockRejectedValue(list);
+  else {
+    vi.spyOn(roomsService, 'list').mockResolvedValue(list);
+    client.setQueryData(['rooms', 'b1'], list);
+  }
   const table = buildRouteTable(['/app/hotel-ota-sync.tsx']);
   const modules = new Map<string, RouteModule>([
     ['hotel-ota-sync', { default: () => <HotelOtaSyncScreen /> }],
@@ -80,6 +83,21 @@ describe('the travel-site sync screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
     expect(await screen.findByText('Sync not saved for Room 102: You are offline')).toBeTruthy();
     expect(screen.queryByText('Activated!')).toBeNull();
+  });
+
+  it.each([
+    [
+      'could not be read',
+      new Error('Failed to fetch'),
+      'Could not load the rooms: Failed to fetch',
+      /No rooms found/,
+    ],
+    ['are none', [] as Room[], /No rooms found/, /Could not load/],
+  ] as const)('when the rooms %s, says so and not the other', async (_case, read, told, notTold) => {
+    open(read);
+    expect(await screen.findByText(told)).toBeTruthy();
+    expect(screen.queryByText(notTold)).toBeNull();
+    expect(screen.queryByTestId('ota-card')).toBeNull();
   });
 
   // The screen stays open under the profile screen where the owner switches business; the other

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { AlertSheet, AppIcon, FormField, Screen } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { ENV } from '@/core/env';
-import { errorText } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { track } from '@/core/telemetry/track';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
@@ -180,6 +180,9 @@ export function HotelOtaSyncScreen() {
   const businessId = useProfile().activeProfile.id;
   const rooms = useRooms(businessId);
   const groups = roomTypeGroups(rooms.data ?? []);
+  // A read that failed is no answer about the rooms: saying there are none would send the owner
+  // off to create rooms the hotel already has.
+  const unread = unreadWhy(rooms);
   const [alert, setAlert] = useState<Alert | null>(null);
 
   return (
@@ -212,7 +215,12 @@ export function HotelOtaSyncScreen() {
             onAlert={setAlert}
           />
         ))}
-        {groups.length === 0 && !rooms.isLoading && (
+        {unread && (
+          <div role="alert" style={{ textAlign: 'center', padding: 32, color: theme.colors.error }}>
+            {tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: unread })}
+          </div>
+        )}
+        {groups.length === 0 && !rooms.isLoading && !unread && (
           <div style={{ textAlign: 'center', padding: 32, color: theme.colors.onSurfaceVariant }}>
             {tx('hotel.noRoomsCreateFirst', 'No rooms found. Please create active rooms first.')}
           </div>
