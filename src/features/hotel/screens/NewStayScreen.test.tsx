@@ -30,13 +30,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** `unreadable` names a list whose read fails with nothing held of it. */
-function open(query: string, rooms: Room[], reserved: Stay[] = [], unreadable?: 'rooms' | 'reservations') {
+/**
+ * `unreadable` names a list whose read fails with nothing held of it; `waitingOn` one held of
+ * nothing whose first read answers only when `answer` is called.
+ */
+function open(
+  query: string,
+  rooms: Room[],
+  reserved: Stay[] = [],
+  unreadable?: 'rooms' | 'reservations',
+  waitingOn?: 'rooms' | 'reservations',
+) {
   const roomsRead = vi.spyOn(roomsService, 'list');
   const reservedRead = vi.spyOn(stayService, 'listReserved');
+  let answer: () => void = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
   if (unreadable === 'rooms') roomsRead.mockRejectedValue(new Error('Failed to fetch'));
+  else if (waitingOn === 'rooms') roomsRead.mockImplementation(() => answered.then(() => rooms));
   else roomsRead.mockResolvedValue(rooms);
   if (unreadable === 'reservations') reservedRead.mockRejectedValue(new Error('Failed to fetch'));
+  else if (waitingOn === 'reservations') reservedRead.mockImplementation(() => answered.then(() => reserved));
   else reservedRead.mockResolvedValue(reserved);
   vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
   vi.spyOn(pricingService, 'list').mockResolvedValue([]);
@@ -44,8 +59,9 @@ function open(query: string, rooms: Room[], reserved: Stay[] = [], unreadable?: 
   const create = vi.spyOn(stayService, 'createStay');
   const checkIn = vi.spyOn(stayService, 'checkInReservation');
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
-  if (unreadable !== 'rooms') client.setQueryData(['rooms', 'b1'], rooms);
-  if (unreadable !== 'reservations') client.setQueryData(['stays', 'reserved', 'b1'], reserved);
+  const held = (list: 'rooms' | 'reservations') => unreadable !== list && waitingOn !== list;
+  if (held('rooms')) client.setQueryData(['rooms', 'b1'], rooms);
+  if (held('reservations')) client.setQueryData(['stays', 'reserved', 'b1'], reserved);
   client.setQueryData(['pricing_rules', 'b1'], []);
   const table = buildRouteTable(['/app/new-stay.tsx']);
   const modules = new Map<string, RouteModule>([['new-stay', { default: NewStayScreen }]]);
@@ -61,7 +77,7 @@ function open(query: string, rooms: Room[], reserved: Stay[] = [], unreadable?: 
       </NavigationProvider>
     </QueryClientProvider>,
   );
-  return { create, checkIn, client };
+  return { create, checkIn, client, answer };
 }
 
 describe('new stay screen', () => {
@@ -297,6 +313,38 @@ describe('new stay screen', () => {
     expect(create).not.toHaveBeenCalled();
     expect(checkIn).not.toHaveBeenCalled();
   });
+
+  // The first reads take a few seconds; a stay started before they answer is not checked against
+  // the bookings (nor priced from the rooms) the desk has not yet been shown.
+  it.each<[string, string, 'rooms' | 'reservations', boolean]>([
+    ['a walk-in from a room card', '?roomId=r1', 'reservations', true],
+    ['a walk-in from a room card', '?roomId=r1', 'rooms', true],
+    ['a reservation checked in', '?reservationId=s1', 'reservations', true],
+    ['a new reservation', '?intent=advance', 'reservations', false],
+  ])(
+    '%s (%s) waits for the first read of the %s before it may start',
+    async (_what, query, waitingOn, held) => {
+      const { create, checkIn, answer } = open(
+        query,
+        [makeRoom({ id: 'r1', roomNo: '101' })],
+        [],
+        undefined,
+        waitingOn,
+      );
+      const start = await screen.findByRole('button', { name: /Start Stay|Complete Reservation/ });
+      await vi.waitFor(() =>
+        expect(waitingOn === 'rooms' ? roomsService.list : stayService.listReserved).toHaveBeenCalled(),
+      );
+      expect(start).toHaveProperty('disabled', held);
+      if (!held) return;
+      fireEvent.click(start);
+      expect(create).not.toHaveBeenCalled();
+      expect(checkIn).not.toHaveBeenCalled();
+      act(() => answer());
+      await vi.waitFor(() => expect(start).toHaveProperty('disabled', false));
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   // Offline (or with the backend erring) every read fails, but what the device last read is still
   // known: the desk checks a walk-in in from it, and its search still finds a guest's booking.

@@ -167,7 +167,11 @@ export function NewStayScreen() {
   const roomsUnread = unreadWhy(roomsRead);
   const reservedUnread = mode === 'reservation' ? null : unreadWhy(reservedRead);
   const unread = roomsUnread !== null || reservedUnread !== null;
-  const submitBlocked = unread && mode !== 'reservation';
+  // Nor is a first read not yet answered: a walk-in started in the seconds it takes would not be
+  // held back from a guest's booking or a room a reservation holds tonight.
+  const unanswered =
+    !unread && (roomsRead.data === undefined || (mode !== 'reservation' && reservedRead.data === undefined));
+  const submitBlocked = (unread || unanswered) && mode !== 'reservation';
   const reservation = reservationId ? reserved.find((s) => s.id === reservationId) : undefined;
   const nights = Math.max(1, computeNights(checkIn, checkOut));
   const occupancy = occupancyPercent(rooms);
@@ -674,7 +678,9 @@ export function NewStayScreen() {
             fullWidth
             disabled={submitting || submitBlocked}
             onClick={() => void submit()}
-            startIcon={submitting ? <CircularProgress size={18} /> : undefined}
+            startIcon={
+              submitting || (unanswered && submitBlocked) ? <CircularProgress size={18} /> : undefined
+            }
           >
             {mode === 'reservation'
               ? tx('hotel.completeReservation', 'Complete Reservation')
