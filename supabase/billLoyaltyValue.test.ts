@@ -414,3 +414,68 @@ describe.each(testTargets())('loyalty value without the discount right on %s', (
     expect(Number(data?.loyalty_discount_val ?? 0)).toBe(kept);
   });
 });
+
+// A redemption is the points of the customer it was held to: saved for another, it is held afresh.
+describe.each(testTargets())("a held bill's loyalty value given another phone on %s", (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  const ASHA = '9876500011';
+  const RAVI = '9876500022';
+  const CASES: { name: string; discountRight?: boolean; phone: string | null; kept: number }[] = [
+    { name: 'to a customer holding fewer points', phone: RAVI, kept: 50 },
+    { name: 'cleared', phone: null, kept: 0 },
+    { name: 'the same number typed another way', phone: '+91 98765 00011', kept: 300 },
+    { name: 'by a member who may give discounts', discountRight: true, phone: RAVI, kept: 300 },
+  ];
+
+  it.each(CASES)('$name', async ({ discountRight, phone, kept }) => {
+    const s = await makeTestBusiness(backend);
+    for (const [who, held] of [
+      [ASHA, 500],
+      [RAVI, 50],
+    ] as const) {
+      const { data: customer } = await s.admin
+        .from('customers')
+        .insert({ business_id: s.businessId, phone: who })
+        .select('id')
+        .single();
+      const { error } = await s.admin.from('loyalty_transactions').insert({
+        business_id: s.businessId,
+        customer_id: (customer as { id: string }).id,
+        type: 'earn',
+        amount: held,
+      });
+      expect(error).toBeNull();
+    }
+    const user = makeUserClient(backend, randomUUID());
+    await s.admin.from('staff_members').insert({
+      business_id: s.businessId,
+      user_id: user.userId,
+      permissions: { 'bills:create': true, ...(discountRight && { 'bills:discount': true }) },
+    });
+    const id = randomUUID();
+    const first = await user.client.from('bills').insert({
+      id,
+      business_id: s.businessId,
+      bill_no: `P-${id.slice(0, 8)}`,
+      status: 'hold',
+      customer_phone: ASHA,
+      loyalty_discount_val: 300,
+      loyalty_redeemed_points: 300,
+    });
+    expect(first.error).toBeNull();
+    const moved = await user.client
+      .from('bills')
+      .update({ customer_phone: phone, loyalty_discount_val: 300, loyalty_redeemed_points: 300 })
+      .eq('id', id);
+    expect(moved.error).toBeNull();
+    const { data } = await s.admin.from('bills').select('loyalty_discount_val').eq('id', id).single();
+    expect(Number(data?.loyalty_discount_val ?? 0)).toBe(kept);
+  });
+});
