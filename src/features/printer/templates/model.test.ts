@@ -10,6 +10,7 @@ import {
   normalizeStock,
   type ReceiptTemplate,
   type TemplateBlock,
+  templateImages,
   usesLogo,
   validateTemplate,
 } from './model';
@@ -133,6 +134,35 @@ describe('migrating stored templates', () => {
     expect(single.id).toMatch(/^image-/);
     expect(single.images).toEqual([{ uri: 'https://x/logo.png', aspect: 2 }]);
     expect(many.images).toEqual([{ uri: 'https://x/a.png' }]);
+  });
+
+  it('a picture removed from a block stored in the single-picture form stays removed over later saves', () => {
+    const stored = {
+      templates: [
+        {
+          id: 't1',
+          paperSize: '2inch',
+          blocks: [
+            { id: 'pic', type: 'image', imageUri: 'https://x/logo.png', imageAspect: 2 },
+            { id: 'items', type: 'items' },
+            { id: 'totals', type: 'totals' },
+          ],
+        },
+      ],
+      active: { '2inch': 't1' },
+    };
+    // Each save writes the store as the till holds it, and the next load reads that back.
+    const saveAndLoad = (store: unknown) => migrateStore(JSON.parse(JSON.stringify(store)), 'grocery');
+    let store = saveAndLoad(stored);
+    expect(store.templates[0].blocks[0].images).toHaveLength(1);
+    const [pic, ...rest] = store.templates[0].blocks;
+    store = saveAndLoad({
+      ...store,
+      templates: [{ ...store.templates[0], blocks: [{ ...pic, images: [] }, ...rest] }],
+    });
+    store = saveAndLoad({ ...store, templates: [{ ...store.templates[0], name: 'Renamed' }] });
+    expect(store.templates[0].blocks[0].images ?? []).toEqual([]);
+    expect(templateImages(store.templates[0])).toEqual([]);
   });
 
   it.each([

@@ -361,7 +361,9 @@ function migrateBlock(raw: Record<string, unknown>, taken: Set<string>): Templat
     : isText(raw.imageUri)
       ? migrateImages([{ uri: raw.imageUri, aspect: raw.imageAspect }])
       : [];
-  if (images.length) block.images = images;
+  // A stored list, even an empty one, is what the block holds: left out, the next save would write
+  // the block without it, and the next load would bring back the older single picture removed.
+  if (images.length || Array.isArray(raw.images)) block.images = images;
   else delete block.images;
   return block as unknown as TemplateBlock;
 }
