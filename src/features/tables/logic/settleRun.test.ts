@@ -100,6 +100,27 @@ describe('issuing a settlement', () => {
     expect(of('save')).toHaveLength(1);
   });
 
+  // A running bill carrying a redemption: the points go with the value the settle takes off.
+  it.each([
+    [
+      'spends the points of a value it takes off',
+      { loyaltyDiscountVal: 200, loyaltyRedeemedPoints: 200 },
+      200,
+      7,
+    ],
+    [
+      'spends none when the discount leaves the value nothing to take',
+      { discountAmount: 950, loyaltyDiscountVal: 200, loyaltyRedeemedPoints: 200 },
+      0,
+      0,
+    ],
+  ] as const)('a held bill with a redemption %s', async (_what, over, redeemed, earned) => {
+    const { s, of } = fakeServices();
+    issueSettlement(request({ settled: settled(over) }), s);
+    await flush();
+    expect(of('loyalty').map((c) => c[1])).toMatchObject([{ redeemed, earned, phone: '9876543210' }]);
+  });
+
   it('an empty PDF is warned about and the message goes without it', async () => {
     const { s, of } = fakeServices('');
     issueSettlement(request(), s);

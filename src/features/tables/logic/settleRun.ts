@@ -88,6 +88,11 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
 
   const no = stripDatePrefix(settled.billNo) || settled.billNo || '';
   const earns = req.enableLoyalty && !!phone && !req.waived;
+  const totals = billTotals(settled);
+  // A running bill may carry a redemption (kept by a reopened bill, or an older till's): its value
+  // comes off this settle, so its points are spent with it, once per bill as at checkout.
+  const redeemed =
+    earns && totals.loyaltyDiscountVal > 0 ? Math.max(0, settled.loyaltyRedeemedPoints ?? 0) : 0;
   // Refused for another till's change, the settle is pressed again with the bill as it stands: one
   // that earns nothing (waived, or its customer taken off) still replaces an earlier press's points.
   if (earns || settled.settles) {
@@ -97,8 +102,8 @@ export function issueSettlement(req: SettleRequest, s: SettleServices): void {
         billId: settled.id,
         phone,
         name,
-        redeemed: 0,
-        earned: earns ? pointsEarned(billTotals(settled).payable, req.loyaltyEarningRate ?? 100) : 0,
+        redeemed,
+        earned: earns ? pointsEarned(totals.payable, req.loyaltyEarningRate ?? 100) : 0,
         redeemDescription: s.t('billing.redeemedOnBill', { no }),
         earnDescription: s.t('billing.earnedFromBill', { no }),
       },
