@@ -8,10 +8,13 @@ import {
 } from '@zxing/library';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { line, makeBill } from '@/features/billModel/testing/fixtures';
+import { makeProfile } from '@/features/profile/testing/fixtures';
 import { widthToDots as hostWidthToDots } from '../../../../host/escpos';
-import { buildLabelElements } from '../pipeline/printReceipt';
+import { buildLabelElements, buildReceiptElements } from '../pipeline/printReceipt';
 import type { PrintElement } from '../render/types';
-import type { PrinterSettings } from '../settings/printerSettings';
+import { DEFAULT_PRINTER_SETTINGS, type PrinterSettings } from '../settings/printerSettings';
+import { defaultTemplate, PAPER, type ReceiptTemplate } from '../templates/model';
 import { defaultLabelTemplate } from '../templates/palette';
 import { barcodeBits, CODE128_WIDTHS, code128, code128Values, ean13 } from './barcodes';
 import {
@@ -347,6 +350,31 @@ describe('codes on paper', () => {
     expect(box.width).toBe(185);
     expect(box.x0).toBe(Math.floor((384 - 185) / 2));
     expect(jsQR(bitmap.data, bitmap.width, bitmap.height)?.data).toBe(data);
+  });
+
+  it.each([
+    [50, '2inch'],
+    [26, '2inch'],
+    [50, '3inch'],
+  ] as const)('a %s mm pay-now QR on the %s roll fits it and scans', async (sizeMm, paperSize) => {
+    const template = {
+      ...defaultTemplate('grocery', paperSize),
+      builtIn: false,
+      blocks: [
+        { id: 'qr', type: 'upiQr', enabled: true, sizeMm },
+        { id: 'items', type: 'items', enabled: true },
+        { id: 'totals', type: 'totals', enabled: true },
+      ],
+    } satisfies ReceiptTemplate;
+    const bill = makeBill({ paymentMode: 'upi', items: [line({ name: 'Soap', qty: 1, price: 100 })] });
+    const profile = makeProfile({ storeType: 'grocery', businessName: 'Shop', upiId: 'shop@okaxis' });
+    const settings = { ...DEFAULT_PRINTER_SETTINGS, paperSize };
+    const elements = buildReceiptElements(bill, settings, profile, '', {}, template);
+    const qr = elements.filter((e) => e.kind === 'meta' || e.kind === 'qr');
+    const bitmap = (await rasterizeReceipt(qr, PAPER[paperSize].widthMm))!;
+    expect(jsQR(bitmap.data, bitmap.width, bitmap.height)?.data).toBe(
+      'upi://pay?pa=shop@okaxis&pn=Shop&am=100.00&cu=INR',
+    );
   });
 
   it('an EAN-13 in a 44 mm box has 3 px modules over 285 px, centred, and scans', async () => {

@@ -405,6 +405,14 @@ function renderImages(block: TemplateBlock, ctx: ReceiptContext): PrintElement[]
   return out;
 }
 
+/**
+ * A QR's side, never wider than the paper prints: the editor offers up to 50 mm, and on a 2-inch
+ * roll a code that wide ran off the head's edge, cut and without its margin, and did not scan.
+ */
+function qrSizeMm(block: TemplateBlock, ctx: ReceiptContext, absent: number): number {
+  return Math.min(ctx.printableMm, block.sizeMm ?? absent);
+}
+
 function renderBlock(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] {
   const { f, settings, bill, extras } = ctx;
   const d = block.sizeDelta ?? 0;
@@ -495,7 +503,7 @@ function renderBlock(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
       return [
         textEl(block.text || 'Scan to pay', { align: block.align ?? 'center', size: f - 0.5 + d }),
         { kind: 'space', h: ctx.sp(2) },
-        { kind: 'qr', data: link, size: block.sizeMm ?? 26 },
+        { kind: 'qr', data: link, size: qrSizeMm(block, ctx, 26) },
         { kind: 'space', h: ctx.sp(2) },
       ];
     }
@@ -504,7 +512,7 @@ function renderBlock(block: TemplateBlock, ctx: ReceiptContext): PrintElement[] 
       if (!settings.reviewUrl) return [];
       return [
         textEl(block.text || 'Rate us on Google', { align: block.align ?? 'center', size: f - 0.5 + d }),
-        { kind: 'qr', data: settings.reviewUrl, size: block.sizeMm ?? 18 },
+        { kind: 'qr', data: settings.reviewUrl, size: qrSizeMm(block, ctx, 18) },
       ];
     }
     case 'terms': {
