@@ -1,0 +1,283 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+import { stayRoomLines } from '../src/features/hotel/logic/settlementFolio';
+import { rowToStayRoom } from '../src/features/hotel/services/stayRows';
+
+// A stay's settled room bill comes to at least its rooms' booked rates over the nights the folio
+// counts, unless the member writing it may set tariffs; where the count is not sure, it asks nothing.
+
+type Member = 'desk' | 'tariffs' | 'owner';
+type StayRoomRow = {
+  check_in: string | null;
+  check_out: string | null;
+  nights: number;
+  rate: number;
+  price_unit?: 'night' | 'day';
+};
+type Line = { qty: number; price: number };
+
+interface Case {
+  name: string;
+  by: Member;
+  rooms: StayRoomRow[];
+  /** The bill's lines; 'folio' is what the checkout's folio makes of the stay's rooms. */
+  lines: Line[] | 'folio';
+  /** How the lines go up: in one request, or an older till's plain insert after the row. */
+  via?: 'put' | 'insert';
+  refused: boolean;
+}
+
+const booked = (check_in: string, check_out: string, rate = 2500): StayRoomRow => ({
+  check_in,
+  check_out,
+  nights: 1,
+  rate,
+});
+const twoNights = booked('2026-12-21', '2026-12-23');
+
+const CASES: Case[] = [
+  {
+    name: "a desk member's ₹1 a night",
+    by: 'desk',
+    rooms: [twoNights],
+    lines: [{ qty: 2, price: 1 }],
+    refused: true,
+  },
+  {
+    name: 'one night of two',
+    by: 'desk',
+    rooms: [twoNights],
+    lines: [{ qty: 1, price: 2500 }],
+    refused: true,
+  },
+  {
+    name: "₹1 from an older till's lines",
+    by: 'desk',
+    rooms: [twoNights],
+    lines: [{ qty: 2, price: 1 }],
+    via: 'insert',
+    refused: true,
+  },
+  {
+    name: 'a credit line taking the room down',
+    by: 'desk',
+    rooms: [twoNights],
+    lines: [
+      { qty: 2, price: 2500 },
+      { qty: 1, price: -4000 },
+    ],
+    refused: true,
+  },
+  { name: "the folio's own lines", by: 'desk', rooms: [twoNights], lines: 'folio', refused: false },
+  {
+    name: 'a member who sets tariffs',
+    by: 'tariffs',
+    rooms: [twoNights],
+    lines: [{ qty: 2, price: 1 }],
+    refused: false,
+  },
+  {
+    name: 'the owner',
+    by: 'owner',
+    rooms: [twoNights],
+    lines: [{ qty: 2, price: 1 }],
+    via: 'insert',
+    refused: false,
+  },
+  // The folio bills a room its own dates, whenever the guest leaves.
+  {
+    name: 'an early checkout, billed the booked nights',
+    by: 'desk',
+    rooms: [booked('2026-12-21', '2026-12-24')],
+    lines: 'folio',
+    refused: false,
+  },
+  {
+    name: 'an early checkout billed only the nights stayed',
+    by: 'desk',
+    rooms: [booked('2026-12-21', '2026-12-24')],
+    lines: [{ qty: 1, price: 2500 }],
+    refused: true,
+  },
+  {
+    name: 'a late checkout, billed the booked nights and not to today',
+    by: 'desk',
+    rooms: [booked('2026-11-28', '2026-11-30')],
+    lines: 'folio',
+    refused: false,
+  },
+  {
+    name: 'two rooms, one short',
+    by: 'desk',
+    rooms: [twoNights, booked('2026-12-21', '2026-12-22', 1500)],
+    lines: [
+      { qty: 2, price: 2500 },
+      { qty: 1, price: 1 },
+    ],
+    refused: true,
+  },
+  // Nights the backend cannot be sure of ask nothing.
+  {
+    name: 'a stay without dates',
+    by: 'desk',
+    rooms: [{ check_in: null, check_out: null, nights: 3, rate: 2500 }],
+    lines: [{ qty: 1, price: 1 }],
+    refused: false,
+  },
+  {
+    name: 'a check-in given with its time',
+    by: 'desk',
+    rooms: [booked('2026-12-21T05:10:00.000Z', '2026-12-23')],
+    lines: [{ qty: 1, price: 1 }],
+    refused: false,
+  },
+  {
+    name: 'a day room',
+    by: 'desk',
+    rooms: [{ ...twoNights, price_unit: 'day' }],
+    lines: [{ qty: 1, price: 1 }],
+    refused: false,
+  },
+  {
+    name: 'a stay leaving the day it came',
+    by: 'desk',
+    rooms: [booked('2026-12-21', '2026-12-21')],
+    lines: [{ qty: 1, price: 1 }],
+    refused: false,
+  },
+];
+
+describe.each(testTargets())('room bill against the booked nights on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  async function hotel(rooms: StayRoomRow[]) {
+    const business = await makeTestBusiness(backend);
+    const staff = async (permissions: Record<string, boolean>) => {
+      const user = makeUserClient(backend, randomUUID());
+      const { error } = await business.admin
+        .from('staff_members')
+        .insert({ business_id: business.businessId, user_id: user.userId, permissions });
+      expect(error).toBeNull();
+      return user.client;
+    };
+    const bills = { 'bills:create': true, 'bills:view': true };
+    const clients: Record<Member, SupabaseClient> = {
+      desk: await staff({ ...bills, 'hotel:reservations': true }),
+      tariffs: await staff({ ...bills, 'hotel:rooms': true }),
+      owner: makeUserClient(backend, business.ownerId).client,
+    };
+    const stayId = randomUUID();
+    const made = await business.admin.from('stays').insert({
+      id: stayId,
+      business_id: business.businessId,
+      status: 'active',
+      check_in: rooms[0].check_in,
+      check_out: rooms[0].check_out,
+    });
+    expect(made.error).toBeNull();
+    const lines = await business.admin.from('stay_rooms').insert(
+      rooms.map((r, i) => ({
+        ...r,
+        business_id: business.businessId,
+        stay_id: stayId,
+        room_no: String(101 + i),
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      })),
+    );
+    expect(lines.error).toBeNull();
+    return { ...business, clients, stayId };
+  }
+
+  async function folioLines(h: Awaited<ReturnType<typeof hotel>>): Promise<Line[]> {
+    const { data } = await h.admin.from('stay_rooms').select('*').eq('stay_id', h.stayId).order('created_at');
+    return stayRoomLines((data ?? []).map(rowToStayRoom), []);
+  }
+
+  const lineRows = (billId: string, lines: Line[]) =>
+    lines.map((l, position) => ({
+      bill_id: billId,
+      position,
+      name: `Room ${position}`,
+      qty: l.qty,
+      price: l.price,
+    }));
+
+  it.each(CASES)('$name', async ({ by, rooms, lines, via = 'put', refused }) => {
+    const h = await hotel(rooms);
+    const client = h.clients[by];
+    const id = randomUUID();
+    const header = await client.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: `R-${id.slice(0, 8)}`,
+      status: 'checkout',
+      bill_kind: 'room',
+      stay_id: h.stayId,
+      payment_mode: 'cash',
+    });
+    expect(header.error).toBeNull();
+    const rows = lineRows(id, lines === 'folio' ? await folioLines(h) : lines);
+    const { error } =
+      via === 'put'
+        ? await client.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines: rows }] })
+        : await client.from('bill_items').insert(rows);
+    expect(error?.code).toBe(refused ? '42501' : undefined);
+    const { data } = await h.admin.from('bill_items').select('qty, price').eq('bill_id', id);
+    expect((data ?? []).length).toBe(refused ? 0 : rows.length);
+  });
+
+  it('says what the bill charges and what the booked nights come to', async () => {
+    const h = await hotel([twoNights]);
+    const id = randomUUID();
+    await h.clients.desk.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: 'R-9',
+      status: 'checkout',
+      bill_kind: 'room',
+      stay_id: h.stayId,
+    });
+    const { error } = await h.clients.desk.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: lineRows(id, [{ qty: 2, price: 1 }]) }],
+    });
+    expect(error?.message).toBe(
+      'Room bill #R-9 charges ₹2.00 for the stay, less than the ₹5000.00 its rooms come to at their booked rates for their nights; only a member who manages rooms and tariffs may bill another rate',
+    );
+  });
+
+  it('a held bill of the stay settled as its room bill is judged by the lines it holds', async () => {
+    const start = { status: 'hold', bill_kind: 'room' };
+    const h = await hotel([twoNights]);
+    const id = randomUUID();
+    const made = await h.clients.desk
+      .from('bills')
+      .insert({ id, business_id: h.businessId, bill_no: `R-${id.slice(0, 8)}`, stay_id: h.stayId, ...start });
+    expect(made.error).toBeNull();
+    const put = await h.clients.desk.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: lineRows(id, [{ qty: 2, price: 1 }]) }],
+    });
+    expect(put.error).toBeNull();
+    const { error } = await h.clients.desk
+      .from('bills')
+      .update({ status: 'checkout', bill_kind: 'room' })
+      .eq('id', id)
+      .select('id');
+    expect(error?.code).toBe('42501');
+    const { data } = await h.admin.from('bills').select('status, bill_kind').eq('id', id).single();
+    expect(data).toEqual(start);
+  });
+});
