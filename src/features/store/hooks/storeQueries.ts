@@ -20,6 +20,14 @@ export const storeKeys = {
   orders: (businessId: string) => ['store', 'orders', businessId] as const,
 };
 
+/**
+ * Why a read holds nothing: its failure, or, offline, the failed first try whose retries wait for
+ * the network (no error yet, nothing loading), which would otherwise read as an empty list.
+ */
+function unread(q: { data?: unknown; error: Error | null; failureReason: Error | null }): Error | null {
+  return q.error ?? (q.data === undefined ? q.failureReason : null);
+}
+
 /** A placed order changes the business's orders and the products' stock. */
 function invalidateStore(qc: QueryClient, businessId: string) {
   void qc.invalidateQueries({ queryKey: storeKeys.orders(businessId) });
@@ -48,7 +56,7 @@ export function useStoreCatalog() {
     categories: categories.data ?? [],
     products: products.data ?? [],
     isLoading: categories.isLoading || products.isLoading,
-    error: products.error ?? categories.error,
+    error: unread(products) ?? unread(categories),
     refetch,
   };
 }
@@ -61,7 +69,7 @@ export function useStoreOrders() {
     queryFn: () => storeService.orders(activeProfile.id),
     enabled: isAuthenticated && !!activeProfile.id,
   });
-  return { orders: q.data ?? [], isLoading: q.isLoading, error: q.error };
+  return { orders: q.data ?? [], isLoading: q.isLoading, error: unread(q) };
 }
 
 export function usePlaceOrder() {

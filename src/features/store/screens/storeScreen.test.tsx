@@ -4,7 +4,7 @@ import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
-import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import { clientWithBusinesses, knownOffline } from '@/features/profile/testing/fixtures';
 import { storeKeys } from '../hooks/storeQueries';
 import { orderFromRow } from '../logic/records';
 import { storeService } from '../services/storeService';
@@ -45,7 +45,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(prime = false) {
+function open(prime = false, offline = false) {
   const client = clientWithBusinesses({
     id: 'b1',
     businessName: 'Chai Point',
@@ -56,6 +56,7 @@ function open(prime = false) {
     storeType: 'restaurant',
   });
   store.dispatch(setActiveBusiness('b1'));
+  if (offline) knownOffline(client);
   if (prime) {
     client.setQueryData(storeKeys.products('restaurant'), [online, printer]);
     client.setQueryData(storeKeys.categories(), []);
@@ -194,6 +195,22 @@ describe('the store', () => {
     fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     expect(await screen.findAllByTestId('product-card')).toHaveLength(2);
     expect(products).toHaveBeenCalledTimes(2);
+  });
+
+  it('offline with nothing kept, a read waiting for the network is told, not an empty store or no orders', async () => {
+    vi.spyOn(storeService, 'products').mockRejectedValue(new Error('Failed to fetch'));
+    vi.spyOn(storeService, 'orders').mockRejectedValue(new Error('Failed to fetch'));
+    open(false, true);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Could not load the store');
+    expect(alert.textContent).toContain('Failed to fetch');
+    expect(screen.queryByText('The store is being stocked')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'My orders' }));
+    const sheet = await screen.findByTestId('orders-sheet');
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(
+      'Your orders could not be loaded: Failed to fetch',
+    );
+    expect(within(sheet).queryByText('No orders yet.')).toBeNull();
   });
 
   it('when only the categories fail, the products show with the error and Retry brings the chips', async () => {
