@@ -905,6 +905,46 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     );
   });
 
+  // A checked-out stay back in the house would let the desk rewrite its final bill's tender and
+  // dates and check it out once more; a direct write or an older till's check-in sent late tries it.
+  it.each(['active', 'reserved', 'cancelled'])(
+    'a front desk member cannot make a checked-out stay %s again, and its room bill stays as settled',
+    async (status) => {
+      const hotel = await makeHotel();
+      const member = makeUserClient(backend);
+      await hotel.admin.from('staff_members').insert({
+        business_id: hotel.businessId,
+        user_id: member.userId,
+        permissions: { 'hotel:view': true, 'bills:create': true },
+      });
+      const { roomBill } = await createSettleStay(
+        hotel.deps,
+        stepsFor(hotel),
+      )(request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 }));
+      const reopened = await member.client
+        .from('stays')
+        .update({ status })
+        .eq('id', hotel.stay.id)
+        .select('id');
+      expect(reopened.error?.message).toBe(
+        `This stay is checked out and its bill settled; it cannot be made ${status} again.`,
+      );
+      const rewritten = await member.client
+        .from('bills')
+        .update({ payment_mode: 'upi', check_out: '2026-12-22' })
+        .eq('id', roomBill.id)
+        .select('id');
+      expect(rewritten.error).not.toBeNull();
+      const { data: bill } = await hotel.admin
+        .from('bills')
+        .select('status, payment_mode, check_out')
+        .eq('id', roomBill.id)
+        .single();
+      expect(bill).toEqual({ status: 'checkout', payment_mode: 'cash', check_out: '2026-12-23' });
+      expect((await stored(hotel)).stay.status).toBe('checked_out');
+    },
+  );
+
   // The desk's second press after a refused company charge puts the settled room bill on the
   // guest's tender: a front desk member who makes bills but may not open the bill screens does it too.
   it('a front desk member pays in cash after a refused company charge: the room bill says cash', async () => {
