@@ -128,6 +128,29 @@ describe('hardware store orders and online payment', () => {
     await shop.admin.from('businesses').update({ store_type: 'grocery' }).eq('id', shop.businessId);
   });
 
+  it('lets a signed-in user read only the products and categories on sale', async () => {
+    const tag = randomUUID().slice(0, 8);
+    const { error: catError } = await shop.admin
+      .from('store_categories')
+      .insert({ slug: `off-${tag}`, name: 'Switched off', active: false });
+    expect(catError).toBeNull();
+    const { error } = await shop.admin.from('store_products').insert(
+      ['active', 'draft', 'archived'].map((status) => ({
+        slug: `${status}-${tag}`,
+        name: status,
+        price: 100,
+        status,
+      })),
+    );
+    expect(error).toBeNull();
+    for (const reader of [owner, staff, stranger]) {
+      const products = await reader.client.from('store_products').select('slug').like('slug', `%-${tag}`);
+      expect(products.data?.map((p) => p.slug)).toEqual([`active-${tag}`]);
+      const categories = await reader.client.from('store_categories').select('slug').eq('slug', `off-${tag}`);
+      expect(categories.data).toEqual([]);
+    }
+  });
+
   it('refuses every client write to the store and payment tables', async () => {
     const { data: order } = await shop.admin
       .from('store_orders')
