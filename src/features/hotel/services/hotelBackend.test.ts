@@ -2547,6 +2547,68 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }).toEqual(want);
   });
 
+  // A guest's held bills with a redemption: the merged bill takes its value off, so its points go.
+  it.each<[string, { held: number; off?: boolean; phone?: string | null }, number | null, number]>([
+    ['points held in full', { held: 80 }, 50, 30],
+    ['fewer points than the bill names', { held: 20 }, 20, 0],
+    ['the owner has loyalty switched off', { held: 80, off: true }, null, 80],
+    ['no customer on the merged bill', { held: 80, phone: null }, null, 80],
+  ])("spends the points of the merged bill's loyalty value: %s", async (_what, c, spent, left) => {
+    const hotel = await makeHotel();
+    const phone = '9876500033';
+    if (c.off)
+      await hotel.admin
+        .from('user_settings')
+        .insert({ user_id: hotel.ownerId, printer: { enableLoyalty: false } });
+    const { data: customer } = await hotel.admin
+      .from('customers')
+      .insert({ business_id: hotel.businessId, phone })
+      .select('id')
+      .single();
+    const customerId = (customer as { id: string }).id;
+    await hotel.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: hotel.businessId, customer_id: customerId, type: 'earn', amount: c.held });
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const ids: string[] = [];
+    for (const [i, b] of [{}, { value: 100, points: 50 }].entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `R-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        customer_phone: c.phone === undefined ? `+91 ${phone}` : c.phone,
+        loyalty_discount_val: 'value' in b ? b.value : null,
+        loyalty_redeemed_points: 'points' in b ? b.points : null,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+      ids.push(id);
+    }
+    // Pressed again, the checkout merges nothing more and spends nothing more.
+    for (let press = 0; press < 2; press++)
+      await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+    const { data: rows } = await hotel.admin
+      .from('loyalty_transactions')
+      .select('bill_id, amount')
+      .eq('customer_id', customerId)
+      .eq('type', 'redeem');
+    const { data: after } = await hotel.admin
+      .from('customers')
+      .select('loyalty_balance')
+      .eq('id', customerId)
+      .single();
+    expect({
+      redeems: (rows ?? []).map((r) => ({ bill: r.bill_id, amount: Number(r.amount) })),
+      left: Number(after?.loyalty_balance),
+    }).toEqual({ redeems: spent === null ? [] : [{ bill: ids[0], amount: spent }], left });
+  });
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
