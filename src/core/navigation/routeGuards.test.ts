@@ -76,6 +76,13 @@ describe('route guards', () => {
     ['whatsapp linking needs its right', '/whatsapp-integration', staff('settings:access'), '/more'],
     ['whatsapp linking with its right', '/whatsapp-integration', staff('settings:whatsapp'), null],
     ['whatsapp switched off', '/whatsapp-integration', makeInputs({ whatsappSupported: false }), '/more'],
+    ["loyalty is the owner's", '/loyalty-settings', makeInputs(), null],
+    [
+      'loyalty refuses staff whatever they hold',
+      '/loyalty-settings',
+      staff('settings:access', 'settings:whatsapp', 'staff:manage'),
+      '/more',
+    ],
     ['folios in a known grocery', '/active-folios', makeInputs(), '/'],
     ['folios in a hotel', '/active-folios', makeInputs({ storeType: 'hotel' }), null],
   ])('%s', (_name, route, inputs, redirect) => {

@@ -61,6 +61,8 @@ export const ROUTE_GUARDS = {
   },
   '/ledger': { allowed: (i) => !!i.storeFlags.ledger && i.can('bills:view'), fallback: () => '/more' },
   '/live-view': { allowed: (i) => !!i.storeFlags.kot, fallback: () => '/' },
+  // Staff never manage the loyalty programme, whatever rights they hold.
+  '/loyalty-settings': { allowed: (i) => i.role === 'owner', fallback: () => '/more', emptyInWrapper: true },
   '/menu-import': perm('items:create', '/'),
   '/reports/leakage': perm('reports:sales', '/', true),
   '/reports/tips': perm('reports:sales', '/', true),

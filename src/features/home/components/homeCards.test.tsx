@@ -103,6 +103,33 @@ describe('feature shortcuts', () => {
     }
   });
 
+  it.each([
+    ['the owner', null, true],
+    [
+      'staff with every settings right',
+      { 'settings:access': true, 'settings:whatsapp': true, 'staff:manage': true },
+      false,
+    ],
+  ])('%s sees the loyalty card: %s', (_who, permissions, shown) => {
+    if (permissions)
+      store.dispatch(
+        setStaffSession({
+          role: 'staff',
+          businessId: 'b1',
+          businessName: 'x',
+          staffId: 's',
+          staffName: 'Desk',
+          permissions,
+        }),
+      );
+    try {
+      open('restaurant', <ExploreFeaturesCard />, 850, 600);
+      expect(/Loyalty Program/.test(screen.getByTestId('explore-features').textContent ?? '')).toBe(shown);
+    } finally {
+      store.dispatch(clearStaffSession());
+    }
+  });
+
   it('a grocery shows nothing', () => {
     open('grocery', <ExploreFeaturesCard />);
     expect(screen.queryByTestId('quick-shortcuts')).toBeNull();

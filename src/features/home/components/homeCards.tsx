@@ -520,7 +520,7 @@ export function ExploreFeaturesCard({
   const t = useTx();
   const theme = useAppTheme();
   const router = useRouter();
-  const { can } = usePermissions();
+  const { can, role } = usePermissions();
   const { config } = useStoreType();
   const { width, height } = useWindowSize();
   if (!can('settings:access') || !config.featureShowcase) return null;
@@ -541,17 +541,22 @@ export function ExploreFeaturesCard({
             },
           ]
         : []),
-      {
-        id: 'loyalty',
-        title: t('settings.loyaltyTitle', 'Loyalty Program'),
-        description: t(
-          'settings.loyaltySubtitle',
-          'Reward customers with a virtual wallet they can redeem on future visits',
-        ),
-        icon: 'star-circle',
-        color: theme.chart.orange,
-        route: '/loyalty-settings',
-      },
+      // The programme is the owner's alone, as in the settings list; no staff right opens it.
+      ...(role === 'owner'
+        ? [
+            {
+              id: 'loyalty',
+              title: t('settings.loyaltyTitle', 'Loyalty Program'),
+              description: t(
+                'settings.loyaltySubtitle',
+                'Reward customers with a virtual wallet they can redeem on future visits',
+              ),
+              icon: 'star-circle',
+              color: theme.chart.orange,
+              route: '/loyalty-settings',
+            },
+          ]
+        : []),
       ...(whatsapp
         ? [
             {
