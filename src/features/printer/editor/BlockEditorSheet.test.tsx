@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TemplateBlock } from '../templates/model';
+import { migrateTemplate, type TemplateBlock } from '../templates/model';
 import { makeBlock } from '../testing/templates';
 
 const env = vi.hoisted(() => ({
@@ -88,6 +88,21 @@ describe('BlockEditorSheet', () => {
     ]);
     fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[0]);
     expect(current.images?.map((i) => i.aspect)).toEqual([2]);
+  });
+
+  it('the last picture removed from a block of an older version stays removed when an older till saves it', () => {
+    // As loaded here: the block still carries the one picture it was first stored with.
+    const [loaded] = migrateTemplate(
+      { id: 't1', blocks: [{ id: 'pic', type: 'image', imageUri: 'https://x/logo.png', imageAspect: 2 }] },
+      'grocery',
+      '2inch',
+    ).blocks;
+    render(<Harness initial={loaded} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    // An older till loads the emptied list as no list at all, and writes the block back so.
+    const { images: _, ...olderSave } = JSON.parse(JSON.stringify(current));
+    const [reloaded] = migrateTemplate({ id: 't1', blocks: [olderSave] }, 'grocery', '2inch').blocks;
+    expect(reloaded.images ?? []).toEqual([]);
   });
 
   it.each([

@@ -24,6 +24,7 @@ import {
   changeFields,
   controlsFor,
   formatStepper,
+  removePicture,
   STEPPERS,
   type StepperDef,
   setAllFields,
@@ -335,7 +336,7 @@ export function BlockEditorSheet({
                   <IconButton
                     aria-label={t('common.delete', 'Delete')}
                     size="small"
-                    onClick={() => set({ images: images.filter((_, j) => j !== i) })}
+                    onClick={() => onChange(removePicture(block, i))}
                     style={{ position: 'absolute', top: -10, right: -10, background: theme.colors.surface }}
                   >
                     <AppIcon name="close" size={14} />

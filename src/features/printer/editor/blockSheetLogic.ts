@@ -152,3 +152,16 @@ export function setOption(block: TemplateBlock, options: readonly string[], name
   for (const o of options) all[o] = block.options?.[o] ?? optionDefault(o);
   return { ...block, options: { ...block.options, ...all, [name]: on } };
 }
+
+/** The block without its picture at `index`. */
+export function removePicture(block: TemplateBlock, index: number): TemplateBlock {
+  const out = { ...block, images: (block.images ?? []).filter((_, i) => i !== index) };
+  // The older single-picture fields are read by any version finding no list, and older versions
+  // drop an empty list as they load it: kept once the last picture is gone, a save made by such a
+  // till brings that picture back on every receipt.
+  if (!out.images.length) {
+    delete out.imageUri;
+    delete out.imageAspect;
+  }
+  return out;
+}
