@@ -2,7 +2,7 @@
  * The item catalogue and its stock: records, services, queries and writes, imports, labels, list
  * logic and screens, and the purchase records that bring stock in.
  *
- * Needs from below: profile, printer.
+ * Needs from below: profile, appLock, printer.
  */
 export {
   catalogLabelKeyOf,

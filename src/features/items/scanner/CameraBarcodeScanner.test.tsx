@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack, useRouter } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { sessionChanged, setActiveBusiness, signedOut, store } from '@/core/store';
+import { AppLockProvider, appLockService, useAppLock } from '@/features/appLock';
+import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 import { CameraBarcodeScanner } from './CameraBarcodeScanner';
 
 // Each decode takes the next frame's readings; an empty queue is a frame with no code.
@@ -69,6 +73,13 @@ function ReportsPage() {
       Back
     </button>
   );
+}
+
+// A till's sale page with the scanner open, and the lock it stands under.
+const lock: { api?: ReturnType<typeof useAppLock> } = {};
+function LockableSale() {
+  lock.api = useAppLock();
+  return <CameraBarcodeScanner onScan={(code) => shownScan.current(code)} onClose={() => {}} />;
 }
 
 function mountSaleStack() {
@@ -213,6 +224,54 @@ describe('scanning', () => {
     frames.push(['4006381333931']);
     await settle(1_000);
     expect(onScan.mock.calls).toEqual([['4006381333931']]);
+  });
+
+  it('lets the camera go while the till is locked, and reads again once unlocked', async () => {
+    const BIZ = 'biz-cam-lock';
+    store.dispatch(sessionChanged({ user: { id: 'owner-1' }, access_token: 't' } as never));
+    store.dispatch(setActiveBusiness(BIZ));
+    // The PIN's digest waits on real time.
+    vi.useRealTimers();
+    await appLockService.setPin(BIZ, '2580');
+    vi.useFakeTimers();
+    try {
+      const { getUserMedia, track } = camera();
+      const onScan = vi.fn();
+      shownScan.current = onScan;
+      const client = clientWithBusinesses({ id: BIZ, storeType: 'restaurant' });
+      const tree = () => (
+        <QueryClientProvider client={client}>
+          <AppLockProvider>
+            <LockableSale />
+          </AppLockProvider>
+        </QueryClientProvider>
+      );
+      const view = render(tree());
+      await settle();
+      expect(getUserMedia).toHaveBeenCalledTimes(1);
+
+      act(() => lock.api?.lock());
+      await settle();
+      expect(lock.api?.locked).toBe(true);
+      expect(track.stop).toHaveBeenCalled();
+      frames.push(['8901234567890']);
+      await settle(1_000);
+      expect(onScan).not.toHaveBeenCalled();
+      frames.length = 0;
+
+      // As the lock screen's right PIN leaves it.
+      appLockService.setLocked(BIZ, false);
+      view.rerender(tree());
+      await settle();
+      expect(getUserMedia).toHaveBeenCalledTimes(2);
+      frames.push(['4006381333931']);
+      await settle(1_000);
+      expect(onScan.mock.calls).toEqual([['4006381333931']]);
+    } finally {
+      appLockService.clearPin(BIZ);
+      store.dispatch(signedOut());
+      store.dispatch(setActiveBusiness(null));
+    }
   });
 
   it('lets go of the camera the Enable prompt grants after its screen went under another page', async () => {

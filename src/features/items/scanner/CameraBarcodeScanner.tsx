@@ -9,6 +9,7 @@ import { AppIcon } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
 import { useIsFocused } from '@/core/navigation';
+import { useAppLock } from '@/features/appLock';
 import { useAppTheme } from '@/theme';
 import { type BarcodeDecoder, createBarcodeDecoder } from './barcodeDecoder';
 import { createScanMemory } from './scanMemory';
@@ -71,7 +72,11 @@ export function CameraBarcodeScanner({ onScan, onClose, bottomOffset = 12 }: Cam
   onScanRef.current = onScan;
   // A screen under another page stays mounted: its scanner lets the camera go until shown again,
   // so the page on show can open it and codes held up there do not land on the hidden screen.
-  const shown = useIsFocused();
+  const focused = useIsFocused();
+  // The lock screen covers the till, not the camera: while locked nothing it reads may reach the
+  // sale or the item beneath, so the camera is let go and opened afresh after the unlock.
+  const { locked } = useAppLock();
+  const shown = focused && !locked;
 
   useEffect(() => {
     let live = true;
