@@ -22,10 +22,17 @@ export const storeKeys = {
 
 /**
  * Why a read holds nothing: its failure, or, offline, the failed first try whose retries wait for
- * the network (no error yet, nothing loading), which would otherwise read as an empty list.
+ * the network (no error yet, nothing loading), which would otherwise read as an empty list. A try
+ * that failed while the retries still run online is not told: the next may well succeed.
  */
-function unread(q: { data?: unknown; error: Error | null; failureReason: Error | null }): Error | null {
-  return q.error ?? (q.data === undefined ? q.failureReason : null);
+function unread(q: {
+  data?: unknown;
+  error: Error | null;
+  failureReason: Error | null;
+  fetchStatus: string;
+}): Error | null {
+  if (q.error) return q.error;
+  return q.data === undefined && q.fetchStatus === 'paused' ? q.failureReason : null;
 }
 
 /** A placed order changes the business's orders and the products' stock. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses, knownOffline } from '@/features/profile/testing/fixtures';
@@ -45,7 +45,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(prime = false, offline = false) {
+/** `retries`: reads retried as the app's cache retries them, online. */
+function open(prime = false, offline = false, retries = false) {
   const client = clientWithBusinesses({
     id: 'b1',
     businessName: 'Chai Point',
@@ -57,6 +58,8 @@ function open(prime = false, offline = false) {
   });
   store.dispatch(setActiveBusiness('b1'));
   if (offline) knownOffline(client);
+  if (retries)
+    client.setDefaultOptions({ queries: { retry: 2, retryDelay: 0, networkMode: 'offlineFirst' } });
   if (prime) {
     client.setQueryData(storeKeys.products('restaurant'), [online, printer]);
     client.setQueryData(storeKeys.categories(), []);
@@ -197,7 +200,7 @@ describe('the store', () => {
     expect(products).toHaveBeenCalledTimes(2);
   });
 
-  it('offline with nothing kept, a read waiting for the network is told, not an empty store or no orders', async () => {
+  it('offline with nothing kept, a read waiting for the network is told, not an empty store or no orders, until the network is back', async () => {
     vi.spyOn(storeService, 'products').mockRejectedValue(new Error('Failed to fetch'));
     vi.spyOn(storeService, 'orders').mockRejectedValue(new Error('Failed to fetch'));
     open(false, true);
@@ -211,6 +214,34 @@ describe('the store', () => {
       'Your orders could not be loaded: Failed to fetch',
     );
     expect(within(sheet).queryByText('No orders yet.')).toBeNull();
+    vi.spyOn(storeService, 'products').mockResolvedValue([online, printer]);
+    vi.spyOn(storeService, 'orders').mockResolvedValue([]);
+    act(() => onlineManager.setOnline(true));
+    expect(await within(sheet).findByText('No orders yet.')).toBeTruthy();
+    expect(await screen.findAllByTestId('product-card')).toHaveLength(2);
+  });
+
+  it('online, a failed first try whose retry then succeeds shows no error meanwhile', async () => {
+    const printers = {
+      id: 'c-prn',
+      slug: 'printers',
+      name: 'Printers',
+      description: null,
+      icon: null,
+      sortOrder: 1,
+    };
+    vi.spyOn(storeService, 'products').mockResolvedValue([online, { ...printer, categoryId: 'c-prn' }]);
+    let answer: (rows: (typeof printers)[]) => void = () => {};
+    const categories = vi
+      .spyOn(storeService, 'categories')
+      .mockRejectedValueOnce(new Error('Timed out'))
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    open(false, false, true);
+    await waitFor(() => expect(categories).toHaveBeenCalledTimes(2));
+    expect(screen.queryByRole('alert')).toBeNull();
+    answer([printers]);
+    expect(await screen.findByRole('button', { name: 'Printers' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('when only the categories fail, the products show with the error and Retry brings the chips', async () => {
