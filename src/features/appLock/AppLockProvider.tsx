@@ -1,5 +1,5 @@
 /** Who may use the till lock, whether the active business is locked, and locking and unlocking. */
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { track } from '@/core/telemetry';
 import { useProfile } from '@/features/profile';
@@ -37,7 +37,13 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   const eligible = activeProfile.storeType === 'restaurant' && (role === 'owner' || can('settings:access'));
   // Read from storage at every render so the values follow what is stored.
   const hasPin = eligible && !!id && appLockService.hasPin(id);
-  const locked = hasPin && appLockService.isLocked(id);
+  // A till found locked stays locked until its PIN is typed, even when the member at it loses the
+  // right to the lock meanwhile (the owner changes their rights elsewhere, a refresh brings a map
+  // without it): otherwise the unattended till would open for whoever stands at it.
+  const shownLocked = useRef<string | null>(null);
+  const stillLocked = !!id && appLockService.hasPin(id) && appLockService.isLocked(id);
+  const locked = stillLocked && (hasPin || shownLocked.current === id);
+  shownLocked.current = locked ? id : null;
 
   const value = useMemo<AppLockContextValue>(() => {
     // A new value after each operation even when the booleans look the same.

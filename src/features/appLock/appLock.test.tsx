@@ -2,7 +2,15 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sessionChanged, setActiveBusiness, signedOut, store } from '@/core/store';
+import {
+  clearStaffSession,
+  sessionChanged,
+  setActiveBusiness,
+  setStaffSession,
+  signedOut,
+  store,
+  updateStaffPermissions,
+} from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { authService } from '@/features/auth';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
@@ -93,6 +101,41 @@ describe('till lock', () => {
     const { api } = renderLocked('grocery');
     expect(screen.queryByTestId('app-lock')).toBeNull();
     expect(api()).toMatchObject({ eligible: false, locked: false });
+  });
+
+  it.each<[string, Record<string, boolean>]>([
+    ['loses the right to the lock', { 'bills:create': true }],
+    ['loses every right', {}],
+  ])('stays locked when the member at the till %s, until the PIN is typed', async (_case, left) => {
+    store.dispatch(
+      setStaffSession({
+        role: 'staff',
+        businessId: BIZ,
+        businessName: 'Dosa Corner',
+        staffId: 's1',
+        staffName: 'Desk',
+        permissions: { 'settings:access': true, 'bills:create': true },
+      }),
+    );
+    try {
+      const { typed, rerender } = renderLocked();
+      expect(screen.getByTestId('app-lock')).toBeTruthy();
+      // The owner changes the member's rights elsewhere; the till's refresh brings the new map.
+      act(() => void store.dispatch(updateStaffPermissions(left)));
+      rerender();
+      expect(screen.getByTestId('app-lock')).toBeTruthy();
+      key('7');
+      expect(typed).toEqual([]);
+      key('Backspace');
+      for (const k of '258') key(k);
+      await act(async () => key('0'));
+      await waitFor(() => expect(screen.queryByTestId('app-lock')).toBeNull());
+      // Unlocked, the member's own rights decide again: without the right the lock is not offered.
+      act(() => seen.api?.lock());
+      expect(screen.queryByTestId('app-lock')).toBeNull();
+    } finally {
+      store.dispatch(clearStaffSession());
+    }
   });
 
   it('stays locked while "Forgot PIN? Sign out" waits for the sign-out, and opens only after it', async () => {
