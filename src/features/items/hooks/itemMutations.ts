@@ -878,6 +878,37 @@ export function waitingItemWrites(queryClient: QueryClient, businessId: string, 
 }
 
 /**
+ * The item as this till last read it when another member's writes of it still wait: the list's
+ * copy has those writes put in (offline it is all there is to edit), and edited from it, that
+ * member's change went out with this user's save, under this user's rights. It is the entry the
+ * oldest waiting write of the item replaced; null when that write made the item or the list was
+ * never read before it. `listed` as it is while only this user's writes (or none) wait.
+ */
+export function itemAsRead(
+  queryClient: QueryClient,
+  businessId: string,
+  id: string,
+  listed: Item | null,
+): Item | null {
+  const userId = currentUserId();
+  const writes = queryClient
+    .getMutationCache()
+    .getAll()
+    .filter((m) => {
+      const item = m.state.status === 'pending' ? writtenItem(m) : undefined;
+      return item?.id === id && item.businessId === businessId;
+    })
+    .sort((a, b) => a.mutationId - b.mutationId);
+  if (writes.every((m) => mayRunFor(m, userId))) return listed;
+  const undo = (writes[0].state.context as WriteContext | undefined)?.undo ?? [];
+  const listKey = hashKey(itemKeys.list(businessId));
+  const before =
+    undo.find((u) => u.key !== 'local' && u.loaded && hashKey(u.key) === listKey) ??
+    undo.find((u) => u.key === 'local' && u.businessId === businessId);
+  return (before?.previous.find((p) => p.id === id)?.record as Item | undefined) ?? null;
+}
+
+/**
  * The item as read, with `writes` of it put over it in the order made, as it will stand once they
  * land: a read made while they wait lacks them, and an edit saved from it wrote the old fields back
  * over them. A refused write is left out, as it was undone; a write that keeps the stored stock

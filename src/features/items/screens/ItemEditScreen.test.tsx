@@ -321,6 +321,59 @@ describe('item editor', () => {
     });
   });
 
+  // Offline the catalogue's copy is all there is to edit, and it has that member's write put in.
+  it.each([
+    ['an edit', itemKeys.upsert],
+    ['a delete', itemKeys.remove],
+  ])('opens the item as last read, offline, under %s another member holds', async (_case, mutationKey) => {
+    shop.storeType = 'grocery';
+    const stored = makeItem({
+      id: '00000000-0000-4000-8000-000000000127',
+      businessId: 'b1',
+      name: 'Dal',
+      sellPrice: 60,
+    });
+    let fail: (error: Error) => void = () => {};
+    shop.get = () => new Promise((_, reject) => (fail = reject));
+    setCurrentUserSource(() => 'user-b');
+    open(`/item-edit/${stored.id}`, [stored]);
+    const services = {
+      items: {
+        ...itemService,
+        upsert: () => new Promise(() => {}),
+        remove: () => new Promise(() => {}),
+        patchLocalCopy: () => {},
+      },
+    } as unknown as CatalogueServices;
+    registerItemMutations(client, services, async () => {});
+    const vars =
+      mutationKey === itemKeys.remove ? { businessId: 'b1', id: stored.id } : { ...stored, sellPrice: 70 };
+    void client
+      .getMutationCache()
+      .build(client, { mutationKey, meta: { userId: 'user-a' } })
+      .execute(vars);
+    await flush();
+    await act(async () => fail(new Error('Request not attempted while offline')));
+    await flush();
+    expect(screen.getByDisplayValue('60')).toBeTruthy();
+    type('Item name', 'Toor Dal');
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    const mine = client.getMutationCache().findAll({ mutationKey: itemKeys.upsert }).at(-1);
+    expect(mine?.state.variables).toMatchObject({ name: 'Toor Dal', sellPrice: 60 });
+  });
+
+  it('shows an item deleted on another till as not found, and saves nothing over it', async () => {
+    shop.storeType = 'grocery';
+    shop.get = () => Promise.resolve(null);
+    open('/item-edit/00000000-0000-4000-8000-000000000128');
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('This item no longer exists');
+    expect(screen.queryByLabelText('Item name')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+  });
+
   it('creates a medicine with its opening batch offline at once: listed, both writes held, item first', async () => {
     shop.storeType = 'pharmacy';
     open('/item-edit/new');

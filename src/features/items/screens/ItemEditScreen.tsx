@@ -24,6 +24,7 @@ import {
 } from '../components/StockEditors';
 import { BatchManager, VariantManager } from '../components/StockManagers';
 import {
+  itemAsRead,
   useBatches,
   useConvertItemToPacks,
   useDeleteItem,
@@ -73,6 +74,9 @@ export function ItemEditScreen() {
   const [newVariants, setNewVariants] = useState<ItemVariant[]>([]);
   const [loaded, setLoaded] = useState(isNew);
   const [readFailed, setReadFailed] = useState(false);
+  // Read as missing, with no write of it waiting here: deleted on another till. A form over it
+  // would save a new item under the old id, bringing the deleted item back.
+  const [gone, setGone] = useState(false);
   const [dirty, setDirty] = useState(false);
   const [stockTouched, setStockTouched] = useState(false);
   const [shown, setShown] = useState<Pick<Item, 'stock' | 'updatedAt'>>();
@@ -105,6 +109,7 @@ export function ItemEditScreen() {
     if (isNew || !businessId) return;
     let live = true;
     setReadFailed(false);
+    setGone(false);
     // This till's writes of the item not stored yet (a save still sending its picture, or queued
     // behind others) are missing from the read; one that lands while the read is out may be too.
     const waiting = waitingItemWrites(queryClient, businessId, id);
@@ -115,7 +120,7 @@ export function ItemEditScreen() {
         const writes = new Set([...waiting, ...waitingItemWrites(queryClient, businessId, id)]);
         const item = withWaitingItemWrites(read, [...writes]);
         if (item) fill(item);
-        else setLoaded(true);
+        else setGone(true);
       })
       .catch((error) => {
         if (!live) return;
@@ -128,10 +133,12 @@ export function ItemEditScreen() {
   }, [isNew, businessId, id, fill, queryClient]);
 
   // Offline, or the backend refused: the catalogue's own copy of the item is the one to edit. The
-  // copy may have been read again while this till's writes of the item waited, and lack them.
+  // copy may have been read again while this till's writes of the item waited, and lack them; it
+  // holds another member's waiting writes, which are theirs to send, not this user's.
   useEffect(() => {
     if (!readFailed || loaded) return;
-    const item = withWaitingItemWrites(entry ?? null, waitingItemWrites(queryClient, businessId, id));
+    const read = itemAsRead(queryClient, businessId, id, entry ?? null);
+    const item = withWaitingItemWrites(read, waitingItemWrites(queryClient, businessId, id));
     if (item) fill(item);
   }, [readFailed, loaded, entry, fill, queryClient, businessId, id]);
 
@@ -394,6 +401,23 @@ export function ItemEditScreen() {
       {t('item.loadFailed', 'Could not load this item. Check the connection and open it again.')}
     </div>
   );
+
+  if (gone) {
+    const text = (
+      <div role="alert" style={{ color: theme.colors.onSurfaceVariant, padding: 16 }}>
+        {t('item.notFound', 'This item no longer exists. It may have been deleted on another till.')}
+      </div>
+    );
+    return desktop ? (
+      <DesktopPage title={title} onBack={() => router.back()}>
+        {text}
+      </DesktopPage>
+    ) : (
+      <Screen title={title} back onBack={() => router.back()}>
+        {text}
+      </Screen>
+    );
+  }
 
   if (desktop) {
     return (
