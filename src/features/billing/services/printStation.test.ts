@@ -3,6 +3,7 @@ import type { Bill } from '@/features/billModel';
 import { captureLog } from '../testing/backend';
 import { makeBill } from '../testing/fixtures';
 import {
+  BILL_READ_MS,
   FAILED_PRINT_RETRY_MS,
   FAILED_PRINT_TRIES,
   LATE_LINES_RETRY_MS,
@@ -410,6 +411,28 @@ describe('print station', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await Promise.all([given, swept]);
     expect(waking.receipts.map((b) => b.id)).toEqual([left.id]);
+  });
+
+  it('a bill whose read never answers is given up and reported, and the bills behind it print', async () => {
+    // The station replaced was reading the stuck bill when the business was opened again.
+    const stuck = makeBill({ billNo: '05032621', createdAt: minutesAgo(3) });
+    const fine = makeBill({ billNo: '05032622', createdAt: minutesAgo(2) });
+    const s = station({ bills: [stuck, fine] });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    const read = deps.bills.getById;
+    deps.bills.getById = (b, id) => (id === stuck.id ? new Promise(() => {}) : read(b, id));
+    const old = s.station.printBill(stuck.id as string);
+    await vi.advanceTimersByTimeAsync(0);
+    s.station.stop();
+    const next = new PrintStation('biz', deps);
+    const sweep = next.sweep();
+    await vi.advanceTimersByTimeAsync(3 * BILL_READ_MS);
+    expect(s.receipts.map((b) => b.id)).toEqual([fine.id]);
+    await Promise.all([old, sweep]);
+    expect(s.printed.has(stuck.id as string)).toBe(false);
+    expect(s.toasts).toContain('Auto-print failed — check the printer');
+    expect(s.toasts.at(-1)).toBe('Printed bill #22');
+    next.stop();
   });
 
   it('names its business with every print, so a bill is not printed under the business open since', async () => {

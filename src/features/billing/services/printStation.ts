@@ -32,6 +32,7 @@ export const SWEEP_WINDOW_MS = 900_000;
 export const LINES_WAIT_MS = 250;
 export const LINES_RETRIES = 6;
 export const PRINTER_ANSWER_MS = 8_000;
+export const BILL_READ_MS = 10_000;
 export const LATE_LINES_RETRY_MS = 15_000;
 export const LATE_LINES_TRIES = SWEEP_WINDOW_MS / LATE_LINES_RETRY_MS;
 export const FAILED_PRINT_RETRY_MS = 15_000;
@@ -55,6 +56,28 @@ async function within(ms: number, call: () => Promise<boolean>): Promise<boolean
       call().catch(() => false),
       new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The bill, or a failure when the read gives no answer in time. A read whose rows stop coming never
+ * settles by itself, and a print waiting on it holds every station's print of that bill, and the
+ * sweep behind it.
+ */
+async function readBill(read: () => Promise<Bill | undefined>): Promise<Bill | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      read(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`bill read gave no answer within ${BILL_READ_MS / 1000}s`)),
+          BILL_READ_MS,
+        );
       }),
     ]);
   } finally {
@@ -161,11 +184,12 @@ export class PrintStation {
     try {
       // The bill is read after, so a mark that print left is seen.
       if (before) await before;
-      let bill = await this.deps.bills.getById(this.businessId, billId);
+      const read = () => readBill(() => this.deps.bills.getById(this.businessId, billId));
+      let bill = await read();
       // The header is written before the lines: give the lines a moment to arrive.
       for (let i = 0; i < LINES_RETRIES && !bill?.items?.length; i++) {
         await sleep(LINES_WAIT_MS);
-        bill = await this.deps.bills.getById(this.businessId, billId);
+        bill = await read();
       }
       if (bill?.status === 'checkout' && !bill.items?.length && !settings.hasPrinted(billId)) {
         this.lookAgainLater(billId, bill.billNo);
