@@ -9,6 +9,7 @@ import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { DEFAULT_HOTEL_SETTINGS } from '../constants';
 import { hotelSettingsService } from '../services/hotelSettingsService';
+import { roomsService } from '../services/roomsService';
 import type { HotelSettings } from '../types';
 import { fieldsFromStored, HotelBookingWidgetScreen, initialFields } from './HotelBookingWidgetScreen';
 
@@ -47,10 +48,12 @@ function open(
   stored: HotelSettings | undefined,
   upiId = '',
   client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId }),
+  roomsFail?: Error,
 ) {
   if (stored) client.setQueryData(['hotel', 'settings', 'b1'], stored);
   else vi.spyOn(hotelSettingsService, 'getSettings').mockRejectedValue(new Error('offline'));
-  client.setQueryData(['rooms', 'b1'], []);
+  if (roomsFail) vi.spyOn(roomsService, 'list').mockRejectedValue(roomsFail);
+  else client.setQueryData(['rooms', 'b1'], []);
   const table = buildRouteTable(['/app/hotel-booking-widget.tsx']);
   const modules = new Map<string, RouteModule>([
     ['hotel-booking-widget', { default: () => <HotelBookingWidgetScreen /> }],
@@ -75,6 +78,15 @@ describe('the booking website screen', () => {
     expect(screen.getByLabelText('Hero Greeting Heading')).toHaveProperty('value', 'Welcome to Sea Breeze');
     expect(screen.getByText('UPI ID Missing in Profile')).toBeTruthy();
     expect(screen.getByTestId('website-code').textContent).toContain('Welcome to Sea Breeze');
+  });
+
+  // A page made without the rooms would be put on the web offering the hotel's guests no rooms.
+  it('says the rooms could not be read and offers no page made without them', async () => {
+    open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis', undefined, new Error('network down'));
+    expect(await screen.findByText('Could not load the rooms: network down')).toBeTruthy();
+    expect(screen.queryByTestId('website-code')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Share / Copy Full Website Code' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Save & Publish Website Configuration' })).toBeTruthy();
   });
 
   it('saves the website switch at once, and says so when a full save fails', async () => {

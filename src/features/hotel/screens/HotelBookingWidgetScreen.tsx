@@ -14,6 +14,7 @@ import {
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
+import { unreadWhy } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { saveDownload } from '@/core/platform/downloads';
 import { track } from '@/core/telemetry/track';
@@ -100,7 +101,11 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
   const top = useSettingsTopInset();
   const desktop = useIsDesktopSettingsPage();
   const businessId = profile.id;
-  const rooms = useRooms(businessId).data ?? [];
+  const roomsRead = useRooms(businessId);
+  const rooms = roomsRead.data;
+  // A page made without the rooms, once hosted, would offer the guests none (or the sample ones):
+  // no page is made until they are read.
+  const roomsUnread = unreadWhy(roomsRead);
   const stored = useHotelSettings(businessId).data;
   const save = useSaveHotelSettings(businessId);
   const [start] = useState<Fields>(() => initialFields(profile.businessName));
@@ -129,6 +134,7 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
 
   const code = useMemo(
     () =>
+      rooms &&
       generateBookingWidgetCode({
         businessId,
         businessName: profile.businessName || 'Our Boutique Hotel',
@@ -189,6 +195,7 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
   };
 
   const share = async () => {
+    if (!code || !rooms) return;
     try {
       const file = await saveDownload(code, 'index.html', 'text/html');
       track('booking_widget_generated' as never, { room_types: getRoomTypeSummaries(rooms).length } as never);
@@ -426,26 +433,37 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
                   {tx('hotel.saveCodeAs', 'Save this standalone code as')} <code>index.html</code>{' '}
                   {tx('hotel.hostOn', 'and host on Netlify, Vercel, GitHub Pages, or WordPress.')}
                 </div>
-                <pre
-                  data-testid="website-code"
-                  style={{
-                    maxHeight: 150,
-                    overflow: 'auto',
-                    fontSize: 11,
-                    margin: 0,
-                    whiteSpace: 'pre-wrap',
-                    wordBreak: 'break-all',
-                  }}
-                >
-                  {code}
-                </pre>
-                <Button
-                  variant="outlined"
-                  startIcon={<AppIcon name="share-variant" size={18} />}
-                  onClick={() => void share()}
-                >
-                  {tx('hotel.shareWebsiteCode', 'Share / Copy Full Website Code')}
-                </Button>
+                {roomsUnread && (
+                  <div role="alert" style={{ color: theme.colors.error }}>
+                    {tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', {
+                      reason: roomsUnread,
+                    })}
+                  </div>
+                )}
+                {code && (
+                  <>
+                    <pre
+                      data-testid="website-code"
+                      style={{
+                        maxHeight: 150,
+                        overflow: 'auto',
+                        fontSize: 11,
+                        margin: 0,
+                        whiteSpace: 'pre-wrap',
+                        wordBreak: 'break-all',
+                      }}
+                    >
+                      {code}
+                    </pre>
+                    <Button
+                      variant="outlined"
+                      startIcon={<AppIcon name="share-variant" size={18} />}
+                      onClick={() => void share()}
+                    >
+                      {tx('hotel.shareWebsiteCode', 'Share / Copy Full Website Code')}
+                    </Button>
+                  </>
+                )}
               </>,
             )}
           </>
