@@ -8,6 +8,7 @@ import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeUserClient } from '../../../../backend/testing';
+import { buildPurchase } from '../purchases/purchases';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { createItemService, ITEM_NOT_CHANGED, itemService, itemsCacheKey } from '../services/itemService';
 import { batchService, createBatchService, createVariantService } from '../services/stockServices';
@@ -1503,5 +1504,72 @@ describe('a stock count while other tills sell', () => {
       vi.restoreAllMocks();
     }
     expect(await storedOf(k, id)).toBe(stored);
+  });
+});
+
+describe('the opening purchase of an item refused after a restart', () => {
+  // Purchases keep a queue of their own; here they only note what reaches them.
+  function till(noted: string[]): QueryClient {
+    const c = createQueryClient({ currentUserId: () => null });
+    const refusing: CatalogueServices = {
+      ...services,
+      items: {
+        ...services.items,
+        upsert: async () => {
+          throw new Error('duplicate key value violates unique constraint "items_business_barcode"');
+        },
+      },
+    };
+    registerItemMutations(c, refusing, async () => {});
+    for (const kind of ['record', 'remove'])
+      c.setMutationDefaults(['purchases', kind], {
+        scope: { id: 'purchase-writes' },
+        networkMode: 'online',
+        retry: false,
+        mutationFn: async (v: { id: string }) => void noted.push(`${kind} ${v.id}`),
+      });
+    return c;
+  }
+
+  it.each([
+    {
+      case: 'an item the write made, with its opening purchase',
+      listed: false,
+      source: 'opening',
+      kept: false,
+    },
+    { case: 'an edit of a listed item', listed: true, source: 'opening', kept: true },
+    {
+      case: 'an item the write made, named on a purchase entered',
+      listed: false,
+      source: 'manual',
+      kept: true,
+    },
+  ] as const)('after $case: purchase kept $kept', async ({ listed, source, kept }) => {
+    const noted: string[] = [];
+    const first = till(noted);
+    const tea = item({ id: crypto.randomUUID(), name: 'Tea', trackStock: true, stock: 6 });
+    first.setQueryData(itemKeys.list(cb.businessId), listed ? [tea] : []);
+    const purchase = buildPurchase({
+      businessId: cb.businessId,
+      source,
+      lines: [{ itemId: tea.id, name: 'Tea', qty: 6, unitCost: 4 }],
+    });
+    setOnline(false);
+    void start(first, itemKeys.upsert, tea).catch(() => {});
+    void start(first, ['purchases', 'record'], purchase).catch(() => {});
+    await tick();
+    const next = till(noted);
+    hydrate(next, JSON.parse(JSON.stringify(dehydrate(first))));
+    first.clear();
+    setOnline(true);
+    await next.resumePausedMutations().catch(() => {});
+    await expect
+      .poll(() => next.getMutationCache().find({ mutationKey: itemKeys.upsert })?.state.status)
+      .toBe('error');
+    await tick();
+    const id = purchase?.id;
+    expect(noted).toEqual(kept ? [`record ${id}`] : [`record ${id}`, `remove ${id}`]);
+    next.clear();
   });
 });

@@ -404,6 +404,45 @@ const notSaved = (name: string | undefined) => (reason: string) =>
       });
 const notDeleted = (reason: string) => tx('item.deleteNotDone', 'It was not deleted: {{reason}}', { reason });
 
+const PURCHASE_RECORD = hashKey(['purchases', 'record']);
+
+/**
+ * Takes back the opening purchase of an item whose making the backend refused. The purchase goes
+ * out beside its item in the purchases' own queue, and kept, it stood in the purchase figures (and
+ * a supplier's dues) for an item never stored. Done here, not by the screen that saved the item:
+ * a write resumed after a restart has no screen. The delete runs behind the record in that queue,
+ * whether the record is still held or went in already.
+ */
+function takeBackOpeningPurchase(queryClient: QueryClient, item: Item, context: unknown): void {
+  const made = (context as WriteContext | undefined)?.made ?? [];
+  if (!item.id || !made.includes(item.id)) return;
+  const openings = queryClient
+    .getMutationCache()
+    .getAll()
+    .filter((m) => {
+      if (hashKey(m.options.mutationKey ?? []) !== PURCHASE_RECORD || m.state.status === 'error')
+        return false;
+      const p = m.state.variables as
+        | { source?: string; businessId?: string; items?: { itemId?: string }[] }
+        | undefined;
+      const lines = p?.items ?? [];
+      return (
+        p?.source === 'opening' &&
+        p.businessId === item.businessId &&
+        lines.length > 0 &&
+        lines.every((l) => l.itemId === item.id)
+      );
+    });
+  for (const m of openings) {
+    const { id, businessId } = m.state.variables as { id: string; businessId: string };
+    void queryClient
+      .getMutationCache()
+      .build(queryClient, { mutationKey: ['purchases', 'remove'] })
+      .execute({ id, businessId })
+      .catch(() => {});
+  }
+}
+
 export function registerItemMutations(
   queryClient: QueryClient,
   services: CatalogueServices = defaultServices(),
@@ -413,6 +452,7 @@ export function registerItemMutations(
     rollBack(queryClient, services, context as WriteContext | undefined);
   const onItemsError = (error: unknown, v: { item: Item }, undo: unknown) => {
     onError(error, v, undo);
+    takeBackOpeningPurchase(queryClient, v.item, undo);
     tellRefused(error, v.item.id, notSaved(v.item.name));
   };
 
@@ -437,6 +477,7 @@ export function registerItemMutations(
         message: (error as { message?: string })?.message,
       });
       onError(error, item, undo);
+      takeBackOpeningPurchase(queryClient, item, undo);
       tellRefused(error, item.id, notSaved(item.name || '—'));
     },
     onSettled: (_d: unknown, _e: unknown, item: Item) =>

@@ -44,6 +44,7 @@ function open(href: string, items: Item[] = []) {
     itemKeys.upsertWithBatch,
     itemKeys.upsertWithVariants,
     ['purchases', 'record'],
+    ['purchases', 'remove'],
   ]) {
     client.setMutationDefaults(key, {
       mutationFn: async (vars: unknown) => {
@@ -372,6 +373,36 @@ describe('item editor', () => {
     expect(screen.getByRole('alert').textContent).toContain('This item no longer exists');
     expect(screen.queryByLabelText('Item name')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+  });
+
+  // Sent beside its item, the opening purchase stood in the purchase figures once the item was refused.
+  it('takes back the opening purchase of a new item the backend refused', async () => {
+    shop.storeType = 'grocery';
+    open('/item-edit/new');
+    let refuse: (error: Error) => void = () => {};
+    const services = {
+      items: {
+        ...itemService,
+        upsert: () => new Promise((_, reject) => (refuse = reject)),
+        patchLocalCopy: () => {},
+      },
+    } as unknown as CatalogueServices;
+    registerItemMutations(client, services, async () => {});
+    type('Item name', 'Tea');
+    type('Selling price', '10');
+    act(() => fireEvent.click(screen.getByRole('switch', { name: 'Track stock' })));
+    type('Current stock', '6');
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    expect(writes.map((w) => w.key)).toEqual(['purchases:record']);
+    await act(async () => refuse(new Error('duplicate key value violates unique constraint')));
+    await flush();
+    const recorded = writes[0]?.vars as { id: string; source: string };
+    expect(recorded.source).toBe('opening');
+    expect(writes.slice(1)).toEqual([
+      { key: 'purchases:remove', vars: { id: recorded.id, businessId: 'b1' } },
+    ]);
   });
 
   it('creates a medicine with its opening batch offline at once: listed, both writes held, item first', async () => {

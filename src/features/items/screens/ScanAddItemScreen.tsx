@@ -40,7 +40,7 @@ import {
   withTrackExpiry,
   withTrackStock,
 } from '../logic/scanAdd';
-import { useRecordPurchase, useRemovePurchase } from '../purchases/purchases';
+import { useRecordPurchase } from '../purchases/purchases';
 import { CameraBarcodeScanner } from '../scanner/CameraBarcodeScanner';
 import { itemService } from '../services/itemService';
 import type { Item } from '../services/types';
@@ -71,7 +71,6 @@ export function ScanAddItemScreen() {
   const upsertItem = useUpsertItem();
   const upsertWithBatch = useUpsertItemWithBatch();
   const recordPurchase = useRecordPurchase();
-  const removePurchase = useRemovePurchase();
 
   const [form, setForm] = useState<ScanForm>(emptyScanForm);
   const [code, setCodeState] = useState<CodeState>(NO_CODE);
@@ -211,10 +210,7 @@ export function ScanAddItemScreen() {
     const { purchase } = plan;
     write
       .catch((error: unknown) => {
-        // The opening purchase goes out beside its item, not after it: with the item refused it
-        // would stand in the purchase figures and the supplier's dues for an item that is not
-        // there. Its delete runs behind the record in the purchases' queue, whatever came first.
-        if (purchase) removePurchase.mutate({ id: purchase.id, businessId: purchase.businessId });
+        // The refused item's opening purchase is taken back by the item write itself.
         setMessage(
           t('item.scanSaveFailed', '❌ Error saving item: {{reason}}', {
             reason: errorText(error, t('item.scanUnknownError', 'Unknown error')),
