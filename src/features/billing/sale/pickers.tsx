@@ -18,6 +18,7 @@ import {
   basePriceLine,
   batchPickerLine,
   menuVariantLine,
+  type NewCartLine,
   singlePieceLine,
   stockedVariantLine,
   weightLine,
@@ -31,12 +32,32 @@ import { EditPriceSheet } from './saleSheets';
 
 const money = (n: number) => `₹${indianNumber(n)}`;
 
+/**
+ * Told of a line just put in the cart with no price anywhere (an imported item left without one):
+ * the sale screen asks the cashier for it, as it does for a tapped or scanned item, instead of
+ * letting the line go through at ₹0.
+ */
+export type AskPrice = (lineId: string) => void;
+
+/** Adds the line, then asks for its price when it was added without one. */
+function addPriced(
+  cart: ReturnType<typeof useCart>,
+  line: NewCartLine,
+  via: string,
+  onUnpriced: AskPrice | undefined,
+): boolean {
+  const added = cart.add(line, via);
+  if (added && !(line.price > 0)) onUnpriced?.(line.lineId);
+  return added;
+}
+
 /** Steps or types a quantity for a row whose line may not exist yet; capped when `cap` is given. */
 function useRowQty(
   lineId: string,
-  makeLine: () => ReturnType<typeof batchPickerLine>,
+  makeLine: () => NewCartLine,
   via: string,
   cap?: number,
+  onUnpriced?: AskPrice,
 ) {
   const cart = useCart();
   const qty = cart.qtyOfLine(lineId);
@@ -45,7 +66,7 @@ function useRowQty(
     const capped = cap === undefined ? next : Math.min(next, cap);
     if (qty > 0) cart.setQty(lineId, capped);
     else {
-      cart.add(makeLine(), via);
+      addPriced(cart, makeLine(), via, onUnpriced);
       if (capped !== 1) cart.setQty(lineId, capped);
     }
   };
@@ -170,11 +191,13 @@ export function BatchPicker({
   item,
   batches,
   onDismiss,
+  onUnpriced,
   now = Date.now(),
 }: {
   item: Item | null;
   batches: readonly InventoryBatch[];
   onDismiss: () => void;
+  onUnpriced?: AskPrice;
   now?: number;
 }) {
   const t = useTx();
@@ -207,7 +230,7 @@ export function BatchPicker({
         {sorted.length === 0 ? (
           <div>{t('billing.noBatches', 'No stock batches. Add stock to this item first.')}</div>
         ) : (
-          sorted.map((b) => <BatchRow key={b.id} item={item} batch={b} now={now} />)
+          sorted.map((b) => <BatchRow key={b.id} item={item} batch={b} now={now} onUnpriced={onUnpriced} />)
         )}
       </div>
       <Button variant="contained" onClick={onDismiss}>
@@ -220,12 +243,22 @@ export function BatchPicker({
 /** Typed row quantities are whole numbers; the row caps them itself. */
 const wholeNumber = (text: string) => typedBatchQty(text, Number.POSITIVE_INFINITY);
 
-function BatchRow({ item, batch, now }: { item: Item; batch: InventoryBatch; now: number }) {
+function BatchRow({
+  item,
+  batch,
+  now,
+  onUnpriced,
+}: {
+  item: Item;
+  batch: InventoryBatch;
+  now: number;
+  onUnpriced?: AskPrice;
+}) {
   const t = useTx();
   const theme = useAppTheme();
   const line = () => batchPickerLine(item, batch);
   const lineId = `${item.id ?? ''}::${batch.id}`;
-  const row = useRowQty(lineId, line, 'tap', batch.qty);
+  const row = useRowQty(lineId, line, 'tap', batch.qty, onUnpriced);
   const shown = shownBatchStock(item, batch);
   const out = shown <= 0;
   const mark = expiryMark(daysToExpiry(batch.expiryDate, now));
@@ -368,7 +401,15 @@ function VariantRow({ item, variant }: { item: Item; variant: ItemVariant }) {
 
 // ---- Packs --------------------------------------------------------------------------------------
 
-export function PackPickerSheet({ item, onDismiss }: { item: Item | null; onDismiss: () => void }) {
+export function PackPickerSheet({
+  item,
+  onDismiss,
+  onUnpriced,
+}: {
+  item: Item | null;
+  onDismiss: () => void;
+  onUnpriced?: AskPrice;
+}) {
   const t = useTx();
   const cart = useCart();
   if (!item) return null;
@@ -406,7 +447,11 @@ export function PackPickerSheet({ item, onDismiss }: { item: Item | null; onDism
                 />
               </div>
             ) : (
-              <Button variant="outlined" size="small" onClick={() => cart.add(row.line, 'pack')}>
+              <Button
+                variant="outlined"
+                size="small"
+                onClick={() => addPriced(cart, row.line, 'pack', onUnpriced)}
+              >
                 {t('billing.add', 'Add')}
               </Button>
             )}
@@ -422,12 +467,28 @@ export function PackPickerSheet({ item, onDismiss }: { item: Item | null; onDism
 
 // ---- Weight -------------------------------------------------------------------------------------
 
-export function WeightPickerSheet({ item, onDismiss }: { item: Item | null; onDismiss: () => void }) {
+export function WeightPickerSheet({
+  item,
+  onDismiss,
+  onUnpriced,
+}: {
+  item: Item | null;
+  onDismiss: () => void;
+  onUnpriced?: AskPrice;
+}) {
   if (!item) return null;
-  return <WeightContent item={item} onDismiss={onDismiss} />;
+  return <WeightContent item={item} onDismiss={onDismiss} onUnpriced={onUnpriced} />;
 }
 
-function WeightContent({ item, onDismiss }: { item: Item; onDismiss: () => void }) {
+function WeightContent({
+  item,
+  onDismiss,
+  onUnpriced,
+}: {
+  item: Item;
+  onDismiss: () => void;
+  onUnpriced?: AskPrice;
+}) {
   const t = useTx();
   const theme = useAppTheme();
   const cart = useCart();
@@ -436,11 +497,15 @@ function WeightContent({ item, onDismiss }: { item: Item; onDismiss: () => void 
   const [text, setText] = useState(() => weightFieldText(cart.qtyOfLine(lineId)));
   const save = () => {
     const qty = typedWeight(text);
+    const line = weightLine(item);
+    let unpriced = false;
     if (qty > 0) {
-      if (!inCart) cart.add(weightLine(item), 'weight');
+      if (!inCart) unpriced = cart.add(line, 'weight') && !(line.price > 0);
       cart.setQty(lineId, qty);
     } else cart.remove(lineId);
     onDismiss();
+    // Asked once this sheet is gone, so the price sheet is the one left on the screen.
+    if (unpriced) onUnpriced?.(lineId);
   };
   return (
     <PickerFrame onDismiss={onDismiss} label={item.name}>
@@ -497,23 +562,29 @@ export function VariantPicker({
   item,
   onDismiss,
   onCheckStock,
+  onUnpriced,
 }: {
   item: Item | null;
   onDismiss: () => void;
   onCheckStock?: StockCheck;
+  onUnpriced?: AskPrice;
 }) {
   if (!item) return null;
-  return <VariantContent item={item} onDismiss={onDismiss} onCheckStock={onCheckStock} />;
+  return (
+    <VariantContent item={item} onDismiss={onDismiss} onCheckStock={onCheckStock} onUnpriced={onUnpriced} />
+  );
 }
 
 function VariantContent({
   item,
   onDismiss,
   onCheckStock,
+  onUnpriced,
 }: {
   item: Item;
   onDismiss: () => void;
   onCheckStock?: StockCheck;
+  onUnpriced?: AskPrice;
 }) {
   const t = useTx();
   const theme = useAppTheme();
@@ -605,7 +676,11 @@ function VariantContent({
                 <Button
                   variant="outlined"
                   size="small"
-                  onClick={() => check(p.label, () => cart.add(menuVariantLine(item, p, chosen), 'variant'))}
+                  onClick={() =>
+                    check(p.label, () =>
+                      addPriced(cart, menuVariantLine(item, p, chosen), 'variant', onUnpriced),
+                    )
+                  }
                 >
                   {t('billing.add', 'Add')}
                 </Button>
@@ -629,13 +704,23 @@ function VariantContent({
             <div style={{ borderTop: `1px solid ${theme.colors.outlineVariant}`, marginTop: 4 }} />
           </div>
         )}
-        {portions.length === 0 && <BaseRow item={item} max={max} addons={chosen} />}
+        {portions.length === 0 && <BaseRow item={item} max={max} addons={chosen} onUnpriced={onUnpriced} />}
       </div>
     </PickerFrame>
   );
 }
 
-function BaseRow({ item, max, addons }: { item: Item; max?: number; addons: ItemAddon[] }) {
+function BaseRow({
+  item,
+  max,
+  addons,
+  onUnpriced,
+}: {
+  item: Item;
+  max?: number;
+  addons: ItemAddon[];
+  onUnpriced?: AskPrice;
+}) {
   const t = useTx();
   const cart = useCart();
   const lineId = item.id ?? '';
@@ -664,7 +749,7 @@ function BaseRow({ item, max, addons }: { item: Item; max?: number; addons: Item
         <Button
           variant="outlined"
           size="small"
-          onClick={() => cart.add(basePriceLine(item, addons), 'variant')}
+          onClick={() => addPriced(cart, basePriceLine(item, addons), 'variant', onUnpriced)}
         >
           {t('billing.add', 'Add')}
         </Button>

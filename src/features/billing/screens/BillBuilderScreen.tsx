@@ -556,6 +556,7 @@ export function BillBuilderScreen() {
         item={picker?.kind === 'batch' ? picker.item : null}
         batches={picker ? batchesOf(picker.item) : []}
         onDismiss={() => setPicker(null)}
+        onUnpriced={setPriceLine}
       />
       <VariantStockPicker
         item={picker?.kind === 'stockedVariant' ? picker.item : null}
@@ -565,15 +566,18 @@ export function BillBuilderScreen() {
       <PackPickerSheet
         item={picker?.kind === 'pack' ? picker.item : null}
         onDismiss={() => setPicker(null)}
+        onUnpriced={setPriceLine}
       />
       <WeightPickerSheet
         item={picker?.kind === 'weight' ? picker.item : null}
         onDismiss={() => setPicker(null)}
+        onUnpriced={setPriceLine}
       />
       <VariantPicker
         item={picker?.kind === 'menuVariant' ? picker.item : null}
         onDismiss={() => setPicker(null)}
         onCheckStock={recipeCheck}
+        onUnpriced={setPriceLine}
       />
       <CustomItemSheet visible={customOpen} onDismiss={() => setCustomOpen(false)} />
       <EditPriceSheet
