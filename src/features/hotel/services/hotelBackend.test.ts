@@ -2609,6 +2609,78 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }).toEqual({ redeems: spent === null ? [] : [{ bill: ids[0], amount: spent }], left });
   });
 
+  // Each held bill's points are its own customer's: no guest pays for another's redemption.
+  it.each<[string, { phone: 'A' | 'B' | null; value?: number; points?: number }[], Record<string, number>]>([
+    [
+      'a later bill redeemed by another guest',
+      [{ phone: 'A' }, { phone: 'B', value: 100, points: 50 }],
+      { B: 50 },
+    ],
+    ['only a later bill has a number', [{ phone: null }, { phone: 'A', value: 100, points: 50 }], { A: 50 }],
+    [
+      'both guests redeemed',
+      [
+        { phone: 'A', value: 30, points: 30 },
+        { phone: 'B', value: 100, points: 50 },
+      ],
+      { A: 30 },
+    ],
+    [
+      'points left on a bill with no value',
+      [
+        { phone: 'A', points: 40 },
+        { phone: 'A', value: 100, points: 50 },
+      ],
+      { A: 50 },
+    ],
+  ])("spends each guest's own points at checkout: %s", async (_what, bills, spent) => {
+    const hotel = await makeHotel();
+    const phones = { A: '9876500033', B: '9876500044' };
+    const guest: Record<string, string> = {};
+    for (const [who, phone] of Object.entries(phones)) {
+      const { data: customer } = await hotel.admin
+        .from('customers')
+        .insert({ business_id: hotel.businessId, phone })
+        .select('id')
+        .single();
+      guest[(customer as { id: string }).id] = who;
+      await hotel.admin.from('loyalty_transactions').insert({
+        business_id: hotel.businessId,
+        customer_id: (customer as { id: string }).id,
+        type: 'earn',
+        amount: 80,
+      });
+    }
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    for (const [i, b] of bills.entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `R-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        customer_phone: b.phone && phones[b.phone],
+        loyalty_discount_val: b.value ?? null,
+        loyalty_redeemed_points: b.points ?? null,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+    }
+    await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+    const { data: rows } = await hotel.admin
+      .from('loyalty_transactions')
+      .select('customer_id, amount')
+      .eq('business_id', hotel.businessId)
+      .eq('type', 'redeem');
+    expect(
+      Object.fromEntries((rows ?? []).map((r) => [guest[r.customer_id as string], Number(r.amount)])),
+    ).toEqual(spent);
+  });
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
