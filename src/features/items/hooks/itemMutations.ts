@@ -325,7 +325,8 @@ function markStale(queryClient: QueryClient, keys: QueryKey[]) {
   for (const queryKey of keys) void queryClient.invalidateQueries({ queryKey, exact: true });
 }
 
-type WriteHint = 'keepStoredStock' | 'packCountEndedByBackend' | 'countedFrom' | 'countRequestId';
+type WriteHint =
+  'keepStoredStock' | 'packCountEndedByBackend' | 'countedFrom' | 'countRequestId' | 'storedOnly';
 
 /**
  * The record as the lists hold it. The hints belong to the one write: a later write from the shown
@@ -337,6 +338,7 @@ function withoutHints<T extends object>(written: T): Omit<T, WriteHint> {
     packCountEndedByBackend: _p,
     countedFrom: _f,
     countRequestId: _c,
+    storedOnly: _o,
     ...record
   } = written as T & Partial<Record<WriteHint, unknown>>;
   return record;

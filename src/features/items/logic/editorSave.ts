@@ -244,6 +244,8 @@ export function planItemSave(input: SaveInput): SavePlan {
   }
 
   let packFactor: number | undefined;
+  // Read as stored when the editor opened: deleted since on another till, it stays deleted.
+  if (!modes.isNew) item.storedOnly = true;
   // The stock shown was read when the editor opened; an edit of the name or price must not write it
   // back over the sales made since. Only a stock the user typed is a correction to store.
   if (!modes.isNew && !input.stockTouched) item.keepStoredStock = true;

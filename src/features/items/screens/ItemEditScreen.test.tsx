@@ -144,7 +144,8 @@ describe('item editor', () => {
       fireEvent.click(save());
     });
     const written = writes.find((w) => w.key === 'items:upsert')?.vars as Item;
-    expect(written).toMatchObject({ id: dish.id, name: 'Masala Dosa', isAvailable: false });
+    // Edited as stored: a dish deleted on another till meanwhile is not made again by this save.
+    expect(written).toMatchObject({ id: dish.id, name: 'Masala Dosa', isAvailable: false, storedOnly: true });
   });
 
   // The item as read is what the editor is about: the catalogue list may not have arrived yet (a

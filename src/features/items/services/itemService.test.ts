@@ -86,6 +86,27 @@ describe('item service against the backend', () => {
     expect(changed.stock).toBe(30);
   });
 
+  // An editor still open on an item another till deleted must not bring it back by saving.
+  it.each([
+    { case: 'still stored', deleted: false },
+    { case: 'deleted on another till', deleted: true },
+  ])('changes an item edited as stored only while it is $case', async ({ deleted }) => {
+    const saved = await service.upsert(newItem({ name: 'Edited Dal', sellPrice: 60 }));
+    if (deleted)
+      await cb.admin
+        .from('items')
+        .delete()
+        .eq('id', saved.id as string);
+    const edit = service.upsert({ ...saved, sellPrice: 70, keepStoredStock: true, storedOnly: true });
+    if (deleted) await expect(edit).rejects.toThrow('it was deleted');
+    else await expect(edit).resolves.toMatchObject({ id: saved.id, sellPrice: 70 });
+    const stored = await cb.admin
+      .from('items')
+      .select('sell_price')
+      .eq('id', saved.id as string);
+    expect(stored.data).toEqual(deleted ? [] : [{ sell_price: 70 }]);
+  });
+
   it("writes a count against the stock as it stands when it lands, once, keeping other tills' sales", async () => {
     const saved = await service.upsert(newItem({ name: 'Counted', trackStock: true, stock: 20 }));
     const sold = (stock: number) =>

@@ -209,6 +209,12 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
       const mode = item.id ? 'update' : 'insert';
       const write = async (r: Row) => {
         if (!item.id) return client.from('items').insert(r).select('*').single();
+        if (item.storedOnly && !options?.onlyNew) {
+          const changed = await client.from('items').update(r).eq('id', item.id).select('*');
+          if (changed.error || (changed.data ?? []).length > 0)
+            return { ...changed, data: changed.data?.[0] ?? null };
+          return { data: null, error: new Error(ITEM_NOT_CHANGED) };
+        }
         if (!options?.onlyNew)
           return client.from('items').upsert(r, { onConflict: 'id' }).select('*').single();
         const made = await client

@@ -82,6 +82,11 @@ export interface Item {
    */
   packCountEndedByBackend?: boolean;
   /**
+   * A write of an item edited as stored: it changes the stored row and never makes one, so an item
+   * deleted meanwhile (on another till) is not brought back by an editor still open on it.
+   */
+  storedOnly?: boolean;
+  /**
    * A counted stock of a stored record: the figure shown when it was counted, and the count's id.
    * The backend applies the difference to the stock as it stands, once, so a count sent late or
    * again leaves the sales made since sold.
