@@ -11,7 +11,7 @@ import { pricingService } from '../services/pricingService';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { makeRoom, makeStayRoom } from '../testing/fixtures';
-import type { Room, Stay } from '../types';
+import type { PricingRule, Room, Stay } from '../types';
 import { NewStayScreen } from './NewStayScreen';
 
 // The ID pictures of a walk-in: a photo that is kept where it was taken.
@@ -38,11 +38,13 @@ function open(
   query: string,
   rooms: Room[],
   reserved: Stay[] = [],
-  unreadable?: 'rooms' | 'reservations',
-  waitingOn?: 'rooms' | 'reservations',
+  unreadable?: 'rooms' | 'reservations' | 'rules',
+  waitingOn?: 'rooms' | 'reservations' | 'rules',
+  rules: PricingRule[] = [],
 ) {
   const roomsRead = vi.spyOn(roomsService, 'list');
   const reservedRead = vi.spyOn(stayService, 'listReserved');
+  const rulesRead = vi.spyOn(pricingService, 'list');
   let answer: () => void = () => {};
   const answered = new Promise<void>((resolve) => {
     answer = resolve;
@@ -54,15 +56,17 @@ function open(
   else if (waitingOn === 'reservations') reservedRead.mockImplementation(() => answered.then(() => reserved));
   else reservedRead.mockResolvedValue(reserved);
   vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
-  vi.spyOn(pricingService, 'list').mockResolvedValue([]);
+  if (unreadable === 'rules') rulesRead.mockRejectedValue(new Error('Failed to fetch'));
+  else if (waitingOn === 'rules') rulesRead.mockImplementation(() => answered.then(() => rules));
+  else rulesRead.mockResolvedValue(rules);
   vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
   const create = vi.spyOn(stayService, 'createStay');
   const checkIn = vi.spyOn(stayService, 'checkInReservation');
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
-  const held = (list: 'rooms' | 'reservations') => unreadable !== list && waitingOn !== list;
+  const held = (list: 'rooms' | 'reservations' | 'rules') => unreadable !== list && waitingOn !== list;
   if (held('rooms')) client.setQueryData(['rooms', 'b1'], rooms);
   if (held('reservations')) client.setQueryData(['stays', 'reserved', 'b1'], reserved);
-  client.setQueryData(['pricing_rules', 'b1'], []);
+  if (held('rules')) client.setQueryData(['pricing_rules', 'b1'], rules);
   const table = buildRouteTable(['/app/new-stay.tsx']);
   const modules = new Map<string, RouteModule>([['new-stay', { default: NewStayScreen }]]);
   render(
@@ -345,6 +349,69 @@ describe('new stay screen', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+
+  // The rates are fixed from the rules as the stay is written: with the rules unread, or not yet read,
+  // a walk-in or a booking went in at the bare tariff, its season rate lost. A check-in keeps the
+  // rates its booking holds, so it needs no rules.
+  describe('pricing rules not read', () => {
+    const season: PricingRule = {
+      businessId: 'b1',
+      name: 'June',
+      type: 'season',
+      modifierType: 'percentage',
+      modifierValue: 50,
+      startDate: '2026-06-01',
+      endDate: '2026-06-30',
+      active: true,
+    };
+    const booking: Stay = {
+      id: 's1',
+      businessId: 'b1',
+      status: 'reserved',
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      bookingNumber: 'BK-1',
+      primaryName: 'Asha',
+      checkIn: '2026-06-10',
+      checkOut: '2026-06-11',
+      rooms: [makeStayRoom({ roomId: 'r1', roomNo: '101', roomType: 'Deluxe', rate: 2500, taxRate: 12 })],
+    };
+    const room = () =>
+      makeRoom({ id: 'r1', roomNo: '101', roomType: 'Deluxe', taxRate: 12, basePrice: 2000 });
+
+    it.each<[string, string, boolean]>([
+      ['a walk-in', '?roomId=r1', true],
+      ['a reservation checked in at its booked rate', '?reservationId=s1', false],
+    ])('%s (%s) with the rules unread says so, held back: %s', async (_what, query, held) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-06-10T06:00:00Z'));
+      const { create } = open(query, [room()], [booking], 'rules');
+      const start = await screen.findByRole('button', { name: 'Start Stay' });
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'Could not load the pricing rules: Failed to fetch',
+      );
+      expect(start).toHaveProperty('disabled', held);
+      if (!held) {
+        expect(screen.getByTestId('accommodation-total').textContent).toBe('₹2,500');
+        return;
+      }
+      fireEvent.click(start);
+      expect(create).not.toHaveBeenCalled();
+    });
+
+    it('a walk-in waits for the first read of the rules and is then priced by them', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-06-10T06:00:00Z'));
+      const { answer } = open('?roomId=r1', [room()], [], undefined, 'rules', [season]);
+      const start = await screen.findByRole('button', { name: 'Start Stay' });
+      await vi.waitFor(() => expect(pricingService.list).toHaveBeenCalled());
+      expect(start).toHaveProperty('disabled', true);
+      act(() => answer());
+      await vi.waitFor(() => expect(start).toHaveProperty('disabled', false));
+      expect(screen.getByTestId('accommodation-total').textContent).toBe('₹3,000');
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
+  });
 
   // Offline (or with the backend erring) every read fails, but what the device last read is still
   // known: the desk checks a walk-in in from it, and its search still finds a guest's booking.

@@ -122,7 +122,8 @@ export function NewStayScreen() {
   const rooms = roomsRead.data ?? [];
   const reservedRead = useReservedStays(businessId);
   const reserved = reservedRead.data ?? [];
-  const rules = usePricingRules(businessId).data ?? [];
+  const rulesRead = usePricingRules(businessId);
+  const rules = rulesRead.data ?? [];
   const accounts = useB2BAccounts(businessId).data ?? [];
   const upsertCustomer = useUpsertCustomerFull();
 
@@ -181,6 +182,12 @@ export function NewStayScreen() {
   // A reservation checked in keeps the rates its booking holds.
   const booked = mode === 'checkIn' ? bookedRates(picks, stayPlan, reservation, rooms) : [];
   const priced = picks.map((p, i) => pricePick(p, stayPlan, ctx, booked[i]));
+  // The rates are fixed from the rules as the stay is written, and settlement bills them: rules not
+  // read (or not yet) would store the bare tariff, a weekend or season rate lost without a word.
+  const rulesUnread = unreadWhy(rulesRead);
+  const pricedByRules = picks.some((_, i) => !booked[i]);
+  const rulesHeld = pricedByRules && rulesRead.data === undefined;
+  const startBlocked = submitBlocked || rulesHeld;
   const totals = stayTotals(priced);
 
   const fill = useCallback((f: ReservationFill) => {
@@ -246,7 +253,7 @@ export function NewStayScreen() {
   }, [picks, stayPlan]);
 
   const submit = async () => {
-    if (submitting || submitBlocked) return;
+    if (submitting || startBlocked) return;
     const check = checkStay({ mode, picks, checkIn, checkOut, guests, gstOn, gstin, advanceText });
     if (!check.ok) {
       const text = tx(check.key, check.fallback);
@@ -373,6 +380,13 @@ export function NewStayScreen() {
           {roomsUnread && (
             <Alert severity="error" role="alert" sx={{ mb: 1 }}>
               {tx('hotel.roomsLoadFailed', 'Could not load the rooms: {{reason}}', { reason: roomsUnread })}
+            </Alert>
+          )}
+          {rulesUnread && (
+            <Alert severity="error" role="alert" sx={{ mb: 1 }}>
+              {tx('hotel.pricingRulesLoadFailed', 'Could not load the pricing rules: {{reason}}', {
+                reason: rulesUnread,
+              })}
             </Alert>
           )}
           {reservedUnread && (
@@ -676,10 +690,12 @@ export function NewStayScreen() {
           <Button
             variant="contained"
             fullWidth
-            disabled={submitting || submitBlocked}
+            disabled={submitting || startBlocked}
             onClick={() => void submit()}
             startIcon={
-              submitting || (unanswered && submitBlocked) ? <CircularProgress size={18} /> : undefined
+              submitting || (unanswered && submitBlocked) || (rulesHeld && rulesUnread === null) ? (
+                <CircularProgress size={18} />
+              ) : undefined
             }
           >
             {mode === 'reservation'
