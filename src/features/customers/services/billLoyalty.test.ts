@@ -93,6 +93,20 @@ describe('recording a bill’s loyalty points', () => {
     ]);
   });
 
+  it('still writes the earn when the redeem is refused, and tells the refusal', async () => {
+    const req = await request({ redeemed: 50, earned: 5 });
+    // Fewer points than the bill names: spent on another bill while this one was held.
+    const customer = await shop.till().service.upsert(shop.businessId, req.phone ?? '', 'Asha');
+    await shop.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 20 });
+    await expect(writeBillLoyalty(deps(), req)).resolves.toMatchObject({
+      kind: 'refused',
+      error: { code: '22023' },
+    });
+    expect((await rowsOf(req.billId ?? '')).map((r) => [r.type, Number(r.amount)])).toEqual([['earn', 5]]);
+  });
+
   it('writes nothing without points or without a customer, and never throws', async () => {
     const none = await request({ earned: 0 });
     const noPhone = await request({ phone: undefined });

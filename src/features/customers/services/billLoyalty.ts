@@ -61,6 +61,9 @@ export async function writeBillLoyalty(deps: LoyaltyDeps, request: LoyaltyReques
     if (!customerId) return { kind: 'recorded' };
 
     const db = deps.client();
+    // A redeem refused for good (the points were spent meanwhile) still leaves the bill's earn to
+    // write: the customer paid the bill, and the refusal is told once both were tried.
+    let refusedRedeem: unknown;
     for (const entry of entries) {
       if (request.billId) {
         const { data, error } = await db
@@ -89,9 +92,13 @@ export async function writeBillLoyalty(deps: LoyaltyDeps, request: LoyaltyReques
         ({ error } = await db.from('loyalty_transactions').insert(row));
       }
       if (code(error) === '23505') continue;
+      if (error && entry.type === 'redeem' && !isLaterError(error)) {
+        refusedRedeem = error;
+        continue;
+      }
       if (error) throw error;
     }
-    return { kind: 'recorded' };
+    return refusedRedeem === undefined ? { kind: 'recorded' } : { kind: 'refused', error: refusedRedeem };
   } catch (error) {
     if (!isLaterError(error)) return { kind: 'refused', error };
     return code(error) === '23503' ? { kind: 'waiting', error, absent: true } : { kind: 'waiting', error };
