@@ -1,6 +1,7 @@
 /** Who may use the till lock, whether the active business is locked, and locking and unlocking. */
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
+import { useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { useProfile } from '@/features/profile';
 import { appLockService } from './appLockService';
@@ -34,15 +35,18 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   const [version, setVersion] = useState(0);
   const bump = useCallback(() => setVersion((v) => v + 1), []);
   const id = activeProfile.id;
+  const userId = useAppSelector((s) => s.auth.session?.user?.id ?? '');
   const eligible = activeProfile.storeType === 'restaurant' && (role === 'owner' || can('settings:access'));
   // Read from storage at every render so the values follow what is stored.
   const hasPin = eligible && !!id && appLockService.hasPin(id);
   // A till found locked stays locked until its PIN is typed, even when the member at it loses the
   // right to the lock meanwhile (the owner changes their rights elsewhere, a refresh brings a map
   // without it): otherwise the unattended till would open for whoever stands at it.
+  // The same holds after a restart for the one who locked it, or closing the app would open it.
   const shownLocked = useRef<string | null>(null);
   const stillLocked = !!id && appLockService.hasPin(id) && appLockService.isLocked(id);
-  const locked = stillLocked && (hasPin || shownLocked.current === id);
+  const lockedByMe = stillLocked && !!userId && appLockService.lockedBy(id) === userId;
+  const locked = stillLocked && (hasPin || shownLocked.current === id || lockedByMe);
   shownLocked.current = locked ? id : null;
 
   const value = useMemo<AppLockContextValue>(() => {
@@ -54,7 +58,7 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
       locked,
       lock() {
         if (eligible && id && appLockService.hasPin(id)) {
-          appLockService.setLocked(id, true);
+          appLockService.setLocked(id, true, userId);
           bump();
         }
       },
@@ -85,7 +89,7 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
         bump();
       },
     };
-  }, [eligible, hasPin, locked, id, bump, version]);
+  }, [eligible, hasPin, locked, id, userId, bump, version]);
   return <AppLockContext.Provider value={value}>{children}</AppLockContext.Provider>;
 }
 

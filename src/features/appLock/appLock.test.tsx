@@ -138,6 +138,41 @@ describe('till lock', () => {
     }
   });
 
+  it.each([
+    ['the member who locked it', 'owner-1', true],
+    ['another member signed in', 'member-2', false],
+  ])('after a restart with the right lost, the till is locked for %s: %s', async (_who, user, stays) => {
+    store.dispatch(
+      setStaffSession({
+        role: 'staff',
+        businessId: BIZ,
+        businessName: 'Dosa Corner',
+        staffId: 's1',
+        staffName: 'Desk',
+        permissions: { 'settings:access': true },
+      }),
+    );
+    try {
+      appLockService.setLocked(BIZ, false);
+      renderLocked();
+      act(() => seen.api?.lock());
+      expect(screen.getByTestId('app-lock')).toBeTruthy();
+      // The refresh brings the map without the right, and the app is closed and opened again.
+      act(() => void store.dispatch(updateStaffPermissions({ 'bills:create': true })));
+      cleanup();
+      store.dispatch(sessionChanged({ user: { id: user }, access_token: 't' } as never));
+      renderLocked();
+      expect(!!screen.queryByTestId('app-lock')).toBe(stays);
+      if (!stays) return;
+      for (const k of '258') key(k);
+      await act(async () => key('0'));
+      await waitFor(() => expect(screen.queryByTestId('app-lock')).toBeNull());
+      expect(appLockService.lockedBy(BIZ)).toBeNull();
+    } finally {
+      store.dispatch(clearStaffSession());
+    }
+  });
+
   it('stays locked while "Forgot PIN? Sign out" waits for the sign-out, and opens only after it', async () => {
     let finish = () => {};
     vi.spyOn(authService, 'signOut').mockImplementation(

@@ -13,6 +13,8 @@ const FAILURES_BEFORE_COOLDOWN = 5;
 const pinKey = (id: string) => `vesk.applock_pin_${id}`;
 const lockedKey = (id: string) => `vesk.applock_locked_${id}`;
 const attemptsKey = (id: string) => `vesk.applock_attempts_${id}`;
+// Who locked the till: after a restart, a member who lost the right to the lock still finds it locked.
+const lockedByKey = (id: string) => `vesk.applock_locked_by_${id}`;
 
 interface PinRecord {
   v: 1;
@@ -88,6 +90,7 @@ export const appLockService = {
     if (!id) return;
     veskStore.removeItem(pinKey(id));
     veskStore.removeItem(lockedKey(id));
+    veskStore.removeItem(lockedByKey(id));
     veskStore.removeItem(attemptsKey(id));
   },
 
@@ -102,8 +105,18 @@ export const appLockService = {
     return veskStore.getItem(lockedKey(id)) === 'true';
   },
 
-  setLocked(id: string, on: boolean): void {
+  /** The signed-in user who locked the till, while it stays locked. */
+  lockedBy(id: string): string | null {
+    return id && appLockService.isLocked(id) ? veskStore.getItem(lockedByKey(id)) : null;
+  },
+
+  setLocked(id: string, on: boolean, by?: string): void {
     if (!id) return;
+    if (on && by)
+      void veskStore
+        .setItemDurable(lockedByKey(id), by)
+        .catch((error: unknown) => logger.warn('[applock] could not persist who locked', error));
+    else if (!on) veskStore.removeItem(lockedByKey(id));
     void veskStore
       .setItemDurable(lockedKey(id), on ? 'true' : 'false')
       .catch((error: unknown) => logger.warn('[applock] could not persist the lock state', error));
