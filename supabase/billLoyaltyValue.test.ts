@@ -427,14 +427,29 @@ describe.each(testTargets())("a held bill's loyalty value given another phone on
 
   const ASHA = '9876500011';
   const RAVI = '9876500022';
-  const CASES: { name: string; discountRight?: boolean; phone: string | null; kept: number }[] = [
+  const CASES: {
+    name: string;
+    discountRight?: boolean;
+    /** Settled (its points spent) before its phone changed; `viewRight`: the member may see bills. */
+    settled?: { viewRight: boolean };
+    phone: string | null;
+    kept: number;
+  }[] = [
     { name: 'to a customer holding fewer points', phone: RAVI, kept: 50 },
     { name: 'cleared', phone: null, kept: 0 },
     { name: 'the same number typed another way', phone: '+91 98765 00011', kept: 300 },
     { name: 'by a member who may give discounts', discountRight: true, phone: RAVI, kept: 300 },
+    // Its money is taken and its points spent: a corrected number changes neither.
+    { name: 'corrected on a settled bill', settled: { viewRight: false }, phone: RAVI, kept: 300 },
+    {
+      name: 'corrected on a settled bill by a member who may see bills',
+      settled: { viewRight: true },
+      phone: RAVI,
+      kept: 300,
+    },
   ];
 
-  it.each(CASES)('$name', async ({ discountRight, phone, kept }) => {
+  it.each(CASES)('$name', async ({ discountRight, settled, phone, kept }) => {
     const s = await makeTestBusiness(backend);
     for (const [who, held] of [
       [ASHA, 500],
@@ -457,7 +472,11 @@ describe.each(testTargets())("a held bill's loyalty value given another phone on
     await s.admin.from('staff_members').insert({
       business_id: s.businessId,
       user_id: user.userId,
-      permissions: { 'bills:create': true, ...(discountRight && { 'bills:discount': true }) },
+      permissions: {
+        'bills:create': true,
+        ...(discountRight && { 'bills:discount': true }),
+        ...(settled?.viewRight && { 'bills:view': true }),
+      },
     });
     const id = randomUUID();
     const first = await user.client.from('bills').insert({
@@ -470,6 +489,14 @@ describe.each(testTargets())("a held bill's loyalty value given another phone on
       loyalty_redeemed_points: 300,
     });
     expect(first.error).toBeNull();
+    if (settled) {
+      await s.admin.from('bill_items').insert({ bill_id: id, name: 'Thali', qty: 1, price: 1000 });
+      const paid = await user.client
+        .from('bills')
+        .update({ status: 'checkout', payment_mode: 'cash' })
+        .eq('id', id);
+      expect(paid.error).toBeNull();
+    }
     const moved = await user.client
       .from('bills')
       .update({ customer_phone: phone, loyalty_discount_val: 300, loyalty_redeemed_points: 300 })
