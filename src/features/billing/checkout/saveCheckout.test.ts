@@ -32,6 +32,7 @@ function harness(opts: {
   services?: Partial<CheckoutServices>;
   printKot?: boolean;
   printError?: Error;
+  kotPrintError?: Error;
   input?: Partial<CheckoutInput>;
 }) {
   const saved: Bill[] = [];
@@ -83,6 +84,7 @@ function harness(opts: {
           ? undefined
           : async (no: string) => {
               printedKots.push(no);
+              if (opts.kotPrintError) throw opts.kotPrintError;
             },
       pairedPrinterAddress: () => null,
       track: () => {},
@@ -294,6 +296,29 @@ describe('saving a sale', () => {
     await vi.waitFor(() => expect(h.notices).toHaveLength(1));
     expect(h.marked).toEqual([h.saved[0]?.id]);
     expect(h.unmarked).toEqual([]);
+    expect(h.notices).toEqual(['billing.billPrintMayStillCome']);
+  });
+
+  // Told it could not print, the counter prints the ticket again and the kitchen cooks twice.
+  it.each([
+    [
+      'a failed one, with its reason',
+      new Error('Paper out'),
+      'billing.kotPrintFailedReason {"reason":"Paper out"}',
+    ],
+    [
+      'one that ran out of time at the printer, as one that may still come out',
+      Object.assign(new Error('print did not finish within 90s'), { code: 'PRINT_TIMEOUT' }),
+      'billing.kotPrintMayStillCome',
+    ],
+  ])('a kitchen ticket print: %s', async (_case, kotPrintError, notice) => {
+    const h = harness({
+      ctx: checkoutContext({ orderType: 'takeaway' }),
+      input: { autoPrintSale: false },
+      kotPrintError,
+    });
+    await h.press('save');
+    await vi.waitFor(() => expect(h.notices).toEqual([notice]));
   });
 
   it.each([

@@ -792,7 +792,9 @@ function after(
       services.logger.warn('Bill print skipped (no printer?):', error);
       // Told on every host: a phone's or browser's printer fails as often as a desktop queue.
       ui.appNotice(
-        ui.t('billing.billPrintFailedReason', { reason: errorText(error, 'Printer is not connected') }),
+        isPrintTimeout(error)
+          ? ui.t('billing.billPrintMayStillCome')
+          : ui.t('billing.billPrintFailedReason', { reason: errorText(error, 'Printer is not connected') }),
       );
     };
     const printing = services.printing;
@@ -947,11 +949,14 @@ export async function sendCheckoutKot(
       printed.catch((error: unknown) => {
         services.logger.error('Local KOT print failed:', error);
         const message = error instanceof Error ? error.message : '';
-        ui.appNotice(
-          message
-            ? ui.t('billing.kotPrintFailedReason', { reason: message })
-            : ui.t('billing.kotPrintFailed'),
-        );
+        // Told it failed, the counter prints it again and the kitchen cooks the order twice.
+        if (isPrintTimeout(error)) ui.appNotice(ui.t('billing.kotPrintMayStillCome'));
+        else
+          ui.appNotice(
+            message
+              ? ui.t('billing.kotPrintFailedReason', { reason: message })
+              : ui.t('billing.kotPrintFailed'),
+          );
       });
     }
   } catch (error) {

@@ -225,6 +225,12 @@ describe('a kitchen display', () => {
   it.each([
     ['with the printer’s reason', new Error('Paper out'), 'Could not print the kitchen ticket: Paper out'],
     ['without a reason', undefined, 'Could not print the kitchen ticket'],
+    // Told it failed, the kitchen would print it again and cook the order twice.
+    [
+      'that it may still come out, when it ran out of time at the printer',
+      Object.assign(new Error('print did not finish within 90s'), { code: 'PRINT_TIMEOUT' }),
+      'The kitchen ticket is slow to print and may still come out — check the printer before printing it again',
+    ],
   ])('a ticket that fails to auto-print is told %s, and still rings', async (_how, failure, text) => {
     const d = await device({ print: () => Promise.reject(failure) });
     const kot = ticket();

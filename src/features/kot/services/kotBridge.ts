@@ -7,6 +7,7 @@
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger as appLogger } from '@/core/logger';
+import { isPrintTimeout } from '@/features/printer';
 import { linesToCook } from './kitchenView';
 import {
   addKotAlert,
@@ -74,11 +75,16 @@ export function createKotBridge(deps: KotBridgeDeps) {
           log.warn('KOT auto-print failed:', error);
           const reason = errorText(error);
           deps.notice(
-            reason
-              ? tx('billing.kotPrintFailedReason', 'Could not print the kitchen ticket: {{reason}}', {
-                  reason,
-                })
-              : tx('billing.kotPrintFailed', 'Could not print the kitchen ticket'),
+            isPrintTimeout(error)
+              ? tx(
+                  'billing.kotPrintMayStillCome',
+                  'The kitchen ticket is slow to print and may still come out — check the printer before printing it again',
+                )
+              : reason
+                ? tx('billing.kotPrintFailedReason', 'Could not print the kitchen ticket: {{reason}}', {
+                    reason,
+                  })
+                : tx('billing.kotPrintFailed', 'Could not print the kitchen ticket'),
           );
         });
       }

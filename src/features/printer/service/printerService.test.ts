@@ -354,6 +354,39 @@ describe('the job queue', () => {
     expect(calls).toBe(2);
   });
 
+  // Sent after its caller was told it failed, it would print beside the reprint.
+  it.each([
+    ['print', 90_000, (f: ReturnType<typeof fixture>) => f.service.printDocument(48, ELEMENTS)],
+    [
+      'label print',
+      93_000,
+      (f: ReturnType<typeof fixture>) => f.service.printLabels(50, 25, 2, 2, [ELEMENTS]),
+    ],
+  ])(
+    'a %s still on its way to the printer when its time runs out is not sent',
+    async (what, limit, start) => {
+      vi.useFakeTimers();
+      const f = fixture({ printers: [cupsPrinter('Q')], stored: 'Q' });
+      const draw = f.rasterize.getMockImplementation() as NonNullable<
+        ReturnType<typeof f.rasterize.getMockImplementation>
+      >;
+      f.rasterize.mockImplementationOnce(async (...args) => {
+        await new Promise((resolve) => setTimeout(resolve, limit + 5_000));
+        return draw(...args);
+      });
+      const late = start(f).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(limit);
+      const error = await late;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([...f.raw, ...f.labels]).toEqual([]);
+      expect((error as Error).message).toBe(`${what} did not finish within ${limit / 1000}s`);
+      // Nothing reached the printer: a print again is no second copy.
+      expect(isPrintTimeout(error)).toBe(false);
+      await expect(start(f)).resolves.toBe(true);
+      expect(f.raw.length + f.labels.length).toBe(1);
+    },
+  );
+
   it('gives a label run 90 s plus 3 s a sticker', async () => {
     vi.useFakeTimers();
     const f = fixture({

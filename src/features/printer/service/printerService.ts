@@ -59,9 +59,15 @@ export interface PrintDocumentOptions {
   port?: number;
 }
 
+/** A job's turn in the chain: the job calls `handOver` just before giving its bytes to the printer. */
+interface JobTurn {
+  handOver(): void;
+}
+
 /**
- * A job that ran out of time. The host may still finish it, so whoever would print the bill again
- * (or forget it was printed) must not: the paper may already be in the customer's hand.
+ * A job that ran out of time after it reached the printer. The host may still finish it, so
+ * whoever would print the bill again (or forget it was printed) must not: the paper may already be
+ * in the customer's hand.
  */
 export class PrintTimeoutError extends Error {
   readonly code = 'PRINT_TIMEOUT';
@@ -136,15 +142,31 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
   const log = deps.logger;
   let tail: Promise<unknown> = Promise.resolve();
 
-  function enqueue<T>(what: 'print' | 'label print', limitMs: number, body: () => Promise<T>): Promise<T> {
+  function enqueue<T>(
+    what: 'print' | 'label print',
+    limitMs: number,
+    body: (turn: JobTurn) => Promise<T>,
+  ): Promise<T> {
     const run = () =>
       new Promise<T>((resolve, reject) => {
         const seconds = Math.round(limitMs / 1000);
-        const timer = setTimeout(
-          () => reject(new PrintTimeoutError(`${what} did not finish within ${seconds}s`)),
-          limitMs,
-        );
-        body()
+        let handed = false;
+        let expired = false;
+        // A job still on its way to the printer when its time runs out is stopped there: sent late,
+        // it would print beside the next job, after its caller was told it failed and printed it
+        // again. Only one the host already has may still come out.
+        const turn: JobTurn = {
+          handOver() {
+            if (expired) throw new Error(`${what} ran out of time before it reached the printer — not sent`);
+            handed = true;
+          },
+        };
+        const timer = setTimeout(() => {
+          expired = true;
+          const message = `${what} did not finish within ${seconds}s`;
+          reject(handed ? new PrintTimeoutError(message) : new Error(message));
+        }, limitMs);
+        body(turn)
           .then(resolve, reject)
           .finally(() => clearTimeout(timer));
       });
@@ -252,6 +274,7 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
   }
 
   async function desktopPrint(
+    turn: JobTurn,
     bridge: PrintBridge,
     widthMm: number,
     elements: readonly PrintElement[],
@@ -285,6 +308,7 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
           },
         },
       };
+      turn.handOver();
       jobObserver?.('raw', job);
       const answer = await bridge.printRaw(job);
       if (!answer) throw new Error(NOT_CONNECTED);
@@ -296,12 +320,14 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
   }
 
   async function nativePrint(
+    turn: JobTurn,
     widthMm: number,
     elements: readonly PrintElement[],
     mode: string,
   ): Promise<true> {
     const native = deps.native();
     let answer: boolean;
+    turn.handOver();
     try {
       answer = await native.printDocument(
         widthMm,
@@ -322,6 +348,7 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
   }
 
   async function labelRun(
+    turn: JobTurn,
     bridge: PrintBridge,
     widthMm: number,
     heightMm: number,
@@ -354,6 +381,7 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
       target: { name },
       options: { speed: settings.printSpeed, density: settings.printDensity },
     };
+    turn.handOver();
     jobObserver?.('labels', job);
     const answer = await bridge.printLabels(job);
     if (!answer) throw new Error(NOT_CONNECTED);
@@ -394,13 +422,13 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
       mode = 'image',
       options: PrintDocumentOptions = {},
     ): Promise<true> {
-      return enqueue('print', PRINT_LIMIT_MS, async () => {
+      return enqueue('print', PRINT_LIMIT_MS, async (turn) => {
         native().setPrintPageGapType(0);
         deps.touchClaim();
         const bridge = deps.bridge();
         return bridge
-          ? desktopPrint(bridge, widthMm, elements, options)
-          : nativePrint(widthMm, elements, mode);
+          ? desktopPrint(turn, bridge, widthMm, elements, options)
+          : nativePrint(turn, widthMm, elements, mode);
       });
     },
 
@@ -411,10 +439,11 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
       gapMm: number,
       pages: readonly (readonly PrintElement[])[],
     ): Promise<true> {
-      return enqueue('label print', PRINT_LIMIT_MS + LABEL_PAGE_MS * pages.length, async () => {
+      return enqueue('label print', PRINT_LIMIT_MS + LABEL_PAGE_MS * pages.length, async (turn) => {
         deps.touchClaim();
         const bridge = deps.bridge();
-        if (bridge) return labelRun(bridge, widthMm, heightMm, gapMm, pages);
+        if (bridge) return labelRun(turn, bridge, widthMm, heightMm, gapMm, pages);
+        turn.handOver();
         // Without the host a false answer would read as printed: fail as a receipt would.
         const answer = await native().printLabels(widthMm, heightMm, nativeArg, gapMm, pages);
         if (!answer) throw new Error(NOT_CONNECTED);

@@ -7,7 +7,7 @@ import { logger } from '@/core/logger';
 import { veskStore } from '@/core/veskStore';
 import { billing } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
-import { stationSettings } from '@/features/printer';
+import { isPrintTimeout, stationSettings } from '@/features/printer';
 import { billKey, isBillPrinted as isPrintedWith, markRaised } from '../logic/printedMarks';
 
 const marks = () => ({ store: veskStore, station: stationSettings });
@@ -42,9 +42,14 @@ export function useBillPrinting() {
     job.catch((error: unknown) => {
       logger.error('[tables] Print bill failed', error);
       showAppNotice(
-        tx('billing.billPrintFailedReason', 'Could not print the bill: {{reason}}', {
-          reason: errorText(error, 'Printer is not connected'),
-        }),
+        isPrintTimeout(error)
+          ? tx(
+              'billing.billPrintMayStillCome',
+              'The bill is slow to print and may still come out — check the printer before printing it again',
+            )
+          : tx('billing.billPrintFailedReason', 'Could not print the bill: {{reason}}', {
+              reason: errorText(error, 'Printer is not connected'),
+            }),
       );
     });
   }, []);

@@ -276,6 +276,12 @@ describe('printing a running bill', () => {
     ['an error', new Error('Paper out'), 'Could not print the bill: Paper out'],
     ['a bare object', { message: 'Cover open' }, 'Could not print the bill: Cover open'],
     ['nothing', undefined, 'Could not print the bill: Printer is not connected'],
+    // The printer has it: told it failed, the waiter would print the bill a second time.
+    [
+      'a time-out at the printer',
+      Object.assign(new Error('print did not finish within 90s'), { code: 'PRINT_TIMEOUT' }),
+      'The bill is slow to print and may still come out — check the printer before printing it again',
+    ],
   ])('a failed print answered with %s is told in a browser too', async (_answer, failure, notice) => {
     const { configureBilling } = await import('@/features/billing');
     configureBilling({ printing: { printReceipt: () => Promise.reject(failure) } as never });
