@@ -32,6 +32,8 @@ export interface TileActions {
   onAdd: (item: Item) => void;
   onInc: (item: Item) => void;
   onDec: (item: Item) => void;
+  /** A count typed on the tile's stepper (0 takes the line off). */
+  onSetQty: (item: Item, qty: number) => void;
   onChoose: (item: Item) => void;
 }
 
@@ -358,6 +360,7 @@ function tileProps(p: CatalogueProps, item: Item) {
     onAdd: p.onAdd,
     onInc: p.onInc,
     onDec: p.onDec,
+    onSetQty: p.onSetQty,
     onChoose: p.onChoose,
   };
 }
@@ -466,6 +469,7 @@ interface CatalogItemProps {
   onAdd: (item: Item) => void;
   onInc: (item: Item) => void;
   onDec: (item: Item) => void;
+  onSetQty: (item: Item, qty: number) => void;
   onChoose: (item: Item) => void;
 }
 
@@ -593,6 +597,9 @@ export const CatalogItem = memo(function CatalogItem(p: CatalogItemProps) {
               packType={item.packType}
               onInc={() => p.onInc(item)}
               onDec={() => p.onDec(item)}
+              // The stepper's entry offers a typed count and a whole strip: both must reach the cart.
+              onSetQty={(qty) => p.onSetQty(item, qty)}
+              onRemove={() => p.onSetQty(item, 0)}
             />
           ) : (
             <Button fullWidth size="small" variant="contained" onClick={() => p.onAdd(item)}>

@@ -1,4 +1,5 @@
 /** The sale screen's catalogue: which items show, their sections, the chip row and the tile grid. */
+import type { CartLine } from '@/core/store';
 import {
   type InventoryBatch,
   type Item,
@@ -212,6 +213,24 @@ export function pickerFor(
   if (item.soldBy === 'weight') return 'weight';
   if (store.tracksBatches) return batches.length ? 'batch' : 'plain';
   return 'menuVariant';
+}
+
+/**
+ * The plain line's quantity for a count typed on an item's tile, which shows all of the item's
+ * lines: a reopened bill's lines keep theirs, so the plain line makes up the rest (0 or less takes
+ * it off). Undefined without a plain line: the other lines are not the tile's to change.
+ */
+export function plainQtyForTile(
+  lines: readonly Pick<CartLine, 'lineId' | 'itemId' | 'qty'>[],
+  itemId: string,
+  typed: number,
+): number | undefined {
+  if (!lines.some((l) => l.lineId === itemId)) return undefined;
+  const others = lines.reduce(
+    (sum, l) => (l.itemId === itemId && l.lineId !== itemId ? sum + l.qty : sum),
+    0,
+  );
+  return typed - others;
 }
 
 /** Splits rows of `columns` tiles, so a long category renders only the rows in view. */

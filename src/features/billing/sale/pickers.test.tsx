@@ -90,3 +90,19 @@ describe('a picker adding a line', () => {
     expect(ask).not.toHaveBeenCalled();
   });
 });
+
+describe('the pack rows', () => {
+  // The count typed on a row's stepper was thrown away: twelve packs handed over stayed one on the bill.
+  it.each([
+    ['a typed count sets the line', '12', [['::Pack', 12]]],
+    ['a count of 0 takes the line off', '0', []],
+  ])('%s', (_, typed, expected) => {
+    const item = makeItem({ name: 'Eggs', sellPrice: 6, packType: 'Pack', unitsPerPack: 6 });
+    render(<PackPickerSheet item={item} onDismiss={noop} />);
+    act(() => fireEvent.click(screen.getAllByRole('button', { name: 'Add' })[0]));
+    fireEvent.click(screen.getByRole('button', { name: 'Quantity' }));
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: typed } });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Set' })));
+    expect(lines().map((l) => [l.lineId.replace(item.id ?? '', ''), l.qty])).toEqual(expected);
+  });
+});

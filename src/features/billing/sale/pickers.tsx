@@ -444,6 +444,8 @@ export function PackPickerSheet({
                   qty={qty}
                   onInc={() => cart.inc(row.line.lineId)}
                   onDec={() => cart.dec(row.line.lineId)}
+                  onSetQty={(q) => cart.setQty(row.line.lineId, q)}
+                  onRemove={() => cart.remove(row.line.lineId)}
                 />
               </div>
             ) : (

@@ -27,6 +27,7 @@ import {
   FAV,
   followedSection,
   pickerFor,
+  plainQtyForTile,
   railWidthFor,
   shownItems,
   showsChipRow,
@@ -275,6 +276,24 @@ describe('typed quantities', () => {
 
   it('other units get seven plain chips', () => {
     expect(weightChips('pcs').map((c) => c.label)).toEqual(['0.1', '0.25', '0.5', '1', '1.5', '2', '5']);
+  });
+
+  // The tile counts a reopened bill's lines of the item too; those are not the tile's to change.
+  it.each<[string, { lineId: string; itemId: string; qty: number }[], number, number | undefined]>([
+    ['the plain line alone takes the count', [{ lineId: 'tea', itemId: 'tea', qty: 1 }], 5, 5],
+    [
+      'a reopened line of the item counts towards it',
+      [
+        { lineId: 'sent-1', itemId: 'tea', qty: 2 },
+        { lineId: 'tea', itemId: 'tea', qty: 1 },
+        { lineId: 'coffee', itemId: 'coffee', qty: 4 },
+      ],
+      5,
+      3,
+    ],
+    ['without a plain line nothing is set', [{ lineId: 'sent-1', itemId: 'tea', qty: 2 }], 5, undefined],
+  ])('a count typed on a tile: %s', (_, lines, typed, plain) => {
+    expect(plainQtyForTile(lines, 'tea', typed)).toBe(plain);
   });
 });
 

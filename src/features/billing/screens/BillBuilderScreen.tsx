@@ -34,7 +34,14 @@ import { HeldSalesSheet } from '../heldSales/HeldSalesSheet';
 import { useBills, useDeleteBill } from '../hooks/billMutations';
 import { playScanBeep } from '../sale/beep';
 import { Catalogue } from '../sale/Catalogue';
-import { isSellable, needsChoice, type Picker, pickerFor, variantPrices } from '../sale/catalogueSections';
+import {
+  isSellable,
+  needsChoice,
+  type Picker,
+  pickerFor,
+  plainQtyForTile,
+  variantPrices,
+} from '../sale/catalogueSections';
 import {
   BatchPicker,
   PackPickerSheet,
@@ -97,7 +104,7 @@ export function BillBuilderScreen() {
   const { settings } = usePrinterSettings();
   const cart = useCart();
   // The cart's actions never change; the view around them does on every cart change.
-  const { add, inc, dec, clear, setStayId, setTable, setOrderType, setBillKind } = cart;
+  const { add, inc, dec, setQty, clear, setStayId, setTable, setOrderType, setBillKind } = cart;
   // A device with no copy of a catalogue it could not read holds none: that is said, not shown as loading.
   const itemList = useItems(businessId);
   const items = itemList.data;
@@ -273,9 +280,13 @@ export function BillBuilderScreen() {
       onInc: (item: Item) =>
         plainLineQty(item) > 0 ? recipeCheck(item, 'Regular', () => inc(item.id ?? '')) : addPlain(item),
       onDec: (item: Item) => dec(item.id ?? ''),
+      onSetQty: (item: Item, qty: number) => {
+        const plain = plainQtyForTile(appStore.getState().cart.lines, item.id ?? '', qty);
+        if (plain !== undefined) setQty(item.id ?? '', plain);
+      },
       onChoose: choose,
     }),
-    [store, variantsOf, batchesOf, choose, addPlain, recipeCheck, inc, dec],
+    [store, variantsOf, batchesOf, choose, addPlain, recipeCheck, inc, dec, setQty],
   );
   const flagsOf = useCallback(
     (item: Item) => ({
