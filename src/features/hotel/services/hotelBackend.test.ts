@@ -2330,6 +2330,41 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(found.map((s) => s.primaryPhone)).toEqual(['98765 43210', '+91 98765 43210']);
   });
 
+  // Bookings yet to come and cancelled ones filled the register's limit, and a guest in the house
+  // who booked weeks ago sorted behind every newer booking: the police register left them out.
+  it("reads the guests' register as the latest arrivals, in the house or gone, past any booking", async () => {
+    const hotel = await makeHotel();
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
+    const stay = (primary_name: string, status: string, checkIn: number, createdAt: number) => ({
+      business_id: hotel.businessId,
+      status,
+      check_in: day(checkIn),
+      check_out: day(checkIn + 2),
+      primary_name,
+      created_at: day(createdAt),
+    });
+    const rows = [
+      stay('Booked early, in the house', 'active', 0, -30),
+      stay('Left yesterday', 'checked_out', -3, -4),
+      stay('Left last week', 'checked_out', -9, -10),
+      stay('Left last month', 'checked_out', -40, -41),
+      ...[1, 2, 3].map((n) => stay(`Booking ${n}, yet to come`, 'reserved', n + 5, 0)),
+      stay('Cancelled', 'cancelled', 4, 0),
+      { ...stay('Arrived, no date kept', 'checked_out', 0, -50), check_in: null },
+    ];
+    expect((await hotel.admin.from('stays').insert(rows)).error).toBeNull();
+    const names = async (limit: number) =>
+      (await hotel.desk.stays.listAllStaysWithGuests(hotel.businessId, limit)).map((s) => s.primaryName);
+    expect(await names(3)).toEqual(['Booked early, in the house', 'Left yesterday', 'Left last week']);
+    expect(await names(10)).toEqual([
+      'Booked early, in the house',
+      'Left yesterday',
+      'Left last week',
+      'Left last month',
+      'Arrived, no date kept',
+    ]);
+  });
+
   it("folds a stay's held food bills into the first at checkout, once, lines and stock kept", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));

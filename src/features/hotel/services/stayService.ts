@@ -267,12 +267,19 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       return rows.sort(newestFirst<Row>('created_at')).map(rowToStay);
     },
 
+    /**
+     * The guests' register: the latest stays whose guests arrived, by arrival. Reservations and
+     * cancellations took places in the limit and a guest in the house who booked weeks ago sorted
+     * behind every newer booking, so the register the police read left out guests in the house.
+     */
     async listAllStaysWithGuests(businessId: string, limit = 200): Promise<Stay[]> {
       if (!businessId) return [];
       const { data, error } = await client()
         .from('stays')
         .select(WITH_ROOMS_AND_GUESTS)
         .eq('business_id', businessId)
+        .in('status', ['active', 'checked_out'])
+        .order('check_in', { ascending: false, nullsFirst: false })
         .order('created_at', { ascending: false })
         .limit(limit);
       throwIf(error);
