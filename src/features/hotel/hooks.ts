@@ -297,6 +297,9 @@ export function usePricingRules(businessId: string) {
     queryKey: pricingKeys.list(businessId),
     queryFn: () => pricingService.list(businessId),
     enabled: !!businessId,
+    // Only while no list is held: the new-stay screen waits for one, and a read that failed would
+    // otherwise stay failed until the screen is left, its guest cards with it.
+    refetchInterval: (query) => (query.state.data === undefined ? 30_000 : false),
   });
 }
 

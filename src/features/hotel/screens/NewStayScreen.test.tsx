@@ -411,6 +411,22 @@ describe('new stay screen', () => {
       expect(screen.getByTestId('accommodation-total').textContent).toBe('₹3,000');
       expect(screen.queryByRole('alert')).toBeNull();
     });
+
+    // The rules have no periodic refresh of their own: a read that failed while the backend erred
+    // held the desk for the whole visit, guest cards and all, until it left the screen.
+    it('a walk-in held by a failed read of the rules is freed once they are read again', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.setSystemTime(new Date('2026-06-10T06:00:00Z'));
+      open('?roomId=r1', [room()], [], 'rules');
+      vi.mocked(pricingService.list).mockResolvedValue([season]);
+      const start = await screen.findByRole('button', { name: 'Start Stay' });
+      await screen.findByRole('alert');
+      expect(start).toHaveProperty('disabled', true);
+      act(() => vi.advanceTimersByTime(30_000));
+      await vi.waitFor(() => expect(start).toHaveProperty('disabled', false));
+      expect(screen.getByTestId('accommodation-total').textContent).toBe('₹3,000');
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
   });
 
   // Offline (or with the backend erring) every read fails, but what the device last read is still
