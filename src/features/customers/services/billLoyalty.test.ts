@@ -79,6 +79,24 @@ describe('recording a bill’s loyalty points', () => {
     expect((await rowsOf(req.billId ?? '')).map((r) => r.type)).toEqual(['earn']);
   });
 
+  it('two tills redeeming one bill at once both take it as recorded, and spend the points once', async () => {
+    const req = await request({ redeemed: 50, earned: 5 });
+    const customer = await shop.till().service.upsert(shop.businessId, req.phone ?? '', 'Asha');
+    // Enough for one redeem of the bill only: the second insert finds the balance short.
+    await shop.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: shop.businessId, customer_id: customer.id, type: 'earn', amount: 60 });
+    const outcomes = await Promise.all([
+      writeBillLoyalty(deps(), { ...req, customerId: customer.id }),
+      writeBillLoyalty(deps(), { ...req, customerId: customer.id }),
+    ]);
+    expect(outcomes).toEqual([{ kind: 'recorded' }, { kind: 'recorded' }]);
+    expect((await rowsOf(req.billId ?? '')).map((r) => [r.type, Number(r.amount)])).toEqual([
+      ['redeem', 50],
+      ['earn', 5],
+    ]);
+  });
+
   it('writes the redeem row before the earn row', async () => {
     const req = await request({ redeemed: 20, earned: 5 });
     // Points from an earlier visit to redeem.

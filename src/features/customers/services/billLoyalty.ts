@@ -64,19 +64,20 @@ export async function writeBillLoyalty(deps: LoyaltyDeps, request: LoyaltyReques
     // A redeem refused for good (the points were spent meanwhile) still leaves the bill's earn to
     // write: the customer paid the bill, and the refusal is told once both were tried.
     let refusedRedeem: unknown;
+    const onLedger = async (billId: string, type: 'redeem' | 'earn') => {
+      const { data, error } = await db
+        .from('loyalty_transactions')
+        .select('id')
+        .eq('business_id', request.businessId)
+        .eq('bill_id', billId)
+        .eq('type', type)
+        .limit(1)
+        .maybeSingle();
+      if (error) throw error;
+      return !!data;
+    };
     for (const entry of entries) {
-      if (request.billId) {
-        const { data, error } = await db
-          .from('loyalty_transactions')
-          .select('id')
-          .eq('business_id', request.businessId)
-          .eq('bill_id', request.billId)
-          .eq('type', entry.type)
-          .limit(1)
-          .maybeSingle();
-        if (error) throw error;
-        if (data) continue;
-      }
+      if (request.billId && (await onLedger(request.billId, entry.type))) continue;
       const row = {
         business_id: request.businessId,
         customer_id: customerId,
@@ -93,6 +94,9 @@ export async function writeBillLoyalty(deps: LoyaltyDeps, request: LoyaltyReques
       }
       if (code(error) === '23505') continue;
       if (error && entry.type === 'redeem' && !isLaterError(error)) {
+        // Another till's write of this bill's redeem, landed a moment before ours, spent the points:
+        // the backend then answers ours with the balance short, not as a second row.
+        if (request.billId && (await onLedger(request.billId, 'redeem'))) continue;
         refusedRedeem = error;
         continue;
       }
