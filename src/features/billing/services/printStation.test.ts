@@ -435,6 +435,24 @@ describe('print station', () => {
     next.stop();
   });
 
+  it('a slow read the backend still answers prints the bill at its first look', async () => {
+    // A loaded backend on a slow link: the head comes near the client's own 10 s wait, the rows after.
+    const bill = makeBill({ billNo: '05032623', createdAt: minutesAgo(1) });
+    const s = station({ bills: [bill] });
+    const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+    const read = deps.bills.getById;
+    deps.bills.getById = async (b, id) => {
+      await new Promise((resolve) => setTimeout(resolve, 12_000));
+      return read(b, id);
+    };
+    const printing = s.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(13_000);
+    await printing;
+    expect(s.receipts.map((b) => b.id)).toEqual([bill.id]);
+    expect(s.toasts).toEqual(['Printed bill #23']);
+    s.station.stop();
+  });
+
   it('names its business with every print, so a bill is not printed under the business open since', async () => {
     const bill = makeBill({ createdAt: minutesAgo(2) });
     const s = station({ bills: [bill] });

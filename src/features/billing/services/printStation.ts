@@ -32,7 +32,11 @@ export const SWEEP_WINDOW_MS = 900_000;
 export const LINES_WAIT_MS = 250;
 export const LINES_RETRIES = 6;
 export const PRINTER_ANSWER_MS = 8_000;
-export const BILL_READ_MS = 10_000;
+/**
+ * The backend client already waits up to 10 s for a read's head alone: a bill read cut sooner would
+ * give up reads that were coming, over and over on a slow link, and its bills would never print.
+ */
+export const BILL_READ_MS = 20_000;
 export const LATE_LINES_RETRY_MS = 15_000;
 export const LATE_LINES_TRIES = SWEEP_WINDOW_MS / LATE_LINES_RETRY_MS;
 export const FAILED_PRINT_RETRY_MS = 15_000;
