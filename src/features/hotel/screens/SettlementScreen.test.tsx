@@ -8,6 +8,7 @@ import { buildRouteTable } from '@/core/navigation/routeTable';
 import { veskStore } from '@/core/veskStore';
 import { billing } from '@/features/billing';
 import { type Bill, billDatePrefix } from '@/features/billModel';
+import { PrintTimeoutError, printerService } from '@/features/printer';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { b2bService } from '../services/b2bService';
 import { roomsService } from '../services/roomsService';
@@ -174,6 +175,37 @@ describe('settlement screen', () => {
     } finally {
       stop();
     }
+  });
+
+  // Told it failed, the desk has it printed again: the service done twice, a second folio handed over.
+  it('tells a service ticket or a folio that ran out of time at the printer as one that may still come out', async () => {
+    vi.spyOn(billing().service, 'addLines').mockResolvedValue(true);
+    vi.spyOn(printerService, 'printDocument').mockRejectedValue(
+      new PrintTimeoutError('print did not finish within 90s'),
+    );
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    try {
+      open(stay(), { '["bills","b1"]': [stayBill({ billKind: 'service' })] });
+      fireEvent.click(await screen.findByRole('button', { name: 'Post Incidental Charge' }));
+      fireEvent.change(screen.getByLabelText('Charge Description'), { target: { value: 'Cab' } });
+      fireEvent.change(screen.getByLabelText('Amount (₹)'), { target: { value: '700' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Post Charge' }));
+      await waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]).toBe(
+        'The service ticket is slow to print and may still come out — check the printer before printing it again',
+      );
+    } finally {
+      stop();
+    }
+    cleanup();
+    open(stay({ status: 'checked_out' }), {});
+    fireEvent.click(await screen.findByRole('button', { name: 'Re-print Final Folio' }));
+    expect(
+      await screen.findByText(
+        'The folio is slow to print and may still come out — check the printer before printing it again',
+      ),
+    ).toBeTruthy();
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { uuidv4 } from '@/core/uuid';
 import { veskStore } from '@/core/veskStore';
 import { billKeys, billsService, generateBillPdfBase64, useBills, useSaveBill } from '@/features/billing';
 import { type Bill, nextBillNoFrom } from '@/features/billModel';
-import { printKotReceipt, printReceipt, usePrinterSettings } from '@/features/printer';
+import { isPrintTimeout, printKotReceipt, printReceipt, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
 import { reserveAutomatedMessage, sendAutomatedMessage } from '@/features/whatsapp';
 import { roomKeys, stayKeys, useB2BAccounts, useRooms } from '../hooks';
@@ -253,10 +253,16 @@ export function useSettlement(stayId: string | undefined) {
           orderType: kind,
         }).catch((e: unknown) => {
           logger.warn('[hotel] post charge print skipped', e);
+          // Told it failed, the desk has the ticket printed again and the service is done twice.
           showAppNotice(
-            tx('hotel.serviceTicketPrintFailed', 'Could not print the service ticket: {{reason}}', {
-              reason: errorText(e, 'Printer is not connected'),
-            }),
+            isPrintTimeout(e)
+              ? tx(
+                  'hotel.serviceTicketPrintMayStillCome',
+                  'The service ticket is slow to print and may still come out — check the printer before printing it again',
+                )
+              : tx('hotel.serviceTicketPrintFailed', 'Could not print the service ticket: {{reason}}', {
+                  reason: errorText(e, 'Printer is not connected'),
+                }),
           );
         });
         await refreshBills();
@@ -453,7 +459,12 @@ export function useSettlement(stayId: string | undefined) {
     } catch (e) {
       logger.error('[hotel] folio reprint failed', e);
       setError(
-        tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', { message: errorText(e) }),
+        isPrintTimeout(e)
+          ? tx(
+              'hotel.folioPrintMayStillCome',
+              'The folio is slow to print and may still come out — check the printer before printing it again',
+            )
+          : tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', { message: errorText(e) }),
       );
     }
   }, [loaded, billList, sections, view, figures.advance, settings, activeProfile, extras, tx]);

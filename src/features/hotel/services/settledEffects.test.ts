@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Bill } from '@/features/billModel';
+import { PrintTimeoutError } from '@/features/printer';
 import type { FolioView } from '../logic/settlement';
 import { DEFAULT_REVIEW_URL, runSettledEffects, type SettledEffectsIo } from './settledEffects';
 
@@ -85,6 +86,21 @@ describe('after a checkout', () => {
     expect(quiet.notice).not.toHaveBeenCalled();
     // The desk hands the guest paper: a folio that did not print is told, the messages only logged.
     expect(done.notice.mock.calls).toEqual([['Could not print the folio: no printer']]);
+  });
+
+  // Told "Could not print", the desk prints a second folio while the first may still come out.
+  it.each([
+    ['a failure, with its reason', new Error('Paper out'), 'Could not print the folio: Paper out'],
+    [
+      'a print that ran out of time at the printer, as one that may still come out',
+      new PrintTimeoutError('print did not finish within 90s'),
+      'The folio is slow to print and may still come out — check the printer before printing it again',
+    ],
+  ])('tells a folio print that did not end well: %s', async (_case, error, notice) => {
+    const given = io();
+    given.print.mockRejectedValue(error);
+    const done = await run('all', undefined, given);
+    expect(done.notice.mock.calls).toEqual([[notice]]);
   });
 
   // The PDF takes a while; a desk closing the program meanwhile must still have the folio on disk.

@@ -7,6 +7,7 @@
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
+import { isPrintTimeout } from '@/features/printer';
 import type { FolioView } from '../logic/settlement';
 import { type FolioSections, folioPrintBill } from '../logic/settlementFolio';
 import type { Stay } from '../types';
@@ -58,10 +59,16 @@ export function runSettledEffects(input: SettledEffectsInput, io: SettledEffects
   const messages = phone ? sendFolio(input, io, phone, guest, business) : Promise.resolve();
   const print = io.print(folioPrintBill(roomBill, sections, input.view)).catch((e: unknown) => {
     io.warn('[hotel] receipt print skipped', e);
+    // One that ran out of time at the printer may still come out: told it failed, the desk prints a second.
     io.notice(
-      tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', {
-        message: errorText(e, 'Printer is not connected'),
-      }),
+      isPrintTimeout(e)
+        ? tx(
+            'hotel.folioPrintMayStillCome',
+            'The folio is slow to print and may still come out — check the printer before printing it again',
+          )
+        : tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', {
+            message: errorText(e, 'Printer is not connected'),
+          }),
     );
   });
   return Promise.all([messages, print]);
