@@ -8,6 +8,7 @@ import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeUserClient } from '../../../../backend/testing';
+import { emptyScanForm, fillFromOwnItem, planScanSave } from '../logic/scanAdd';
 import { buildPurchase } from '../purchases/purchases';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { createItemService, ITEM_NOT_CHANGED, itemService, itemsCacheKey } from '../services/itemService';
@@ -1504,6 +1505,37 @@ describe('a stock count while other tills sell', () => {
       vi.restoreAllMocks();
     }
     expect(await storedOf(k, id)).toBe(stored);
+  });
+});
+
+describe('a scanned code matched to an item in the list', () => {
+  // The list is read once and kept: the owner may have deleted the item on another till since.
+  it.each([
+    { case: 'still stored', deleted: false },
+    { case: 'deleted on another till', deleted: true },
+  ])('saves the scan over it only while it is $case', async ({ deleted }) => {
+    const listed = (await start(client, itemKeys.upsert, item({ name: 'Tea', barcodes: ['890'] }))) as Item;
+    if (deleted)
+      await cb.admin
+        .from('items')
+        .delete()
+        .eq('id', listed.id as string);
+    const plan = planScanSave({
+      form: { ...fillFromOwnItem(emptyScanForm(), listed), sellPrice: '12' },
+      businessId: cb.businessId,
+      code: '890',
+      matched: listed,
+      now: new Date().toISOString(),
+    });
+    if (!('item' in plan)) throw new Error('no plan');
+    const write = start(client, itemKeys.upsert, plan.item);
+    if (deleted) await expect(write).rejects.toThrow(ITEM_NOT_CHANGED);
+    else await write;
+    const stored = await cb.admin
+      .from('items')
+      .select('sell_price')
+      .eq('id', listed.id as string);
+    expect(stored.data).toEqual(deleted ? [] : [{ sell_price: 12 }]);
   });
 });
 

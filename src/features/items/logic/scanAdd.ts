@@ -231,7 +231,9 @@ export function planScanSave(input: ScanSaveInput): ScanSavePlan {
   };
 
   if (matched) {
-    const item: Item = { ...matched, ...fields, updatedAt: now };
+    // The match is the listed copy, which may hold an item deleted on another till since: the save
+    // changes the stored row and never makes one again.
+    const item: Item = { ...matched, ...fields, updatedAt: now, storedOnly: true };
     const batchNumber = trimmed(form.batchNumber);
     if (batchNumber) item.batchNumber = batchNumber;
     if (!input.stockTouched) {
