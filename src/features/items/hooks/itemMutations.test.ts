@@ -1577,11 +1577,22 @@ describe('the opening purchase of an item refused after a restart', () => {
       source: 'manual',
       kept: true,
     },
-  ] as const)('after $case: purchase kept $kept', async ({ listed, source, kept }) => {
+    // A scan saved before the shop's items could be read.
+    { case: 'an item made into a list never read', listed: undefined, source: 'opening', kept: false },
+    {
+      case: 'an edit into a list never read, of an item the offline copy holds',
+      listed: undefined,
+      copied: true,
+      source: 'opening',
+      kept: true,
+    },
+  ] as const)('after $case: purchase kept $kept', async (row) => {
+    const { listed, source, kept } = row;
     const noted: string[] = [];
     const first = till(noted);
     const tea = item({ id: crypto.randomUUID(), name: 'Tea', trackStock: true, stock: 6 });
-    first.setQueryData(itemKeys.list(cb.businessId), listed ? [tea] : []);
+    if (listed !== undefined) first.setQueryData(itemKeys.list(cb.businessId), listed ? [tea] : []);
+    if ('copied' in row) deps.store.setJSON(itemsCacheKey(cb.businessId), [tea]);
     const purchase = buildPurchase({
       businessId: cb.businessId,
       source,

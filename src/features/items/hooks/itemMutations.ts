@@ -409,6 +409,21 @@ const notDeleted = (reason: string) => tx('item.deleteNotDone', 'It was not dele
 const PURCHASE_RECORD = hashKey(['purchases', 'record']);
 
 /**
+ * Whether the write made the item. A list never read holds nothing to tell by, and a scan saved
+ * before the shop's items could be read is a new item, refused most often for a code they hold; so
+ * there an item the offline copy (if any) lacks is taken as made.
+ */
+function madeItem(item: Item, context: WriteContext | undefined): boolean {
+  if (context?.made?.includes(item.id as string)) return true;
+  const undo = context?.undo ?? [];
+  const listKey = hashKey(itemKeys.list(item.businessId));
+  const list = undo.find((u) => u.key !== 'local' && hashKey(u.key) === listKey);
+  if (!list || list.loaded) return false;
+  const local = undo.find((u) => u.key === 'local' && u.businessId === item.businessId);
+  return !local?.previous.some((p) => p.id === item.id);
+}
+
+/**
  * Takes back the opening purchase of an item whose making the backend refused. The purchase goes
  * out beside its item in the purchases' own queue, and kept, it stood in the purchase figures (and
  * a supplier's dues) for an item never stored. Done here, not by the screen that saved the item:
@@ -416,8 +431,7 @@ const PURCHASE_RECORD = hashKey(['purchases', 'record']);
  * whether the record is still held or went in already.
  */
 function takeBackOpeningPurchase(queryClient: QueryClient, item: Item, context: unknown): void {
-  const made = (context as WriteContext | undefined)?.made ?? [];
-  if (!item.id || !made.includes(item.id)) return;
+  if (!item.id || !madeItem(item, context as WriteContext | undefined)) return;
   const openings = queryClient
     .getMutationCache()
     .getAll()
