@@ -3,6 +3,7 @@ import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { usePermissions } from '@/core/hooks';
 import {
   OWNER_SESSION,
   sessionChanged,
@@ -59,6 +60,38 @@ describe('staff gate', () => {
     await waitFor(() => expect(store.getState().staffSession.staffId).toBe('staff-9'));
     expect(findMine).toHaveBeenCalledTimes(1);
     expect(findMine).toHaveBeenCalledWith('user-9', 'shop-1');
+  });
+
+  it('grants nothing while the look for a lost session’s row is on its way, then the row’s rights', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    let answer: (row: Awaited<ReturnType<typeof staffService.findMine>>) => void = () => {};
+    const findMine = vi
+      .spyOn(staffService, 'findMine')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'bills:create': true });
+    const client = clientWithBusinesses({ id: 'shop-1', ownerId: 'owner-1' });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(
+      () => {
+        useStaffGate();
+        return usePermissions();
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(findMine).toHaveBeenCalledTimes(1));
+    // A slow backend: the cashier at the till must not pass the owner's screens meanwhile.
+    const owners = ['staff:manage', 'settings:access', 'bills:create'];
+    expect(result.current.role).toBe('staff');
+    expect(owners.filter((k) => result.current.can(k))).toEqual([]);
+
+    await act(async () =>
+      answer({ id: 'staff-9', businessId: 'shop-1', name: 'Meena', permissions: { 'bills:create': true } }),
+    );
+    expect(result.current).toMatchObject({ role: 'staff', staffId: 'staff-9' });
+    expect(owners.filter((k) => result.current.can(k))).toEqual(['bills:create']);
+    expect(findMine).toHaveBeenCalledTimes(1);
   });
 
   it.each([

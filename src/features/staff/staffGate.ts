@@ -5,12 +5,14 @@
  * once their row is gone (they were removed).
  */
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { currentUserId } from '@/core/currentUser';
 import { useAppQueryClient } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import {
+  OWNER_SESSION,
   persistActiveBusiness,
+  type StaffSession,
   setActiveBusiness,
   setStaffSession,
   updateStaffPermissions,
@@ -50,31 +52,51 @@ export function useStaffGate(): void {
   const latestMap = useRef(session.permissions);
   latestMap.current = session.permissions;
 
-  const lost =
-    session.role === 'owner' && !!userId && !!activeProfile.ownerId && activeProfile.ownerId !== userId;
+  // While the look for a lost session's row is on its way the member holds a session of no rights
+  // for the business (the one the look answers replaces it): left as the owner until then, a
+  // cashier at a till whose staff session was lost passed every owner's screen and guard for as
+  // long as the backend took. It is this run's own, so a change of business or user meanwhile
+  // judges again, and a user who turns out to own the business gets the owner's session back.
+  const rebuilding = useRef<StaffSession | null>(null);
+  const pending = rebuilding.current !== null && session === rebuilding.current;
+  const pendingNow = useRef(pending);
+  pendingNow.current = pending;
+  const notTheirs = !!userId && !!activeProfile.ownerId && activeProfile.ownerId !== userId;
+  const lost = (session.role === 'owner' || pending) && notTheirs;
   const activeId = activeProfile.id;
   // An answer that comes after the user or the business changed is not kept: it is the row of whoever
   // was signed in when the read began, and the next user at the till would take over their session.
-  useEffect(() => {
-    if (!lost) return;
+  // Laid out before the screens are drawn, so none is drawn with the owner's rights once it is known.
+  useLayoutEffect(() => {
+    if (!lost) {
+      rebuilding.current = null;
+      if (pendingNow.current) dispatch(setStaffSession(OWNER_SESSION));
+      return;
+    }
     let live = true;
     logger.warn('[staff] session missing but this user does not own the business — restoring staff role');
-    const empty = {
-      role: 'staff' as const,
+    const empty = (): StaffSession => ({
+      role: 'staff',
       businessId: activeId,
       businessName: null,
       staffId: null,
       staffName: null,
       permissions: {},
+    });
+    const meanwhile = empty();
+    rebuilding.current = meanwhile;
+    dispatch(setStaffSession(meanwhile));
+    const settle = (next: StaffSession) => {
+      if (!live) return;
+      rebuilding.current = null;
+      dispatch(setStaffSession(next));
     };
     staffService
       .findMine(userId, activeId)
-      .then((row) => {
-        if (live) dispatch(setStaffSession(row ? sessionOfRow(row) : empty));
-      })
+      .then((row) => settle(row ? sessionOfRow(row) : empty()))
       .catch((error) => {
         logger.warn('[staff] could not rebuild the staff session', error);
-        if (live) dispatch(setStaffSession(empty));
+        settle(empty());
       });
     return () => {
       live = false;
@@ -83,8 +105,9 @@ export function useStaffGate(): void {
 
   // A session rebuilt without the member's row (the backend was away, say) grants nothing and, having
   // no staff id, is never re-read: it is kept on the device, so the member would work with no rights
-  // until they signed out. The row is looked for again at each refresh until it is found.
-  const rowless = session.role === 'staff' && !session.staffId ? session.businessId : null;
+  // until they signed out. The row is looked for again at each refresh until it is found; not while
+  // the rebuild's own look is on its way.
+  const rowless = session.role === 'staff' && !session.staffId && !pending ? session.businessId : null;
   useEffect(() => {
     if (!rowless || !userId || typeof document === 'undefined') return;
     let live = true;
