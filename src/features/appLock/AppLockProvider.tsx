@@ -7,6 +7,8 @@ import { useProfile } from '@/features/profile';
 import { appLockService } from './appLockService';
 
 export interface AppLockContextValue {
+  /** The business whose lock this is: the active one, or at start-up the one stored as active. */
+  businessId: string;
   eligible: boolean;
   hasPin: boolean;
   locked: boolean;
@@ -18,6 +20,7 @@ export interface AppLockContextValue {
 }
 
 const OUTSIDE: AppLockContextValue = {
+  businessId: '',
   eligible: false,
   hasPin: false,
   locked: false,
@@ -34,8 +37,15 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   const { role, can } = usePermissions();
   const [version, setVersion] = useState(0);
   const bump = useCallback(() => setVersion((v) => v + 1), []);
-  const id = activeProfile.id;
   const userId = useAppSelector((s) => s.auth.session?.user?.id ?? '');
+  // At start-up the sign-in and the list of businesses are read back after the first frame, the list
+  // from the backend when it is not in the saved cache: judged only once they are in, a till stored
+  // as locked showed the open bill and the day's takings, usable, until then (for good while offline).
+  // Until then the business stored as active on this computer decides, as it is stored.
+  const authStatus = useAppSelector((s) => s.auth.status);
+  const storedId = useAppSelector((s) => s.profile.activeBusinessId ?? '');
+  const unsure = authStatus === 'initializing' || (authStatus === 'authenticated' && !activeProfile.id);
+  const id = activeProfile.id || (unsure ? storedId : '');
   const eligible = activeProfile.storeType === 'restaurant' && (role === 'owner' || can('settings:access'));
   // Read from storage at every render so the values follow what is stored.
   const hasPin = eligible && !!id && appLockService.hasPin(id);
@@ -46,13 +56,15 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   const shownLocked = useRef<string | null>(null);
   const stillLocked = !!id && appLockService.hasPin(id) && appLockService.isLocked(id);
   const lockedByMe = stillLocked && !!userId && appLockService.lockedBy(id) === userId;
-  const locked = stillLocked && (hasPin || shownLocked.current === id || lockedByMe);
-  shownLocked.current = locked ? id : null;
+  const judged = stillLocked && (hasPin || shownLocked.current === id || lockedByMe);
+  shownLocked.current = judged ? id : null;
+  const locked = judged || (unsure && stillLocked);
 
   const value = useMemo<AppLockContextValue>(() => {
     // A new value after each operation even when the booleans look the same.
     void version;
     return {
+      businessId: id,
       eligible,
       hasPin,
       locked,

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearStaffSession,
+  initialAuthState,
   sessionChanged,
   setActiveBusiness,
   setStaffSession,
@@ -13,6 +14,7 @@ import {
 } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { authService } from '@/features/auth';
+import { businessService } from '@/features/profile';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { AppLockProvider, useAppLock } from './AppLockProvider';
 import { appLockService } from './appLockService';
@@ -171,6 +173,43 @@ describe('till lock', () => {
     } finally {
       store.dispatch(clearStaffSession());
     }
+  });
+
+  // A cold start: the active business is known from the device before the list of businesses (or
+  // even the sign-in) is read back; a slow or offline read must not leave the till open meanwhile.
+  it.each([
+    ['the businesses are still being read', 'reading', true, 'pin'],
+    ['the sign-in is still being restored', 'restoring', true, 'forgot'],
+    ['the businesses are still being read, stored unlocked', 'reading', false, 'pin'],
+  ] as const)('comes up as stored at a cold start while %s', async (_while, phase, storedLocked, leave) => {
+    appLockService.setLocked(BIZ, storedLocked);
+    vi.spyOn(businessService, 'list').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(authService, 'signOut').mockResolvedValue();
+    if (phase === 'restoring') store.api.setState({ ...store.getState(), auth: initialAuthState });
+    seen.typed = [];
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <QueryClientProvider client={client}>
+        <AppLockProvider>
+          <Probe />
+          <AppLockOverlay />
+        </AppLockProvider>
+      </QueryClientProvider>,
+    );
+    expect(!!screen.queryByTestId('app-lock')).toBe(storedLocked);
+    if (!storedLocked) return;
+    key('7');
+    key('Backspace');
+    expect(seen.typed).toEqual([]);
+    if (leave === 'pin') {
+      for (const k of '258') key(k);
+      await act(async () => key('0'));
+    } else {
+      fireEvent.click(screen.getByText('Forgot PIN? Sign out'));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    }
+    await waitFor(() => expect(veskStore.getItem(`vesk.applock_locked_${BIZ}`)).toBe('false'));
+    if (leave === 'pin') expect(screen.queryByTestId('app-lock')).toBeNull();
   });
 
   it('stays locked while "Forgot PIN? Sign out" waits for the sign-out, and opens only after it', async () => {

@@ -33,10 +33,9 @@ export function AppLockOverlay() {
 function LockScreen() {
   const t = useTx();
   const theme = useAppTheme();
-  const { unlock } = useAppLock();
+  const { unlock, businessId: id } = useAppLock();
   const { signOut } = useAuth();
   const { activeProfile } = useProfile();
-  const id = activeProfile.id;
   const [digits, setDigits] = useState('');
   const [error, setError] = useState('');
   const [failed, setFailed] = useState(false);
