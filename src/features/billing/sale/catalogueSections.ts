@@ -217,15 +217,14 @@ export function pickerFor(
 
 /**
  * The plain line's quantity for a count typed on an item's tile, which shows all of the item's
- * lines: a reopened bill's lines keep theirs, so the plain line makes up the rest (0 or less takes
- * it off). Undefined without a plain line: the other lines are not the tile's to change.
+ * lines: a reopened bill's lines keep theirs, so the plain line makes up the rest (0 or less: no
+ * plain line). The plain line need not exist yet: the count beyond the bill's lines starts one.
  */
 export function plainQtyForTile(
   lines: readonly Pick<CartLine, 'lineId' | 'itemId' | 'qty'>[],
   itemId: string,
   typed: number,
-): number | undefined {
-  if (!lines.some((l) => l.lineId === itemId)) return undefined;
+): number {
   const others = lines.reduce(
     (sum, l) => (l.itemId === itemId && l.lineId !== itemId ? sum + l.qty : sum),
     0,

@@ -279,7 +279,7 @@ describe('typed quantities', () => {
   });
 
   // The tile counts a reopened bill's lines of the item too; those are not the tile's to change.
-  it.each<[string, { lineId: string; itemId: string; qty: number }[], number, number | undefined]>([
+  it.each<[string, { lineId: string; itemId: string; qty: number }[], number, number]>([
     ['the plain line alone takes the count', [{ lineId: 'tea', itemId: 'tea', qty: 1 }], 5, 5],
     [
       'a reopened line of the item counts towards it',
@@ -291,7 +291,8 @@ describe('typed quantities', () => {
       5,
       3,
     ],
-    ['without a plain line nothing is set', [{ lineId: 'sent-1', itemId: 'tea', qty: 2 }], 5, undefined],
+    ['without a plain line the rest starts one', [{ lineId: 'sent-1', itemId: 'tea', qty: 2 }], 5, 3],
+    ['below the reopened lines the plain line goes', [{ lineId: 'sent-1', itemId: 'tea', qty: 2 }], 1, -1],
   ])('a count typed on a tile: %s', (_, lines, typed, plain) => {
     expect(plainQtyForTile(lines, 'tea', typed)).toBe(plain);
   });

@@ -156,6 +156,21 @@ describe('sale screen', () => {
     expect(store.getState().cart.lines.map((l) => l.sentQty)).toEqual([2, undefined]);
   });
 
+  // The tile counts the bill's 2 Naan; with no plain line yet a typed count was dropped unseen.
+  it.each<[string, string, string[]]>([
+    ['a count beyond the bill starts a new line for the rest', '5', ['Naan ×2 @40', 'Naan ×3 @40']],
+    ["a count below the bill leaves the kitchen's line as it is", '1', ['Naan ×2 @40']],
+  ])('a count typed on the tile of a reopened dish: %s', (_, typed, want) => {
+    const naan = makeItem({ name: 'Naan', sellPrice: 40 });
+    store.dispatch(loadCart([reopenedLine(billLine({ itemId: naan.id, name: 'Naan', price: 40, qty: 2 }))]));
+    open({ storeType: 'restaurant', href: '/create?reopen=1&reopenBillNo=30122617', items: [naan] });
+    fireEvent.click(screen.getByRole('button', { name: 'Quantity' }));
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(lines()).toEqual(want);
+    expect(store.getState().cart.lines[0]?.sentQty).toBe(2);
+  });
+
   it('the bottom bar writes its total to the paisa: 3 × ₹33.335 is ₹100.01, not ₹100.005', () => {
     open({ items: [makeItem({ name: 'Loose Tea', sellPrice: 33.335, unit: 'pcs' })] });
     for (let i = 0; i < 3; i++) fireEvent.click(tile('Loose Tea'));
@@ -417,6 +432,24 @@ describe('sale screen', () => {
         k.go();
         expect(screen.getByText(`The ${k.list} could not be loaded: fetch failed`)).toBeTruthy();
         expect(lines()).toEqual([]);
+      } finally {
+        read.mockRestore();
+      }
+    });
+
+    // Started before the batches were read, the line would sell with no batch and lower none.
+    it('a count typed on a reopened tile while the batches are still read asks for it again', () => {
+      const read = vi.spyOn(batchService, 'list').mockImplementation(() => new Promise(() => undefined));
+      try {
+        store.dispatch(
+          loadCart([reopenedLine(billLine({ itemId: rice.id, name: 'Rice', price: 60, qty: 1 }))]),
+        );
+        open({ href: '/create?reopen=1&reopenBillNo=30122617', items: [rice], batches: null });
+        fireEvent.click(screen.getByRole('button', { name: 'Quantity' }));
+        fireEvent.change(screen.getByRole('textbox'), { target: { value: '4' } });
+        fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+        expect(screen.getByText('The items are still loading. Tap Rice again in a moment.')).toBeTruthy();
+        expect(lines()).toEqual(['Rice ×1 @60']);
       } finally {
         read.mockRestore();
       }

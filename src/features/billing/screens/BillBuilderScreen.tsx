@@ -251,13 +251,14 @@ export function BillBuilderScreen() {
     if (!(line.price > 0)) setPriceLine(line.lineId);
   }, []);
   const addPlain = useCallback(
-    (item: Item) =>
+    (item: Item, qty = 1) =>
       recipeCheck(item, 'Regular', () => {
         const line = tapLine(item);
         add(line, 'tap');
+        if (qty !== 1) setQty(line.lineId, qty);
         askPriceIfNone(line);
       }),
-    [recipeCheck, add, askPriceIfNone],
+    [recipeCheck, add, setQty, askPriceIfNone],
   );
   const choose = useCallback(
     (item: Item) => {
@@ -280,9 +281,12 @@ export function BillBuilderScreen() {
       onInc: (item: Item) =>
         plainLineQty(item) > 0 ? recipeCheck(item, 'Regular', () => inc(item.id ?? '')) : addPlain(item),
       onDec: (item: Item) => dec(item.id ?? ''),
+      // A tile showing only a reopened bill's lines has no plain line yet: as its plus does, the
+      // typed count starts one for what it adds beyond the bill's lines.
       onSetQty: (item: Item, qty: number) => {
         const plain = plainQtyForTile(appStore.getState().cart.lines, item.id ?? '', qty);
-        if (plain !== undefined) setQty(item.id ?? '', plain);
+        if (plainLineQty(item) > 0) setQty(item.id ?? '', plain);
+        else if (plain > 0) addPlain(item, plain);
       },
       onChoose: choose,
     }),
@@ -317,6 +321,22 @@ export function BillBuilderScreen() {
       onAdd: when('add', actions.onAdd),
       onInc: when('inc', actions.onInc),
       onChoose: when('choose', actions.onChoose),
+      // A count that would start the plain line is not taken before the batches and sizes are read
+      // (the item may sell only from them); unlike a tap it is not held over, so it is asked again.
+      onSetQty: (item: Item, qty: number) => {
+        if (stockUnread === null || plainLineQty(item) > 0) actions.onSetQty(item, qty);
+        else
+          setSnack(
+            stockUnread ||
+              t(
+                'billing.itemsNotReadYetTap',
+                'The items are still loading. Tap {{name}} again in a moment.',
+                {
+                  name: item.name,
+                },
+              ),
+          );
+      },
     };
   }, [actions, stockUnread, waiting, t]);
   useEffect(() => {
