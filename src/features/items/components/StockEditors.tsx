@@ -19,6 +19,7 @@ import {
   saveVariantDraft,
   type VariantDraft,
   variantLabel,
+  variantTaken,
 } from '../logic/stockDrafts';
 import { COLORS, SIZE_GROUPS } from '../logic/vocabularies';
 import { buildPurchase, useRecordPurchase } from '../purchases/purchases';
@@ -136,6 +137,7 @@ export function PackVariantEditor({
       <VariantEditorSheet
         draft={draft}
         packMode
+        taken={(d) => variantTaken(d, value)}
         onSave={save}
         onDelete={(id) => {
           onChange(value.filter((v) => v.id !== id));

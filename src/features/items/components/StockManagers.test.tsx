@@ -9,6 +9,7 @@ import {
   itemKeys,
   registerBatchMutations,
   registerVariantMutations,
+  variantKeys,
 } from '../hooks/itemMutations';
 import { type PurchaseService, registerPurchaseMutations } from '../purchases/purchases';
 import { batchService, variantService } from '../services/stockServices';
@@ -294,4 +295,32 @@ describe('a delivery entered while the stored batches or variants were never rea
       vi.mocked(KINDS[kind].list).mockImplementation(async () => []);
     },
   );
+});
+
+describe('a stored variant edited into the size and colour of another', () => {
+  it('waits with Save, so the item does not end with two alike holding its stock between them', async () => {
+    const written: unknown[] = [];
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } } });
+    registerVariantMutations(client, {
+      variants: { upsert: async (v: unknown) => written.push(v) },
+    } as unknown as CatalogueServices);
+    client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1', name: 'Rice' })]);
+    client.setQueryData(variantKeys.list('b1'), [
+      makeVariant({ id: 'v1', businessId: 'b1', itemId: 'i1', size: '1 kg', qty: 5, createdAt: '1' }),
+      makeVariant({ id: 'v2', businessId: 'b1', itemId: 'i1', size: '500 g', qty: 8, createdAt: '2' }),
+    ]);
+    render(
+      <QueryClientProvider client={client}>
+        <VariantManager businessId="b1" itemId="i1" packMode trackStock />
+      </QueryClientProvider>,
+    );
+    act(() => fireEvent.click(screen.getByText('500 g')));
+    type('Pack size', '1 kg ');
+    const save = () => screen.getByText('Save variant').closest('button') as HTMLButtonElement;
+    expect(screen.getByText('This pack size is listed already: edit that one instead.')).toBeTruthy();
+    expect(save().disabled).toBe(true);
+    type('Pack size', '2 kg');
+    act(() => fireEvent.click(save()));
+    await waitFor(() => expect(written).toEqual([expect.objectContaining({ id: 'v2', size: '2 kg' })]));
+  });
 });

@@ -41,6 +41,7 @@ import {
   saveVariantDraft,
   type VariantDraft,
   variantLabel,
+  variantTaken,
 } from '../logic/stockDrafts';
 import { buildPurchase, useRecordPurchase } from '../purchases/purchases';
 import type { InventoryBatch, ItemVariant } from '../services/types';
@@ -512,6 +513,8 @@ export function VariantManager({
             : undefined
         }
         saveText={stored.unchecked !== null ? t('item.scanSaveAnyway', 'Save anyway') : undefined}
+        // A new one of a listed size and colour goes into it; an edit turning one into another may not.
+        taken={(d) => !!d.id && variantTaken(d, own)}
         onSave={(d) => once(() => stored.run(!d.id, own, (list) => save(d, list)))}
         onDelete={(id) => {
           remove.mutate({ businessId, id });

@@ -80,4 +80,28 @@ describe('pack sizes of a new item', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
     expect(latest).toHaveLength(0);
   });
+
+  const pack = (id: string, size: string): ItemVariant => ({ id, businessId: '', itemId: '', size, qty: 4 });
+  it.each([
+    { case: 'a new pack of a listed size', press: 'plus', size: ' 1 L', after: ['1 L', '500 ml', '2 L'] },
+    { case: 'a pack edited into a listed size', press: '500 ml', size: '1 L', after: ['1 L', '2 L'] },
+  ])('holds back $case, so its stock is not split between two alike', ({ press, size, after }) => {
+    render(<PackSizes start={[pack('v1', '1 L'), pack('v2', '500 ml')]} />);
+    act(() => fireEvent.click(screen.getByText(press)));
+    type('Pack size', size);
+    const save = () => screen.getByText('Save variant').closest('button') as HTMLButtonElement;
+    expect(screen.getByText('This pack size is listed already: edit that one instead.')).toBeTruthy();
+    expect(save().disabled).toBe(true);
+    type('Pack size', '2 L');
+    act(() => fireEvent.click(save()));
+    expect(latest.map((v) => v.size)).toEqual(after);
+  });
+
+  it('still edits one of a pair made before, as long as it keeps its size', () => {
+    render(<PackSizes start={[pack('v1', '1 L'), pack('v2', '1 L')]} />);
+    act(() => fireEvent.click(screen.getAllByText('1 L')[1]));
+    type('Qty (Optional)', '9');
+    act(() => fireEvent.click(screen.getByText('Save variant')));
+    expect(latest.map((v) => v.qty)).toEqual([4, 9]);
+  });
 });

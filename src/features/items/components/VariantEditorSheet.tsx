@@ -27,6 +27,7 @@ export function VariantEditorSheet({
   packMode,
   notice,
   saveText,
+  taken,
   onSave,
   onDelete,
   onDismiss,
@@ -36,6 +37,8 @@ export function VariantEditorSheet({
   /** A warning shown above the buttons, and the Save button's text in its place. */
   notice?: string;
   saveText?: string;
+  /** Whether another listed variant has the draft's size and colour: Save then waits. */
+  taken?: (draft: VariantDraft) => boolean;
   onSave: (draft: VariantDraft) => void;
   onDelete: (id: string) => void;
   onDismiss: () => void;
@@ -49,6 +52,7 @@ export function VariantEditorSheet({
     setMode('fields');
   }, [draft]);
   const patch = (p: Partial<VariantDraft>) => setD((cur) => (cur ? { ...cur, ...p } : cur));
+  const clash = !!d && !!taken?.(d);
   const qtyLabel = t('item.optionalSuffix', '{{label}} (Optional)', { label: t('item.variantQty', 'Qty') });
 
   return (
@@ -183,6 +187,16 @@ export function VariantEditorSheet({
                   />
                 </div>
               </div>
+              {clash && (
+                <div role="alert" style={{ color: theme.colors.error }}>
+                  {packMode
+                    ? t('item.packSizeTaken', 'This pack size is listed already: edit that one instead.')
+                    : t(
+                        'item.variantTaken',
+                        'This colour and size is listed already: edit that one instead.',
+                      )}
+                </div>
+              )}
               {notice && (
                 <div role="alert" style={{ color: theme.colors.error }}>
                   {notice}
@@ -192,7 +206,7 @@ export function VariantEditorSheet({
                 <Button onClick={onDismiss}>{t('common.cancel', 'Cancel')}</Button>
                 <Button
                   variant="contained"
-                  disabled={qtyBelowZero(d.qty) || qtyUnreadable(d.qty)}
+                  disabled={qtyBelowZero(d.qty) || qtyUnreadable(d.qty) || clash}
                   onClick={() => onSave(d)}
                 >
                   {saveText ?? t('item.saveVariant', 'Save variant')}

@@ -214,6 +214,23 @@ export function variantPrice(
   return { sellPrice: mrp && mrp > 0 ? discountedPrice(mrp, discount) : undefined, discount };
 }
 
+/**
+ * Whether the draft takes a size and colour (trimmed, none counting as empty) that another variant
+ * of the list has. Two alike split the stock between them: the sale picker shows both under one
+ * name, and a delivery of that size goes into the first only. An edit keeping its own size and
+ * colour is not held back, so a pair made before can still be edited.
+ */
+export function variantTaken(
+  draft: Pick<VariantDraft, 'id' | 'size' | 'color'>,
+  variants: readonly ItemVariant[],
+): boolean {
+  const alike = (v: ItemVariant) =>
+    (v.size ?? '').trim() === draft.size.trim() && (v.color ?? '').trim() === draft.color.trim();
+  const self = variants.find((v) => v.id === draft.id);
+  if (self && alike(self)) return false;
+  return variants.some((v) => v.id !== draft.id && alike(v));
+}
+
 export function saveVariantDraft(
   draft: VariantDraft,
   ctx: {
