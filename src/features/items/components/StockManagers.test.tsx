@@ -324,3 +324,33 @@ describe('a stored variant edited into the size and colour of another', () => {
     await waitFor(() => expect(written).toEqual([expect.objectContaining({ id: 'v2', size: '2 kg' })]));
   });
 });
+
+describe('a stored batch edited into the number of another', () => {
+  it('waits with Save, so one batch does not end as two holding its stock between them', async () => {
+    const written: unknown[] = [];
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } } });
+    registerBatchMutations(client, {
+      batches: { upsert: async (b: unknown) => written.push(b) },
+    } as unknown as CatalogueServices);
+    client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1', name: 'Paracetamol' })]);
+    client.setQueryData(batchKeys.list('b1'), [
+      makeBatch({ id: 'bt1', businessId: 'b1', itemId: 'i1', batchNumber: 'B12', qty: 5 }),
+      makeBatch({ id: 'bt2', businessId: 'b1', itemId: 'i1', batchNumber: 'B7', qty: 8 }),
+    ]);
+    render(
+      <QueryClientProvider client={client}>
+        <BatchManager businessId="b1" itemId="i1" />
+      </QueryClientProvider>,
+    );
+    act(() => fireEvent.click(screen.getByText('B7')));
+    type('Batch number', ' b12');
+    const save = () => screen.getByText('Save batch').closest('button') as HTMLButtonElement;
+    expect(screen.getByText('A batch of this number is listed already: edit that one instead.')).toBeTruthy();
+    expect(save().disabled).toBe(true);
+    type('Batch number', 'B13');
+    act(() => fireEvent.click(save()));
+    await waitFor(() =>
+      expect(written).toEqual([expect.objectContaining({ id: 'bt2', batchNumber: 'B13' })]),
+    );
+  });
+});

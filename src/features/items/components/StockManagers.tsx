@@ -30,6 +30,7 @@ import {
   type BatchDraft,
   batchDiscountTyped,
   batchMrpTyped,
+  batchNumberTaken,
   draftFromBatch,
   draftFromVariant,
   emptyVariantDraft,
@@ -191,6 +192,7 @@ export function BatchManager({
     [batches.data, itemId],
   );
   const patch = (p: Partial<BatchDraft>) => setDraft((d) => (d ? { ...d, ...p } : d));
+  const numberTaken = !!draft && batchNumberTaken(draft, own);
   const close = () => {
     setDraft(null);
     setConfirmDelete(false);
@@ -295,6 +297,14 @@ export function BatchManager({
                   label={t('item.batchNo', 'Batch number')}
                   value={draft.batchNumber}
                   onChange={(batchNumber) => patch({ batchNumber })}
+                  error={
+                    numberTaken
+                      ? t(
+                          'item.batchNoTaken',
+                          'A batch of this number is listed already: edit that one instead.',
+                        )
+                      : undefined
+                  }
                 />
                 <div style={row}>
                   <TextInput
@@ -388,7 +398,7 @@ export function BatchManager({
                       stored.run(!draft.id && !!draft.batchNumber.trim(), own, (list) => save(draft, list)),
                     )
                   }
-                  disabled={qtyBelowZero(draft.qty) || qtyUnreadable(draft.qty)}
+                  disabled={qtyBelowZero(draft.qty) || qtyUnreadable(draft.qty) || numberTaken}
                   saveText={
                     stored.unchecked !== null
                       ? t('item.scanSaveAnyway', 'Save anyway')

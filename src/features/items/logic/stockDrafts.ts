@@ -215,6 +215,23 @@ export function variantPrice(
 }
 
 /**
+ * Whether an edited batch takes the number (trimmed, any case) of another batch of the item. A new
+ * batch of that number goes into it; an edit making a second one split the batch's stock, and a
+ * delivery of it went into the first only. An edit keeping its own number is not held back.
+ */
+export function batchNumberTaken(
+  draft: Pick<BatchDraft, 'id' | 'batchNumber'>,
+  batches: readonly InventoryBatch[],
+): boolean {
+  const number = draft.batchNumber.trim().toLowerCase();
+  if (!draft.id || !number) return false;
+  const alike = (b: InventoryBatch) => (b.batchNumber ?? '').trim().toLowerCase() === number;
+  const self = batches.find((b) => b.id === draft.id);
+  if (self && alike(self)) return false;
+  return batches.some((b) => b.id !== draft.id && alike(b));
+}
+
+/**
  * Whether the draft takes a size and colour (trimmed, none counting as empty) that another variant
  * of the list has. Two alike split the stock between them: the sale picker shows both under one
  * name, and a delivery of that size goes into the first only. An edit keeping its own size and
