@@ -55,6 +55,16 @@ describe('stock held in batches or variants', () => {
       7,
     ],
     ['an item with neither keeps its own figure', [{ itemId: 'i1', qty: 20 }], [], 'i3', 5],
+    [
+      'weighed batches 1.1 + 2.2 kg',
+      [
+        { itemId: 'i1', qty: 1.1 },
+        { itemId: 'i1', qty: 2.2 },
+      ],
+      [],
+      'i1',
+      3.3,
+    ],
   ])('%s', (_, batches, variants, id, stock) => {
     const rows = withHeldStock(
       [batchItem, variantItem, plain],

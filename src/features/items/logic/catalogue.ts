@@ -21,7 +21,10 @@ export function withHeldStock(
   const held = new Map<string, number>();
   for (const r of [...batches, ...variants]) held.set(r.itemId, (held.get(r.itemId) ?? 0) + (r.qty || 0));
   if (held.size === 0) return items as Item[];
-  return items.map((i) => (i.id && held.has(i.id) ? { ...i, stock: held.get(i.id) } : i));
+  // Weighed batches add up with binary noise (1.1 + 2.2 kg is 3.3000000000000003): shown as such,
+  // and an item at its alert level read as above it.
+  const clean = (sum: number) => Math.round(sum * 1e6) / 1e6;
+  return items.map((i) => (i.id && held.has(i.id) ? { ...i, stock: clean(held.get(i.id) ?? 0) } : i));
 }
 
 export function searchRows(rows: readonly Item[], query: string): Item[] {
