@@ -1,6 +1,6 @@
 /** One dish's recipe: the raw materials a Regular portion uses, its food cost and the chef's steps. */
 import { Button, CircularProgress, IconButton, TextField } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppIcon, FormField, Snackbar, useTypedNumber } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
@@ -80,10 +80,23 @@ export function RecipeBuilderModal({
   const [message, setMessage] = useState<string | null>(null);
   const [aiOpen, setAiOpen] = useState(false);
   const itemId = item?.id ?? '';
+  // The dish whose recipe the builder holds. The builder stays mounted between dishes: until the
+  // next dish's recipe is read it would show the last one's, and Save or Delete would act on that
+  // recipe under the next dish's name.
+  const dishKey = visible && itemId && businessId ? `${businessId}|${itemId}` : '';
+  const [loadedFor, setLoadedFor] = useState('');
+  const shownDish = useRef(dishKey);
+  shownDish.current = dishKey;
+  const ready = dishKey !== '' && loadedFor === dishKey;
 
   useEffect(() => {
     if (!visible || !itemId || !businessId) return;
     let live = true;
+    const key = `${businessId}|${itemId}`;
+    setLoadedFor('');
+    setRecipe(null);
+    setIngredients([]);
+    setSteps(['']);
     setMaterialsFailure(null);
     // The recipe is shown even when the materials are not: unread, it would open as a new one.
     rawMaterialService.list(businessId).then(
@@ -95,6 +108,7 @@ export function RecipeBuilderModal({
       setRecipe(found);
       setIngredients(found ? found.ingredients.map((i) => ({ ...i })) : []);
       setSteps(splitSteps(found?.instructions));
+      setLoadedFor(key);
     });
     return () => {
       live = false;
@@ -115,6 +129,7 @@ export function RecipeBuilderModal({
     );
 
   const save = async () => {
+    if (!ready) return;
     if (!ingredientsComplete(ingredients)) {
       setMessage('All ingredients must have a material selected and quantity > 0');
       return;
@@ -144,7 +159,7 @@ export function RecipeBuilderModal({
   };
 
   const remove = async () => {
-    if (!recipe) return;
+    if (!recipe || !ready) return;
     setDeleting(true);
     try {
       await recipeService.deleteRecipe(recipe.id, businessId);
@@ -158,12 +173,16 @@ export function RecipeBuilderModal({
   };
 
   const importReply = async (reply: GeneratedRecipe) => {
+    // It runs after its dialog closed: the builder may show another dish by the time it is done.
+    const forDish = dishKey;
+    const stillShown = () => shownDish.current === forDish;
     // Matched against materials never read, every ingredient would be made again as a new material.
     let known = materials;
     if (materialsFailure) {
       try {
         known = await rawMaterialService.list(businessId);
       } catch (error) {
+        if (!stillShown()) return;
         setMessage(
           t('inventory.rawListFailed', 'The raw materials could not be loaded: {{message}}', {
             message: errorText(error, String(error)),
@@ -171,6 +190,7 @@ export function RecipeBuilderModal({
         );
         return;
       }
+      if (!stillShown()) return;
       setMaterialsFailure(null);
     }
     const out = importSuggestion(reply, known, businessId, uuidv4);
@@ -178,9 +198,10 @@ export function RecipeBuilderModal({
       for (const m of out.created) await rawMaterialService.upsert(m);
     } catch (error) {
       // The suggestion names materials the backend would not create: it is not taken in half.
-      setMessage(errorText(error, 'Failed to save raw material. Please try again.'));
+      if (stillShown()) setMessage(errorText(error, 'Failed to save raw material. Please try again.'));
       return;
     }
+    if (!stillShown()) return;
     setMaterials(out.materials);
     setIngredients(out.ingredients);
     setSteps(out.steps);
@@ -406,7 +427,7 @@ export function RecipeBuilderModal({
         ))}
 
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-          {recipe && (
+          {recipe && ready && (
             <Button
               color="error"
               disabled={busy}
@@ -422,7 +443,7 @@ export function RecipeBuilderModal({
           </Button>
           <Button
             variant="contained"
-            disabled={busy || negativeWastage}
+            disabled={busy || negativeWastage || !ready}
             onClick={save}
             startIcon={saving ? <CircularProgress size={16} /> : undefined}
           >

@@ -283,6 +283,69 @@ describe('recipe studio', () => {
     expect(made).not.toHaveBeenCalled();
   });
 
+  // The builder stays mounted between dishes: what it holds must be the dish it shows.
+  describe('opened for a second dish', () => {
+    const other = { id: 'dish-2', businessId: BUSINESS, name: 'Paneer Tikka', mrp: 250 };
+    const rice = makeMaterial({ businessId: BUSINESS, name: 'Rice', costPerUnit: 0.5 });
+    const saveButton = () => screen.getByRole('button', { name: 'Save Recipe' }) as HTMLButtonElement;
+
+    async function openFirstThenSecond(secondRecipe: Promise<null>) {
+      const first = makeRecipe({
+        businessId: BUSINESS,
+        itemId: dish.id,
+        ingredients: [{ rawMaterialId: rice.id, rawMaterialName: 'Rice', quantity: 100, costPerUnit: 0.5 }],
+      });
+      vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([first]);
+      vi.spyOn(recipeService, 'getRecipeForItem').mockImplementation(async (_b, itemId) =>
+        itemId === dish.id ? first : secondRecipe,
+      );
+      vi.spyOn(rawMaterialService, 'list').mockResolvedValue([rice]);
+      const save = vi.spyOn(recipeService, 'saveRecipe').mockResolvedValue(first);
+      const remove = vi.spyOn(recipeService, 'deleteRecipe').mockResolvedValue(true);
+      mount(<RecipeManagerScreen />, [dish, other]);
+      const rows = await screen.findAllByTestId('kitchen-row');
+      fireEvent.click(rows[0]);
+      await screen.findAllByTestId('ingredient');
+      return { rows, save, remove };
+    }
+
+    it("neither shows nor saves or deletes the first dish's recipe while the second's is read", async () => {
+      let answer: (found: null) => void = () => undefined;
+      const { rows, save, remove } = await openFirstThenSecond(new Promise((r) => (answer = r)));
+      fireEvent.click(screen.getByText('Cancel'));
+      fireEvent.click(rows[1]);
+      await screen.findByText('Recipe Builder — Paneer Tikka');
+
+      expect(screen.queryAllByTestId('ingredient')).toHaveLength(0);
+      expect(screen.queryByText('Delete Recipe')).toBeNull();
+      expect(saveButton().disabled).toBe(true);
+      fireEvent.click(saveButton());
+
+      await act(async () => answer(null));
+      expect(saveButton().disabled).toBe(false);
+      expect(screen.queryByText('Delete Recipe')).toBeNull();
+      expect(save).not.toHaveBeenCalled();
+      expect(remove).not.toHaveBeenCalled();
+    });
+
+    it('leaves a suggestion asked for the first dish out of the second dish it answers in', async () => {
+      let reply: (r: { instructions: string; ingredients: { name: string; quantity: number }[] }) => void =
+        () => undefined;
+      vi.spyOn(recipeAiService, 'generateRecipe').mockReturnValue(new Promise((r) => (reply = r)));
+      const { rows } = await openFirstThenSecond(Promise.resolve(null));
+      fireEvent.click(screen.getByText('AI Recipe'));
+      fireEvent.click(screen.getByText('Generate Tailored AI Recipe'));
+      fireEvent.click(screen.getByText('Cancel'));
+      fireEvent.click(rows[1]);
+      await vi.waitFor(() => expect(screen.queryAllByTestId('ingredient')).toHaveLength(0));
+      await vi.waitFor(() => expect(saveButton().disabled).toBe(false));
+
+      await act(async () => reply({ instructions: 'Cook.', ingredients: [{ name: 'Rice', quantity: 150 }] }));
+      expect(screen.getByText('Recipe Builder — Paneer Tikka')).toBeTruthy();
+      expect(screen.queryAllByTestId('ingredient')).toHaveLength(0);
+    });
+  });
+
   it('closes the builder when the studio loses focus, and it stays closed on coming back', async () => {
     vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
     vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(null);
