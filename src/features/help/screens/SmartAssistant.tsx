@@ -16,8 +16,8 @@ import QRCode from 'qrcode';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { AppIcon, useWindowSize } from '@/components';
 import { HelpEntryProvider } from '@/components/helpEntry';
-import { trackEvent } from '@/core/analytics';
 import { useRouter } from '@/core/navigation';
+import { track } from '@/core/telemetry';
 import { useStoreType } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { HELP_CATEGORIES, HELP_SUBTOPICS, type HelpDownload, type HelpTopic } from '../content/helpContent';
@@ -39,8 +39,8 @@ export function SmartAssistantProvider({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
   const [opening, setOpening] = useState<SmartAssistant['opening']>({ seq: 0, topicId: null });
   const openAssistant = useCallback((topicId?: string) => {
-    void trackEvent('assistant_opened', { source: topicId ?? 'menu' });
-    if (topicId) void trackEvent('help_topic_opened', { topic: topicId });
+    track('assistant_opened', { source: topicId ?? 'menu' });
+    if (topicId) track('help_topic_opened', { topic: topicId });
     setOpening((o) => ({ seq: o.seq + 1, topicId: topicId ?? null }));
     setOpen(true);
   }, []);

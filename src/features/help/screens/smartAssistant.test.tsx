@@ -3,6 +3,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
 import { setActiveBusiness, store } from '@/core/store';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 
@@ -91,5 +92,28 @@ describe('the help centre', () => {
     expect(screen.getByText('• HELP TOPIC')).toBeTruthy();
     search('bill');
     expect(api.openAssistant).toBe(opener);
+  });
+});
+
+describe('opening the help centre is recorded with the app’s other events', () => {
+  it.each([
+    ['from the menu', undefined, [['assistant_opened', { source: 'menu' }]]],
+    [
+      'on a topic',
+      'add-item',
+      [
+        ['help_topic_opened', { topic: 'add-item' }],
+        ['assistant_opened', { source: 'add-item' }],
+      ],
+    ],
+  ])('%s', (_how, topic, events) => {
+    open('grocery');
+    logger.clearMemoryLogs();
+    act(() => api.openAssistant(topic));
+    const actions = logger
+      .getMemoryLogs()
+      .filter((e) => e.level === 'action')
+      .map((e) => [e.message, e.data]);
+    expect(actions).toEqual(events);
   });
 });

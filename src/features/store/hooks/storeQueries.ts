@@ -1,9 +1,9 @@
 /** The store's queries, the basket, the order write and the checkout that pays online orders. */
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { trackEvent } from '@/core/analytics';
 import { logger } from '@/core/logger';
 import { openExternalUrl } from '@/core/platform/documents';
+import { track } from '@/core/telemetry';
 import { uuidv4 } from '@/core/uuid';
 import { useAuth } from '@/features/auth';
 import { useProfile } from '@/features/profile';
@@ -127,7 +127,7 @@ export function useWebCheckout() {
         failed: () => t('subscription.paymentFailed'),
         timedOut: () => t('subscription.paymentTimedOut'),
       },
-      track: (name, params) => void trackEvent(name, params),
+      track: (name, params) => track(name, params),
       warn: (message, data) => logger.warn(message, data),
     });
   }

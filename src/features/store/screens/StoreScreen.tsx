@@ -14,8 +14,8 @@ import {
   segmentPosition,
   useIsOffline,
 } from '@/components';
-import { trackEvent } from '@/core/analytics';
 import { usePermissions, useRefresh } from '@/core/hooks';
+import { track } from '@/core/telemetry';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useCart, useStoreCatalog, useStoreCheckout, useStoreOrders } from '../hooks/storeQueries';
@@ -59,7 +59,7 @@ export function StoreScreen() {
     setMessage(`${product.name} added to your basket`);
   };
   const view = (product: StoreProduct) => {
-    void trackEvent('store_product_viewed', { product: product.sku || product.id });
+    track('store_product_viewed', { product: product.sku || product.id });
     setOpenProduct(product);
   };
 

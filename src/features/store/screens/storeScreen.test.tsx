@@ -3,6 +3,7 @@
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
 import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses, knownOffline } from '@/features/profile/testing/fixtures';
 import { storeKeys } from '../hooks/storeQueries';
@@ -150,6 +151,34 @@ describe('the store', () => {
       address: { street1: '1 MG Road', pin: '411001', city: 'Pune' },
     });
     expect(screen.queryByTestId('basket-badge')).toBeNull();
+  });
+
+  it('viewing a product and placing an order are recorded with the app’s other events', async () => {
+    vi.spyOn(storeService, 'placeOrder').mockResolvedValue({
+      id: 'o2',
+      orderNumber: 'VS2',
+      total: 4650,
+      status: 'placed',
+    });
+    open();
+    logger.clearMemoryLogs();
+    fireEvent.click(await screen.findByRole('button', { name: 'Kitchen Display' }));
+    await addToBasket('Receipt Printer');
+    openBasket();
+    fireEvent.click(sheet().getByRole('button', { name: /Checkout/ }));
+    fireEvent.click(sheet().getByRole('button', { name: /Cash on delivery/ }));
+    fireEvent.change(sheet().getByLabelText('City'), { target: { value: 'Pune' } });
+    fireEvent.click(sheet().getByRole('button', { name: 'Place order' }));
+    expect(await sheet().findByText('Order VS2 placed')).toBeTruthy();
+    const actions = logger
+      .getMemoryLogs()
+      .filter((e) => e.level === 'action' && e.message.startsWith('store_'))
+      .map((e) => [e.message, e.data])
+      .reverse();
+    expect(actions).toEqual([
+      ['store_product_viewed', { product: 'kds' }],
+      ['store_order_placed', { item_count: 1, total: 4650 }],
+    ]);
   });
 
   it('offline, the basket button reads Offline', async () => {

@@ -2,7 +2,7 @@
 import { Box, Button, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppIcon, CachedImage, SheetSurface } from '@/components';
-import { trackEvent } from '@/core/analytics';
+import { track } from '@/core/telemetry';
 import { useTranslation } from '@/i18n';
 import { codAllowed, type StoreCartLine, type StoreCartTotals } from '../logic/cart';
 import type { CheckoutInput } from '../logic/checkoutFlow';
@@ -161,7 +161,7 @@ export function CartSheet({
       });
       setPlaced({ number: order.orderNumber, total: order.total, method: effective });
       setStep('done');
-      void trackEvent('store_order_placed', { item_count: lines.length, total: totals.total });
+      track('store_order_placed', { item_count: lines.length, total: totals.total });
       onPlaced();
     } catch (err) {
       setError(

@@ -2,9 +2,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { trackEvent } from '@/core/analytics';
 import { watchChangeBursts } from '@/core/realtimeBursts';
 import { supabase } from '@/core/supabase';
+import { track } from '@/core/telemetry';
 import { uuidv4 } from '@/core/uuid';
 import { type AddMessageInput, type CreateTicketInput, supportService } from '../services/supportService';
 
@@ -42,7 +42,7 @@ export function useCreateTicket() {
     mutationFn: (input: CreateTicketInput) => supportService.createTicket(input),
     onSuccess: (_ticket, input) => {
       void qc.invalidateQueries({ queryKey: supportKeys.all });
-      void trackEvent('support_ticket_created', { category: input.category || 'other' });
+      track('support_ticket_created', { category: input.category || 'other' });
     },
   });
 }

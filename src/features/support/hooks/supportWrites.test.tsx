@@ -3,6 +3,7 @@ import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '@/core/logger';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { supportService } from '../services/supportService';
 import { useAddMessage, useCreateTicket } from './supportQueries';
@@ -45,5 +46,21 @@ describe('support writes while the backend is away', () => {
     });
     await waitFor(() => expect(failure).toBeInstanceOf(SupabaseOfflineError));
     expect(call).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a new ticket', () => {
+  it('is recorded with the app’s other events, by its category', async () => {
+    vi.spyOn(supportService, 'createTicket').mockResolvedValue({ id: 't1' } as never);
+    logger.clearMemoryLogs();
+    const { result } = renderHook(useCreateTicket, { wrapper });
+    await act(() =>
+      result.current.mutateAsync({ businessId: 'b1', subject: 'Printer', description: '', category: '' }),
+    );
+    const actions = logger
+      .getMemoryLogs()
+      .filter((e) => e.level === 'action')
+      .map((e) => [e.message, e.data]);
+    expect(actions).toEqual([['support_ticket_created', { category: 'other' }]]);
   });
 });
