@@ -184,6 +184,50 @@ it("a hotel's collected today counts each payment under its own tender and day",
   expect(rows).toEqual(['UPI82%₹2,270', 'Card18%₹500']);
 });
 
+// The bills alone read ₹3,270 for the hotel (the ₹1,000 advance counted again) and ₹500 for the
+// shop (the ₹300 paid on the account left out): neither is shown as the day's money in.
+it.each([
+  ["a hotel's, while the stays' payments are still being read", 'hotel', '₹2,270'],
+  ["a shop's, while the udhar paid on the account is still being read", 'grocery', '₹800'],
+])('%s payment mix shows no collected figure until they are in', async (_, storeType, collected) => {
+  const now = new Date();
+  const today = now.toISOString();
+  const yesterday = new Date(now.getTime() - 86_400_000).toISOString();
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const later = <T,>(value: T) => gate.then(() => value);
+  vi.spyOn(stayService, 'listPaymentsOfStays').mockImplementation(() =>
+    later([{ id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' as const, createdAt: yesterday }]),
+  );
+  vi.spyOn(accountTakings, 'resultsBetween').mockImplementation(() =>
+    later(storeType === 'hotel' ? [] : [{ applied: [{ bill_id: 'old', pay: 300 }], unapplied: 0 }]),
+  );
+  const bill =
+    storeType === 'hotel'
+      ? makeBill({
+          createdAt: today,
+          stayId: 's1',
+          billKind: 'room',
+          paymentMode: 'upi',
+          items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
+        })
+      : makeBill({ createdAt: today, paymentMode: 'cash', items: [line({ price: 500 })] });
+  const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
+  render(
+    <QueryClientProvider client={client}>
+      <PaymentMixCard bills={[bill]} range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  await screen.findByLabelText('Loading');
+  expect(screen.queryByTestId('collected')).toBeNull();
+  expect(screen.queryAllByTestId('mix-row')).toEqual([]);
+  release();
+  await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe(collected));
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+});
+
 // Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
   ['', false],

@@ -2,6 +2,7 @@
  * The sales cards of the dashboards: payment mix, order-type split and item performance, each given
  * the bills of the sale statistics card's period.
  */
+import { CircularProgress } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { AppIcon, DashboardCard, type ReportRange, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -87,6 +88,15 @@ export function PaymentMixCard({
           { message: stayCollections.companyUnread },
         ),
   ].filter((m): m is string => m !== null);
+  // Until the payments that no bill of the period holds are read, the bills alone give a figure
+  // that looks final: a hotel's advances counted twice, a shop's udhar paid on the account left out.
+  const pending =
+    !!activeProfile.id &&
+    stayFailure === null &&
+    moneyUnread.length === 0 &&
+    ((hotel && stayMoney === undefined) ||
+      takings.loading ||
+      (hotel && !!range && companyIn === undefined && stayCollections.companyUnread === null));
   const total = mix.collected + mix.owed + mix.running;
   const colorOf = (c: (typeof PAYMENT_GROUPS)[number]['color']) =>
     c === 'neutral' ? theme.colors.onSurfaceVariant : theme.chart[c];
@@ -98,7 +108,8 @@ export function PaymentMixCard({
       fill={fill}
       right={
         stayFailure === null &&
-        moneyUnread.length === 0 && (
+        moneyUnread.length === 0 &&
+        !pending && (
           <span data-testid="collected" style={{ fontWeight: 800, color: theme.colors.primary }}>
             {inr(mix.collected)}
           </span>
@@ -112,6 +123,10 @@ export function PaymentMixCard({
             "The stays' payments could not be loaded, so the payment mix cannot be worked out: {{message}}",
             { message: stayFailure },
           )}
+        </div>
+      ) : pending ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+          <CircularProgress size={24} aria-label={t('common.loadingLabel', 'Loading')} />
         </div>
       ) : total === 0 && moneyUnread.length === 0 ? (
         <div style={{ color: theme.colors.onSurfaceVariant }}>
