@@ -199,7 +199,9 @@ it.each([
   });
   const later = <T,>(value: T) => gate.then(() => value);
   vi.spyOn(stayService, 'listPaymentsOfStays').mockImplementation(() =>
-    later([{ id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' as const, createdAt: yesterday }]),
+    later([
+      { id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' as const, createdAt: yesterday },
+    ]),
   );
   vi.spyOn(accountTakings, 'resultsBetween').mockImplementation(() =>
     later(storeType === 'hotel' ? [] : [{ applied: [{ bill_id: 'old', pay: 300 }], unapplied: 0 }]),
