@@ -1143,6 +1143,43 @@ describe('recipe writes', () => {
     expect(await s.a.recipes.getRecipeForItem(s.businessId, dish)).toMatchObject({ instructions: 'B' });
   });
 
+  // A builder that kept one dish's recipe while another dish was opened sent its id with that dish.
+  it.each([
+    ['sent at once', true],
+    ['queued offline', false],
+  ])(
+    "a save naming another dish's recipe is refused and each dish keeps its own: %s",
+    async (_what, online) => {
+      const s = await shop();
+      const rice = await s.a.materials.upsert(s.material());
+      const [naan, tikka] = [randomUUID(), randomUUID()];
+      const first = await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: naan }, [
+        { rawMaterialId: rice.id, quantity: 100 },
+      ]);
+      const heard = refusals(s.a);
+      s.a.online = online;
+      const mixed = s.a.recipes.saveRecipe({ id: first.id, businessId: s.businessId, itemId: tikka }, [
+        { rawMaterialId: rice.id, quantity: 40 },
+      ]);
+      if (online) await expect(mixed).rejects.toMatchObject({ code: '22023' });
+      else {
+        await mixed;
+        s.a.online = true;
+        await s.a.recipes.flush();
+        expect(heard).toEqual([[{ kind: 'recipe' }, '22023']]);
+      }
+      expect(s.a.recipes.pending()).toBe(0);
+      const stored = (await s.admin.from('recipes').select('id, item_id').eq('business_id', s.businessId))
+        .data;
+      expect(stored).toEqual([{ id: first.id, item_id: naan }]);
+      expect(s.a.recipes.getLocalRecipeForItem(s.businessId, naan)).toMatchObject({
+        id: first.id,
+        ingredients: [expect.objectContaining({ quantity: 100 })],
+      });
+      expect(s.a.recipes.getLocalRecipeForItem(s.businessId, tikka)).toBeNull();
+    },
+  );
+
   describe('an edit made from an older version of the recipe', () => {
     /** Both tills open the dish's stored recipe; B saves its edit first. */
     async function bothOpen() {
