@@ -323,6 +323,40 @@ describe('a stored variant edited into the size and colour of another', () => {
     act(() => fireEvent.click(save()));
     await waitFor(() => expect(written).toEqual([expect.objectContaining({ id: 'v2', size: '2 kg' })]));
   });
+  it('saves a coloured one moved to the size of one without colour, which is another variant', async () => {
+    const written: unknown[] = [];
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } } });
+    registerVariantMutations(client, {
+      variants: { upsert: async (v: unknown) => written.push(v) },
+    } as unknown as CatalogueServices);
+    client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1', name: 'Kurta' })]);
+    client.setQueryData(variantKeys.list('b1'), [
+      makeVariant({ id: 'v1', businessId: 'b1', itemId: 'i1', size: 'M', qty: 5, createdAt: '1' }),
+      makeVariant({
+        id: 'v2',
+        businessId: 'b1',
+        itemId: 'i1',
+        size: 'L',
+        color: 'Red',
+        qty: 8,
+        createdAt: '2',
+      }),
+    ]);
+    render(
+      <QueryClientProvider client={client}>
+        <VariantManager businessId="b1" itemId="i1" trackStock />
+      </QueryClientProvider>,
+    );
+    act(() => fireEvent.click(screen.getByText('Red / L')));
+    act(() => fireEvent.click(screen.getByText('L')));
+    act(() => fireEvent.click(screen.getAllByText('M').at(-1) as HTMLElement));
+    const save = screen.getByText('Save variant').closest('button') as HTMLButtonElement;
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => fireEvent.click(save));
+    await waitFor(() =>
+      expect(written).toEqual([expect.objectContaining({ id: 'v2', size: 'M', color: 'Red' })]),
+    );
+  });
 });
 
 describe('a stored batch edited into the number of another', () => {
@@ -352,5 +386,44 @@ describe('a stored batch edited into the number of another', () => {
     await waitFor(() =>
       expect(written).toEqual([expect.objectContaining({ id: 'bt2', batchNumber: 'B13' })]),
     );
+  });
+
+  // Batches without a number are common (loose stock), a number is only unique within its item, and a
+  // pair made before must stay editable: none of these may hold Save back.
+  it.each([
+    {
+      case: 'a number cleared while other batches have none',
+      others: [{ id: 'bt1' }, { id: 'bt3', itemId: 'i1' }],
+      typed: '',
+    },
+    {
+      case: 'the number of another item’s batch',
+      others: [{ id: 'bt1', itemId: 'i2', batchNumber: 'B12' }],
+      typed: 'B12',
+    },
+    { case: 'its own number kept beside a twin', others: [{ id: 'bt1', batchNumber: 'B7' }], typed: 'B7' },
+  ])('saves $case', async ({ others, typed }) => {
+    const written: { id?: string; batchNumber?: string }[] = [];
+    const client = new QueryClient({ defaultOptions: { queries: { staleTime: Number.POSITIVE_INFINITY } } });
+    registerBatchMutations(client, {
+      batches: { upsert: async (b: { id?: string }) => written.push(b) },
+    } as unknown as CatalogueServices);
+    client.setQueryData(itemKeys.list('b1'), [makeItem({ id: 'i1', businessId: 'b1', name: 'Paracetamol' })]);
+    client.setQueryData(batchKeys.list('b1'), [
+      ...others.map((o) => makeBatch({ businessId: 'b1', itemId: 'i1', qty: 3, ...o })),
+      makeBatch({ id: 'bt2', businessId: 'b1', itemId: 'i1', batchNumber: 'B7', qty: 8 }),
+    ]);
+    render(
+      <QueryClientProvider client={client}>
+        <BatchManager businessId="b1" itemId="i1" />
+      </QueryClientProvider>,
+    );
+    act(() => fireEvent.click(screen.getAllByText('B7').at(-1) as HTMLElement));
+    type('Batch number', typed);
+    const save = screen.getByText('Save batch').closest('button') as HTMLButtonElement;
+    expect(save.disabled).toBe(false);
+    act(() => fireEvent.click(save));
+    await waitFor(() => expect(written).toEqual([expect.objectContaining({ id: 'bt2' })]));
+    expect(written[0].batchNumber).toBe(typed || undefined);
   });
 });
