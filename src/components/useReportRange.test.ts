@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computeRange, customRange, type ReportRange } from './ranges';
-import { useReportRange } from './useReportRange';
+import { useLocalDay, useReportRange } from './useReportRange';
 
 afterEach(() => {
   cleanup();
@@ -28,5 +28,16 @@ describe('the period of a report screen left open past midnight', () => {
       vi.advanceTimersByTime(2 * 60_000);
     });
     expect({ start: result.current[0].start, end: result.current[0].end }).toEqual({ start, end });
+  });
+
+  it('moves on to the new day soon after a computer that slept through midnight wakes', () => {
+    // Shut at 22:00, opened at 09:00: the night passed on the wall clock, not on the timers' clock.
+    vi.useFakeTimers({ now: new Date(2024, 4, 5, 22, 0), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { result } = renderHook(() => useLocalDay());
+    vi.setSystemTime(new Date(2024, 4, 6, 9, 0));
+    act(() => {
+      vi.advanceTimersByTime(61_000);
+    });
+    expect(computeRange('today', result.current).start).toBe(day(6));
   });
 });

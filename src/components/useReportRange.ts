@@ -11,12 +11,23 @@ export function useLocalDay(): number {
   useEffect(() => {
     const d = new Date(now);
     const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-    // A timer that fires a little early finds the same day and waits again for the rest.
-    const id = setTimeout(() => setNow(Date.now()), Math.max(0, next - Date.now()) + 50);
+    let id: ReturnType<typeof setTimeout>;
+    // Looked at every minute rather than once at midnight: a timer's delay stops while the computer
+    // sleeps, so a till shut at night and opened in the morning kept yesterday as today for as long
+    // as was left of the night when it was shut. A timer that fires early finds the same day.
+    const wait = () => {
+      id = setTimeout(
+        () => (Date.now() >= next ? setNow(Date.now()) : wait()),
+        Math.min(Math.max(0, next - Date.now()) + 50, DAY_CHECK_MS),
+      );
+    };
+    wait();
     return () => clearTimeout(id);
   }, [now]);
   return now;
 }
+
+const DAY_CHECK_MS = 60_000;
 
 /**
  * A report's period, `initial` at first. A preset (today, yesterday, this week or month) follows the
