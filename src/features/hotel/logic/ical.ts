@@ -32,6 +32,9 @@ function valueAfter(event: string, name: string, fits: (at: number) => boolean):
 
 const EIGHT_DIGITS = /(\d{4})(\d{2})(\d{2})/y;
 const REST_OF_LINE = /[^\r\n]*/y;
+// A booking the site has called off may stay in its feed, marked so; it holds no room.
+const CANCELLED = /^STATUS(?:;[^:\r\n]*)?:[ \t]*CANCELLED[ \t]*\r?$/im;
+const EVENT_END = /END:VEVENT/i;
 
 function dateAfter(event: string, name: string): string | undefined {
   const digitsAt = (at: number) => {
@@ -41,6 +44,12 @@ function dateAfter(event: string, name: string): string | undefined {
   const at = valueAfter(event, name, (from) => digitsAt(from) !== null);
   const m = at < 0 ? null : digitsAt(at);
   return m ? `${m[1]}-${m[2]}-${m[3]}` : undefined;
+}
+
+/** Whether an event's text (up to its END) says the booking was called off. */
+export function isCancelledEvent(event: string): boolean {
+  const close = event.search(EVENT_END);
+  return CANCELLED.test(close < 0 ? event : event.slice(0, close));
 }
 
 function lineAfter(event: string, name: string): string | undefined {
@@ -57,6 +66,7 @@ export function parseCalendarEvents(text: string): CalendarEvent[] {
     const start = dateAfter(piece, 'DTSTART');
     const end = dateAfter(piece, 'DTEND');
     if (!start || !end) continue;
+    if (isCancelledEvent(piece)) continue;
     const summary = lineAfter(piece, 'SUMMARY');
     const uid = lineAfter(piece, 'UID');
     events.push({ start, end, ...(summary ? { summary } : {}), ...(uid ? { uid } : {}) });

@@ -81,6 +81,14 @@ describe('a travel site feed', () => {
     ]);
   });
 
+  it('leaves out a booking the site has cancelled', () => {
+    const body = [
+      event(['UID:gone', 'STATUS:CANCELLED', 'DTSTART:20250110', 'DTEND:20250112']),
+      event(['UID:kept', 'STATUS:CONFIRMED', 'DTSTART:20250110', 'DTEND:20250112']),
+    ].join('\r\n');
+    expect(parseFeed(body, feed, today).map((b) => b.id)).toEqual(['kept']);
+  });
+
   it.each([
     ['https://www.goibibo.com/ical/x', 'Booking.com stay', 'MakeMyTrip'],
     ['https://admin.booking.com/ical', '', 'Booking.com'],

@@ -3,7 +3,7 @@
  * addresses kept on the rooms, and the travel sites' bookings read from their feeds for display.
  */
 import type { Room } from '../types';
-import { feedAddresses } from './ical';
+import { feedAddresses, isCancelledEvent } from './ical';
 
 export interface RoomTypeGroup {
   name: string;
@@ -86,6 +86,7 @@ export function parseFeed(body: string, feed: FeedContext, today: string): Exter
   const out: ExternalIcalBooking[] = [];
   for (const part of body.split(/BEGIN:VEVENT/i).slice(1)) {
     const event = part.split(/END:VEVENT/i)[0];
+    if (isCancelledEvent(event)) continue;
     let summary: string | undefined;
     let uid: string | undefined;
     let start: string | undefined;

@@ -84,6 +84,19 @@ describe('calendar feed events', () => {
   it('skips an event without an end', () => {
     expect(parseCalendarEvents(event('DTSTART:20250105'))).toEqual([]);
   });
+
+  it('leaves out a booking the site has cancelled, and only that one', () => {
+    const feed = [
+      event('UID:gone\r\nSTATUS:CANCELLED\r\nDTSTART;VALUE=DATE:20250110\r\nDTEND;VALUE=DATE:20250112'),
+      event('UID:gone-too\r\nDTSTART:20250110\r\nDTEND:20250112\r\nstatus:Cancelled'),
+      event(
+        'UID:kept\r\nSTATUS:CONFIRMED\r\nDESCRIPTION:STATUS:CANCELLED is not this one\r\nDTSTART:20250110\r\nDTEND:20250112',
+      ),
+      // A status after the event's end belongs to what follows it.
+      `${event('UID:kept-too\r\nDTSTART:20250110\r\nDTEND:20250112')}BEGIN:VTODO\r\nSTATUS:CANCELLED\r\nEND:VTODO\r\n`,
+    ].join('');
+    expect(parseCalendarEvents(feed).map((e) => e.uid)).toEqual(['kept', 'kept-too']);
+  });
 });
 
 describe('reservations from the feeds', () => {
