@@ -1,7 +1,9 @@
 /**
  * Travel-site calendar feeds (iCal) read just enough to list bookings: each VEVENT's start and end
- * dates, summary and UID. Date-times keep their date part as written, without time-zone conversion.
+ * dates, summary and UID. A local date-time keeps its date part as written; a UTC one ("Z") is an
+ * instant, and names the hotel's day of it.
  */
+import { hotelToday } from '@/features/billModel';
 
 export interface CalendarEvent {
   start: string;
@@ -31,6 +33,7 @@ function valueAfter(event: string, name: string, fits: (at: number) => boolean):
 }
 
 const EIGHT_DIGITS = /(\d{4})(\d{2})(\d{2})/y;
+const UTC_TIME = /T(\d{2})(\d{2})(\d{2})Z/iy;
 const REST_OF_LINE = /[^\r\n]*/y;
 // A booking the site has called off may stay in its feed, marked so; it holds no room.
 const CANCELLED = /^STATUS(?:;[^:\r\n]*)?:[ \t]*CANCELLED[ \t]*\r?$/im;
@@ -43,7 +46,18 @@ function dateAfter(event: string, name: string): string | undefined {
   };
   const at = valueAfter(event, name, (from) => digitsAt(from) !== null);
   const m = at < 0 ? null : digitsAt(at);
-  return m ? `${m[1]}-${m[2]}-${m[3]}` : undefined;
+  if (!m) return undefined;
+  // 18:30Z on the 14th is past midnight of the 15th in India: that is the night the guest comes.
+  UTC_TIME.lastIndex = EIGHT_DIGITS.lastIndex;
+  const t = UTC_TIME.exec(event);
+  return (t && utcDay(m[1], m[2], m[3], t[1], t[2], t[3])) || `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+/** The hotel's day of a UTC date-time given by its digits. */
+export function utcDay(...digits: string[]): string | undefined {
+  const [y, mo, d, h, mi, s] = digits.map(Number);
+  const instant = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  return Number.isNaN(instant.getTime()) ? undefined : hotelToday(instant);
 }
 
 /** Whether an event's text (up to its END) says the booking was called off. */

@@ -63,6 +63,10 @@ describe('a travel site feed', () => {
       ['DTSTART;TZID=Asia/Kolkata:20250111T140000', 'DTEND:20250113T110000Z'],
       ['2025-01-11', '2025-01-13', false],
     ],
+    [
+      ['DTSTART:20250110T183000Z', 'DTEND:20250112T183000Z'],
+      ['2025-01-11', '2025-01-13', false],
+    ],
   ])('reads the dates of %j', (lines, [checkIn, checkOut, active]) => {
     const [b] = parseFeed(event(['UID:u1', 'SUMMARY:Guest', ...lines]), feed, today);
     expect([b?.checkIn, b?.checkOut, b?.isActiveNow]).toEqual([checkIn, checkOut, active]);

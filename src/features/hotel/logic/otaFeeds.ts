@@ -3,7 +3,7 @@
  * addresses kept on the rooms, and the travel sites' bookings read from their feeds for display.
  */
 import type { Room } from '../types';
-import { feedAddresses, isCancelledEvent } from './ical';
+import { feedAddresses, isCancelledEvent, utcDay } from './ical';
 
 export interface RoomTypeGroup {
   name: string;
@@ -57,6 +57,8 @@ export function initialFields(group: readonly Room[]): string[] {
 }
 
 function feedDate(value: string | undefined): string | undefined {
+  const utc = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/i.exec((value ?? '').trim());
+  if (utc) return utcDay(...utc.slice(1));
   const digits = (value ?? '').replace(/\D/g, '');
   return digits.length >= 8 ? `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}` : undefined;
 }

@@ -68,6 +68,11 @@ describe('calendar feed events', () => {
       { start: '2025-01-10', end: '2025-01-12' },
     ],
     [
+      'a UTC time by the hotel’s day, the evening of the 14th being the 15th in India',
+      'DTSTART:20250114T183000Z\r\nDTEND:20250116T053000Z',
+      { start: '2025-01-15', end: '2025-01-16' },
+    ],
+    [
       'summary and uid',
       'UID:abc@ota\r\nSUMMARY: Reserved \r\nDTSTART:20250110\r\nDTEND:20250111',
       { start: '2025-01-10', end: '2025-01-11', summary: 'Reserved', uid: 'abc@ota' },
