@@ -128,12 +128,19 @@ export function RecipeBuilderModal({
       list.map((ing, i) => (i === index ? changeIngredient(ing, change, materials) : ing)),
     );
 
+  // A save or delete answered after its dish was closed must not close the dish opened since,
+  // with whatever was typed into it.
+  const closeIfShown = (forDish: string) => {
+    if (shownDish.current === forDish) onDismiss();
+  };
+
   const save = async () => {
     if (!ready) return;
     if (!ingredientsComplete(ingredients)) {
       setMessage('All ingredients must have a material selected and quantity > 0');
       return;
     }
+    const forDish = dishKey;
     setSaving(true);
     try {
       await recipeService.saveRecipe(
@@ -150,7 +157,7 @@ export function RecipeBuilderModal({
       );
       track('recipe_saved', { material_count: ingredients.length });
       onSaved();
-      onDismiss();
+      closeIfShown(forDish);
     } catch (error) {
       setMessage((error as Error)?.message || 'Failed to save recipe. Please check your network connection.');
     } finally {
@@ -160,11 +167,12 @@ export function RecipeBuilderModal({
 
   const remove = async () => {
     if (!recipe || !ready) return;
+    const forDish = dishKey;
     setDeleting(true);
     try {
       await recipeService.deleteRecipe(recipe.id, businessId);
       onSaved();
-      onDismiss();
+      closeIfShown(forDish);
     } catch {
       setMessage('Failed to delete recipe');
     } finally {
