@@ -58,7 +58,13 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   const lockedByMe = stillLocked && !!userId && appLockService.lockedBy(id) === userId;
   const judged = stillLocked && (hasPin || shownLocked.current === id || lockedByMe);
   shownLocked.current = judged ? id : null;
-  const locked = judged || (unsure && stillLocked);
+  // The staff session is read from the device at once, so a member without the right (a kitchen
+  // display, a captain) is known before the list is; locked by someone else, their till would stay
+  // under a PIN they do not know for as long as the list could not be read. While the sign-in is
+  // being restored it is not known who locked it, so a till locked by someone stays locked.
+  const lockerUnknown = !userId && !!appLockService.lockedBy(id);
+  const mayHoldLock = role === 'owner' || can('settings:access') || lockedByMe || lockerUnknown;
+  const locked = judged || (unsure && stillLocked && mayHoldLock);
 
   const value = useMemo<AppLockContextValue>(() => {
     // A new value after each operation even when the booleans look the same.

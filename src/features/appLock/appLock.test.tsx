@@ -212,6 +212,45 @@ describe('till lock', () => {
     if (leave === 'pin') expect(screen.queryByTestId('app-lock')).toBeNull();
   });
 
+  // A kitchen display never locks, but the till may have been locked by its owner before the display
+  // signed in; with the list unread (offline, or the backend down) it must not wait under that PIN.
+  it.each([
+    ['a kitchen display, locked by the owner', 'kds-1', 'owner-1', false],
+    ['the member who locked it, right lost since', 'kds-1', 'kds-1', true],
+    ['a kitchen display, while the sign-in is restored', '', 'owner-1', true],
+  ] as const)(
+    'at a cold start with the businesses unread, a member without the lock’s right: %s',
+    (_who, user, lockedBy, stays) => {
+      appLockService.setLocked(BIZ, true, lockedBy);
+      store.dispatch(
+        setStaffSession({
+          role: 'staff',
+          businessId: BIZ,
+          businessName: 'Dosa Corner',
+          staffId: 'k1',
+          staffName: 'Kitchen',
+          permissions: { 'kot:view': true },
+        }),
+      );
+      try {
+        vi.spyOn(businessService, 'list').mockReturnValue(new Promise(() => {}));
+        if (user) store.dispatch(sessionChanged({ user: { id: user }, access_token: 't' } as never));
+        else store.api.setState({ ...store.getState(), auth: initialAuthState });
+        const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+        render(
+          <QueryClientProvider client={client}>
+            <AppLockProvider>
+              <AppLockOverlay />
+            </AppLockProvider>
+          </QueryClientProvider>,
+        );
+        expect(!!screen.queryByTestId('app-lock')).toBe(stays);
+      } finally {
+        store.dispatch(clearStaffSession());
+      }
+    },
+  );
+
   it('stays locked while "Forgot PIN? Sign out" waits for the sign-out, and opens only after it', async () => {
     let finish = () => {};
     vi.spyOn(authService, 'signOut').mockImplementation(
