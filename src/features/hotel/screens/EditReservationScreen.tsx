@@ -63,8 +63,11 @@ export function EditReservationScreen() {
       setError(tx('hotel.invalidDates', 'Invalid check-in/check-out dates.'));
       return;
     }
+    // Only new dates can clash. A travel site's booking of the room's type is listed on one room
+    // of it, so testing kept dates refused even a corrected phone number on that room.
+    const moved = checkIn !== reservation.checkIn || checkOut !== reservation.checkOut;
     const others = [...(active.data ?? []), ...(reserved.data ?? [])];
-    if (overlapsAnother(reservation, others, checkIn, checkOut)) {
+    if (moved && overlapsAnother(reservation, others, checkIn, checkOut)) {
       setError('These dates overlap with another booking for the assigned room.');
       return;
     }

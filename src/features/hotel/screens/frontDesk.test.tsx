@@ -169,17 +169,62 @@ describe('reservations', () => {
 });
 
 describe('edit reservation', () => {
-  /** The edit screen of `reservation`, the one reservation held, with no stay in the house. */
-  const openEdit = (reservation: Stay) => {
-    vi.spyOn(stayService, 'listReserved').mockResolvedValue([reservation]);
+  /** The edit screen of `reservation`, held beside `others` (none by default), with no stay in the house. */
+  const openEdit = (reservation: Stay, others: Stay[] = []) => {
+    vi.spyOn(stayService, 'listReserved').mockResolvedValue([reservation, ...others]);
     vi.spyOn(stayService, 'listActive').mockResolvedValue([]);
     open(
       'edit-reservation',
       <EditReservationScreen />,
-      { '["stays","reserved","b1"]': [reservation], '["stays","active","b1"]': [] },
+      { '["stays","reserved","b1"]': [reservation, ...others], '["stays","active","b1"]': [] },
       '?reservationId=s1',
     );
   };
+
+  // The travel site's booking holds room r1 from 11 to 13 January, beside Asha's 10 to 12.
+  it.each([
+    [
+      'saves a corrected phone on the dates as they were',
+      () => fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '9845012345' } }),
+      { checkIn: '2030-01-10', checkOut: '2030-01-12', primaryName: 'Asha', primaryPhone: '9845012345' },
+    ],
+    [
+      'refuses a check-out moved further into its nights',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: /^Check-out:/ }));
+        fireEvent.click(screen.getByRole('button', { name: '13' }));
+        fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+      },
+      null,
+    ],
+  ])("%s, beside a travel site's booking of the room", async (_case, edit, saved) => {
+    const asha = stay({
+      primaryName: 'Asha',
+      primaryPhone: '98450',
+      rooms: [makeStayRoom({ roomId: 'r1' })],
+    });
+    const feedBooking = stay({
+      id: 'mmt-778',
+      bookingSource: 'ical',
+      checkIn: '2030-01-11',
+      checkOut: '2030-01-13',
+      rooms: [makeStayRoom({ stayId: 'mmt-778', roomId: 'r1' })],
+    });
+    const update = vi.spyOn(stayService, 'updateReservation').mockResolvedValue();
+    openEdit(asha, [feedBooking]);
+    await screen.findByLabelText('Phone Number');
+    edit();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    if (saved) {
+      await vi.waitFor(() => expect(update).toHaveBeenCalledWith('s1', saved));
+      expect(screen.queryByRole('alert')).toBeNull();
+    } else {
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'These dates overlap with another booking for the assigned room.',
+      );
+      expect(update).not.toHaveBeenCalled();
+    }
+  });
 
   it('keeps a check-out on or before the check-in from being saved', async () => {
     const asha = stay({
