@@ -12,7 +12,8 @@ import { stayRoomLines } from '../src/features/hotel/logic/settlementFolio';
 import { rowToStayRoom } from '../src/features/hotel/services/stayRows';
 
 // A stay's settled room bill comes to at least its rooms' booked rates over the nights the folio
-// counts, unless the member writing it may set tariffs; where the count is not sure, it asks nothing.
+// counts, and carries at least the GST the folio puts on them, unless the member writing it may set
+// tariffs; where the count is not sure, it asks nothing.
 
 type Member = 'desk' | 'tariffs' | 'owner';
 type StayRoomRow = {
@@ -21,8 +22,10 @@ type StayRoomRow = {
   nights: number;
   rate: number;
   price_unit?: 'night' | 'day';
+  tax_rate?: number | null;
+  tax_inclusive?: boolean;
 };
-type Line = { qty: number; price: number };
+type Line = { qty: number; price: number; taxRate?: number; taxInclusive?: boolean };
 
 interface Case {
   name: string;
@@ -155,6 +158,112 @@ const CASES: Case[] = [
   },
 ];
 
+// The room lines' GST as the folio puts it on them: the stay room's own percent, else the slab of its
+// rate (below ₹1,000 none, to ₹7,500 12 %, above 18 %), inclusive unless stored otherwise.
+const exclusive = (row: StayRoomRow): StayRoomRow => ({ ...row, tax_inclusive: false });
+const cheap = booked('2026-12-21', '2026-12-23', 900);
+const suite = booked('2026-12-21', '2026-12-23', 9000);
+const GST_CASES: Case[] = [
+  ...(
+    [
+      ['no GST below ₹1,000', cheap],
+      ['12 % inclusive', twoNights],
+      ['12 % exclusive', exclusive(twoNights)],
+      ['18 % inclusive', suite],
+      ['18 % exclusive', exclusive(suite)],
+      // The slab's edges, where a backend counting otherwise would refuse the folio.
+      ['₹1,000, the first rate taxed 12 %', exclusive(booked('2026-12-21', '2026-12-23', 1000))],
+      ['₹7,500, the last rate taxed 12 %', exclusive(booked('2026-12-21', '2026-12-23', 7500))],
+      ['₹7,500.50, taxed 18 %', booked('2026-12-21', '2026-12-23', 7500.5)],
+      ["the stay room's own 5 %", exclusive({ ...cheap, tax_rate: 5 })],
+      ["the stay room's own 0 % on a ₹2,500 room", { ...twoNights, tax_rate: 0 }],
+    ] as const
+  ).map(
+    ([what, room]): Case => ({
+      name: `the folio's own lines at ${what}`,
+      by: 'desk',
+      rooms: [room],
+      lines: 'folio',
+      refused: false,
+    }),
+  ),
+  {
+    name: '0 % on a room taxed 12 %',
+    by: 'desk',
+    rooms: [twoNights],
+    lines: [{ qty: 2, price: 2500, taxRate: 0, taxInclusive: true }],
+    refused: true,
+  },
+  {
+    name: 'inclusive on a stay priced without tax',
+    by: 'desk',
+    rooms: [exclusive(twoNights)],
+    lines: [{ qty: 2, price: 2500, taxRate: 12, taxInclusive: true }],
+    refused: true,
+  },
+  {
+    name: '12 % on a room taxed 18 %',
+    by: 'desk',
+    rooms: [exclusive(suite)],
+    lines: [{ qty: 2, price: 9000, taxRate: 12, taxInclusive: false }],
+    refused: true,
+  },
+  {
+    name: "an older till's lines without GST",
+    by: 'desk',
+    rooms: [twoNights],
+    lines: [{ qty: 2, price: 2500 }],
+    via: 'insert',
+    refused: true,
+  },
+  {
+    name: 'one room of two at 0 %',
+    by: 'desk',
+    rooms: [twoNights, exclusive(booked('2026-12-21', '2026-12-22', 1500))],
+    lines: [
+      { qty: 2, price: 2500, taxRate: 12, taxInclusive: true },
+      { qty: 1, price: 1500, taxRate: 0, taxInclusive: false },
+    ],
+    refused: true,
+  },
+  {
+    name: 'inclusive at a price grossed up by the GST',
+    by: 'desk',
+    rooms: [exclusive(twoNights)],
+    lines: [{ qty: 2, price: 2800, taxRate: 12, taxInclusive: true }],
+    refused: false,
+  },
+  {
+    name: '0 % by a member who sets tariffs',
+    by: 'tariffs',
+    rooms: [exclusive(twoNights)],
+    lines: [{ qty: 2, price: 2500, taxRate: 0 }],
+    refused: false,
+  },
+  {
+    name: '0 % by the owner',
+    by: 'owner',
+    rooms: [exclusive(twoNights)],
+    lines: [{ qty: 2, price: 2500, taxRate: 0 }],
+    via: 'insert',
+    refused: false,
+  },
+  {
+    name: '0 % on a day room',
+    by: 'desk',
+    rooms: [{ ...exclusive(twoNights), price_unit: 'day' }],
+    lines: [{ qty: 2, price: 2500, taxRate: 0 }],
+    refused: false,
+  },
+  {
+    name: '0 % on a stay without dates',
+    by: 'desk',
+    rooms: [{ check_in: null, check_out: null, nights: 2, rate: 2500, tax_inclusive: false }],
+    lines: [{ qty: 2, price: 2500, taxRate: 0 }],
+    refused: false,
+  },
+];
+
 describe.each(testTargets())('room bill against the booked nights on %s', (target) => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -214,9 +323,11 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       name: `Room ${position}`,
       qty: l.qty,
       price: l.price,
+      ...(l.taxRate !== undefined ? { tax_rate: l.taxRate } : {}),
+      ...(l.taxInclusive !== undefined ? { tax_inclusive: l.taxInclusive } : {}),
     }));
 
-  it.each(CASES)('$name', async ({ by, rooms, lines, via = 'put', refused }) => {
+  async function writeRoomBill({ by, rooms, lines, via = 'put', refused }: Case) {
     const h = await hotel(rooms);
     const client = h.clients[by];
     const id = randomUUID();
@@ -238,6 +349,29 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
     expect(error?.code).toBe(refused ? '42501' : undefined);
     const { data } = await h.admin.from('bill_items').select('qty, price').eq('bill_id', id);
     expect((data ?? []).length).toBe(refused ? 0 : rows.length);
+  }
+
+  it.each(CASES)('$name', writeRoomBill);
+
+  it.each(GST_CASES)('GST: $name', writeRoomBill);
+
+  it('says what GST the bill carries and what the rooms come to', async () => {
+    const h = await hotel([exclusive(twoNights)]);
+    const id = randomUUID();
+    await h.clients.desk.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: 'R-10',
+      status: 'checkout',
+      bill_kind: 'room',
+      stay_id: h.stayId,
+    });
+    const { error } = await h.clients.desk.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: lineRows(id, [{ qty: 2, price: 2500, taxRate: 0 }]) }],
+    });
+    expect(error?.message).toBe(
+      "Room bill #R-10 carries ₹0.00 GST for the stay, less than the ₹600.00 its rooms' GST comes to at their booked rates for their nights; only a member who manages rooms and tariffs may bill another GST",
+    );
   });
 
   it('says what the bill charges and what the booked nights come to', async () => {
