@@ -2365,6 +2365,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ]);
   });
 
+  // A guest on a long stay arrived before the latest departures: read by arrival alone, a busy
+  // hotel's newer short stays filled the limit and left a guest still in the house off the register.
+  it("keeps a long-staying guest in the house on the guests' register past newer departures", async () => {
+    const hotel = await makeHotel();
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
+    const stay = (primary_name: string, status: string, checkIn: number) => ({
+      business_id: hotel.businessId,
+      status,
+      check_in: day(checkIn),
+      check_out: day(checkIn + (status === 'active' ? 40 : 1)),
+      primary_name,
+      created_at: day(checkIn - 1),
+    });
+    const rows = [
+      stay('In the house 20 days', 'active', -20),
+      stay('Arrived today', 'active', 0),
+      ...[1, 2, 3].map((n) => stay(`Short stay ${n}`, 'checked_out', -n - 1)),
+    ];
+    expect((await hotel.admin.from('stays').insert(rows)).error).toBeNull();
+    const names = (await hotel.desk.stays.listAllStaysWithGuests(hotel.businessId, 3)).map(
+      (s) => s.primaryName,
+    );
+    expect(names).toEqual(['Arrived today', 'In the house 20 days', 'Short stay 1']);
+  });
+
   it("folds a stay's held food bills into the first at checkout, once, lines and stock kept", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));

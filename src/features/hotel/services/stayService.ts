@@ -268,9 +268,9 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     /**
-     * The guests' register: the latest stays whose guests arrived, by arrival. Reservations and
-     * cancellations took places in the limit and a guest in the house who booked weeks ago sorted
-     * behind every newer booking, so the register the police read left out guests in the house.
+     * The guests' register: the guests in the house, then the latest to leave, each by arrival.
+     * Reservations and cancellations took places in the limit and a guest in the house who booked
+     * weeks ago sorted behind every newer booking, so the register the police read left them out.
      */
     async listAllStaysWithGuests(businessId: string, limit = 200): Promise<Stay[]> {
       if (!businessId) return [];
@@ -279,6 +279,9 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
         .select(WITH_ROOMS_AND_GUESTS)
         .eq('business_id', businessId)
         .in('status', ['active', 'checked_out'])
+        // Guests in the house first ('active' sorts before 'checked_out'): one on a long stay
+        // arrived before a busy hotel's latest departures, which would fill the limit ahead of them.
+        .order('status', { ascending: true })
         .order('check_in', { ascending: false, nullsFirst: false })
         .order('created_at', { ascending: false })
         .limit(limit);
