@@ -166,6 +166,24 @@ describe('the notification bridge', () => {
     expect(s.deps.showSystem).not.toHaveBeenCalled();
   });
 
+  it('a ticket rewritten without its status moving is not announced again, when the feed sends only its key', () => {
+    const s = setup();
+    // The feed's earlier row of an update is the key alone.
+    const update = (over: Record<string, unknown>) => ({ new: kot(over), old: { id: over.id ?? 'k1' } });
+    s.fire('notif-kots', { new: kot({ status: 'pending' }) });
+    s.fire('notif-kot-status', update({ status: 'pending' })); // a dish ticked ready
+    s.fire('notif-kot-status', update({ status: 'ready' }));
+    s.fire('notif-kot-status', update({ status: 'ready', table_no: 'T9' })); // its table moved
+    s.fire('notif-kot-status', update({ id: 'k2', status: 'preparing' })); // first heard of now
+    s.fire('notif-kot-status', update({ id: 'k2', status: 'preparing' }));
+    expect(s.pushed().map((n) => [n.title, n.route])).toEqual([
+      ['New KOT #7', '/kot/k1'],
+      ['KOT #7 Ready', '/kot/k1'],
+      ['KOT #7 Preparing', '/kot/k2'],
+    ]);
+    expect(s.deps.showSystem).toHaveBeenCalledTimes(3);
+  });
+
   it('KDS staff get new KOTs and captains get bills and support replies', () => {
     const kds = setup({ isKdsStaff: true });
     kds.fire('notif-kots', { new: kot() });

@@ -48,6 +48,9 @@ export function deliver(notice: Notice | null, deps: FeedDeps): void {
   });
 }
 
+/** Tickets whose status is kept: far more than one shift's open tickets. */
+const REMEMBERED_TICKETS = 1000;
+
 type Change = { new?: Record<string, unknown>; old?: Record<string, unknown> };
 
 /** Opens the channels; the answer removes them. */
@@ -74,11 +77,35 @@ export function openNotificationChannels(
         if (!closed) deliver(rule(change, deps.context()), deps);
       })
       .subscribe();
+  // An update's earlier row comes as its key alone, and a ticket is rewritten for far more than its
+  // status (a dish ticked ready, a table moved, its bill's number): without the status last heard
+  // of, every such rewrite would announce the status the ticket already had.
+  const statuses = new Map<string, string>();
+  const hear = (row: Record<string, unknown> | undefined) => {
+    const id = row?.id;
+    const status = row?.status;
+    if (id === undefined || id === null || typeof status !== 'string') return;
+    statuses.delete(String(id));
+    statuses.set(String(id), status);
+    if (statuses.size > REMEMBERED_TICKETS) statuses.delete(statuses.keys().next().value as string);
+  };
+  const before = (change: Change): Record<string, unknown> | undefined => {
+    if (change.old && 'status' in change.old) return change.old;
+    const heard = statuses.get(String(change.new?.id));
+    return heard === undefined ? change.old : { ...change.old, status: heard };
+  };
   const channels = [
     ...(withKots
       ? [
-          listen('notif-kots', 'kots', 'INSERT', (c, ctx) => newKotNotice(c.new ?? {}, ctx)),
-          listen('notif-kot-status', 'kots', 'UPDATE', (c, ctx) => kotStatusNotice(c.new ?? {}, c.old, ctx)),
+          listen('notif-kots', 'kots', 'INSERT', (c, ctx) => {
+            hear(c.new);
+            return newKotNotice(c.new ?? {}, ctx);
+          }),
+          listen('notif-kot-status', 'kots', 'UPDATE', (c, ctx) => {
+            const old = before(c);
+            hear(c.new);
+            return kotStatusNotice(c.new ?? {}, old, ctx);
+          }),
         ]
       : []),
     listen('notif-bills', 'bills', 'INSERT', (c, ctx) => newBillNotice(c.new ?? {}, ctx)),
