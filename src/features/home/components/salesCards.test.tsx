@@ -230,6 +230,62 @@ it.each([
   expect(screen.queryByLabelText('Loading')).toBeNull();
 });
 
+// A read that failed says so, but the one still on its way leaves the bills' own figure half made:
+// the rows wait for it as the collected figure does.
+it.each([["the stays' payments are"], ['the udhar paid on the account is']])(
+  "a hotel's payment mix whose company payments failed shows no rows while %s still being read",
+  async (what) => {
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const heldIf = <T,>(held: boolean, value: T) => (held ? gate.then(() => value) : Promise.resolve(value));
+    vi.spyOn(b2bService, 'getB2BLedgerEntries').mockRejectedValue(new Error('Failed to fetch'));
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockImplementation(() =>
+      heldIf(what === "the stays' payments are", [
+        {
+          id: 'p1',
+          stayId: 's1',
+          amount: 1000,
+          mode: 'cash',
+          kind: 'advance' as const,
+          createdAt: yesterday,
+        },
+      ]),
+    );
+    vi.spyOn(accountTakings, 'resultsBetween').mockImplementation(() =>
+      heldIf(what !== "the stays' payments are", [{ applied: [{ bill_id: 'old', pay: 300 }], unapplied: 0 }]),
+    );
+    const bill = makeBill({
+      createdAt: new Date().toISOString(),
+      stayId: 's1',
+      billKind: 'room',
+      paymentMode: 'upi',
+      items: [line({ category: ROOM_RENT_CATEGORY, qty: 1, price: 3270 })],
+    });
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
+    render(
+      <QueryClientProvider client={client}>
+        <PaymentMixCard bills={[bill]} range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    await vi.waitFor(() =>
+      expect(client.getQueryState(['b2b_ledger_entries', 'b1', 'all'])?.status).toBe('error'),
+    );
+    expect(screen.queryAllByTestId('mix-row')).toEqual([]);
+    release();
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual([
+        'Cash12%₹300',
+        'UPI88%₹2,270',
+      ]),
+    );
+    expect(screen.getByRole('alert').textContent).toContain('Company payments could not be loaded');
+    expect(screen.queryByTestId('collected')).toBeNull();
+  },
+);
+
 // Known to be offline, the cache holds a failed read back for the network instead of failing it.
 it.each([
   ['', false],

@@ -90,10 +90,10 @@ export function PaymentMixCard({
   ].filter((m): m is string => m !== null);
   // Until the payments that no bill of the period holds are read, the bills alone give a figure
   // that looks final: a hotel's advances counted twice, a shop's udhar paid on the account left out.
+  // Each read is waited for on its own: another's failure does not make the bills' figure whole.
   const pending =
     !!activeProfile.id &&
     stayFailure === null &&
-    moneyUnread.length === 0 &&
     ((hotel && stayMoney === undefined) ||
       takings.loading ||
       (hotel && !!range && companyIn === undefined && stayCollections.companyUnread === null));
