@@ -85,13 +85,17 @@ export function RecipeBuilderModal({
   // recipe under the next dish's name.
   const dishKey = visible && itemId && businessId ? `${businessId}|${itemId}` : '';
   const [loadedFor, setLoadedFor] = useState('');
-  const shownDish = useRef(dishKey);
-  shownDish.current = dishKey;
+  // Counts openings, and closings: an answer due to an earlier opening, of this dish too, is not
+  // this one's. Handlers take the count their render was made for.
+  const opening = useRef(0);
+  const [shownAs, setShownAs] = useState(0);
   const ready = dishKey !== '' && loadedFor === dishKey;
 
   useEffect(() => {
     if (!visible || !itemId || !businessId) return;
     let live = true;
+    opening.current += 1;
+    setShownAs(opening.current);
     const key = `${businessId}|${itemId}`;
     setLoadedFor('');
     setRecipe(null);
@@ -112,6 +116,7 @@ export function RecipeBuilderModal({
     });
     return () => {
       live = false;
+      opening.current += 1;
     };
   }, [visible, itemId, businessId]);
 
@@ -128,10 +133,10 @@ export function RecipeBuilderModal({
       list.map((ing, i) => (i === index ? changeIngredient(ing, change, materials) : ing)),
     );
 
-  // A save or delete answered after its dish was closed must not close the dish opened since,
-  // with whatever was typed into it.
-  const closeIfShown = (forDish: string) => {
-    if (shownDish.current === forDish) onDismiss();
+  // A save or delete answered after its dish was closed must not close the builder opened since,
+  // on another dish or the same one again, with whatever was typed into it.
+  const closeIfShown = (forOpening: number) => {
+    if (opening.current === forOpening) onDismiss();
   };
 
   const save = async () => {
@@ -140,7 +145,7 @@ export function RecipeBuilderModal({
       setMessage('All ingredients must have a material selected and quantity > 0');
       return;
     }
-    const forDish = dishKey;
+    const forOpening = shownAs;
     setSaving(true);
     try {
       await recipeService.saveRecipe(
@@ -157,7 +162,7 @@ export function RecipeBuilderModal({
       );
       track('recipe_saved', { material_count: ingredients.length });
       onSaved();
-      closeIfShown(forDish);
+      closeIfShown(forOpening);
     } catch (error) {
       setMessage((error as Error)?.message || 'Failed to save recipe. Please check your network connection.');
     } finally {
@@ -167,12 +172,12 @@ export function RecipeBuilderModal({
 
   const remove = async () => {
     if (!recipe || !ready) return;
-    const forDish = dishKey;
+    const forOpening = shownAs;
     setDeleting(true);
     try {
       await recipeService.deleteRecipe(recipe.id, businessId);
       onSaved();
-      closeIfShown(forDish);
+      closeIfShown(forOpening);
     } catch {
       setMessage('Failed to delete recipe');
     } finally {
@@ -182,8 +187,8 @@ export function RecipeBuilderModal({
 
   const importReply = async (reply: GeneratedRecipe) => {
     // It runs after its dialog closed: the builder may show another dish by the time it is done.
-    const forDish = dishKey;
-    const stillShown = () => shownDish.current === forDish;
+    const forOpening = shownAs;
+    const stillShown = () => opening.current === forOpening;
     // Matched against materials never read, every ingredient would be made again as a new material.
     let known = materials;
     if (materialsFailure) {

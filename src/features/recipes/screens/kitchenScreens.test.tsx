@@ -328,19 +328,27 @@ describe('recipe studio', () => {
       expect(remove).not.toHaveBeenCalled();
     });
 
-    it("stays open on the second dish, with what was typed, when the first dish's save answers", async () => {
-      let saved: () => void = () => undefined;
-      const { rows, save } = await openFirstThenSecond(Promise.resolve(null));
-      save.mockReturnValue(new Promise((r) => (saved = () => r(makeRecipe()))));
-      fireEvent.click(saveButton());
-      fireEvent.click(screen.getByText('Cancel'));
-      fireEvent.click(rows[1]);
-      fireEvent.click(await screen.findByText('Add Ingredient'));
+    // The first dish's recipe has one ingredient; the second has none; one more is typed.
+    it.each([
+      ['the second dish', 1, 'Paneer Tikka', 1],
+      ['the first dish opened again', 0, 'Veg Biryani', 2],
+    ])(
+      "stays open on %s, with what was typed, when the first dish's save answers",
+      async (_what, row, name, typed) => {
+        let saved: () => void = () => undefined;
+        const { rows, save } = await openFirstThenSecond(Promise.resolve(null));
+        save.mockReturnValue(new Promise((r) => (saved = () => r(makeRecipe()))));
+        fireEvent.click(saveButton());
+        fireEvent.click(screen.getByText('Cancel'));
+        fireEvent.click(rows[row]);
+        await vi.waitFor(() => expect(screen.queryAllByTestId('ingredient')).toHaveLength(typed - 1));
+        fireEvent.click(await screen.findByText('Add Ingredient'));
 
-      await act(async () => saved());
-      expect(screen.getByText('Recipe Builder — Paneer Tikka')).toBeTruthy();
-      expect(screen.getAllByTestId('ingredient')).toHaveLength(1);
-    });
+        await act(async () => saved());
+        expect(screen.getByText(`Recipe Builder — ${name}`)).toBeTruthy();
+        expect(screen.getAllByTestId('ingredient')).toHaveLength(typed);
+      },
+    );
 
     it('leaves a suggestion asked for the first dish out of the second dish it answers in', async () => {
       let reply: (r: { instructions: string; ingredients: { name: string; quantity: number }[] }) => void =
