@@ -63,11 +63,20 @@ export function EditReservationScreen() {
       setError(tx('hotel.invalidDates', 'Invalid check-in/check-out dates.'));
       return;
     }
-    // Only new dates can clash. A travel site's booking of the room's type is listed on one room
-    // of it, so testing kept dates refused even a corrected phone number on that room.
-    const moved = checkIn !== reservation.checkIn || checkOut !== reservation.checkOut;
+    // Only nights the reservation does not already hold can clash. A travel site's booking of the
+    // room's type is listed on one room of it, so testing kept nights refused a corrected phone
+    // number, or a stay shortened or brought forward, on that room.
+    const heldIn = hotelDay(reservation.checkIn);
+    const heldOut = hotelDay(reservation.checkOut);
+    const added: [string, string][] =
+      heldIn && heldOut && heldIn < heldOut
+        ? [
+            [arrives, leaves < heldIn ? leaves : heldIn],
+            [arrives > heldOut ? arrives : heldOut, leaves],
+          ]
+        : [[arrives, leaves]];
     const others = [...(active.data ?? []), ...(reserved.data ?? [])];
-    if (moved && overlapsAnother(reservation, others, checkIn, checkOut)) {
+    if (added.some(([from, to]) => from < to && overlapsAnother(reservation, others, from, to))) {
       setError('These dates overlap with another booking for the assigned room.');
       return;
     }

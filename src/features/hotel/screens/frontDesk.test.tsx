@@ -197,6 +197,24 @@ describe('edit reservation', () => {
       },
       null,
     ],
+    [
+      'saves a check-in moved later, within the nights it held',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: /^Check-in:/ }));
+        fireEvent.click(screen.getByRole('button', { name: '11' }));
+        fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+      },
+      { checkIn: '2030-01-11', checkOut: '2030-01-12', primaryName: 'Asha', primaryPhone: '98450' },
+    ],
+    [
+      'saves a check-in moved earlier, away from its nights',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: /^Check-in:/ }));
+        fireEvent.click(screen.getByRole('button', { name: '9' }));
+        fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+      },
+      { checkIn: '2030-01-09', checkOut: '2030-01-12', primaryName: 'Asha', primaryPhone: '98450' },
+    ],
   ])("%s, beside a travel site's booking of the room", async (_case, edit, saved) => {
     const asha = stay({
       primaryName: 'Asha',
