@@ -83,9 +83,11 @@ export function EditReservationScreen() {
     setSaving(true);
     setError('');
     try {
+      // Dates are sent only when changed: sent, they have the backend test the room again, and a
+      // reservation whose room an older till's booking also holds could not have its name corrected.
+      const moved = checkIn !== reservation.checkIn || checkOut !== reservation.checkOut;
       await stayService.updateReservation(reservation.id, {
-        checkIn,
-        checkOut,
+        ...(moved ? { checkIn, checkOut } : {}),
         primaryName: name.trim(),
         primaryPhone: phone.trim(),
       });

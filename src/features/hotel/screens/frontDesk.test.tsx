@@ -186,7 +186,8 @@ describe('edit reservation', () => {
     [
       'saves a corrected phone on the dates as they were',
       () => fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '9845012345' } }),
-      { checkIn: '2030-01-10', checkOut: '2030-01-12', primaryName: 'Asha', primaryPhone: '9845012345' },
+      // Kept dates are not sent: sent, they have the backend test the room again.
+      { primaryName: 'Asha', primaryPhone: '9845012345' },
     ],
     [
       'refuses a check-out moved further into its nights',
