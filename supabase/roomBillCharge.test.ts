@@ -393,6 +393,52 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
     );
   });
 
+  // Taking every line off a settled room bill bills the stay at nothing, which ₹1 a night is refused.
+  it.each([
+    { name: 'a put of no lines by a desk member', by: 'desk', via: 'put', rooms: [twoNights], refused: true },
+    { name: 'a plain delete by a desk member', by: 'desk', via: 'delete', rooms: [twoNights], refused: true },
+    {
+      name: 'a put of no lines by a member who sets tariffs',
+      by: 'tariffs',
+      via: 'put',
+      rooms: [twoNights],
+      refused: false,
+    },
+    {
+      name: 'a plain delete on a stay without dates',
+      by: 'desk',
+      via: 'delete',
+      rooms: [{ check_in: null, check_out: null, nights: 2, rate: 2500 }],
+      refused: false,
+    },
+  ] as const)('emptied: $name', async ({ by, via, rooms, refused }) => {
+    const h = await hotel([...rooms]);
+    const client = h.clients[by];
+    const id = randomUUID();
+    const header = await client.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: `R-${id.slice(0, 8)}`,
+      status: 'checkout',
+      bill_kind: 'room',
+      stay_id: h.stayId,
+      payment_mode: 'cash',
+    });
+    expect(header.error).toBeNull();
+    const rows = lineRows(id, await folioLines(h));
+    const put = await client.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: rows }],
+    });
+    expect(put.error).toBeNull();
+    const { error } =
+      via === 'put'
+        ? await client.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines: [] }] })
+        : await client.from('bill_items').delete().eq('bill_id', id);
+    expect(error?.code).toBe(refused ? '42501' : undefined);
+    const { data } = await h.admin.from('bill_items').select('id').eq('bill_id', id);
+    expect((data ?? []).length).toBe(refused ? rows.length : 0);
+  });
+
   it('a held bill of the stay settled as its room bill is judged by the lines it holds', async () => {
     const start = { status: 'hold', bill_kind: 'room' };
     const h = await hotel([twoNights]);
