@@ -52,14 +52,14 @@ export function isPrintTimeout(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'PRINT_TIMEOUT';
 }
 
-/** An answer within `ms`, else false; a failure counts as false. */
-async function within(ms: number, call: () => Promise<boolean>): Promise<boolean> {
+/** The call's answer, or a failure saying `late` when none comes within `ms`. */
+async function inTime<T>(ms: number, call: () => Promise<T>, late: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
-      call().catch(() => false),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), ms);
+      call(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(late)), ms);
       }),
     ]);
   } finally {
@@ -67,27 +67,17 @@ async function within(ms: number, call: () => Promise<boolean>): Promise<boolean
   }
 }
 
+/** An answer within `ms`, else false; a failure counts as false. */
+const within = (ms: number, call: () => Promise<boolean>): Promise<boolean> =>
+  inTime(ms, call, `no answer within ${ms / 1000}s`).catch(() => false);
+
 /**
  * The bill, or a failure when the read gives no answer in time. A read whose rows stop coming never
  * settles by itself, and a print waiting on it holds every station's print of that bill, and the
  * sweep behind it.
  */
-async function readBill(read: () => Promise<Bill | undefined>): Promise<Bill | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      read(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`bill read gave no answer within ${BILL_READ_MS / 1000}s`)),
-          BILL_READ_MS,
-        );
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const readBill = (read: () => Promise<Bill | undefined>): Promise<Bill | undefined> =>
+  inTime(BILL_READ_MS, read, `bill read gave no answer within ${BILL_READ_MS / 1000}s`);
 
 /**
  * The prints running on this device, whichever station runs them. A station replaced (its business
