@@ -305,15 +305,14 @@ export function BillBuilderScreen() {
   // One waits at a time; a further tap is told to come again rather than silently taking its place.
   const [waiting, setWaiting] = useState<{ how: 'add' | 'inc' | 'choose'; item: Item } | null>(null);
   const tapActions = useMemo(() => {
+    const tapAgain = (item: Item) =>
+      t('billing.itemsNotReadYetTap', 'The items are still loading. Tap {{name}} again in a moment.', {
+        name: item.name,
+      });
     const when = (how: 'add' | 'inc' | 'choose', go: (item: Item) => void) => (item: Item) => {
       if (stockUnread === null) go(item);
       else if (stockUnread) setSnack(stockUnread);
-      else if (waiting)
-        setSnack(
-          t('billing.itemsNotReadYetTap', 'The items are still loading. Tap {{name}} again in a moment.', {
-            name: item.name,
-          }),
-        );
+      else if (waiting) setSnack(tapAgain(item));
       else setWaiting({ how, item });
     };
     return {
@@ -325,17 +324,7 @@ export function BillBuilderScreen() {
       // (the item may sell only from them); unlike a tap it is not held over, so it is asked again.
       onSetQty: (item: Item, qty: number) => {
         if (stockUnread === null || plainLineQty(item) > 0) actions.onSetQty(item, qty);
-        else
-          setSnack(
-            stockUnread ||
-              t(
-                'billing.itemsNotReadYetTap',
-                'The items are still loading. Tap {{name}} again in a moment.',
-                {
-                  name: item.name,
-                },
-              ),
-          );
+        else setSnack(stockUnread || tapAgain(item));
       },
     };
   }, [actions, stockUnread, waiting, t]);
