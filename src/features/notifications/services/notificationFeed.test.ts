@@ -9,6 +9,7 @@ type Handler = (change: { new?: Record<string, unknown>; old?: Record<string, un
 
 function fakeRealtime() {
   const open = new Map<string, Handler>();
+  const joins = new Map<string, (status: string) => void>();
   const removed: string[] = [];
   const client = {
     channel(name: string) {
@@ -18,7 +19,11 @@ function fakeRealtime() {
           open.set(name.split(':')[0], handler);
           return ch;
         },
-        subscribe: () => ch,
+        subscribe: (onStatus?: (status: string) => void) => {
+          if (onStatus) joins.set(name.split(':')[0], onStatus);
+          onStatus?.('SUBSCRIBED');
+          return ch;
+        },
       };
       return ch;
     },
@@ -28,7 +33,7 @@ function fakeRealtime() {
       return 'ok';
     },
   };
-  return { client: client as never, open, removed };
+  return { client: client as never, open, joins, removed };
 }
 
 const english = (_key: string, text: string, values: Record<string, string> = {}) =>
@@ -182,6 +187,18 @@ describe('the notification bridge', () => {
       ['KOT #7 Preparing', '/kot/k2'],
     ]);
     expect(s.deps.showSystem).toHaveBeenCalledTimes(3);
+  });
+
+  it('after the status channel was cut, a ticket moved back to the status last heard is announced', () => {
+    const s = setup();
+    const update = (status: string) => ({ new: kot({ status }), old: { id: 'k1' } });
+    s.fire('notif-kots', { new: kot({ status: 'pending' }) });
+    s.joins.get('notif-kot-status')?.('CHANNEL_ERROR');
+    // Meanwhile another till cancelled it, unheard here.
+    s.joins.get('notif-kot-status')?.('SUBSCRIBED');
+    s.fire('notif-kot-status', update('pending')); // restored
+    s.fire('notif-kot-status', update('pending')); // then a dish ticked
+    expect(s.pushed().map((n) => n.title)).toEqual(['New KOT #7', 'KOT #7 Pending']);
   });
 
   it('KDS staff get new KOTs and captains get bills and support replies', () => {

@@ -70,13 +70,14 @@ export function openNotificationChannels(
     table: string,
     event: 'INSERT' | 'UPDATE',
     rule: (change: Change, ctx: RuleContext) => Notice | null,
+    onStatus?: (status: string) => void,
   ) =>
     client
       .channel(`${name}:${ownerId}`)
       .on('postgres_changes' as never, { event, schema: 'public', table, filter }, (change: Change) => {
         if (!closed) deliver(rule(change, deps.context()), deps);
       })
-      .subscribe();
+      .subscribe(onStatus);
   // An update's earlier row comes as its key alone, and a ticket is rewritten for far more than its
   // status (a dish ticked ready, a table moved, its bill's number): without the status last heard
   // of, every such rewrite would announce the status the ticket already had.
@@ -94,6 +95,11 @@ export function openNotificationChannels(
     const heard = statuses.get(String(change.new?.id));
     return heard === undefined ? change.old : { ...change.old, status: heard };
   };
+  // Changes made while the channel was cut never come: a status heard before may be stale, and a
+  // ticket moved back to it would pass unannounced. Better one repeat than a missed change.
+  const forgetOnCut = (status: string) => {
+    if (status !== 'SUBSCRIBED') statuses.clear();
+  };
   const channels = [
     ...(withKots
       ? [
@@ -101,11 +107,17 @@ export function openNotificationChannels(
             hear(c.new);
             return newKotNotice(c.new ?? {}, ctx);
           }),
-          listen('notif-kot-status', 'kots', 'UPDATE', (c, ctx) => {
-            const old = before(c);
-            hear(c.new);
-            return kotStatusNotice(c.new ?? {}, old, ctx);
-          }),
+          listen(
+            'notif-kot-status',
+            'kots',
+            'UPDATE',
+            (c, ctx) => {
+              const old = before(c);
+              hear(c.new);
+              return kotStatusNotice(c.new ?? {}, old, ctx);
+            },
+            forgetOnCut,
+          ),
         ]
       : []),
     listen('notif-bills', 'bills', 'INSERT', (c, ctx) => newBillNotice(c.new ?? {}, ctx)),
