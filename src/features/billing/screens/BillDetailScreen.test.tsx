@@ -247,6 +247,15 @@ describe('the bill detail on a wide window', () => {
     expect(screen.getByText('Printer not connected')).toBeTruthy();
   });
 
+  it('tells a print the printer already had, when its time ran out, as maybe still coming', async () => {
+    const { PrintTimeoutError } = await import('@/features/printer');
+    open([makeBill({ billNo: '0101266' })], '0101266');
+    printer.print.mockRejectedValueOnce(new PrintTimeoutError('print did not finish within 90s'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Print' })));
+    expect(screen.getByText(/may still come out — check the printer/)).toBeTruthy();
+    expect(screen.queryByText('print did not finish within 90s')).toBeNull();
+  });
+
   it('says the bill is not found while the list loads, then shows it', async () => {
     const client = open(undefined, '0101265');
     expect(screen.getByText('Bill not found.')).toBeTruthy();

@@ -29,6 +29,7 @@ import { ShareSheetStub } from '@/features/items';
 import {
   buildReceiptElements,
   type CorporateBilling,
+  isPrintTimeout,
   printReceipt,
   type ReceiptExtras,
   ReceiptPreview,
@@ -148,7 +149,16 @@ export function BillDetailScreen() {
     try {
       await printReceipt(bill, settings, activeProfile, extras);
     } catch (error) {
-      setMessage(errorText(error));
+      // One the printer already has may still come out: told only that it did not finish, the
+      // cashier prints it again and the customer gets two copies.
+      setMessage(
+        isPrintTimeout(error)
+          ? tx(
+              'billing.billPrintMayStillCome',
+              'The bill is slow to print and may still come out — check the printer before printing it again',
+            )
+          : errorText(error),
+      );
     } finally {
       if (mounted.current) setPrinting(false);
     }
