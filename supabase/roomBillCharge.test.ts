@@ -439,6 +439,59 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
     expect((data ?? []).length).toBe(refused ? rows.length : 0);
   });
 
+  // A settled room bill made another bill is no longer held to the nights, so its lines could go to ₹1.
+  it.each([
+    {
+      name: 'made a food bill by a desk member',
+      by: 'desk',
+      change: { bill_kind: 'food' },
+      rooms: [twoNights],
+      refused: true,
+    },
+    {
+      name: 'its stay cleared by a desk member',
+      by: 'desk',
+      change: { stay_id: null },
+      rooms: [twoNights],
+      refused: true,
+    },
+    {
+      name: 'made a food bill by a member who sets tariffs',
+      by: 'tariffs',
+      change: { bill_kind: 'food' },
+      rooms: [twoNights],
+      refused: false,
+    },
+    {
+      name: 'made a food bill on a stay without dates',
+      by: 'desk',
+      change: { bill_kind: 'food' },
+      rooms: [{ check_in: null, check_out: null, nights: 2, rate: 2500 }],
+      refused: false,
+    },
+  ] as const)('re-made: $name', async ({ by, change, rooms, refused }) => {
+    const h = await hotel([...rooms]);
+    const client = h.clients[by];
+    const id = randomUUID();
+    const start = { status: 'checkout', bill_kind: 'room', stay_id: h.stayId };
+    const header = await client.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: `R-${id.slice(0, 8)}`,
+      payment_mode: 'cash',
+      ...start,
+    });
+    expect(header.error).toBeNull();
+    const put = await client.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: lineRows(id, await folioLines(h)) }],
+    });
+    expect(put.error).toBeNull();
+    const { error } = await client.from('bills').update(change).eq('id', id).select('id');
+    expect(error?.code).toBe(refused ? '42501' : undefined);
+    const { data } = await h.admin.from('bills').select('status, bill_kind, stay_id').eq('id', id).single();
+    expect(data).toEqual(refused ? start : { ...start, ...change });
+  });
+
   it('a held bill of the stay settled as its room bill is judged by the lines it holds', async () => {
     const start = { status: 'hold', bill_kind: 'room' };
     const h = await hotel([twoNights]);
