@@ -7,8 +7,8 @@ import { type CatalogueServices, itemKeys, registerItemMutations } from '../hook
 import { stockKnown } from '../logic/editorSave';
 import { type PurchaseService, registerPurchaseMutations } from '../purchases/purchases';
 import type { Item } from '../services/types';
-import { makeItem } from '../testing/fixtures';
-import { ReceiveStockSheet } from './StockEditors';
+import { makeItem, makeVariant } from '../testing/fixtures';
+import { ReceiveStockSheet, VariantMatrix } from './StockEditors';
 
 vi.mock('@/core/offlineRpcQueue', async (original) => ({
   ...(await original<typeof import('@/core/offlineRpcQueue')>()),
@@ -155,4 +155,20 @@ describe('receive-stock sheet', () => {
       expect(stockKnown(opened, listed)).toBe(42);
     },
   );
+});
+
+describe('variant opening stock', () => {
+  // A typed 0 was thrown away, so a size with none on the shelf opened at the count it had before.
+  it.each([
+    ['12', 12],
+    ['0', 0],
+  ])('sets a typed count of %s', (typed, qty) => {
+    const onChange = vi.fn();
+    const v = makeVariant({ id: 'v1', itemId: 'shirt', size: 'M', qty: 5 });
+    render(<VariantMatrix businessId="b1" itemId="shirt" value={[v]} onChange={onChange} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Quantity' }));
+    fireEvent.change(screen.getByLabelText('Quantity value'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(onChange).toHaveBeenCalledExactlyOnceWith([{ ...v, qty }]);
+  });
 });

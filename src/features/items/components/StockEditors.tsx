@@ -221,6 +221,8 @@ export function VariantMatrix({
               onInc={() => setQty(v, v.qty + 1)}
               onDec={() => setQty(v, v.qty - 1)}
               onSetQty={(qty) => setQty(v, qty)}
+              // The entry hands a typed 0 to onRemove: a size sold out is counted as none.
+              onRemove={() => setQty(v, 0)}
             />
           </div>
         </div>

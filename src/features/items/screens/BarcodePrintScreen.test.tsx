@@ -147,6 +147,21 @@ describe('barcode labels', () => {
     expect(jobs[0].pages).toBe(1);
   });
 
+  // The count typed on the stepper was thrown away: fifty labels typed printed one.
+  it.each([
+    ['50', 50],
+    ['0', 1],
+  ])('prints a typed copy count of %s as %s labels', async (typed, pages) => {
+    open();
+    tick('Tea');
+    const stepper = within(rowOf('Tea'));
+    fireEvent.click(stepper.getByRole('button', { name: 'Quantity' }));
+    fireEvent.change(screen.getByLabelText('Quantity value'), { target: { value: typed } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Set' })));
+    await press('Print');
+    expect(jobs[0].pages).toBe(pages);
+  });
+
   it('shows a printer that is down and keeps the selection', async () => {
     printerDown = true;
     open();

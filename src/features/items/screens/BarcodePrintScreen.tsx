@@ -431,7 +431,14 @@ function LabelRowView({
         style={{ visibility: selected ? 'visible' : 'hidden', display: 'flex', alignItems: 'center', gap: 4 }}
       >
         <span style={{ fontSize: 12 }}>{t('item.copies', 'Copies')}</span>
-        <QtyStepper qty={copies} onInc={() => onCopies(copies + 1)} onDec={() => onCopies(copies - 1)} />
+        <QtyStepper
+          qty={copies}
+          onInc={() => onCopies(copies + 1)}
+          onDec={() => onCopies(copies - 1)}
+          // A count typed in the stepper's entry must reach the print; 0 falls back to one copy.
+          onSetQty={onCopies}
+          onRemove={() => onCopies(1)}
+        />
       </div>
     </div>
   );
