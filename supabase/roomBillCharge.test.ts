@@ -492,6 +492,36 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
     expect(data).toEqual(refused ? start : { ...start, ...change });
   });
 
+  // Lines without a percent of their own take the bill's, so the bill's percent is the rooms' GST too.
+  it.each([
+    { name: 'taken to 0 % by a desk member', by: 'desk', tax: 0, refused: true },
+    { name: 'raised to 18 % by a desk member', by: 'desk', tax: 18, refused: false },
+    { name: 'taken to 0 % by a member who sets tariffs', by: 'tariffs', tax: 0, refused: false },
+  ] as const)("the bill's GST $name", async ({ by, tax, refused }) => {
+    const h = await hotel([exclusive(twoNights)]);
+    const client = h.clients[by];
+    const id = randomUUID();
+    const header = await client.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: `R-${id.slice(0, 8)}`,
+      status: 'checkout',
+      bill_kind: 'room',
+      stay_id: h.stayId,
+      payment_mode: 'cash',
+      tax_rate: 12,
+    });
+    expect(header.error).toBeNull();
+    const put = await client.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: lineRows(id, [{ qty: 2, price: 2500 }]) }],
+    });
+    expect(put.error).toBeNull();
+    const { error } = await client.from('bills').update({ tax_rate: tax }).eq('id', id).select('id');
+    expect(error?.code).toBe(refused ? '42501' : undefined);
+    const { data } = await h.admin.from('bills').select('tax_rate').eq('id', id).single();
+    expect(Number(data?.tax_rate)).toBe(refused ? 12 : tax);
+  });
+
   it('a held bill of the stay settled as its room bill is judged by the lines it holds', async () => {
     const start = { status: 'hold', bill_kind: 'room' };
     const h = await hotel([twoNights]);
