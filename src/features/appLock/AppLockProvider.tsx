@@ -46,7 +46,8 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   const storedId = useAppSelector((s) => s.profile.activeBusinessId ?? '');
   const unsure = authStatus === 'initializing' || (authStatus === 'authenticated' && !activeProfile.id);
   const id = activeProfile.id || (unsure ? storedId : '');
-  const eligible = activeProfile.storeType === 'restaurant' && (role === 'owner' || can('settings:access'));
+  const mayLock = role === 'owner' || can('settings:access');
+  const eligible = activeProfile.storeType === 'restaurant' && mayLock;
   // Read from storage at every render so the values follow what is stored.
   const hasPin = eligible && !!id && appLockService.hasPin(id);
   // A till found locked stays locked until its PIN is typed, even when the member at it loses the
@@ -54,16 +55,18 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   // without it): otherwise the unattended till would open for whoever stands at it.
   // The same holds after a restart for the one who locked it, or closing the app would open it.
   const shownLocked = useRef<string | null>(null);
-  const stillLocked = !!id && appLockService.hasPin(id) && appLockService.isLocked(id);
-  const lockedByMe = stillLocked && !!userId && appLockService.lockedBy(id) === userId;
+  // Both answer only while a PIN is stored and the till is locked.
+  const stillLocked = appLockService.isLocked(id);
+  const locker = appLockService.lockedBy(id);
+  const lockedByMe = !!userId && locker === userId;
   const judged = stillLocked && (hasPin || shownLocked.current === id || lockedByMe);
   shownLocked.current = judged ? id : null;
   // The staff session is read from the device at once, so a member without the right (a kitchen
   // display, a captain) is known before the list is; locked by someone else, their till would stay
   // under a PIN they do not know for as long as the list could not be read. While the sign-in is
   // being restored it is not known who locked it, so a till locked by someone stays locked.
-  const lockerUnknown = !userId && !!appLockService.lockedBy(id);
-  const mayHoldLock = role === 'owner' || can('settings:access') || lockedByMe || lockerUnknown;
+  const lockerUnknown = !userId && !!locker;
+  const mayHoldLock = mayLock || lockedByMe || lockerUnknown;
   const locked = judged || (unsure && stillLocked && mayHoldLock);
 
   const value = useMemo<AppLockContextValue>(() => {
