@@ -78,7 +78,7 @@ describe('business profile screen', () => {
     expect(screen.getByTestId('profile-save')).toBeTruthy();
   });
 
-  it('takes a GSTIN pasted with blanks or hyphens whole, held in capitals without them', () => {
+  it('takes a GSTIN or phone pasted with blanks, hyphens or +91 whole, held without them', () => {
     renderProfile('grocery');
     // As a browser pastes: the text is cut to the field's length before the change is heard.
     const paste = (input: HTMLInputElement, text: string) =>
@@ -89,6 +89,8 @@ describe('business profile screen', () => {
     expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
     paste(field('GST number'), '29 ABCDE 1234F 1Z5 extra');
     expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
+    paste(field('Phone'), '+91 98765 43210');
+    expect(field('Phone').value).toBe('9876543210');
   });
 
   it('hides Save again when a change is undone', () => {

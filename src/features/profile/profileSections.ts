@@ -54,7 +54,8 @@ export const PROFILE_SECTIONS: Record<
     hint: 'How customers and we reach you',
     fields: [
       { key: 'contactPerson', labelKey: 'profile.contactPerson', label: 'Contact person' },
-      { key: 'phone', labelKey: 'profile.phone', label: 'Phone', keyboardType: 'phone-pad', maxLength: 10 },
+      // No cap on the raw text either: a number pasted with +91 and blanks would be cut mid-number.
+      { key: 'phone', labelKey: 'profile.phone', label: 'Phone', keyboardType: 'phone-pad' },
       {
         key: 'email',
         labelKey: 'profile.email',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mobileDigitsOf } from '@/features/auth';
-import { cleanGstin, isValidEmail, isValidUpiId } from './validation';
+import { cleanBusinessPhone, cleanGstin, isValidEmail, isValidUpiId } from './validation';
 
 describe('business details', () => {
   it.each([
@@ -20,6 +20,16 @@ describe('business details', () => {
     ['27ABCDE1234F1Z5XYZ', '27ABCDE1234F1Z5'],
   ])('GSTIN %j is held as %j', (typed, held) => {
     expect(cleanGstin(typed)).toBe(held);
+  });
+
+  it.each([
+    ['+91 98765 43210', '9876543210'],
+    ['098765-43210', '9876543210'],
+    ['080 2345678', '0802345678'],
+    ['+91 9876543', '+91 987654'],
+    ['12345678901234', '1234567890'],
+  ])('business phone %j is held as %j', (typed, held) => {
+    expect(cleanBusinessPhone(typed)).toBe(held);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 /** Checks and clean-ups of the details an owner types about their business. */
+import { mobileDigitsOf } from '@/features/auth';
 
 /** A GSTIN as held: letters and digits only, upper case, at most 15. */
 export function cleanGstin(input: string): string {
@@ -6,6 +7,17 @@ export function cleanGstin(input: string): string {
     .replace(/[^a-z0-9]/gi, '')
     .toUpperCase()
     .slice(0, 15);
+}
+
+/**
+ * The business phone as held: as typed up to 10 characters. A longer text is a paste, and a whole
+ * number pasted with its country code, trunk zero or blanks ("+91 98765 43210") is its ten digits;
+ * cut to ten characters it was "+91 98765 ", printed on every bill. Anything else is cut as before.
+ */
+export function cleanBusinessPhone(input: string): string {
+  if (input.length <= 10) return input;
+  const ten = mobileDigitsOf(input);
+  return ten.length === 10 && input.replace(/\D/g, '').endsWith(ten) ? ten : input.slice(0, 10);
 }
 
 const UPI = /^[A-Za-z0-9._-]{2,}@[A-Za-z]{2,}$/;

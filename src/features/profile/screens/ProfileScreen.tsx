@@ -21,10 +21,16 @@ import {
 } from '../profileSections';
 import type { BusinessProfile } from '../services/businessService';
 import { isStoreType, STORE_CONFIG } from '../storeConfig';
-import { cleanGstin } from '../validation';
+import { cleanBusinessPhone, cleanGstin } from '../validation';
 import { ProfileHero } from './ProfileHero';
 
 const ADD_ANOTHER = '__add_another__';
+
+function cleanField(key: keyof BusinessProfile, text: string): string {
+  if (key === 'gst') return cleanGstin(text);
+  if (key === 'phone') return cleanBusinessPhone(text);
+  return text;
+}
 
 export function ProfileScreen() {
   const t = useTx();
@@ -91,7 +97,7 @@ export function ProfileScreen() {
         key={field.key}
         label={label}
         value={String(form[field.key] ?? '')}
-        onChangeText={(v) => set(field.key, field.key === 'gst' ? cleanGstin(v) : v)}
+        onChangeText={(v) => set(field.key, cleanField(field.key, v))}
         editable={canEdit}
         keyboardType={field.keyboardType}
         autoCapitalize={field.autoCapitalize}
