@@ -173,7 +173,9 @@ describe('print station', () => {
       minutesAgo(60),
       false,
     ],
-    ['a bill settled before settle times were kept', minutesAgo(3 * 24 * 60), null, true],
+    // Every settle is stamped now: without a time, it was settled before they were kept.
+    ['a bill settled before settle times were kept, written again', minutesAgo(3 * 24 * 60), null, false],
+    ['a bill from a backend that keeps no settle times', minutesAgo(3 * 24 * 60), undefined, true],
   ])('a feed change with no old row: %s', async (_, createdAt, settledAt, prints) => {
     const bill = makeBill({ createdAt });
     const s = station({ bills: [bill] });

@@ -134,8 +134,9 @@ export class PrintStation {
    *
    * The feed sends no old row for the bills table (row security keeps it to the id), so the row's
    * own settle time tells: set by the backend when the bill became settled, and read against the
-   * row's last write, both on the backend's clock. A row without one (settled before the backend
-   * kept it) prints as a new settle would.
+   * row's last write, both on the backend's clock. A backend that keeps it stamps every settle, so a
+   * settled row whose time is empty was settled before it began and is only written again; a row
+   * from an older backend, with no such field at all, prints as a new settle would.
    */
   onBillChange(
     row:
@@ -146,6 +147,7 @@ export class PrintStation {
     if (row?.status !== 'checkout' || !row.id) return;
     if (old?.status === 'checkout' && !(Date.parse(row.created_at ?? '') >= this.now() - SWEEP_WINDOW_MS))
       return;
+    if (row.settled_at === null) return;
     const settledAt = Date.parse(row.settled_at ?? '');
     const writtenAt = Date.parse(row.updated_at ?? '');
     if (writtenAt - settledAt > SWEEP_WINDOW_MS) return;
