@@ -32,11 +32,13 @@ vi.mock('../logic/labelPictures', async (load) => ({
 }));
 
 const { BarcodePrintScreen } = await import('./BarcodePrintScreen');
-const { printerService, printerSettingsService } = await import('@/features/printer');
+const { PrintTimeoutError, printerService, printerSettingsService } = await import('@/features/printer');
 const jobs: { widthMm: number; heightMm: number; gapMm: number; pages: number; first: unknown }[] = [];
 let printerDown = false;
+let printerSlow = false;
 vi.spyOn(printerService, 'printLabels').mockImplementation(async (widthMm, heightMm, _n, gapMm, pages) => {
   if (printerDown) throw new Error('Printer is not connected');
+  if (printerSlow) throw new PrintTimeoutError('label print did not finish within 30s');
   jobs.push({ widthMm, heightMm, gapMm, pages: pages.length, first: pages[0] });
   return true;
 });
@@ -85,6 +87,7 @@ beforeEach(() => {
   jobs.length = 0;
   saved.files.length = 0;
   printerDown = false;
+  printerSlow = false;
 });
 afterEach(cleanup);
 
@@ -169,6 +172,19 @@ describe('barcode labels', () => {
     await press('Print');
     expect(screen.getByText('Printer is not connected')).toBeTruthy();
     expect((screen.getByRole('checkbox', { name: 'Tea' }) as HTMLInputElement).checked).toBe(true);
+  });
+
+  // Told it failed, the owner prints the whole run of stickers a second time.
+  it('tells a run that ran out of time at the printer as one that may still come out', async () => {
+    printerSlow = true;
+    open();
+    tick('Tea');
+    await press('Print');
+    expect(
+      screen.getByText(
+        'The labels are slow to print and may still come out — check the printer before printing them again',
+      ),
+    ).toBeTruthy();
   });
 
   it('selects only the rows a search shows, counting the hidden selected ones', () => {

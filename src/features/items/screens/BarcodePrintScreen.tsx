@@ -27,6 +27,7 @@ import { track } from '@/core/telemetry/track';
 import {
   buildLabelElements,
   DEFAULT_PRINTER_SETTINGS,
+  isPrintTimeout,
   type PrintElement,
   printerService,
   printerSettingsService,
@@ -150,7 +151,16 @@ function BarcodeLabels() {
       track('barcode_labels_printed', { count: pages.length });
       setMessage(t('item.sentToPrinter', 'Sent to printer'));
     } catch (error) {
-      setMessage((error as Error | undefined)?.message || 'Printer not connected');
+      // The printer already has a job that ran out of time: told it failed, the owner prints the
+      // whole run of stickers again.
+      setMessage(
+        isPrintTimeout(error)
+          ? t(
+              'item.labelPrintMayStillCome',
+              'The labels are slow to print and may still come out — check the printer before printing them again',
+            )
+          : (error as Error | undefined)?.message || 'Printer not connected',
+      );
     } finally {
       setBusy(false);
     }

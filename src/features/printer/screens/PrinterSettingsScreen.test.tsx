@@ -10,8 +10,19 @@ vi.mock('@/features/profile', async (original) => ({
 afterEach(() => {
   cleanup();
   vi.doUnmock('../settings/desktop');
+  vi.doUnmock('../pipeline/printReceipt');
+  vi.doUnmock('../widgets/PrinterCard');
   vi.resetModules();
 });
+
+/** The card offers the sample only with a printer online; the test needs just its button. */
+function SampleButton({ printSample }: { printSample: () => Promise<void> }) {
+  return (
+    <button type="button" onClick={() => void printSample()}>
+      Print sample receipt
+    </button>
+  );
+}
 
 async function mount(desktop: boolean, stored: Record<string, unknown>) {
   vi.resetModules();
@@ -43,5 +54,24 @@ describe('PrinterSettingsScreen', () => {
     const { printerSettingsService } = await import('../settings/printerSettings');
     expect(printerSettingsService.load().paperSize).toBe('3inch');
     expect(screen.getByText('3 inch')).toBeTruthy();
+  });
+
+  // Told a sample the printer already has did not finish, the owner prints it again and again.
+  it.each([
+    [
+      'ran out of time at the printer',
+      { code: 'PRINT_TIMEOUT', message: 'print did not finish within 90s' },
+      'The sample receipt is slow to print and may still come out — check the printer before printing it again',
+    ],
+    ['failed', new Error('Printer is not connected'), 'Printer is not connected'],
+  ])('tells a sample that %s as such', async (_, failure, notice) => {
+    vi.doMock('../pipeline/printReceipt', async (original) => ({
+      ...(await original<typeof import('../pipeline/printReceipt')>()),
+      printReceipt: async () => Promise.reject(failure),
+    }));
+    vi.doMock('../widgets/PrinterCard', () => ({ PrinterCard: SampleButton }));
+    await mount(false, {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Print sample receipt' })));
+    expect(await screen.findByText(notice)).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@ import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { useProfile } from '@/features/profile';
 import { buildSampleBill, printReceipt } from '../pipeline/printReceipt';
+import { isPrintTimeout } from '../service/printerService';
 import { isDesktopApp } from '../settings/desktop';
 import type { PrinterSettings } from '../settings/printerSettings';
 import { usePrinterSettings } from '../settings/usePrinterSettings';
@@ -85,7 +86,15 @@ export function PrinterSettingsScreen() {
       );
       setNotice(t('printerSettings.samplePrinted', 'Sample receipt sent to printer'));
     } catch (error) {
-      setNotice(errorText(error));
+      // One the printer already has may still come out: told it failed, the owner prints again.
+      setNotice(
+        isPrintTimeout(error)
+          ? t(
+              'printerSettings.samplePrintMayStillCome',
+              'The sample receipt is slow to print and may still come out — check the printer before printing it again',
+            )
+          : errorText(error),
+      );
     }
   };
 
