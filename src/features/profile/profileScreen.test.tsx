@@ -44,6 +44,11 @@ afterEach(() => {
 });
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+// As a browser pastes: the text is cut to the field's length before the change is heard.
+const paste = (input: HTMLInputElement, text: string) =>
+  fireEvent.change(input, {
+    target: { value: input.maxLength >= 0 ? text.slice(0, input.maxLength) : text },
+  });
 
 describe('business profile screen', () => {
   it('stays open while saving and shows a failed save instead of closing', async () => {
@@ -80,17 +85,18 @@ describe('business profile screen', () => {
 
   it('takes a GSTIN or phone pasted with blanks, hyphens or +91 whole, held without them', () => {
     renderProfile('grocery');
-    // As a browser pastes: the text is cut to the field's length before the change is heard.
-    const paste = (input: HTMLInputElement, text: string) =>
-      fireEvent.change(input, {
-        target: { value: input.maxLength >= 0 ? text.slice(0, input.maxLength) : text },
-      });
     paste(field('GST number'), '29-abcde-1234f-1z5');
     expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
     paste(field('GST number'), '29 ABCDE 1234F 1Z5 extra');
     expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
     paste(field('Phone'), '+91 98765 43210');
     expect(field('Phone').value).toBe('9876543210');
+  });
+
+  it("takes a restaurant's FSSAI number pasted with blanks whole", () => {
+    renderProfile('restaurant');
+    paste(field('FSSAI license'), '1234 5678 9012 34');
+    expect(field('FSSAI license').value).toBe('12345678901234');
   });
 
   it('hides Save again when a change is undone', () => {

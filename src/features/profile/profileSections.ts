@@ -72,10 +72,11 @@ export const PROFILE_SECTIONS: Record<
     hintKey: 'profile.taxHint',
     hint: 'Printed on bills where required',
     fields: [
-      // No cap on the raw text: a GSTIN pasted with blanks or hyphens would be cut before they are
-      // dropped, and a short, wrong number printed on every bill. The cleaning keeps it to 15.
+      // No cap on the raw text: a GSTIN or FSSAI number pasted with blanks or hyphens would be cut
+      // before they are dropped, and a short, wrong number printed on every bill. The cleaning
+      // keeps them to 15 and 14.
       { key: 'gst', labelKey: 'profile.gst', label: 'GST number', autoCapitalize: 'characters' },
-      { key: 'fssai', labelKey: 'profile.fssai', label: 'FSSAI license', maxLength: 14 },
+      { key: 'fssai', labelKey: 'profile.fssai', label: 'FSSAI license' },
       { key: 'license', labelKey: 'profile.license', label: 'License number' },
     ],
   },

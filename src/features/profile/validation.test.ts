@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mobileDigitsOf } from '@/features/auth';
-import { cleanBusinessPhone, cleanGstin, isValidEmail, isValidUpiId } from './validation';
+import { cleanBusinessPhone, cleanFssai, cleanGstin, isValidEmail, isValidUpiId } from './validation';
 
 describe('business details', () => {
   it.each([
@@ -30,6 +30,15 @@ describe('business details', () => {
     ['12345678901234', '1234567890'],
   ])('business phone %j is held as %j', (typed, held) => {
     expect(cleanBusinessPhone(typed)).toBe(held);
+  });
+
+  it.each([
+    ['1234 5678 9012 34', '12345678901234'],
+    ['FSSAI: 12345678901234', '12345678901234'],
+    ['1234 5678 901', '1234 5678 901'],
+    ['123456789012345', '12345678901234'],
+  ])('FSSAI %j is held as %j', (typed, held) => {
+    expect(cleanFssai(typed)).toBe(held);
   });
 
   it.each([

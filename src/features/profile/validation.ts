@@ -20,6 +20,17 @@ export function cleanBusinessPhone(input: string): string {
   return ten.length === 10 && input.replace(/\D/g, '').endsWith(ten) ? ten : input.slice(0, 10);
 }
 
+/**
+ * The FSSAI number as held: as typed up to 14 characters. A longer paste whose digits are the 14 of
+ * a licence ("1234 5678 9012 34") is those digits; cut to 14 characters it lost its last ones on
+ * every food bill. Anything else is cut as before.
+ */
+export function cleanFssai(input: string): string {
+  if (input.length <= 14) return input;
+  const digits = input.replace(/\D/g, '');
+  return digits.length === 14 ? digits : input.slice(0, 14);
+}
+
 const UPI = /^[A-Za-z0-9._-]{2,}@[A-Za-z]{2,}$/;
 
 export function isValidUpiId(input: string): boolean {

@@ -21,7 +21,7 @@ import {
 } from '../profileSections';
 import type { BusinessProfile } from '../services/businessService';
 import { isStoreType, STORE_CONFIG } from '../storeConfig';
-import { cleanBusinessPhone, cleanGstin } from '../validation';
+import { cleanBusinessPhone, cleanFssai, cleanGstin } from '../validation';
 import { ProfileHero } from './ProfileHero';
 
 const ADD_ANOTHER = '__add_another__';
@@ -29,6 +29,7 @@ const ADD_ANOTHER = '__add_another__';
 function cleanField(key: keyof BusinessProfile, text: string): string {
   if (key === 'gst') return cleanGstin(text);
   if (key === 'phone') return cleanBusinessPhone(text);
+  if (key === 'fssai') return cleanFssai(text);
   return text;
 }
 
