@@ -43,8 +43,8 @@ export interface TableInfo {
   /** Row-level security on: only then does the row's visibility depend on the subscriber. */
   rls: boolean;
   /**
-   * A delete's old record carries the whole row, not only its key: as the hosted service does only
-   * for a table with replica identity full and without row-level security.
+   * An update's or delete's old record carries the whole row, not only its key: as the hosted
+   * service does only for a table with replica identity full and without row-level security.
    */
   wholeDeletedRow: boolean;
   /**

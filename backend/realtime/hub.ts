@@ -691,18 +691,17 @@ function changeJson(change: Change, info: TableInfo): string {
   }
   let json = lastPrefix.text;
   if (change.type !== 'DELETE') json += `,"record":${JSON.stringify(change.record)}`;
-  if (change.type === 'UPDATE') json += `,"old_record":${JSON.stringify(change.oldRecord)}`;
-  if (change.type === 'DELETE') json += `,"old_record":${deletedJson(change, info)}`;
+  if (change.type !== 'INSERT') json += `,"old_record":${oldJson(change, info)}`;
   return `${json}}`;
 }
 
 let lastPrefix = { head: '', stamp: '', type: '', text: '' };
 
-/** A deleted row's record as JSON; a key of one column is written without an object made for it. */
-function deletedJson(change: Change, info: TableInfo): string {
+/** An earlier row's record as JSON; a key of one column is written without an object made for it. */
+function oldJson(change: Change, info: TableInfo): string {
   const old = change.oldRecord;
   if (!old || info.wholeDeletedRow || info.primaryKey.length !== 1) {
-    return JSON.stringify(deletedRecord(change, info));
+    return JSON.stringify(oldRecord(change, info));
   }
   const column = info.primaryKey[0];
   const value = JSON.stringify(old[column]);
@@ -710,11 +709,12 @@ function deletedJson(change: Change, info: TableInfo): string {
 }
 
 /**
- * What a subscriber is told of a deleted row: its key, as the hosted service tells it, unless the
- * table gives away whole old rows there too. The whole row was still what its filters and policies
- * judged.
+ * What a subscriber is told of a changed or deleted row's earlier values: its key, as the hosted
+ * service tells it, unless the table gives away whole old rows there too. Only an update's new row
+ * and a deleted row are judged against the subscriber's policies, so an earlier row sent whole
+ * would show what a row moved into their sight held before, which they were never let read.
  */
-function deletedRecord(change: Change, info: TableInfo): Record<string, unknown> | null {
+function oldRecord(change: Change, info: TableInfo): Record<string, unknown> | null {
   const old = change.oldRecord;
   if (!old || info.wholeDeletedRow) return old;
   const key: Record<string, unknown> = {};

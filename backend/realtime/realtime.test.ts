@@ -203,7 +203,7 @@ describe.each(testTargets())('realtime on %s', (target) => {
     });
     expect(ins.new.meta).toEqual({ k: 1 });
     expect(upd.new.body).toBe('changed');
-    expect(upd.old.body).toBe('note');
+    expect(upd.old).toEqual({ id });
     // A delete carries the deleted row's key only, as the hosted service tells it for a table under
     // row-level security; the whole row was still what the policy judged.
     expect(del.old).toEqual({ id });
@@ -535,6 +535,31 @@ describe.each(testTargets())('realtime on %s', (target) => {
       ['rt_open', { id: 1, label: 'tea' }],
       ['rt_guarded', { id: 1 }],
       ['rt_keyed', { id: 1 }],
+    ]);
+  });
+
+  it("tells an update's earlier row by its key alone, but whole where the table has replica identity full and no row-level security", async () => {
+    await backend.sql(`
+      create table public.rt_open_rows (id int primary key, label text not null);
+      grant select on public.rt_open_rows to authenticated;
+      alter table public.rt_open_rows replica identity full;
+      alter publication supabase_realtime add table public.rt_open_rows;
+    `);
+    const a = listener(token(userA));
+    await a.subscribe([
+      { table: 'rt_notes', event: 'UPDATE' },
+      { table: 'rt_open_rows', event: 'UPDATE' },
+      { table: 'rt_markers' },
+    ]);
+    // Moved into A's business: only the new row was judged, so nothing B's row held may reach A.
+    const moved = await insertNote(bizB, { body: 'for B only', amount: '99.00' });
+    await sql(`update public.rt_notes set business_id = $1, body = 'moved' where id = $2`, [bizA, moved]);
+    await sql(`insert into public.rt_open_rows values (1, 'tea')`);
+    await sql(`update public.rt_open_rows set label = 'chai'`);
+    await settle(a);
+    expect(a.seen.filter((s) => s.table !== 'rt_markers').map((s) => [s.table, s.new.id, s.old])).toEqual([
+      ['rt_notes', moved, { id: moved }],
+      ['rt_open_rows', 1, { id: 1, label: 'tea' }],
     ]);
   });
 
