@@ -59,7 +59,12 @@ function open(
   );
   vi.spyOn(billing().service, 'keptList').mockImplementation(() => kept);
   vi.spyOn(roomsService, 'list').mockResolvedValue([]);
-  vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue((data['["b2b_accounts","b1"]'] as never) ?? []);
+  // An Error in place of the accounts is a read that fails.
+  const accounts = data['["b2b_accounts","b1"]'];
+  vi.spyOn(b2bService, 'getB2BAccounts').mockImplementation(async () => {
+    if (accounts instanceof Error) throw accounts;
+    return (accounts as never) ?? [];
+  });
   const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
   client.setMutationDefaults(['bills', 'save'], {
     mutationFn: async ({ bill }: { bill: Bill }) => {
@@ -67,7 +72,8 @@ function open(
       return bill.billNo;
     },
   });
-  for (const [key, value] of Object.entries(data)) client.setQueryData(JSON.parse(key), value);
+  for (const [key, value] of Object.entries(data))
+    if (!(value instanceof Error)) client.setQueryData(JSON.parse(key), value);
   const table = buildRouteTable(['/app/settlement/[stayId].tsx']);
   const modules = new Map<string, RouteModule>([['settlement/[stayId]', { default: SettlementScreen }]]);
   return render(
@@ -118,6 +124,26 @@ describe('settlement screen', () => {
     cleanup();
     open(stay(), {}, 1000, 1500);
     expect((await screen.findByTestId('refund-due')).textContent).toBe('₹500');
+  });
+
+  // Shown as no account, the desk checked out a company stay unwarned of its limit, and its folio
+  // went out with no company block.
+  it.each([
+    ['checkout', 'active', 'Check out & print bills'],
+    ['folio reprint', 'checked_out', 'Re-print Final Folio'],
+  ])('says a linked company whose accounts could not be read, and holds the %s', async (_, status, press) => {
+    const print = vi.spyOn(printerService, 'printDocument').mockResolvedValue(true);
+    const failed = 'Could not load the corporate accounts: server away';
+    open(stay({ status, b2bAccountId: 'acc1' }), { '["b2b_accounts","b1"]': new Error('server away') });
+    if (status === 'active') {
+      expect(await screen.findByText(failed)).toBeTruthy();
+      expect(screen.queryByText('No account linked yet')).toBeNull();
+    }
+    fireEvent.click(await screen.findByRole('button', { name: press }));
+    await waitFor(() => expect(screen.getAllByText(failed).length).toBeGreaterThan(0));
+    expect(screen.getByRole('alert').textContent).toBe(failed);
+    expect(saved).toEqual([]);
+    expect(print).not.toHaveBeenCalled();
   });
 
   it.each(['cancelled', 'reserved'])(

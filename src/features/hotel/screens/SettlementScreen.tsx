@@ -225,6 +225,16 @@ export function SettlementScreen() {
                 <div style={row}>
                   {figures.account ? (
                     <div style={{ fontWeight: 600 }}>{figures.account.companyName}</div>
+                  ) : s.stay.b2bAccountId && s.accountsUnread !== null ? (
+                    <div style={{ color: theme.colors.error }}>
+                      {tx(
+                        'hotel.b2bAccountsLoadFailed',
+                        'Could not load the corporate accounts: {{reason}}',
+                        {
+                          reason: s.accountsUnread,
+                        },
+                      )}
+                    </div>
                   ) : (
                     <div style={{ color: theme.colors.error }}>
                       {tx('hotel.noAccountLinked', 'No account linked yet')}

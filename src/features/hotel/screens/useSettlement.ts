@@ -145,6 +145,20 @@ export function useSettlement(stayId: string | undefined) {
       }),
     [sections, loaded, stay, accounts.data, billToCompany, splitFolio, guestPaid],
   );
+  // A linked company the list could not be read for is not a stay without one: its folio would
+  // print with no company block, and its credit limit would go unchecked.
+  const accountsUnread = accounts.isError ? errorText(accounts.error) : null;
+  const companyUnread = billToCompany && stay?.b2bAccountId && !figures.account ? accountsUnread : null;
+  const refuseUnreadCompany = useCallback(() => {
+    if (companyUnread === null) return false;
+    setError(
+      tx('hotel.b2bAccountsLoadFailed', 'Could not load the corporate accounts: {{reason}}', {
+        reason: companyUnread,
+      }),
+    );
+    void accounts.refetch();
+    return true;
+  }, [companyUnread, accounts.refetch, tx]);
   const extras = folioReceiptExtras(view, figures, billToCompany, {
     accommodation: tx('hotel.gstAccommodation', 'GST on accommodation'),
     fnb: tx('hotel.gstFnb', 'GST on food & beverage'),
@@ -287,6 +301,7 @@ export function useSettlement(stayId: string | undefined) {
       setError(tx('hotel.invalidAmount', 'Please enter a valid amount.'));
       return;
     }
+    if (refuseUnreadCompany()) return;
     writing.current = true;
     setBusy(true);
     setError(null);
@@ -364,6 +379,7 @@ export function useSettlement(stayId: string | undefined) {
     guestPaid,
     splitFolio,
     billToCompany,
+    refuseUnreadCompany,
     tx,
     saveBill,
     offline,
@@ -436,7 +452,7 @@ export function useSettlement(stayId: string | undefined) {
   );
 
   const reprintFolio = useCallback(async () => {
-    if (!loaded) return;
+    if (!loaded || refuseUnreadCompany()) return;
     const s = loaded.stay;
     const roomBill = billList.find(
       (b) => (s.finalBillId && b.id === s.finalBillId) || (b.stayId === s.id && b.billKind === 'room'),
@@ -467,7 +483,18 @@ export function useSettlement(stayId: string | undefined) {
           : tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', { message: errorText(e) }),
       );
     }
-  }, [loaded, billList, sections, view, figures.advance, settings, activeProfile, extras, tx]);
+  }, [
+    loaded,
+    refuseUnreadCompany,
+    billList,
+    sections,
+    view,
+    figures.advance,
+    settings,
+    activeProfile,
+    extras,
+    tx,
+  ]);
 
   return {
     loading,
@@ -498,6 +525,8 @@ export function useSettlement(stayId: string | undefined) {
     reprintFolio,
     linkAccount,
     accounts: accounts.data ?? [],
+    /** Why the company accounts could not be read, while they could not. */
+    accountsUnread,
     businessId,
   };
 }
