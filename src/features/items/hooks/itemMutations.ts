@@ -917,6 +917,17 @@ function writtenItem(mutation: Mutation): { id?: unknown; businessId?: unknown }
   return (v.item as Vars | undefined) ?? v;
 }
 
+/** This till's writes of item `id` that the backend has not answered yet, whoever made them. */
+function pendingItemWrites(queryClient: QueryClient, businessId: string, id: string): Mutation[] {
+  return queryClient
+    .getMutationCache()
+    .getAll()
+    .filter((m) => {
+      const item = m.state.status === 'pending' ? writtenItem(m) : undefined;
+      return item?.id === id && item.businessId === businessId;
+    });
+}
+
 /**
  * This till's writes of item `id` that the backend has not answered yet, made by the signed-in
  * user. Another member's are held until they are back, and may be given up by them: put in this
@@ -924,14 +935,7 @@ function writtenItem(mutation: Mutation): { id?: unknown; businessId?: unknown }
  */
 export function waitingItemWrites(queryClient: QueryClient, businessId: string, id: string): Mutation[] {
   const userId = currentUserId();
-  return queryClient
-    .getMutationCache()
-    .getAll()
-    .filter((m) => {
-      if (m.state.status !== 'pending' || !mayRunFor(m, userId)) return false;
-      const item = writtenItem(m);
-      return item?.id === id && item.businessId === businessId;
-    });
+  return pendingItemWrites(queryClient, businessId, id).filter((m) => mayRunFor(m, userId));
 }
 
 /**
@@ -948,14 +952,7 @@ export function itemAsRead(
   listed: Item | null,
 ): Item | null {
   const userId = currentUserId();
-  const writes = queryClient
-    .getMutationCache()
-    .getAll()
-    .filter((m) => {
-      const item = m.state.status === 'pending' ? writtenItem(m) : undefined;
-      return item?.id === id && item.businessId === businessId;
-    })
-    .sort((a, b) => a.mutationId - b.mutationId);
+  const writes = pendingItemWrites(queryClient, businessId, id).sort((a, b) => a.mutationId - b.mutationId);
   if (writes.every((m) => mayRunFor(m, userId))) return listed;
   const undo = (writes[0].state.context as WriteContext | undefined)?.undo ?? [];
   const listKey = hashKey(itemKeys.list(businessId));
