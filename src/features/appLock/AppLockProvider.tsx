@@ -46,7 +46,13 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   const storedId = useAppSelector((s) => s.profile.activeBusinessId ?? '');
   const unsure = authStatus === 'initializing' || (authStatus === 'authenticated' && !activeProfile.id);
   const id = activeProfile.id || (unsure ? storedId : '');
-  const mayLock = role === 'owner' || can('settings:access');
+  // A staff session this device lost starts as the owner's until the member's row is read back (and
+  // stays without rights while it cannot be): the member's own rights are not known meanwhile. Taken
+  // as the owner's, the lock found then was held for good, and a kitchen display stayed under the
+  // owner's PIN; so until the row is in, the lock stays as stored, whoever's it is.
+  const staffId = useAppSelector((s) => s.staffSession.staffId);
+  const rightsUnknown = !!userId && !!activeProfile.ownerId && activeProfile.ownerId !== userId && !staffId;
+  const mayLock = !rightsUnknown && (role === 'owner' || can('settings:access'));
   const eligible = activeProfile.storeType === 'restaurant' && mayLock;
   // Read from storage at every render so the values follow what is stored.
   const hasPin = eligible && !!id && appLockService.hasPin(id);
@@ -66,8 +72,8 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   // under a PIN they do not know for as long as the list could not be read. While the sign-in is
   // being restored it is not known who locked it, so a till locked by someone stays locked.
   const lockerUnknown = !userId && !!locker;
-  const mayHoldLock = mayLock || lockedByMe || lockerUnknown;
-  const locked = judged || (unsure && stillLocked && mayHoldLock);
+  const mayHoldLock = mayLock || lockedByMe || lockerUnknown || rightsUnknown;
+  const locked = judged || ((unsure || rightsUnknown) && stillLocked && mayHoldLock);
 
   const value = useMemo<AppLockContextValue>(() => {
     // A new value after each operation even when the booleans look the same.

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearStaffSession,
   initialAuthState,
+  OWNER_SESSION,
   sessionChanged,
   setActiveBusiness,
   setStaffSession,
@@ -15,6 +16,7 @@ import {
 import { veskStore } from '@/core/veskStore';
 import { authService } from '@/features/auth';
 import { businessService } from '@/features/profile';
+import { staffService, useStaffGate } from '@/features/staff';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { AppLockProvider, useAppLock } from './AppLockProvider';
 import { appLockService } from './appLockService';
@@ -47,6 +49,16 @@ function renderLocked(storeType = 'restaurant') {
     api: () => seen.api as ReturnType<typeof useAppLock>,
     rerender: () => rerender(tree()),
   };
+}
+
+/** The app's shell as far as the lock goes: the staff gate beside the lock. */
+function GatedShell() {
+  useStaffGate();
+  return (
+    <AppLockProvider>
+      <AppLockOverlay />
+    </AppLockProvider>
+  );
 }
 
 const key = (k: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key: k });
@@ -246,6 +258,49 @@ describe('till lock', () => {
         );
         expect(!!screen.queryByTestId('app-lock')).toBe(stays);
       } finally {
+        store.dispatch(clearStaffSession());
+      }
+    },
+  );
+
+  // The member's staff session was lost on this device: it starts as the owner's and is rebuilt from
+  // their row. The lock judged on that start was the owner's to hold, and was held for good.
+  it.each([
+    ['a kitchen display', { 'kot:view': true }, false],
+    ['a cashier with the lock’s right', { 'settings:access': true }, true],
+  ] as const)(
+    'with a lost staff session, a till its owner locked is judged for %s once the row is in',
+    async (_who, rights, stays) => {
+      appLockService.setLocked(BIZ, true, 'owner-1');
+      store.dispatch(setStaffSession(OWNER_SESSION));
+      store.dispatch(sessionChanged({ user: { id: 'member-2' }, access_token: 't' } as never));
+      let answer: (row: Awaited<ReturnType<typeof staffService.findMine>>) => void = () => {};
+      vi.spyOn(staffService, 'findMine').mockImplementation(
+        () => new Promise((resolve) => (answer = resolve)),
+      );
+      vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ ...rights });
+      const client = clientWithBusinesses({
+        id: BIZ,
+        businessName: 'Dosa Corner',
+        storeType: 'restaurant',
+        ownerId: 'owner-1',
+      });
+      try {
+        render(
+          <QueryClientProvider client={client}>
+            <GatedShell />
+          </QueryClientProvider>,
+        );
+        // Whose rights they are is not known until the row is read: the lock stays as stored.
+        expect(screen.getByTestId('app-lock')).toBeTruthy();
+        await act(async () =>
+          answer({ id: 's2', businessId: BIZ, name: 'Member', permissions: { ...rights } }),
+        );
+        await waitFor(() => expect(store.getState().staffSession.staffId).toBe('s2'));
+        expect(!!screen.queryByTestId('app-lock')).toBe(stays);
+      } finally {
+        // Unmounted first: a gate still mounted would take the cleared session for a lost one.
+        cleanup();
         store.dispatch(clearStaffSession());
       }
     },
