@@ -393,27 +393,64 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
     );
   });
 
-  // Taking every line off a settled room bill bills the stay at nothing, which ₹1 a night is refused.
-  it.each([
-    { name: 'a put of no lines by a desk member', by: 'desk', via: 'put', rooms: [twoNights], refused: true },
-    { name: 'a plain delete by a desk member', by: 'desk', via: 'delete', rooms: [twoNights], refused: true },
+  // Taking every line off a settled room bill bills the stay at nothing, which ₹1 a night is refused;
+  // an older till's re-save sends a plain delete and then the lines in the next request, so that
+  // delete waits for its insert and the insert is judged.
+  it.each<{
+    name: string;
+    by: Member;
+    via: 'put' | 'delete' | 'move';
+    after?: Line[] | 'folio';
+    rooms: StayRoomRow[];
+    refused: 'empty' | 'then' | 'none';
+  }>([
+    {
+      name: 'a put of no lines by a desk member',
+      by: 'desk',
+      via: 'put',
+      rooms: [twoNights],
+      refused: 'empty',
+    },
+    {
+      name: "an older till's re-save: a plain delete, then the folio's lines",
+      by: 'desk',
+      via: 'delete',
+      after: 'folio',
+      rooms: [twoNights],
+      refused: 'none',
+    },
+    {
+      name: 'a plain delete, then ₹1 a night',
+      by: 'desk',
+      via: 'delete',
+      after: [{ qty: 2, price: 1 }],
+      rooms: [twoNights],
+      refused: 'then',
+    },
+    {
+      name: 'its lines moved to a held bill by a desk member',
+      by: 'desk',
+      via: 'move',
+      rooms: [twoNights],
+      refused: 'empty',
+    },
     {
       name: 'a put of no lines by a member who sets tariffs',
       by: 'tariffs',
       via: 'put',
       rooms: [twoNights],
-      refused: false,
+      refused: 'none',
     },
     {
       name: 'a plain delete on a stay without dates',
       by: 'desk',
       via: 'delete',
       rooms: [{ check_in: null, check_out: null, nights: 2, rate: 2500 }],
-      refused: false,
+      refused: 'none',
     },
-  ] as const)('emptied: $name', async ({ by, via, rooms, refused }) => {
-    const h = await hotel([...rooms]);
-    const client = h.clients[by];
+  ])('emptied: $name', async (c) => {
+    const h = await hotel([...c.rooms]);
+    const client = h.clients[c.by];
     const id = randomUUID();
     const header = await client.from('bills').insert({
       id,
@@ -430,13 +467,31 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       p_bills: [{ bill_id: id, saved_at: null, lines: rows }],
     });
     expect(put.error).toBeNull();
-    const { error } =
-      via === 'put'
-        ? await client.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines: [] }] })
-        : await client.from('bill_items').delete().eq('bill_id', id);
-    expect(error?.code).toBe(refused ? '42501' : undefined);
+    const empty = async () => {
+      if (c.via === 'put') {
+        return client.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines: [] }] });
+      }
+      if (c.via === 'delete') return client.from('bill_items').delete().eq('bill_id', id);
+      const held = randomUUID();
+      const made = await client.from('bills').insert({
+        id: held,
+        business_id: h.businessId,
+        bill_no: `H-${held.slice(0, 8)}`,
+        status: 'hold',
+      });
+      expect(made.error).toBeNull();
+      return client.from('bill_items').update({ bill_id: held }).eq('bill_id', id).select('id');
+    };
+    const { error } = await empty();
+    expect(error?.code).toBe(c.refused === 'empty' ? '42501' : undefined);
+    const after = c.after ? lineRows(id, c.after === 'folio' ? await folioLines(h) : c.after) : [];
+    if (after.length) {
+      const insert = await client.from('bill_items').insert(after);
+      expect(insert.error?.code).toBe(c.refused === 'then' ? '42501' : undefined);
+    }
     const { data } = await h.admin.from('bill_items').select('id').eq('bill_id', id);
-    expect((data ?? []).length).toBe(refused ? rows.length : 0);
+    const left = c.refused === 'empty' ? rows.length : c.refused === 'then' ? 0 : after.length;
+    expect((data ?? []).length).toBe(left);
   });
 
   // A settled room bill made another bill is no longer held to the nights, so its lines could go to ₹1.
