@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 52,
   store: 83,
   kot: 110,
-  hotel: 620,
+  hotel: 621,
   whatsapp: 129,
   update: 23,
   time: 14,

@@ -44,6 +44,8 @@ export interface SaveBillInput {
   relayToken?: string;
   /** A bill a LAN station handed over: it keeps the time the station saved it. */
   handedOver?: boolean;
+  /** The backend's refusal is thrown, not queued and told later (see `BillsService.save`). */
+  refusalToCaller?: boolean;
 }
 
 interface StockRecord {
@@ -154,7 +156,7 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
           return bill.id;
         }
       }
-      return runtime.service.save(businessId, bill);
+      return runtime.service.save(businessId, bill, { refusalToCaller: input.refusalToCaller });
     },
     onError: (error, _input, context) => {
       if (isNetworkError(error)) return;

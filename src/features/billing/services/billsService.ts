@@ -1026,7 +1026,11 @@ export class BillsService {
     return true;
   }
 
-  async save(businessId: string, bill: Bill): Promise<string> {
+  /**
+   * `refusalToCaller`: a write the backend refuses for good is thrown to the caller, and the copy
+   * leaves the queue, for a caller that must not go on as if the bill were stored (a checkout).
+   */
+  async save(businessId: string, bill: Bill, options: { refusalToCaller?: boolean } = {}): Promise<string> {
     if (!bill.items?.length) throw new Error('Cannot save a bill with no items');
     const copy = this.saveCopy(businessId, bill);
     const id = copy.id as string;
@@ -1067,6 +1071,10 @@ export class BillsService {
           this.copies.forget(businessId, id, copy.billNo);
           this.tellDeleted(copy);
           return id;
+        }
+        if (options.refusalToCaller && isRefusedForGood(error)) {
+          this.copies.dequeueWritten(businessId, copy);
+          throw error;
         }
         this.deps.logger.warn(
           `[billsService] Cloud save slow/failed for bill #${copy.billNo}, queued for background sync:`,

@@ -26,5 +26,9 @@ describe('the settlement error line', () => {
     expect(refusalText(new SettleRefusal('refundRefused', 'The refund is too high'), tx)).toMatch(
       /^The refund to the guest was refused: The refund is too high\. The stay is checked out/,
     );
+    // A refused room bill is no checkout: the desk must not take the guest as checked out.
+    expect(refusalText(new SettleRefusal('roomBillRefused', 'Room bill #7 charges less'), tx)).toMatch(
+      /^The room bill was refused: Room bill #7 charges less\. The guest is not checked out/,
+    );
   });
 });

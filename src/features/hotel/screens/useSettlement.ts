@@ -309,7 +309,7 @@ export function useSettlement(stayId: string | undefined) {
       stays: stayService,
       b2b: b2bService,
       rooms: roomsService,
-      saveBill: (bid, bill) => saveBill.mutateAsync({ businessId: bid, bill }),
+      saveBill: (bid, bill) => saveBill.mutateAsync({ businessId: bid, bill, refusalToCaller: true }),
       isOffline: () => offline || isKnownOffline(),
       waitingHere: (bid) => billsWaitingHere(queryClient, bid),
     });
@@ -572,6 +572,13 @@ export function refusalText(e: unknown, tx: ReturnType<typeof useTx>): string {
       return tx(
         'hotel.checkoutFolioChanged',
         "This stay's bills on the server differ from the folio shown (an order added or settled on another device, or the bills could not be read). Nothing was written; check the folio and press Check Out again.",
+      );
+    }
+    if (e.reason === 'roomBillRefused') {
+      return tx(
+        'hotel.checkoutRoomBillRefused',
+        "The room bill was refused: {{message}}. The guest is not checked out and nothing was settled. The stay's rooms may have changed since this screen opened: close it, open the checkout again and press Check Out.",
+        { message: e.detail },
       );
     }
     if (e.reason === 'heldBillWaiting') {

@@ -984,6 +984,72 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(after.stay.status).toBe('checked_out');
   });
 
+  // A manager raised the room's rate while the desk had the checkout open: the desk member, who may
+  // not set tariffs, is refused the room bill at the old rate, and the guest must not leave on it.
+  it("a desk member's room bill refused at a rate changed meanwhile leaves the stay in the house, and the folio read again checks out", async () => {
+    const hotel = await makeHotel();
+    const member = makeUserClient(backend);
+    await hotel.admin.from('staff_members').insert({
+      business_id: hotel.businessId,
+      user_id: member.userId,
+      permissions: { 'hotel:reservations': true, 'bills:create': true, 'bills:view': true },
+    });
+    const desk = () => ({ ...hotel.deps(), client: member.client });
+    const bills = new BillsService({
+      client: member.client,
+      store: new VeskStore(memoryBackend()),
+      isKnownOffline: () => false,
+      logger: quiet,
+    });
+    const settle = createSettleStay(
+      desk,
+      stepsFor(hotel, {
+        stays: createStayService(desk),
+        b2b: createB2BService(desk),
+        rooms: createRoomsService(desk),
+        saveBill: (businessId, bill) => bills.save(businessId, bill, { refusalToCaller: true }),
+        waitingHere: (businessId) => billsWaitingHere(new QueryClient(), businessId, bills),
+      }),
+    );
+    const paidAtDesk = { billToCompany: false, splitFolio: false, guestPaid: 0, companyCharge: 0 };
+    // Booked with its dates, so the backend counts the nights the folio bills.
+    const setRooms = async (change: Record<string, unknown>) =>
+      expect(
+        (await hotel.admin.from('stay_rooms').update(change).eq('stay_id', hotel.stay.id)).error,
+      ).toBeNull();
+    await setRooms({ check_in: '2026-12-21', check_out: '2026-12-23' });
+    const folio = async (amountToCollect: number) => {
+      const stayRooms = await hotel.stays.listRooms(hotel.stay.id);
+      return request(hotel, {
+        ...paidAtDesk,
+        stayRooms,
+        roomLines: roomRentLines(stayRooms),
+        amountToCollect,
+      });
+    };
+    const shown = await folio(5001);
+    await setRooms({ rate: 3000 });
+
+    await expect(settle(shown)).rejects.toMatchObject({ reason: 'roomBillRefused' });
+    const refused = await stored(hotel);
+    expect(refused.stay.status).toBe('active');
+    expect(refused.room).toBe('occupied');
+    expect(refused.bills.flatMap((b) => b.bill_items)).toEqual([]);
+    expect(bills.copies.readQueue(hotel.businessId)).toEqual([]);
+
+    // Reopened, the folio's figures are what the checkout records, not the refused press's.
+    await settle(await folio(6000));
+    expect(hotel.tracked.at(-1)).toEqual(['stay_settled', { total: 6000, payment_mode: 'cash' }]);
+    const after = await stored(hotel);
+    expect(after.stay.status).toBe('checked_out');
+    const { data: lines } = await hotel.admin
+      .from('bill_items')
+      .select('qty, price')
+      .eq('bill_id', after.stay.final_bill_id as string);
+    expect((lines ?? []).map((l) => [Number(l.qty), Number(l.price)])).toEqual([[2, 3000]]);
+    expect(after.bills.filter((b) => b.bill_kind === 'room')).toHaveLength(1);
+  });
+
   // The first press's room bill stored with its answer lost stays in this till's queue; sent up after
   // the second press put the bill on the guest's tender, it must not put it back on credit.
   it.each([

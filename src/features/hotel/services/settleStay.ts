@@ -26,6 +26,7 @@ export type SettleRefusalReason =
   | 'heldBillWaiting'
   | 'folioChanged'
   | 'roomBillWaiting'
+  | 'roomBillRefused'
   | 'noCompanyAccount'
   | 'companyChargeRefused'
   | 'refundRefused';
@@ -90,7 +91,11 @@ export interface SettleSteps {
   stays: StayService;
   b2b: B2BService;
   rooms: RoomsService;
-  /** Saves a bill through the shared bill writes (queued while the backend cannot be reached). */
+  /**
+   * Saves a bill through the shared bill writes (queued while the backend cannot be reached). A
+   * refusal of the backend is thrown, the bill not left queued: the room bill's answer decides
+   * whether the stay may close.
+   */
   saveBill: (businessId: string, bill: Bill) => Promise<string>;
   isOffline: () => boolean;
   /** Bills this device holds that the backend may not have yet (queued or in flight). */
@@ -293,12 +298,29 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
         }
       : buildRoomBill(request, deps().newId(), now);
     committing();
-    await steps.saveBill(businessId, bill);
+    await sendRoomBill(businessId, bill);
     // The save queues a bill it cannot send; the steps after it need the backend to hold it. One
     // another till's copy reached first is the stay's room bill, which the next press goes on with.
     if ((await storedRoomBill(businessId, stay.id))?.id !== bill.id)
       throw new SettleRefusal('roomBillWaiting');
     return bill;
+  }
+
+  /**
+   * Writes the room bill and waits for the backend's word on it: its lines refused (their rate or GST
+   * below the stay's rooms as they now stand, for a member who may not set tariffs), the stay would
+   * close on a room bill of nothing while the desk takes the guest as paid.
+   */
+  async function sendRoomBill(businessId: string, bill: Bill): Promise<void> {
+    try {
+      await steps.saveBill(businessId, bill);
+    } catch (e) {
+      if (!isBackendRefusal(e)) throw e;
+      // Its header may stand without lines, held by no till: the next press writes it again from
+      // the folio then shown, without waiting for another till to send it.
+      deps().store.setJSON(roomBillWaitKey(bill.id as string), 0);
+      throw new SettleRefusal('roomBillRefused', (e as { message?: string }).message ?? '');
+    }
   }
 
   /**
@@ -328,7 +350,7 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       createdAt: stored.createdAt,
       savedAt: new Date(Math.max(now.getTime(), (Date.parse(stored.savedAt ?? '') || 0) + 1)).toISOString(),
     };
-    await steps.saveBill(businessId, bill);
+    await sendRoomBill(businessId, bill);
     if (!(await storedRoomBill(businessId, stay.id))?.hasLines) throw new SettleRefusal('roomBillWaiting');
     store.removeItem(key);
     return bill;
@@ -442,7 +464,16 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
 
     const now = deps().now();
     const paymentMode = settlementPaymentMode(settled);
-    const roomBill = await roomBillStep(settled, now, keep);
+    let roomBill: Bill;
+    try {
+      roomBill = await roomBillStep(settled, now, keep);
+    } catch (e) {
+      // Its room bill refused, this press wrote nothing that stands for the guest: the next one takes
+      // the folio then on screen, as the desk reopens it.
+      if (e instanceof SettleRefusal && e.reason === 'roomBillRefused' && !kept)
+        store.removeItem(termsKey(stay.id));
+      throw e;
+    }
     keep();
 
     const merged: SettleResult['merged'] = {};
