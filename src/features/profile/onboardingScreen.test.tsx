@@ -44,6 +44,14 @@ function fillForm() {
   return client;
 }
 
+// As a browser pastes: the text is cut to the field's length before the change is heard.
+const paste = (label: string, text: string) => {
+  const input = screen.getByLabelText(label) as HTMLInputElement;
+  fireEvent.change(input, {
+    target: { value: input.maxLength >= 0 ? text.slice(0, input.maxLength) : text },
+  });
+};
+
 const getStarted = () => act(async () => fireEvent.click(screen.getByTestId('onboarding-primary')));
 
 describe('onboarding a new business', () => {
@@ -98,6 +106,23 @@ describe('onboarding a new business', () => {
     expect(sent[1].id).toBe(sent[0].id);
     // Still the owner's first business: the till gets the first-run printer settings.
     expect(firstRun).toHaveBeenCalledWith(sent[0].id);
+  });
+
+  it("saves a restaurant's phone and FSSAI number pasted with +91 and blanks whole", async () => {
+    fillForm();
+    fireEvent.click(screen.getByLabelText('Back'));
+    fireEvent.click(screen.getByText('Industry'));
+    fireEvent.click(screen.getByText('Restaurant / Cafe'));
+    paste('Phone *', '+91 98765 43210');
+    fireEvent.click(screen.getByTestId('onboarding-primary'));
+    paste('FSSAI license', '1234 5678 9012 34');
+    vi.spyOn(businessService, 'list').mockResolvedValue([]);
+    const create = vi
+      .spyOn(businessService, 'create')
+      .mockImplementation(async (p) => ({ ...p, ownerId: 'u1' }));
+    await getStarted();
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    expect(create.mock.calls[0][0]).toMatchObject({ phone: '9876543210', fssai: '12345678901234' });
   });
 
   it('makes the shop of a user who meanwhile became staff at a business they do not own', async () => {

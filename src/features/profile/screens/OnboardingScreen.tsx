@@ -19,7 +19,14 @@ import { useBusinesses } from '../hooks';
 import { INDIAN_STATES } from '../indianStates';
 import { type BusinessProfile, emptyProfile, LogoUploadError } from '../services/businessService';
 import { STORE_CONFIG, STORE_TYPES, type StoreType } from '../storeConfig';
-import { cleanGstin, isTenDigits, isValidEmail, isValidUpiId } from '../validation';
+import {
+  cleanBusinessPhone,
+  cleanFssai,
+  cleanGstin,
+  isTenDigits,
+  isValidEmail,
+  isValidUpiId,
+} from '../validation';
 
 interface Entries {
   avatarUri: string;
@@ -300,9 +307,9 @@ function Onboarding() {
               <FormField
                 label={required(t('profile.phone', 'Phone'))}
                 value={e.phone}
-                onChangeText={(v) => set('phone', v)}
+                // No cap on the raw text: a paste with +91 or blanks would be cut before it is cleaned.
+                onChangeText={(v) => set('phone', cleanBusinessPhone(v))}
                 keyboardType="phone-pad"
-                maxLength={10}
               />
               <FormField
                 label={required(t('profile.email', 'Email'))}
@@ -334,9 +341,8 @@ function Onboarding() {
                 <FormField
                   label={t('profile.fssai', 'FSSAI license')}
                   value={e.fssai}
-                  onChangeText={(v) => set('fssai', v)}
+                  onChangeText={(v) => set('fssai', cleanFssai(v))}
                   keyboardType="numeric"
-                  maxLength={14}
                 />
               )}
               <FormField
