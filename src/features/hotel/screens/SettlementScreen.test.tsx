@@ -127,24 +127,40 @@ describe('settlement screen', () => {
   });
 
   // Shown as no account, the desk checked out a company stay unwarned of its limit, and its folio
-  // went out with no company block.
+  // went out with no company block. Held for good, a read that never comes back kept the desk from
+  // ever checking out the guest.
   it.each([
     ['checkout', 'active', 'Check out & print bills'],
     ['folio reprint', 'checked_out', 'Re-print Final Folio'],
-  ])('says a linked company whose accounts could not be read, and holds the %s', async (_, status, press) => {
-    const print = vi.spyOn(printerService, 'printDocument').mockResolvedValue(true);
-    const failed = 'Could not load the corporate accounts: server away';
-    open(stay({ status, b2bAccountId: 'acc1' }), { '["b2b_accounts","b1"]': new Error('server away') });
-    if (status === 'active') {
-      expect(await screen.findByText(failed)).toBeTruthy();
-      expect(screen.queryByText('No account linked yet')).toBeNull();
-    }
-    fireEvent.click(await screen.findByRole('button', { name: press }));
-    await waitFor(() => expect(screen.getAllByText(failed).length).toBeGreaterThan(0));
-    expect(screen.getByRole('alert').textContent).toBe(failed);
-    expect(saved).toEqual([]);
-    expect(print).not.toHaveBeenCalled();
-  });
+  ])(
+    'says a linked company whose accounts could not be read, and holds the %s once',
+    async (_, status, press) => {
+      const print = vi.spyOn(printerService, 'printDocument').mockResolvedValue(true);
+      const failed = 'Could not load the corporate accounts: server away';
+      open(stay({ status, b2bAccountId: 'acc1' }), { '["b2b_accounts","b1"]': new Error('server away') });
+      if (status === 'active') {
+        expect(await screen.findByText(failed)).toBeTruthy();
+        expect(screen.queryByText('No account linked yet')).toBeNull();
+      }
+      const reads = vi.mocked(b2bService.getB2BAccounts).mock.calls;
+      await waitFor(() => expect(reads.length).toBeGreaterThan(0));
+      const readsBefore = reads.length;
+      fireEvent.click(await screen.findByRole('button', { name: press }));
+      await waitFor(() => expect(screen.getAllByText(failed).length).toBeGreaterThan(0));
+      expect(screen.getByRole('alert').textContent).toBe(failed);
+      expect(saved).toEqual([]);
+      expect(print).not.toHaveBeenCalled();
+
+      // The accounts asked for again and still not read, a press again goes on without them: the
+      // checkout's first read is of the stay.
+      await waitFor(() => expect(reads.length).toBe(readsBefore + 1));
+      await act(async () => {});
+      const run = vi.spyOn(stayService, 'getStay').mockReturnValue(new Promise(() => {}));
+      run.mockClear();
+      fireEvent.click(screen.getByRole('button', { name: press }));
+      await waitFor(() => expect(status === 'active' ? run : print).toHaveBeenCalledTimes(1));
+    },
+  );
 
   it.each(['cancelled', 'reserved'])(
     'shows a %s booking with nothing to collect, and offers no charge, tender or checkout',

@@ -149,16 +149,24 @@ export function useSettlement(stayId: string | undefined) {
   // print with no company block, and its credit limit would go unchecked.
   const accountsUnread = accounts.isError ? errorText(accounts.error) : null;
   const companyUnread = billToCompany && stay?.b2bAccountId && !figures.account ? accountsUnread : null;
+  // Held once, with the read asked again: a read that keeps failing must not keep a company's guest
+  // from ever checking out, so a press after that re-read has answered goes on without the company.
+  const toldUnread = useRef(false);
   const refuseUnreadCompany = useCallback(() => {
-    if (companyUnread === null) return false;
+    if (companyUnread === null) {
+      toldUnread.current = false;
+      return false;
+    }
+    if (toldUnread.current && !accounts.isFetching) return false;
+    toldUnread.current = true;
     setError(
       tx('hotel.b2bAccountsLoadFailed', 'Could not load the corporate accounts: {{reason}}', {
         reason: companyUnread,
       }),
     );
-    void accounts.refetch();
+    if (!accounts.isFetching) void accounts.refetch();
     return true;
-  }, [companyUnread, accounts.refetch, tx]);
+  }, [companyUnread, accounts.isFetching, accounts.refetch, tx]);
   const extras = folioReceiptExtras(view, figures, billToCompany, {
     accommodation: tx('hotel.gstAccommodation', 'GST on accommodation'),
     fnb: tx('hotel.gstFnb', 'GST on food & beverage'),
