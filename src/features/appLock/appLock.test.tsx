@@ -92,15 +92,14 @@ describe('till lock', () => {
 
   it('five wrong PINs start a cooldown that a new lock screen still shows', async () => {
     renderLocked();
-    for (let attempt = 0; attempt < 5; attempt++) {
-      await act(async () => {
-        for (const k of '1111') key(k);
-        await new Promise((r) => setTimeout(r, 10));
-      });
+    const message = () => screen.getByTestId('app-lock-message').textContent;
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      for (const k of '1111') key(k);
+      // Keys typed while a PIN is still being checked are dropped: each try waits for its answer.
+      await waitFor(() => expect(message()).toMatch(attempt < 5 ? 'Incorrect PIN' : /Too many attempts/));
     }
-    expect(screen.getByTestId('app-lock-message').textContent).toMatch(
-      /Too many attempts. Try again in 3\ds\./,
-    );
+    // A 30 s wait, counted down each half second: a stalled machine may already show 29 s.
+    expect(message()).toMatch(/Too many attempts. Try again in (30|2\d)s\./);
     cleanup();
     renderLocked();
     expect(screen.getByTestId('app-lock-message').textContent).toMatch(/Too many attempts/);
