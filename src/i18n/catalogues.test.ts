@@ -33,7 +33,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   profile: 46,
   printer: 74,
   menuImport: 38,
-  customers: 75,
+  customers: 76,
   staff: 90,
   subscription: 10,
   notifications: 16,

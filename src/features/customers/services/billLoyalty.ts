@@ -39,8 +39,11 @@ export type LoyaltyOutcome =
    * backend answered that the bill is not there, or not settled, yet.
    */
   | { kind: 'waiting'; error: unknown; absent?: boolean }
-  /** The backend refused the points for good; the message says why. */
-  | { kind: 'refused'; error: unknown };
+  /**
+   * The backend refused the points for good; the message says why. `earnRecorded`: only the redeem
+   * was refused, and the bill's earn was written.
+   */
+  | { kind: 'refused'; error: unknown; earnRecorded?: boolean };
 
 const code = (error: unknown) => (error as PgError | null)?.code;
 
@@ -102,7 +105,8 @@ export async function writeBillLoyalty(deps: LoyaltyDeps, request: LoyaltyReques
       }
       if (error) throw error;
     }
-    return refusedRedeem === undefined ? { kind: 'recorded' } : { kind: 'refused', error: refusedRedeem };
+    if (refusedRedeem === undefined) return { kind: 'recorded' };
+    return { kind: 'refused', error: refusedRedeem, earnRecorded: request.earned > 0 };
   } catch (error) {
     if (!isLaterError(error)) return { kind: 'refused', error };
     return code(error) === '23503' ? { kind: 'waiting', error, absent: true } : { kind: 'waiting', error };

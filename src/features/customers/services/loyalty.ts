@@ -22,9 +22,11 @@ export function configureLoyaltyBillQueue(queued: (businessId: string, billId: s
 const outbox = createLoyaltyOutbox({
   billQueued: (businessId, billId) => billQueued?.(businessId, billId) ?? false,
   write: (request) => writeBillLoyalty(deps, request),
-  onRefused: (entry, error) =>
+  // A refused redeem still leaves the bill's earn written: told "not recorded", the desk would add
+  // the earned points by hand a second time.
+  onRefused: (entry, error, earnRecorded) =>
     showAppNotice(
-      t('customers.loyaltyNotRecorded', {
+      t(earnRecorded ? 'customers.loyaltyRedeemRefused' : 'customers.loyaltyNotRecorded', {
         no: entry.billNo ?? '',
         reason: errorText(error),
       }),

@@ -456,4 +456,34 @@ describe('checkout’s loyalty points wait for their bill', () => {
     await outbox.queueBillLoyalty(sale({ earned: 0 }).request, '11');
     expect(outbox.pendingLoyaltyWrites()).toBe(0);
   });
+
+  // A redeem refused for good still lets the bill's earn be written: the refusal must say which.
+  it.each([
+    ['only its redeem is refused (the points were spent meanwhile)', '', true, [['earn', 3]]],
+    ['the bill is refused (another customer’s)', '9000000002', false, []],
+  ])('a refusal tells whether the earn was written when %s', async (_, billPhone, earnRecorded, rows) => {
+    const t = shop.till();
+    const told: [string | undefined, boolean][] = [];
+    const outbox = createLoyaltyOutbox({
+      write: (request) =>
+        writeBillLoyalty(
+          {
+            client: () => t.client,
+            upsertCustomer: (b, p, n) => t.service.upsert(b, p, n),
+            sleep: async () => {},
+          },
+          request,
+        ),
+      onRefused: (entry, _error, earnWritten) => void told.push([entry.billNo, earnWritten]),
+      store: new VeskStore(memoryBackend()),
+      isOnline: () => t.online,
+      currentUserId: () => shop.ownerId,
+      retryMs: 60_000,
+    });
+    const s = sale({ redeemed: 50, earned: 3 });
+    await s.store(billPhone || undefined);
+    await outbox.queueBillLoyalty(s.request, '15');
+    expect(told).toEqual([['15', earnRecorded]]);
+    expect(await earned(s.request.billId)).toEqual(rows);
+  });
 });

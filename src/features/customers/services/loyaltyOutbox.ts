@@ -46,8 +46,8 @@ export interface LoyaltyOutboxEntry extends RefusedRecord {
 
 export interface LoyaltyOutboxDeps {
   write(request: LoyaltyRequest): Promise<LoyaltyOutcome>;
-  /** Told of points the backend refused for good. */
-  onRefused(entry: LoyaltyOutboxEntry, error: unknown): void;
+  /** Told of points the backend refused for good; `earnRecorded`: all but the redeem was written. */
+  onRefused(entry: LoyaltyOutboxEntry, error: unknown, earnRecorded: boolean): void;
   store?: VeskStore;
   isOnline?: () => boolean;
   currentUserId?: () => string | null;
@@ -138,7 +138,7 @@ export function createLoyaltyOutbox(deps: LoyaltyOutboxDeps) {
       }
       if (outcome.kind !== 'recorded') {
         logger.error('Failed to log loyalty', outcome.error);
-        deps.onRefused(entry, outcome.error);
+        deps.onRefused(entry, outcome.error, outcome.kind === 'refused' && outcome.earnRecorded === true);
         const code = (outcome.error as { code?: unknown } | null)?.code;
         if (outcome.kind === 'refused' && entry.userId && code === '42501') {
           refusedToUser.add(entry.id);
