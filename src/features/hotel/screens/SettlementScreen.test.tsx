@@ -76,13 +76,14 @@ function open(
     if (!(value instanceof Error)) client.setQueryData(JSON.parse(key), value);
   const table = buildRouteTable(['/app/settlement/[stayId].tsx']);
   const modules = new Map<string, RouteModule>([['settlement/[stayId]', { default: SettlementScreen }]]);
-  return render(
+  render(
     <QueryClientProvider client={client}>
       <NavigationProvider table={table} modules={modules} initialHref="/settlement/s1" syncAddressBar={false}>
         <Stack />
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return client;
 }
 
 describe('settlement screen', () => {
@@ -137,15 +138,24 @@ describe('settlement screen', () => {
     async (_, status, press) => {
       const print = vi.spyOn(printerService, 'printDocument').mockResolvedValue(true);
       const failed = 'Could not load the corporate accounts: server away';
-      open(stay({ status, b2bAccountId: 'acc1' }), { '["b2b_accounts","b1"]': new Error('server away') });
+      const client = open(stay({ status, b2bAccountId: 'acc1' }), {
+        '["b2b_accounts","b1"]': new Error('server away'),
+      });
       if (status === 'active') {
         expect(await screen.findByText(failed)).toBeTruthy();
         expect(screen.queryByText('No account linked yet')).toBeNull();
       }
       const reads = vi.mocked(b2bService.getB2BAccounts).mock.calls;
-      await waitFor(() => expect(reads.length).toBeGreaterThan(0));
+      const button = await screen.findByRole('button', { name: press });
+      // The screen and its account sheet each read the accounts as they come up, the sheet again if
+      // the first read failed before it came: presses are counted from when both have and are answered.
+      const answered = () => {
+        const query = client.getQueryCache().find({ queryKey: ['b2b_accounts', 'b1'] });
+        expect([query?.getObserversCount(), query?.state.fetchStatus]).toEqual([2, 'idle']);
+      };
+      await waitFor(answered);
       const readsBefore = reads.length;
-      fireEvent.click(await screen.findByRole('button', { name: press }));
+      fireEvent.click(button);
       await waitFor(() => expect(screen.getAllByText(failed).length).toBeGreaterThan(0));
       expect(screen.getByRole('alert').textContent).toBe(failed);
       expect(saved).toEqual([]);
@@ -154,7 +164,7 @@ describe('settlement screen', () => {
       // The accounts asked for again and still not read, a press again goes on without them: the
       // checkout's first read is of the stay.
       await waitFor(() => expect(reads.length).toBe(readsBefore + 1));
-      await act(async () => {});
+      await waitFor(answered);
       const run = vi.spyOn(stayService, 'getStay').mockReturnValue(new Promise(() => {}));
       run.mockClear();
       fireEvent.click(screen.getByRole('button', { name: press }));
