@@ -49,11 +49,13 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   // A staff session this device lost starts as the owner's until the member's row is read back (and
   // stays without rights while it cannot be): the member's own rights are not known meanwhile. Taken
   // as the owner's, the lock found then was held for good, and a kitchen display stayed under the
-  // owner's PIN; so until the row is in, the lock stays as stored, whoever's it is.
+  // owner's PIN; so until the row is in, the lock stays as stored, whoever's it is. The business is
+  // known by then, so one that is not a restaurant is never locked meanwhile either.
   const staffId = useAppSelector((s) => s.staffSession.staffId);
   const rightsUnknown = !!userId && !!activeProfile.ownerId && activeProfile.ownerId !== userId && !staffId;
+  const restaurant = activeProfile.storeType === 'restaurant';
   const mayLock = !rightsUnknown && (role === 'owner' || can('settings:access'));
-  const eligible = activeProfile.storeType === 'restaurant' && mayLock;
+  const eligible = restaurant && mayLock;
   // Read from storage at every render so the values follow what is stored.
   const hasPin = eligible && !!id && appLockService.hasPin(id);
   // A till found locked stays locked until its PIN is typed, even when the member at it loses the
@@ -73,7 +75,7 @@ export function AppLockProvider({ children }: { children: ReactNode }) {
   // being restored it is not known who locked it, so a till locked by someone stays locked.
   const lockerUnknown = !userId && !!locker;
   const mayHoldLock = mayLock || lockedByMe || lockerUnknown || rightsUnknown;
-  const locked = judged || ((unsure || rightsUnknown) && stillLocked && mayHoldLock);
+  const locked = judged || ((unsure || (rightsUnknown && restaurant)) && stillLocked && mayHoldLock);
 
   const value = useMemo<AppLockContextValue>(() => {
     // A new value after each operation even when the booleans look the same.

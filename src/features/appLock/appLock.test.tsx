@@ -265,11 +265,13 @@ describe('till lock', () => {
   // The member's staff session was lost on this device: it starts as the owner's and is rebuilt from
   // their row. The lock judged on that start was the owner's to hold, and was held for good.
   it.each([
-    ['a kitchen display', { 'kot:view': true }, false],
-    ['a cashier with the lock’s right', { 'settings:access': true }, true],
+    ['a kitchen display', { 'kot:view': true }, 'restaurant', true, false],
+    ['a cashier with the lock’s right', { 'settings:access': true }, 'restaurant', true, true],
+    // No lock at a business that is not a restaurant, even one stored from when it was.
+    ['a cashier at a shop', { 'settings:access': true }, 'grocery', false, false],
   ] as const)(
     'with a lost staff session, a till its owner locked is judged for %s once the row is in',
-    async (_who, rights, stays) => {
+    async (_who, rights, storeType, looking, stays) => {
       appLockService.setLocked(BIZ, true, 'owner-1');
       store.dispatch(setStaffSession(OWNER_SESSION));
       store.dispatch(sessionChanged({ user: { id: 'member-2' }, access_token: 't' } as never));
@@ -281,7 +283,7 @@ describe('till lock', () => {
       const client = clientWithBusinesses({
         id: BIZ,
         businessName: 'Dosa Corner',
-        storeType: 'restaurant',
+        storeType,
         ownerId: 'owner-1',
       });
       try {
@@ -291,7 +293,7 @@ describe('till lock', () => {
           </QueryClientProvider>,
         );
         // Whose rights they are is not known until the row is read: the lock stays as stored.
-        expect(screen.getByTestId('app-lock')).toBeTruthy();
+        expect(!!screen.queryByTestId('app-lock')).toBe(looking);
         await act(async () =>
           answer({ id: 's2', businessId: BIZ, name: 'Member', permissions: { ...rights } }),
         );
