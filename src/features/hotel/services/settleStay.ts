@@ -316,6 +316,10 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       await steps.saveBill(businessId, bill);
     } catch (e) {
       if (!isBackendRefusal(e)) throw e;
+      // Another till's room bill got in first (two desks pressing at once): the guest is checked out
+      // on that bill, which the next press goes on with, and the terms this press kept still hold.
+      const standing = await storedRoomBill(businessId, bill.stayId as string).catch(() => null);
+      if (standing && standing.id !== bill.id) throw new SettleRefusal('roomBillWaiting');
       // Its header may stand without lines, held by no till: the next press writes it again from
       // the folio then shown, without waiting for another till to send it.
       deps().store.setJSON(roomBillWaitKey(bill.id as string), 0);
