@@ -740,6 +740,21 @@ export class BillsService {
     }
   }
 
+  /** Takes a copy the backend refused out of the bill cache, putting back the one it replaced. */
+  private uncacheCopy(businessId: string, copy: Bill, before: Bill | undefined): void {
+    try {
+      const cache = this.copies.readCache(businessId);
+      const at = cache.findIndex((b) => sameBill(b, copy) && b.savedAt === copy.savedAt);
+      if (at < 0) return;
+      const next = [...cache];
+      if (before) next[at] = before;
+      else next.splice(at, 1);
+      this.copies.writeCache(businessId, next);
+    } catch (error) {
+      this.deps.logger.warn(`[billsService] could not drop bill #${copy.billNo} from the local cache`, error);
+    }
+  }
+
   /** The id a bill is saved under: its own; for a bill checkout matched by number, the id its copy has. */
   resolveId(businessId: string, bill: Bill): string {
     if (bill.id) return bill.id;
@@ -1045,6 +1060,7 @@ export class BillsService {
     // From here until this save is done, background sync leaves the bill to it.
     this.saving.set(id, (this.saving.get(id) ?? 0) + 1);
     try {
+      const cachedBefore = this.copies.readCache(businessId).find((b) => sameBill(b, copy));
       this.cacheCopy(businessId, copy);
       // On disk before anything goes out, and off the queue only once the backend holds it: a till
       // closed or cut off while the backend is slow to answer sends the bill at its next start. A
@@ -1074,6 +1090,9 @@ export class BillsService {
         }
         if (options.refusalToCaller && isRefusedForGood(error)) {
           this.copies.dequeueWritten(businessId, copy);
+          // Not stored, this copy is no sale of this till's: left in its list, the bill that stands
+          // for it (another till's, or the caller's next write) counts it twice in the day's sales.
+          this.uncacheCopy(businessId, copy, cachedBefore);
           throw error;
         }
         this.deps.logger.warn(

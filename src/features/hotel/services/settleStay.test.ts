@@ -1052,48 +1052,56 @@ describe.each(testTargets())('final checkout on %s', (target) => {
 
   // Two desks press Check Out at once: the other till's room bill lands first, and this till's own is
   // refused as the stay's second. The guest is checked out there, not refused here: this till is told
-  // to press again, which finishes on that bill, and keeps no copy of its own that bills the nights twice.
-  it('a room bill refused because another till billed the stay first asks for a press again, not a reopened folio', async () => {
-    const hotel = await makeHotel();
-    const bills = new BillsService({
-      client: hotel.owner,
-      store: new VeskStore(memoryBackend()),
-      isKnownOffline: () => false,
-      logger: quiet,
-    });
-    const other = createSettleStay(
-      () => ({ ...hotel.deps(), store: new VeskStore(memoryBackend()) }),
-      stepsFor(hotel, {
-        saveBill: (businessId, bill) => hotel.bills.save(businessId, bill, { refusalToCaller: true }),
-      }),
-    );
-    const cash = request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 });
-    let otherDone = false;
-    const here = createSettleStay(
-      hotel.deps,
-      stepsFor(hotel, {
-        saveBill: async (businessId, bill) => {
-          if (!otherDone) {
-            otherDone = true;
-            await other(cash);
-          }
-          return bills.save(businessId, bill, { refusalToCaller: true });
-        },
-        waitingHere: (businessId) => billsWaitingHere(new QueryClient(), businessId, bills),
-      }),
-    );
-    await expect(here(cash)).rejects.toMatchObject({ reason: 'roomBillWaiting' });
-    await here(cash);
+  // to press again, which finishes on that bill, and keeps no copy of its own that bills the nights twice
+  // (also in a till that had listed its bills before, whose next list goes on from its cache).
+  it.each([
+    ['first list after', false],
+    ['listed before', true],
+  ])(
+    'a room bill refused because another till billed the stay first asks for a press again, not a reopened folio (%s)',
+    async (_, listedBefore) => {
+      const hotel = await makeHotel();
+      const bills = new BillsService({
+        client: hotel.owner,
+        store: new VeskStore(memoryBackend()),
+        isKnownOffline: () => false,
+        logger: quiet,
+      });
+      const other = createSettleStay(
+        () => ({ ...hotel.deps(), store: new VeskStore(memoryBackend()) }),
+        stepsFor(hotel, {
+          saveBill: (businessId, bill) => hotel.bills.save(businessId, bill, { refusalToCaller: true }),
+        }),
+      );
+      const cash = request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 });
+      let otherDone = false;
+      const here = createSettleStay(
+        hotel.deps,
+        stepsFor(hotel, {
+          saveBill: async (businessId, bill) => {
+            if (!otherDone) {
+              otherDone = true;
+              await other(cash);
+            }
+            return bills.save(businessId, bill, { refusalToCaller: true });
+          },
+          waitingHere: (businessId) => billsWaitingHere(new QueryClient(), businessId, bills),
+        }),
+      );
+      if (listedBefore) await bills.list(hotel.businessId);
+      await expect(here(cash)).rejects.toMatchObject({ reason: 'roomBillWaiting' });
+      await here(cash);
 
-    const after = await stored(hotel);
-    const room = after.bills.filter((b) => b.bill_kind === 'room');
-    expect(room).toHaveLength(1);
-    expect(after.stay).toMatchObject({ status: 'checked_out', final_bill_id: room[0].id });
-    const kept = (await bills.list(hotel.businessId)).filter(
-      (b) => b.stayId === hotel.stay.id && b.billKind === 'room',
-    );
-    expect(kept.map((b) => b.id)).toEqual([room[0].id]);
-  });
+      const after = await stored(hotel);
+      const room = after.bills.filter((b) => b.bill_kind === 'room');
+      expect(room).toHaveLength(1);
+      expect(after.stay).toMatchObject({ status: 'checked_out', final_bill_id: room[0].id });
+      const kept = (await bills.list(hotel.businessId)).filter(
+        (b) => b.stayId === hotel.stay.id && b.billKind === 'room',
+      );
+      expect(kept.map((b) => b.id)).toEqual([room[0].id]);
+    },
+  );
 
   // The first press's room bill stored with its answer lost stays in this till's queue; sent up after
   // the second press put the bill on the guest's tender, it must not put it back on credit.
