@@ -740,14 +740,17 @@ export class BillsService {
     }
   }
 
-  /** Takes a copy the backend refused out of the bill cache, putting back the one it replaced. */
+  /**
+   * Takes a copy the backend refused out of the bill cache, putting back the one it replaced. One
+   * kept on the device before its write (`keepBeforeSave`) replaced its older copy then, unknown here.
+   */
   private uncacheCopy(businessId: string, copy: Bill, before: Bill | undefined): void {
     try {
       const cache = this.copies.readCache(businessId);
       const at = cache.findIndex((b) => sameBill(b, copy) && b.savedAt === copy.savedAt);
       if (at < 0) return;
       const next = [...cache];
-      if (before) next[at] = before;
+      if (before && before.savedAt !== copy.savedAt) next[at] = before;
       else next.splice(at, 1);
       this.copies.writeCache(businessId, next);
     } catch (error) {

@@ -1053,13 +1053,15 @@ describe.each(testTargets())('final checkout on %s', (target) => {
   // Two desks press Check Out at once: the other till's room bill lands first, and this till's own is
   // refused as the stay's second. The guest is checked out there, not refused here: this till is told
   // to press again, which finishes on that bill, and keeps no copy of its own that bills the nights twice
-  // (also in a till that had listed its bills before, whose next list goes on from its cache).
+  // (also in a till that had listed its bills before, whose next list goes on from its cache, and
+  // with the copy kept on the device before its write, as the screen's save keeps it).
   it.each([
-    ['first list after', false],
-    ['listed before', true],
+    ['first list after', false, false],
+    ['listed before', true, false],
+    ['listed before, kept before the write', true, true],
   ])(
     'a room bill refused because another till billed the stay first asks for a press again, not a reopened folio (%s)',
-    async (_, listedBefore) => {
+    async (_, listedBefore, keptFirst) => {
       const hotel = await makeHotel();
       const bills = new BillsService({
         client: hotel.owner,
@@ -1083,7 +1085,9 @@ describe.each(testTargets())('final checkout on %s', (target) => {
               otherDone = true;
               await other(cash);
             }
-            return bills.save(businessId, bill, { refusalToCaller: true });
+            const copy = keptFirst ? bills.keepBeforeSave(businessId, bill) : { bill, kept: null };
+            await copy.kept;
+            return bills.save(businessId, copy.bill, { refusalToCaller: true });
           },
           waitingHere: (businessId) => billsWaitingHere(new QueryClient(), businessId, bills),
         }),
