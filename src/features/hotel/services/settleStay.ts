@@ -14,6 +14,7 @@ import { expectUpdated } from '@/core/rowWrites';
 import type { VeskStore } from '@/core/veskStore';
 import { type BillsService, billing, type SaveBillInput } from '@/features/billing';
 import type { Bill, BillLine } from '@/features/billModel';
+import { folioKindOf } from '../logic/settlementFolio';
 import type { Stay, StayRoom } from '../types';
 import type { B2BService } from './b2bService';
 import { type HotelDeps, type Row, throwIf } from './deps';
@@ -375,8 +376,8 @@ export function createSettleStay(deps: () => HotelDeps, steps: SettleSteps) {
       .eq('status', 'hold');
     throwIf(error);
     const held = ((data ?? []) as Row[]).filter((b) => {
-      const kind = b.bill_kind == null ? '' : String(b.bill_kind);
-      return kind === '' || kind === 'food' || kind === 'service';
+      const kind = folioKindOf({ billKind: b.bill_kind as Bill['billKind'] });
+      return kind === 'food' || kind === 'service';
     });
     const same = (a: Pick<Bill, 'id' | 'billNo'>, row: Row) =>
       a.id ? a.id === String(row.id) : a.billNo === String(row.bill_no);
