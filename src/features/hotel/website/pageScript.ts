@@ -326,9 +326,10 @@ export function bookingPageMain(
       blocked ||= problem !== '';
       // A plan these dates do not offer is shown, and can be chosen again, on a type with none left.
       const offered = plansOf(line.type).includes(line.mealPlan);
+      const planShown = hasPlans(line.type) || !offered;
       const box = el('div', 'form-line');
       box.append(el('strong', '', `${line.qty}x ${line.type.name}`));
-      if (hasPlans(line.type) || !offered) box.append(el('div', 'small', `🍽 ${PLAN_LABEL[line.mealPlan]}`));
+      if (planShown) box.append(el('div', 'small', `🍽 ${PLAN_LABEL[line.mealPlan]}`));
       if (problem) box.append(el('div', 'small line-problem', `⚠ ${problem}`));
       box.append(el('div', 'small', `₹${line.unitPrice} / night`));
       box.append(
@@ -353,7 +354,7 @@ export function bookingPageMain(
         openForm();
       };
       box.append(minus, plus);
-      if (hasPlans(line.type) || !offered) {
+      if (planShown) {
         box.append(el('label', 'small', 'Change Meal Plan:'));
         const select = el('select') as HTMLSelectElement;
         if (!offered) {
