@@ -726,18 +726,23 @@ export class BillsService {
   // ================================================================================ save
 
   /** Puts a saved copy into the bill cache in place of its older copy, or first. */
-  private cacheCopy(businessId: string, bill: Bill): void {
+  /** Returns the copy the bill replaced in the cache, if it had one. */
+  private cacheCopy(businessId: string, bill: Bill): Bill | undefined {
+    let replaced: Bill | undefined;
     try {
       const cache = this.copies.readCache(businessId);
       // By id: another bill that happens to carry the same number keeps its cached copy.
       const at = cache.findIndex((b) => sameBill(b, bill));
       const next = [...cache];
-      if (at >= 0) next[at] = bill;
-      else next.unshift(bill);
+      if (at >= 0) {
+        replaced = cache[at];
+        next[at] = bill;
+      } else next.unshift(bill);
       if (!this.copies.writeCache(businessId, next)) throw new Error('storage is full');
     } catch (error) {
       this.deps.logger.warn(`[billsService] could not cache bill #${bill.billNo} locally`, error);
     }
+    return replaced;
   }
 
   /**
@@ -1063,8 +1068,7 @@ export class BillsService {
     // From here until this save is done, background sync leaves the bill to it.
     this.saving.set(id, (this.saving.get(id) ?? 0) + 1);
     try {
-      const cachedBefore = this.copies.readCache(businessId).find((b) => sameBill(b, copy));
-      this.cacheCopy(businessId, copy);
+      const cachedBefore = this.cacheCopy(businessId, copy);
       // On disk before anything goes out, and off the queue only once the backend holds it: a till
       // closed or cut off while the backend is slow to answer sends the bill at its next start. A
       // save kept when it was made is there already, and costs no second write.
