@@ -1,7 +1,7 @@
 /**
  * Travel-site calendar feeds (iCal) read just enough to list bookings: each VEVENT's start and end
- * dates, summary and UID. A local date-time keeps its date part as written; a UTC one ("Z") is an
- * instant, and names the hotel's day of it.
+ * dates, summary and UID. A local date-time keeps its date part as written; a UTC one ("Z", or a
+ * zone named for UTC) is an instant, and names the hotel's day of it. Names are read in any case.
  */
 import { hotelToday } from '@/features/billModel';
 
@@ -18,22 +18,36 @@ export interface CalendarEvent {
  * occurrence of the name would read the rest of the line again each time, and a feed repeating a
  * name along one long line held the till for minutes.
  */
-function valueAfter(event: string, name: string, fits: (at: number) => boolean): number {
+function valueAfter(
+  event: string,
+  name: string,
+  fits: (at: number) => boolean,
+): { at: number; params: string } {
   const names = new RegExp(name, 'gi');
   const params = /[^:\r\n]*/y;
   for (let m = names.exec(event); m; m = names.exec(event)) {
-    params.lastIndex = names.lastIndex;
+    const from = names.lastIndex;
+    params.lastIndex = from;
     params.exec(event);
     const stop = params.lastIndex;
-    if (event[stop] === ':' && fits(stop + 1)) return stop + 1;
+    if (event[stop] === ':' && fits(stop + 1)) return { at: stop + 1, params: event.slice(from, stop) };
     // Every other occurrence before `stop` ends at the same character, and fails the same way.
     names.lastIndex = stop + 1;
   }
-  return -1;
+  return { at: -1, params: '' };
+}
+
+// Sites that write UTC as a zone rather than with "Z" mean the same instant.
+const UTC_ZONE = /;TZID=("?)\/?(?:Etc\/)?(?:UTC|UCT|GMT|GMT[+-]?0|Universal|Zulu|Greenwich)\1(?=[;:]|$)/i;
+
+/** Whether a property's parameters (the text between its name and its colon) name a UTC zone. */
+export function namesUtcZone(params: string): boolean {
+  return UTC_ZONE.test(params);
 }
 
 const EIGHT_DIGITS = /(\d{4})(\d{2})(\d{2})/y;
 const UTC_TIME = /T(\d{2})(\d{2})(\d{2})Z/iy;
+const ZONED_TIME = /T(\d{2})(\d{2})(\d{2})Z?/iy;
 const REST_OF_LINE = /[^\r\n]*/y;
 // A booking the site has called off may stay in its feed, marked so; it holds no room.
 const CANCELLED = /^STATUS(?:;[^:\r\n]*)?:[ \t]*CANCELLED[ \t]*\r?$/im;
@@ -44,12 +58,13 @@ function dateAfter(event: string, name: string): string | undefined {
     EIGHT_DIGITS.lastIndex = at;
     return EIGHT_DIGITS.exec(event);
   };
-  const at = valueAfter(event, name, (from) => digitsAt(from) !== null);
+  const { at, params } = valueAfter(event, name, (from) => digitsAt(from) !== null);
   const m = at < 0 ? null : digitsAt(at);
   if (!m) return undefined;
   // 18:30Z on the 14th is past midnight of the 15th in India: that is the night the guest comes.
-  UTC_TIME.lastIndex = EIGHT_DIGITS.lastIndex;
-  const t = UTC_TIME.exec(event);
+  const time = namesUtcZone(params) ? ZONED_TIME : UTC_TIME;
+  time.lastIndex = EIGHT_DIGITS.lastIndex;
+  const t = time.exec(event);
   return (t && utcDay(m[1], m[2], m[3], t[1], t[2], t[3])) || `${m[1]}-${m[2]}-${m[3]}`;
 }
 
@@ -67,7 +82,7 @@ export function isCancelledEvent(event: string): boolean {
 }
 
 function lineAfter(event: string, name: string): string | undefined {
-  const at = valueAfter(event, name, () => true);
+  const { at } = valueAfter(event, name, () => true);
   if (at < 0) return undefined;
   REST_OF_LINE.lastIndex = at;
   return (REST_OF_LINE.exec(event) as RegExpExecArray)[0].trim();
@@ -76,7 +91,7 @@ function lineAfter(event: string, name: string): string | undefined {
 /** Every event of a feed that has both dates; text before the first event is ignored. */
 export function parseCalendarEvents(text: string): CalendarEvent[] {
   const events: CalendarEvent[] = [];
-  for (const piece of text.split('BEGIN:VEVENT').slice(1)) {
+  for (const piece of text.split(/BEGIN:VEVENT/i).slice(1)) {
     const start = dateAfter(piece, 'DTSTART');
     const end = dateAfter(piece, 'DTEND');
     if (!start || !end) continue;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readExternalBookings } from '../hooks';
 import { makeRoom } from '../testing/fixtures';
+import { parseCalendarEvents } from './ical';
 import {
   exportAddress,
   feedsOf,
@@ -100,6 +101,48 @@ describe('a travel site feed', () => {
     ['https://x.example/feed', 'Reserved', 'OTA Partner'],
   ])('labels %s with %j as %s', (address, summary, platform) => {
     expect(platformOf(address, summary)).toBe(platform);
+  });
+});
+
+describe('the dashboard card and the reservation list read one feed alike', () => {
+  // Each line pair is one event; both readers must give the same nights for it.
+  it.each([
+    [
+      'lower-case names',
+      'begin:vevent\r\nuid:u1\r\ndtstart:20250114\r\ndtend:20250116\r\nend:vevent',
+      ['2025-01-14', '2025-01-16'],
+    ],
+    [
+      'UTC written with Z',
+      'DTSTART:20250114T183000Z\r\nDTEND:20250116T053000Z',
+      ['2025-01-15', '2025-01-16'],
+    ],
+    [
+      'UTC named as a zone',
+      'DTSTART;TZID=UTC:20250114T183000\r\nDTEND;TZID=UTC:20250116T053000',
+      ['2025-01-15', '2025-01-16'],
+    ],
+    [
+      'Etc/UTC and "GMT"',
+      'DTSTART;TZID=Etc/UTC:20250114T183000\r\nDTEND;TZID="GMT":20250116T053000',
+      ['2025-01-15', '2025-01-16'],
+    ],
+    [
+      'a zone after another parameter',
+      'DTSTART;VALUE=DATE-TIME;tzid=utc:20250114T183000\r\nDTEND:20250116',
+      ['2025-01-15', '2025-01-16'],
+    ],
+    [
+      'a local zone, kept as written',
+      'DTSTART;TZID=Asia/Kolkata:20250114T183000\r\nDTEND;TZID=UTC-05:20250116T230000',
+      ['2025-01-14', '2025-01-16'],
+    ],
+  ])('%s', (_what, fields, [checkIn, checkOut]) => {
+    const body = `BEGIN:VCALENDAR\r\n${/^begin/.test(fields) ? fields : event(['UID:u1', fields])}\r\nEND:VCALENDAR`;
+    const [card] = parseFeed(body, feed, '2025-01-10');
+    const [listed] = parseCalendarEvents(body);
+    expect([card?.checkIn, card?.checkOut]).toEqual([checkIn, checkOut]);
+    expect([listed?.start, listed?.end]).toEqual([checkIn, checkOut]);
   });
 });
 

@@ -3,7 +3,7 @@
  * addresses kept on the rooms, and the travel sites' bookings read from their feeds for display.
  */
 import type { Room } from '../types';
-import { feedAddresses, isCancelledEvent, utcDay } from './ical';
+import { feedAddresses, isCancelledEvent, namesUtcZone, utcDay } from './ical';
 
 export interface RoomTypeGroup {
   name: string;
@@ -56,17 +56,20 @@ export function initialFields(group: readonly Room[]): string[] {
   return list.length ? list : [''];
 }
 
-function feedDate(value: string | undefined): string | undefined {
-  const utc = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/i.exec((value ?? '').trim());
-  if (utc) return utcDay(...utc.slice(1));
-  const digits = (value ?? '').replace(/\D/g, '');
-  return digits.length >= 8 ? `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}` : undefined;
-}
-
 const dateValue = (line: string) => {
   const parts = line.split(':');
   return parts.length > 1 ? parts[1] : line;
 };
+
+/** The date of a DTSTART or DTEND line; a UTC time, by "Z" or by its zone's name, gives the hotel's day. */
+function feedDate(line: string | undefined): string | undefined {
+  if (line === undefined) return undefined;
+  const value = dateValue(line).trim();
+  const time = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(Z?)$/i.exec(value);
+  if (time && (time[7] || namesUtcZone(line.split(':')[0]))) return utcDay(...time.slice(1, 7));
+  const digits = value.replace(/\D/g, '');
+  return digits.length >= 8 ? `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}` : undefined;
+}
 
 export function platformOf(address: string, summary: string): string {
   const text = `${address} ${summary}`.toLowerCase();
@@ -93,11 +96,12 @@ export function parseFeed(body: string, feed: FeedContext, today: string): Exter
     let uid: string | undefined;
     let start: string | undefined;
     let end: string | undefined;
+    // Property names are case-insensitive; the reservation list's reader reads them so too.
     for (const line of event.split('\n').map((l) => l.replace(/\r$/, ''))) {
-      if (line.startsWith('SUMMARY:')) summary = line.slice(8).trim();
-      else if (line.startsWith('UID:')) uid = line.slice(4).trim();
-      else if (line.startsWith('DTSTART')) start = dateValue(line);
-      else if (line.startsWith('DTEND')) end = dateValue(line);
+      if (/^SUMMARY:/i.test(line)) summary = line.slice(8).trim();
+      else if (/^UID:/i.test(line)) uid = line.slice(4).trim();
+      else if (/^DTSTART/i.test(line)) start = line;
+      else if (/^DTEND/i.test(line)) end = line;
     }
     const checkIn = feedDate(start);
     const checkOut = feedDate(end);
