@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 39,
   auth: 17,
   tabs: 5,
-  item: 370,
+  item: 371,
   reports: 270,
   purchase: 69,
   home: 110,

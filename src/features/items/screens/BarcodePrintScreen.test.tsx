@@ -165,6 +165,29 @@ describe('barcode labels', () => {
     expect(jobs[0].pages).toBe(pages);
   });
 
+  // 5000 typed for 50 ran a whole roll of stickers off in one job.
+  it('holds back a typed count over the most copies of a label, with the error under it, until corrected', async () => {
+    open();
+    tick('Tea');
+    const typeCopies = async (typed: string) => {
+      fireEvent.click(within(rowOf('Tea')).getByRole('button', { name: 'Quantity' }));
+      fireEvent.change(screen.getByLabelText('Quantity value'), { target: { value: typed } });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Set' })));
+    };
+    await typeCopies('5000');
+    expect(within(rowOf('Tea')).getByRole('alert').textContent).toBe(
+      'At most 500 copies of a label in one print',
+    );
+    await press('Print');
+    expect(jobs).toEqual([]);
+    await typeCopies('500');
+    expect(within(rowOf('Tea')).queryByRole('alert')).toBeNull();
+    await act(async () => fireEvent.click(within(rowOf('Tea')).getByRole('button', { name: 'Increase' })));
+    expect(within(rowOf('Tea')).getByLabelText('Quantity').textContent).toBe('500');
+    await press('Print');
+    expect(jobs.map((j) => j.pages)).toEqual([500]);
+  });
+
   it('shows a printer that is down and keeps the selection', async () => {
     printerDown = true;
     open();

@@ -53,6 +53,11 @@ import {
 import { indianNumber } from '../logic/prices';
 
 const MESSAGE_MS = 2_500;
+/**
+ * The most copies of one label a print takes: a slip of the keys (5000 for 50) would otherwise run
+ * a whole roll of stickers off in one job that cannot be stopped from here.
+ */
+export const MAX_LABEL_COPIES = 500;
 const LABEL_KEYS = [
   'labelWidthMm',
   'labelHeightMm',
@@ -99,6 +104,7 @@ function BarcodeLabels() {
   const chosen = rows.filter((r) => selected.has(r.id));
   const allShown = shown.length > 0 && shown.every((r) => selected.has(r.id));
   const copiesOf = (id: string) => copies[id] ?? 1;
+  const overCount = chosen.some((r) => copiesOf(r.id) > MAX_LABEL_COPIES);
 
   const flip = (id: string) =>
     setSelected((s) => {
@@ -135,7 +141,7 @@ function BarcodeLabels() {
   };
 
   const print = async () => {
-    if (chosen.length === 0 || busy) return;
+    if (chosen.length === 0 || busy || overCount) return;
     setBusy(true);
     try {
       const labels = await buildLabels();
@@ -215,7 +221,7 @@ function BarcodeLabels() {
       </Button>
       <Button
         variant="contained"
-        disabled={busy}
+        disabled={busy || overCount}
         onClick={() => void print()}
         startIcon={
           busy ? <CircularProgress size={16} color="inherit" /> : <AppIcon name="printer" size={18} />
@@ -412,6 +418,7 @@ function LabelRowView({
 }) {
   const t = useTx();
   const theme = useAppTheme();
+  const over = selected && copies > MAX_LABEL_COPIES;
   return (
     <div
       data-testid="label-row"
@@ -441,14 +448,24 @@ function LabelRowView({
         style={{ visibility: selected ? 'visible' : 'hidden', display: 'flex', alignItems: 'center', gap: 4 }}
       >
         <span style={{ fontSize: 12 }}>{t('item.copies', 'Copies')}</span>
-        <QtyStepper
-          qty={copies}
-          onInc={() => onCopies(copies + 1)}
-          onDec={() => onCopies(copies - 1)}
-          // A count typed in the stepper's entry must reach the print; 0 falls back to one copy.
-          onSetQty={onCopies}
-          onRemove={() => onCopies(1)}
-        />
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+          <QtyStepper
+            qty={copies}
+            onInc={() => onCopies(copies < MAX_LABEL_COPIES ? copies + 1 : copies)}
+            onDec={() => onCopies(copies - 1)}
+            // A count typed in the stepper's entry must reach the print; 0 falls back to one copy.
+            // One over the most is kept as typed, with the error beside it, not quietly cut down.
+            onSetQty={onCopies}
+            onRemove={() => onCopies(1)}
+          />
+          {over && (
+            <span role="alert" style={{ fontSize: 12, color: theme.colors.error }}>
+              {t('item.copiesTooMany', 'At most {{max}} copies of a label in one print', {
+                max: MAX_LABEL_COPIES,
+              })}
+            </span>
+          )}
+        </div>
       </div>
     </div>
   );
