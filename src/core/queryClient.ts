@@ -52,8 +52,27 @@ export function isNetworkError(error: unknown): boolean {
   return NETWORK_WORDS.some((w) => message.includes(w));
 }
 
+const UUID_PART = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const DATE_PART = /^\d{4}-\d{2}-\d{2}(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const KEY_WORDS = new Set(['all', 'payments']);
+
+// Failures are uploaded to the backend's log: past a key's first two parts (its feature and what
+// it reads), only ids, dates and the keys' own words are kept, so a searched phone or a guest's name
+// never leaves the till in a log line.
+function maskedPart(part: unknown): unknown {
+  if (typeof part === 'string')
+    return part === '' || UUID_PART.test(part) || DATE_PART.test(part) || KEY_WORDS.has(part) ? part : '***';
+  if (Array.isArray(part)) return part.map(maskedPart);
+  if (part !== null && typeof part === 'object')
+    return Object.fromEntries(Object.entries(part).map(([k, v]) => [k, maskedPart(v)]));
+  return part;
+}
+
 function keyText(key: readonly unknown[] | undefined): string | undefined {
-  return key?.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(':');
+  return key
+    ?.map((part, i) => (i < 2 ? part : maskedPart(part)))
+    .map((part) => (typeof part === 'string' ? part : JSON.stringify(part)))
+    .join(':');
 }
 
 export function logQueryFailure(error: unknown, query: Pick<Query, 'queryKey'>): void {

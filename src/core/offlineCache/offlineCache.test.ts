@@ -625,6 +625,28 @@ describe('failure logging', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('logs a failed read under its key with the people it looks up masked', async () => {
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const client = createQueryClient();
+    const b = '0b9c4a4e-5a0e-4f7e-9d2b-3c1f0e8a7d61';
+    const refused = async () => Promise.reject({ code: '42501', message: 'permission denied' });
+    const keys = [
+      ['customers', 'suggest', b, '9876543210'],
+      ['stays', 'guest', b, '+91 98765 43210', 'Asha Verma'],
+      ['stays', 'guest', b, '', 'asha'],
+      ['ledger-takings', b, '2027-01-01', '2027-01-31', 'payments'],
+      ['hotel-stay-advances', b, [b], { guest: 'Asha Verma', nights: 2 }],
+    ];
+    for (const queryKey of keys) await client.prefetchQuery({ queryKey, queryFn: refused, retry: false });
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      `[Query Error] customers:suggest:${b}:***`,
+      `[Query Error] stays:guest:${b}:***:***`,
+      `[Query Error] stays:guest:${b}::***`,
+      `[Query Error] ledger-takings:${b}:2027-01-01:2027-01-31:payments`,
+      `[Query Error] hotel-stay-advances:${b}:["${b}"]:{"guest":"***","nights":2}`,
+    ]);
+  });
+
   it('logs a refused write as an error under its key, or as unnamed', async () => {
     const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const client = createQueryClient();
