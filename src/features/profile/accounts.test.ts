@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { businessGateAction } from './businessGate';
 import { pickActiveProfile } from './hooks';
 import { emptyProfile, profileColumns, profileFromRow } from './services/businessService';
 import { getDevicePlatform, getOsVersion } from './services/deviceIdentity';
-import { contentTypeFor, isLocalUri } from './services/mediaUpload';
+import { contentTypeFor, isImageTooLarge, isLocalUri, uploadImage } from './services/mediaUpload';
 
 const gate = (over: Partial<Parameters<typeof businessGateAction>[0]> = {}) =>
   businessGateAction({
@@ -71,5 +71,40 @@ describe('device facts', () => {
       'image/png',
       'image/jpeg',
     ]);
+  });
+});
+
+describe('media uploads', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const MB = 1024 * 1024;
+  const bucket = (uploads: string[]) =>
+    ({
+      storage: {
+        from: () => ({
+          upload: async (path: string) => {
+            uploads.push(path);
+            return { error: null };
+          },
+          getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn/${path}` } }),
+        }),
+      },
+    }) as unknown as Parameters<typeof uploadImage>[4];
+
+  it.each([
+    ['a logo', 'avatar', 3 * MB, false],
+    ['a receipt template picture', 'templates', 3 * MB, false],
+    ['a logo', 'avatar', 1.5 * MB, true],
+    ['an item photo', 'items', 3 * MB, true],
+  ])('%s (%s) of %d bytes is stored: %s', async (_what, kind, size, stored) => {
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response(new Blob([new Uint8Array(size)], { type: 'image/jpeg' })),
+    );
+    const uploads: string[] = [];
+    const upload = uploadImage('b1', kind, 'blob:http://x/1', 'business-media', bucket(uploads));
+    if (stored) await expect(upload).resolves.toMatch(new RegExp(`^https://cdn/b1/${kind}/`));
+    else expect(isImageTooLarge(await upload.catch((e) => e))).toBe(true);
+    expect(uploads).toHaveLength(stored ? 1 : 0);
   });
 });

@@ -26,8 +26,10 @@ export {
 export {
   contentTypeFor,
   ID_PROOF_BUCKET,
+  isImageTooLarge,
   isLocalUri,
   MEDIA_BUCKET,
+  PRINTED_IMAGE_MAX_MB,
   readLocalFile,
   resolveImageUri,
   signedUrlFor,

@@ -2,6 +2,7 @@
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setImagePickerPlatform } from '@/core/platform/imagePickers';
 import {
   OWNER_SESSION,
   sessionChanged,
@@ -81,6 +82,28 @@ describe('business profile screen', () => {
     expect(router.back).not.toHaveBeenCalled();
     expect(field('GST number').value).toBe('29ABCDE1234F1Z5');
     expect(screen.getByTestId('profile-save')).toBeTruthy();
+  });
+
+  it('refuses a logo too large to print on every receipt and says so', async () => {
+    renderProfile('grocery');
+    setImagePickerPlatform({
+      requestLibraryPermission: async () => true,
+      requestCameraPermission: async () => true,
+      launchLibrary: async () => [{ uri: 'blob:http://x/photo' }],
+      launchCamera: async () => null,
+    });
+    vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array(5 * 1024 * 1024)])));
+    const written = vi.spyOn(businessService, 'update');
+    try {
+      fireEvent.click(screen.getByLabelText('Change logo'));
+      fireEvent.click(await screen.findByTestId('profile-save'));
+      await waitFor(() => expect(screen.getByText(/larger than 2 MB/)).toBeTruthy());
+    } finally {
+      setImagePickerPlatform(null);
+      vi.unstubAllGlobals();
+    }
+    expect(written).toHaveBeenCalledTimes(1);
+    expect(router.back).not.toHaveBeenCalled();
   });
 
   it('takes a GSTIN or phone pasted with blanks, hyphens or +91 whole, held without them', () => {

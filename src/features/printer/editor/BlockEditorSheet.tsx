@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { pickImageAsset } from '@/core/platform/imagePickers';
-import { uploadImage } from '@/features/profile';
+import { isImageTooLarge, PRINTED_IMAGE_MAX_MB, uploadImage } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import {
   type Align,
@@ -223,8 +223,16 @@ export function BlockEditorSheet({
         ...current,
         images: [...(current.images ?? []), { uri, aspect: picked.width / picked.height }],
       });
-    } catch {
-      setImageError(failed);
+    } catch (error) {
+      setImageError(
+        isImageTooLarge(error)
+          ? t(
+              'errors.imageTooLarge',
+              'This picture is larger than {{limit}} MB. Pick a smaller one: it is printed on every receipt.',
+              { limit: PRINTED_IMAGE_MAX_MB },
+            )
+          : failed,
+      );
     } finally {
       setUploading(false);
     }

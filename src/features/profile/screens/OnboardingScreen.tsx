@@ -18,6 +18,7 @@ import { useAppTheme } from '@/theme';
 import { useBusinesses } from '../hooks';
 import { INDIAN_STATES } from '../indianStates';
 import { type BusinessProfile, emptyProfile, LogoUploadError } from '../services/businessService';
+import { isImageTooLarge, PRINTED_IMAGE_MAX_MB } from '../services/mediaUpload';
 import { STORE_CONFIG, STORE_TYPES, type StoreType } from '../storeConfig';
 import {
   cleanBusinessPhone,
@@ -177,7 +178,15 @@ function Onboarding() {
       router.replace('/');
     } catch (err) {
       if (err instanceof LogoUploadError) made.current = err.business;
-      setError(t('onboarding.error', "Couldn't create your business. Please try again."));
+      setError(
+        isImageTooLarge(err)
+          ? t(
+              'errors.imageTooLarge',
+              'This picture is larger than {{limit}} MB. Pick a smaller one: it is printed on every receipt.',
+              { limit: PRINTED_IMAGE_MAX_MB },
+            )
+          : t('onboarding.error', "Couldn't create your business. Please try again."),
+      );
     } finally {
       setCreating(false);
     }

@@ -20,6 +20,7 @@ import {
   SECTION_ORDER,
 } from '../profileSections';
 import type { BusinessProfile } from '../services/businessService';
+import { isImageTooLarge, PRINTED_IMAGE_MAX_MB } from '../services/mediaUpload';
 import { isStoreType, STORE_CONFIG } from '../storeConfig';
 import { cleanBusinessPhone, cleanFssai, cleanGstin } from '../validation';
 import { ProfileHero } from './ProfileHero';
@@ -59,7 +60,15 @@ export function ProfileScreen() {
       await save(form);
       router.back();
     } catch (e) {
-      setError((e as Error)?.message || t('common.error', 'Error'));
+      setError(
+        isImageTooLarge(e)
+          ? t(
+              'errors.imageTooLarge',
+              'This picture is larger than {{limit}} MB. Pick a smaller one: it is printed on every receipt.',
+              { limit: PRINTED_IMAGE_MAX_MB },
+            )
+          : (e as Error)?.message || t('common.error', 'Error'),
+      );
     } finally {
       setSaving(false);
     }

@@ -72,6 +72,27 @@ export function contentTypeFor(ext: string): string {
   }
 }
 
+/**
+ * Pictures printed on receipts (the logo, a template's pictures) are fetched by every till and
+ * rasterised on every print as they are stored: a camera photo there slows every receipt.
+ */
+export const PRINTED_IMAGE_KINDS: ReadonlySet<string> = new Set(['avatar', 'templates']);
+export const PRINTED_IMAGE_MAX_MB = 2;
+
+export class ImageTooLargeError extends Error {
+  constructor(readonly bytes: number) {
+    super(`The picture is larger than ${PRINTED_IMAGE_MAX_MB} MB`);
+    this.name = 'ImageTooLargeError';
+  }
+}
+
+/** True of a refused picture, also when it is the cause of another failure (a logo of a create). */
+export function isImageTooLarge(error: unknown): boolean {
+  for (let e = error, depth = 0; e && depth < 3; e = (e as { cause?: unknown }).cause, depth++)
+    if (e instanceof ImageTooLargeError) return true;
+  return false;
+}
+
 /** Uploads and answers the object's path in the bucket. */
 export async function uploadObject(
   businessId: string,
@@ -81,6 +102,8 @@ export async function uploadObject(
   client: SupabaseClient = supabase,
 ): Promise<string> {
   const { bytes, ext } = await readLocalFile(uri);
+  if (PRINTED_IMAGE_KINDS.has(kind) && bytes.length > PRINTED_IMAGE_MAX_MB * 1024 * 1024)
+    throw new ImageTooLargeError(bytes.length);
   const path = `${businessId}/${kind}/${Date.now()}_${Math.random().toString(36).slice(2)}.${ext}`;
   const { error } = await client.storage
     .from(bucket)
