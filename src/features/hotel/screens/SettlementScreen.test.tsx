@@ -12,10 +12,24 @@ import { PrintTimeoutError, printerService } from '@/features/printer';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { b2bService } from '../services/b2bService';
 import { roomsService } from '../services/roomsService';
+import { SettleRefusal, type SettleRequest } from '../services/settleStay';
 import { stayService } from '../services/stayService';
 import { b2bAccount, makeStayRoom, payment, stayBill } from '../testing/fixtures';
 import type { Stay, StayPayment } from '../types';
 import { SettlementScreen } from './SettlementScreen';
+
+// Set, a press's checkout is this in place of the real run, which needs a backend of its own.
+const checkout = vi.hoisted(() => ({
+  run: undefined as ((request: unknown) => Promise<unknown>) | undefined,
+}));
+vi.mock('../services/settleStay', async (original) => {
+  const actual = await original<typeof import('../services/settleStay')>();
+  return {
+    ...actual,
+    createSettleStay: (...args: Parameters<typeof actual.createSettleStay>) =>
+      checkout.run ?? actual.createSettleStay(...args),
+  };
+});
 
 let saved: Bill[] = [];
 let kept: Bill[] = [];
@@ -31,6 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  checkout.run = undefined;
 });
 
 const stay = (fields: Partial<Stay> = {}): Stay => ({
@@ -380,6 +395,41 @@ describe('settlement screen', () => {
     open(stay({ status: 'checked_out' }), {});
     fireEvent.click(await screen.findByRole('button', { name: 'Re-print Final Folio' }));
     expect(await screen.findByText(/Could not print the folio/)).toBeTruthy();
+  });
+});
+
+// The backend refuses a room bill charging less than the stay's rooms now hold (a manager changed the
+// rate meanwhile). Kept on the rate first read, the folio went on asking for the old figure, and every
+// press sent the same bill back to be refused until the desk left the screen.
+describe('a checkout whose room bill the backend refused', () => {
+  it('reads the stay’s rooms again, so the folio shows and the next press bills the rate recorded', async () => {
+    const requests: SettleRequest[] = [];
+    checkout.run = async (request) => {
+      requests.push(request as SettleRequest);
+      throw new SettleRefusal('roomBillRefused', 'Room bill charges less than its rooms');
+    };
+    open(stay(), {}, 3000, 0);
+    expect((await screen.findByTestId('to-collect')).textContent).toBe('₹3,000');
+    vi.mocked(stayService.listRooms).mockResolvedValue([makeStayRoom({ rate: 4500, taxRate: 0 })]);
+    const press = () => fireEvent.click(screen.getByRole('button', { name: 'Check out & print bills' }));
+
+    press();
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'The room bill was refused: Room bill charges less than its rooms.',
+    );
+    await waitFor(() => expect(screen.getByTestId('to-collect').textContent).toBe('₹4,500'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Check out & print bills' })).toHaveProperty(
+        'disabled',
+        false,
+      ),
+    );
+    press();
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests.map((r) => [r.roomLines.map((l) => l.price), r.amountToCollect])).toEqual([
+      [[3000], 3000],
+      [[4500], 4500],
+    ]);
   });
 });
 

@@ -197,6 +197,22 @@ export function useSettlement(stayId: string | undefined) {
     [queryClient, businessId],
   );
 
+  // The stay's rooms as the backend holds them now (a rate or GST changed on another desk); a failed
+  // read keeps what is shown.
+  const reloadRooms = useCallback(async () => {
+    if (!stayId) return;
+    try {
+      const stayRooms = await stayService.listRooms(stayId);
+      setLoaded((l) => (l ? { ...l, rooms: stayRooms } : l));
+    } catch (e) {
+      logger.warn('[hotel] settlement rooms reload failed', e);
+    }
+    await Promise.all([
+      queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
+      refreshBills(),
+    ]);
+  }, [stayId, queryClient, businessId, refreshBills]);
+
   // The busy state reaches the buttons only with the next render: two taps queued together both
   // ran with the folio not yet busy, and a checkout pressed twice wrote the stay's room bill twice
   // (neither run had found the other's), a charge pressed twice posted it twice. A write counts from
@@ -378,6 +394,9 @@ export function useSettlement(stayId: string | undefined) {
       if (e instanceof SettleRefusal && e.reason === 'refundRefused') await reloadStay();
       // Read again, the folio shows the bills the checkout would settle before the desk presses again.
       if (e instanceof SettleRefusal && e.reason === 'folioChanged') await refreshBills();
+      // Its room lines were refused against the rooms as they now stand: pressed again on the rooms as
+      // first read, the same bill would be refused again, and the folio would go on showing the old rate.
+      if (e instanceof SettleRefusal && e.reason === 'roomBillRefused') await reloadRooms();
       writing.current = false;
       setBusy(false);
     }
@@ -404,6 +423,7 @@ export function useSettlement(stayId: string | undefined) {
     router,
     refreshBills,
     reloadStay,
+    reloadRooms,
   ]);
 
   // The advance a closed stay's checkout could not hand back is recorded here, once the backend allows
