@@ -16,6 +16,7 @@ import {
   variantLabel,
   variantMrpTyped,
   variantSellTyped,
+  variantTaken,
 } from './stockDrafts';
 
 const ctx = { businessId: 'b1', itemId: 'i1' };
@@ -114,6 +115,27 @@ describe('variant sheet', () => {
       { ...ctx, itemVariants: [stored], knownBarcodes: [] },
     );
     expect(save).toMatchObject({ record: stored, merged: true, received: 3, unitCost: 250 });
+  });
+
+  // Purchase entry receives "1 kg " into "1 Kg": a second variant of that size never got a delivery.
+  it.each([
+    { size: ' 1 kg ', color: '', alike: true },
+    { size: '1 KG', color: '', alike: true },
+    { size: 'M', color: 'red ', alike: true },
+    { size: '2 kg', color: '', alike: false },
+    { size: '1 kg', color: 'Red', alike: false },
+  ])('a new size $size colour $color beside 1 Kg and M / Red is the same variant: $alike', (typed) => {
+    const kg = makeVariant({ id: 'kg', size: '1 Kg', qty: 4 });
+    const red = makeVariant({ id: 'red', size: 'M', color: 'Red', qty: 2 });
+    const draft = { ...emptyVariantDraft(), ...typed, qty: '3' };
+    const save = saveVariantDraft(draft, { ...ctx, itemVariants: [kg, red], knownBarcodes: [] });
+    expect(save.merged === true).toBe(typed.alike);
+    if (typed.alike) expect(save.record).toBe(typed.color ? red : kg);
+    expect(variantTaken(draft, [kg, red])).toBe(typed.alike);
+    // Renaming a variant into another's size in another case makes the same pair.
+    expect(
+      variantTaken({ ...draft, id: 'other' }, [kg, red, makeVariant({ id: 'other', size: '5 kg' })]),
+    ).toBe(typed.alike);
   });
 
   it('keeps a typed selling price over MRP less discount and gives a new variant its own code', () => {

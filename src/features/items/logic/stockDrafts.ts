@@ -232,8 +232,15 @@ export function batchNumberTaken(
 }
 
 /**
- * Whether the draft takes a size and colour (trimmed, none counting as empty) that another variant
- * of the list has. Two alike split the stock between them: the sale picker shows both under one
+ * One size or colour as stock is kept under it: trimmed, any case, none counting as empty. Purchase
+ * entry and the imports receive "1 kg " into "1 Kg", so a second variant under it got no delivery.
+ */
+const sameLabel = (a: string | undefined, b: string | undefined) =>
+  (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
+
+/**
+ * Whether the draft takes a size and colour (trimmed, any case, none counting as empty) that another
+ * variant of the list has. Two alike split the stock between them: the sale picker shows both under one
  * name, and a delivery of that size goes into the first only. An edit keeping its own size and
  * colour is not held back, so a pair made before can still be edited.
  */
@@ -241,8 +248,7 @@ export function variantTaken(
   draft: Pick<VariantDraft, 'id' | 'size' | 'color'>,
   variants: readonly ItemVariant[],
 ): boolean {
-  const alike = (v: ItemVariant) =>
-    (v.size ?? '').trim() === draft.size.trim() && (v.color ?? '').trim() === draft.color.trim();
+  const alike = (v: ItemVariant) => sameLabel(v.size, draft.size) && sameLabel(v.color, draft.color);
   const self = variants.find((v) => v.id === draft.id);
   if (self && alike(self)) return false;
   return variants.some((v) => v.id !== draft.id && alike(v));
@@ -261,7 +267,7 @@ export function saveVariantDraft(
   const size = draft.size.trim();
   const color = draft.color.trim();
   const same = !draft.id
-    ? ctx.itemVariants.find((v) => (v.size ?? '').trim() === size && (v.color ?? '').trim() === color)
+    ? ctx.itemVariants.find((v) => sameLabel(v.size, size) && sameLabel(v.color, color))
     : undefined;
   if (same) {
     return { record: same, merged: true, received: qty, unitCost: readAmount(draft.purchasePrice) };
