@@ -44,6 +44,15 @@ describe('settlement folio', () => {
     expect(incidentalTarget(bills, 's1', 'food')?.billNo).toBe('A');
   });
 
+  it('bills a stay room whose dates carry a time for the hotel days between them', () => {
+    const stayRooms = [
+      makeStayRoom({ checkIn: '2026-12-20T18:45:00.000Z', checkOut: '2026-12-24', nights: 1, rate: 2500 }),
+    ];
+    const [line] = folioSections([], { id: 's1', status: 'active' }, stayRooms, []).room;
+    // 00:15 on the 21st in India: three nights to the 24th.
+    expect(line).toEqual(expect.objectContaining({ qty: 3, price: 2500 }));
+  });
+
   const figures = (fields: Partial<Parameters<typeof folioFigures>[0]> = {}) =>
     folioFigures({
       sections: {
