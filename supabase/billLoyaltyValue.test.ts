@@ -505,4 +505,67 @@ describe.each(testTargets())("a held bill's loyalty value given another phone on
     const { data } = await s.admin.from('bills').select('loyalty_discount_val').eq('id', id).single();
     expect(Number(data?.loyalty_discount_val ?? 0)).toBe(kept);
   });
+
+  // The checkout settles a reopened bill and its new number in one write, then sends the points the
+  // cart kept: the new customer pays for the value held to their points, and no more.
+  it("settled to another customer in one write, spends that customer's points for the value kept", async () => {
+    const s = await makeTestBusiness(backend);
+    const held: Record<string, string> = {};
+    for (const [who, points] of [
+      [ASHA, 500],
+      [RAVI, 50],
+    ] as const) {
+      const { data: customer } = await s.admin
+        .from('customers')
+        .insert({ business_id: s.businessId, phone: who })
+        .select('id')
+        .single();
+      held[who] = (customer as { id: string }).id;
+      await s.admin
+        .from('loyalty_transactions')
+        .insert({ business_id: s.businessId, customer_id: held[who], type: 'earn', amount: points });
+    }
+    const user = makeUserClient(backend, randomUUID());
+    await s.admin
+      .from('staff_members')
+      .insert({ business_id: s.businessId, user_id: user.userId, permissions: { 'bills:create': true } });
+    const id = randomUUID();
+    const redemption = { loyalty_discount_val: 300, loyalty_redeemed_points: 300 };
+    await user.client.from('bills').insert({
+      id,
+      business_id: s.businessId,
+      bill_no: `P-${id.slice(0, 8)}`,
+      status: 'hold',
+      customer_phone: ASHA,
+      ...redemption,
+    });
+    await s.admin.from('bill_items').insert({ bill_id: id, name: 'Thali', qty: 1, price: 1000 });
+    const paid = await user.client
+      .from('bills')
+      .update({ status: 'checkout', payment_mode: 'cash', customer_phone: RAVI, ...redemption })
+      .eq('id', id);
+    expect(paid.error).toBeNull();
+    const redeem = await user.client
+      .from('loyalty_transactions')
+      .insert({
+        business_id: s.businessId,
+        customer_id: held[RAVI],
+        bill_id: id,
+        type: 'redeem',
+        amount: 300,
+      })
+      .select('amount');
+    expect(redeem.error).toBeNull();
+    const { data: bill } = await s.admin.from('bills').select('loyalty_discount_val').eq('id', id).single();
+    const { data: balances } = await s.admin
+      .from('customers')
+      .select('phone, loyalty_balance')
+      .eq('business_id', s.businessId)
+      .order('phone');
+    expect({
+      value: Number(bill?.loyalty_discount_val),
+      spent: redeem.data?.map((r) => Number(r.amount)),
+      balances: balances?.map((c) => Number(c.loyalty_balance)),
+    }).toEqual({ value: 50, spent: [50], balances: [500, 0] });
+  });
 });

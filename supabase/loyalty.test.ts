@@ -171,6 +171,54 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(0);
   });
 
+  // The customer pays the points of the value the bill takes off, whatever the till sends; a bill
+  // naming no redemption (an older till's) is taken as sent.
+  it.each<[string, number, Record<string, unknown>, Record<string, unknown> | null, number | null]>([
+    [
+      'its value taken off in full',
+      1000,
+      { loyalty_discount_val: 300, loyalty_redeemed_points: 300 },
+      null,
+      300,
+    ],
+    [
+      'its lines leaving part of its value',
+      500,
+      { loyalty_discount_val: 600, loyalty_redeemed_points: 600 },
+      null,
+      500,
+    ],
+    [
+      'part of its value at two rupees a point, rounded down',
+      301,
+      { loyalty_discount_val: 600, loyalty_redeemed_points: 300 },
+      { loyaltyRedemptionValue: 2 },
+      150,
+    ],
+    [
+      'its discount taking all its lines',
+      500,
+      { discount_amount: 500, loyalty_discount_val: 100, loyalty_redeemed_points: 100 },
+      null,
+      null,
+    ],
+    ['a bill naming no redemption', 500, {}, null, 600],
+  ])('a redeem of 600 points on a bill with %s', async (_what, comesTo, figures, printer, spent) => {
+    const s = await shop();
+    await s.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: s.businessId, customer_id: s.customerId, type: 'earn', amount: 1000 });
+    if (printer) await s.admin.from('user_settings').insert({ user_id: s.ownerId, printer });
+    const answer = await s.points('redeem', 600, await s.bill(comesTo, figures));
+    if (spent === null)
+      expect(answer.error).toMatchObject({
+        code: '22023',
+        message: expect.stringMatching(/no loyalty value/),
+      });
+    else expect(answer.data).toEqual([{ type: 'redeem', amount: spent }]);
+    expect(await s.balance()).toBe(1000 - (spent ?? 0));
+  });
+
   // Points are spent on a settled bill only. A settle refused for another till's change leaves its
   // bill running, and the points it sent must not go out (and stay out) on that bill meanwhile.
   it.each([
