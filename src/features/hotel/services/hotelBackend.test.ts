@@ -2608,18 +2608,40 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
   });
 
   // A guest's held bills with a redemption: the merged bill takes its value off, so its points go.
-  it.each<[string, { held: number; off?: boolean; phone?: string | null }, number | null, number]>([
+  it.each<
+    [
+      string,
+      {
+        held: number;
+        off?: boolean;
+        phone?: string | null;
+        redeem?: { value: number; points: number };
+        pointValue?: number;
+      },
+      number | null,
+      number,
+    ]
+  >([
     ['points held in full', { held: 80 }, 50, 30],
     ['fewer points than the bill names', { held: 20 }, 20, 0],
     ['the owner has loyalty switched off', { held: 80, off: true }, null, 80],
     ['no customer on the merged bill', { held: 80, phone: null }, null, 80],
+    // The ₹500 of lines leave only part of the value: only that part's points go.
+    ['a value its lines leave part of', { held: 800, redeem: { value: 600, points: 600 } }, 500, 300],
+    [
+      'part of the value at two rupees a point',
+      { held: 800, redeem: { value: 1200, points: 600 }, pointValue: 2 },
+      250,
+      550,
+    ],
   ])("spends the points of the merged bill's loyalty value: %s", async (_what, c, spent, left) => {
     const hotel = await makeHotel();
     const phone = '9876500033';
-    if (c.off)
-      await hotel.admin
-        .from('user_settings')
-        .insert({ user_id: hotel.ownerId, printer: { enableLoyalty: false } });
+    if (c.off || c.pointValue)
+      await hotel.admin.from('user_settings').insert({
+        user_id: hotel.ownerId,
+        printer: c.off ? { enableLoyalty: false } : { loyaltyRedemptionValue: c.pointValue },
+      });
     const { data: customer } = await hotel.admin
       .from('customers')
       .insert({ business_id: hotel.businessId, phone })
@@ -2631,7 +2653,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       .insert({ business_id: hotel.businessId, customer_id: customerId, type: 'earn', amount: c.held });
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
     const ids: string[] = [];
-    for (const [i, b] of [{}, { value: 100, points: 50 }].entries()) {
+    for (const [i, b] of [{}, c.redeem ?? { value: 100, points: 50 }].entries()) {
       const id = randomUUID();
       await hotel.admin.from('bills').insert({
         id,
@@ -2693,6 +2715,15 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ],
       { A: 50 },
     ],
+    // ₹600 on ₹500 of lines: the merged bill's ₹600 of value is not all this guest's.
+    [
+      "a value its lines leave part of, beside another guest's",
+      [
+        { phone: 'A', value: 600, points: 600 },
+        { phone: 'B', value: 100, points: 100 },
+      ],
+      { A: 500 },
+    ],
   ])("spends each guest's own points at checkout: %s", async (_what, bills, spent) => {
     const hotel = await makeHotel();
     const phones = { A: '9876500033', B: '9876500044' };
@@ -2708,7 +2739,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         business_id: hotel.businessId,
         customer_id: (customer as { id: string }).id,
         type: 'earn',
-        amount: 80,
+        amount: 800,
       });
     }
     const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
