@@ -136,6 +136,34 @@ describe('business records', () => {
     expect(saved).toMatchObject({ phone: '9876543210', discountPercent: 10 });
   });
 
+  it('a profile save from a copy older than the row writes only what was edited on it', async () => {
+    const made = await businessService.create({
+      ...emptyProfile(),
+      businessName: 'Sharma Sweets',
+      address: '12 Old Market',
+      upiId: 'sharma@oksbi',
+    });
+    const held = (await businessService.list()).find((b) => b.id === made.id);
+    if (!held) throw new Error('the new business is not listed');
+    // Another device moves the shop, changes its UPI id and adds a logo after this till's read.
+    await backend.ctx.db.query(
+      `update public.businesses set address = '4 New Road', bank = '{"upiId": "sharma@okaxis"}',
+         avatar_url = 'https://cdn.example/logo.png' where id = $1`,
+      [made.id],
+    );
+    const saved = await businessService.update({ ...held, phone: '9876543210' }, held);
+    expect(saved).toMatchObject({
+      businessName: 'Sharma Sweets',
+      phone: '9876543210',
+      address: '4 New Road',
+      upiId: 'sharma@okaxis',
+      avatarUri: 'https://cdn.example/logo.png',
+    });
+    // An edit of the field the other device changed is this user's to make.
+    const again = await businessService.update({ ...held, address: '7 Station Road' }, held);
+    expect(again).toMatchObject({ address: '7 Station Road', phone: '9876543210', upiId: 'sharma@okaxis' });
+  });
+
   it("finds the signed-in user's own staff row only, and null for an owner", async () => {
     const [business] = await businessService.list();
     expect(await staffService.findMine(userId, business.id)).toBeNull();

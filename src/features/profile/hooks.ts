@@ -34,7 +34,15 @@ export function useBusinesses() {
   // nothing sends a saved business write again.
   const now = { networkMode: 'always' } as const;
   const create = useMutation({ mutationFn: businessService.create, onSuccess: invalidate, ...now }, client);
-  const update = useMutation({ mutationFn: businessService.update, onSuccess: invalidate, ...now }, client);
+  const update = useMutation(
+    {
+      mutationFn: ({ profile, since }: { profile: BusinessProfile; since?: BusinessProfile }) =>
+        businessService.update(profile, since),
+      onSuccess: invalidate,
+      ...now,
+    },
+    client,
+  );
   const setStoreDiscount = useMutation(
     {
       mutationFn: ({ businessId, percent }: { businessId: string; percent: number }) =>
@@ -97,8 +105,14 @@ export function useProfile() {
     () => pickActiveProfile(businesses, activeId, ownerId),
     [businesses, activeId, ownerId],
   );
-  /** Waits for the write and throws its failure, so a screen can stay open and show it. */
-  const save = useCallback((profile: BusinessProfile) => update.mutateAsync(profile), [update.mutateAsync]);
+  /**
+   * Waits for the write and throws its failure, so a screen can stay open and show it. Only what
+   * was changed from `since`, the copy the form was filled from, is written.
+   */
+  const save = useCallback(
+    (profile: BusinessProfile, since?: BusinessProfile) => update.mutateAsync({ profile, since }),
+    [update.mutateAsync],
+  );
   const switchTo = useCallback(
     (id: string) => {
       persistActiveBusiness(id);

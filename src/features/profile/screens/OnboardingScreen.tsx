@@ -169,7 +169,9 @@ function Onboarding() {
         }
       }
       const profile = { ...onboardingProfile(e), id: newId.current };
-      const business = await createOrFinish(made.current, profile, create.mutateAsync, update.mutateAsync);
+      const business = await createOrFinish(made.current, profile, create.mutateAsync, (p) =>
+        update.mutateAsync({ profile: p }),
+      );
       made.current = null;
       persistActiveBusiness(business.id);
       dispatch(setActiveBusiness(business.id));

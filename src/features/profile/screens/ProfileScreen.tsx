@@ -57,7 +57,7 @@ export function ProfileScreen() {
     setSaving(true);
     setError('');
     try {
-      await save(form);
+      await save(form, activeProfile);
       router.back();
     } catch (e) {
       setError(

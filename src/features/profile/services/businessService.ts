@@ -179,17 +179,27 @@ export const businessService = {
     if (error) throw error;
   },
 
-  async update(profile: BusinessProfile): Promise<BusinessProfile> {
-    const avatar = await resolveImageUri(profile.id, 'avatar', profile.avatarUri);
+  /**
+   * Writes the profile columns. Given `since`, the copy the form was filled from, only the columns
+   * edited since then are written: that copy may be older than the row (its read failed and the
+   * till showed what it held), and writing it whole would put back what another device changed.
+   */
+  async update(profile: BusinessProfile, since?: BusinessProfile): Promise<BusinessProfile> {
     // The store discount has its own writer (bill settings): a profile copy read before another
     // device changed it would put the old discount back on every bill.
-    const { discount_percent: _discount, ...columns } = profileColumns(profile, avatar);
-    const { data, error } = await supabase
-      .from('businesses')
-      .update(columns)
-      .eq('id', profile.id)
-      .select()
-      .single();
+    const { discount_percent: _discount, ...asTyped } = profileColumns(profile, profile.avatarUri);
+    const before = since ? profileColumns(since, since.avatarUri) : null;
+    const keys = (Object.keys(asTyped) as (keyof typeof asTyped)[]).filter(
+      (k) => !before || JSON.stringify(asTyped[k]) !== JSON.stringify(before[k]),
+    );
+    const columns: Record<string, unknown> = {};
+    for (const k of keys) columns[k] = asTyped[k];
+    if ('avatar_url' in columns)
+      columns.avatar_url = (await resolveImageUri(profile.id, 'avatar', profile.avatarUri)) || null;
+    const { data, error } =
+      keys.length === 0
+        ? await supabase.from('businesses').select('*').eq('id', profile.id).single()
+        : await supabase.from('businesses').update(columns).eq('id', profile.id).select().single();
     if (error) throw error;
     return profileFromRow(data as BusinessRow);
   },
