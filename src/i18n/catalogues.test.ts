@@ -30,7 +30,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   printerSettings: 153,
   create: 2,
   onboarding: 22,
-  profile: 46,
+  profile: 47,
   printer: 74,
   menuImport: 38,
   customers: 76,

@@ -1,6 +1,7 @@
 /** The signed-in user's businesses and the one active on this device. */
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
+import { unreadWhy } from '@/core/errorText';
 import { useAppQueryClient } from '@/core/hooks';
 import { queryClient } from '@/core/queryClient';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
@@ -63,6 +64,8 @@ export function useBusinesses() {
   );
   return {
     businesses: query.data ?? NO_BUSINESSES,
+    /** Why the list is not held: its read failed with nothing read before. Null otherwise. */
+    unread: unreadWhy(query),
     reload,
     adopt,
     isLoaded: query.isSuccess || query.data !== undefined,
@@ -95,7 +98,7 @@ export function pickActiveProfile(
 }
 
 export function useProfile() {
-  const { businesses, update } = useBusinesses();
+  const { businesses, update, unread } = useBusinesses();
   const activeId = useAppSelector((s) => s.profile.activeBusinessId);
   const ownerId = useAppSelector((s) =>
     s.staffSession.role === 'owner' ? (s.auth.session?.user?.id ?? '') : '',
@@ -120,7 +123,7 @@ export function useProfile() {
     },
     [dispatch],
   );
-  return { profiles: businesses, activeProfile, save, switchTo, isSaving: update.isPending };
+  return { profiles: businesses, activeProfile, save, switchTo, isSaving: update.isPending, unread };
 }
 
 export function useStoreType() {

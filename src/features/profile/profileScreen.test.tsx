@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setImagePickerPlatform } from '@/core/platform/imagePickers';
@@ -128,6 +128,33 @@ describe('business profile screen', () => {
     expect(screen.getByTestId('profile-save')).toBeTruthy();
     fireEvent.change(field('Tagline'), { target: { value: '' } });
     expect(screen.queryByTestId('profile-save')).toBeNull();
+  });
+
+  it('writes the form with the copy it was filled from, so only the edited fields are sent', async () => {
+    renderProfile('grocery');
+    fireEvent.change(field('Tagline'), { target: { value: 'Fresh every day' } });
+    const update = vi.spyOn(businessService, 'update').mockImplementation(async (p) => p);
+    fireEvent.click(screen.getByTestId('profile-save'));
+    await waitFor(() => expect(update).toHaveBeenCalled());
+    expect(update).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'b1', tagline: 'Fresh every day' }),
+      expect.objectContaining({ id: 'b1', tagline: '', businessName: 'Dosa Corner' }),
+    );
+  });
+
+  it('says the profile could not be read instead of showing an empty business to fill in', async () => {
+    vi.spyOn(authService, 'fetchSignupAllowed').mockResolvedValue(true);
+    vi.spyOn(businessService, 'list').mockRejectedValue(new Error('Request timed out'));
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    store.dispatch(sessionChanged({ user: { id: 'u1' }, access_token: 't' } as never));
+    render(
+      <QueryClientProvider client={client}>
+        <ProfileScreen />
+      </QueryClientProvider>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toContain('Request timed out');
+    expect(screen.queryByLabelText('Business name')).toBeNull();
+    expect(screen.queryByText('Untitled business')).toBeNull();
   });
 
   it.each([

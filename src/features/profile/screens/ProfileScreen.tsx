@@ -10,6 +10,7 @@ import { usePermissions } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { pickImage } from '@/core/platform/imagePickers';
 import { useSignupAllowed } from '@/features/auth';
+import { useAppTheme } from '@/theme';
 import { useProfile } from '../hooks';
 import { INDIAN_STATES } from '../indianStates';
 import {
@@ -36,9 +37,10 @@ function cleanField(key: keyof BusinessProfile, text: string): string {
 
 export function ProfileScreen() {
   const t = useTx();
+  const theme = useAppTheme();
   const router = useRouter();
   const { role, can } = usePermissions();
-  const { profiles, activeProfile, save, switchTo } = useProfile();
+  const { profiles, activeProfile, save, switchTo, unread } = useProfile();
   const signupAllowed = useSignupAllowed();
   const [form, setForm] = useState<BusinessProfile>(activeProfile);
   const [picker, setPicker] = useState<'state' | 'switch' | null>(null);
@@ -117,6 +119,20 @@ export function ProfileScreen() {
       />
     );
   };
+
+  // An empty form here would read as a business with no details, and invite typing them again.
+  if (!activeProfile.id && unread !== null) {
+    return (
+      <SettingsPage
+        title={t('profile.title', 'Business profile')}
+        subtitle={t('profile.subtitleBills', 'Details printed on bills and shown to your customers')}
+      >
+        <div role="alert" style={{ padding: 16, color: theme.colors.error }}>
+          {t('profile.loadFailed', 'Could not load the business profile: {{reason}}', { reason: unread })}
+        </div>
+      </SettingsPage>
+    );
+  }
 
   return (
     <SettingsPage
