@@ -242,6 +242,15 @@ describe('Updater check and its configuration', () => {
     expect(lines).toContain('updater: disabled by config');
   });
 
+  it('a configuration that cannot be read keeps the earlier required flag; one read again decides it', async () => {
+    const { updater, setConfig } = makeUpdater({ config: { desktop: { minimum: '2.0.0' } } });
+    expect((await updater.check({ manual: false })).required).toBe(true);
+    setConfig(new Error('offline'));
+    expect(await updater.check({ manual: false })).toMatchObject({ status: 'none', required: true });
+    setConfig({ desktop: { minimum: '1.0.0' } });
+    expect((await updater.check({ manual: false })).required).toBe(false);
+  });
+
   it('only allowDowngrade true allows a downgrade', async () => {
     for (const [value, allowed] of [
       [true, true],

@@ -241,9 +241,11 @@ export class Updater {
     if (!this.state.supported || !framework || status === 'downloading' || status === 'ready')
       return this.getState();
     let config: DesktopUpdateConfig | null = null;
+    let configRead = true;
     try {
       config = await fetchConfig(this.configUrl, this.options.currentVersion, this.options.fetch);
     } catch (err) {
+      configRead = false;
       this.log(`updater: config fetch failed, using defaults — ${errorText(err)}`);
     }
     if (config?.enabled === false) {
@@ -252,7 +254,11 @@ export class Updater {
       return this.getState();
     }
     const minimum = typeof config?.minimum === 'string' ? config.minimum : '';
-    const required = minimum !== '' && compareVersions(this.options.currentVersion, minimum) === -1;
+    // An unread configuration says nothing of the minimum: a version found below it stays required,
+    // rather than its banner going away whenever the till is offline at a check.
+    const required = configRead
+      ? minimum !== '' && compareVersions(this.options.currentVersion, minimum) === -1
+      : this.state.required;
     const feed =
       typeof config?.updateServer === 'string' && config.updateServer
         ? config.updateServer
