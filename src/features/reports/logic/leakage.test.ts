@@ -151,6 +151,11 @@ describe('waived bills', () => {
     ['waived with lines worth 450', { payment_mode: 'waived' }, [450]],
     ['a discount of 500 on 450', { discount_amount: 500 }, [450]],
     ['a discount of 200 on 450', { discount_amount: 200 }, []],
+    // Paid in part before the waiver: only the rest was written off.
+    ['waived after 300 paid up front', { payment_mode: 'waived', amount_paid: 300 }, [150]],
+    ['waived after the whole 450 was paid', { payment_mode: 'waived', amount_paid: 450 }, [0]],
+    // Money paid on a bill discounted to nothing paid its charges, not its lines.
+    ['a discount of 450 with 40 paid', { discount_amount: 450, amount_paid: 40 }, [450]],
     // What checkout stores for a discount above a cart of these two lines, 5 % tax included: its
     // total, which falls a float's breadth below the same prices summed.
     [

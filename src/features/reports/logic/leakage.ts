@@ -4,7 +4,7 @@
  * bills. Nothing is stored; each reading builds the list afresh.
  */
 
-import { toPaise } from '@/features/billModel';
+import { roundTo, toPaise } from '@/features/billModel';
 
 export type LeakageKind =
   | 'kot_cancelled'
@@ -124,6 +124,7 @@ export interface WaivedBillRow {
   staff_name?: string | null;
   discount_amount?: number | string | null;
   payment_mode?: string | null;
+  amount_paid?: number | string | null;
   created_at: string;
   bill_items?: { price?: number | string | null; qty?: number | string | null }[] | null;
 }
@@ -379,7 +380,12 @@ export function waivedEvents(bills: readonly WaivedBillRow[]): LeakageEvent[] {
     // To the paisa: a discount checkout caps at the bill's total can fall a float's breadth short of
     // the same lines summed here.
     const whole = discount > 0 && value > 0 && toPaise(discount) >= toPaise(value);
-    if (b.payment_mode !== 'waived' && !whole) continue;
+    const waived = b.payment_mode === 'waived';
+    if (!waived && !whole) continue;
+    // What was paid before a waiver was taken, not written off: a ₹1,000 table that paid ₹600 up
+    // front and was waived lost ₹400.
+    const paid = waived ? Math.max(0, Number(b.amount_paid) || 0) : 0;
+    const lost = paid > 0 && value > 0 ? Math.max(0, roundTo(value - paid, 2)) : value || discount || 0;
     out.push(
       event({
         id: `waived-${b.id}`,
@@ -388,7 +394,7 @@ export function waivedEvents(bills: readonly WaivedBillRow[]): LeakageEvent[] {
         refNo: textOf(b.bill_no),
         tableNo: textOf(b.table_no),
         staffName: textOf(b.staff_name),
-        amount: value || discount || 0,
+        amount: lost,
       }),
     );
   }

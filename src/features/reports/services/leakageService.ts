@@ -121,7 +121,7 @@ export async function fetchLeakageEvents(
       let query = client
         .from('bills')
         .select(
-          'id, bill_no, table_no, staff_name, discount_amount, payment_mode, created_at, bill_items (price, qty)',
+          'id, bill_no, table_no, staff_name, discount_amount, payment_mode, amount_paid, created_at, bill_items (price, qty)',
         )
         .eq('business_id', businessId)
         .gte('created_at', start)
