@@ -151,6 +151,98 @@ async function drawnTexts(elements: PrintElement[], widthMm = 48, heightMm?: num
   return texts;
 }
 
+/** Every text and picture drawn on the output surface; every picture loads as a blank square. */
+async function drawnPage(elements: PrintElement[], widthMm = 48) {
+  const texts: { text: string; x: number; w: number; y: number }[] = [];
+  const pictures: { x: number; y: number; w: number; h: number }[] = [];
+  const base = fixedGlyphPlatform();
+  const platform = {
+    ...base,
+    loadImage: async () => base.createSurface(8, 8),
+    createSurface(width: number, height: number) {
+      const surface = base.createSurface(width, height);
+      if (!surface || height === 1) return surface;
+      const fill = surface.fillText.bind(surface);
+      surface.fillText = (text, x, y) => {
+        texts.push({ text, x, y, w: surface.measureText(text).width });
+        fill(text, x, y);
+      };
+      surface.drawImage = (_image, x, y, w, h) => {
+        pictures.push({ x, y, w, h });
+      };
+      return surface;
+    },
+  };
+  const before = setRasterPlatform(platform);
+  try {
+    await rasterizeReceipt(elements, widthMm);
+  } finally {
+    setRasterPlatform(before);
+  }
+  return { texts, pictures };
+}
+
+describe('a shop logo beside its name on a 2-inch roll', () => {
+  const profile = makeProfile({ businessName: 'Anand Stores', tagline: 'Fresh daily' });
+  const receipt = (logoSizeMm: number) =>
+    buildReceiptElements(
+      makeBill({ items: [line({ qty: 1, price: 120 })] }),
+      { ...DEFAULT_PRINTER_SETTINGS, paperSize: '2inch', printLogo: true, logoSizeMm },
+      profile,
+      'file:///logo.png',
+    );
+
+  it.each([20, 30, 41, 42, 44, 46, 50])(
+    'with a %s mm logo the name and tagline print whole, and nothing runs past the head',
+    async (size) => {
+      const { texts, pictures } = await drawnPage(receipt(size));
+      const [logo] = pictures;
+      expect(logo.x).toBeGreaterThanOrEqual(16);
+      expect(logo.x + logo.w).toBeLessThanOrEqual(384 - 16);
+      expect(logo.h).toBe(logo.w);
+      for (const name of ['Anand', 'Stores', 'Fresh', 'daily']) {
+        const drawn = texts.find((t) => t.text.split(' ').includes(name));
+        expect(drawn, name).toBeDefined();
+        expect(drawn!.x + drawn!.w).toBeLessThanOrEqual(384 - 16 + 0.001);
+        // Beside the logo, or under it when there is no room beside it.
+        expect(drawn!.x >= logo.x + logo.w || drawn!.y > logo.y + logo.h).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    ['a 50 mm logo on its own line of a 2-inch template', '2inch', 50],
+    ["a 3-inch template's 68 mm logo on its own line", '3inch', 68],
+  ] as const)('%s keeps within a 2-inch head, in proportion', async (_what, paperSize, sizeMm) => {
+    const template = {
+      ...defaultTemplate('grocery', paperSize),
+      builtIn: false,
+      blocks: [
+        { id: 'h', type: 'header', enabled: true, sizeMm, options: { showLogo: true, stackLogo: true } },
+        { id: 'items', type: 'items', enabled: true },
+      ],
+    } satisfies ReceiptTemplate;
+    const elements = buildReceiptElements(
+      makeBill({ items: [line({ qty: 1, price: 120 })] }),
+      { ...DEFAULT_PRINTER_SETTINGS, paperSize },
+      profile,
+      'file:///logo.png',
+      {},
+      template,
+    );
+    const { pictures } = await drawnPage(elements, 48);
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0]).toMatchObject({ x: 16, w: 384 - 32, h: 384 - 32 });
+  });
+
+  it('a logo that leaves room keeps the name beside it', async () => {
+    const { texts, pictures } = await drawnPage(receipt(20));
+    const name = texts.find((t) => t.text.startsWith('Anand'))!;
+    expect(name.x).toBe(16 + 20 * 8 + 16);
+    expect(name.y).toBeLessThan(pictures[0].y + pictures[0].h);
+  });
+});
+
 describe('rows of two texts', () => {
   const note = 'Please deliver at the back gate, ring twice and do not call the landline number';
 

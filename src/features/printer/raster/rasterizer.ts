@@ -268,8 +268,19 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
     }
     case 'header': {
       const logo = el.logoUri ? images.get(el.logoUri) : undefined;
-      const side = logo ? mm(el.logoSizeMm || 20) : 0;
-      const textLeft = logo ? M + side + 16 : M;
+      // A logo set wider than the roll prints at the roll's width, never cut at its edge.
+      const side = logo ? Math.min(mm(el.logoSizeMm || 20), inner) : 0;
+      const beside = M + side + 16;
+      // Beside a logo this wide the lines' words would be cut letter by letter, shown as "…" or
+      // drawn off the paper: the lines go under the logo instead, across the whole width.
+      const under =
+        !!logo &&
+        el.lines.some((line) => {
+          pen.use(line.size, line.bold);
+          return line.text.split(/\s+/).some((word) => pen.measure(word) > W - M - beside);
+        });
+      const textLeft = logo && !under ? beside : M;
+      const top = under ? y + side + 16 : y;
       const pieces: { text: string; size?: number; bold?: boolean }[] = [];
       let textHeight = 0;
       for (const line of el.lines) {
@@ -280,7 +291,7 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
       }
       if (draw) {
         if (logo) ctx.drawImage(logo, M, y, side, side);
-        let ty = textHeight < side ? y + (side - textHeight) / 2 : y;
+        let ty = !under && textHeight < side ? y + (side - textHeight) / 2 : top;
         for (const piece of pieces) {
           const { lineHeight, ascent } = pen.use(piece.size, piece.bold);
           const below = logo && ty >= y + side;
@@ -295,7 +306,7 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
           ty += lineHeight;
         }
       }
-      return y + Math.max(side, textHeight) + 8;
+      return under ? top + textHeight + 8 : y + Math.max(side, textHeight) + 8;
     }
     case 'qr': {
       const target = Math.max(1, Math.round(mm(el.size ?? 20)));
@@ -325,10 +336,13 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
         }
         return y + tallest + 16;
       }
+      // A picture wider than this head (a logo set large, a 3-inch template on a 2-inch printer)
+      // shrinks to it in proportion rather than running off the paper.
       const wMm = el.widthMm ?? el.size ?? 20;
-      const hMm = el.heightMm ?? el.size ?? 20;
+      const scale = Math.min(1, inner / mm(wMm));
+      const hMm = (el.heightMm ?? el.size ?? 20) * scale;
       if (!draw) return y + mm(hMm) + 16;
-      const w = Math.max(1, Math.round(mm(wMm)));
+      const w = Math.max(1, Math.round(mm(wMm) * scale));
       const h = Math.max(1, Math.round(mm(hMm)));
       const picture = images.get(el.uri);
       if (picture) ctx.drawImage(picture, Math.floor(blockOffset(el.align ?? 'center', w, W, M)), y, w, h);
