@@ -14,7 +14,7 @@ import { widthToDots as hostWidthToDots } from '../../../../host/escpos';
 import { buildLabelElements, buildReceiptElements } from '../pipeline/printReceipt';
 import type { PrintElement } from '../render/types';
 import { DEFAULT_PRINTER_SETTINGS, type PrinterSettings } from '../settings/printerSettings';
-import { defaultTemplate, PAPER, type ReceiptTemplate } from '../templates/model';
+import { defaultTemplate, type ReceiptTemplate } from '../templates/model';
 import { defaultLabelTemplate } from '../templates/palette';
 import { barcodeBits, CODE128_WIDTHS, code128, code128Values, ean13 } from './barcodes';
 import {
@@ -445,29 +445,37 @@ describe('codes on paper', () => {
   });
 
   it.each([
-    [50, '2inch'],
-    [26, '2inch'],
-    [50, '3inch'],
-  ] as const)('a %s mm pay-now QR on the %s roll fits it and scans', async (sizeMm, paperSize) => {
-    const template = {
-      ...defaultTemplate('grocery', paperSize),
-      builtIn: false,
-      blocks: [
-        { id: 'qr', type: 'upiQr', enabled: true, sizeMm },
-        { id: 'items', type: 'items', enabled: true },
-        { id: 'totals', type: 'totals', enabled: true },
-      ],
-    } satisfies ReceiptTemplate;
-    const bill = makeBill({ paymentMode: 'upi', items: [line({ name: 'Soap', qty: 1, price: 100 })] });
-    const profile = makeProfile({ storeType: 'grocery', businessName: 'Shop', upiId: 'shop@okaxis' });
-    const settings = { ...DEFAULT_PRINTER_SETTINGS, paperSize };
-    const elements = buildReceiptElements(bill, settings, profile, '', {}, template);
-    const qr = elements.filter((e) => e.kind === 'meta' || e.kind === 'qr');
-    const bitmap = (await rasterizeReceipt(qr, PAPER[paperSize].widthMm))!;
-    expect(jsQR(bitmap.data, bitmap.width, bitmap.height)?.data).toBe(
-      'upi://pay?pa=shop@okaxis&pn=Shop&am=100.00&cu=INR',
-    );
-  });
+    [50, '2inch', 48],
+    [26, '2inch', 48],
+    [50, '3inch', 72],
+    // A 3-inch template sent to a printer found at print time to have a 2-inch head.
+    [60, '3inch', 48],
+  ] as const)(
+    'a %s mm pay-now QR of a %s template on a %s mm head fits it and scans',
+    async (sizeMm, paperSize, headMm) => {
+      const template = {
+        ...defaultTemplate('grocery', paperSize),
+        builtIn: false,
+        blocks: [
+          { id: 'qr', type: 'upiQr', enabled: true, sizeMm },
+          { id: 'items', type: 'items', enabled: true },
+          { id: 'totals', type: 'totals', enabled: true },
+        ],
+      } satisfies ReceiptTemplate;
+      const bill = makeBill({ paymentMode: 'upi', items: [line({ name: 'Soap', qty: 1, price: 100 })] });
+      const profile = makeProfile({ storeType: 'grocery', businessName: 'Shop', upiId: 'shop@okaxis' });
+      const settings = { ...DEFAULT_PRINTER_SETTINGS, paperSize };
+      const elements = buildReceiptElements(bill, settings, profile, '', {}, template);
+      const qr = elements.filter((e) => e.kind === 'meta' || e.kind === 'qr');
+      const bitmap = (await rasterizeReceipt(qr, headMm))!;
+      const box = inkBox(bitmap);
+      expect(box.x0).toBeGreaterThanOrEqual(16);
+      expect(box.x1).toBeLessThan(bitmap.width - 16);
+      expect(jsQR(bitmap.data, bitmap.width, bitmap.height)?.data).toBe(
+        'upi://pay?pa=shop@okaxis&pn=Shop&am=100.00&cu=INR',
+      );
+    },
+  );
 
   it('an EAN-13 in a 44 mm box has 3 px modules over 285 px, centred, and scans', async () => {
     const el: PrintElement = {

@@ -309,9 +309,12 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
       return under ? top + textHeight + 8 : y + Math.max(side, textHeight) + 8;
     }
     case 'qr': {
-      const target = Math.max(1, Math.round(mm(el.size ?? 20)));
+      // Sized for the template's paper, a code may meet a narrower head found at print time: it
+      // keeps within this head's margins, or it is cut at the edge and will not scan.
+      const side = Math.min(mm(el.size ?? 20), inner);
+      const target = Math.max(1, Math.round(side));
       const modules = qrModules(el.data);
-      if (!draw) return y + mm(el.size ?? 20) + 16;
+      if (!draw) return y + side + 16;
       if (!modules) return y + target + 16;
       const cell = Math.max(1, Math.floor(target / modules.size));
       const sideQr = cell * modules.size;
