@@ -257,8 +257,9 @@ export function LeakageReportScreen() {
                   color: countOf[kind] ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
                 }}
               >
-                {/* A reading that failed counted nothing: a dash, not a zero that reads as none. */}
-                {failed ? '–' : countOf[kind]}
+                {/* A reading that failed, or has not answered yet, counted nothing: a dash, not a
+                    zero that reads as none. */}
+                {failed || !data ? '–' : countOf[kind]}
               </div>
               <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>{t(key as never)}</div>
             </div>

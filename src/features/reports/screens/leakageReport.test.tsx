@@ -14,16 +14,20 @@ import { leakageKeys } from '../services/leakageService';
 import { LeakageReportScreen } from './LeakageReportScreen';
 
 // The backend refuses every read, as it does offline; the tests that seed a reading never ask it.
+// With `backend.hangs` it answers nothing, as a slow read of a busy period.
+const backend = vi.hoisted(() => ({ hangs: false }));
 vi.mock('@/core/supabase', async (real) => {
   const refused = { data: null, error: { message: 'The network is unreachable' } };
   const read: unknown = new Proxy(() => read, {
-    get: (_f, key) => (key === 'then' ? (settle: (v: unknown) => void) => settle(refused) : read),
+    get: (_f, key) =>
+      key === 'then' ? (settle: (v: unknown) => void) => backend.hangs || settle(refused) : read,
     apply: () => read,
   });
   return { ...(await real<object>()), supabase: { from: () => read } };
 });
 
 afterEach(() => {
+  backend.hangs = false;
   cleanup();
   changeLanguage('en');
   store.dispatch(clearStaffSession());
@@ -91,6 +95,14 @@ describe('the leakage report', () => {
     expect(screen.queryByText('No leakage recorded in this period.')).toBeNull();
     // Nor does its summary count none.
     expect(screen.getByTestId('summary-kot_unbilled').textContent).toMatch(/^–/);
+  });
+
+  it('counts nothing in its summary while the reading has not answered', async () => {
+    backend.hangs = true;
+    open('/reports/leakage', null);
+    expect((await screen.findByTestId('summary-kot_cancelled')).textContent).toMatch(/^–/);
+    expect(screen.getByTestId('summary-bill_waived').textContent).toMatch(/^–/);
+    expect(screen.queryByText('No leakage recorded in this period.')).toBeNull();
   });
 
   // Offline, a range not read yet holds the last range's reading as a placeholder while it waits.
