@@ -68,11 +68,19 @@ function maskedPart(part: unknown): unknown {
   return part;
 }
 
+const partText = (part: unknown) => (typeof part === 'string' ? part : JSON.stringify(part));
+
 function keyText(key: readonly unknown[] | undefined): string | undefined {
   return key
     ?.map((part, i) => (i < 2 ? part : maskedPart(part)))
-    .map((part) => (typeof part === 'string' ? part : JSON.stringify(part)))
+    .map(partText)
     .join(':');
+}
+
+// A write's key is the name the code gives it, never what it writes: kept whole, so a refused
+// ticket delete is not logged like a refused ticket save.
+function writeKeyText(key: readonly unknown[] | undefined): string | undefined {
+  return key?.map(partText).join(':');
 }
 
 export function logQueryFailure(error: unknown, query: Pick<Query, 'queryKey'>): void {
@@ -82,7 +90,7 @@ export function logQueryFailure(error: unknown, query: Pick<Query, 'queryKey'>):
 }
 
 export function logMutationFailure(error: unknown, mutation: Pick<Mutation, 'options'>): void {
-  const key = keyText(mutation.options.mutationKey) ?? 'unnamed-mutation';
+  const key = writeKeyText(mutation.options.mutationKey) ?? 'unnamed-mutation';
   if (isNetworkError(error)) logger.debug(`[Mutation Offline/Network] ${key}`, error);
   else logger.error(`[Mutation Error] ${key}`, error);
 }

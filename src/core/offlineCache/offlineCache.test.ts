@@ -651,7 +651,8 @@ describe('failure logging', () => {
     const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const client = createQueryClient();
     const refused = { code: '23505', message: 'duplicate key value' };
-    for (const mutationKey of [['customers', 'upsert'], undefined]) {
+    const writes = [['customers', 'upsert'], ['hotel', 'maintenance_tickets', 'delete'], undefined];
+    for (const mutationKey of writes) {
       await new MutationObserver(client, {
         mutationKey,
         mutationFn: async () => Promise.reject(refused),
@@ -661,6 +662,7 @@ describe('failure logging', () => {
     }
     expect(error.mock.calls.map((c) => c[0])).toEqual([
       '[Mutation Error] customers:upsert',
+      '[Mutation Error] hotel:maintenance_tickets:delete',
       '[Mutation Error] unnamed-mutation',
     ]);
   });
