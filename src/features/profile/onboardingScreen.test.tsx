@@ -3,9 +3,11 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { eventBus, FIRST_BUSINESS_MADE } from '@/core/eventBus';
+import { setImagePickerPlatform } from '@/core/platform/imagePickers';
 import { sessionChanged, signedOut, store } from '@/core/store';
 import { businessKeys } from './hooks';
-import { type BusinessProfile, businessService } from './services/businessService';
+import { type BusinessProfile, businessService, LogoUploadError } from './services/businessService';
+import { resolveImageUri } from './services/mediaUpload';
 import { clientWithBusinesses, makeProfile } from './testing/fixtures';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
@@ -144,5 +146,44 @@ describe('onboarding a new business', () => {
     const made = create.mock.calls[0][0].id;
     expect(store.getState().profile.activeBusinessId).toBe(made);
     expect(firstRun).toHaveBeenCalledWith(made);
+  });
+
+  it('finishes the business it made when its logo was refused as too large to print', async () => {
+    fillForm();
+    setImagePickerPlatform({
+      requestLibraryPermission: async () => true,
+      requestCameraPermission: async () => true,
+      launchLibrary: async () => [{ uri: 'blob:http://x/camera-photo' }],
+      launchCamera: async () => null,
+    });
+    onTestFinished(() => setImagePickerPlatform(null));
+    vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array(5 * 1024 * 1024)])));
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    fireEvent.click(screen.getByLabelText('Back'));
+    await act(async () => fireEvent.click(screen.getByText('Add logo')));
+    fireEvent.click(screen.getByTestId('onboarding-primary'));
+    vi.spyOn(businessService, 'list').mockResolvedValue([]);
+    // As the service does: the business is stored first, then its logo is uploaded.
+    const create = vi.spyOn(businessService, 'create').mockImplementation(async (p) => {
+      const made = { ...p, ownerId: 'u1', avatarUri: '' };
+      try {
+        return { ...made, avatarUri: (await resolveImageUri(p.id, 'avatar', p.avatarUri)) ?? '' };
+      } catch (cause) {
+        throw new LogoUploadError(made, cause);
+      }
+    });
+    const update = vi.spyOn(businessService, 'update').mockImplementation(async (p) => ({
+      ...p,
+      avatarUri: (await resolveImageUri(p.id, 'avatar', p.avatarUri)) ?? '',
+    }));
+    await getStarted();
+    await waitFor(() => expect(screen.getByText(/larger than 2 MB/)).toBeTruthy());
+    await getStarted();
+    await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update.mock.calls[0][0]).toMatchObject({ id: create.mock.calls[0][0].id, avatarUri: '' });
   });
 });

@@ -14,6 +14,7 @@ import {
 import { SupabaseOfflineError } from '@/core/supabase';
 import { authService } from '@/features/auth';
 import { businessService } from './services/businessService';
+import { resolveImageUri } from './services/mediaUpload';
 import { clientWithBusinesses } from './testing/fixtures';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
@@ -104,6 +105,34 @@ describe('business profile screen', () => {
     }
     expect(written).toHaveBeenCalledTimes(1);
     expect(router.back).not.toHaveBeenCalled();
+  });
+
+  it('saves the other changes on the next press after a logo too large was refused', async () => {
+    renderProfile('grocery');
+    setImagePickerPlatform({
+      requestLibraryPermission: async () => true,
+      requestCameraPermission: async () => true,
+      launchLibrary: async () => [{ uri: 'blob:http://x/photo' }],
+      launchCamera: async () => null,
+    });
+    vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array(5 * 1024 * 1024)])));
+    const written = vi.spyOn(businessService, 'update').mockImplementation(async (p) => ({
+      ...p,
+      avatarUri: (await resolveImageUri(p.id, 'avatar', p.avatarUri)) ?? '',
+    }));
+    try {
+      fireEvent.change(field('Tagline'), { target: { value: 'Fresh every morning' } });
+      fireEvent.click(screen.getByLabelText('Change logo'));
+      fireEvent.click(await screen.findByTestId('profile-save'));
+      await waitFor(() => expect(screen.getByText(/larger than 2 MB/)).toBeTruthy());
+      await act(async () => fireEvent.click(screen.getByTestId('profile-save')));
+      await waitFor(() => expect(router.back).toHaveBeenCalled());
+    } finally {
+      setImagePickerPlatform(null);
+      vi.unstubAllGlobals();
+    }
+    expect(written).toHaveBeenCalledTimes(2);
+    expect(written.mock.calls[1][0]).toMatchObject({ tagline: 'Fresh every morning', avatarUri: '' });
   });
 
   it('takes a GSTIN or phone pasted with blanks, hyphens or +91 whole, held without them', () => {

@@ -180,6 +180,9 @@ function Onboarding() {
       router.replace('/');
     } catch (err) {
       if (err instanceof LogoUploadError) made.current = err.business;
+      // Kept, the refused picture would be refused on every press and the business never finished:
+      // dropped, the next press finishes it without a logo, or with a smaller one picked meanwhile.
+      if (isImageTooLarge(err)) set('avatarUri', '');
       setError(
         isImageTooLarge(err)
           ? t(

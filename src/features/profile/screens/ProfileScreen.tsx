@@ -62,6 +62,8 @@ export function ProfileScreen() {
       await save(form, activeProfile);
       router.back();
     } catch (e) {
+      // The refused picture gives way to the stored logo, so the other changes can still be saved.
+      if (isImageTooLarge(e)) setForm((f) => ({ ...f, avatarUri: activeProfile.avatarUri }));
       setError(
         isImageTooLarge(e)
           ? t(
