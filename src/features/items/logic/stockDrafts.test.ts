@@ -138,6 +138,18 @@ describe('variant sheet', () => {
     ).toBe(typed.alike);
   });
 
+  it.each([
+    ['1 Kg', 'upper'],
+    [' 1 kg', 'lower'],
+    ['1 KG', 'lower'],
+  ])('a new %s beside a stored pair 1 kg / 1 Kg is received into %s', (size, into) => {
+    const lower = makeVariant({ id: 'lower', size: '1 kg', qty: 4 });
+    const upper = makeVariant({ id: 'upper', size: '1 Kg', qty: 2 });
+    const draft = { ...emptyVariantDraft(), size, qty: '3' };
+    const save = saveVariantDraft(draft, { ...ctx, itemVariants: [lower, upper], knownBarcodes: [] });
+    expect(save).toMatchObject({ merged: true, received: 3, record: { id: into } });
+  });
+
   it('keeps a typed selling price over MRP less discount and gives a new variant its own code', () => {
     const taken = ['2000000000008'];
     const save = saveVariantDraft(

@@ -266,8 +266,10 @@ export function saveVariantDraft(
   const qty = readAmount(draft.qty) ?? 0;
   const size = draft.size.trim();
   const color = draft.color.trim();
+  // A pair stored before that differs only in case: the delivery goes into the one typed exactly.
   const same = !draft.id
-    ? ctx.itemVariants.find((v) => sameLabel(v.size, size) && sameLabel(v.color, color))
+    ? (ctx.itemVariants.find((v) => (v.size ?? '').trim() === size && (v.color ?? '').trim() === color) ??
+      ctx.itemVariants.find((v) => sameLabel(v.size, size) && sameLabel(v.color, color)))
     : undefined;
   if (same) {
     return { record: same, merged: true, received: qty, unitCost: readAmount(draft.purchasePrice) };
