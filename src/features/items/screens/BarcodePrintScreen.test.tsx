@@ -188,6 +188,18 @@ describe('barcode labels', () => {
     expect(jobs.map((j) => j.pages)).toEqual([500]);
   });
 
+  it('still says why Print is held back when a search hides the row over the most copies', async () => {
+    open();
+    tick('Tea');
+    fireEvent.click(within(rowOf('Tea')).getByRole('button', { name: 'Quantity' }));
+    fireEvent.change(screen.getByLabelText('Quantity value'), { target: { value: '5000' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Set' })));
+    fireEvent.change(screen.getByLabelText('Search items…'), { target: { value: 'coffee' } });
+    expect(screen.queryAllByText('Tea')).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe('At most 500 copies of a label in one print');
+    expect((screen.getByRole('button', { name: 'Print' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('shows a printer that is down and keeps the selection', async () => {
     printerDown = true;
     open();

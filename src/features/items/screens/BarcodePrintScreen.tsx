@@ -105,6 +105,8 @@ function BarcodeLabels() {
   const allShown = shown.length > 0 && shown.every((r) => selected.has(r.id));
   const copiesOf = (id: string) => copies[id] ?? 1;
   const overCount = chosen.some((r) => copiesOf(r.id) > MAX_LABEL_COPIES);
+  // A row a search hides shows no error of its own, and Print would stay greyed with no reason.
+  const overHidden = chosen.some((r) => copiesOf(r.id) > MAX_LABEL_COPIES && !shown.includes(r));
 
   const flip = (id: string) =>
     setSelected((s) => {
@@ -275,6 +277,13 @@ function BarcodeLabels() {
               slotProps={{ input: { 'aria-label': t('item.selectAll', 'Select all') } }}
             />
             {t('item.selectAllCount', 'Select all ({{n}} selected)', { n: selected.size })}
+          </div>
+        )}
+        {overHidden && (
+          <div role="alert" style={{ fontSize: 12, color: theme.colors.error, paddingBlock: 4 }}>
+            {t('item.copiesTooMany', 'At most {{max}} copies of a label in one print', {
+              max: MAX_LABEL_COPIES,
+            })}
           </div>
         )}
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
