@@ -151,9 +151,21 @@ describe('waived bills', () => {
     ['waived with lines worth 450', { payment_mode: 'waived' }, [450]],
     ['a discount of 500 on 450', { discount_amount: 500 }, [450]],
     ['a discount of 200 on 450', { discount_amount: 200 }, []],
-    // Paid in part before the waiver: only the rest was written off.
-    ['waived after 300 paid up front', { payment_mode: 'waived', amount_paid: 300 }, [150]],
+    // Paid in part before the waiver, which books the rest as discount: only the rest was written
+    // off, in the lines' value, tax charged on top or not.
+    [
+      'waived after 300 paid up front',
+      { payment_mode: 'waived', amount_paid: 300, discount_amount: 150 },
+      [150],
+    ],
+    [
+      'waived after 236.25 of 472.50 paid, 5 % tax on top',
+      { payment_mode: 'waived', amount_paid: 236.25, discount_amount: 236.25 },
+      [225],
+    ],
     ['waived after the whole 450 was paid', { payment_mode: 'waived', amount_paid: 450 }, [0]],
+    // A waiver stored without its discount: the payment comes off the lines.
+    ['waived after 300 paid, no discount kept', { payment_mode: 'waived', amount_paid: 300 }, [150]],
     // Money paid on a bill discounted to nothing paid its charges, not its lines.
     ['a discount of 450 with 40 paid', { discount_amount: 450, amount_paid: 40 }, [450]],
     // What checkout stores for a discount above a cart of these two lines, 5 % tax included: its

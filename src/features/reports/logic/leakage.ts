@@ -383,9 +383,15 @@ export function waivedEvents(bills: readonly WaivedBillRow[]): LeakageEvent[] {
     const waived = b.payment_mode === 'waived';
     if (!waived && !whole) continue;
     // What was paid before a waiver was taken, not written off: a ₹1,000 table that paid ₹600 up
-    // front and was waived lost ₹400.
+    // front and was waived lost ₹400. The waiver books the rest as discount, so the lines lost the
+    // share of the bill the discount holds; paid and discount carry the tax the lines' value lacks
+    // when it is charged on top.
     const paid = waived ? Math.max(0, Number(b.amount_paid) || 0) : 0;
-    const lost = paid > 0 && value > 0 ? Math.max(0, roundTo(value - paid, 2)) : value || discount || 0;
+    const off = Math.max(0, discount);
+    const lost =
+      paid > 0 && value > 0
+        ? roundTo(off > 0 ? (value * off) / (off + paid) : Math.max(0, value - paid), 2)
+        : value || discount || 0;
     out.push(
       event({
         id: `waived-${b.id}`,
