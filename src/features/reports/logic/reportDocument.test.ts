@@ -237,6 +237,37 @@ describe('the workbook', () => {
     expect(html).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 
+  it('marks a cancelled bill in the register it stays listed in, in the PDF and the workbook', () => {
+    const bills = [
+      makeBill({
+        billNo: '050125-2',
+        createdAt: '2025-01-05T10:00:00+05:30',
+        status: 'cancelled',
+        orderType: 'takeaway',
+        items: [line({ price: 70 })],
+      }),
+      makeBill({
+        billNo: '050125-1',
+        createdAt: '2025-01-05T09:00:00+05:30',
+        orderType: 'takeaway',
+        items: [line({ price: 30 })],
+      }),
+    ];
+    const r = request({ bills });
+    const sheet = sheetRows(r);
+    // Its amounts stay as billed: the type says why the totals leave them out.
+    expect(sheet.slice(1).map((row) => [row[0], row[3], row[7]])).toEqual([
+      ['2', 'Takeaway (Cancelled)', 70],
+      ['1', 'Takeaway', 30],
+    ]);
+    const pdf = reportModel(r).section.rows.map((row) => row.map((c) => c.text));
+    expect(pdf.map((row) => [row[1], row[4]])).toEqual([
+      ['#2', 'Takeaway (Cancelled)'],
+      ['#1', 'Takeaway'],
+    ]);
+    expect(reportModel(r).kpis[0].value).toBe('₹30');
+  });
+
   it('writes sheet "Report" with typed cells, and an empty sheet without records', async () => {
     const read = async (r: ReportExportRequest) =>
       XLSX.read(new Uint8Array(await (await workbookBytes(r)).arrayBuffer()), { type: 'array' });

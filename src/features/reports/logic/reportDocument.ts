@@ -64,6 +64,13 @@ export function orderTypeName(orderType: string | null | undefined): string {
   return ORDER_TYPE_NAMES[type] ?? type;
 }
 
+/**
+ * A register row's type, marked when the bill was cancelled: the row keeps the bill's amounts, so
+ * without the mark a cancelled bill reads as a sale the totals leave out.
+ */
+const saleTypeText = (x: { orderType?: string | null; status: string }) =>
+  `${orderTypeName(x.orderType)}${x.status === 'cancelled' ? ' (Cancelled)' : ''}`;
+
 export type Badge = 'sale' | 'purchase' | 'expense' | 'mode';
 
 /** A cell: its text for the PDF and its value for the sheet (a number stays a number). */
@@ -186,7 +193,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
             txt(`#${stripDatePrefix(x.billNo)}`, { bold: true }),
             txt(x.party || 'Walk-in'),
             txt((x.paymentMode ?? '').toUpperCase(), { badge: 'mode' }),
-            txt(orderTypeName(x.orderType)),
+            txt(saleTypeText(x)),
             money(x.grossAmount),
             money(x.discount),
             money(x.amount, { bold: true }),
@@ -515,7 +522,7 @@ export function sheetRows(r: ReportExportRequest): SheetValue[][] {
           stripDatePrefix(x.billNo),
           numericDate(x.createdAt) || null,
           x.paymentMode ?? null,
-          orderTypeName(x.orderType),
+          saleTypeText(x),
           x.party,
           x.grossAmount,
           x.discount,
