@@ -1,9 +1,10 @@
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAppStore, setActiveBusiness, setStaffSession } from '@/core/store';
+import { createAppStore, sessionChanged, setActiveBusiness, setStaffSession } from '@/core/store';
+import { AUTH_STORAGE_KEY, supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
 import { followSession, isStationMap, signOutEverywhere } from './hooks';
-import { authService } from './services/authService';
+import { authService, SIGN_OUT_WAIT_MS } from './services/authService';
 
 const KEPT = ['vesk.deviceId', 'vesk.printerSettings', 'vesk.applock_pin_b1', 'vesk.applock_locked_b1'];
 const REMOVED = [
@@ -15,8 +16,9 @@ const REMOVED = [
 ];
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const k of [...KEPT, ...REMOVED]) veskStore.removeItem(k);
+  for (const k of [...KEPT, ...REMOVED, AUTH_STORAGE_KEY]) veskStore.removeItem(k);
 });
 
 describe('signing out', () => {
@@ -43,6 +45,81 @@ describe('signing out', () => {
     expect(store.getState().auth.status).toBe('unauthenticated');
     expect(store.getState().staffSession.role).toBe('owner');
     expect(store.getState().profile.activeBusinessId).toBeNull();
+  });
+});
+
+// Offline with its access token run out, the library renews the token before it tells the backend,
+// retrying for about 25 s; the till must not stay signed in as the user leaving all that time.
+describe('signing out while the backend does not answer', () => {
+  const stored = JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: 1, user: { id: 'u1' } });
+  type Listener = (event: string, session: unknown) => void;
+
+  /** The library's sign-out, answered only when the test says; and its session reports. */
+  function slowLibrary() {
+    let answer: (error: unknown) => void = () => {};
+    vi.spyOn(supabase.auth, 'signOut').mockReturnValue(
+      new Promise((resolve) => {
+        answer = (error) => resolve({ error } as never);
+      }) as never,
+    );
+    let report: Listener = () => {};
+    vi.spyOn(supabase.auth, 'onAuthStateChange').mockImplementation(((listener: Listener) => {
+      report = listener;
+      return { data: { subscription: { unsubscribe: () => {} } } };
+    }) as never);
+    return {
+      answer: (error: unknown) => answer(error),
+      report: (event: string, s: unknown) => report(event, s),
+    };
+  }
+
+  it('signs out on this till after a short wait, and keeps it so', async () => {
+    vi.useFakeTimers();
+    veskStore.setItem(AUTH_STORAGE_KEY, stored);
+    const library = slowLibrary();
+    const heard: unknown[] = [];
+    const stop = authService.onAuthStateChange((session) => heard.push(session));
+    const store = createAppStore();
+    store.dispatch(sessionChanged({ user: { id: 'u1' } } as never));
+    let done = false;
+    void signOutEverywhere(store.dispatch, new QueryClient()).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+    expect(done).toBe(true);
+    expect(store.getState().auth.status).toBe('unauthenticated');
+    expect(veskStore.getItem(AUTH_STORAGE_KEY)).toBeNull();
+
+    // The renewal it was waiting for comes through once the backend is back, storing the session
+    // again, and the backend is then not reached: no sign-in is heard, and the session goes again.
+    veskStore.setItem(AUTH_STORAGE_KEY, stored);
+    library.report('TOKEN_REFRESHED', { user: { id: 'u1' } });
+    library.answer(new Error('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([]);
+    expect(veskStore.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    // The next sign-in is heard as usual.
+    library.report('SIGNED_IN', { user: { id: 'u2' } });
+    expect(heard).toEqual([{ user: { id: 'u2' } }]);
+    stop();
+  });
+
+  it('leaves a session signed in again before the late answer alone', async () => {
+    vi.useFakeTimers();
+    veskStore.setItem(AUTH_STORAGE_KEY, stored);
+    const library = slowLibrary();
+    const heard: unknown[] = [];
+    const stop = authService.onAuthStateChange((session) => heard.push(session));
+    const leaving = authService.signOut().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+    await leaving;
+    veskStore.setItem(AUTH_STORAGE_KEY, stored);
+    library.report('SIGNED_IN', { user: { id: 'u1' } });
+    library.answer(new Error('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([{ user: { id: 'u1' } }]);
+    expect(veskStore.getItem(AUTH_STORAGE_KEY)).toBe(stored);
+    stop();
   });
 });
 

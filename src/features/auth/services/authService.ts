@@ -39,6 +39,22 @@ function hasExpired(session: Session): boolean {
   return typeof session.expires_at === 'number' && session.expires_at * 1000 - Date.now() < RENEWAL_MARGIN_MS;
 }
 
+/** How long a sign-out waits for the backend before it goes on on this device alone. */
+export const SIGN_OUT_WAIT_MS = 3_000;
+const LATE = Symbol('late');
+
+/** The user signed out here before the library answered, while its answer is still to come. */
+let leaving: string | null = null;
+
+async function dropStoredSession(): Promise<void> {
+  try {
+    veskStore.removeItem(AUTH_STORAGE_KEY);
+    await veskStore.flush();
+  } catch {
+    // The device store reports a write it could not make.
+  }
+}
+
 async function invoke(name: string, body: Record<string, unknown>, fallback: string) {
   const { data, error } = await supabase.functions.invoke(name, { body });
   if (error) throw new Error(await functionErrorText(error, fallback));
@@ -112,22 +128,39 @@ export const authService = {
    * does not come back signed in.
    */
   async signOut(): Promise<void> {
-    let failure: unknown = null;
+    const user = storedSession()?.user.id ?? null;
+    const answer = supabase.auth.signOut({ scope: 'local' }).then(
+      ({ error }) => error ?? null,
+      (error: unknown) => error ?? new Error('The sign-out failed'),
+    );
+    // With its access token run out the library renews it before it tells the backend, retrying
+    // for about 25 s while the backend cannot be reached, and all that time the till stayed signed
+    // in as the user who had asked to leave. After a short wait the sign-out goes on here.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<typeof LATE>((resolve) => {
+      timer = setTimeout(() => resolve(LATE), SIGN_OUT_WAIT_MS);
+    });
+    let failure: unknown;
     try {
-      const { error } = await supabase.auth.signOut({ scope: 'local' });
-      failure = error;
-    } catch (error) {
-      failure = error;
+      failure = await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (failure === LATE) {
+      leaving = user;
+      void answer.then(async (error) => {
+        // A renewal that came through stored the session again; unless the backend then ended it,
+        // the till would come back signed in at the next start.
+        if (error && user !== null && leaving === user && storedSession()?.user.id === user)
+          await dropStoredSession();
+        if (leaving === user) leaving = null;
+      });
+      failure = new Error('The backend did not answer the sign-out in time');
     }
     if (failure) {
       // The library keeps its stored session when it cannot tell the backend, so the till would
       // come back signed in at the next start, or at its next renewal once the backend answers.
-      try {
-        veskStore.removeItem(AUTH_STORAGE_KEY);
-        await veskStore.flush();
-      } catch {
-        // The device store reports a write it could not make.
-      }
+      await dropStoredSession();
       throw failure;
     }
   },
@@ -137,6 +170,9 @@ export const authService = {
       // The first report repeats what `getSession` answers, without the stored session kept
       // through an outage; the listener reads that from `getSession` itself.
       if (event === 'INITIAL_SESSION') return;
+      if (event === 'SIGNED_IN') leaving = null;
+      // The late renewal of a session this till has signed out of is no sign-in.
+      else if (leaving !== null && session?.user?.id === leaving) return;
       callback(session ?? null);
     });
     return () => data.subscription.unsubscribe();
