@@ -103,6 +103,8 @@ export const authService = {
       'Could not verify the code',
     )) as Partial<OtpVerifyResult> | null;
     if (!result?.access_token || !result.refresh_token) throw new Error('Verification failed');
+    // A sign-in now: a sign-out still waiting for its answer must not drop the session it stores.
+    leaving = null;
     const { data, error } = await supabase.auth.setSession({
       access_token: result.access_token,
       refresh_token: result.refresh_token,
