@@ -2617,6 +2617,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         phone?: string | null;
         redeem?: { value: number; points: number };
         pointValue?: number;
+        /** The first bill's discount, stored over its lines as an older backend kept it. */
+        firstDiscount?: number;
       },
       number | null,
       number,
@@ -2633,6 +2635,13 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       { held: 800, redeem: { value: 1200, points: 600 }, pointValue: 2 },
       250,
       550,
+    ],
+    // The merged bill's lines leave none of the value, so nothing is spent, and the guest still leaves.
+    [
+      "another bill's discount taking all the merged bill's lines",
+      { held: 80, firstDiscount: 1000 },
+      null,
+      80,
     ],
   ])("spends the points of the merged bill's loyalty value: %s", async (_what, c, spent, left) => {
     const hotel = await makeHotel();
@@ -2665,6 +2674,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         customer_phone: c.phone === undefined ? `+91 ${phone}` : c.phone,
         loyalty_discount_val: 'value' in b ? b.value : null,
         loyalty_redeemed_points: 'points' in b ? b.points : null,
+        discount_amount: i === 0 ? (c.firstDiscount ?? null) : null,
         created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
       });
       await hotel.admin
