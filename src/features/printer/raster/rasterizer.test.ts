@@ -184,29 +184,49 @@ async function drawnPage(elements: PrintElement[], widthMm = 48) {
 
 describe('a shop logo beside its name on a 2-inch roll', () => {
   const profile = makeProfile({ businessName: 'Anand Stores', tagline: 'Fresh daily' });
-  const receipt = (logoSizeMm: number) =>
+  const receipt = (logoSizeMm: number, paperSize: '2inch' | '3inch' = '2inch', shop = profile) =>
     buildReceiptElements(
       makeBill({ items: [line({ qty: 1, price: 120 })] }),
-      { ...DEFAULT_PRINTER_SETTINGS, paperSize: '2inch', printLogo: true, logoSizeMm },
-      profile,
+      { ...DEFAULT_PRINTER_SETTINGS, paperSize, printLogo: true, logoSizeMm },
+      shop,
       'file:///logo.png',
     );
 
-  it.each([20, 30, 41, 42, 44, 46, 50])(
-    'with a %s mm logo the name and tagline print whole, and nothing runs past the head',
-    async (size) => {
+  // Where the logo leaves a little room the lines stay beside it, as the preview shows them, and
+  // a long word may break there; only where it leaves next to none do they go under it.
+  it.each([
+    [20, 'beside'],
+    [30, 'beside'],
+    [32, 'beside'],
+    [34, 'under'],
+    [41, 'under'],
+    [42, 'under'],
+    [46, 'under'],
+    [50, 'under'],
+  ] as const)(
+    'with a %s mm logo the name and tagline print %s it, every letter inside the head',
+    async (size, where) => {
       const { texts, pictures } = await drawnPage(receipt(size));
       const [logo] = pictures;
       expect(logo.x).toBeGreaterThanOrEqual(16);
       expect(logo.x + logo.w).toBeLessThanOrEqual(384 - 16);
       expect(logo.h).toBe(logo.w);
-      for (const name of ['Anand', 'Stores', 'Fresh', 'daily']) {
-        const drawn = texts.find((t) => t.text.split(' ').includes(name));
-        expect(drawn, name).toBeDefined();
-        expect(drawn!.x + drawn!.w).toBeLessThanOrEqual(384 - 16 + 0.001);
-        // Beside the logo, or under it when there is no room beside it.
-        expect(drawn!.x >= logo.x + logo.w || drawn!.y > logo.y + logo.h).toBe(true);
+      const letters = 'AnandStoresFreshdaily';
+      const head: typeof texts = [];
+      const headLetters = () => head.map((t) => t.text.replace(/\s/g, '')).join('');
+      while (headLetters().length < letters.length) head.push(texts[head.length]);
+      expect(headLetters()).toBe(letters);
+      for (const drawn of head) {
+        expect(drawn.x + drawn.w, drawn.text).toBeLessThanOrEqual(384 - 16 + 0.001);
+        if (where === 'beside') expect(drawn.x, drawn.text).toBeGreaterThanOrEqual(logo.x + logo.w);
+        else expect(drawn.y, drawn.text).toBeGreaterThan(logo.y + logo.h);
       }
+      if (where === 'under')
+        for (const word of ['Anand', 'Stores', 'Fresh', 'daily'])
+          expect(
+            head.some((t) => t.text.split(' ').includes(word)),
+            word,
+          ).toBe(true);
     },
   );
 
@@ -239,6 +259,14 @@ describe('a shop logo beside its name on a 2-inch roll', () => {
     const { texts, pictures } = await drawnPage(receipt(20));
     const name = texts.find((t) => t.text.startsWith('Anand'))!;
     expect(name.x).toBe(16 + 20 * 8 + 16);
+    expect(name.y).toBeLessThan(pictures[0].y + pictures[0].h);
+  });
+
+  it('on a 3-inch roll the largest logo the editor offers keeps even a long name beside it', async () => {
+    const shop = makeProfile({ businessName: 'Lakshminarayana Stores' });
+    const { texts, pictures } = await drawnPage(receipt(50, '3inch', shop), 72);
+    const name = texts.find((t) => t.text.startsWith('Laksh'))!;
+    expect(name.x).toBe(16 + 50 * 8 + 16);
     expect(name.y).toBeLessThan(pictures[0].y + pictures[0].h);
   });
 });

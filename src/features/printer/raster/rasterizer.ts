@@ -17,6 +17,8 @@ export interface RasterBitmap {
 
 export const DOTS_PER_MM = 8;
 const M = 16;
+/** The least room beside a header logo that still holds its lines: the 30 mm default on a 2-inch roll leaves 12 mm. */
+const MIN_ROOM_BESIDE_LOGO = 10 * DOTS_PER_MM;
 const FONT_FAMILY = '"Roboto Mono", "DejaVu Sans Mono", "Courier New", monospace';
 
 export function widthToDots(widthMm: number): number {
@@ -271,14 +273,10 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
       // A logo set wider than the roll prints at the roll's width, never cut at its edge.
       const side = logo ? Math.min(mm(el.logoSizeMm || 20), inner) : 0;
       const beside = M + side + 16;
-      // Beside a logo this wide the lines' words would be cut letter by letter, shown as "…" or
-      // drawn off the paper: the lines go under the logo instead, across the whole width.
-      const under =
-        !!logo &&
-        el.lines.some((line) => {
-          pen.use(line.size, line.bold);
-          return line.text.split(/\s+/).some((word) => pen.measure(word) > W - M - beside);
-        });
+      // A logo that leaves the lines next to no room (a large one on a 2-inch roll) would have them
+      // shown as "…" or drawn off the paper: they go under it, across the whole width. Any room
+      // more than that keeps them beside it, as the preview shows them, words breaking if they must.
+      const under = !!logo && el.lines.length > 0 && W - M - beside < MIN_ROOM_BESIDE_LOGO;
       const textLeft = logo && !under ? beside : M;
       const top = under ? y + side + 16 : y;
       const pieces: { text: string; size?: number; bold?: boolean }[] = [];
