@@ -180,25 +180,28 @@ export function stayMoneyEntries(
   const counted = bills.filter((b) => b.status === 'checkout' || b.status === 'hold');
   for (const bill of [...counted].sort((a, b) => rank(a) - rank(b))) {
     let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
+    const group = tenderGroupOf(bill.paymentMode);
+    const held = bill.status === 'hold';
+    const paidP = Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100));
+    // A running bill's payment up front is money of its own: the advance stands against what is
+    // still open on it, as the checkout sets it, so it cannot take that payment's place.
+    const paidAhead = held && isCollectedTender(bill.paymentMode) ? Math.min(amount, paidP) : 0;
+    if (paidAhead > 0) {
+      entries.push({ mode: bill.paymentMode, amount: paidAhead / 100, held: false });
+      amount -= paidAhead;
+    }
     const left = bill.stayId ? (unused.get(bill.stayId) ?? 0) : 0;
     if (left > 0) {
       const taken = Math.min(left, amount);
       amount -= taken;
       unused.set(bill.stayId as string, left - taken);
     }
-    // A running bill paid up front took that much in its tender, and a waived one what was paid
-    // before the waiver, in cash, as the shop's cash flow and the books count them.
-    const group = tenderGroupOf(bill.paymentMode);
-    const held = bill.status === 'hold';
-    const paidP = Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100));
-    if ((held && isCollectedTender(bill.paymentMode)) || group === 'waived') {
+    // A waived bill took what was paid before the waiver, in cash, as the shop's cash flow and the
+    // books count it.
+    if (group === 'waived') {
       const paid = Math.min(amount, paidP);
       if (paid > 0) {
-        entries.push({
-          mode: group === 'waived' ? 'cash' : bill.paymentMode,
-          amount: paid / 100,
-          held: false,
-        });
+        entries.push({ mode: 'cash', amount: paid / 100, held: false });
         amount -= paid;
       }
     }

@@ -110,6 +110,27 @@ describe('hotel report figures', () => {
     expect(advanceLedger(bills, payments)).toEqual({ upi: 2770, cash: 2000, card: 0, credit: 0 });
   });
 
+  // A ₹600 room-service bill still running on the stay, ₹400 of it paid by UPI at the table, and a
+  // ₹1,000 cash advance: the advance stands against what is open, never in the UPI's place.
+  it.each([
+    ['no room bill yet', []],
+    [
+      'its ₹2,000 room bill running',
+      [makeBill({ stayId: 's1', billKind: 'room', status: 'hold', items: [rent(2000)] })],
+    ],
+  ])('counts the ₹400 UPI paid up front on a stay’s running food bill, with %s', (_, room) => {
+    const food = makeBill({
+      stayId: 's1',
+      billKind: 'food',
+      status: 'hold',
+      paymentMode: 'upi',
+      amountPaid: 400,
+      items: [line({ price: 600 })],
+    });
+    const payments = [{ stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance' }];
+    expect(advanceLedger([...room, food], payments)).toEqual({ upi: 400, cash: 1000, card: 0, credit: 0 });
+  });
+
   it('counts each payment on the day it was paid, and a stay without a bill in the period too', () => {
     const yesterday = '2026-12-30T08:00:00.000Z';
     const today = '2026-12-31T08:00:00.000Z';
