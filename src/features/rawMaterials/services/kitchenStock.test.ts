@@ -545,6 +545,47 @@ describe('material outbox', () => {
     expect(await s.stockOf(rice.id)).toBe(1000);
   });
 
+  it('a list read while a replay is under way counts each queued change once', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ name: 'Rice', currentStock: 1000 }));
+    const count = (quantity: number): StockChange[] => [
+      {
+        log: {
+          id: randomUUID(),
+          businessId: s.businessId,
+          rawMaterialId: rice.id,
+          changeType: 'adjustment',
+          quantity,
+          referenceId: 'Stock count',
+        },
+      },
+    ];
+    s.a.online = false;
+    await s.a.materials.applyStockChanges(s.businessId, count(-10));
+    await s.a.materials.applyStockChanges(s.businessId, count(-20));
+    s.a.online = true;
+
+    // The screen reads the list just as the replay sends its second change, the first one landed.
+    const client = s.a.deps.client;
+    let calls = 0;
+    let shown: RawMaterial[] = [];
+    s.a.deps.client = new Proxy(client, {
+      get(target, key) {
+        if (key !== 'rpc') return Reflect.get(target, key);
+        return async (fn: string, args: unknown) => {
+          if (fn === 'apply_stock_changes' && ++calls === 2) shown = await s.a.materials.list(s.businessId);
+          return target.rpc(fn, args as never);
+        };
+      },
+    });
+    await s.a.materials.flush();
+
+    expect(shown.map((m) => m.currentStock)).toEqual([970]);
+    expect(await s.stockOf(rice.id)).toBe(970);
+    expect(s.a.materials.listLocal(s.businessId).map((m) => m.currentStock)).toEqual([970]);
+    expect(outbox(s.a)).toEqual([]);
+  });
+
   it("a sale's stock change sent at once and refused as nobody's while its user signs out is kept for them, untold", async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material({ name: 'Rice', currentStock: 1000 }));

@@ -350,6 +350,9 @@ export function createRawMaterialService(
         try {
           await send(entry);
           done.add(entry.seq);
+          // Out of the outbox as soon as it landed: a list read while the rest of the replay is
+          // out would lay its change over a backend figure that already holds it.
+          writeOutbox(readOutbox().filter((e) => e.seq !== entry.seq));
         } catch (error) {
           const code = errorCode(error);
           if (code === 'PGRST205') {
