@@ -57,7 +57,7 @@ export function PaymentMixCard({
   const hotel = activeProfile.storeType === 'hotel';
   // A hotel's bill holds the whole folio, while its advances came in earlier, each in its own
   // tender: the mix counts every payment on its day once the stays' payments have loaded.
-  const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range);
+  const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range, allBills);
   const stayMoney = stayCollections.entries;
   // Without them the bills alone would count each advance twice, in its tender and as udhar.
   const stayFailure = hotel ? stayCollections.unread : null;

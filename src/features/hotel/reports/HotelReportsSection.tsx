@@ -62,10 +62,13 @@ const TILES: { key: SheetKey; title: [string, string]; desc: [string, string]; i
  */
 export function HotelReportsSection({
   bills,
+  allBills,
   range,
   paidBeforeAccount,
 }: {
   bills: readonly Bill[];
+  /** Every bill held, so the stays' bills of other days take their share of the advances. */
+  allBills?: readonly Bill[];
   range?: ReportRange;
   paidBeforeAccount: ReadonlyMap<string, number> | null;
 }) {
@@ -83,7 +86,7 @@ export function HotelReportsSection({
     queryFn: () => stayService.listAllStaysWithGuests(businessId, 200),
     enabled: open === 'cForm' && !!businessId,
   });
-  const collections = useStayCollections(businessId, bills, open === 'advances', range);
+  const collections = useStayCollections(businessId, bills, open === 'advances', range, allBills);
   // A stay closed to its company keeps on its credit bill what the guest paid up front at a table:
   // money in, in cash, as the overview counts it, not owed and not lost either.
   const money = useMemo(() => {

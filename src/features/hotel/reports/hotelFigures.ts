@@ -157,12 +157,17 @@ const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.k
  *
  * `payments` holds those of the bills' stays (to set against them) and those made in the period.
  * `companyPaid` (`companyPaidByStay`): a bill to company owes only what its company has not paid.
+ * `stayBills`: every bill held, the period's among them. The advances and the company's payments
+ * are set against all of a stay's bills, those dated outside the period too (a food bill begun
+ * days before the checkout's room bill), so each bill takes the same share in every period and an
+ * advance is not spent once on the food bill's day and again on the checkout's.
  */
 export function stayMoneyEntries(
   bills: readonly Bill[],
   payments: readonly StayPayment[],
   inPeriod?: (time: string | undefined) => boolean,
   companyPaid?: ReadonlyMap<string, number>,
+  stayBills?: readonly Bill[],
 ): MoneyEntry[] {
   const entries: MoneyEntry[] = [];
   const companyLeft = new Map(companyPaid);
@@ -177,8 +182,16 @@ export function stayMoneyEntries(
     if (!inPeriod || inPeriod(p.createdAt)) entries.push({ mode: p.mode, amount: amount / 100, held: false });
   }
   const rank = (b: Bill) => (b.status === 'hold' ? 2 : 0) + (b.billKind === 'room' ? 0 : 1);
-  const counted = bills.filter((b) => b.status === 'checkout' || b.status === 'hold');
-  for (const bill of [...counted].sort((a, b) => rank(a) - rank(b))) {
+  const shown = new Set(bills);
+  const shownIds = new Set(bills.map((b) => b.id).filter(Boolean));
+  // The other bills of the period's stays only take their share; their money is of their own day.
+  const stays = new Set(bills.map((b) => b.stayId).filter(Boolean));
+  const beside = (stayBills ?? []).filter(
+    (b) => !!b.stayId && stays.has(b.stayId) && !shown.has(b) && !(b.id && shownIds.has(b.id)),
+  );
+  const counted = [...bills, ...beside].filter((b) => b.status === 'checkout' || b.status === 'hold');
+  for (const bill of counted.sort((a, b) => rank(a) - rank(b))) {
+    const out = shown.has(bill) ? entries : [];
     let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
     const group = tenderGroupOf(bill.paymentMode);
     const held = bill.status === 'hold';
@@ -187,7 +200,7 @@ export function stayMoneyEntries(
     // still open on it, as the checkout sets it, so it cannot take that payment's place.
     const paidAhead = held && isCollectedTender(bill.paymentMode) ? Math.min(amount, paidP) : 0;
     if (paidAhead > 0) {
-      entries.push({ mode: bill.paymentMode, amount: paidAhead / 100, held: false });
+      out.push({ mode: bill.paymentMode, amount: paidAhead / 100, held: false });
       amount -= paidAhead;
     }
     const left = bill.stayId ? (unused.get(bill.stayId) ?? 0) : 0;
@@ -201,7 +214,7 @@ export function stayMoneyEntries(
     if (group === 'waived') {
       const paid = Math.min(amount, paidP);
       if (paid > 0) {
-        entries.push({ mode: 'cash', amount: paid / 100, held: false });
+        out.push({ mode: 'cash', amount: paid / 100, held: false });
         amount -= paid;
       }
     }
@@ -215,7 +228,7 @@ export function stayMoneyEntries(
       amount -= taken;
       companyLeft.set(bill.stayId as string, paidByCompany - taken);
     }
-    entries.push({ mode: bill.paymentMode, amount: amount / 100, held });
+    out.push({ mode: bill.paymentMode, amount: amount / 100, held });
   }
   return entries;
 }
@@ -230,8 +243,9 @@ export function advanceLedger(
   payments: readonly StayPayment[] = [],
   inPeriod?: (time: string | undefined) => boolean,
   companyPaid?: ReadonlyMap<string, number>,
+  stayBills?: readonly Bill[],
 ): Collections {
-  return collectionsOf(stayMoneyEntries(bills, payments, inPeriod, companyPaid));
+  return collectionsOf(stayMoneyEntries(bills, payments, inPeriod, companyPaid, stayBills));
 }
 
 /**

@@ -157,6 +157,45 @@ describe('hotel report figures', () => {
     expect(advanceLedger([], payments, isYesterday)).toEqual({ upi: 0, cash: 1000, card: 0, credit: 0 });
   });
 
+  it('sets a stay’s advance against its room bill of a later day, so the days add up to the stay', () => {
+    // ₹1,000 cash on Monday; the ₹600 food bill begun that day and the ₹3,000 room bill written at
+    // Wednesday's checkout, both settled by UPI: ₹3,600 came in, ₹2,600 of it by UPI.
+    const monday = '2026-12-28T08:00:00.000Z';
+    const wednesday = '2026-12-30T08:00:00.000Z';
+    const on = (day: string) => (t: string | undefined) => !!t?.startsWith(day.slice(0, 10));
+    const food = makeBill({
+      stayId: 's1',
+      billKind: 'food',
+      paymentMode: 'upi',
+      createdAt: monday,
+      items: [line({ price: 600 })],
+    });
+    const room = makeBill({
+      stayId: 's1',
+      billKind: 'room',
+      paymentMode: 'upi',
+      createdAt: wednesday,
+      items: [rent(3000)],
+    });
+    const all = [food, room];
+    const payments = [
+      { id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance', createdAt: monday },
+    ];
+    expect(advanceLedger([food], payments, on(monday), undefined, all)).toEqual({
+      upi: 600,
+      cash: 1000,
+      card: 0,
+      credit: 0,
+    });
+    expect(advanceLedger([room], payments, on(wednesday), undefined, all)).toEqual({
+      upi: 2000,
+      cash: 0,
+      card: 0,
+      credit: 0,
+    });
+    expect(advanceLedger(all, payments)).toEqual({ upi: 2600, cash: 1000, card: 0, credit: 0 });
+  });
+
   it('owes of a company-billed stay only what its advance left', () => {
     // ₹4,998 of rooms and ₹220.50 of food billed to the company, ₹2,000 paid by UPI at check-in.
     const bills = [

@@ -24,12 +24,15 @@ import {
  * is read, or when it cannot be, such a bill reads as wholly owed, as it did before.
  * `companyIn`: over a range, what the companies paid on their accounts in it, by tender (for stays
  * of any period), absent until the company ledger is read; `companyUnread` says why it could not be.
+ * `stayBills`: every bill held, so the stays' bills dated outside the range take their share of the
+ * advances as they do in their own period.
  */
 export function useStayCollections(
   businessId: string,
   bills: readonly Bill[],
   enabled = true,
   range?: ReportRange,
+  stayBills?: readonly Bill[],
 ): {
   data: Collections | undefined;
   entries: MoneyEntry[] | undefined;
@@ -74,8 +77,8 @@ export function useStayCollections(
   const entries = useMemo(() => {
     if (!payments.data) return undefined;
     const inPeriod = range ? (t: string | undefined) => inRange(t, range) : undefined;
-    return stayMoneyEntries(bills, payments.data, inPeriod, companyPaid);
-  }, [bills, payments.data, range, companyPaid]);
+    return stayMoneyEntries(bills, payments.data, inPeriod, companyPaid, stayBills);
+  }, [bills, payments.data, range, companyPaid, stayBills]);
   const data = useMemo(() => (entries ? collectionsOf(entries) : undefined), [entries]);
   const companyIn = useMemo(
     () => (range && ledger.data ? companyMoneyIn(ledger.data, (t) => inRange(t, range)) : undefined),

@@ -504,7 +504,7 @@ export function ReportDetailScreen() {
   const stayAdvances = useStayAdvances(businessId, lists.bills, key === 'tallyExport' && isHotel, paidStays);
   // A hotel's cash flow is counted from its stays' and companies' payments, as the overview counts it.
   const hotelFlow = key === 'profitLoss' && isHotel;
-  const stays = useStayCollections(businessId, lists.bills, hotelFlow, range);
+  const stays = useStayCollections(businessId, lists.bills, hotelFlow, range, lists.allBills);
   const hotelCollected = useMemo(() => {
     if (!hotelFlow || !stays.data) return undefined;
     const billsOther = businessSummary(lists.bills).other;
@@ -1074,7 +1074,12 @@ export function ReportDetailScreen() {
       break;
     case 'pms':
       body = (
-        <HotelReportsSection bills={lists.bills} range={range} paidBeforeAccount={lists.paidBeforeAccount} />
+        <HotelReportsSection
+          bills={lists.bills}
+          allBills={lists.allBills}
+          range={range}
+          paidBeforeAccount={lists.paidBeforeAccount}
+        />
       );
       break;
     default:

@@ -35,6 +35,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   const landscape = isLandscapeWindow(width, height);
   const {
     bills,
+    allBills,
     items,
     purchases,
     expenses,
@@ -59,7 +60,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   );
   // A hotel's settlement bill holds the whole folio; the advances paid before it came in their own
   // tender, so its cash flow is counted from the stays' payments once they have loaded.
-  const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range);
+  const stayCollections = useStayCollections(activeProfile.id, bills, hotel, range, allBills);
   const stayMoney = stayCollections.data;
   // Without them the bills alone would count each advance twice, in its tender and as udhar.
   const stayFailure = hotel ? stayCollections.unread : null;
