@@ -9,7 +9,9 @@ import { createRecipeService, RECIPE_OUTBOX_KEY } from './recipeService';
 
 registerCriticalKey(RECIPE_OUTBOX_KEY);
 
-export const rawMaterialService = createRawMaterialService(defaultKitchenDeps);
+export const rawMaterialService = createRawMaterialService(defaultKitchenDeps, (businessId, userId) =>
+  recipeService.queuedIngredientIds(businessId, userId),
+);
 export const recipeService = createRecipeService(defaultKitchenDeps, () => rawMaterialService);
 export const inventoryDeductionEngine = createDeductionEngine(
   () => rawMaterialService,

@@ -1314,6 +1314,36 @@ describe('recipe writes', () => {
     expect(s.a.recipes.getLocalRecipeForItem(s.businessId, refused)).toBeNull();
   });
 
+  it('a sale made by a recipe saved offline is deducted once that recipe is stored, not before it', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    s.a.online = false;
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    await s.a.engine.processKotDeduction(s.businessId, 'K7', [{ itemId: dish, name: 'Rice Bowl', qty: 2 }]);
+    // The ticket reached the backend by its own queue before the kitchen outbox went.
+    const { data: kot } = await s.admin
+      .from('kots')
+      .insert({ business_id: s.businessId, kot_no: 'K7' })
+      .select('id')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 2 });
+
+    s.a.online = true;
+    await s.a.materials.flush();
+    await s.a.recipes.flush();
+
+    expect(await s.stockOf(rice.id)).toBe(800);
+    expect([outbox(s.a), s.a.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
+  });
+
   it('a delete that cannot reach the backend stays queued and removes the recipe there later', async () => {
     const s = await shop();
     const dish = randomUUID();

@@ -147,8 +147,12 @@ export interface RawMaterialService {
 const entryBusiness = (e: RawMaterialOutboxEntry): string | undefined =>
   e.kind === 'upsert' ? e.material.businessId : e.kind === 'log' ? e.log.businessId : e.businessId;
 
+const SALE_CHANGES = new Set(['kot_deduction', 'bill_deduction', 'kot_return', 'bill_return']);
+
 export function createRawMaterialService(
   getDeps: () => KitchenDeps = defaultKitchenDeps,
+  /** The materials named by a business's recipe saves still queued for a user. */
+  recipesQueued: (businessId: string, userId: string | null) => Set<string> = () => new Set(),
 ): RawMaterialService {
   let flushing = false;
   /** Outbox entries whose request is out now: merging into one would lose or double its change. */
@@ -234,6 +238,20 @@ export function createRawMaterialService(
     await flush();
     return queuedFor(id);
   }
+
+  /**
+   * Whether a sale's stock change was worked out from a recipe still queued here: the backend takes
+   * for a sale at most what the recipes it stores ask, so sent before that recipe it takes nothing.
+   */
+  const waitsForRecipe = (businessId: string, changes: StockChange[], userId: string | null) => {
+    const queued = recipesQueued(businessId, userId);
+    return (
+      queued.size > 0 &&
+      changes.some(
+        ({ log }) => SALE_CHANGES.has(log.changeType) && !!log.rawMaterialId && queued.has(log.rawMaterialId),
+      )
+    );
+  };
 
   /** The stock changes still queued for a material, as the backend will apply them. */
   function overlay(rows: RawMaterial[], businessId: string | undefined): RawMaterial[] {
@@ -346,6 +364,8 @@ export function createRawMaterialService(
         // Being sent right now by the write that queued it, or answered by it since this replay
         // began: sent again, a refusal would be told twice.
         if (sentDirectly.has(entry.seq) || !readOutbox().some((e) => e.seq === entry.seq)) continue;
+        // It goes once its recipe is stored, by the replay of the recipes.
+        if (entry.kind === 'stock' && waitsForRecipe(entry.businessId, entry.changes, user)) continue;
         inFlight.add(entry.seq);
         try {
           await send(entry);
@@ -587,6 +607,7 @@ export function createRawMaterialService(
       // a change that did land is skipped by its log ids.
       const seq = uuidv4();
       queue({ seq, kind: 'stock', businessId, changes }, user);
+      if (waitsForRecipe(businessId, changes, user)) return;
       sentDirectly.add(seq);
       const unqueue = () => writeOutbox(readOutbox().filter((e) => e.seq !== seq));
       try {

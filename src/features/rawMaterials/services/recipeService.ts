@@ -103,6 +103,8 @@ export interface RecipeService {
   flush(): Promise<void>;
   /** The queued writes; given a user, those replayed for them (theirs, or made by nobody known). */
   pending(userId?: string | null): number;
+  /** The materials named by the recipe saves of a business still to go for this user. */
+  queuedIngredientIds(businessId: string, userId: string | null): Set<string>;
   /** Hears each write the backend refused after the device showed it as made. */
   onRefused(listener: RefusedListener): () => void;
   /** Keeps a removed member's writes for that business as ones nobody sends. */
@@ -321,6 +323,8 @@ export function createRecipeService(
       }
       if (refusedToUser.size > 0) marks.markRefused((e) => refusedToUser.has(e.seq));
       if (done.size > 0) deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
+      // Sales worked out from these recipes waited for them to be stored: they go now.
+      if (done.size > 0) await materials().flush();
       // Puts back the copy a refused write changed; a read that fails is the next screen's to tell.
       for (const businessId of refusedIn) await service.listAllRecipes(businessId).catch(() => undefined);
     } finally {
@@ -332,6 +336,14 @@ export function createRecipeService(
     flush,
     pending: (userId) =>
       readOutbox().filter((e) => (userId === undefined ? !e.refusedToUser : replaysFor(e, userId))).length,
+    queuedIngredientIds: (businessId, userId) =>
+      new Set(
+        readOutbox().flatMap((e) =>
+          e.kind === 'save' && e.recipe.businessId === businessId && replaysFor(e, userId)
+            ? e.recipe.ingredients.map((i) => i.rawMaterialId)
+            : [],
+        ),
+      ),
     onRefused: refused.add,
     holdWritesOf: (businessId, userId) => {
       marks.holdWritesOf(businessId, userId);

@@ -103,7 +103,10 @@ export async function makeTill(backend: TestBackend, userId: string): Promise<Ti
     track: () => {},
     userId: () => userId,
   };
-  till.materials = createRawMaterialService(() => till.deps);
+  till.materials = createRawMaterialService(
+    () => till.deps,
+    (businessId, userId) => till.recipes.queuedIngredientIds(businessId, userId),
+  );
   till.recipes = createRecipeService(
     () => till.deps,
     () => till.materials,
