@@ -263,6 +263,24 @@ describe('fetchLeakageEvents', () => {
     warn.mockRestore();
   });
 
+  // A backend that never kept what was paid up front can still report its waivers, as unpaid ones;
+  // any other failure of the read still fails the reading (above).
+  it('reads the waived bills without the paid amount on a backend that lacks it', async () => {
+    const { client } = fakeClient({
+      bills: (f) =>
+        String(f.select).includes('amount_paid')
+          ? { data: null, error: { code: '42703', message: 'column bills.amount_paid does not exist' } }
+          : {
+              data: [
+                { id: 'w1', payment_mode: 'waived', created_at: 'x', bill_items: [{ price: 50, qty: 2 }] },
+              ],
+              error: null,
+            },
+    });
+    const events = await fetchLeakageEvents('biz', 'a', 'b', client);
+    expect(events.map((e) => [e.kind, e.amount])).toEqual([['bill_waived', 100]]);
+  });
+
   it('marks a ticket unbilled while its bill is only held, and asks for ids in chunks', async () => {
     const kots = Array.from({ length: 320 }, (_, i) => ({ ...oldKot, id: `k${i}`, bill_id: `b${i}` }));
     const { client, calls } = fakeClient({

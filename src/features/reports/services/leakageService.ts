@@ -93,6 +93,37 @@ async function readTrail(
   }
 }
 
+const WAIVED_COLUMNS =
+  'id, bill_no, table_no, staff_name, discount_amount, payment_mode, created_at, bill_items (price, qty)';
+
+/** The error of a read naming a column the backend does not have. */
+const lacksColumn = (error: unknown, column: string): boolean => {
+  const e = error as { code?: string; message?: string; details?: string | null } | null;
+  if (e?.code !== '42703' && e?.code !== 'PGRST204') return false;
+  return `${e.message ?? ''} ${e.details ?? ''}`.toLowerCase().includes(column);
+};
+
+/**
+ * The period's waived and wholly discounted bills. A backend that never kept what a bill was paid
+ * up front answers without it, as nothing paid: asking for the column there failed the whole report.
+ */
+async function readWaivedBills(client: SupabaseClient, businessId: string, start: string, end: string) {
+  const read = (columns: string) =>
+    readAllPages<WaivedBillRow>((after, rows) => {
+      let query = client
+        .from('bills')
+        .select<string, WaivedBillRow>(columns)
+        .eq('business_id', businessId)
+        .gte('created_at', start)
+        .lte('created_at', end)
+        .or('payment_mode.eq.waived,discount_amount.gt.0');
+      if (after !== undefined) query = query.gt('id', after);
+      return query.order('id').limit(rows);
+    });
+  const answer = await read(`${WAIVED_COLUMNS}, amount_paid`);
+  return lacksColumn(answer.error, 'amount_paid') ? read(WAIVED_COLUMNS) : answer;
+}
+
 export async function fetchLeakageEvents(
   businessId: string,
   start: string,
@@ -117,19 +148,7 @@ export async function fetchLeakageEvents(
       if (after !== undefined) query = query.gt('id', after);
       return query.order('id').limit(rows);
     }),
-    readAllPages<WaivedBillRow>((after, rows) => {
-      let query = client
-        .from('bills')
-        .select(
-          'id, bill_no, table_no, staff_name, discount_amount, payment_mode, amount_paid, created_at, bill_items (price, qty)',
-        )
-        .eq('business_id', businessId)
-        .gte('created_at', start)
-        .lte('created_at', end)
-        .or('payment_mode.eq.waived,discount_amount.gt.0');
-      if (after !== undefined) query = query.gt('id', after);
-      return query.order('id').limit(rows);
-    }),
+    readWaivedBills(client, businessId, start, end),
   ]);
   if (trail.error) {
     logger.warn('[useLeakageEvents] Failed to fetch audit logs', trail.error);
