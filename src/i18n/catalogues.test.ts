@@ -40,7 +40,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   banner: 14,
   appLock: 26,
   tables: 95,
-  liveview: 15,
+  liveview: 16,
   expense: 31,
   help: 29,
   ledger: 28,

@@ -188,4 +188,14 @@ describe('the board', () => {
     expect(screen.getByText('The running orders could not be loaded yet')).toBeTruthy();
     expect(screen.queryByText('No running orders right now')).toBeNull();
   });
+
+  // The cards then are the bills this device keeps: the board must not pass for the whole floor.
+  it.each([
+    ['no read has reached the backend', false, true],
+    ['a read has reached every bill', true, false],
+  ])('with orders on the board and %s, warns it is partly read: %s', (_when, caughtUp, warned) => {
+    draw(<LiveViewScreen />, [makeBill({ billNo: '301226-4', status: 'hold' })], 1200, caughtUp);
+    expect(screen.getAllByTestId('running-order')).toHaveLength(1);
+    expect(!!screen.queryByText(/could not all be read yet/)).toBe(warned);
+  });
 });

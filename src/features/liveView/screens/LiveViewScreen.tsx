@@ -82,6 +82,16 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
   }
   return (
     <div className="vesk-scroll" style={{ flex: 1, overflowY: 'auto', padding: 10 }}>
+      {!caughtUp && !bills.isLoading && (
+        // The cards are then this device's kept bills: another till's orders may be missing and a
+        // bill settled elsewhere may still show, so the board must not pass for the whole floor.
+        <div role="status" style={{ color: theme.colors.warning, fontSize: 13, padding: '0 2px 10px' }}>
+          {t(
+            'liveview.partlyRead',
+            'The running orders could not all be read yet: an order may be missing, or already settled on another till',
+          )}
+        </div>
+      )}
       <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
         {columns.map((column, at) => (
           <div
