@@ -255,6 +255,8 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     { name: 'running in cash', stored: { status: 'hold', payment_mode: 'cash' }, code: 'P0002' },
     { name: 'settled in cash', stored: { status: 'checkout', payment_mode: 'cash' }, code: '42501' },
     { name: 'cancelled', stored: { status: 'cancelled' }, code: '42501' },
+    // A new bill goes up as its row, then its lines: between the two it comes to nothing.
+    { name: 'stored without its lines yet', stored: 'headOnly', code: 'P0002' },
   ] as const)('answers a payment over a newer bill $name with $code', async ({ stored, code }) => {
     const s = await shop();
     const older = await s.bill();
@@ -262,6 +264,9 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     if (stored === 'deleted') {
       await s.bill({ id: newer });
       await s.admin.from('bills').delete().eq('id', newer);
+    } else if (stored === 'headOnly') {
+      await s.bill({ id: newer });
+      await s.admin.from('bill_items').delete().eq('bill_id', newer);
     } else if (stored) await s.bill({ id: newer, ...stored });
     const request = randomUUID();
     const open = [
@@ -272,7 +277,9 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(await s.paid(older)).toBeNull();
     expect(await s.payments()).toEqual([]);
     if (code !== 'P0002') return;
-    if (stored)
+    if (stored === 'headOnly')
+      await s.admin.from('bill_items').insert({ bill_id: newer, name: 'Rice', qty: 1, price: 1000 });
+    else if (stored)
       await s.admin.from('bills').update({ status: 'checkout', payment_mode: 'udhar' }).eq('id', newer);
     else await s.bill({ id: newer });
     for (let i = 0; i < 2; i++) {

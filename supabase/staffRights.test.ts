@@ -347,11 +347,13 @@ const OPS: Record<string, Op> = {
       .insert(billRow(s, { payment_mode: 'udhar' }))
       .select('id')
       .single();
+    const id = (data as { id: string }).id;
+    await s.admin.from('bill_items').insert({ bill_id: id, name: 'Rice', qty: 1, price: 100 });
     return c.rpc('record_ledger_payment', {
       p_business_id: s.businessId,
       p_request_id: randomUUID(),
       p_amount: 10,
-      p_bills: [{ bill_id: (data as { id: string }).id, payable: 100 }],
+      p_bills: [{ bill_id: id, payable: 100 }],
     });
   },
   'read ledger payments': async (c, s) => {
