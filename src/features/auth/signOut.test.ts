@@ -121,6 +121,36 @@ describe('signing out while the backend does not answer', () => {
     expect(veskStore.getItem(AUTH_STORAGE_KEY)).toBe(stored);
     stop();
   });
+
+  it('keeps a code sign-in whose session is stored before the late answer and reported after it', async () => {
+    vi.useFakeTimers();
+    veskStore.setItem(AUTH_STORAGE_KEY, stored);
+    const library = slowLibrary();
+    const leaving = authService.signOut().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+    await leaving;
+    // The same number signs in again; the library stores the new session, and the sign-out's late
+    // answer comes in before the library reports the sign-in.
+    const again = JSON.stringify({
+      access_token: 'a2',
+      refresh_token: 'r2',
+      expires_at: 1,
+      user: { id: 'u1' },
+    });
+    // The client hands out a new functions client at each read of `functions`.
+    vi.spyOn(Object.getPrototypeOf(supabase.functions), 'invoke').mockResolvedValue({
+      data: { access_token: 'a2', refresh_token: 'r2' },
+      error: null,
+    } as never);
+    vi.spyOn(supabase.auth, 'setSession').mockImplementation((async () => {
+      veskStore.setItem(AUTH_STORAGE_KEY, again);
+      library.answer(new Error('Failed to fetch'));
+      await vi.advanceTimersByTimeAsync(0);
+      return { data: { session: JSON.parse(again) }, error: null };
+    }) as never);
+    await authService.verifyOtp('+919800000001', '123456');
+    expect(veskStore.getItem(AUTH_STORAGE_KEY)).toBe(again);
+  });
 });
 
 describe('following the backend session', () => {
