@@ -3,10 +3,13 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { NavigationProvider, usePathname } from '@/core/navigation';
+import { NavigationProvider, type RouteModule, Stack, usePathname, useRouter } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { billing, billKeys } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import { kotKeys } from '@/features/kot';
+import { makeKot } from '@/features/kot/testing/fixtures';
 import { changeLanguage } from '@/i18n';
 import { ThemeProvider } from '@/theme';
 import { LiveViewScreen, RunningOrderCard } from '.';
@@ -26,14 +29,7 @@ function Where() {
 
 /** `caughtUp`: whether a read of this start has reached every bill on the backend. */
 function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width = 1200, caughtUp = true) {
-  const spy = vi.spyOn(billing().service, 'caughtUpAt').mockReturnValue(caughtUp ? Date.now() : undefined);
-  onTestFinished(() => spy.mockRestore());
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
-  window.dispatchEvent(new Event('resize'));
-  const qc = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
-  store.dispatch(setActiveBusiness(BUSINESS));
-  qc.setQueryData(billKeys.list(BUSINESS), bills);
+  const qc = boardCache(bills, width, caughtUp);
   return render(
     <QueryClientProvider client={qc}>
       <NavigationProvider table={[]} modules={new Map()} initialHref="/live-view" syncAddressBar={false}>
@@ -44,6 +40,46 @@ function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width
       </NavigationProvider>
     </QueryClientProvider>,
   );
+}
+
+function boardCache(bills: ReturnType<typeof makeBill>[], width: number, caughtUp: boolean): QueryClient {
+  const spy = vi.spyOn(billing().service, 'caughtUpAt').mockReturnValue(caughtUp ? Date.now() : undefined);
+  onTestFinished(() => spy.mockRestore());
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+  window.dispatchEvent(new Event('resize'));
+  const qc = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
+  store.dispatch(setActiveBusiness(BUSINESS));
+  qc.setQueryData(billKeys.list(BUSINESS), bills);
+  return qc;
+}
+
+/** The board as the app shows it: a screen of the stack, with the sale screen to go to. */
+function drawInStack(bills: ReturnType<typeof makeBill>[], kots: ReturnType<typeof makeKot>[]) {
+  const qc = boardCache(bills, 1200, true);
+  qc.setQueryData(kotKeys.list(BUSINESS), kots);
+  const table = buildRouteTable(['/app/live-view.tsx', '/app/create.tsx']);
+  const modules = new Map<string, RouteModule>([
+    ['live-view', { default: LiveViewScreen }],
+    ['create', { default: () => <p>Sale</p> }],
+  ]);
+  const seen: { router?: ReturnType<typeof useRouter> } = {};
+  render(
+    <QueryClientProvider client={qc}>
+      <NavigationProvider table={table} modules={modules} initialHref="/live-view" syncAddressBar={false}>
+        <ThemeProvider settings={{ setTheme: async () => {} }}>
+          <Stack />
+          <Grab into={seen} />
+        </ThemeProvider>
+      </NavigationProvider>
+    </QueryClientProvider>,
+  );
+  return seen.router!;
+}
+
+function Grab({ into }: { into: { router?: ReturnType<typeof useRouter> } }) {
+  into.router = useRouter();
+  return null;
 }
 
 describe('the card', () => {
@@ -197,5 +233,43 @@ describe('the board', () => {
     draw(<LiveViewScreen />, [makeBill({ billNo: '301226-4', status: 'hold' })], 1200, caughtUp);
     expect(screen.getAllByTestId('running-order')).toHaveLength(1);
     expect(!!screen.queryByText(/could not all be read yet/)).toBe(warned);
+  });
+});
+
+// A screen left stays mounted under the next: its clocks must stop there, or a till open all day
+// redraws every hidden card each second.
+describe('leaving the board', () => {
+  it.each([
+    ['Live Orders', 'running-order-timer'],
+    ['KOTs', 'kds-timer'],
+  ])('stops the clocks of the %s tab and sets them right on return', async (tab, timer) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const at = new Date().toISOString();
+    const router = drawInStack(
+      [makeBill({ status: 'hold', createdAt: at })],
+      [makeKot({ businessId: BUSINESS, createdAt: at })],
+    );
+    fireEvent.click(screen.getByRole('tab', { name: tab }));
+    const shown = () => screen.getByTestId(timer).textContent;
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(shown()).toBe('00:02');
+
+    await act(async () => router.push('/create'));
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(shown()).toBe('00:02');
+
+    await act(async () => router.back());
+    expect(shown()).toBe('00:07');
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(shown()).toBe('00:08');
   });
 });

@@ -9,6 +9,7 @@ import { AppIcon, showAppNotice, Touchable, usePullToRefresh, useWindowSize } fr
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { type RefreshControlProps, usePermissions } from '@/core/hooks';
+import { useIsFocused } from '@/core/navigation';
 import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { type AppTheme, onChart, tones, useAppTheme } from '@/theme';
@@ -43,13 +44,19 @@ export function toneColor(theme: AppTheme, tone: SlaTone): string {
   return theme.chart[tone];
 }
 
-/** The clock of one card, renewed every second while the card is shown. */
+/**
+ * The clock of one card, renewed every second while the card is shown; a screen left stays
+ * mounted under the next one, where its cards' clocks would go on redrawing them unseen.
+ */
 function useNow(): number {
+  const shown = useIsFocused();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    if (!shown) return;
+    setNow(Date.now());
     const id = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(id);
-  }, []);
+  }, [shown]);
   return now;
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { AppIcon, Snackbar, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { usePermissions } from '@/core/hooks';
-import { useFocusEffect, useRouter } from '@/core/navigation';
+import { useFocusEffect, useIsFocused, useRouter } from '@/core/navigation';
 import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { useBills, useBillsCaughtUpAt, useCart } from '@/features/billing';
@@ -18,12 +18,19 @@ import { boardColumns, reopenHref, runningOrders } from '../services/runningOrde
 
 const NO_BILLS: Bill[] = [];
 
+/**
+ * Ticks only while the board is on show: a screen left stays mounted under the next one, and a
+ * till open all day would otherwise redraw every hidden card each second.
+ */
 function useClock(): number {
+  const shown = useIsFocused();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    if (!shown) return;
+    setNow(Date.now());
     const id = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(id);
-  }, []);
+  }, [shown]);
   return now;
 }
 
