@@ -190,7 +190,15 @@ export function stayMoneyEntries(
     (b) => !!b.stayId && stays.has(b.stayId) && !shown.has(b) && !(b.id && shownIds.has(b.id)),
   );
   const counted = [...bills, ...beside].filter((b) => b.status === 'checkout' || b.status === 'hold');
-  for (const bill of counted.sort((a, b) => rank(a) - rank(b))) {
+  // Bills of one rank take the advance in the order all bills are held in, as the accounting file
+  // sets it: put the period's first, two food bills of other days each took the room bill's leftover.
+  const place = new Map<Bill | string, number>();
+  (stayBills ?? bills).forEach((b, i) => {
+    place.set(b, i);
+    if (b.id && !place.has(b.id)) place.set(b.id, i);
+  });
+  const at = (b: Bill) => place.get(b) ?? (b.id ? place.get(b.id) : undefined) ?? Number.MAX_SAFE_INTEGER;
+  for (const bill of counted.sort((a, b) => rank(a) - rank(b) || at(a) - at(b))) {
     const out = shown.has(bill) ? entries : [];
     let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
     const group = tenderGroupOf(bill.paymentMode);

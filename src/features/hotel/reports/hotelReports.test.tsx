@@ -196,6 +196,47 @@ describe('hotel report figures', () => {
     expect(advanceLedger(all, payments)).toEqual({ upi: 2600, cash: 1000, card: 0, credit: 0 });
   });
 
+  it('gives what the room bill leaves of the advance to one food bill in every period, so the days add up', () => {
+    // ₹1,000 cash advance, ₹500 room bill on Wednesday, ₹600 food bills on Monday and Tuesday, all
+    // settled by UPI: ₹500 is left for the food, taken by one of them in every period's figures.
+    const on = (day: string) => (t: string | undefined) => !!t?.startsWith(day);
+    const bill = (id: string, billKind: 'room' | 'food', day: string, price: number) =>
+      makeBill({
+        id,
+        stayId: 's1',
+        billKind,
+        paymentMode: 'upi',
+        createdAt: `${day}T08:00:00.000Z`,
+        items: [billKind === 'room' ? rent(price) : line({ price })],
+      });
+    const all = [
+      bill('f1', 'food', '2026-12-28', 600),
+      bill('f2', 'food', '2026-12-29', 600),
+      bill('r1', 'room', '2026-12-30', 500),
+    ];
+    const payments = [
+      {
+        id: 'p1',
+        stayId: 's1',
+        amount: 1000,
+        mode: 'cash',
+        kind: 'advance',
+        createdAt: '2026-12-28T07:00:00.000Z',
+      },
+    ];
+    const upiOf = (day: string) =>
+      advanceLedger(
+        all.filter((b) => on(day)(b.createdAt)),
+        payments,
+        on(day),
+        undefined,
+        all,
+      ).upi;
+    const days = ['2026-12-28', '2026-12-29', '2026-12-30'].map(upiOf);
+    expect(days.reduce((a, b) => a + b, 0)).toBe(advanceLedger(all, payments).upi);
+    expect(advanceLedger(all, payments).upi).toBe(700);
+  });
+
   it('owes of a company-billed stay only what its advance left', () => {
     // ₹4,998 of rooms and ₹220.50 of food billed to the company, ₹2,000 paid by UPI at check-in.
     const bills = [
