@@ -291,6 +291,45 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(await s.payments()).toHaveLength(1);
   });
 
+  // A running table bill settled on udhar with a cart's dishes goes up as its row, then all its
+  // lines: between the two it still comes to the ₹300 it ran at, not the ₹1000 it was settled at.
+  it('waits for the lines of a bill settled on udhar before setting money against it', async () => {
+    const s = await shop();
+    const older = await s.bill();
+    const settled = await s.bill({ status: 'hold', payment_mode: null }, 300);
+    const row = await s.owner
+      .from('bills')
+      .update({ status: 'checkout', payment_mode: 'udhar' })
+      .eq('id', settled);
+    expect(row.error).toBeNull();
+    const request = randomUUID();
+    const open = [
+      { bill_id: older, payable: 1000 },
+      { bill_id: settled, payable: 1000 },
+    ];
+    expect((await s.pay(1500, open, s.owner, request)).error?.code).toBe('P0002');
+    expect([await s.paid(older), await s.paid(settled)]).toEqual([null, null]);
+    expect(await s.payments()).toEqual([]);
+    // The settle's lines come.
+    const lines = await s.owner.rpc('put_bill_lines', {
+      p_bills: [
+        {
+          bill_id: settled,
+          saved_at: null,
+          lines: [
+            { bill_id: settled, position: 0, name: 'Rice', qty: 1, price: 300 },
+            { bill_id: settled, position: 1, name: 'Dal', qty: 1, price: 700 },
+          ],
+        },
+      ],
+    });
+    expect(lines.error).toBeNull();
+    const { data, error } = await s.pay(1500, open, s.owner, request);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ applied: [{ pay: 1000 }, { pay: 500 }], unapplied: 0 });
+    expect([Number(await s.paid(older)), Number(await s.paid(settled))]).toEqual([1000, 500]);
+  });
+
   it('gives up a payment that waited over a running bill once that bill is settled in cash, writing nothing', async () => {
     const s = await shop();
     const older = await s.bill();
