@@ -53,6 +53,24 @@ describe('settlement folio', () => {
     expect(line).toEqual(expect.objectContaining({ qty: 3, price: 2500 }));
   });
 
+  // A timed date counts by the hotel's day: 22:50 UTC on the 30th is the 31st in India.
+  it.each([
+    ['2026-03-01T10:00:00.000Z', '2026-03-03', 2],
+    ['2026-12-30T22:50:32.042Z', '2027-01-02', 2],
+    ['2026-12-28T09:15:00.000Z', '2026-12-31T06:00:00.000Z', 3],
+    ['2026-12-31T04:00:00.000Z', '2026-12-31T11:00:00.000Z', 1],
+    ['2026-12-31T04:00:00.000Z', '2026-12-30', 1],
+    ['not a date', '2026-12-31', 1],
+  ])('bills a stay room from %s to %s for %i night(s)', (checkIn, checkOut, nights) => {
+    const [line] = folioSections(
+      [],
+      { id: 's1', status: 'active' },
+      [makeStayRoom({ checkIn, checkOut })],
+      [],
+    ).room;
+    expect(line?.qty).toBe(nights);
+  });
+
   const figures = (fields: Partial<Parameters<typeof folioFigures>[0]> = {}) =>
     folioFigures({
       sections: {
