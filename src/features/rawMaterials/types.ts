@@ -50,7 +50,14 @@ export type RawMaterialOutboxEntry = (
     }
   | { seq: string; kind: 'delete'; id: string; businessId?: string }
   | { seq: string; kind: 'log'; log: InventoryLog }
-  | { seq: string; kind: 'stock'; businessId: string; changes: StockChange[] }
+  | {
+      seq: string;
+      kind: 'stock';
+      businessId: string;
+      changes: StockChange[];
+      /** Worked out while a recipe save naming its materials was queued: sent after that save. */
+      afterRecipe?: true;
+    }
 ) & {
   userId?: string | null;
   refusedToUser?: true;

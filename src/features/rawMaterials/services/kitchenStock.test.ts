@@ -1344,6 +1344,41 @@ describe('recipe writes', () => {
     expect([outbox(s.a), s.a.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
   });
 
+  it('a sale made offline before its recipe was changed takes what that recipe asked', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const opened = await s.a.recipes.getRecipeForItem(s.businessId, dish);
+    const { data: kot } = await s.admin
+      .from('kots')
+      .insert({ business_id: s.businessId, kot_no: 'K7' })
+      .select('id')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 2 });
+    s.a.online = false;
+    await s.a.engine.processKotDeduction(s.businessId, 'K7', [{ itemId: dish, name: 'Rice Bowl', qty: 2 }]);
+    // The owner halves the rice afterwards, still offline: the plates sold were cooked the old way.
+    await s.a.recipes.saveRecipe(
+      { id: opened?.id, businessId: s.businessId, itemId: dish, updatedAt: opened?.updatedAt },
+      [{ rawMaterialId: rice.id, quantity: 50 }],
+    );
+
+    s.a.online = true;
+    await s.a.materials.flush();
+    await s.a.recipes.flush();
+
+    expect(await s.stockOf(rice.id)).toBe(800);
+    expect([outbox(s.a), s.a.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
+  });
+
   it('a delete that cannot reach the backend stays queued and removes the recipe there later', async () => {
     const s = await shop();
     const dish = randomUUID();

@@ -364,8 +364,14 @@ export function createRawMaterialService(
         // Being sent right now by the write that queued it, or answered by it since this replay
         // began: sent again, a refusal would be told twice.
         if (sentDirectly.has(entry.seq) || !readOutbox().some((e) => e.seq === entry.seq)) continue;
-        // It goes once its recipe is stored, by the replay of the recipes.
-        if (entry.kind === 'stock' && waitsForRecipe(entry.businessId, entry.changes, user)) continue;
+        // It goes once its recipe is stored, by the replay of the recipes. One made before that
+        // recipe was saved keeps its place: sent after it, the backend would cap it by the new one.
+        if (
+          entry.kind === 'stock' &&
+          entry.afterRecipe &&
+          waitsForRecipe(entry.businessId, entry.changes, user)
+        )
+          continue;
         inFlight.add(entry.seq);
         try {
           await send(entry);
@@ -606,8 +612,9 @@ export function createRawMaterialService(
       // deducted, so a till closed before the answer would otherwise never send it. A replay of
       // a change that did land is skipped by its log ids.
       const seq = uuidv4();
-      queue({ seq, kind: 'stock', businessId, changes }, user);
-      if (waitsForRecipe(businessId, changes, user)) return;
+      const afterRecipe = waitsForRecipe(businessId, changes, user);
+      queue({ seq, kind: 'stock', businessId, changes, ...(afterRecipe ? { afterRecipe } : {}) }, user);
+      if (afterRecipe) return;
       sentDirectly.add(seq);
       const unqueue = () => writeOutbox(readOutbox().filter((e) => e.seq !== seq));
       try {
