@@ -9,8 +9,8 @@ import { createRecipeService, RECIPE_OUTBOX_KEY } from './recipeService';
 
 registerCriticalKey(RECIPE_OUTBOX_KEY);
 
-export const rawMaterialService = createRawMaterialService(defaultKitchenDeps, (businessId, userId) =>
-  recipeService.queuedIngredientIds(businessId, userId),
+export const rawMaterialService = createRawMaterialService(defaultKitchenDeps, (businessId) =>
+  recipeService.queuedIngredientIds(businessId),
 );
 export const recipeService = createRecipeService(defaultKitchenDeps, () => rawMaterialService);
 export const inventoryDeductionEngine = createDeductionEngine(

@@ -766,6 +766,50 @@ describe('who may change kitchen stock', () => {
     expect(c.error?.code ?? null).toBe(mayEdit ? null : '42501');
   });
 
+  it('a sale worked out from a recipe another user queued on the till waits for that recipe, then goes', async () => {
+    const { s, rice, till } = await staffTill({ 'items:view': true });
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    const { data: kot } = await s.admin
+      .from('kots')
+      .insert({ business_id: s.businessId, kot_no: 'K7' })
+      .select('id')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 2 });
+    await till.materials.list(s.businessId);
+    await till.recipes.listAllRecipes(s.businessId);
+    const keeper = till.deps;
+    const owner = { ...till.deps, client: s.a.deps.client, userId: s.a.deps.userId };
+    const replay = async () => {
+      await till.materials.flush();
+      await till.recipes.flush();
+    };
+
+    till.online = false;
+    await till.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    // The stock keeper signs out; the owner sells two bowls on the till by the recipe it shows.
+    till.deps = owner;
+    await till.engine.processKotDeduction(s.businessId, 'K7', [{ itemId: dish, name: 'Rice Bowl', qty: 2 }]);
+    till.online = true;
+    await replay();
+    expect(await s.stockOf(rice.id)).toBe(1000);
+    expect(till.materials.pending(String(owner.userId()))).toBe(1);
+
+    till.deps = keeper;
+    await replay();
+    till.deps = owner;
+    await replay();
+
+    expect(await s.stockOf(rice.id)).toBe(800);
+    expect([outbox(till), till.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
+  });
+
   it("a captain's sale waits in the outbox until its order is stored, without holding back the next", async () => {
     const { s, rice, till } = await staffTill({ 'kot:create': true, 'bills:create': true });
     // A ticket's line names a catalogue item.

@@ -151,8 +151,8 @@ const SALE_CHANGES = new Set(['kot_deduction', 'bill_deduction', 'kot_return', '
 
 export function createRawMaterialService(
   getDeps: () => KitchenDeps = defaultKitchenDeps,
-  /** The materials named by a business's recipe saves still queued for a user. */
-  recipesQueued: (businessId: string, userId: string | null) => Set<string> = () => new Set(),
+  /** The materials named by a business's recipe saves still queued here, of any user. */
+  recipesQueued: (businessId: string) => Set<string> = () => new Set(),
 ): RawMaterialService {
   let flushing = false;
   /** Outbox entries whose request is out now: merging into one would lose or double its change. */
@@ -243,8 +243,8 @@ export function createRawMaterialService(
    * Whether a sale's stock change was worked out from a recipe still queued here: the backend takes
    * for a sale at most what the recipes it stores ask, so sent before that recipe it takes nothing.
    */
-  const waitsForRecipe = (businessId: string, changes: StockChange[], userId: string | null) => {
-    const queued = recipesQueued(businessId, userId);
+  const waitsForRecipe = (businessId: string, changes: StockChange[]) => {
+    const queued = recipesQueued(businessId);
     return (
       queued.size > 0 &&
       changes.some(
@@ -366,11 +366,7 @@ export function createRawMaterialService(
         if (sentDirectly.has(entry.seq) || !readOutbox().some((e) => e.seq === entry.seq)) continue;
         // It goes once its recipe is stored, by the replay of the recipes. One made before that
         // recipe was saved keeps its place: sent after it, the backend would cap it by the new one.
-        if (
-          entry.kind === 'stock' &&
-          entry.afterRecipe &&
-          waitsForRecipe(entry.businessId, entry.changes, user)
-        )
+        if (entry.kind === 'stock' && entry.afterRecipe && waitsForRecipe(entry.businessId, entry.changes))
           continue;
         inFlight.add(entry.seq);
         try {
@@ -612,7 +608,7 @@ export function createRawMaterialService(
       // deducted, so a till closed before the answer would otherwise never send it. A replay of
       // a change that did land is skipped by its log ids.
       const seq = uuidv4();
-      const afterRecipe = waitsForRecipe(businessId, changes, user);
+      const afterRecipe = waitsForRecipe(businessId, changes);
       queue({ seq, kind: 'stock', businessId, changes, ...(afterRecipe ? { afterRecipe } : {}) }, user);
       if (afterRecipe) return;
       sentDirectly.add(seq);

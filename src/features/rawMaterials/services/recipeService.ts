@@ -103,8 +103,11 @@ export interface RecipeService {
   flush(): Promise<void>;
   /** The queued writes; given a user, those replayed for them (theirs, or made by nobody known). */
   pending(userId?: string | null): number;
-  /** The materials named by the recipe saves of a business still to go for this user. */
-  queuedIngredientIds(businessId: string, userId: string | null): Set<string>;
+  /**
+   * The materials named by the recipe saves of a business still to go, whoever made them: a sale
+   * on this till is worked out from each of them.
+   */
+  queuedIngredientIds(businessId: string): Set<string>;
   /** Hears each write the backend refused after the device showed it as made. */
   onRefused(listener: RefusedListener): () => void;
   /** Keeps a removed member's writes for that business as ones nobody sends. */
@@ -336,10 +339,10 @@ export function createRecipeService(
     flush,
     pending: (userId) =>
       readOutbox().filter((e) => (userId === undefined ? !e.refusedToUser : replaysFor(e, userId))).length,
-    queuedIngredientIds: (businessId, userId) =>
+    queuedIngredientIds: (businessId) =>
       new Set(
         readOutbox().flatMap((e) =>
-          e.kind === 'save' && e.recipe.businessId === businessId && replaysFor(e, userId)
+          e.kind === 'save' && e.recipe.businessId === businessId && !e.refusedToUser
             ? e.recipe.ingredients.map((i) => i.rawMaterialId)
             : [],
         ),

@@ -105,7 +105,7 @@ export async function makeTill(backend: TestBackend, userId: string): Promise<Ti
   };
   till.materials = createRawMaterialService(
     () => till.deps,
-    (businessId, userId) => till.recipes.queuedIngredientIds(businessId, userId),
+    (businessId) => till.recipes.queuedIngredientIds(businessId),
   );
   till.recipes = createRecipeService(
     () => till.deps,
