@@ -2782,6 +2782,79 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ).toEqual(spent);
   });
 
+  // A held bill's points already on the ledger (settled, its points written, then set running
+  // again): the checkout must not take them a second time.
+  it.each<[string, { phone: 'A' | 'B'; points: number; spent?: boolean }[], Record<string, number>]>([
+    [
+      'the only redeeming bill',
+      [
+        { phone: 'A', points: 0 },
+        { phone: 'A', points: 100, spent: true },
+      ],
+      { A: 700 },
+    ],
+    [
+      "beside another guest's bill not spent yet",
+      [
+        { phone: 'A', points: 0 },
+        { phone: 'A', points: 100, spent: true },
+        { phone: 'B', points: 50 },
+      ],
+      { A: 700, B: 750 },
+    ],
+  ])('spends no points again at checkout for a held bill already spent: %s', async (_what, bills, left) => {
+    const hotel = await makeHotel();
+    const phones = { A: '9876500033', B: '9876500044' };
+    const customers: Record<string, string> = {};
+    for (const [who, phone] of Object.entries(phones)) {
+      const { data: customer } = await hotel.admin
+        .from('customers')
+        .insert({ business_id: hotel.businessId, phone })
+        .select('id')
+        .single();
+      customers[who] = (customer as { id: string }).id;
+      await hotel.admin
+        .from('loyalty_transactions')
+        .insert({ business_id: hotel.businessId, customer_id: customers[who], type: 'earn', amount: 800 });
+    }
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    for (const [i, b] of bills.entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `S-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        customer_phone: phones[b.phone],
+        loyalty_discount_val: b.points || null,
+        loyalty_redeemed_points: b.points || null,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+      if (b.spent)
+        await hotel.admin.from('loyalty_transactions').insert({
+          business_id: hotel.businessId,
+          customer_id: customers[b.phone],
+          bill_id: id,
+          type: 'redeem',
+          amount: b.points,
+        });
+    }
+    await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+    const { data } = await hotel.admin
+      .from('customers')
+      .select('phone, loyalty_balance')
+      .in('id', Object.values(customers));
+    const balances = Object.fromEntries(
+      (data ?? []).map((c) => [c.phone === phones.A ? 'A' : 'B', Number(c.loyalty_balance)]),
+    );
+    expect(balances).toEqual({ B: 800, ...left });
+  });
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
