@@ -56,22 +56,27 @@ it('keeps the delivered changes from piling up in the embedded queue', async () 
   // one of them stays in the file, as PGlite never vacuums on its own.
   await publishTable();
   const listener = await subscriber('rt_bulk', 'INSERT');
-  const rounds = 10;
-  let oneRound = 0;
-  for (let round = 0; round < rounds; round++) {
-    await backend.ctx.db.query(
-      `insert into public.rt_bulk
-       select $1::int * $2::int + i, md5(random()::text) || md5(random()::text) from generate_series(1, $2::int) i`,
-      [round, VACUUM_AFTER_ROWS],
-    );
-    if (round === 0) oneRound = await pages();
-    await expect.poll(queued, { timeout: 10_000 }).toBe(0);
+  // Left in any case: a subscriber still listening would change what the next tests see queued.
+  try {
+    const rounds = 10;
+    let oneRound = 0;
+    for (let round = 0; round < rounds; round++) {
+      await backend.ctx.db.query(
+        `insert into public.rt_bulk
+         select $1::int * $2::int + i, md5(random()::text) || md5(random()::text) from generate_series(1, $2::int) i`,
+        [round, VACUUM_AFTER_ROWS],
+      );
+      if (round === 0) oneRound = await pages();
+      await expect.poll(queued, { timeout: 10_000 }).toBe(0);
+    }
+    // A vacuumed queue holds at most the rows written since the last vacuum, not all ten rounds.
+    expect(oneRound).toBeGreaterThan(0);
+    expect(await pages()).toBeLessThanOrEqual(2 * oneRound);
+    // Drained from the queue is not yet received: the last round may still be on the socket.
+    await expect.poll(() => listener.seen.length, { timeout: 20_000 }).toBe(rounds * VACUUM_AFTER_ROWS);
+  } finally {
+    await listener.leave();
   }
-  // A vacuumed queue holds at most the rows written since the last vacuum, not all ten rounds.
-  expect(oneRound).toBeGreaterThan(0);
-  expect(await pages()).toBeLessThanOrEqual(2 * oneRound);
-  expect(listener.seen).toHaveLength(rounds * VACUUM_AFTER_ROWS);
-  await listener.leave();
 }, 60_000);
 
 it('queues only the changes somebody listens to, from the moment they are told they are subscribed', async () => {
