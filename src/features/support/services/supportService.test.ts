@@ -433,6 +433,54 @@ describe('what clients may never do', () => {
       expect((await put(type, ext)).error).toBeNull();
   });
 
+  it("a member's message names only pictures and clips of its own ticket's folder", async () => {
+    const till = env.till();
+    const ticket = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Drawer',
+      description: '',
+      category: 'bug',
+    });
+    const other = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Other',
+      description: '',
+      category: 'bug',
+      attachments: pics(1),
+    });
+    const [{ attachments: otherFiles }] = await env.messages(other.id);
+    const own = await till.service.uploadAttachment(env.businessId, ticket.id, pics(1)[0]);
+    const post = (attachments: unknown) =>
+      till.client.from('support_ticket_messages').insert({
+        ticket_id: ticket.id,
+        business_id: env.businessId,
+        sender: 'business',
+        sender_user_id: till.userId,
+        body: 'see this',
+        attachments,
+      });
+    const refused: [string, unknown][] = [
+      ['a null entry', [null]],
+      ['a bare address', [own.url]],
+      ['an entry without an address', [{ type: 'image' }]],
+      ['a type that is neither', [{ ...own, type: 'document' }]],
+      ['a page of another site', [{ url: 'https://pay-here.example/login', type: 'image' }]],
+      ["another ticket's file", otherFiles],
+      ["another business's folder", [{ ...own, url: own.url.replace(env.businessId, randomUUID()) }]],
+    ];
+    for (const [what, attachments] of refused)
+      expect({ what, code: (await post(attachments)).error?.code }).toEqual({ what, code: '42501' });
+    for (const attachments of [[own], [], null]) expect((await post(attachments)).error).toBeNull();
+    // The support team's own replies are not held to the business's folders.
+    await env.desk.reply(ticket.id, 'Guide', [{ url: 'https://help.example/guide.png', type: 'image' }]);
+    expect((await env.messages(ticket.id)).map((m) => m.body)).toEqual([
+      'see this',
+      'see this',
+      'see this',
+      'Guide',
+    ]);
+  });
+
   it("uploads go only into a folder of the caller's business", async () => {
     const other = await makeTestBusiness(env.backend);
     const till = env.till();
