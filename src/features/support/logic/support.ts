@@ -98,6 +98,19 @@ export function msgTime(time: string): string {
   });
 }
 
+/**
+ * The entries of a message's attachment list that can be drawn: an object with a text address. The
+ * list is stored as sent, and rows of the support side (or older ones) may hold anything; one bad
+ * entry must not take the whole thread down with it.
+ */
+export function shownAttachments(list: unknown): SupportAttachment[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (a): a is SupportAttachment =>
+      typeof a === 'object' && a !== null && typeof (a as { url?: unknown }).url === 'string',
+  );
+}
+
 /** Ticket list filters: Closed gathers resolved and closed tickets. */
 export type TicketFilter = 'all' | 'open' | 'in_progress' | 'closed';
 export function matchesFilter(status: string, filter: TicketFilter): boolean {

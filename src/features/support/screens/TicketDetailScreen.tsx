@@ -24,7 +24,13 @@ import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAddMessage, useSupportRealtime, useTicket } from '../hooks/supportQueries';
-import { categoryLabel, msgTime, type PickedMedia, type SupportMessage } from '../logic/support';
+import {
+  categoryLabel,
+  msgTime,
+  type PickedMedia,
+  type SupportMessage,
+  shownAttachments,
+} from '../logic/support';
 import { AttachmentSheet, alertFailure, percent, StatusPill, Thumbs } from './supportKit';
 
 function Bubble({
@@ -73,7 +79,7 @@ function Bubble({
             {message.body}
           </Typography>
         ) : null}
-        {(message.attachments ?? []).map((a) =>
+        {shownAttachments(message.attachments).map((a) =>
           a.type === 'video' ? (
             <Box
               key={a.url}

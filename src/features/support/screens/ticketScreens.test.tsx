@@ -160,6 +160,34 @@ describe('a ticket', () => {
     );
   });
 
+  it('a thread with attachment entries it cannot show still shows its messages and the rest', async () => {
+    nav.params = { id: 't1' };
+    const shot = { url: 'https://x/shot.png', type: 'image' as const };
+    const broken = [null, 'https://x/bare.png', { type: 'image' }, { url: 42, type: 'video' }];
+    vi.spyOn(supportService, 'get').mockResolvedValue({
+      ticket: ticket(),
+      messages: [
+        message({ body: 'see the screen', attachments: [...broken, shot] as never }),
+        message({ sender: 'admin', body: 'Looking into it' }),
+      ],
+    });
+    const asked: string[] = [];
+    setDocumentPlatform({
+      openExternal: async (address) => {
+        asked.push(address);
+        return true;
+      },
+    });
+    open(<TicketDetailScreen />);
+    const [mine, theirs] = await screen.findAllByTestId('message');
+    expect(mine.textContent).toContain('see the screen');
+    expect(theirs.textContent).toContain('Looking into it');
+    const taps = mine.querySelectorAll('button');
+    expect(taps).toHaveLength(1);
+    fireEvent.click(taps[0]);
+    await vi.waitFor(() => expect(asked).toEqual([shot.url]));
+  });
+
   // Where the system has no browser the tap did nothing at all.
   it.each([
     ['a picture the system opens', 'image', true],
