@@ -22,6 +22,20 @@ export type DeskTicket = Pick<
   'id' | 'business_id' | 'subject' | 'status' | 'category' | 'last_message_at'
 >;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: showing them harmlessly is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * One ticket as a line of the listing. A subject is the business's own text and goes to the team's
+ * terminal: a line break or tab in it would forge listing lines and columns, and an escape sequence
+ * could rewrite the screen, so control characters are shown as their codes.
+ */
+export function deskLine(t: DeskTicket): string {
+  const shown = (text: unknown) =>
+    String(text ?? '').replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return [t.id, t.status, t.category, t.last_message_at, t.subject].map(shown).join('\t');
+}
+
 export function supportDesk(client: SupabaseClient) {
   return {
     async list(businessId?: string): Promise<DeskTicket[]> {
@@ -70,7 +84,7 @@ async function main(argv: string[]) {
   const [command, a, ...rest] = argv;
   if (command === 'list') {
     for (const t of await desk.list(a)) {
-      console.log([t.id, t.status, t.category, t.last_message_at, t.subject].join('\t'));
+      console.log(deskLine(t));
     }
   } else if (command === 'reply' && a) {
     await desk.reply(a, rest.join(' '));
