@@ -330,6 +330,48 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect([Number(await s.paid(older)), Number(await s.paid(settled))]).toEqual([1000, 500]);
   });
 
+  // Bills that will never get other lines than they hold, which the till shows at what they hold:
+  // waiting for lines would hold the customer's payment a day and then drop it.
+  it.each([
+    // An older till settles on udhar by writing the row and then its lines one by one, never
+    // through the line write that ends the settle's wait.
+    { name: 'settled on an older till', charge: 0, oldTill: true },
+    { name: 'of a delivery charge only', charge: 40, oldTill: false },
+  ])('sets a payment against a credit bill $name as it stands', async ({ charge, oldTill }) => {
+    const s = await shop();
+    const older = await s.bill();
+    let other: string;
+    if (oldTill) {
+      const row = await s.owner
+        .from('bills')
+        .insert({ business_id: s.businessId, bill_no: 'OLD-1', status: 'checkout', payment_mode: 'udhar' })
+        .select('id')
+        .single();
+      expect(row.error).toBeNull();
+      other = (row.data as { id: string }).id;
+      for (const [position, price] of [
+        [0, 300],
+        [1, 700],
+      ]) {
+        const line = await s.owner
+          .from('bill_items')
+          .insert({ bill_id: other, position, name: 'Dal', qty: 1, price });
+        expect(line.error).toBeNull();
+      }
+    } else {
+      other = await s.bill({ delivery_charge: charge });
+      await s.admin.from('bill_items').delete().eq('bill_id', other);
+    }
+    const due = oldTill ? 1000 : charge;
+    const { data, error } = await s.pay(1000 + due, [
+      { bill_id: older, payable: 1000 },
+      { bill_id: other, payable: due },
+    ]);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ applied: [{ pay: 1000 }, { pay: due }], unapplied: 0 });
+    expect([Number(await s.paid(older)), Number(await s.paid(other))]).toEqual([1000, due]);
+  });
+
   it('gives up a payment that waited over a running bill once that bill is settled in cash, writing nothing', async () => {
     const s = await shop();
     const older = await s.bill();
