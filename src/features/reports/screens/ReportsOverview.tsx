@@ -118,7 +118,8 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
           half={half}
           icon="cash-minus"
           label={t('expense.totalExpenses')}
-          value={inr(expenseTotal)}
+          // Expenses not read are no ₹0 spent: the notice above says why the figure is missing.
+          value={expensesUnread === null ? inr(expenseTotal) : UNKNOWN}
           tint={theme.colors.error}
         />
       </TileRow>

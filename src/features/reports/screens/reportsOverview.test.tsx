@@ -529,3 +529,45 @@ it.each([
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(said);
   },
 );
+
+// An expense list that could not be read is no period without spending.
+it.each([
+  ['read', '₹300'],
+  ['unread', '—'],
+] as const)('the Total Expenses tile with the expenses %s shows %s', async (state, shown) => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  const client = clientWithBusinesses({ id: 'b1', businessName: 'Corner Store' });
+  client.setQueryData(['bills', 'b1'], [makeBill({ createdAt: new Date().toISOString() })]);
+  for (const key of [itemKeys.list('b1'), batchKeys.list('b1'), variantKeys.list('b1'), ['purchases', 'b1']])
+    client.setQueryData(key, []);
+  const key = expenseKeys.list('b1');
+  if (state === 'read') {
+    const day = new Date();
+    const expenseDate = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    client.setQueryData(key, [
+      {
+        id: 'e1',
+        businessId: 'b1',
+        title: 'Diesel',
+        category: 'Transport',
+        amount: 300,
+        paymentMethod: 'Cash',
+        expenseDate,
+        createdAt: day.toISOString(),
+      },
+    ]);
+  } else {
+    client.setQueryDefaults(key, { retryOnMount: false });
+    const query = client.getQueryCache().build(client, { queryKey: key });
+    query.setState({ ...query.state, status: 'error', error: new Error('Failed to fetch'), data: undefined });
+  }
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  await screen.findByText('Cash flow');
+  const tile = (await screen.findByText('Total Expenses')).closest('[data-testid="stat-tile"]');
+  expect(tile?.textContent).toContain(shown);
+  expect(tile?.textContent?.includes('₹0')).toBe(false);
+});
