@@ -803,6 +803,10 @@ export function ReportDetailScreen() {
         hotelCollected,
       );
       const rule = <div style={{ height: 1, background: theme.colors.outlineVariant }} />;
+      // Expenses not read are no ₹0 spent, and the figures they come off are not known either.
+      const noExpenses = unread.expenses !== null;
+      const less = (n: number) => (noExpenses ? '—' : `- ${inr(n)}`);
+      const after = (n: number) => (noExpenses ? '—' : inr(n));
       body = (
         <>
           <SectionCard title={t('reports.profitLoss')}>
@@ -820,11 +824,11 @@ export function ReportDetailScreen() {
               bold
               color={signColor(s.grossProfit)}
             />
-            <StatRow label={t('reports.expense')} value={`- ${inr(s.expense)}`} />
+            <StatRow label={t('reports.expense')} value={less(s.expense)} />
             {rule}
             <StatRow
               label={t('reports.netProfit')}
-              value={inr(s.netProfit)}
+              value={after(s.netProfit)}
               strong
               color={signColor(s.netProfit)}
             />
@@ -832,11 +836,11 @@ export function ReportDetailScreen() {
           <SectionCard title={t('reports.cashFlow')}>
             <StatRow label={t('reports.salesCollected')} value={inr(s.salesCollected)} />
             <StatRow label={t('reports.purchase')} value={`- ${inr(s.purchasePaid)}`} />
-            <StatRow label={t('reports.expense')} value={`- ${inr(s.expensePaid)}`} />
+            <StatRow label={t('reports.expense')} value={less(s.expensePaid)} />
             {rule}
             <StatRow
               label={t('reports.netCashFlow')}
-              value={inr(s.cashFlow)}
+              value={after(s.cashFlow)}
               strong
               color={signColor(s.cashFlow)}
             />

@@ -215,6 +215,30 @@ describe('purchases and expenses that could not be read', () => {
     expect(screen.queryByText('No purchases in this period.') !== null).toBe(none);
   });
 
+  // Expenses never read are not a period without them: no "- ₹0" of expenses, no profit without them.
+  it.each<[string, Expense[] | Error, string[]]>([
+    ['could not be read', down(), ['Expense—', 'Net profit—', 'Expense—', 'Net cash flow—']],
+    [
+      'were read',
+      [
+        makeExpense({
+          amount: 300,
+          paymentMethod: 'Cash',
+          expenseDate: `${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-${String(new Date().getDate()).padStart(2, '0')}`,
+        }),
+      ],
+      ['Expense- ₹300', 'Net profit-₹300', 'Expense- ₹300', 'Net cash flow-₹300'],
+    ],
+  ])('the profit and loss when its expenses %s', async (_case, expenses, rows) => {
+    open('profitLoss', 'grocery', [], { expenses });
+    await screen.findByText('Net cash flow');
+    const row = (label: string) =>
+      screen.getAllByText(label).map((el) => el.parentElement?.textContent?.replace(/\u00a0/g, ' '));
+    expect([...row('Expense'), ...row('Net profit'), ...row('Net cash flow')].sort()).toEqual(
+      [...rows].sort(),
+    );
+  });
+
   it('a report that counts neither says nothing of them', async () => {
     open('itemSale', 'grocery', [], { purchases: down(), expenses: down() });
     expect(await screen.findByText('Nothing here yet.')).toBeTruthy();
