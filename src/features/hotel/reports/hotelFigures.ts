@@ -152,8 +152,9 @@ const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.k
  * paid, under its own mode, when that day is in the period (every payment given counts when no
  * period is). A bill counts what the stay's advances, whenever paid, left of it, under the bill's
  * mode: settled bills before open ones and the room bill first, as the settlement sets the advance
- * against the room folio first. A running bill paid up front and a waived one paid in part count
- * that part as the shop's cash flow counts it. A cancelled bill brought nothing in.
+ * against the room folio first. A bill settled before its stay has a room bill was paid at the
+ * table and takes none of the advance. A running bill paid up front and a waived one paid in part
+ * count that part as the shop's cash flow counts it. A cancelled bill brought nothing in.
  *
  * `payments` holds those of the bills' stays (to set against them) and those made in the period.
  * `companyPaid` (`companyPaidByStay`): a bill to company owes only what its company has not paid.
@@ -198,6 +199,11 @@ export function stayMoneyEntries(
     if (b.id && !place.has(b.id)) place.set(b.id, i);
   });
   const at = (b: Bill) => place.get(b) ?? (b.id ? place.get(b.id) : undefined) ?? Number.MAX_SAFE_INTEGER;
+  // The checkout writes the room bill before it settles the held ones, so until a stay has one its
+  // settled bills were paid at the table: the checkout never sets the advance against those.
+  const checkedOut = new Set(
+    counted.filter((b) => b.status === 'checkout' && b.billKind === 'room').map((b) => b.stayId),
+  );
   for (const bill of counted.sort((a, b) => rank(a) - rank(b) || at(a) - at(b))) {
     const out = shown.has(bill) ? entries : [];
     let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
@@ -211,7 +217,9 @@ export function stayMoneyEntries(
       out.push({ mode: bill.paymentMode, amount: paidAhead / 100, held: false });
       amount -= paidAhead;
     }
-    const left = bill.stayId ? (unused.get(bill.stayId) ?? 0) : 0;
+    const paidAtTable =
+      bill.status === 'checkout' && bill.billKind !== 'room' && !checkedOut.has(bill.stayId);
+    const left = bill.stayId && !paidAtTable ? (unused.get(bill.stayId) ?? 0) : 0;
     if (left > 0) {
       const taken = Math.min(left, amount);
       amount -= taken;

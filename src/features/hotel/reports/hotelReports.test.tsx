@@ -4,13 +4,14 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALL_TIME, customRange, type ReportRange } from '@/components';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
 import { b2bService } from '../services/b2bService';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { makeRoom } from '../testing/fixtures';
-import type { B2BLedgerEntry, Stay } from '../types';
+import type { B2BLedgerEntry, Stay, StayPayment } from '../types';
 import {
   advanceLedger,
   companyPaidByStay,
@@ -235,6 +236,171 @@ describe('hotel report figures', () => {
     const days = ['2026-12-28', '2026-12-29', '2026-12-30'].map(upiOf);
     expect(days.reduce((a, b) => a + b, 0)).toBe(advanceLedger(all, payments).upi);
     expect(advanceLedger(all, payments).upi).toBe(700);
+  });
+
+  describe("a stay's money over the days it spans", () => {
+    const at = (d: number) => `2026-12-${d}T08:00:00.000Z`;
+    const bill = (id: string, billKind: 'room' | 'food' | 'service', d: number, price: number, how: object) =>
+      makeBill({
+        id,
+        stayId: 's1',
+        billKind,
+        createdAt: at(d),
+        items: [billKind === 'room' ? rent(price) : line({ price })],
+        ...how,
+      });
+    const paid = (id: string, d: number, amount: number, mode: string, kind = 'advance') => ({
+      id,
+      stayId: 's1',
+      amount,
+      mode,
+      kind,
+      createdAt: at(d),
+    });
+    const company = companyPaidByStay([
+      {
+        id: 'e1',
+        businessId: 'b1',
+        b2bAccountId: 'acme',
+        stayId: 's1',
+        entryType: 'debit_stay',
+        amount: 2600,
+        description: '',
+        entryDate: at(23),
+      },
+      {
+        id: 'e2',
+        businessId: 'b1',
+        b2bAccountId: 'acme',
+        entryType: 'credit_payment',
+        amount: 2000,
+        description: '',
+        entryDate: at(25),
+      },
+    ]);
+    // What each stay really took (cash, UPI) and what it still owes, its bills and payments on 20–26 December.
+    it.each([
+      [
+        'settled by UPI, food, service and room on three days',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'upi' }),
+          bill('v', 'service', 22, 300, { paymentMode: 'upi' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'upi' }),
+        ],
+        [paid('p1', 21, 1000, 'cash')],
+        undefined,
+        { cash: 1000, upi: 2900, credit: 0 },
+      ],
+      [
+        'an advance above the folio, the rest refunded at checkout',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'cash' }),
+        ],
+        [paid('p1', 21, 5000, 'cash'), paid('p2', 23, 1400, 'cash', 'refund')],
+        undefined,
+        { cash: 3600, upi: 0, credit: 0 },
+      ],
+      [
+        'still in the house, ₹400 paid up front on a running food bill',
+        [
+          bill('f', 'food', 22, 600, { status: 'hold', paymentMode: 'upi', amountPaid: 400 }),
+          bill('v', 'service', 23, 300, { status: 'hold' }),
+        ],
+        [paid('p1', 21, 500, 'cash')],
+        undefined,
+        { cash: 500, upi: 400, credit: 0 },
+      ],
+      // The food bill paid by UPI at the table is no part of the folio the advance is set against.
+      [
+        'still in the house, a food bill paid at the table',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'upi' }),
+          bill('v', 'service', 22, 300, { status: 'hold' }),
+        ],
+        [paid('p1', 21, 1000, 'cash')],
+        undefined,
+        { cash: 1000, upi: 600, credit: 0 },
+      ],
+      [
+        'checked out after a food bill paid at the table',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'upi' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'upi' }),
+        ],
+        [paid('p1', 20, 1000, 'cash')],
+        undefined,
+        { cash: 1000, upi: 2600, credit: 0 },
+      ],
+      [
+        'on udhar',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'udhar' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'udhar' }),
+        ],
+        [paid('p1', 21, 1000, 'cash')],
+        undefined,
+        { cash: 1000, upi: 0, credit: 2600 },
+      ],
+      [
+        'its food waived after ₹300 was paid',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'waived', discountAmount: 300, amountPaid: 300 }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'cash' }),
+        ],
+        [paid('p1', 21, 1000, 'upi')],
+        undefined,
+        { cash: 2300, upi: 1000, credit: 0 },
+      ],
+      [
+        'billed to a company that paid ₹2,000 of it',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'credit' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'credit' }),
+        ],
+        [paid('p1', 21, 1000, 'upi')],
+        company,
+        { cash: 0, upi: 1000, credit: 600 },
+      ],
+      [
+        'cancelled, its advance kept',
+        [bill('r', 'room', 22, 3000, { paymentMode: 'cash', status: 'cancelled' })],
+        [paid('p1', 21, 1000, 'upi')],
+        undefined,
+        { cash: 0, upi: 1000, credit: 0 },
+      ],
+      [
+        'cancelled, its advance refunded',
+        [bill('r', 'room', 22, 3000, { paymentMode: 'cash', status: 'cancelled' })],
+        [paid('p1', 21, 1000, 'upi'), paid('p2', 22, 1000, 'upi', 'refund')],
+        undefined,
+        { cash: 0, upi: 0, credit: 0 },
+      ],
+    ] as [string, Bill[], StayPayment[], Map<string, number> | undefined, Record<string, number>][])(
+      'adds up over the days to what it took, %s',
+      (_, all, payments, companyPaid, took) => {
+        const sum = { upi: 0, cash: 0, card: 0, credit: 0 };
+        for (let d = 20; d <= 26; d++) {
+          const on = (t: string | undefined) => !!t?.startsWith(at(d).slice(0, 10));
+          const day = advanceLedger(
+            all.filter((b) => on(b.createdAt)),
+            payments,
+            on,
+            companyPaid,
+            all,
+          );
+          // A day reads below nothing only by what it handed back.
+          const refunded = payments.filter((p) => p.kind === 'refund' && on(p.createdAt));
+          expect(day.cash + day.upi + refunded.reduce((s, p) => s + p.amount, 0)).toBeGreaterThanOrEqual(0);
+          for (const k of ['upi', 'cash', 'card', 'credit'] as const) sum[k] += Math.round(day[k] * 100);
+        }
+        const whole = advanceLedger(all, payments, undefined, companyPaid, all);
+        expect(whole).toEqual({ ...took, card: 0 });
+        expect({ upi: sum.upi / 100, cash: sum.cash / 100, card: 0, credit: sum.credit / 100 }).toEqual(
+          whole,
+        );
+      },
+    );
   });
 
   it('owes of a company-billed stay only what its advance left', () => {
