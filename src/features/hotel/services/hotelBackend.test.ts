@@ -2783,7 +2783,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
   });
 
   // A held bill's points already on the ledger (settled, its points written, then set running
-  // again): the checkout must not take them a second time.
+  // again): the checkout must not take them a second time, nor leave the same guest's other bills
+  // unspent, nor put another guest's on that redeem.
   it.each<[string, { phone: 'A' | 'B'; points: number; spent?: boolean }[], Record<string, number>]>([
     [
       'the only redeeming bill',
@@ -2801,6 +2802,22 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         { phone: 'B', points: 50 },
       ],
       { A: 700, B: 750 },
+    ],
+    [
+      'first bill spent, the same guest redeeming on a later one',
+      [
+        { phone: 'A', points: 100, spent: true },
+        { phone: 'A', points: 50 },
+      ],
+      { A: 650 },
+    ],
+    [
+      "first bill spent, another guest's later one",
+      [
+        { phone: 'A', points: 100, spent: true },
+        { phone: 'B', points: 50 },
+      ],
+      { A: 700 },
     ],
   ])('spends no points again at checkout for a held bill already spent: %s', async (_what, bills, left) => {
     const hotel = await makeHotel();
