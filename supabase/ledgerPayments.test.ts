@@ -7,6 +7,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../backend/testing';
+import { billTotals } from '../src/features/billModel';
 import { partyKey } from '../src/features/ledger/services/ledger';
 
 // Udhar payments recorded from any till: added under lock, once per request, never undone by a
@@ -371,6 +372,48 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(data).toMatchObject({ applied: [{ pay: 1000 }, { pay: due }], unapplied: 0 });
     expect([Number(await s.paid(older)), Number(await s.paid(other))]).toEqual([1000, due]);
   });
+
+  // An older till's bill never ends its wait for lines, so a payment waits while the till names it
+  // above what it adds up to here: the till's rounded payable must be the backend's to the rupee, or
+  // its payments would wait for good.
+  it.each<{ name: string; lines: { qty: number; price: number; tax_rate?: number }[]; payable: number }>([
+    { name: '₹999.60, rounded up', lines: [{ qty: 1, price: 999.6 }], payable: 1000 },
+    { name: 'half a rupee, rounded up', lines: [{ qty: 1, price: 999.5 }], payable: 1000 },
+    { name: 'under half a rupee, rounded down', lines: [{ qty: 1, price: 999.49 }], payable: 999 },
+    { name: 'half a paisa of tax on top', lines: [{ qty: 1, price: 31.9, tax_rate: 5 }], payable: 34 },
+    {
+      name: 'two weighed lines',
+      lines: [
+        { qty: 0.333, price: 47.5 },
+        { qty: 0.334, price: 47.5 },
+      ],
+      payable: 32,
+    },
+  ])(
+    "sets a payment of the till's rounded payable against an older till's bill of $name",
+    async ({ lines, payable }) => {
+      const s = await shop();
+      const row = await s.owner
+        .from('bills')
+        .insert({ business_id: s.businessId, bill_no: 'OLD-2', status: 'checkout', payment_mode: 'udhar' })
+        .select('id')
+        .single();
+      expect(row.error).toBeNull();
+      const id = (row.data as { id: string }).id;
+      for (const [position, line] of lines.entries()) {
+        const put = await s.owner.from('bill_items').insert({ bill_id: id, position, name: 'Dal', ...line });
+        expect(put.error).toBeNull();
+      }
+      const shown = billTotals({
+        items: lines.map((l) => ({ name: 'Dal', qty: l.qty, price: l.price, taxRate: l.tax_rate })),
+      }).payable;
+      expect(shown).toBe(payable);
+      const { data, error } = await s.pay(shown, [{ bill_id: id, payable: shown }]);
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ applied: [{ pay: payable }], unapplied: 0 });
+      expect(Number(await s.paid(id))).toBe(payable);
+    },
+  );
 
   it('gives up a payment that waited over a running bill once that bill is settled in cash, writing nothing', async () => {
     const s = await shop();
