@@ -219,6 +219,43 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     expect(await s.balance()).toBe(1000 - (spent ?? 0));
   });
 
+  // A running table bill settled with a cart's dishes goes up as its row, then all its lines: a
+  // redeem between the two finds it still at the ₹300 it ran at, while the lines bring back the
+  // whole ₹600 the customer redeemed.
+  it('spends the points of the value a settled bill takes off once its lines come', async () => {
+    const s = await shop();
+    await s.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: s.businessId, customer_id: s.customerId, type: 'earn', amount: 1000 });
+    const id = await s.bill(300, { status: 'hold' });
+    const redemption = { loyalty_discount_val: 600, loyalty_redeemed_points: 600 };
+    const row = await s.captain.client
+      .from('bills')
+      .update({ status: 'checkout', payment_mode: 'cash', ...redemption })
+      .eq('id', id);
+    expect(row.error).toBeNull();
+    const redeem = await s.points('redeem', 600, id);
+    const lines = await s.captain.client.rpc('put_bill_lines', {
+      p_bills: [
+        {
+          bill_id: id,
+          saved_at: null,
+          lines: [
+            { bill_id: id, position: 0, name: 'Rice', qty: 1, price: 300 },
+            { bill_id: id, position: 1, name: 'Dal', qty: 1, price: 700 },
+          ],
+        },
+      ],
+    });
+    expect(lines.error).toBeNull();
+    const { data: bill } = await s.admin.from('bills').select('loyalty_discount_val').eq('id', id).single();
+    expect({
+      value: Number(bill?.loyalty_discount_val),
+      spent: redeem.data,
+      balance: await s.balance(),
+    }).toEqual({ value: 600, spent: [{ type: 'redeem', amount: 600 }], balance: 400 });
+  });
+
   // Points are spent on a settled bill only. A settle refused for another till's change leaves its
   // bill running, and the points it sent must not go out (and stay out) on that bill meanwhile.
   it.each([
