@@ -255,6 +255,41 @@ describe('a shop logo beside its name on a 2-inch roll', () => {
     expect(pictures[0]).toMatchObject({ x: 16, w: 384 - 32, h: 384 - 32 });
   });
 
+  it("a 3-inch template's row of pictures keeps within a 2-inch head, in proportion", async () => {
+    const template = {
+      ...defaultTemplate('grocery', '3inch'),
+      builtIn: false,
+      blocks: [
+        {
+          id: 'pics',
+          type: 'image',
+          enabled: true,
+          sizeMm: 20,
+          images: ['a', 'b', 'c'].map((n) => ({ uri: `file:///${n}.png`, aspect: 1 })),
+        },
+        { id: 'items', type: 'items', enabled: true },
+      ],
+    } satisfies ReceiptTemplate;
+    const elements = buildReceiptElements(
+      makeBill({ items: [line({ qty: 1, price: 120 })] }),
+      { ...DEFAULT_PRINTER_SETTINGS, paperSize: '3inch' },
+      profile,
+      '',
+      {},
+      template,
+    );
+    const { pictures } = await drawnPage(elements, 48);
+    expect(pictures).toHaveLength(3);
+    for (const p of pictures) {
+      expect(p.x).toBeGreaterThanOrEqual(16);
+      expect(p.x + p.w).toBeLessThanOrEqual(384 - 16 + 0.001);
+      expect(p.h).toBeCloseTo(p.w, 5);
+    }
+    // Still side by side, none over another.
+    for (let i = 1; i < pictures.length; i++)
+      expect(pictures[i].x).toBeGreaterThanOrEqual(pictures[i - 1].x + pictures[i - 1].w);
+  });
+
   it('a logo that leaves room keeps the name beside it', async () => {
     const { texts, pictures } = await drawnPage(receipt(20));
     const name = texts.find((t) => t.text.startsWith('Anand'))!;

@@ -326,14 +326,20 @@ function layout(pen: Pen, el: PrintElement, y: number, images: Images, draw: boo
     }
     case 'image': {
       if (el.row?.length) {
-        if (!draw) return y + Math.max(...el.row.map((e) => mm(e.heightMm))) + 16;
+        // A row laid out for a wider paper than this head (a 3-inch template on a 2-inch printer)
+        // shrinks to it in proportion, as a single picture does, rather than its last ones running
+        // off the paper.
+        const right = Math.max(...el.row.map((e) => mm(e.x + e.widthMm)));
+        const scale = right - M > inner ? inner / (right - M) : 1;
+        const dots = (v: number) => (scale < 1 ? Math.floor(v * scale) : Math.round(v));
+        if (!draw) return y + Math.max(...el.row.map((e) => mm(e.heightMm) * scale)) + 16;
         let tallest = 0;
         for (const entry of el.row) {
-          const w = Math.max(1, Math.round(mm(entry.widthMm)));
-          const h = Math.max(1, Math.round(mm(entry.heightMm)));
+          const w = Math.max(1, dots(mm(entry.widthMm)));
+          const h = Math.max(1, dots(mm(entry.heightMm)));
           tallest = Math.max(tallest, h);
           const picture = images.get(entry.uri);
-          if (picture) ctx.drawImage(picture, Math.round(mm(entry.x)), y, w, h);
+          if (picture) ctx.drawImage(picture, M + dots(mm(entry.x) - M), y, w, h);
         }
         return y + tallest + 16;
       }
