@@ -26,6 +26,7 @@ export {
 export {
   contentTypeFor,
   ID_PROOF_BUCKET,
+  imageTooLargeText,
   isImageTooLarge,
   isLocalUri,
   MEDIA_BUCKET,

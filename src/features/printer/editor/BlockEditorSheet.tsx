@@ -8,7 +8,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { pickImageAsset } from '@/core/platform/imagePickers';
-import { isImageTooLarge, PRINTED_IMAGE_MAX_MB, uploadImage } from '@/features/profile';
+import { imageTooLargeText, isImageTooLarge, uploadImage } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import {
   type Align,
@@ -224,15 +224,7 @@ export function BlockEditorSheet({
         images: [...(current.images ?? []), { uri, aspect: picked.width / picked.height }],
       });
     } catch (error) {
-      setImageError(
-        isImageTooLarge(error)
-          ? t(
-              'errors.imageTooLarge',
-              'This picture is larger than {{limit}} MB. Pick a smaller one: it is printed on every receipt.',
-              { limit: PRINTED_IMAGE_MAX_MB },
-            )
-          : failed,
-      );
+      setImageError(isImageTooLarge(error) ? imageTooLargeText(t) : failed);
     } finally {
       setUploading(false);
     }

@@ -18,7 +18,7 @@ import { useAppTheme } from '@/theme';
 import { useBusinesses } from '../hooks';
 import { INDIAN_STATES } from '../indianStates';
 import { type BusinessProfile, emptyProfile, LogoUploadError } from '../services/businessService';
-import { isImageTooLarge, PRINTED_IMAGE_MAX_MB } from '../services/mediaUpload';
+import { imageTooLargeText, isImageTooLarge } from '../services/mediaUpload';
 import { STORE_CONFIG, STORE_TYPES, type StoreType } from '../storeConfig';
 import {
   cleanBusinessPhone,
@@ -185,11 +185,7 @@ function Onboarding() {
       if (isImageTooLarge(err)) set('avatarUri', '');
       setError(
         isImageTooLarge(err)
-          ? t(
-              'errors.imageTooLarge',
-              'This picture is larger than {{limit}} MB. Pick a smaller one: it is printed on every receipt.',
-              { limit: PRINTED_IMAGE_MAX_MB },
-            )
+          ? imageTooLargeText(t)
           : t('onboarding.error', "Couldn't create your business. Please try again."),
       );
     } finally {

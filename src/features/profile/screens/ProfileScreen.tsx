@@ -21,7 +21,7 @@ import {
   SECTION_ORDER,
 } from '../profileSections';
 import type { BusinessProfile } from '../services/businessService';
-import { isImageTooLarge, PRINTED_IMAGE_MAX_MB } from '../services/mediaUpload';
+import { imageTooLargeText, isImageTooLarge } from '../services/mediaUpload';
 import { isStoreType, STORE_CONFIG } from '../storeConfig';
 import { cleanBusinessPhone, cleanFssai, cleanGstin } from '../validation';
 import { ProfileHero } from './ProfileHero';
@@ -65,13 +65,7 @@ export function ProfileScreen() {
       // The refused picture gives way to the stored logo, so the other changes can still be saved.
       if (isImageTooLarge(e)) setForm((f) => ({ ...f, avatarUri: activeProfile.avatarUri }));
       setError(
-        isImageTooLarge(e)
-          ? t(
-              'errors.imageTooLarge',
-              'This picture is larger than {{limit}} MB. Pick a smaller one: it is printed on every receipt.',
-              { limit: PRINTED_IMAGE_MAX_MB },
-            )
-          : (e as Error)?.message || t('common.error', 'Error'),
+        isImageTooLarge(e) ? imageTooLargeText(t) : (e as Error)?.message || t('common.error', 'Error'),
       );
     } finally {
       setSaving(false);

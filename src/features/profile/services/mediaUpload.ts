@@ -6,6 +6,7 @@
  * test with a backend of its own) hands in another.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Tx } from '@/components/i18nText';
 import { supabase } from '@/core/supabase';
 
 export const MEDIA_BUCKET = 'business-media';
@@ -91,6 +92,15 @@ export function isImageTooLarge(error: unknown): boolean {
   for (let e = error, depth = 0; e && depth < 3; e = (e as { cause?: unknown }).cause, depth++)
     if (e instanceof ImageTooLargeError) return true;
   return false;
+}
+
+/** What a screen says of a refused picture; one text wherever such a picture can be picked. */
+export function imageTooLargeText(t: Tx): string {
+  return t(
+    'errors.imageTooLarge',
+    'This picture is larger than {{limit}} MB. Pick a smaller one: it is printed on every receipt.',
+    { limit: PRINTED_IMAGE_MAX_MB },
+  );
 }
 
 /** Uploads and answers the object's path in the bucket. */
