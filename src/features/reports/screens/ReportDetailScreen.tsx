@@ -807,6 +807,8 @@ export function ReportDetailScreen() {
       const noExpenses = unread.expenses !== null;
       const less = (n: number) => (noExpenses ? '—' : `- ${inr(n)}`);
       const after = (n: number) => (noExpenses ? '—' : inr(n));
+      // Nor are purchases not read none paid: the cash flow they come off is not known.
+      const noPurchases = unread.purchases !== null;
       body = (
         <>
           <SectionCard title={t('reports.profitLoss')}>
@@ -835,12 +837,12 @@ export function ReportDetailScreen() {
           </SectionCard>
           <SectionCard title={t('reports.cashFlow')}>
             <StatRow label={t('reports.salesCollected')} value={inr(s.salesCollected)} />
-            <StatRow label={t('reports.purchase')} value={`- ${inr(s.purchasePaid)}`} />
+            <StatRow label={t('reports.purchase')} value={noPurchases ? '—' : `- ${inr(s.purchasePaid)}`} />
             <StatRow label={t('reports.expense')} value={less(s.expensePaid)} />
             {rule}
             <StatRow
               label={t('reports.netCashFlow')}
-              value={after(s.cashFlow)}
+              value={noPurchases ? '—' : after(s.cashFlow)}
               strong
               color={signColor(s.cashFlow)}
             />

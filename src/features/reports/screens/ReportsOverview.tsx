@@ -110,7 +110,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
             half={half}
             icon="truck-outline"
             label={t('reports.totalPurchases')}
-            value={inr(summary.totalPurchase)}
+            value={purchasesUnread === null ? inr(summary.totalPurchase) : UNKNOWN}
             tint={chart.grey}
           />
         )}
@@ -144,7 +144,9 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
             <Divider />
             <StatRow
               label={t('reports.netCash')}
-              value={inr(flow.netCash)}
+              // What was paid out comes off it: with the purchases or expenses not read it would read
+              // too high by everything spent.
+              value={purchasesUnread === null && expensesUnread === null ? inr(flow.netCash) : UNKNOWN}
               strong
               color={theme.colors.secondary}
             />

@@ -239,6 +239,19 @@ describe('purchases and expenses that could not be read', () => {
     );
   });
 
+  // Purchases never read are none paid out neither: the cash flow is not known, the profit still is.
+  it('the profit and loss when its purchases could not be read', async () => {
+    open('profitLoss', 'grocery', [], { purchases: down() });
+    await screen.findByText('Net cash flow');
+    const row = (label: string) =>
+      screen.getAllByText(label).map((el) => el.parentElement?.textContent?.replace(/\u00a0/g, ' '));
+    expect([...row('Purchase'), ...row('Net cash flow'), ...row('Net profit')]).toEqual([
+      'Purchase—',
+      'Net cash flow—',
+      'Net profit₹0',
+    ]);
+  });
+
   it('a report that counts neither says nothing of them', async () => {
     open('itemSale', 'grocery', [], { purchases: down(), expenses: down() });
     expect(await screen.findByText('Nothing here yet.')).toBeTruthy();

@@ -12,6 +12,7 @@ import { batchKeys, itemKeys, variantKeys } from '@/features/items';
 import { accountTakings } from '@/features/ledger';
 import { rawMaterialService } from '@/features/rawMaterials';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
+import { makePurchase } from '../testing/fixtures';
 import { ReportsOverview } from './ReportsOverview';
 
 afterEach(cleanup);
@@ -570,4 +571,59 @@ it.each([
   const tile = (await screen.findByText('Total Expenses')).closest('[data-testid="stat-tile"]');
   expect(tile?.textContent).toContain(shown);
   expect(tile?.textContent?.includes('₹0')).toBe(false);
+});
+
+// Net cash is what came in less what was paid out: a list of payments out that could not be read
+// leaves it unknown, not higher by everything that list spent.
+it.each([
+  ['both read', '₹400', '₹300', null],
+  ['the purchases unread', '—', '—', 'purchases'],
+  ['the expenses unread', '₹400', '—', 'expenses'],
+] as const)('with %s, Total Purchases shows %s and Net cash %s', async (_, purchases, net, unread) => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  const client = clientWithBusinesses({ id: 'b1', businessName: 'Corner Store' });
+  const now = new Date();
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  client.setQueryData(
+    ['bills', 'b1'],
+    [makeBill({ createdAt: now.toISOString(), items: [line({ price: 1000 })] })],
+  );
+  for (const key of [itemKeys.list('b1'), batchKeys.list('b1'), variantKeys.list('b1')])
+    client.setQueryData(key, []);
+  const lists = {
+    purchases: [['purchases', 'b1'], [makePurchase({ totalAmount: 400, invoiceDate: today })]],
+    expenses: [
+      expenseKeys.list('b1'),
+      [
+        {
+          id: 'e1',
+          businessId: 'b1',
+          title: 'Diesel',
+          category: 'Transport',
+          amount: 300,
+          paymentMethod: 'Cash',
+          expenseDate: today,
+          createdAt: now.toISOString(),
+        },
+      ],
+    ],
+  } as const;
+  for (const [name, [key, data]] of Object.entries(lists)) {
+    if (name !== unread) {
+      client.setQueryData(key, data);
+      continue;
+    }
+    client.setQueryDefaults(key, { retryOnMount: false });
+    const query = client.getQueryCache().build(client, { queryKey: key });
+    query.setState({ ...query.state, status: 'error', error: new Error('Failed to fetch'), data: undefined });
+  }
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  const row = async (label: string) => (await screen.findByText(label)).parentElement?.textContent;
+  await vi.waitFor(async () => expect(await row('Net cash')).toContain(net), { timeout: 10_000 });
+  const tile = (await screen.findByText('Total purchases')).closest('[data-testid="stat-tile"]');
+  expect(tile?.textContent).toContain(purchases);
 });
