@@ -810,6 +810,41 @@ describe('who may change kitchen stock', () => {
     expect([outbox(till), till.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
   });
 
+  it("a captain's sale held for the captain's own recipe goes once that recipe is refused them", async () => {
+    const { s, rice, till } = await staffTill({ 'kot:create': true });
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const { data: kot } = await s.admin
+      .from('kots')
+      .select('id')
+      .eq('business_id', s.businessId)
+      .eq('kot_no', 'K1')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 2 });
+    await till.materials.list(s.businessId);
+    await till.recipes.listAllRecipes(s.businessId);
+
+    till.online = false;
+    await till.recipes.saveRecipe({ businessId: s.businessId, itemId: dish, instructions: 'Boil' }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    await till.engine.processKotDeduction(s.businessId, 'K1', [{ itemId: dish, name: 'Rice Bowl', qty: 2 }]);
+    till.online = true;
+    // One return online: nothing else reads the materials or replays them afterwards.
+    await till.materials.flush();
+    await till.recipes.flush();
+
+    expect(await s.stockOf(rice.id)).toBe(800);
+    expect(outbox(till)).toEqual([]);
+  });
+
   it("a captain's sale waits in the outbox until its order is stored, without holding back the next", async () => {
     const { s, rice, till } = await staffTill({ 'kot:create': true, 'bills:create': true });
     // A ticket's line names a catalogue item.

@@ -326,8 +326,9 @@ export function createRecipeService(
       }
       if (refusedToUser.size > 0) marks.markRefused((e) => refusedToUser.has(e.seq));
       if (done.size > 0) deps.log.info(`[recipeService] Synced ${done.size} queued recipe write(s)`);
-      // Sales worked out from these recipes waited for them to be stored: they go now.
-      if (done.size > 0) await materials().flush();
+      // Sales worked out from these recipes waited for them to be stored, or for good refused: they
+      // go now.
+      if (done.size > 0 || refusedToUser.size > 0) await materials().flush();
       // Puts back the copy a refused write changed; a read that fails is the next screen's to tell.
       for (const businessId of refusedIn) await service.listAllRecipes(businessId).catch(() => undefined);
     } finally {
