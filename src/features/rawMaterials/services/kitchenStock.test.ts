@@ -1423,6 +1423,58 @@ describe('recipe writes', () => {
     expect([outbox(s.a), s.a.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
   });
 
+  it('a held sale goes when its recipe is stored while a stock replay that passed it is still out', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    const { data: item } = await s.admin
+      .from('items')
+      .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    const dish = String(item?.id);
+    const { data: kot } = await s.admin
+      .from('kots')
+      .insert({ business_id: s.businessId, kot_no: 'K7' })
+      .select('id')
+      .single();
+    await s.admin.from('kot_items').insert({ kot_id: kot?.id, item_id: dish, name: 'Rice Bowl', qty: 2 });
+    s.a.online = false;
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    await s.a.engine.processKotDeduction(s.businessId, 'K7', [{ itemId: dish, name: 'Rice Bowl', qty: 2 }]);
+    await s.a.materials.applyStockChanges(s.businessId, [
+      {
+        log: {
+          id: randomUUID(),
+          businessId: s.businessId,
+          rawMaterialId: rice.id,
+          changeType: 'adjustment',
+          quantity: -10,
+          referenceId: 'Stock count',
+        },
+      },
+    ]);
+    s.a.online = true;
+
+    // The recipe replay runs and stores the recipe while the stock replay, past the sale, sends
+    // the count behind it.
+    const client = s.a.deps.client;
+    s.a.deps.client = new Proxy(client, {
+      get(target, key) {
+        if (key !== 'rpc') return Reflect.get(target, key);
+        return async (fn: string, args: unknown) => {
+          if (fn === 'apply_stock_changes' && s.a.recipes.pending() > 0) await s.a.recipes.flush();
+          return target.rpc(fn, args as never);
+        };
+      },
+    });
+    await s.a.materials.flush();
+
+    expect(await s.stockOf(rice.id)).toBe(790);
+    expect([outbox(s.a), s.a.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
+  });
+
   it('a sale made offline before its recipe was changed takes what that recipe asked', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material());

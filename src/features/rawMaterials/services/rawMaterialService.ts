@@ -343,9 +343,24 @@ export function createRawMaterialService(
     for (const businessId of businesses) await service.list(businessId);
   }
 
+  // Asked for while a replay runs (a recipe stored meanwhile releases a sale that run has passed):
+  // the replay goes round again rather than leave it for the next reconnect or read.
+  let flushAgain = false;
+
   async function flush(): Promise<void> {
+    if (flushing) {
+      flushAgain = true;
+      return;
+    }
+    do {
+      flushAgain = false;
+      await replayOnce();
+    } while (flushAgain);
+  }
+
+  async function replayOnce(): Promise<void> {
     const deps = getDeps();
-    if (flushing || deps.isOffline()) return;
+    if (deps.isOffline()) return;
     const outbox = readOutbox();
     if (outbox.length === 0) return;
     flushing = true;
