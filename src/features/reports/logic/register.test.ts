@@ -19,4 +19,18 @@ describe('sales register cells', () => {
       expect(saleCell(saleRow(bill(tip)), key, 'restaurant', t)).toBe(text);
     },
   );
+
+  // A cancelled bill keeps its amounts on the register: its type says it sold nothing.
+  it.each([
+    ['checkout', 'Takeaway'],
+    ['hold', 'Takeaway (Run)'],
+    ['cancelled', 'Takeaway (Cancelled)'],
+  ] as const)('the type of a %s takeaway bill reads %s', (status, text) => {
+    const en: Record<string, string> = {
+      'reports.running_suffix': ' (Run)',
+      'reports.cancelled': 'Cancelled',
+    };
+    const row = saleRow(makeBill({ status, orderType: 'takeaway' }));
+    expect(saleCell(row, 'type', 'restaurant', (k) => en[k] ?? k)).toBe(text);
+  });
 });

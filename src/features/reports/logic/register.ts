@@ -54,7 +54,15 @@ export function saleCell(
         ' | ',
         '',
       );
-      return `${tag || t('home.dineIn')}${row.status === 'hold' ? t('reports.running_suffix') : ''}`;
+      // A cancelled bill stays listed with the amounts it was billed for: marked, as the files mark
+      // it, or its row reads as a sale.
+      const mark =
+        row.status === 'hold'
+          ? t('reports.running_suffix')
+          : row.status === 'cancelled'
+            ? ` (${t('reports.cancelled')})`
+            : '';
+      return `${tag || t('home.dineIn')}${mark}`;
     }
     case 'party':
       return row.party;
