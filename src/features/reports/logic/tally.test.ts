@@ -6,6 +6,7 @@ import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { makePurchase } from '../testing/fixtures';
 import {
   type AccountReceipt,
+  advancePaidByBill,
   countTallyExportItems,
   DEFAULT_TALLY_LEDGERS,
   generateTallyXML,
@@ -720,6 +721,17 @@ describe("a company's payment on its account", () => {
     expect(f.vouchers[0].PARTYLEDGERNAME).toBe(party);
     const own = f.vouchers[0]['ALLLEDGERENTRIES.LIST'].filter((e) => e.LEDGERNAME === party);
     expect(own.map((e) => e.AMOUNT)).toEqual(['-0.00']);
+  });
+
+  // A bill settled at the table while the guest is in the house is no part of the folio the checkout
+  // sets the advance against: on udhar, the guest still owes it on the account.
+  it.each([
+    ['still in the house, the food bill settled on udhar', [{ ...food, paymentMode: 'udhar' }], [0]],
+    ['still in the house, the food bill running', [{ ...food, status: 'hold' }], [50000]],
+    ['checked out, the advance beyond the room bill', [food, stay], [20000, 300000]],
+  ] as [string, Bill[], number[]][])('sets a ₹3,200 advance against the stay %s', (_n, bills, taken) => {
+    const paid = advancePaidByBill(bills, [advance(3200)]);
+    expect(bills.map((b) => paid.get(b) ?? 0)).toEqual(taken);
   });
 
   it('leaves a stay paid at the desk as it was: its tender took the advance with the rest', () => {

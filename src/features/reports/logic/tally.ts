@@ -408,8 +408,15 @@ function advancesByBill(
   const nettedAway = new Set([...left].filter(([, parts]) => !parts.length).map(([stayId]) => stayId));
   const rank = (b: Bill) => (b.status === 'hold' ? 2 : 0) + (b.billKind === 'room' ? 0 : 1);
   const ofStays = bills.filter((b) => !!b.stayId && left.has(b.stayId) && !isCancelled(b));
+  // The checkout writes the room bill before it settles the held ones, so until a stay has one its
+  // settled bills were paid at the table (an udhar one still owed on the account): the checkout
+  // never sets the advance against those, and neither do the money figures.
+  const checkedOut = new Set(
+    ofStays.filter((b) => b.status === 'checkout' && b.billKind === 'room').map((b) => b.stayId),
+  );
   for (const bill of ofStays.sort((a, b) => rank(a) - rank(b))) {
     const stayId = bill.stayId as string;
+    if (bill.status === 'checkout' && bill.billKind !== 'room' && !checkedOut.has(stayId)) continue;
     const parts = left.get(stayId) ?? [];
     let room = toPaise(totalsOf(bill).payable);
     const owed = OWED_MODES.has(modeOf(bill));
