@@ -61,6 +61,7 @@ export {
   useKotRealtime,
   watchKots,
 } from './hooks/useKotRealtime';
+export { useShownClock } from './hooks/useShownClock';
 export {
   configureKot,
   configureKotLinks,

@@ -4,12 +4,11 @@
  */
 import { Button, IconButton } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AppIcon, showAppNotice, Touchable, usePullToRefresh, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { type RefreshControlProps, usePermissions } from '@/core/hooks';
-import { useIsFocused } from '@/core/navigation';
 import { BILL_WRITE_SCOPE } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
 import { type AppTheme, onChart, tones, useAppTheme } from '@/theme';
@@ -19,6 +18,7 @@ import {
   useKotScreenTellsFailure,
   useUpdateKotStatus,
 } from '../hooks/kotMutations';
+import { useShownClock } from '../hooks/useShownClock';
 import {
   cardTable,
   dealColumns,
@@ -42,22 +42,6 @@ export function toneColor(theme: AppTheme, tone: SlaTone): string {
   if (tone === 'error') return theme.colors.error;
   if (tone === 'success') return theme.colors.success;
   return theme.chart[tone];
-}
-
-/**
- * The clock of one card, renewed every second while the card is shown; a screen left stays
- * mounted under the next one, where its cards' clocks would go on redrawing them unseen.
- */
-function useNow(): number {
-  const shown = useIsFocused();
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!shown) return;
-    setNow(Date.now());
-    const id = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(id);
-  }, [shown]);
-  return now;
 }
 
 export function useLineStatusWrite() {
@@ -151,7 +135,7 @@ function LineRow({
 const KdsCard = memo(function KdsCard({ kot, slaMinutes }: { kot: KotTicket; slaMinutes: number }) {
   const t = useTx();
   const theme = useAppTheme();
-  const now = useNow();
+  const now = useShownClock();
   const rights = kotRights(usePermissions());
   const status = useUpdateKotStatus();
   const tellsFailure = useKotScreenTellsFailure();

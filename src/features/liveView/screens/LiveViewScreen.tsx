@@ -1,15 +1,15 @@
 /** The floor's board of running bills, with the kitchen's tickets on a second tab. */
 import { IconButton, Tab, Tabs } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AppIcon, Snackbar, useWindowSize } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { usePermissions } from '@/core/hooks';
-import { useFocusEffect, useIsFocused, useRouter } from '@/core/navigation';
+import { useFocusEffect, useRouter } from '@/core/navigation';
 import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import { useBills, useBillsCaughtUpAt, useCart } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
-import { dealColumns, KDS_KEYS, KotListScreen, parseCategories } from '@/features/kot';
+import { dealColumns, KDS_KEYS, KotListScreen, parseCategories, useShownClock } from '@/features/kot';
 import { NO_ACTIVE_BUSINESS } from '@/features/profile';
 import { SettleBillDialog, useBillPrinting } from '@/features/tables';
 import { useAppTheme } from '@/theme';
@@ -18,22 +18,6 @@ import { boardColumns, reopenHref, runningOrders } from '../services/runningOrde
 
 const NO_BILLS: Bill[] = [];
 
-/**
- * Ticks only while the board is on show: a screen left stays mounted under the next one, and a
- * till open all day would otherwise redraw every hidden card each second.
- */
-function useClock(): number {
-  const shown = useIsFocused();
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!shown) return;
-    setNow(Date.now());
-    const id = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(id);
-  }, [shown]);
-  return now;
-}
-
 function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
   const t = useTx();
   const theme = useAppTheme();
@@ -41,7 +25,7 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
   const cart = useCart();
   const { isCaptainStaff } = usePermissions();
   const { width } = useWindowSize();
-  const now = useClock();
+  const now = useShownClock();
   const businessId = useAppSelector((s) => s.profile.activeBusinessId);
   const bills = useBills(businessId);
   // The list falls back to the bills this device keeps when the read fails, and a new device's

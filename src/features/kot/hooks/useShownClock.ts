@@ -1,0 +1,18 @@
+import { useEffect, useState } from 'react';
+import { useIsFocused } from '@/core/navigation';
+
+/**
+ * The time now, renewed every second while the screen is on show: a screen left stays mounted
+ * under the next one, and a till open all day would otherwise redraw every hidden card each second.
+ */
+export function useShownClock(): number {
+  const shown = useIsFocused();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!shown) return;
+    setNow(Date.now());
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, [shown]);
+  return now;
+}
