@@ -206,10 +206,14 @@ describe('a line write the backend carries out after the till gave up on it', ()
         const headers = new Headers(init?.headers);
         headers.set('Authorization', `Bearer ${token}`);
         late = () => fetch(url, { ...init, signal: undefined, headers });
-        return unanswered(init);
+        // The till gives up on this one request only: a short save limit for the whole till would
+        // also cut the follow-up save on a loaded machine and leave it queued.
+        return new Promise<Response>((_, reject) =>
+          setTimeout(() => reject(new DOMException('The operation timed out.', 'TimeoutError')), 300),
+        );
       },
     });
-    const { service } = tillService(till, undefined, { saveLimitMs: 300, syncAfterFailureMs: 60_000 });
+    const { service } = tillService(till, undefined, { saveLimitMs: 60_000, syncAfterFailureMs: 60_000 });
     const bill = twoLineBill();
     await service.save(env.businessId, bill);
     expect(late).not.toBeNull();
