@@ -92,7 +92,7 @@ function deviceOf(
     const { parties } = await ledger(phone);
     return recordLedgerPayment(deps, { businessId: b.businessId, party: parties[0], amount });
   };
-  return { store, bills, queue, pending, ids, ledger, pay, till };
+  return { store, bills, queue, pending, ids, ledger, pay, till, deps };
 }
 
 const paidOf = async (...ids: string[]) => {
@@ -165,6 +165,35 @@ describe('ledger payments from the tills', () => {
     expect(after.receivable).toBe(0);
     reloaded.pending.prune(b.businessId, new Map([[id, 150]]), Date.now());
     expect(reloaded.pending.list(b.businessId)).toEqual([]);
+  });
+
+  // The call reaches the backend and lands, but its answer never comes back: the sheet is freed and
+  // the replay from the queue is answered from the first landing, not paid a second time.
+  it('queues a payment whose answer never comes, and lands it once', async () => {
+    const phone = '9222222233';
+    const id = await udhar(150, { customer_phone: phone });
+    const device = deviceOf(b.till());
+    const { parties } = await device.ledger(phone);
+    let landed: PromiseLike<unknown> = Promise.resolve();
+    const hung = {
+      ...device.deps,
+      rpc: (fn: string, args: Record<string, unknown>) => {
+        landed = device.till.client.rpc(fn, args);
+        return new Promise<never>(() => {});
+      },
+      limitMs: 50,
+    };
+    const result = await recordLedgerPayment(hung, {
+      businessId: b.businessId,
+      party: parties[0],
+      amount: 60,
+    });
+    expect(result.outcome).toBe('queued');
+    await landed;
+    await device.queue.flushOfflineRpcQueue();
+    expect(await paidOf(id)).toEqual([60]);
+    expect(await paymentRows(device.ids)).toHaveLength(1);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
   });
 
   it("counts a payment taken offline last night on that night's day, not the day it synced", async () => {

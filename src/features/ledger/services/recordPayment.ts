@@ -16,6 +16,12 @@ export const RECORD_LEDGER_PAYMENT = 'record_ledger_payment';
 /** Taken by the procedure only once its backend is migrated: sent without it to one that is not. */
 export const LEDGER_PAYMENT_OPTIONAL_ARGS = ['p_paid_at'] as const;
 
+/**
+ * How long the sheet waits for the backend online. A call that gets no answer in time is queued with
+ * its request id, so if it did land meanwhile the replay is answered from the first, not paid twice.
+ */
+export const LEDGER_PAYMENT_LIMIT_MS = 15_000;
+
 /** Codes of a backend that lacks the procedure or the column it writes. */
 const MISSING_CODES = new Set(['PGRST202', 'PGRST205', 'PGRST204', '42883', '42703', '42P01']);
 /** Codes that say the call did not get through or may go through on another try. */
@@ -45,6 +51,7 @@ export interface RecordPaymentDeps {
   pending: PendingPayments;
   newId(): string;
   now?(): number;
+  limitMs?: number;
 }
 
 export interface RecordPaymentInput {
@@ -143,14 +150,24 @@ export async function recordLedgerPayment(
 
   if (deps.isOnline()) {
     let answer: RpcAnswer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<RpcAnswer>((resolve) => {
+      timer = setTimeout(
+        () => resolve({ data: null, error: { code: '', message: 'no answer in time' } }),
+        deps.limitMs ?? LEDGER_PAYMENT_LIMIT_MS,
+      );
+    });
     try {
-      answer = await rpcWithOptionalArgs(
+      const call = rpcWithOptionalArgs(
         (sent) => deps.rpc(RECORD_LEDGER_PAYMENT, sent),
         args,
         LEDGER_PAYMENT_OPTIONAL_ARGS,
       );
+      answer = await Promise.race([call, late]);
     } catch (error) {
       answer = { data: null, error: { code: '', message: String(error) } };
+    } finally {
+      clearTimeout(timer);
     }
     const code = answer.error?.code ?? '';
     if (!answer.error) {
