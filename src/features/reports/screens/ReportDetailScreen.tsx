@@ -83,6 +83,18 @@ const PERMISSION: Record<string, string> = {
   tallyExport: 'reports:sales',
 };
 
+// The reports whose page has a document to write; any other would export the period's sales bills
+// under its own title.
+const EXPORTED = new Set([
+  'dayBook',
+  'sale',
+  'itemSale',
+  'categorySale',
+  'profitLoss',
+  'purchase',
+  'stockSummary',
+  'lowStock',
+]);
 const USES_PURCHASES = new Set(['dayBook', 'profitLoss', 'purchase', 'tallyExport']);
 const USES_EXPENSES = new Set(['dayBook', 'profitLoss', 'tallyExport']);
 const USES_STOCK = new Set(['stockSummary', 'lowStock']);
@@ -616,30 +628,29 @@ export function ReportDetailScreen() {
       setBusy((b) => ({ ...b, [kind]: false }));
     }
   };
-  const exportButtons =
-    key === 'tallyExport' || key === 'pms' ? null : (
-      <div style={{ display: 'flex', gap: 4 }}>
+  const exportButtons = !EXPORTED.has(key) ? null : (
+    <div style={{ display: 'flex', gap: 4 }}>
+      <IconButton
+        aria-label={t('reports.exportWorkbook')}
+        disabled={busy.excel}
+        onClick={() => void run('excel')}
+      >
+        <AppIcon name="microsoft-excel" size={22} color="#1D6F42" />
+      </IconButton>
+      <IconButton aria-label={t('reports.exportPdf')} disabled={busy.pdf} onClick={() => void run('pdf')}>
+        <AppIcon name="file-pdf-box" size={22} color={theme.colors.error} />
+      </IconButton>
+      {key === 'purchase' && (
         <IconButton
-          aria-label={t('reports.exportWorkbook')}
-          disabled={busy.excel}
-          onClick={() => void run('excel')}
+          aria-label={t('reports.addPurchase')}
+          onClick={() => (storeType === 'restaurant' ? push('/purchase-entry') : setAddOpen(true))}
+          sx={{ bgcolor: theme.colors.primary, color: theme.colors.onPrimary }}
         >
-          <AppIcon name="microsoft-excel" size={22} color="#1D6F42" />
+          <AppIcon name="plus" size={20} color={theme.colors.onPrimary} />
         </IconButton>
-        <IconButton aria-label={t('reports.exportPdf')} disabled={busy.pdf} onClick={() => void run('pdf')}>
-          <AppIcon name="file-pdf-box" size={22} color={theme.colors.error} />
-        </IconButton>
-        {key === 'purchase' && (
-          <IconButton
-            aria-label={t('reports.addPurchase')}
-            onClick={() => (storeType === 'restaurant' ? push('/purchase-entry') : setAddOpen(true))}
-            sx={{ bgcolor: theme.colors.primary, color: theme.colors.onPrimary }}
-          >
-            <AppIcon name="plus" size={20} color={theme.colors.onPrimary} />
-          </IconButton>
-        )}
-      </div>
-    );
+      )}
+    </div>
+  );
   const toolbar =
     key === 'sale' ? (
       <SalesRegisterToolbar

@@ -99,7 +99,7 @@ function open(
 
 describe('report detail pages', () => {
   it.each([
-    ['expense', true, false, 'Not tracked yet — purchases and expenses are coming soon.'],
+    ['expense', false, false, 'Not tracked yet — purchases and expenses are coming soon.'],
     ['pms', false, false, 'Daily Night Audit & Folios'],
     ['tallyExport', false, true, 'Master Ledgers to Create'],
     ['nonsense', true, false, 'Sale Report'],
