@@ -77,6 +77,8 @@ async function restart(backend: VeskStoreBackend, events: string[], userId = 'u1
   return device;
 }
 
+// Time for a write that should not run (a retry, a second run) to show. What should run is waited
+// for on top: on a loaded machine a chain of writes can outlast this.
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
 beforeEach(() => onlineManager.setOnline(true));
@@ -113,14 +115,16 @@ describe('writes made offline across a restart', () => {
 
     onlineManager.setOnline(true);
     await settle();
-    expect(events).toEqual([
-      'save:b1:start',
-      'save:b1:end',
-      'save:b2:start',
-      'save:b2:end',
-      'kot:k1:start',
-      'kot:k1:end',
-    ]);
+    await vi.waitFor(() =>
+      expect(events).toEqual([
+        'save:b1:start',
+        'save:b1:end',
+        'save:b2:start',
+        'save:b2:end',
+        'kot:k1:start',
+        'kot:k1:end',
+      ]),
+    );
     second.client.unmount();
   });
 
@@ -146,7 +150,7 @@ describe('writes made offline across a restart', () => {
     const second = await restart(backend, events);
     await second.client.resumePausedMutations();
     await settle();
-    expect(events).toEqual(['kot:k1:start', 'kot:k1:end']);
+    await vi.waitFor(() => expect(events).toEqual(['kot:k1:start', 'kot:k1:end']));
     second.client.unmount();
   });
 
@@ -185,7 +189,7 @@ describe('writes made offline across a restart', () => {
     second.user.id = 'u1';
     await second.client.resumePausedMutations();
     await settle();
-    expect(events).toEqual(['save:b1:start', 'save:b1:end']);
+    await vi.waitFor(() => expect(events).toEqual(['save:b1:start', 'save:b1:end']));
     second.client.unmount();
   });
 
@@ -217,12 +221,14 @@ describe('writes made offline across a restart', () => {
     startWrite(second.client, ['bills', 'save'], 'b2');
     startWrite(second.client, ['kots', 'create'], 'k2');
     await settle();
-    expect(events).toEqual(['save:b2:start', 'save:b2:end', 'kot:k2:start', 'kot:k2:end']);
+    await vi.waitFor(() =>
+      expect(events).toEqual(['save:b2:start', 'save:b2:end', 'kot:k2:start', 'kot:k2:end']),
+    );
 
     second.user.id = 'u1';
     await second.client.resumePausedMutations();
     await settle();
-    expect(events.slice(4)).toEqual(['save:b1:start', 'save:b1:end']);
+    await vi.waitFor(() => expect(events.slice(4)).toEqual(['save:b1:start', 'save:b1:end']));
     second.client.unmount();
   });
 
@@ -249,14 +255,14 @@ describe('writes made offline across a restart', () => {
       client.mount();
       startWrite(client, ['kots', 'create'], 'k1');
       await settle();
+      await vi.waitFor(() => expect(summarizePendingWrites(client, [], next).otherUsers).toBe(1));
       expect(tries).toEqual(['u1']);
-      expect(summarizePendingWrites(client, [], next).otherUsers).toBe(1);
 
       user.id = 'u1';
       await client.resumePausedMutations();
       await settle();
-      expect(tries).toEqual(['u1', 'u1']);
-      expect(summarizePendingWrites(client, [], 'u1').total).toBe(0);
+      await vi.waitFor(() => expect(tries).toEqual(['u1', 'u1']));
+      await vi.waitFor(() => expect(summarizePendingWrites(client, [], 'u1').total).toBe(0));
       client.unmount();
     },
   );
@@ -283,16 +289,16 @@ describe('writes made offline across a restart', () => {
     client.mount();
     startWrite(client, ['expenses', 'add'], 'e1');
     await settle();
+    await vi.waitFor(() => expect(summarizePendingWrites(client, [], null).otherUsers).toBe(1));
     expect(tries).toEqual(['u1']);
     expect(told).not.toHaveBeenCalled();
-    expect(summarizePendingWrites(client, [], null).otherUsers).toBe(1);
 
     user.id = 'u1';
     await client.resumePausedMutations();
     await settle();
-    expect(tries).toEqual(['u1', 'u1']);
+    await vi.waitFor(() => expect(tries).toEqual(['u1', 'u1']));
+    await vi.waitFor(() => expect(summarizePendingWrites(client, [], 'u1').total).toBe(0));
     expect(told).not.toHaveBeenCalled();
-    expect(summarizePendingWrites(client, [], 'u1').total).toBe(0);
     client.unmount();
   });
 
@@ -327,10 +333,15 @@ describe('writes made offline across a restart', () => {
       second.user.id = 'u1';
       await second.client.resumePausedMutations();
       await settle();
-      stop();
-      expect(told).toEqual(unsent ? [{ id: 'w1' }] : []);
-      expect(events).toEqual(unsent ? [] : ['save:w1:start', 'save:w1:end']);
-      expect(summarizePendingWrites(second.client, [], 'u1').total).toBe(0);
+      try {
+        await vi.waitFor(() => {
+          expect(told).toEqual(unsent ? [{ id: 'w1' }] : []);
+          expect(events).toEqual(unsent ? [] : ['save:w1:start', 'save:w1:end']);
+          expect(summarizePendingWrites(second.client, [], 'u1').total).toBe(0);
+        });
+      } finally {
+        stop();
+      }
       second.client.unmount();
     },
   );

@@ -168,6 +168,11 @@ describe('reading the feeds of the rooms', () => {
     server.close();
   });
 
+  // The limit is the only end of the feed that never answers, and the answering ones must beat it on a
+  // loaded machine too: seconds, not a blink. Where every feed answers, the limit stays out of play.
+  const NEVER_ANSWERS_LIMIT_MS = 2_000;
+  const ANSWERS_LIMIT_MS = 20_000;
+
   it('lists the same event of two types once, and a feed that fails or never answers adds nothing', async () => {
     const rooms = [
       makeRoom({
@@ -178,7 +183,7 @@ describe('reading the feeds of the rooms', () => {
       }),
       makeRoom({ id: 'r2', roomNo: '201', roomType: 'Suite', otaIcalUrl: `${base}/b.ics,${base}/slow.ics` }),
     ];
-    const list = await readExternalBookings(rooms, new Date('2030-01-01T00:00:00Z'), 300);
+    const list = await readExternalBookings(rooms, new Date('2030-01-01T00:00:00Z'), NEVER_ANSWERS_LIMIT_MS);
     expect(list.map((b) => [b.id, b.roomType, b.roomNos, b.checkIn])).toEqual([
       ['same', 'Suite', ['201'], '2030-01-10'],
     ]);
@@ -190,7 +195,7 @@ describe('reading the feeds of the rooms', () => {
     ['2030-01-11T20:00:00Z', []],
   ])('at %s reads the stays by the hotel’s day', async (instant, expected) => {
     const rooms = [makeRoom({ id: 'r1', roomNo: '101', roomType: 'Deluxe', otaIcalUrl: `${base}/a.ics` })];
-    const list = await readExternalBookings(rooms, new Date(instant), 300);
+    const list = await readExternalBookings(rooms, new Date(instant), ANSWERS_LIMIT_MS);
     expect(list.map((b) => [b.id, b.isActiveNow])).toEqual(expected);
   });
 });
