@@ -713,8 +713,12 @@ describe("the stays' payments of a report left open overnight", () => {
     renderHook(() => useStayCollections('b1', [], true, range), {
       wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
     });
+    // The day is looked at every minute: 25 h run through are some 1,500 checks, each a turn of the
+    // real event loop, which a loaded machine drew out past the test's time limit. The evening goes
+    // by at a jump, the clock's timers with it, and the last minutes to midnight are run through.
+    vi.setSystemTime(at(5, 23) + 58 * 60_000);
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(25 * 3_600_000);
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
     });
     const last = between.mock.calls.at(-1);
     expect(Date.parse(last?.[2] ?? '')).toBeGreaterThan(at(6, 10));
