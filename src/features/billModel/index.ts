@@ -35,7 +35,7 @@ export {
   hotelToday,
 } from './hotelDates';
 export { amount, formatRupees, gstHalves, itemCountOf, paiseParts, roundTo, toPaise } from './money';
-export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from './stayLines';
+export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY, stayNights } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName, tablesInUse } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';
 export type { Bill, BillLine, BillStatus, OrderType, PaymentMode, QueuedOrder } from './types';

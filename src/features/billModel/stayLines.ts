@@ -3,6 +3,8 @@
  * between the check-in and check-out the bill carries.
  */
 
+import { hotelDay } from './hotelDates';
+
 export const ROOM_RENT_CATEGORY = 'Room Rent';
 export const EXTRA_CHARGE_CATEGORY = 'Extra Charges';
 
@@ -16,4 +18,12 @@ export function computeNights(checkIn?: string, checkOut?: string): number {
   const diff = to - from;
   if (!Number.isFinite(diff) || diff <= 0) return 1;
   return Math.max(1, Math.ceil(diff / DAY_MS));
+}
+
+/**
+ * Nights between two stored values, each read as the hotel's day it names: a date written with a
+ * time (a walk-in's arrival instant) counts by the day it falls on. At least 1, as above.
+ */
+export function stayNights(checkIn: string | undefined | null, checkOut: string | undefined | null): number {
+  return computeNights(hotelDay(checkIn) ?? undefined, hotelDay(checkOut) ?? undefined);
 }

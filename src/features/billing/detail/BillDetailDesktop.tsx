@@ -10,13 +10,12 @@ import type { Bill, BillTotals } from '@/features/billModel';
 import {
   amount,
   billStageTag,
-  computeNights,
   discountPercentShown,
   hotelDateText,
   hotelDateTimeText,
-  hotelDay,
   lineAmountsShown,
   printedSubtotal,
+  stayNights,
 } from '@/features/billModel';
 import type { CorporateBilling } from '@/features/printer';
 import { useAppTheme } from '@/theme';
@@ -117,7 +116,7 @@ export function BillDetailDesktop({
           dineIn: 'Dine in',
         })
       : undefined;
-  const nights = computeNights(hotelDay(bill.checkIn) ?? undefined, hotelDay(bill.checkOut) ?? undefined);
+  const nights = stayNights(bill.checkIn, bill.checkOut);
   const facts: [string, string | undefined][] = [
     [tx('billing.billNumber', 'Bill number'), `#${displayNo(bill.billNo)}`],
     [tx('billing.dateTime', 'Date & time'), billDateTime(bill.createdAt) || undefined],

@@ -9,12 +9,10 @@ import {
   type BillTotals,
   billStageTag,
   billTotals,
-  computeNights,
   discountPercentShown,
   EXTRA_CHARGE_CATEGORY,
   hotelDateText,
   hotelDateTimeText,
-  hotelDay,
   isCollectedTender,
   lineAmountsShown,
   paiseParts,
@@ -22,6 +20,7 @@ import {
   ROOM_RENT_CATEGORY,
   roundTo,
   splitTax,
+  stayNights,
   stripDatePrefix,
 } from '@/features/billModel';
 import type { BusinessProfile } from '@/features/profile';
@@ -250,7 +249,7 @@ export function billShareText({ bill, totals, profile, storeType, advance, link 
     push(bill.checkIn && `Check-in: ${hotelDateTimeText(bill.checkIn) || bill.checkIn}`);
     push(
       bill.checkOut &&
-        `Check-out: ${hotelDateText(bill.checkOut) || bill.checkOut}  (${computeNights(hotelDay(bill.checkIn) ?? undefined, hotelDay(bill.checkOut) ?? undefined)} night(s))`,
+        `Check-out: ${hotelDateText(bill.checkOut) || bill.checkOut}  (${stayNights(bill.checkIn, bill.checkOut)} night(s))`,
     );
   }
   if (storeType === 'restaurant') push(bill.tableNo && `Table: ${bill.tableNo}`);

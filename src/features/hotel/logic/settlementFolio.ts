@@ -2,10 +2,10 @@
  * The settlement screen's folio: a stay's room rent, food and service lines gathered from the bill
  * list, their totals, what is owed and what the printed folio of a view carries. Pure functions.
  */
-import { type Bill, type BillLine, billTotals, hotelDay, paiseParts } from '@/features/billModel';
+import { type Bill, type BillLine, billTotals, paiseParts, stayNights } from '@/features/billModel';
 import type { B2BAccount, Room, Stay, StayPayment, StayRoom } from '../types';
 import { fromPaise, toPaise } from './exactMoney';
-import { computeNights, roomRentLine } from './folio';
+import { roomRentLine } from './folio';
 import { type FolioView, folioMoney, ledgerCharge, readAmountText } from './settlement';
 
 export type FolioKind = 'food' | 'service';
@@ -80,10 +80,7 @@ export function stayRoomLines(stayRooms: readonly StayRoom[], rooms: readonly Ro
     const room = sr.roomId ? rooms.find((r) => r.id === sr.roomId) : undefined;
     // A stay room's date written with a time (a walk-in's arrival instant, copied from its stay)
     // counts as the hotel's day it falls on, as the bill detail reads a room bill's dates.
-    const nights =
-      sr.checkIn && sr.checkOut
-        ? computeNights(hotelDay(sr.checkIn) ?? undefined, hotelDay(sr.checkOut) ?? undefined)
-        : sr.nights;
+    const nights = sr.checkIn && sr.checkOut ? stayNights(sr.checkIn, sr.checkOut) : sr.nights;
     const { roomType: _stored, ...rest } = sr;
     return roomRentLine({ ...rest, nights, ...(room?.roomType ? { roomType: room.roomType } : {}) });
   });
