@@ -56,17 +56,13 @@ export function initialFields(group: readonly Room[]): string[] {
   return list.length ? list : [''];
 }
 
-const dateValue = (line: string) => {
-  const parts = line.split(':');
-  return parts.length > 1 ? parts[1] : line;
-};
-
 /** The date of a DTSTART or DTEND line; a UTC time, by "Z" or by its zone's name, gives the hotel's day. */
 function feedDate(line: string | undefined): string | undefined {
   if (line === undefined) return undefined;
-  const value = dateValue(line).trim();
+  const [params, written] = line.split(':');
+  const value = (written ?? line).trim();
   const time = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(Z?)$/i.exec(value);
-  if (time && (time[7] || namesUtcZone(line.split(':')[0]))) return utcDay(...time.slice(1, 7));
+  if (time && (time[7] || namesUtcZone(params))) return utcDay(...time.slice(1, 7));
   const digits = value.replace(/\D/g, '');
   return digits.length >= 8 ? `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}` : undefined;
 }
