@@ -1475,6 +1475,68 @@ describe('recipe writes', () => {
     expect([outbox(s.a), s.a.deps.store.getJSON(RECIPE_OUTBOX_KEY)]).toEqual([[], []]);
   });
 
+  it('replays asked for as a round ends never send one entry twice at once', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material());
+    s.a.online = false;
+    const change = (quantity: number): StockChange[] => [
+      {
+        log: {
+          id: randomUUID(),
+          businessId: s.businessId,
+          rawMaterialId: rice.id,
+          changeType: 'adjustment',
+          quantity,
+          referenceId: 'Stock count',
+        },
+      },
+    ];
+    await s.a.materials.applyStockChanges(s.businessId, change(-10));
+    await s.a.materials.applyStockChanges(s.businessId, change(-20));
+    s.a.online = true;
+
+    let out = 0;
+    let most = 0;
+    let calls = 0;
+    const client = s.a.deps.client;
+    s.a.deps.client = new Proxy(client, {
+      get(target, key) {
+        if (key !== 'rpc') return Reflect.get(target, key);
+        return async (fn: string, args: unknown) => {
+          // The second change waits the first round out, as a sale waits for its order.
+          calls += 1;
+          if (calls === 2) return { data: null, error: { code: 'P0002', message: 'not stored' } };
+          out += 1;
+          most = Math.max(most, out);
+          try {
+            return await target.rpc(fn, args as never);
+          } finally {
+            out -= 1;
+          }
+        };
+      },
+    });
+    // Two more replays are asked for just as the first round ends, before it looks again.
+    const info = s.a.deps.log.info;
+    let asked = false;
+    const later: Promise<void>[] = [];
+    s.a.deps.log = {
+      ...s.a.deps.log,
+      info: (message: string) => {
+        info(message);
+        if (asked) return;
+        asked = true;
+        queueMicrotask(() => later.push(s.a.materials.flush(), s.a.materials.flush()));
+      },
+    };
+    await s.a.materials.flush();
+    await Promise.all(later);
+
+    expect(most).toBe(1);
+    expect(await s.stockOf(rice.id)).toBe(970);
+    expect(outbox(s.a)).toEqual([]);
+  });
+
   it('a sale made offline before its recipe was changed takes what that recipe asked', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material());

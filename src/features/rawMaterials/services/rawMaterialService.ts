@@ -348,11 +348,13 @@ export function createRawMaterialService(
   let flushAgain = false;
 
   async function flush(): Promise<void> {
-    if (flushing) {
-      flushAgain = true;
-      return;
-    }
     do {
+      // Checked each round too: a call landing as one round ends may have started its own, and two
+      // rounds out together would send the same entry twice at once.
+      if (flushing) {
+        flushAgain = true;
+        return;
+      }
       flushAgain = false;
       await replayOnce();
     } while (flushAgain);
