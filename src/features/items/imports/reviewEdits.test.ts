@@ -192,6 +192,12 @@ describe('sheet rows', () => {
     // No GST rate: left for the reviewer to pick, never charged on each sale.
     ['45', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
     ['118', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
+    // A label before the figure, as hand-kept sheets write it.
+    ['GST 18%', { gstEnabled: true, taxRate: 18 }, { taxRate: 18 }],
+    ['GST@5%', { gstEnabled: true, taxRate: 5 }, { taxRate: 5 }],
+    // Two halves or no figure at all: no rate is guessed, least of all 0 %.
+    ['CGST 9% + SGST 9%', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
+    ['N/A', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
   ])('a tax cell of "%s" gives the review row and the new item their GST', (tax, reviewed, item) => {
     const s = sheet([{ name: 'Soap', price: '45000', gst: tax }]);
     const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);

@@ -34,6 +34,12 @@ const textOrAbsent = (s: string) => (s.trim() ? s.trim() : undefined);
  */
 const offeredRate = (n: number | undefined) =>
   n !== undefined && (GST_RATES as readonly number[]).includes(n) ? n : undefined;
+/**
+ * A sheet's tax cell as its rate. Sheets write "GST 18%" or "GST@5%"; read from the word, such a
+ * cell gave no number and was taken for 0 %, so the item sold untaxed. The label before the
+ * figure is passed over, and a cell with no figure counts as absent.
+ */
+const sheetRate = (text: string) => offeredRate(readAmount(text.replace(/^[^\d.+-]+/, '')));
 
 /** A unit of weight or volume, in which an item is sold loose (the item form's weight units). */
 export function soldByWeight(unit: string | undefined): boolean {
@@ -105,7 +111,7 @@ export function buildSheetRows(
       mrp: positive('mrp'),
       stock,
       trackStock: mode === 'batch' ? true : (stock ?? 0) > 0,
-      taxRate: tax ? offeredRate(readAmount(tax) ?? 0) : undefined,
+      taxRate: tax ? sheetRate(tax) : undefined,
       gstEnabled: tax ? true : undefined,
       taxInclusive: tax ? true : undefined,
       minStock: minStock ? minStock : undefined,
