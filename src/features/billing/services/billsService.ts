@@ -1536,6 +1536,12 @@ export class BillsService {
       // till's payment meanwhile may have come with the guest's tip.
       const adds = bill.addsLines;
       const tipKept = !!adds?.keepsTip && !adds.lines?.length && !sameValue(savedAt, stored);
+      // A copy that takes no payment (an order, a move), written over a save holding more paid
+      // than it knows of, keeps that save's tender: the backend keeps the larger amount paid, and
+      // this copy's mode (often "not paid") would file the other till's payment under it.
+      const storedBill = billFromRow(row);
+      const modeKept =
+        !pays && !sameValue(savedAt, stored) && (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
       const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
       const copy: Bill = {
         ...bill,
@@ -1546,6 +1552,7 @@ export class BillsService {
         ...(rebased || kept.length ? { discountAmount: discountWithLines(bill, items) } : {}),
         ...(paid !== undefined ? { amountPaid: paid } : {}),
         ...(tipKept ? { tipAmount: billFromRow(row).tipAmount } : {}),
+        ...(modeKept ? { paymentMode: storedBill.paymentMode } : {}),
       };
       const header = headerRow(businessId, copy, this.columns);
       // Still held, too: a checkout folding a stay's bills settles them without moving their save

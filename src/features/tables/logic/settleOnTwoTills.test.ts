@@ -391,4 +391,53 @@ describe.each(testTargets())('on %s', (target) => {
     expect(stored).toMatchObject({ status: 'hold', amountPaid: 300 });
     expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi', 'Roti']);
   });
+
+  // ₹200 was paid in cash; till B takes ₹300 more by UPI; till A, whose copy was read before that
+  // (A offline, or its read given up), then moves the party or adds an order. A's copy takes no
+  // payment, and written over B's save it must leave the ₹500 and B's tender on the bill, or the
+  // guest is asked for the ₹300 again.
+  it.each<[string, (read: Bill) => Bill, string, string[]]>([
+    [
+      'a table move',
+      (read) => ({ ...read, tableNo: 'MV-to', addsLines: { lines: [], moves: true, keepsTip: true } }),
+      'MV-to',
+      ['Dal'],
+    ],
+    [
+      'an order',
+      (read) => {
+        const lassi = line({ name: 'Lassi', price: 60 });
+        return { ...read, items: [...read.items, lassi], addsLines: { lines: [lassi] } };
+      },
+      'MV-from',
+      ['Dal', 'Lassi'],
+    ],
+  ])(
+    "%s made from a copy read before another till's part payment keeps that payment",
+    async (_n, change, table, names) => {
+      const a = tillService(env.till()).service;
+      const b = tillService(env.till()).service;
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'cash',
+        amountPaid: 200,
+        tableNo: 'MV-from',
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', price: 950 })],
+      });
+      await a.save(env.businessId, read);
+      const form = { ...openingForm(read), tender: 'UPI', amountText: '300' };
+      const paid = heldWithPayment(read, form, planSettlement(read, form));
+      const stampB = { ...paid, savedAt: b.stampSavedAt(env.businessId, paid) };
+      await b.save(env.businessId, stampB);
+      const fromA = change(read);
+      await a.save(env.businessId, {
+        ...fromA,
+        savedAt: new Date(Date.parse(stampB.savedAt as string) + 1000).toISOString(),
+      });
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored).toMatchObject({ status: 'hold', tableNo: table, amountPaid: 500, paymentMode: 'upi' });
+      expect(stored?.items.map((l) => l.name).sort()).toEqual(names);
+    },
+  );
 });
