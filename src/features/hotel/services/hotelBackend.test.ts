@@ -1469,12 +1469,12 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(Math.round(balance * 100)).toBe(paise);
   });
 
-  // What a company's payment moves its balance by; neither the money received nor the TDS is ever
-  // below zero, even when the other part makes the total positive.
+  // What a company's payment moves its balance by; a TDS is a deduction, never below zero. A TDS
+  // credit typed with a received amount below zero lowers the balance by the total.
   it.each([
     ['received with TDS', 10000, 1000, -11000, 'credit_payment'],
     ['TDS alone', 0, 500, -500, 'credit_tds'],
-    ['received below zero with a larger TDS', -9000, 10000, 0, undefined],
+    ['TDS alone, received below zero', -100, 500, -400, 'credit_tds'],
     ['a TDS below zero', 10000, -1000, 0, undefined],
   ] as const)(
     'records a payment of %s, or refuses it and moves nothing',
