@@ -198,6 +198,19 @@ describe('sheet rows', () => {
     // Two halves or no figure at all: no rate is guessed, least of all 0 %.
     ['CGST 9% + SGST 9%', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
     ['N/A', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
+    ['-', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
+    ['?', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
+    // Goods taxed at nothing, in the words sheets use for it: 0 %, not a pick left to make.
+    ['0', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    ['0%', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    ['Nil', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    [' NIL RATED ', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    ['Nil-rated', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    ['Exempt', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    ['exempted', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    ['Zero rated', { gstEnabled: true, taxRate: 0 }, { taxRate: 0 }],
+    // A word that only begins like one of them is no rate.
+    ['Nilgiri', { gstEnabled: true, taxRate: undefined }, { taxRate: undefined }],
   ])('a tax cell of "%s" gives the review row and the new item their GST', (tax, reviewed, item) => {
     const s = sheet([{ name: 'Soap', price: '45000', gst: tax }]);
     const [r] = buildSheetRows(s, detectColumns(s.headers), 'plain', []);

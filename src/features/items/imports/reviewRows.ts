@@ -34,12 +34,16 @@ const textOrAbsent = (s: string) => (s.trim() ? s.trim() : undefined);
  */
 const offeredRate = (n: number | undefined) =>
   n !== undefined && (GST_RATES as readonly number[]).includes(n) ? n : undefined;
+/** Words a stock sheet writes for goods taxed at 0 % (fresh produce, many grocery lines). */
+const ZERO_RATED = /^(?:(?:nil|zero)(?:[\s-]*rated)?|exempt(?:ed)?)$/i;
 /**
  * A sheet's tax cell as its rate. Sheets write "GST 18%" or "GST@5%"; read from the word, such a
  * cell gave no number and was taken for 0 %, so the item sold untaxed. The label before the
- * figure is passed over, and a cell with no figure counts as absent.
+ * figure is passed over, and a cell with no figure counts as absent, unless its words say the
+ * goods are taxed at 0 % ("Nil", "Exempt"): those rows would otherwise each wait for a pick.
  */
-const sheetRate = (text: string) => offeredRate(readAmount(text.replace(/^[^\d.+-]+/, '')));
+const sheetRate = (text: string) =>
+  ZERO_RATED.test(text.trim()) ? 0 : offeredRate(readAmount(text.replace(/^[^\d.+-]+/, '')));
 
 /** A unit of weight or volume, in which an item is sold loose (the item form's weight units). */
 export function soldByWeight(unit: string | undefined): boolean {
