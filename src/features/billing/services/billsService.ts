@@ -1516,7 +1516,13 @@ export class BillsService {
           ? rebaseLines(bill.items, edits.lines, billFromRow(row).items)
           : undefined;
       const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, billFromRow(row).items);
-      if (!rebased && !kept.length && stored !== null && sameValue(savedAt, stored)) return null;
+      if (!rebased && !kept.length && stored !== null && sameValue(savedAt, stored)) {
+        // Sent again whole (its answer lost): its header, written once more, would undo the
+        // tender, tip or table its first write kept from another till's save.
+        const storedLines = Array.isArray(row.bill_items) ? (row.bill_items as Row[]) : [];
+        if (sameLines(lineRows(id, bill.items), storedLines)) return { id, billNo: String(row.bill_no) };
+        return null;
+      }
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
       // A move names one (the backend keeps the bill where it was if that table was taken).
       const table =

@@ -430,14 +430,20 @@ describe.each(testTargets())('on %s', (target) => {
       const paid = heldWithPayment(read, form, planSettlement(read, form));
       const stampB = { ...paid, savedAt: b.stampSavedAt(env.businessId, paid) };
       await b.save(env.businessId, stampB);
-      const fromA = change(read);
-      await a.save(env.businessId, {
-        ...fromA,
+      const fromA = {
+        ...change(read),
         savedAt: new Date(Date.parse(stampB.savedAt as string) + 1000).toISOString(),
-      });
+      };
+      await a.save(env.businessId, fromA);
       const stored = await a.getById(env.businessId, read.id as string);
       expect(stored).toMatchObject({ status: 'hold', tableNo: table, amountPaid: 500, paymentMode: 'upi' });
       expect(stored?.items.map((l) => l.name).sort()).toEqual(names);
+      // Its answer lost, the same copy goes up again from the queue: stored already, it must not
+      // now write its own tender over the one its first write kept.
+      await a.save(env.businessId, fromA);
+      const again = await a.getById(env.businessId, read.id as string);
+      expect(again).toMatchObject({ status: 'hold', tableNo: table, amountPaid: 500, paymentMode: 'upi' });
+      expect(again?.items.map((l) => l.name).sort()).toEqual(names);
     },
   );
 });
