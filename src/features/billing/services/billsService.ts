@@ -1502,6 +1502,7 @@ export class BillsService {
       // that save.
       if (edits && sameValue(savedAt, stored) && stampsOf(row).includes(addedOrderOf(bill) ?? ''))
         return { id, billNo: String(row.bill_no) };
+      const storedBill = billFromRow(row);
       // Stored before this device's own edit this copy replaced, the row still holds what it took off.
       const replaces = bill.addsLines?.replaces;
       const beforeOwnEdit = !!replaces && (stored === null || Date.parse(stored) < Date.parse(replaces));
@@ -1513,9 +1514,9 @@ export class BillsService {
         stored !== null &&
         Date.parse(stored) > Date.parse(edits.from) &&
         !edits.via?.some((v) => sameValue(v, stored))
-          ? rebaseLines(bill.items, edits.lines, billFromRow(row).items)
+          ? rebaseLines(bill.items, edits.lines, storedBill.items)
           : undefined;
-      const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, billFromRow(row).items);
+      const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, storedBill.items);
       if (!rebased && !kept.length && stored !== null && sameValue(savedAt, stored)) {
         // Sent again whole (its answer lost): its header, written once more, would undo the
         // tender, tip or table its first write kept from another till's save.
@@ -1536,7 +1537,7 @@ export class BillsService {
       const pays = bill.addsLines?.pays;
       const paid =
         pays && pays > 0 && !sameValue(savedAt, stored)
-          ? paidOnTop(bill.amountPaid, billFromRow(row).amountPaid ?? 0, pays)
+          ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, pays)
           : undefined;
       // A payment taken with the tip left as its dialog read it keeps the stored tip: another
       // till's payment meanwhile may have come with the guest's tip.
@@ -1545,7 +1546,6 @@ export class BillsService {
       // A copy that takes no payment (an order, a move), written over a save holding more paid
       // than it knows of, keeps that save's tender: the backend keeps the larger amount paid, and
       // this copy's mode (often "not paid") would file the other till's payment under it.
-      const storedBill = billFromRow(row);
       const modeKept =
         !pays && !sameValue(savedAt, stored) && (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
       const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
@@ -1557,7 +1557,7 @@ export class BillsService {
         // discount was worked out on its own lines only.
         ...(rebased || kept.length ? { discountAmount: discountWithLines(bill, items) } : {}),
         ...(paid !== undefined ? { amountPaid: paid } : {}),
-        ...(tipKept ? { tipAmount: billFromRow(row).tipAmount } : {}),
+        ...(tipKept ? { tipAmount: storedBill.tipAmount } : {}),
         ...(modeKept ? { paymentMode: storedBill.paymentMode } : {}),
       };
       const header = headerRow(businessId, copy, this.columns);
