@@ -251,6 +251,22 @@ describe('Updater check and its configuration', () => {
     expect((await updater.check({ manual: false })).required).toBe(false);
   });
 
+  it('a required update outlives a restart made offline, until a configuration read again lifts it', async () => {
+    const dataDir = dataDirInBucket19();
+    const start = (config: unknown, currentVersion = '1.0.18') =>
+      makeUpdater({ dataDir, config, currentVersion }).updater;
+    await start({ desktop: { minimum: '2.0.0' } }).check({ manual: false });
+
+    const offline = start(new Error('offline'));
+    expect(offline.getState().required).toBe(true);
+    expect((await offline.check({ manual: false })).required).toBe(true);
+    // The version installed since is judged by the minimum that was kept.
+    expect(start(new Error('offline'), '2.0.0').getState().required).toBe(false);
+
+    await start({ desktop: { minimum: '1.0.0' } }).check({ manual: false });
+    expect(start(new Error('offline')).getState().required).toBe(false);
+  });
+
   it('only allowDowngrade true allows a downgrade', async () => {
     for (const [value, allowed] of [
       [true, true],

@@ -6,10 +6,11 @@
  * when the renderer reports a safe moment (no open bill, no write in flight).
  *
  * One `UpdaterState` record lives as long as the process; every change is pushed to the page as
- * a copy of the whole record.
+ * a copy of the whole record. Of it only the required flag outlives the process, kept as the minimum
+ * that set it, so a till started offline still knows its version is no longer supported.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Bridge } from './bridge';
 import { log as hostLog } from './log';
@@ -68,6 +69,32 @@ export function installId(dataDir: string, log: (...p: unknown[]) => void = host
     log(`updater: could not persist install-id — ${err instanceof Error ? err.message : String(err)}`);
   }
   return id;
+}
+
+/** Beside the install id: the minimum of the last configuration read that this version was below. */
+export const REQUIRED_MINIMUM_FILE = 'update-minimum';
+
+/** Whether the minimum kept from the last configuration read still lies above `version`. */
+export function keptRequired(dataDir: string, version: string): boolean {
+  let minimum = '';
+  try {
+    minimum = readFileSync(join(dataDir, REQUIRED_MINIMUM_FILE), 'utf8').trim();
+  } catch {
+    // None kept: no configuration read so far required an update.
+  }
+  // Kept as the minimum, not as the flag, so that the version installed since is judged by it.
+  return minimum !== '' && compareVersions(version, minimum) === -1;
+}
+
+/** Keeps the minimum that makes an update required, or forgets it (null) once none does. */
+function keepRequired(dataDir: string, minimum: string | null, log: (...p: unknown[]) => void): void {
+  const file = join(dataDir, REQUIRED_MINIMUM_FILE);
+  try {
+    if (minimum === null) rmSync(file, { force: true });
+    else writeFileSync(file, `${minimum}\n`);
+  } catch (err) {
+    log(`updater: could not keep the required update — ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** The configuration's `desktop` member, or null when it has none. */
@@ -184,6 +211,8 @@ export class Updater {
     this.framework = framework;
     this.state.supported = true;
     this.state.unsupportedReason = null;
+    // A till started offline may read no configuration all day: the last one read still holds.
+    this.state.required = keptRequired(this.options.dataDir, this.options.currentVersion);
 
     const after = this.options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
     const every = this.options.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
@@ -259,6 +288,7 @@ export class Updater {
     const required = configRead
       ? minimum !== '' && compareVersions(this.options.currentVersion, minimum) === -1
       : this.state.required;
+    if (configRead) keepRequired(this.options.dataDir, required ? minimum : null, this.log);
     const feed =
       typeof config?.updateServer === 'string' && config.updateServer
         ? config.updateServer
