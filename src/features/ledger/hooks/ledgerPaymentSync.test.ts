@@ -46,6 +46,11 @@ describe('queued ledger payments as they end', () => {
       { code: 'PGRST202', message: 'Could not find the function' },
       'This backend cannot record ledger payments yet — apply the latest migrations',
     ],
+    // Given up after waiting a day for a bill it pays.
+    [
+      { code: 'P0002', message: 'A bill of this payment has not reached the server yet' },
+      'a bill it pays did not reach the server within a day',
+    ],
   ])('a refusal %o drops the payment and tells the shop, in place of the queue', (error, reason) => {
     initLedgerPaymentSync();
     const notices: string[] = [];

@@ -3,8 +3,10 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { buildLedger } from '../services/ledger';
 import { createPendingPayments } from '../services/pendingPayments';
 import { creditBill } from '../testing/fixtures';
 
@@ -13,7 +15,7 @@ vi.mock('@/features/billing', async (original) => ({
   ...(await original<typeof import('@/features/billing')>()),
   useBillsCaughtUpAt: () => backend.caughtUpAt,
 }));
-const { useLedger } = await import('./useLedger');
+const { useLedger, useRecordLedgerPayment } = await import('./useLedger');
 
 // A payment of ₹60 against a ₹150 udhar bill, answered by the backend a second ago, and the bill
 // list this till then shows: from the device's copies (a read that timed out, a sale saved here),
@@ -47,5 +49,42 @@ describe('an answered payment over the bill list', () => {
     const { result } = renderHook(() => useLedger('b1', pending), { wrapper });
     await waitFor(() => expect(pending.list('b1')).toHaveLength(kept));
     expect(result.current.receivable).toBe(receivable);
+  });
+});
+
+// The backend's answer that a bill of the payment has not reached it is not a refusal to show in its
+// own English words: the payment waits on the till under its request id, and the cashier is told so.
+describe('a payment taken online before a bill it pays reached the server', () => {
+  it("is queued once under its request id and told in the cashier's words", async () => {
+    const queued: Record<string, unknown>[] = [];
+    const pending = createPendingPayments(new VeskStore(memoryBackend()));
+    const deps = {
+      rpc: async () => ({
+        data: null,
+        error: { code: 'P0002', message: 'A bill of this payment has not reached the server yet' },
+      }),
+      queue: async (_fn: string, args: Record<string, unknown>) => {
+        queued.push(args);
+      },
+      isOnline: () => true,
+      pending,
+      newId: () => 'r1',
+    };
+    const client = clientWithBusinesses({ id: 'b1' });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useRecordLedgerPayment(deps), { wrapper });
+    const party = buildLedger([creditBill(150)]).parties[0];
+    const notices: string[] = [];
+    const off = subscribeAppNotice((t) => notices.push(t));
+    const outcome = await result.current('b1', party, 60);
+    off();
+    expect(outcome.outcome).toBe('queued');
+    expect(queued.map((args) => args.p_request_id)).toEqual(['r1']);
+    expect(pending.list('b1').map((p) => p.requestId)).toEqual(['r1']);
+    expect(notices).toEqual([
+      'The payment of ₹60.00 from Ravi is kept on this till: a bill it pays has not reached the server yet. It is recorded by itself once that bill arrives — do not record it again.',
+    ]);
   });
 });

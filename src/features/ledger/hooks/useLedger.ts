@@ -113,6 +113,10 @@ export function useRecordLedgerPayment(deps: RecordPaymentDeps = liveDeps()) {
           void queryClient.invalidateQueries({ queryKey: accountTakingsKeys.all(businessId) });
         }
         if (result.notOwed) tellNotOwed(party.name, amount, result.notOwed);
+        if (result.waitsForBill)
+          showAppNotice(
+            i18n.t('ledger.paymentWaitsForBill', { amount: formatLedgerMoney(amount), name: party.name }),
+          );
         return result;
       } catch (error) {
         logger.error('[ledger] failed to record payment', error);
@@ -144,7 +148,9 @@ export function initLedgerPaymentSync(): () => void {
     const code = String((outcome.error as { code?: unknown } | null)?.code ?? '');
     const reason = ['PGRST202', 'PGRST205'].includes(code)
       ? i18n.t('ledger.backendMissing')
-      : String((outcome.error as { message?: unknown } | null)?.message ?? code);
+      : code === 'P0002'
+        ? i18n.t('ledger.billNeverArrived')
+        : String((outcome.error as { message?: unknown } | null)?.message ?? code);
     showAppNotice(
       i18n.t('ledger.paymentRefused', {
         amount: formatLedgerMoney(settled.payment.amount),

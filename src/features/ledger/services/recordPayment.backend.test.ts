@@ -255,6 +255,35 @@ describe('ledger payments from the tills', () => {
     expect(device.queue.pendingOfflineRpcCount()).toBe(0);
   });
 
+  // Online, the backend answers that a bill of the payment is still coming: the payment is kept
+  // under its request id and lands once that bill is stored, not shown as the backend's refusal.
+  it('keeps a payment taken online before its newer bill reached the server, and lands it once after', async () => {
+    const phone = '9222222225';
+    const older = await udhar(100, { customer_phone: phone });
+    const device = deviceOf(b.till());
+    const stored = await device.ledger(phone);
+    const sold = creditBill(50, {
+      billNo: '3112298',
+      customerPhone: phone,
+      createdAt: new Date(Date.UTC(2027, 0, 2)).toISOString(),
+    });
+    const party = buildLedger([...stored.parties[0].entries.map((e) => e.bill), sold]).parties[0];
+    const told: unknown[] = [];
+    device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
+    const result = await recordLedgerPayment(device.deps, { businessId: b.businessId, party, amount: 130 });
+    expect(result).toMatchObject({ outcome: 'queued', waitsForBill: true });
+    expect(device.pending.list(b.businessId).map((p) => p.amount)).toEqual([130]);
+    expect(await paidOf(older)).toEqual([0]);
+
+    await device.bills.save(b.businessId, sold);
+    await device.queue.flushOfflineRpcQueue();
+    await device.queue.flushOfflineRpcQueue();
+    expect(told).toEqual([]);
+    expect(await paidOf(older, sold.id as string)).toEqual([100, 30]);
+    expect(await paymentRows(device.ids)).toHaveLength(1);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+  });
+
   it('stores 10.10 and 20.20 as exactly 30.30, and 69.70 more leaves the bill paid', async () => {
     const phone = '9333333333';
     const id = await udhar(100, { customer_phone: phone });
@@ -310,7 +339,7 @@ describe('ledger payments from the tills', () => {
   it.each([
     ['still on its way, paying the older due', 'queued', 100, 'recorded', 100],
     ['cancelled meanwhile, paying part of the older due', 'cancelled', 60, 'recorded', 60],
-    ['still on its way, paying more than the older due', 'queued', 130, 'refused', 0],
+    ['still on its way, paying more than the older due, held for it', 'queued', 130, 'queued', 0],
   ] as const)('a newer bill %s', async (_case, newer, amount, outcome, paid) => {
     const phone = newer === 'queued' ? '9777777771' : '9777777772';
     const older = await udhar(100, { customer_phone: phone });

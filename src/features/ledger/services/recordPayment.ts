@@ -1,8 +1,8 @@
 /**
  * Recording an udhar payment. The backend adds it to the bills under lock (`record_ledger_payment`),
  * so two tills paying one account at once both land. Online the call is awaited and a refusal is
- * the caller's to show; offline, or when the call does not get through, it goes to the offline
- * procedure queue with one request id, the same on every replay, so it lands exactly once. Until the
+ * the caller's to show; offline, when the call does not get through, or when a bill it pays has not
+ * reached the backend yet, it goes to the offline procedure queue with one request id, the same on every replay, so it lands exactly once. Until the
  * bill list shows it, the payment is kept on the device and laid over the bills.
  */
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
@@ -26,6 +26,11 @@ export const LEDGER_PAYMENT_LIMIT_MS = 15_000;
 const MISSING_CODES = new Set(['PGRST202', 'PGRST205', 'PGRST204', '42883', '42703', '42P01']);
 /** Codes that say the call did not get through or may go through on another try. */
 const TRANSIENT = (code: string) => code === '' || code === 'ABORT_ERR' || /^(08|40|53|57)/.test(code);
+/**
+ * The backend's answer that a bill the payment names has not reached it yet (its lines are still in
+ * some till's queue): nothing of the payment was written, and it lands once that bill is there.
+ */
+const BILL_ON_ITS_WAY = 'P0002';
 
 export type LedgerPaymentFailure = 'backendMissing' | 'refused';
 
@@ -65,6 +70,8 @@ export interface RecordPaymentResult {
   plan: PaymentAllocation[];
   /** Set when the account owed less than this device showed. */
   notOwed?: NotOwed;
+  /** Set when the backend holds the payment back until a bill it pays has reached it. */
+  waitsForBill?: true;
 }
 
 /** Of a payment, what the backend applied and what it left unrecorded (rupees). */
@@ -177,6 +184,13 @@ export async function recordLedgerPayment(
       return notOwed ? { outcome: 'recorded', plan, notOwed } : { outcome: 'recorded', plan };
     }
     if (MISSING_CODES.has(code)) throw new LedgerPaymentError('backendMissing', answer.error.message ?? code);
+    // Early, not refused: kept and sent again under its request id, it lands once that bill is
+    // stored, and the cashier has nothing to record a second time.
+    if (code === BILL_ON_ITS_WAY) {
+      deps.pending.add(businessId, pending);
+      await deps.queue(RECORD_LEDGER_PAYMENT, args);
+      return { outcome: 'queued', plan, waitsForBill: true };
+    }
     if (!TRANSIENT(code)) throw new LedgerPaymentError('refused', answer.error.message ?? code);
   }
   deps.pending.add(businessId, pending);
