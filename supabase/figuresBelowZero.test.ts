@@ -49,13 +49,22 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
     total: 500,
     ...fields,
   });
-  const ingredient = (s: Shop, wastage: number) => ({
+  const ingredient = (s: Shop, wastage: number, quantity = 100) => ({
     business_id: s.businessId,
     recipe_id: s.recipeId,
     raw_material_id: s.materialId,
-    quantity: 100,
+    quantity,
     wastage_percentage: wastage,
   });
+  const recipeWith = (c: SupabaseClient, s: Shop, line: Record<string, unknown>) =>
+    c.rpc('save_recipe', {
+      p_recipe: { business_id: s.businessId, item_id: randomUUID() },
+      p_ingredients: [
+        { raw_material_id: s.materialId, quantity: 100 },
+        { raw_material_id: s.materialId, ...line },
+      ],
+    });
+  const noQuantity = "An ingredient's quantity must be above zero";
 
   it.each<[string, (c: SupabaseClient, s: Shop) => PromiseLike<{ error: unknown }>, string]>([
     [
@@ -117,6 +126,27 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
       'an ingredient written with a wastage below zero',
       (c, s) => c.from('recipe_ingredients').insert(ingredient(s, -20)),
       "An ingredient's wastage cannot be below zero",
+    ],
+    ...(
+      [
+        ['of zero', { quantity: 0 }],
+        ['below zero', { quantity: -100 }],
+        ['of text that is no number', { quantity: 'half' }],
+        ['of "NaN"', { quantity: 'NaN' }],
+        ['of no number', { quantity: null }],
+        ['without its quantity', {}],
+      ] as const
+    ).map(
+      ([what, line]): [string, (c: SupabaseClient, s: Shop) => PromiseLike<{ error: unknown }>, string] => [
+        `a recipe saved with a line ${what}`,
+        (c, s) => recipeWith(c, s, line),
+        noQuantity,
+      ],
+    ),
+    [
+      'an ingredient written with a quantity of zero',
+      (c, s) => c.from('recipe_ingredients').insert(ingredient(s, 0, 0)),
+      noQuantity,
     ],
   ])('refuses %s, saying why', async (_what, write, message) => {
     const s = await shop();
@@ -273,5 +303,46 @@ describe.each(testTargets())('figures below zero on %s', (target) => {
       .eq('id', older)
       .select('supplier, total_amount');
     expect(edited).toMatchObject({ error: null, data: [{ supplier: 'Metro', total_amount: -80 }] });
+  });
+
+  it('saves a recipe line of a fraction or of a number sent as text, and leaves a line stored at 0 editable', async () => {
+    const s = await shop();
+    const { data: id, error } = await s.owner.rpc('save_recipe', {
+      p_recipe: { business_id: s.businessId, item_id: randomUUID() },
+      p_ingredients: [
+        { raw_material_id: s.materialId, quantity: 0.25 },
+        { raw_material_id: s.materialId, quantity: ' 120 ' },
+      ],
+    });
+    expect(error).toBeNull();
+    const { data: saved } = await s.admin
+      .from('recipe_ingredients')
+      .select('quantity')
+      .eq('recipe_id', id)
+      .order('position');
+    expect(saved).toEqual([{ quantity: 0.25 }, { quantity: 120 }]);
+
+    await backend.sql(
+      'alter table public.recipe_ingredients disable trigger recipe_ingredients_quantity_above_zero',
+    );
+    let older: string;
+    try {
+      older = await s.insert('recipe_ingredients', ingredient(s, 0, 0));
+    } finally {
+      await backend.sql(
+        'alter table public.recipe_ingredients enable trigger recipe_ingredients_quantity_above_zero',
+      );
+    }
+    const edited = await s.owner
+      .from('recipe_ingredients')
+      .update({ wastage_percentage: 5, quantity: 0 })
+      .eq('id', older)
+      .select('quantity, wastage_percentage');
+    expect(edited).toMatchObject({ error: null, data: [{ quantity: 0, wastage_percentage: 5 }] });
+    const lowered = await s.owner.from('recipe_ingredients').update({ quantity: -1 }).eq('id', older);
+    expect(lowered.error).toMatchObject({
+      code: '23514',
+      message: "An ingredient's quantity must be above zero",
+    });
   });
 });
