@@ -52,6 +52,7 @@ export {
   useBillHistoryIncomplete,
   useBills,
   useBillsCaughtUpAt,
+  useBillsReadThrough,
   useDeleteBill,
   useMoveTableBill,
   useSaveBill,

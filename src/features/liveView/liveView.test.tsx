@@ -27,8 +27,18 @@ function Where() {
   return <output data-testid="path">{usePathname()}</output>;
 }
 
-/** `caughtUp`: whether a read of this start has reached every bill on the backend. */
-function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width = 1200, caughtUp = true) {
+/**
+ * `caughtUp`: whether the last read of the bills reached every bill on the backend; 'once' when an
+ * earlier read did, the list since given from this device's copies.
+ */
+type CaughtUp = boolean | 'once';
+
+function draw(
+  ui: ReactElement,
+  bills: ReturnType<typeof makeBill>[] = [],
+  width = 1200,
+  caughtUp: CaughtUp = true,
+) {
   const qc = boardCache(bills, width, caughtUp);
   return render(
     <QueryClientProvider client={qc}>
@@ -42,9 +52,15 @@ function draw(ui: ReactElement, bills: ReturnType<typeof makeBill>[] = [], width
   );
 }
 
-function boardCache(bills: ReturnType<typeof makeBill>[], width: number, caughtUp: boolean): QueryClient {
-  const spy = vi.spyOn(billing().service, 'caughtUpAt').mockReturnValue(caughtUp ? Date.now() : undefined);
-  onTestFinished(() => spy.mockRestore());
+function boardCache(bills: ReturnType<typeof makeBill>[], width: number, caughtUp: CaughtUp): QueryClient {
+  const service = billing().service;
+  const spies = [
+    vi.spyOn(service, 'caughtUpAt').mockReturnValue(caughtUp ? Date.now() : undefined),
+    vi.spyOn(service, 'listReadThrough').mockReturnValue(caughtUp === true),
+  ];
+  onTestFinished(() => {
+    for (const spy of spies) spy.mockRestore();
+  });
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
   window.dispatchEvent(new Event('resize'));
@@ -226,9 +242,10 @@ describe('the board', () => {
   });
 
   // The cards then are the bills this device keeps: the board must not pass for the whole floor.
-  it.each([
+  it.each<[string, CaughtUp, boolean]>([
     ['no read has reached the backend', false, true],
     ['a read has reached every bill', true, false],
+    ['a read reached every bill, but the list since is this device’s copies', 'once', true],
   ])('with orders on the board and %s, warns it is partly read: %s', (_when, caughtUp, warned) => {
     draw(<LiveViewScreen />, [makeBill({ billNo: '301226-4', status: 'hold' })], 1200, caughtUp);
     expect(screen.getAllByTestId('running-order')).toHaveLength(1);

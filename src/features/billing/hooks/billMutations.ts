@@ -282,6 +282,15 @@ export function useBillsCaughtUpAt(
   return rt.service.caughtUpAt(businessId ?? '');
 }
 
+/** Whether the list drawn now read every change from the backend (see `listReadThrough`). */
+export function useBillsReadThrough(
+  businessId: string | null | undefined,
+  rt: BillingRuntime = billing(),
+): boolean {
+  useBills(businessId, rt);
+  return rt.service.listReadThrough(businessId ?? '');
+}
+
 export function useSaveBill() {
   return useMutation<string, Error, SaveBillInput>({ mutationKey: billKeys.save, scope: BILL_WRITE_SCOPE });
 }

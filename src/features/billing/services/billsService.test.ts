@@ -2159,11 +2159,13 @@ describe.each(testTargets())('on %s', (target) => {
         listLimitMs: 30_000,
         now: () => now,
       });
+      const readThrough: boolean[] = [];
       const listAt = async (at: number, failing: number) => {
         now = start + at;
         page = 0;
         failPage = failing;
         await service.list(env.businessId);
+        readThrough.push(service.listReadThrough(env.businessId));
         return service.caughtUpAt(env.businessId);
       };
       // Cut off after its first page, then read to the end, then given from the device's copies.
@@ -2172,6 +2174,10 @@ describe.each(testTargets())('on %s', (target) => {
       expect(await listAt(3_000, 1)).toBe(start + 2_000);
       till.online = false;
       expect(await listAt(4_000, 0)).toBe(start + 2_000);
+      till.online = true;
+      expect(await listAt(5_000, 0)).toBe(start + 5_000);
+      // Unlike the time, whether the list now drawn was read through goes with each list.
+      expect(readThrough).toEqual([false, true, false, false, true]);
     });
 
     // A hosted project answers one read with its first 1,000 rows and no word of the rest.

@@ -450,6 +450,7 @@ export class BillsService {
   /** The device's copies as the list, remembering that the backend's bills were not read. */
   private listFromCopies(businessId: string, extras?: Bill[][]): Bill[] {
     this.listedUnread.add(businessId);
+    this.readThrough.delete(businessId);
     return this.offlineList(businessId, extras);
   }
 
@@ -482,6 +483,18 @@ export class BillsService {
     return this.caughtUp.get(businessId);
   }
 
+  /** Businesses whose last list read every change from the backend. */
+  private readonly readThrough = new Set<string>();
+
+  /**
+   * Whether the last list read every change from the backend. Unlike `caughtUpAt`, which stays
+   * once set, a later list given from the device's copies (offline, a failed or cut-off read)
+   * takes it away: a board drawn from that list may lack other tills' changes since.
+   */
+  listReadThrough(businessId: string): boolean {
+    return this.readThrough.has(businessId);
+  }
+
   async list(businessId: string): Promise<Bill[]> {
     if (!businessId) return [];
     void this.backgroundSync(businessId).catch(() => {});
@@ -497,7 +510,10 @@ export class BillsService {
     }
     this.listedUnread.delete(businessId);
     const list = this.applyChanges(businessId, fetched, extras);
-    if (fetched.complete) this.caughtUp.set(businessId, Math.max(began, this.caughtUp.get(businessId) ?? 0));
+    if (fetched.complete) {
+      this.caughtUp.set(businessId, Math.max(began, this.caughtUp.get(businessId) ?? 0));
+      this.readThrough.add(businessId);
+    } else this.readThrough.delete(businessId);
     return list;
   }
 

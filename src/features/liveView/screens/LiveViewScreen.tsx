@@ -7,7 +7,7 @@ import { usePermissions } from '@/core/hooks';
 import { useFocusEffect, useRouter } from '@/core/navigation';
 import { stripDatePrefix, useAppSelector } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
-import { useBills, useBillsCaughtUpAt, useCart } from '@/features/billing';
+import { useBills, useBillsReadThrough, useCart } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { dealColumns, KDS_KEYS, KotListScreen, parseCategories, useShownClock } from '@/features/kot';
 import { NO_ACTIVE_BUSINESS } from '@/features/profile';
@@ -30,8 +30,8 @@ function OrdersTab({ onMessage }: { onMessage: (text: string) => void }) {
   const bills = useBills(businessId);
   // The list falls back to the bills this device keeps when the read fails, and a new device's
   // first download reads the oldest bills first: until a read reaches the newest, an empty board
-  // is no empty floor.
-  const caughtUp = useBillsCaughtUpAt(businessId) !== undefined;
+  // is no empty floor. A read that did once is no help to a list given offline later.
+  const caughtUp = useBillsReadThrough(businessId);
   const orders = useMemo(() => runningOrders(bills.data ?? NO_BILLS), [bills.data]);
   const count = boardColumns(width);
   const columns = useMemo(() => dealColumns(orders, count), [orders, count]);
