@@ -1533,12 +1533,13 @@ export class BillsService {
           ? rebaseLines(bill.items, edits.lines, storedBill.items)
           : undefined;
       const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, storedBill.items);
-      if (!rebased && !kept.length && stored !== null && sameValue(savedAt, stored)) {
+      // The row holds this copy's own header already: sent before, its answer or its lines lost.
+      const ownHeader = stored !== null && sameValue(savedAt, stored);
+      if (!rebased && !kept.length && ownHeader) {
         // Sent again whole (its answer lost): its header, written once more, would undo the
         // tender, tip or table its first write kept from another till's save.
         const storedLines = Array.isArray(row.bill_items) ? (row.bill_items as Row[]) : [];
         if (sameLines(lineRows(id, bill.items), storedLines)) return { id, billNo: String(row.bill_no) };
-        return null;
       }
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
       // A move names one (the backend keeps the bill where it was if that table was taken).
@@ -1575,6 +1576,9 @@ export class BillsService {
         ...(paid !== undefined ? { amountPaid: paid } : {}),
         ...(tipKept ? { tipAmount: storedBill.tipAmount } : {}),
         ...(modeKept ? { paymentMode: storedBill.paymentMode } : {}),
+        // Its lines still to put, the copy keeps the tender and tip its first write settled on:
+        // that write may have kept them from another till's save this copy never read.
+        ...(ownHeader ? { paymentMode: storedBill.paymentMode, tipAmount: storedBill.tipAmount } : {}),
       };
       const header = headerRow(businessId, copy, this.columns);
       // Still held, too: a checkout folding a stay's bills settles them without moving their save

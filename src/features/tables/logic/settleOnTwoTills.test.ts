@@ -446,4 +446,71 @@ describe.each(testTargets())('on %s', (target) => {
       expect(again?.items.map((l) => l.name).sort()).toEqual(names);
     },
   );
+
+  // B adds a Roti and takes ₹300 by UPI with a ₹50 tip; A, from its copy read before, moves the
+  // party or adds a Lassi. A's header lands but its lines request does not: sent again from the
+  // queue, the copy finds its own header there and must put its lines under the tender and tip
+  // its first write kept from B's save, not its own as read (cash, no tip).
+  it.each<[string, (read: Bill) => Bill, string, string[], number | undefined]>([
+    [
+      'a table move',
+      (read) => ({ ...read, tableNo: 'HL-to', addsLines: { lines: [], moves: true, keepsTip: true } }),
+      'HL-to',
+      ['Dal', 'Roti'],
+      50,
+    ],
+    [
+      'an order',
+      (read) => {
+        const lassi = line({ name: 'Lassi', price: 60 });
+        return { ...read, items: [...read.items, lassi], addsLines: { lines: [lassi] } };
+      },
+      'HL-from',
+      ['Dal', 'Lassi', 'Roti'],
+      undefined,
+    ],
+  ])(
+    "%s whose lines were lost after its header keeps the other till's tender when sent again",
+    async (_n, change, table, names, tip) => {
+      let linesLost = false;
+      const tillA = env.till({
+        intercept: (url) => {
+          if (!linesLost || !url.includes('/rpc/put_bill_lines')) return undefined;
+          linesLost = false;
+          return Promise.reject(new TypeError('fetch failed'));
+        },
+      });
+      const a = tillService(tillA, undefined, { syncAfterFailureMs: 3_600_000 }).service;
+      const b = tillService(env.till()).service;
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'cash',
+        amountPaid: 200,
+        tableNo: 'HL-from',
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', price: 950 })],
+      });
+      await a.save(env.businessId, read);
+      const roti = line({ name: 'Roti', price: 50 });
+      const ordered = { ...read, items: [...read.items, roti], addsLines: { lines: [roti] } };
+      await b.save(env.businessId, { ...ordered, savedAt: b.stampSavedAt(env.businessId, ordered) });
+      const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+      const form = { ...withTip(seen, openingForm(seen), '50'), tender: 'UPI', amountText: '300' };
+      const paid = heldWithPayment(seen, form, planSettlement(seen, form));
+      const stampB = { ...paid, savedAt: b.stampSavedAt(env.businessId, paid) };
+      await b.save(env.businessId, stampB);
+      linesLost = true;
+      await a.save(env.businessId, {
+        ...change(read),
+        savedAt: new Date(Date.parse(stampB.savedAt as string) + 1000).toISOString(),
+      });
+      expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
+      await a.backgroundSync(env.businessId);
+      expect(a.copies.readQueue(env.businessId)).toEqual([]);
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored).toMatchObject({ status: 'hold', tableNo: table, amountPaid: 500, paymentMode: 'upi' });
+      expect(stored?.items.map((l) => l.name).sort()).toEqual(names);
+      if (tip !== undefined) expect(stored?.tipAmount).toBe(tip);
+    },
+  );
 });
