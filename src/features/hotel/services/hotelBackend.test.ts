@@ -2874,6 +2874,87 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(balances).toEqual({ B: 800, ...left });
   });
 
+  // The merged bill takes off the value of points spent on a held bill before the merge deleted it:
+  // undoing the merged bill must give those back, whoever's they were, with its own.
+  it.each<[string, 'cancelled' | 'deleted', { phone: 'A' | 'B'; points: number; spent?: boolean }[]]>([
+    [
+      'a later bill of the same guest, cancelled',
+      'cancelled',
+      [
+        { phone: 'A', points: 0 },
+        { phone: 'A', points: 100, spent: true },
+      ],
+    ],
+    [
+      "a later guest's beside one spent at checkout, deleted",
+      'deleted',
+      [
+        { phone: 'A', points: 0 },
+        { phone: 'B', points: 100, spent: true },
+        { phone: 'A', points: 50 },
+      ],
+    ],
+  ])('gives back the points a held bill spent before the merge: %s', async (_what, undo, bills) => {
+    const hotel = await makeHotel();
+    const phones = { A: '9876500033', B: '9876500044' };
+    const customers: Record<string, string> = {};
+    for (const [who, phone] of Object.entries(phones)) {
+      const { data: customer } = await hotel.admin
+        .from('customers')
+        .insert({ business_id: hotel.businessId, phone })
+        .select('id')
+        .single();
+      customers[who] = (customer as { id: string }).id;
+      await hotel.admin
+        .from('loyalty_transactions')
+        .insert({ business_id: hotel.businessId, customer_id: customers[who], type: 'earn', amount: 800 });
+    }
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    for (const [i, b] of bills.entries()) {
+      const id = randomUUID();
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `U-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        customer_phone: phones[b.phone],
+        loyalty_discount_val: b.points || null,
+        loyalty_redeemed_points: b.points || null,
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+      if (b.spent)
+        await hotel.admin.from('loyalty_transactions').insert({
+          business_id: hotel.businessId,
+          customer_id: customers[b.phone],
+          bill_id: id,
+          type: 'redeem',
+          amount: b.points,
+        });
+    }
+    const merged = await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+    const balances = async () => {
+      const { data } = await hotel.admin
+        .from('customers')
+        .select('phone, loyalty_balance')
+        .in('id', Object.values(customers));
+      return Object.fromEntries(
+        (data ?? []).map((c) => [c.phone === phones.A ? 'A' : 'B', Number(c.loyalty_balance)]),
+      );
+    };
+    expect(Object.values(await balances()).reduce((a, b) => a + b)).toBeLessThan(1600);
+    const done =
+      undo === 'cancelled'
+        ? await hotel.owner.from('bills').update({ status: 'cancelled' }).eq('id', merged.billId).select('id')
+        : await hotel.owner.from('bills').delete().eq('id', merged.billId).select('id');
+    expect(done.data).toHaveLength(1);
+    expect(await balances()).toEqual({ A: 800, B: 800 });
+  });
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
