@@ -19,6 +19,7 @@ import {
 import type { Expense } from '@/features/expenses';
 import { type Item, type Purchase, perUnitCost, perUnitPrice, purchaseDate } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
+import { t as translate } from '@/i18n';
 
 const totalsCache = new WeakMap<Bill, BillTotals>();
 
@@ -390,11 +391,14 @@ function dayBookBillRow(b: Bill, isHotel: boolean): DayBookRow {
     : b.tableNo
       ? `${isHotel && !RESTAURANT_TYPES.has(b.orderType ?? '') ? 'Room' : 'Table'} ${b.tableNo}`
       : 'Walk-in';
+  // A running bill's amount is not yet taken: marked as the sale register marks it, or its row
+  // reads as money in.
+  const running = b.status === 'hold' ? translate('reports.running_suffix') : '';
   return {
     id: `bill-${b.id}`,
     date: b.createdAt,
     label,
-    sub: `#${stripDatePrefix(b.billNo)} · ${formatPaymentMode(b.paymentMode)}`,
+    sub: `#${stripDatePrefix(b.billNo)} · ${formatPaymentMode(b.paymentMode)}${running}`,
     amount: totalsOf(b).finalTotal,
     kind: 'sale',
     billNo: b.billNo,
@@ -415,8 +419,9 @@ export function dayBookRows(
     let row = cache.get(b);
     if (!row) {
       row = dayBookBillRow(b, isHotel);
-      // Waived and not-paid labels are translated, so their rows follow the language.
-      if (b.paymentMode !== 'waived' && b.paymentMode !== 'not_paid') cache.set(b, row);
+      // Waived, not-paid and running marks are translated, so their rows follow the language.
+      if (b.paymentMode !== 'waived' && b.paymentMode !== 'not_paid' && b.status !== 'hold')
+        cache.set(b, row);
     }
     rows.push(row);
   }

@@ -268,6 +268,50 @@ describe('the workbook', () => {
     expect(reportModel(r).kpis[0].value).toBe('₹30');
   });
 
+  // A room's bill is labelled by its room and a running bill marked, as the screens show them.
+  it.each([
+    ['a hotel', 'Room 101', true],
+    ['a restaurant', 'Table 101', false],
+  ])(
+    'the day book and sale register files of %s call a room bill %s and mark a running bill',
+    (_, room, isHotel) => {
+      const bills = [
+        makeBill({
+          billNo: '050125-2',
+          createdAt: '2025-01-05T10:00:00+05:30',
+          tableNo: '101',
+          billKind: 'room',
+          status: 'hold',
+          items: [line({ price: 3000 })],
+        }),
+        makeBill({
+          billNo: '050125-1',
+          createdAt: '2025-01-05T09:00:00+05:30',
+          tableNo: '4',
+          orderType: 'dine_in',
+          items: [line({ price: 200 })],
+        }),
+      ];
+      const pdf = (key: string) =>
+        reportModel(request({ key, bills, isHotel })).section.rows.map((row) => row.map((c) => c.text));
+      const sheet = (key: string) => sheetRows(request({ key, bills, isHotel })).slice(1);
+      // The day book runs oldest first: party, then bill number and mode.
+      const dayBook = [
+        ['Table 4', '#1 · CASH'],
+        [room, '#2 · CASH (Run)'],
+      ];
+      expect(pdf('dayBook').map((r) => [r[2], r[3]])).toEqual(dayBook);
+      expect(sheet('dayBook').map((r) => [r[2], r[3]])).toEqual(dayBook);
+      // The register runs newest first: party, then type.
+      const sale = [
+        [room, 'Dine In (Run)'],
+        ['Table 4', 'Dine In'],
+      ];
+      expect(pdf('sale').map((r) => [r[2], r[4]])).toEqual(sale);
+      expect(sheet('sale').map((r) => [r[4], r[3]])).toEqual(sale);
+    },
+  );
+
   it('writes sheet "Report" with typed cells, and an empty sheet without records', async () => {
     const read = async (r: ReportExportRequest) =>
       XLSX.read(new Uint8Array(await (await workbookBytes(r)).arrayBuffer()), { type: 'array' });

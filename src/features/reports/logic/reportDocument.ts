@@ -10,6 +10,7 @@ import { type Bill, stripDatePrefix } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import type { Item, Purchase } from '@/features/items';
 import type { RawMaterial } from '@/features/rawMaterials';
+import { t as translate } from '@/i18n';
 import { docColors } from '@/theme';
 import {
   categorySales,
@@ -39,6 +40,8 @@ export interface ReportExportRequest {
   onAccount?: number;
   /** A hotel's money in over the period, which the profit and loss counts in place of the bills'. */
   collected?: number;
+  /** A hotel labels a room's bill by its room, as its screens do; a restaurant's by its table. */
+  isHotel?: boolean;
   businessName?: string;
   address?: string;
   gst?: string;
@@ -66,10 +69,11 @@ export function orderTypeName(orderType: string | null | undefined): string {
 
 /**
  * A register row's type, marked when the bill was cancelled: the row keeps the bill's amounts, so
- * without the mark a cancelled bill reads as a sale the totals leave out.
+ * without the mark a cancelled bill reads as a sale the totals leave out. A running bill is marked
+ * as the register's screen marks it: its amount is not yet taken.
  */
 const saleTypeText = (x: { orderType?: string | null; status: string }) =>
-  `${orderTypeName(x.orderType)}${x.status === 'cancelled' ? ' (Cancelled)' : ''}`;
+  `${orderTypeName(x.orderType)}${x.status === 'cancelled' ? ' (Cancelled)' : x.status === 'hold' ? translate('reports.running_suffix') : ''}`;
 
 export type Badge = 'sale' | 'purchase' | 'expense' | 'mode';
 
@@ -133,7 +137,7 @@ const rawTag = (name: string, raw: boolean) => (raw ? `${name} (Raw Material)` :
 export function reportModel(r: ReportExportRequest): ReportModel {
   switch (r.key) {
     case 'dayBook': {
-      const rows = dayBookRows(r.bills, r.purchases, r.expenses);
+      const rows = dayBookRows(r.bills, r.purchases, r.expenses, r.isHotel);
       let inflow = 0;
       let outflow = 0;
       for (const x of rows)
@@ -167,7 +171,7 @@ export function reportModel(r: ReportExportRequest): ReportModel {
       };
     }
     case 'sale': {
-      const rows = saleRows(r.bills);
+      const rows = saleRows(r.bills, r.isHotel);
       // A cancelled bill stays listed, as on the register, but sold nothing.
       const sold = rows.filter((x) => x.status !== 'cancelled');
       const total = sold.reduce((s, x) => s + x.amount, 0);
@@ -498,7 +502,7 @@ export function sheetRows(r: ReportExportRequest): SheetValue[][] {
     case 'dayBook':
       return table(
         ['Date / Time', 'Type', 'Party / Description', 'Ref No / Mode', 'Amount'],
-        dayBookRows(r.bills, r.purchases, r.expenses).map((x) => [
+        dayBookRows(r.bills, r.purchases, r.expenses, r.isHotel).map((x) => [
           dateTime(x.date) || null,
           x.kind.toUpperCase(),
           x.label,
@@ -518,7 +522,7 @@ export function sheetRows(r: ReportExportRequest): SheetValue[][] {
           'Discount (₹)',
           'Net Amount (₹)',
         ],
-        saleRows(r.bills).map((x) => [
+        saleRows(r.bills, r.isHotel).map((x) => [
           stripDatePrefix(x.billNo),
           numericDate(x.createdAt) || null,
           x.paymentMode ?? null,

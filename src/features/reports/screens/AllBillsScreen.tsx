@@ -92,6 +92,7 @@ export function AllBillsScreen() {
           purchases: [],
           expenses: [],
           items: [],
+          isHotel: type === 'hotel',
           businessName: activeProfile.businessName,
           address: activeProfile.address,
           gst: activeProfile.gst,

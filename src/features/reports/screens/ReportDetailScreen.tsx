@@ -575,6 +575,7 @@ export function ReportDetailScreen() {
     rawMaterials,
     onAccount: lists.onAccount,
     collected: hotelCollected,
+    isHotel,
     businessName: activeProfile.businessName,
     address: activeProfile.address,
     gst: activeProfile.gst,

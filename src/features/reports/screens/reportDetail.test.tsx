@@ -6,6 +6,7 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setActiveBusiness, store } from '@/core/store';
 import { BillsService } from '@/features/billing';
+import { makeBill } from '@/features/billing/testing/fixtures';
 import { type Expense, expenseKeys } from '@/features/expenses';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { b2bService, stayService } from '@/features/hotel';
@@ -174,6 +175,27 @@ describe('profit and loss', () => {
       });
   });
 });
+
+// A room's bill is labelled by its room in the files, as on the page.
+it.each(['dayBook', 'sale'] as const)(
+  "the %s file of a hotel labels a room's bill by its room",
+  async (type) => {
+    onTestFinished(() => {
+      vi.mocked(exportReportPdf).mockClear();
+    });
+    const client = open(type, 'hotel');
+    client.setQueryData(
+      ['bills', 'b1'],
+      [makeBill({ createdAt: new Date().toISOString(), tableNo: '101', billKind: 'room' })],
+    );
+    // The page has the bill before the file is asked for.
+    await (type === 'sale' ? screen.findByTestId('sales-register') : screen.findByText(/Room 101/));
+    fireEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
+    await vi.waitFor(() => expect(vi.mocked(exportReportPdf)).toHaveBeenCalled());
+    const rows = reportModel(vi.mocked(exportReportPdf).mock.calls[0][0]).section.rows;
+    expect(rows.map((r) => r[2].text)).toEqual(['Room 101']);
+  },
+);
 
 describe('purchases and expenses that could not be read', () => {
   const down = () => new Error('The network is unreachable');
