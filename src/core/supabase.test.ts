@@ -229,6 +229,68 @@ describe('an answer whose rows stop coming after the head', () => {
     expect(await res.json()).toEqual([{ id: 'b1' }]);
   });
 
+  // Without a limit of the caller's on the body, a write or a sync pass whose answer stalled after
+  // its head waited for good; a body still coming, however long in all, is read to its end.
+  it.each([
+    ['a write sent without a signal', `${BASE}/rest/v1/rpc/record_ledger_payment`, 10_000],
+    ['an edge function sent without a signal', `${BASE}/functions/v1/menu-ocr`, 120_000],
+  ])('is given up once silent as long as the wait on the head: %s', async (_case, url, limit) => {
+    vi.useFakeTimers();
+    const onUnanswered = vi.fn();
+    const veskFetch = createVeskFetch({
+      fetch: answeredThenStalled(),
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+      onUnanswered,
+    });
+    const res = await veskFetch(url, { method: 'POST' });
+    const box: { error?: Error } = {};
+    res.text().catch((e) => {
+      box.error = e;
+    });
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(box.error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(box.error).toBeInstanceOf(SupabaseOfflineError);
+    expect(onUnanswered).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads to its end a body that keeps coming for longer than the wait on the head', async () => {
+    vi.useFakeTimers();
+    const veskFetch = createVeskFetch({
+      fetch: trickling(30, 1_000),
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+    });
+    const res = await veskFetch(`${BASE}/storage/v1/object/receipts/b1/bill.pdf`);
+    const body = res.json();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(await body).toEqual([{ id: 'b1', note: 'x'.repeat(120) }]);
+  });
+
+  it('gives a procedure call through the client a failure, not a wait for good, when its answer stalls', async () => {
+    const stalled = answeredThenStalled();
+    let sent = false;
+    const client = createVeskSupabaseClient({
+      url: BASE,
+      key: 'publishable-key',
+      fetch: ((...args: Parameters<typeof fetch>) => {
+        sent = true;
+        return stalled(...args);
+      }) as typeof fetch,
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    // The builder sends only once it is awaited, and then after the client has read its session.
+    const answer = Promise.resolve(client.rpc('record_ledger_payment', {}));
+    await vi.waitFor(() => expect(sent).toBe(true));
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const { data, error } = await answer;
+    expect(data).toBeNull();
+    expect(error?.message).toMatch(/^SupabaseOfflineError: Network answer stalled/);
+  });
+
   it("gives a table read through the client its rows and status when they come within the caller's limit", async () => {
     const client = createVeskSupabaseClient({
       url: BASE,

@@ -4,7 +4,9 @@
  * telemetry header, and retries once with a fresh token when the backend says the token was issued
  * in the future (a device clock behind the server's). The realtime websocket does not pass here.
  * A caller's own abort reaches the whole read, its body included, unless it marks its signal
- * `untilAnswered`; its time limit cuts a body only once the rows have stopped coming.
+ * `untilAnswered`; its time limit cuts a body only once the rows have stopped coming. A request
+ * sent without a signal has its body given up once nothing of it comes for as long as the wait on
+ * the head: without that, a write or a sync pass whose answer stalled after its head waited for good.
  */
 import { createClient, FunctionsFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -88,19 +90,29 @@ export function untilAnswered(signal: AbortSignal): AbortSignal {
 const BODY_STALL_MS = 1_000;
 
 /**
- * The answer with its body read under the caller's signal, so that a caller's time limit covers
- * rows that stop coming after the head; `done` runs once the body is read, fails or is dropped.
- * A transport that leaves its body to run after an abort is not waited on either.
+ * The answer with its body read under the caller's signal, if any, so that a caller's time limit
+ * covers rows that stop coming after the head; `done` runs once the body is read, fails or is
+ * dropped. A transport that leaves its body to run after an abort is not waited on either.
+ *
+ * Given `silentMs`, a read of the body that gets no bytes for that long fails as a time-out. Only
+ * the silence is timed, never the whole body: a long page or a big file on a slow link keeps coming
+ * and is read to its end, and a reader slow to ask for the next bytes is not counted against the link.
  */
-function readUnder(res: Response, signal: AbortSignal, done: (failed: boolean) => void): Response {
+function readUnder(
+  res: Response,
+  signal: AbortSignal | undefined,
+  silentMs: number | undefined,
+  done: (failed: boolean) => void,
+): Response {
   const source = (res.body as ReadableStream<Uint8Array>).getReader();
   let cut: ((reason: unknown) => void) | null = null;
   let cutBy: { reason: unknown } | null = null;
   let lastRows = Date.now();
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let silence: ReturnType<typeof setTimeout> | undefined;
   const cutNow = () => {
-    cutBy = { reason: signal.reason };
-    cut?.(signal.reason);
+    cutBy = { reason: signal?.reason };
+    cut?.(signal?.reason);
   };
   // A caller giving up is cut at once; its time limit only once the rows have stopped coming.
   const watchStall = () => {
@@ -109,13 +121,13 @@ function readUnder(res: Response, signal: AbortSignal, done: (failed: boolean) =
     else stallTimer = setTimeout(watchStall, left);
   };
   const onAbort = () => (abortedByTimeLimit(signal) ? watchStall() : cutNow());
-  signal.addEventListener('abort', onAbort);
+  signal?.addEventListener('abort', onAbort);
   let over = false;
   const finish = (failed: boolean) => {
     if (over) return;
     over = true;
     clearTimeout(stallTimer);
-    signal.removeEventListener('abort', onAbort);
+    signal?.removeEventListener('abort', onAbort);
     done(failed);
   };
   const body = new ReadableStream<Uint8Array>({
@@ -125,6 +137,11 @@ function readUnder(res: Response, signal: AbortSignal, done: (failed: boolean) =
         const aborted = new Promise<never>((_, reject) => {
           cut = reject;
         });
+        if (silentMs !== undefined)
+          silence = setTimeout(() => {
+            cutBy = { reason: new SupabaseOfflineError(`Network answer stalled: no data for ${silentMs}ms`) };
+            cut?.(cutBy.reason);
+          }, silentMs);
         const chunk = await Promise.race([source.read(), aborted]);
         lastRows = Date.now();
         if (chunk.done) {
@@ -136,6 +153,7 @@ function readUnder(res: Response, signal: AbortSignal, done: (failed: boolean) =
         source.cancel(error).catch(() => {});
         out.error(error);
       } finally {
+        clearTimeout(silence);
         cut = null;
       }
     },
@@ -178,14 +196,16 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
     };
     try {
       const res = await baseFetch(input, { ...init, headers, signal: controller.signal });
-      // Our own limit is for the wait on the head; the caller's is for its whole read.
-      if (!callerSignal || callerSignal.aborted || answerOnly.has(callerSignal)) return res;
-      if (!res.body || NULL_BODY_STATUSES.has(res.status)) return res;
-      // The rows are cut by `readUnder` alone: passed on to the transport, the caller's time limit
-      // would break off rows that are still coming.
-      return readUnder(res, callerSignal, (failed) => {
+      if (callerSignal?.aborted || !res.body || NULL_BODY_STATUSES.has(res.status)) return res;
+      const told = (failed: boolean) => {
         if (failed) unanswered();
-      });
+      };
+      // Our own limit is for the wait on the head, then for a body gone as silent as long.
+      if (!callerSignal) return readUnder(res, undefined, limit, told);
+      // The caller's is for its whole read, and cut by `readUnder` alone: passed on to the
+      // transport, the caller's time limit would break off rows that are still coming.
+      if (answerOnly.has(callerSignal)) return res;
+      return readUnder(res, callerSignal, undefined, told);
     } catch (error) {
       unanswered();
       if (timedOut && !callerSignal?.aborted) {
