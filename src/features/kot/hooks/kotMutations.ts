@@ -966,6 +966,15 @@ export function useKotList(businessId: string | null | undefined, rt: KotRuntime
   });
 }
 
+/** Whether the ticket list drawn now was read from the backend (see `listReadThrough`). */
+export function useKotListReadThrough(
+  businessId: string | null | undefined,
+  rt: KotRuntime = kotRuntime(),
+): boolean {
+  useKotList(businessId, rt);
+  return rt.service.listReadThrough(businessId ?? '');
+}
+
 export function useActiveKots(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {
   return useQuery({
     queryKey: kotKeys.active(businessId ?? ''),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it, onTestFinished, vi } from 'vitest';
-import { usePathname } from '@/core/navigation';
+import { Stack, usePathname, useRouter } from '@/core/navigation';
 import { NO_ACTIVE_BUSINESS } from '@/features/profile';
 import { kot } from '../runtime';
 import { kotLine, makeKot } from '../testing/fixtures';
@@ -15,6 +15,11 @@ afterEach(() => {
 
 function Where() {
   return <output data-testid="path">{usePathname()}</output>;
+}
+
+function Grab({ into }: { into: { router?: ReturnType<typeof useRouter> } }) {
+  into.router = useRouter();
+  return null;
 }
 
 it('lists today’s tickets as rows that open the ticket, and removes nothing on opening', () => {
@@ -87,4 +92,58 @@ it.each([
     fireEvent.wheel(area(), { deltaY: -300 });
   });
   expect(list.mock.calls.length).toBe(before + 1);
+});
+
+// Then the rows are tickets kept from before, or from the last start: tickets made since on another
+// till are missing and statuses may have moved on, so the list must not pass for the whole kitchen.
+it.each([
+  ['list mode with tickets kept from before a failed read', false, false, '', true],
+  ['kitchen mode with tickets kept from before a failed read', true, false, '', true],
+  ['list mode, a search leaving none of the kept tickets', false, false, 'Biryani', true],
+  ['list mode after a read of every ticket', false, true, '', false],
+])('in %s, says whether the tickets are partly read', (_when, isKds, readThrough, search, warned) => {
+  renderKitchen(<KotListScreen isKds={isKds} />, { kots: [makeKot({ kotNo: '301226-9' })], readThrough });
+  if (search) fireEvent.change(screen.getByLabelText('Search KOTs…'), { target: { value: search } });
+  expect(!!screen.queryByText(/tickets could not all be read yet/)).toBe(warned);
+});
+
+it('a read that failed with nothing kept says so once, without the partly-read warning', async () => {
+  renderKitchen(<KotListScreen />, { listError: new Error('JWT expired') });
+  expect(await screen.findByText('Could not load the tickets: JWT expired')).toBeTruthy();
+  expect(screen.queryByText(/tickets could not all be read yet/)).toBeNull();
+});
+
+// A screen left stays mounted under the next: its clock must stop there.
+it('stops the rows’ minute clock while the list is left, and sets it right on return', async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  onTestFinished(() => void vi.useRealTimers());
+  const seen: { router?: ReturnType<typeof useRouter> } = {};
+  renderKitchen(
+    <>
+      <Stack />
+      <Grab into={seen} />
+    </>,
+    {
+      kots: [makeKot({ createdAt: new Date().toISOString() })],
+      screens: { 'kot-list': KotListScreen, create: () => <p>Sale</p> },
+    },
+  );
+  const minutes = () => screen.getByTestId('kot-row').textContent?.match(/(\d+)m$/)?.[1];
+  await act(async () => {
+    vi.advanceTimersByTime(2 * 60_000);
+  });
+  expect(minutes()).toBe('2');
+
+  await act(async () => seen.router?.push('/create'));
+  await act(async () => {
+    vi.advanceTimersByTime(5 * 60_000);
+  });
+  expect(minutes()).toBe('2');
+
+  await act(async () => seen.router?.back());
+  expect(minutes()).toBe('7');
+  await act(async () => {
+    vi.advanceTimersByTime(60_000);
+  });
+  expect(minutes()).toBe('8');
 });

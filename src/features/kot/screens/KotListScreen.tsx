@@ -5,7 +5,7 @@
  */
 import { IconButton } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import {
   AppIcon,
   DesktopChromeProvider,
@@ -25,7 +25,8 @@ import { NO_ACTIVE_BUSINESS, useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
 import { KdsGrid } from '../components/KdsGrid';
 import { KotFilterSheet } from '../components/KotFilterSheet';
-import { useKotList } from '../hooks/kotMutations';
+import { useKotList, useKotListReadThrough } from '../hooks/kotMutations';
+import { useShownClock } from '../hooks/useShownClock';
 import { KDS_KEYS, parseSlaMinutes } from '../services/kdsDeviceSettings';
 import {
   elapsedMs,
@@ -45,20 +46,12 @@ const NO_CATEGORIES: string[] = [];
 /** Read at each drawing, so a change on the settings screen applies on return. */
 export const deviceSlaMinutes = () => parseSlaMinutes(veskStore.getItem(KDS_KEYS.slaMinutes));
 
-function useMinuteTick(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const id = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(id);
-  }, []);
-  return now;
-}
-
 function KotRow({ kot, hotel }: { kot: KotTicket; hotel: boolean }) {
   const t = useTx();
   const theme = useAppTheme();
   const router = useRouter();
-  const now = useMinuteTick();
+  // The row shows whole minutes.
+  const now = useShownClock(60_000);
   const status = listedStatus(kot);
   const minutes = Math.floor(elapsedMs({ ...kot, status }, now) / 60_000);
   const tone = rowTone(status, minutes, deviceSlaMinutes());
@@ -148,6 +141,9 @@ export function KotListScreen({
   // A read that failed with nothing kept is no empty kitchen: saying "no KOTs" would hide the orders.
   // Known to be offline, the cache holds such a read back for the network rather than failing it.
   const unread = unreadWhy(list);
+  // Tickets kept from before a failed read, or from the last start, are no whole kitchen.
+  const readThrough = useKotListReadThrough(businessId);
+  const partlyRead = !!businessId && list.data !== undefined && !readThrough;
 
   const searchRow = (
     <div style={{ display: 'flex', gap: 8, padding: 10 }}>
@@ -272,6 +268,14 @@ export function KotListScreen({
   let content: ReactNode = (
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       {searchRow}
+      {partlyRead && (
+        <div role="status" style={{ color: theme.colors.warning, fontSize: 13, padding: '0 12px 10px' }}>
+          {t(
+            'kot.partlyRead',
+            'The tickets could not all be read yet: a ticket may be missing, or its status already changed on another till',
+          )}
+        </div>
+      )}
       {body}
       {sheet}
     </div>

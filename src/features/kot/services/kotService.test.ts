@@ -839,6 +839,19 @@ describe('the list and the old-ticket purge', () => {
     expect((await count())?.map((r) => r.kot_no).sort()).toEqual(['month', 'old-open', 'recent']);
   });
 
+  it('says whether its last whole list was read: a failed read takes it away, a read of open tickets alone gives none', async () => {
+    const till = env.till();
+    const readThrough = async (status?: KotStatus[]) => {
+      await till.service.list(env.businessId, { status }).catch(() => {});
+      return till.service.listReadThrough(env.businessId);
+    };
+    expect([await readThrough(['pending']), await readThrough()]).toEqual([false, true]);
+    till.online = false;
+    expect(await readThrough()).toBe(false);
+    till.online = true;
+    expect([await readThrough(['pending']), await readThrough()]).toEqual([false, true]);
+  });
+
   // A hosted project answers one read with its first 1,000 rows and no word of the rest.
   it('lists a month past the backend row cap whole, newest first, each with its lines', async () => {
     const shop = await startKotBackend(env.backend);

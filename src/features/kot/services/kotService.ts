@@ -1,7 +1,8 @@
 /**
  * The data service of kitchen order tickets: numbers, writes, reads, status steps, cancellations
  * and the business's KOT settings. It keeps no state of its own beyond the device's offline
- * counter, device part and relayed marks, and throws the backend's error unchanged.
+ * counter, device part and relayed marks and whether its last list was read, and throws the
+ * backend's error unchanged.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
@@ -343,8 +344,21 @@ export class KotService {
     }
   }
 
+  /** Businesses whose last whole list of tickets was read from the backend. */
+  private readonly readThrough = new Set<string>();
+
+  /**
+   * Whether the last whole list of the business's tickets was read from the backend. After a failed
+   * read the list drawn is the one kept from before, or from the last start: tickets made since on
+   * another till are missing from it and its statuses may have moved on.
+   */
+  listReadThrough(businessId: string): boolean {
+    return this.readThrough.has(businessId);
+  }
+
   async list(businessId: string, filter: { status?: KotStatus[] } = {}): Promise<KotTicket[]> {
     if (!businessId) return [];
+    const whole = !filter.status?.length;
     const since = listSince(this.now()).toISOString();
     // In pages: a hosted backend answers one read with no more than its row cap, and a busy
     // kitchen makes more tickets than that in a month, so the oldest of them went missing.
@@ -361,8 +375,10 @@ export class KotService {
     if (error) {
       const { message, code } = error as { message?: string; code?: string };
       this.deps.logger.warn('[vesk:kot:list] FAILED (offline?)', { error: message, code });
+      if (whole) this.readThrough.delete(businessId);
       throw error;
     }
+    if (whole) this.readThrough.add(businessId);
     return (data ?? []).sort(newestFirst<Row>('created_at')).map(kotFromRow);
   }
 

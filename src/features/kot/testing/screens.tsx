@@ -1,9 +1,10 @@
 /** Kitchen screens drawn as the app draws them, over a fresh cache, with the writes stubbed. */
 import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { onTestFinished, vi } from 'vitest';
 import { NavigationProvider } from '@/core/navigation';
+import { buildRouteTable } from '@/core/navigation/routeTable';
 import { clearStaffSession, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { businessKeys, emptyProfile } from '@/features/profile';
 import { ThemeProvider } from '@/theme';
@@ -33,6 +34,10 @@ export interface KitchenSetup {
   offline?: boolean;
   /** Status changes and line ticks go through the app's own write behaviour, to the (stubbed) service. */
   appStatusWrites?: boolean;
+  /** Whether the ticket list's last read reached the backend; it did unless told. */
+  readThrough?: boolean;
+  /** Screens by route name, for a `ui` that draws them in a stack starting at `href`. */
+  screens?: Record<string, ComponentType>;
 }
 
 export function setWindow(width: number, height = 800) {
@@ -73,6 +78,7 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
       if (setup.listError) throw setup.listError;
       return setup.kots ?? [];
     }),
+    vi.spyOn(service, 'listReadThrough').mockReturnValue(setup.readThrough ?? !setup.listError),
     vi.spyOn(service, 'get').mockImplementation(async (id) => {
       if (setup.detailError) throw setup.detailError;
       return setup.kots?.find((k) => k.id === id);
@@ -105,11 +111,12 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
     for (const k of setup.kots) qc.setQueryData(kotKeys.detail(k.id), k);
   }
   if (setup.settings) qc.setQueryData(kotKeys.settings(BUSINESS), setup.settings);
+  const screens: Record<string, ComponentType> = setup.screens ?? {};
   const view = render(
     <QueryClientProvider client={qc}>
       <NavigationProvider
-        table={[]}
-        modules={new Map()}
+        table={buildRouteTable(Object.keys(screens).map((name) => `/app/${name}.tsx`))}
+        modules={new Map(Object.entries(screens).map(([name, screen]) => [name, { default: screen }]))}
         initialHref={setup.href ?? '/kot-list'}
         syncAddressBar={false}
       >
