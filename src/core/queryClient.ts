@@ -3,9 +3,11 @@
  * copies) and retry twice when online; writes never retry and pause while offline, to be saved with
  * the cache and resumed after a restart by the behaviour each feature registers under their key.
  *
- * Every write is stamped with the user who made it (`meta.userId`). Paused writes resume only while
- * that user (or nobody in particular) is signed in, so one user's queued writes never run with the
- * next user's rights; the sign-out flow asks `pendingWritesSummary()` and the user decides.
+ * Every write is stamped with the user who made it (`meta.userId`) and the business it was made in
+ * (`meta.businessId`). Paused writes resume only while that user (or nobody in particular) is signed
+ * in, so one user's queued writes never run with the next user's rights; the sign-out flow asks
+ * `pendingWritesSummary()` and the user decides. A write held for a member found removed
+ * (`meta.refusedToUser`) runs for nobody: it stays saved as the shop's record of it.
  */
 import {
   type Mutation,
@@ -15,7 +17,7 @@ import {
   QueryCache,
   QueryClient,
 } from '@tanstack/query-core';
-import { currentUserId, onCurrentUserChange } from './currentUser';
+import { currentBusinessId, currentUserId, onCurrentUserChange } from './currentUser';
 import { logger } from './logger';
 
 // biome-ignore lint/suspicious/noExplicitAny: any mutation of any feature
@@ -108,9 +110,44 @@ export function mayRunFor(mutation: AnyMutation, userId: string | null): boolean
   return owner === null || owner === userId;
 }
 
+/** A write its member may no longer make (they were removed): nobody sends it, the till keeps it. */
+export function isHeldWrite(mutation: AnyMutation): boolean {
+  return (mutation.meta as { refusedToUser?: unknown } | undefined)?.refusedToUser === true;
+}
+
+const BUSINESS_FIELDS = ['businessId', 'business_id', 'p_business_id'] as const;
+
+/** The business a write's variables name, on them or on the record they carry. */
+function businessNamed(value: unknown, deep = true): string | null {
+  if (value === null || typeof value !== 'object') return null;
+  const fields = value as Record<string, unknown>;
+  for (const field of BUSINESS_FIELDS) {
+    const id = fields[field];
+    if (typeof id === 'string' && id !== '') return id;
+  }
+  if (!deep) return null;
+  for (const inner of Object.values(fields)) {
+    const id = businessNamed(inner, false);
+    if (id) return id;
+  }
+  return null;
+}
+
+/** The business a write acts for: stamped when it was made, else as its variables name it. */
+export function writeBusinessOf(mutation: AnyMutation): string | null {
+  const stamped = (mutation.meta as { businessId?: unknown } | undefined)?.businessId;
+  if (typeof stamped === 'string' && stamped !== '') return stamped;
+  return businessNamed(mutation.state.variables);
+}
+
+/** What the cache stamps on a write and keeps on it whatever options a screen hands it later. */
+const STAMPS = ['userId', 'businessId', 'refusedToUser', 'toldOwner', 'toldOwnerAt'] as const;
+
 export interface QueryClientOptions {
   /** Who is signed in; writes are stamped with it and resume only for it. */
   currentUserId?: WriteOwner;
+  /** The business they work in; a write naming none is stamped with it. */
+  currentBusinessId?: WriteOwner;
 }
 
 type UnsentWriteListener = (mutation: AnyMutation) => void;
@@ -141,11 +178,17 @@ const ownRetries = new WeakSet<object>();
 
 export function createQueryClient(options: QueryClientOptions = {}): QueryClient {
   const owner = () => (options.currentUserId ?? currentUserId)() ?? null;
+  const business = () => (options.currentBusinessId ?? currentBusinessId)() ?? null;
   const mutationCache = new MutationCache({
     onMutate: (_variables, mutation) => {
-      if (writeOwnerOf(mutation) !== null) return;
-      const userId = owner();
-      if (userId) mutation.options.meta = { ...mutation.options.meta, userId };
+      const stamps: Record<string, string> = {};
+      const userId = writeOwnerOf(mutation) === null ? owner() : null;
+      if (userId) stamps.userId = userId;
+      // Many writes name only their row (a delete, a status change): a member found removed holds
+      // back what they made in that business alone, so each write says which one it was made in.
+      const businessId = writeBusinessOf(mutation) === null ? business() : null;
+      if (businessId) stamps.businessId = businessId;
+      if (userId || businessId) mutation.options.meta = { ...mutation.options.meta, ...stamps };
     },
     onError: (error, _variables, _context, mutation) => {
       logMutationFailure(error, mutation);
@@ -172,25 +215,28 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     return { ...options, retry };
   };
   // `useMutation` hands the hook's options to its running write on every render, which would drop
-  // the owner stamped on it and let the next user's sign-in resume it; the owner stays with the write.
+  // the owner stamped on it and let the next user's sign-in resume it (or a held write run again);
+  // the stamps stay with the write.
   const build = mutationCache.build.bind(mutationCache);
   mutationCache.build = ((client, options, state) => {
     const mutation = build(client, options, state);
     const setOptions = mutation.setOptions.bind(mutation);
     mutation.setOptions = (next) => {
-      const userId = writeOwnerOf(mutation);
-      const nextOwner = (next.meta as { userId?: unknown } | undefined)?.userId;
-      setOptions(
-        keptForItsUser(mutation, userId && !nextOwner ? { ...next, meta: { ...next.meta, userId } } : next),
-      );
+      const had = (mutation.options?.meta ?? {}) as Record<string, unknown>;
+      const given = (next.meta ?? {}) as Record<string, unknown>;
+      const lost = STAMPS.filter((k) => had[k] !== undefined && given[k] === undefined);
+      const meta = { ...given, ...Object.fromEntries(lost.map((k) => [k, had[k]])) };
+      setOptions(keptForItsUser(mutation, lost.length ? { ...next, meta } : next));
     };
     mutation.setOptions(mutation.options);
     return mutation;
   }) as typeof mutationCache.build;
-  // Writes of another user stay paused (and saved) until their user is back or they are discarded.
+  // Writes of another user stay paused (and saved) until their user is back or they are discarded;
+  // held ones stay so for good.
+  const mayRunNow = (m: AnyMutation, userId: string | null) => !isHeldWrite(m) && mayRunFor(m, userId);
   mutationCache.resumePausedMutations = () => {
     const userId = owner();
-    const paused = mutationCache.getAll().filter((m) => m.state.isPaused && mayRunFor(m, userId));
+    const paused = mutationCache.getAll().filter((m) => m.state.isPaused && mayRunNow(m, userId));
     return Promise.all(paused.map((m) => m.continue().catch(() => {})));
   };
   // A scope orders each user's writes among themselves: a write held back for another user must
@@ -204,16 +250,18 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   mutationCache.canRun = (mutation) => {
     // Also asked before each try again of a failed write: its user signed out (or another signed
     // in) since, and the try would go without their rights, be refused and dropped. It pauses.
-    if (!mayRunFor(mutation, owner())) return false;
+    if (!mayRunNow(mutation, owner())) return false;
     if (typeof mutation.options.scope?.id !== 'string') return true;
     const by = ownerOrCurrent(mutation);
-    const first = inScope(mutation).find((m) => m.state.status === 'pending' && ownerOrCurrent(m) === by);
+    const first = inScope(mutation).find(
+      (m) => m.state.status === 'pending' && !isHeldWrite(m) && ownerOrCurrent(m) === by,
+    );
     return !first || first === mutation;
   };
   mutationCache.runNext = (mutation) => {
     if (typeof mutation.options.scope?.id !== 'string') return Promise.resolve();
     const userId = owner();
-    const next = inScope(mutation).find((m) => m !== mutation && m.state.isPaused && mayRunFor(m, userId));
+    const next = inScope(mutation).find((m) => m !== mutation && m.state.isPaused && mayRunNow(m, userId));
     return next?.continue() ?? Promise.resolve();
   };
   return new QueryClient({
@@ -272,7 +320,8 @@ export function summarizePendingWrites(
   queuedCalls: ReadonlyArray<{ userId?: string | null }>,
   userId: string | null = null,
 ): PendingWritesSummary {
-  const writes = pendingWrites(client);
+  // A held write is no one's to send or give up: it is the shop's record, told by its own notice.
+  const writes = pendingWrites(client).filter((m) => !isHeldWrite(m));
   const mine = writes.filter((m) => mayRunFor(m, userId));
   const calls = queuedCalls.filter((c) => !c.userId || c.userId === userId);
   const billSaves = mine.filter((m) => keyIs(m, 'bills', 'save')).length;

@@ -1,12 +1,17 @@
+import { MutationObserver, onlineManager } from '@tanstack/query-core';
 import { describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { heldWritesOfOthers, queryClient } from '@/core/offlineCache';
 import type { OfflineRpcCall, OfflineRpcRefusedListener } from '@/core/offlineRpcQueue';
+import { sessionChanged, setActiveBusiness, store } from '@/core/store';
 import type { HousekeepingChange } from '@/features/hotel';
 import type { RefusedKitchenWrite } from '@/features/rawMaterials';
+import type { onMemberRemoved } from '@/features/staff';
 import {
   announceRefusedCalls,
   announceRefusedHousekeeping,
   announceRefusedKitchenWrites,
+  holdCallsOfRemovedMembers,
 } from './refusedCalls';
 
 await import('@/i18n');
@@ -122,4 +127,34 @@ describe('a housekeeping change the backend refused when it was sent again', () 
       expect(notices).toEqual([text]);
     },
   );
+});
+
+describe('a member found removed', () => {
+  it('has the writes they left waiting in the cache held with their other queues, for that business only', async () => {
+    store.dispatch(sessionChanged({ user: { id: 'gone-1' }, access_token: 't' } as never));
+    store.dispatch(setActiveBusiness('B1'));
+    onlineManager.setOnline(false);
+    try {
+      const expense = new MutationObserver<number, Error, { id: string }>(queryClient, {
+        mutationKey: ['expenses', 'add'],
+        mutationFn: async () => 1,
+      });
+      void expense.mutate({ id: 'e1' }).catch(() => {});
+      await Promise.resolve();
+      let found: Parameters<typeof onMemberRemoved>[0] = () => {};
+      holdCallsOfRemovedMembers((listener) => {
+        found = listener;
+        return () => undefined;
+      });
+      store.dispatch(sessionChanged(null));
+      found({ userId: 'gone-1', businessId: 'B2' });
+      expect(heldWritesOfOthers('B1', 'owner-1')).toHaveLength(0);
+      found({ userId: 'gone-1', businessId: 'B1' });
+      expect(heldWritesOfOthers('B1', 'owner-1').map((w) => w.mutationKey)).toEqual([['expenses', 'add']]);
+    } finally {
+      queryClient.getMutationCache().clear();
+      store.dispatch(setActiveBusiness(null));
+      onlineManager.setOnline(true);
+    }
+  });
 });

@@ -6,7 +6,7 @@
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
-import { onWriteNotSent } from '@/core/offlineCache';
+import { type HeldWrite, holdWritesOfRemovedMember, onWriteNotSent } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { holdLoyaltyOfRemovedMember } from '@/features/customers';
 import {
@@ -51,8 +51,8 @@ export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
 
 /**
  * Changes another member queued here that the backend will not take from them, for the shop: their
- * kitchen tickets and bills' loyalty points, by number, and their calls, kitchen-stock writes and
- * housekeeping changes, by what they were.
+ * kitchen tickets and bills' loyalty points, by number, and their calls, kitchen-stock writes,
+ * housekeeping changes and the cache's held writes, by what they were.
  */
 export function othersRefusedCallsText(
   calls: readonly OfflineRpcCall[],
@@ -61,6 +61,7 @@ export function othersRefusedCallsText(
   kitchen: readonly RefusedKitchenWrite[] = [],
   housekeeping: readonly HousekeepingChange[] = [],
   loyalty: readonly { billNo?: string }[] = [],
+  writes: readonly Pick<HeldWrite, 'mutationKey'>[] = [],
 ): string {
   const counts = new Map<string, number>();
   const count = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
@@ -68,6 +69,7 @@ export function othersRefusedCallsText(
   for (const call of calls) count(callName(call));
   for (const write of kitchen) count(kitchenWriteName(write));
   for (const change of housekeeping) count(housekeepingChangeName(change));
+  for (const write of writes) count(heldWriteName(write));
   for (const points of loyalty)
     count(
       tx('errors.changeLoyaltyPoints', 'loyalty points of bill #{{billNo}}', {
@@ -75,7 +77,8 @@ export function othersRefusedCallsText(
       }),
     );
   const what = [...counts].map(([name, n]) => (n > 1 ? `${name} (${n})` : name)).join(', ');
-  const number = calls.length + kots.length + kitchen.length + housekeeping.length + loyalty.length;
+  const number =
+    calls.length + kots.length + kitchen.length + housekeeping.length + loyalty.length + writes.length;
   const values = { number, what };
   // Nothing on this till may send them under anyone else's rights: an owner makes them again.
   return owner
@@ -89,6 +92,26 @@ export function othersRefusedCallsText(
         '{{number}} changes another member made on this till could not be sent and are not saved: {{what}}. Tell the owner.',
         values,
       );
+}
+
+/** The cache's writes by the feature that made them, as its first key part names it. */
+const HELD_WRITE_NAMES: Record<string, [key: string, english: string]> = {
+  expenses: ['errors.changeExpense', 'expense'],
+  purchases: ['errors.changePurchase', 'purchase record'],
+  items: ['errors.changeItem', 'item, batch or variant'],
+  batches: ['errors.changeItem', 'item, batch or variant'],
+  variants: ['errors.changeItem', 'item, batch or variant'],
+  customers: ['errors.changeCustomer', 'customer'],
+  rooms: ['errors.changeHotel', 'room or hotel setting'],
+  hotel: ['errors.changeHotel', 'room or hotel setting'],
+  b2b_accounts: ['errors.changeHotel', 'room or hotel setting'],
+  b2b_ledger_entries: ['errors.changeLedgerPayment', 'ledger payment'],
+  pricing_rules: ['errors.changeHotel', 'room or hotel setting'],
+};
+
+function heldWriteName(write: Pick<HeldWrite, 'mutationKey'>): string {
+  const name = HELD_WRITE_NAMES[String(write.mutationKey[0])];
+  return name ? tx(name[0], name[1]) : tx('errors.changeMadeOffline', 'change made offline');
 }
 
 function kitchenWriteName(write: RefusedKitchenWrite): string {
@@ -140,8 +163,8 @@ export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => voi
 
 /**
  * Before the staff check signs a removed member out, the calls, kitchen tickets, kitchen-stock
- * writes, housekeeping changes and loyalty points they queued here for that business are kept as
- * ones nobody sends: signing in again, they would be refused and dropped unseen.
+ * writes, housekeeping changes, loyalty points and the cache's writes they queued here for that
+ * business are kept as ones nobody sends: signing in again, they would be refused and dropped unseen.
  */
 export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => void {
   return subscribe(({ userId, businessId }) => {
@@ -150,6 +173,7 @@ export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => vo
     holdKitchenWritesOfRemovedMember(businessId, userId);
     holdHousekeepingOfRemovedMember(businessId, userId);
     holdLoyaltyOfRemovedMember(businessId, userId);
+    holdWritesOfRemovedMember(businessId, userId);
   });
 }
 

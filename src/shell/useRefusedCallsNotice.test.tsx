@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
 /** Who on a till is told of changes another member queued that the backend refused to them, and how often. */
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { MutationObserver, onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import {
+  forgetToldHeldWrites,
+  heldWritesOfOthers,
+  holdWritesOfRemovedMember,
+  markHeldWritesToldOwner,
+  markOwnHeldWritesToldOwner,
+} from '@/core/offlineCache';
 import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY, type OfflineRpcCall } from '@/core/offlineRpcQueue';
+import { createQueryClient, pendingWrites, writeOwnerOf } from '@/core/queryClient';
 import {
   clearStaffSession,
   type PermissionMap,
@@ -52,6 +60,7 @@ afterEach(() => {
   store.dispatch(sessionChanged(null));
   store.dispatch(clearStaffSession());
   store.dispatch(setActiveBusiness(null));
+  onlineManager.setOnline(true);
 });
 
 const call = (seq: string, fn: string, userId: string, extra: Partial<OfflineRpcCall> = {}) => ({
@@ -67,7 +76,7 @@ const call = (seq: string, fn: string, userId: string, extra: Partial<OfflineRpc
  * and bill 21's points refused to a removed member, and a call, KOT 8, an edit of Salt, room 102's
  * attendant and bill 22's points still their makers' to send.
  */
-function till(calls: OfflineRpcCall[] = []) {
+function till(calls: OfflineRpcCall[] = [], cache = createQueryClient()) {
   const device = new VeskStore(memoryBackend());
   device.setJSON(OFFLINE_RPC_QUEUE_KEY, [
     call('1', 'record_ledger_payment', 'gone-1', { refusedToUser: true }),
@@ -170,6 +179,11 @@ function till(calls: OfflineRpcCall[] = []) {
     markLoyaltyToldOwner: (ids: readonly string[]) => loyalty.markToldOwner(ids, now),
     markOwnLoyaltyToldOwner: (businessId: string, ownerId: string) =>
       loyalty.markOwnToldOwner(businessId, ownerId, now),
+    writesRefusedToOthers: (businessId: string, userId: string) =>
+      heldWritesOfOthers(businessId, userId, cache),
+    markWritesToldOwner: (seqs: readonly string[]) => markHeldWritesToldOwner(seqs, cache, now),
+    markOwnWritesToldOwner: (businessId: string, ownerId: string) =>
+      markOwnHeldWritesToldOwner(businessId, ownerId, cache, now),
     forgetToldOwner: () => {
       queue.forgetToldOwner();
       forgetToldKots(device, now);
@@ -177,6 +191,7 @@ function till(calls: OfflineRpcCall[] = []) {
       recipes.forgetToldOwner(now);
       housekeeping.forgetToldOwner(now);
       loyalty.forgetToldOwner(now);
+      forgetToldHeldWrites(cache, now);
     },
   };
   return Object.assign(
@@ -204,6 +219,34 @@ function signIn(userId: string, staff?: PermissionMap) {
   });
 }
 const signOut = () => act(() => store.dispatch(sessionChanged(null)));
+
+/**
+ * The cache of a till where the removed member saved two expenses, a customer and a price rule's
+ * switch (which names no business) offline, and another member a customer; then the removal was found.
+ */
+async function cacheOfRemovedMember() {
+  const maker = { id: 'gone-1' };
+  const cache = createQueryClient({ currentUserId: () => maker.id, currentBusinessId: () => BUSINESS });
+  onlineManager.setOnline(false);
+  const write = (key: string[], vars: object) =>
+    void new MutationObserver<unknown, Error, object>(cache, {
+      mutationKey: key,
+      mutationFn: async () => 'stored',
+    })
+      .mutate(vars)
+      .catch(() => {});
+  write(['expenses', 'add'], { businessId: BUSINESS, id: 'e1' });
+  write(['expenses', 'add'], { businessId: BUSINESS, id: 'e2' });
+  write(['customers', 'upsert'], { businessId: BUSINESS, phone: '9000000002' });
+  write(['pricing_rules', 'toggle'], { id: 'p1', active: false });
+  maker.id = 'other-1';
+  write(['customers', 'upsert'], { businessId: BUSINESS, phone: '9000000003' });
+  await vi.waitFor(() => expect(pendingWrites(cache)).toHaveLength(5));
+  holdWritesOfRemovedMember(BUSINESS, 'gone-1', cache);
+  return cache;
+}
+const writesOf = (cache: QueryClient, userId: string) =>
+  pendingWrites(cache).filter((m) => writeOwnerOf(m) === userId).length;
 
 describe('the notice of changes another member could not send', () => {
   it.each([
@@ -273,6 +316,31 @@ describe('the notice of changes another member could not send', () => {
       const ids = (device.getJSON<{ id: string }[]>(LOYALTY_OUTBOX_KEY) ?? []).map((e) => e.id);
       expect([...seqs(pendingKey(BUSINESS)), ...ids]).toEqual(rest);
       expect(notices).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [29, 4],
+    [30, 0],
+  ])(
+    'names the cache’s writes of a removed member, counted, as the other changes, and forgets them with them: %i days on',
+    async (days, left) => {
+      const cache = await cacheOfRemovedMember();
+      till([], cache);
+      const held = /^12 .*, expense \(2\), customer, room or hotel setting, loyalty points/;
+      signIn('cashier-1', { 'bills:create': true });
+      expect(notices[0]).toMatch(held);
+      expect(notices[0]).toMatch(/Tell the owner/);
+      signOut();
+      signIn(OWNER);
+      expect(notices[1]).toMatch(held);
+      expect(notices[1]).toMatch(/Make them again/);
+      signOut();
+      now += days * DAY;
+      signIn('cashier-1', { 'bills:create': true });
+      expect(notices).toHaveLength(2);
+      expect(writesOf(cache, 'gone-1')).toBe(left);
+      expect(writesOf(cache, 'other-1')).toBe(1);
     },
   );
 

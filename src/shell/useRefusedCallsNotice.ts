@@ -1,12 +1,19 @@
 /**
  * Changes another member queued on this till (a ledger payment taken, stock received, a kitchen
  * ticket and the stock its dishes take, a raw material's stock, a room's attendant, a bill's loyalty
- * points) that the backend refused to them are in no record but this till's. The next user who may bill in that business is told, with what
+ * points, an expense or customer saved offline) that the backend refused to them are in no record
+ * but this till's. The next user who may bill in that business is told, with what
  * they were, at each sign-in until the owner, who can make them again, has been told. A while after
  * that, this till forgets them.
  */
 import { useEffect, useRef } from 'react';
 import { showAppNotice } from '@/components/appNotices';
+import {
+  forgetToldHeldWrites,
+  heldWritesOfOthers,
+  markHeldWritesToldOwner,
+  markOwnHeldWritesToldOwner,
+} from '@/core/offlineCache';
 import {
   forgetToldRefusedCalls,
   markOwnRefusedCallsToldOwner,
@@ -50,12 +57,17 @@ const LIVE_QUEUE = {
   loyaltyRefusedToOthers,
   markLoyaltyToldOwner,
   markOwnLoyaltyToldOwner,
+  writesRefusedToOthers: (businessId: string, userId: string) => heldWritesOfOthers(businessId, userId),
+  markWritesToldOwner: (seqs: readonly string[]) => markHeldWritesToldOwner(seqs),
+  markOwnWritesToldOwner: (businessId: string, ownerId: string) =>
+    markOwnHeldWritesToldOwner(businessId, ownerId),
   forgetToldOwner: () => {
     forgetToldRefusedCalls();
     forgetToldRefusedKots();
     forgetToldKitchenWrites();
     forgetToldHousekeeping();
     forgetToldLoyalty();
+    forgetToldHeldWrites();
   },
 };
 
@@ -79,13 +91,16 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
       queue.markOwnKitchenToldOwner(businessId, userId);
       queue.markOwnHousekeepingToldOwner(businessId, userId);
       queue.markOwnLoyaltyToldOwner(businessId, userId);
+      queue.markOwnWritesToldOwner(businessId, userId);
     }
     const calls = queue.refusedToOthers(businessId, userId);
     const kots = queue.kotsRefusedToOthers(businessId, userId);
     const kitchen = queue.kitchenRefusedToOthers(businessId, userId);
     const housekeeping = queue.housekeepingRefusedToOthers(businessId, userId);
     const loyalty = queue.loyaltyRefusedToOthers(businessId, userId);
-    if (!calls.length && !kots.length && !kitchen.length && !housekeeping.length && !loyalty.length) return;
+    const writes = queue.writesRefusedToOthers(businessId, userId);
+    const lists = [calls, kots, kitchen, housekeeping, loyalty, writes];
+    if (lists.every((list) => list.length === 0)) return;
     told.current.add(key);
     showAppNotice(
       othersRefusedCallsText(
@@ -95,6 +110,7 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
         kitchen.map((k) => k.write),
         housekeeping,
         loyalty,
+        writes,
       ),
       { keepUntilShown: true },
     );
@@ -106,6 +122,7 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
       housekeeping.map((c) => c.seq),
     );
     queue.markLoyaltyToldOwner(loyalty.map((e) => e.id));
+    queue.markWritesToldOwner(writes.map((w) => w.seq));
     queue.markKotsToldOwner(
       businessId,
       kots.map((k) => k.id),

@@ -9,6 +9,7 @@ import type { PersistQueryClientOptions } from '@tanstack/query-persist-client-c
 import { currentUserId } from '../currentUser';
 import { discardOfflineRpcCalls, waitingOfflineRpcCalls } from '../offlineRpcQueue';
 import {
+  isHeldWrite,
   mayRunFor,
   type PendingWritesSummary,
   pendingWrites,
@@ -33,6 +34,14 @@ export {
   type PendingWritesSummary,
   queryClient,
 } from '../queryClient';
+export {
+  forgetToldHeldWrites,
+  type HeldWrite,
+  heldWritesOfOthers,
+  holdWritesOfRemovedMember,
+  markHeldWritesToldOwner,
+  markOwnHeldWritesToldOwner,
+} from './heldWrites';
 export {
   createQueryCachePersister,
   halveQueries,
@@ -70,14 +79,15 @@ export function pendingWritesSummary(
 
 /**
  * Drops the waiting writes and queued calls `pendingWritesSummary()` counts for this user, only after
- * they confirmed it. Others' writes and calls share the till and were never theirs to give up.
+ * they confirmed it. Others' writes and calls share the till and were never theirs to give up, and
+ * a held write is the shop's record, not theirs either.
  */
 export function discardPendingWrites(
   userId: string | null = currentUserId(),
   client: QueryClient = queryClient,
 ): void {
   const cache = client.getMutationCache();
-  for (const m of pendingWrites(client)) if (mayRunFor(m, userId)) cache.remove(m);
+  for (const m of pendingWrites(client)) if (mayRunFor(m, userId) && !isHeldWrite(m)) cache.remove(m);
   discardOfflineRpcCalls(userId);
 }
 

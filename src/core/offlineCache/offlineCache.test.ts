@@ -19,7 +19,13 @@ import {
   summarizePendingWrites,
 } from '../queryClient';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
-import { clearOfflineCache, discardPendingWrites, persistOptions } from '.';
+import {
+  clearOfflineCache,
+  discardPendingWrites,
+  heldWritesOfOthers,
+  holdWritesOfRemovedMember,
+  persistOptions,
+} from '.';
 import {
   createQueryCachePersister,
   halveQueries,
@@ -41,22 +47,29 @@ function registerFakeWrites(client: QueryClient, events: string[]) {
   };
   client.setMutationDefaults(['bills', 'save'], { mutationFn: write('save'), scope: BILL_WRITE_SCOPE });
   client.setMutationDefaults(['kots', 'create'], { mutationFn: write('kot'), scope: BILL_WRITE_SCOPE });
+  client.setMutationDefaults(['expenses', 'add'], { mutationFn: write('expense') });
 }
 
-function startWrite(client: QueryClient, key: [string, string], id: string) {
+function startWrite(
+  client: QueryClient,
+  key: [string, string],
+  id: string,
+  vars: Record<string, unknown> = {},
+) {
   // Hooks start writes by key and variables only; the behaviour comes from the registration.
-  void new MutationObserver<unknown, Error, { id: string }>(client, { mutationKey: key })
-    .mutate({ id })
-    .catch(() => {});
+  const observer = new MutationObserver<unknown, Error, { id: string }>(client, { mutationKey: key });
+  void observer.mutate({ id, ...vars }).catch(() => {});
+  return observer;
 }
 
-async function makeDevice(backend: VeskStoreBackend, userId = 'u1') {
+async function makeDevice(backend: VeskStoreBackend, userId = 'u1', businessId: string | null = 'B1') {
   const store = new VeskStore(backend);
   await store.load();
   const persister = createQueryCachePersister({ store, throttleMs: 0 });
   const user = { id: userId };
-  const client = createQueryClient({ currentUserId: () => user.id });
-  return { store, persister, client, user };
+  const business = { id: businessId };
+  const client = createQueryClient({ currentUserId: () => user.id, currentBusinessId: () => business.id });
+  return { store, persister, client, user, business };
 }
 
 async function saveNow(device: Awaited<ReturnType<typeof makeDevice>>) {
@@ -385,6 +398,62 @@ describe('writes made offline across a restart', () => {
     expect(summarizePendingWrites(next.client, [], 'u1')).toMatchObject({ billSaves: 1, total: 1 });
     next.client.unmount();
   });
+});
+
+describe('writes of a member found removed', () => {
+  it.each([
+    ['stamped with the business it was made in', 'B1'],
+    ['kept from before writes carried their business', null],
+  ])(
+    'a write %s is held for nobody, over a restart and a re-render, counted for no one, and never given up at a sign-out',
+    async (_what, business) => {
+      const backend = memoryBackend();
+      const first = await makeDevice(backend, 'm1', business);
+      registerFakeWrites(first.client, []);
+      onlineManager.setOnline(false);
+      // An expense naming no business, one for another business they still work in, and a bill.
+      const screen = startWrite(first.client, ['expenses', 'add'], 'e1');
+      startWrite(first.client, ['expenses', 'add'], 'e2', { businessId: 'B2' });
+      startWrite(first.client, ['bills', 'save'], 'b1');
+      await Promise.resolve();
+
+      const held = holdWritesOfRemovedMember('B1', 'm1', first.client);
+      expect(held.map((w) => w.mutation.state.variables)).toEqual([{ id: 'e1' }]);
+      // What `useMutation` does on every render: the hook's options handed to the write.
+      screen.setOptions({ mutationKey: ['expenses', 'add'] });
+      await saveNow(first);
+
+      const events: string[] = [];
+      const second = await restart(backend, events, 'u2');
+      onlineManager.setOnline(true);
+      await second.client.resumePausedMutations();
+      await settle();
+      expect(events).toEqual([]);
+      // The bill waits in its own queue's way; the held expense waits for nobody.
+      expect(summarizePendingWrites(second.client, [], 'u2')).toMatchObject({ otherUsers: 2, total: 0 });
+      expect(heldWritesOfOthers('B1', 'u2', second.client)).toHaveLength(1);
+      expect(heldWritesOfOthers('B2', 'u2', second.client)).toHaveLength(0);
+
+      second.user.id = 'm1';
+      expect(summarizePendingWrites(second.client, [], 'm1')).toMatchObject({ otherUsers: 0, total: 2 });
+      await second.client.resumePausedMutations();
+      await settle();
+      // The two are in no order between them; the held expense never starts.
+      await vi.waitFor(() =>
+        expect([...events].sort()).toEqual([
+          'expense:e2:end',
+          'expense:e2:start',
+          'save:b1:end',
+          'save:b1:start',
+        ]),
+      );
+      discardPendingWrites('m1', second.client);
+      await clearOfflineCache(second.client);
+      expect(heldWritesOfOthers('B1', 'u2', second.client)).toHaveLength(1);
+      expect(events).toHaveLength(4);
+      second.client.unmount();
+    },
+  );
 });
 
 describe('what the device last knew, across starts in one outage', () => {

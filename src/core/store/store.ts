@@ -8,7 +8,7 @@
  */
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { notifyCurrentUserChanged, setCurrentUserSource } from '../currentUser';
+import { notifyCurrentUserChanged, setCurrentBusinessSource, setCurrentUserSource } from '../currentUser';
 import { veskStore } from '../veskStore';
 import type { Action } from './action';
 import { type AuthState, authReducer, initialAuthState, signedOut } from './slices/auth';
@@ -107,6 +107,10 @@ if (!veskStore.isReady()) {
 // The core services ask who is signed in, and hear when it changes.
 const userIdOf = (state: RootState) => state.auth.session?.user?.id ?? null;
 setCurrentUserSource(() => userIdOf(store.getState()));
+setCurrentBusinessSource(() => {
+  const { staffSession, profile } = store.getState();
+  return staffSession.role === 'staff' ? staffSession.businessId : profile.activeBusinessId;
+});
 store.subscribe((state, previous) => {
   if (userIdOf(state) !== userIdOf(previous)) notifyCurrentUserChanged();
 });
