@@ -395,14 +395,16 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
 
   // Taking every line off a settled room bill bills the stay at nothing, which ₹1 a night is refused;
   // an older till's re-save sends a plain delete and then the lines in the next request, so that
-  // delete waits for its insert and the insert is judged.
+  // delete keeps the lines until its insert comes, and the insert is judged.
   it.each<{
     name: string;
     by: Member;
     via: 'put' | 'delete' | 'move';
     after?: Line[] | 'folio';
     rooms: StayRoomRow[];
-    refused: 'empty' | 'then' | 'none';
+    refused?: 'empty' | 'then';
+    /** What the bill holds at the end: its first lines, the lines sent after, or none. */
+    left: 'first' | 'after' | 'none';
   }>([
     {
       name: 'a put of no lines by a desk member',
@@ -410,6 +412,14 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       via: 'put',
       rooms: [twoNights],
       refused: 'empty',
+      left: 'first',
+    },
+    {
+      name: 'a bare plain delete by a desk member',
+      by: 'desk',
+      via: 'delete',
+      rooms: [twoNights],
+      left: 'first',
     },
     {
       name: "an older till's re-save: a plain delete, then the folio's lines",
@@ -417,7 +427,18 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       via: 'delete',
       after: 'folio',
       rooms: [twoNights],
-      refused: 'none',
+      left: 'after',
+    },
+    {
+      name: "an older till's re-save with a line more",
+      by: 'desk',
+      via: 'delete',
+      after: [
+        { qty: 2, price: 2500, taxRate: 12, taxInclusive: true },
+        { qty: 1, price: 300 },
+      ],
+      rooms: [twoNights],
+      left: 'after',
     },
     {
       name: 'a plain delete, then ₹1 a night',
@@ -426,6 +447,7 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       after: [{ qty: 2, price: 1 }],
       rooms: [twoNights],
       refused: 'then',
+      left: 'first',
     },
     {
       name: 'its lines moved to a held bill by a desk member',
@@ -433,20 +455,35 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       via: 'move',
       rooms: [twoNights],
       refused: 'empty',
+      left: 'first',
     },
     {
       name: 'a put of no lines by a member who sets tariffs',
       by: 'tariffs',
       via: 'put',
       rooms: [twoNights],
-      refused: 'none',
+      left: 'none',
+    },
+    {
+      name: 'a plain delete by a member who sets tariffs',
+      by: 'tariffs',
+      via: 'delete',
+      rooms: [twoNights],
+      left: 'none',
+    },
+    {
+      name: 'a plain delete by the owner',
+      by: 'owner',
+      via: 'delete',
+      rooms: [twoNights],
+      left: 'none',
     },
     {
       name: 'a plain delete on a stay without dates',
       by: 'desk',
       via: 'delete',
       rooms: [{ check_in: null, check_out: null, nights: 2, rate: 2500 }],
-      refused: 'none',
+      left: 'none',
     },
   ])('emptied: $name', async (c) => {
     const h = await hotel([...c.rooms]);
@@ -467,6 +504,10 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       p_bills: [{ bill_id: id, saved_at: null, lines: rows }],
     });
     expect(put.error).toBeNull();
+    const stored = async () =>
+      (await h.admin.from('bill_items').select('id, qty, price').eq('bill_id', id).order('position')).data ??
+      [];
+    const first = await stored();
     const empty = async () => {
       if (c.via === 'put') {
         return client.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines: [] }] });
@@ -489,9 +530,54 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
       const insert = await client.from('bill_items').insert(after);
       expect(insert.error?.code).toBe(c.refused === 'then' ? '42501' : undefined);
     }
-    const { data } = await h.admin.from('bill_items').select('id').eq('bill_id', id);
-    const left = c.refused === 'empty' ? rows.length : c.refused === 'then' ? 0 : after.length;
-    expect((data ?? []).length).toBe(left);
+    const left = await stored();
+    if (c.left === 'first') expect(left).toEqual(first);
+    else if (c.left === 'none') expect(left).toEqual([]);
+    else {
+      expect(left.map(({ qty, price }) => ({ qty, price }))).toEqual(
+        after.map(({ qty, price }) => ({ qty, price })),
+      );
+      expect(left.some((l) => first.some((f) => f.id === l.id))).toBe(false);
+    }
+  });
+
+  // Deleting the settled room bill itself bills the stay at nothing too.
+  it.each([
+    { name: 'by a desk member', by: 'desk', rooms: [twoNights], refused: true },
+    { name: 'by a member who sets tariffs', by: 'tariffs', rooms: [twoNights], refused: false },
+    { name: 'by the owner', by: 'owner', rooms: [twoNights], refused: false },
+    {
+      name: 'on a stay without dates',
+      by: 'desk',
+      rooms: [{ check_in: null, check_out: null, nights: 2, rate: 2500 }],
+      refused: false,
+    },
+  ] as const)('deleted: $name', async ({ by, rooms, refused }) => {
+    const h = await hotel([...rooms]);
+    const client = h.clients[by];
+    const id = randomUUID();
+    const header = await client.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: `R-${id.slice(0, 8)}`,
+      status: 'checkout',
+      bill_kind: 'room',
+      stay_id: h.stayId,
+      payment_mode: 'cash',
+    });
+    expect(header.error).toBeNull();
+    const rows = lineRows(id, await folioLines(h));
+    const put = await client.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: rows }],
+    });
+    expect(put.error).toBeNull();
+    const { error } = await client.from('bills').delete().eq('id', id).select('id');
+    expect(error?.code).toBe(refused ? '42501' : undefined);
+    const [bill, lines] = await Promise.all([
+      h.admin.from('bills').select('id').eq('id', id),
+      h.admin.from('bill_items').select('id').eq('bill_id', id),
+    ]);
+    expect([bill.data?.length, lines.data?.length]).toEqual(refused ? [1, rows.length] : [0, 0]);
   });
 
   // A settled room bill made another bill is no longer held to the nights, so its lines could go to ₹1.
