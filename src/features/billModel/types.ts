@@ -86,6 +86,10 @@ export interface Bill {
    * the payment at once keep both. `keepsTip`: the copy, adding no lines, left the tip as it read
    * it (a payment whose dialog kept the tip, a move), so it keeps the tip as stored: another till
    * may have taken one meanwhile. Without it (an older till's copy too) the copy writes its own.
+   * `paidEarlier`: this device's part payments not yet sent that this copy (taking no payment of
+   * its own: an order, a move) replaced in the queue, oldest first; the row lacking one, the copy
+   * files the bill under that payment's tender, and adds its money where the row's figure shows it
+   * never landed.
    */
   addsLines?: {
     savedAt?: string;
@@ -95,6 +99,7 @@ export interface Bill {
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];
+    paidEarlier?: QueuedPayment[];
     edits?: { from: string; lines: BillLine[]; via?: string[] };
   };
   /**
@@ -130,5 +135,19 @@ export interface Bill {
 export interface QueuedOrder {
   savedAt: string;
   lines: BillLine[];
+  carriedIn?: string[];
+}
+
+/**
+ * A part payment of this device not yet sent, carried by the copy that replaced it in the queue:
+ * its save time (the row notes it by that once stored), what it took, what its copy held paid with
+ * it, and its tender. `carriedIn`: the row's notes of this device's copies that carried it since,
+ * any of which, found on the row, says the payment is in already.
+ */
+export interface QueuedPayment {
+  savedAt: string;
+  pays: number;
+  paid: number;
+  mode?: PaymentMode;
   carriedIn?: string[];
 }

@@ -17,7 +17,7 @@ import { errorText } from '@/core/errorText';
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { ownPager, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
-import type { Bill, BillLine, QueuedOrder } from '@/features/billModel';
+import type { Bill, BillLine, QueuedOrder, QueuedPayment } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
 import { discountWithLines } from '../checkout/checkoutLogic';
 import { diffAdditions, groupKey, rebaseLines } from '../checkout/kotDiff';
@@ -242,6 +242,32 @@ function paymentNoted(bill: Bill, row: Row): boolean {
   const adds = bill.addsLines;
   if (!bill.savedAt || adds?.lines?.length || !adds?.pays) return false;
   return stampsOf(row).includes(orderNote(bill.savedAt, adds.lines));
+}
+
+/**
+ * This till's part payments an order or move stands in for (it replaced them in the queue) that
+ * the row does not note as stored.
+ */
+function paymentsNotOn(bill: Bill, row: Row): QueuedPayment[] {
+  const noted = stampsOf(row);
+  return (bill.addsLines?.paidEarlier ?? []).filter(
+    (p) => !noted.includes(orderNote(p.savedAt, [])) && !p.carriedIn?.some((n) => noted.includes(n)),
+  );
+}
+
+/**
+ * What of those payments the row's figure is sure to lack: one whose copy held more paid than the
+ * row does never wrote its header (what a bill holds paid never falls). One the figure may hold
+ * (its header landed, its lines lost, another till's save since) is left to the larger figure:
+ * counted twice, the guest would be let off that much unseen.
+ */
+function paidNotOn(unsent: QueuedPayment[], storedPaid: number): number {
+  return unsent.filter((p) => storedPaid < p.paid).reduce((sum, p) => sum + p.pays, 0);
+}
+
+/** The same payment of this till, by its save time: carried by two copies, it is one payment. */
+function joinPayments(here: QueuedPayment[], theirs: QueuedPayment[]): QueuedPayment[] {
+  return [...here.filter((p) => !theirs.some((t) => t.savedAt === p.savedAt)), ...theirs];
 }
 
 /**
@@ -822,9 +848,17 @@ export class BillsService {
     const paidHere = handedOver && adds && addsLines.pays ? this.queuedPaid(businessId, id, savedAt) : 0;
     if (paidHere > 0 && addsLines?.pays)
       copy.amountPaid = paidOnTop(copy.amountPaid, paidHere, addsLines.pays);
+    // Nor a part payment of this till still queued: an order or move taking its place is now that
+    // payment's only way up.
+    const paidEarlier =
+      !adds || addsLines.pays
+        ? []
+        : handedOver
+          ? joinPayments(this.queuedPayments(businessId, id, savedAt), addsLines.paidEarlier ?? [])
+          : (addsLines.paidEarlier ?? this.queuedPayments(businessId, id, savedAt));
     // A payment keeps the stored tip only when this till has nothing of the bill unsent: a copy
     // queued here may carry a tip the stored bill lacks, which this one, made over it, holds.
-    const { keepsTip: _asRead, ...addsRest } = addsLines ?? {};
+    const { keepsTip: _asRead, paidEarlier: _carried, ...addsRest } = addsLines ?? {};
     const keepsTip = adds && !!addsLines.keepsTip && !this.queuedOlder(businessId, id, savedAt);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
@@ -864,6 +898,7 @@ export class BillsService {
               ...(replaces ? { replaces } : {}),
               ...(replacedEdit ? { edits: replacedEdit } : {}),
               ...(earlier.length ? { earlier } : {}),
+              ...(paidEarlier.length ? { paidEarlier } : {}),
               ...(moves ? { moves } : {}),
               ...(keepsTip ? { keepsTip } : {}),
             },
@@ -973,6 +1008,27 @@ export class BillsService {
     if (!bill.id || !bill.savedAt || !bill.settles) return false;
     const orders = this.queuedOrders(businessId, bill.id, bill.savedAt);
     return this.queuedLinesLacking(businessId, bill.id, bill.items, [], orders, bill.savedAt).length > 0;
+  }
+
+  /**
+   * The part payments of this till still queued for the bill before `savedAt`: the queued copy's
+   * own, after those it carries for the payments it replaced.
+   */
+  private queuedPayments(businessId: string, id: string, savedAt: string): QueuedPayment[] {
+    const queued = this.queuedOlder(businessId, id, savedAt);
+    if (!queued || !addsOwnLines(queued)) return [];
+    const note = orderNote(queued.savedAt, queued.addsLines?.lines);
+    const carried = (queued.addsLines?.paidEarlier ?? []).map((p) => ({
+      ...p,
+      carriedIn: [...(p.carriedIn ?? []), note],
+    }));
+    const pays = Number(queued.addsLines?.pays) || 0;
+    if (pays <= 0) return carried;
+    const paid = Math.max(0, Number(queued.amountPaid) || 0);
+    return [
+      ...carried,
+      { savedAt: queued.savedAt, pays, paid, ...(queued.paymentMode ? { mode: queued.paymentMode } : {}) },
+    ];
   }
 
   /** What the bill's running copy queued before `savedAt` holds paid (0 without one). */
@@ -1552,10 +1608,16 @@ export class BillsService {
       // what this copy says is paid: it may stand in the queue for this till's earlier payment
       // that never went up, which the stored row lacks.
       const pays = bill.addsLines?.pays;
+      // An order or move standing in for this till's part payment the row lacks brings that
+      // payment: its money on top of the row's where the figure shows it never landed.
+      const unsent = ownHeader ? [] : paymentsNotOn(bill, row);
+      const unsentPaid = paidNotOn(unsent, storedBill.amountPaid ?? 0);
       const paid =
         pays && pays > 0 && !sameValue(savedAt, stored)
           ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, pays)
-          : undefined;
+          : unsentPaid > 0
+            ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, unsentPaid)
+            : undefined;
       // A payment taken with the tip left as its dialog read it keeps the stored tip: another
       // till's payment meanwhile may have come with the guest's tip.
       const adds = bill.addsLines;
@@ -1563,8 +1625,13 @@ export class BillsService {
       // A copy that takes no payment (an order, a move), written over a save holding more paid
       // than it knows of, keeps that save's tender: the backend keeps the larger amount paid, and
       // this copy's mode (often "not paid") would file the other till's payment under it.
+      // Not when it brings this till's own payment: that tender is the bill's latest.
       const modeKept =
-        !pays && !sameValue(savedAt, stored) && (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
+        !pays &&
+        !unsent.length &&
+        !sameValue(savedAt, stored) &&
+        (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
+      const unsentMode = unsent.findLast((p) => p.mode)?.mode;
       const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
       const copy: Bill = {
         ...bill,
@@ -1576,6 +1643,7 @@ export class BillsService {
         ...(paid !== undefined ? { amountPaid: paid } : {}),
         ...(tipKept ? { tipAmount: storedBill.tipAmount } : {}),
         ...(modeKept ? { paymentMode: storedBill.paymentMode } : {}),
+        ...(unsentMode ? { paymentMode: unsentMode } : {}),
         // Its lines still to put, the copy keeps the tender and tip its first write settled on:
         // that write may have kept them from another till's save this copy never read.
         ...(ownHeader ? { paymentMode: storedBill.paymentMode, tipAmount: storedBill.tipAmount } : {}),
@@ -1702,9 +1770,19 @@ export class BillsService {
       if (qty > 0) kept.push({ ...missing, qty });
     }
     // An order's own copy may stand in for this till's part payment it replaced in the queue (never
-    // sent, or sent with its answer lost): what it holds paid stays, never below the row's.
-    const paid = keepsPaid && this.columns.amount_paid ? Number(bill.amountPaid) || 0 : 0;
-    const raises = paid > (current.amountPaid ?? 0);
+    // sent, or sent with its answer lost): what it holds paid stays, never below the row's, and a
+    // payment the row's figure is sure to lack comes on top of that figure, under its tender.
+    const storedPaid = current.amountPaid ?? 0;
+    const unsent = keepsPaid ? paymentsNotOn(bill, row) : [];
+    const unsentPaid = paidNotOn(unsent, storedPaid);
+    const paid =
+      keepsPaid && this.columns.amount_paid
+        ? unsentPaid > 0
+          ? paidOnTop(bill.amountPaid, storedPaid, unsentPaid)
+          : Number(bill.amountPaid) || 0
+        : 0;
+    const raises = paid > storedPaid;
+    const mode = unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode;
     if (!kept.length && !raises) return { id, billNo };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
@@ -1714,7 +1792,7 @@ export class BillsService {
     const header: Row = {
       saved_at: savedAt,
       discount_amount: discount ?? null,
-      ...(raises ? { amount_paid: paid, payment_mode: bill.paymentMode ?? null } : {}),
+      ...(raises ? { amount_paid: paid, payment_mode: mode ?? null } : {}),
     };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;

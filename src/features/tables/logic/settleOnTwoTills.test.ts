@@ -513,4 +513,57 @@ describe.each(testTargets())('on %s', (target) => {
       if (tip !== undefined) expect(stored?.tipAmount).toBe(tip);
     },
   );
+
+  // ₹200 was paid before. A, cut off, takes ₹300 in cash and then adds a Lassi: the order's copy
+  // takes the payment's place in A's queue. B takes a part by UPI meanwhile, saved before A's order
+  // or after it. Back online, A's order must file the bill under A's cash (the latest payment A
+  // knows of) and bring A's ₹300 on top of B's, once: stored already (its answer lost), the ₹300 is
+  // in the figure B paid over, and B's UPI came after it. Where B's save holds more than A's copy
+  // does, the figure cannot tell whether A's header landed before; the larger figure is kept.
+  it.each([
+    ['never sent, B saving before the order', false, 250, -1000, 750, 'cash'],
+    ['never sent, B saving after the order', false, 250, 1000, 750, 'cash'],
+    ['stored with its answer lost', true, 250, -1000, 750, 'upi'],
+    ['never sent, B taking more than A holds paid', false, 400, -1000, 600, 'cash'],
+  ] as const)(
+    "an order standing in for this till's unsent part payment keeps it and its tender, %s",
+    async (_n, paymentStored, fromB, bAfterOrder, total, mode) => {
+      const till = env.till();
+      const a = tillService(till, undefined, { syncAfterFailureMs: 3_600_000 }).service;
+      const b = tillService(env.till()).service;
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'upi',
+        amountPaid: 200,
+        tableNo: `UP-${paymentStored}-${fromB}-${bAfterOrder}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', price: 950 })],
+      });
+      await a.save(env.businessId, read);
+      till.online = false;
+      const cash = { ...openingForm(read), tender: 'Cash', amountText: '300' };
+      const paid = heldWithPayment(read, cash, planSettlement(read, cash));
+      const stampPaid = { ...paid, savedAt: a.stampSavedAt(env.businessId, paid) };
+      await a.save(env.businessId, stampPaid);
+      if (paymentStored) await tillService(env.till()).service.save(env.businessId, stampPaid);
+      const lassi = [line({ name: 'Lassi', price: 60 })];
+      const orderAt = Date.parse(stampPaid.savedAt as string) + 2000;
+      await a.save(env.businessId, {
+        ...stampPaid,
+        savedAt: new Date(orderAt).toISOString(),
+        items: [...stampPaid.items, ...lassi],
+        addsLines: { lines: lassi },
+      });
+      const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+      const upi = { ...openingForm(seen), tender: 'UPI', amountText: String(fromB) };
+      const fromUpi = heldWithPayment(seen, upi, planSettlement(seen, upi));
+      await b.save(env.businessId, { ...fromUpi, savedAt: new Date(orderAt + bAfterOrder).toISOString() });
+      till.online = true;
+      await a.backgroundSync(env.businessId);
+      expect(a.copies.readQueue(env.businessId)).toEqual([]);
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored).toMatchObject({ status: 'hold', amountPaid: total, paymentMode: mode });
+      expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
+    },
+  );
 });
