@@ -56,8 +56,8 @@ function shell(ui: ReactNode) {
   );
 }
 
-/** A write of the cache that waits, as a bill save does offline. */
-async function pendingWrite(): Promise<() => Promise<void>> {
+/** A write of the cache that waits, as a bill save does offline (or for good, held for the shop). */
+async function pendingWrite(meta?: Record<string, unknown>): Promise<() => Promise<void>> {
   let finish = () => {};
   const done = new Promise<void>((r) => {
     finish = r;
@@ -66,7 +66,7 @@ async function pendingWrite(): Promise<() => Promise<void>> {
   await act(async () => {
     running = client
       .getMutationCache()
-      .build(client, { mutationFn: () => done })
+      .build(client, { meta, mutationFn: () => done })
       .execute(undefined);
   });
   return () =>
@@ -151,6 +151,16 @@ describe('UpdateBanner and the software-update screen', () => {
     await screen.findByText('Finishing the last save…');
     expect(restartButtons()[0].disabled).toBe(true);
     await finish();
+    await screen.findByText('Restart when convenient, or it installs when you close the app.');
+    fireEvent.click(restartButtons()[0]);
+    expect(updater.install).toHaveBeenCalledTimes(1);
+  });
+
+  it('"ready" with only a write held for a removed member installs on a press: nobody will send it', async () => {
+    const { updater } = fakeBridge(makeState({ status: 'ready', latestVersion: '1.1.0' }));
+    render(shell(<UpdateBanner />));
+    await screen.findByText('Update ready (v1.1.0)');
+    await pendingWrite({ userId: 'gone-1', refusedToUser: true });
     await screen.findByText('Restart when convenient, or it installs when you close the app.');
     fireEvent.click(restartButtons()[0]);
     expect(updater.install).toHaveBeenCalledTimes(1);

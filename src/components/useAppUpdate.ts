@@ -1,7 +1,7 @@
 /** The host's updater state, mirrored, with the safe-restart rule and the two actions. */
-import { useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { pendingWrites } from '@/core/queryClient';
+import { isHeldWrite, pendingWrites } from '@/core/queryClient';
 import { store, useAppSelector } from '@/core/store';
 import {
   type BlockedReason,
@@ -22,13 +22,19 @@ function updaterBridge(): UpdaterBridge | undefined {
   return (globalThis as { desktopBridge?: { updater?: UpdaterBridge } }).desktopBridge?.updater;
 }
 
-/** Writes of the server-state cache that are started and not finished, paused ones included. */
+/**
+ * Writes of the server-state cache that are started and not finished, paused ones included. A write
+ * held for a member found removed is sent by nobody and stays saved over a restart: waited for, it
+ * would keep "finishing the last save" on the screen for as long as the till keeps it.
+ */
+const unfinishedWrites = (client: QueryClient) => pendingWrites(client).filter((m) => !isHeldWrite(m)).length;
+
 export function usePendingWriteCount(): number {
   const client = useQueryClient();
   const cache = client.getMutationCache();
   return useSyncExternalStore(
     useCallback((notify) => cache.subscribe(notify), [cache]),
-    () => pendingWrites(client).length,
+    () => unfinishedWrites(client),
   );
 }
 
@@ -70,7 +76,7 @@ export function useAppUpdate(): AppUpdate {
   const status = state.status;
   // Decided at the press, from the cart and the writes as they are now.
   const restart = useCallback(() => {
-    if (blockedReasonOf(status, store.getState().cart.lines.length, pendingWrites(client).length) !== null)
+    if (blockedReasonOf(status, store.getState().cart.lines.length, unfinishedWrites(client)) !== null)
       return;
     updaterBridge()
       ?.install()
