@@ -252,6 +252,41 @@ describe('the add', () => {
     client.unmount();
   });
 
+  // The gateway in front of the backend gave up after the row was stored: the editor, told the add
+  // failed, sends it again under the same id, as typed or corrected, and one expense is stored.
+  it.each([
+    ['as first typed', '2500', 2500],
+    ['with the amount corrected', '2400', 2400],
+  ])(
+    'saved again %s after a gateway error that followed its write is stored once',
+    async (_case, amount, stored) => {
+      const till = shop.till();
+      let gatewayErrors = 1;
+      const behindGateway: ExpenseService = {
+        ...till.service,
+        upsert: async (...args) => {
+          await till.service.upsert(...args);
+          if (gatewayErrors-- > 0)
+            throw { message: 'An invalid response was received from the upstream server' };
+        },
+      };
+      const { client } = await startDevice(memoryBackend(), behindGateway);
+      const first = makeExpenseForm({ title: 'Courier' });
+      const id = crypto.randomUUID();
+      // The editor stays open on the failure and tells it itself.
+      const editorWaits = editorTellsAddFailure(id);
+      await expect(add(client, { businessId: shop.businessId, form: first, id })).rejects.toMatchObject({
+        message: expect.stringContaining('upstream'),
+      });
+      const again = makeExpenseForm({ title: 'Courier', amount });
+      const earlier = amount === first.amount ? {} : { earlier: [first] };
+      await add(client, { businessId: shop.businessId, form: again, id, ...earlier });
+      expect((await shop.rows()).map((r) => [r.id, Number(r.amount)])).toEqual([[id, stored]]);
+      editorWaits();
+      client.unmount();
+    },
+  );
+
   it('settles by fetching the list again, which brings the stored row with the backend time', async () => {
     const till = shop.till();
     const { client } = await startDevice(memoryBackend(), till.service);

@@ -49,6 +49,11 @@ export interface AddExpenseVars {
   form: ExpenseForm;
   /** Made when the add starts, if the caller did not; kept with the saved write. */
   id?: string;
+  /**
+   * Other forms sent before under this id, from an editor saved again after a failure that may have
+   * stored one of them: the row is brought to this form if it holds one of those.
+   */
+  earlier?: ExpenseForm[];
 }
 
 export interface UpdateExpenseVars {
@@ -155,6 +160,17 @@ export function registerExpenseMutations(
       // A write saved by an older start may lack the id; it is made here once and kept.
       vars.id ??= uuidv4();
       await service.upsert(vars.id, vars.businessId, vars.form);
+      // The upsert leaves a row stored already as it is. Held by one of this add's earlier forms, it
+      // is written over (from the newest form back); a row holding none was changed elsewhere.
+      const earlier = vars.earlier ?? [];
+      for (let i = earlier.length - 1; i >= 0; i -= 1) {
+        try {
+          await service.update(vars.id, vars.businessId, vars.form, earlier[i]);
+          break;
+        } catch (error) {
+          if (i === 0 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
+        }
+      }
       return vars.id;
     },
     onSuccess: (_id: unknown, vars: AddExpenseVars) => {

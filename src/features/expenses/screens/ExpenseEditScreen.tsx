@@ -37,6 +37,7 @@ import {
   dayToDate,
   EXPENSE_CATEGORIES,
   type ExpenseForm,
+  expenseColumns,
   isPositiveAmount,
   localDay,
   PAYMENT_METHODS,
@@ -123,6 +124,10 @@ function ExpenseEditor({ id }: { id?: string }) {
   // The saving state reaches the buttons only with the next render: two taps of Save queued
   // together on a slow till each added the expense under an id of its own, so it was counted twice.
   const writing = useRef(false);
+  // An add that failed may still have been stored (a gateway error after the write): Save again
+  // sends the same expense under the same id, so it is stored once, and the forms sent before let
+  // a corrected one be written over the row the first send may have left.
+  const addSent = useRef<{ id: string; forms: ExpenseForm[] } | null>(null);
   const save = async () => {
     if (writing.current) return;
     if (!title.trim() || !isPositiveAmount(amount)) {
@@ -170,9 +175,12 @@ function ExpenseEditor({ id }: { id?: string }) {
         };
         await update.mutateAsync({ id, businessId, form, from });
       } else {
-        const addId = uuidv4();
-        waitForWrite(addId, editorTellsAddFailure);
-        await add.mutateAsync({ businessId, form, id: addId });
+        const sent = addSent.current ?? { id: uuidv4(), forms: [] };
+        const same = JSON.stringify(expenseColumns(form));
+        const earlier = sent.forms.filter((f) => JSON.stringify(expenseColumns(f)) !== same);
+        addSent.current = { id: sent.id, forms: [...earlier, form] };
+        waitForWrite(sent.id, editorTellsAddFailure);
+        await add.mutateAsync({ businessId, form, id: sent.id, ...(earlier.length ? { earlier } : {}) });
       }
       router.back();
     } catch (error) {

@@ -40,6 +40,7 @@ afterAll(() => {
 });
 
 const added: unknown[] = [];
+const failing = { adds: 0 };
 
 function open(ui: React.ReactNode, prime?: (c: ReturnType<typeof clientWithBusinesses>) => void) {
   const client = clientWithBusinesses({ id: 'b1', businessName: 'Chai Point', storeType: 'restaurant' });
@@ -47,6 +48,7 @@ function open(ui: React.ReactNode, prime?: (c: ReturnType<typeof clientWithBusin
   client.setMutationDefaults(expenseKeys.add, {
     mutationFn: async (vars: unknown) => {
       added.push(vars);
+      if (failing.adds-- > 0) throw { message: 'An invalid response was received from the upstream server' };
       return 'id';
     },
   });
@@ -66,6 +68,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   added.length = 0;
+  failing.adds = 0;
   for (const fn of Object.values(router)) fn.mockReset();
   store.dispatch(setStaffSession(OWNER_SESSION));
   setDocumentPlatform(null);
@@ -122,6 +125,30 @@ describe('expense editor', () => {
     });
     await waitFor(() => expect(router.back).toHaveBeenCalled());
     expect(added).toHaveLength(1);
+  });
+
+  // The failed add may have been stored: Save again must not record the expense a second time.
+  it.each([
+    ['as typed', '250', false],
+    ['with the amount corrected', '240', true],
+  ])('saved again %s after a failed add sends the same expense id', async (_case, amount, corrected) => {
+    failing.adds = 1;
+    open(<ExpenseEditScreen />);
+    type('Title *', 'Milk');
+    type('Amount *', '250');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    expect(await screen.findByText('An invalid response was received from the upstream server')).toBeTruthy();
+    type('Amount *', amount);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    const [first, second] = added as {
+      id: string;
+      form: { amount: number };
+      earlier?: { amount: number }[];
+    }[];
+    expect(second.id).toBe(first.id);
+    expect(second.form.amount).toBe(Number(amount));
+    expect(second.earlier?.map((f) => f.amount)).toEqual(corrected ? [250] : undefined);
   });
 
   it('asks before leaving only after a change, an aborted file choice counting as one', async () => {
