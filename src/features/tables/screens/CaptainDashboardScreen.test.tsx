@@ -18,7 +18,9 @@ const env = vi.hoisted(() => ({
   notices: [] as string[],
   settings: { enableTakeaway: true, enableDelivery: false } as Record<string, unknown>,
   captain: false,
-  caughtUpAt: 1 as number | undefined,
+  // How far the reads of the bills got: never to the newest, once (the list since given from this
+  // device's copies), or at the list now drawn.
+  read: 'now' as 'never' | 'once' | 'now',
 }));
 
 vi.mock('../services/instance', async () => {
@@ -65,7 +67,8 @@ vi.mock('@/features/billing', async (original) => {
   return {
     ...real,
     useBills: () => ({ data: env.bills }),
-    useBillsCaughtUpAt: () => env.caughtUpAt,
+    useBillsCaughtUpAt: () => (env.read === 'never' ? undefined : 1),
+    useBillsReadThrough: () => env.read === 'now',
     useCart: () => ({
       clear: () => void env.cart.push('clear'),
       setTable: (id: string) => void env.cart.push(`table ${id}`),
@@ -116,7 +119,7 @@ beforeEach(() => {
     notices: [],
     settings: { enableTakeaway: true, enableDelivery: false },
     captain: false,
-    caughtUpAt: 1,
+    read: 'now',
   });
 });
 afterEach(cleanup);
@@ -174,12 +177,13 @@ describe('the floor', () => {
   });
 
   it.each([
-    ['not read yet (the read failed, this device keeps none)', undefined, true],
-    ['read to the newest', 1, false],
-  ])(
+    ['not read yet (the read failed, this device keeps none)', 'never', true],
+    ['read to the newest once, the list since from this device’s copies (offline)', 'once', true],
+    ['read to the newest', 'now', false],
+  ] as const)(
     'bills %s: the floor tells whether a table shown free may still have a bill',
-    async (_, caughtUpAt, warns) => {
-      env.caughtUpAt = caughtUpAt;
+    async (_, read, warns) => {
+      env.read = read;
       await show();
       expect(card('5').getAttribute('aria-label')).toMatch(/available/);
       expect(!!screen.queryByText(/running bills could not be read yet/)).toBe(warns);

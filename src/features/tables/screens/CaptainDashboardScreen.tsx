@@ -21,7 +21,7 @@ import {
   billKeys,
   billsService,
   useBills,
-  useBillsCaughtUpAt,
+  useBillsReadThrough,
   useCart,
   useMoveTableBill,
 } from '@/features/billing';
@@ -90,8 +90,9 @@ export function CaptainDashboardScreen({
   const [allTables, setTables] = useState<RestaurantTable[]>(() => startingTables(businessId));
   const bills = useBills(businessId);
   // A failed read gives the bills this device keeps, and a new device's first download reads the
-  // oldest first: until a read reaches the newest, a table shown free may have a bill running.
-  const caughtUp = useBillsCaughtUpAt(businessId) !== undefined;
+  // oldest first: until a read reaches the newest, a table shown free may have a bill running. A read
+  // that did once says nothing of a list given from the copies since (offline, a failed read).
+  const caughtUp = useBillsReadThrough(businessId);
   const held = useMemo(() => heldBills(bills.data), [bills.data]);
   const tables = useMemo(() => tablesInUse(allTables, held), [allTables, held]);
 
