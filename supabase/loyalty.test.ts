@@ -256,6 +256,63 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     }).toEqual({ value: 600, spent: [{ type: 'redeem', amount: 600 }], balance: 400 });
   });
 
+  // A till made the bill at the point value it then held; the owner changed it before the redeem
+  // reached the server (the till was offline). The customer spends what the till asked, at most the
+  // points the bill names, and never fewer than the owner's value now takes for the value. A copy of
+  // the stored bill sent again (a queue's upsert) carries the held figures, not the till's point value.
+  it.each<[string, number, { value: number; points: number }, number, number, number, boolean?]>([
+    ['the owner raising a point from ₹1 to ₹2', 1000, { value: 300, points: 300 }, 1, 2, 300],
+    ['raised, its lines leaving part of its value', 500, { value: 600, points: 600 }, 1, 2, 500],
+    ['the owner lowering a point from ₹2 to ₹1', 1000, { value: 300, points: 150 }, 2, 1, 150],
+    // A till claiming ₹2 a point while the owner's is ₹1: ₹400 of lines cost 400 points, not 200.
+    ['a till dearer than the owner, its lines leaving part', 400, { value: 600, points: 400 }, 1, 1, 400],
+    [
+      'raised, its lines leaving part, sent again as stored',
+      500,
+      { value: 600, points: 600 },
+      1,
+      2,
+      500,
+      true,
+    ],
+  ])('a redeem on a bill made before %s', async (_what, comesTo, made, before, after, spent, again) => {
+    const s = await shop();
+    await s.admin
+      .from('loyalty_transactions')
+      .insert({ business_id: s.businessId, customer_id: s.customerId, type: 'earn', amount: 1000 });
+    await s.admin
+      .from('user_settings')
+      .insert({ user_id: s.ownerId, printer: { loyaltyRedemptionValue: before } });
+    const id = randomUUID();
+    const written = await s.owner.from('bills').insert({
+      id,
+      business_id: s.businessId,
+      bill_no: `0101${id.slice(0, 6)}`,
+      status: 'checkout',
+      customer_phone: PHONE,
+      loyalty_discount_val: made.value,
+      loyalty_redeemed_points: made.points,
+    });
+    const lines = await s.owner
+      .from('bill_items')
+      .insert({ bill_id: id, name: 'Thali', qty: 1, price: comesTo });
+    expect([written.error, lines.error]).toEqual([null, null]);
+    if (again) {
+      const { data: stored } = await s.admin.from('bills').select('*').eq('id', id).single();
+      const copy = await s.owner.from('bills').upsert(stored, { onConflict: 'id', ignoreDuplicates: true });
+      expect(copy.error).toBeNull();
+    }
+    await s.admin
+      .from('user_settings')
+      .update({ printer: { loyaltyRedemptionValue: after } })
+      .eq('user_id', s.ownerId);
+    const answer = await s.points('redeem', made.points, id);
+    expect({ spent: answer.data, balance: await s.balance() }).toEqual({
+      spent: [{ type: 'redeem', amount: spent }],
+      balance: 1000 - spent,
+    });
+  });
+
   // Points are spent on a settled bill only. A settle refused for another till's change leaves its
   // bill running, and the points it sent must not go out (and stay out) on that bill meanwhile.
   it.each([

@@ -2874,6 +2874,62 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(balances).toEqual({ B: 800, ...left });
   });
 
+  // A room-service bill's redemption made while a point was worth ₹1; the owner made it ₹2 before the
+  // checkout. The guest spends the points the till asked for the value, not half of them.
+  it.each<[string, number]>([
+    ['on the first bill', 0],
+    ['on a later bill', 1],
+  ])(
+    'spends at checkout the points of a redemption at the point value it was made at: %s',
+    async (_what, on) => {
+      const hotel = await makeHotel();
+      const phone = '9876500033';
+      await hotel.admin
+        .from('user_settings')
+        .insert({ user_id: hotel.ownerId, printer: { loyaltyRedemptionValue: 1 } });
+      const { data: customer } = await hotel.admin
+        .from('customers')
+        .insert({ business_id: hotel.businessId, phone })
+        .select('id')
+        .single();
+      const customerId = (customer as { id: string }).id;
+      await hotel.admin
+        .from('loyalty_transactions')
+        .insert({ business_id: hotel.businessId, customer_id: customerId, type: 'earn', amount: 800 });
+      const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+      for (const i of [0, 1]) {
+        const id = randomUUID();
+        const row = await hotel.owner.from('bills').insert({
+          id,
+          business_id: hotel.businessId,
+          bill_no: `V-${i}-${id.slice(0, 6)}`,
+          status: 'hold',
+          stay_id: stay.id,
+          bill_kind: 'food',
+          customer_phone: phone,
+          loyalty_discount_val: i === on ? 100 : null,
+          loyalty_redeemed_points: i === on ? 100 : null,
+          created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+        });
+        const lines = await hotel.owner
+          .from('bill_items')
+          .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+        expect([row.error, lines.error]).toEqual([null, null]);
+      }
+      await hotel.admin
+        .from('user_settings')
+        .update({ printer: { loyaltyRedemptionValue: 2 } })
+        .eq('user_id', hotel.ownerId);
+      await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+      const { data: rows } = await hotel.admin
+        .from('loyalty_transactions')
+        .select('amount')
+        .eq('customer_id', customerId)
+        .eq('type', 'redeem');
+      expect((rows ?? []).map((r) => Number(r.amount))).toEqual([100]);
+    },
+  );
+
   // The merged bill takes off the value of points spent on a held bill before the merge deleted it:
   // undoing the merged bill must give those back, whoever's they were, with its own.
   it.each<[string, 'cancelled' | 'deleted', { phone: 'A' | 'B'; points: number; spent?: boolean }[]]>([
