@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogFolder } from './log';
 import {
   confirmCupsJob,
+  cupsQuery,
   defaultTransportEnv,
   printRaw,
   printRawCups,
@@ -329,10 +331,13 @@ describe('lp', () => {
     ['Default Printer', '-o raw'],
     ['', '-o raw'],
     ['Kitchen', '-d Kitchen -o raw'],
-  ])('runs lp for "%s" with %s and answers its request id', async (name, args) => {
+  ])('runs lp for "%s" with %s and a title of its own, and answers its request id', async (name, args) => {
     const lp = fakeLp('ok', 'echo "request id is Kitchen-7 (1 file(s))"');
     expect(await printRawCups(name, payload(300), 20_000, { lpCommand: lp })).toBe('Kitchen-7');
-    expect(readFileSync(`${lp}.args`, 'utf8').trim()).toBe(args);
+    const first = readFileSync(`${lp}.args`, 'utf8').trim();
+    expect(first).toMatch(new RegExp(`^${args} -t Vesk Receipt [0-9a-f]{12}$`));
+    await printRawCups(name, payload(300), 20_000, { lpCommand: lp });
+    expect(readFileSync(`${lp}.args`, 'utf8').trim()).not.toBe(first);
     expect(readFileSync(`${lp}.in`)).toEqual(payload(300));
   });
 
@@ -348,6 +353,53 @@ describe('lp', () => {
   ])('fails when lp %s', async (_name, body, timeout, message) => {
     const lp = fakeLp(`fail-${timeout}-${body.length}`, body);
     await expect(printRawCups('Kitchen', payload(10), timeout, { lpCommand: lp })).rejects.toThrow(message);
+  });
+
+  // A hung lp may have handed its job to CUPS already: killed, it leaves the ticket queued, to come
+  // out after the cashier was told it failed and printed it again.
+  it.each<[string, (title: string) => string | null, string | null, string, string[]]>([
+    [
+      'cancels the job it left queued',
+      (title) =>
+        `Rank    Owner   Job     File(s)                         Total Size\n1st     root    7       ${title}       1024 bytes\n`,
+      '',
+      " The ticket was cancelled so it can't print late",
+      ['lpq -a', 'cancel 7'],
+    ],
+    [
+      'says the ticket may still print when the cancel fails',
+      (title) => `1st     root    7       ${title}       1024 bytes\n`,
+      null,
+      ' It may still print: check the printer before printing again',
+      ['lpq -a', 'cancel 7'],
+    ],
+    [
+      'says the ticket may still print when CUPS does not answer',
+      () => null,
+      '',
+      ' It may still print: check the printer before printing again',
+      ['lpq -a'],
+    ],
+    ['leaves an empty queue alone', () => 'no entries\n', '', '', ['lpq -a']],
+    [
+      "leaves another ticket's job alone",
+      () => '1st     root    6       Vesk Receipt 0123456789ab       1024 bytes\n',
+      '',
+      '',
+      ['lpq -a'],
+    ],
+  ])('when lp hangs, %s', async (_name, listing, cancelled, fate, calls) => {
+    const lp = fakeLp(`hung-${calls.length}-${fate.length}`, 'exec sleep 30');
+    const asked: string[] = [];
+    const cupsQuery = async (command: string, args: string[]) => {
+      asked.push([command, ...args].join(' '));
+      if (command === 'cancel') return cancelled;
+      return listing(readFileSync(`${lp}.args`, 'utf8').trim().split(' -t ')[1]);
+    };
+    await expect(printRawCups('Kitchen', payload(10), 600, { lpCommand: lp, cupsQuery })).rejects.toThrow(
+      new Error(`lp did not finish within 1s — is the print queue stuck?${fate}`),
+    );
+    expect(asked).toEqual(calls);
   });
 
   it('answers true when lp names no request id', async () => {
@@ -382,6 +434,25 @@ describe.skipIf(Boolean(noCups))('CUPS job through a private cupsd', () => {
       const id = await printRawCups('Vesk_Mini', bytes);
       expect(id).toMatch(/^Vesk_Mini-\d+$/);
       expect((await printer.received).equals(bytes)).toBe(true);
+    } finally {
+      printer.close();
+    }
+  });
+
+  it('cancels the job a hung lp handed over, so the queue never prints it late', async () => {
+    const printer = await listener();
+    try {
+      cups.addRawQueue('Vesk_Late', `socket://127.0.0.1:${printer.port}`);
+      // A stopped queue holds the job, as a busy CUPS would while lp waits on its answer.
+      execFileSync('cupsdisable', ['Vesk_Late'], { env: cups.env });
+      const dir = mkdtempSync(join(tmpdir(), 'vesk-lp-'));
+      const lp = join(dir, 'lp');
+      writeFileSync(lp, '#!/bin/sh\nlp "$@" >/dev/null || exit 1\nexec sleep 30\n');
+      chmodSync(lp, 0o755);
+      await expect(printRawCups('Vesk_Late', payload(64), 1000, { lpCommand: lp })).rejects.toThrow(
+        "The ticket was cancelled so it can't print late",
+      );
+      expect(await cupsQuery('lpstat', ['-W', 'not-completed', '-o'])).toBe('');
     } finally {
       printer.close();
     }

@@ -2,9 +2,11 @@
  * Hands a finished printer byte stream to a printer untouched: TCP port 9100 for a network
  * printer, a RAW spooler job on Windows, `lp -o raw` on macOS and Linux. On macOS a receipt's CUPS
  * job is watched for a while and cancelled when its queue is paused or unreachable, so a ticket
- * cannot come out an hour late.
+ * cannot come out an hour late. A job whose lp does not finish in time is found by its title and
+ * cancelled as lp is killed, for the same reason.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { log } from './log';
 import { BindingError, bindWinspool, type Winspool } from './winspool';
@@ -156,14 +158,61 @@ export async function printRawWindows(
   }
 }
 
+/** How long a killed lp has to be gone before CUPS is asked what it left queued. */
+export const LP_KILL_WAIT_MS = 1_000;
+
+/** Each job's title carries a tag of its own, so a job whose lp was stopped can be found again. */
+function cupsJobTitle(): string {
+  return `Vesk Receipt ${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * The number of the job still waiting in CUPS under this title: undefined when none is, null when
+ * CUPS could not be asked. `lpq -a` is the listing that names each job's title.
+ */
+export async function findCupsJob(
+  title: string,
+  query: TransportEnv['cupsQuery'] = cupsQuery,
+): Promise<string | null | undefined> {
+  const out = await query('lpq', ['-a']);
+  if (out === null) return null;
+  const tag = title.split(' ').pop() ?? title;
+  for (const line of out.split('\n')) {
+    const words = line.trim().split(/\s+/);
+    if (words.includes(tag) && /^\d+$/.test(words[2] ?? '')) return words[2];
+  }
+  return undefined;
+}
+
+/**
+ * lp may have handed the job to CUPS before it stopped answering; left there, the ticket would come
+ * out after the cashier was told it failed and printed it again. Answers what became of it.
+ */
+async function cancelStoppedJob(
+  exited: Promise<unknown>,
+  title: string,
+  query: TransportEnv['cupsQuery'],
+): Promise<string> {
+  await Promise.race([exited, new Promise((r) => setTimeout(r, LP_KILL_WAIT_MS))]);
+  const id = await findCupsJob(title, query);
+  if (id === undefined) return '';
+  if (id !== null && (await query('cancel', [id])) !== null) {
+    log(`[cups] cancelled job ${id} left by an lp that did not finish`);
+    return " The ticket was cancelled so it can't print late";
+  }
+  log(`[cups] could not cancel what an lp that did not finish left queued (job ${id ?? 'unknown'})`);
+  return ' It may still print: check the printer before printing again';
+}
+
 export function printRawCups(
   printerName: string,
   data: Buffer,
   timeoutMs = LP_TIMEOUT_MS,
-  env: Pick<TransportEnv, 'lpCommand'> = defaultTransportEnv,
+  env: Pick<TransportEnv, 'lpCommand'> & Partial<Pick<TransportEnv, 'cupsQuery'>> = defaultTransportEnv,
   lpOptions: string[] = ['-o', 'raw'],
 ): Promise<string | true> {
-  const args = isDefaultName(printerName) ? lpOptions : ['-d', printerName, ...lpOptions];
+  const title = cupsJobTitle();
+  const args = [...(isDefaultName(printerName) ? [] : ['-d', printerName]), ...lpOptions, '-t', title];
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (fn: () => void) => {
@@ -175,13 +224,18 @@ export function printRawCups(
     let stdout = '';
     let stderr = '';
     const child = spawn(env.lpCommand, args, { env: process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const exited = new Promise((r) => child.once('exit', r));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      settle(() =>
-        reject(
-          new Error(`lp did not finish within ${Math.round(timeoutMs / 1000)}s — is the print queue stuck?`),
-        ),
-      );
+      settle(() => {
+        void cancelStoppedJob(exited, title, env.cupsQuery ?? cupsQuery).then((fate) =>
+          reject(
+            new Error(
+              `lp did not finish within ${Math.round(timeoutMs / 1000)}s — is the print queue stuck?${fate}`,
+            ),
+          ),
+        );
+      });
     }, timeoutMs);
     child.stdout.on('data', (d) => {
       stdout += d;
