@@ -267,6 +267,20 @@ describe('Updater check and its configuration', () => {
     expect(start(new Error('offline')).getState().required).toBe(false);
   });
 
+  // The page asks for the state as it opens, before the updater has started, and that call fails:
+  // it learns the state from the pushes alone.
+  it.each([
+    ['below the kept minimum, pushes its required state at once', '1.0.18', [true]],
+    ['at the kept minimum (installed since), pushes nothing before its first check', '2.0.0', []],
+  ])('a till started offline %s', async (_case, currentVersion, pushed) => {
+    const dataDir = dataDirInBucket19();
+    await makeUpdater({ dataDir, config: { desktop: { minimum: '2.0.0' } } }).updater.check({
+      manual: false,
+    });
+    const restarted = makeUpdater({ dataDir, config: new Error('offline'), currentVersion });
+    expect(restarted.pushed.map((s) => s.supported && s.required)).toEqual(pushed);
+  });
+
   it('only allowDowngrade true allows a downgrade', async () => {
     for (const [value, allowed] of [
       [true, true],

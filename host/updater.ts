@@ -213,6 +213,9 @@ export class Updater {
     this.state.unsupportedReason = null;
     // A till started offline may read no configuration all day: the last one read still holds.
     this.state.required = keptRequired(this.options.dataDir, this.options.currentVersion);
+    // The page asked for the state as it opened, likely before this start, and that call failed: a
+    // bar it must show goes to it now rather than at the first check.
+    if (this.state.required) this.set({});
 
     const after = this.options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
     const every = this.options.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
