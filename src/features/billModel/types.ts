@@ -86,6 +86,9 @@ export interface Bill {
    * the payment at once keep both. `keepsTip`: the copy, adding no lines, left the tip as it read
    * it (a payment whose dialog kept the tip, a move), so it keeps the tip as stored: another till
    * may have taken one meanwhile. Without it (an older till's copy too) the copy writes its own.
+   * `keepsDiscount` and `keepsCustomer` say the same of the discount (the store's percent and a
+   * custom amount) and of the customer (name, phone, GSTIN): left as read (a move, an order typing
+   * none), the copy keeps them as stored, where another till may have set them meanwhile.
    * `paidEarlier`: this device's part payments not yet sent that this copy (taking no payment of
    * its own: an order, a move) replaced in the queue, oldest first; the row lacking one, the copy
    * files the bill under that payment's tender, and adds its money where the row's figure shows it
@@ -96,6 +99,8 @@ export interface Bill {
     lines?: BillLine[];
     pays?: number;
     keepsTip?: boolean;
+    keepsDiscount?: boolean;
+    keepsCustomer?: boolean;
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];

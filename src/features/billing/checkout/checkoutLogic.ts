@@ -348,8 +348,17 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
       customerPhone: keepStored(built.customerPhone, stored.customerPhone),
       customerGstin: keepStored(built.customerGstin, stored.customerGstin),
       sendEbill: !!built.sendEbill || !!stored.sendEbill,
-      // Still running, it only adds to the stored lines: what another till adds meanwhile stays.
-      addsLines: action.finalize ? undefined : { lines: built.items },
+      // Still running, it only adds to the stored lines: what another till adds meanwhile stays,
+      // and so does a discount or customer it set, where this press typed none.
+      addsLines: action.finalize
+        ? undefined
+        : {
+            lines: built.items,
+            ...(!built.discountPercent && !customDiscountOf(built) ? { keepsDiscount: true } : {}),
+            ...(!built.partyName && !built.customerPhone && !built.customerGstin
+              ? { keepsCustomer: true }
+              : {}),
+          },
     };
   }
   const billed = actionBills(action);

@@ -519,4 +519,61 @@ describe.each(testTargets())('on %s', (target) => {
     const stored = await a.getById(env.businessId, read.id as string);
     expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(['Kheer×1', 'Tea×1']);
   });
+
+  // Till B names the guest (Mehta) and gives 10 % off after till A read the table; A then sends a
+  // Lassi from checkout. A customer or discount A did not type stays as B set it (the discount
+  // taken on the Lassi too); one A typed replaces B's, the customer whole.
+  it.each([
+    ['typing neither', {}, ['Mehta', '9876543210', '27AAPFU0939F1ZV', 101]],
+    [
+      'typing a customer',
+      { partyName: 'Rao', customerPhone: '9123456780' },
+      ['Rao', '9123456780', undefined, 101],
+    ],
+    ['typing a discount', { customDiscountFlat: 50 }, ['Mehta', '9876543210', '27AAPFU0939F1ZV', 50]],
+  ] as const)(
+    "an order sent over another till's customer and discount, %s, keeps what it did not type",
+    async (_n, typed, kept) => {
+      const a = tillService(env.till()).service;
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'not_paid',
+        tableNo: `CK-named-${_n}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', itemId: 'item-Dal', price: 950 })],
+      });
+      await a.save(env.businessId, read);
+      const b = tillService(env.till()).service;
+      const named = {
+        ...read,
+        partyName: 'Mehta',
+        customerPhone: '9876543210',
+        customerGstin: '27AAPFU0939F1ZV',
+        discountPercent: 10,
+        discountAmount: 95,
+      };
+      await b.save(env.businessId, { ...named, savedAt: b.stampSavedAt(env.businessId, named) });
+      const lines = [cartLine({ name: 'Lassi', price: 60 })];
+      const ctx = checkoutContext({ lines, tableNo: read.tableNo, ...typed });
+      const { bill } = mergeIntoTarget({
+        built: buildCheckoutBill(ctx, false, { billNo: 'x' }),
+        stored: read,
+        action: { finalize: false, markBilled: false, printBill: false, sendToKds: false, printKot: false },
+        reopenLoaded: false,
+        cartLines: lines,
+        printing: false,
+        now: new Date(),
+      });
+      await a.save(env.businessId, { ...bill, savedAt: a.stampSavedAt(env.businessId, bill) });
+      const stored = await a.getById(env.businessId, read.id as string);
+      expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
+      expect(stored?.status).toBe('hold');
+      expect([
+        stored?.partyName,
+        stored?.customerPhone,
+        stored?.customerGstin,
+        stored?.discountAmount,
+      ]).toEqual(kept);
+    },
+  );
 });

@@ -571,8 +571,13 @@ describe("a table's running bill", () => {
     await h.press('kot');
     expect(h.saved[0]).toMatchObject({ id: 'run-1', billNo: '3012264' });
     expect(h.saved[0]?.items.map((l) => l.name)).toEqual(['Dal', 'Naan']);
-    // Its write keeps what another till adds to the bill meanwhile, and, late, adds its own order.
-    expect(h.saved[0]?.addsLines).toEqual({ lines: [expect.objectContaining({ name: 'Naan' })] });
+    // Its write keeps what another till adds to the bill meanwhile, and, late, adds its own order;
+    // typing no discount or customer, it keeps those as stored too.
+    expect(h.saved[0]?.addsLines).toEqual({
+      lines: [expect.objectContaining({ name: 'Naan' })],
+      keepsDiscount: true,
+      keepsCustomer: true,
+    });
   });
 });
 

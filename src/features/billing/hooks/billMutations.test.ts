@@ -621,6 +621,42 @@ describe('moving a table bill', () => {
     expect(await names()).toEqual(['Dal', 'Naan']);
   });
 
+  // Till B names the guest and gives 10 % off after this till read the bill; this till's move goes
+  // up as a save (no answer in time) and must take the bill to its table only.
+  it("moved without the backend's answer, from a copy read before another till named the guest and gave a discount, keeps them", async () => {
+    const d = device();
+    const bill = makeBill({ status: 'hold', tableNo: 'T10', items: [line({ name: 'Dal', price: 950 })] });
+    await startBillSave(d.qc, { businessId: env.businessId, bill });
+    const named = {
+      ...bill,
+      savedAt: undefined,
+      partyName: 'Mehta',
+      customerPhone: '9876543210',
+      customerGstin: '27AAPFU0939F1ZV',
+      discountPercent: 10,
+      discountAmount: 95,
+    };
+    await startBillSave(device().qc, { businessId: env.businessId, bill: named });
+    const header = async () => {
+      const { data } = await env.admin
+        .from('bills')
+        .select('table_no, party_name, customer_phone, customer_gstin, discount_percent, discount_amount')
+        .eq('id', bill.id ?? '');
+      return (data ?? [])[0] as Record<string, unknown> | undefined;
+    };
+    await vi.waitFor(async () => expect(await header()).toMatchObject({ party_name: 'Mehta' }));
+    vi.spyOn(d.rt.serverCheck, 'check').mockResolvedValue(undefined);
+    expect(await moveTableBill(d.qc, env.businessId, bill, 'T11', d.rt)).toBe('queued');
+    await vi.waitFor(async () => expect(await header()).toMatchObject({ table_no: 'T11' }));
+    expect(await header()).toMatchObject({
+      party_name: 'Mehta',
+      customer_phone: '9876543210',
+      customer_gstin: '27AAPFU0939F1ZV',
+      discount_percent: 10,
+      discount_amount: 95,
+    });
+  });
+
   it('an open bill on the backend moves there and in the cached list', async () => {
     const d = device();
     const bill = makeBill({ status: 'hold', tableNo: 'T2' });

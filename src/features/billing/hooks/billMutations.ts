@@ -321,14 +321,14 @@ export async function moveTableBill(
     return 'moved';
   }
   // Saved from this till's copy, which may lack an order another till added since (it could not
-  // be read again): the write keeps the stored lines this copy lacks.
+  // be read again): the write keeps the stored lines this copy lacks, and the tip, discount and customer as stored.
   void startBillSave(queryClient, {
     businessId,
     bill: {
       ...bill,
       tableNo: toTable,
       savedAt: undefined,
-      addsLines: { lines: [], moves: true, keepsTip: true },
+      addsLines: { lines: [], moves: true, keepsTip: true, keepsDiscount: true, keepsCustomer: true },
     },
   })
     .then(() => queryClient.invalidateQueries({ queryKey: LEAKAGE_KEY }))

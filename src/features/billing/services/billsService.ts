@@ -858,8 +858,18 @@ export class BillsService {
           : (addsLines.paidEarlier ?? this.queuedPayments(businessId, id, savedAt));
     // A payment keeps the stored tip only when this till has nothing of the bill unsent: a copy
     // queued here may carry a tip the stored bill lacks, which this one, made over it, holds.
-    const { keepsTip: _asRead, paidEarlier: _carried, ...addsRest } = addsLines ?? {};
-    const keepsTip = adds && !!addsLines.keepsTip && !this.queuedOlder(businessId, id, savedAt);
+    // So do the discount and the customer, left as read.
+    const {
+      keepsTip: _asRead,
+      keepsDiscount: _discountAsRead,
+      keepsCustomer: _customerAsRead,
+      paidEarlier: _carried,
+      ...addsRest
+    } = addsLines ?? {};
+    const nothingUnsent = adds && !this.queuedOlder(businessId, id, savedAt);
+    const keepsTip = nothingUnsent && !!addsLines.keepsTip;
+    const keepsDiscount = nothingUnsent && !!addsLines.keepsDiscount;
+    const keepsCustomer = nothingUnsent && !!addsLines.keepsCustomer;
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
@@ -901,6 +911,8 @@ export class BillsService {
               ...(paidEarlier.length ? { paidEarlier } : {}),
               ...(moves ? { moves } : {}),
               ...(keepsTip ? { keepsTip } : {}),
+              ...(keepsDiscount ? { keepsDiscount } : {}),
+              ...(keepsCustomer ? { keepsCustomer } : {}),
             },
           }
         : {}),
@@ -1632,6 +1644,10 @@ export class BillsService {
         !sameValue(savedAt, stored) &&
         (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
       const unsentMode = unsent.findLast((p) => p.mode)?.mode;
+      // Left as read, the discount and the customer stay as stored: another till may have set them
+      // since this copy's read (over its own header, its first write kept them so).
+      const discountKept = !!adds?.keepsDiscount;
+      const customerKept = !!adds?.keepsCustomer;
       const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
       const copy: Bill = {
         ...bill,
@@ -1644,6 +1660,20 @@ export class BillsService {
         ...(tipKept ? { tipAmount: storedBill.tipAmount } : {}),
         ...(modeKept ? { paymentMode: storedBill.paymentMode } : {}),
         ...(unsentMode ? { paymentMode: unsentMode } : {}),
+        ...(discountKept
+          ? {
+              discountPercent: storedBill.discountPercent,
+              // Over its own header the row's lines are not yet those the discount was worked on.
+              discountAmount: discountWithLines(ownHeader ? { ...storedBill, items } : storedBill, items),
+            }
+          : {}),
+        ...(customerKept
+          ? {
+              partyName: storedBill.partyName,
+              customerPhone: storedBill.customerPhone,
+              customerGstin: storedBill.customerGstin,
+            }
+          : {}),
         // Its lines still to put, the copy keeps the tender and tip its first write settled on:
         // that write may have kept them from another till's save this copy never read.
         ...(ownHeader ? { paymentMode: storedBill.paymentMode, tipAmount: storedBill.tipAmount } : {}),
