@@ -815,48 +815,62 @@ export function ReportDetailScreen() {
         hotelCollected,
       );
       const rule = <div style={{ height: 1, background: theme.colors.outlineVariant }} />;
-      // Expenses not read are no ₹0 spent, and the figures they come off are not known either.
-      const noExpenses = unread.expenses !== null;
-      const less = (n: number) => (noExpenses ? '—' : `- ${inr(n)}`);
-      const after = (n: number) => (noExpenses ? '—' : inr(n));
-      // Nor are purchases not read none paid: the cash flow they come off is not known.
-      const noPurchases = unread.purchases !== null;
+      // A list not read, or whose first reading has not answered, is no ₹0: the figures worked out
+      // from it show a dash, in no colour of a sign they do not have.
+      const loading = lists.stillLoading;
+      const noBills = loading.bills;
+      // The cost of items sold by the pack comes from the item list.
+      const noCost = noBills || loading.itemList;
+      const noExpenses = unread.expenses !== null || loading.expenses;
+      const noPurchases = unread.purchases !== null || loading.purchases;
+      // The money in also counts what customers paid on their accounts, and a hotel's its stays' and
+      // companies' payments.
+      const noCollected =
+        noBills ||
+        loading.onAccount ||
+        (hotelFlow && stays.data === undefined && stays.unread === null) ||
+        (hotelFlow && stays.companyIn === undefined && stays.companyUnread === null);
+      const shown = (unknown: boolean, text: string) => (unknown ? '—' : text);
+      const less = (unknown: boolean, n: number) => shown(unknown, `- ${inr(n)}`);
+      const signed = (unknown: boolean, n: number) => (unknown ? undefined : signColor(n));
+      const netProfitUnknown = noCost || noExpenses;
+      const cashFlowUnknown = noCollected || noExpenses || noPurchases;
       body = (
         <>
           <SectionCard title={t('reports.profitLoss')}>
-            <StatRow label={t('reports.sales')} value={inr(s.sales)} />
-            {s.tax > 0 && <StatRow label={t('reports.gstCollected')} value={`- ${inr(s.tax)}`} />}
-            {s.tips > 0 && <StatRow label={t('reports.totalTips')} value={`- ${inr(s.tips)}`} />}
+            <StatRow label={t('reports.sales')} value={shown(noBills, inr(s.sales))} />
+            {s.tax > 0 && <StatRow label={t('reports.gstCollected')} value={less(noBills, s.tax)} />}
+            {s.tips > 0 && <StatRow label={t('reports.totalTips')} value={less(noBills, s.tips)} />}
             {s.writtenOff > 0 && (
-              <StatRow label={t('reports.revenueWrittenOff')} value={`- ${inr(s.writtenOff)}`} />
+              <StatRow label={t('reports.revenueWrittenOff')} value={less(noBills, s.writtenOff)} />
             )}
-            <StatRow label={t('reports.cogs')} value={`- ${inr(s.cogs)}`} />
+            <StatRow label={t('reports.cogs')} value={less(noCost, s.cogs)} />
             {rule}
             <StatRow
               label={t('reports.grossProfit')}
-              value={inr(s.grossProfit)}
+              value={shown(noCost, inr(s.grossProfit))}
               bold
-              color={signColor(s.grossProfit)}
+              color={signed(noCost, s.grossProfit)}
             />
-            <StatRow label={t('reports.expense')} value={less(s.expense)} />
+            <StatRow label={t('reports.expense')} value={less(noExpenses, s.expense)} />
             {rule}
             <StatRow
               label={t('reports.netProfit')}
-              value={after(s.netProfit)}
+              value={shown(netProfitUnknown, inr(s.netProfit))}
               strong
-              color={signColor(s.netProfit)}
+              color={signed(netProfitUnknown, s.netProfit)}
             />
           </SectionCard>
           <SectionCard title={t('reports.cashFlow')}>
-            <StatRow label={t('reports.salesCollected')} value={inr(s.salesCollected)} />
-            <StatRow label={t('reports.purchase')} value={noPurchases ? '—' : `- ${inr(s.purchasePaid)}`} />
-            <StatRow label={t('reports.expense')} value={less(s.expensePaid)} />
+            <StatRow label={t('reports.salesCollected')} value={shown(noCollected, inr(s.salesCollected))} />
+            <StatRow label={t('reports.purchase')} value={less(noPurchases, s.purchasePaid)} />
+            <StatRow label={t('reports.expense')} value={less(noExpenses, s.expensePaid)} />
             {rule}
             <StatRow
               label={t('reports.netCashFlow')}
-              value={noPurchases ? '—' : after(s.cashFlow)}
+              value={shown(cashFlowUnknown, inr(s.cashFlow))}
               strong
-              color={signColor(s.cashFlow)}
+              color={signed(cashFlowUnknown, s.cashFlow)}
             />
             <div style={{ fontSize: 12, color: theme.colors.onSurfaceVariant }}>
               {t('reports.cashFlowNote')}

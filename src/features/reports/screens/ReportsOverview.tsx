@@ -45,6 +45,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     itemListUnread,
     onAccount,
     onAccountUnread,
+    stillLoading,
   } = useReports(range);
   const summary = useMemo(
     () => businessSummary(bills, items, { purchases, expenses, onAccount }),
@@ -70,6 +71,22 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     const money = hotelMoneyIn(stayMoney, summary.other, onAccount, companyIn);
     return { ...summary, ...stayMoney, ...money, netCash: money.moneyIn - summary.moneyOut };
   }, [hotel, stayMoney, summary, onAccount, companyIn]);
+  // A list whose first reading has not answered stands as empty: what it counts is not known yet,
+  // and showing ₹0 until it answers reads as a period without sales or spending.
+  const billsUnknown = stillLoading.bills;
+  const purchasesUnknown = purchasesUnread !== null || stillLoading.purchases;
+  const expensesUnknown = expensesUnread !== null || stillLoading.expenses;
+  // The money in also counts what customers paid on their accounts, and a hotel's its stays' and
+  // companies' payments.
+  const flowUnknown =
+    billsUnknown ||
+    stillLoading.onAccount ||
+    (hotel && stayMoney === undefined) ||
+    (hotel && companyIn === undefined && stayCollections.companyUnread === null);
+  // What was paid out comes off the net cash: with the purchases or expenses not read it would read
+  // too high by everything spent.
+  const netUnknown = flowUnknown || purchasesUnknown || expensesUnknown;
+  const known = (unknown: boolean, text: string) => (unknown ? UNKNOWN : text);
   const chart = theme.chart as unknown as Record<string, string>;
   const half = !landscape;
   return (
@@ -87,14 +104,14 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
           half={half}
           icon="cash-multiple"
           label={t('reports.totalSales')}
-          value={inr(summary.totalSales)}
+          value={known(billsUnknown, inr(summary.totalSales))}
           tint={chart.green}
         />
         <StatTile
           half={half}
           icon="receipt-text-outline"
           label={t('reports.totalBills')}
-          value={String(summary.totalBills)}
+          value={known(billsUnknown, String(summary.totalBills))}
           tint={chart.purple}
         />
         {hotelData ? (
@@ -102,7 +119,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
             half={half}
             icon="bed-empty"
             label={t('reports.roomNightsSold')}
-            value={String(hotelData.lodging.roomNights)}
+            value={known(billsUnknown, String(hotelData.lodging.roomNights))}
             tint={chart.blue}
           />
         ) : (
@@ -110,7 +127,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
             half={half}
             icon="truck-outline"
             label={t('reports.totalPurchases')}
-            value={purchasesUnread === null ? inr(summary.totalPurchase) : UNKNOWN}
+            value={known(purchasesUnknown, inr(summary.totalPurchase))}
             tint={chart.grey}
           />
         )}
@@ -119,7 +136,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
           icon="cash-minus"
           label={t('expense.totalExpenses')}
           // Expenses not read are no ₹0 spent: the notice above says why the figure is missing.
-          value={expensesUnread === null ? inr(expenseTotal) : UNKNOWN}
+          value={known(expensesUnknown, inr(expenseTotal))}
           tint={theme.colors.error}
         />
       </TileRow>
@@ -131,11 +148,13 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
           </div>
         ) : (
           <>
-            <StatRow label={t('reports.upi')} value={inr(flow.upi)} />
-            <StatRow label={t('reports.cash')} value={inr(flow.cash)} />
-            <StatRow label={t('reports.card', 'Card')} value={inr(flow.card)} />
-            {flow.other > 0 && <StatRow label={t('reports.otherTender', 'Other')} value={inr(flow.other)} />}
-            {flow.credit > 0 && (
+            <StatRow label={t('reports.upi')} value={known(flowUnknown, inr(flow.upi))} />
+            <StatRow label={t('reports.cash')} value={known(flowUnknown, inr(flow.cash))} />
+            <StatRow label={t('reports.card', 'Card')} value={known(flowUnknown, inr(flow.card))} />
+            {!flowUnknown && flow.other > 0 && (
+              <StatRow label={t('reports.otherTender', 'Other')} value={inr(flow.other)} />
+            )}
+            {!flowUnknown && flow.credit > 0 && (
               <StatRow
                 label={t('reports.creditNotCollected', 'Udhar (not collected)')}
                 value={inr(flow.credit)}
@@ -144,11 +163,9 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
             <Divider />
             <StatRow
               label={t('reports.netCash')}
-              // What was paid out comes off it: with the purchases or expenses not read it would read
-              // too high by everything spent.
-              value={purchasesUnread === null && expensesUnread === null ? inr(flow.netCash) : UNKNOWN}
+              value={known(netUnknown, inr(flow.netCash))}
               strong
-              color={theme.colors.secondary}
+              color={netUnknown ? undefined : theme.colors.secondary}
             />
           </>
         )}
@@ -156,17 +173,28 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
       {hotelData && (
         <>
           <SectionCard title={t('reports.lodgingKpis')}>
-            <StatRow label={t('reports.adr')} value={inr(hotelData.lodging.adr)} bold color={chart.purple} />
+            <StatRow
+              label={t('reports.adr')}
+              value={known(billsUnknown, inr(hotelData.lodging.adr))}
+              bold
+              color={billsUnknown ? undefined : chart.purple}
+            />
             <StatRow
               label={t('reports.revpar')}
               // Over a room list not read (yet), RevPAR is not known: ₹0 read as rooms earning nothing.
-              value={roomList ? inr(hotelData.lodging.revpar) : UNKNOWN}
+              value={known(!roomList || billsUnknown, inr(hotelData.lodging.revpar))}
               bold
-              color={chart.green}
+              color={!roomList || billsUnknown ? undefined : chart.green}
             />
             {/* The two unit words are the same English words in every language. */}
-            <StatRow label={t('reports.alos')} value={`${hotelData.lodging.alos} nights / booking`} />
-            <StatRow label={t('reports.roomNightsSold')} value={`${hotelData.lodging.roomNights} nights`} />
+            <StatRow
+              label={t('reports.alos')}
+              value={known(billsUnknown, `${hotelData.lodging.alos} nights / booking`)}
+            />
+            <StatRow
+              label={t('reports.roomNightsSold')}
+              value={known(billsUnknown, `${hotelData.lodging.roomNights} nights`)}
+            />
           </SectionCard>
           <SectionCard title={t('reports.deptRevenueSplit')}>
             {(
@@ -176,14 +204,18 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
                 ['reports.deptAncillary', hotelData.split.extras],
               ] as const
             ).map(([key, v]) => (
-              <StatRow key={key} label={t(key)} value={`${inr(v)} (${hotelData.split.share(v)}%)`} />
+              <StatRow
+                key={key}
+                label={t(key)}
+                value={known(billsUnknown, `${inr(v)} (${hotelData.split.share(v)}%)`)}
+              />
             ))}
             <Divider />
             <StatRow
               label={t('reports.grossDeptRevenue')}
-              value={inr(hotelData.split.total)}
+              value={known(billsUnknown, inr(hotelData.split.total))}
               strong
-              color={theme.colors.primary}
+              color={billsUnknown ? undefined : theme.colors.primary}
             />
           </SectionCard>
           <RoomTypePerformanceCard bills={bills} rooms={rooms} />
@@ -203,7 +235,9 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
         </SectionCard>
       )}
       {footer}
-      {bills.length === 0 && <EmptyReport icon="chart-box-outline" message={t('reports.noSalesRange')} />}
+      {bills.length === 0 && !billsUnknown && (
+        <EmptyReport icon="chart-box-outline" message={t('reports.noSalesRange')} />
+      )}
     </>
   );
 }

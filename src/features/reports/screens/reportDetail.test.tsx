@@ -31,8 +31,9 @@ function open(
   /** `unanswered`: the raw materials' reading never answers. */
   rawMaterials: Error | RawMaterial[] | 'unanswered' = [],
   lists: {
-    purchases?: Purchase[] | Error;
-    expenses?: Expense[] | Error;
+    /** `unanswered`: the list's first reading never answers. */
+    purchases?: Purchase[] | Error | 'unanswered';
+    expenses?: Expense[] | Error | 'unanswered';
     items?: Error;
     batches?: Error;
     variants?: Error;
@@ -68,6 +69,11 @@ function open(
     [batchKeys.list('b1'), lists.batches],
     [variantKeys.list('b1'), lists.variants],
   ] as const) {
+    if (list === 'unanswered') {
+      // A reading under way that never answers: the page's own reading joins it.
+      void client.prefetchQuery({ queryKey: key, queryFn: () => new Promise<never>(() => {}) });
+      continue;
+    }
     if (!(list instanceof Error)) {
       client.setQueryData(key, list ?? []);
       continue;
@@ -196,6 +202,35 @@ it.each(['dayBook', 'sale'] as const)(
     expect(rows.map((r) => r[2].text)).toEqual(['Room 101']);
   },
 );
+
+describe('a statement whose lists are not all read', () => {
+  // The figures a list goes into are not known until it answers: ₹0 until then read as a period
+  // without sales or spending, and a dash keeps no colour of the sign it hides.
+  const sums = ['Sales', 'Gross profit', 'Net profit', 'Sales collected', 'Purchase', 'Net cash flow'];
+  it.each([
+    [
+      'the bills not answered',
+      { billsLoading: true },
+      ['Sales', 'Gross profit', 'Net profit', 'Sales collected', 'Net cash flow'],
+    ],
+    ['the expenses not answered', { expenses: 'unanswered' }, ['Net profit', 'Net cash flow']],
+    [
+      'the expenses failed',
+      { expenses: new Error('The network is unreachable') },
+      ['Net profit', 'Net cash flow'],
+    ],
+    ['the purchases not answered', { purchases: 'unanswered' }, ['Purchase', 'Net cash flow']],
+    ['the udhar payments not answered', { onAccount: 'unanswered' }, ['Sales collected', 'Net cash flow']],
+  ] as const)('with %s, only the figures it goes into show a dash', async (_, lists, dashed) => {
+    open('profitLoss', 'grocery', [], lists);
+    const value = (label: string) =>
+      screen.getAllByText(label)[0].parentElement?.lastElementChild as HTMLElement;
+    await screen.findByText('Net cash flow');
+    // Once every list that does answer has answered, only what is still unknown is a dash.
+    await vi.waitFor(() => expect(sums.filter((label) => value(label).textContent === '—')).toEqual(dashed));
+    for (const label of dashed) expect(value(label).style.color).toBe(value('Sales').style.color);
+  });
+});
 
 describe('purchases and expenses that could not be read', () => {
   const down = () => new Error('The network is unreachable');

@@ -32,6 +32,9 @@ it.each([
   'divides the room revenue by every room in the list and night of %s for RevPAR',
   async (_, range, revpar, roomsRead) => {
     vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    // The stays' payments read as none, so the cash flow is known and RevPAR's is the one dash.
+    vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]);
+    vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]);
     const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel', businessName: 'Lake View' });
     const today = new Date().toISOString();
     client.setQueryData(
@@ -626,4 +629,55 @@ it.each([
   await vi.waitFor(async () => expect(await row('Net cash')).toContain(net), { timeout: 10_000 });
   const tile = (await screen.findByText('Total purchases')).closest('[data-testid="stat-tile"]');
   expect(tile?.textContent).toContain(purchases);
+});
+
+// A list whose first reading has not answered stands as empty: the figures it goes into are not
+// known yet, and ₹0 until it answers read as a day without sales or spending.
+it.each([
+  ['the bills', ['Total sales', 'Bills', 'UPI', 'Cash', 'Card', 'Net cash']],
+  ['the purchases', ['Total purchases', 'Net cash']],
+  ['the expenses', ['Total Expenses', 'Net cash']],
+  ['the udhar payments', ['UPI', 'Cash', 'Card', 'Net cash']],
+] as const)('until %s answer, the overview shows a dash for %j', async (pending, dashed) => {
+  vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+  const never = () => new Promise<never>(() => {});
+  const client = clientWithBusinesses({ id: 'b1', businessName: 'Corner Store' });
+  for (const key of [itemKeys.list('b1'), batchKeys.list('b1'), variantKeys.list('b1')])
+    client.setQueryData(key, []);
+  const reads = {
+    'the bills': ['bills', 'b1'],
+    'the purchases': ['purchases', 'b1'],
+    'the expenses': expenseKeys.list('b1'),
+  } as const;
+  for (const [name, key] of Object.entries(reads))
+    if (name !== pending) client.setQueryData(key, []);
+    // A reading under way that never answers: the overview's own reading joins it.
+    else void client.prefetchQuery({ queryKey: key, queryFn: never });
+  if (pending === 'the udhar payments') vi.spyOn(accountTakings, 'resultsBetween').mockImplementation(never);
+  render(
+    <QueryClientProvider client={client}>
+      <ReportsOverview range={computeRange('today')} />
+    </QueryClientProvider>,
+  );
+  const figure = (label: string) => {
+    const text = screen.getByText(label);
+    return (text.closest('[data-testid="stat-tile"]') ?? text.parentElement) as HTMLElement;
+  };
+  const labels = [
+    'Total sales',
+    'Bills',
+    'Total purchases',
+    'Total Expenses',
+    'UPI',
+    'Cash',
+    'Card',
+    'Net cash',
+  ];
+  await screen.findByText('Net cash');
+  await vi.waitFor(() => expect(labels.filter((l) => figure(l).textContent?.includes('—'))).toEqual(dashed));
+  // The dash is in no colour of a figure it does not show.
+  const value = (label: string) => figure(label).lastElementChild as HTMLElement;
+  expect(value('Net cash').style.color).toBe(value('UPI').style.color);
+  // Nor are bills not read yet a period without sales.
+  expect(screen.queryByText('No sales in this period.') === null).toBe(pending === 'the bills');
 });
