@@ -162,7 +162,6 @@ function wrapPglite(q: PgliteLike): Sql {
 
 type PgliteModule = typeof import('@electric-sql/pglite');
 type PgliteHandle = InstanceType<PgliteModule['PGlite']>;
-type BackendMessage = Awaited<ReturnType<PgliteHandle['execProtocolStream']>>[number];
 
 /** How many statements `pipeline` keeps prepared; the least recently used is closed past this. */
 const MAX_PREPARED = 256;
@@ -185,7 +184,12 @@ interface Prepared {
  * Statements sent as bind and execute messages of statements kept prepared, closed by one sync: one
  * call into the database instead of six per statement, and no parse or plan after the first time.
  */
-function pglitePipeline(pg: PgliteHandle, mod: PgliteModule, writesThrough: boolean) {
+function pglitePipeline(
+  pg: PgliteHandle,
+  mod: PgliteModule,
+  writesThrough: boolean,
+  notify: (channel: string, payload: string) => void,
+) {
   // By text, the most recently used last.
   const prepared = new Map<string, Prepared>();
   const toClose: string[] = [];
@@ -206,7 +210,7 @@ function pglitePipeline(pg: PgliteHandle, mod: PgliteModule, writesThrough: bool
     const frames: wire.Frame[] = closing.map(wire.closeStatement);
     const used: Prepared[] = [];
     const fresh: string[] = [];
-    let messages: BackendMessage[];
+    let answer: Answer;
     try {
       for (const st of statements) {
         let p = prepared.get(st.text);
@@ -227,10 +231,17 @@ function pglitePipeline(pg: PgliteHandle, mod: PgliteModule, writesThrough: bool
         prepared.delete(text);
         toClose.push(p.name);
       }
-      messages = await pg.execProtocolStream(wire.message(frames), {
-        throwOnError: false,
+      // The answer's bytes, read here: the embedded database's own reader made an object of every
+      // message, and took longer over them than the exchange did. They are a view of its memory,
+      // which the next exchange writes over, so they are copied.
+      const chunks: Uint8Array[] = [];
+      await pg.execProtocolRawStream(wire.message(frames), {
         syncToFs: !writesThrough,
+        onRawData: (data) => {
+          chunks.push(data.slice());
+        },
       });
+      answer = readAnswer(chunks, used, pg.parsers, mod, notify);
     } catch (err) {
       // Refused before the database answered (a statement that cannot be written, the database
       // closed): a name kept for a statement never made would fail every later use of its text.
@@ -243,12 +254,11 @@ function pglitePipeline(pg: PgliteHandle, mod: PgliteModule, writesThrough: bool
       toClose.push(...closing);
       throw err;
     }
-    const failure = messages.find((m) => m.name === 'error') as (Error & { code?: string }) | undefined;
-    if (!failure) return readResults<R>(messages, used, pg.parsers, mod.types.parseType);
+    const { failure } = answer;
+    if (!failure) return answer.results as SqlResult<R>[];
     // The database skips everything after a failure up to the sync: a statement parsed before it
     // is kept, one after it was never made.
-    const parsed = messages.filter((m) => m.name === 'parseComplete').length;
-    for (const text of fresh.slice(parsed)) prepared.delete(text);
+    for (const text of fresh.slice(answer.parsed)) prepared.delete(text);
     // A kept statement whose rows changed shape (a column added to a table it reads) is refused
     // as it is; nothing of the exchange was kept, so it is made again and sent once more.
     if (failure.code === '0A000' && !again && /cached plan/.test(failure.message)) {
@@ -268,51 +278,140 @@ function pglitePipeline(pg: PgliteHandle, mod: PgliteModule, writesThrough: bool
   };
 }
 
-type Messages = PgliteModule['messages'];
+interface Answer {
+  results: SqlResult[];
+  /** The first failure, made as the embedded database makes it for its own queries. */
+  failure: (Error & { code?: string }) | null;
+  /** How many statements were parsed. */
+  parsed: number;
+}
+
+/** The error fields of the protocol, by their code, as the embedded database names them. */
+const ERROR_FIELDS: Record<string, string> = {
+  S: 'severity',
+  C: 'code',
+  D: 'detail',
+  H: 'hint',
+  P: 'position',
+  p: 'internalPosition',
+  q: 'internalQuery',
+  W: 'where',
+  s: 'schema',
+  t: 'table',
+  c: 'column',
+  d: 'dataType',
+  n: 'constraint',
+  F: 'file',
+  L: 'line',
+  R: 'routine',
+};
 
 /**
- * Each statement's rows (read as `query` reads them) and count, from its messages. A statement's
- * columns are described when it is made, and kept with it.
+ * Each statement's rows (read as `query` reads them) and count, from the answer's bytes. A
+ * statement's columns are described when it is made, and kept with it. Notifications raised by a
+ * commit in the exchange go to the listeners, as they do from the embedded database's own queries.
  */
-function readResults<R>(
-  messages: BackendMessage[],
+function readAnswer(
+  chunks: Uint8Array[],
   statements: Prepared[],
   parsers: PgliteHandle['parsers'],
-  parseType: PgliteModule['types']['parseType'],
-): SqlResult<R>[] {
-  const results: SqlResult<R>[] = [];
-  let rows: R[] = [];
-  for (const m of messages) {
+  mod: PgliteModule,
+  notify: (channel: string, payload: string) => void,
+): Answer {
+  const buf =
+    chunks.length === 1
+      ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength)
+      : Buffer.concat(chunks);
+  const parseType = mod.types.parseType;
+  const results: SqlResult[] = [];
+  let rows: Record<string, unknown>[] = [];
+  let failure: Answer['failure'] = null;
+  let parsed = 0;
+  const cstringEnd = (from: number) => {
+    const end = buf.indexOf(0, from);
+    return end < 0 ? buf.length : end;
+  };
+  for (let at = 0; at + 5 <= buf.length; ) {
+    const type = buf[at];
+    const start = at + 5;
+    const length = buf.readInt32BE(at + 1);
+    const end = at + 1 + length;
+    at = end;
     const st = statements[results.length];
-    if (m.name === 'rowDescription') {
-      st.fields = (m as InstanceType<Messages['RowDescriptionMessage']>).fields.map((f) => ({
-        name: f.name,
-        dataTypeID: f.dataTypeID,
-      }));
-    } else if (m.name === 'noData') {
-      st.fields = [];
-    } else if (m.name === 'dataRow') {
-      const fields = st.fields ?? [];
-      const row: Record<string, unknown> = {};
-      const values = (m as InstanceType<Messages['DataRowMessage']>).fields;
-      for (let i = 0; i < values.length; i++) {
-        row[fields[i].name] = parseType(values[i], fields[i].dataTypeID, parsers);
+    switch (type) {
+      case 0x31: // ParseComplete
+        parsed++;
+        break;
+      case 0x54: {
+        // RowDescription: per column its name, then table, column number, type, size, modifier, format.
+        const count = buf.readInt16BE(start);
+        const fields: SqlField[] = [];
+        for (let i = 0, p = start + 2; i < count; i++) {
+          const z = cstringEnd(p);
+          fields.push({ name: buf.toString('utf8', p, z), dataTypeID: buf.readInt32BE(z + 7) });
+          p = z + 19;
+        }
+        st.fields = fields;
+        break;
       }
-      rows.push(row as R);
-    } else if (m.name === 'commandComplete') {
-      const words = (m as InstanceType<Messages['CommandCompleteMessage']>).text.split(' ');
-      const changes = CHANGES.has(words[0]);
-      results.push({
-        rows,
-        fields: st.fields ?? [],
-        affectedRows: changes ? Number(words[words.length - 1]) : 0,
-      });
-      rows = [];
-    } else if (m.name === 'emptyQuery') {
-      results.push({ rows: [], fields: [], affectedRows: 0 });
+      case 0x6e: // NoData
+        st.fields = [];
+        break;
+      case 0x44: {
+        const fields = st.fields ?? [];
+        const row: Record<string, unknown> = {};
+        const count = buf.readInt16BE(start);
+        for (let i = 0, p = start + 2; i < count; i++) {
+          const size = buf.readInt32BE(p);
+          p += 4;
+          let value: string | null = null;
+          if (size >= 0) {
+            value = buf.toString('utf8', p, p + size);
+            p += size;
+          }
+          row[fields[i].name] = parseType(value, fields[i].dataTypeID, parsers);
+        }
+        rows.push(row);
+        break;
+      }
+      case 0x43: {
+        const words = buf.toString('utf8', start, cstringEnd(start)).split(' ');
+        results.push({
+          rows,
+          fields: st.fields ?? [],
+          affectedRows: CHANGES.has(words[0]) ? Number(words[words.length - 1]) : 0,
+        });
+        rows = [];
+        break;
+      }
+      case 0x49: // EmptyQueryResponse
+        results.push({ rows: [], fields: [], affectedRows: 0 });
+        break;
+      case 0x45: {
+        if (failure) break;
+        const values: Record<string, string> = {};
+        for (let p = start; p < end && buf[p] !== 0; ) {
+          const z = cstringEnd(p + 1);
+          values[String.fromCharCode(buf[p])] = buf.toString('utf8', p + 1, z);
+          p = z + 1;
+        }
+        const err = new mod.messages.DatabaseError(values.M ?? '', length, 'error');
+        const fields = err as unknown as Record<string, string | undefined>;
+        for (const [code, name] of Object.entries(ERROR_FIELDS)) fields[name] = values[code];
+        failure = err;
+        break;
+      }
+      case 0x41: {
+        // NotificationResponse: the sender's process, the channel, the payload.
+        const z = cstringEnd(start + 4);
+        notify(buf.toString('utf8', start + 4, z), buf.toString('utf8', z + 1, cstringEnd(z + 1)));
+        break;
+      }
+      // Bind and close complete, parameter descriptions, notices, settings reported and the
+      // closing ReadyForQuery carry nothing a caller reads.
     }
   }
-  return results;
+  return { results, failure, parsed };
 }
 
 const CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
@@ -390,6 +489,12 @@ async function openPglite(
       ? await PGlite.create({ loadDataDir: template })
       : await PGlite.create();
   const base = wrapPglite(pg);
+  // Listeners by channel, as the embedded database names them, for notifications from `pipeline`:
+  // it reads its answers itself, so they never reach the database's own.
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  const notify = (channel: string, payload: string) => {
+    for (const onPayload of listeners.get(channel) ?? []) queueMicrotask(() => onPayload(payload));
+  };
   // The memory and Node file layers write straight through, so their after-statement sync does
   // nothing; skipping it spares each request a lock and four promise turns. A layer that keeps
   // its own copy overrides the sync and gets it.
@@ -400,11 +505,19 @@ async function openPglite(
     query: base.query,
     exec: base.exec,
     batch: base.batch,
-    pipeline: pglitePipeline(pg, mod, writesThrough),
+    pipeline: pglitePipeline(pg, mod, writesThrough, notify),
     transaction: (fn) => pg.transaction((tx) => fn(wrapPglite(tx))),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
+      // A quoted channel keeps its case, any other is folded, as LISTEN folds it.
+      const name =
+        channel.startsWith('"') && channel.endsWith('"') ? channel.slice(1, -1) : channel.toLowerCase();
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(onPayload);
       return async () => {
+        set.delete(onPayload);
+        if (set.size === 0 && listeners.get(name) === set) listeners.delete(name);
         if (!pg.closed) await stop();
       };
     },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, testTargets } from '../testing';
 import { inlineParams, statementAsRole } from './roles';
 
@@ -170,6 +170,43 @@ describe.each(testTargets())('statements as the caller, one after another, on %s
       }
     },
   );
+
+  it('fails as a plain query fails, with the same code, detail, hint and place', async () => {
+    const db = backend.ctx.db;
+    const fields = ['message', 'severity', 'code', 'detail', 'hint', 'schema', 'table', 'constraint'];
+    const failures: [string, unknown[]][] = [
+      ['insert into public.caller_notes (id, owner, note) values ($1, $2, $3)', [1, A.sub, 'taken']],
+      ["select $1::int as n from public.caller_notes where nope = 'नमस्ते'", [1]],
+    ];
+    const failure = (run: Promise<unknown>) =>
+      run.then(
+        (): Record<string, unknown> => ({}),
+        (e: Record<string, unknown>) => Object.fromEntries(fields.map((k) => [k, e[k]])),
+      );
+    for (const [text, params] of failures) {
+      const plain = await failure(db.query(text, params));
+      expect(plain.code).toMatch(/^\w{5}$/);
+      expect(await failure(statementAsRole(db, service, text, params))).toEqual(plain);
+    }
+  });
+
+  it('hands notifications its statement raises to the listeners of their channel, and stops with them', async () => {
+    const db = backend.ctx.db;
+    const heard: string[] = [];
+    const stopKept = await db.listen('caller_kept', (p) => heard.push(`kept ${p}`));
+    const stopGone = await db.listen('caller_gone', (p) => heard.push(`gone ${p}`));
+    const notify = 'select pg_notify($1, $2)';
+    await statementAsRole(db, A, notify, ['caller_kept', 'एक']);
+    await statementAsRole(db, A, notify, ['caller_gone', 'two']);
+    await vi.waitFor(() => expect(heard).toEqual(['kept एक', 'gone two']));
+    await stopGone();
+    // Heard in the order sent: once the later one is in, the earlier one is not coming.
+    await statementAsRole(db, A, notify, ['caller_gone', 'unheard']);
+    await statementAsRole(db, A, notify, ['caller_kept', 'three']);
+    await vi.waitFor(() => expect(heard).toHaveLength(3));
+    expect(heard[2]).toBe('kept three');
+    await stopKept();
+  });
 
   it('reads values as a plain query reads them', async () => {
     const text =
