@@ -10,6 +10,7 @@ export {
   customerKeys,
   registerCustomerMutations,
   type UpsertCustomerVars,
+  useBillPointsSpent,
   useCustomerLoyaltyLedger,
   useCustomerSuggest,
   useCustomers,

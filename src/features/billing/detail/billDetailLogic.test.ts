@@ -90,6 +90,27 @@ describe('the shown bill', () => {
     expect(shown?.loyaltyRedeemedPoints).toBe(50);
     expect(shown && folioBalance(shown, billTotals(shown).payable, 3500).due).toBe(370);
   });
+
+  // 600 points named on a bill whose ₹500 of lines held its value to ₹500: the ledger spent 500.
+  it.each<[string, Record<string, number>, number]>([
+    ['a bill the ledger spent fewer on', { own: 500 }, 500],
+    ['a bill whose redeem has not landed', {}, 600],
+    ['a room bill, each of its stay’s bills by its own ledger figure', { food: 500 }, 640],
+  ])('prints the points spent on %s', (what, ledger, points) => {
+    const room = what.startsWith('a room');
+    const own = makeBill({
+      id: 'own',
+      billNo: '0503264',
+      ...(room
+        ? { billKind: 'room', stayId: 's1', items: [line({ price: 3000 })] }
+        : { loyaltyDiscountVal: 600, loyaltyRedeemedPoints: 600, items: [line({ price: 500 })] }),
+    });
+    const stay = { stayId: 's1', billKind: 'food' } as const;
+    const food = makeBill({ ...stay, id: 'food', loyaltyDiscountVal: 600, loyaltyRedeemedPoints: 600 });
+    const tea = makeBill({ ...stay, id: 'tea', loyaltyDiscountVal: 140, loyaltyRedeemedPoints: 140 });
+    const spent = new Map(Object.entries(ledger));
+    expect(shownBill([own, food, tea], '0503264', 'hotel', spent)?.loyaltyRedeemedPoints).toBe(points);
+  });
 });
 
 describe('the hotel GST split', () => {

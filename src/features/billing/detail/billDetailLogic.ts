@@ -47,15 +47,39 @@ const MERGED_FIELDS = [
   'containerCharge',
 ] as const;
 
+/** The bills the detail of that number shows: the bill, and for a hotel room bill the stay's others. */
+export function shownBills(bills: readonly Bill[], billNo: string, storeType: string): Bill[] {
+  const bill = bills.find((b) => b.billNo === billNo);
+  if (!bill) return [];
+  if (storeType !== 'hotel' || bill.billKind !== 'room' || !bill.stayId) return [bill];
+  return [
+    bill,
+    ...bills.filter((b) => b.stayId === bill.stayId && b.status === 'checkout' && b.id !== bill.id),
+  ];
+}
+
+/**
+ * A bill with the points it spent as the ledger holds them (`spent`, by bill id): its own figure can
+ * name more, its value held to its lines or merged with points nobody was charged. Without a figure
+ * from the ledger (offline, or before its redeem lands) the bill's own stands.
+ */
+function withPointsSpent(bill: Bill, spent: ReadonlyMap<string, number> | undefined): Bill {
+  const points = bill.id ? spent?.get(bill.id) : undefined;
+  return points === undefined ? bill : { ...bill, loyaltyRedeemedPoints: points };
+}
+
 /**
  * The bill of that number; for a hotel room bill with a stay, its own lines followed by those of the
  * stay's other settled bills, everything else its own.
  */
-export function shownBill(bills: readonly Bill[], billNo: string, storeType: string): Bill | undefined {
-  const bill = bills.find((b) => b.billNo === billNo);
-  if (!bill || storeType !== 'hotel' || bill.billKind !== 'room' || !bill.stayId) return bill;
-  const others = bills.filter((b) => b.stayId === bill.stayId && b.status === 'checkout' && b.id !== bill.id);
-  if (others.length === 0) return bill;
+export function shownBill(
+  bills: readonly Bill[],
+  billNo: string,
+  storeType: string,
+  spent?: ReadonlyMap<string, number>,
+): Bill | undefined {
+  const [bill, ...others] = shownBills(bills, billNo, storeType).map((b) => withPointsSpent(b, spent));
+  if (!bill || others.length === 0) return bill;
   const shown: Bill = { ...bill, items: [...bill.items, ...others.flatMap((b) => b.items)] };
   // Their discounts, loyalty value and charges go with their lines, as checkout merged them: left
   // out, the folio reads above what the guest was billed and its balance asks for the difference.

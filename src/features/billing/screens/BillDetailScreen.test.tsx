@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import type { Bill } from '@/features/billModel';
+import { customerKeys } from '@/features/customers';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { billing, configureBilling } from '../runtime';
 import { line, makeBill } from '../testing/fixtures';
@@ -245,6 +246,22 @@ describe('the bill detail on a wide window', () => {
     printer.print.mockRejectedValueOnce(new Error('Printer not connected'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Print' })));
     expect(screen.getByText('Printer not connected')).toBeTruthy();
+  });
+
+  // 600 points named on ₹500 of lines: the backend held the value to ₹500 and spent 500 points.
+  it('prints the points the ledger spent on the bill, not those it names', async () => {
+    const bill = makeBill({
+      billNo: '0101268',
+      items: [line({ price: 500 })],
+      loyaltyDiscountVal: 500,
+      loyaltyRedeemedPoints: 600,
+    });
+    const client = open([bill], '0101268');
+    client.setQueryData(customerKeys.pointsSpent('b1', [bill.id as string]), new Map([[bill.id, 500]]));
+    await flush();
+    printer.print.mockResolvedValueOnce(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Print' })));
+    expect(printer.print.mock.calls[0][0]).toMatchObject({ loyaltyRedeemedPoints: 500 });
   });
 
   it('tells a print the printer already had, when its time ran out, as maybe still coming', async () => {

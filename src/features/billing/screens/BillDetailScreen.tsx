@@ -25,6 +25,7 @@ import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { saveDownload } from '@/core/platform/downloads';
 import { track } from '@/core/telemetry/track';
 import { billTotals } from '@/features/billModel';
+import { useBillPointsSpent } from '@/features/customers';
 import { ShareSheetStub } from '@/features/items';
 import {
   buildReceiptElements,
@@ -48,6 +49,7 @@ import {
   displayNo,
   gstSplit,
   shownBill,
+  shownBills,
   tenderText,
 } from '../detail/billDetailLogic';
 import { billPicture } from '../detail/billPicture';
@@ -102,7 +104,16 @@ export function BillDetailScreen() {
   const template = useActiveTemplate(paper);
   const deleteBill = useDeleteBill();
 
-  const bill = useMemo(() => shownBill(bills.data ?? [], billNo, storeType), [bills.data, billNo, storeType]);
+  const shownIds = useMemo(
+    () => shownBills(bills.data ?? [], billNo, storeType).flatMap((b) => (b.id ? [b.id] : [])),
+    [bills.data, billNo, storeType],
+  );
+  // The points printed are those the ledger spent; until it answers (or offline), the bill's own.
+  const spent = useBillPointsSpent(businessId, shownIds);
+  const bill = useMemo(
+    () => shownBill(bills.data ?? [], billNo, storeType, spent.data),
+    [bills.data, billNo, storeType, spent.data],
+  );
   const isHotel = storeType === 'hotel';
   const roomFolio = isHotel && bill?.billKind === 'room';
   const { advance, corporate } = useStayReads(businessId, bill?.stayId, isHotel, roomFolio);

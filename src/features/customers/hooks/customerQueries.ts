@@ -35,6 +35,8 @@ export const customerKeys = {
     ['customers', 'suggest', businessId, phoneText] as const,
   ledger: (businessId: string, customerId: string) =>
     ['customers', 'ledger', businessId, customerId] as const,
+  pointsSpent: (businessId: string, billIds: readonly string[]) =>
+    ['customers', 'pointsSpent', businessId, ...billIds] as const,
   upsert: ['customers', 'upsert'] as const,
   upsertFull: ['customers', 'upsertFull'] as const,
 };
@@ -149,6 +151,15 @@ export function useCustomerLoyaltyLedger(
     queryKey: customerKeys.ledger(businessId ?? '', customerId ?? ''),
     queryFn: () => customerService.fetchLoyaltyLedger(businessId ?? '', customerId ?? ''),
     enabled: !!businessId && !!customerId,
+  });
+}
+
+/** The points the ledger holds as spent on each of these bills (see `pointsSpentOnBills`). */
+export function useBillPointsSpent(businessId: string | null | undefined, billIds: readonly string[]) {
+  return useQuery({
+    queryKey: customerKeys.pointsSpent(businessId ?? '', billIds),
+    queryFn: () => customerService.pointsSpentOnBills(businessId ?? '', billIds),
+    enabled: !!businessId && billIds.length > 0,
   });
 }
 

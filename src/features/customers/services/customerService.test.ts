@@ -253,6 +253,35 @@ describe.each(testTargets())('the customer store on %s', (target) => {
     }
   });
 
+  // A stay's checkout merged a held bill whose 100 points were spent before it into the merged bill,
+  // which spent 50 of its own: both are the merged bill's. A bill with no redeem is not answered.
+  it('reads the points the ledger spent on each bill, with those of the bills merged into it', async () => {
+    const other = await shop.otherShop();
+    const guest = await other.till.service.upsert(other.businessId, freshPhone(), 'Guest');
+    const [merged, heldBefore, alone, none] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const tomb = await other.admin
+      .from('bill_tombstones')
+      .insert({ business_id: other.businessId, bill_id: heldBefore, bill_no: 'H-1', merged_into: merged });
+    const redeem = (billId: string, amount: number) => ({
+      business_id: other.businessId,
+      customer_id: guest.id,
+      bill_id: billId,
+      type: 'redeem',
+      amount,
+    });
+    const rows = await other.admin
+      .from('loyalty_transactions')
+      .insert([
+        redeem(merged, 50),
+        redeem(heldBefore, 100),
+        redeem(alone, 30),
+        { ...redeem(alone, 9), type: 'earn' },
+      ]);
+    expect([tomb.error, rows.error]).toEqual([null, null]);
+    const spent = await other.till.service.pointsSpentOnBills(other.businessId, [merged, alone, none]);
+    expect(Object.fromEntries(spent)).toEqual({ [merged]: 150, [alone]: 30 });
+  });
+
   describe('figures kept by the backend', () => {
     /** Saves a bill as the bill store does: the header upserted by number, its lines replaced. */
     async function saveBill(bill: Record<string, unknown>, lines: Record<string, unknown>[]) {

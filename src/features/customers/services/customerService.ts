@@ -214,6 +214,40 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
       return (data ?? []).sort(newestFirst<LoyaltyTransaction>('created_at'));
     },
 
+    /**
+     * The points each of these bills spent, as the ledger holds them: the bill's own redeem with
+     * those of the held bills a stay's checkout merged into it, whose redeems stay under their own
+     * ids. The bill's own figure can name more (its value held to its lines, or a merge adding
+     * points nobody was charged). A bill with no redeem on the ledger is left out: its redeem may not
+     * have landed yet, and its own figure is all that is known.
+     */
+    async pointsSpentOnBills(businessId: string, billIds: readonly string[]): Promise<Map<string, number>> {
+      const spent = new Map<string, number>();
+      if (billIds.length === 0) return spent;
+      const into = new Map<string, string>();
+      const merged = await client()
+        .from('bill_tombstones')
+        .select('bill_id, merged_into')
+        .eq('business_id', businessId)
+        .in('merged_into', [...billIds]);
+      // A backend without the merge's note on tombstones (42703) holds no merged redeems to add.
+      if (merged.error && merged.error.code !== '42703') throw merged.error;
+      for (const row of (merged.data ?? []) as { bill_id: string; merged_into: string }[])
+        into.set(row.bill_id, row.merged_into);
+      const { data, error } = await client()
+        .from('loyalty_transactions')
+        .select('bill_id, amount')
+        .eq('business_id', businessId)
+        .eq('type', 'redeem')
+        .in('bill_id', [...billIds, ...into.keys()]);
+      if (error) throw error;
+      for (const row of (data ?? []) as { bill_id: string; amount: number | string }[]) {
+        const bill = into.get(row.bill_id) ?? row.bill_id;
+        spent.set(bill, (spent.get(bill) ?? 0) + Number(row.amount));
+      }
+      return spent;
+    },
+
     /** A short-lived address of the ID proof's first (or only) image, or null when there is none. */
     async idProofAddress(customer: Pick<Customer, 'id_proof_url'>, seconds = 600): Promise<string | null> {
       const [path] = idProofPaths(customer.id_proof_url);
