@@ -267,6 +267,35 @@ describe('Updater check and its configuration', () => {
     expect(start(new Error('offline')).getState().required).toBe(false);
   });
 
+  // The kept minimum is a plain file of the data folder: whatever it holds, a start goes on.
+  it.each([
+    ['the minimum', '2.0.0\n', true],
+    ['a pre-release minimum', '2.0.0-beta.1\n', true],
+    ['nothing (cut short)', '', false],
+    ['no version', 'garbage\u0000\n', false],
+  ])('a kept file holding %s starts required: %s', (_case, text, required) => {
+    const dataDir = dataDirInBucket19();
+    writeFileSync(join(dataDir, 'update-minimum'), text);
+    expect(makeUpdater({ dataDir, config: new Error('offline') }).updater.getState()).toMatchObject({
+      supported: true,
+      required,
+    });
+  });
+
+  it('a requirement that cannot be kept is logged, and each check is still decided by its configuration', async () => {
+    const dataDir = dataDirInBucket19();
+    // In the file's place something no write or removal can replace.
+    mkdirSync(join(dataDir, 'update-minimum'));
+    const { updater, lines, setConfig } = makeUpdater({ dataDir, config: { desktop: { minimum: '2.0.0' } } });
+    expect(updater.getState().required).toBe(false);
+    expect(await updater.check({ manual: false })).toMatchObject({ required: true, status: 'none' });
+    setConfig({ desktop: { minimum: '1.0.0' } });
+    expect(await updater.check({ manual: false })).toMatchObject({ required: false, status: 'none' });
+    expect(lines.filter((l) => l.startsWith('updater: could not keep the required update — '))).toHaveLength(
+      2,
+    );
+  });
+
   // The page asks for the state as it opens, before the updater has started, and that call fails:
   // it learns the state from the pushes alone.
   it.each([
