@@ -221,25 +221,35 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
      * points nobody was charged). A bill with no redeem on the ledger is left out: its redeem may not
      * have landed yet, and its own figure is all that is known.
      */
-    async pointsSpentOnBills(businessId: string, billIds: readonly string[]): Promise<Map<string, number>> {
+    async pointsSpentOnBills(
+      businessId: string,
+      billIds: readonly string[],
+      signal?: AbortSignal,
+    ): Promise<Map<string, number>> {
       const spent = new Map<string, number>();
       if (billIds.length === 0) return spent;
       const into = new Map<string, string>();
-      const merged = await client()
-        .from('bill_tombstones')
-        .select('bill_id, merged_into')
-        .eq('business_id', businessId)
-        .in('merged_into', [...billIds]);
+      const limited = <Q extends { abortSignal(s: AbortSignal): Q }>(query: Q) =>
+        signal ? query.abortSignal(signal) : query;
+      const merged = await limited(
+        client()
+          .from('bill_tombstones')
+          .select('bill_id, merged_into')
+          .eq('business_id', businessId)
+          .in('merged_into', [...billIds]),
+      );
       // A backend without the merge's note on tombstones (42703) holds no merged redeems to add.
       if (merged.error && merged.error.code !== '42703') throw merged.error;
       for (const row of (merged.data ?? []) as { bill_id: string; merged_into: string }[])
         into.set(row.bill_id, row.merged_into);
-      const { data, error } = await client()
-        .from('loyalty_transactions')
-        .select('bill_id, amount')
-        .eq('business_id', businessId)
-        .eq('type', 'redeem')
-        .in('bill_id', [...billIds, ...into.keys()]);
+      const { data, error } = await limited(
+        client()
+          .from('loyalty_transactions')
+          .select('bill_id, amount')
+          .eq('business_id', businessId)
+          .eq('type', 'redeem')
+          .in('bill_id', [...billIds, ...into.keys()]),
+      );
       if (error) throw error;
       for (const row of (data ?? []) as { bill_id: string; amount: number | string }[]) {
         const bill = into.get(row.bill_id) ?? row.bill_id;

@@ -143,6 +143,25 @@ function chargesOf(bills: readonly Bill[]): SectionCharges | undefined {
   return sum;
 }
 
+/**
+ * The sections with a kind's loyalty points as the ledger spent them on the bill the checkout merged
+ * it into (`spent`): its held bills' own figures can name more, a value held to its lines or another
+ * guest's points nobody was charged. A kind without a ledger figure keeps its bills' own.
+ */
+export function withPointsSpent(
+  sections: FolioSections,
+  spent: Partial<Record<FolioKind, number>>,
+): FolioSections {
+  if (!sections.charges) return sections;
+  const charges = { ...sections.charges };
+  for (const kind of ['food', 'service'] as const) {
+    const points = spent[kind];
+    const of = charges[kind];
+    if (of && points !== undefined) charges[kind] = { ...of, loyaltyRedeemedPoints: points };
+  }
+  return { ...sections, charges };
+}
+
 /** A section's lines with its bills' discounts and charges, as the bill the checkout settles counts them. */
 export function sectionTotal(lines: readonly BillLine[], charges?: SectionCharges): SectionTotal {
   const totals = billTotals({ items: lines.map((l) => ({ ...l, taxRate: l.taxRate ?? 0 })), ...charges });

@@ -15,6 +15,7 @@ import { uuidv4 } from '@/core/uuid';
 import { veskStore } from '@/core/veskStore';
 import { billKeys, billsService, generateBillPdfBase64, useBills, useSaveBill } from '@/features/billing';
 import { type Bill, nextBillNoFrom } from '@/features/billModel';
+import { customerService } from '@/features/customers';
 import { isPrintTimeout, printKotReceipt, printReceipt, usePrinterSettings } from '@/features/printer';
 import { useProfile } from '@/features/profile';
 import { reserveAutomatedMessage, sendAutomatedMessage } from '@/features/whatsapp';
@@ -48,6 +49,8 @@ import type { Stay, StayPayment, StayRoom } from '../types';
 
 // One empty list while the bills load, so the memoised folio does not recompute on every render.
 const NO_BILLS: Bill[] = [];
+/** How long the printed folio waits for the ledger's loyalty figures after a checkout. */
+const POINTS_READ_MS = 4_000;
 
 interface Loaded {
   stay: Stay;
@@ -374,9 +377,13 @@ export function useSettlement(stayId: string | undefined) {
           businessName: activeProfile.businessName,
           reviewUrl: settings.reviewUrl,
           closedElsewhere: !result.closedHere,
+          merged: result.merged,
         },
         {
           pdf: (bill) => generateBillPdfBase64(bill, activeProfile),
+          // Bounded: the folio waits for this read, and a desk offline prints its bills' own figures.
+          pointsSpent: (ids) =>
+            customerService.pointsSpentOnBills(businessId, ids, AbortSignal.timeout(POINTS_READ_MS)),
           send: sendAutomatedMessage,
           reserve: reserveAutomatedMessage,
           print: (bill) => printReceipt(bill, settings, activeProfile, extras),

@@ -88,6 +88,41 @@ describe('after a checkout', () => {
     expect(done.notice.mock.calls).toEqual([['Could not print the folio: no printer']]);
   });
 
+  // The folio was read before the merge: its food bills named 600 points, of which the ledger spent
+  // 500 on the merged bill (its value held to its lines). A ledger that cannot be read leaves 600.
+  it.each<[string, () => Promise<ReadonlyMap<string, number>>, number]>([
+    ['the ledger answering', async () => new Map([['merged-food', 500]]), 500],
+    ['the ledger holding none for it', async () => new Map(), 600],
+    ['the ledger not answering', async () => Promise.reject(new Error('offline')), 600],
+  ])('prints and sends the points the merged bill spent: %s', async (_case, read, points) => {
+    const given = { ...io(), pointsSpent: vi.fn<NonNullable<SettledEffectsIo['pointsSpent']>>(read) };
+    const charges = {
+      discountAmount: 0,
+      loyaltyDiscountVal: 500,
+      loyaltyRedeemedPoints: 600,
+      tipAmount: 0,
+      deliveryCharge: 0,
+      containerCharge: 0,
+    };
+    await runSettledEffects(
+      {
+        businessId: 'b1',
+        stay: { primaryPhone: '9876543210' },
+        roomBill,
+        sections: { ...sections, charges: { food: charges } },
+        view: 'all',
+        amountToCollect: 3500,
+        merged: { food: { billId: 'merged-food' } },
+      },
+      given,
+    );
+    expect(given.pointsSpent).toHaveBeenCalledWith(['merged-food']);
+    expect([given.print, given.pdf].map((f) => f.mock.calls[0][0].loyaltyRedeemedPoints)).toEqual([
+      points,
+      points,
+    ]);
+  });
+
   // Told "Could not print", the desk prints a second folio while the first may still come out.
   it.each([
     ['a failure, with its reason', new Error('Paper out'), 'Could not print the folio: Paper out'],

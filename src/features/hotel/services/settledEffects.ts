@@ -9,7 +9,12 @@ import { errorText } from '@/core/errorText';
 import type { Bill } from '@/features/billModel';
 import { isPrintTimeout } from '@/features/printer';
 import type { FolioView } from '../logic/settlement';
-import { type FolioSections, folioPrintBill } from '../logic/settlementFolio';
+import {
+  type FolioKind,
+  type FolioSections,
+  folioPrintBill,
+  withPointsSpent,
+} from '../logic/settlementFolio';
 import type { Stay } from '../types';
 
 export const DEFAULT_REVIEW_URL = 'https://g.page/r/review';
@@ -25,6 +30,8 @@ export interface SettledEffectsInput {
   reviewUrl?: string;
   /** Another desk closed the stay and sends the guest the folio and the feedback request itself. */
   closedElsewhere?: boolean;
+  /** The bill the checkout merged each kind's held bills into. */
+  merged?: Partial<Record<FolioKind, { billId?: string }>>;
 }
 
 export interface SettledEffectsIo {
@@ -45,6 +52,8 @@ export interface SettledEffectsIo {
    */
   reserve?: (businessId: string, kind: string, phone: string, variables: Record<string, string>) => string;
   print: (bill: Bill) => Promise<unknown>;
+  /** The loyalty points the ledger spent on each of these bills; a bill it holds none for left out. */
+  pointsSpent?: (billIds: string[]) => Promise<ReadonlyMap<string, number>>;
   warn: (message: string, error: unknown) => void;
   /** The app-wide notice: the screen has moved on to the room bill by the time a print fails. */
   notice: (text: string) => void;
@@ -52,31 +61,58 @@ export interface SettledEffectsIo {
 
 /** Starts the messages and the print; the answer settles once all of them have ended. */
 export function runSettledEffects(input: SettledEffectsInput, io: SettledEffectsIo): Promise<unknown> {
-  const { stay, roomBill, sections } = input;
+  const { stay, roomBill } = input;
   const guest = stay.primaryName || 'Guest';
   const business = input.businessName || 'Our Hotel';
   const phone = input.closedElsewhere ? undefined : stay.primaryPhone;
-  const messages = phone ? sendFolio(input, io, phone, guest, business) : Promise.resolve();
-  const print = io.print(folioPrintBill(roomBill, sections, input.view)).catch((e: unknown) => {
-    io.warn('[hotel] receipt print skipped', e);
-    // One that ran out of time at the printer may still come out: told it failed, the desk prints a second.
-    io.notice(
-      isPrintTimeout(e)
-        ? tx(
-            'hotel.folioPrintMayStillCome',
-            'The folio is slow to print and may still come out — check the printer before printing it again',
-          )
-        : tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', {
-            message: errorText(e, 'Printer is not connected'),
-          }),
-    );
-  });
+  const spent = sectionsAsSpent(input, io);
+  const messages = phone ? sendFolio(input, io, spent, phone, guest, business) : Promise.resolve();
+  const print = spent
+    .then((shown) => io.print(folioPrintBill(roomBill, shown, input.view)))
+    .catch((e: unknown) => {
+      io.warn('[hotel] receipt print skipped', e);
+      // One that ran out of time at the printer may still come out: told it failed, the desk prints a second.
+      io.notice(
+        isPrintTimeout(e)
+          ? tx(
+              'hotel.folioPrintMayStillCome',
+              'The folio is slow to print and may still come out — check the printer before printing it again',
+            )
+          : tx('hotel.reprintFailed', 'Could not print the folio: {{message}}', {
+              message: errorText(e, 'Printer is not connected'),
+            }),
+      );
+    });
   return Promise.all([messages, print]);
+}
+
+/**
+ * The sections with each kind's points as the ledger spent them on its merged bill: the folio was
+ * read before the merge, from the held bills' own figures, which can name more than was spent. A
+ * read that fails leaves those figures; the folio still goes out.
+ */
+async function sectionsAsSpent(input: SettledEffectsInput, io: SettledEffectsIo): Promise<FolioSections> {
+  const merged = (['food', 'service'] as const).flatMap((kind) => {
+    const id = input.merged?.[kind]?.billId;
+    return id ? [[kind, id] as const] : [];
+  });
+  if (!io.pointsSpent || merged.length === 0) return input.sections;
+  try {
+    const spent = await io.pointsSpent(merged.map(([, id]) => id));
+    return withPointsSpent(
+      input.sections,
+      Object.fromEntries(merged.flatMap(([kind, id]) => (spent.has(id) ? [[kind, spent.get(id)]] : []))),
+    );
+  } catch (e) {
+    io.warn("[hotel] loyalty points spent not read; the folio prints its bills' own", e);
+    return input.sections;
+  }
 }
 
 function sendFolio(
   input: SettledEffectsInput,
   io: SettledEffectsIo,
+  spent: Promise<FolioSections>,
   phone: string,
   guest: string,
   business: string,
@@ -98,8 +134,8 @@ function sendFolio(
   const feedbackId = io.reserve?.(businessId, 'feedbackRequest', phone, feedbackVars);
   // The send's options only when there is a reservation, so the call stays as before without one.
   const reserved = (id: string | undefined) => (id ? [{ reserved: id }] : []);
-  return io
-    .pdf(folioPrintBill(roomBill, input.sections, 'all'))
+  return spent
+    .then((shown) => io.pdf(folioPrintBill(roomBill, shown, 'all')))
     .catch(() => undefined)
     .then((pdf) =>
       Promise.all([
