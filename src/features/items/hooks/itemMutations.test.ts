@@ -2,7 +2,7 @@ import { dehydrate, hydrate, MutationObserver, onlineManager, type QueryClient }
 import { persistQueryClientSave, persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
-import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
+import { createQueryCachePersister, holdWritesOfRemovedMember, persistOptions } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
@@ -558,6 +558,51 @@ describe('a write still waiting behind another catalogue write', () => {
     await client.refetchQueries({ queryKey: key, exact: true });
     const after = (await ensure(client, cb.businessId)).filter((r) => r.id === saved.id);
     expect(after).toHaveLength(1);
+    for (const read of reads) read.mockRestore();
+  });
+});
+
+describe('a write held for a member found removed', () => {
+  // Sent by nobody, it is no change of the list: matched with it, a scan or import of the very item
+  // the owner is told to make again took it for one stored already and never made it.
+  it.each([
+    ['an item', 'items'],
+    ['a batch', 'batches'],
+  ] as const)('%s: is in no list matched against, and never stored', async (_case, kind) => {
+    const stored = await services.items.upsert(item({ name: 'Stored before' }));
+    const ensure = kind === 'items' ? ensureItems : ensureBatches;
+    const key = kind === 'items' ? itemKeys.list(cb.businessId) : batchKeys.list(cb.businessId);
+    const reads = [
+      vi.spyOn(itemService, 'list').mockImplementation((b) => services.items.list(b)),
+      vi.spyOn(batchService, 'list').mockImplementation((b) => services.batches.list(b)),
+    ];
+    await ensure(client, cb.businessId);
+    setOnline(false);
+    const saved =
+      kind === 'items'
+        ? item({ name: 'Made by the removed member' })
+        : makeBatch({ businessId: cb.businessId, itemId: stored.id as string, batchNumber: 'B-9', qty: 4 });
+    void client
+      .getMutationCache()
+      .build(client, {
+        mutationKey: kind === 'items' ? itemKeys.upsert : batchKeys.upsert,
+        meta: { userId: 'gone-1' },
+      })
+      .execute(saved)
+      .catch(() => {});
+    await tick();
+    expect(holdWritesOfRemovedMember(cb.businessId, 'gone-1', client)).toHaveLength(1);
+
+    setOnline(true);
+    await client.resumePausedMutations();
+    await client.refetchQueries({ queryKey: key, exact: true });
+    expect((await ensure(client, cb.businessId)).map((r) => r.id)).not.toContain(saved.id);
+    const table = kind === 'items' ? 'items' : 'inventory_batches';
+    const found = await cb.admin
+      .from(table)
+      .select('id')
+      .eq('id', saved.id as string);
+    expect(found.data).toEqual([]);
     for (const read of reads) read.mockRestore();
   });
 });

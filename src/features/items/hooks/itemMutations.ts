@@ -23,6 +23,7 @@ import { logger } from '@/core/logger';
 import { saveWaitingWrites } from '@/core/offlineCache';
 import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
 import {
+  isHeldWrite,
   isKnownOffline,
   isNetworkError,
   mayRunFor,
@@ -832,10 +833,11 @@ const WRITE_EFFECTS: Array<{
 function withUnstoredWrites<T>(queryClient: QueryClient, key: QueryKey, list: T[]): T[] {
   const [kind, businessId] = key as readonly string[];
   let next = list as Rec[];
+  // A write held for a member found removed is sent by nobody: the shop is told to make it again.
   const waiting = queryClient
     .getMutationCache()
     .getAll()
-    .filter((m) => m.state.status === 'pending')
+    .filter((m) => m.state.status === 'pending' && !isHeldWrite(m))
     .sort((a, b) => a.mutationId - b.mutationId);
   for (const mutation of waiting) {
     const effect = WRITE_EFFECTS.find((e) => hashKey(e.key) === hashKey(mutation.options.mutationKey ?? []));
