@@ -22,8 +22,10 @@ import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
 import {
   clearOfflineCache,
   discardPendingWrites,
+  forgetToldHeldWrites,
   heldWritesOfOthers,
   holdWritesOfRemovedMember,
+  markHeldWritesToldOwner,
   persistOptions,
 } from '.';
 import {
@@ -454,6 +456,91 @@ describe('writes of a member found removed', () => {
       second.client.unmount();
     },
   );
+
+  it('a held write at the head of a queue keeps no write behind it waiting, its member’s for another business or the next user’s, over a restart', async () => {
+    const backend = memoryBackend();
+    const first = await makeDevice(backend, 'm1', 'B1');
+    const scoped = (client: QueryClient, events: string[]) =>
+      client.setMutationDefaults(['expenses', 'add'], {
+        scope: { id: 'expenses' },
+        mutationFn: async (vars: { id: string }) => {
+          events.push(vars.id);
+          return vars.id;
+        },
+      });
+    scoped(first.client, []);
+    onlineManager.setOnline(false);
+    // In one queue: an expense of the business they are removed from, then one of another they still work in.
+    startWrite(first.client, ['expenses', 'add'], 'e1');
+    first.business.id = 'B2';
+    startWrite(first.client, ['expenses', 'add'], 'e2');
+    await Promise.resolve();
+    expect(holdWritesOfRemovedMember('B1', 'm1', first.client)).toHaveLength(1);
+    await saveNow(first);
+
+    const events: string[] = [];
+    const second = await makeDevice(backend, 'u2', 'B1');
+    scoped(second.client, events);
+    await persistQueryClientRestore({
+      queryClient: second.client,
+      persister: second.persister,
+      maxAge: Infinity,
+    });
+    second.client.mount();
+    onlineManager.setOnline(true);
+    await second.client.resumePausedMutations();
+    startWrite(second.client, ['expenses', 'add'], 'e3');
+    startWrite(second.client, ['expenses', 'add'], 'e4');
+    await vi.waitFor(() => expect(events).toEqual(['e3', 'e4']));
+
+    second.user.id = 'm1';
+    await second.client.resumePausedMutations();
+    await vi.waitFor(() => expect(events).toEqual(['e3', 'e4', 'e2']));
+    await settle();
+    expect(events).toEqual(['e3', 'e4', 'e2']);
+    expect(heldWritesOfOthers('B1', 'u2', second.client).map((w) => w.mutation.state.variables)).toEqual([
+      { id: 'e1' },
+    ]);
+    second.client.unmount();
+  });
+
+  it('a held write is kept over restarts until 30 days after the owner was told, and one never told is kept on', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const told = Date.UTC(2027, 0, 1);
+    const backend = memoryBackend();
+    const first = await makeDevice(backend, 'm1', 'B1');
+    registerFakeWrites(first.client, []);
+    onlineManager.setOnline(false);
+    startWrite(first.client, ['expenses', 'add'], 'e1');
+    startWrite(first.client, ['expenses', 'add'], 'e2');
+    await Promise.resolve();
+    holdWritesOfRemovedMember('B1', 'm1', first.client);
+    const [toldOf] = heldWritesOfOthers('B1', 'owner', first.client);
+    markHeldWritesToldOwner([toldOf.seq], first.client, told);
+    await saveNow(first);
+
+    const held = (client: QueryClient) =>
+      client
+        .getMutationCache()
+        .getAll()
+        .map((m) => (m.state.variables as { id: string }).id)
+        .sort();
+    // The date the owner was told goes with the write: forgotten by this start's clock it would stay on.
+    const second = await restart(backend, [], 'owner');
+    forgetToldHeldWrites(second.client, told + 29 * DAY);
+    expect(held(second.client)).toEqual(['e1', 'e2']);
+    expect(heldWritesOfOthers('B1', 'owner', second.client)).toHaveLength(1);
+    forgetToldHeldWrites(second.client, told + 30 * DAY);
+    expect(held(second.client)).toEqual(['e2']);
+    await saveNow(second);
+    second.client.unmount();
+
+    const third = await restart(backend, [], 'owner');
+    forgetToldHeldWrites(third.client, told + 400 * DAY);
+    expect(held(third.client)).toEqual(['e2']);
+    expect(heldWritesOfOthers('B1', 'owner', third.client)).toHaveLength(1);
+    third.client.unmount();
+  });
 });
 
 describe('what the device last knew, across starts in one outage', () => {
