@@ -38,4 +38,14 @@ export { amount, formatRupees, gstHalves, itemCountOf, paiseParts, roundTo, toPa
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY, stayNights } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName, tablesInUse } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';
-export type { Bill, BillLine, BillStatus, OrderType, PaymentMode, QueuedOrder, QueuedPayment } from './types';
+export type {
+  Bill,
+  BillLine,
+  BillStatus,
+  CustomerField,
+  DiscountPart,
+  OrderType,
+  PaymentMode,
+  QueuedOrder,
+  QueuedPayment,
+} from './types';

@@ -86,9 +86,10 @@ export interface Bill {
    * the payment at once keep both. `keepsTip`: the copy, adding no lines, left the tip as it read
    * it (a payment whose dialog kept the tip, a move), so it keeps the tip as stored: another till
    * may have taken one meanwhile. Without it (an older till's copy too) the copy writes its own.
-   * `keepsDiscount` and `keepsCustomer` say the same of the discount (the store's percent and a
-   * custom amount) and of the customer (name, phone, GSTIN): left as read (a move, an order typing
-   * none), the copy keeps them as stored, where another till may have set them meanwhile.
+   * `keepsDiscount` and `keepsCustomer` name the parts of the discount (the store's percent, the
+   * custom amount) and of the customer (name, phone, GSTIN) the copy left as read (a move, all; an
+   * order, those its cart did not type): it keeps those as stored, where another till may have set
+   * them meanwhile.
    * `paidEarlier`: this device's part payments not yet sent that this copy (taking no payment of
    * its own: an order, a move) replaced in the queue, oldest first; the row lacking one, the copy
    * files the bill under that payment's tender, and adds its money where the row's figure shows it
@@ -99,8 +100,8 @@ export interface Bill {
     lines?: BillLine[];
     pays?: number;
     keepsTip?: boolean;
-    keepsDiscount?: boolean;
-    keepsCustomer?: boolean;
+    keepsDiscount?: DiscountPart[];
+    keepsCustomer?: CustomerField[];
     moves?: boolean;
     replaces?: string;
     earlier?: QueuedOrder[];
@@ -142,6 +143,12 @@ export interface QueuedOrder {
   lines: BillLine[];
   carriedIn?: string[];
 }
+
+/** The two parts of a bill's discount: the store's percent of its lines, and a custom amount. */
+export type DiscountPart = 'percent' | 'custom';
+
+/** The fields that name a bill's customer. */
+export type CustomerField = 'partyName' | 'customerPhone' | 'customerGstin';
 
 /**
  * A part payment of this device not yet sent, carried by the copy that replaced it in the queue:

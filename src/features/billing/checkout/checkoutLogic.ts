@@ -4,7 +4,7 @@
  * tested without a screen.
  */
 import type { CartLine, CartState } from '@/core/store';
-import type { Bill, BillLine } from '@/features/billModel';
+import type { Bill, BillLine, CustomerField, DiscountPart } from '@/features/billModel';
 import { billTotals, isCollectedTender, toPaise } from '@/features/billModel';
 import { cartTotals, lineUnitAmount } from '../cart/cartTotals';
 import { diffAdditions, diffRemovals, type Removal, takeOffRemovals } from './kotDiff';
@@ -307,6 +307,12 @@ export interface MergeResult {
 const keepStored = <T>(mine: T | undefined, stored: T | undefined): T | undefined =>
   mine !== undefined && mine !== null && (mine as unknown) !== '' && (mine as unknown) !== 0 ? mine : stored;
 
+/** The fields that name a bill's customer. */
+export const CUSTOMER_FIELDS: readonly CustomerField[] = ['partyName', 'customerPhone', 'customerGstin'];
+
+/** Both parts of a bill's discount. */
+export const DISCOUNT_PARTS: readonly DiscountPart[] = ['percent', 'custom'];
+
 /** The record a save writes into an existing (running) bill. */
 export function mergeIntoTarget(input: MergeInput): MergeResult {
   const { built, stored, action } = input;
@@ -338,6 +344,11 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
     // now replaces the stored one, as the other header fields do.
     const custom = keepStored(customDiscountOf(built), customDiscountOf(stored)) ?? 0;
     const discountAmount = storeDiscountOf(items, percent) + custom;
+    // What the cart left empty gave way to the stored: so it does to a save landed since the read.
+    const discountLeft = DISCOUNT_PARTS.filter((p) =>
+      p === 'percent' ? !built.discountPercent : !customDiscountOf(built),
+    );
+    const customerLeft = CUSTOMER_FIELDS.filter((f) => !built[f]);
     header = {
       discountPercent: percent,
       discountAmount: discountAmount > 0 ? discountAmount : undefined,
@@ -354,10 +365,8 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
         ? undefined
         : {
             lines: built.items,
-            ...(!built.discountPercent && !customDiscountOf(built) ? { keepsDiscount: true } : {}),
-            ...(!built.partyName && !built.customerPhone && !built.customerGstin
-              ? { keepsCustomer: true }
-              : {}),
+            ...(discountLeft.length ? { keepsDiscount: discountLeft } : {}),
+            ...(customerLeft.length ? { keepsCustomer: customerLeft } : {}),
           },
     };
   }
@@ -454,9 +463,18 @@ function storeDiscountOf(items: BillLine[], percent: number | undefined): number
  * come off the order added now.
  */
 export function discountWithLines(bill: Bill, items: BillLine[]): number | undefined {
+  return discountOfParts(items, bill, bill);
+}
+
+/**
+ * As `discountWithLines`, the store's percent taken from one copy of the bill and the custom
+ * amount from another: a running bill's order written over another till's save keeps that save's
+ * part where the order's cart left it empty.
+ */
+export function discountOfParts(items: BillLine[], percentFrom: Bill, customFrom: Bill): number | undefined {
   const amount = Math.min(
-    storeDiscountOf(items, bill.discountPercent) + customDiscountOf(bill),
-    billTotals({ items, taxRate: bill.taxRate }).total,
+    storeDiscountOf(items, percentFrom.discountPercent) + customDiscountOf(customFrom),
+    billTotals({ items, taxRate: percentFrom.taxRate }).total,
   );
   return amount > 0 ? amount : undefined;
 }

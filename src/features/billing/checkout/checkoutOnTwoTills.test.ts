@@ -520,17 +520,17 @@ describe.each(testTargets())('on %s', (target) => {
     expect(stored?.items.map((l) => `${l.name}×${l.qty}`).sort()).toEqual(['Kheer×1', 'Tea×1']);
   });
 
-  // Till B names the guest (Mehta) and gives 10 % off after till A read the table; A then sends a
-  // Lassi from checkout. A customer or discount A did not type stays as B set it (the discount
-  // taken on the Lassi too); one A typed replaces B's, the customer whole.
+  // Till B names the guest (Mehta, with phone and GSTIN) and gives 10 % off after till A read the
+  // table; A then sends a Lassi from checkout. Each part A's cart left empty stays as B set it (the
+  // percent taken on the Lassi too); each part A typed replaces B's, as it would the stored one.
   it.each([
     ['typing neither', {}, ['Mehta', '9876543210', '27AAPFU0939F1ZV', 101]],
     [
-      'typing a customer',
+      'typing a name and phone',
       { partyName: 'Rao', customerPhone: '9123456780' },
-      ['Rao', '9123456780', undefined, 101],
+      ['Rao', '9123456780', '27AAPFU0939F1ZV', 101],
     ],
-    ['typing a discount', { customDiscountFlat: 50 }, ['Mehta', '9876543210', '27AAPFU0939F1ZV', 50]],
+    ['typing ₹50 off', { customDiscountFlat: 50 }, ['Mehta', '9876543210', '27AAPFU0939F1ZV', 151]],
   ] as const)(
     "an order sent over another till's customer and discount, %s, keeps what it did not type",
     async (_n, typed, kept) => {

@@ -575,8 +575,8 @@ describe("a table's running bill", () => {
     // typing no discount or customer, it keeps those as stored too.
     expect(h.saved[0]?.addsLines).toEqual({
       lines: [expect.objectContaining({ name: 'Naan' })],
-      keepsDiscount: true,
-      keepsCustomer: true,
+      keepsDiscount: ['percent', 'custom'],
+      keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
     });
   });
 });

@@ -20,6 +20,7 @@ import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import type { SaveBillPayload } from '@/features/network';
+import { CUSTOMER_FIELDS, DISCOUNT_PARTS } from '../checkout/checkoutLogic';
 import { type BillingRuntime, billing } from '../runtime';
 import { BillSupersededError } from '../services/billsService';
 import { sameBill } from '../services/deviceCopies';
@@ -328,7 +329,13 @@ export async function moveTableBill(
       ...bill,
       tableNo: toTable,
       savedAt: undefined,
-      addsLines: { lines: [], moves: true, keepsTip: true, keepsDiscount: true, keepsCustomer: true },
+      addsLines: {
+        lines: [],
+        moves: true,
+        keepsTip: true,
+        keepsDiscount: [...DISCOUNT_PARTS],
+        keepsCustomer: [...CUSTOMER_FIELDS],
+      },
     },
   })
     .then(() => queryClient.invalidateQueries({ queryKey: LEAKAGE_KEY }))

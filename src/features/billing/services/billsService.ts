@@ -19,7 +19,7 @@ import { ownPager, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine, QueuedOrder, QueuedPayment } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
-import { discountWithLines } from '../checkout/checkoutLogic';
+import { discountOfParts, discountWithLines } from '../checkout/checkoutLogic';
 import { diffAdditions, groupKey, rebaseLines } from '../checkout/kotDiff';
 import { type BackendError, isMissingTable } from './backendErrors';
 import {
@@ -263,6 +263,11 @@ function paymentsNotOn(bill: Bill, row: Row): QueuedPayment[] {
  */
 function paidNotOn(unsent: QueuedPayment[], storedPaid: number): number {
   return unsent.filter((p) => storedPaid < p.paid).reduce((sum, p) => sum + p.pays, 0);
+}
+
+/** The parts a copy names as left as read; none from a copy that names them otherwise. */
+function partsOf<T extends string>(parts: T[] | undefined): T[] {
+  return Array.isArray(parts) ? parts : [];
 }
 
 /** The same payment of this till, by its save time: carried by two copies, it is one payment. */
@@ -868,8 +873,8 @@ export class BillsService {
     } = addsLines ?? {};
     const nothingUnsent = adds && !this.queuedOlder(businessId, id, savedAt);
     const keepsTip = nothingUnsent && !!addsLines.keepsTip;
-    const keepsDiscount = nothingUnsent && !!addsLines.keepsDiscount;
-    const keepsCustomer = nothingUnsent && !!addsLines.keepsCustomer;
+    const keepsDiscount = nothingUnsent ? partsOf(addsLines.keepsDiscount) : [];
+    const keepsCustomer = nothingUnsent ? partsOf(addsLines.keepsCustomer) : [];
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
@@ -911,8 +916,8 @@ export class BillsService {
               ...(paidEarlier.length ? { paidEarlier } : {}),
               ...(moves ? { moves } : {}),
               ...(keepsTip ? { keepsTip } : {}),
-              ...(keepsDiscount ? { keepsDiscount } : {}),
-              ...(keepsCustomer ? { keepsCustomer } : {}),
+              ...(keepsDiscount.length ? { keepsDiscount } : {}),
+              ...(keepsCustomer.length ? { keepsCustomer } : {}),
             },
           }
         : {}),
@@ -1646,9 +1651,16 @@ export class BillsService {
       const unsentMode = unsent.findLast((p) => p.mode)?.mode;
       // Left as read, the discount and the customer stay as stored: another till may have set them
       // since this copy's read (over its own header, its first write kept them so).
-      const discountKept = !!adds?.keepsDiscount;
-      const customerKept = !!adds?.keepsCustomer;
+      const discountKept = partsOf(adds?.keepsDiscount);
+      const customerKept = partsOf(adds?.keepsCustomer);
       const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
+      // Over its own header the row's lines are not yet those its discount was worked on.
+      const percentFrom = discountKept.includes('percent') ? storedBill : bill;
+      const customFrom = !discountKept.includes('custom')
+        ? bill
+        : ownHeader
+          ? { ...storedBill, items }
+          : storedBill;
       const copy: Bill = {
         ...bill,
         tableNo: table,
@@ -1660,20 +1672,13 @@ export class BillsService {
         ...(tipKept ? { tipAmount: storedBill.tipAmount } : {}),
         ...(modeKept ? { paymentMode: storedBill.paymentMode } : {}),
         ...(unsentMode ? { paymentMode: unsentMode } : {}),
-        ...(discountKept
+        ...(discountKept.length
           ? {
-              discountPercent: storedBill.discountPercent,
-              // Over its own header the row's lines are not yet those the discount was worked on.
-              discountAmount: discountWithLines(ownHeader ? { ...storedBill, items } : storedBill, items),
+              discountPercent: percentFrom.discountPercent,
+              discountAmount: discountOfParts(items, percentFrom, customFrom),
             }
           : {}),
-        ...(customerKept
-          ? {
-              partyName: storedBill.partyName,
-              customerPhone: storedBill.customerPhone,
-              customerGstin: storedBill.customerGstin,
-            }
-          : {}),
+        ...Object.fromEntries(customerKept.map((f) => [f, storedBill[f]])),
         // Its lines still to put, the copy keeps the tender and tip its first write settled on:
         // that write may have kept them from another till's save this copy never read.
         ...(ownHeader ? { paymentMode: storedBill.paymentMode, tipAmount: storedBill.tipAmount } : {}),

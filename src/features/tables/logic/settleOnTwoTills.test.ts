@@ -447,31 +447,42 @@ describe.each(testTargets())('on %s', (target) => {
     },
   );
 
-  // B adds a Roti and takes ₹300 by UPI with a ₹50 tip; A, from its copy read before, moves the
-  // party or adds a Lassi. A's header lands but its lines request does not: sent again from the
-  // queue, the copy finds its own header there and must put its lines under the tender and tip
-  // its first write kept from B's save, not its own as read (cash, no tip).
-  it.each<[string, (read: Bill) => Bill, string, string[], number | undefined]>([
+  // B adds a Roti with 10 % off and takes ₹300 by UPI with a ₹50 tip; A, from its copy read
+  // before, moves the party or adds a Lassi (its cart typing no discount). A's header lands but
+  // its lines request does not: sent again from the queue, the copy finds its own header there and
+  // must put its lines under the tender, tip and discount its first write kept from B's save, not
+  // its own as read (cash, no tip, no discount), the 10 % on every line it puts.
+  it.each<[string, (read: Bill) => Bill, string, string[], number | undefined, number]>([
     [
       'a table move',
-      (read) => ({ ...read, tableNo: 'HL-to', addsLines: { lines: [], moves: true, keepsTip: true } }),
+      (read) => ({
+        ...read,
+        tableNo: 'HL-to',
+        addsLines: { lines: [], moves: true, keepsTip: true, keepsDiscount: ['percent', 'custom'] },
+      }),
       'HL-to',
       ['Dal', 'Roti'],
       50,
+      100,
     ],
     [
       'an order',
       (read) => {
         const lassi = line({ name: 'Lassi', price: 60 });
-        return { ...read, items: [...read.items, lassi], addsLines: { lines: [lassi] } };
+        return {
+          ...read,
+          items: [...read.items, lassi],
+          addsLines: { lines: [lassi], keepsDiscount: ['percent', 'custom'] },
+        };
       },
       'HL-from',
       ['Dal', 'Lassi', 'Roti'],
       undefined,
+      106,
     ],
   ])(
     "%s whose lines were lost after its header keeps the other till's tender when sent again",
-    async (_n, change, table, names, tip) => {
+    async (_n, change, table, names, tip, discount) => {
       let linesLost = false;
       const tillA = env.till({
         intercept: (url) => {
@@ -492,7 +503,13 @@ describe.each(testTargets())('on %s', (target) => {
       });
       await a.save(env.businessId, read);
       const roti = line({ name: 'Roti', price: 50 });
-      const ordered = { ...read, items: [...read.items, roti], addsLines: { lines: [roti] } };
+      const ordered = {
+        ...read,
+        items: [...read.items, roti],
+        discountPercent: 10,
+        discountAmount: 100,
+        addsLines: { lines: [roti] },
+      };
       await b.save(env.businessId, { ...ordered, savedAt: b.stampSavedAt(env.businessId, ordered) });
       const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
       const form = { ...withTip(seen, openingForm(seen), '50'), tender: 'UPI', amountText: '300' };
@@ -510,6 +527,7 @@ describe.each(testTargets())('on %s', (target) => {
       const stored = await a.getById(env.businessId, read.id as string);
       expect(stored).toMatchObject({ status: 'hold', tableNo: table, amountPaid: 500, paymentMode: 'upi' });
       expect(stored?.items.map((l) => l.name).sort()).toEqual(names);
+      expect(stored?.discountAmount).toBe(discount);
       if (tip !== undefined) expect(stored?.tipAmount).toBe(tip);
     },
   );
