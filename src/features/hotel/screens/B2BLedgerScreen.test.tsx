@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { holdWritesOfRemovedMember } from '@/core/offlineCache';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
+import { type B2BPaymentVars, hotelWriteKeys } from '../hotelWrites';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { b2bService } from '../services/b2bService';
 import type { B2BAccount, B2BLedgerEntry } from '../types';
@@ -190,6 +192,35 @@ describe('the ledger screen', () => {
     await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(screen.queryByTestId('ledger-waiting')).toBeNull());
   });
+
+  // A payment held for a member found removed is sent by nobody, and the shop is told to take it
+  // again: shown as waiting, the desk took it for one on its way and the company's money was in no book.
+  it.each([
+    { case: 'held for a member found removed', held: true, shown: 0 },
+    { case: 'waiting for its member to sign in again', held: false, shown: 1 },
+  ])(
+    'a payment another member took offline, $case, stands waiting on the statement $shown times',
+    async ({ held, shown }) => {
+      const { client } = open([account({ currentBalance: 25000 })]);
+      knownOffline(client);
+      const payment: B2BPaymentVars = { b2bAccountId: 'a1', businessId: 'b1', amountReceived: 4000 };
+      void client
+        .getMutationCache()
+        .build(client, {
+          mutationKey: hotelWriteKeys.b2bPayment,
+          meta: { userId: 'member-1' },
+          mutationFn: async () => undefined,
+        })
+        .execute(payment)
+        .catch(() => {});
+      await act(async () => {
+        if (held) holdWritesOfRemovedMember('b1', 'member-1', client);
+      });
+      fireEvent.click(screen.getByText('Acme Travels'));
+      await screen.findByText('Current Ledger Balance (Due)');
+      expect(screen.queryAllByTestId('ledger-waiting')).toHaveLength(shown);
+    },
+  );
 
   // A waiting payment answered while the desk types the next one closed that form as "recorded",
   // so the next payment was never sent; a refusal of it was told only to a form long gone. While it

@@ -20,7 +20,7 @@ import { useTx } from '@/components/i18nText';
 import { unreadWhy } from '@/core/errorText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
-import { isKnownOffline } from '@/core/queryClient';
+import { isHeldWrite, isKnownOffline } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -517,11 +517,14 @@ function Statement({
   const theme = useAppTheme();
   // Payments taken offline are not in the balance or the entries yet; shown, they are not taken again.
   // One being sent is shown as well, until its answer: back online, it is not in the balance either.
+  // One held for a member found removed goes nowhere: the shop is told to take it again.
   const waiting = useMutationState({
     filters: {
       mutationKey: hotelWriteKeys.b2bPayment,
       predicate: (m) =>
-        m.state.status === 'pending' && (m.state.variables as B2BPaymentVars)?.b2bAccountId === account.id,
+        m.state.status === 'pending' &&
+        !isHeldWrite(m) &&
+        (m.state.variables as B2BPaymentVars)?.b2bAccountId === account.id,
     },
     select: (m) => m.state.variables as B2BPaymentVars,
   });
