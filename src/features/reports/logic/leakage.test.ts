@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { computeRange, customRange } from '@/components';
 import { forgetRowCap } from '@/core/pagedRead';
 import { fetchLeakageEvents } from '../services/leakageService';
-import { countLeakages, leakageBounds, type TrailRow, trailEvents, waivedEvents } from './leakage';
+import {
+  countLeakages,
+  leakageBounds,
+  type TrailRow,
+  takenOffBeforeWaiver,
+  trailEvents,
+  waivedEvents,
+} from './leakage';
 
 const row = (
   table_name: string,
@@ -160,7 +167,7 @@ describe('waived bills', () => {
     ],
     [
       'waived after 236.25 of 472.50 paid, 5 % tax on top',
-      { payment_mode: 'waived', amount_paid: 236.25, discount_amount: 236.25 },
+      { payment_mode: 'waived', amount_paid: 236.25, discount_amount: 236.25, tax_rate: 5 },
       [225],
     ],
     ['waived after the whole 450 was paid', { payment_mode: 'waived', amount_paid: 450 }, [0]],
@@ -186,6 +193,99 @@ describe('waived bills', () => {
       { id: 'b', created_at: '2025-01-05T10:00:00Z', bill_items: lines, ...over },
     ]);
     expect(events.map((e) => e.amount)).toEqual(amounts);
+  });
+});
+
+describe('what a waiver wrote off', () => {
+  // The write that waived the bill, as the trail holds it: the row before and after.
+  const waiver = (before: object, after: object = {}, at = '2025-01-05T12:00:00.000Z', id = 'w') => ({
+    ...row(
+      'bills',
+      'UPDATE',
+      { id: 'b', status: 'hold', payment_mode: 'cash', ...before },
+      { id: 'b', status: 'checkout', payment_mode: 'waived', ...after },
+      id,
+    ),
+    created_at: at,
+  });
+  const lines = [{ price: 150, qty: 3 }];
+  // Lines worth 450. The bill stores the discount given before plus the whole due the waiver
+  // forgave, tip and charges too; the last figure is what was written off.
+  it.each([
+    [
+      'a discount of 50 given before, 200 paid',
+      { discount_amount: 250, amount_paid: 200 },
+      [waiver({ discount_amount: 50, amount_paid: 200 })],
+      200,
+    ],
+    [
+      'a discount of 50 given before, nothing paid',
+      { discount_amount: 450 },
+      [waiver({ discount_amount: 50 })],
+      400,
+    ],
+    [
+      'loyalty of 30 and a discount of 20 taken off before, 100 paid',
+      { discount_amount: 320, amount_paid: 100 },
+      [waiver({ discount_amount: 20, loyalty_discount_val: 30, amount_paid: 100 })],
+      300,
+    ],
+    [
+      'a tip of 40 typed at the waiver, 300 paid',
+      { discount_amount: 190, tip_amount: 40, amount_paid: 300 },
+      [waiver({ amount_paid: 300 }, { tip_amount: 40 })],
+      150,
+    ],
+    [
+      'a tip of 40 typed at the waiver, no trail',
+      { discount_amount: 190, tip_amount: 40, amount_paid: 300 },
+      [],
+      150,
+    ],
+    // Tax on top: 472.50 with it, 72.50 off and 200 paid leave 200 of it, 200/472.50 of the lines.
+    [
+      'a discount of 72.50 given before, 200 paid, 5 % tax on top',
+      { discount_amount: 272.5, amount_paid: 200, tax_rate: 5 },
+      [waiver({ discount_amount: 72.5, amount_paid: 200 })],
+      190.48,
+    ],
+    // Reopened and waived again: the last waiver's row says what was given before it.
+    [
+      'waived twice, the last time after a discount of 100',
+      { discount_amount: 450 },
+      [
+        waiver({ discount_amount: 100 }, {}, '2025-01-05T13:00:00.000Z', 'w2'),
+        waiver({ discount_amount: 10 }, {}, '2025-01-05T12:00:00.000Z', 'w1'),
+      ],
+      350,
+    ],
+    // Writes after the waiver (its lines' own) find the bill already waived: they say nothing of it.
+    [
+      'a write after the waiver',
+      { discount_amount: 450 },
+      [
+        waiver({ discount_amount: 50 }),
+        {
+          ...row(
+            'bills',
+            'UPDATE',
+            { id: 'b', status: 'checkout', payment_mode: 'waived', discount_amount: 450 },
+            { id: 'b', status: 'checkout', payment_mode: 'waived', discount_amount: 450 },
+            'w3',
+          ),
+          created_at: '2025-01-05T12:00:01.000Z',
+        },
+      ],
+      400,
+    ],
+    // A bill whose waiver is not in the trail (before it, or after the period) counts as before.
+    ['a discount of 50 given before, no trail', { discount_amount: 250, amount_paid: 200 }, [], 250],
+  ] as const)('%s', (_n, stored, trail, lost) => {
+    const events = waivedEvents(
+      [{ id: 'b', created_at: '2025-01-05T10:00:00Z', bill_items: lines, payment_mode: 'waived', ...stored }],
+      takenOffBeforeWaiver(trail),
+    );
+    expect(events.map((e) => e.amount)).toEqual([lost]);
   });
 });
 
@@ -279,6 +379,45 @@ describe('fetchLeakageEvents', () => {
     });
     const events = await fetchLeakageEvents('biz', 'a', 'b', client);
     expect(events.map((e) => [e.kind, e.amount])).toEqual([['bill_waived', 100]]);
+  });
+
+  it("takes what a waived bill had taken off before its waiver from the period's trail", async () => {
+    const before = { id: 'w1', status: 'hold', payment_mode: 'cash', discount_amount: 50, amount_paid: 200 };
+    const { client, calls } = fakeClient({
+      audit_logs: (f) => ({
+        data:
+          (f.range as number[])[0] === 0
+            ? [row('bills', 'UPDATE', before, { ...before, status: 'checkout', payment_mode: 'waived' })]
+            : [],
+        error: null,
+      }),
+      bills: () => ({
+        data: [
+          {
+            id: 'w1',
+            payment_mode: 'waived',
+            discount_amount: 250,
+            amount_paid: 200,
+            tax_rate: 5,
+            created_at: '2025-01-05T09:00:00.000Z',
+            bill_items: [
+              { price: 200, qty: 2, tax_inclusive: true },
+              { price: 50, qty: 1 },
+            ],
+          },
+        ],
+        error: null,
+      }),
+    });
+    const events = await fetchLeakageEvents('biz', 'a', 'b', client);
+    // 400 with its tax in and 50 with 2.50 on top: 452.50, less 50 off and 200 paid, 202.50 of it.
+    expect(events.filter((e) => e.kind === 'bill_waived').map((e) => e.amount)).toEqual([
+      Math.round(((450 * 202.5) / 452.5) * 100) / 100,
+    ]);
+    // The tax of the bill and of each line is read with it.
+    expect(String(calls.find((c) => c.table === 'bills')?.filters.select)).toMatch(
+      /tax_rate.*bill_items \(.*tax_rate, tax_inclusive\)/,
+    );
   });
 
   it('marks a ticket unbilled while its bill is only held, and asks for ids in chunks', async () => {

@@ -4,7 +4,7 @@
  * bills. Nothing is stored; each reading builds the list afresh.
  */
 
-import { roundTo, toPaise } from '@/features/billModel';
+import { roundTo, splitTax, toPaise } from '@/features/billModel';
 
 export type LeakageKind =
   | 'kot_cancelled'
@@ -125,8 +125,16 @@ export interface WaivedBillRow {
   discount_amount?: number | string | null;
   payment_mode?: string | null;
   amount_paid?: number | string | null;
+  tax_rate?: number | string | null;
   created_at: string;
-  bill_items?: { price?: number | string | null; qty?: number | string | null }[] | null;
+  bill_items?:
+    | {
+        price?: number | string | null;
+        qty?: number | string | null;
+        tax_rate?: number | string | null;
+        tax_inclusive?: boolean | null;
+      }[]
+    | null;
 }
 
 export interface RaisedBillRow {
@@ -371,27 +379,68 @@ export function unbilledEvents(kots: readonly KotRow[], raised: ReadonlySet<stri
   return out;
 }
 
-export function waivedEvents(bills: readonly WaivedBillRow[]): LeakageEvent[] {
+const isWaived = (mode: unknown) => textOf(mode)?.toLowerCase() === 'waived';
+const amountOf = (v: unknown): number => Math.max(0, Number(v) || 0);
+
+/**
+ * What each bill had taken off (its discount and loyalty value) before it was waived, by bill id,
+ * from the trail's row of the write that waived it. The waiver books the whole due it forgives,
+ * tip and charges too, as discount on top of any given before, so the stored bill no longer says
+ * what that was; the row before the write does. A bill waived again after being reopened takes its
+ * last waiver.
+ */
+export function takenOffBeforeWaiver(rows: readonly TrailRow[]): Map<string, number> {
+  const found = new Map<string, { at: number; off: number }>();
+  for (const row of rows) {
+    if (row.table_name !== 'bills' || row.action !== 'UPDATE') continue;
+    const o = row.old_data ?? {};
+    const n = row.new_data ?? {};
+    if (!isWaived(n.payment_mode) || n.status === 'hold') continue;
+    if (isWaived(o.payment_mode) && o.status !== 'hold') continue;
+    const id = textOf(n.id) ?? textOf(o.id);
+    if (!id) continue;
+    const at = Date.parse(row.created_at) || 0;
+    const seen = found.get(id);
+    if (seen && seen.at > at) continue;
+    found.set(id, { at, off: amountOf(o.discount_amount) + amountOf(o.loyalty_discount_val) });
+  }
+  return new Map([...found].map(([id, f]) => [id, f.off]));
+}
+
+/**
+ * The waived and wholly discounted bills. A waived bill wrote off what it forgave of its lines:
+ * their value less what was taken off before the waiver and what was paid before it. A tip typed
+ * at the waiver was never revenue. Tax charged on top is in what was paid and taken off but not
+ * in the lines' value, so the forgiven share is taken of the lines with their tax. A bill whose
+ * waiver the trail does not hold (waived before the trail, or after the period) counts nothing as
+ * taken off before it, as before.
+ */
+export function waivedEvents(
+  bills: readonly WaivedBillRow[],
+  takenOffBefore: ReadonlyMap<string, number> = new Map(),
+): LeakageEvent[] {
   const out: LeakageEvent[] = [];
   for (const b of bills) {
     let value = 0;
-    for (const l of b.bill_items ?? []) value += (Number(l.price) || 0) * (Number(l.qty) || 0);
+    let withTax = 0;
+    for (const l of b.bill_items ?? []) {
+      const v = (Number(l.price) || 0) * (Number(l.qty) || 0);
+      const rate = l.tax_rate ?? b.tax_rate;
+      value += v;
+      withTax += l.tax_inclusive ? v : v + splitTax(v, Number(rate) || 0, false).tax;
+    }
     const discount = Number(b.discount_amount) || 0;
     // To the paisa: a discount checkout caps at the bill's total can fall a float's breadth short of
     // the same lines summed here.
     const whole = discount > 0 && value > 0 && toPaise(discount) >= toPaise(value);
-    const waived = b.payment_mode === 'waived';
+    const waived = isWaived(b.payment_mode);
     if (!waived && !whole) continue;
-    // What was paid before a waiver was taken, not written off: a ₹1,000 table that paid ₹600 up
-    // front and was waived lost ₹400. The waiver books the rest as discount, so the lines lost the
-    // share of the bill the discount holds; paid and discount carry the tax the lines' value lacks
-    // when it is charged on top.
-    const paid = waived ? Math.max(0, Number(b.amount_paid) || 0) : 0;
-    const off = Math.max(0, discount);
-    const lost =
-      paid > 0 && value > 0
-        ? roundTo(off > 0 ? (value * off) / (off + paid) : Math.max(0, value - paid), 2)
-        : value || discount || 0;
+    let lost = value || discount || 0;
+    if (waived && value > 0 && withTax > 0) {
+      const before = Math.min(withTax, takenOffBefore.get(b.id) ?? 0);
+      const forgiven = Math.max(0, withTax - before - amountOf(b.amount_paid));
+      lost = roundTo((value * forgiven) / withTax, 2);
+    }
     out.push(
       event({
         id: `waived-${b.id}`,

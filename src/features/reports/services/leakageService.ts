@@ -17,6 +17,7 @@ import {
   resolveKots,
   sortEvents,
   type TrailRow,
+  takenOffBeforeWaiver,
   trailEvents,
   unbilledEvents,
   type WaivedBillRow,
@@ -94,7 +95,7 @@ async function readTrail(
 }
 
 const WAIVED_COLUMNS =
-  'id, bill_no, table_no, staff_name, discount_amount, payment_mode, created_at, bill_items (price, qty)';
+  'id, bill_no, table_no, staff_name, discount_amount, payment_mode, tax_rate, created_at, bill_items (price, qty, tax_rate, tax_inclusive)';
 
 /** The error of a read naming a column the backend does not have. */
 const lacksColumn = (error: unknown, column: string): boolean => {
@@ -195,7 +196,7 @@ export async function fetchLeakageEvents(
   }
   const raised = new Set(raisedRows.rows.filter(billWasRaised).map((b) => b.id));
   events.push(...unbilledEvents(kotRows, raised));
-  events.push(...waivedEvents(bills.data ?? []));
+  events.push(...waivedEvents(bills.data ?? [], takenOffBeforeWaiver(trail.rows)));
   return sortEvents(events);
 }
 
