@@ -3011,6 +3011,112 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await balances()).toEqual({ A: 800, B: 800 });
   });
 
+  // A held bill settled (its points earned), then set running again and merged: its lines earn on
+  // the merged bill now, so they must not earn a second time, and undoing the merged bill takes back
+  // what was earned for them too. `again`: the merged bill is itself set running and merged into an
+  // older held bill. `earns`: what the till's earn for the whole merged bill records.
+  it.each<[string, 'cancelled' | 'deleted', { phone: 'A' | 'B'; earned?: number }[], boolean, number]>([
+    [
+      'a later bill of the same guest, cancelled',
+      'cancelled',
+      [{ phone: 'A' }, { phone: 'A', earned: 5 }],
+      false,
+      5,
+    ],
+    ["another guest's bill, deleted", 'deleted', [{ phone: 'A' }, { phone: 'B', earned: 5 }], false, 5],
+    ['merged twice, cancelled', 'cancelled', [{ phone: 'A' }, { phone: 'A', earned: 5 }], true, 10],
+    [
+      'all of it earned before, cancelled',
+      'cancelled',
+      [{ phone: 'A' }, { phone: 'A', earned: 10 }],
+      false,
+      0,
+    ],
+  ])(
+    'earns once on the lines of a held bill that earned before the merge: %s',
+    async (_what, undo, bills, again, earns) => {
+      const hotel = await makeHotel();
+      const phones = { A: '9876500033', B: '9876500044' };
+      const customers: Record<string, string> = {};
+      for (const [who, phone] of Object.entries(phones)) {
+        const { data: customer } = await hotel.admin
+          .from('customers')
+          .insert({ business_id: hotel.businessId, phone })
+          .select('id')
+          .single();
+        customers[who] = (customer as { id: string }).id;
+        await hotel.admin
+          .from('loyalty_transactions')
+          .insert({ business_id: hotel.businessId, customer_id: customers[who], type: 'earn', amount: 800 });
+      }
+      const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+      const heldBill = async (i: number, phone: string) => {
+        const id = randomUUID();
+        await hotel.admin.from('bills').insert({
+          id,
+          business_id: hotel.businessId,
+          bill_no: `E-${i}-${id.slice(0, 6)}`,
+          status: 'hold',
+          stay_id: stay.id,
+          bill_kind: 'food',
+          customer_phone: phone,
+          created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+        });
+        await hotel.admin
+          .from('bill_items')
+          .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+        return id;
+      };
+      for (const [i, b] of bills.entries()) {
+        const id = await heldBill(i + 1, phones[b.phone]);
+        if (b.earned)
+          await hotel.admin.from('loyalty_transactions').insert({
+            business_id: hotel.businessId,
+            customer_id: customers[b.phone],
+            bill_id: id,
+            type: 'earn',
+            amount: b.earned,
+          });
+      }
+      let merged = await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+      if (again) {
+        await hotel.admin.from('bills').update({ status: 'hold' }).eq('id', merged.billId);
+        await heldBill(0, phones.A);
+        merged = await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+      }
+      // The till's earn for the whole merged bill: ₹1,000 (₹1,500 merged twice) at ₹100 a point.
+      const { error } = await hotel.owner.from('loyalty_transactions').insert({
+        business_id: hotel.businessId,
+        customer_id: customers.A,
+        bill_id: merged.billId,
+        type: 'earn',
+        amount: again ? 15 : 10,
+      });
+      expect(error).toBeNull();
+      const balances = async () => {
+        const { data } = await hotel.admin
+          .from('customers')
+          .select('phone, loyalty_balance')
+          .in('id', Object.values(customers));
+        return Object.fromEntries(
+          (data ?? []).map((c) => [c.phone === phones.A ? 'A' : 'B', Number(c.loyalty_balance)]),
+        );
+      };
+      const total = async () => Object.values(await balances()).reduce((a, b) => a + b);
+      expect(await total()).toBe(1600 + bills.reduce((a, b) => a + (b.earned ?? 0), 0) + earns);
+      const done =
+        undo === 'cancelled'
+          ? await hotel.owner
+              .from('bills')
+              .update({ status: 'cancelled' })
+              .eq('id', merged.billId)
+              .select('id')
+          : await hotel.owner.from('bills').delete().eq('id', merged.billId).select('id');
+      expect(done.data).toHaveLength(1);
+      expect(await balances()).toEqual({ A: 800, B: 800 });
+    },
+  );
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
