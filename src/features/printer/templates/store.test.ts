@@ -1,7 +1,9 @@
-import { QueryClient } from '@tanstack/react-query';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
+import { holdWritesOfRemovedMember } from '@/core/offlineCache';
+import { createQueryClient } from '@/core/queryClient';
 import type { supabase as appClient } from '@/core/supabase';
 import { memoryBackend, VeskStore, VeskStoreUnreadKeysError, veskStore } from '@/core/veskStore';
 import { defaultTemplate, EMPTY_STORE, type ReceiptTemplate, type TemplateStore } from './model';
@@ -211,6 +213,48 @@ describe('the screens’ copy after work done with no screen open', () => {
     await service.save(businessId, { ...shown, active: { ...shown.active, '3inch': 'shop' } });
     expect(state.value.templates.map((t) => t.id)).toEqual(['shop', 'theirs', 'mine']);
     expect(state.value.active).toMatchObject({ '2inch': 'mine', '3inch': 'shop' });
+  });
+
+  it.each([
+    { case: 'held for a member found removed', held: true },
+    { case: 'waiting for another member to sign in again', held: false },
+  ])('a change saved offline beside a sync $case goes up once the till is back online', async ({ held }) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const businessId = held ? 'sync-held' : 'sync-of-another';
+    const { state, client } = storingBackend({ templates: [own('shop')], active: {} });
+    const user = { id: 'owner-1' };
+    const queries = createQueryClient({ currentUserId: () => user.id, currentBusinessId: () => businessId });
+    const service = createReceiptTemplateService({
+      client: () => client,
+      queryClient: () => queries,
+      userId: () => user.id,
+    });
+    registerTemplateMutations(queries, service);
+    queries.mount();
+    await service.fetch(businessId, 'grocery');
+    onlineManager.setOnline(false);
+    onTestFinished(() => {
+      onlineManager.setOnline(true);
+      queries.unmount();
+    });
+    // The other member's sync of this business, paused on this till.
+    user.id = 'member-1';
+    void queries
+      .getMutationCache()
+      .build(queries, { mutationKey: ['receiptTemplates', 'sync', businessId] })
+      .execute({ businessId, storeType: 'grocery' })
+      .catch(() => {});
+    await Promise.resolve();
+    if (held) holdWritesOfRemovedMember(businessId, 'member-1', queries);
+    user.id = 'owner-1';
+
+    state.down = true;
+    const mine: TemplateStore = { templates: [own('shop'), own('mine')], active: { '2inch': 'mine' } };
+    await expect(service.save(businessId, mine)).rejects.toMatchObject({ code: '' });
+    state.down = false;
+    onlineManager.setOnline(true);
+    await vi.waitFor(() => expect(state.value.templates.map((t) => t.id)).toEqual(['shop', 'mine']));
+    expect(service.hasPendingChanges(businessId)).toBe(false);
   });
 });
 

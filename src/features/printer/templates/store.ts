@@ -11,7 +11,7 @@ import { tx } from '@/components/i18nText';
 import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
 import { isPermanentRpcFailure } from '@/core/offlineRpcQueue';
-import { queryClient as appQueryClient } from '@/core/queryClient';
+import { queryClient as appQueryClient, isHeldWrite, mayRunFor } from '@/core/queryClient';
 import { supabase as appClient } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { registerCriticalKey, veskStore } from '@/core/veskStore';
@@ -222,10 +222,15 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
   function queueSync(businessId: string, storeType: string): void {
     const qc = queries();
     const key = receiptTemplateKeys.sync(businessId);
+    // Another member's sync waits for them (or, held for a member found removed, for nobody): it
+    // would not send this user's changes before they are back, if ever.
+    const user = userNow() ?? null;
     const queued = qc
       .getMutationCache()
       .findAll({ mutationKey: key, exact: true })
-      .some((m) => m.state.isPaused || m.state.status === 'pending');
+      .some(
+        (m) => (m.state.isPaused || m.state.status === 'pending') && !isHeldWrite(m) && mayRunFor(m, user),
+      );
     if (queued) return;
     void qc
       .getMutationCache()
