@@ -457,6 +457,38 @@ describe('writes of a member found removed', () => {
     },
   );
 
+  it('writes saved before writes carried their business go on for a member not removed, once, when another is found removed', async () => {
+    const backend = memoryBackend();
+    // As the earlier version saved them: each write names its user, none its business.
+    const before = await makeDevice(backend, 'u1', null);
+    registerFakeWrites(before.client, []);
+    onlineManager.setOnline(false);
+    startWrite(before.client, ['expenses', 'add'], 'kept-1');
+    before.user.id = 'm2';
+    startWrite(before.client, ['expenses', 'add'], 'gone-1');
+    await Promise.resolve();
+    await saveNow(before);
+
+    const events: string[] = [];
+    const after = await restart(backend, events, 'owner');
+    expect(holdWritesOfRemovedMember('B1', 'm2', after.client)).toHaveLength(1);
+    await saveNow(after);
+    after.client.unmount();
+
+    const next = await restart(backend, events, 'u1');
+    onlineManager.setOnline(true);
+    await next.client.resumePausedMutations();
+    await vi.waitFor(() => expect(events).toEqual(['expense:kept-1:start', 'expense:kept-1:end']));
+    next.user.id = 'm2';
+    await next.client.resumePausedMutations();
+    await settle();
+    expect(events).toHaveLength(2);
+    expect(heldWritesOfOthers('B1', 'owner', next.client).map((w) => w.mutation.state.variables)).toEqual([
+      { id: 'gone-1' },
+    ]);
+    next.client.unmount();
+  });
+
   it('a held write at the head of a queue keeps no write behind it waiting, its member’s for another business or the next user’s, over a restart', async () => {
     const backend = memoryBackend();
     const first = await makeDevice(backend, 'm1', 'B1');
