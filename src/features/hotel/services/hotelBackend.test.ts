@@ -2930,6 +2930,74 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // The stay's first bill was settled with 100 points for ₹100 while a point was worth ₹1 (its redeem
+  // written), then set running again; the owner made a point ₹2 and a later bill took ₹200 off for
+  // 100 points. The checkout adds the later bill's 100 to the first's redeem, each bill's points at
+  // its own value. `first`: the point value the first bill was made at.
+  it.each<[string, number]>([
+    ['the first spent at a cheaper point', 1],
+    ['both at the same point', 2],
+  ])(
+    'adds to a spent first bill the points of a later redemption at its own value: %s',
+    async (_what, first) => {
+      const hotel = await makeHotel();
+      const phone = '9876500033';
+      await hotel.admin
+        .from('user_settings')
+        .insert({ user_id: hotel.ownerId, printer: { loyaltyRedemptionValue: first } });
+      const { data: customer } = await hotel.admin
+        .from('customers')
+        .insert({ business_id: hotel.businessId, phone })
+        .select('id')
+        .single();
+      const customerId = (customer as { id: string }).id;
+      await hotel.admin
+        .from('loyalty_transactions')
+        .insert({ business_id: hotel.businessId, customer_id: customerId, type: 'earn', amount: 800 });
+      const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+      const ids: string[] = [];
+      for (const i of [0, 1]) {
+        if (i === 1)
+          await hotel.admin
+            .from('user_settings')
+            .update({ printer: { loyaltyRedemptionValue: 2 } })
+            .eq('user_id', hotel.ownerId);
+        const id = randomUUID();
+        ids.push(id);
+        const row = await hotel.owner.from('bills').insert({
+          id,
+          business_id: hotel.businessId,
+          bill_no: `W-${i}-${id.slice(0, 6)}`,
+          status: 'hold',
+          stay_id: stay.id,
+          bill_kind: 'food',
+          customer_phone: phone,
+          loyalty_discount_val: i === 0 ? 100 * first : 200,
+          loyalty_redeemed_points: 100,
+          created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+        });
+        const lines = await hotel.owner
+          .from('bill_items')
+          .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+        expect([row.error, lines.error]).toEqual([null, null]);
+      }
+      await hotel.admin.from('loyalty_transactions').insert({
+        business_id: hotel.businessId,
+        customer_id: customerId,
+        bill_id: ids[0],
+        type: 'redeem',
+        amount: 100,
+      });
+      await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+      const { data: rows } = await hotel.admin
+        .from('loyalty_transactions')
+        .select('amount')
+        .eq('customer_id', customerId)
+        .eq('type', 'redeem');
+      expect((rows ?? []).map((r) => Number(r.amount))).toEqual([200]);
+    },
+  );
+
   // The merged bill takes off the value of points spent on a held bill before the merge deleted it:
   // undoing the merged bill must give those back, whoever's they were, with its own.
   it.each<[string, 'cancelled' | 'deleted', { phone: 'A' | 'B'; points: number; spent?: boolean }[]]>([
