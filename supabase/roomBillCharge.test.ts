@@ -580,6 +580,55 @@ describe.each(testTargets())('room bill against the booked nights on %s', (targe
     expect([bill.data?.length, lines.data?.length]).toEqual(refused ? [1, rows.length] : [0, 0]);
   });
 
+  // Taking some of a settled room bill's lines off leaves the rest to be judged: a line the guest
+  // disputes comes off at once, and nothing is kept back to swallow a line added afterwards.
+  it.each([
+    // Lines by price, highest first: the two rooms, then the minibar.
+    { name: 'the minibar line by a desk member', by: 'desk', off: [2], refused: false },
+    { name: 'a room by a desk member, the rest short', by: 'desk', off: [0], refused: true },
+    { name: 'a room by a member who sets tariffs', by: 'tariffs', off: [0], refused: false },
+    { name: 'every line by a desk member, kept for its insert', by: 'desk', off: [0, 1, 2], refused: false },
+  ] as const)('a line taken off: $name', async ({ by, off, refused }) => {
+    const h = await hotel([twoNights, booked('2026-12-21', '2026-12-22', 1500)]);
+    const client = h.clients[by];
+    const id = randomUUID();
+    const header = await client.from('bills').insert({
+      id,
+      business_id: h.businessId,
+      bill_no: `R-${id.slice(0, 8)}`,
+      status: 'checkout',
+      bill_kind: 'room',
+      stay_id: h.stayId,
+      payment_mode: 'cash',
+    });
+    expect(header.error).toBeNull();
+    const rooms = await folioLines(h);
+    expect(rooms).toHaveLength(2);
+    const put = await client.rpc('put_bill_lines', {
+      p_bills: [{ bill_id: id, saved_at: null, lines: lineRows(id, [...rooms, { qty: 1, price: 400 }]) }],
+    });
+    expect(put.error).toBeNull();
+    const stored = async () =>
+      (
+        (await h.admin.from('bill_items').select('id, price').eq('bill_id', id).order('price')).data ?? []
+      ).map((l) => ({ id: String(l.id), price: Number(l.price) }));
+    const first = await stored();
+    const byPrice = [...first].sort((a, b) => b.price - a.price);
+    const taken = byPrice.filter((_, i) => (off as readonly number[]).includes(i)).map((l) => l.id);
+    const { error } = await client.from('bill_items').delete().in('id', taken);
+    expect(error?.code).toBe(refused ? '42501' : undefined);
+    const whole = taken.length === first.length;
+    const kept = refused || whole ? first : first.filter((l) => !taken.includes(l.id));
+    expect(await stored()).toEqual(kept);
+    // A line added afterwards joins what the bill holds; only a whole delete's insert replaces it.
+    const late = whole ? rooms : [{ qty: 1, price: 150 }];
+    const added = await client.from('bill_items').insert(lineRows(id, late));
+    expect(added.error).toBeNull();
+    const prices = (await stored()).map((l) => l.price);
+    const expected = whole ? late.map((l) => l.price) : [...kept.map((l) => l.price), 150];
+    expect(prices).toEqual(expected.sort((a, b) => a - b));
+  });
+
   // A settled room bill made another bill is no longer held to the nights, so its lines could go to ₹1.
   it.each([
     {
