@@ -367,6 +367,13 @@ describe('lp', () => {
       ['lpq -a', 'cancel 7'],
     ],
     [
+      'cancels the job it left printing, and says some of it may have come out',
+      (title) => `active  root    7       ${title}       1024 bytes\n`,
+      '',
+      ' The ticket was stopped while printing: check the printer before printing again',
+      ['lpq -a', 'cancel 7'],
+    ],
+    [
       'says the ticket may still print when the cancel fails',
       (title) => `1st     root    7       ${title}       1024 bytes\n`,
       null,
@@ -452,6 +459,26 @@ describe.skipIf(Boolean(noCups))('CUPS job through a private cupsd', () => {
       await expect(printRawCups('Vesk_Late', payload(64), 1000, { lpCommand: lp })).rejects.toThrow(
         "The ticket was cancelled so it can't print late",
       );
+      expect(await cupsQuery('lpstat', ['-W', 'not-completed', '-o'])).toBe('');
+    } finally {
+      printer.close();
+    }
+  });
+
+  it('says a ticket stopped while it was printing may have come out', async () => {
+    // Kept open, the printer never finishes the job: CUPS holds it as printing.
+    const printer = await listener(true);
+    try {
+      cups.addRawQueue('Vesk_Busy', `socket://127.0.0.1:${printer.port}`);
+      const dir = mkdtempSync(join(tmpdir(), 'vesk-lp-'));
+      const lp = join(dir, 'lp');
+      writeFileSync(lp, '#!/bin/sh\nlp "$@" >/dev/null || exit 1\nexec sleep 30\n');
+      chmodSync(lp, 0o755);
+      const sent = printRawCups('Vesk_Busy', payload(64), 1000, { lpCommand: lp });
+      await expect(sent).rejects.toThrow(
+        'The ticket was stopped while printing: check the printer before printing again',
+      );
+      expect((await printer.received).equals(payload(64))).toBe(true);
       expect(await cupsQuery('lpstat', ['-W', 'not-completed', '-o'])).toBe('');
     } finally {
       printer.close();

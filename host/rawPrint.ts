@@ -167,19 +167,22 @@ function cupsJobTitle(): string {
 }
 
 /**
- * The number of the job still waiting in CUPS under this title: undefined when none is, null when
- * CUPS could not be asked. `lpq -a` is the listing that names each job's title.
+ * The job still in CUPS under this title, and whether it is being printed (ranked "active"):
+ * undefined when none is, null when CUPS could not be asked. `lpq -a` is the listing that names each
+ * job's title.
  */
 export async function findCupsJob(
   title: string,
   query: TransportEnv['cupsQuery'] = cupsQuery,
-): Promise<string | null | undefined> {
+): Promise<{ id: string; printing: boolean } | null | undefined> {
   const out = await query('lpq', ['-a']);
   if (out === null) return null;
   const tag = title.split(' ').pop() ?? title;
   for (const line of out.split('\n')) {
     const words = line.trim().split(/\s+/);
-    if (words.includes(tag) && /^\d+$/.test(words[2] ?? '')) return words[2];
+    if (words.includes(tag) && /^\d+$/.test(words[2] ?? '')) {
+      return { id: words[2], printing: words[0] === 'active' };
+    }
   }
   return undefined;
 }
@@ -194,13 +197,19 @@ async function cancelStoppedJob(
   query: TransportEnv['cupsQuery'],
 ): Promise<string> {
   await Promise.race([exited, new Promise((r) => setTimeout(r, LP_KILL_WAIT_MS))]);
-  const id = await findCupsJob(title, query);
-  if (id === undefined) return '';
-  if (id !== null && (await query('cancel', [id])) !== null) {
-    log(`[cups] cancelled job ${id} left by an lp that did not finish`);
-    return " The ticket was cancelled so it can't print late";
+  const job = await findCupsJob(title, query);
+  if (job === undefined) return '';
+  if (job !== null && (await query('cancel', [job.id])) !== null) {
+    log(
+      `[cups] cancelled job ${job.id} left by an lp that did not finish${job.printing ? ', while printing' : ''}`,
+    );
+    // Bytes CUPS already sent may come out: told it was stopped, the cashier prints again only after
+    // looking, or the kitchen gets the ticket twice.
+    return job.printing
+      ? ' The ticket was stopped while printing: check the printer before printing again'
+      : " The ticket was cancelled so it can't print late";
   }
-  log(`[cups] could not cancel what an lp that did not finish left queued (job ${id ?? 'unknown'})`);
+  log(`[cups] could not cancel what an lp that did not finish left queued (job ${job?.id ?? 'unknown'})`);
   return ' It may still print: check the printer before printing again';
 }
 
