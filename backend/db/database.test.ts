@@ -15,7 +15,7 @@ import type { Database, Sql } from '../types';
 import { openDatabase } from './database';
 import { acquireFolderLock, DatabaseLockedError } from './folderLock';
 import { MigrationError, migrate } from './migrate';
-import { runAsRole } from './roles';
+import { runAsRole, statementAsRole } from './roles';
 
 const tempDirs: string[] = [];
 function tempDir(): string {
@@ -352,6 +352,40 @@ describe.each(testTargets())('transactions on %s', (target) => {
     expect((await db.query('select id from public.tx_rows')).rows).toEqual([]);
     // Nothing of it is left open for the next request.
     await db.transaction((tx) => tx.query('insert into public.tx_rows values (2)'));
+    expect((await db.query('select id from public.tx_rows')).rows).toEqual([{ id: 2 }]);
+  });
+  it('runs a caller’s write sent while a transaction is open outside it, so the transaction’s undoing keeps it', async () => {
+    const db = backend.ctx.db;
+    await db.exec('delete from public.tx_rows');
+    const [{ u: owner }] = (await db.query<{ u: string }>('select current_user as u')).rows;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let opened = () => {};
+    const open = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const undone = db
+      .transaction(async (tx) => {
+        await tx.query('insert into public.tx_rows values (1)');
+        opened();
+        await held;
+        const [{ u }] = (await tx.query<{ u: string }>('select current_user as u')).rows;
+        throw new Error(`undone as ${u}`);
+      })
+      .catch((err: Error) => err.message);
+    await open;
+    const write = statementAsRole(
+      db,
+      { role: 'service_role' },
+      'insert into public.tx_rows values ($1)',
+      [2],
+    );
+    release();
+    // The transaction went on as its own role, and its rollback took only its own row.
+    expect(await undone).toBe(`undone as ${owner}`);
+    await write;
     expect((await db.query('select id from public.tx_rows')).rows).toEqual([{ id: 2 }]);
   });
 });

@@ -189,6 +189,8 @@ function pglitePipeline(
   mod: PgliteModule,
   writesThrough: boolean,
   notify: (channel: string, payload: string) => void,
+  idle: () => boolean,
+  track: <T>(work: () => Promise<T>) => Promise<T>,
 ) {
   // By text, the most recently used last.
   const prepared = new Map<string, Prepared>();
@@ -196,6 +198,17 @@ function pglitePipeline(
   // A frozen list of values (the caller's settings) is encoded once for each statement it binds.
   const bound = new WeakMap<readonly unknown[], { name: string; frame: wire.Frame }>();
   let made = 0;
+  // The answer's bytes, read here: the embedded database's own reader made an object of every
+  // message, and took longer over them than the exchange did. They are a view of its memory, which
+  // the next exchange writes over, so they are copied. One exchange runs at a time, so one list
+  // and one set of options serve them all (a function made per exchange cost more than its copy).
+  const chunks: Uint8Array[] = [];
+  const rawOptions = {
+    syncToFs: false,
+    onRawData(data: Uint8Array) {
+      chunks.push(data.slice());
+    },
+  };
 
   const bindFrame = (name: string, params: readonly unknown[]) => {
     const known = bound.get(params);
@@ -205,12 +218,31 @@ function pglitePipeline(
     return frame;
   };
 
-  const send = async <R>(statements: BoundStatement[], again: boolean): Promise<SqlResult<R>[]> => {
+  // Refused before the database answered (a statement that cannot be written, the database
+  // closed): a name kept for a statement never made would fail every later use of its text.
+  // Closing what may not exist is harmless, so the fresh names and the pending closes go next.
+  const forget = (fresh: string[], closing: string[]) => {
+    for (const text of fresh) {
+      const p = prepared.get(text);
+      prepared.delete(text);
+      if (p !== undefined) toClose.push(p.name);
+    }
+    toClose.push(...closing);
+  };
+
+  /**
+   * One exchange, from its messages to its rows, with nothing awaited but the database's promise:
+   * the exchange itself runs while `execProtocolRawStream` is called, its answer is read at once,
+   * and the promise only says whether the call failed. So the list of statements kept prepared
+   * never changes between an exchange and the reading of its answer.
+   */
+  const send = <R>(statements: BoundStatement[], again: boolean): Promise<SqlResult<R>[]> => {
     const closing = toClose.splice(0);
     const frames: wire.Frame[] = closing.map(wire.closeStatement);
     const used: Prepared[] = [];
     const fresh: string[] = [];
     let answer: Answer;
+    let done: Promise<void> | undefined;
     try {
       for (const st of statements) {
         let p = prepared.get(st.text);
@@ -231,31 +263,35 @@ function pglitePipeline(
         prepared.delete(text);
         toClose.push(p.name);
       }
-      // The answer's bytes, read here: the embedded database's own reader made an object of every
-      // message, and took longer over them than the exchange did. They are a view of its memory,
-      // which the next exchange writes over, so they are copied.
-      const chunks: Uint8Array[] = [];
-      await pg.execProtocolRawStream(wire.message(frames), {
-        syncToFs: !writesThrough,
-        onRawData: (data) => {
-          chunks.push(data.slice());
-        },
-      });
-      answer = readAnswer(chunks, used, pg.parsers, mod, notify);
-    } catch (err) {
-      // Refused before the database answered (a statement that cannot be written, the database
-      // closed): a name kept for a statement never made would fail every later use of its text.
-      // Closing what may not exist is harmless, so the fresh names and the pending closes go next.
-      for (const text of fresh) {
-        const p = prepared.get(text);
-        prepared.delete(text);
-        if (p !== undefined) toClose.push(p.name);
+      chunks.length = 0;
+      let buf: Buffer;
+      try {
+        done = pg.execProtocolRawStream(wire.message(frames), rawOptions);
+        buf =
+          chunks.length === 1
+            ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength)
+            : Buffer.concat(chunks);
+      } finally {
+        chunks.length = 0;
       }
-      toClose.push(...closing);
-      throw err;
+      // A whole answer ends with ReadyForQuery; without it the call failed, and says why.
+      if (!answered(buf)) {
+        forget(fresh, closing);
+        return done.then(() => {
+          throw new Error('The database gave no answer');
+        });
+      }
+      answer = readAnswer(buf, used, pg.parsers, mod, notify);
+    } catch (err) {
+      forget(fresh, closing);
+      // The call's own failure, if any, is the one told.
+      return (done ?? Promise.resolve()).then(() => {
+        throw err;
+      });
     }
+    const ran = done;
     const { failure } = answer;
-    if (!failure) return answer.results as SqlResult<R>[];
+    if (!failure) return ran.then(() => answer.results as SqlResult<R>[]);
     // The database skips everything after a failure up to the sync: a statement parsed before it
     // is kept, one after it was never made.
     for (const text of fresh.slice(answer.parsed)) prepared.delete(text);
@@ -268,14 +304,44 @@ function pglitePipeline(
         prepared.delete(st.text);
         toClose.push(p.name);
       }
-      return send<R>(statements, true);
+      // At once, not after the promise: the database may be someone else's by then.
+      const retry = send<R>(statements, true);
+      return ran.then(
+        () => retry,
+        (err) => {
+          retry.catch(() => {});
+          throw err;
+        },
+      );
     }
-    throw failure;
+    return ran.then(() => {
+      throw failure;
+    });
   };
 
   return function pipeline<R>(statements: BoundStatement[]): Promise<SqlResult<R>[]> {
-    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(() => send<R>(statements, false)));
+    // With nothing else of the database's begun and not settled (no transaction open, no query
+    // waiting), the exchange runs at once: it holds the database for as long as it runs, which
+    // its locks would only make sure of again, at a cost near the exchange's own. Otherwise it
+    // waits its turn behind them. A layer that keeps its own copy syncs it afterwards, in turn.
+    if (writesThrough && idle() && !pg.closed) return send<R>(statements, false);
+    return track(() =>
+      pg._runExclusiveTransaction(() =>
+        pg._runExclusiveQuery(async () => {
+          try {
+            return await send<R>(statements, false);
+          } finally {
+            if (!writesThrough) await pg.syncToFs();
+          }
+        }),
+      ),
+    );
   };
+}
+
+/** Whether the bytes end with ReadyForQuery (`Z`, length 5, status), the last of every whole answer. */
+function answered(buf: Buffer): boolean {
+  return buf.length >= 6 && buf[buf.length - 6] === 0x5a && buf.readInt32BE(buf.length - 5) === 5;
 }
 
 interface Answer {
@@ -306,31 +372,29 @@ const ERROR_FIELDS: Record<string, string> = {
   R: 'routine',
 };
 
+/** Where the text starting at `from` ends: its NUL, or the end of the bytes. */
+function nulAt(buf: Buffer, from: number): number {
+  const end = buf.indexOf(0, from);
+  return end < 0 ? buf.length : end;
+}
+
 /**
  * Each statement's rows (read as `query` reads them) and count, from the answer's bytes. A
  * statement's columns are described when it is made, and kept with it. Notifications raised by a
  * commit in the exchange go to the listeners, as they do from the embedded database's own queries.
  */
 function readAnswer(
-  chunks: Uint8Array[],
+  buf: Buffer,
   statements: Prepared[],
   parsers: PgliteHandle['parsers'],
   mod: PgliteModule,
   notify: (channel: string, payload: string) => void,
 ): Answer {
-  const buf =
-    chunks.length === 1
-      ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength)
-      : Buffer.concat(chunks);
   const parseType = mod.types.parseType;
   const results: SqlResult[] = [];
   let rows: Record<string, unknown>[] = [];
   let failure: Answer['failure'] = null;
   let parsed = 0;
-  const cstringEnd = (from: number) => {
-    const end = buf.indexOf(0, from);
-    return end < 0 ? buf.length : end;
-  };
   for (let at = 0; at + 5 <= buf.length; ) {
     const type = buf[at];
     const start = at + 5;
@@ -347,7 +411,7 @@ function readAnswer(
         const count = buf.readInt16BE(start);
         const fields: SqlField[] = [];
         for (let i = 0, p = start + 2; i < count; i++) {
-          const z = cstringEnd(p);
+          const z = nulAt(buf, p);
           fields.push({ name: buf.toString('utf8', p, z), dataTypeID: buf.readInt32BE(z + 7) });
           p = z + 19;
         }
@@ -375,7 +439,7 @@ function readAnswer(
         break;
       }
       case 0x43: {
-        const words = buf.toString('utf8', start, cstringEnd(start)).split(' ');
+        const words = buf.toString('utf8', start, nulAt(buf, start)).split(' ');
         results.push({
           rows,
           fields: st.fields ?? [],
@@ -391,7 +455,7 @@ function readAnswer(
         if (failure) break;
         const values: Record<string, string> = {};
         for (let p = start; p < end && buf[p] !== 0; ) {
-          const z = cstringEnd(p + 1);
+          const z = nulAt(buf, p + 1);
           values[String.fromCharCode(buf[p])] = buf.toString('utf8', p + 1, z);
           p = z + 1;
         }
@@ -403,8 +467,8 @@ function readAnswer(
       }
       case 0x41: {
         // NotificationResponse: the sender's process, the channel, the payload.
-        const z = cstringEnd(start + 4);
-        notify(buf.toString('utf8', start + 4, z), buf.toString('utf8', z + 1, cstringEnd(z + 1)));
+        const z = nulAt(buf, start + 4);
+        notify(buf.toString('utf8', start + 4, z), buf.toString('utf8', z + 1, nulAt(buf, z + 1)));
         break;
       }
       // Bind and close complete, parameter descriptions, notices, settings reported and the
@@ -488,7 +552,21 @@ async function openPglite(
     : template
       ? await PGlite.create({ loadDataDir: template })
       : await PGlite.create();
-  const base = wrapPglite(pg);
+  // The database's operations begun through this handle and not yet settled, a transaction until
+  // it ends: while there are none, nothing holds or waits for the database.
+  let pending = 0;
+  const track = <T>(work: () => Promise<T>): Promise<T> => {
+    pending++;
+    return work().finally(() => {
+      pending--;
+    });
+  };
+  const inner = wrapPglite(pg);
+  const base: Sql = {
+    query: (text, params) => track(() => inner.query(text, params)),
+    exec: (text) => track(() => inner.exec(text)),
+    batch: (text) => track(() => inner.batch(text)),
+  };
   // Listeners by channel, as the embedded database names them, for notifications from `pipeline`:
   // it reads its answers itself, so they never reach the database's own.
   const listeners = new Map<string, Set<(payload: string) => void>>();
@@ -505,10 +583,10 @@ async function openPglite(
     query: base.query,
     exec: base.exec,
     batch: base.batch,
-    pipeline: pglitePipeline(pg, mod, writesThrough, notify),
-    transaction: (fn) => pg.transaction((tx) => fn(wrapPglite(tx))),
+    pipeline: pglitePipeline(pg, mod, writesThrough, notify, () => pending === 0, track),
+    transaction: (fn) => track(() => pg.transaction((tx) => fn(wrapPglite(tx)))),
     async listen(channel, onPayload) {
-      const stop = await pg.listen(channel, onPayload);
+      const stop = await track(() => pg.listen(channel, onPayload));
       // A quoted channel keeps its case, any other is folded, as LISTEN folds it.
       const name =
         channel.startsWith('"') && channel.endsWith('"') ? channel.slice(1, -1) : channel.toLowerCase();
@@ -518,12 +596,12 @@ async function openPglite(
       return async () => {
         set.delete(onPayload);
         if (set.size === 0 && listeners.get(name) === set) listeners.delete(name);
-        if (!pg.closed) await stop();
+        if (!pg.closed) await track(stop);
       };
     },
     async close() {
       try {
-        if (!pg.closed) await pg.close();
+        if (!pg.closed) await track(() => pg.close());
       } finally {
         lock?.release();
       }
