@@ -127,6 +127,20 @@ describe('a save another till saved over', () => {
     expect(shown[0]).toContain('on no bill: 2 × Roti, 1 × Dal. Ring them up on a new bill.');
   });
 
+  // The money went up only with the refused copy: the cashier is told it beside what else was lost.
+  it.each([
+    ['with the dishes of an order', [line({ name: 'Lassi' })], 'on no bill: 1 × Lassi'],
+    ['with a move refused', undefined, 'was changed on another till after this save'],
+  ])('a refused copy carrying a payment of this till names its money, %s', (_, dishes, other) => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    announceSupersededBill(makeBill({ billNo: '3112274', status: 'hold', tableNo: 'T5' }), dishes, 1250.5);
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toContain('₹1,250.50 taken on this till for bill #3112274');
+    expect(shown[0]).toContain('may not hold it');
+    expect(shown[1]).toContain(other);
+  });
+
   it.each([
     ['its variant', line({ name: 'Paneer Tikka', variantLabel: 'Half', qty: 2 }), '2 × Paneer Tikka (Half)'],
     [

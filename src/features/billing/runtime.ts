@@ -13,6 +13,7 @@ import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
 import type { Bill, BillLine, TableName } from '@/features/billModel';
+import { formatRupees } from '@/features/billModel';
 import { dropRefusedSettleLoyalty } from '@/features/customers';
 import type { PendingBills } from '@/features/kot';
 import { type LocalNetwork, loneTill } from '@/features/network';
@@ -101,7 +102,18 @@ function dishText(l: BillLine): string {
  * A save the backend did not take because another till saved the bill after it: the user is told.
  * The start-up sync can meet it before the notice host is mounted, so the text waits, as above.
  */
-export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[]): void {
+export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[], unpaid?: number): void {
+  // A part payment taken offline goes up only with the copy made after it (an order, a move): that
+  // copy refused, the money is in the drawer and perhaps on no bill, and only the cashier can check.
+  if (unpaid && unpaid > 0)
+    showAppNotice(
+      tx(
+        'billing.paymentWithRefusedSave',
+        '{{amount}} taken on this till for bill #{{billNo}} went up with a save the server refused, because another till changed or settled the bill first, so the bill may not hold it. Check the payments on the bill against the money taken and put right what is missing.',
+        { billNo: bill.billNo, amount: formatRupees(unpaid) },
+      ),
+      { keepUntilShown: true },
+    );
   // An order that met the bill settled or cancelled has its tickets in the kitchen and is on no
   // bill: the staff must know which dishes to ring up again, not only that the save was refused.
   if (unbilled?.length) {

@@ -70,7 +70,7 @@ export interface BillsServiceDeps {
    */
   onRefused?: (bill: Bill, error: unknown) => void;
   /** Told when the backend kept a copy of a bill saved after this one (on another till) instead of it. */
-  onSuperseded?: (bill: Bill, unbilled?: BillLine[]) => void;
+  onSuperseded?: (bill: Bill, unbilled?: BillLine[], unpaid?: number) => void;
   /** Told when a save of a bill was not stored because the bill was deleted (on another till). */
   onDeleted?: (bill: Bill) => void;
   /**
@@ -255,6 +255,15 @@ function paymentsNotOn(bill: Bill, row: Row): QueuedPayment[] {
   );
 }
 
+/** A refused copy's money of this till's part payments it stood in for, that the row does not note. */
+function unpaidOf(bill: Bill, row: Row): Pick<WriteResult, 'unpaid'> {
+  // Noted itself, the copy went up before (its answer lost) with whatever it brought.
+  const own = addedOrderOf(bill);
+  if (own && stampsOf(row).includes(own)) return {};
+  const unpaid = paymentsNotOn(bill, row).reduce((sum, p) => sum + (Number(p.pays) || 0), 0);
+  return unpaid > 0 ? { unpaid: Math.round(unpaid * 100) / 100 } : {};
+}
+
 /**
  * What of those payments the row's figure is sure to lack: one whose copy held more paid than the
  * row does never wrote its header (what a bill holds paid never falls). One the figure may hold
@@ -353,6 +362,11 @@ export interface WriteResult {
   unbilled?: BillLine[];
   /** `unbilled`, order by order. */
   unbilledOrders?: QueuedOrder[];
+  /**
+   * Refused, the money of this till's part payments the copy stood in for that the bill does not
+   * note: the copy was their only way up, so the cashier must check the bill for them.
+   */
+  unpaid?: number;
   /** Stored before, and the stored bill has moved on since: this device's copy gives way to it. */
   behind?: boolean;
 }
@@ -1224,7 +1238,7 @@ export class BillsService {
       this.deps.logger.warn(
         `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
       );
-      this.tellSuperseded(copy, written.unbilled, written.unbilledOrders);
+      this.tellSuperseded(copy, written.unbilled, written.unbilledOrders, written.unpaid);
       this.copies.inFlight.delete(written.id);
       this.recacheStored(businessId, written.id);
       return;
@@ -1409,6 +1423,7 @@ export class BillsService {
         billNo: stored ? String(stored.bill_no) : bill.billNo,
         stale: true,
         ...(closed ? unbilledOf(bill, stored) : {}),
+        ...(stored ? unpaidOf(bill, stored) : {}),
       };
     }
     let billNo = String(stored.bill_no);
@@ -1578,7 +1593,13 @@ export class BillsService {
       if (String(row.status ?? '') !== 'hold') {
         // A part payment stored before the bill was closed (its answer lost) is in the closed bill.
         if (paymentNoted(bill, row)) return { id, billNo: String(row.bill_no), behind: true };
-        return { id, billNo: String(row.bill_no), stale: true, ...unbilledOf(bill, row) };
+        return {
+          id,
+          billNo: String(row.bill_no),
+          stale: true,
+          ...unbilledOf(bill, row),
+          ...unpaidOf(bill, row),
+        };
       }
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
       if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
@@ -2316,11 +2337,12 @@ export class BillsService {
   }
 
   /** Tells the user of a save not stored because another till saved the bill after it. */
-  tellSuperseded(bill: Bill, unbilled?: BillLine[], orders?: QueuedOrder[]): void {
+  tellSuperseded(bill: Bill, unbilled?: BillLine[], orders?: QueuedOrder[], unpaid?: number): void {
     try {
       const left = this.tellStations(bill, unbilled, orders);
       if (!left.whole) return;
-      if (left.unbilled?.length) this.deps.onSuperseded?.(bill, left.unbilled);
+      const money = unpaid && unpaid > 0 ? unpaid : undefined;
+      if (left.unbilled?.length || money) this.deps.onSuperseded?.(bill, left.unbilled, money);
       else this.deps.onSuperseded?.(bill);
     } catch (listenerError) {
       this.deps.logger.warn(

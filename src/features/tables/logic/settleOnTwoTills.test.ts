@@ -585,3 +585,168 @@ describe.each(testTargets())('on %s', (target) => {
     },
   );
 });
+
+describe.each(testTargets())('an unsent part payment carried by a later copy, on %s', (target) => {
+  beforeAll(async () => {
+    env = await startBillingBackend(await startTestBackend(target));
+  });
+  afterAll(() => env?.stop());
+
+  type Step = 'b pays 250' | 'c pays 20' | 'restart a' | 'order' | 'move' | 'order stored, answer lost';
+  // ₹200 was paid by UPI on a ₹950 Dal. A takes ₹300 in cash, then follows it with the steps
+  // given, cut off all the while (or, `headerOnly`, the payment's header landed and its lines did
+  // not). Back online, A's ₹300 must be on the bill exactly once, beside every other till's money.
+  it.each<[string, boolean, Step[], number, string | undefined]>([
+    ['three tills paying before the order lands', false, ['order', 'b pays 250', 'c pays 20'], 770, 'cash'],
+    [
+      'a restart before and after the order',
+      false,
+      ['restart a', 'order', 'restart a', 'b pays 250'],
+      750,
+      'cash',
+    ],
+    ['an order then a move, each standing in for it', false, ['order', 'b pays 250', 'move'], 750, 'cash'],
+    [
+      'the order itself stored with its answer lost',
+      false,
+      ['order', 'order stored, answer lost', 'b pays 250'],
+      750,
+      'upi',
+    ],
+    ['its header landed, no other till since', true, ['order'], 500, 'cash'],
+    ['its header landed, another till paying over it', true, ['order', 'b pays 250'], 750, undefined],
+  ])('%s', async (_n, headerOnly, steps, total, mode) => {
+    const key = `PE-${steps.join('-')}-${headerOnly}`;
+    let linesLost = false;
+    const till = env.till({
+      intercept: (url) => {
+        if (!linesLost || !url.includes('/rpc/put_bill_lines')) return undefined;
+        linesLost = false;
+        return Promise.reject(new TypeError('fetch failed'));
+      },
+    });
+    const store = tillService(till).store;
+    let a = tillService(till, store, { syncAfterFailureMs: 3_600_000 }).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'upi',
+      amountPaid: 200,
+      tableNo: key,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const cash = { ...openingForm(read), tender: 'Cash', amountText: '300' };
+    const paid = heldWithPayment(read, cash, planSettlement(read, cash));
+    let last: Bill = { ...paid, savedAt: a.stampSavedAt(env.businessId, paid) };
+    linesLost = headerOnly;
+    till.online = headerOnly;
+    await a.save(env.businessId, last).catch(() => undefined);
+    till.online = false;
+    expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
+    let at = Date.parse(last.savedAt as string);
+    const payFrom = async (tender: string, amount: number) => {
+      const other = tillService(env.till()).service;
+      const seen = (await other.getById(env.businessId, read.id as string)) as Bill;
+      const form = { ...openingForm(seen), tender, amountText: String(amount) };
+      const part = heldWithPayment(seen, form, planSettlement(seen, form));
+      at += 1000;
+      await other.save(env.businessId, { ...part, savedAt: new Date(at).toISOString() });
+    };
+    for (const step of steps) {
+      if (step === 'restart a') a = tillService(till, store, { syncAfterFailureMs: 3_600_000 }).service;
+      else if (step === 'b pays 250') await payFrom('UPI', 250);
+      else if (step === 'c pays 20') await payFrom('Card', 20);
+      else if (step === 'order stored, answer lost')
+        await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
+      else {
+        at += 1000;
+        const lassi = line({ name: 'Lassi', price: 60 });
+        const next: Bill =
+          step === 'order'
+            ? { ...last, items: [...last.items, lassi], addsLines: { lines: [lassi] } }
+            : { ...last, tableNo: `${key}-to`, addsLines: { lines: [], moves: true, keepsTip: true } };
+        last = { ...next, savedAt: new Date(at).toISOString() };
+        await a.save(env.businessId, last);
+        last = { ...last, addsLines: undefined };
+      }
+    }
+    till.online = true;
+    await a.backgroundSync(env.businessId);
+    expect(a.copies.readQueue(env.businessId)).toEqual([]);
+    const stored = await a.getById(env.businessId, read.id as string);
+    expect(stored).toMatchObject({ status: 'hold', amountPaid: total });
+    if (mode) expect(stored?.paymentMode).toBe(mode);
+    expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
+  });
+
+  // A, cut off, takes ₹300 in cash and then adds a Lassi or moves the party: that copy is the
+  // payment's only way up. Refused (B settled the bill, or saved it after the move), A's cashier
+  // must hear of the ₹300, unless the bill notes the payment or the copy as stored already.
+  it.each<[string, 'order' | 'move', 'settles' | 'orders', 'none' | 'payment' | 'copy', number | undefined]>([
+    ['an order reaching the bill settled', 'order', 'settles', 'none', 300],
+    ['a move reaching the bill saved since', 'move', 'orders', 'none', 300],
+    ['a move reaching the bill settled', 'move', 'settles', 'none', 300],
+    ['an order whose payment was stored before, the bill settled', 'order', 'settles', 'payment', undefined],
+    ['an order stored before with its answer lost, the bill settled', 'order', 'settles', 'copy', undefined],
+  ])(
+    'a refused %s tells the cashier of the payment it carried',
+    async (_n, made, byB, storedBefore, told) => {
+      const key = `RF-${made}-${byB}-${storedBefore}`;
+      const till = env.till();
+      const heard: (number | undefined)[] = [];
+      const a = tillService(till, undefined, {
+        syncAfterFailureMs: 3_600_000,
+        onSuperseded: (_bill, _unbilled, unpaid) => heard.push(unpaid),
+      }).service;
+      const read = makeBill({
+        status: 'hold',
+        paymentMode: 'upi',
+        amountPaid: 200,
+        tableNo: key,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', price: 950 })],
+      });
+      await a.save(env.businessId, read);
+      till.online = false;
+      const cash = { ...openingForm(read), tender: 'Cash', amountText: '300' };
+      const paid = heldWithPayment(read, cash, planSettlement(read, cash));
+      const stampPaid = { ...paid, savedAt: a.stampSavedAt(env.businessId, paid) };
+      await a.save(env.businessId, stampPaid);
+      const other = tillService(env.till()).service;
+      if (storedBefore === 'payment') await other.save(env.businessId, stampPaid);
+      const at = Date.parse(stampPaid.savedAt as string);
+      const lassi = line({ name: 'Lassi', price: 60 });
+      await a.save(env.businessId, {
+        ...stampPaid,
+        savedAt: new Date(at + 1000).toISOString(),
+        ...(made === 'order'
+          ? { items: [...stampPaid.items, lassi], addsLines: { lines: [lassi] } }
+          : { tableNo: `${key}-to`, addsLines: { lines: [], moves: true, keepsTip: true } }),
+      });
+      if (storedBefore === 'copy') await other.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
+      const b = tillService(env.till()).service;
+      const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+      const later = new Date(at + 2000).toISOString();
+      if (byB === 'settles') {
+        const form = { ...openingForm(seen), tender: 'UPI' };
+        await b.save(env.businessId, {
+          ...settledBill(seen, form, planSettlement(seen, form), new Date()),
+          savedAt: later,
+        });
+      } else {
+        const roti = line({ name: 'Roti', price: 50 });
+        await b.save(env.businessId, {
+          ...seen,
+          items: [...seen.items, roti],
+          addsLines: { lines: [roti] },
+          savedAt: later,
+        });
+      }
+      till.online = true;
+      await a.backgroundSync(env.businessId);
+      expect(a.copies.readQueue(env.businessId)).toEqual([]);
+      expect(heard).toEqual([told]);
+    },
+  );
+});
