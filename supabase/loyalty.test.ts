@@ -313,6 +313,59 @@ describe.each(testTargets())('loyalty points on %s', (target) => {
     });
   });
 
+  // A bill settled with 100 points for ₹100 (its redeem written), set running again and given
+  // another redemption, then settled once more: the till finds the redeem written and writes none,
+  // so the one on the ledger must follow the bill. `earned`: the customer's points before.
+  it.each<
+    [string, { points: number; value: number } | null, number, { spent: number | null; value: number }]
+  >([
+    ['more points', { points: 300, value: 300 }, 1000, { spent: 300, value: 300 }],
+    ['fewer points', { points: 50, value: 50 }, 1000, { spent: 50, value: 50 }],
+    ['no redemption', null, 1000, { spent: null, value: 0 }],
+    ['more points than are left', { points: 300, value: 300 }, 250, { spent: 250, value: 250 }],
+    ['the same redemption sent again', { points: 100, value: 100 }, 1000, { spent: 100, value: 100 }],
+  ])(
+    'a bill set running again after its points were spent, redeemed again: %s',
+    async (_what, again, earned, left) => {
+      const s = await shop();
+      await s.admin
+        .from('loyalty_transactions')
+        .insert({ business_id: s.businessId, customer_id: s.customerId, type: 'earn', amount: earned });
+      const id = randomUUID();
+      const steps = [
+        await s.owner.from('bills').insert({
+          id,
+          business_id: s.businessId,
+          bill_no: `0102${id.slice(0, 6)}`,
+          status: 'hold',
+          customer_phone: PHONE,
+          loyalty_discount_val: 100,
+          loyalty_redeemed_points: 100,
+        }),
+        await s.owner.from('bill_items').insert({ bill_id: id, name: 'Thali', qty: 1, price: 1000 }),
+        await s.owner.from('bills').update({ status: 'checkout' }).eq('id', id),
+        await s.points('redeem', 100, id),
+        await s.owner.from('bills').update({ status: 'hold' }).eq('id', id),
+        await s.owner
+          .from('bills')
+          .update({
+            loyalty_discount_val: again?.value ?? null,
+            loyalty_redeemed_points: again?.points ?? null,
+          })
+          .eq('id', id),
+        await s.owner.from('bills').update({ status: 'checkout' }).eq('id', id),
+      ];
+      expect(steps.map((step) => step.error)).toEqual(steps.map(() => null));
+      const { data: rows } = await s.admin.from('loyalty_transactions').select('amount').eq('bill_id', id);
+      const { data: bill } = await s.admin.from('bills').select('loyalty_discount_val').eq('id', id).single();
+      expect({
+        spent: rows?.length ? Number(rows[0].amount) : null,
+        value: Number(bill?.loyalty_discount_val ?? 0),
+        balance: await s.balance(),
+      }).toEqual({ ...left, balance: earned - (left.spent ?? 0) });
+    },
+  );
+
   // Points are spent on a settled bill only. A settle refused for another till's change leaves its
   // bill running, and the points it sent must not go out (and stay out) on that bill meanwhile.
   it.each([
