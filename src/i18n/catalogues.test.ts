@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 270,
   purchase: 69,
   home: 110,
-  billing: 276,
+  billing: 279,
   party: 3,
   inventory: 45,
   settings: 194,

@@ -16,7 +16,7 @@ import type { Bill, BillLine, TableName } from '@/features/billModel';
 import { formatRupees } from '@/features/billModel';
 import { dropRefusedSettleLoyalty } from '@/features/customers';
 import type { PendingBills } from '@/features/kot';
-import { type LocalNetwork, loneTill } from '@/features/network';
+import { type LanDenial, type LanMember, type LocalNetwork, loneTill } from '@/features/network';
 import type { CorporateBilling } from '@/features/printer';
 import { dropRefusedSettleMessages } from '@/features/whatsapp';
 import { BillsService, type LogSink } from './services/billsService';
@@ -55,6 +55,11 @@ export interface BillingRuntime {
   relayedBillWrites: RelayedBillWrites;
   logger: LogSink;
   isKnownOffline: () => boolean;
+  /**
+   * The member signed in on this till, named in a bill handed to the master so it checks their
+   * rights, not its own; null names nobody (the master takes it as from an older station).
+   */
+  stationMember?: () => LanMember | null;
   /** Lent by the printing feature; without it this device is no print station. */
   printing?: StationPrinting;
   /** The business's tables a sale is rung up at, lent by the tables feature; without it checkout lists none. */
@@ -162,6 +167,34 @@ export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[
   );
 }
 
+/**
+ * The master would not take a bill for the member signed in here. Nothing is lost: this till keeps
+ * it and sends it itself once it reaches the server, which judges it under this member's own rights.
+ */
+export function announceHandOverDenied(bill: Bill, denied: LanDenial): void {
+  const billNo = bill.billNo;
+  showAppNotice(
+    denied.reason === 'not-member'
+      ? tx(
+          'billing.handOverNotMember',
+          'The master till did not take bill #{{billNo}}: the person signed in on this till is not on its staff list for this business. The bill stays on this till and is sent from here once the internet is back.',
+          { billNo },
+        )
+      : denied.right === 'bills:discount'
+        ? tx(
+            'billing.handOverNoDiscountRight',
+            'The master till did not take bill #{{billNo}}: the person signed in on this till may not give this discount. The bill stays on this till and is sent from here once the internet is back, where the server checks it.',
+            { billNo },
+          )
+        : tx(
+            'billing.handOverNoBillRight',
+            'The master till did not take bill #{{billNo}}: the person signed in on this till may not make bills. The bill stays on this till and is sent from here once the internet is back, where the server checks it.',
+            { billNo },
+          ),
+    { keepUntilShown: true },
+  );
+}
+
 /** A move saved late, to a table another party took meanwhile: the bill stayed where it was. */
 export function announceTableTaken(billNo: string, tableNo: string): void {
   showAppNotice(
@@ -245,6 +278,12 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),
     serverCheck: parts.serverCheck ?? new ServerCheck(offline, log),
     relayedBillWrites: parts.relayedBillWrites ?? new RelayedBillWrites(),
+    stationMember:
+      parts.stationMember ??
+      (() => {
+        const userId = currentUserId();
+        return userId ? { userId } : null;
+      }),
     printing: parts.printing,
     onOrderRemoved: parts.onOrderRemoved,
   });

@@ -2,7 +2,7 @@
  * This device's part in the shop's local network: the LAN types, the settings, the one LAN manager,
  * discovery, and the KOT relay between tills.
  *
- * Needs from below: billModel, printer.
+ * Needs from below: profile, staff, billModel, printer.
  *
  * Declares what the KOT relay takes from the kitchen and the sale; the shell hands it in with
  * `configureKotRelay`.
@@ -16,6 +16,8 @@ export { discoverMasterIp } from './services/discoverMasterIp';
 export type { KotWrites, LanKot } from './services/lanSync';
 export {
   type BillAcceptedPayload,
+  type LanDenial,
+  type LanMember,
   type LanMessage,
   type LanRole,
   type LocalNetwork,
@@ -25,6 +27,7 @@ export {
 export { LineDecoder } from './services/lineDecoder';
 export { localNetwork } from './services/localNetwork';
 export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
+export { type HeldRights, heldRightsOf } from './services/memberRights';
 export { NETWORK_KEYS, type NetworkSettings, networkSettings } from './services/networkSettings';
 export { formatPairingCode, isPairingCode } from './services/pairing';
 export { tcpSocketShim } from './services/tcpSocketShim';

@@ -5,6 +5,7 @@
  * the master.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { billKeys, handleBillLanMessage, startBillSave } from '@/features/billing';
 import { type BillingBackend, startBillingBackend } from '@/features/billing/testing/backend';
@@ -29,6 +30,8 @@ import {
   startKotLineWrite,
 } from '@/features/kot';
 import { makeKot } from '@/features/kot/testing/fixtures';
+import { businessKeys, emptyProfile } from '@/features/profile';
+import { type StaffMember, staffKeys } from '@/features/staff';
 import { handleKotLanMessage } from './services/lanSync';
 import { generatePairingCode } from './services/pairing';
 import { captureLog } from './testing/fakeShim';
@@ -233,5 +236,85 @@ describe('a station cut off from the backend', () => {
     await vi.waitFor(() => expect(changesOnDisk(disk)).toEqual([]));
     expect(await lineStatus(line)).toBe('ready');
     expect(written).toHaveBeenCalledExactlyOnceWith(ticket.id, line, 'ready');
+  });
+});
+
+describe("a station's bill is taken for the member signed in there, by that member's rights", () => {
+  const CAPTAIN = crypto.randomUUID();
+
+  /** The business and staff list the master last read; `rights` null: the captain was removed. */
+  function masterKnows(master: { qc: import('@tanstack/react-query').QueryClient }, rights: object | null) {
+    master.qc.setQueryData(businessKeys.list, [
+      { ...emptyProfile(env.businessId), ownerId: env.ownerId, discountPercent: 5 },
+    ]);
+    const row: StaffMember = {
+      id: crypto.randomUUID(),
+      business_id: env.businessId,
+      user_id: CAPTAIN,
+      name: 'Ravi',
+      phone: null,
+      permissions: rights as StaffMember['permissions'],
+      created_at: '2026-12-01T00:00:00Z',
+    };
+    master.qc.setQueryData(staffKeys.list(env.businessId), rights ? [row] : []);
+  }
+
+  const CAPTAIN_RIGHTS = { 'kot:create': true, 'bills:create': true };
+
+  it.each([
+    [
+      'a custom amount off, by a captain who may not give discounts',
+      CAPTAIN_RIGHTS,
+      { discountAmount: 40 },
+      'may not give this discount',
+    ],
+    [
+      'a percent above the store’s, by the same captain',
+      CAPTAIN_RIGHTS,
+      { discountPercent: 10 },
+      'may not give this discount',
+    ],
+    ['any bill, by a member since removed', null, {}, 'not on its staff list'],
+    ['any bill, by a member who may only watch the kitchen', { 'kot:view': true }, {}, 'may not make bills'],
+  ])(
+    '%s: the master stores nothing, and the station is told and keeps it',
+    async (_case, rights, discount, told) => {
+      const { master, station } = await linkedPair();
+      masterKnows(master, rights);
+      station.rt.stationMember = () => ({ userId: CAPTAIN });
+      const shown: string[] = [];
+      const stop = subscribeAppNotice((text) => shown.push(text));
+      try {
+        const bill = makeBill(discount);
+        await startBillSave(station.qc, { businessId: env.businessId, bill }).catch(() => undefined);
+        expect(shown.join(' ')).toContain(`#${bill.billNo}`);
+        expect(shown.join(' ')).toContain(told);
+        expect(station.rt.service.copies.readQueue(env.businessId).map((b) => b.id)).toContain(bill.id);
+        expect(master.rt.service.copies.readQueue(env.businessId).map((b) => b.id)).not.toContain(bill.id);
+        expect(master.rt.relayedBillWrites.has(bill.id)).toBe(false);
+        expect(await rows('bills', bill.id as string)).toBe(0);
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  it.each([
+    [
+      'a captain who may give discounts',
+      { ...CAPTAIN_RIGHTS, 'bills:discount': true },
+      { discountAmount: 40 },
+      true,
+    ],
+    ['a captain within the store’s own percent', CAPTAIN_RIGHTS, { discountPercent: 5 }, true],
+    // An older station names nobody: the master takes its bill as before.
+    ['an older station naming no member', CAPTAIN_RIGHTS, { discountAmount: 40 }, false],
+  ])('%s: the master stores the bill once', async (_case, rights, discount, names) => {
+    const { master, station } = await linkedPair();
+    masterKnows(master, rights);
+    station.rt.stationMember = () => (names ? { userId: CAPTAIN } : null);
+    const bill = makeBill(discount);
+    expect(await startBillSave(station.qc, { businessId: env.businessId, bill })).toBe(bill.id);
+    await vi.waitFor(async () => expect(await rows('bills', bill.id as string)).toBe(1));
   });
 });

@@ -21,7 +21,7 @@ import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import type { SaveBillPayload } from '@/features/network';
 import { CUSTOMER_FIELDS, DISCOUNT_PARTS } from '../checkout/checkoutLogic';
-import { type BillingRuntime, billing } from '../runtime';
+import { announceHandOverDenied, type BillingRuntime, billing } from '../runtime';
 import { BillSupersededError } from '../services/billsService';
 import { sameBill } from '../services/deviceCopies';
 
@@ -107,7 +107,14 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
         const token = uuidv4();
         input.relayToken = token;
         runtime.handoffs.recordHandoff(token, input.bill);
-        const payload: SaveBillPayload = { businessId, bill: input.bill, token, tellsRefusals: true };
+        const member = runtime.stationMember?.() ?? null;
+        const payload: SaveBillPayload = {
+          businessId,
+          bill: input.bill,
+          token,
+          tellsRefusals: true,
+          ...(member ? { member } : {}),
+        };
         lan.send({ type: 'SAVE_BILL', payload });
       }
       const { bill } = input;
@@ -143,6 +150,7 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
       if (relayToken && bill.id) {
         const accepted = await runtime.handoffs.waitForHandoff(relayToken, HANDOFF_WAIT_MS);
         const refused = runtime.handoffs.refusal(relayToken);
+        const denied = runtime.handoffs.denial(relayToken);
         runtime.handoffs.closeHandoff(relayToken);
         if (refused) {
           // The backend would refuse this till's own write of it the same way: the captain who made
@@ -151,7 +159,9 @@ export function registerBillMutations(queryClient: QueryClient, rt: () => Billin
           runtime.service.tellSuperseded(bill, refused.unbilled);
           throw new BillSupersededError(bill.billNo, refused.unbilled);
         }
-        if (accepted) {
+        // Not taken for the member signed in here: written from here, as one the master never heard.
+        if (denied) announceHandOverDenied(bill, denied);
+        else if (accepted) {
           runtime.service.keepRelayedBill(businessId, bill);
           runtime.service.copies.dequeueWritten(businessId, bill);
           return bill.id;

@@ -16,6 +16,7 @@ import type { BillAcceptedPayload, LanMessage, SaveBillPayload } from '@/feature
 import { type BillingRuntime, billing } from '../runtime';
 import { BillSupersededError } from '../services/billsService';
 import { olderCopy, sameBill } from '../services/deviceCopies';
+import { handOverDenialHere } from '../services/handOverRights';
 import { billKeys, startBillSave } from './billMutations';
 
 /**
@@ -45,6 +46,11 @@ export function handleBillLanMessage(
     const payload = message.payload as Partial<BillAcceptedPayload> | undefined;
     if (payload?.businessId !== businessId || !payload.token) return;
     const refused = payload.refused;
+    const denied = payload.denied;
+    if (denied && typeof denied === 'object' && typeof denied.reason === 'string') {
+      rt.handoffs.denyHandoff(payload.token, denied);
+      return;
+    }
     if (refused && typeof refused === 'object') {
       const unbilled = Array.isArray(refused.unbilled)
         ? refused.unbilled.filter((line) => !!line && typeof line === 'object')
@@ -92,6 +98,22 @@ export function handleBillLanMessage(
       `[billRelay] not taking bill #${bill.billNo} from a captain — this till's own copy of it waits to be sent`,
     );
     return;
+  }
+  // Written under this till's sign-in, the bill would be checked against this till's rights: the
+  // member the station names is checked here against theirs. The station keeps the bill and writes
+  // it under its own sign-in, where the backend judges it.
+  const member = payload.member;
+  if (member && typeof member.userId === 'string' && member.userId !== '') {
+    const held = list.find((b) => sameBill(b, bill));
+    const denied = handOverDenialHere(queryClient, businessId, member.userId, bill, held);
+    if (denied) {
+      rt.logger.warn(
+        `[billRelay] not taking bill #${bill.billNo} from a captain — the member signed in there may not save it`,
+        denied,
+      );
+      rt.lan.send({ type: 'BILL_ACCEPTED', payload: { businessId, token: payload.token, denied } });
+      return;
+    }
   }
   // A station that tells its own captain of a refusal is left its part of one; an older station
   // would hear none, so this till's staff are told all of it, as before.

@@ -4,6 +4,7 @@
  * write resumes. Entries older than 72 hours are dropped at every write.
  */
 import type { Bill, BillLine } from '@/features/billModel';
+import type { LanDenial } from '@/features/network';
 import type { LogSink } from './billsService';
 import type { BillStorage } from './deviceCopies';
 
@@ -16,13 +17,15 @@ export const HANDOFFS_KEY = 'vesk.bill_handoffs';
 export const WRITTEN_HANDOFFS_KEY = 'vesk.bill_handoffs_written';
 export const HANDOFF_MAX_AGE_MS = 259_200_000;
 
-export type HandoffState = 'awaiting' | 'accepted' | 'refused';
+export type HandoffState = 'awaiting' | 'accepted' | 'refused' | 'denied';
 
 export interface BillHandoff {
   state: HandoffState;
   at: number;
   /** Of a bill the master's backend refused: the dishes of an order that found it closed. */
   unbilled?: BillLine[];
+  /** Of a bill the master would not take for this station's member: why. */
+  denied?: LanDenial;
   /** The bill as this station handed it over (without its lines), to name it in a late refusal. */
   bill?: Bill;
 }
@@ -74,6 +77,11 @@ export class HandoffRegistry {
     this.answer(token, { state: 'refused', at: this.now(), ...(unbilled?.length ? { unbilled } : {}) });
   }
 
+  /** The master would not take the bill for the member signed in here: this station writes it. */
+  denyHandoff(token: string, denied: LanDenial): void {
+    this.answer(token, { state: 'denied', at: this.now(), denied });
+  }
+
   private answer(token: string, entry: BillHandoff): void {
     const registry = this.read();
     const known = registry[token];
@@ -88,6 +96,12 @@ export class HandoffRegistry {
     const entry = this.read()[token];
     if (entry?.state !== 'refused') return undefined;
     return Array.isArray(entry.unbilled) ? { unbilled: entry.unbilled } : {};
+  }
+
+  /** Why the master would not take the bill, if that was its answer. */
+  denial(token: string): LanDenial | undefined {
+    const entry = this.read()[token];
+    return entry?.state === 'denied' && entry.denied ? entry.denied : undefined;
   }
 
   handoffState(token: string): HandoffState | undefined {
@@ -126,11 +140,12 @@ export class HandoffRegistry {
   }
 
   /**
-   * True once the master answered (accepted, or refused: see `refusal`); false at once for a token
-   * that is not awaited.
+   * True once the master answered (accepted, refused: see `refusal`, or denied: see `denial`);
+   * false at once for a token that is not awaited.
    */
   waitForHandoff(token: string, ms: number): Promise<boolean> {
-    const answered = (state = this.handoffState(token)) => state === 'accepted' || state === 'refused';
+    const answered = (state = this.handoffState(token)) =>
+      state === 'accepted' || state === 'refused' || state === 'denied';
     const state = this.handoffState(token);
     if (answered(state)) return Promise.resolve(true);
     if (state !== 'awaiting') return Promise.resolve(false);

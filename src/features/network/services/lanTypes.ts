@@ -21,7 +21,20 @@ export interface SaveBillPayload {
    * later from its queue: the master then leaves the station's part of it to the station.
    */
   tellsRefusals?: boolean;
+  /**
+   * The member signed in on the station. The master writes the bill under its own sign-in, so it
+   * checks this member's rights as it holds them first. Older stations name nobody.
+   */
+  member?: LanMember;
 }
+
+/** Who made a station's write: the station's signed-in user. Sealed with the pairing key. */
+export interface LanMember {
+  userId: string;
+}
+
+/** Why a master would not take a station's write for its member. */
+export type LanDenial = { reason: 'not-member' } | { reason: 'right'; right: string };
 
 export interface BillAcceptedPayload {
   businessId: string;
@@ -33,6 +46,11 @@ export interface BillAcceptedPayload {
    * takes the answer as an acceptance.
    */
   refused?: { unbilled?: BillLine[] };
+  /**
+   * Set when the master would not take the bill for the member the station named: the station
+   * keeps it and writes it itself, under its own sign-in. Sent only to stations that name one.
+   */
+  denied?: LanDenial;
 }
 
 export interface LocalNetwork {
