@@ -309,6 +309,172 @@ describe('an answer whose rows stop coming after the head', () => {
   });
 });
 
+describe('a file upload over a slow link', () => {
+  /**
+   * A link sending `perSecond` bytes a second, for `sendsForMs` at most (for good when absent), then
+   * answered `answerMs` after the last byte, if it is: as a request that tells its progress sees
+   * it, and as fetch does, whose head comes only once the whole file is sent.
+   */
+  interface Link {
+    perSecond: number;
+    sendsForMs?: number;
+    answerMs?: number;
+  }
+  const stored = { Key: 'receipts/b1/bill.jpg' };
+  const sendingMs = (link: Link, size: number) => Math.ceil(size / link.perSecond) * 1_000;
+  const sendsAll = (link: Link, size: number) =>
+    link.sendsForMs === undefined || link.sendsForMs >= sendingMs(link, size);
+
+  function progressRequests(link: Link) {
+    const made: Array<{ method: string; url: string; headers: Record<string, string>; aborted: boolean }> =
+      [];
+    const make = () => {
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const request = {
+        upload: { onprogress: null as null | (() => void) },
+        onprogress: null as null | (() => void),
+        onreadystatechange: null as null | (() => void),
+        onload: null as null | (() => void),
+        onerror: null as null | (() => void),
+        onabort: null as null | (() => void),
+        responseType: '',
+        status: 0,
+        statusText: '',
+        response: null as ArrayBuffer | null,
+        responseURL: '',
+        seen: { method: '', url: '', headers: {} as Record<string, string>, aborted: false },
+        open(method: string, url: string) {
+          request.seen.method = method;
+          request.seen.url = url;
+          made.push(request.seen);
+        },
+        setRequestHeader(key: string, value: string) {
+          request.seen.headers[key] = value;
+        },
+        getAllResponseHeaders: () => 'content-type: application/json\r\n',
+        send(body: Uint8Array) {
+          const seconds = sendingMs(link, body.byteLength) / 1_000;
+          const sent = Math.min(seconds, (link.sendsForMs ?? Number.POSITIVE_INFINITY) / 1_000);
+          for (let s = 1; s <= sent; s += 1)
+            timers.push(setTimeout(() => request.upload.onprogress?.(), s * 1_000));
+          if (!sendsAll(link, body.byteLength) || link.answerMs === undefined) return;
+          timers.push(
+            setTimeout(
+              () => {
+                request.status = 200;
+                request.statusText = 'OK';
+                request.response = new TextEncoder().encode(JSON.stringify(stored)).buffer as ArrayBuffer;
+                request.onreadystatechange?.();
+                request.onload?.();
+              },
+              seconds * 1_000 + link.answerMs,
+            ),
+          );
+        },
+        abort() {
+          request.seen.aborted = true;
+          for (const timer of timers) clearTimeout(timer);
+          request.onabort?.();
+        },
+      };
+      return request as unknown as XMLHttpRequest;
+    };
+    return { make, made };
+  }
+
+  function fetchOver(link: Link) {
+    return (async (_input: RequestInfo | URL, init: RequestInit = {}) =>
+      new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        const size = (init.body as Uint8Array).byteLength;
+        if (!sendsAll(link, size) || link.answerMs === undefined) return;
+        setTimeout(() => resolve(json(200, stored)), sendingMs(link, size) + link.answerMs);
+      })) as unknown as typeof globalThis.fetch;
+  }
+
+  const receipt = new Uint8Array(3 * 1024 * 1024);
+  const url = `${BASE}/storage/v1/object/receipts/b1/bill.jpg`;
+
+  // A 3 MB receipt on a 50 KB/s uplink takes a minute to send: under a limit on the whole request it
+  // timed out on every try. Only silence gives it up, while sending or while waiting for the answer.
+  it.each([
+    [
+      'is stored while its bytes keep going, however long in all',
+      { perSecond: 50 * 1024, answerMs: 2_000 },
+      70_000,
+    ],
+    ['is given up once nothing goes for the wait', { perSecond: 50 * 1024, sendsForMs: 5_000 }, 15_000],
+    ['is given up once the whole file went and no answer comes', { perSecond: 50 * 1024 }, 80_000],
+  ])('%s', async (_case, link: Link, settledBy) => {
+    vi.useFakeTimers();
+    const onUnanswered = vi.fn();
+    const requests = progressRequests(link);
+    const veskFetch = createVeskFetch({
+      fetch: fetchOver(link),
+      uploadRequest: requests.make,
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+      onUnanswered,
+    });
+    const box: { res?: Response; error?: unknown } = {};
+    veskFetch(url, { method: 'POST', body: receipt, headers: { 'content-type': 'image/jpeg' } }).then(
+      (res) => {
+        box.res = res;
+      },
+      (error) => {
+        box.error = error;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(settledBy);
+    if (link.answerMs !== undefined) {
+      expect(box.error).toBeUndefined();
+      expect(box.res?.status).toBe(200);
+      expect(await box.res?.json()).toEqual(stored);
+      expect(onUnanswered).not.toHaveBeenCalled();
+      return;
+    }
+    expect(box.error).toBeInstanceOf(SupabaseOfflineError);
+    expect(requests.made.map((r) => r.aborted)).toEqual([true]);
+    expect(onUnanswered).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes through the client as the file it is, and the caller may still cancel it', async () => {
+    const link: Link = { perSecond: 50 * 1024, answerMs: 1_000 };
+    const requests = progressRequests(link);
+    const client = createVeskSupabaseClient({
+      url: BASE,
+      key: 'publishable-key',
+      fetch: fetchOver(link),
+      uploadRequest: requests.make,
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    vi.useFakeTimers();
+    const answer = client.storage
+      .from('receipts')
+      .upload('b1/bill.jpg', receipt, { contentType: 'image/jpeg' });
+    await vi.advanceTimersByTimeAsync(70_000);
+    const { data, error } = await answer;
+    expect(error).toBeNull();
+    expect(data?.fullPath).toBe(stored.Key);
+    expect(requests.made[0]).toMatchObject({ method: 'POST', url, aborted: false });
+    expect(requests.made[0]?.headers['content-type']).toBe('image/jpeg');
+
+    const cancel = new AbortController();
+    const veskFetch = createVeskFetch({
+      fetch: fetchOver(link),
+      uploadRequest: requests.make,
+      isOnline: () => true,
+      refreshAccessToken: async () => null,
+    });
+    const sent = veskFetch(url, { method: 'PUT', body: receipt, signal: cancel.signal });
+    await vi.advanceTimersByTimeAsync(3_000);
+    cancel.abort();
+    await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
+    expect(requests.made[1]?.aborted).toBe(true);
+  });
+});
+
 describe('token issued in the future', () => {
   const pgrst303 = () => json(401, { code: 'PGRST303', message: 'JWT issued at future' });
 

@@ -7,6 +7,8 @@
  * `untilAnswered`; its time limit cuts a body only once the rows have stopped coming. A request
  * sent without a signal has its body given up once nothing of it comes for as long as the wait on
  * the head: without that, a write or a sync pass whose answer stalled after its head waited for good.
+ * A file upload goes where the web view can tell how far its sending has got, and is given up only
+ * once nothing has been sent or answered for as long as that wait.
  */
 import { createClient, FunctionsFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
@@ -57,6 +59,11 @@ export interface VeskFetchOptions {
    * write refused as nobody's is dropped for good.
    */
   holdsSession?: () => boolean | Promise<boolean>;
+  /**
+   * Makes the request a file upload goes by, where the web view has one; none where a transport
+   * of its own is given, which then carries every request.
+   */
+  uploadRequest?: () => XMLHttpRequest;
 }
 
 const DATA_PATHS = ['/rest/v1/', '/functions/v1/', '/storage/v1/'];
@@ -167,6 +174,101 @@ function readUnder(
   return read;
 }
 
+/** A file's bytes sent to storage: the only requests whose sending may take longer than the wait. */
+function isFileUpload(address: string, init: RequestInit): boolean {
+  const method = (init.method ?? 'GET').toUpperCase();
+  if ((method !== 'POST' && method !== 'PUT') || !address.includes('/storage/v1/object/')) return false;
+  const body = init.body;
+  return (
+    (typeof Blob !== 'undefined' && body instanceof Blob) ||
+    (typeof FormData !== 'undefined' && body instanceof FormData) ||
+    body instanceof ArrayBuffer ||
+    ArrayBuffer.isView(body)
+  );
+}
+
+function answerHeaders(raw: string): Headers {
+  const headers = new Headers();
+  for (const line of raw.split(/\r?\n/)) {
+    const at = line.indexOf(':');
+    if (at > 0) headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+  }
+  return headers;
+}
+
+/**
+ * Sends a file upload through a request that tells how far the sending has got, and gives it up
+ * only once nothing has been sent or answered for `silentMs`: under a limit on the whole request,
+ * as fetch has it, a receipt taking longer than that to send over a slow uplink timed out on every
+ * try, and never reached the shop's records.
+ */
+function sendUpload(
+  xhr: XMLHttpRequest,
+  address: string,
+  init: RequestInit,
+  headers: Headers,
+  silentMs: number,
+  signal: AbortSignal | undefined,
+  unanswered: () => void,
+): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    let over = false;
+    const end = (failed: boolean) => {
+      over = true;
+      clearTimeout(silence);
+      signal?.removeEventListener('abort', onAbort);
+      if (failed) unanswered();
+    };
+    const fail = (error: unknown) => {
+      if (over) return;
+      end(true);
+      reject(error);
+    };
+    const heard = () => {
+      clearTimeout(silence);
+      if (over) return;
+      silence = setTimeout(() => {
+        // Failed first: the abort's own events would give the shop a caller's cancel instead.
+        fail(new SupabaseOfflineError(`Upload stalled: nothing sent or answered for ${silentMs}ms`));
+        xhr.abort();
+      }, silentMs);
+    };
+    const onAbort = () => {
+      fail(signal?.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+      xhr.abort();
+    };
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener('abort', onAbort);
+    xhr.open((init.method ?? 'POST').toUpperCase(), address);
+    xhr.responseType = 'arraybuffer';
+    for (const [key, value] of headers) xhr.setRequestHeader(key, value);
+    xhr.upload.onprogress = heard;
+    xhr.onprogress = heard;
+    xhr.onreadystatechange = heard;
+    xhr.onerror = () => fail(new TypeError('Failed to fetch'));
+    xhr.onabort = () => fail(new DOMException('This operation was aborted', 'AbortError'));
+    xhr.onload = () => {
+      if (over) return;
+      end(false);
+      const status = xhr.status;
+      const body = NULL_BODY_STATUSES.has(status) ? null : (xhr.response as ArrayBuffer | null);
+      const answer = new Response(body, {
+        status,
+        statusText: xhr.statusText,
+        headers: answerHeaders(xhr.getAllResponseHeaders()),
+      });
+      Object.defineProperty(answer, 'url', { value: xhr.responseURL || address });
+      resolve(answer);
+    };
+    heard();
+    xhr.send(init.body as XMLHttpRequestBodyInit);
+  });
+}
+
 /** Whether a caller's abort was its own time limit (`AbortSignal.timeout`), not a change of mind. */
 function abortedByTimeLimit(signal: AbortSignal | undefined): boolean {
   return (signal?.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
@@ -177,12 +279,28 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
   const isOnline = options.isOnline ?? (() => onlineManager.isOnline());
   const telemetryHeader = options.telemetryHeader ?? (() => logger.getTelemetryHeader());
   const onUnanswered = options.onUnanswered ?? reportBackendUnanswered;
+  const uploadRequest =
+    options.uploadRequest ??
+    (options.fetch || typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest());
 
   const send = async (input: RequestInfo | URL, init: RequestInit, headers: Headers): Promise<Response> => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const limit = address.includes('/functions/v1/') ? FUNCTION_TIMEOUT_MS : TABLE_TIMEOUT_MS;
     const controller = new AbortController();
     const callerSignal = init.signal ?? (input instanceof Request ? input.signal : undefined);
+    const unanswered = () => {
+      if (!callerSignal?.aborted || abortedByTimeLimit(callerSignal)) onUnanswered();
+    };
+    if (uploadRequest && !(input instanceof Request) && isFileUpload(address, init))
+      return sendUpload(
+        uploadRequest(),
+        address,
+        init,
+        headers,
+        limit,
+        callerSignal ?? undefined,
+        unanswered,
+      );
     let timedOut = false;
     const onCallerAbort = () => controller.abort(callerSignal?.reason);
     if (callerSignal?.aborted) controller.abort(callerSignal.reason);
@@ -191,9 +309,6 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
       timedOut = true;
       controller.abort();
     }, limit);
-    const unanswered = () => {
-      if (!callerSignal?.aborted || abortedByTimeLimit(callerSignal)) onUnanswered();
-    };
     try {
       const res = await baseFetch(input, { ...init, headers, signal: controller.signal });
       if (callerSignal?.aborted || !res.body || NULL_BODY_STATUSES.has(res.status)) return res;
@@ -310,6 +425,7 @@ export interface VeskClientOptions {
   /** Where the session is kept; the device store unless given (tests give a fresh one per client). */
   storage?: ReturnType<typeof veskAuthStorage>;
   realtime?: { transport?: unknown; [option: string]: unknown };
+  uploadRequest?: () => XMLHttpRequest;
 }
 
 export function createVeskSupabaseClient(options: VeskClientOptions = {}): SupabaseClient {
@@ -322,6 +438,7 @@ export function createVeskSupabaseClient(options: VeskClientOptions = {}): Supab
     fetch: options.fetch,
     isOnline: options.isOnline,
     telemetryHeader: options.telemetryHeader,
+    uploadRequest: options.uploadRequest,
     holdsSession: async () => renewable(await storage.getItem(AUTH_STORAGE_KEY)),
     refreshAccessToken: async () => {
       const { data, error } = await client!.auth.refreshSession();
