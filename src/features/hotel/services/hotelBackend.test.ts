@@ -3185,6 +3185,54 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // Undoing a merged bill gives back the points of every bill its tombstones link to it: a member
+  // who could write that link would have another bill's points given back, and one of another
+  // business must not read it.
+  it("keeps a merged bill's tombstone link out of members' hands", async () => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const ids = [randomUUID(), randomUUID()];
+    for (const [i, id] of ids.entries()) {
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `T-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+    }
+    const merged = await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+    const elsewhere = randomUUID();
+    const forged = await hotel.owner
+      .from('bill_tombstones')
+      .update({ merged_into: elsewhere })
+      .eq('bill_id', ids[1])
+      .select('bill_id');
+    const added = await hotel.owner
+      .from('bill_tombstones')
+      .insert({ business_id: hotel.businessId, bill_id: randomUUID(), merged_into: merged.billId });
+    const other = await makeHotel();
+    const { data: read } = await other.owner
+      .from('bill_tombstones')
+      .select('bill_id')
+      .eq('business_id', hotel.businessId);
+    const { data: stored } = await hotel.admin
+      .from('bill_tombstones')
+      .select('bill_id, merged_into')
+      .eq('business_id', hotel.businessId);
+    expect({ forged: forged.data ?? [], added: added.error !== null, read }).toEqual({
+      forged: [],
+      added: true,
+      read: [],
+    });
+    expect(stored).toEqual([{ bill_id: ids[1], merged_into: merged.billId }]);
+  });
+
   it.each<[string, string, string | null]>([
     ['cash', 'cash', 'cash'],
     ['UPI, spelt loosely', ' UPI ', 'upi'],
