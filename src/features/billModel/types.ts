@@ -90,10 +90,10 @@ export interface Bill {
    * custom amount) and of the customer (name, phone, GSTIN) the copy left as read (a move, all; an
    * order, those its cart did not type): it keeps those as stored, where another till may have set
    * them meanwhile.
-   * `paidEarlier`: this device's part payments not yet sent that this copy (taking no payment of
-   * its own: an order, a move) replaced in the queue, oldest first; the row lacking one, the copy
-   * files the bill under that payment's tender, and adds its money where the row's figure shows it
-   * never landed.
+   * `paidEarlier`: this device's part payments not yet sent that this copy (an order, a move, or
+   * another payment) replaced in the queue, oldest first; the row lacking one, the copy adds its
+   * money where the row's figure shows it never landed and, taking no payment of its own, files the
+   * bill under that payment's tender.
    */
   addsLines?: {
     savedAt?: string;

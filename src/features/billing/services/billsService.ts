@@ -867,10 +867,10 @@ export class BillsService {
     const paidHere = handedOver && adds && addsLines.pays ? this.queuedPaid(businessId, id, savedAt) : 0;
     if (paidHere > 0 && addsLines?.pays)
       copy.amountPaid = paidOnTop(copy.amountPaid, paidHere, addsLines.pays);
-    // Nor a part payment of this till still queued: an order or move taking its place is now that
-    // payment's only way up.
+    // Nor a part payment of this till still queued: an order, a move or a second payment taking its
+    // place is now that payment's only way up. (A station's payment handed over has it in its figure.)
     const paidEarlier =
-      !adds || addsLines.pays
+      !adds || (handedOver && addsLines.pays)
         ? []
         : handedOver
           ? joinPayments(this.queuedPayments(businessId, id, savedAt), addsLines.paidEarlier ?? [])
@@ -1652,7 +1652,7 @@ export class BillsService {
       const unsentPaid = paidNotOn(unsent, storedBill.amountPaid ?? 0);
       const paid =
         pays && pays > 0 && !sameValue(savedAt, stored)
-          ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, pays)
+          ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, pays + unsentPaid)
           : unsentPaid > 0
             ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, unsentPaid)
             : undefined;
@@ -1669,7 +1669,8 @@ export class BillsService {
         !unsent.length &&
         !sameValue(savedAt, stored) &&
         (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
-      const unsentMode = unsent.findLast((p) => p.mode)?.mode;
+      // A payment of its own is the latest, and files the bill under its own tender.
+      const unsentMode = pays ? undefined : unsent.findLast((p) => p.mode)?.mode;
       // Left as read, the discount and the customer stay as stored: another till may have set them
       // since this copy's read (over its own header, its first write kept them so).
       const discountKept = partsOf(adds?.keepsDiscount);

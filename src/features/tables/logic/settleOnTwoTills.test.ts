@@ -592,7 +592,8 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
   });
   afterAll(() => env?.stop());
 
-  type Step = 'b pays 250' | 'c pays 20' | 'restart a' | 'order' | 'move' | 'order stored, answer lost';
+  type Step =
+    'b pays 250' | 'c pays 20' | 'a pays 100' | 'restart a' | 'order' | 'move' | 'order stored, answer lost';
   // ₹200 was paid by UPI on a ₹950 Dal. A takes ₹300 in cash, then follows it with the steps
   // given, cut off all the while (or, `headerOnly`, the payment's header landed and its lines did
   // not). Back online, A's ₹300 must be on the bill exactly once, beside every other till's money.
@@ -614,6 +615,9 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
       'upi',
     ],
     ['its header landed, no other till since', true, ['order'], 500, 'cash'],
+    ['a second payment of A in its place', false, ['b pays 250', 'a pays 100'], 850, 'card'],
+    ['a second payment of A after an order', false, ['order', 'b pays 250', 'a pays 100'], 850, 'card'],
+    ['its header landed, then a second payment of A', true, ['b pays 250', 'a pays 100'], 850, 'card'],
     ['its header landed, another till paying over it', true, ['order', 'b pays 250'], 750, undefined],
   ])('%s', async (_n, headerOnly, steps, total, mode) => {
     const key = `PE-${steps.join('-')}-${headerOnly}`;
@@ -657,7 +661,14 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
       if (step === 'restart a') a = tillService(till, store, { syncAfterFailureMs: 3_600_000 }).service;
       else if (step === 'b pays 250') await payFrom('UPI', 250);
       else if (step === 'c pays 20') await payFrom('Card', 20);
-      else if (step === 'order stored, answer lost')
+      else if (step === 'a pays 100') {
+        const card = { ...openingForm(last), tender: 'Card', amountText: '100' };
+        at += 1000;
+        await a.save(env.businessId, {
+          ...heldWithPayment(last, card, planSettlement(last, card)),
+          savedAt: new Date(at).toISOString(),
+        });
+      } else if (step === 'order stored, answer lost')
         await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
       else {
         at += 1000;
@@ -677,7 +688,8 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
     const stored = await a.getById(env.businessId, read.id as string);
     expect(stored).toMatchObject({ status: 'hold', amountPaid: total });
     if (mode) expect(stored?.paymentMode).toBe(mode);
-    expect(stored?.items.map((l) => l.name).sort()).toEqual(['Dal', 'Lassi']);
+    const names = steps.includes('order') ? ['Dal', 'Lassi'] : ['Dal'];
+    expect(stored?.items.map((l) => l.name).sort()).toEqual(names);
   });
 
   // A, cut off, takes ₹300 in cash and then adds a Lassi or moves the party: that copy is the
