@@ -40,8 +40,10 @@ describe('queued ledger payments as they end', () => {
   it.each([
     [
       { code: '42501', message: 'only open credit bills of this business take a ledger payment' },
-      'only open credit bills of this business take a ledger payment',
+      'a bill it pays is no longer open on udhar (cancelled, deleted or paid another way on another device) — look at the account again and record what is still owed',
     ],
+    // Only a refusal nobody foresaw is told as the backend said it.
+    [{ code: 'XX000', message: 'something nobody foresaw' }, 'something nobody foresaw'],
     [
       { code: 'PGRST202', message: 'Could not find the function' },
       'This backend cannot record ledger payments yet — apply the latest migrations',

@@ -82,10 +82,42 @@ function liveDeps(): RecordPaymentDeps {
   };
 }
 
+/**
+ * The backend's refusals of a payment, by its words (codes are shared between them), with what the
+ * shop can do about each. The ones the app's own request would have to be wrong for share one text.
+ */
+const REFUSALS = {
+  'not allowed to record payments for this business': 'ledger.refusedNoRight',
+  'only open credit bills of this business take a ledger payment': 'ledger.refusedBillNotOpen',
+  "these bills are not all one customer's account": 'ledger.refusedMixedAccount',
+  'a payment needs an amount above zero': 'ledger.refusedNotUnderstood',
+  'the bills must be a list': 'ledger.refusedNotUnderstood',
+  'each bill needs its id, and its payable as a number if one is given': 'ledger.refusedNotUnderstood',
+  'a bill is named twice': 'ledger.refusedNotUnderstood',
+} as const;
+type RefusalKey = (typeof REFUSALS)[keyof typeof REFUSALS];
+
+/** Why the backend would not take a payment, in the shop's words; its own text only when unforeseen. */
+export function ledgerRefusalReason(error: unknown): string {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (['PGRST202', 'PGRST205'].includes(code)) return i18n.t('ledger.backendMissing');
+  // Online this answer queues the payment; queued, it ends only once the bill never came.
+  if (code === 'P0002') return i18n.t('ledger.billNeverArrived');
+  const text = errorText(error, code);
+  const key = (REFUSALS as Record<string, RefusalKey | undefined>)[text.trim().toLowerCase()];
+  return key ? i18n.t(key) : text;
+}
+
 /** The text a shop owner sees for a payment the backend would not take. */
-export function ledgerPaymentErrorText(error: unknown): string {
+export function ledgerPaymentErrorText(error: unknown, amount: number, name: string): string {
   if (error instanceof LedgerPaymentError && error.kind === 'backendMissing')
     return i18n.t('ledger.backendMissing');
+  if (error instanceof LedgerPaymentError)
+    return i18n.t('ledger.paymentRefused', {
+      amount: formatLedgerMoney(amount),
+      name,
+      reason: ledgerRefusalReason({ code: error.code, message: error.message }),
+    });
   return errorText(error);
 }
 
@@ -145,17 +177,11 @@ export function initLedgerPaymentSync(): () => void {
       if (settled.notOwed) tellNotOwed(settled.payment.partyName, settled.payment.amount, settled.notOwed);
       return;
     }
-    const code = String((outcome.error as { code?: unknown } | null)?.code ?? '');
-    const reason = ['PGRST202', 'PGRST205'].includes(code)
-      ? i18n.t('ledger.backendMissing')
-      : code === 'P0002'
-        ? i18n.t('ledger.billNeverArrived')
-        : String((outcome.error as { message?: unknown } | null)?.message ?? code);
     showAppNotice(
       i18n.t('ledger.paymentRefused', {
         amount: formatLedgerMoney(settled.payment.amount),
         name: settled.payment.partyName,
-        reason,
+        reason: ledgerRefusalReason(outcome.error),
       }),
     );
     return true;

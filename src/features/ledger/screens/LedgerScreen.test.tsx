@@ -141,6 +141,41 @@ describe('the ledger screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  // Each refusal the backend can give reaches the cashier in words that say what to do; only one
+  // nobody foresaw is shown as the backend said it.
+  const NOT_OPEN =
+    'a bill it pays is no longer open on udhar (cancelled, deleted or paid another way on another device) — look at the account again and record what is still owed';
+  const NOT_UNDERSTOOD =
+    'the server could not read the payment this app sent — update the app and record it again';
+  it.each([
+    [
+      '42501',
+      'not allowed to record payments for this business',
+      'this staff member may not record payments for this business — the owner can give the right to see bills',
+    ],
+    ['42501', 'only open credit bills of this business take a ledger payment', NOT_OPEN],
+    [
+      '22023',
+      "These bills are not all one customer's account",
+      'its bills are no longer all one customer’s (a bill’s customer was changed on another device) — look at the account again and record the payment again',
+    ],
+    ['22023', 'a payment needs an amount above zero', NOT_UNDERSTOOD],
+    ['22023', 'the bills must be a list', NOT_UNDERSTOOD],
+    ['22023', 'Each bill needs its id, and its payable as a number if one is given', NOT_UNDERSTOOD],
+    ['22023', 'a bill is named twice', NOT_UNDERSTOOD],
+    ['XX000', 'something nobody foresaw', 'something nobody foresaw'],
+  ])('tells the refusal %s "%s" on the sheet in the shop’s words', async (code, message, reason) => {
+    open([creditBill(100)]);
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Payment received' }));
+    record.fn.mockRejectedValueOnce(new LedgerPaymentError('refused', message, code));
+    await act(async () => fireEvent.click(recordButton()));
+    expect(screen.getByRole('alert').textContent).toBe(
+      `The payment of ₹100.00 from Ravi was not recorded: ${reason}`,
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   // A slow answer must not let the cashier close the sheet and record the same money again: the
   // first call may still land, and then the customer has paid once and is counted twice.
   it('keeps the sheet open while a payment is on its way, then closes it once', async () => {

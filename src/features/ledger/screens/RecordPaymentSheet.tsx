@@ -67,7 +67,7 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
       await record(businessId, party, amount);
       onDismiss();
     } catch (error) {
-      setFailure(ledgerPaymentErrorText(error));
+      setFailure(ledgerPaymentErrorText(error, amount, party.name));
     } finally {
       recording.current = false;
       setBusy(false);

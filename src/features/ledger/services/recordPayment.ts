@@ -39,6 +39,8 @@ export class LedgerPaymentError extends Error {
   constructor(
     readonly kind: LedgerPaymentFailure,
     message: string,
+    /** The backend's code: its words alone do not tell every refusal apart. */
+    readonly code = '',
   ) {
     super(message);
   }
@@ -183,7 +185,8 @@ export async function recordLedgerPayment(
       const notOwed = notOwedOf(args.p_amount, shares, answer.data);
       return notOwed ? { outcome: 'recorded', plan, notOwed } : { outcome: 'recorded', plan };
     }
-    if (MISSING_CODES.has(code)) throw new LedgerPaymentError('backendMissing', answer.error.message ?? code);
+    if (MISSING_CODES.has(code))
+      throw new LedgerPaymentError('backendMissing', answer.error.message ?? code, code);
     // Early, not refused: kept and sent again under its request id, it lands once that bill is
     // stored, and the cashier has nothing to record a second time.
     if (code === BILL_ON_ITS_WAY) {
@@ -191,7 +194,7 @@ export async function recordLedgerPayment(
       await deps.queue(RECORD_LEDGER_PAYMENT, args);
       return { outcome: 'queued', plan, waitsForBill: true };
     }
-    if (!TRANSIENT(code)) throw new LedgerPaymentError('refused', answer.error.message ?? code);
+    if (!TRANSIENT(code)) throw new LedgerPaymentError('refused', answer.error.message ?? code, code);
   }
   deps.pending.add(businessId, pending);
   await deps.queue(RECORD_LEDGER_PAYMENT, args);
