@@ -593,7 +593,14 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
   afterAll(() => env?.stop());
 
   type Step =
-    'b pays 250' | 'c pays 20' | 'a pays 100' | 'restart a' | 'order' | 'move' | 'order stored, answer lost';
+    | 'b pays 250'
+    | 'c pays 20'
+    | 'a pays 100'
+    | 'restart a'
+    | 'order'
+    | 'move'
+    | 'order stored, answer lost'
+    | 'order, its lines lost';
   // ₹200 was paid by UPI on a ₹950 Dal. A takes ₹300 in cash, then follows it with the steps
   // given, cut off all the while (or, `headerOnly`, the payment's header landed and its lines did
   // not). Back online, A's ₹300 must be on the bill exactly once, beside every other till's money.
@@ -615,6 +622,14 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
       'upi',
     ],
     ['its header landed, no other till since', true, ['order'], 500, 'cash'],
+    ['the order landing without its lines', false, ['b pays 250', 'order, its lines lost'], 750, 'cash'],
+    [
+      'the order landing without its lines, another till paying after',
+      false,
+      ['b pays 250', 'order, its lines lost', 'b pays 250'],
+      1000,
+      'upi',
+    ],
     ['a second payment of A in its place', false, ['b pays 250', 'a pays 100'], 850, 'card'],
     ['a second payment of A after an order', false, ['order', 'b pays 250', 'a pays 100'], 850, 'card'],
     ['its header landed, then a second payment of A', true, ['b pays 250', 'a pays 100'], 850, 'card'],
@@ -674,11 +689,16 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
         at += 1000;
         const lassi = line({ name: 'Lassi', price: 60 });
         const next: Bill =
-          step === 'order'
+          step !== 'move'
             ? { ...last, items: [...last.items, lassi], addsLines: { lines: [lassi] } }
             : { ...last, tableNo: `${key}-to`, addsLines: { lines: [], moves: true, keepsTip: true } };
         last = { ...next, savedAt: new Date(at).toISOString() };
-        await a.save(env.businessId, last);
+        const cut = step === 'order, its lines lost';
+        linesLost = cut;
+        till.online = cut;
+        await a.save(env.businessId, last).catch(() => undefined);
+        till.online = false;
+        expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
         last = { ...last, addsLines: undefined };
       }
     }
@@ -688,7 +708,7 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
     const stored = await a.getById(env.businessId, read.id as string);
     expect(stored).toMatchObject({ status: 'hold', amountPaid: total });
     if (mode) expect(stored?.paymentMode).toBe(mode);
-    const names = steps.includes('order') ? ['Dal', 'Lassi'] : ['Dal'];
+    const names = steps.some((t) => t.startsWith('order')) ? ['Dal', 'Lassi'] : ['Dal'];
     expect(stored?.items.map((l) => l.name).sort()).toEqual(names);
   });
 
