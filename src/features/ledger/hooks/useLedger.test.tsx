@@ -7,7 +7,7 @@ import { subscribeAppNotice } from '@/components';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { buildLedger } from '../services/ledger';
-import { createPendingPayments } from '../services/pendingPayments';
+import { createPendingPayments, type PendingPayments } from '../services/pendingPayments';
 import { creditBill } from '../testing/fixtures';
 
 const backend = vi.hoisted(() => ({ caughtUpAt: undefined as number | undefined }));
@@ -86,5 +86,40 @@ describe('a payment taken online before a bill it pays reached the server', () =
     expect(notices).toEqual([
       'The payment of ₹60.00 from Ravi is kept on this till: a bill it pays has not reached the server yet. It is recorded by itself once that bill arrives — do not record it again.',
     ]);
+  });
+});
+
+// The queue sends the kept payment at once: when that try lands it or refuses it for good, the
+// cashier must not be told it waits for its bill, least of all after being told it was refused.
+describe('a payment kept for its bill that the queue settles at once', () => {
+  it.each([
+    ['refused for good', (pending: PendingPayments) => pending.remove('b1', 'r1')],
+    ['landed', (pending: PendingPayments) => pending.answer('b1', 'r1', [], Date.now())],
+  ])('is not told as waiting when %s', async (_case, settle) => {
+    const pending = createPendingPayments(new VeskStore(memoryBackend()));
+    const deps = {
+      rpc: async () => ({
+        data: null,
+        error: { code: 'P0002', message: 'A bill of this payment has not reached the server yet' },
+      }),
+      queue: async () => {
+        settle(pending);
+      },
+      isOnline: () => true,
+      pending,
+      newId: () => 'r1',
+    };
+    const client = clientWithBusinesses({ id: 'b1' });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useRecordLedgerPayment(deps), { wrapper });
+    const party = buildLedger([creditBill(150)]).parties[0];
+    const notices: string[] = [];
+    const off = subscribeAppNotice((t) => notices.push(t));
+    const outcome = await result.current('b1', party, 60);
+    off();
+    expect(outcome.waitsForBill).toBeUndefined();
+    expect(notices).toEqual([]);
   });
 });

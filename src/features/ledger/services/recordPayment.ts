@@ -192,7 +192,10 @@ export async function recordLedgerPayment(
     if (code === BILL_ON_ITS_WAY) {
       deps.pending.add(businessId, pending);
       await deps.queue(RECORD_LEDGER_PAYMENT, args);
-      return { outcome: 'queued', plan, waitsForBill: true };
+      // The queue sends it at once: landed or refused there (told as such), it waits for nothing, and
+      // a word that it does would have the cashier trust a refused payment to land by itself.
+      const waiting = deps.pending.list(businessId).some((p) => p.requestId === requestId && !p.answered);
+      return waiting ? { outcome: 'queued', plan, waitsForBill: true } : { outcome: 'queued', plan };
     }
     if (!TRANSIENT(code)) throw new LedgerPaymentError('refused', answer.error.message ?? code, code);
   }
