@@ -1,0 +1,69 @@
+/** What the leakage reading counts of a bill waived through the bill store, against the local backend. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
+import { fetchLeakageEvents } from './leakageService';
+
+let env: BillingBackend;
+
+describe.each(testTargets())('on %s', (target) => {
+  beforeAll(async () => {
+    env = await startBillingBackend(await startTestBackend(target));
+  });
+  afterAll(() => env?.stop());
+
+  // A running table with ₹450 of lines, waived as the settle dialog waives it: the due, tip and all,
+  // goes on top of the discount it had, and the bill is checked out. The last figure is the loss.
+  type Before = { discountAmount?: number; amountPaid?: number; taxRate?: number };
+  it.each<[string, Before, number, number, boolean?]>([
+    ['₹50 off and ₹200 paid before', { discountAmount: 50, amountPaid: 200 }, 0, 200],
+    ['nothing off, ₹300 paid, a ₹40 tip typed at the waiver', { amountPaid: 300 }, 40, 150],
+    // 472.50 with the tax, 72.50 off and 200 paid leave 200 of it: 200/472.50 of the lines.
+    [
+      '₹72.50 off and ₹200 paid, 5 % tax on top',
+      { discountAmount: 72.5, amountPaid: 200, taxRate: 5 },
+      0,
+      190.48,
+    ],
+    // A print after the waiver is a later trail row of the bill: it says nothing of the waiver.
+    ['₹50 off, nothing paid, printed after the waiver', { discountAmount: 50 }, 0, 400, true],
+  ])('%s', async (_n, before, tip, lost, printedAfter) => {
+    const { service } = tillService(env.till());
+    const start = new Date(Date.now() - 60_000).toISOString();
+    const running = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `W-${crypto.randomUUID().slice(0, 6)}`,
+      createdAt: start,
+      savedAt: start,
+      items: [line({ name: 'Thali', price: 150, qty: 3 })],
+      ...before,
+    });
+    await service.save(env.businessId, running);
+    const total = 450 * (1 + (before.taxRate ?? 0) / 100);
+    const due = Math.round(total + tip - (before.discountAmount ?? 0) - (before.amountPaid ?? 0));
+    const waived: Bill = {
+      ...running,
+      status: 'checkout',
+      billedAt: new Date().toISOString(),
+      paymentMode: 'waived',
+      tipAmount: tip,
+      discountAmount: (before.discountAmount ?? 0) + due,
+      settles: { from: start },
+    };
+    await service.save(env.businessId, { ...waived, savedAt: service.stampSavedAt(env.businessId, waived) });
+    if (printedAfter) {
+      const { error } = await env.admin.from('bills').update({ print_count: 1 }).eq('id', running.id);
+      expect(error).toBeNull();
+    }
+    const events = await fetchLeakageEvents(
+      env.businessId,
+      start,
+      new Date(Date.now() + 60_000).toISOString(),
+      env.till().client,
+    );
+    expect(events.filter((e) => e.id === `waived-${running.id}`).map((e) => e.amount)).toEqual([lost]);
+  });
+});
