@@ -4,6 +4,7 @@
  * station is cut off from the backend; its bill and its KOT reach the backend once each, through
  * the master.
  */
+import type { QueryClient } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
@@ -33,6 +34,7 @@ import { makeKot } from '@/features/kot/testing/fixtures';
 import { businessKeys, emptyProfile } from '@/features/profile';
 import { type StaffMember, staffKeys } from '@/features/staff';
 import { handleKotLanMessage } from './services/lanSync';
+import type { KotDeniedPayload, LanMember } from './services/lanTypes';
 import { generatePairingCode } from './services/pairing';
 import { captureLog } from './testing/fakeShim';
 import { boundPort, loopbackManager } from './testing/loopback';
@@ -54,8 +56,9 @@ const CODE = generatePairingCode();
  * A till on its own LAN manager; `offline` says whether it can reach the backend. `disk` is what
  * its device store writes to, for a till started again after a power cut.
  */
-function till(offline: () => boolean, disk = memoryBackend()) {
-  const lan = loopbackManager(CODE);
+function till(offline: () => boolean, disk = memoryBackend(), member: () => LanMember | null = () => null) {
+  const lan = loopbackManager(CODE, '127.0.0.1', member);
+  const kotsDenied: KotDeniedPayload[] = [];
   closing.push(() => lan.close());
   const device = makeDevice(env, { lan: lan.manager, store: new VeskStore(disk) });
   vi.spyOn(device.rt, 'isKnownOffline').mockImplementation(offline);
@@ -104,18 +107,23 @@ function till(offline: () => boolean, disk = memoryBackend()) {
           .execute(change),
       queueLine: (change) => startKotLineWrite(device.qc, change),
       logger: log,
+      tellDenied: (denied) => kotsDenied.push(denied),
+      member,
       keys: kotKeys,
     }),
   );
-  return { ...device, lan, service, kot, disk };
+  return { ...device, lan, service, kot, disk, kotsDenied };
 }
 
-/** A master and a station linked over loopback; the station cannot reach the backend. */
-async function linkedPair() {
+/**
+ * A master and a station linked over loopback; the station cannot reach the backend. `member`: who
+ * is signed in on the station, named in what it sends.
+ */
+async function linkedPair(member: () => LanMember | null = () => null) {
   const master = till(() => false);
   master.lan.manager.startServer(0);
   await vi.waitFor(() => expect(master.lan.manager.isConnected()).toBe(true));
-  const station = till(() => true);
+  const station = till(() => true, memoryBackend(), member);
   expect(await station.lan.manager.connectToServer('127.0.0.1', boundPort(master.lan.host))).toBe(true);
   await vi.waitFor(() => expect(master.lan.manager.pairedStations()).toHaveLength(1));
   return { master, station };
@@ -239,28 +247,28 @@ describe('a station cut off from the backend', () => {
   });
 });
 
+const CAPTAIN = crypto.randomUUID();
+
+/** The business and staff list the master last read; `rights` null: the captain was removed. */
+function masterKnows(master: { qc: QueryClient }, rights: object | null) {
+  master.qc.setQueryData(businessKeys.list, [
+    { ...emptyProfile(env.businessId), ownerId: env.ownerId, discountPercent: 5 },
+  ]);
+  const row: StaffMember = {
+    id: crypto.randomUUID(),
+    business_id: env.businessId,
+    user_id: CAPTAIN,
+    name: 'Ravi',
+    phone: null,
+    permissions: rights as StaffMember['permissions'],
+    created_at: '2026-12-01T00:00:00Z',
+  };
+  master.qc.setQueryData(staffKeys.list(env.businessId), rights ? [row] : []);
+}
+
+const CAPTAIN_RIGHTS = { 'kot:create': true, 'bills:create': true };
+
 describe("a station's bill is taken for the member signed in there, by that member's rights", () => {
-  const CAPTAIN = crypto.randomUUID();
-
-  /** The business and staff list the master last read; `rights` null: the captain was removed. */
-  function masterKnows(master: { qc: import('@tanstack/react-query').QueryClient }, rights: object | null) {
-    master.qc.setQueryData(businessKeys.list, [
-      { ...emptyProfile(env.businessId), ownerId: env.ownerId, discountPercent: 5 },
-    ]);
-    const row: StaffMember = {
-      id: crypto.randomUUID(),
-      business_id: env.businessId,
-      user_id: CAPTAIN,
-      name: 'Ravi',
-      phone: null,
-      permissions: rights as StaffMember['permissions'],
-      created_at: '2026-12-01T00:00:00Z',
-    };
-    master.qc.setQueryData(staffKeys.list(env.businessId), rights ? [row] : []);
-  }
-
-  const CAPTAIN_RIGHTS = { 'kot:create': true, 'bills:create': true };
-
   it.each([
     [
       'a custom amount off, by a captain who may not give discounts',
@@ -316,5 +324,63 @@ describe("a station's bill is taken for the member signed in there, by that memb
     const bill = makeBill(discount);
     expect(await startBillSave(station.qc, { businessId: env.businessId, bill })).toBe(bill.id);
     await vi.waitFor(async () => expect(await rows('bills', bill.id as string)).toBe(1));
+  });
+});
+
+describe("a station's KOT is taken for the member signed in there, by that member's rights", () => {
+  it.each([
+    ['a member since removed', null],
+    ['a member who may only watch the kitchen', { 'kot:view': true }],
+  ])(
+    '%s: the master neither shows nor stores the ticket, and the station is told and keeps it',
+    async (_case, rights) => {
+      const { master, station } = await linkedPair(() => ({ userId: CAPTAIN }));
+      masterKnows(master, rights);
+      // Another captain's station hears the master's answer too, and is not told.
+      const other = till(
+        () => true,
+        memoryBackend(),
+        () => ({ userId: crypto.randomUUID() }),
+      );
+      expect(await other.lan.manager.connectToServer('127.0.0.1', boundPort(master.lan.host))).toBe(true);
+      await vi.waitFor(() => expect(master.lan.manager.pairedStations()).toHaveLength(2));
+      const ticket = makeKot({ businessId: env.businessId });
+      void startKotCreate(station.qc, ticket);
+
+      await vi.waitFor(() => expect(station.kotsDenied.map((d) => d.id)).toContain(ticket.id));
+      expect(other.kotsDenied).toEqual([]);
+      expect(keptOnDisk(station.disk)).toContain(ticket.id);
+      expect(keptOnDisk(master.disk)).not.toContain(ticket.id);
+      expect(master.qc.getQueryData<KotTicket[]>(kotKeys.list(env.businessId)) ?? []).toEqual([]);
+      expect(await rows('kots', ticket.id)).toBe(0);
+    },
+  );
+
+  it('a removed member’s tick of a dish is not written by the master; the station is told', async () => {
+    const { master, station } = await linkedPair(() => ({ userId: CAPTAIN }));
+    masterKnows(master, null);
+    const ticket = makeKot({ businessId: env.businessId });
+    await master.service.create(ticket);
+    station.qc.setQueryData(kotKeys.detail(ticket.id), ticket);
+    const line = ticket.items[0].id as string;
+    void startKotLineWrite(station.qc, {
+      kotId: ticket.id,
+      itemId: line,
+      status: 'ready',
+      businessId: env.businessId,
+    });
+
+    await vi.waitFor(() => expect(station.kotsDenied.map((d) => d.id)).toContain(ticket.id));
+    expect(changesOnDisk(master.disk)).toEqual([]);
+    expect(await lineStatus(line)).not.toBe('ready');
+  });
+
+  it('a captain who may send tickets has the master store the ticket once', async () => {
+    const { master, station } = await linkedPair(() => ({ userId: CAPTAIN }));
+    masterKnows(master, CAPTAIN_RIGHTS);
+    const ticket = makeKot({ businessId: env.businessId });
+    await startKotCreate(station.qc, ticket);
+    await vi.waitFor(async () => expect(await rows('kots', ticket.id)).toBe(1));
+    expect(station.kotsDenied).toEqual([]);
   });
 });

@@ -1,6 +1,9 @@
 /** The app-wide hook that runs LAN sync for the signed-in user's active business. */
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
+import { currentUserId } from '@/core/currentUser';
 import { eventBus, LOCAL_KOT_EVENT } from '@/core/eventBus';
 import { logger } from '@/core/logger';
 import { startForegroundService, stopForegroundService } from '@/core/platform/foregroundService';
@@ -10,6 +13,7 @@ import { useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { discoverMasterIp } from '../services/discoverMasterIp';
 import { type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from '../services/lanSync';
+import type { KotDeniedPayload } from '../services/lanTypes';
 import { localNetwork } from '../services/localNetwork';
 import { networkSettings } from '../services/networkSettings';
 
@@ -43,6 +47,33 @@ export function configureKotRelay(parts: (qc: QueryClient) => KotRelayParts): vo
   relayParts = parts;
 }
 
+/** Tickets whose refusal this till was told of: a station hands a ticket over again until heard. */
+const toldDenied = new Set<string>();
+
+/**
+ * The master would not take a ticket for the member signed in here. Nothing is lost: this till
+ * keeps it and writes it itself once it reaches the server, which judges this member's rights.
+ */
+export function announceKotDenied({ id, kotNo, denied }: KotDeniedPayload): void {
+  if (toldDenied.has(id)) return;
+  toldDenied.add(id);
+  const no = kotNo ?? '';
+  showAppNotice(
+    denied.reason === 'not-member'
+      ? tx(
+          'kot.handOverNotMember',
+          'The master till did not take KOT {{kotNo}}: the person signed in on this till is not on its staff list for this business. The ticket stays on this till and is sent from here once the internet is back.',
+          { kotNo: no },
+        )
+      : tx(
+          'kot.handOverNoRight',
+          'The master till did not take KOT {{kotNo}}: the person signed in on this till may not send or change kitchen tickets. The ticket stays on this till and is sent from here once the internet is back, where the server checks it.',
+          { kotNo: no },
+        ),
+    { keepUntilShown: true },
+  );
+}
+
 export function kotRelayDeps(qc: QueryClient, businessId: string): KotRelayDeps {
   if (!relayParts) throw new Error('the KOT relay has no kitchen registered');
   return {
@@ -52,6 +83,11 @@ export function kotRelayDeps(qc: QueryClient, businessId: string): KotRelayDeps 
     emit: (event) => eventBus.emit(LOCAL_KOT_EVENT, event),
     isKnownOffline,
     logger,
+    tellDenied: announceKotDenied,
+    member: () => {
+      const userId = currentUserId();
+      return userId ? { userId } : null;
+    },
     ...relayParts(qc),
   };
 }

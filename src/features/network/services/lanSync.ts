@@ -15,8 +15,9 @@
  * left only in memory.
  */
 import type { QueryClient } from '@tanstack/react-query';
-import type { LanMessage, LanRole } from './lanTypes';
+import type { KotDeniedPayload, LanDenial, LanMember, LanMessage, LanRole } from './lanTypes';
 import type { LanLog } from './localNetworkManager';
+import { heldRightsOf } from './memberRights';
 
 export const KOT_WRITE_TRIES = 3;
 export const KOT_RETRY_MS = 800;
@@ -48,6 +49,7 @@ export interface LanKot {
   businessId: string;
   billId?: string;
   status: string;
+  kotNo?: string;
   items: { id?: string; status?: string }[];
 }
 
@@ -93,6 +95,10 @@ export interface KotRelayDeps {
     businessId: string;
   }) => Promise<unknown>;
   logger: LanLog;
+  /** On a station: its master would not take this ticket, or a change of it, for its member. */
+  tellDenied?: (denied: KotDeniedPayload) => void;
+  /** On a station: the member signed in here, whose refusals it is told. */
+  member?: () => LanMember | null;
   retryMs?: number;
   keys: {
     list: (businessId: string) => readonly unknown[];
@@ -183,10 +189,41 @@ function announce(deps: KotRelayDeps, event: { type: string; kot: LanKot | { id:
   }
 }
 
+/** Rights the backend asks of a ticket's writer: to make one, and to change one. */
+const MAKES_TICKETS = ['kot:create', 'bills:create'];
+const CHANGES_TICKETS = ['kot:status', 'kot:create', 'bills:create', 'bills:view'];
+
+/**
+ * The master writes a station's ticket under its own sign-in, so the backend asks the master's
+ * rights: the member the station names is asked here, as far as this till holds their rights.
+ */
+function kotDenial(message: LanMessage, deps: KotRelayDeps): LanDenial | null {
+  const userId = memberOf(message);
+  if (!userId) return null;
+  const rights = heldRightsOf(deps.qc, deps.businessId, userId);
+  if (!rights.known) return null;
+  if (!rights.member) return { reason: 'not-member' };
+  const needed = message.type === 'CREATE_KOT' ? MAKES_TICKETS : CHANGES_TICKETS;
+  return needed.some((right) => rights.can(right)) ? null : { reason: 'right', right: needed[0] };
+}
+
+const memberOf = (message: LanMessage): string | null => {
+  const userId = message.member?.userId;
+  return typeof userId === 'string' && userId !== '' ? userId : null;
+};
+
 /** One KOT message on this device. */
 export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): void {
   const { qc, businessId, lan, keys } = deps;
   if (!businessId || !message) return;
+  if (message.type === 'KOT_DENIED') {
+    const payload = message.payload as Partial<KotDeniedPayload> | undefined;
+    if (lan.getRole() !== 'slave' || payload?.businessId !== businessId) return;
+    if (typeof payload.id !== 'string' || typeof payload.denied?.reason !== 'string') return;
+    if (!payload.userId || payload.userId !== deps.member?.()?.userId) return;
+    deps.tellDenied?.(payload as KotDeniedPayload);
+    return;
+  }
   if (message.type === 'DELETE_KOT') {
     const payload = (message.payload ?? {}) as { id?: string; kotIds?: string[] };
     const ids =
@@ -212,6 +249,27 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   const kot = message.payload;
   if (!isLanKot(kot) || kot.businessId !== businessId) return;
   const create = message.type === 'CREATE_KOT';
+  const denied = lan.getRole() === 'master' ? kotDenial(message, deps) : null;
+  if (denied) {
+    // Neither shown, kept nor sent back: unheard, the station keeps the ticket and writes it itself,
+    // under its own sign-in, once it reaches the backend.
+    deps.logger.warn(
+      "[localSync] a station's KOT was not taken: the member signed in there may not write it",
+      {
+        id: kot.id,
+        denied,
+      },
+    );
+    const answer: KotDeniedPayload = {
+      businessId,
+      userId: memberOf(message) ?? '',
+      id: kot.id,
+      kotNo: kot.kotNo,
+      denied,
+    };
+    lan.send({ type: 'KOT_DENIED', payload: answer });
+    return;
+  }
   if (create && lan.getRole() === 'master') {
     const held = qc.getQueryData<LanKot[]>(keys.list(businessId))?.find((k) => k.id === kot.id);
     if (held) {

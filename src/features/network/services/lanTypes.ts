@@ -10,6 +10,18 @@ export type LanRole = 'master' | 'slave' | 'none';
 export interface LanMessage<T = unknown> {
   type: string;
   payload: T;
+  /** Set by a station's LAN manager on what it sends its master; older stations name nobody. */
+  member?: LanMember;
+}
+
+/** The master's answer to a station's ticket or change it would not take for the station's member. */
+export interface KotDeniedPayload {
+  businessId: string;
+  /** The member it was not taken for: every station hears the answer, theirs alone is told. */
+  userId: string;
+  id: string;
+  kotNo?: string;
+  denied: LanDenial;
 }
 
 export interface SaveBillPayload {

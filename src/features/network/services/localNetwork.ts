@@ -2,6 +2,7 @@
  * `localNetwork`, the process's one LAN manager. It lives on the global object, so a second load
  * of this module (a code reload in a running window) keeps the sockets and timers of the first.
  */
+import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
 import { LocalNetworkManager } from './localNetworkManager';
 import { networkSettings } from './networkSettings';
@@ -15,6 +16,10 @@ holder.__localNetworkManager ??= new LocalNetworkManager({
   getMasterIp: () => networkSettings.getMasterIp(),
   getPairingCode: () => networkSettings.getPairingCode(),
   getMasterCode: () => networkSettings.getMasterCode(),
+  getMember: () => {
+    const userId = currentUserId();
+    return userId ? { userId } : null;
+  },
 });
 
 export const localNetwork: LocalNetworkManager = holder.__localNetworkManager;

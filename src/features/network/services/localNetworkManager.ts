@@ -10,7 +10,7 @@
  * `inFlightConnect` keeps one socket per address, and each attempt's token makes the events of a
  * superseded or cancelled attempt no-ops.
  */
-import type { LanMessage, LanRole, LocalNetwork } from './lanTypes';
+import type { LanMember, LanMessage, LanRole, LocalNetwork } from './lanTypes';
 import { LineDecoder, LineTooLongError } from './lineDecoder';
 import { LanChannel, LanRefusal } from './pairing';
 import type { LanServer, LanSocket, SocketShim } from './tcpSocketShim';
@@ -57,6 +57,11 @@ export interface ManagerDeps {
   getPairingCode: () => string;
   /** The code this device proves as master. */
   getMasterCode: () => string;
+  /**
+   * The member signed in here. A station names them in every message to its master, which writes
+   * what stations send under its own sign-in and so checks the member's rights itself.
+   */
+  getMember?: () => LanMember | null;
   random?: (n: number) => Uint8Array;
 }
 
@@ -653,7 +658,8 @@ export class LocalNetworkManager implements LocalNetwork {
     if (this.role === 'slave' && this.client && this.connectedToMaster) {
       this.log.info(`[local-network] Sending ${message.type} to master`);
       try {
-        this.writeToMaster(message);
+        const member = this.deps.getMember?.() ?? null;
+        this.writeToMaster(member && !('member' in message) ? { ...message, member } : message);
       } catch (error) {
         this.log.error('[local-network] Failed to write to master', error);
       }
@@ -682,7 +688,7 @@ export class LocalNetworkManager implements LocalNetwork {
     return false;
   }
 
-  private writeToMaster(message: { type: string; payload?: unknown }): void {
+  private writeToMaster(message: { type: string; payload?: unknown; member?: LanMember }): void {
     const attempt = this.attempt;
     if (!this.client || !attempt?.channel.ready) throw new Error('no link to the master');
     this.client.write(frame(attempt.channel.seal(JSON.stringify(message))));

@@ -4,6 +4,7 @@
  */
 import type { Server } from 'node:net';
 import { TcpBridge, type TcpBridgeEvent } from '../../../../host/tcpBridge';
+import type { LanMember } from '../services/lanTypes';
 import { LocalNetworkManager } from '../services/localNetworkManager';
 import { createSocketShim, type TcpBridgeApi } from '../services/tcpSocketShim';
 import { captureLog } from './fakeShim';
@@ -45,8 +46,12 @@ export function boundPort(host: TcpBridge): number | undefined {
   return undefined;
 }
 
-/** A manager on its own loopback bridge. */
-export function loopbackManager(code: string, masterIp = '127.0.0.1') {
+/** A manager on its own loopback bridge; `member`: who is signed in on it, named to its master. */
+export function loopbackManager(
+  code: string,
+  masterIp = '127.0.0.1',
+  member: () => LanMember | null = () => null,
+) {
   const bridge = loopbackBridge();
   const log = captureLog();
   let saved = masterIp;
@@ -56,6 +61,7 @@ export function loopbackManager(code: string, masterIp = '127.0.0.1') {
     getMasterIp: () => saved,
     getPairingCode: () => code,
     getMasterCode: () => code,
+    getMember: member,
   });
   return {
     ...bridge,
