@@ -21,6 +21,7 @@ import { useTx } from '@/components/i18nText';
 import { usePermissionGuard } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { openExternalUrl, pickDocument } from '@/core/platform/documents';
+import { mayHaveGoneIn } from '@/core/requestOutcome';
 import { uuidv4 } from '@/core/uuid';
 import { isLocalUri, uploadImage, useStoreType } from '@/features/profile';
 import { useAppTheme } from '@/theme';
@@ -54,6 +55,15 @@ const messageOf = (error: unknown, fallback: string) =>
   (error as { message: string }).message
     ? (error as { message: string }).message
     : fallback;
+
+/**
+ * A failure the backend gave no refusal of its own for (a gateway's 502 or 504, an answer cut off):
+ * the write may have been stored. This editor's own errors (not found, changed elsewhere) and a
+ * refusal say why instead. Sent again, each write lands once (its row's id, the form it was made
+ * from), so the user is told to send it again rather than that it failed.
+ */
+const mayBeStored = (error: unknown) =>
+  typeof error === 'object' && error !== null && !(error instanceof Error) && mayHaveGoneIn(error);
 
 export function ExpenseEditScreen({ id }: { id?: string }) {
   const allowed = usePermissionGuard('reports:expense');
@@ -184,7 +194,14 @@ function ExpenseEditor({ id }: { id?: string }) {
       }
       router.back();
     } catch (error) {
-      setMessage(messageOf(error, 'Failed to save expense'));
+      setMessage(
+        mayBeStored(error)
+          ? t(
+              'expense.saveUnsure',
+              'The server did not confirm this save, so it may not have gone through. Press Save Expense again: the expense is kept only once.',
+            )
+          : messageOf(error, 'Failed to save expense'),
+      );
       writing.current = false;
       setSaving(false);
     }
@@ -200,7 +217,14 @@ function ExpenseEditor({ id }: { id?: string }) {
       await remove.mutateAsync(id);
       router.back();
     } catch (error) {
-      setMessage(messageOf(error, 'Failed to delete expense'));
+      setMessage(
+        mayBeStored(error)
+          ? t(
+              'expense.deleteUnsure',
+              'The server did not confirm the delete, so it may not have gone through. Delete the expense again to be sure.',
+            )
+          : messageOf(error, 'Failed to delete expense'),
+      );
       writing.current = false;
       setSaving(false);
     }

@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 
 import { hydrate, onlineManager, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { setDocumentPlatform } from '@/core/platform/documents';
 import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
 import { expenseKeys, registerExpenseMutations } from '../hooks/expenseQueries';
-import { ExpenseNotFoundError, expenseService } from '../services/expenseService';
+import {
+  ExpenseChangedElsewhereError,
+  ExpenseNotFoundError,
+  expenseService,
+} from '../services/expenseService';
 import { makeExpense } from '../testing/fixtures';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
@@ -40,7 +44,9 @@ afterAll(() => {
 });
 
 const added: unknown[] = [];
-const failing = { adds: 0 };
+/** What a gateway answers when the database behind it did not answer it (a 502): no refusal code. */
+const GATEWAY = { message: 'An invalid response was received from the upstream server' };
+const failing = { adds: 0, error: GATEWAY as unknown };
 
 function open(ui: React.ReactNode, prime?: (c: ReturnType<typeof clientWithBusinesses>) => void) {
   const client = clientWithBusinesses({ id: 'b1', businessName: 'Chai Point', storeType: 'restaurant' });
@@ -48,7 +54,7 @@ function open(ui: React.ReactNode, prime?: (c: ReturnType<typeof clientWithBusin
   client.setMutationDefaults(expenseKeys.add, {
     mutationFn: async (vars: unknown) => {
       added.push(vars);
-      if (failing.adds-- > 0) throw { message: 'An invalid response was received from the upstream server' };
+      if (failing.adds-- > 0) throw failing.error;
       return 'id';
     },
   });
@@ -69,6 +75,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   added.length = 0;
   failing.adds = 0;
+  failing.error = GATEWAY;
   for (const fn of Object.values(router)) fn.mockReset();
   store.dispatch(setStaffSession(OWNER_SESSION));
   setDocumentPlatform(null);
@@ -127,6 +134,52 @@ describe('expense editor', () => {
     expect(added).toHaveLength(1);
   });
 
+  // A gateway's failure comes after the write may have been stored: the user is told to send it
+  // again (which lands once), not that it failed; a refusal or this editor's own check says why.
+  const SAVE_UNSURE =
+    'The server did not confirm this save, so it may not have gone through. Press Save Expense again: the expense is kept only once.';
+  const RLS = { code: '42501', message: 'new row violates row-level security policy for table "expenses"' };
+  it.each([
+    ['an add', 'the gateway fails', GATEWAY, SAVE_UNSURE],
+    ['an add', 'the backend refuses it', RLS, RLS.message],
+    ['a change', 'the gateway fails', GATEWAY, SAVE_UNSURE],
+    [
+      'a change',
+      'another device has changed it',
+      new ExpenseChangedElsewhereError(),
+      new ExpenseChangedElsewhereError().message,
+    ],
+    [
+      'a delete',
+      'the gateway fails',
+      GATEWAY,
+      'The server did not confirm the delete, so it may not have gone through. Delete the expense again to be sure.',
+    ],
+    ['a delete', 'the backend refuses it', RLS, RLS.message],
+  ])('%s, when %s, says so and keeps the editor open', async (write, _case, error, text) => {
+    const rent = makeExpense({ id: 'e1', title: 'Rent', amount: 500, businessId: 'b1' });
+    failing.adds = 1;
+    failing.error = error;
+    vi.spyOn(expenseService, 'update').mockRejectedValue(error);
+    vi.spyOn(expenseService, 'remove').mockRejectedValue(error);
+    // Read again after a change refused as made elsewhere.
+    vi.spyOn(expenseService, 'get').mockResolvedValue(rent);
+    const editing = write !== 'an add';
+    open(<ExpenseEditScreen id={editing ? 'e1' : undefined} />, (c) =>
+      c.setQueryData(expenseKeys.one('e1'), rent),
+    );
+    if (write === 'a delete') {
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    } else {
+      type('Title *', 'Rent');
+      type('Amount *', '650');
+      fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    }
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(router.back).not.toHaveBeenCalled();
+  });
+
   // The failed add may have been stored: Save again must not record the expense a second time.
   it.each([
     ['as typed', '250', false],
@@ -137,7 +190,7 @@ describe('expense editor', () => {
     type('Title *', 'Milk');
     type('Amount *', '250');
     fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
-    expect(await screen.findByText('An invalid response was received from the upstream server')).toBeTruthy();
+    expect(await screen.findByText(SAVE_UNSURE)).toBeTruthy();
     type('Amount *', amount);
     fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
     await waitFor(() => expect(router.back).toHaveBeenCalled());
