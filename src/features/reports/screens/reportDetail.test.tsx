@@ -221,6 +221,9 @@ describe('a statement whose lists are not all read', () => {
     ],
     ['the purchases not answered', { purchases: 'unanswered' }, ['Purchase', 'Net cash flow']],
     ['the udhar payments not answered', { onAccount: 'unanswered' }, ['Sales collected', 'Net cash flow']],
+    // A reading that failed has answered: its notice says what the figures leave out, and a dash
+    // for good would hide the cash the till does know of.
+    ['the udhar payments failed', { onAccount: new Error('The network is unreachable') }, []],
   ] as const)('with %s, only the figures it goes into show a dash', async (_, lists, dashed) => {
     open('profitLoss', 'grocery', [], lists);
     const value = (label: string) =>
@@ -230,6 +233,52 @@ describe('a statement whose lists are not all read', () => {
     await vi.waitFor(() => expect(sums.filter((label) => value(label).textContent === '—')).toEqual(dashed));
     for (const label of dashed) expect(value(label).style.color).toBe(value('Sales').style.color);
   });
+});
+
+describe("a hotel's statement while its stays' and companies' payments are read", () => {
+  // Its money in counts them: a dash while one is read, its figure (under the notice) once a
+  // reading has failed, and a hotel with no stays in the period waits for none.
+  const flow = ['Sales', 'Net profit', 'Sales collected', 'Net cash flow'];
+  it.each([
+    ['no stays and no company payments', null, 'none', []],
+    [
+      'the stay payments not answered',
+      'listPaymentsBetween',
+      'unanswered',
+      ['Sales collected', 'Net cash flow'],
+    ],
+    ['the stay payments failed', 'listPaymentsBetween', 'failed', []],
+    [
+      'the company ledger not answered',
+      'getB2BLedgerEntries',
+      'unanswered',
+      ['Sales collected', 'Net cash flow'],
+    ],
+    ['the company ledger failed', 'getB2BLedgerEntries', 'failed', []],
+  ] as const)(
+    'with %s, the money in is a dash only while a reading is under way',
+    async (_n, read, how, dashed) => {
+      for (const spy of [
+        vi.spyOn(stayService, 'listPaymentsOfStays').mockResolvedValue([]),
+        vi.spyOn(stayService, 'listPaymentsBetween').mockResolvedValue([]),
+        vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]),
+      ])
+        onTestFinished(() => spy.mockRestore());
+      if (read) {
+        const service: Record<string, unknown> = read === 'getB2BLedgerEntries' ? b2bService : stayService;
+        vi.spyOn(service as Record<typeof read, () => Promise<never>>, read).mockImplementation(() =>
+          how === 'failed' ? Promise.reject(new Error('The network is unreachable')) : new Promise(() => {}),
+        );
+      }
+      open('profitLoss', 'hotel');
+      const value = (label: string) =>
+        screen.getAllByText(label)[0].parentElement?.lastElementChild as HTMLElement;
+      await screen.findByText('Net cash flow');
+      await vi.waitFor(() =>
+        expect(flow.filter((label) => value(label).textContent === '—')).toEqual(dashed),
+      );
+    },
+  );
 });
 
 describe('purchases and expenses that could not be read', () => {
