@@ -1,0 +1,336 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+import { writeBillLoyalty } from '../src/features/customers/services/billLoyalty';
+
+// Whatever a bill goes through after its points are written, each customer's balance is what the
+// shop would count by hand: points spent for the value taken off, earned once on what was paid,
+// and given back when the bill is no longer theirs. The stored balance must also agree with the
+// ledger it is kept from.
+
+const PHONES = { A: '9876543210', B: '9123456780' } as const;
+type Who = keyof typeof PHONES;
+const RATE = 100; // the default: a point per ₹100 paid
+const START = 1000;
+
+describe.each(testTargets())('loyalty balances through a bill on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  interface Redemption {
+    value: number | null;
+    points: number | null;
+  }
+
+  async function shop(pointValue?: number) {
+    const business = await makeTestBusiness(backend);
+    const { admin, businessId } = business;
+    const owner = makeUserClient(backend, business.ownerId).client;
+    if (pointValue !== undefined)
+      await admin
+        .from('user_settings')
+        .insert({ user_id: business.ownerId, printer: { loyaltyRedemptionValue: pointValue } });
+    const ids = {} as Record<Who, string>;
+    for (const who of ['A', 'B'] as const) {
+      const { data } = await admin
+        .from('customers')
+        .insert({ business_id: businessId, phone: PHONES[who] })
+        .select('id')
+        .single();
+      ids[who] = (data as { id: string }).id;
+      await admin
+        .from('loyalty_transactions')
+        .insert({ business_id: businessId, customer_id: ids[who], type: 'earn', amount: START });
+    }
+    const id = randomUUID();
+    const lines = 1000;
+    let customer: Who | null = 'A';
+    let redemption: Redemption = { value: null, points: null };
+    let settledCopy: Record<string, unknown> | null = null;
+    const errors: unknown[] = [];
+    const check = (step: string, answer: { error: unknown }) => {
+      if (answer.error) errors.push({ step, error: answer.error });
+    };
+    const bills = () => owner.from('bills');
+    // The till's own write of the points at its settle: the redemption it sent, and an earn on
+    // the rest of its lines.
+    const writePoints = () =>
+      writeBillLoyalty(
+        {
+          client: () => owner,
+          upsertCustomer: async (_b, phone) => ({ id: ids[phone === PHONES.A ? 'A' : 'B'] }),
+        },
+        {
+          businessId,
+          billId: id,
+          phone: customer ? PHONES[customer] : undefined,
+          redeemed: redemption.points ?? (redemption.value ?? 0) / (pointValue ?? 1),
+          earned: Math.floor((lines - (redemption.value ?? 0)) / RATE),
+          redeemDescription: 'Redeemed',
+          earnDescription: 'Earned',
+        },
+      );
+    const till = {
+      async open(who: Who | null, r: Redemption) {
+        customer = who;
+        redemption = r;
+        check(
+          'open',
+          await bills().insert({
+            id,
+            business_id: businessId,
+            bill_no: `0103${id.slice(0, 6)}`,
+            status: 'hold',
+            customer_phone: who ? PHONES[who] : null,
+            loyalty_discount_val: r.value,
+            loyalty_redeemed_points: r.points,
+          }),
+        );
+        check(
+          'lines',
+          await owner.from('bill_items').insert({ bill_id: id, name: 'Thali', qty: 1, price: lines }),
+        );
+      },
+      async settle(tills = 1) {
+        check('settle', await bills().update({ status: 'checkout' }).eq('id', id));
+        const outcomes = await Promise.all(Array.from({ length: tills }, writePoints));
+        for (const outcome of outcomes)
+          if (outcome.kind !== 'recorded') errors.push({ step: 'points', outcome });
+        settledCopy = (await admin.from('bills').select('*').eq('id', id).single()).data;
+      },
+      async reopen() {
+        check('reopen', await bills().update({ status: 'hold' }).eq('id', id));
+      },
+      // `running`: the same save sets the bill running again.
+      async change(who: Who | null, r: Redemption, running = false) {
+        customer = who;
+        redemption = r;
+        check(
+          'change',
+          await bills()
+            .update({
+              ...(running ? { status: 'hold' } : {}),
+              customer_phone: who ? PHONES[who] : null,
+              loyalty_discount_val: r.value,
+              loyalty_redeemed_points: r.points,
+            })
+            .eq('id', id),
+        );
+      },
+      // A queue's copy of the settle sent again after its answer was lost, with its points.
+      async replay() {
+        check(
+          'replay',
+          await bills().upsert(settledCopy ?? {}, { onConflict: 'id', ignoreDuplicates: true }),
+        );
+        const outcome = await writePoints();
+        if (outcome.kind !== 'recorded') errors.push({ step: 'replayed points', outcome });
+      },
+      async cancel() {
+        check('cancel', await bills().update({ status: 'cancelled' }).eq('id', id));
+      },
+      async remove() {
+        check('delete', await bills().delete().eq('id', id));
+      },
+    };
+    const figures = async () => {
+      const out = {} as Record<Who, { stored: number; ledger: number }>;
+      for (const who of ['A', 'B'] as const) {
+        const { data: row } = await admin
+          .from('customers')
+          .select('loyalty_balance')
+          .eq('id', ids[who])
+          .single();
+        const { data: rows } = await admin
+          .from('loyalty_transactions')
+          .select('type, amount')
+          .eq('customer_id', ids[who]);
+        const ledger = (rows ?? []).reduce(
+          (sum, t: { type: string; amount: number | string }) =>
+            sum + (t.type === 'earn' ? Number(t.amount) : -Number(t.amount)),
+          0,
+        );
+        out[who] = { stored: Number(row?.loyalty_balance), ledger };
+      }
+      return out;
+    };
+    return { till, figures, errors };
+  }
+
+  type Till = Awaited<ReturnType<typeof shop>>['till'];
+  const spend = (value: number | null, points: number | null): Redemption => ({ value, points });
+  // [what happens, the owner's point value, the steps, A's and B's balances after]
+  const cases: [string, number | undefined, (t: Till) => Promise<void>, Record<Who, number>][] = [
+    [
+      'settled spending 300 points for ₹300',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+      },
+      { A: START - 300 + 7, B: START },
+    ],
+    [
+      'settled by two tills at once',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle(2);
+      },
+      { A: START - 300 + 7, B: START },
+    ],
+    [
+      "settled, then its queue's older copy sent again",
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.replay();
+      },
+      { A: START - 300 + 7, B: START },
+    ],
+    [
+      'settled, then cancelled',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.cancel();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'settled, then deleted',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.remove();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'settled, set running and settled again as it was',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.settle();
+      },
+      { A: START - 300 + 7, B: START },
+    ],
+    [
+      'settled at ₹0.25 a point, 400 points for ₹100',
+      0.25,
+      async (t) => {
+        await t.open('A', spend(100, 400));
+        await t.settle();
+      },
+      { A: START - 400 + 9, B: START },
+    ],
+    [
+      "settled with a till's float value for 29 points",
+      undefined,
+      async (t) => {
+        await t.open('A', spend(0.29 * 100, 29));
+        await t.settle();
+      },
+      { A: START - 29 + 9, B: START },
+    ],
+    [
+      'settled by an older till that names no points',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, null));
+        await t.settle();
+      },
+      { A: START - 300 + 7, B: START },
+    ],
+    [
+      'set running again and given to another customer, who spends 200',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.change('B', spend(200, 200));
+        await t.settle();
+      },
+      { A: START, B: START - 200 + 8 },
+    ],
+    [
+      'set running again for another customer by the same save',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.change('B', spend(200, 200), true);
+        await t.settle();
+      },
+      { A: START, B: START - 200 + 8 },
+    ],
+    [
+      'set running again and given to another customer, who spends none',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.change('B', spend(null, null));
+        await t.settle();
+      },
+      { A: START, B: START + 10 },
+    ],
+    [
+      'set running again and given to no customer',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.change(null, spend(null, null));
+        await t.settle();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'given to another customer and back, then cancelled',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.change('B', spend(200, 200));
+        await t.settle();
+        await t.reopen();
+        await t.change('A', spend(300, 300));
+        await t.settle();
+        await t.cancel();
+      },
+      { A: START, B: START },
+    ],
+  ];
+
+  it.each(cases)('a bill %s', async (_what, pointValue, steps, expected) => {
+    const s = await shop(pointValue);
+    await steps(s.till);
+    expect(s.errors).toEqual([]);
+    const figures = await s.figures();
+    expect(figures).toEqual({
+      A: { stored: expected.A, ledger: expected.A },
+      B: { stored: expected.B, ledger: expected.B },
+    });
+  });
+});
