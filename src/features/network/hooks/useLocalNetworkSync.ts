@@ -11,11 +11,13 @@ import { networkStatus } from '@/core/platform/networkStatus';
 import { isKnownOffline } from '@/core/queryClient';
 import { useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
+import { useStaffList } from '@/features/staff';
 import { discoverMasterIp } from '../services/discoverMasterIp';
 import { type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from '../services/lanSync';
 import type { KotDeniedPayload } from '../services/lanTypes';
 import { localNetwork } from '../services/localNetwork';
 import { networkSettings } from '../services/networkSettings';
+import { useStoredLanSettings } from './useLocalNetworkState';
 
 function onForeground(listener: () => void): () => void {
   if (typeof document === 'undefined') return () => {};
@@ -113,5 +115,9 @@ export function useLocalNetworkSync(activeBusinessId?: string | null): void {
   const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
   const stored = useAppSelector((s) => s.profile.activeBusinessId);
   const businessId = activeBusinessId === undefined ? stored : activeBusinessId;
+  // A master checks what stations hand it against their members' rights in the staff list it
+  // holds: it keeps that list read (and so on disk) while it serves, not only once a screen shows it.
+  const master = useStoredLanSettings().role === 'master';
+  useStaffList(master && signedIn && businessId ? businessId : '');
   useEffect(() => startLanSyncRun({ signedIn, businessId }, lanSyncDeps(qc)), [signedIn, businessId, qc]);
 }

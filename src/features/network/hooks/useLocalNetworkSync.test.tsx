@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+/** What the app-wide LAN hook keeps read for the master's checks of its stations' members. */
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sessionChanged, signedOut, store } from '@/core/store';
+import { staffKeys, staffService } from '@/features/staff';
+
+vi.mock('../services/lanSync', async (original) => ({
+  ...(await original<typeof import('../services/lanSync')>()),
+  startLanSyncRun: () => () => {},
+}));
+
+const { networkSettings } = await import('../services/networkSettings');
+const { useLocalNetworkSync } = await import('./useLocalNetworkSync');
+
+afterEach(() => {
+  cleanup();
+  networkSettings.setRole('none');
+  store.dispatch(signedOut());
+  vi.restoreAllMocks();
+});
+
+describe('the LAN hook', () => {
+  it.each([
+    ['master', true],
+    ['slave', false],
+    ['none', false],
+  ] as const)('as %s keeps the staff list read: %s', async (role, read) => {
+    const list = vi.spyOn(staffService, 'list').mockResolvedValue([]);
+    store.dispatch(sessionChanged({ user: { id: 'u1' }, access_token: 't' } as never));
+    networkSettings.setRole(role);
+    const qc = new QueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+    );
+    renderHook(() => useLocalNetworkSync('b1'), { wrapper });
+    await vi.waitFor(() => expect(list.mock.calls.length > 0).toBe(read));
+    expect(
+      qc
+        .getQueryCache()
+        .find({ queryKey: staffKeys.list('b1') })
+        ?.getObserversCount() ?? 0,
+    ).toBe(read ? 1 : 0);
+  });
+});
