@@ -7,7 +7,10 @@
  * (`meta.businessId`). Paused writes resume only while that user (or nobody in particular) is signed
  * in, so one user's queued writes never run with the next user's rights; the sign-out flow asks
  * `pendingWritesSummary()` and the user decides. A write held for a member found removed
- * (`meta.refusedToUser`) runs for nobody: it stays saved as the shop's record of it.
+ * (`meta.refusedToUser`) runs for nobody: it stays saved as the shop's record of it. A write the
+ * backend refuses its own user's right (`42501`) may be the first sign of that removal (made on
+ * another device while this till was offline): the till asks whether its user is still a member
+ * (`checkMembershipWith`) and, if not, holds it instead of dropping it.
  */
 import {
   type Mutation,
@@ -140,6 +143,31 @@ export function writeBusinessOf(mutation: AnyMutation): string | null {
   return businessNamed(mutation.state.variables);
 }
 
+/** The backend's answer to a write its user has no right to make. */
+const NO_RIGHT = '42501';
+
+const errorCode = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+
+/**
+ * Whether a user is still a member (owner or staff) of a business, asked when the backend refused a
+ * write of theirs its right: false once they are found removed, the removal then handed on. Throws
+ * when it cannot tell.
+ */
+export type MembershipCheck = (userId: string, businessId: string) => Promise<boolean>;
+
+let membershipCheck: MembershipCheck | null = null;
+
+/** Sets how the shared cache asks after a refused write's member; returns the undo. */
+export function checkMembershipWith(check: MembershipCheck): () => void {
+  membershipCheck = check;
+  return () => {
+    if (membershipCheck === check) membershipCheck = null;
+  };
+}
+
 /** What the cache stamps on a write and keeps on it whatever options a screen hands it later. */
 const STAMPS = ['userId', 'businessId', 'refusedToUser', 'toldOwner', 'toldOwnerAt'] as const;
 
@@ -148,6 +176,8 @@ export interface QueryClientOptions {
   currentUserId?: WriteOwner;
   /** The business they work in; a write naming none is stamped with it. */
   currentBusinessId?: WriteOwner;
+  /** Asked instead of the shared check (`checkMembershipWith`). */
+  membershipCheck?: MembershipCheck;
 }
 
 type UnsentWriteListener = (mutation: AnyMutation) => void;
@@ -173,8 +203,9 @@ function tellNotSent(mutation: AnyMutation): void {
   }
 }
 
-/** The retry rules this module put on writes, so a write's options are not wrapped twice. */
+/** The retry rules and write functions this module put on writes, so none is wrapped twice. */
 const ownRetries = new WeakSet<object>();
+const ownFns = new WeakSet<object>();
 
 export function createQueryClient(options: QueryClientOptions = {}): QueryClient {
   const owner = () => (options.currentUserId ?? currentUserId)() ?? null;
@@ -195,6 +226,52 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
       if (!mutation.options.mutationFn) tellNotSent(mutation);
     },
   });
+  // Writes refused their right whose member could not be asked about (the till went offline
+  // meanwhile): tried again once online, rather than dropped as refused to a member who may be gone.
+  const askAgain = new WeakSet<AnyMutation>();
+  // A member removed on another device still has their writes here, and the first this till hears
+  // of it may be the backend refusing one of them their right. Dropped, the change would be in no
+  // record and only the removed member told, so the member is asked after: found removed, the
+  // write is held (told to the shop with the rest of what they left here); still a member, the
+  // refusal is theirs and goes to the write's own handling. Bill and kitchen-ticket writes are left
+  // to their own queues, which keep their refused copies themselves.
+  const holdIfRemoved = async (mutation: AnyMutation, error: unknown): Promise<void> => {
+    if (errorCode(error) !== NO_RIGHT || isHeldWrite(mutation)) return;
+    const by = writeOwnerOf(mutation);
+    const businessId = writeBusinessOf(mutation);
+    const check = options.membershipCheck ?? membershipCheck;
+    // Refused after its user signed out, it is no refusal of theirs (`keptForItsUser`).
+    if (!by || !businessId || !check || owner() !== by) return;
+    let member: boolean;
+    try {
+      member = await check(by, businessId);
+    } catch (checkError) {
+      if (isNetworkError(checkError)) askAgain.add(mutation);
+      else
+        logger.warn('[Mutation] could not ask whether the member of a refused write was removed', checkError);
+      return;
+    }
+    // An answer read after its user signed out was read as nobody, a member of nothing.
+    if (member || owner() !== by) return;
+    if (!isHeldWrite(mutation))
+      mutation.setOptions({ ...mutation.options, meta: { ...mutation.options.meta, refusedToUser: true } });
+    // It never ends, so the writes behind it in its queue are started here rather than when it does.
+    void mutationCache.runNext(mutation);
+  };
+  const askingAfterRefusal = (mutation: AnyMutation, options: AnyMutation['options']) => {
+    const fn = options.mutationFn;
+    if (!fn || ownFns.has(fn) || options.scope?.id === BILL_WRITE_SCOPE.id) return options;
+    const mutationFn: typeof fn = async (variables, context) => {
+      try {
+        return await fn(variables, context);
+      } catch (error) {
+        await holdIfRemoved(mutation, error);
+        throw error;
+      }
+    };
+    ownFns.add(mutationFn);
+    return { ...options, mutationFn };
+  };
   // A write refused while its user signed out may have gone without their rights (the sign-out
   // took the token while it was on its way): it is no refusal of the write, so it is tried again,
   // and the try waits, paused and saved, until its user is back (`canRun`) instead of being dropped.
@@ -206,6 +283,9 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     if (key?.[0] === 'bills' && key?.[1] === 'save') return options;
     const base = options.retry;
     const retry = (failures: number, error: unknown) => {
+      // A held write refused its right, or cut off on its way, stays paused (`canRun`) and saved.
+      if (isHeldWrite(mutation) && (errorCode(error) === NO_RIGHT || isNetworkError(error))) return true;
+      if (askAgain.delete(mutation)) return true;
       const by = writeOwnerOf(mutation);
       if (by !== null && owner() !== by && !isNetworkError(error)) return true;
       if (typeof base === 'function') return base(failures, error as Error);
@@ -214,6 +294,8 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     ownRetries.add(retry);
     return { ...options, retry };
   };
+  const ownRules = (mutation: AnyMutation, options: AnyMutation['options']) =>
+    keptForItsUser(mutation, askingAfterRefusal(mutation, options));
   // `useMutation` hands the hook's options to its running write on every render, which would drop
   // the owner stamped on it and let the next user's sign-in resume it (or a held write run again);
   // the stamps stay with the write.
@@ -226,7 +308,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
       const given = (next.meta ?? {}) as Record<string, unknown>;
       const lost = STAMPS.filter((k) => had[k] !== undefined && given[k] === undefined);
       const meta = { ...given, ...Object.fromEntries(lost.map((k) => [k, had[k]])) };
-      setOptions(keptForItsUser(mutation, lost.length ? { ...next, meta } : next));
+      setOptions(ownRules(mutation, lost.length ? { ...next, meta } : next));
     };
     mutation.setOptions(mutation.options);
     return mutation;

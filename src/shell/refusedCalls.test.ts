@@ -1,12 +1,21 @@
 import { MutationObserver, onlineManager } from '@tanstack/query-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { logger } from '@/core/logger';
 import { heldWritesOfOthers, queryClient } from '@/core/offlineCache';
-import type { OfflineRpcCall, OfflineRpcRefusedListener } from '@/core/offlineRpcQueue';
+import {
+  callOrQueueRpc,
+  OFFLINE_RPC_QUEUE_KEY,
+  type OfflineRpcCall,
+  type OfflineRpcRefusedListener,
+  refusedCallsOfOthers,
+} from '@/core/offlineRpcQueue';
+import { pendingWrites } from '@/core/queryClient';
 import { sessionChanged, setActiveBusiness, store } from '@/core/store';
+import { veskStore } from '@/core/veskStore';
 import type { HousekeepingChange } from '@/features/hotel';
 import type { RefusedKitchenWrite } from '@/features/rawMaterials';
-import type { onMemberRemoved } from '@/features/staff';
+import { type onMemberRemoved, staffService } from '@/features/staff';
 import {
   announceRefusedCalls,
   announceRefusedHousekeeping,
@@ -155,6 +164,80 @@ describe('a member found removed', () => {
       queryClient.getMutationCache().clear();
       store.dispatch(setActiveBusiness(null));
       onlineManager.setOnline(true);
+    }
+  });
+});
+
+describe('a member the backend refuses a change they left waiting in the cache', () => {
+  const signIn = (userId: string | null) =>
+    store.dispatch(sessionChanged(userId ? ({ user: { id: userId }, access_token: 't' } as never) : null));
+
+  it.each([
+    {
+      what: 'removed on another device is found removed: that change and their other queues are held',
+      answer: async () => false,
+      told: [],
+      held: true,
+    },
+    {
+      what: 'still on the staff hears of the refusal, and nothing of theirs is held',
+      answer: async () => true,
+      told: ['expense'],
+      held: false,
+    },
+    {
+      // Read as nobody, who is a member of nothing: the change waits for its member to sign in again.
+      what: 'signed out while asked after is not taken for removed',
+      answer: async () => {
+        signIn(null);
+        return false;
+      },
+      told: [],
+      held: false,
+    },
+  ])('$what', async ({ answer, told: expectTold, held }) => {
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const isMember = vi.spyOn(staffService, 'isMember').mockImplementation(answer);
+    signIn('gone-2');
+    store.dispatch(setActiveBusiness('B1'));
+    const stop = holdCallsOfRemovedMembers();
+    const told: string[] = [];
+    onlineManager.setOnline(false);
+    try {
+      await callOrQueueRpc('record_ledger_payment', { p_business_id: 'B1', p_amount: 500 });
+      void new MutationObserver<number, unknown, { id: string }>(queryClient, {
+        mutationKey: ['expenses', 'add'],
+        mutationFn: async () => {
+          throw { code: '42501', message: 'new row violates row-level security policy for table "expenses"' };
+        },
+        onError: () => told.push('expense'),
+      })
+        .mutate({ id: 'e1' })
+        .catch(() => {});
+      await Promise.resolve();
+      // The till comes back online with the member still signed in here.
+      onlineManager.setOnline(true);
+      void queryClient.resumePausedMutations();
+      await vi.waitFor(() => {
+        const [write] = queryClient.getMutationCache().getAll();
+        expect(write.state.status === 'error' || write.state.failureCount > 0).toBe(true);
+      });
+      expect(isMember).toHaveBeenCalledWith('B1');
+      expect(told).toEqual(expectTold);
+      expect(pendingWrites(queryClient)).toHaveLength(expectTold.length ? 0 : 1);
+      expect(heldWritesOfOthers('B1', 'owner-1')).toHaveLength(held ? 1 : 0);
+      expect(refusedCallsOfOthers('B1', 'owner-1').map((c) => c.fn)).toEqual(
+        held ? ['record_ledger_payment'] : [],
+      );
+    } finally {
+      stop();
+      queryClient.getMutationCache().clear();
+      veskStore.removeItem(OFFLINE_RPC_QUEUE_KEY);
+      signIn(null);
+      store.dispatch(setActiveBusiness(null));
+      onlineManager.setOnline(true);
+      vi.restoreAllMocks();
     }
   });
 });

@@ -6,7 +6,12 @@
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
-import { type HeldWrite, holdWritesOfRemovedMember, onWriteNotSent } from '@/core/offlineCache';
+import {
+  checkMembershipWith,
+  type HeldWrite,
+  holdWritesOfRemovedMember,
+  onWriteNotSent,
+} from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { holdLoyaltyOfRemovedMember } from '@/features/customers';
 import {
@@ -20,7 +25,7 @@ import {
   onKitchenWriteRefused,
   type RefusedKitchenWrite,
 } from '@/features/rawMaterials';
-import { onMemberRemoved } from '@/features/staff';
+import { onMemberRemoved, stillMemberAfterRefusal } from '@/features/staff';
 
 /** The queued procedures, in the shop's words; a procedure missing here is named as it is. */
 const CHANGES: Record<string, [key: string, english: string]> = {
@@ -165,9 +170,12 @@ export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => voi
  * Before the staff check signs a removed member out, the calls, kitchen tickets, kitchen-stock
  * writes, housekeeping changes, loyalty points and the cache's writes they queued here for that
  * business are kept as ones nobody sends: signing in again, they would be refused and dropped unseen.
+ * A member removed on another device is often found first by the backend refusing a write they left
+ * in the cache, once the till is back online: the cache asks whether they are still a member, and
+ * the answer that they are not is handed on here the same way.
  */
 export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => void {
-  return subscribe(({ userId, businessId }) => {
+  const stopHolding = subscribe(({ userId, businessId }) => {
     holdCallsOfRemovedMember(businessId, userId);
     holdKotsOfRemovedMember(businessId, userId);
     holdKitchenWritesOfRemovedMember(businessId, userId);
@@ -175,6 +183,11 @@ export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => vo
     holdLoyaltyOfRemovedMember(businessId, userId);
     holdWritesOfRemovedMember(businessId, userId);
   });
+  const stopAsking = checkMembershipWith(stillMemberAfterRefusal);
+  return () => {
+    stopHolding();
+    stopAsking();
+  };
 }
 
 /** The same for the kitchen-stock outboxes: set up before their first replay. */

@@ -344,6 +344,31 @@ describe('the notice of changes another member could not send', () => {
     },
   );
 
+  it('names a change the backend refused a member found removed by that refusal, back online', async () => {
+    const cache = createQueryClient({
+      currentUserId: () => 'gone-1',
+      currentBusinessId: () => BUSINESS,
+      membershipCheck: async () => false,
+    });
+    onlineManager.setOnline(false);
+    void new MutationObserver<unknown, unknown, object>(cache, {
+      mutationKey: ['expenses', 'add'],
+      mutationFn: async () => {
+        throw { code: '42501', message: 'new row violates row-level security policy for table "expenses"' };
+      },
+    })
+      .mutate({ businessId: BUSINESS, id: 'e1' })
+      .catch(() => {});
+    await vi.waitFor(() => expect(pendingWrites(cache)).toHaveLength(1));
+    onlineManager.setOnline(true);
+    void cache.resumePausedMutations();
+    await vi.waitFor(() => expect(heldWritesOfOthers(BUSINESS, OWNER, cache)).toHaveLength(1));
+    till([], cache);
+    signIn('cashier-1', { 'bills:create': true });
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/^9 .*: KOT #7, .*expense, loyalty points of bill #21\. Tell the owner/);
+  });
+
   it('stops asking staff to tell the owner of a change of the owner’s own once the owner has signed in', () => {
     // Refused to the owner themself (a stock row deleted on another till, say): they heard of it then.
     till([call('5', 'receive_stock', OWNER, { refusedToUser: true })]);

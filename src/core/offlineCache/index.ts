@@ -28,6 +28,7 @@ import {
 export { initOnlineManager } from '../onlineManager';
 export {
   BILL_WRITE_SCOPE,
+  checkMembershipWith,
   isKnownOffline,
   isNetworkError,
   onWriteNotSent,

@@ -15,7 +15,9 @@ import {
   BILL_WRITE_SCOPE,
   createQueryClient,
   isNetworkError,
+  type MembershipCheck,
   onWriteNotSent,
+  pendingWrites,
   summarizePendingWrites,
 } from '../queryClient';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
@@ -64,13 +66,22 @@ function startWrite(
   return observer;
 }
 
-async function makeDevice(backend: VeskStoreBackend, userId = 'u1', businessId: string | null = 'B1') {
+async function makeDevice(
+  backend: VeskStoreBackend,
+  userId = 'u1',
+  businessId: string | null = 'B1',
+  membershipCheck?: MembershipCheck,
+) {
   const store = new VeskStore(backend);
   await store.load();
   const persister = createQueryCachePersister({ store, throttleMs: 0 });
   const user = { id: userId };
   const business = { id: businessId };
-  const client = createQueryClient({ currentUserId: () => user.id, currentBusinessId: () => business.id });
+  const client = createQueryClient({
+    currentUserId: () => user.id,
+    currentBusinessId: () => business.id,
+    membershipCheck,
+  });
   return { store, persister, client, user, business };
 }
 
@@ -572,6 +583,133 @@ describe('writes of a member found removed', () => {
     expect(held(third.client)).toEqual(['e2']);
     expect(heldWritesOfOthers('B1', 'owner', third.client)).toHaveLength(1);
     third.client.unmount();
+  });
+});
+
+describe('a waiting write the backend refuses its own member the right to make', () => {
+  const NO_RIGHT = {
+    code: '42501',
+    message: 'new row violates row-level security policy for table "expenses"',
+  };
+  const BAD_INPUT = {
+    code: '23514',
+    message: 'new row violates check constraint "expenses_amount_positive"',
+  };
+  const removed: MembershipCheck = async () => false;
+  const stillMember: MembershipCheck = async () => true;
+  const cutOff: MembershipCheck = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  const expense = ['expenses', 'add'] as const;
+  it.each([
+    {
+      what: 'of a member removed on another device is held for the shop',
+      key: expense,
+      refusal: NO_RIGHT,
+      check: removed,
+      sends: 1,
+      asks: 1,
+      told: [],
+      held: 1,
+    },
+    {
+      what: 'of a member still on the staff is theirs to hear of',
+      key: expense,
+      refusal: NO_RIGHT,
+      check: stillMember,
+      sends: 1,
+      asks: 1,
+      told: ['e1'],
+      held: 0,
+    },
+    {
+      what: 'for bad input is told and given up, nobody asked',
+      key: expense,
+      refusal: BAD_INPUT,
+      check: removed,
+      sends: 1,
+      asks: 0,
+      told: ['e1'],
+      held: 0,
+    },
+    {
+      what: 'whose member could not be asked is sent again',
+      key: expense,
+      refusal: NO_RIGHT,
+      check: cutOff,
+      sends: 2,
+      asks: 1,
+      told: [],
+      held: 0,
+    },
+    // Those queues keep their own refused copies.
+    {
+      what: 'of a kitchen ticket is left to its own queue',
+      key: ['kots', 'updateStatus'] as const,
+      refusal: NO_RIGHT,
+      check: removed,
+      sends: 1,
+      asks: 0,
+      told: ['e1'],
+      held: 0,
+    },
+  ])('a write $what, over a restart', async ({ key, refusal, check, sends, asks, told, held }) => {
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const backend = memoryBackend();
+    const asked: string[] = [];
+    const ask: MembershipCheck = (userId, businessId) => {
+      asked.push(`${userId}@${businessId}`);
+      return check(userId, businessId);
+    };
+    const sent: string[] = [];
+    const heard: string[] = [];
+    // Refused at its first send only; a write sent again is stored.
+    const register = (client: QueryClient) =>
+      client.setMutationDefaults(key, {
+        mutationFn: async (vars: { id: string }) => {
+          sent.push(vars.id);
+          if (sent.length === 1) throw refusal;
+          return vars.id;
+        },
+        onError: (_error: unknown, vars: { id: string }) => heard.push(vars.id),
+        retryDelay: 0,
+        ...(key[0] === 'kots' ? { scope: BILL_WRITE_SCOPE } : {}),
+      });
+    const first = await makeDevice(backend, 'm1', 'B1', ask);
+    register(first.client);
+    first.client.mount();
+    onlineManager.setOnline(false);
+    startWrite(first.client, [...key] as [string, string], 'e1');
+    await Promise.resolve();
+    // Back online, the write goes under the member's own rights.
+    onlineManager.setOnline(true);
+    await vi.waitFor(() => expect(sent).toHaveLength(sends));
+    await vi.waitFor(() =>
+      expect(heard.length + heldWritesOfOthers('B1', 'owner', first.client).length).toBe(told.length + held),
+    );
+    await settle();
+    await saveNow(first);
+    first.client.unmount();
+
+    const second = await makeDevice(backend, 'm1', 'B1', ask);
+    register(second.client);
+    await persistQueryClientRestore({
+      queryClient: second.client,
+      persister: second.persister,
+      maxAge: Infinity,
+    });
+    second.client.mount();
+    await second.client.resumePausedMutations();
+    await settle();
+    expect(sent).toHaveLength(sends);
+    expect(heard).toEqual(told);
+    expect(asked).toEqual(Array(asks).fill('m1@B1'));
+    expect(heldWritesOfOthers('B1', 'owner', second.client)).toHaveLength(held);
+    expect(pendingWrites(second.client)).toHaveLength(held);
+    // Held, it is counted in nobody's sign-out, its member's own included.
+    expect(summarizePendingWrites(second.client, [], 'm1').total).toBe(0);
+    second.client.unmount();
   });
 });
 

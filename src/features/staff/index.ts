@@ -25,4 +25,4 @@ export { AddStaffScreen } from './screens/AddStaffScreen';
 export { StaffListScreen } from './screens/StaffListScreen';
 export { StaffPermissionsScreen } from './screens/StaffPermissionsScreen';
 export { type StaffMember, staffErrorText, staffService } from './services/staffService';
-export { onMemberRemoved, useStaffGate, useStaffName } from './staffGate';
+export { onMemberRemoved, stillMemberAfterRefusal, useStaffGate, useStaffName } from './staffGate';

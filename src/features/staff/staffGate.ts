@@ -31,7 +31,7 @@ export const PERMISSION_REFRESH_MS = 60_000;
 const REMOVED: Record<string, boolean> = { __removed: true };
 const isRemoved = (map: Record<string, boolean>) => map.__removed === true;
 
-export { onMemberRemoved } from './removedMembers';
+export { onMemberRemoved, stillMemberAfterRefusal } from './removedMembers';
 
 /** The staff session a member's row grants. */
 const sessionOfRow = (row: MyStaffRow) => ({

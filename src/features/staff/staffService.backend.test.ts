@@ -104,3 +104,26 @@ describe('the staff list', () => {
     if (anil && !mine?.['staff:manage']) expect(anil).toMatchObject({ permissions: null, user_id: null });
   });
 });
+
+describe('whether the signed-in user is still a member, asked after a refused change', () => {
+  it.each([
+    ['owns the business', 'owner', true],
+    ['is on its staff', 'staff', true],
+    ['was removed from its staff', 'removed', false],
+    ['never worked there', 'stranger', false],
+  ] as const)('answers for one who %s', async (_who, role, member) => {
+    const business = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      business,
+      role === 'owner' ? userId : crypto.randomUUID(),
+    ]);
+    if (role === 'staff' || role === 'removed')
+      await backend.ctx.db.query(
+        `insert into public.staff_members (business_id, user_id, name, permissions) values ($1, $2, 'Meena', '{}')`,
+        [business, userId],
+      );
+    if (role === 'removed')
+      await backend.ctx.db.query('delete from public.staff_members where business_id = $1', [business]);
+    expect(await staffService.isMember(business)).toBe(member);
+  });
+});

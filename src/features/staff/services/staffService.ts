@@ -120,6 +120,13 @@ export const staffService = {
     return (data ?? []).length > 0;
   },
 
+  /** Whether the signed-in user owns the business or is on its staff. */
+  async isMember(businessId: string): Promise<boolean> {
+    const { data, error } = await supabase.rpc('is_business_member', { p_business_id: businessId });
+    if (error) throw error;
+    return data === true;
+  },
+
   async updatePermissions(staffId: string, permissions: PermissionMap): Promise<void> {
     const { data, error } = await supabase
       .from('staff_members')
