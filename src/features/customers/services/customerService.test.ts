@@ -254,14 +254,17 @@ describe.each(testTargets())('the customer store on %s', (target) => {
   });
 
   // A stay's checkout merged a held bill whose 100 points were spent before it into the merged bill,
-  // which spent 50 of its own: both are the merged bill's. A bill with no redeem is not answered.
+  // which spent 50 of its own: both are the merged bill's, and so are the 20 of a bill merged into
+  // that held bill at an earlier checkout. A bill with no redeem is not answered.
   it('reads the points the ledger spent on each bill, with those of the bills merged into it', async () => {
     const other = await shop.otherShop();
     const guest = await other.till.service.upsert(other.businessId, freshPhone(), 'Guest');
     const [merged, heldBefore, alone, none] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
-    const tomb = await other.admin
-      .from('bill_tombstones')
-      .insert({ business_id: other.businessId, bill_id: heldBefore, bill_no: 'H-1', merged_into: merged });
+    const heldEarlier = randomUUID();
+    const tomb = await other.admin.from('bill_tombstones').insert([
+      { business_id: other.businessId, bill_id: heldBefore, bill_no: 'H-1', merged_into: merged },
+      { business_id: other.businessId, bill_id: heldEarlier, bill_no: 'H-2', merged_into: heldBefore },
+    ]);
     const redeem = (billId: string, amount: number) => ({
       business_id: other.businessId,
       customer_id: guest.id,
@@ -274,12 +277,13 @@ describe.each(testTargets())('the customer store on %s', (target) => {
       .insert([
         redeem(merged, 50),
         redeem(heldBefore, 100),
+        redeem(heldEarlier, 20),
         redeem(alone, 30),
         { ...redeem(alone, 9), type: 'earn' },
       ]);
     expect([tomb.error, rows.error]).toEqual([null, null]);
     const spent = await other.till.service.pointsSpentOnBills(other.businessId, [merged, alone, none]);
-    expect(Object.fromEntries(spent)).toEqual({ [merged]: 150, [alone]: 30 });
+    expect(Object.fromEntries(spent)).toEqual({ [merged]: 170, [alone]: 30 });
   });
 
   describe('figures kept by the backend', () => {

@@ -231,17 +231,25 @@ export function createCustomerService(client: () => SupabaseClient = () => supab
       const into = new Map<string, string>();
       const limited = <Q extends { abortSignal(s: AbortSignal): Q }>(query: Q) =>
         signal ? query.abortSignal(signal) : query;
-      const merged = await limited(
-        client()
-          .from('bill_tombstones')
-          .select('bill_id, merged_into')
-          .eq('business_id', businessId)
-          .in('merged_into', [...billIds]),
-      );
-      // A backend without the merge's note on tombstones (42703) holds no merged redeems to add.
-      if (merged.error && merged.error.code !== '42703') throw merged.error;
-      for (const row of (merged.data ?? []) as { bill_id: string; merged_into: string }[])
-        into.set(row.bill_id, row.merged_into);
+      // A merged bill may itself have been merged into another: each is counted on the bill asked.
+      let level: string[] = [...billIds];
+      while (level.length > 0) {
+        const merged = await limited(
+          client()
+            .from('bill_tombstones')
+            .select('bill_id, merged_into')
+            .eq('business_id', businessId)
+            .in('merged_into', level),
+        );
+        // A backend without the merge's note on tombstones (42703) holds no merged redeems to add.
+        if (merged.error && merged.error.code !== '42703') throw merged.error;
+        level = [];
+        for (const row of (merged.data ?? []) as { bill_id: string; merged_into: string }[]) {
+          if (into.has(row.bill_id) || billIds.includes(row.bill_id)) continue;
+          into.set(row.bill_id, into.get(row.merged_into) ?? row.merged_into);
+          level.push(row.bill_id);
+        }
+      }
       const { data, error } = await limited(
         client()
           .from('loyalty_transactions')
