@@ -21,7 +21,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   tabs: 5,
   item: 371,
   reports: 270,
-  purchase: 69,
+  purchase: 70,
   home: 110,
   billing: 279,
   party: 3,

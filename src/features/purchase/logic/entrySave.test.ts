@@ -585,6 +585,45 @@ describe('purchase entry save against the backend', () => {
     },
   );
 
+  // The entry read Dal before another till deleted it: whichever write of its line the backend
+  // refuses for that, the shop is told which item is gone and what to do, and nothing is recorded.
+  it.each([
+    { kind: 'an item changed with the line', store: GROCERY, mayEditItems: true, batch: false },
+    { kind: 'stock received into the item', store: GROCERY, mayEditItems: false, batch: false },
+    { kind: 'a new batch', store: PHARMACY, mayEditItems: false, batch: false },
+    { kind: 'stock received into its batch', store: PHARMACY, mayEditItems: false, batch: true },
+    { kind: 'a new size', store: CLOTHING, mayEditItems: false, batch: false },
+  ])('a line of an item deleted since, saved as $kind, names the item', async (c) => {
+    const s = await shop();
+    const dal = await s.item({ name: 'Dal', stock: 2, trackStock: true });
+    const batches = c.batch
+      ? [
+          await s.batchService.upsert({
+            businessId: cb.businessId,
+            itemId: dal.id as string,
+            batchNumber: 'D-1',
+            qty: 2,
+          }),
+        ]
+      : [];
+    const items = await s.itemService.list(cb.businessId);
+    const recorded = (await s.purchases.list(cb.businessId)).length;
+    expect(
+      (
+        await cb.admin
+          .from('items')
+          .delete()
+          .eq('id', dal.id as string)
+      ).error,
+    ).toBeNull();
+    const lines = [line(dal, { qty: '5', batchNumber: 'D-1', size: 'M' })];
+    const saved = save(s, c.store, lines, {}, { items, batches, variants: [], mayEditItems: c.mayEditItems });
+    await expect(saved).rejects.toThrow(
+      '"Dal" was deleted on this or another device after this entry was opened, so the purchase is not recorded yet. Take its line off, or pick the item again, and save.',
+    );
+    expect(await s.purchases.list(cb.businessId)).toHaveLength(recorded);
+  });
+
   // The line was changed because its item was deleted on another till: the 5 went with that item,
   // so the line is no longer held and the entry records what it now says.
   it.each([

@@ -7,6 +7,7 @@
  * written, reuses the ids of rows it made and the request ids of its stock changes, and records the
  * purchase under the same id, so every quantity counts once and there is one purchase.
  */
+import { tx } from '@/components/i18nText';
 import { mayHaveGoneIn } from '@/core/requestOutcome';
 import { uuidv4 } from '@/core/uuid';
 import {
@@ -149,6 +150,49 @@ export function mayHoldStock(memory: EntrySaveMemory, key: string): boolean {
 
 /** The backend's refusal of a write to a row deleted since (on this or another device). */
 const DELETED_ROW = 'PT410';
+
+/**
+ * The item of a line was deleted (on this or another device) after the entry read it: its write is
+ * refused, and the shop is told which line to take off or pick again in place of the refusal.
+ */
+export class PurchaseItemGone extends Error {
+  constructor(readonly itemName: string) {
+    super(
+      tx(
+        'purchase.itemDeleted',
+        '"{{name}}" was deleted on this or another device after this entry was opened, so the purchase is not recorded yet. Take its line off, or pick the item again, and save.',
+        { name: itemName },
+      ),
+    );
+    this.name = 'PurchaseItemGone';
+  }
+}
+
+/**
+ * The backend's refusals of a write whose item, batch or size is gone: a row deleted since (PT410),
+ * a reference to a deleted item (23503), or a stock receipt into a row no longer there.
+ */
+function refusedAsGone(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code === DELETED_ROW || code === '23503') return true;
+  return code === '42501' && (error as { message?: unknown }).message === 'no such stock row';
+}
+
+/** Whether the item a refused line names is known not to be stored: unread, it is taken as stored. */
+async function lineItemGone(
+  memory: EntrySaveMemory,
+  deps: EntrySaveDeps,
+  businessId: string,
+  line: PurchaseLineDraft,
+): Promise<boolean> {
+  const id = line.itemId || memory.ids.get(`${line.key}:item`);
+  if (!id) return false;
+  try {
+    return !(await deps.getItem(businessId, id));
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Whether every item a line's stock went with, as its notes name them, is no longer stored (their
@@ -589,7 +633,10 @@ export async function saveEntry(
     }
   } catch (error) {
     if (writing && !mayHaveGoneIn(error) && !(error instanceof ReceivedStockKept)) {
+      const name = trimmed(writing.name) ?? memory.ids.get(`${writing.key}:name`) ?? '—';
+      const gone = refusedAsGone(error) && (await lineItemGone(memory, deps, businessId, writing));
       await forgetStockOfGone(memory, deps, businessId, writing, error).catch(() => {});
+      if (gone) throw new PurchaseItemGone(name);
     }
     throw error;
   }
