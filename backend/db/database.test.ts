@@ -390,6 +390,107 @@ describe.each(testTargets())('transactions on %s', (target) => {
   });
 });
 
+describe.each(testTargets())('many callers at once on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    await backend.ctx.db.exec(
+      `create table public.who_rows (tag text primary key, who text not null, sub text);
+       grant insert on public.who_rows to anon, authenticated, service_role`,
+    );
+  });
+  afterAll(() => backend?.stop());
+
+  // Each statement records whom it ran as and tells the channel; a caller's role or claims left on
+  // the session, a statement skipped or an answer handed to another caller shows as a row, a
+  // result or a notification that is not the caller's own.
+  it.each([
+    ['beside transactions of callers and of the backend', true],
+    ['with nothing but single statements', false],
+  ])('runs every statement as its own caller %s', async (_, transactions) => {
+    const db = backend.ctx.db;
+    await db.exec('delete from public.who_rows');
+    const [{ u: owner }] = (await db.query<{ u: string }>('select current_user as u')).rows;
+    const heard: string[] = [];
+    const stop = await db.listen('who_rows', (p) => heard.push(p));
+    const record =
+      "insert into public.who_rows select $1, current_user, nullif(current_setting('request.jwt.claim.sub', true), '') " +
+      "from (select pg_notify('who_rows', $1)) n returning tag, who, sub";
+    const roles = ['anon', 'authenticated', 'service_role'] as const;
+    const turns = async (n: number) => {
+      for (let k = 0; k < n; k++) await null;
+    };
+    type Row = { tag: string; who: string; sub: string | null };
+    await db.query(record, ['taken']);
+    const expected = new Map<string, Omit<Row, 'tag'>>([['taken', { who: owner, sub: null }]]);
+    const ran = (tag: string, who: string, sub: string | null) => {
+      expected.set(tag, { who, sub });
+      return (row: Row | undefined) => expect(row).toEqual({ tag, who, sub });
+    };
+    const work: Promise<unknown>[] = [];
+    for (let i = 0; i < 60; i++) {
+      const role = roles[i % 3];
+      const sub = i % 4 === 0 ? undefined : `user-${i}`;
+      const claims = i % 2 ? Object.freeze({ role, sub }) : { role, sub };
+      const tag = `caller-${i}`;
+      work.push(
+        turns((i * 7) % 41).then(async () => {
+          if (transactions && i % 5 === 4) {
+            // A caller's transaction whose statements are separated by waits.
+            const mine = ran(tag, role, sub ?? null);
+            const again = ran(`${tag}-again`, role, sub ?? null);
+            await runAsRole(db, claims, async (tx) => {
+              mine((await tx.query<Row>(record, [tag])).rows[0]);
+              await turns(3);
+              again((await tx.query<Row>(record, [`${tag}-again`])).rows[0]);
+            });
+          } else if (i % 6 === 5) {
+            // The tag is taken: the write is refused and nothing of it stays.
+            await expect(statementAsRole(db, claims, record, ['taken'])).rejects.toMatchObject({
+              code: '23505',
+            });
+          } else {
+            ran(tag, role, sub ?? null)((await statementAsRole<Row>(db, claims, record, [tag])).rows[0]);
+          }
+        }),
+      );
+      // The backend's own work, as itself: statements (one refused), and a transaction held open
+      // across waits.
+      const own = `own-${i}`;
+      if (i % 10 === 3) {
+        const mine = ran(own, owner, null);
+        work.push(turns(i % 4).then(async () => mine((await db.query<Row>(record, [own])).rows[0])));
+      }
+      if (i % 10 === 6) {
+        work.push(
+          turns(i % 3).then(() =>
+            expect(db.query(record, ['taken'])).rejects.toMatchObject({ code: '23505' }),
+          ),
+        );
+      }
+      if (transactions && i % 10 === 8) {
+        const mine = ran(own, owner, null);
+        work.push(
+          db.transaction(async (tx) => {
+            await turns(2);
+            mine((await tx.query<Row>(record, [own])).rows[0]);
+            await turns(2);
+            const [{ u }] = (await tx.query<{ u: string }>('select current_user as u')).rows;
+            expect(u).toBe(owner);
+          }),
+        );
+      }
+    }
+    await Promise.all(work);
+    const rows = (await db.query<Row>('select tag, who, sub from public.who_rows')).rows;
+    expect(new Map(rows.map((r) => [r.tag, { who: r.who, sub: r.sub }]))).toEqual(expected);
+    // Every kept write was heard once, a refused one never.
+    await vi.waitFor(() => expect(heard.length).toBe(expected.size));
+    expect(heard.sort()).toEqual([...expected.keys()].sort());
+    await stop();
+  });
+});
+
 describe.skipIf(!testTargets().includes('postgres'))('PostgreSQL connections the server cuts', () => {
   let backend: TestBackend;
   beforeAll(async () => {
