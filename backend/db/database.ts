@@ -586,16 +586,27 @@ async function openPglite(
     pipeline: pglitePipeline(pg, mod, writesThrough, notify, () => pending === 0, track),
     transaction: (fn) => track(() => pg.transaction((tx) => fn(wrapPglite(tx)))),
     async listen(channel, onPayload) {
-      const stop = await track(() => pg.listen(channel, onPayload));
       // A quoted channel keeps its case, any other is folded, as LISTEN folds it.
       const name =
         channel.startsWith('"') && channel.endsWith('"') ? channel.slice(1, -1) : channel.toLowerCase();
       const set = listeners.get(name) ?? new Set();
       listeners.set(name, set);
-      set.add(onPayload);
-      return async () => {
+      const unlisted = () => {
         set.delete(onPayload);
         if (set.size === 0 && listeners.get(name) === set) listeners.delete(name);
+      };
+      // In the list before LISTEN runs: a statement waiting behind it may notify before this
+      // call's own turn comes again.
+      set.add(onPayload);
+      let stop: () => Promise<void>;
+      try {
+        stop = await track(() => pg.listen(channel, onPayload));
+      } catch (err) {
+        unlisted();
+        throw err;
+      }
+      return async () => {
+        unlisted();
         if (!pg.closed) await track(stop);
       };
     },

@@ -208,6 +208,39 @@ describe.each(testTargets())('statements as the caller, one after another, on %s
     await stopKept();
   });
 
+  // On the embedded database everything runs in one session, in turn: a statement that waited
+  // behind LISTEN runs after it, so what it raises is heard.
+  it.skipIf(target !== 'pglite').each([
+    ['caller_soon', 'caller_soon'],
+    ['Caller_Soon', 'caller_soon'],
+    ['"Caller_Soon"', 'Caller_Soon'],
+  ])(
+    'hands a notification to a listener on %s from a statement that waited behind LISTEN',
+    async (listened, sent) => {
+      const db = backend.ctx.db;
+      const heard: string[] = [];
+      let release = () => {};
+      const held = db.transaction(
+        () =>
+          new Promise<void>((resolve) => {
+            release = resolve;
+          }),
+      );
+      const listening = db.listen(listened, (p) => heard.push(p));
+      // LISTEN takes its place behind the transaction before the statement takes its own.
+      await new Promise((resolve) => setImmediate(resolve));
+      const raised = statementAsRole(db, A, 'select pg_notify($1, $2)', [sent, 'soon']);
+      release();
+      await held;
+      const stop = await listening;
+      await raised;
+      await db.exec(`notify ${listened}, 'later'`);
+      await vi.waitFor(() => expect(heard).toContain('later'));
+      expect(heard).toEqual(['soon', 'later']);
+      await stop();
+    },
+  );
+
   it('reads values as a plain query reads them', async () => {
     const text =
       'select $1::int8 as big, $2::numeric as price, $3::timestamptz as at, $4::jsonb as meta, ' +
