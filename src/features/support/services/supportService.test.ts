@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestBusiness } from '../../../../backend/testing';
 import { startSupportBackend } from '../testing/backend';
 import { platformUpload, type UploadTransport } from './supportService';
@@ -487,5 +487,78 @@ describe('what clients may never do', () => {
     await expect(till.service.uploadAttachment(other.businessId, randomUUID(), pics(1)[0])).rejects.toThrow(
       /Attachment upload failed \(4\d\d\)/,
     );
+  });
+});
+
+describe('an attachment upload over a link that stops', () => {
+  /** A request over a link that sends for `sendsForS` seconds, then answers `answerAfterS` later, if it does. */
+  function linkRequests(sendsForS: number, answerAfterS?: number) {
+    const made: { aborted: boolean }[] = [];
+    class LinkRequest {
+      upload = { onprogress: null as null | ((e: { loaded: number; total: number }) => void) };
+      onprogress: null | (() => void) = null;
+      onreadystatechange: null | (() => void) = null;
+      onload: null | (() => void) = null;
+      onerror: null | (() => void) = null;
+      onabort: null | (() => void) = null;
+      status = 0;
+      private timers: ReturnType<typeof setTimeout>[] = [];
+      private seen = { aborted: false };
+      open() {
+        made.push(this.seen);
+      }
+      setRequestHeader() {}
+      send() {
+        for (let s = 1; s <= sendsForS; s += 1)
+          this.timers.push(
+            setTimeout(() => this.upload.onprogress?.({ loaded: s, total: sendsForS }), s * 1_000),
+          );
+        if (answerAfterS === undefined) return;
+        this.timers.push(
+          setTimeout(
+            () => {
+              this.status = 200;
+              this.onreadystatechange?.();
+              this.onload?.();
+            },
+            (sendsForS + answerAfterS) * 1_000,
+          ),
+        );
+      }
+      abort() {
+        this.seen.aborted = true;
+        for (const timer of this.timers) clearTimeout(timer);
+        this.onabort?.();
+      }
+    }
+    return { LinkRequest, made };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  // A stalled attachment kept the ticket sending for good; a slow one that keeps moving is no stall.
+  it.each([
+    ['is stored while its bytes keep going, however long in all', 60, 3, 200, false],
+    ['is given up once its bytes stop going', 3, undefined, null, true],
+    ['is given up once it was sent whole and no answer comes', 60, undefined, null, true],
+  ])('%s', async (_case, sendsForS, answerAfterS, status, aborted) => {
+    vi.useFakeTimers();
+    const link = linkRequests(sendsForS, answerAfterS);
+    vi.stubGlobal('XMLHttpRequest', link.LinkRequest);
+    const box: { status?: number | null } = {};
+    void platformUpload({
+      url: 'https://backend.example/storage/v1/object/support-attachments/a.png',
+      headers: {},
+      body: new Blob(['x']),
+      onProgress: () => {},
+    }).then((answer) => {
+      box.status = answer;
+    });
+    await vi.advanceTimersByTimeAsync((sendsForS + 15) * 1_000);
+    expect(box.status).toBe(status);
+    expect(link.made.map((r) => r.aborted)).toEqual([aborted]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ENV } from '@/core/env';
-import { supabase } from '@/core/supabase';
+import { supabase, TABLE_TIMEOUT_MS } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import {
   contentTypeOf,
@@ -29,8 +29,12 @@ export interface UploadRequest {
 /** The answer's HTTP status, or null when no answer came. */
 export type UploadTransport = (request: UploadRequest) => Promise<number | null>;
 
-/** The web view's upload: XMLHttpRequest reports the bytes sent; plain runs fall back to fetch. */
-export const platformUpload: UploadTransport = (req) => {
+/**
+ * The web view's upload: XMLHttpRequest reports the bytes sent; plain runs fall back to fetch. It is
+ * given up once nothing has been sent or answered for `silentMs`: a link lost mid-upload otherwise
+ * left the ticket sending for good, while a slow upload that keeps moving is waited for.
+ */
+export const platformUpload = (req: UploadRequest, silentMs = TABLE_TIMEOUT_MS): Promise<number | null> => {
   if (typeof XMLHttpRequest === 'undefined') {
     return fetch(req.url, { method: 'POST', headers: req.headers, body: req.body }).then(
       (res) => {
@@ -42,12 +46,34 @@ export const platformUpload: UploadTransport = (req) => {
   }
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    let over = false;
+    const end = (status: number | null) => {
+      if (over) return;
+      over = true;
+      clearTimeout(silence);
+      resolve(status);
+    };
+    const heard = () => {
+      clearTimeout(silence);
+      if (over) return;
+      silence = setTimeout(() => {
+        end(null);
+        xhr.abort();
+      }, silentMs);
+    };
     xhr.open('POST', req.url);
     for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
-    xhr.upload.onprogress = (e) => req.onProgress(e.loaded, e.total);
-    xhr.onload = () => resolve(xhr.status);
-    xhr.onerror = () => resolve(null);
-    xhr.onabort = () => resolve(null);
+    xhr.upload.onprogress = (e) => {
+      heard();
+      req.onProgress(e.loaded, e.total);
+    };
+    xhr.onprogress = heard;
+    xhr.onreadystatechange = heard;
+    xhr.onload = () => end(xhr.status);
+    xhr.onerror = () => end(null);
+    xhr.onabort = () => end(null);
+    heard();
     xhr.send(req.body);
   });
 };
