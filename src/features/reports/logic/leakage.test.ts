@@ -329,10 +329,10 @@ function fakeClient(
     // biome-ignore lint/suspicious/noThenProperty: stands in for the client's thenable builder
     q.then = (res: (v: unknown) => void, rej: (e: unknown) => void) => {
       calls.push({ table, filters });
-      const idLookup = 'in:id' in filters;
-      return Promise.resolve(
-        answers[idLookup ? `${table}:id` : table]?.(filters) ?? { data: [], error: null },
-      ).then(res, rej);
+      // Lookups by id, and the trail's waivers of given bills, answer apart from the period's reads.
+      const key =
+        'in:id' in filters ? `${table}:id` : 'in:new_data->>id' in filters ? `${table}:waivers` : table;
+      return Promise.resolve(answers[key]?.(filters) ?? { data: [], error: null }).then(res, rej);
     };
     return q;
   };
@@ -348,6 +348,7 @@ describe('fetchLeakageEvents', () => {
     ['the tickets', 'kots'],
     ['the bills of the tickets', 'bills:id'],
     ['the waived bills', 'bills'],
+    ['the waivers after the period of bills waived then', 'audit_logs:waivers'],
   ])('fails the reading when %s cannot be read', async (_, failing) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { client } = fakeClient({

@@ -125,6 +125,36 @@ async function readWaivedBills(client: SupabaseClient, businessId: string, start
   return lacksColumn(answer.error, 'amount_paid') ? read(WAIVED_COLUMNS) : answer;
 }
 
+/**
+ * The trail's waiving writes, after the period, of its waived bills whose waiver the period's trail
+ * does not hold: a table opened before midnight and waived after it is yesterday's bill, and
+ * without its waiver the discount it had before would count as written off. Asked by bill, and
+ * only for the writes that leave a bill waived: a few rows each.
+ */
+async function readLaterWaivers(
+  client: SupabaseClient,
+  businessId: string,
+  end: string,
+  bills: readonly WaivedBillRow[],
+  found: ReadonlyMap<string, number>,
+): Promise<{ rows: TrailRow[]; error: unknown }> {
+  const ids = bills
+    .filter((b) => String(b.payment_mode ?? '').toLowerCase() === 'waived' && !found.has(b.id))
+    .map((b) => b.id);
+  if (!ids.length) return { rows: [], error: null };
+  return byIds<TrailRow>(ids, (chunk) =>
+    client
+      .from('audit_logs')
+      .select('id, table_name, action, old_data, new_data, created_at')
+      .eq('business_id', businessId)
+      .eq('table_name', 'bills')
+      .eq('action', 'UPDATE')
+      .gt('created_at', end)
+      .eq('new_data->>payment_mode', 'waived')
+      .in('new_data->>id', chunk),
+  );
+}
+
 export async function fetchLeakageEvents(
   businessId: string,
   start: string,
@@ -196,7 +226,19 @@ export async function fetchLeakageEvents(
   }
   const raised = new Set(raisedRows.rows.filter(billWasRaised).map((b) => b.id));
   events.push(...unbilledEvents(kotRows, raised));
-  events.push(...waivedEvents(bills.data ?? [], takenOffBeforeWaiver(trail.rows)));
+  const waived = bills.data ?? [];
+  const takenOff = takenOffBeforeWaiver(trail.rows);
+  // A period not over yet has no writes after it.
+  const later =
+    Date.parse(end) > now
+      ? { rows: [], error: null }
+      : await readLaterWaivers(client, businessId, end, waived, takenOff);
+  if (later.error) {
+    logger.warn('[useLeakageEvents] Failed to read the waivers of bills after the period', later.error);
+    throw later.error;
+  }
+  for (const [id, off] of takenOffBeforeWaiver(later.rows)) if (!takenOff.has(id)) takenOff.set(id, off);
+  events.push(...waivedEvents(waived, takenOff));
   return sortEvents(events);
 }
 

@@ -17,7 +17,9 @@ describe.each(testTargets())('on %s', (target) => {
   // A running table with ₹450 of lines, waived as the settle dialog waives it: the due, tip and all,
   // goes on top of the discount it had, and the bill is checked out. The last figure is the loss.
   type Before = { discountAmount?: number; amountPaid?: number; taxRate?: number };
-  it.each<[string, Before, number, number, boolean?]>([
+  /** How the bill goes: printed after its waiver, or waived after the period it was opened in. */
+  type After = 'printed' | 'waived after the period';
+  it.each<[string, Before, number, number, After?]>([
     ['₹50 off and ₹200 paid before', { discountAmount: 50, amountPaid: 200 }, 0, 200],
     ['nothing off, ₹300 paid, a ₹40 tip typed at the waiver', { amountPaid: 300 }, 40, 150],
     // 472.50 with the tax, 72.50 off and 200 paid leave 200 of it: 200/472.50 of the lines.
@@ -28,10 +30,20 @@ describe.each(testTargets())('on %s', (target) => {
       190.48,
     ],
     // A print after the waiver is a later trail row of the bill: it says nothing of the waiver.
-    ['₹50 off, nothing paid, printed after the waiver', { discountAmount: 50 }, 0, 400, true],
-  ])('%s', async (_n, before, tip, lost, printedAfter) => {
+    ['₹50 off, nothing paid, printed after the waiver', { discountAmount: 50 }, 0, 400, 'printed'],
+    // Opened before midnight and waived after: yesterday's reading holds the bill, not the waiver.
+    [
+      '₹50 off and ₹200 paid, waived after the period',
+      { discountAmount: 50, amountPaid: 200 },
+      0,
+      200,
+      'waived after the period',
+    ],
+    ['nothing off or paid, waived after the period', {}, 0, 450, 'waived after the period'],
+  ])('%s', async (_n, before, tip, lost, after) => {
     const { service } = tillService(env.till());
-    const start = new Date(Date.now() - 60_000).toISOString();
+    const start = new Date(Date.now() - 120_000).toISOString();
+    const end = new Date(Date.now() + (after === 'waived after the period' ? -60_000 : 60_000)).toISOString();
     const running = makeBill({
       status: 'hold',
       paymentMode: 'not_paid',
@@ -54,16 +66,11 @@ describe.each(testTargets())('on %s', (target) => {
       settles: { from: start },
     };
     await service.save(env.businessId, { ...waived, savedAt: service.stampSavedAt(env.businessId, waived) });
-    if (printedAfter) {
+    if (after === 'printed') {
       const { error } = await env.admin.from('bills').update({ print_count: 1 }).eq('id', running.id);
       expect(error).toBeNull();
     }
-    const events = await fetchLeakageEvents(
-      env.businessId,
-      start,
-      new Date(Date.now() + 60_000).toISOString(),
-      env.till().client,
-    );
+    const events = await fetchLeakageEvents(env.businessId, start, end, env.till().client);
     expect(events.filter((e) => e.id === `waived-${running.id}`).map((e) => e.amount)).toEqual([lost]);
   });
 });
