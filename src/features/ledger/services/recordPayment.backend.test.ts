@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOfflineRpcQueue, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import {
+  createOfflineRpcQueue,
+  OFFLINE_RPC_WAIT_ASIDE_MS,
+  type OfflineRpcQueueDeps,
+  REQUEST_ID_ARG,
+} from '@/core/offlineRpcQueue';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   type BillingBackend,
@@ -57,6 +62,7 @@ function deviceOf(
   store = new VeskStore(memoryBackend()),
   now?: () => number,
   userId = b.ownerId,
+  queueDeps: OfflineRpcQueueDeps = {},
 ) {
   const bills = tillService(till, store).service;
   const queue = createOfflineRpcQueue({
@@ -64,6 +70,7 @@ function deviceOf(
     store,
     isOnline: () => till.online,
     currentUserId: () => userId,
+    ...queueDeps,
   });
   queue.waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
   queue.optionalOfflineRpcArgs(RECORD_LEDGER_PAYMENT, LEDGER_PAYMENT_OPTIONAL_ARGS);
@@ -455,6 +462,155 @@ describe('ledger payments from the tills', () => {
     expect(device.pending.list(b.businessId)).toEqual([]);
     expect(device.queue.pendingOfflineRpcCount()).toBe(0);
     expect(await paidOf(id)).toEqual([0]);
+  });
+});
+
+// One payment of ₹130 taken online while the account's newer ₹50 udhar bill is still on its way
+// from this till, then what may follow. At each step the cashier's notices must be true: waiting
+// only while the payment waits, "not recorded" only for one that never landed, and the bills on
+// the server hold each payment once.
+describe('an udhar payment held for its bill, through what may follow', () => {
+  /** Run between the backend's first answer and the queue's own try, which comes at once. */
+  type AtOnce = 'billArrivesAtOnce' | 'olderBillTurnedCashAtOnce';
+  type Step =
+    | AtOnce
+    | 'billArrives'
+    | 'replay'
+    | 'aDayPasses'
+    | 'restart'
+    | 'signOut'
+    | 'anotherMemberSignsIn'
+    | 'ownerSignsIn'
+    | 'olderBillTurnedCash'
+    | 'otherTillPays80';
+  type Notice = 'waiting' | 'not recorded' | 'not owed' | 'told by the queue';
+  let phoneNo = 9414141400;
+
+  it.each<[string, Step[], Notice[], [number, number], number]>([
+    ['the bill arrives', ['billArrives', 'replay'], ['waiting'], [100, 30], 1],
+    ['the bill never arrives', ['replay', 'aDayPasses', 'replay'], ['waiting', 'not recorded'], [0, 0], 0],
+    [
+      'the older bill stops being udhar before the replay',
+      ['olderBillTurnedCash', 'billArrives', 'replay'],
+      ['waiting', 'not recorded'],
+      [0, 0],
+      0,
+    ],
+    [
+      'the till restarts before the bill arrives',
+      ['restart', 'billArrives', 'replay'],
+      ['waiting'],
+      [100, 30],
+      1,
+    ],
+    [
+      'the cashier signs out and another member signs in',
+      ['signOut', 'anotherMemberSignsIn', 'billArrives', 'replay', 'ownerSignsIn', 'replay'],
+      ['waiting'],
+      [100, 30],
+      1,
+    ],
+    [
+      'another till pays ₹80 of the older bill meanwhile',
+      ['otherTillPays80', 'billArrives', 'replay'],
+      ['waiting', 'not owed'],
+      [100, 50],
+      2,
+    ],
+    ['the queue replays it twice', ['billArrives', 'replay', 'replay'], ['waiting'], [100, 30], 1],
+    ['the bill lands before the queue tries', ['billArrivesAtOnce', 'replay'], [], [100, 30], 1],
+    [
+      "the payment is refused on the queue's try",
+      ['olderBillTurnedCashAtOnce', 'billArrivesAtOnce', 'replay'],
+      ['not recorded'],
+      [0, 0],
+      0,
+    ],
+  ])('%s', async (_case, steps, notices, paid, rows) => {
+    phoneNo += 1;
+    const phone = String(phoneNo);
+    const older = await udhar(100, { customer_phone: phone });
+    const sold = creditBill(50, {
+      billNo: `31122${phoneNo % 100}9`,
+      customerPhone: phone,
+      createdAt: new Date(Date.UTC(2027, 0, 3)).toISOString(),
+    });
+    const till = b.till();
+    let clock = Date.now();
+    let user: string | null = b.ownerId;
+    const queueDeps = { now: () => clock, currentUserId: () => user };
+    const seen: Notice[] = [];
+    const others: ReturnType<typeof deviceOf>[] = [];
+    const open = (store?: VeskStore) => {
+      const device = deviceOf(till, store, () => clock, b.ownerId, queueDeps);
+      // As the app hears the queue: a refusal is told by the ledger, in place of the queue's notice.
+      device.queue.onOfflineRpcSettled((call, outcome) => {
+        const settled = settleQueuedPayment(device.pending, call, outcome, clock);
+        if (!settled) return;
+        if (!outcome.ok) {
+          seen.push('not recorded');
+          return true;
+        }
+        if (settled.notOwed) seen.push('not owed');
+      });
+      device.queue.onOfflineRpcRefused(() => seen.push('told by the queue'));
+      return device;
+    };
+    let device = open();
+    const run = async (step: Step) => {
+      if (step === 'billArrives' || step === 'billArrivesAtOnce') await device.bills.save(b.businessId, sold);
+      else if (step === 'replay') await device.queue.flushOfflineRpcQueue();
+      else if (step === 'aDayPasses') clock += OFFLINE_RPC_WAIT_ASIDE_MS;
+      else if (step === 'restart') device = open(device.store);
+      else if (step === 'signOut') user = null;
+      else if (step === 'anotherMemberSignsIn') user = randomUUID();
+      else if (step === 'ownerSignsIn') user = b.ownerId;
+      else if (step === 'olderBillTurnedCash' || step === 'olderBillTurnedCashAtOnce')
+        await b.admin.from('bills').update({ payment_mode: 'cash' }).eq('id', older);
+      else {
+        const other = deviceOf(b.till());
+        others.push(other);
+        expect((await other.pay(80, phone)).outcome).toBe('recorded');
+      }
+    };
+    const atOnce = steps.filter((step) => step.endsWith('AtOnce'));
+    let answered = 0;
+    const deps = {
+      ...device.deps,
+      rpc: async (fn: string, args: Record<string, unknown>) => {
+        const answer = await device.till.client.rpc(fn, args);
+        answered += 1;
+        if (answered === 1) for (const step of atOnce) await run(step);
+        return answer;
+      },
+    };
+    const stored = await device.ledger(phone);
+    const party = buildLedger([...stored.parties[0].entries.map((e) => e.bill), sold]).parties[0];
+    const result = await recordLedgerPayment(deps, { businessId: b.businessId, party, amount: 130 });
+    if (result.waitsForBill) seen.push('waiting');
+    const mine = [...device.ids];
+    expect(result.outcome).toBe('queued');
+
+    for (const step of steps) {
+      if (!step.endsWith('AtOnce')) await run(step);
+      // Nothing of it lands while its user is away.
+      if (user !== b.ownerId) expect(await paymentRows(mine)).toEqual([]);
+    }
+    expect(seen).toEqual(notices);
+    const landedHere = (await paymentRows(mine)).length;
+    expect(landedHere + (await paymentRows(others.flatMap((o) => o.ids))).length).toBe(rows);
+    expect(await paidOf(older, sold.id as string)).toEqual(paid);
+    // What the server holds is what was taken, to the paisa: ₹130 here (less what was owed no more), ₹80 there.
+    const taken = (await b.admin.from('ledger_payments').select('amount, result').in('request_id', mine))
+      .data;
+    const applied = (taken ?? []).reduce(
+      (sum, r) => sum + Number(r.amount) - Number((r.result as { unapplied?: unknown }).unapplied ?? 0),
+      0,
+    );
+    expect(applied + (others.length ? 80 : 0)).toBe(paid[0] + paid[1]);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    // Settled either way: nothing is left laid over the bills as still coming.
+    expect(device.pending.list(b.businessId).filter((p) => !p.answered)).toEqual([]);
   });
 });
 
