@@ -1628,7 +1628,13 @@ export class BillsService {
           : undefined;
       const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, storedBill.items);
       // The row holds this copy's own header already: sent before, its answer or its lines lost.
-      const ownHeader = stored !== null && sameValue(savedAt, stored);
+      // Not when it holds less paid than this copy: that write put at least so much, and what a
+      // bill holds paid never falls. Two tills whose clocks are behind both stamp a save just
+      // after the bill's, so the row at this very time may be the other till's.
+      const ownHeader =
+        stored !== null &&
+        sameValue(savedAt, stored) &&
+        !(this.columns.amount_paid && (storedBill.amountPaid ?? 0) < (Number(bill.amountPaid) || 0));
       if (!rebased && !kept.length && ownHeader) {
         // Sent again whole (its answer lost): its header, written once more, would undo the
         // tender, tip or table its first write kept from another till's save.
@@ -1651,7 +1657,7 @@ export class BillsService {
       const unsent = ownHeader ? [] : paymentsNotOn(bill, row);
       const unsentPaid = paidNotOn(unsent, storedBill.amountPaid ?? 0);
       const paid =
-        pays && pays > 0 && !sameValue(savedAt, stored)
+        pays && pays > 0 && !ownHeader
           ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, pays + unsentPaid)
           : unsentPaid > 0
             ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, unsentPaid)
@@ -1659,7 +1665,7 @@ export class BillsService {
       // A payment taken with the tip left as its dialog read it keeps the stored tip: another
       // till's payment meanwhile may have come with the guest's tip.
       const adds = bill.addsLines;
-      const tipKept = !!adds?.keepsTip && !adds.lines?.length && !sameValue(savedAt, stored);
+      const tipKept = !!adds?.keepsTip && !adds.lines?.length && !ownHeader;
       // A copy that takes no payment (an order, a move), written over a save holding more paid
       // than it knows of, keeps that save's tender: the backend keeps the larger amount paid, and
       // this copy's mode (often "not paid") would file the other till's payment under it.
@@ -1667,7 +1673,7 @@ export class BillsService {
       const modeKept =
         !pays &&
         !unsent.length &&
-        !sameValue(savedAt, stored) &&
+        !ownHeader &&
         (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
       // A payment of its own is the latest, and files the bill under its own tender.
       const unsentMode = pays ? undefined : unsent.findLast((p) => p.mode)?.mode;

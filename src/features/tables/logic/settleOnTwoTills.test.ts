@@ -782,3 +782,206 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
     },
   );
 });
+
+describe.each(testTargets())('money on a running bill across tills, on %s', (target) => {
+  beforeAll(async () => {
+    env = await startBillingBackend(await startTestBackend(target));
+  });
+  afterAll(() => env?.stop());
+
+  type Step =
+    | 'A pays 300 cash'
+    | 'A pays 300 cash, tip 40'
+    | 'A pays 100 card'
+    | 'A orders'
+    | 'A moves'
+    | 'A lines lost'
+    | 'A answer lost'
+    | 'restart A'
+    | 'B pays 250 upi'
+    | 'B pays 250 upi at A time'
+    | 'B orders at A time'
+    | 'C pays 20 card'
+    | 'B pays 250 upi, tip 30'
+    | 'B gives 10% off'
+    | 'B names the guest'
+    | 'B settles';
+  interface Outcome {
+    paid?: number;
+    mode?: string;
+    tip?: number;
+    discount?: number;
+    guest?: string;
+    /** The money A's cashier is told may be on no bill, one entry a notice of it. */
+    told?: number[];
+  }
+  // ₹200 was paid by UPI on a ₹950 Dal, read by every till. A is cut off from then on (but for a
+  // step whose lines request is lost after its header landed); B and C are online. Back online, A's
+  // queue drains: every rupee that reached the bill is on it once, under the tender last taken,
+  // with the tip and discount kept; money of A's on no bill is told.
+  it.each<[string, Step[], Outcome]>([
+    [
+      'A pays, B pays later, A moves with the tip',
+      ['A pays 300 cash, tip 40', 'B pays 250 upi', 'A moves'],
+      { paid: 750, mode: 'cash', tip: 40, told: [] },
+    ],
+    [
+      'A pays and orders, B and C pay, A restarts',
+      ['A pays 300 cash', 'A orders', 'B pays 250 upi', 'restart A', 'C pays 20 card'],
+      { paid: 770, mode: 'cash', told: [] },
+    ],
+    [
+      'A pays twice around an order, B pays between',
+      ['A pays 300 cash', 'A orders', 'B pays 250 upi', 'A pays 100 card'],
+      { paid: 850, mode: 'card', told: [] },
+    ],
+    ['A pays and orders, B settles', ['A pays 300 cash', 'A orders', 'B settles'], { told: [300] }],
+    [
+      'A pays and moves, the move stored with its answer lost, B settles',
+      ['A pays 300 cash', 'A moves', 'A answer lost', 'B settles'],
+      { told: [] },
+    ],
+    [
+      'A pays and moves, the move stored with its answer lost, B pays',
+      ['A pays 300 cash', 'A moves', 'A answer lost', 'B pays 250 upi'],
+      { paid: 750, told: [] },
+    ],
+    [
+      'A pays, its lines lost, B pays, A orders',
+      ['A lines lost', 'A pays 300 cash', 'B pays 250 upi', 'A orders'],
+      { paid: 750, told: [] },
+    ],
+    // Two clocks behind the bill's save stamp the same time: B's save is not A's own.
+    [
+      'A pays, B pays stamped the same time',
+      ['A pays 300 cash', 'B pays 250 upi at A time'],
+      { paid: 750, mode: 'cash', told: [] },
+    ],
+    [
+      'A pays and orders, B pays stamped as the order',
+      ['A pays 300 cash', 'A orders', 'B pays 250 upi at A time'],
+      { paid: 750, mode: 'cash', told: [] },
+    ],
+    [
+      'A pays and orders, B orders stamped as the order',
+      ['A pays 300 cash', 'A orders', 'B orders at A time'],
+      { paid: 500, mode: 'cash', told: [] },
+    ],
+  ])('%s', async (name, steps, want) => {
+    const key = `SEQ-${name}`;
+    let linesLost = false;
+    const till = env.till({
+      intercept: (url) => {
+        if (!linesLost || !url.includes('/rpc/put_bill_lines')) return undefined;
+        linesLost = false;
+        return Promise.reject(new TypeError('fetch failed'));
+      },
+    });
+    const store = tillService(till).store;
+    const heard: number[] = [];
+    const start = () =>
+      tillService(till, store, {
+        syncAfterFailureMs: 3_600_000,
+        onSuperseded: (_bill, _unbilled, unpaid) => unpaid !== undefined && heard.push(unpaid),
+      }).service;
+    let a = start();
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'upi',
+      amountPaid: 200,
+      tableNo: key,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    till.online = false;
+    let last: Bill = read;
+    let at = Date.parse(read.savedAt as string);
+    let cut = false;
+    const saveA = async (next: Bill) => {
+      at += 1000;
+      last = { ...next, savedAt: new Date(at).toISOString() };
+      linesLost = cut;
+      till.online = cut;
+      cut = false;
+      await a.save(env.businessId, last).catch(() => undefined);
+      till.online = false;
+      last = { ...last, addsLines: undefined };
+    };
+    const payA = (tender: string, amount: number, tip?: string) => {
+      const opened = { ...openingForm(last), tender };
+      const form = { ...(tip ? withTip(last, opened, tip) : opened), amountText: String(amount) };
+      return saveA(heldWithPayment(last, form, planSettlement(last, form)));
+    };
+    const other = async (sameTime: boolean, make: (seen: Bill) => Bill) => {
+      const b = tillService(env.till()).service;
+      const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+      if (!sameTime) at += 1000;
+      await b.save(env.businessId, { ...make(seen), savedAt: new Date(at).toISOString() });
+    };
+    const payOther = (tender: string, amount: number, sameTime = false) =>
+      other(sameTime, (seen) => {
+        const form = { ...openingForm(seen), tender, amountText: String(amount) };
+        return heldWithPayment(seen, form, planSettlement(seen, form));
+      });
+    const lassi = line({ name: 'Lassi', price: 60 });
+    for (const step of steps) {
+      if (step === 'A pays 300 cash') await payA('Cash', 300);
+      else if (step === 'A pays 300 cash, tip 40') await payA('Cash', 300, '40');
+      else if (step === 'A pays 100 card') await payA('Card', 100);
+      else if (step === 'A orders')
+        await saveA({ ...last, items: [...last.items, lassi], addsLines: { lines: [lassi] } });
+      else if (step === 'A moves')
+        await saveA({
+          ...last,
+          tableNo: `${key}-to`,
+          addsLines: {
+            lines: [],
+            moves: true,
+            keepsTip: true,
+            keepsDiscount: ['percent', 'custom'],
+            keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
+          },
+        });
+      else if (step === 'A lines lost') cut = true;
+      else if (step === 'A answer lost')
+        await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
+      else if (step === 'restart A') a = start();
+      else if (step === 'B pays 250 upi') await payOther('UPI', 250);
+      else if (step === 'B pays 250 upi at A time') await payOther('UPI', 250, true);
+      else if (step === 'C pays 20 card') await payOther('Card', 20);
+      else if (step === 'B pays 250 upi, tip 30')
+        await other(false, (seen) => {
+          const opened = { ...openingForm(seen), tender: 'UPI' };
+          const form = { ...withTip(seen, opened, '30'), amountText: '250' };
+          return heldWithPayment(seen, form, planSettlement(seen, form));
+        });
+      else if (step === 'B names the guest')
+        await other(false, (seen) => ({ ...seen, partyName: 'Mehta', customerPhone: '9800000000' }));
+      else if (step === 'B orders at A time') {
+        const roti = line({ name: 'Roti', price: 50 });
+        await other(true, (seen) => ({
+          ...seen,
+          items: [...seen.items, roti],
+          addsLines: { lines: [roti] },
+        }));
+      } else if (step === 'B gives 10% off')
+        await other(false, (seen) => ({ ...seen, discountPercent: 10, discountAmount: 95 }));
+      else
+        await other(false, (seen) => {
+          const form = { ...openingForm(seen), tender: 'UPI' };
+          return settledBill(seen, form, planSettlement(seen, form), new Date());
+        });
+    }
+    till.online = true;
+    await a.backgroundSync(env.businessId);
+    expect(a.copies.readQueue(env.businessId)).toEqual([]);
+    const stored = (await a.getById(env.businessId, read.id as string)) as Bill;
+    if (want.paid !== undefined) expect(stored.amountPaid).toBe(want.paid);
+    if (want.mode) expect(stored.paymentMode).toBe(want.mode);
+    if (want.tip !== undefined) expect(stored.tipAmount).toBe(want.tip);
+    if (want.discount !== undefined) expect(stored.discountAmount).toBe(want.discount);
+    if (want.guest) expect(stored.partyName).toBe(want.guest);
+    if (want.told) expect(heard).toEqual(want.told);
+  });
+});
