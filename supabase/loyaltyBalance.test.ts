@@ -28,6 +28,10 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
     await backend?.stop();
   });
 
+  interface Dish {
+    name: string;
+    price: number;
+  }
   interface Redemption {
     value: number | null;
     points: number | null;
@@ -54,7 +58,8 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
         .insert({ business_id: businessId, customer_id: ids[who], type: 'earn', amount: START });
     }
     const id = randomUUID();
-    const lines = 1000;
+    let lines: Dish[] = [{ name: 'Thali', price: 1000 }];
+    const total = () => lines.reduce((sum, l) => sum + l.price, 0);
     let customer: Who | null = 'A';
     let redemption: Redemption = { value: null, points: null };
     let settledCopy: Record<string, unknown> | null = null;
@@ -76,15 +81,16 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
           billId: id,
           phone: customer ? PHONES[customer] : undefined,
           redeemed: redemption.points ?? (redemption.value ?? 0) / (pointValue ?? 1),
-          earned: Math.floor((lines - (redemption.value ?? 0)) / RATE),
+          earned: Math.floor(Math.max(total() - (redemption.value ?? 0), 0) / RATE),
           redeemDescription: 'Redeemed',
           earnDescription: 'Earned',
         },
       );
     const till = {
-      async open(who: Who | null, r: Redemption) {
+      async open(who: Who | null, r: Redemption, dishes = lines) {
         customer = who;
         redemption = r;
+        lines = dishes;
         check(
           'open',
           await bills().insert({
@@ -99,7 +105,7 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
         );
         check(
           'lines',
-          await owner.from('bill_items').insert({ bill_id: id, name: 'Thali', qty: 1, price: lines }),
+          await owner.from('bill_items').insert(lines.map((l) => ({ bill_id: id, qty: 1, ...l }))),
         );
       },
       async settle(tills = 1) {
@@ -137,6 +143,28 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
         const outcome = await writePoints();
         if (outcome.kind !== 'recorded') errors.push({ step: 'replayed points', outcome });
       },
+      // The till's save of the bill's lines, as they now stand.
+      async put(dishes: Dish[]) {
+        lines = dishes;
+        const rows = dishes.map((l, position) => ({ ...l, qty: 1, position }));
+        check(
+          'put lines',
+          await owner.rpc('put_bill_lines', { p_bills: [{ bill_id: id, saved_at: null, lines: rows }] }),
+        );
+      },
+      // The kitchen cancels the ticket that carried one dish.
+      async kitchenCancel(name: string) {
+        lines = lines.filter((l) => l.name !== name);
+        const kot = randomUUID();
+        check(
+          'ticket',
+          await admin
+            .from('kots')
+            .insert({ id: kot, business_id: businessId, kot_no: `K-${kot.slice(0, 8)}`, bill_id: id }),
+        );
+        check('dish', await admin.from('kot_items').insert({ kot_id: kot, position: 0, name, qty: 1 }));
+        check('cancel ticket', await admin.from('kots').update({ status: 'cancelled' }).eq('id', kot));
+      },
       async cancel() {
         check('cancel', await bills().update({ status: 'cancelled' }).eq('id', id));
       },
@@ -169,6 +197,8 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
   }
 
   type Till = Awaited<ReturnType<typeof shop>>['till'];
+  const LASSI = { name: 'Lassi', price: 500 };
+  const TWO_DISHES = [{ name: 'Thali', price: 560 }, LASSI];
   const spend = (value: number | null, points: number | null): Redemption => ({ value, points });
   // [what happens, the owner's point value, the steps, A's and B's balances after]
   const cases: [string, number | undefined, (t: Till) => Promise<void>, Record<Who, number>][] = [
@@ -257,6 +287,41 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
         await t.settle();
       },
       { A: START - 300 + 7, B: START },
+    ],
+    // ₹1000 taken off ₹1060 of lines (nothing earned on the ₹60 paid); the ₹560 dish then goes.
+    [
+      'set running again and a dish taken off',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(1000, 1000), TWO_DISHES);
+        await t.settle();
+        await t.reopen();
+        await t.put([LASSI]);
+        await t.settle();
+      },
+      { A: START - 500, B: START },
+    ],
+    [
+      'set running again and a dish cancelled in the kitchen',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(1000, 1000), TWO_DISHES);
+        await t.settle();
+        await t.reopen();
+        await t.kitchenCancel('Thali');
+        await t.settle();
+      },
+      { A: START - 500, B: START },
+    ],
+    [
+      'with a dish cancelled in the kitchen before its settle',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(1000, 1000), TWO_DISHES);
+        await t.kitchenCancel('Thali');
+        await t.settle();
+      },
+      { A: START - 500, B: START },
     ],
     [
       'set running again and given to another customer, who spends 200',
