@@ -319,6 +319,8 @@ describe('a file upload over a slow link', () => {
     perSecond: number;
     sendsForMs?: number;
     answerMs?: number;
+    /** What storage answers; the stored object when absent. */
+    answer?: { status: number; body: unknown };
   }
   const stored = { Key: 'receipts/b1/bill.jpg' };
   const sendingMs = (link: Link, size: number) => Math.ceil(size / link.perSecond) * 1_000;
@@ -361,9 +363,10 @@ describe('a file upload over a slow link', () => {
           timers.push(
             setTimeout(
               () => {
-                request.status = 200;
-                request.statusText = 'OK';
-                request.response = new TextEncoder().encode(JSON.stringify(stored)).buffer as ArrayBuffer;
+                request.status = link.answer?.status ?? 200;
+                request.statusText = request.status === 200 ? 'OK' : 'Bad Request';
+                request.response = new TextEncoder().encode(JSON.stringify(link.answer?.body ?? stored))
+                  .buffer as ArrayBuffer;
                 request.onreadystatechange?.();
                 request.onload?.();
               },
@@ -472,6 +475,30 @@ describe('a file upload over a slow link', () => {
     cancel.abort();
     await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
     expect(requests.made[1]?.aborted).toBe(true);
+  });
+
+  // The shop is told why storage would not take the file (a name taken, a file too big), not a bare failure.
+  it("gives storage's refusal as the storage library reads it", async () => {
+    const refusal = { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' };
+    const link: Link = { perSecond: 1024 * 1024, answerMs: 100, answer: { status: 400, body: refusal } };
+    const requests = progressRequests(link);
+    const client = createVeskSupabaseClient({
+      url: BASE,
+      key: 'publishable-key',
+      fetch: fetchOver(link),
+      uploadRequest: requests.make,
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    vi.useFakeTimers();
+    const answer = client.storage
+      .from('receipts')
+      .upload('b1/bill.jpg', receipt, { contentType: 'image/jpeg' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const { data, error } = await answer;
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ name: 'StorageApiError', message: refusal.message, status: 400 });
+    expect(requests.made).toHaveLength(1);
   });
 });
 
