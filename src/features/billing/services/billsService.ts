@@ -885,10 +885,15 @@ export class BillsService {
       paidEarlier: _carried,
       ...addsRest
     } = addsLines ?? {};
-    const nothingUnsent = adds && !this.queuedOlder(businessId, id, savedAt);
-    const keepsTip = nothingUnsent && !!addsLines.keepsTip;
-    const keepsDiscount = nothingUnsent ? partsOf(addsLines.keepsDiscount) : [];
-    const keepsCustomer = nothingUnsent ? partsOf(addsLines.keepsCustomer) : [];
+    // Not where that queued copy (a part payment, a move) left the part as read itself: it holds
+    // nothing there the stored bill lacks.
+    const older = adds ? this.queuedOlder(businessId, id, savedAt) : undefined;
+    const olderKept = older && addsOwnLines(older) ? older.addsLines : undefined;
+    const keptToo = <T extends string>(parts: T[] | undefined, theirs: T[] | undefined): T[] =>
+      !adds ? [] : partsOf(parts).filter((p) => !older || partsOf(theirs).includes(p));
+    const keepsTip = adds && !!addsLines.keepsTip && (!older || !!olderKept?.keepsTip);
+    const keepsDiscount = keptToo(addsLines?.keepsDiscount, olderKept?.keepsDiscount);
+    const keepsCustomer = keptToo(addsLines?.keepsCustomer, olderKept?.keepsCustomer);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;

@@ -826,6 +826,21 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { paid: 750, mode: 'cash', tip: 40, told: [] },
     ],
     [
+      'A pays, B discounts, A moves',
+      ['A pays 300 cash', 'B gives 10% off', 'A moves'],
+      { paid: 500, mode: 'cash', discount: 95, told: [] },
+    ],
+    [
+      'B discounts and names the guest, A pays from its older read',
+      ['B gives 10% off', 'B names the guest', 'A pays 300 cash'],
+      { paid: 500, mode: 'cash', discount: 95, guest: 'Mehta', told: [] },
+    ],
+    [
+      'A pays, B names the guest and pays with a tip, A moves',
+      ['A pays 300 cash', 'B names the guest', 'B pays 250 upi, tip 30', 'A moves'],
+      { paid: 750, mode: 'cash', tip: 30, guest: 'Mehta', told: [] },
+    ],
+    [
       'A pays and orders, B and C pay, A restarts',
       ['A pays 300 cash', 'A orders', 'B pays 250 upi', 'restart A', 'C pays 20 card'],
       { paid: 770, mode: 'cash', told: [] },

@@ -138,6 +138,9 @@ export function heldWithPayment(bill: Bill, form: SettleForm, plan: SettlePlan):
       lines: [],
       ...(plan.collected > 0 ? { pays: round2(plan.collected) } : {}),
       ...(plan.tip === (bill.tipAmount ?? 0) ? { keepsTip: true } : {}),
+      // The dialog changes neither the discount nor the customer: another till's since stay.
+      keepsDiscount: ['percent', 'custom'],
+      keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
     },
   };
 }
