@@ -13,13 +13,15 @@ export const staffKeys = {
   myPermissions: (staffId: string) => ['staff', 'my-permissions', staffId] as const,
 };
 
-export function useStaffList(businessId: string) {
+/** `rereadEvery`: read again this often, also while the window is hidden (ms; unset: only when shown). */
+export function useStaffList(businessId: string, rereadEvery?: number) {
   const client = useAppQueryClient();
   return useQuery<StaffMember[]>(
     {
       queryKey: staffKeys.list(businessId),
       queryFn: () => staffService.list(businessId),
       enabled: !!businessId,
+      ...(rereadEvery ? { refetchInterval: rereadEvery, refetchIntervalInBackground: true } : {}),
     },
     client,
   );

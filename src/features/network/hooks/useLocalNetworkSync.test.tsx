@@ -13,13 +13,14 @@ vi.mock('../services/lanSync', async (original) => ({
 }));
 
 const { networkSettings } = await import('../services/networkSettings');
-const { useLocalNetworkSync } = await import('./useLocalNetworkSync');
+const { STAFF_REREAD_MS, useLocalNetworkSync } = await import('./useLocalNetworkSync');
 
 afterEach(() => {
   cleanup();
   networkSettings.setRole('none');
   store.dispatch(signedOut());
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('the LAN hook', () => {
@@ -43,5 +44,27 @@ describe('the LAN hook', () => {
         .find({ queryKey: staffKeys.list('b1') })
         ?.getObserversCount() ?? 0,
     ).toBe(read ? 1 : 0);
+  });
+
+  it('as master reads the list again while it serves, so a captain added since is known', async () => {
+    vi.useFakeTimers();
+    const captain = { id: 's1', business_id: 'b1', user_id: 'u-new', name: 'Ravi', phone: null };
+    const list = vi
+      .spyOn(staffService, 'list')
+      .mockResolvedValueOnce([])
+      .mockResolvedValue([{ ...captain, permissions: { 'kot:create': true }, created_at: '' }]);
+    store.dispatch(sessionChanged({ user: { id: 'u1' }, access_token: 't' } as never));
+    networkSettings.setRole('master');
+    const qc = new QueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+    );
+    renderHook(() => useLocalNetworkSync('b1'), { wrapper });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(STAFF_REREAD_MS);
+    expect(qc.getQueryData<{ user_id: string }[]>(staffKeys.list('b1'))?.map((s) => s.user_id)).toEqual([
+      'u-new',
+    ]);
   });
 });

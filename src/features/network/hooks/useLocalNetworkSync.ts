@@ -49,6 +49,9 @@ export function configureKotRelay(parts: (qc: QueryClient) => KotRelayParts): vo
   relayParts = parts;
 }
 
+/** How often a master reads its staff list again while it serves stations. */
+export const STAFF_REREAD_MS = 120_000;
+
 /** Tickets whose refusal this till was told of: a station hands a ticket over again until heard. */
 const toldDenied = new Set<string>();
 
@@ -116,8 +119,10 @@ export function useLocalNetworkSync(activeBusinessId?: string | null): void {
   const stored = useAppSelector((s) => s.profile.activeBusinessId);
   const businessId = activeBusinessId === undefined ? stored : activeBusinessId;
   // A master checks what stations hand it against their members' rights in the staff list it
-  // holds: it keeps that list read (and so on disk) while it serves, not only once a screen shows it.
+  // holds: it keeps that list read (and so on disk) while it serves, not only once a screen shows it,
+  // and reads it again now and then, or a captain added or given a right on another device since
+  // would have every ticket refused once the internet goes.
   const master = useStoredLanSettings().role === 'master';
-  useStaffList(master && signedIn && businessId ? businessId : '');
+  useStaffList(master && signedIn && businessId ? businessId : '', STAFF_REREAD_MS);
   useEffect(() => startLanSyncRun({ signedIn, businessId }, lanSyncDeps(qc)), [signedIn, businessId, qc]);
 }
