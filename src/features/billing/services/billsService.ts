@@ -241,7 +241,17 @@ function orderNote(at: string, own: BillLine[] | undefined): string {
 function paymentNoted(bill: Bill, row: Row): boolean {
   const adds = bill.addsLines;
   if (!bill.savedAt || adds?.lines?.length || !adds?.pays) return false;
-  return stampsOf(row).includes(orderNote(bill.savedAt, adds.lines));
+  return paymentNoteOn(row, bill.savedAt, Number(bill.amountPaid) || 0);
+}
+
+/**
+ * Whether the row notes a part payment saved at `at` whose copy held `paid`. A payment is noted by
+ * its time alone, and another till's clock behind may stamp its own payment just so: a row holding
+ * less paid than the copy never had that copy's write (what a bill holds paid never falls).
+ */
+function paymentNoteOn(row: Row, at: string, paid: number): boolean {
+  if (!stampsOf(row).includes(orderNote(at, []))) return false;
+  return !('amount_paid' in row) || (Number(row.amount_paid) || 0) >= paid;
 }
 
 /**
@@ -251,7 +261,8 @@ function paymentNoted(bill: Bill, row: Row): boolean {
 function paymentsNotOn(bill: Bill, row: Row): QueuedPayment[] {
   const noted = stampsOf(row);
   return (bill.addsLines?.paidEarlier ?? []).filter(
-    (p) => !noted.includes(orderNote(p.savedAt, [])) && !p.carriedIn?.some((n) => noted.includes(n)),
+    (p) =>
+      !paymentNoteOn(row, p.savedAt, Number(p.paid) || 0) && !p.carriedIn?.some((n) => noted.includes(n)),
   );
 }
 

@@ -801,6 +801,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B pays 250 upi'
     | 'B pays 250 upi at A time'
     | 'B orders at A time'
+    | 'B orders'
     | 'C pays 20 card'
     | 'B pays 250 upi, tip 30'
     | 'B gives 10% off'
@@ -812,6 +813,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     tip?: number;
     discount?: number;
     guest?: string;
+    /** How many saves of A's the till is told were refused. */
+    refused?: number;
     /** The money A's cashier is told may be on no bill, one entry a notice of it. */
     told?: number[];
   }
@@ -878,6 +881,22 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { paid: 750, mode: 'cash', told: [] },
     ],
     [
+      'A pays, B pays stamped the same time, A orders',
+      ['A pays 300 cash', 'B pays 250 upi at A time', 'A orders'],
+      { paid: 750, mode: 'cash', told: [] },
+    ],
+    [
+      'A pays, B pays stamped the same time, A orders, B orders',
+      ['A pays 300 cash', 'B pays 250 upi at A time', 'A orders', 'B orders'],
+      { paid: 750, mode: 'cash', told: [] },
+    ],
+    // A's payment, older than B's order, is refused whole and the till told: not taken for B's.
+    [
+      'A pays, B pays stamped the same time, B orders',
+      ['A pays 300 cash', 'B pays 250 upi at A time', 'B orders'],
+      { paid: 450, refused: 1, told: [] },
+    ],
+    [
       'A pays and orders, B orders stamped as the order',
       ['A pays 300 cash', 'A orders', 'B orders at A time'],
       { paid: 500, mode: 'cash', told: [] },
@@ -894,10 +913,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     });
     const store = tillService(till).store;
     const heard: number[] = [];
+    let refused = 0;
     const start = () =>
       tillService(till, store, {
         syncAfterFailureMs: 3_600_000,
-        onSuperseded: (_bill, _unbilled, unpaid) => unpaid !== undefined && heard.push(unpaid),
+        onSuperseded: (_bill, _unbilled, unpaid) => {
+          refused += 1;
+          if (unpaid !== undefined) heard.push(unpaid);
+        },
       }).service;
     let a = start();
     const read = makeBill({
@@ -973,9 +996,9 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         });
       else if (step === 'B names the guest')
         await other(false, (seen) => ({ ...seen, partyName: 'Mehta', customerPhone: '9800000000' }));
-      else if (step === 'B orders at A time') {
+      else if (step === 'B orders at A time' || step === 'B orders') {
         const roti = line({ name: 'Roti', price: 50 });
-        await other(true, (seen) => ({
+        await other(step === 'B orders at A time', (seen) => ({
           ...seen,
           items: [...seen.items, roti],
           addsLines: { lines: [roti] },
@@ -997,6 +1020,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (want.tip !== undefined) expect(stored.tipAmount).toBe(want.tip);
     if (want.discount !== undefined) expect(stored.discountAmount).toBe(want.discount);
     if (want.guest) expect(stored.partyName).toBe(want.guest);
+    if (want.refused !== undefined) expect(refused).toBe(want.refused);
     if (want.told) expect(heard).toEqual(want.told);
   });
 });
