@@ -1,5 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isNetworkError } from '@/core/queryClient';
 import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
 
 // The staff service's saves against the local backend, through the renderer's own client.
@@ -106,24 +107,63 @@ describe('the staff list', () => {
 });
 
 describe('whether the signed-in user is still a member, asked after a refused change', () => {
+  const shop = async (owner: string = crypto.randomUUID()) => {
+    const business = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      business,
+      owner,
+    ]);
+    return business;
+  };
+  const employ = (business: string, active = true) =>
+    backend.ctx.db.query(
+      `insert into public.staff_members (business_id, user_id, name, permissions, active)
+       values ($1, $2, 'Meena', '{}', $3)`,
+      [business, userId, active],
+    );
+
   it.each([
     ['owns the business', 'owner', true],
     ['is on its staff', 'staff', true],
     ['was removed from its staff', 'removed', false],
     ['never worked there', 'stranger', false],
+    ['has a staff row made inactive', 'inactive', false],
   ] as const)('answers for one who %s', async (_who, role, member) => {
-    const business = crypto.randomUUID();
-    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
-      business,
-      role === 'owner' ? userId : crypto.randomUUID(),
-    ]);
-    if (role === 'staff' || role === 'removed')
-      await backend.ctx.db.query(
-        `insert into public.staff_members (business_id, user_id, name, permissions) values ($1, $2, 'Meena', '{}')`,
-        [business, userId],
-      );
+    const business = await shop(role === 'owner' ? userId : undefined);
+    if (role === 'staff' || role === 'removed') await employ(business);
+    if (role === 'inactive') await employ(business, false);
     if (role === 'removed')
       await backend.ctx.db.query('delete from public.staff_members where business_id = $1', [business]);
     expect(await staffService.isMember(business)).toBe(member);
+  });
+
+  it('answers for each business of one who works in two and was removed from one', async () => {
+    const [kept, left] = [await shop(), await shop()];
+    await employ(kept);
+    await employ(left);
+    await backend.ctx.db.query('delete from public.staff_members where business_id = $1', [left]);
+    expect(await staffService.isMember(kept)).toBe(true);
+    expect(await staffService.isMember(left)).toBe(false);
+  });
+
+  // A till back online after an hour offline holds an expired token, and while its renewal cannot
+  // reach the backend the client has no session to send: read as nobody, the owner would be a member
+  // of nothing and taken for removed. It must fail as a read not made, which the cache asks again.
+  it('is not read as nobody for an owner whose sign-in renewal cannot reach the backend', async () => {
+    const business = await shop(userId);
+    const client = holder.client as SupabaseClient;
+    const renewalFailed = {
+      data: { session: null },
+      error: new AuthRetryableFetchError('Failed to fetch', 0),
+    };
+    const getSession = vi.spyOn(client.auth, 'getSession').mockResolvedValue(renewalFailed as never);
+    const read = staffService.isMember(business).then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    );
+    const outcome = await read.finally(() => getSession.mockRestore());
+    expect(outcome).not.toHaveProperty('answer');
+    expect(isNetworkError((outcome as { error: unknown }).error)).toBe(true);
+    expect(await staffService.isMember(business)).toBe(true);
   });
 });
