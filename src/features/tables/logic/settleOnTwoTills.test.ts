@@ -864,6 +864,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A moves', 'A answer lost', 'B pays 250 upi'],
       { paid: 750, told: [] },
     ],
+    // B's settle may or may not have counted A's ₹300 whose header it read (the figure is the same
+    // either way), so A's cashier is asked to check.
+    [
+      'A pays, its lines lost, A orders, B settles',
+      ['A lines lost', 'A pays 300 cash', 'A orders', 'B settles'],
+      { told: [300] },
+    ],
     [
       'A pays, its lines lost, B pays, A orders',
       ['A lines lost', 'A pays 300 cash', 'B pays 250 upi', 'A orders'],
