@@ -17,7 +17,7 @@ import { useProfile } from '@/features/profile';
 import { clientWithBusinesses } from '../profile/testing/fixtures';
 import { staffKeys } from './hooks';
 import { staffService } from './services/staffService';
-import { onMemberRemoved, useStaffGate } from './staffGate';
+import { onMemberRemoved, stillMemberAfterRefusal, useStaffGate } from './staffGate';
 
 function mount(ownerId: string, restored?: (client: QueryClient) => void) {
   const client = clientWithBusinesses({ id: 'shop-1', ownerId });
@@ -406,6 +406,50 @@ describe('staff gate', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(signOut).not.toHaveBeenCalled();
     expect(store.getState().staffSession).toMatchObject({ role: 'staff', staffId: 'staff-1' });
+  });
+
+  // A change of the member the backend refused, found to be a removal: what it holds never ends, so
+  // the screen saving it waited for the gate's next read, a minute away.
+  it.each([
+    {
+      what: 'this member, from their business',
+      refused: ['user-9', 'shop-1'],
+      rowGone: true,
+      signsOut: true,
+    },
+    {
+      what: 'this member, whose row the gate still sees',
+      refused: ['user-9', 'shop-1'],
+      rowGone: false,
+      signsOut: false,
+    },
+    {
+      what: 'this member, from another business',
+      refused: ['user-9', 'shop-2'],
+      rowGone: true,
+      signsOut: false,
+    },
+  ])('reads at once when a refused change finds $what removed', async ({ refused, rowGone, signsOut }) => {
+    store.dispatch(sessionChanged({ user: { id: 'user-9' }, access_token: 't' } as never));
+    store.dispatch(staffSession({ 'kot:view': true }));
+    const read = vi.spyOn(staffService, 'getPermissions').mockResolvedValue({ 'kot:view': true });
+    mount('owner-1');
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+
+    if (rowGone) read.mockResolvedValue(null);
+    vi.spyOn(staffService, 'stillEmployed').mockResolvedValue(false);
+    vi.spyOn(staffService, 'isMember').mockResolvedValue(false);
+    const signOut = vi.spyOn(authService, 'signOut').mockResolvedValue();
+    const [userId, businessId] = refused as [string, string];
+    await act(async () => {
+      expect(await stillMemberAfterRefusal(userId, businessId)).toBe(false);
+    });
+    const reads = businessId === 'shop-1' ? 2 : 1;
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(reads));
+    if (signsOut) await waitFor(() => expect(store.getState().auth.status).toBe('unauthenticated'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(read).toHaveBeenCalledTimes(reads);
+    expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
   });
 
   it('keeps the map when the row is there but its map is empty', async () => {

@@ -22,7 +22,7 @@ import {
 import { signOutEverywhere } from '@/features/auth';
 import { useProfile } from '@/features/profile';
 import { staffKeys, useStaffList } from './hooks';
-import { tellRemoved } from './removedMembers';
+import { onMemberRemoved, tellRemoved } from './removedMembers';
 import { type MyStaffRow, staffService } from './services/staffService';
 
 export const PERMISSION_REFRESH_MS = 60_000;
@@ -201,6 +201,18 @@ export function useStaffGate(): void {
     }
     if (JSON.stringify(data) !== JSON.stringify(latestMap.current)) dispatch(updateStaffPermissions(data));
   }, [data, dataUpdatedAt, staffId, dispatch]);
+
+  // The backend refusing a change of this member may find their removal first (`stillMemberAfterRefusal`):
+  // the change is then held and never ends, so its screen would wait for the next read a minute
+  // away. The read that signs a removed member out is made now, and decides as always.
+  useEffect(() => {
+    if (!staffId || !signedIn || !userId || !staffBusiness) return;
+    return onMemberRemoved((member) => {
+      if (member.userId !== userId || member.businessId !== staffBusiness) return;
+      const known = client.getQueryData<Record<string, boolean> | null>(staffKeys.myPermissions(staffId));
+      if (!known || !isRemoved(known)) void refetch();
+    });
+  }, [staffId, signedIn, userId, staffBusiness, client, refetch]);
 
   useEffect(() => {
     if (!staffId || !signedIn || typeof document === 'undefined') return;
