@@ -236,7 +236,13 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   // refusal is theirs and goes to the write's own handling. Bill and kitchen-ticket writes are left
   // to their own queues, which keep their refused copies themselves.
   const holdIfRemoved = async (mutation: AnyMutation, error: unknown): Promise<void> => {
-    if (errorCode(error) !== NO_RIGHT || isHeldWrite(mutation)) return;
+    if (errorCode(error) !== NO_RIGHT) return;
+    // Held on its way (its member found removed by another write's refusal), it stays paused for
+    // good: it must start the writes behind it too.
+    if (isHeldWrite(mutation)) {
+      void mutationCache.runNext(mutation);
+      return;
+    }
     const by = writeOwnerOf(mutation);
     const businessId = writeBusinessOf(mutation);
     const check = options.membershipCheck ?? membershipCheck;
