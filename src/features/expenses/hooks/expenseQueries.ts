@@ -62,6 +62,11 @@ export interface UpdateExpenseVars {
   form: ExpenseForm;
   /** The expense as the change was made from; the change is refused once another device changed it. */
   from?: ExpenseForm;
+  /**
+   * Forms this editor sent before over the same row, after a failure that may have stored one of
+   * them: a row holding one of those holds this editor's own change, not another device's.
+   */
+  earlier?: ExpenseForm[];
 }
 
 /**
@@ -269,7 +274,16 @@ function updateExpenseOptions(
     // connection is safe; giving up on it lost a change that had waited offline for the connection.
     ...writeRetry,
     meta: SENT_AGAIN_WHOLE,
-    mutationFn: ({ id, businessId, form, from }) => service.update(id, businessId, form, from),
+    mutationFn: async ({ id, businessId, form, from, earlier = [] }) => {
+      const froms = from ? [from, ...[...earlier].reverse()] : [undefined];
+      for (const [i, f] of froms.entries()) {
+        try {
+          return await service.update(id, businessId, form, f);
+        } catch (error) {
+          if (i === froms.length - 1 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
+        }
+      }
+    },
     onSuccess: (_d, { id, businessId }) => {
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
       void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });

@@ -138,6 +138,8 @@ function ExpenseEditor({ id }: { id?: string }) {
   // sends the same expense under the same id, so it is stored once, and the forms sent before let
   // a corrected one be written over the row the first send may have left.
   const addSent = useRef<{ id: string; forms: ExpenseForm[] } | null>(null);
+  // The same for a change: one sent before may be stored, and the row then holds it, not `from`.
+  const changesSent = useRef<ExpenseForm[]>([]);
   const save = async () => {
     if (writing.current) return;
     if (!title.trim() || !isPositiveAmount(amount)) {
@@ -183,7 +185,10 @@ function ExpenseEditor({ id }: { id?: string }) {
           notes: stored.notes ?? '',
           attachmentUrl: stored.attachmentUrl ?? '',
         };
-        await update.mutateAsync({ id, businessId, form, from });
+        const same = JSON.stringify(expenseColumns(form));
+        const earlier = changesSent.current.filter((f) => JSON.stringify(expenseColumns(f)) !== same);
+        changesSent.current = [...earlier, form];
+        await update.mutateAsync({ id, businessId, form, from, ...(earlier.length ? { earlier } : {}) });
       } else {
         const sent = addSent.current ?? { id: uuidv4(), forms: [] };
         const same = JSON.stringify(expenseColumns(form));

@@ -13,7 +13,8 @@ import {
   ExpenseNotFoundError,
   expenseService,
 } from '../services/expenseService';
-import { makeExpense } from '../testing/fixtures';
+import { startExpenseBackend } from '../testing/backend';
+import { makeExpense, makeExpenseForm } from '../testing/fixtures';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
 vi.mock('@/core/navigation', async (original) => ({
@@ -202,6 +203,37 @@ describe('expense editor', () => {
     expect(second.id).toBe(first.id);
     expect(second.form.amount).toBe(Number(amount));
     expect(second.earlier?.map((f) => f.amount)).toEqual(corrected ? [250] : undefined);
+  });
+
+  // The change that met a gateway failure may be stored: saved again, corrected or not, it is this
+  // editor's own change on the row, not another device's, and the corrected figure is what stays.
+  it.each([
+    ['as typed', '650'],
+    ['with the amount corrected', '640'],
+  ])('a change saved again %s after a gateway failure is stored', async (_case, amount) => {
+    const shop = await startExpenseBackend();
+    onTestFinished(() => shop.stop());
+    const till = shop.till();
+    const id = crypto.randomUUID();
+    await till.service.upsert(id, shop.businessId, makeExpenseForm({ title: 'Rent', amount: '500' }));
+    const rent = await till.service.get(id);
+    let lose = true;
+    vi.spyOn(expenseService, 'update').mockImplementation(async (row, _b, form, from) => {
+      await till.service.update(row, shop.businessId, form, from);
+      if (lose) {
+        lose = false;
+        throw GATEWAY;
+      }
+    });
+    vi.spyOn(expenseService, 'get').mockImplementation(() => till.service.get(id));
+    open(<ExpenseEditScreen id={id} />, (c) => c.setQueryData(expenseKeys.one(id), rent));
+    type('Amount *', '650');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    expect(await screen.findByText(SAVE_UNSURE)).toBeTruthy();
+    type('Amount *', amount);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(() => expect(router.back).toHaveBeenCalled());
+    expect((await shop.rows()).map((r) => [r.title, Number(r.amount)])).toEqual([['Rent', Number(amount)]]);
   });
 
   it('asks before leaving only after a change, an aborted file choice counting as one', async () => {
