@@ -13,7 +13,14 @@ import {
   type PurchaseLineDraft,
   withPricing,
 } from './entryLines';
-import { type EntryHeader, type EntryStore, mayHoldStock, newEntrySaveMemory, saveEntry } from './entrySave';
+import {
+  type EntryHeader,
+  type EntryStore,
+  mayHoldStock,
+  newEntrySaveMemory,
+  PurchaseItemGone,
+  saveEntry,
+} from './entrySave';
 
 const GROCERY: EntryStore = { storeType: 'grocery', trackStock: true };
 const PHARMACY: EntryStore = { storeType: 'pharmacy', trackStock: true, pharmacyMeta: true };
@@ -622,6 +629,92 @@ describe('purchase entry save against the backend', () => {
       '"Dal" was deleted on this or another device after this entry was opened, so the purchase is not recorded yet. Take its line off, or pick the item again, and save.',
     );
     expect(await s.purchases.list(cb.businessId)).toHaveLength(recorded);
+  });
+
+  // Rice is written before Dal's line meets its deleted item: the shop then takes Dal's line off,
+  // or types Dal again as a new item, and Save records the purchase once with Rice's 3 counted once.
+  it.each([
+    { store: GROCERY, edit: 'taken off' },
+    { store: GROCERY, edit: 'typed again as a new item' },
+    { store: PHARMACY, edit: 'taken off' },
+    { store: PHARMACY, edit: 'typed again as a new item' },
+  ])('$store.storeType: Rice and a deleted Dal, Dal $edit, saves Rice once', async (c) => {
+    const s = await shop();
+    const rice = await s.item({ name: 'Rice', stock: 10, trackStock: true });
+    const dal = await s.item({ name: 'Dal', stock: 2, trackStock: true });
+    const items = await s.itemService.list(cb.businessId);
+    expect(
+      (
+        await cb.admin
+          .from('items')
+          .delete()
+          .eq('id', dal.id as string)
+      ).error,
+    ).toBeNull();
+    const memory = newEntrySaveMemory();
+    const lines = [line(rice, { qty: '3', batchNumber: 'R-1' }), line(dal, { qty: '5', batchNumber: 'D-1' })];
+    const lists = { items, batches: [], variants: [] };
+    await expect(save(s, c.store, lines, {}, lists, memory)).rejects.toThrow('"Dal" was deleted');
+    const next =
+      c.edit === 'taken off'
+        ? [lines[0]]
+        : [lines[0], { ...lines[1], itemId: '', name: 'Dal', batchNumber: 'D-1' }];
+    const saved = await save(s, c.store, next, {}, {}, memory);
+    expect(saved?.items.map((l) => [l.name, l.qty])).toEqual(
+      c.edit === 'taken off'
+        ? [['Rice', 3]]
+        : [
+            ['Rice', 3],
+            ['Dal', 5],
+          ],
+    );
+    expect(await s.purchases.list(cb.businessId)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: saved?.id })]),
+    );
+    const held = async (id: string | undefined) => {
+      const batches = (await s.batchService.list(cb.businessId)).filter((b) => b.itemId === id);
+      return batches.reduce((a, b) => a + (b.qty ?? 0), (await s.stockOf(id as string)) ?? 0);
+    };
+    // Rice held 10 on the item; a pharmacy line puts its 3 in a new batch beside it.
+    expect(await held(rice.id)).toBe(13);
+    if (c.edit !== 'taken off') expect(await held(saved?.items[1]?.itemId)).toBe(5);
+  });
+
+  // The refusal is of something else than the line's item being gone: the shop must not be told it
+  // was deleted while it is there, or while this device could not read whether it is.
+  it.each([
+    { why: 'its batch was deleted, the item kept', readFails: false },
+    { why: 'the item is gone but could not be read back', readFails: true },
+  ])('a refused line whose $why is not told as a deleted item', async (c) => {
+    const s = await shop();
+    const dal = await s.item({ name: 'Dal', stock: 2, trackStock: true });
+    const batch = await s.batchService.upsert({
+      businessId: cb.businessId,
+      itemId: dal.id as string,
+      batchNumber: 'D-1',
+      qty: 2,
+    });
+    const items = await s.itemService.list(cb.businessId);
+    const table = c.readFails ? 'items' : 'inventory_batches';
+    const id = (c.readFails ? dal.id : batch.id) as string;
+    expect((await cb.admin.from(table).delete().eq('id', id)).error).toBeNull();
+    s.deps.drop = (url, init) =>
+      c.readFails && (init?.method ?? 'GET') === 'GET' && url.includes('/items?') && url.includes('id=eq.');
+    const saved = save(
+      s,
+      PHARMACY,
+      [line(dal, { qty: '5', batchNumber: 'D-1' })],
+      {},
+      {
+        items,
+        batches: [batch],
+        variants: [],
+        mayEditItems: false,
+      },
+    );
+    const error = await saved.catch((e: unknown) => e);
+    expect(error).toBeTruthy();
+    expect(error).not.toBeInstanceOf(PurchaseItemGone);
   });
 
   // The line was changed because its item was deleted on another till: the 5 went with that item,
