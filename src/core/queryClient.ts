@@ -22,6 +22,7 @@ import {
 } from '@tanstack/query-core';
 import { currentBusinessId, currentUserId, onCurrentUserChange } from './currentUser';
 import { logger } from './logger';
+import { isGatewayFailure, takeLeftToItsScreen } from './requestOutcome';
 
 // biome-ignore lint/suspicious/noExplicitAny: any mutation of any feature
 export type AnyMutation = Mutation<any, any, any, any>;
@@ -56,6 +57,18 @@ export function isNetworkError(error: unknown): boolean {
   } else message = String(error);
   return NETWORK_WORDS.some((w) => message.includes(w));
 }
+
+/**
+ * The retry rule of writes that wait for the connection: they never give up on a dropped
+ * connection, nor on a gateway that answered in the backend's place (nothing was refused), and
+ * pause once the app knows it is offline. A write given this rule must land once however often it
+ * is sent. Tries back off up to half a minute apart, so a gateway that stays down is not hammered.
+ */
+export const writeRetry = {
+  retry: (_count: number, error: unknown) =>
+    isNetworkError(error) || (isGatewayFailure(error) && !takeLeftToItsScreen(error)),
+  retryDelay: (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000),
+};
 
 const UUID_PART = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DATE_PART = /^\d{4}-\d{2}-\d{2}(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/;

@@ -9,3 +9,40 @@ export function mayHaveGoneIn(error: unknown): boolean {
   if (/^[0-9A-Z]{5}$/.test(c) || c.startsWith('PGRST')) return false;
   return !String(message ?? '').includes('not attempted while offline');
 }
+
+/**
+ * The table server's own answers when it cannot reach its database (503) or get a connection to it
+ * in time (504): the request was not looked at, so nothing was refused.
+ */
+const DATABASE_UNREACHED = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
+
+/**
+ * Whether a failure is an answer from what stands in front of the backend rather than the backend's
+ * own: a gateway's 502/503/504, whose page or text the client library hands on with no code, or the
+ * table server saying its database did not answer. Nothing was refused, and the request may have
+ * been applied behind the gateway, so a write sent again must be one that cannot land twice. This
+ * device's own errors (`Error`s: not found, changed elsewhere) are no such answer.
+ */
+export function isGatewayFailure(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  if (error instanceof Error && error.name !== 'PostgrestError') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof message !== 'string') return false;
+  const c = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
+  return c === '' || DATABASE_UNREACHED.has(c);
+}
+
+const toldByScreen = new WeakSet<object>();
+
+/**
+ * Marks a gateway failure that the screen waiting for its write tells itself (asking the user to
+ * send it again): the write is not sent again behind the screen's back.
+ */
+export function leftToItsScreen(error: unknown): void {
+  if (isGatewayFailure(error)) toldByScreen.add(error as object);
+}
+
+/** Whether the failure was left to its screen; asked once, by the retry rule, so the mark goes. */
+export function takeLeftToItsScreen(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && toldByScreen.delete(error);
+}

@@ -19,7 +19,9 @@ import {
   onWriteNotSent,
   pendingWrites,
   summarizePendingWrites,
+  writeRetry,
 } from '../queryClient';
+import { leftToItsScreen } from '../requestOutcome';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
 import {
   clearOfflineCache,
@@ -710,6 +712,139 @@ describe('a waiting write the backend refuses its own member the right to make',
     // Held, it is counted in nobody's sign-out, its member's own included.
     expect(summarizePendingWrites(second.client, [], 'm1').total).toBe(0);
     second.client.unmount();
+  });
+});
+
+describe('a waiting write that fails once it resumes', () => {
+  // Each as the client library hands it on: what a gateway answers in the backend's place comes
+  // with no code of the backend's, or as the table server's "database not reached".
+  const PROXY_PAGE = { message: '<html><head><title>502 Bad Gateway</title></head></html>' };
+  const kinds = [
+    { kind: 'a dropped connection', error: new TypeError('Failed to fetch'), kept: true },
+    {
+      kind: 'an answer that never came',
+      error: new Error('Network request timed out after 10000ms'),
+      kept: true,
+    },
+    { kind: "a proxy's 502 page", error: PROXY_PAGE, kept: true },
+    { kind: "a gateway's 504", error: { message: 'The upstream server is timing out' }, kept: true },
+    {
+      kind: 'a 503, the database not reached',
+      error: { code: 'PGRST000', message: 'Could not connect with the database', details: null, hint: null },
+      kept: true,
+    },
+    {
+      kind: 'a 504, no database connection free',
+      error: { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.' },
+      kept: true,
+    },
+    { kind: 'a refusal of its right', error: { code: '42501', message: 'permission denied' }, kept: false },
+    {
+      kind: 'a refusal of its figures',
+      error: { code: '23514', message: 'new row violates check constraint' },
+      kept: false,
+    },
+    {
+      kind: 'a row not found',
+      error: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
+      kept: false,
+    },
+    {
+      kind: "this device's own check",
+      error: new Error('This expense was changed on another device'),
+      kept: false,
+    },
+    { kind: 'a gateway failure its screen tells', error: PROXY_PAGE, kept: false, screenTells: true },
+  ];
+
+  it.each(kinds)('after a restart, on $kind, is kept: $kept', async ({ error, kept, screenTells }) => {
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const key = ['expenses', 'update'];
+    const backend = memoryBackend();
+    const first = await makeDevice(backend);
+    first.client.mount();
+    onlineManager.setOnline(false);
+    startWrite(first.client, key as [string, string], 'e1');
+    await saveNow(first);
+    first.client.unmount();
+
+    const second = await makeDevice(backend);
+    const sent: string[] = [];
+    const heard: string[] = [];
+    let letThrough = () => {};
+    const through = new Promise<void>((r) => {
+      letThrough = r;
+    });
+    second.client.setMutationDefaults(key, {
+      ...writeRetry,
+      retryDelay: 0,
+      mutationFn: async (vars: { id: string }) => {
+        sent.push(vars.id);
+        if (sent.length === 1) {
+          // A fresh answer each time, as the library makes one per request.
+          const failure = error instanceof Error ? error : { ...error };
+          if (screenTells) leftToItsScreen(failure);
+          throw failure;
+        }
+        await through;
+        return vars.id;
+      },
+      onError: (_e: unknown, vars: { id: string }) => heard.push(vars.id),
+    });
+    await persistQueryClientRestore({
+      queryClient: second.client,
+      persister: second.persister,
+      maxAge: Infinity,
+    });
+    second.client.mount();
+    onlineManager.setOnline(true);
+    if (kept) {
+      // Sent again, and waiting as the sign-out and the update prompt count it until it lands.
+      await vi.waitFor(() => expect(sent).toEqual(['e1', 'e1']));
+      expect(summarizePendingWrites(second.client, [], 'u1')).toMatchObject({ otherWrites: 1, total: 1 });
+      letThrough();
+      await vi.waitFor(() =>
+        expect(second.client.getMutationCache().getAll()[0]?.state.status).toBe('success'),
+      );
+    } else {
+      await vi.waitFor(() => expect(heard).toEqual(['e1']));
+      await settle();
+      expect(sent).toEqual(['e1']);
+      expect(pendingWrites(second.client)).toHaveLength(0);
+    }
+    expect(heard).toEqual(kept ? [] : ['e1']);
+    second.client.unmount();
+  });
+
+  it('a gateway that stays down is tried no more often than a connection that stays down', async () => {
+    vi.spyOn(logger, 'debug').mockImplementation(() => {});
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    vi.useFakeTimers();
+    const triesInFiveMinutes = async (error: unknown) => {
+      const client = createQueryClient({ currentUserId: () => 'u1', currentBusinessId: () => 'B1' });
+      let tries = 0;
+      client.setMutationDefaults(['expenses', 'add'], {
+        ...writeRetry,
+        mutationFn: async () => {
+          tries += 1;
+          throw error instanceof Error ? error : { ...(error as object) };
+        },
+      });
+      client.mount();
+      startWrite(client, ['expenses', 'add'], 'e1');
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      const still = pendingWrites(client).length;
+      client.unmount();
+      return { tries, still };
+    };
+    const connection = await triesInFiveMinutes(new TypeError('Failed to fetch'));
+    const gateway = await triesInFiveMinutes({
+      message: 'An invalid response was received from the upstream server',
+    });
+    expect(gateway).toEqual(connection);
+    // Backed off to half a minute apart: a handful of tries, and the write still waiting.
+    expect(gateway.tries).toBeLessThan(16);
+    expect(gateway.still).toBe(1);
   });
 });
 

@@ -6,9 +6,11 @@ import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
+import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import type { Expense } from '../logic/expenses';
 import {
+  createExpenseService,
   EXPENSE_NOT_CHANGED,
   ExpenseChangedElsewhereError,
   ExpenseNotFoundError,
@@ -494,6 +496,89 @@ describe('a change or delete of an expense still on its way', () => {
     expect(await stored()).toEqual([{ title: 'Generator diesel 20 L', amount: 2800 }]);
     second.client.unmount();
   });
+
+  // The gateway in front of the backend fails a write that waited offline, once it resumes after a
+  // restart: before the write reached the backend (its own 502 page, as the app's client gets it),
+  // or after the write went in. Nobody waits for it on screen, so it is sent again and lands once.
+  const addOil = {
+    write: 'add',
+    run: (client: QueryClient, id: string) =>
+      add(client, { businessId: shop.businessId, form: makeExpenseForm({ title: 'Generator oil' }), id }),
+    stored: [{ title: 'Generator oil', amount: 2500 }],
+  };
+  const PROXY_PAGE = '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>';
+  const gatewayFails = {
+    /** The first write request is answered by the gateway, the backend never reached. */
+    before: () => {
+      let writes = 0;
+      const client = makeTokenClient(shop.backend, shop.ownerId, {
+        isOnline: () => true,
+        beforeRequest: (_url, init) => {
+          if (!init?.method || init.method === 'GET' || ++writes > 1) return undefined;
+          return Promise.resolve(
+            new Response(PROXY_PAGE, { status: 502, headers: { 'Content-Type': 'text/html' } }),
+          );
+        },
+      });
+      return { service: createExpenseService(() => client), tries: () => writes };
+    },
+    /** The first write goes in, and its answer is lost at the gateway. */
+    after: () => {
+      const { service } = shop.till();
+      let tries = 0;
+      const lost =
+        <A extends unknown[]>(call: (...args: A) => Promise<void>) =>
+        async (...args: A) => {
+          await call(...args);
+          if (++tries === 1) throw { message: 'An invalid response was received from the upstream server' };
+        };
+      return {
+        service: {
+          ...service,
+          upsert: lost(service.upsert),
+          update: lost(service.update),
+          remove: lost(service.remove),
+        },
+        tries: () => tries,
+      };
+    },
+  };
+  it.each([addOil, ...writes].flatMap((w) => (['before', 'after'] as const).map((when) => ({ ...w, when }))))(
+    'resumed after a restart, failed by the gateway $when it went in, is sent again and lands once: a $write',
+    async ({ write, run, stored: want, when }) => {
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      const storage = memoryBackend();
+      const till = shop.till();
+      const id = crypto.randomUUID();
+      if (write !== 'add')
+        await till.service.upsert(id, shop.businessId, makeExpenseForm({ title: 'Generator diesel' }));
+      const first = await startDevice(storage, till.service);
+      onlineManager.setOnline(false);
+      till.online = false;
+      void run(first.client, id).catch(() => undefined);
+      await vi.waitFor(() => expect(paused(first.client)).toEqual([true]));
+      await first.save();
+      first.client.unmount();
+
+      const gateway = gatewayFails[when]();
+      const second = await startDevice(storage, gateway.service);
+      onlineManager.setOnline(true);
+      await vi.waitFor(() =>
+        expect(
+          second.client
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(['success']),
+      );
+      expect(gateway.tries()).toBe(2);
+      expect(await stored()).toEqual(want);
+      expect(notices).toEqual([]);
+      stop();
+      second.client.unmount();
+    },
+  );
 
   it.each(writes)(
     'sent as the connection drops is sent again, not lost: a $write',

@@ -23,6 +23,7 @@ import { tx } from '@/components/i18nText';
 import { inr } from '@/components/inr';
 import { errorText } from '@/core/errorText';
 import { isNetworkError, SENT_AGAIN_WHOLE } from '@/core/queryClient';
+import { leftToItsScreen } from '@/core/requestOutcome';
 import { screenWaits } from '@/core/screenWaits';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -114,6 +115,23 @@ function tellLostWrite(id: string, error: unknown, text: (reason: string) => str
   });
 }
 
+/**
+ * Runs a write of the expense `id`. A gateway failure its editor waits for is the editor's to tell
+ * (send it again, it lands once); once the editor has gone the write is kept and sent again.
+ */
+async function toldByEditorIfWaiting<T>(
+  waits: ReturnType<typeof screenWaits>,
+  id: string | undefined,
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (id && waits.held(id)) leftToItsScreen(error);
+    throw error;
+  }
+}
+
 /** The title of the expense `id` as this device last saw it, for a failure told after its editor has gone. */
 function cachedTitle(queryClient: QueryClient, id: string): string {
   const one = queryClient.getQueryData<Expense>(expenseKeys.one(id));
@@ -123,6 +141,23 @@ function cachedTitle(queryClient: QueryClient, id: string): string {
     if (found?.title) return found.title;
   }
   return '';
+}
+
+/** The add's write under its id: the row made if missing, else brought to this form. */
+async function addOnce(service: ExpenseService, vars: AddExpenseVars & { id: string }): Promise<string> {
+  await service.upsert(vars.id, vars.businessId, vars.form);
+  // The upsert leaves a row stored already as it is. Held by one of this add's earlier forms, it
+  // is written over (from the newest form back); a row holding none was changed elsewhere.
+  const earlier = vars.earlier ?? [];
+  for (let i = earlier.length - 1; i >= 0; i -= 1) {
+    try {
+      await service.update(vars.id, vars.businessId, vars.form, earlier[i]);
+      break;
+    } catch (error) {
+      if (i === 0 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
+    }
+  }
+  return vars.id;
 }
 
 export function registerExpenseMutations(
@@ -137,8 +172,8 @@ export function registerExpenseMutations(
   queryClient.setMutationDefaults(expenseKeys.add, {
     scope: EXPENSE_WRITES,
     networkMode: 'online',
-    // The write names its row, so sending it again after a dropped connection stores nothing twice;
-    // giving up on a time-out would lose the expense once the list is next fetched.
+    // The write names its row, so sending it again after a dropped connection or a gateway's failure
+    // stores nothing twice; giving up on a time-out would lose the expense once the list is next fetched.
     ...writeRetry,
     meta: SENT_AGAIN_WHOLE,
     onMutate: async (vars: AddExpenseVars): Promise<AddContext> => {
@@ -164,19 +199,8 @@ export function registerExpenseMutations(
     mutationFn: async (vars: AddExpenseVars) => {
       // A write saved by an older start may lack the id; it is made here once and kept.
       vars.id ??= uuidv4();
-      await service.upsert(vars.id, vars.businessId, vars.form);
-      // The upsert leaves a row stored already as it is. Held by one of this add's earlier forms, it
-      // is written over (from the newest form back); a row holding none was changed elsewhere.
-      const earlier = vars.earlier ?? [];
-      for (let i = earlier.length - 1; i >= 0; i -= 1) {
-        try {
-          await service.update(vars.id, vars.businessId, vars.form, earlier[i]);
-          break;
-        } catch (error) {
-          if (i === 0 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
-        }
-      }
-      return vars.id;
+      const id = vars.id;
+      return toldByEditorIfWaiting(addsToldByEditor, id, () => addOnce(service, { ...vars, id }));
     },
     onSuccess: (_id: unknown, vars: AddExpenseVars) => {
       track('expense_recorded', {
@@ -271,19 +295,21 @@ function updateExpenseOptions(
     scope: EXPENSE_WRITES,
     networkMode: 'online',
     // A change (as a delete) names its row and writes it whole, so sending it again after a dropped
-    // connection is safe; giving up on it lost a change that had waited offline for the connection.
+    // connection or a gateway's failure is safe (one that went in finds its own values stored);
+    // giving up on it lost a change that had waited offline for the connection.
     ...writeRetry,
     meta: SENT_AGAIN_WHOLE,
-    mutationFn: async ({ id, businessId, form, from, earlier = [] }) => {
-      const froms = from ? [from, ...[...earlier].reverse()] : [undefined];
-      for (const [i, f] of froms.entries()) {
-        try {
-          return await service.update(id, businessId, form, f);
-        } catch (error) {
-          if (i === froms.length - 1 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
+    mutationFn: ({ id, businessId, form, from, earlier = [] }) =>
+      toldByEditorIfWaiting(toldByEditor, id, async () => {
+        const froms = from ? [from, ...[...earlier].reverse()] : [undefined];
+        for (const [i, f] of froms.entries()) {
+          try {
+            return await service.update(id, businessId, form, f);
+          } catch (error) {
+            if (i === froms.length - 1 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
+          }
         }
-      }
-    },
+      }),
     onSuccess: (_d, { id, businessId }) => {
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
       void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });
@@ -314,7 +340,7 @@ function deleteExpenseOptions(
     networkMode: 'online',
     ...writeRetry,
     meta: SENT_AGAIN_WHOLE,
-    mutationFn: (id) => service.remove(id),
+    mutationFn: (id) => toldByEditorIfWaiting(toldByEditor, id, () => service.remove(id)),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: expenseKeys.all }),
     onError: (error, id) =>
       tellLostWrite(id, error, (reason) =>

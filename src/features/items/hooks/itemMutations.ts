@@ -25,9 +25,9 @@ import { callOrQueueRpc, waitAsideOfflineRpc } from '@/core/offlineRpcQueue';
 import {
   isHeldWrite,
   isKnownOffline,
-  isNetworkError,
   mayRunFor,
   SENT_AGAIN_WHOLE,
+  writeRetry,
   writtenUnread,
 } from '@/core/queryClient';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
@@ -194,11 +194,7 @@ function markWrittenUnread(queryClient: QueryClient, key: QueryKey) {
  */
 const CATALOGUE_WRITES = { id: 'catalogue-writes' };
 
-/** Writes never give up on a dropped connection; they pause once the app knows it is offline. */
-export const writeRetry = {
-  retry: (_count: number, error: unknown) => isNetworkError(error),
-  retryDelay: (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000),
-};
+export { writeRetry };
 
 /**
  * A count sent at once, online, stores the figure typed: this till hears of no other till's sale
