@@ -249,15 +249,21 @@ describe('what a waiver wrote off', () => {
       [waiver({ discount_amount: 72.5, amount_paid: 200 })],
       190.48,
     ],
-    // Reopened and waived again: the last waiver's row says what was given before it.
+    // Reopened and waived again: the reopened bill kept the first waiver's 250 as its discount, so
+    // only the first waiver's row says what was given before.
     [
-      'waived twice, the last time after a discount of 100',
-      { discount_amount: 450 },
+      'a discount of 50 and 200 paid, waived, reopened and waived again',
+      { discount_amount: 250, amount_paid: 200 },
       [
-        waiver({ discount_amount: 100 }, {}, '2025-01-05T13:00:00.000Z', 'w2'),
-        waiver({ discount_amount: 10 }, {}, '2025-01-05T12:00:00.000Z', 'w1'),
+        waiver(
+          { status: 'hold', payment_mode: 'waived', discount_amount: 250, amount_paid: 200 },
+          {},
+          '2025-01-05T13:00:00.000Z',
+          'w2',
+        ),
+        waiver({ discount_amount: 50, amount_paid: 200 }, {}, '2025-01-05T12:00:00.000Z', 'w1'),
       ],
-      350,
+      200,
     ],
     // Writes after the waiver (its lines' own) find the bill already waived: they say nothing of it.
     [

@@ -386,8 +386,9 @@ const amountOf = (v: unknown): number => Math.max(0, Number(v) || 0);
  * What each bill had taken off (its discount and loyalty value) before it was waived, by bill id,
  * from the trail's row of the write that waived it. The waiver books the whole due it forgives,
  * tip and charges too, as discount on top of any given before, so the stored bill no longer says
- * what that was; the row before the write does. A bill waived again after being reopened takes its
- * last waiver.
+ * what that was; the row before the write does. A bill reopened and waived again takes its first
+ * waiver: reopened, it keeps the first waiver's booking as its discount, so the later row's before
+ * would count what the first forgave as given, and the loss would shrink by it.
  */
 export function takenOffBeforeWaiver(rows: readonly TrailRow[]): Map<string, number> {
   const found = new Map<string, { at: number; off: number }>();
@@ -401,7 +402,7 @@ export function takenOffBeforeWaiver(rows: readonly TrailRow[]): Map<string, num
     if (!id) continue;
     const at = Date.parse(row.created_at) || 0;
     const seen = found.get(id);
-    if (seen && seen.at > at) continue;
+    if (seen && seen.at <= at) continue;
     found.set(id, { at, off: amountOf(o.discount_amount) + amountOf(o.loyalty_discount_val) });
   }
   return new Map([...found].map(([id, f]) => [id, f.off]));

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
-import type { Bill } from '@/features/billModel';
+import { type Bill, billTotals } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { fetchLeakageEvents } from './leakageService';
 
@@ -72,5 +72,70 @@ describe.each(testTargets())('on %s', (target) => {
     }
     const events = await fetchLeakageEvents(env.businessId, start, end, env.till().client);
     expect(events.filter((e) => e.id === `waived-${running.id}`).map((e) => e.amount)).toEqual([lost]);
+  });
+
+  // Every bill write passes the trail's test: only the waiver may add a row, not the saves around
+  // it nor the same copy sent again after a lost answer. Set running again by an older till's plain
+  // write, the bill keeps the first waiver's booking as its discount and is waived once more.
+  it('keeps one row a waiver, and counts all a bill waived again after reopening forgave', async () => {
+    const till = env.till();
+    const { service } = tillService(till);
+    const start = new Date(Date.now() - 120_000).toISOString();
+    const end = new Date(Date.now() + 60_000).toISOString();
+    const trailOf = async (id: string) => {
+      const { data, error } = await env.admin
+        .from('audit_logs')
+        .select('id')
+        .eq('table_name', 'bills')
+        .eq('new_data->>id', id);
+      expect(error).toBeNull();
+      return data?.length;
+    };
+    const waive = async (bill: Bill) => {
+      const due = billTotals(bill).total - (bill.discountAmount ?? 0) - (bill.amountPaid ?? 0);
+      const waived: Bill = {
+        ...bill,
+        status: 'checkout',
+        billedAt: bill.billedAt ?? new Date().toISOString(),
+        paymentMode: 'waived',
+        discountAmount: (bill.discountAmount ?? 0) + due,
+        settles: { from: bill.savedAt as string },
+      };
+      const copy = { ...waived, savedAt: service.stampSavedAt(env.businessId, waived) };
+      await service.save(env.businessId, copy);
+      return copy;
+    };
+    const opened = makeBill({
+      status: 'hold',
+      paymentMode: 'not_paid',
+      tableNo: `R-${crypto.randomUUID().slice(0, 6)}`,
+      createdAt: start,
+      savedAt: start,
+      discountAmount: 50,
+      items: [line({ name: 'Thali', price: 150, qty: 3 })],
+    });
+    await service.save(env.businessId, opened);
+    const paid = { ...opened, amountPaid: 200, savedAt: service.stampSavedAt(env.businessId, opened) };
+    await service.save(env.businessId, paid);
+    expect(await trailOf(opened.id as string)).toBe(0);
+    const first = await waive(paid);
+    await service.save(env.businessId, first);
+    expect(await trailOf(opened.id as string)).toBe(1);
+
+    const { error } = await till.client.from('bills').update({ status: 'hold' }).eq('id', opened.id);
+    expect(error).toBeNull();
+    const reopened = (await service.getById(env.businessId, opened.id as string)) as Bill;
+    expect([reopened.status, reopened.discountAmount]).toEqual(['hold', 250]);
+    const more = {
+      ...reopened,
+      items: [...reopened.items, line({ name: 'Lassi', price: 100, qty: 1 })],
+      savedAt: service.stampSavedAt(env.businessId, reopened),
+    };
+    await service.save(env.businessId, more);
+    await waive((await service.getById(env.businessId, opened.id as string)) as Bill);
+    expect(await trailOf(opened.id as string)).toBe(2);
+    // ₹550 of lines, ₹50 off and ₹200 paid: ₹300 forgiven over both waivers.
+    const events = await fetchLeakageEvents(env.businessId, start, end, till.client);
+    expect(events.filter((e) => e.id === `waived-${opened.id}`).map((e) => e.amount)).toEqual([300]);
   });
 });
