@@ -14,6 +14,9 @@
  * anywhere but on this till: it is kept, marked `refusedToUser` and never sent again, so the next
  * user who may act for the shop can be told of it (`refusedToOthers`).
  *
+ * A caller that must wait for the answer itself (a payment the cashier is told of at once) still
+ * stores the call first, through `holdOfflineRpc`: held, no replay sends it until the caller lets go.
+ *
  * A feature that shows a call's effect before it lands (a ledger payment laid over the bills) hears
  * through `onOfflineRpcSettled` when the call was answered or permanently refused.
  *
@@ -208,6 +211,19 @@ export function isKeptRefusal(error: unknown): boolean {
   return code.startsWith('23') || code.startsWith('P0');
 }
 
+/** A stored call its caller sends itself; see `holdOfflineRpc`. */
+export interface HeldOfflineRpc {
+  /** Answered, or refused and told by the caller: nothing is left to send. */
+  drop(): void;
+  /** Not landed and worth another try: sent again now from the stored call, kept if unanswered. */
+  sendNow(): Promise<void>;
+  /**
+   * The caller stops waiting: the answer, when it comes, is taken as the queue's own try (answered,
+   * refused or kept for a replay), and only then may a replay send the call.
+   */
+  handOver(answer: PromiseLike<{ data: unknown; error: unknown }>): Promise<void>;
+}
+
 export interface OfflineRpcQueueDeps {
   client?: Pick<SupabaseClient, 'rpc'>;
   store?: VeskStore;
@@ -351,40 +367,105 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       // Stored before it is sent: a till closed before the answer comes replays it at the next start,
       // under the same request id, instead of losing it.
       append(entry);
-      if (!isOnline()) return;
-      inFlight.add(entry.seq);
-      let outcome: { failure: unknown; data: unknown };
-      try {
-        outcome = await send(entry);
-      } finally {
-        inFlight.delete(entry.seq);
-      }
-      const { failure, data } = outcome;
-      // As in a replay: a call refused while its user signed out stays stored for them.
-      if (failure && userNow() !== entry.userId) return;
-      if (!failure) {
-        removeStored(entry.seq);
-        logger.debug(`[offlineRpcQueue] ${fn} succeeded`, args);
-        settled(entry, { ok: true, data });
-        return;
-      }
-      if (isPermanentRpcFailure(failure)) {
-        if (refusedItsUser(entry, failure)) markRefused((c) => c.seq === entry.seq);
-        else removeStored(entry.seq);
-        if (options.throwRefusal) {
-          logPermanent(fn, failure);
-          settled(entry, { ok: false, error: failure });
-          return { error: failure };
-        }
-        refusedForGood(entry, failure);
-        return;
-      }
-      logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
-      if (isKeptRefusal(failure) && !waitsSilently(fn, failure)) refused(entry, failure);
-      retryLater();
+      return await sendStored(entry, options);
     } catch (error) {
       logger.error('[offlineRpcQueue] could not call or queue', error);
     }
+  }
+
+  /** Sends a stored call now, if online; answered or refused for good, it leaves the queue. */
+  async function sendStored(
+    entry: OfflineRpcCall,
+    options: CallOrQueueOptions,
+  ): Promise<{ error: unknown } | undefined> {
+    if (!isOnline()) return;
+    inFlight.add(entry.seq);
+    let outcome: { failure: unknown; data: unknown };
+    try {
+      outcome = await send(entry);
+    } finally {
+      inFlight.delete(entry.seq);
+    }
+    return settleTry(entry, outcome, options);
+  }
+
+  /** What the answer to a stored call's own try (not a replay's) does with it. */
+  function settleTry(
+    entry: OfflineRpcCall,
+    { failure, data }: { failure: unknown; data: unknown },
+    options: CallOrQueueOptions,
+  ): { error: unknown } | undefined {
+    const { fn } = entry;
+    // As in a replay: a call refused while its user signed out stays stored for them.
+    if (failure && userNow() !== entry.userId) return;
+    if (!failure) {
+      removeStored(entry.seq);
+      logger.debug(`[offlineRpcQueue] ${fn} succeeded`, entry.args);
+      settled(entry, { ok: true, data });
+      return;
+    }
+    if (isPermanentRpcFailure(failure)) {
+      if (refusedItsUser(entry, failure)) markRefused((c) => c.seq === entry.seq);
+      else removeStored(entry.seq);
+      if (options.throwRefusal) {
+        logPermanent(fn, failure);
+        settled(entry, { ok: false, error: failure });
+        return { error: failure };
+      }
+      refusedForGood(entry, failure);
+      return;
+    }
+    logger.warn(`[offlineRpcQueue] ${fn} failed, queued for retry:`, failure);
+    if (isKeptRefusal(failure) && !waitsSilently(fn, failure)) refused(entry, failure);
+    retryLater();
+  }
+
+  /**
+   * Stores a call its caller is about to send and wait for itself, so a till that dies before the
+   * answer still holds it and replays it at the next start. Until the caller lets go of it, no
+   * replay sends it: one send at a time, though the backend would take a repeat as the first.
+   */
+  function holdOfflineRpc(fn: string, args: Record<string, unknown>): HeldOfflineRpc {
+    const entry: OfflineRpcCall = { seq: uuidv4(), fn, args, userId: userNow() };
+    append(entry);
+    inFlight.add(entry.seq);
+    let held = true;
+    // Each way out lets go once; a second is a caller's slip and changes nothing.
+    const letGo = () => {
+      const was = held;
+      held = false;
+      inFlight.delete(entry.seq);
+      return was;
+    };
+    return {
+      drop: () => {
+        if (letGo()) removeStored(entry.seq);
+      },
+      sendNow: async () => {
+        if (!letGo()) return;
+        try {
+          await sendStored(entry, {});
+        } catch (error) {
+          logger.error('[offlineRpcQueue] could not send a held call', error);
+        }
+      },
+      handOver: async (answer) => {
+        if (!held) return;
+        let outcome: { failure: unknown; data: unknown };
+        try {
+          const { data, error } = await answer;
+          outcome = { failure: error ?? null, data: data ?? null };
+        } catch (error) {
+          outcome = { failure: error, data: null };
+        }
+        if (!letGo()) return;
+        try {
+          settleTry(entry, outcome, {});
+        } catch (error) {
+          logger.error('[offlineRpcQueue] could not take a held call back', error);
+        }
+      },
+    };
   }
 
   async function flushOfflineRpcQueue(): Promise<void> {
@@ -524,6 +605,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
 
   return {
     callOrQueueRpc,
+    holdOfflineRpc,
     holdCallsOfRemovedMember,
     refusedToOthers,
     markToldOwner,
@@ -546,6 +628,7 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
 const shared = createOfflineRpcQueue();
 
 export const callOrQueueRpc = shared.callOrQueueRpc;
+export const holdOfflineRpc = shared.holdOfflineRpc;
 export const flushOfflineRpcQueue = shared.flushOfflineRpcQueue;
 export const onOfflineRpcSettled = shared.onOfflineRpcSettled;
 export const onOfflineRpcRefused = shared.onOfflineRpcRefused;

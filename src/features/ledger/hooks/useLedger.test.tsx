@@ -66,6 +66,11 @@ describe('a payment taken online before a bill it pays reached the server', () =
       queue: async (_fn: string, args: Record<string, unknown>) => {
         queued.push(args);
       },
+      // Stored before the call, and kept: no second copy goes to the queue.
+      hold: (_fn: string, args: Record<string, unknown>) => {
+        queued.push(args);
+        return { drop: () => queued.splice(0), sendNow: async () => {}, handOver: async () => {} };
+      },
       isOnline: () => true,
       pending,
       newId: () => 'r1',
@@ -102,9 +107,14 @@ describe('a payment kept for its bill that the queue settles at once', () => {
         data: null,
         error: { code: 'P0002', message: 'A bill of this payment has not reached the server yet' },
       }),
-      queue: async () => {
-        settle(pending);
-      },
+      queue: async () => {},
+      hold: () => ({
+        drop: () => {},
+        sendNow: async () => {
+          settle(pending);
+        },
+        handOver: async () => {},
+      }),
       isOnline: () => true,
       pending,
       newId: () => 'r1',

@@ -7,6 +7,7 @@ import { logger } from '@/core/logger';
 import { queryClient as appQueryClient } from '@/core/offlineCache';
 import {
   callOrQueueRpc,
+  holdOfflineRpc,
   onOfflineRpcSettled,
   optionalOfflineRpcArgs,
   waitAsideOfflineRpc,
@@ -76,6 +77,7 @@ function liveDeps(): RecordPaymentDeps {
   return {
     rpc: (fn, args) => supabase.rpc(fn, args),
     queue: (fn, args) => callOrQueueRpc(fn, args),
+    hold: (fn, args) => holdOfflineRpc(fn, args),
     isOnline: () => onlineManager.isOnline(),
     pending: pendingPayments,
     newId: uuidv4,

@@ -79,6 +79,7 @@ function deviceOf(
   const deps = {
     rpc: (fn: string, args: Record<string, unknown>) => till.client.rpc(fn, args),
     queue: queue.callOrQueueRpc,
+    hold: queue.holdOfflineRpc,
     isOnline: () => till.online,
     pending,
     ...(now ? { now } : {}),
@@ -102,6 +103,8 @@ function deviceOf(
   return { store, bills, queue, pending, ids, ledger, pay, till, deps };
 }
 
+type RpcAnswerLike = { data: unknown; error: { code: string; message: string } | null };
+
 const paidOf = async (...ids: string[]) => {
   const { data } = await b.admin.from('bills').select('id, amount_paid').in('id', ids);
   return ids.map((id) => Number(data?.find((r) => r.id === id)?.amount_paid ?? 0));
@@ -118,6 +121,7 @@ describe('ledger payments from the tills', () => {
     const two = deviceOf(b.till());
     const [a, c] = await Promise.all([one.pay(100, phone), two.pay(80, phone)]);
     expect([a.outcome, c.outcome]).toEqual(['recorded', 'recorded']);
+    expect([one.queue.pendingOfflineRpcCount(), two.queue.pendingOfflineRpcCount()]).toEqual([0, 0]);
     expect(await paidOf(older, newer)).toEqual([150, 30]);
     const fresh = deviceOf(b.till());
     expect((await fresh.ledger(phone)).receivable).toBe(170);
@@ -174,19 +178,30 @@ describe('ledger payments from the tills', () => {
     expect(reloaded.pending.list(b.businessId)).toEqual([]);
   });
 
-  // The call reaches the backend and lands, but its answer never comes back: the sheet is freed and
-  // the replay from the queue is answered from the first landing, not paid a second time.
+  // The call reaches the backend and lands, but its answer never comes back: the sheet is freed,
+  // nothing sends it again while that call is still out, and once the client gives up on it the
+  // replay is answered from the first landing, not paid a second time.
   it('queues a payment whose answer never comes, and lands it once', async () => {
     const phone = '9222222233';
     const id = await udhar(150, { customer_phone: phone });
-    const device = deviceOf(b.till());
+    let sent = 0;
+    const till = b.till({
+      intercept: (url) => {
+        if (url.includes('/rpc/record_ledger_payment')) sent += 1;
+        return undefined;
+      },
+    });
+    const device = deviceOf(till);
     const { parties } = await device.ledger(phone);
     let landed: PromiseLike<unknown> = Promise.resolve();
+    let giveUp = () => {};
     const hung = {
       ...device.deps,
       rpc: (fn: string, args: Record<string, unknown>) => {
         landed = device.till.client.rpc(fn, args);
-        return new Promise<never>(() => {});
+        return new Promise<RpcAnswerLike>((resolve) => {
+          giveUp = () => resolve({ data: null, error: { code: '', message: 'TypeError: Failed to fetch' } });
+        });
       },
       limitMs: 50,
     };
@@ -198,9 +213,55 @@ describe('ledger payments from the tills', () => {
     expect(result.outcome).toBe('queued');
     await landed;
     await device.queue.flushOfflineRpcQueue();
+    expect([sent, device.queue.pendingOfflineRpcCount()]).toEqual([1, 1]);
+
+    giveUp();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await device.queue.flushOfflineRpcQueue();
+    expect(sent).toBe(2);
     expect(await paidOf(id)).toEqual([60]);
     expect(await paymentRows(device.ids)).toHaveLength(1);
     expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+  });
+
+  // The till dies while the sheet waits for the backend, the cash already in the drawer: before the
+  // call left, or after it landed with its answer still on the way. Started again on the same
+  // device store, the till still shows the payment once and sends it once under its request id.
+  it.each([
+    ['before the call reached the server', false],
+    ['after the call landed, before its answer', true],
+  ])('keeps a payment through a power cut %s, and lands it once', async (_case, reached) => {
+    const phone = reached ? '9222222235' : '9222222234';
+    const id = await udhar(150, { customer_phone: phone });
+    const till = b.till();
+    const device = deviceOf(till);
+    const { parties } = await device.ledger(phone);
+    let landed: PromiseLike<unknown> = Promise.resolve();
+    const dying = {
+      ...device.deps,
+      rpc: (fn: string, args: Record<string, unknown>) => {
+        if (reached) landed = device.till.client.rpc(fn, args);
+        return new Promise<never>(() => {});
+      },
+    };
+    // Never answered: this run of the program ends here.
+    void recordLedgerPayment(dying, { businessId: b.businessId, party: parties[0], amount: 60 });
+    await landed;
+    expect((await device.ledger(phone)).receivable).toBe(90);
+
+    const restarted = deviceOf(till, device.store);
+    const settled: unknown[] = [];
+    restarted.queue.onOfflineRpcSettled((call, outcome) => {
+      if (settleQueuedPayment(restarted.pending, call, outcome)) settled.push(outcome.ok);
+    });
+    expect((await restarted.ledger(phone)).receivable).toBe(90);
+    await restarted.queue.flushOfflineRpcQueue();
+    await restarted.queue.flushOfflineRpcQueue();
+    expect(settled).toEqual([true]);
+    expect(await paidOf(id)).toEqual([60]);
+    expect(await paymentRows(device.ids)).toHaveLength(1);
+    expect(restarted.queue.pendingOfflineRpcCount()).toBe(0);
+    expect(restarted.pending.list(b.businessId).map((p) => p.answered)).toEqual([true]);
   });
 
   it("counts a payment taken offline last night on that night's day, not the day it synced", async () => {
@@ -318,6 +379,7 @@ describe('ledger payments from the tills', () => {
     );
     await expect(paying).rejects.toMatchObject({ kind: 'refused' });
     expect(device.pending.list(b.businessId)).toEqual([]);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
   });
 
   it('refuses on a backend without the procedure, saying what to do, and shows nothing as collected', async () => {
@@ -339,6 +401,7 @@ describe('ledger payments from the tills', () => {
     expect(error).toBeInstanceOf(LedgerPaymentError);
     expect((error as LedgerPaymentError).kind).toBe('backendMissing');
     expect((await device.ledger(phone)).receivable).toBe(100);
+    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
   });
 
   // The account names a newer bill the backend does not hold as open credit: sold offline and still
@@ -662,6 +725,7 @@ function deviceDeps(device: ReturnType<typeof deviceOf>) {
   return {
     rpc: (fn: string, args: Record<string, unknown>) => device.till.client.rpc(fn, args),
     queue: device.queue.callOrQueueRpc,
+    hold: device.queue.holdOfflineRpc,
     isOnline: () => device.till.online,
     pending: device.pending,
     newId: randomUUID,

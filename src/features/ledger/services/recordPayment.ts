@@ -2,10 +2,18 @@
  * Recording an udhar payment. The backend adds it to the bills under lock (`record_ledger_payment`),
  * so two tills paying one account at once both land. Online the call is awaited and a refusal is
  * the caller's to show; offline, when the call does not get through, or when a bill it pays has not
- * reached the backend yet, it goes to the offline procedure queue with one request id, the same on every replay, so it lands exactly once. Until the
- * bill list shows it, the payment is kept on the device and laid over the bills.
+ * reached the backend yet, it goes to the offline procedure queue with one request id, the same on
+ * every replay, so it lands exactly once. The cash is in the drawer before the call goes out, so the
+ * payment is in that queue before it too, held there while the call is awaited: a till that dies
+ * meanwhile sends it at its next start. Until the bill list shows it, the payment is kept on the
+ * device and laid over the bills.
  */
-import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
+import {
+  type HeldOfflineRpc,
+  type OfflineRpcCall,
+  type OfflineRpcOutcome,
+  REQUEST_ID_ARG,
+} from '@/core/offlineRpcQueue';
 import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { type Bill, billTotals } from '@/features/billModel';
 import { allocatePayment, type LedgerParty, type PaymentAllocation } from './ledger';
@@ -54,6 +62,8 @@ interface RpcAnswer {
 export interface RecordPaymentDeps {
   rpc(fn: string, args: Record<string, unknown>): PromiseLike<RpcAnswer>;
   queue(fn: string, args: Record<string, unknown>): Promise<void>;
+  /** Stores the call in the queue before it is awaited online; see `holdOfflineRpc`. */
+  hold(fn: string, args: Record<string, unknown>): HeldOfflineRpc;
   isOnline(): boolean;
   pending: PendingPayments;
   newId(): string;
@@ -158,46 +168,63 @@ export async function recordLedgerPayment(
   };
 
   if (deps.isOnline()) {
-    let answer: RpcAnswer;
+    // Laid over the bills and in the queue before the call: whatever becomes of this run, the
+    // payment is on the device, shown once, and sent with its one request id.
+    deps.pending.add(businessId, pending);
+    const held = deps.hold(RECORD_LEDGER_PAYMENT, args);
+    let answer: RpcAnswer | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<RpcAnswer>((resolve) => {
-      timer = setTimeout(
-        () => resolve({ data: null, error: { code: '', message: 'no answer in time' } }),
-        deps.limitMs ?? LEDGER_PAYMENT_LIMIT_MS,
-      );
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), deps.limitMs ?? LEDGER_PAYMENT_LIMIT_MS);
     });
+    const call = Promise.resolve()
+      .then(() =>
+        rpcWithOptionalArgs(
+          (sent) => deps.rpc(RECORD_LEDGER_PAYMENT, sent),
+          args,
+          LEDGER_PAYMENT_OPTIONAL_ARGS,
+        ),
+      )
+      .catch((error: unknown): RpcAnswer => ({ data: null, error: { code: '', message: String(error) } }));
     try {
-      const call = rpcWithOptionalArgs(
-        (sent) => deps.rpc(RECORD_LEDGER_PAYMENT, sent),
-        args,
-        LEDGER_PAYMENT_OPTIONAL_ARGS,
-      );
       answer = await Promise.race([call, late]);
-    } catch (error) {
-      answer = { data: null, error: { code: '', message: String(error) } };
     } finally {
       clearTimeout(timer);
     }
+    if (!answer) {
+      // Still out, and it may yet land: the queue takes its answer when it comes, and only then
+      // sends it again, under the same request id.
+      void held.handOver(call);
+      return { outcome: 'queued', plan };
+    }
     const code = answer.error?.code ?? '';
     if (!answer.error) {
-      deps.pending.add(businessId, pending);
+      // Answered before dropped: a till that dies between the two sends it once more, answered
+      // from the first, rather than keeping an unanswered payment laid over the bills for good.
       deps.pending.answer(businessId, requestId, appliedShares(answer.data) ?? shares, now());
+      held.drop();
       const notOwed = notOwedOf(args.p_amount, shares, answer.data);
       return notOwed ? { outcome: 'recorded', plan, notOwed } : { outcome: 'recorded', plan };
     }
-    if (MISSING_CODES.has(code))
-      throw new LedgerPaymentError('backendMissing', answer.error.message ?? code, code);
     // Early, not refused: kept and sent again under its request id, it lands once that bill is
     // stored, and the cashier has nothing to record a second time.
     if (code === BILL_ON_ITS_WAY) {
-      deps.pending.add(businessId, pending);
-      await deps.queue(RECORD_LEDGER_PAYMENT, args);
+      await held.sendNow();
       // The queue sends it at once: landed or refused there (told as such), it waits for nothing, and
       // a word that it does would have the cashier trust a refused payment to land by itself.
       const waiting = deps.pending.list(businessId).some((p) => p.requestId === requestId && !p.answered);
       return waiting ? { outcome: 'queued', plan, waitsForBill: true } : { outcome: 'queued', plan };
     }
-    if (!TRANSIENT(code)) throw new LedgerPaymentError('refused', answer.error.message ?? code, code);
+    if (TRANSIENT(code)) {
+      await held.sendNow();
+      return { outcome: 'queued', plan };
+    }
+    // Refused: told on the sheet, and nothing of it is kept.
+    deps.pending.remove(businessId, requestId);
+    held.drop();
+    if (MISSING_CODES.has(code))
+      throw new LedgerPaymentError('backendMissing', answer.error.message ?? code, code);
+    throw new LedgerPaymentError('refused', answer.error.message ?? code, code);
   }
   deps.pending.add(businessId, pending);
   await deps.queue(RECORD_LEDGER_PAYMENT, args);
