@@ -4,9 +4,10 @@
  * station is cut off from the backend; its bill and its KOT reach the backend once each, through
  * the master.
  */
-import type { QueryClient } from '@tanstack/react-query';
+import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { setCurrentUserSource } from '@/core/currentUser';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { billKeys, handleBillLanMessage, startBillSave } from '@/features/billing';
 import { type BillingBackend, startBillingBackend } from '@/features/billing/testing/backend';
@@ -47,6 +48,8 @@ afterAll(() => env?.stop());
 
 const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  onlineManager.setOnline(true);
+  setCurrentUserSource(() => null);
   for (const close of closing.splice(0)) await close();
 });
 
@@ -248,6 +251,7 @@ describe('a station cut off from the backend', () => {
 });
 
 const CAPTAIN = crypto.randomUUID();
+const COLLEAGUE = crypto.randomUUID();
 
 /** The business and staff list the master last read; `rights` null: the captain was removed. */
 function masterKnows(master: { qc: QueryClient }, rights: object | null) {
@@ -375,6 +379,46 @@ describe("a station's KOT is taken for the member signed in there, by that membe
     expect(await lineStatus(line)).not.toBe('ready');
   });
 
+  it.each([
+    ['signs out', () => null],
+    ['signs out and a colleague who may send tickets signs in', () => ({ userId: COLLEAGUE })],
+  ])(
+    'a removed member’s ticket sent again after the member %s is still not taken by the master',
+    async (_case, after) => {
+      let signedIn: () => LanMember | null = () => ({ userId: CAPTAIN });
+      setCurrentUserSource(() => signedIn()?.userId);
+      const { master, station } = await linkedPair(() => signedIn());
+      masterKnows(master, null);
+      master.qc.setQueryData<StaffMember[]>(staffKeys.list(env.businessId), [
+        {
+          id: crypto.randomUUID(),
+          business_id: env.businessId,
+          user_id: COLLEAGUE,
+          name: 'Meena',
+          phone: null,
+          permissions: CAPTAIN_RIGHTS,
+          created_at: '2026-12-01T00:00:00Z',
+        },
+      ]);
+      // The station's own write waits for the internet, and it hands the ticket over again meanwhile.
+      onlineManager.setOnline(false);
+      station.kot.echoWaitMs = 100;
+      const denials: string[] = [];
+      station.lan.manager.onMessage((m) => {
+        if (m.type === 'KOT_DENIED') denials.push((m.payload as KotDeniedPayload).userId);
+      });
+      const ticket = makeKot({ businessId: env.businessId });
+      void startKotCreate(station.qc, ticket).catch(() => undefined);
+      await vi.waitFor(() => expect(denials).toHaveLength(1));
+      signedIn = after;
+
+      await vi.waitFor(() => expect(denials.length).toBeGreaterThanOrEqual(3));
+      expect(new Set(denials)).toEqual(new Set([CAPTAIN]));
+      expect(master.qc.getQueryData<KotTicket[]>(kotKeys.list(env.businessId)) ?? []).toEqual([]);
+      expect(keptOnDisk(master.disk)).not.toContain(ticket.id);
+    },
+  );
+
   it('a captain who may send tickets has the master store the ticket once', async () => {
     const { master, station } = await linkedPair(() => ({ userId: CAPTAIN }));
     masterKnows(master, CAPTAIN_RIGHTS);
@@ -382,5 +426,43 @@ describe("a station's KOT is taken for the member signed in there, by that membe
     await startKotCreate(station.qc, ticket);
     await vi.waitFor(async () => expect(await rows('kots', ticket.id)).toBe(1));
     expect(station.kotsDenied).toEqual([]);
+  });
+});
+
+describe('what the master would not take for the captain, the station sends itself once online', () => {
+  it('a bill and its KOT reach the backend once each from the station, and the master wrote neither', async () => {
+    let stationOffline = true;
+    const master = till(() => false);
+    master.lan.manager.startServer(0);
+    await vi.waitFor(() => expect(master.lan.manager.isConnected()).toBe(true));
+    const station = till(
+      () => stationOffline,
+      memoryBackend(),
+      () => ({ userId: CAPTAIN }),
+    );
+    expect(await station.lan.manager.connectToServer('127.0.0.1', boundPort(master.lan.host))).toBe(true);
+    await vi.waitFor(() => expect(master.lan.manager.pairedStations()).toHaveLength(1));
+    // The master's list was read before the captain was added on another device.
+    masterKnows(master, null);
+    station.rt.stationMember = () => ({ userId: CAPTAIN });
+    const bill = makeBill();
+    const ticket = makeKot({ businessId: env.businessId, billId: bill.id, billNo: bill.billNo });
+    await startBillSave(station.qc, { businessId: env.businessId, bill }).catch(() => undefined);
+    void startKotCreate(station.qc, ticket).catch(() => undefined);
+    await vi.waitFor(() => expect(station.kotsDenied.map((d) => d.id)).toContain(ticket.id));
+    expect(station.rt.service.copies.readQueue(env.businessId).map((b) => b.id)).toContain(bill.id);
+    expect(keptOnDisk(station.disk)).toContain(ticket.id);
+
+    stationOffline = false;
+    await station.rt.service.syncQueued();
+    await vi.waitFor(async () => expect(await rows('bills', bill.id as string)).toBe(1));
+    sendPendingKots(station.qc, station.kot, null);
+    await vi.waitFor(async () => expect(await rows('kots', ticket.id)).toBe(1));
+    await vi.waitFor(() => expect(keptOnDisk(station.disk)).toEqual([]));
+    expect(station.rt.service.copies.readQueue(env.businessId).map((b) => b.id)).not.toContain(bill.id);
+    expect(master.rt.relayedBillWrites.has(bill.id as string)).toBe(false);
+    expect(keptOnDisk(master.disk)).toEqual([]);
+    expect(await rows('bills', bill.id as string)).toBe(1);
+    expect(await rows('kots', ticket.id)).toBe(1);
   });
 });

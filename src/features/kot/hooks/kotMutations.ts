@@ -140,7 +140,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * is sent again, an echo wait apart, whenever linked, until the master sends it back; once online
  * the ticket's own write decides (a ticket the master has twice is stored once, by its id).
  */
-async function handOverAgain(runtime: KotRuntime, ticket: KotTicket): Promise<void> {
+async function handOverAgain(runtime: KotRuntime, ticket: KotTicket, maker: string | null): Promise<void> {
   const wait = runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS;
   if (wait <= 0) return;
   for (;;) {
@@ -152,13 +152,24 @@ async function handOverAgain(runtime: KotRuntime, ticket: KotTicket): Promise<vo
       continue;
     }
     const heard = masterSendsBack(lan, ticketBack(ticket.id), wait);
-    lan.send({ type: 'CREATE_KOT', payload: ticket });
+    lan.send(handOver(ticket, maker));
     if (await heard) {
       markKotHeard(runtime.store, ticket.id, runtime.logger);
       return;
     }
   }
 }
+
+/**
+ * A new ticket handed to the master names who made it, not whoever is signed in when it goes again:
+ * the master judges the maker's rights, and a sign-out (or another member signing in) meanwhile
+ * must not pass a ticket it would not take from them.
+ */
+const handOver = (ticket: KotTicket, maker: string | null): LanMessage<KotTicket> => ({
+  type: 'CREATE_KOT',
+  payload: ticket,
+  ...(maker ? { member: { userId: maker } } : {}),
+});
 
 /** Tries a ticket waits for its queued bill before it is written without it. */
 export const BILL_WAIT_TRIES = 5;
@@ -325,15 +336,16 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     onMutate: async (ticket: KotTicket): Promise<{ snapshots: Snapshots }> => {
       const runtime = rt();
       // On disk before the write step goes anywhere (see `sendKot`).
-      const kept = keepPendingKot(runtime.store, ticket, currentUserId());
+      const maker = currentUserId();
+      const kept = keepPendingKot(runtime.store, ticket, maker);
       const lan = runtime.lan();
       if (lan.getRole() === 'slave' && lan.isConnected() && runtime.isKnownOffline()) {
         const heard = masterSendsBack(lan, ticketBack(ticket.id), runtime.echoWaitMs ?? KOT_ECHO_WAIT_MS);
         markKotRelayed(runtime.store, ticket.id, runtime.logger);
-        lan.send({ type: 'CREATE_KOT', payload: ticket });
+        lan.send(handOver(ticket, maker));
         void heard.then((yes) => {
           if (yes) markKotHeard(runtime.store, ticket.id, runtime.logger);
-          else void handOverAgain(runtime, ticket);
+          else void handOverAgain(runtime, ticket, maker);
         });
       }
       const { businessId } = ticket;
