@@ -314,14 +314,33 @@ describe('a hotel write made offline', () => {
     expect(notices[0]).toContain('it was removed');
   });
 
-  it('unanswered after a restart, a housekeeping change is not told as lost: the device keeps it', async () => {
+  // The device keeps a housekeeping change the backend did not answer and writes it again at the
+  // next read: only a refusal loses it, and only a refusal is told.
+  it.each([
+    { what: 'unanswered', failure: new TypeError('Failed to fetch'), told: false },
+    {
+      what: "answered by the gateway's 502 page",
+      failure: { message: '<html><title>502 Bad Gateway</title></html>' },
+      told: false,
+    },
+    {
+      what: 'answered as the database not reached',
+      failure: { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.' },
+      told: false,
+    },
+    {
+      what: 'refused its right',
+      failure: { code: '42501', message: 'permission denied for table maintenance_tickets' },
+      told: true,
+    },
+  ])('$what after a restart, a housekeeping change is told as lost: $told', async ({ failure, told }) => {
     const saved = await savedOffline(useUpsertMaintenanceTicket as never, ticket);
-    vi.spyOn(housekeepingService, 'upsertTicket').mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.spyOn(housekeepingService, 'upsertTicket').mockRejectedValue(failure);
     const notices: string[] = [];
     const stop = subscribeAppNotice((text) => notices.push(text));
     await restartOnline(saved);
     stop();
-    expect(notices).toEqual([]);
+    expect(notices).toEqual(told ? [expect.stringContaining('was not saved: permission denied')] : []);
   });
 });
 
