@@ -223,6 +223,28 @@ describe('purchase entry screen', () => {
     expect(recorded).toHaveLength(0);
   });
 
+  // Dal was deleted on another till while this entry was open: told to take its line off or pick
+  // the item again, the shop must find the picker without Dal, or picking it again is refused again.
+  it('a line of an item deleted since names it, and the picker then no longer offers it', async () => {
+    const rice = makeItem({ businessId: 'b1', name: 'Rice', stock: 4, trackStock: true });
+    const dal = makeItem({ businessId: 'b1', name: 'Dal', stock: 2, trackStock: true });
+    open([rice, dal]);
+    vi.spyOn(itemService, 'list').mockResolvedValue([rice]);
+    vi.spyOn(batchService, 'list').mockResolvedValue([]);
+    vi.spyOn(variantService, 'list').mockResolvedValue([]);
+    await press(screen.getByRole('button', { name: 'Add item' }));
+    await press(screen.getByRole('option', { name: /Dal/ }));
+    type('Quantity', '5');
+    failItem = Object.assign(new Error('This item was deleted'), { code: 'PT410' });
+    await press(saveButton());
+    expect(screen.getByRole('alertdialog').textContent).toContain('"Dal" was deleted');
+    await press(screen.getByRole('button', { name: 'OK' }));
+    await press(screen.getByRole('button', { name: 'Add item' }));
+    expect(screen.getByRole('option', { name: /Rice/ })).toBeTruthy();
+    expect(screen.queryByRole('option', { name: /Dal/ })).toBeNull();
+    expect(recorded).toHaveLength(0);
+  });
+
   it('a refused camera says a permission is needed; a gallery picture is attached and uploaded to receipts', async () => {
     const uploads: string[] = [];
     deps.uploadReceipt = async (_b, photo) => {

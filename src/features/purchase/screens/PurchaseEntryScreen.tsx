@@ -67,6 +67,7 @@ import {
   holdsVariants,
   mayHoldStock,
   newEntrySaveMemory,
+  PurchaseItemGone,
   saveEntry,
 } from '../logic/entrySave';
 import { PurchaseItemPicker } from './PurchaseItemPicker';
@@ -293,6 +294,15 @@ export function PurchaseEntryScreen({ deps = defaultDeps }: { deps?: EntrySaveDe
         void qc.invalidateQueries({ queryKey: key });
       router.back();
     } catch (error) {
+      // The lists this entry holds still show the deleted item: read again, the picker no longer
+      // offers it, so the shop does not pick it again into the same refusal.
+      if (error instanceof PurchaseItemGone)
+        for (const key of [
+          ['items', businessId],
+          ['batches', businessId],
+          ['variants', businessId],
+        ])
+          void qc.invalidateQueries({ queryKey: key });
       setAlert({ kind: 'error', message: (error as Error)?.message || 'Failed to save purchase' });
     } finally {
       running.current = false;
