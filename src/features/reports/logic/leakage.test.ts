@@ -427,6 +427,54 @@ describe('fetchLeakageEvents', () => {
     );
   });
 
+  // A period already over asks the trail after it for the waivers of its waived bills whose waiver
+  // it did not hold, 150 bills a request; a waiver found in any chunk is the one counted.
+  it.each([
+    ['no waived bill', 0, 'over', []],
+    ['one waived bill', 1, 'over', [1]],
+    ['151 waived bills', 151, 'over', [150, 1]],
+    ['151 waived bills, the period not over', 151, 'running', []],
+  ] as const)('asks after the period about %s, in chunks of 150', async (_n, count, period, chunks) => {
+    const waiverOf = (id: string, discount: number) =>
+      row(
+        'bills',
+        'UPDATE',
+        { id, status: 'hold', payment_mode: 'cash', discount_amount: discount },
+        { id, status: 'checkout', payment_mode: 'waived' },
+        `t-${id}`,
+      );
+    const bill = (id: string) => ({
+      id,
+      payment_mode: 'waived',
+      discount_amount: 450,
+      created_at: '2025-01-05T10:00:00.000Z',
+      bill_items: [{ price: 150, qty: 3 }],
+    });
+    const ids = Array.from({ length: count }, (_, i) => `w${i}`);
+    const last = ids[ids.length - 1];
+    const { client, calls } = fakeClient({
+      // The period's trail holds the waiver of one bill only: that one is never asked about again.
+      audit_logs: (f) => ({ data: (f.range as number[])[0] ? [] : [waiverOf('seen', 20)], error: null }),
+      bills: (f) => ({ data: f.gt ? [] : [bill('seen'), ...ids.map(bill)], error: null }),
+      'audit_logs:waivers': (f) => ({
+        data: (f['in:new_data->>id'] as string[]).filter((id) => id === last).map((id) => waiverOf(id, 50)),
+        error: null,
+      }),
+    });
+    const end = '2025-01-05T23:59:59.999Z';
+    const now = Date.parse(end) + (period === 'over' ? 3_600_000 : -3_600_000);
+    const events = await fetchLeakageEvents('biz', '2025-01-05T00:00:00.000Z', end, client, now);
+    const asked = calls
+      .filter((c) => 'in:new_data->>id' in c.filters)
+      .map((c) => c.filters['in:new_data->>id']);
+    expect(asked.map((c) => (c as string[]).length)).toEqual(chunks);
+    expect(asked.flat()).not.toContain('seen');
+    const lost = new Map(events.map((e) => [e.id, e.amount]));
+    expect(lost.get('waived-seen')).toBe(430);
+    if (last) expect(lost.get(`waived-${last}`)).toBe(chunks.length ? 400 : 450);
+    if (count > 1) expect(lost.get('waived-w0')).toBe(450);
+  });
+
   it('marks a ticket unbilled while its bill is only held, and asks for ids in chunks', async () => {
     const kots = Array.from({ length: 320 }, (_, i) => ({ ...oldKot, id: `k${i}`, bill_id: `b${i}` }));
     const { client, calls } = fakeClient({
