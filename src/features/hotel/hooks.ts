@@ -8,6 +8,7 @@ import { type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/
 import { useEffect, useRef, useState } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
+import { saveWaitingWrites } from '@/core/offlineCache';
 import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
@@ -348,10 +349,16 @@ export function useRecordB2BPayment(businessId: string) {
     ...b2bPaymentWrite(queryClient),
     // In the variables before the write can wait, so the payment keeps its business and the time it
     // was taken across a restart.
-    onMutate: (input: B2BPaymentVars) => {
+    onMutate: async (input: B2BPaymentVars) => {
       input.businessId ??= businessId;
       input.paidAt ??= new Date().toISOString();
-      return { waited: isKnownOffline() };
+      const waited = isKnownOffline();
+      // On disk before it goes, not a second later with the cache: a power cut during the wait
+      // must not lose it.
+      await saveWaitingWrites().catch((error: unknown) =>
+        logger.warn('[hotel] a company payment could not be put on disk now', error),
+      );
+      return { waited };
     },
     // The screen tells a refusal of a payment it sent; one that waited offline is answered after the
     // desk has left the form (or the screen), so it is told here.

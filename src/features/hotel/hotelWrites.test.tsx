@@ -197,6 +197,29 @@ describe('a hotel write made offline', () => {
     expect(write).toHaveBeenCalledExactlyOnceWith('room-1', 'vacant', 'cleaning');
   });
 
+  it('a company payment whose answer had not come when the till died is sent once after a restart', async () => {
+    const before = till();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={before}>{children}</QueryClientProvider>
+    );
+    const out = vi.spyOn(b2bService, 'recordB2BPayment').mockReturnValue(new Promise<never>(() => {}));
+    const { result } = renderHook(() => useRecordB2BPayment('b1'), { wrapper });
+    act(() => result.current.mutate({ ...payment }));
+    await vi.waitFor(() => expect(out).toHaveBeenCalledTimes(1));
+    const saved: DehydratedState = JSON.parse(
+      JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    // As the saved cache gives back a write that was out: waiting to be sent again.
+    for (const m of saved.mutations) m.state.isPaused = true;
+    cleanup();
+    vi.restoreAllMocks();
+    const write = vi.spyOn(b2bService, 'recordB2BPayment').mockResolvedValue(undefined);
+    await restartOnline(saved);
+    expect(write).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ businessId: 'b1', amountReceived: 25_000, requestId: 'req-1' }),
+    );
+  });
+
   it('a company payment resumed after a restart is dated when the desk took it, not when it was sent', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

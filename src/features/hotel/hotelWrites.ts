@@ -12,7 +12,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
-import { isNetworkError } from '@/core/queryClient';
+import { isNetworkError, SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { isGatewayFailure } from '@/core/requestOutcome';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -265,6 +265,9 @@ export function roomStatusWrite(queryClient: QueryClient, tell?: FollowUpRefused
 export function b2bPaymentWrite(queryClient: QueryClient) {
   return {
     mutationKey: hotelWriteKeys.b2bPayment,
+    // Saved while it is out too: money taken at the desk must outlive a till that dies before the
+    // answer, and its request id lands it once if it had gone in.
+    meta: SENT_AGAIN_WHOLE,
     mutationFn: (input: B2BPaymentVars) =>
       b2bService.recordB2BPayment({
         ...input,
