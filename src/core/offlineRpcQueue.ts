@@ -175,7 +175,7 @@ function errorCode(error: unknown): string {
 }
 
 /** What a call held for a member found removed is settled with: the backend's answer to them. */
-const MEMBER_REMOVED = { code: '42501', message: 'the member was removed from this business' };
+export const MEMBER_REMOVED = { code: '42501', message: 'the member was removed from this business' };
 
 /** Refused the right of the user who made it, which no later try by them can change. */
 const refusedItsUser = (call: OfflineRpcCall, error: unknown) =>

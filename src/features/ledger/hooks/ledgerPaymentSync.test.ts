@@ -42,6 +42,11 @@ describe('queued ledger payments as they end', () => {
       { code: '42501', message: 'only open credit bills of this business take a ledger payment' },
       'a bill it pays is no longer open on udhar (cancelled, deleted or paid another way on another device) — look at the account again and record what is still owed',
     ],
+    // Held on this till once its member was found removed: never sent under their rights again.
+    [
+      { code: '42501', message: 'the member was removed from this business' },
+      'the staff member who took it has been removed from this business — look at the account again and record what is still owed',
+    ],
     // Only a refusal nobody foresaw is told as the backend said it.
     [{ code: 'XX000', message: 'something nobody foresaw' }, 'something nobody foresaw'],
     [

@@ -8,6 +8,7 @@ import { queryClient as appQueryClient } from '@/core/offlineCache';
 import {
   callOrQueueRpc,
   holdOfflineRpc,
+  MEMBER_REMOVED,
   onOfflineRpcSettled,
   optionalOfflineRpcArgs,
   waitAsideOfflineRpc,
@@ -96,6 +97,8 @@ const REFUSALS = {
   'the bills must be a list': 'ledger.refusedNotUnderstood',
   'each bill needs its id, and its payable as a number if one is given': 'ledger.refusedNotUnderstood',
   'a bill is named twice': 'ledger.refusedNotUnderstood',
+  // This till's own answer for a payment whose member was found removed: it holds it unsent.
+  [MEMBER_REMOVED.message]: 'ledger.refusedMemberRemoved',
 } as const;
 type RefusalKey = (typeof REFUSALS)[keyof typeof REFUSALS];
 
