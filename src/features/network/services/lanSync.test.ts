@@ -13,6 +13,8 @@ import {
   startKotCreate,
 } from '@/features/kot';
 import { kotLine, makeKot } from '@/features/kot/testing/fixtures';
+import { businessKeys, emptyProfile } from '@/features/profile';
+import { staffKeys } from '@/features/staff';
 import { captureLog, type FakeSocket, fakeShim, pairedMaster } from '../testing/fakeShim';
 import { handleKotLanMessage, type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from './lanSync';
 import type { LanMessage, LanRole } from './lanTypes';
@@ -283,6 +285,24 @@ function slowDisk() {
   });
   return { keepCreate: vi.fn(() => written), finish };
 }
+
+describe("a ticket the master will not take for the station's member", () => {
+  // A station hands an unheard ticket over again every few seconds for as long as it is offline.
+  it('is answered each time it comes, and logged once, so a long outage does not fill the log', () => {
+    const m = relay('master');
+    m.qc.setQueryData(businessKeys.list, [{ ...emptyProfile(B), ownerId: 'u-owner' }]);
+    m.qc.setQueryData(staffKeys.list(B), []);
+    const kot = makeKot({ businessId: B });
+    const tick = { ...kot, items: [{ ...kot.items[0], status: 'ready' }] };
+    for (let i = 0; i < 3; i++) {
+      handleKotLanMessage({ type: 'CREATE_KOT', payload: kot, member: { userId: 'u-gone' } }, m.deps);
+      handleKotLanMessage({ type: 'UPDATE_KOT', payload: tick, member: { userId: 'u-gone' } }, m.deps);
+    }
+    expect(m.sent.map((x) => x.type)).toEqual(Array(6).fill('KOT_DENIED'));
+    expect(m.log.lines.filter((l) => l.level === 'warn')).toHaveLength(2);
+    expect(m.list()).toBeUndefined();
+  });
+});
 
 describe("a station's new KOT on the master's disk", () => {
   it('goes back to the stations only once kept, its update behind it, and leaves once stored', async () => {

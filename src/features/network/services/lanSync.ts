@@ -207,6 +207,18 @@ function kotDenial(message: LanMessage, deps: KotRelayDeps): LanDenial | null {
   return needed.some((right) => rights.can(right)) ? null : { reason: 'right', right: needed[0] };
 }
 
+/**
+ * A station hands an unheard ticket over again every few seconds while offline: each refusal is
+ * answered, but logged once, or a long outage would push every other entry out of the log's queue.
+ */
+const deniedLogged = new Set<string>();
+function firstDenial(key: string): boolean {
+  if (deniedLogged.has(key)) return false;
+  if (deniedLogged.size >= 1_000) deniedLogged.clear();
+  deniedLogged.add(key);
+  return true;
+}
+
 const memberOf = (message: LanMessage): string | null => {
   const userId = message.member?.userId;
   return typeof userId === 'string' && userId !== '' ? userId : null;
@@ -253,13 +265,11 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   if (denied) {
     // Neither shown, kept nor sent back: unheard, the station keeps the ticket and writes it itself,
     // under its own sign-in, once it reaches the backend.
-    deps.logger.warn(
-      "[localSync] a station's KOT was not taken: the member signed in there may not write it",
-      {
-        id: kot.id,
-        denied,
-      },
-    );
+    if (firstDenial(`${message.type}:${kot.id}:${memberOf(message)}`))
+      deps.logger.warn(
+        "[localSync] a station's KOT was not taken: the member signed in there may not write it",
+        { id: kot.id, denied },
+      );
     const answer: KotDeniedPayload = {
       businessId,
       userId: memberOf(message) ?? '',
