@@ -450,6 +450,8 @@ describe('fetchLeakageEvents', () => {
       created_at: '2025-01-05T10:00:00.000Z',
       bill_items: [{ price: 150, qty: 3 }],
     });
+    // A read past the first page of a chunk, whose cursor is the id.
+    const nextPage = (f: Record<string, unknown>) => (f.gt as unknown[] | undefined)?.[0] === 'id';
     const ids = Array.from({ length: count }, (_, i) => `w${i}`);
     const last = ids[ids.length - 1];
     const { client, calls } = fakeClient({
@@ -457,7 +459,9 @@ describe('fetchLeakageEvents', () => {
       audit_logs: (f) => ({ data: (f.range as number[])[0] ? [] : [waiverOf('seen', 20)], error: null }),
       bills: (f) => ({ data: f.gt ? [] : [bill('seen'), ...ids.map(bill)], error: null }),
       'audit_logs:waivers': (f) => ({
-        data: (f['in:new_data->>id'] as string[]).filter((id) => id === last).map((id) => waiverOf(id, 50)),
+        data: nextPage(f)
+          ? []
+          : (f['in:new_data->>id'] as string[]).filter((id) => id === last).map((id) => waiverOf(id, 50)),
         error: null,
       }),
     });
@@ -465,7 +469,7 @@ describe('fetchLeakageEvents', () => {
     const now = Date.parse(end) + (period === 'over' ? 3_600_000 : -3_600_000);
     const events = await fetchLeakageEvents('biz', '2025-01-05T00:00:00.000Z', end, client, now);
     const asked = calls
-      .filter((c) => 'in:new_data->>id' in c.filters)
+      .filter((c) => 'in:new_data->>id' in c.filters && !nextPage(c.filters))
       .map((c) => c.filters['in:new_data->>id']);
     expect(asked.map((c) => (c as string[]).length)).toEqual(chunks);
     expect(asked.flat()).not.toContain('seen');
@@ -538,7 +542,7 @@ describe('fetchLeakageEvents', () => {
     [300, false],
     [300, true],
   ])(
-    'reads a period past a backend row cap of %i whole (lowered after a read under none: %s): trail, older tickets and waived bills',
+    'reads a period past a backend row cap of %i whole (lowered after a read under none: %s): trail, older tickets, waived bills and their waivers after it',
     async (CAP, lowered) => {
       forgetRowCap();
       let cap = lowered ? Number.POSITIVE_INFINITY : CAP;
@@ -550,17 +554,37 @@ describe('fetchLeakageEvents', () => {
         created_at: at(i),
       }));
       const kots = Array.from({ length: n }, (_, i) => ({ ...oldKot, id: id('o', i), bill_id: null }));
+      // ₹100 of lines each, ₹10 off before a waiver the trail holds after the period only, with
+      // six prints of the bill before it there: 1,050 rows a chunk of 150 bills.
       const waived = Array.from({ length: n }, (_, i) => ({
         id: id('w', i),
         bill_no: String(i),
         payment_mode: 'waived',
+        discount_amount: 100,
         created_at: at(i),
-        bill_items: [],
+        bill_items: [{ price: 100, qty: 1 }],
       }));
-      const keyset = (rows: { id: string }[]) => (f: Record<string, unknown>) => {
-        const after = (f.gt as [string, string] | undefined)?.[1];
+      const later = waived.flatMap((b) =>
+        Array.from({ length: 7 }, (_, j) => {
+          const waiver = j === 6;
+          const before = waiver
+            ? { id: b.id, status: 'hold', payment_mode: 'cash', discount_amount: 10 }
+            : { id: b.id, status: 'checkout', payment_mode: 'waived', print_count: j };
+          const after = {
+            id: b.id,
+            status: 'checkout',
+            payment_mode: 'waived',
+            print_count: waiver ? 0 : j + 1,
+          };
+          return { bill: b.id, ...row('bills', 'UPDATE', before, after, `${b.id}-${j}`) };
+        }),
+      );
+      const keyset = (rows: { id?: unknown }[]) => (f: Record<string, unknown>) => {
+        // The waivers' read also asks for rows after the period's end: only the id is its cursor.
+        const gt = f.gt as [string, string] | undefined;
+        const after = gt?.[0] === 'id' ? gt[1] : undefined;
         const asked = (f.limit as [number] | undefined)?.[0] ?? Number.POSITIVE_INFINITY;
-        const past = rows.filter((r) => after === undefined || r.id > after);
+        const past = rows.filter((r) => after === undefined || String(r.id) > after);
         return { data: past.slice(0, Math.min(asked, cap)), error: null };
       };
       const { client } = fakeClient({
@@ -570,13 +594,20 @@ describe('fetchLeakageEvents', () => {
         },
         kots: keyset(kots),
         bills: keyset(waived),
+        'audit_logs:waivers': (f) => {
+          const asked = new Set(f['in:new_data->>id'] as string[]);
+          return keyset(later.filter((r) => asked.has(r.bill)))(f);
+        },
       });
       if (lowered) {
         await fetchLeakageEvents('biz', 'a', 'b', client);
         cap = CAP;
       }
-      const counts = countLeakages(await fetchLeakageEvents('biz', 'a', 'b', client));
-      expect(counts).toMatchObject({ kotCancelled: n, kotUnbilled: n, billWaivedOff: n });
+      const events = await fetchLeakageEvents('biz', 'a', 'b', client);
+      expect(countLeakages(events)).toMatchObject({ kotCancelled: n, kotUnbilled: n, billWaivedOff: n });
+      // Every bill's waiver found: ₹90 forgiven of each, not the ₹100 of one whose waiver was cut off.
+      const lost = events.filter((e) => e.kind === 'bill_waived').map((e) => e.amount);
+      expect(new Set(lost)).toEqual(new Set([90]));
     },
   );
 

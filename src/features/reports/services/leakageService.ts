@@ -142,16 +142,22 @@ async function readLaterWaivers(
     .filter((b) => String(b.payment_mode ?? '').toLowerCase() === 'waived' && !found.has(b.id))
     .map((b) => b.id);
   if (!ids.length) return { rows: [], error: null };
+  // In pages: a waived bill's later prints and moves come back too, and a chunk past the backend's
+  // row cap would lose the waivers after it without a word.
   return byIds<TrailRow>(ids, (chunk) =>
-    client
-      .from('audit_logs')
-      .select('id, table_name, action, old_data, new_data, created_at')
-      .eq('business_id', businessId)
-      .eq('table_name', 'bills')
-      .eq('action', 'UPDATE')
-      .gt('created_at', end)
-      .eq('new_data->>payment_mode', 'waived')
-      .in('new_data->>id', chunk),
+    readAllPages<TrailRow>((after, rows) => {
+      let query = client
+        .from('audit_logs')
+        .select('id, table_name, action, old_data, new_data, created_at')
+        .eq('business_id', businessId)
+        .eq('table_name', 'bills')
+        .eq('action', 'UPDATE')
+        .gt('created_at', end)
+        .eq('new_data->>payment_mode', 'waived')
+        .in('new_data->>id', chunk);
+      if (after !== undefined) query = query.gt('id', after);
+      return query.order('id').limit(rows);
+    }),
   );
 }
 
