@@ -2,7 +2,9 @@
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
 import { onCurrentUserChange } from '@/core/currentUser';
 import { onlineManager } from '@/core/onlineManager';
+import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { track } from '@/core/telemetry';
+import { uuidv4 } from '@/core/uuid';
 import { rawMaterialService, recipeService } from './services/instances';
 import type { RawMaterialService } from './services/rawMaterialService';
 import type { RawMaterial, RawMaterialWrite } from './types';
@@ -38,9 +40,14 @@ export function registerRawMaterialMutations(
     if (undo?.previous) queryClient.setQueryData(undo.key, undo.previous);
   };
 
+  // Both are kept with the saved cache while they are out: a till closed before the answer sends
+  // them again at the next start. An edit moves the stock by its change under one request id, put
+  // in here before it first goes, so the backend applies it once; a delete of a gone row is done.
   queryClient.setMutationDefaults(rawMaterialKeys.upsert, {
+    meta: SENT_AGAIN_WHOLE,
     onMutate: (m: RawMaterialWrite) => {
-      const { baseStock: _base, ...material } = m;
+      m.requestId ??= uuidv4();
+      const { baseStock: _base, requestId: _sent, ...material } = m;
       return change(m.businessId, (list) => [...list.filter((x) => x.id !== m.id), material]);
     },
     mutationFn: (m: RawMaterialWrite) => service.upsert(m),
@@ -52,6 +59,7 @@ export function registerRawMaterialMutations(
   });
 
   queryClient.setMutationDefaults(rawMaterialKeys.remove, {
+    meta: SENT_AGAIN_WHOLE,
     onMutate: (v: RemoveVars) => change(v.businessId, (list) => list.filter((x) => x.id !== v.id)),
     mutationFn: (v: RemoveVars) => service.delete(v.id),
     onError: rollback,

@@ -74,4 +74,8 @@ export type RefusedKitchenWrite =
   | { kind: 'recipeDelete' };
 
 /** A material write from a screen: the stock it started from turns the edit into a change. */
-export type RawMaterialWrite = RawMaterial & { baseStock?: number };
+export type RawMaterialWrite = RawMaterial & {
+  baseStock?: number;
+  /** Put in before the write is first sent, so sending it again (after a restart) changes the stock once. */
+  requestId?: string;
+};

@@ -1,8 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MutationObserver } from '@tanstack/query-core';
+import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { persistOptions } from '@/core/offlineCache';
+import { createQueryCachePersister } from '@/core/offlineCache/persister';
+import { createQueryClient } from '@/core/queryClient';
+import { memoryBackend, type VeskStoreBackend } from '@/core/veskStore';
 import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { rawMaterialKeys, registerRawMaterialMutations } from '../hooks';
 import { errorAnswer, makeMaterial, makeTill, type Till } from '../testing/fixtures';
-import type { RawMaterial, RefusedKitchenWrite, StockChange } from '../types';
+import type { RawMaterial, RawMaterialWrite, RefusedKitchenWrite, StockChange } from '../types';
 import { LOGS_KEY, MATERIALS_KEY, OUTBOX_KEY } from './rawMaterialService';
 import { RECIPE_OUTBOX_KEY } from './recipeService';
 
@@ -342,6 +349,82 @@ describe('two tills of one business', () => {
     expect(result).toEqual({ success: true, itemsDeducted: 0 });
     expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(1000);
   });
+});
+
+describe('a material write the till was closed on while it was out', () => {
+  /** One start of the program: its device store, the saved cache, and the writes it registers. */
+  async function start(storage: VeskStoreBackend, userId: string) {
+    const till = await makeTill(backend, userId, storage);
+    const persister = createQueryCachePersister({ store: till.deps.store, throttleMs: 0 });
+    const client = createQueryClient({ currentUserId: () => userId });
+    registerRawMaterialMutations(client, till.materials);
+    await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
+    client.mount();
+    const save = async () => {
+      await persistQueryClientSave({
+        queryClient: client,
+        persister,
+        dehydrateOptions: persistOptions.dehydrateOptions,
+      });
+      await persister.flush();
+      await till.deps.store.flush();
+    };
+    return { till, client, save };
+  }
+
+  it.each([
+    ['a stock edit whose request never left', 'stall', 'upsert_raw_material', 3500],
+    ['a stock edit that reached the backend', 'hold', 'upsert_raw_material', 3500],
+    ['a delete whose request never left', 'stall', 'raw_materials', null],
+    ['a delete that reached the backend', 'hold', 'raw_materials', null],
+  ] as const)(
+    'is sent again once at the next start and stored once: %s',
+    async (_case, fate, path, stock) => {
+      const s = await shop();
+      const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
+      const storage = memoryBackend();
+      const first = await start(storage, s.ownerId);
+      await first.till.materials.list(s.businessId);
+      let sent = 0;
+      first.till.fate = (url, init) => {
+        if (!url.includes(path) || (path === 'raw_materials' && init?.method !== 'DELETE')) return undefined;
+        sent++;
+        return fate;
+      };
+      const write =
+        stock === null
+          ? new MutationObserver<unknown, Error, { businessId: string; id: string }>(first.client, {
+              mutationKey: rawMaterialKeys.remove,
+            }).mutate({
+              businessId: s.businessId,
+              id: flour.id,
+            })
+          : new MutationObserver<unknown, Error, RawMaterialWrite>(first.client, {
+              mutationKey: rawMaterialKeys.upsert,
+            }).mutate({
+              ...flour,
+              currentStock: stock,
+              baseStock: 3000,
+            });
+      void write.catch(() => undefined);
+      await vi.waitFor(() => expect(sent).toBe(1));
+      const landed = async () =>
+        (await s.admin.from('raw_materials').select('current_stock').eq('id', flour.id)).data?.map((r) =>
+          Number(r.current_stock),
+        );
+      if (fate === 'hold')
+        await vi.waitFor(async () => expect(await landed()).toEqual(stock === null ? [] : [stock]));
+      await first.save();
+      first.client.unmount();
+
+      const second = await start(storage, s.ownerId);
+      await second.client.resumePausedMutations();
+      await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+      expect(second.till.requests.filter((r) => r.includes(path) && !r.startsWith('GET'))).toHaveLength(1);
+      expect(await landed()).toEqual(stock === null ? [] : [stock]);
+      expect(outbox(second.till)).toEqual([]);
+    },
+  );
 });
 
 describe('material outbox', () => {

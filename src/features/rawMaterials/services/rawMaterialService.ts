@@ -520,7 +520,7 @@ export function createRawMaterialService(
     },
 
     async upsert(write) {
-      const { baseStock, ...material } = write;
+      const { baseStock, requestId: sentBefore, ...material } = write;
       const held = readMaterials().find((m) => m.id === material.id);
       const stockChange = (material.currentStock ?? 0) - (baseStock ?? held?.currentStock ?? 0);
       const local: RawMaterial = {
@@ -528,7 +528,7 @@ export function createRawMaterialService(
         currentStock: Math.max(0, (held?.currentStock ?? 0) + stockChange),
       };
       changeLocal(material.id, () => local);
-      const requestId = uuidv4();
+      const requestId = sentBefore ?? uuidv4();
       if (await waitsBehindQueued(material.id)) {
         changeLocal(material.id, () => local);
         queue({ seq: uuidv4(), kind: 'upsert', material: local, stockChange, requestId });

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createVeskSupabaseClient } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
-import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import { makeUserToken, type TestBackend } from '../../../../backend/testing';
 import type { Recipe } from '../recipeTypes';
 import { createDeductionEngine } from '../services/deductionEngine';
@@ -45,9 +45,11 @@ export function makeRecipe(fields: Partial<Recipe> = {}): Recipe {
 
 /**
  * What a test does to one request: nothing (it goes through), `drop` (it never leaves), `lose`
- * (it reaches the backend but the answer is lost), or a response of its own.
+ * (it reaches the backend but the answer is lost), `stall` (it never leaves and never fails, as
+ * when the till dies first), `hold` (it reaches the backend and the till dies before the answer),
+ * or a response of its own.
  */
-export type RequestFate = undefined | 'drop' | 'lose' | Response;
+export type RequestFate = undefined | 'drop' | 'lose' | 'stall' | 'hold' | Response;
 
 export interface Till {
   deps: KitchenDeps;
@@ -76,12 +78,14 @@ function tokenClient(backend: TestBackend, userId: string, till: Till): Supabase
       const fate = till.fate(url, init);
       if (fate instanceof Response) return fate;
       if (fate === 'drop') throw lostConnection();
+      if (fate === 'stall') return new Promise<never>(() => {});
       till.requests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
       const headers = new Headers(init?.headers);
       headers.set('Authorization', `Bearer ${token}`);
       const answer = await fetch(input, { ...init, headers });
-      if (fate === 'lose') {
+      if (fate === 'lose' || fate === 'hold') {
         await answer.text();
+        if (fate === 'hold') return new Promise<never>(() => {});
         throw lostConnection();
       }
       return answer;
@@ -89,9 +93,13 @@ function tokenClient(backend: TestBackend, userId: string, till: Till): Supabase
   });
 }
 
-/** A till signed in as `userId` with a fresh device store. */
-export async function makeTill(backend: TestBackend, userId: string): Promise<Till> {
-  const store = new VeskStore(memoryBackend());
+/** A till signed in as `userId` with a fresh device store, or one it left before a restart. */
+export async function makeTill(
+  backend: TestBackend,
+  userId: string,
+  storage: VeskStoreBackend = memoryBackend(),
+): Promise<Till> {
+  const store = new VeskStore(storage);
   await store.load();
   const till = { online: true, fate: () => undefined, requests: [], logs: [] } as unknown as Till;
   const log = (level: string) => (message: string) => till.logs.push({ level, message });
