@@ -7,7 +7,9 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { shouldSaveMutation } from '@/core/offlineCache';
+import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   roomKeys,
   useAssignRoomAttendant,
@@ -93,90 +95,87 @@ const ticket: MaintenanceTicket = {
   status: 'open',
 };
 
+/** Each hotel write, made through its hook: what it is sent with, as its service is called. */
+const writeKinds = [
+  [
+    'a company payment',
+    useRecordB2BPayment,
+    payment,
+    () => vi.spyOn(b2bService, 'recordB2BPayment'),
+    [
+      expect.objectContaining({
+        businessId: 'b1',
+        accountId: 'acc-1',
+        amountReceived: 25_000,
+        requestId: 'req-1',
+      }),
+    ],
+  ],
+  [
+    'a room status',
+    useSetRoomStatus,
+    { id: 'room-1', status: 'dirty' },
+    () => vi.spyOn(roomsService, 'setStatus'),
+    ['room-1', 'dirty', undefined],
+  ],
+  ['a new pricing rule', useUpsertPricingRule, newRule, () => vi.spyOn(pricingService, 'upsert'), [newRule]],
+  [
+    'a pricing rule switched off',
+    useTogglePricingRule,
+    { id: 'rule-1', active: false },
+    () => vi.spyOn(pricingService, 'toggleActive'),
+    ['rule-1', false],
+  ],
+  ['a new room', useUpsertRoom, { room, edit: false }, () => vi.spyOn(roomsService, 'upsert'), [room]],
+  ['a room edited', useUpsertRoom, { room, edit: true }, () => vi.spyOn(roomsService, 'saveEdits'), [room]],
+  ['a room deleted', useDeleteRoom, 'room-1', () => vi.spyOn(roomsService, 'remove'), ['room-1']],
+  [
+    "a room's calendar feed",
+    useSetRoomIcalUrl,
+    { id: 'room-1', value: 'https://a.example/1.ics' },
+    () => vi.spyOn(roomsService, 'setIcalUrl'),
+    ['room-1', 'https://a.example/1.ics'],
+  ],
+  [
+    'the booking website switched off',
+    useSaveHotelSettings,
+    { patch: { enableWebsite: false } },
+    () => vi.spyOn(hotelSettingsService, 'saveSettings'),
+    ['b1', { enableWebsite: false }],
+  ],
+  [
+    'a new corporate account',
+    useUpsertB2BAccount,
+    { ...account },
+    () => vi.spyOn(b2bService, 'upsertB2BAccount'),
+    ['b1', account],
+  ],
+  [
+    'a corporate account deleted',
+    useDeleteB2BAccount,
+    'acc-1',
+    () => vi.spyOn(b2bService, 'deleteB2BAccount'),
+    ['acc-1'],
+  ],
+  [
+    'a maintenance ticket',
+    useUpsertMaintenanceTicket,
+    { ...ticket },
+    () => vi.spyOn(housekeepingService, 'upsertTicket'),
+    // Raised under the id it was made with, whichever run sends it.
+    [{ ...ticket, id: expect.any(String) }, { raise: true }],
+  ],
+  [
+    'a room attendant',
+    useAssignRoomAttendant,
+    { businessId: 'b1', roomNo: '101', attendantName: '' },
+    () => vi.spyOn(housekeepingService, 'assignRoomAttendant'),
+    ['b1', '101', ''],
+  ],
+] as const;
+
 describe('a hotel write made offline', () => {
-  it.each([
-    [
-      'a company payment',
-      useRecordB2BPayment,
-      payment,
-      () => vi.spyOn(b2bService, 'recordB2BPayment'),
-      [
-        expect.objectContaining({
-          businessId: 'b1',
-          accountId: 'acc-1',
-          amountReceived: 25_000,
-          requestId: 'req-1',
-        }),
-      ],
-    ],
-    [
-      'a room status',
-      useSetRoomStatus,
-      { id: 'room-1', status: 'dirty' },
-      () => vi.spyOn(roomsService, 'setStatus'),
-      ['room-1', 'dirty', undefined],
-    ],
-    [
-      'a new pricing rule',
-      useUpsertPricingRule,
-      newRule,
-      () => vi.spyOn(pricingService, 'upsert'),
-      [newRule],
-    ],
-    [
-      'a pricing rule switched off',
-      useTogglePricingRule,
-      { id: 'rule-1', active: false },
-      () => vi.spyOn(pricingService, 'toggleActive'),
-      ['rule-1', false],
-    ],
-    ['a new room', useUpsertRoom, { room, edit: false }, () => vi.spyOn(roomsService, 'upsert'), [room]],
-    ['a room edited', useUpsertRoom, { room, edit: true }, () => vi.spyOn(roomsService, 'saveEdits'), [room]],
-    ['a room deleted', useDeleteRoom, 'room-1', () => vi.spyOn(roomsService, 'remove'), ['room-1']],
-    [
-      "a room's calendar feed",
-      useSetRoomIcalUrl,
-      { id: 'room-1', value: 'https://a.example/1.ics' },
-      () => vi.spyOn(roomsService, 'setIcalUrl'),
-      ['room-1', 'https://a.example/1.ics'],
-    ],
-    [
-      'the booking website switched off',
-      useSaveHotelSettings,
-      { patch: { enableWebsite: false } },
-      () => vi.spyOn(hotelSettingsService, 'saveSettings'),
-      ['b1', { enableWebsite: false }],
-    ],
-    [
-      'a new corporate account',
-      useUpsertB2BAccount,
-      { ...account },
-      () => vi.spyOn(b2bService, 'upsertB2BAccount'),
-      ['b1', account],
-    ],
-    [
-      'a corporate account deleted',
-      useDeleteB2BAccount,
-      'acc-1',
-      () => vi.spyOn(b2bService, 'deleteB2BAccount'),
-      ['acc-1'],
-    ],
-    [
-      'a maintenance ticket',
-      useUpsertMaintenanceTicket,
-      { ...ticket },
-      () => vi.spyOn(housekeepingService, 'upsertTicket'),
-      // Raised under the id it was made with, whichever run sends it.
-      [{ ...ticket, id: expect.any(String) }, { raise: true }],
-    ],
-    [
-      'a room attendant',
-      useAssignRoomAttendant,
-      { businessId: 'b1', roomNo: '101', attendantName: '' },
-      () => vi.spyOn(housekeepingService, 'assignRoomAttendant'),
-      ['b1', '101', ''],
-    ],
-  ] as const)('is sent once after a restart: %s', async (_case, hook, vars, spy, args) => {
+  it.each(writeKinds)('is sent once after a restart: %s', async (_case, hook, vars, spy, args) => {
     const saved = await savedOffline(hook as never, vars);
     const write = (
       spy() as unknown as { mockResolvedValue: (v: unknown) => ReturnType<typeof vi.fn> }
@@ -401,4 +400,45 @@ describe('a new maintenance ticket', () => {
       expect.objectContaining({ roomNo: '101', description: 'Leaking' }),
     ]);
   });
+});
+
+describe('a hotel write the till was closed on while its request was out', () => {
+  it.each(writeKinds)(
+    'is sent again once at the next start, as it was first sent: %s',
+    async (_case, hook, vars, spy) => {
+      const store = new VeskStore(memoryBackend());
+      await store.load();
+      const persister = createQueryCachePersister({ store, throttleMs: 0 });
+      const out = (
+        spy() as unknown as { mockReturnValue: (v: unknown) => ReturnType<typeof vi.fn> }
+      ).mockReturnValue(new Promise<never>(() => {}));
+      const before = till();
+      before.setQueryData(roomKeys.list('b1'), [room]);
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <QueryClientProvider client={before}>{children}</QueryClientProvider>
+      );
+      const { result } = renderHook(() => (hook as (b: string) => { mutate: (v: never) => void })('b1'), {
+        wrapper,
+      });
+      act(() => result.current.mutate(structuredClone(vars) as never));
+      await vi.waitFor(() => expect(out).toHaveBeenCalledTimes(1));
+      // What it carried when it left: a new row's id made on the till, the status it was made over.
+      const firstSent = structuredClone(out.mock.calls[0]);
+      persister.persistClient({
+        timestamp: Date.now(),
+        buster: '',
+        clientState: dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation }),
+      });
+      await persister.flush();
+      cleanup();
+      vi.restoreAllMocks();
+
+      const write = (
+        spy() as unknown as { mockResolvedValue: (v: unknown) => ReturnType<typeof vi.fn> }
+      ).mockResolvedValue(undefined);
+      const restored = await persister.restoreClient();
+      await restartOnline(restored?.clientState ?? { queries: [], mutations: [] });
+      expect(write.mock.calls).toEqual([firstSent]);
+    },
+  );
 });

@@ -5,6 +5,11 @@
  * cache under its key, and the behaviour registered here at start-up runs it after a restart, when
  * nothing is left of the screen that made it: its variables carry all it needs, and a refusal then
  * is told, not dropped unseen.
+ *
+ * Each is also saved while it is out, to be sent again whole at the next start if the till dies
+ * before the answer: each names its row (new rooms, rules, accounts and tickets by an id made on
+ * the till, attendants by room), an edit writes the same fields again, a status already made is
+ * done, and a delete of a gone row is done.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MutationObserver, type MutationObserverOptions, type QueryClient } from '@tanstack/react-query';
@@ -136,6 +141,7 @@ export function roomWrites(queryClient: QueryClient) {
   return {
     upsert: {
       mutationKey: hotelWriteKeys.roomUpsert,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: ({ room, edit, before }: RoomSave) => {
         if (!edit) return roomsService.upsert(room);
         return before ? roomsService.saveEdits(room, before) : roomsService.saveEdits(room);
@@ -155,6 +161,7 @@ export function roomWrites(queryClient: QueryClient) {
     },
     remove: {
       mutationKey: hotelWriteKeys.roomDelete,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: (id: string) => roomsService.remove(id),
       onSuccess: stale,
       onError: (error: unknown, id: string) =>
@@ -168,6 +175,7 @@ export function roomWrites(queryClient: QueryClient) {
     },
     icalUrl: {
       mutationKey: hotelWriteKeys.roomIcalUrl,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: ({ id, value }: RoomIcalUrl) => roomsService.setIcalUrl(id, value),
       onSuccess: stale,
     },
@@ -186,6 +194,7 @@ function accountNameOf(queryClient: QueryClient, id: string): string {
 export function settingsSaveWrite(queryClient: QueryClient) {
   return {
     mutationKey: hotelWriteKeys.settingsSave,
+    meta: SENT_AGAIN_WHOLE,
     mutationFn: ({ businessId, patch }: HotelSettingsSave) =>
       hotelSettingsService.saveSettings(businessId ?? '', patch),
     onSuccess: (saved: HotelSettings, { businessId }: HotelSettingsSave) =>
@@ -197,6 +206,7 @@ export function accountWrites(queryClient: QueryClient) {
   return {
     upsert: {
       mutationKey: hotelWriteKeys.accountUpsert,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: ({ businessId, ...input }: B2BAccountVars) =>
         b2bService.upsertB2BAccount(businessId ?? '', input),
       onSuccess: (_saved: B2BAccount, { businessId }: B2BAccountVars) =>
@@ -204,6 +214,7 @@ export function accountWrites(queryClient: QueryClient) {
     },
     remove: {
       mutationKey: hotelWriteKeys.accountDelete,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: (id: string) => b2bService.deleteB2BAccount(id),
       onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['b2b_accounts'] }),
     },
@@ -246,6 +257,7 @@ function startWrite<V>(
 export function roomStatusWrite(queryClient: QueryClient, tell?: FollowUpRefused) {
   return {
     mutationKey: hotelWriteKeys.roomStatus,
+    meta: SENT_AGAIN_WHOLE,
     scope: ROOM_STATUS_WRITES,
     mutationFn: ({ id, status, from }: RoomStatusChange) => roomsService.setStatus(id, status, from),
     onSuccess: (_data: unknown, { status, clearAttendant }: RoomStatusChange) => {
@@ -305,16 +317,19 @@ export function pricingWrites(queryClient: QueryClient) {
   return {
     upsert: {
       mutationKey: hotelWriteKeys.pricingUpsert,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: (rule: PricingRule) => pricingService.upsert(rule),
       onSuccess,
     },
     remove: {
       mutationKey: hotelWriteKeys.pricingRemove,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: (id: string) => pricingService.remove(id),
       onSuccess,
     },
     toggle: {
       mutationKey: hotelWriteKeys.pricingToggle,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: ({ id, active }: PricingToggle) => pricingService.toggleActive(id, active),
       onSuccess,
     },
@@ -330,6 +345,7 @@ export function housekeepingWrites(
   return {
     upsertTicket: {
       mutationKey: hotelWriteKeys.ticketUpsert,
+      meta: SENT_AGAIN_WHOLE,
       // A new ticket's id goes in the variables before the write can wait or run: a write run again
       // (resumed after a restart, or tried again for its user) then finds the ticket it raised, and
       // neither raises a second one nor puts back what was set on the first since.
@@ -357,6 +373,7 @@ export function housekeepingWrites(
     },
     deleteTicket: {
       mutationKey: hotelWriteKeys.ticketDelete,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: ({ businessId, ticketId }: TicketDelete) =>
         housekeepingService.deleteTicket(businessId, ticketId),
       onSuccess: (_data: unknown, { businessId }: TicketDelete) =>
@@ -364,6 +381,7 @@ export function housekeepingWrites(
     },
     assign: {
       mutationKey: hotelWriteKeys.attendantAssign,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: async ({ businessId, roomNo, attendantName }: AttendantAssign) => {
         await housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName);
         void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) });
@@ -390,6 +408,7 @@ export function housekeepingWrites(
     },
     clearAll: {
       mutationKey: hotelWriteKeys.attendantsClear,
+      meta: SENT_AGAIN_WHOLE,
       mutationFn: (businessId: string) => housekeepingService.clearAllAttendants(businessId),
       onSuccess: (_data: unknown, businessId: string) =>
         void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) }),
