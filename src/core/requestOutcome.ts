@@ -16,20 +16,26 @@ export function mayHaveGoneIn(error: unknown): boolean {
  */
 const DATABASE_UNREACHED = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
 
+/** A gateway that could not reach the backend, or got no answer from it in time. */
+const BACKEND_UNREACHED = new Set([502, 503, 504]);
+
 /**
  * Whether a failure is an answer from what stands in front of the backend rather than the backend's
- * own: a gateway's 502/503/504, whose page or text the client library hands on with no code, or the
- * table server saying its database did not answer. Nothing was refused, and the request may have
- * been applied behind the gateway, so a write sent again must be one that cannot land twice. This
- * device's own errors (`Error`s: not found, changed elsewhere) are no such answer.
+ * own: a gateway's 502/503/504, whose page or text comes with no code and with the status the
+ * shared fetch notes on it, or the table server saying its database did not answer. Nothing was
+ * refused, and the request may have been applied behind the gateway, so a write sent again must be
+ * one that cannot land twice. A gateway's other answers without a code (a key it does not know, a
+ * body too large, a path it has not) refuse the request as surely as the backend would, and this
+ * device's own errors (`Error`s: not found, changed elsewhere) are no answer at all.
  */
 export function isGatewayFailure(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   if (error instanceof Error && error.name !== 'PostgrestError') return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const { code, message, status } = error as { code?: unknown; message?: unknown; status?: unknown };
   if (typeof message !== 'string') return false;
   const c = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
-  return c === '' || DATABASE_UNREACHED.has(c);
+  if (c !== '') return DATABASE_UNREACHED.has(c);
+  return typeof status === 'number' && BACKEND_UNREACHED.has(status);
 }
 
 const toldByScreen = new WeakSet<object>();

@@ -1,5 +1,6 @@
 import { AuthRetryableFetchError, FunctionsFetchError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isGatewayFailure } from './requestOutcome';
 import {
   AUTH_STORAGE_KEY,
   createVeskFetch,
@@ -659,6 +660,73 @@ describe('a request without the user while the device holds a session', () => {
     expect((await client.rpc('signup_allowed', {})).data).toBe(true);
     expect(sent).toHaveLength(1);
     expect(sent[0].get('authorization')).toBe(`Bearer ${KEY}`);
+  });
+});
+
+describe('a failed table answer, as the client hands it on', () => {
+  const page = (status: number, text: string) =>
+    new Response(text, { status, headers: { 'content-type': 'text/html' } });
+  const answers = [
+    { what: "a proxy's 502 page", answer: () => page(502, '<html>502 Bad Gateway</html>'), gateway: true },
+    {
+      what: "a gateway's 504 text",
+      answer: () => json(504, { message: 'The upstream server is timing out' }),
+      gateway: true,
+    },
+    { what: 'a 503 with no body', answer: () => new Response(null, { status: 503 }), gateway: true },
+    {
+      what: 'the table server, its database not reached',
+      answer: () => json(503, { code: 'PGRST000', message: 'Could not connect with the database' }),
+      gateway: true,
+    },
+    // Refused without a code of the backend's: sent again, each is refused again.
+    { what: "a gateway's 401", answer: () => json(401, { message: 'Invalid API key' }), gateway: false },
+    { what: "a gateway's 403", answer: () => page(403, '<html>403 Forbidden</html>'), gateway: false },
+    { what: "a gateway's 404", answer: () => json(404, { message: 'no Route matched' }), gateway: false },
+    { what: "a gateway's 413", answer: () => page(413, '<html>413 Too Large</html>'), gateway: false },
+    { what: 'a 500 with no body', answer: () => new Response(null, { status: 500 }), gateway: false },
+    {
+      what: 'a refusal of its right',
+      answer: () => json(403, { code: '42501', message: 'permission denied' }),
+      gateway: false,
+    },
+    {
+      what: 'a conflict',
+      answer: () => json(409, { code: '23505', message: 'duplicate key value' }),
+      gateway: false,
+    },
+  ];
+
+  it.each(answers)('tells $what as a gateway failure: $gateway', async ({ answer, gateway }) => {
+    const sent = answer();
+    const told = await sent.clone().text();
+    const { fetch } = scriptedTransport([() => sent]);
+    const client = createVeskSupabaseClient({
+      url: BASE,
+      key: 'publishable-key',
+      fetch,
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    const { error, status } = await client.from('expenses').insert({ id: 'e1' });
+    expect(status).toBe(sent.status);
+    expect(isGatewayFailure(error)).toBe(gateway);
+    // The backend's own fields, or the gateway's text, reach the app as they came.
+    const came = told.startsWith('{') ? JSON.parse(told) : { message: told };
+    expect(error).toMatchObject(came);
+  });
+
+  it('leaves a 404 the library reads as no rows as it came', async () => {
+    const { fetch } = scriptedTransport([() => new Response('', { status: 404 }), () => json(404, [])]);
+    const client = createVeskSupabaseClient({
+      url: BASE,
+      key: 'publishable-key',
+      fetch,
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    expect((await client.from('expenses').delete().eq('id', 'e1')).error).toBeNull();
+    expect(await client.from('expenses').select('id')).toMatchObject({ error: null, data: [] });
   });
 });
 

@@ -333,7 +333,7 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
     }
   };
 
-  return async (input, init = {}) => {
+  const ask = async (input: RequestInfo | URL, init: RequestInit): Promise<Response> => {
     if (!isOnline()) throw new SupabaseOfflineError();
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
     if (options.holdsSession && sentAsNobody(headers)) {
@@ -371,6 +371,39 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
     // 401 reads as a sure refusal, and a write taken for one never sent is sent again as new.
     return send(input, init, retryHeaders);
   };
+
+  return async (input, init = {}) => {
+    const res = await ask(input, init);
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    return res.ok || !address.includes('/rest/v1/') ? res : withStatusNoted(res);
+  };
+}
+
+/**
+ * A failed table answer with its HTTP status written into the body the client library hands on
+ * as the error, which otherwise drops it: without a code of the backend's, only the status tells a
+ * gateway that could not reach the backend (502/503/504) from one that refused the request (401,
+ * 413). A 404 with no body or with a list the library reads as no rows, and is left as it came.
+ */
+async function withStatusNoted(res: Response): Promise<Response> {
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  let noted = text;
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    if (!('status' in body)) noted = JSON.stringify({ ...body, status: res.status });
+  } else if (body === undefined && (text !== '' || res.status !== 404)) {
+    noted = JSON.stringify({ message: text, status: res.status });
+  }
+  const headers = new Headers(res.headers);
+  headers.delete('content-length');
+  const read = new Response(noted, { status: res.status, statusText: res.statusText, headers });
+  Object.defineProperty(read, 'url', { value: res.url });
+  return read;
 }
 
 /**

@@ -716,9 +716,10 @@ describe('a waiting write the backend refuses its own member the right to make',
 });
 
 describe('a waiting write that fails once it resumes', () => {
-  // Each as the client library hands it on: what a gateway answers in the backend's place comes
-  // with no code of the backend's, or as the table server's "database not reached".
-  const PROXY_PAGE = { message: '<html><head><title>502 Bad Gateway</title></head></html>' };
+  // Each as the app's client hands it on: what a gateway answers in the backend's place comes
+  // with no code of the backend's and the status the shared fetch notes, or as the table server's
+  // "database not reached".
+  const PROXY_PAGE = { message: '<html><head><title>502 Bad Gateway</title></head></html>', status: 502 };
   const kinds = [
     { kind: 'a dropped connection', error: new TypeError('Failed to fetch'), kept: true },
     {
@@ -727,7 +728,11 @@ describe('a waiting write that fails once it resumes', () => {
       kept: true,
     },
     { kind: "a proxy's 502 page", error: PROXY_PAGE, kept: true },
-    { kind: "a gateway's 504", error: { message: 'The upstream server is timing out' }, kept: true },
+    {
+      kind: "a gateway's 504",
+      error: { message: 'The upstream server is timing out', status: 504 },
+      kept: true,
+    },
     {
       kind: 'a 503, the database not reached',
       error: { code: 'PGRST000', message: 'Could not connect with the database', details: null, hint: null },
@@ -749,6 +754,24 @@ describe('a waiting write that fails once it resumes', () => {
       error: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
       kept: false,
     },
+    // A gateway's own refusals come without a code too; sent again they would be refused again,
+    // holding every write behind them.
+    {
+      kind: "a gateway's 401, a key it does not know",
+      error: { message: 'Invalid API key', status: 401 },
+      kept: false,
+    },
+    {
+      kind: "a gateway's 413, a body too large",
+      error: { message: '<html><title>413 Request Entity Too Large</title></html>', status: 413 },
+      kept: false,
+    },
+    {
+      kind: "a gateway's 404, a path it has not",
+      error: { message: 'no Route matched', status: 404 },
+      kept: false,
+    },
+    { kind: 'a codeless answer with no status noted', error: { message: 'upstream went away' }, kept: false },
     {
       kind: "this device's own check",
       error: new Error('This expense was changed on another device'),
@@ -840,6 +863,7 @@ describe('a waiting write that fails once it resumes', () => {
     const connection = await triesInFiveMinutes(new TypeError('Failed to fetch'));
     const gateway = await triesInFiveMinutes({
       message: 'An invalid response was received from the upstream server',
+      status: 502,
     });
     expect(gateway).toEqual(connection);
     // Backed off to half a minute apart: a handful of tries, and the write still waiting.

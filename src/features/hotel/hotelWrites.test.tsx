@@ -342,7 +342,7 @@ describe('a hotel write made offline', () => {
     { what: 'unanswered', failure: new TypeError('Failed to fetch'), told: false },
     {
       what: "answered by the gateway's 502 page",
-      failure: { message: '<html><title>502 Bad Gateway</title></html>' },
+      failure: { message: '<html><title>502 Bad Gateway</title></html>', status: 502 },
       told: false,
     },
     {

@@ -269,7 +269,7 @@ describe('the add', () => {
         upsert: async (...args) => {
           await till.service.upsert(...args);
           if (gatewayErrors-- > 0)
-            throw { message: 'An invalid response was received from the upstream server' };
+            throw { message: 'An invalid response was received from the upstream server', status: 502 };
         },
       };
       const { client } = await startDevice(memoryBackend(), behindGateway);
@@ -530,7 +530,8 @@ describe('a change or delete of an expense still on its way', () => {
         <A extends unknown[]>(call: (...args: A) => Promise<void>) =>
         async (...args: A) => {
           await call(...args);
-          if (++tries === 1) throw { message: 'An invalid response was received from the upstream server' };
+          if (++tries === 1)
+            throw { message: 'An invalid response was received from the upstream server', status: 502 };
         };
       return {
         service: {

@@ -46,7 +46,7 @@ afterAll(() => {
 
 const added: unknown[] = [];
 /** What a gateway answers when the database behind it did not answer it (a 502): no refusal code. */
-const GATEWAY = { message: 'An invalid response was received from the upstream server' };
+const GATEWAY = { message: 'An invalid response was received from the upstream server', status: 502 };
 const failing = { adds: 0, error: GATEWAY as unknown };
 
 function open(ui: React.ReactNode, prime?: (c: ReturnType<typeof clientWithBusinesses>) => void) {
