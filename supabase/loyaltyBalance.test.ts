@@ -370,6 +370,41 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
       },
       { A: START, B: START },
     ],
+    // A bill set running again is still the customer's until it is settled again: undone then,
+    // it gives back what its first settle wrote, as a settled bill undone does.
+    [
+      'set running again, then cancelled',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.cancel();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'set running again, then deleted',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.remove();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'set running again and its one dish cancelled in the kitchen',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.kitchenCancel('Thali');
+      },
+      { A: START, B: START },
+    ],
     [
       'given to another customer and back, then cancelled',
       undefined,
