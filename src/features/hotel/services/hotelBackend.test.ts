@@ -16,6 +16,7 @@ import {
 } from '../../../../backend/testing';
 import { bookedRates, pricePick, priceRoom, type RoomPick, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
+import { rule } from '../testing/fixtures';
 import type { MaintenanceTicket, NewStayInput, NewStayRoomInput, Room } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
@@ -84,6 +85,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     });
     return { ...shop, owner, desk, room101, room102 };
   }
+  type Hotel = Awaited<ReturnType<typeof makeHotel>>;
 
   async function staffClient(
     businessId: string,
@@ -1668,6 +1670,69 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       amountReceived: 100,
     });
     expect((await hotel.desk.b2b.getB2BAccountById(account.id))?.currentBalance).toBe(-100);
+  });
+
+  // A till that died before the answer sends the write again whole at its next start.
+  it.each<[string, (hotel: Hotel, id: string) => Promise<unknown>, (hotel: Hotel) => Promise<unknown>]>([
+    [
+      'a room set dirty over the status the board showed',
+      (h) => h.desk.rooms.setStatus(h.room101.id as string, 'dirty', 'vacant'),
+      async (h) => (await h.desk.rooms.list(h.businessId)).map((r) => [r.roomNo, r.status]),
+    ],
+    [
+      'a new room under the id the till made',
+      (h, id) =>
+        h.desk.rooms.upsert({
+          id,
+          businessId: h.businessId,
+          roomNo: '103',
+          roomType: 'Suite',
+          basePrice: 4000,
+        }),
+      async (h) => (await h.desk.rooms.list(h.businessId)).map((r) => [r.roomNo, r.basePrice]),
+    ],
+    [
+      'a room deleted',
+      (h) => h.desk.rooms.remove(h.room102.id as string),
+      async (h) => (await h.desk.rooms.list(h.businessId)).map((r) => r.roomNo),
+    ],
+    [
+      'a new pricing rule under the id the till made',
+      (h, id) =>
+        h.desk.pricing.upsert(rule({ id, businessId: h.businessId, name: 'Weekend', modifierValue: 10 })),
+      async (h) => (await h.desk.pricing.list(h.businessId)).map((r) => [r.name, r.modifierValue]),
+    ],
+    [
+      'a maintenance ticket raised under the id the till made',
+      (h, id) =>
+        h.desk.housekeeping.upsertTicket(
+          {
+            id,
+            businessId: h.businessId,
+            roomNo: '101',
+            category: 'AC',
+            priority: 'high',
+            description: 'Leaking',
+            reportedBy: 'Desk',
+            status: 'open',
+          },
+          { raise: true },
+        ),
+      async (h) =>
+        (await h.desk.housekeeping.listTickets(h.businessId)).map((t) => [t.roomNo, t.description]),
+    ],
+    [
+      'a room attendant',
+      (h) => h.desk.housekeeping.assignRoomAttendant(h.businessId, '101', 'Ravi'),
+      (h) => h.desk.housekeeping.getAttendantsMap(h.businessId),
+    ],
+  ])('%s, sent again after it landed, is stored once and not refused', async (_case, write, stored) => {
+    const hotel = await makeHotel();
+    const id = randomUUID();
+    await write(hotel, id);
+    const once = await stored(hotel);
+    await write(hotel, id);
+    expect(await stored(hotel)).toEqual(once);
   });
 
   it('keeps a ticket and an attendant saved at once on two tills, and a deleted ticket deleted', async () => {
