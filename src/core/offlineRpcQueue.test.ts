@@ -620,3 +620,118 @@ describe('a call made online', () => {
     );
   });
 });
+
+describe('a call its caller holds while it waits for the answer', () => {
+  const pay = { p_business_id: 'B1', [REQUEST_ID_ARG]: 'r1', p_amount: 60 };
+  const sentPay = (ctx: Awaited<ReturnType<typeof setup>>) =>
+    ctx.backend.calls.filter((c) => c.fn === 'record_ledger_payment');
+
+  it('is sent by no replay while held, the calls behind it going on, and by the first replay once handed over unanswered', async () => {
+    const ctx = await setup();
+    const held = ctx.queue.holdOfflineRpc('record_ledger_payment', pay);
+    ctx.net.online = false;
+    await ctx.queue.callOrQueueRpc('cancel_kot_item', { p_kot_item_id: 'i1' });
+    ctx.net.online = true;
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.backend.calls.map((c) => c.fn)).toEqual(['cancel_kot_item']);
+    expect(ctx.stored()).toEqual(['record_ledger_payment']);
+
+    await held.handOver(Promise.resolve({ data: null, ...timedOut }));
+    expect(ctx.stored()).toEqual(['record_ledger_payment']);
+    await ctx.queue.flushOfflineRpcQueue();
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(sentPay(ctx).map((c) => c.args)).toEqual([pay]);
+    expect(ctx.stored()).toEqual([]);
+  });
+
+  it.each([
+    ['answered', { data: { unapplied: 0 }, error: null }, [], [true], 0],
+    ['refused for good', { data: null, error: { code: '22023', message: 'no' } }, [], [false], 1],
+    ['unanswered', { data: null, ...timedOut }, ['record_ledger_payment'], [], 0],
+  ] as const)(
+    'handed over and then %s, is settled once by that answer',
+    async (_case, answer, left, settled, told) => {
+      const ctx = await setup();
+      const outcomes: boolean[] = [];
+      const refused = vi.fn();
+      ctx.queue.onOfflineRpcSettled((_call, outcome) => void outcomes.push(outcome.ok));
+      ctx.queue.onOfflineRpcRefused(refused);
+      const held = ctx.queue.holdOfflineRpc('record_ledger_payment', pay);
+      await held.handOver(Promise.resolve(answer));
+      // The caller's own way out afterwards changes nothing.
+      held.drop();
+      expect(ctx.stored()).toEqual(left);
+      expect(outcomes).toEqual(settled);
+      expect(refused).toHaveBeenCalledTimes(told);
+      expect(ctx.backend.calls).toEqual([]);
+    },
+  );
+
+  it('is sent once after a restart, the hold not outliving the run', async () => {
+    const disk = memoryBackend();
+    const before = new VeskStore(disk);
+    await before.load();
+    const first = createOfflineRpcQueue({
+      client: fakeBackend().client,
+      store: before,
+      isOnline: () => true,
+      currentUserId: () => 'u1',
+    });
+    first.holdOfflineRpc('record_ledger_payment', pay);
+    await before.flush();
+
+    const store = new VeskStore(disk);
+    await store.load();
+    const backend = fakeBackend();
+    const queue = createOfflineRpcQueue({
+      client: backend.client,
+      store,
+      isOnline: () => true,
+      currentUserId: () => 'u1',
+    });
+    await queue.flushOfflineRpcQueue();
+    await queue.flushOfflineRpcQueue();
+    expect(backend.calls).toEqual([{ fn: 'record_ledger_payment', args: pay }]);
+    expect(queue.pendingOfflineRpcCount()).toBe(0);
+  });
+
+  // The answer that sends it again can come many seconds after the hold: the till may have changed
+  // hands meanwhile, and a call never goes with another user's rights.
+  it.each([
+    ['another user signed in', 'u2'],
+    ['its user signed out', null],
+  ] as const)(
+    'is not sent again now when %s while it was out, but kept for its user',
+    async (_case, next) => {
+      const ctx = await setup();
+      const held = ctx.queue.holdOfflineRpc('record_ledger_payment', pay);
+      ctx.user.id = next;
+      await held.sendNow();
+      expect(ctx.backend.calls).toEqual([]);
+      expect(ctx.waiting()).toEqual(['record_ledger_payment']);
+      ctx.user.id = 'u1';
+      await ctx.queue.flushOfflineRpcQueue();
+      expect(sentPay(ctx).map((c) => c.args)).toEqual([pay]);
+      expect(ctx.stored()).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'discarded at sign-out',
+      (ctx: Awaited<ReturnType<typeof setup>>) => ctx.queue.discardOfflineRpcCalls('u1'),
+    ],
+    [
+      'held for its member found removed',
+      (ctx: Awaited<ReturnType<typeof setup>>) => ctx.queue.holdCallsOfRemovedMember('B1', 'u1'),
+    ],
+  ] as const)('is not sent again now once %s while it was out', async (_case, meanwhile) => {
+    const ctx = await setup();
+    const held = ctx.queue.holdOfflineRpc('record_ledger_payment', pay);
+    meanwhile(ctx);
+    await held.sendNow();
+    await ctx.queue.flushOfflineRpcQueue();
+    expect(ctx.backend.calls).toEqual([]);
+    expect(ctx.waiting()).toEqual([]);
+  });
+});

@@ -443,6 +443,10 @@ export function createOfflineRpcQueue(deps: OfflineRpcQueueDeps = {}) {
       },
       sendNow: async () => {
         if (!letGo()) return;
+        // Seconds may have passed since the hold: as in a replay, it goes only as stored still, not
+        // held for a removed member, and with its own user's rights; otherwise it waits for them.
+        const stored = read().find((c) => c.seq === entry.seq);
+        if (!stored || !replayable(stored, userNow())) return;
         try {
           await sendStored(entry, {});
         } catch (error) {
