@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testTargets } from '../testing';
-import type { Claims, Sql } from '../types';
+import type { BackendContext, Claims, Sql } from '../types';
 import { loadTable, OWN_FUNCTIONS } from './catalog';
 import { checkVisibility } from './visibility';
 
@@ -659,6 +659,157 @@ describe.each(testTargets())('deleted rows judged alike on %s', (target) => {
     const rows = deleted().map(({ id, business_id, label, note }) => ({ id, business_id, label, note }));
     const [seen] = await checkVisibility(backend.ctx, [{ claims: subscriber, info, deleted: true, rows }]);
     expect(seen).toEqual(expected);
+  });
+});
+
+/** Read policies asking a staff right, in the forms a table may ask it. */
+const RIGHTS: [form: string, policy: string][] = [
+  ['asked row by row', `public.has_business_right(business_id, 'see_rows')`],
+  ['asked once per statement', `business_id in (select public.businesses_with_right('see_rows'))`],
+  [
+    'asked once per statement beside a volatile test',
+    `business_id in (select public.businesses_with_right('see_rows')) and random() < 2`,
+  ],
+];
+
+describe.each(testTargets())('each subscriber judged under its own claims on %s', (target) => {
+  let backend: TestBackend;
+  const bizA = randomUUID();
+  const bizB = randomUUID();
+  const users = { ownerA: randomUUID(), allowed: randomUUID(), denied: randomUUID(), ownerB: randomUUID() };
+  let nextId = 1;
+  const now = Math.floor(Date.now() / 1000);
+  const signedIn = (sub: string): Claims =>
+    Object.freeze({ role: 'authenticated', sub, aud: 'authenticated', iat: now, exp: now + 3600 });
+  /**
+   * The subscribers and what each may see of rows of A, A, B and A: the owners and staff of A with
+   * and without the right, the other business's owner, a visitor and the service.
+   */
+  const subscribers = (): [Claims, boolean[]][] => [
+    [signedIn(users.ownerA), [true, true, false, true]],
+    [signedIn(users.allowed), [true, true, false, true]],
+    [signedIn(users.denied), [false, false, false, false]],
+    [signedIn(users.ownerB), [false, false, true, false]],
+    [{ role: 'anon' }, [false, false, false, false]],
+    [{ role: 'service_role' }, [true, true, true, true]],
+  ];
+
+  /** The context's database without statements kept prepared, or also without batches at all. */
+  const WAYS = {
+    'in one exchange': (ctx: BackendContext) => ctx,
+    'without statements kept prepared': (ctx: BackendContext) => ({
+      ...ctx,
+      db: new Proxy(ctx.db, {
+        get: (t, p, r) => (p === 'pipeline' ? undefined : Reflect.get(t, p, r)),
+      }),
+    }),
+    'one by one': (ctx: BackendContext) => {
+      const refuse = async () => {
+        throw new Error('no batches here');
+      };
+      const noBatch = <T extends Sql>(sql: T): T =>
+        new Proxy(sql, { get: (t, p, r) => (p === 'batch' ? refuse : Reflect.get(t, p, r)) });
+      return {
+        ...ctx,
+        db: new Proxy(noBatch(ctx.db), {
+          get(t, p, r) {
+            if (p === 'pipeline') return undefined;
+            if (p === 'transaction')
+              return <T>(fn: (tx: Sql) => Promise<T>) => ctx.db.transaction((tx) => fn(noBatch(tx)));
+            return Reflect.get(t, p, r);
+          },
+        }),
+      };
+    },
+  };
+
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    await backend.ctx.db.exec(`
+      create table public.vis_staff_rows (id int primary key, business_id uuid not null, label text not null);
+      alter table public.vis_staff_rows enable row level security;
+      grant select on public.vis_staff_rows to anon, authenticated;
+    `);
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2), ($3, $4)', [
+      bizA,
+      users.ownerA,
+      bizB,
+      users.ownerB,
+    ]);
+    await backend.ctx.db.query(
+      `insert into public.staff_members (business_id, user_id, permissions)
+       values ($1, $2, '{"see_rows": true}'), ($1, $3, '{"see_rows": false, "other": true}')`,
+      [bizA, users.allowed, users.denied],
+    );
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  describe.each(RIGHTS)('a right %s', (_, policy) => {
+    beforeAll(() =>
+      backend.ctx.db.exec(`
+        drop policy if exists vis_staff_rows_read on public.vis_staff_rows;
+        create policy vis_staff_rows_read on public.vis_staff_rows for select to authenticated using (${policy});
+      `),
+    );
+
+    it.each(Object.keys(WAYS) as (keyof typeof WAYS)[])(
+      'gives each subscriber only the rows it may read, in either order, %s',
+      async (way) => {
+        const info = (await loadTable(backend.ctx.db, 'public', 'vis_staff_rows'))!;
+        let asRoles = 0;
+        const ctx = {
+          ...WAYS[way](backend.ctx),
+          asRole: <T>(claims: Claims, fn: (tx: Sql) => Promise<T>) => {
+            asRoles++;
+            return backend.ctx.asRole(claims, fn);
+          },
+        };
+        // Rows as a statement handed them on; the last was changed and then deleted before the
+        // change was handled, so it is judged by the values it had.
+        const rows = [bizA, bizA, bizB, bizA].map((business_id) => ({
+          id: nextId++,
+          business_id,
+          label: 'open',
+        }));
+        await backend.ctx.db.query(
+          `insert into public.vis_staff_rows select * from jsonb_populate_recordset(null::public.vis_staff_rows, $1)`,
+          [JSON.stringify(rows.slice(0, 3))],
+        );
+        try {
+          for (const deleted of [false, true]) {
+            if (deleted)
+              await backend.ctx.db.query('delete from public.vis_staff_rows where id = any($1::int[])', [
+                rows.map((r) => r.id),
+              ]);
+            // Whoever is judged last (a visitor, or A's owner) decides nothing for the others.
+            for (const order of [subscribers(), subscribers().reverse()]) {
+              // As a fan-out asks: every subscriber about the same rows, each in a list of its own.
+              const seen = await checkVisibility(
+                ctx,
+                order.map(([claims]) => ({ claims, info, deleted, rows: [...rows] })),
+              );
+              expect(seen).toEqual(order.map(([, expected]) => expected));
+            }
+          }
+        } finally {
+          await backend.ctx.db.query('delete from public.vis_staff_rows where id = any($1::int[])', [
+            rows.map((r) => r.id),
+          ]);
+        }
+        // The batched ways answered without falling back to one re-read per subscriber.
+        expect(asRoles > 0).toBe(way === 'one by one');
+      },
+    );
+
+    it("reads the policies' stamp alike under any subscriber's role, as the batched ways read it last", async () => {
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_staff_rows'))!;
+      for (const [claims] of subscribers()) {
+        const r = await backend.ctx.asRole(claims, (tx) =>
+          tx.query<{ stamp: string }>(info.policyStampQuery),
+        );
+        expect(r.rows[0].stamp).toBe(info.policyStamp);
+      }
+    });
   });
 });
 
