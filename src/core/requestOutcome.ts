@@ -16,8 +16,11 @@ export function mayHaveGoneIn(error: unknown): boolean {
  */
 const DATABASE_UNREACHED = new Set(['PGRST000', 'PGRST001', 'PGRST002', 'PGRST003']);
 
-/** A gateway that could not reach the backend, or got no answer from it in time. */
-const BACKEND_UNREACHED = new Set([502, 503, 504]);
+/**
+ * A gateway that could not reach the backend, or got no answer from it in time; 520 to 524 are the
+ * same answers from the content network a hosted backend stands behind.
+ */
+const BACKEND_UNREACHED = new Set([502, 503, 504, 520, 521, 522, 523, 524]);
 
 /**
  * Whether a failure is an answer from what stands in front of the backend rather than the backend's

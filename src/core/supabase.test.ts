@@ -675,6 +675,11 @@ describe('a failed table answer, as the client hands it on', () => {
     },
     { what: 'a 503 with no body', answer: () => new Response(null, { status: 503 }), gateway: true },
     {
+      what: "a content network's 522, the backend not reached",
+      answer: () => page(522, '<html>Connection timed out</html>'),
+      gateway: true,
+    },
+    {
       what: 'the table server, its database not reached',
       answer: () => json(503, { code: 'PGRST000', message: 'Could not connect with the database' }),
       gateway: true,
