@@ -855,6 +855,30 @@ describe('a kitchen change made offline, on disk before the power goes', () => {
   });
 });
 
+it('a ticket delete the till was closed on while it was out is sent again once at the next start', async () => {
+  const disk = memoryBackend();
+  const before = device('none', false, false, new VeskStore(disk));
+  await before.store.load();
+  const persister = createQueryCachePersister({ store: before.store, throttleMs: 0 });
+  const kot = ticket();
+  before.service.remove.mockReturnValue(new Promise<never>(() => {}));
+  void run(before.qc, kotMutationKeys.delete, { id: kot.id, businessId }).catch(() => undefined);
+  await vi.waitFor(() => expect(before.service.remove).toHaveBeenCalledTimes(1));
+  persister.persistClient({
+    timestamp: Date.now(),
+    buster: '',
+    clientState: dehydrate(before.qc, persistOptions.dehydrateOptions),
+  });
+  await persister.flush();
+  await before.store.flush();
+
+  const after = device('none', false, false, new VeskStore(memoryBackend(Object.fromEntries(disk.data))));
+  await after.store.load();
+  hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
+  await after.qc.resumePausedMutations();
+  expect(after.service.remove).toHaveBeenCalledExactlyOnceWith(kot.id, businessId);
+});
+
 describe('a ticket behind its bill, on the local backend', () => {
   let env: KotBackend;
   beforeAll(async () => {

@@ -27,7 +27,7 @@ import { tx } from '@/components/i18nText';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { onOfflineRpcSettled } from '@/core/offlineRpcQueue';
-import { BILL_WRITE_SCOPE, isNetworkError, pendingWrites } from '@/core/queryClient';
+import { BILL_WRITE_SCOPE, isNetworkError, pendingWrites, SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
@@ -590,9 +590,12 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
   });
 
+  // Saved while it is out too: a till closed before the answer deletes the ticket at its next start
+  // rather than showing it to the kitchen again; a ticket already deleted stays deleted, unchanged.
   qc.setMutationDefaults(kotMutationKeys.delete, {
     networkMode: 'online',
     retry: 0,
+    meta: SENT_AGAIN_WHOLE,
     onMutate: async ({ id, businessId }: DeleteKotInput) => {
       await stopFetches(qc, businessId);
       removeCachedKot(qc, businessId, id, { keepDetail: true });

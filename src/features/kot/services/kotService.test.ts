@@ -238,6 +238,8 @@ describe('create and read back', () => {
     );
     const late = ticket({ items: [kotLine({ name: 'Vada', itemId: crypto.randomUUID() })] });
     await till.service.remove(stored.id, env.businessId);
+    // Sent again after it landed, as a till closed before the answer does at its next start.
+    await till.service.remove(stored.id, env.businessId);
     await till.service.remove(late.id, env.businessId);
     till.deductions.length = 0;
     for (const kot of [stored, late]) {
