@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 /** Hotel writes made offline, across a restart of the till. */
 import { type DehydratedState, dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
+import { persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
-import { shouldSaveMutation } from '@/core/offlineCache';
+import { persister, persistOptions, QUERY_CACHE_KEY, shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
-import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
 import {
   roomKeys,
   useAssignRoomAttendant,
@@ -217,6 +218,32 @@ describe('a hotel write made offline', () => {
     expect(write).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ businessId: 'b1', amountReceived: 25_000, requestId: 'req-1' }),
     );
+  });
+
+  it('a company payment taken online is on disk before its first try goes, not a second later', async () => {
+    const before = till();
+    // The app's own saving, as the cache provider runs it: a second's wait for the disk.
+    const stop = persistQueryClientSubscribe({
+      queryClient: before,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    const onDisk: unknown[] = [];
+    vi.spyOn(b2bService, 'recordB2BPayment').mockImplementation(() => {
+      const text = veskStore.getItem(QUERY_CACHE_KEY);
+      const saved = text ? (JSON.parse(text) as { clientState: DehydratedState }).clientState : null;
+      onDisk.push(...(saved?.mutations.map((m) => m.state.variables) ?? []));
+      return new Promise<never>(() => {});
+    });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={before}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useRecordB2BPayment('b1'), { wrapper });
+    act(() => result.current.mutate({ ...payment }));
+    await vi.waitFor(() => expect(b2bService.recordB2BPayment).toHaveBeenCalledTimes(1));
+    expect(onDisk).toEqual([expect.objectContaining({ ...payment, businessId: 'b1' })]);
+    stop();
+    persister.removeClient();
   });
 
   it('a company payment resumed after a restart is dated when the desk took it, not when it was sent', async () => {

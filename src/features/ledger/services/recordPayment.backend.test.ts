@@ -225,34 +225,46 @@ describe('ledger payments from the tills', () => {
   });
 
   // The till dies while the sheet waits for the backend, the cash already in the drawer: before the
-  // call left, or after it landed with its answer still on the way. Started again on the same
-  // device store, the till still shows the payment once and sends it once under its request id.
+  // call left, after it landed with its answer still on the way, or once the answer was taken but
+  // before the queue let go of the call. Started again on the same device store, the till still
+  // shows the payment once and sends it once under its request id.
   it.each([
-    ['before the call reached the server', false],
-    ['after the call landed, before its answer', true],
-  ])('keeps a payment through a power cut %s, and lands it once', async (_case, reached) => {
-    const phone = reached ? '9222222235' : '9222222234';
+    ['before the call reached the server', 'unsent', '9222222234'],
+    ['after the call landed, before its answer', 'landed', '9222222235'],
+    ['after its answer, before the queue let go of it', 'answered', '9222222236'],
+  ] as const)('keeps a payment through a power cut %s, and lands it once', async (_case, cut, phone) => {
     const id = await udhar(150, { customer_phone: phone });
     const till = b.till();
     const device = deviceOf(till);
     const { parties } = await device.ledger(phone);
     let landed: PromiseLike<unknown> = Promise.resolve();
+    const powerCut = new Error('the power went');
     const dying = {
       ...device.deps,
       rpc: (fn: string, args: Record<string, unknown>) => {
-        if (reached) landed = device.till.client.rpc(fn, args);
+        if (cut === 'answered') return device.till.client.rpc(fn, args);
+        if (cut === 'landed') landed = device.till.client.rpc(fn, args);
         return new Promise<never>(() => {});
       },
+      hold: (fn: string, args: Record<string, unknown>) => ({
+        ...device.deps.hold(fn, args),
+        drop: () => {
+          throw powerCut;
+        },
+      }),
     };
-    // Never answered: this run of the program ends here.
-    void recordLedgerPayment(dying, { businessId: b.businessId, party: parties[0], amount: 60 });
+    // This run of the program ends here.
+    const run = recordLedgerPayment(dying, { businessId: b.businessId, party: parties[0], amount: 60 });
+    if (cut === 'answered') await expect(run).rejects.toBe(powerCut);
     await landed;
     expect((await device.ledger(phone)).receivable).toBe(90);
 
     const restarted = deviceOf(till, device.store);
     const settled: unknown[] = [];
+    // Answered from the first landing: not taken for money the account did not owe.
     restarted.queue.onOfflineRpcSettled((call, outcome) => {
-      if (settleQueuedPayment(restarted.pending, call, outcome)) settled.push(outcome.ok);
+      const s = settleQueuedPayment(restarted.pending, call, outcome);
+      if (s) settled.push(s.notOwed ?? outcome.ok);
     });
     expect((await restarted.ledger(phone)).receivable).toBe(90);
     await restarted.queue.flushOfflineRpcQueue();
