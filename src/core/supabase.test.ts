@@ -721,8 +721,12 @@ describe('a failed table answer, as the client hands it on', () => {
     expect(error).toMatchObject(came);
   });
 
-  it('leaves a 404 the library reads as no rows as it came', async () => {
-    const { fetch } = scriptedTransport([() => new Response('', { status: 404 }), () => json(404, [])]);
+  it('leaves a 404 the library reads as no rows, and an answer below 400, as they came', async () => {
+    const { fetch } = scriptedTransport([
+      () => new Response('', { status: 404 }),
+      () => json(404, []),
+      () => new Response(null, { status: 304 }),
+    ]);
     const client = createVeskSupabaseClient({
       url: BASE,
       key: 'publishable-key',
@@ -732,6 +736,7 @@ describe('a failed table answer, as the client hands it on', () => {
     });
     expect((await client.from('expenses').delete().eq('id', 'e1')).error).toBeNull();
     expect(await client.from('expenses').select('id')).toMatchObject({ error: null, data: [] });
+    expect((await client.from('expenses').select('id')).error).toEqual({ message: '' });
   });
 });
 

@@ -375,7 +375,8 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
   return async (input, init = {}) => {
     const res = await ask(input, init);
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    return res.ok || !address.includes('/rest/v1/') ? res : withStatusNoted(res);
+    // Below 400 no failure is told (and a 304 may carry no body to note it on).
+    return res.status < 400 || !address.includes('/rest/v1/') ? res : withStatusNoted(res);
   };
 }
 
