@@ -145,6 +145,8 @@ export function companyMoneyIn(
   return { cash: paise.cash / 100, upi: paise.upi / 100, card: paise.card / 100, other: paise.other / 100 };
 }
 
+const modeKey = (mode: string | undefined) => (mode ?? '').trim().toLowerCase();
+
 const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.kind}|${p.mode}|${p.amount}`;
 
 /**
@@ -154,7 +156,8 @@ const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.k
  * mode: settled bills before open ones and the room bill first, as the settlement sets the advance
  * against the room folio first. A bill settled before its stay has a room bill was paid at the
  * table and takes none of the advance. A running bill paid up front and a waived one paid in part
- * count that part as the shop's cash flow counts it. A cancelled bill brought nothing in.
+ * count that part as the shop's cash flow counts it. A bill the checkout settled counts the rest on
+ * the room bill's day, the checkout's. A cancelled bill brought nothing in.
  *
  * `payments` holds those of the bills' stays (to set against them) and those made in the period.
  * `companyPaid` (`companyPaidByStay`): a bill to company owes only what its company has not paid.
@@ -201,24 +204,35 @@ export function stayMoneyEntries(
   const at = (b: Bill) => place.get(b) ?? (b.id ? place.get(b.id) : undefined) ?? Number.MAX_SAFE_INTEGER;
   // The checkout writes the room bill before it settles the held ones, so until a stay has one its
   // settled bills were paid at the table: the checkout never sets the advance against those.
-  const checkedOut = new Set(
-    counted.filter((b) => b.status === 'checkout' && b.billKind === 'room').map((b) => b.stayId),
-  );
+  const roomBillOf = new Map<string, Bill>();
+  for (const b of counted)
+    if (b.status === 'checkout' && b.billKind === 'room' && b.stayId && !roomBillOf.has(b.stayId))
+      roomBillOf.set(b.stayId, b);
+  const isShown = (b: Bill) => shown.has(b) || (!!b.id && shownIds.has(b.id));
   for (const bill of counted.sort((a, b) => rank(a) - rank(b) || at(a) - at(b))) {
-    const out = shown.has(bill) ? entries : [];
+    const own = shown.has(bill) ? entries : [];
+    const roomBill = bill.billKind !== 'room' && bill.stayId ? roomBillOf.get(bill.stayId) : undefined;
+    // The checkout settles the held bills in the room bill's tender; one in another was settled
+    // at the table.
+    const withCheckout =
+      bill.status === 'checkout' && !!roomBill && modeKey(bill.paymentMode) === modeKey(roomBill.paymentMode);
+    // Settled with the checkout, what it still owed was paid on the checkout's day, not the day it
+    // was begun; its sale stays on that day.
+    const out = withCheckout ? (isShown(roomBill) ? entries : []) : own;
     let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
     const group = tenderGroupOf(bill.paymentMode);
     const held = bill.status === 'hold';
     const paidP = Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100));
-    // A running bill's payment up front is money of its own: the advance stands against what is
+    // A running bill's payment up front is money of its own, on its own day, whether the bill is
+    // still running or was settled with the checkout since: the advance stands against what is
     // still open on it, as the checkout sets it, so it cannot take that payment's place.
-    const paidAhead = held && isCollectedTender(bill.paymentMode) ? Math.min(amount, paidP) : 0;
+    const paidAhead =
+      (held || withCheckout) && isCollectedTender(bill.paymentMode) ? Math.min(amount, paidP) : 0;
     if (paidAhead > 0) {
-      out.push({ mode: bill.paymentMode, amount: paidAhead / 100, held: false });
+      own.push({ mode: bill.paymentMode, amount: paidAhead / 100, held: false });
       amount -= paidAhead;
     }
-    const paidAtTable =
-      bill.status === 'checkout' && bill.billKind !== 'room' && !checkedOut.has(bill.stayId);
+    const paidAtTable = bill.status === 'checkout' && bill.billKind !== 'room' && !roomBill;
     const left = bill.stayId && !paidAtTable ? (unused.get(bill.stayId) ?? 0) : 0;
     if (left > 0) {
       const taken = Math.min(left, amount);

@@ -160,7 +160,7 @@ describe('hotel report figures', () => {
 
   it('sets a stay’s advance against its room bill of a later day, so the days add up to the stay', () => {
     // ₹1,000 cash on Monday; the ₹600 food bill begun that day and the ₹3,000 room bill written at
-    // Wednesday's checkout, both settled by UPI: ₹3,600 came in, ₹2,600 of it by UPI.
+    // Wednesday's checkout, both settled by UPI there: ₹3,600 came in, ₹2,600 of it by UPI on Wednesday.
     const monday = '2026-12-28T08:00:00.000Z';
     const wednesday = '2026-12-30T08:00:00.000Z';
     const on = (day: string) => (t: string | undefined) => !!t?.startsWith(day.slice(0, 10));
@@ -183,13 +183,13 @@ describe('hotel report figures', () => {
       { id: 'p1', stayId: 's1', amount: 1000, mode: 'cash', kind: 'advance', createdAt: monday },
     ];
     expect(advanceLedger([food], payments, on(monday), undefined, all)).toEqual({
-      upi: 600,
+      upi: 0,
       cash: 1000,
       card: 0,
       credit: 0,
     });
     expect(advanceLedger([room], payments, on(wednesday), undefined, all)).toEqual({
-      upi: 2000,
+      upi: 2600,
       cash: 0,
       card: 0,
       credit: 0,
@@ -399,6 +399,77 @@ describe('hotel report figures', () => {
         expect({ upi: sum.upi / 100, cash: sum.cash / 100, card: 0, credit: sum.credit / 100 }).toEqual(
           whole,
         );
+      },
+    );
+  });
+
+  describe('the day a stay bill’s money counts on', () => {
+    const at = (d: number) => `2026-12-${d}T08:00:00.000Z`;
+    const bill = (id: string, billKind: 'room' | 'food', d: number, price: number, how: object) =>
+      makeBill({
+        id,
+        stayId: 's1',
+        billKind,
+        createdAt: at(d),
+        items: [billKind === 'room' ? rent(price) : line({ price })],
+        ...how,
+      });
+    const advance = {
+      id: 'p1',
+      stayId: 's1',
+      amount: 1000,
+      mode: 'cash',
+      kind: 'advance',
+      createdAt: at(21),
+    };
+    // A ₹1,000 cash advance on the 21st, a ₹600 food bill begun that day; checked out on the 23rd.
+    it.each([
+      [
+        'settled by UPI at the checkout',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'upi' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'upi' }),
+        ],
+        { 21: { cash: 1000, upi: 0 }, 23: { cash: 0, upi: 2600 } },
+      ],
+      [
+        'paid ₹400 in cash up front, the rest settled at the checkout',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash', amountPaid: 400 }),
+          bill('r', 'room', 23, 800, { paymentMode: 'cash' }),
+        ],
+        // The advance pays the ₹800 room bill and the ₹200 still open on the food bill.
+        { 21: { cash: 1400, upi: 0 }, 23: { cash: 0, upi: 0 } },
+      ],
+      [
+        'paid by UPI at the table, checked out in cash',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'upi' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'cash' }),
+        ],
+        { 21: { cash: 1000, upi: 600 }, 23: { cash: 2000, upi: 0 } },
+      ],
+      [
+        'still in the house, running',
+        [bill('f', 'food', 21, 600, { status: 'hold', paymentMode: 'upi', amountPaid: 200 })],
+        { 21: { cash: 1000, upi: 200 }, 23: { cash: 0, upi: 0 } },
+      ],
+    ] as [string, Bill[], Record<number, { cash: number; upi: number }>][])(
+      'counts a food bill %s on the day it was paid',
+      (_, all, days) => {
+        const got: Record<number, { cash: number; upi: number }> = {};
+        for (const d of Object.keys(days).map(Number)) {
+          const on = (t: string | undefined) => !!t?.startsWith(at(d).slice(0, 10));
+          const day = advanceLedger(
+            all.filter((b) => on(b.createdAt)),
+            [advance],
+            on,
+            undefined,
+            all,
+          );
+          got[d] = { cash: day.cash, upi: day.upi };
+        }
+        expect(got).toEqual(days);
       },
     );
   });
