@@ -12,6 +12,7 @@ import {
   printRaw,
   printRawCups,
   printRawTcp,
+  printRawWindows,
   type TransportEnv,
 } from './rawPrint';
 import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
@@ -80,6 +81,14 @@ function fakeSpooler(overrides: Partial<Winspool> = {}) {
       calls.push('endDoc');
       return true;
     },
+    AbortPrinter: () => {
+      calls.push('abort');
+      return true;
+    },
+    SetJobW: (_h, jobId, _level, _info, command) => {
+      calls.push(`setJob ${jobId} ${command}`);
+      return true;
+    },
     ClosePrinter: () => {
       calls.push('close');
       return true;
@@ -117,32 +126,187 @@ describe('Windows spooler job', () => {
     ]);
   });
 
-  it.each([
-    ['open', { OpenPrinterW: () => false }, 'OpenPrinter("Bar") failed (error 1801)', ['']],
-    ['document', { StartDocPrinterW: () => 0 }, 'StartDocPrinter failed (error 1801)', ['close']],
-    ['page', { StartPagePrinter: () => false }, 'StartPagePrinter failed (error 1801)', ['endDoc', 'close']],
+  type WriteArgs = [unknown, Buffer, number, [number]];
+  const dropped = '. The ticket was dropped: nothing of it prints';
+  const partly =
+    '. The ticket was dropped, but part of it may have come out: check the printer before printing again';
+  it.each<[string, Partial<Winspool>, string, string[]]>([
+    ['open fails', { OpenPrinterW: () => false }, 'OpenPrinter("Bar") failed (error 1801)', []],
     [
-      'write',
-      { WritePrinter: (_h: unknown, _d: Buffer, _l: number, _w: [number]) => false },
-      'WritePrinter failed at byte 0 (error 1801)',
-      ['endPage', 'endDoc', 'close'],
+      'open fails where the error cannot be read',
+      { OpenPrinterW: () => false, GetLastError: undefined },
+      'OpenPrinter("Bar") failed',
+      [],
+    ],
+    ['the document fails', { StartDocPrinterW: () => 0 }, 'StartDocPrinter failed (error 1801)', ['close']],
+    [
+      'the page fails',
+      { StartPagePrinter: () => false },
+      `StartPagePrinter failed (error 1801)${dropped}`,
+      ['abort', 'close'],
     ],
     [
-      'short write',
+      'the first write fails',
+      { WritePrinter: () => false },
+      `WritePrinter failed at byte 0 (error 1801)${dropped}`,
+      ['abort', 'close'],
+    ],
+    [
+      'the second write fails',
       {
-        WritePrinter: (_h: unknown, _d: Buffer, l: number, w: [number]) => {
-          w[0] = l - 10;
+        WritePrinter: (...[, , length, written]: WriteArgs) => {
+          written[0] = length;
+          return length !== 808;
+        },
+      },
+      `WritePrinter failed at byte 8192 (error 1801)${partly}`,
+      ['abort', 'close'],
+    ],
+    [
+      'a write is short',
+      {
+        WritePrinter: (...[, , length, written]: WriteArgs) => {
+          written[0] = length - 10;
           return true;
         },
       },
-      'WritePrinter wrote 8182 of 8192 bytes at 0',
-      ['endPage', 'endDoc', 'close'],
+      `WritePrinter wrote 8182 of 8192 bytes at 0${partly}`,
+      ['abort', 'close'],
     ],
-  ])('reports a failed %s and releases what was started', async (_step, override, message, tail) => {
-    const { spool, calls } = fakeSpooler(override as Partial<Winspool>);
-    await expect(printRaw({ name: 'Bar' }, payload(9000), {}, windows(spool))).rejects.toThrow(message);
-    const cleanup = calls.filter((c) => ['endPage', 'endDoc', 'close'].includes(c));
-    expect(cleanup).toEqual(tail.filter(Boolean));
+    [
+      'a write fails and the spooler will not drop the job',
+      { WritePrinter: () => false, AbortPrinter: () => false },
+      'WritePrinter failed at byte 0 (error 1801). It could not be dropped and may print in part: check the printer before printing again',
+      ['close'],
+    ],
+  ])(
+    'when %s, says so and drops what was started, never ending it',
+    async (_case, override, message, tail) => {
+      const { spool, calls } = fakeSpooler(override);
+      await expect(printRaw({ name: 'Bar' }, payload(9000), {}, windows(spool))).rejects.toThrow(
+        new Error(message),
+      );
+      const cleanup = calls.filter((c) => ['endPage', 'endDoc', 'abort', 'close'].includes(c));
+      expect(cleanup).toEqual(tail);
+    },
+  );
+
+  /** A spooler call that answers only when the test lets it. */
+  const hung = <T>(answer: T, before?: (...args: never[]) => void) => {
+    let release!: () => void;
+    const answered = new Promise<void>((r) => {
+      release = r;
+    });
+    const call = vi.fn(async (...args: never[]) => {
+      before?.(...args);
+      await answered;
+      return answer;
+    });
+    return { call, release };
+  };
+  const stoppedWhilePrinting =
+    ' The ticket was stopped while printing: check the printer before printing again';
+  const mayStillPrint = ' It may still print: check the printer before printing again';
+
+  // A call that blocks (printer offline, driver stuck) is reported at the limit, and the job is
+  // deleted so it cannot come out after the cashier printed the ticket again.
+  it.each<[string, keyof Winspool, unknown, Partial<Winspool>, string, string[]]>([
+    ['opening the printer hangs', 'OpenPrinterW', true, {}, '', ['open Q1', 'close']],
+    [
+      'starting the document hangs',
+      'StartDocPrinterW',
+      12,
+      {},
+      '',
+      ['open Q2', 'doc Vesk Receipt RAW', 'abort', 'close'],
+    ],
+    [
+      'starting the page hangs',
+      'StartPagePrinter',
+      true,
+      {},
+      " The ticket was cancelled so it can't print late",
+      ['open Q3', 'doc Vesk Receipt RAW', 'page', 'open Q3', 'setJob 12 5', 'close', 'abort', 'close'],
+    ],
+    [
+      'a write hangs',
+      'WritePrinter',
+      true,
+      {},
+      stoppedWhilePrinting,
+      ['open Q4', 'doc Vesk Receipt RAW', 'page', 'open Q4', 'setJob 12 5', 'close', 'abort', 'close'],
+    ],
+    [
+      'ending the document hangs',
+      'EndDocPrinter',
+      true,
+      {},
+      stoppedWhilePrinting,
+      [
+        'open Q5',
+        'doc Vesk Receipt RAW',
+        'page',
+        'endPage',
+        'endDoc',
+        'open Q5',
+        'setJob 12 5',
+        'close',
+        'close',
+      ],
+    ],
+    [
+      'a write hangs and the spooler refuses the delete',
+      'WritePrinter',
+      true,
+      { SetJobW: () => false },
+      mayStillPrint,
+      ['open Q6', 'doc Vesk Receipt RAW', 'page', 'open Q6', 'close', 'abort', 'close'],
+    ],
+    [
+      'a write hangs and so does the delete',
+      'WritePrinter',
+      true,
+      { SetJobW: () => new Promise<boolean>(() => {}) },
+      mayStillPrint,
+      ['open Q7', 'doc Vesk Receipt RAW', 'page', 'open Q7', 'abort', 'close'],
+    ],
+  ])(
+    'when %s, fails at the limit and deletes the job',
+    async (_case, step, answer, extra, fate, expected) => {
+      const name = expected[0].slice('open '.length);
+      const base = fakeSpooler(extra);
+      const original = base.spool[step] as (...args: never[]) => unknown;
+      const { call, release } = hung(answer, (...args) => original(...args));
+      const { spool, calls } = { ...base, spool: { ...base.spool, [step]: call } as Winspool };
+      await expect(
+        printRawWindows(name, payload(100), windows(spool), { jobMs: 500, deleteMs: 100 }),
+      ).rejects.toThrow(
+        new Error(`Printer "${name}" did not finish within 1s — is the print queue stuck?${fate}`),
+      );
+      release();
+      // The call that answers late must not carry the job on: it is dropped and its handle closed.
+      await vi.waitFor(() =>
+        expect(calls.filter((c) => c === 'close').length).toBe(expected.filter((c) => c === 'close').length),
+      );
+      expect(calls).toEqual(expected);
+    },
+  );
+
+  it('refuses a new ticket for a queue still held by one past its limit, and prints once it answers', async () => {
+    const base = fakeSpooler();
+    const { call, release } = hung(true);
+    const spool: Winspool = { ...base.spool, StartPagePrinter: call };
+    const env = windows(spool);
+    await expect(printRawWindows('Held', payload(10), env, { jobMs: 500, deleteMs: 100 })).rejects.toThrow(
+      'did not finish within 1s',
+    );
+    await expect(printRawWindows('Held', payload(10), env)).rejects.toThrow(
+      new Error(
+        'Printer "Held" is still stuck on the ticket before, which did not finish — check that it is on and connected, then print again',
+      ),
+    );
+    release();
+    await expect(vi.waitFor(() => printRawWindows('Held', payload(10), env))).resolves.toBe(true);
   });
 
   it('says so when Windows has no default printer', async () => {

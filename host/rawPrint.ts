@@ -3,13 +3,13 @@
  * printer, a RAW spooler job on Windows, `lp -o raw` on macOS and Linux. On macOS a receipt's CUPS
  * job is watched for a while and cancelled when its queue is paused or unreachable, so a ticket
  * cannot come out an hour late. A job whose lp does not finish in time is found by its title and
- * cancelled as lp is killed, for the same reason.
+ * cancelled as lp is killed, and a spooler job past the same limit is deleted, for the same reason.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { log } from './log';
-import { BindingError, bindWinspool, type Winspool } from './winspool';
+import { BindingError, bindWinspool, JOB_CONTROL_DELETE, type Winspool } from './winspool';
 
 export interface PrintTarget {
   name?: string;
@@ -98,10 +98,128 @@ export async function printRaw(
 
 const ok = (result: boolean | number) => result !== false && result !== 0;
 
+/** How long a spooler job may take before the cashier is told it failed: as long as lp gets. */
+export const SPOOL_TIMEOUT_MS = LP_TIMEOUT_MS;
+/** How long the spooler gets to delete a job stopped at its limit. */
+export const SPOOL_DELETE_TIMEOUT_MS = 5_000;
+
+/**
+ * Queues whose last job is still inside a spooler call past its limit. Each such call holds one of
+ * the few threads the host shares with its file and network work, and a second job to the same
+ * queue would only hang beside it.
+ */
+const heldQueues = new Set<string>();
+
+interface SpoolJob {
+  /** Set at the time limit: a call that answers late must not carry the job on. */
+  stopped: boolean;
+  jobId: number;
+  /** Bytes handed to the spooler so far, counting a write still out. */
+  handed: number;
+}
+
+const errorOf = (spool: Winspool) => (spool.GetLastError ? ` (error ${spool.GetLastError()})` : '');
+
+async function succeeds(call: () => boolean | number | Promise<boolean | number>): Promise<boolean> {
+  try {
+    return ok(await call());
+  } catch {
+    return false;
+  }
+}
+
+/** `late` when `work` has not answered within `ms`; `work` itself goes on. */
+async function withinLimit<T, L>(work: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<L>((resolve) => {
+    timer = setTimeout(() => resolve(late), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function runSpoolJob(spool: Winspool, name: string, data: Buffer, job: SpoolJob): Promise<void> {
+  const handleOut: [unknown] = [null];
+  if (!ok(await spool.OpenPrinterW(name, handleOut, null)))
+    throw new Error(`OpenPrinter("${name}") failed${errorOf(spool)}`);
+  const handle = handleOut[0];
+  let docStarted = false;
+  /** Bytes the spooler said it took before a write failed. */
+  let taken = 0;
+  const steps = async () => {
+    if (job.stopped) return;
+    const jobId = await spool.StartDocPrinterW(handle, 1, {
+      pDocName: 'Vesk Receipt',
+      pOutputFile: null,
+      pDatatype: 'RAW',
+    });
+    if (!jobId) throw new Error(`StartDocPrinter failed${errorOf(spool)}`);
+    docStarted = true;
+    job.jobId = jobId;
+    if (job.stopped) return;
+    if (!ok(await spool.StartPagePrinter(handle)))
+      throw new Error(`StartPagePrinter failed${errorOf(spool)}`);
+    for (let offset = 0; offset < data.length; offset += WIN_CHUNK_BYTES) {
+      if (job.stopped) return;
+      const chunk = data.subarray(offset, offset + WIN_CHUNK_BYTES);
+      const written: [number] = [0];
+      job.handed = offset + chunk.length;
+      const wrote = ok(await spool.WritePrinter(handle, chunk, chunk.length, written));
+      taken = offset + (written[0] || 0);
+      if (!wrote) throw new Error(`WritePrinter failed at byte ${offset}${errorOf(spool)}`);
+      if (written[0] < chunk.length)
+        throw new Error(`WritePrinter wrote ${written[0]} of ${chunk.length} bytes at ${offset}`);
+    }
+    if (job.stopped) return;
+    // Their answers never decided the outcome: the bytes are with the spooler by now.
+    await succeeds(() => spool.EndPagePrinter(handle));
+    if (job.stopped) return;
+    await succeeds(() => spool.EndDocPrinter(handle));
+    docStarted = false;
+  };
+  let failure: Error | undefined;
+  try {
+    await steps();
+  } catch (err) {
+    failure = err instanceof Error ? err : new Error(String(err));
+  }
+  let fate = '';
+  if (docStarted && (failure || job.stopped)) {
+    // Ended, the job would print what got through: half a receipt, or a kitchen ticket missing its
+    // last dishes. A printer set to print directly has had those bytes already.
+    const dropped = await succeeds(() => spool.AbortPrinter(handle));
+    if (!dropped)
+      fate = '. It could not be dropped and may print in part: check the printer before printing again';
+    else if (taken > 0)
+      fate =
+        '. The ticket was dropped, but part of it may have come out: check the printer before printing again';
+    else fate = '. The ticket was dropped: nothing of it prints';
+    if (job.stopped)
+      log(`[winspool] job ${job.jobId} on "${name}" answered after its limit; dropped: ${dropped}`);
+  }
+  await succeeds(() => spool.ClosePrinter(handle));
+  if (failure) throw docStarted ? new Error(`${failure.message}${fate}`) : failure;
+}
+
+/** Deletes a job stopped at its limit, on a handle of its own: the job's own is held by the call that hung. */
+async function deleteSpoolJob(spool: Winspool, name: string, jobId: number): Promise<boolean> {
+  const handleOut: [unknown] = [null];
+  if (!(await succeeds(() => spool.OpenPrinterW(name, handleOut, null)))) return false;
+  try {
+    return await succeeds(() => spool.SetJobW(handleOut[0], jobId, 0, null, JOB_CONTROL_DELETE));
+  } finally {
+    await succeeds(() => spool.ClosePrinter(handleOut[0]));
+  }
+}
+
 export async function printRawWindows(
   printerName: string,
   data: Buffer,
   env: TransportEnv = defaultTransportEnv,
+  { jobMs = SPOOL_TIMEOUT_MS, deleteMs = SPOOL_DELETE_TIMEOUT_MS } = {},
 ): Promise<true> {
   let spool: Winspool;
   try {
@@ -115,47 +233,40 @@ export async function printRawWindows(
     throw new Error(
       'No default printer is set in Windows — choose a printer in the print settings and print again',
     );
-  const handleOut: [unknown] = [null];
-  if (!ok(spool.OpenPrinterW(name, handleOut, null)))
-    throw new Error(`OpenPrinter("${name}") failed (error ${spool.GetLastError()})`);
-  const handle = handleOut[0];
-  let docStarted = false;
-  let pageStarted = false;
-  try {
-    const jobId = spool.StartDocPrinterW(handle, 1, {
-      pDocName: 'Vesk Receipt',
-      pOutputFile: null,
-      pDatatype: 'RAW',
+  if (heldQueues.has(name))
+    throw new Error(
+      `Printer "${name}" is still stuck on the ticket before, which did not finish — check that it is on and connected, then print again`,
+    );
+  const job: SpoolJob = { stopped: false, jobId: 0, handed: 0 };
+  const run = runSpoolJob(spool, name, data, job);
+  const finished = await withinLimit(
+    run.then(() => true),
+    jobMs,
+    false,
+  );
+  if (finished) return true;
+  job.stopped = true;
+  heldQueues.add(name);
+  void run
+    .catch(() => {})
+    .finally(() => {
+      heldQueues.delete(name);
+      log(`[winspool] "${name}" answered again after a job stopped at its limit`);
     });
-    if (!jobId) throw new Error(`StartDocPrinter failed (error ${spool.GetLastError()})`);
-    docStarted = true;
-    if (!ok(spool.StartPagePrinter(handle)))
-      throw new Error(`StartPagePrinter failed (error ${spool.GetLastError()})`);
-    pageStarted = true;
-    for (let offset = 0; offset < data.length; offset += WIN_CHUNK_BYTES) {
-      const chunk = data.subarray(offset, offset + WIN_CHUNK_BYTES);
-      const written: [number] = [0];
-      if (!ok(spool.WritePrinter(handle, chunk, chunk.length, written)))
-        throw new Error(`WritePrinter failed at byte ${offset} (error ${spool.GetLastError()})`);
-      if (written[0] < chunk.length)
-        throw new Error(`WritePrinter wrote ${written[0]} of ${chunk.length} bytes at ${offset}`);
-      // A stalled printer blocks one chunk at most; the window and the bridge run in between.
-      await new Promise((r) => setImmediate(r));
-    }
-    return true;
-  } finally {
-    for (const close of [
-      () => pageStarted && spool.EndPagePrinter(handle),
-      () => docStarted && spool.EndDocPrinter(handle),
-      () => spool.ClosePrinter(handle),
-    ]) {
-      try {
-        close();
-      } catch {
-        // The job's own outcome stands.
-      }
-    }
+  let fate = '';
+  if (job.jobId) {
+    // Left in the queue, the ticket would come out after the cashier was told it failed and
+    // printed it again.
+    const deleted = await withinLimit(deleteSpoolJob(spool, name, job.jobId), deleteMs, false);
+    log(`[winspool] job ${job.jobId} on "${name}" stopped at its limit; deleted: ${deleted}`);
+    if (!deleted) fate = ' It may still print: check the printer before printing again';
+    else if (job.handed > 0)
+      fate = ' The ticket was stopped while printing: check the printer before printing again';
+    else fate = " The ticket was cancelled so it can't print late";
   }
+  throw new Error(
+    `Printer "${name}" did not finish within ${Math.round(jobMs / 1000)}s — is the print queue stuck?${fate}`,
+  );
 }
 
 /** How long a killed lp has to be gone before CUPS is asked what it left queued. */

@@ -2,6 +2,11 @@
  * The Windows print spooler functions, bound at run time with koffi. Everything above this file
  * talks to the `Winspool` interface, so the job logic is tested on any system with a fake of the
  * same functions.
+ *
+ * The job's calls run on koffi's worker threads: each of them blocks until the printer or the
+ * spool server answers, which for an offline printer or a stuck driver can be never, and on the
+ * main thread that would freeze the whole host (the window's bridge, every other printer) with no
+ * way to tell the cashier.
  */
 import { createRequire } from 'node:module';
 
@@ -11,16 +16,29 @@ export interface DocInfo1 {
   pDatatype: string;
 }
 
+type Answer<T> = T | Promise<T>;
+
+/** `SetJob` command that removes a job from the queue, printing or not. */
+export const JOB_CONTROL_DELETE = 5;
+
 /** The spooler's own functions, with koffi's out-parameter arrays (`[value]`). */
 export interface Winspool {
-  OpenPrinterW(name: string, handle: [unknown], defaults: null): boolean | number;
-  StartDocPrinterW(handle: unknown, level: 1, docInfo: DocInfo1): number;
-  StartPagePrinter(handle: unknown): boolean | number;
-  WritePrinter(handle: unknown, data: Buffer, length: number, written: [number]): boolean | number;
-  EndPagePrinter(handle: unknown): boolean | number;
-  EndDocPrinter(handle: unknown): boolean | number;
-  ClosePrinter(handle: unknown): boolean | number;
-  GetLastError(): number;
+  OpenPrinterW(name: string, handle: [unknown], defaults: null): Answer<boolean | number>;
+  StartDocPrinterW(handle: unknown, level: 1, docInfo: DocInfo1): Answer<number>;
+  StartPagePrinter(handle: unknown): Answer<boolean | number>;
+  WritePrinter(handle: unknown, data: Buffer, length: number, written: [number]): Answer<boolean | number>;
+  EndPagePrinter(handle: unknown): Answer<boolean | number>;
+  EndDocPrinter(handle: unknown): Answer<boolean | number>;
+  /** Drops the job started on this handle; has no effect on a printer set to print directly. */
+  AbortPrinter(handle: unknown): Answer<boolean | number>;
+  SetJobW(handle: unknown, jobId: number, level: 0, info: null, command: number): Answer<boolean | number>;
+  ClosePrinter(handle: unknown): Answer<boolean | number>;
+  /**
+   * The error of the last call on this thread. Absent where the calls run on other threads: the
+   * main thread would read its own last error, not the call's, and a wrong number misleads more
+   * than none.
+   */
+  GetLastError?(): number;
   /** The system's default queue, or "" when there is none. */
   defaultPrinterName(): string;
   /** The installed queues with the spooler's status bits. */
@@ -99,6 +117,11 @@ export function bindWinspool(): Winspool {
       ),
       EndPagePrinter: bind(winspool, 'bool __stdcall EndPagePrinter(void *handle)'),
       EndDocPrinter: bind(winspool, 'bool __stdcall EndDocPrinter(void *handle)'),
+      AbortPrinter: bind(winspool, 'bool __stdcall AbortPrinter(void *handle)'),
+      SetJobW: bind(
+        winspool,
+        'bool __stdcall SetJobW(void *handle, uint32 jobId, uint32 level, void *info, uint32 command)',
+      ),
       ClosePrinter: bind(winspool, 'bool __stdcall ClosePrinter(void *handle)'),
       GetDefaultPrinterW: bind(
         winspool,
@@ -120,15 +143,23 @@ export function bindWinspool(): Winspool {
       const end = text.indexOf('\0');
       return end >= 0 ? text.slice(0, end) : text;
     };
+    const offThread =
+      (fn: ReturnType<typeof bind>) =>
+      // biome-ignore lint/suspicious/noExplicitAny: koffi checks the arguments against the declaration
+      (...args: any[]): Promise<any> =>
+        new Promise((resolve, reject) => {
+          fn.async(...args, (err: unknown, result: unknown) => (err ? reject(err) : resolve(result)));
+        });
     return {
-      OpenPrinterW: fns.OpenPrinterW,
-      StartDocPrinterW: fns.StartDocPrinterW,
-      StartPagePrinter: fns.StartPagePrinter,
-      WritePrinter: fns.WritePrinter,
-      EndPagePrinter: fns.EndPagePrinter,
-      EndDocPrinter: fns.EndDocPrinter,
-      ClosePrinter: fns.ClosePrinter,
-      GetLastError: fns.GetLastError,
+      OpenPrinterW: offThread(fns.OpenPrinterW),
+      StartDocPrinterW: offThread(fns.StartDocPrinterW),
+      StartPagePrinter: offThread(fns.StartPagePrinter),
+      WritePrinter: offThread(fns.WritePrinter),
+      EndPagePrinter: offThread(fns.EndPagePrinter),
+      EndDocPrinter: offThread(fns.EndDocPrinter),
+      AbortPrinter: offThread(fns.AbortPrinter),
+      SetJobW: offThread(fns.SetJobW),
+      ClosePrinter: offThread(fns.ClosePrinter),
       defaultPrinterName,
       enumPrinters(): WinPrinter[] {
         const flags = PRINTER_ENUM_LOCAL | PRINTER_ENUM_CONNECTIONS;
