@@ -67,6 +67,25 @@ async function savedOffline(
   return saved;
 }
 
+/** A company payment taken online, its first try still out when the till died: what a restart finds. */
+async function paymentSavedWhileOut() {
+  const before = till();
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={before}>{children}</QueryClientProvider>
+  );
+  const out = vi.spyOn(b2bService, 'recordB2BPayment').mockReturnValue(new Promise<never>(() => {}));
+  const { result } = renderHook(() => useRecordB2BPayment('b1'), { wrapper });
+  act(() => result.current.mutate({ ...payment }));
+  await vi.waitFor(() => expect(out).toHaveBeenCalledTimes(1));
+  const saved: DehydratedState = JSON.parse(
+    JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+  );
+  for (const m of saved.mutations) m.state.isPaused = true;
+  cleanup();
+  vi.restoreAllMocks();
+  return saved;
+}
+
 async function restartOnline(saved: DehydratedState) {
   const after = till();
   registerHotelMutations(after);
@@ -244,6 +263,23 @@ describe('a hotel write made offline', () => {
     expect(onDisk).toEqual([expect.objectContaining({ ...payment, businessId: 'b1' })]);
     stop();
     persister.removeClient();
+  });
+
+  // The desk saw no answer and left: once the till is back, only a notice can tell them.
+  it('a company payment whose first try was out when the till died, refused after the restart, is told once', async () => {
+    const saved = await paymentSavedWhileOut();
+    const write = vi.spyOn(b2bService, 'recordB2BPayment').mockRejectedValue({
+      code: '22023',
+      message: 'amount received is below zero',
+    });
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await restartOnline(saved);
+    stop();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toContain('₹25,000');
+    expect(notices[0]).toContain('amount received is below zero');
   });
 
   it('a company payment resumed after a restart is dated when the desk took it, not when it was sent', async () => {
