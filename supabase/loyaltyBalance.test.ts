@@ -370,6 +370,31 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
       },
       { A: START, B: START },
     ],
+    // Settled again, a bill earns on what it is settled for then, not on what it first came to.
+    [
+      'set running again, a dish added and settled again',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.put([{ name: 'Thali', price: 1000 }, LASSI]);
+        await t.settle();
+      },
+      { A: START - 300 + 12, B: START },
+    ],
+    [
+      'set running again, a dish taken off and settled again',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(100, 100), TWO_DISHES);
+        await t.settle();
+        await t.reopen();
+        await t.put([LASSI]);
+        await t.settle();
+      },
+      { A: START - 100 + 4, B: START },
+    ],
     // A bill set running again is still the customer's until it is settled again: undone then,
     // it gives back what its first settle wrote, as a settled bill undone does.
     [
