@@ -563,6 +563,65 @@ describe.each(testTargets())('realtime on %s', (target) => {
     ]);
   });
 
+  it.each([
+    ['row by row', 'rt_rights_each', `public.has_business_right(business_id, 'see_rows')`],
+    [
+      'once per statement',
+      'rt_rights_once',
+      `business_id in (select public.businesses_with_right('see_rows'))`,
+    ],
+  ])('hands each subscriber only what its own rights show, a right asked %s', async (_, table, policy) => {
+    await backend.sql(`
+      create table public.${table} (id int primary key, business_id uuid not null, label text not null);
+      alter table public.${table} enable row level security;
+      create policy ${table}_read on public.${table} for select to authenticated using (${policy});
+      alter publication supabase_realtime add table public.${table};
+    `);
+    // Two staff of A, one with the right and one without, beside A's and B's owners.
+    const [allowed, denied] = [randomUUID(), randomUUID()];
+    await sql(
+      `insert into public.staff_members (business_id, user_id, permissions)
+       values ($1, $2, '{"see_rows": true}'), ($1, $3, '{"other": true}')`,
+      [bizA, allowed, denied],
+    );
+    const subscribers = [userA, allowed, denied, userB].map((user) => listener(token(user)));
+    for (const l of subscribers) await l.subscribe([{ table }, { table: 'rt_markers' }]);
+
+    await sql(`insert into public.${table} values (1, $1, 'a1'), (2, $2, 'b1'), (3, $1, 'a2')`, [bizA, bizB]);
+    await sql(`insert into public.${table} values (4, $1, 'a3')`, [bizA]);
+    // Each step heard before the next, so that rows still there are judged as they were written.
+    await settle(...subscribers);
+    // Moved to B: only B may hear of it, and only by its key of what it was.
+    await sql(`update public.${table} set business_id = $1, label = 'a1 moved' where id = 1`, [bizB]);
+    await sql(`update public.${table} set label = 'a2 changed' where id = 3`);
+    await settle(...subscribers);
+    const gone = await backend.ctx.db.query<{ id: number; label: string }>(
+      `delete from public.${table} returning id, label`,
+    );
+    await settle(...subscribers);
+
+    const labelOf = new Map(gone.rows.map((r) => [r.id, r.label]));
+    const deletes = (...ids: number[]) =>
+      gone.rows.filter((r) => ids.includes(r.id)).map((r) => ['DELETE', r.label, { id: r.id }]);
+    const heard = (l: Listener) =>
+      l.seen
+        .filter((s) => s.table === table)
+        .map((s) => [s.eventType, s.new.label ?? labelOf.get(s.old.id as number), s.old]);
+    const forA = [
+      ['INSERT', 'a1', {}],
+      ['INSERT', 'a2', {}],
+      ['INSERT', 'a3', {}],
+      ['UPDATE', 'a2 changed', { id: 3 }],
+      ...deletes(3, 4),
+    ];
+    expect(subscribers.map(heard)).toEqual([
+      forA,
+      forA,
+      [],
+      [['INSERT', 'b1', {}], ['UPDATE', 'a1 moved', { id: 1 }], ...deletes(1, 2)],
+    ]);
+  });
+
   it('stops capturing a table once it leaves the publication', async () => {
     await backend.sql(`
       create table public.rt_passing (id int primary key);
