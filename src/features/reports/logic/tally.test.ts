@@ -468,6 +468,33 @@ describe('grouping', () => {
     expect(f.vouchers[0].PARTYLEDGERNAME).toBe(ledger);
     expect(f.vouchers[0].VOUCHERNUMBER.startsWith('B2C-')).toBe(!own);
   });
+
+  // A ₹118 running bill with ₹50 paid up front: the ₹50 came in under its tender on the bill's day,
+  // as the cash flow counts it, and only the ₹68 is owed. A stay's advance stands against that ₹68.
+  const running = (over: Partial<Bill>) =>
+    udhar({ status: 'hold', partyName: '', amountPaid: 50, id: 'food-1', ...over });
+  const LEDGERS = ['Cash Account', 'Bank Account / UPI', 'Sundry Debtors - Walk-in Customers'];
+  it.each([
+    ['in cash', [running({ paymentMode: 'cash' })], [], [-5000, 0, -6800]],
+    ['by UPI', [running({ paymentMode: 'upi' })], [], [0, -5000, -6800]],
+    [
+      'by UPI on a stay with a ₹100 cash advance',
+      [running({ paymentMode: 'upi', stayId: 's1', billKind: 'food' })],
+      [{ stayId: 's1', amount: 100, mode: 'cash', kind: 'advance' }],
+      [-6800, -5000, 0],
+    ],
+  ] as [string, Bill[], TallyExportOptions['stayPayments'], number[]][])(
+    'books a running bill paid in part %s under its tender, the rest owed',
+    (_n, bills, stayPayments, expected) => {
+      const f = read(generateTallyXML(bills, [], [], options({ stayPayments })));
+      const balance = (ledger: string) =>
+        f.vouchers
+          .flatMap((v) => v['ALLLEDGERENTRIES.LIST'])
+          .filter((e) => e.LEDGERNAME === ledger)
+          .reduce((sum, e) => sum + Math.round(Number(e.AMOUNT) * 100), 0);
+      expect(LEDGERS.map(balance)).toEqual(expected);
+    },
+  );
 });
 
 describe('udhar paid back through the ledger', () => {

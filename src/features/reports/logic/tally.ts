@@ -15,7 +15,8 @@
  * it was owed on. A company's payment on its account is a Receipt into the ledger of its tender from
  * the ledgers its stays' sales debited; the TDS it withheld is a claim on the tax, not money. A
  * stay's advance paid on a bill still owed (on the company) debits its own tender, and the guest
- * only the rest, which the company was charged.
+ * only the rest, which the company was charged. A running bill paid in part debits that part to its
+ * own tender and owes the rest; a stay's advance stands against the rest only.
  */
 import { timeOf } from '@/components';
 import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
@@ -201,6 +202,15 @@ function modeOf(bill: Bill): string {
   return (Number(bill.amountPaid) || 0) >= totalsOf(bill).payable ? mode : 'not_paid';
 }
 const CREDIT_MODES = new Set(['credit', 'udhar', 'btc']);
+
+/**
+ * What a running bill took up front in its own tender, in paise: money in on the bill's day, as the
+ * cash flow counts it, and no part of what a stay's advance is set against.
+ */
+function paidUpFrontP(bill: Bill): number {
+  if (bill.status !== 'hold' || !isCollectedTender(bill.paymentMode)) return 0;
+  return Math.min(toPaise(totalsOf(bill).payable), toPaise(Math.max(0, Number(bill.amountPaid) || 0)));
+}
 
 function isIndividual(bill: Bill, mode: TallyVoucherMode): boolean {
   if (mode === 'all_individual') return true;
@@ -418,7 +428,7 @@ function advancesByBill(
     const stayId = bill.stayId as string;
     if (bill.status === 'checkout' && bill.billKind !== 'room' && !checkedOut.has(stayId)) continue;
     const parts = left.get(stayId) ?? [];
-    let room = toPaise(totalsOf(bill).payable);
+    let room = toPaise(totalsOf(bill).payable) - paidUpFrontP(bill);
     const owed = OWED_MODES.has(modeOf(bill));
     const taken = new Map<string, number>();
     while (room > 0 && parts.length) {
@@ -476,7 +486,20 @@ function plan(
   const bills = allBills.filter((b) => !isCancelled(b));
   const names = resolveLedgerNames(options.ledgerNames);
   const advances = advancesByBill(options.stayBills ?? bills, options.stayPayments ?? [], names);
-  const figuresOf = (bill: Bill) => saleFigures(bill, withPaidBefore(bill, advances.get(bill)));
+  const figuresOf = (bill: Bill) =>
+    saleFigures(bill, withPaidUpFront(bill, withPaidBefore(bill, advances.get(bill))));
+  // A running bill paid in part is owed for the rest only: the part came in under its own tender.
+  const withPaidUpFront = (bill: Bill, advance?: ReadonlyMap<string, number>) => {
+    if (!OWED_MODES.has(modeOf(bill))) return advance;
+    let advanceP = 0;
+    for (const p of advance?.values() ?? []) advanceP += p;
+    const p = Math.min(paidUpFrontP(bill), toPaise(totalsOf(bill).payable) - advanceP);
+    if (p <= 0) return advance;
+    const ledger = partyLedger((bill.paymentMode ?? '').trim().toLowerCase(), WALK_IN, names);
+    const out = new Map(advance);
+    out.set(ledger, (out.get(ledger) ?? 0) + p);
+    return out;
+  };
   // Booked as cash, as the part paid before a waiver is: its tender is not kept on the bill. A
   // running udhar bill is on the account too, and the money in counts its part so.
   const withPaidBefore = (bill: Bill, advance?: ReadonlyMap<string, number>) => {
