@@ -311,6 +311,16 @@ describe('hotel report figures', () => {
         undefined,
         { cash: 500, upi: 400, credit: 0 },
       ],
+      [
+        'checked out, ₹400 paid up front on the food bill before',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash', amountPaid: 400 }),
+          bill('r', 'room', 23, 800, { paymentMode: 'cash' }),
+        ],
+        [paid('p1', 21, 1000, 'cash')],
+        undefined,
+        { cash: 1400, upi: 0, credit: 0 },
+      ],
       // The food bill paid by UPI at the table is no part of the folio the advance is set against.
       [
         'still in the house, a food bill paid at the table',
