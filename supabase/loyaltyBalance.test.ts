@@ -395,6 +395,18 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
       },
       { A: START - 100 + 4, B: START },
     ],
+    // The earn taken off is no longer there to spend: 700 of the 1200 more are left, not 712.
+    [
+      'set running again by a save spending every point the customer has',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300), [{ name: 'Thali', price: 1000 }, LASSI]);
+        await t.settle();
+        await t.change('A', spend(1500, 1500), true);
+        await t.settle();
+      },
+      { A: 0, B: START },
+    ],
     // A bill set running again is still the customer's until it is settled again: undone then,
     // it gives back what its first settle wrote, as a settled bill undone does.
     [
