@@ -3250,6 +3250,74 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // A guest's held bill settled at the desk (its points earned), then set running again to add to it
+  // before the checkout merges it: its earn is that guest's and stays, as the merge counts it.
+  it("keeps the earn of another guest's held bill settled and set running again before the merge", async () => {
+    const hotel = await makeHotel();
+    const phones = { A: '9876500055', B: '9876500066' };
+    const customers: Record<string, string> = {};
+    for (const [who, phone] of Object.entries(phones)) {
+      const { data: customer } = await hotel.admin
+        .from('customers')
+        .insert({ business_id: hotel.businessId, phone })
+        .select('id')
+        .single();
+      customers[who] = (customer as { id: string }).id;
+      await hotel.admin
+        .from('loyalty_transactions')
+        .insert({ business_id: hotel.businessId, customer_id: customers[who], type: 'earn', amount: 800 });
+    }
+    const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const ids: string[] = [];
+    for (const [i, who] of (['A', 'B'] as const).entries()) {
+      const id = randomUUID();
+      ids.push(id);
+      await hotel.admin.from('bills').insert({
+        id,
+        business_id: hotel.businessId,
+        bill_no: `G-${i}-${id.slice(0, 6)}`,
+        status: 'hold',
+        stay_id: stay.id,
+        bill_kind: 'food',
+        customer_phone: phones[who],
+        created_at: new Date(Date.UTC(2026, 11, 21, 10, i)).toISOString(),
+      });
+      await hotel.admin
+        .from('bill_items')
+        .insert({ bill_id: id, position: 0, name: `Thali ${i}`, qty: 1, price: 500 });
+    }
+    const steps = [
+      await hotel.owner.from('bills').update({ status: 'checkout' }).eq('id', ids[1]),
+      await hotel.owner.from('loyalty_transactions').insert({
+        business_id: hotel.businessId,
+        customer_id: customers.B,
+        bill_id: ids[1],
+        type: 'earn',
+        amount: 5,
+      }),
+      await hotel.owner.from('bills').update({ status: 'hold' }).eq('id', ids[1]),
+    ];
+    expect(steps.map((s) => s.error)).toEqual([null, null, null]);
+    const merged = await hotel.desk.stays.mergeHeldBills(hotel.businessId, stay.id, 'food', 'cash');
+    // The till's earn for the whole merged bill, ₹1,000 at ₹100 a point: B's ₹500 earned already.
+    const { error } = await hotel.owner.from('loyalty_transactions').insert({
+      business_id: hotel.businessId,
+      customer_id: customers.A,
+      bill_id: merged.billId,
+      type: 'earn',
+      amount: 10,
+    });
+    expect(error).toBeNull();
+    const { data } = await hotel.admin
+      .from('customers')
+      .select('phone, loyalty_balance')
+      .in('id', Object.values(customers));
+    const balances = Object.fromEntries(
+      (data ?? []).map((c) => [c.phone === phones.A ? 'A' : 'B', Number(c.loyalty_balance)]),
+    );
+    expect(balances).toEqual({ A: 805, B: 805 });
+  });
+
   // Undoing a merged bill gives back the points of every bill its tombstones link to it: a member
   // who could write that link would have another bill's points given back, and one of another
   // business must not read it.
