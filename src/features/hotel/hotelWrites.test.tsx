@@ -10,6 +10,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { persister, persistOptions, QUERY_CACHE_KEY, shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
+import { supabase } from '@/core/supabase';
 import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
 import {
   roomKeys,
@@ -504,4 +505,23 @@ describe('a hotel write the till was closed on while its request was out', () =>
       expect(write.mock.calls).toEqual([firstSent]);
     },
   );
+
+  // Whether the first send had landed is the backend's answer to the one sent again.
+  it.each([
+    ['had not landed', true, 1],
+    ['had landed', false, 0],
+  ])('a room attendant whose assignment %s is told of it once', async (_case, changed, pushes) => {
+    const saved = await savedOffline(useAssignRoomAttendant as never, {
+      businessId: 'b1',
+      roomNo: '101',
+      attendantName: 'Ravi',
+      from: '',
+    });
+    const write = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue(changed);
+    const push = vi.fn().mockResolvedValue({ data: null, error: null });
+    vi.spyOn(supabase, 'functions', 'get').mockReturnValue({ invoke: push } as never);
+    await restartOnline(saved);
+    expect(write).toHaveBeenCalledExactlyOnceWith('b1', '101', 'Ravi', '');
+    expect(push).toHaveBeenCalledTimes(pushes);
+  });
 });

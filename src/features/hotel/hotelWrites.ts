@@ -114,6 +114,8 @@ export interface AttendantAssign {
   businessId: string;
   roomNo: string;
   attendantName: string;
+  /** The attendant the room showed ('' for none); writes queued by older versions have none. */
+  from?: string;
 }
 
 export interface PricingToggle {
@@ -382,11 +384,14 @@ export function housekeepingWrites(
     assign: {
       mutationKey: hotelWriteKeys.attendantAssign,
       meta: SENT_AGAIN_WHOLE,
-      mutationFn: async ({ businessId, roomNo, attendantName }: AttendantAssign) => {
-        await housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName);
+      mutationFn: async ({ businessId, roomNo, attendantName, from }: AttendantAssign) => {
+        const changed = await (from === undefined
+          ? housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName)
+          : housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName, from));
         void queryClient.invalidateQueries({ queryKey: attendantsKey(businessId) });
         const staffName = attendantName.trim();
-        if (!staffName) return;
+        // Already theirs, as when this write is sent again after it landed: told once is enough.
+        if (!staffName || changed === false) return;
         // The push never fails the assignment: it is saved already.
         try {
           const result = await client.functions.invoke('send-push-notification', {

@@ -103,7 +103,7 @@ describe('the housekeeping board', () => {
     who.cleaning = true;
     who.staffName = 'Meena';
     const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
-    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue();
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue(true);
     open(
       [
         makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' }),
@@ -144,7 +144,7 @@ describe('the housekeeping board', () => {
   )('made offline, %s once stored: %s', async (name, when) => {
     const { press, status, cleared } = presses[name as keyof typeof presses];
     const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
-    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue();
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue(true);
     const upsert = vi
       .spyOn(housekeepingService, 'upsertTicket')
       .mockImplementation(async (t) => ({ ...(t as MaintenanceTicket), id: 'n1' }));
@@ -300,13 +300,17 @@ describe('the housekeeping board', () => {
   });
 
   it('keeps the attendant sheet open and says why when the save fails', async () => {
-    vi.spyOn(housekeepingService, 'assignRoomAttendant').mockRejectedValue(new Error('You are offline'));
+    const assign = vi
+      .spyOn(housekeepingService, 'assignRoomAttendant')
+      .mockRejectedValue(new Error('You are offline'));
     open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty', roomType: 'Deluxe' })]);
     fireEvent.click(screen.getByRole('button', { name: 'Assign' }));
     expect(screen.getByText('Assigning staff for Room 101 (Deluxe)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Meena' }));
     fireEvent.click(screen.getByRole('button', { name: 'Save Attendant' }));
     expect(await screen.findByText('You are offline')).toBeTruthy();
+    // Made over the room as the board showed it, unassigned: a newer attendant is not overwritten.
+    expect(assign).toHaveBeenCalledWith('b1', '101', 'Meena', '');
     expect(screen.getByText('Assign Maid / Attendant')).toBeTruthy();
   });
 
@@ -344,7 +348,7 @@ describe('the housekeeping board', () => {
     ['a map without the room', {}, []],
   ] as const)('a room made ready with %s', async (_case, map, cleared) => {
     const setStatus = vi.spyOn(roomsService, 'setStatus').mockResolvedValue(undefined as never);
-    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue();
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue(true);
     const room = makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' });
     if (map === 'unread') open([room], {}, [], undefined, { attendants: new Error('Failed to fetch') });
     else open([room], map);

@@ -187,7 +187,12 @@ export function HousekeepingScreen() {
     const name = chosen.trim();
     if (assigning.kind === 'room')
       assign.mutate(
-        { businessId, roomNo: assigning.room.roomNo, attendantName: name },
+        {
+          businessId,
+          roomNo: assigning.room.roomNo,
+          attendantName: name,
+          from: map[assigning.room.roomNo] ?? '',
+        },
         { onSuccess: closeAssign, onError: showError },
       );
     else

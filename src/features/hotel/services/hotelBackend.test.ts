@@ -1735,6 +1735,24 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await stored(hotel)).toEqual(once);
   });
 
+  // The desk put Ravi on 101 over no attendant; what the other till did before it is sent (again).
+  it.each<[string, string | null, boolean | 'refused', Record<string, string>]>([
+    ['sent the first time', null, true, { '101': 'Ravi' }],
+    ['sent again after it landed', 'Ravi', false, { '101': 'Ravi' }],
+    ['sent again after another till gave the room to Sita', 'Sita', 'refused', { '101': 'Sita' }],
+  ])('a room attendant %s', async (_case, otherTill, answer, stored) => {
+    const hotel = await makeHotel();
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    if (otherTill !== null) {
+      await hotel.desk.housekeeping.assignRoomAttendant(hotel.businessId, '101', 'Ravi', '');
+      await other.housekeeping.assignRoomAttendant(hotel.businessId, '101', otherTill);
+    }
+    const sent = hotel.desk.housekeeping.assignRoomAttendant(hotel.businessId, '101', 'Ravi', '');
+    if (answer === 'refused') await expect(sent).rejects.toThrow(/another device/);
+    else expect(await sent).toBe(answer);
+    expect(await other.housekeeping.getAttendantsMap(hotel.businessId)).toEqual(stored);
+  });
+
   it('keeps a ticket and an attendant saved at once on two tills, and a deleted ticket deleted', async () => {
     const hotel = await makeHotel();
     const other = services(makeUserClient(backend, hotel.ownerId).client);

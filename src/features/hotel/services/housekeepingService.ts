@@ -16,6 +16,7 @@ import {
   type RefusedRecord,
   refusalMarks,
 } from '@/core/offlineRpcQueue';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { registerCriticalKey } from '@/core/veskStore';
 import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
@@ -27,6 +28,8 @@ export const pendingKey = (businessId: string) => `vesk:hotel:housekeeping_pendi
 // Changes not yet on the backend are the desk's work: flushed to disk before they count, shown when
 // the disk refuses them, and never written over when a start could not read them.
 registerCriticalKey(pendingKey(''));
+
+const ATTENDANT_CHANGED = "This room's attendant was not changed: another device changed it meanwhile.";
 
 /**
  * Changes made on this device whose backend write has not succeeded yet, oldest first. A new ticket
@@ -515,11 +518,25 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       await apply(businessId, { kind: 'deleteTicket', id: ticketId });
     },
 
-    async assignRoomAttendant(businessId: string, roomNo: string, name: string): Promise<void> {
+    /**
+     * With `from`, the attendant the room showed when the change was made: a room given another
+     * attendant on another device meanwhile (this change sent again after a restart, or waiting
+     * offline) keeps the newer one, and this change is refused. Answers whether the room's
+     * attendant changed: false when it already was `name`, as after a change sent again once landed.
+     */
+    async assignRoomAttendant(
+      businessId: string,
+      roomNo: string,
+      name: string,
+      from?: string,
+    ): Promise<boolean> {
       // Not known, the map stays unwritten here: one room would stand for the whole map, over the
       // other rooms' assignments. The change goes as pending, laid on the next read.
       const read = await readAttendants(businessId);
       const trimmed = name.trim();
+      const held = read.known ? (read.value[roomNo] ?? '') : undefined;
+      if (held !== undefined && held !== trimmed && from !== undefined && held !== from.trim())
+        throw new RowWriteRefused(ATTENDANT_CHANGED);
       if (read.known) {
         const map = { ...read.value };
         if (trimmed) map[roomNo] = trimmed;
@@ -531,6 +548,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
         );
       }
       await apply(businessId, { kind: 'attendant', roomNo, name: trimmed });
+      return held !== trimmed;
     },
 
     async clearAllAttendants(businessId: string): Promise<void> {
