@@ -179,8 +179,31 @@ describe('Windows spooler job', () => {
       'WritePrinter failed at byte 0 (error 1801). It could not be dropped and may print in part: check the printer before printing again',
       ['close'],
     ],
+    [
+      'the spooler will not end the page',
+      { EndPagePrinter: () => false },
+      `EndPagePrinter failed (error 1801)${partly}`,
+      ['abort', 'close'],
+    ],
+    [
+      'the spooler will not end the document',
+      { EndDocPrinter: () => false },
+      `EndDocPrinter failed (error 1801)${partly}`,
+      ['endPage', 'abort', 'close'],
+    ],
+    [
+      'ending the document throws and the job cannot be dropped',
+      {
+        EndDocPrinter: () => {
+          throw new Error('EndDocPrinter: access violation');
+        },
+        AbortPrinter: () => false,
+      },
+      'EndDocPrinter: access violation. It could not be dropped and may print in part: check the printer before printing again',
+      ['endPage', 'close'],
+    ],
   ])(
-    'when %s, says so and drops what was started, never ending it',
+    'when %s, says so and drops what was started, never reporting it printed',
     async (_case, override, message, tail) => {
       const { spool, calls } = fakeSpooler(override);
       await expect(printRaw({ name: 'Bar' }, payload(9000), {}, windows(spool))).rejects.toThrow(

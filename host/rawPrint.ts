@@ -174,10 +174,11 @@ async function runSpoolJob(spool: Winspool, name: string, data: Buffer, job: Spo
         throw new Error(`WritePrinter wrote ${written[0]} of ${chunk.length} bytes at ${offset}`);
     }
     if (job.stopped) return;
-    // Their answers never decided the outcome: the bytes are with the spooler by now.
-    await succeeds(() => spool.EndPagePrinter(handle));
+    // A job the spooler would not end has not been handed over whole: told it printed, the
+    // cashier would never look for the missing ticket.
+    if (!ok(await spool.EndPagePrinter(handle))) throw new Error(`EndPagePrinter failed${errorOf(spool)}`);
     if (job.stopped) return;
-    await succeeds(() => spool.EndDocPrinter(handle));
+    if (!ok(await spool.EndDocPrinter(handle))) throw new Error(`EndDocPrinter failed${errorOf(spool)}`);
     docStarted = false;
   };
   let failure: Error | undefined;
