@@ -265,7 +265,8 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     try {
       member = await check(by, businessId);
     } catch (checkError) {
-      if (isNetworkError(checkError)) askAgain.add(mutation);
+      // A gateway that could not reach the backend answered nothing either: asked again too.
+      if (isNetworkError(checkError) || isGatewayFailure(checkError)) askAgain.add(mutation);
       else
         logger.warn('[Mutation] could not ask whether the member of a refused write was removed', checkError);
       return;

@@ -602,6 +602,10 @@ describe('a waiting write the backend refuses its own member the right to make',
   const cutOff: MembershipCheck = async () => {
     throw new TypeError('Failed to fetch');
   };
+  // A gateway standing in for a backend it could not reach, as the shared fetch hands it on.
+  const gatewayDown: MembershipCheck = async () => {
+    throw { message: '<html><body>502 Bad Gateway</body></html>', status: 502 };
+  };
 
   const expense = ['expenses', 'add'] as const;
   it.each([
@@ -640,6 +644,16 @@ describe('a waiting write the backend refuses its own member the right to make',
       key: expense,
       refusal: NO_RIGHT,
       check: cutOff,
+      sends: 2,
+      asks: 1,
+      told: [],
+      held: 0,
+    },
+    {
+      what: 'whose member a gateway could not ask after is sent again',
+      key: expense,
+      refusal: NO_RIGHT,
+      check: gatewayDown,
       sends: 2,
       asks: 1,
       told: [],
