@@ -1,5 +1,6 @@
 import { AuthRetryableFetchError, FunctionsFetchError } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeRetry } from './queryClient';
 import { isGatewayFailure } from './requestOutcome';
 import {
   AUTH_STORAGE_KEY,
@@ -307,6 +308,33 @@ describe('an answer whose rows stop coming after the head', () => {
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect(data).toEqual([{ id: 'b1' }]);
+  });
+
+  it('gives a failed write whose gateway page stalls a failure kept as a lost connection, not a wait for good', async () => {
+    // The failed answer is read whole to note its status on it: that read must be timed as any body.
+    let sent = false;
+    const client = createVeskSupabaseClient({
+      url: BASE,
+      key: 'publishable-key',
+      fetch: (async () => {
+        sent = true;
+        return new Response(
+          new ReadableStream({
+            start: (page) => page.enqueue(new TextEncoder().encode('<html>502 Bad')),
+          }),
+          { status: 502, headers: { 'content-type': 'text/html' } },
+        );
+      }) as unknown as typeof fetch,
+      isOnline: () => true,
+      storage: veskAuthStorage(new VeskStore(memoryBackend())),
+    });
+    const answer = Promise.resolve(client.from('expenses').insert({ id: 'e1' }));
+    await vi.waitFor(() => expect(sent).toBe(true));
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const { error } = await answer;
+    expect(error?.message).toMatch(/^SupabaseOfflineError: Network answer stalled/);
+    expect(writeRetry.retry(0, error)).toBe(true);
   });
 });
 
