@@ -332,6 +332,31 @@ describe('Windows spooler job', () => {
     await expect(vi.waitFor(() => printRawWindows('Held', payload(10), env))).resolves.toBe(true);
   });
 
+  it('starts no spooler job while hung calls hold the threads the host shares, and starts again once one answers', async () => {
+    // The count of hung calls lives in the module: a fresh copy keeps the hang table's leftovers out.
+    vi.resetModules();
+    (await import('./log')).setLogFolder(() => mkdtempSync(join(tmpdir(), 'vesk-log-')));
+    const { printRawWindows: print } = await import('./rawPrint');
+    const kitchen = fakeSpooler();
+    const write = hung(true);
+    const remove = hung(true);
+    const stuck = windows({ ...kitchen.spool, WritePrinter: write.call, SetJobW: remove.call });
+    // One printer, two threads: the job's write and the delete sent after it both hang.
+    await expect(print('Kitchen', payload(10), stuck, { jobMs: 500, deleteMs: 100 })).rejects.toThrow(
+      new Error(`Printer "Kitchen" did not finish within 1s — is the print queue stuck?${mayStillPrint}`),
+    );
+    const counter = fakeSpooler();
+    await expect(print('Counter', payload(10), windows(counter.spool))).rejects.toThrow(
+      new Error(
+        'Printer "Counter" was not tried: Windows has not answered 2 print calls from tickets before, and more would stall the app — check the printers, or restart the computer, then print again',
+      ),
+    );
+    expect(counter.calls).toEqual([]);
+    remove.release();
+    await expect(vi.waitFor(() => print('Counter', payload(10), windows(counter.spool)))).resolves.toBe(true);
+    write.release();
+  });
+
   it('says so when Windows has no default printer', async () => {
     const { spool, calls } = fakeSpooler({ defaultPrinterName: () => '' });
     await expect(printRaw({ name: 'Default Printer' }, payload(10), {}, windows(spool))).rejects.toThrow(

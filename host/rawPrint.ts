@@ -110,6 +110,24 @@ export const SPOOL_DELETE_TIMEOUT_MS = 5_000;
  */
 const heldQueues = new Set<string>();
 
+/**
+ * Spooler calls still out past their limit, on every queue. Each holds a thread of the pool (four
+ * unless set otherwise) that also reads the window's files: with all of them held, the host stalls
+ * as if the calls ran on its main thread.
+ */
+let stuckCalls = 0;
+/** From this many stuck calls on, no new spooler job starts, so the pool keeps threads for the rest. */
+export const MAX_STUCK_SPOOL_CALLS = 2;
+
+function countStuck(work: Promise<unknown>): void {
+  stuckCalls++;
+  void work
+    .catch(() => {})
+    .finally(() => {
+      stuckCalls--;
+    });
+}
+
 interface SpoolJob {
   /** Set at the time limit: a call that answers late must not carry the job on. */
   stopped: boolean;
@@ -238,6 +256,10 @@ export async function printRawWindows(
     throw new Error(
       `Printer "${name}" is still stuck on the ticket before, which did not finish — check that it is on and connected, then print again`,
     );
+  if (stuckCalls >= MAX_STUCK_SPOOL_CALLS)
+    throw new Error(
+      `Printer "${name}" was not tried: Windows has not answered ${stuckCalls} print calls from tickets before, and more would stall the app — check the printers, or restart the computer, then print again`,
+    );
   const job: SpoolJob = { stopped: false, jobId: 0, handed: 0 };
   const run = runSpoolJob(spool, name, data, job);
   const finished = await withinLimit(
@@ -248,6 +270,7 @@ export async function printRawWindows(
   if (finished) return true;
   job.stopped = true;
   heldQueues.add(name);
+  countStuck(run);
   void run
     .catch(() => {})
     .finally(() => {
@@ -258,7 +281,10 @@ export async function printRawWindows(
   if (job.jobId) {
     // Left in the queue, the ticket would come out after the cashier was told it failed and
     // printed it again.
-    const deleted = await withinLimit(deleteSpoolJob(spool, name, job.jobId), deleteMs, false);
+    const deleting = deleteSpoolJob(spool, name, job.jobId);
+    const answer = await withinLimit(deleting, deleteMs, undefined);
+    if (answer === undefined) countStuck(deleting);
+    const deleted = answer === true;
     log(`[winspool] job ${job.jobId} on "${name}" stopped at its limit; deleted: ${deleted}`);
     if (!deleted) fate = ' It may still print: check the printer before printing again';
     else if (job.handed > 0)
