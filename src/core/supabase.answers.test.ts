@@ -120,7 +120,8 @@ function clients(): { app: SupabaseClient; plain: SupabaseClient } {
 /** What a caller can see of a result: a Blob or Response read to its text. */
 async function seen(value: unknown): Promise<unknown> {
   if (value instanceof Blob) return { blob: await value.text() };
-  if (value instanceof Response) return { response: value.status, text: await value.text() };
+  // An edge function's failure hands on its answer twice (as the error's context and beside it).
+  if (value instanceof Response) return { response: value.status, text: await value.clone().text() };
   if (value instanceof Error) {
     const { name, message } = value;
     const { status, code, context } = value as { status?: unknown; code?: unknown; context?: unknown };
