@@ -56,6 +56,11 @@ export interface Bill {
   billKind?: 'room' | 'food' | 'service' | (string & {});
   printCount?: number;
   billedAt?: string;
+  /**
+   * When the backend took the bill as settled, on its own clock; read only (the backend stamps it,
+   * a till never sends it). Absent on a copy the backend has not answered for, or an older one's.
+   */
+  settledAt?: string;
   amountPaid?: number;
   items: BillLine[];
   loyaltyRedeemedPoints?: number;

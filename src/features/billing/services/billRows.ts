@@ -82,6 +82,7 @@ export function billFromRow(row: Row): Bill {
     billKind: text(row.bill_kind),
     printCount: num(row.print_count) ?? 0,
     billedAt: text(row.billed_at),
+    settledAt: text(row.settled_at),
     amountPaid: zeroAbsent(row.amount_paid),
     savedAt: text(row.saved_at),
     items,

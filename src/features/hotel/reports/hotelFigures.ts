@@ -147,6 +147,13 @@ export function companyMoneyIn(
 
 const modeKey = (mode: string | undefined) => (mode ?? '').trim().toLowerCase();
 
+/** Settled before `other` by the backend's stamps; false when either has none (an older backend). */
+function settledBefore(bill: Bill, other: Bill): boolean {
+  const own = Date.parse(bill.settledAt ?? '');
+  const theirs = Date.parse(other.settledAt ?? '');
+  return Number.isFinite(own) && Number.isFinite(theirs) && own < theirs;
+}
+
 const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.kind}|${p.mode}|${p.amount}`;
 
 /**
@@ -157,7 +164,8 @@ const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.k
  * against the room folio first. A bill settled before its stay has a room bill was paid at the
  * table and takes none of the advance. A running bill paid up front and a waived one paid in part
  * count that part as the shop's cash flow counts it. A bill the checkout settled counts the rest on
- * the room bill's day, the checkout's. A cancelled bill brought nothing in.
+ * the room bill's day, the checkout's; one the backend stamps as settled before the room bill was
+ * paid apart, on its own day. A cancelled bill brought nothing in.
  *
  * `payments` holds those of the bills' stays (to set against them) and those made in the period.
  * `companyPaid` (`companyPaidByStay`): a bill to company owes only what its company has not paid.
@@ -213,9 +221,13 @@ export function stayMoneyEntries(
     const own = shown.has(bill) ? entries : [];
     const roomBill = bill.billKind !== 'room' && bill.stayId ? roomBillOf.get(bill.stayId) : undefined;
     // The checkout settles the held bills in the room bill's tender; one in another was settled
-    // at the table.
+    // at the table. One settled before the room bill, on the backend's clock, was paid apart even in
+    // that tender: a guest paying cash for each meal and cash at the checkout.
     const withCheckout =
-      bill.status === 'checkout' && !!roomBill && modeKey(bill.paymentMode) === modeKey(roomBill.paymentMode);
+      bill.status === 'checkout' &&
+      !!roomBill &&
+      modeKey(bill.paymentMode) === modeKey(roomBill.paymentMode) &&
+      !settledBefore(bill, roomBill);
     // Settled with the checkout, what it still owed was paid on the checkout's day, not the day it
     // was begun; its sale stays on that day.
     const out = withCheckout ? (isShown(roomBill) ? entries : []) : own;

@@ -459,6 +459,31 @@ describe('hotel report figures', () => {
         ],
         { 21: { cash: 1000, upi: 600 }, 23: { cash: 2000, upi: 0 } },
       ],
+      // The backend's settle stamps tell a meal paid apart in the checkout's own tender.
+      [
+        'paid in cash at the restaurant, checked out in cash',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash', settledAt: at(21) }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'cash', settledAt: at(23) }),
+        ],
+        { 21: { cash: 1600, upi: 0 }, 23: { cash: 2000, upi: 0 } },
+      ],
+      [
+        'settled by cash at the checkout, stamped just after the room bill',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash', settledAt: '2026-12-23T08:00:00.400Z' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'cash', settledAt: at(23) }),
+        ],
+        { 21: { cash: 1000, upi: 0 }, 23: { cash: 2600, upi: 0 } },
+      ],
+      [
+        'paid in cash at the restaurant, its stay billed to its company',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash', settledAt: at(21) }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'credit', settledAt: at(23) }),
+        ],
+        { 21: { cash: 1600, upi: 0 }, 23: { cash: 0, upi: 0 } },
+      ],
       [
         'still in the house, running',
         [bill('f', 'food', 21, 600, { status: 'hold', paymentMode: 'upi', amountPaid: 200 })],

@@ -3,7 +3,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { BillsService } from '@/features/billing';
-import { type Bill, nextBillNoFrom } from '@/features/billModel';
+import { type Bill, billTotals, nextBillNoFrom } from '@/features/billModel';
 import {
   makeTestBusiness,
   makeUserClient,
@@ -13,6 +13,7 @@ import {
 } from '../../../../backend/testing';
 import { advanceTotal, roomRentLines } from '../logic/folio';
 import { folioBillsOf, folioFigures, folioSections } from '../logic/settlementFolio';
+import { advanceLedger } from '../reports/hotelFigures';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createRoomsService } from './roomsService';
@@ -1477,6 +1478,39 @@ describe.each(testTargets())('final checkout on %s', (target) => {
     expect(after.bills.map((x) => x.payment_mode)).toEqual(['upi', 'upi']);
     expect(after.ledger).toEqual([]);
     expect(after.stay.status).toBe('checked_out');
+  });
+
+  it('stamps a meal paid at the restaurant in the checkout’s tender as settled before its room bill, and the held one after', async () => {
+    const hotel = await makeHotel();
+    const paidId = await holdBill(hotel, 0, 'food');
+    await hotel.admin.from('bills').update({ status: 'checkout', payment_mode: 'cash' }).eq('id', paidId);
+    const heldId = await holdBill(hotel, 1, 'food');
+    const answer = await createSettleStay(
+      hotel.deps,
+      stepsFor(hotel),
+    )(request(hotel, { billToCompany: false, tender: 'cash', companyCharge: 0 }));
+    const read = async (id: string) => (await hotel.bills.getById(hotel.businessId, id)) as Bill;
+    const [paid, held, room] = [
+      await read(paidId),
+      await read(heldId),
+      await read(answer.roomBill.id as string),
+    ];
+    expect([paid.paymentMode, held.paymentMode, room.paymentMode]).toEqual(['cash', 'cash', 'cash']);
+    // Both meals begun on the 21st; only the one the checkout settled counts on the checkout's day.
+    const all = [paid, held, room];
+    const dayOf = (t: string) => new Date(t).toISOString().slice(0, 10);
+    const on = (day: string) => (t: string | undefined) => !!t && dayOf(t) === day;
+    const cashOn = (day: string) =>
+      advanceLedger(
+        all.filter((b) => on(day)(b.createdAt)),
+        [],
+        on(day),
+        undefined,
+        all,
+      ).cash;
+    const total = (b: Bill) => billTotals(b).finalTotal;
+    expect(cashOn('2026-12-21')).toBeCloseTo(total(paid), 2);
+    expect(cashOn(dayOf(room.createdAt))).toBeCloseTo(total(room) + total(held), 2);
   });
 
   it('hands housekeeping a room the stay names by its number only, and no other room', async () => {
