@@ -147,7 +147,7 @@ const writeKinds = [
     () => vi.spyOn(pricingService, 'toggleActive'),
     ['rule-1', false],
   ],
-  ['a new room', useUpsertRoom, { room, edit: false }, () => vi.spyOn(roomsService, 'upsert'), [room]],
+  ['a new room', useUpsertRoom, { room, edit: false }, () => vi.spyOn(roomsService, 'create'), [room]],
   ['a room edited', useUpsertRoom, { room, edit: true }, () => vi.spyOn(roomsService, 'saveEdits'), [room]],
   ['a room deleted', useDeleteRoom, 'room-1', () => vi.spyOn(roomsService, 'remove'), ['room-1']],
   [

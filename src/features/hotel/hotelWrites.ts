@@ -145,7 +145,7 @@ export function roomWrites(queryClient: QueryClient) {
       mutationKey: hotelWriteKeys.roomUpsert,
       meta: SENT_AGAIN_WHOLE,
       mutationFn: ({ room, edit, before }: RoomSave) => {
-        if (!edit) return roomsService.upsert(room);
+        if (!edit) return roomsService.create(room);
         return before ? roomsService.saveEdits(room, before) : roomsService.saveEdits(room);
       },
       onSuccess: (_saved: Room, { room }: RoomSave) => {

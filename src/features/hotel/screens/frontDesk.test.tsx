@@ -425,7 +425,7 @@ describe('the rooms board', () => {
 
 describe('the room editor', () => {
   it('saves a tariff typed with grouping commas, and keeps Save off for one that is no amount', async () => {
-    const upsert = vi.spyOn(roomsService, 'upsert').mockImplementation(async (room) => room);
+    const upsert = vi.spyOn(roomsService, 'create').mockImplementation(async (room) => room);
     open('room-edit/[id]', <RoomEditScreen />, { '["rooms","b1"]': [] }, '', '/room-edit/new');
     fireEvent.change(screen.getByLabelText('Room number *'), { target: { value: '101' } });
     fireEvent.change(screen.getByLabelText('Base Price (₹)'), { target: { value: '25OO' } });

@@ -1682,7 +1682,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     [
       'a new room under the id the till made',
       (h, id) =>
-        h.desk.rooms.upsert({
+        h.desk.rooms.create({
           id,
           businessId: h.businessId,
           roomNo: '103',
@@ -1733,6 +1733,60 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     const once = await stored(hotel);
     await write(hotel, id);
     expect(await stored(hotel)).toEqual(once);
+  });
+
+  // Made on the desk, landed, changed on another till, then sent again whole by the desk's next start.
+  it.each<
+    [
+      string,
+      (h: Hotel, id: string) => Promise<unknown>,
+      (h: Hotel, id: string) => Promise<unknown>,
+      (h: Hotel) => Promise<unknown>,
+    ]
+  >([
+    [
+      'a new room, after a guest was checked into it',
+      // As the room editor makes a new room: vacant and in service.
+      (h, id) =>
+        h.desk.rooms.create({
+          id,
+          businessId: h.businessId,
+          roomNo: '103',
+          roomType: 'Suite',
+          basePrice: 4000,
+          status: 'vacant',
+          active: true,
+        }),
+      async (h, id) => {
+        const other = services(makeUserClient(backend, h.ownerId).client);
+        await other.rooms.setStatus(id, 'occupied', 'vacant');
+        const [room] = (await other.rooms.list(h.businessId)).filter((r) => r.id === id);
+        await other.rooms.saveEdits({ ...room, basePrice: 4500 } as Room, room);
+      },
+      async (h) =>
+        (await h.desk.rooms.list(h.businessId))
+          .filter((r) => r.roomNo === '103')
+          .map((r) => [r.status, r.basePrice]),
+    ],
+    [
+      'a new pricing rule, after its figure was changed',
+      (h, id) =>
+        h.desk.pricing.upsert(rule({ id, businessId: h.businessId, name: 'Weekend', modifierValue: 10 })),
+      async (h, id) => {
+        const other = services(makeUserClient(backend, h.ownerId).client);
+        const [stored] = (await other.pricing.list(h.businessId)).filter((r) => r.id === id);
+        await other.pricing.upsert({ ...stored, modifierValue: 25 });
+      },
+      async (h) => (await h.desk.pricing.list(h.businessId)).map((r) => [r.name, r.modifierValue]),
+    ],
+  ])('%s, sent again, leaves the newer change', async (_case, write, change, stored) => {
+    const hotel = await makeHotel();
+    const id = randomUUID();
+    await write(hotel, id);
+    await change(hotel, id);
+    const changed = await stored(hotel);
+    await write(hotel, id);
+    expect(await stored(hotel)).toEqual(changed);
   });
 
   // The desk put Ravi on 101 over no attendant; what the other till did before it is sent (again).

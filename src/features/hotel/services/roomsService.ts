@@ -85,6 +85,31 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     /**
+     * A new room, under the id its till made. Sent again after it landed (its answer lost, or the
+     * till closed before it came) it leaves the stored room as it is: written whole, it put back
+     * "vacant" over a guest checked in meanwhile, and the rate over one changed since.
+     */
+    async create(room: Room): Promise<Room> {
+      const client = deps().client;
+      const imageUrl = await deps().resolveImage(room.businessId, 'rooms', room.imageUri);
+      const made = await client
+        .from('rooms')
+        .upsert(roomToRow(room, imageUrl), { onConflict: 'id', ignoreDuplicates: true })
+        .select('*');
+      throwIf(made.error);
+      const row = (made.data as Row[] | null)?.[0];
+      if (row) return rowToRoom(row);
+      const { data, error } = await client
+        .from('rooms')
+        .select('*')
+        .eq('id', room.id as string)
+        .maybeSingle();
+      throwIf(error);
+      if (!data) throw new RowWriteRefused(ROOM_NOT_CHANGED);
+      return rowToRoom(data as Row);
+    },
+
+    /**
      * The room editor's fields laid over the stored room: its status, service flag and feed address
      * are written by check-in, checkout, housekeeping and the feed screen, and a copy read earlier
      * would put them back. With `before` (the editor's room as it opened), only the fields changed
