@@ -299,6 +299,22 @@ describe('the housekeeping board', () => {
     ]);
   });
 
+  it.each([
+    ['a map read with the room held', { '101': 'Ravi' }, ['b1', '101', 'Meena', 'Ravi']],
+    // Unread, the board showed no attendant: the change goes over whoever holds the room, as before.
+    ['a map not read', new Error('Failed to fetch'), ['b1', '101', 'Meena']],
+  ] as const)('the attendant sheet over %s assigns from what the board showed', async (_case, map, call) => {
+    const assign = vi.spyOn(housekeepingService, 'assignRoomAttendant').mockResolvedValue(true);
+    const room = makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' });
+    if (map instanceof Error) open([room], {}, [], undefined, { attendants: map });
+    else open([room], map);
+    fireEvent.click(await screen.findByRole('button', { name: map instanceof Error ? 'Assign' : 'Change' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Meena' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Attendant' }));
+    await vi.waitFor(() => expect(assign).toHaveBeenCalled());
+    expect(assign.mock.calls[0]).toEqual(call);
+  });
+
   it('keeps the attendant sheet open and says why when the save fails', async () => {
     const assign = vi
       .spyOn(housekeepingService, 'assignRoomAttendant')

@@ -191,7 +191,9 @@ export function HousekeepingScreen() {
           businessId,
           roomNo: assigning.room.roomNo,
           attendantName: name,
-          from: map[assigning.room.roomNo] ?? '',
+          // Over the attendant the board showed; with the map unread it showed none, and naming the
+          // room unassigned would have a room someone holds refused as changed elsewhere.
+          ...(attendants.data ? { from: attendants.data[assigning.room.roomNo] ?? '' } : {}),
         },
         { onSuccess: closeAssign, onError: showError },
       );
