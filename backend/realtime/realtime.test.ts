@@ -622,6 +622,27 @@ describe.each(testTargets())('realtime on %s', (target) => {
     ]);
   });
 
+  it('withholds an insert from the business its row moved to before the insert was handed on', async () => {
+    const a = listener(token(userA));
+    const b = listener(token(userB));
+    for (const l of [a, b]) await l.subscribe([{ table: 'rt_notes' }, { table: 'rt_markers' }]);
+    // Written for A and moved to B before the feed hands the insert on: the insert holds A's note.
+    await backend.ctx.db.transaction(async (tx) => {
+      const made = await tx.query<{ id: string }>(
+        `insert into public.rt_notes (business_id, body) values ($1, 'for A only') returning id`,
+        [bizA],
+      );
+      await tx.query(`update public.rt_notes set business_id = $1, body = 'now B' where id = $2`, [
+        bizB,
+        made.rows[0].id,
+      ]);
+    });
+    await settle(a, b);
+    const heard = (l: Listener) => l.notes().map((s) => [s.eventType, s.new.body]);
+    // Neither may read both: A's note is A's, the row now B's.
+    expect([heard(a), heard(b)]).toEqual([[], [['UPDATE', 'now B']]]);
+  });
+
   it('stops capturing a table once it leaves the publication', async () => {
     await backend.sql(`
       create table public.rt_passing (id int primary key);

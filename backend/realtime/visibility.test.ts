@@ -676,22 +676,29 @@ describe.each(testTargets())('each subscriber judged under its own claims on %s'
   let backend: TestBackend;
   const bizA = randomUUID();
   const bizB = randomUUID();
+  const bizA2 = randomUUID();
   const users = { ownerA: randomUUID(), allowed: randomUUID(), denied: randomUUID(), ownerB: randomUUID() };
   let nextId = 1;
   const now = Math.floor(Date.now() / 1000);
   const signedIn = (sub: string): Claims =>
     Object.freeze({ role: 'authenticated', sub, aud: 'authenticated', iat: now, exp: now + 3600 });
   /**
-   * The subscribers and what each may see of rows of A, A, B and A: the owners and staff of A with
-   * and without the right, the other business's owner, a visitor and the service.
+   * The subscribers and what each may see of rows of A, A, B, A, and of A's rows moved since to B
+   * and to A's owner's other business: the owners and staff of A with and without the right, the
+   * other business's owner, a visitor and the service. A moved row still there is seen by whoever
+   * may read it both as it was and as it is; a deleted one is judged by what it was alone.
    */
-  const subscribers = (): [Claims, boolean[]][] => [
-    [signedIn(users.ownerA), [true, true, false, true]],
-    [signedIn(users.allowed), [true, true, false, true]],
-    [signedIn(users.denied), [false, false, false, false]],
-    [signedIn(users.ownerB), [false, false, true, false]],
-    [{ role: 'anon' }, [false, false, false, false]],
-    [{ role: 'service_role' }, [true, true, true, true]],
+  const subscribers = (): [Claims, boolean[], boolean[]][] => [
+    [signedIn(users.ownerA), [true, true, false, true, false, true], [true, true, false, true, true, true]],
+    [signedIn(users.allowed), [true, true, false, true, false, false], [true, true, false, true, true, true]],
+    [signedIn(users.denied), new Array(6).fill(false), new Array(6).fill(false)],
+    [
+      signedIn(users.ownerB),
+      [false, false, true, false, false, false],
+      [false, false, true, false, false, false],
+    ],
+    [{ role: 'anon' }, new Array(6).fill(false), new Array(6).fill(false)],
+    [{ role: 'service_role' }, new Array(6).fill(true), new Array(6).fill(true)],
   ];
 
   /** The context's database without statements kept prepared, or also without batches at all. */
@@ -730,12 +737,10 @@ describe.each(testTargets())('each subscriber judged under its own claims on %s'
       alter table public.vis_staff_rows enable row level security;
       grant select on public.vis_staff_rows to anon, authenticated;
     `);
-    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2), ($3, $4)', [
-      bizA,
-      users.ownerA,
-      bizB,
-      users.ownerB,
-    ]);
+    await backend.ctx.db.query(
+      'insert into public.businesses (id, owner_id) values ($1, $2), ($3, $4), ($5, $2)',
+      [bizA, users.ownerA, bizB, users.ownerB, bizA2],
+    );
     await backend.ctx.db.query(
       `insert into public.staff_members (business_id, user_id, permissions)
        values ($1, $2, '{"see_rows": true}'), ($1, $3, '{"see_rows": false, "other": true}')`,
@@ -764,16 +769,21 @@ describe.each(testTargets())('each subscriber judged under its own claims on %s'
             return backend.ctx.asRole(claims, fn);
           },
         };
-        // Rows as a statement handed them on; the last was changed and then deleted before the
-        // change was handled, so it is judged by the values it had.
-        const rows = [bizA, bizA, bizB, bizA].map((business_id) => ({
+        // Rows as a statement handed them on; the fourth was changed and then deleted before the
+        // change was handled, so it is judged by the values it had; the last two moved on since.
+        const rows = [bizA, bizA, bizB, bizA, bizA, bizA].map((business_id) => ({
           id: nextId++,
           business_id,
           label: 'open',
         }));
+        const now = [
+          ...rows.slice(0, 3),
+          { ...rows[4], business_id: bizB },
+          { ...rows[5], business_id: bizA2 },
+        ];
         await backend.ctx.db.query(
           `insert into public.vis_staff_rows select * from jsonb_populate_recordset(null::public.vis_staff_rows, $1)`,
-          [JSON.stringify(rows.slice(0, 3))],
+          [JSON.stringify(now)],
         );
         try {
           for (const deleted of [false, true]) {
@@ -788,7 +798,7 @@ describe.each(testTargets())('each subscriber judged under its own claims on %s'
                 ctx,
                 order.map(([claims]) => ({ claims, info, deleted, rows: [...rows] })),
               );
-              expect(seen).toEqual(order.map(([, expected]) => expected));
+              expect(seen).toEqual(order.map(([, there, gone]) => (deleted ? gone : there)));
             }
           }
         } finally {

@@ -3,7 +3,9 @@
  * under the subscriber's role and claims, for a whole batch of rows in one statement.
  *
  * - A row that exists (insert, update) is re-read by its primary key under the subscriber's role. A
- *   row changed again since is judged as it is now; one deleted since is judged like a deleted row.
+ *   row changed again since is judged as it is now, and where it changed in what the policies read,
+ *   also by the values its change holds (put back in place of the row): both must show it. One
+ *   deleted since is judged like a deleted row.
  * - A deleted row is put back for a moment: in a transaction that always rolls back, the old rows of
  *   a table are re-inserted as the backend's own role (triggers and foreign-key checks off where the
  *   server lets us), then read back under each subscriber's role in turn. Policies thus judge the
@@ -169,6 +171,11 @@ export interface VisibilityCheck {
 export async function checkVisibility(ctx: BackendContext, checks: VisibilityCheck[]): Promise<boolean[][]> {
   const results = checks.map((c) => shortcut(c.claims, c.info, c.rows.length));
   const rereads = new Set(checks.flatMap((c, i) => (results[i] || c.deleted ? [] : [i])));
+  // A row changed since in what the policies read is shown only where its change's own values are
+  // readable too: a row moved to another business must not bring that business what it held before.
+  const changed = rereads.size
+    ? await changedSince(ctx, checks, rereads)
+    : new Set<Record<string, unknown>>();
   if (rereads.size) await rereadAll(ctx, checks, [...rereads], results);
   const gone = rereads.size ? await goneSince(ctx, checks, rereads, results) : new Set<string>();
 
@@ -199,7 +206,9 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
     const rowIndexes = all
       ? c.rows.map((_, k) => k)
       : rereads.has(i)
-        ? results[i]!.flatMap((ok, k) => (!ok && gone.has(`${i}:${k}`) ? [k] : []))
+        ? results[i]!.flatMap((ok, k) =>
+            ok ? (changed.has(c.rows[k]) ? [k] : []) : gone.has(`${i}:${k}`) ? [k] : [],
+          )
         : [];
     if (!rowIndexes.length) continue;
     // Two versions of one row (its update, then its delete) cannot be put back together: each
@@ -217,9 +226,10 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
             : JSON.stringify(c.info.primaryKey.map((col) => row[col]));
         let round = 0;
         while (rounds[round]?.keys.has(rowKey)) round++;
-        rounds[round] ??= { info: c.info, rows: [], keys: new Set(), requests: [] };
+        rounds[round] ??= { info: c.info, rows: [], keys: new Set(), requests: [], setAside: [] };
         const probe = rounds[round];
         probe.keys.add(rowKey);
+        if (changed.has(row)) probe.setAside.push(row);
         place = { probe, at: probe.rows.push(row) - 1 };
         placed.set(row, place);
       }
@@ -274,6 +284,69 @@ interface Probe {
   /** The primary keys (as JSON) of its rows: one version of a row a round. */
   keys: Set<string>;
   requests: { claims: Claims; positions: number[] }[];
+  /** Rows of its own still in the table, changed since: their present version is set aside first. */
+  setAside: Record<string, unknown>[];
+}
+
+/**
+ * Of the rows to re-read, those whose row now differs from the change's in what the policies read
+ * (every column, when they may read more) of what the change carries. Any failure counts them all
+ * as changed, for the put-back to judge each by its change's own values.
+ */
+async function changedSince(
+  ctx: BackendContext,
+  checks: VisibilityCheck[],
+  rereads: Set<number>,
+): Promise<Set<Record<string, unknown>>> {
+  const byTable = new Map<TableInfo, Set<Record<string, unknown>>>();
+  for (const i of rereads) {
+    const { info, rows } = checks[i];
+    let set = byTable.get(info);
+    if (!set) {
+      set = new Set();
+      byTable.set(info, set);
+    }
+    for (const row of rows) set.add(row);
+  }
+  const changed = new Set<Record<string, unknown>>();
+  for (const [info, set] of byTable) {
+    const rows = [...set];
+    const plain = info.columns.filter((c) => !c.generated).map((c) => c.name);
+    const judged = (info.judgedBy?.every((c) => plain.includes(c)) ? info.judgedBy : plain).filter((c) =>
+      rows.every((row) => Object.hasOwn(row, c)),
+    );
+    if (!judged.length) continue;
+    const values = (alias: string) =>
+      `row(${judged.map((c) => `${alias}.${quoteIdent(c)}`).join(', ')})::text`;
+    const name = qualified(info.schema, info.table);
+    const match = info.primaryKey.map((c) => `x.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+    try {
+      const r = await ctx.db.query<Found>(
+        `select array_agg(k.ordinality::int) as found
+           from rows from (jsonb_populate_recordset(null::${name}, $1::jsonb)) with ordinality as k
+           join ${name} x on ${match}
+          where ${values('x')} is distinct from ${values('k')}`,
+        [JSON.stringify(rows)],
+      );
+      for (const ord of foundItems(r.rows)) changed.add(rows[Number(ord) - 1]);
+    } catch (err) {
+      ctx.log('realtime: comparing changed rows failed', `${info.schema}.${info.table}`, err);
+      for (const row of rows) changed.add(row);
+    }
+  }
+  return changed;
+}
+
+/** Takes the rows now holding the keys of `rows` out of the table, as the backend's own role. */
+function setAsideStatement(info: TableInfo, rows: Record<string, unknown>[]): string {
+  const keys = keysOf(info, rows);
+  const name = qualified(info.schema, info.table);
+  if (info.primaryKey.length === 1)
+    return `delete from ${name} x where x.${quoteIdent(info.primaryKey[0])} = any (${keyArray(keys[0], info.primaryKeyTypes[0])})`;
+  const arrays = info.primaryKeyTypes.map((t, n) => keyArray(keys[n], t)).join(', ');
+  const aliases = info.primaryKey.map((_, n) => `c${n}`).join(', ');
+  const match = info.primaryKey.map((c, n) => `x.${quoteIdent(c)} = k.c${n}`).join(' and ');
+  return `delete from ${name} x using unnest(${arrays}) as k(${aliases}) where ${match}`;
 }
 
 /**
@@ -560,8 +633,10 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
   if (back !== rows)
     for (const [p, group] of groups!.of.entries()) if (groups!.first[group] !== p) otherAt.push(p);
   const others = otherAt.map((p) => rows[p]);
+  const setAside = probe.setAside.length ? [setAsideStatement(info, probe.setAside)] : [];
   const statements = [
     'set local session_replication_role = replica',
+    ...setAside,
     ...(others.length ? [takenStatement(info, others)] : []),
     `insert into ${name} (${cols}) overriding system value
      select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(back))}::jsonb)`,
@@ -571,7 +646,7 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
   const stamped = info.judgedBy !== null;
   if (stamped) statements.push(info.policyStampQuery);
   const perRequest = CALLER_STATEMENTS + 1;
-  const first = others.length ? 3 : 2;
+  const first = 2 + setAside.length + (others.length ? 1 : 0);
   let answers: boolean[][] | null = null;
   try {
     await ctx.db.transaction(async (tx) => {
@@ -583,7 +658,7 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
       ) {
         const taken = new Set<number>();
         if (others.length) {
-          const present = toFlags(info, others, results[1].rows);
+          const present = toFlags(info, others, results[1 + setAside.length].rows);
           for (const [j, p] of otherAt.entries()) if (present[j]) taken.add(p);
         }
         answers = requests.map((r, n) => {
@@ -688,6 +763,7 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
     await ctx.db.transaction(async (tx) => {
       // Without the right to switch triggers off, the put-back still rolls back with all it set off.
       await trySavepoint(tx, 'set local session_replication_role = replica');
+      if (probe.setAside.length) await trySavepoint(tx, setAsideStatement(info, probe.setAside));
       let back = new Array<boolean>(rows.length).fill(true);
       if (!(await trySavepoint(tx, insertAll, [JSON.stringify(rows)]))) {
         // Some row cannot come back (its key was taken again): put back the others one by one. The
