@@ -103,6 +103,8 @@ export type TicketSave = MaintenanceTicketChange & {
   outOfOrder?: { id: string; from?: RoomStatus };
   /** A new ticket, its id put in by the write before it can wait or run. */
   raise?: boolean;
+  /** A change's fields as the board showed them; writes queued by older versions have none. */
+  from?: Partial<MaintenanceTicket>;
 };
 
 export interface TicketDelete {
@@ -357,9 +359,9 @@ export function housekeepingWrites(
         save.raise = true;
       },
       // The room is no field of the ticket: it is not stored with it.
-      mutationFn: ({ outOfOrder: _room, raise, ...ticket }: TicketSave) =>
-        housekeepingService.upsertTicket(ticket, { raise }),
-      onSuccess: (_saved: MaintenanceTicket, { outOfOrder, raise, ...ticket }: TicketSave) => {
+      mutationFn: ({ outOfOrder: _room, raise, from, ...ticket }: TicketSave) =>
+        housekeepingService.upsertTicket(ticket, from ? { raise, from } : { raise }),
+      onSuccess: (_saved: MaintenanceTicket, { outOfOrder, raise, from: _from, ...ticket }: TicketSave) => {
         void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
         // A write queued by an older version carries no id of a new ticket.
         if (raise || !ticket.id)

@@ -297,6 +297,8 @@ describe('the housekeeping board', () => {
       { id: 't1', businessId: 'b1', status: 'resolved' },
       { id: 't1', businessId: 'b1', assignedTo: 'Meena' },
     ]);
+    // Each over what the board showed, so a newer change made on another device is not written over.
+    expect(upsert.mock.calls.map((c) => c[1]?.from)).toEqual([{ status: 'open' }, { assignedTo: '' }]);
   });
 
   it.each([

@@ -199,7 +199,12 @@ export function HousekeepingScreen() {
       );
     else
       upsertTicket.mutate(
-        { id: assigning.ticket.id as string, businessId: assigning.ticket.businessId, assignedTo: name },
+        {
+          id: assigning.ticket.id as string,
+          businessId: assigning.ticket.businessId,
+          assignedTo: name,
+          from: { assignedTo: assigning.ticket.assignedTo ?? '' },
+        },
         { onSuccess: closeAssign, onError: showError },
       );
   };
@@ -398,7 +403,12 @@ export function HousekeepingScreen() {
               active={ticket.status === status}
               onPress={() =>
                 upsertTicket.mutate(
-                  { id: ticket.id as string, businessId: ticket.businessId, status },
+                  {
+                    id: ticket.id as string,
+                    businessId: ticket.businessId,
+                    status,
+                    from: { status: ticket.status },
+                  },
                   { onError: showError },
                 )
               }

@@ -1789,6 +1789,52 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await stored(hotel)).toEqual(changed);
   });
 
+  // The desk put an open ticket in progress with Ravi on it; what the other till did before the
+  // desk's next start sent the change again.
+  it.each<
+    [string, Partial<MaintenanceTicket>, Partial<MaintenanceTicket> | null, Partial<MaintenanceTicket>]
+  >([
+    ['a status, after it landed', { status: 'in_progress' }, null, { status: 'in_progress' }],
+    [
+      'a status, after another till resolved it',
+      { status: 'in_progress' },
+      { status: 'resolved' },
+      { status: 'resolved' },
+    ],
+    [
+      'a technician, after another till gave it to Sita',
+      { assignedTo: 'Ravi' },
+      { assignedTo: 'Sita' },
+      { assignedTo: 'Sita' },
+    ],
+  ])('a ticket change of %s keeps the newer one', async (_case, change, otherTill, stored) => {
+    const hotel = await makeHotel();
+    const other = services(makeUserClient(backend, hotel.ownerId).client);
+    const businessId = hotel.businessId;
+    const raised = await hotel.desk.housekeeping.upsertTicket({
+      businessId,
+      roomNo: '101',
+      category: 'AC',
+      priority: 'high',
+      description: 'Leaking',
+      reportedBy: 'Desk',
+      status: 'open',
+    });
+    const from = Object.fromEntries(
+      Object.keys(change).map((k) => [k, raised[k as keyof MaintenanceTicket] ?? '']),
+    );
+    const send = () =>
+      hotel.desk.housekeeping.upsertTicket({ id: raised.id as string, businessId, ...change }, { from });
+    await send();
+    if (otherTill)
+      await other.housekeeping.upsertTicket({ id: raised.id as string, businessId, ...otherTill });
+    const again = send();
+    if (otherTill) await expect(again).rejects.toThrow(/another device/);
+    else await again;
+    const [ticket] = await other.housekeeping.listTickets(businessId);
+    expect(ticket).toMatchObject(stored);
+  });
+
   // The desk put Ravi on 101 over no attendant; what the other till did before it is sent (again).
   it.each<[string, string | null, boolean | 'refused', Record<string, string>]>([
     ['sent the first time', null, true, { '101': 'Ravi' }],

@@ -30,6 +30,22 @@ export const pendingKey = (businessId: string) => `vesk:hotel:housekeeping_pendi
 registerCriticalKey(pendingKey(''));
 
 const ATTENDANT_CHANGED = "This room's attendant was not changed: another device changed it meanwhile.";
+const TICKET_CHANGED = 'This ticket was not changed: another device changed it meanwhile.';
+
+/**
+ * Whether a field the change was made over (`from`, as the board showed it) holds neither that nor
+ * the change now: another device set it meanwhile, and its newer value is kept.
+ */
+function changedSince(
+  stored: MaintenanceTicket,
+  change: MaintenanceTicketChange,
+  from: Partial<MaintenanceTicket>,
+): boolean {
+  const same = (a: unknown, b: unknown) => (a ?? '') === (b ?? '');
+  return (Object.keys(from) as (keyof MaintenanceTicket)[]).some(
+    (key) => !same(stored[key], from[key]) && !same(stored[key], change[key]),
+  );
+}
 
 /**
  * Changes made on this device whose backend write has not succeeded yet, oldest first. A new ticket
@@ -466,7 +482,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
      * `raise`, the ticket is new, its id made when it was: found standing, it was raised by this same
      * write run before, and what was set on it since stays.
      */
-    async upsertTicket(ticket: MaintenanceTicketChange, { raise = false } = {}): Promise<MaintenanceTicket> {
+    async upsertTicket(
+      ticket: MaintenanceTicketChange,
+      { raise = false, from }: { raise?: boolean; from?: Partial<MaintenanceTicket> } = {},
+    ): Promise<MaintenanceTicket> {
       const businessId = ticket.businessId;
       const now = deps().now().toISOString();
       // Not known, the list stays unwritten here: the change goes as pending, laid on the next read.
@@ -476,6 +495,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       if (raise && old) return old;
       // A change of a ticket gone from the list would otherwise be stored as a ticket of no room.
       if (!old && !ticket.roomNo) throw new Error('This ticket was deleted on another device.');
+      if (old && from && changedSince(old, ticket, from)) throw new RowWriteRefused(TICKET_CHANGED);
       let saved: MaintenanceTicket;
       let next: MaintenanceTicket[];
       if (old) {
