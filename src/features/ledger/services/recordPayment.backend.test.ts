@@ -43,7 +43,8 @@ async function udhar(payable: number, extra: Record<string, unknown> = {}) {
   const row = {
     id,
     business_id: b.businessId,
-    bill_no: `31122${day}`,
+    // Ends in 0: the bills a test numbers itself end in 8 or 9, and a number met twice is refused.
+    bill_no: `31122${day}0`,
     payment_mode: 'udhar',
     party_name: 'Ravi',
     customer_phone: '+91 98765 43210',
@@ -416,6 +417,7 @@ describe('ledger payments from the tills', () => {
     expect(device.queue.pendingOfflineRpcCount()).toBe(0);
   });
 
+  let newerCase = 0;
   // The account names a newer bill the backend does not hold as open credit: sold offline and still
   // in the till's queue, or cancelled by another till. The older bill takes what it can.
   it.each([
@@ -423,7 +425,9 @@ describe('ledger payments from the tills', () => {
     ['cancelled meanwhile, paying part of the older due', 'cancelled', 60, 'recorded', 60],
     ['still on its way, paying more than the older due, held for it', 'queued', 130, 'queued', 0],
   ] as const)('a newer bill %s', async (_case, newer, amount, outcome, paid) => {
-    const phone = newer === 'queued' ? '9777777771' : '9777777772';
+    // An account of its own: another case's bills on it would take part of the payment.
+    newerCase += 1;
+    const phone = String(9777777770 + newerCase);
     const older = await udhar(100, { customer_phone: phone });
     const device = deviceOf(b.till());
     let later = '';
@@ -484,7 +488,7 @@ describe('ledger payments from the tills', () => {
   });
 
   it('keeps for the owner a payment a member took offline and could not send once removed', async () => {
-    const phone = '9444444444';
+    const phone = '9444444445';
     const id = await udhar(150, { customer_phone: phone });
     const userId = randomUUID();
     const row = await b.admin
