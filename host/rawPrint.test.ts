@@ -315,6 +315,36 @@ describe('Windows spooler job', () => {
     },
   );
 
+  it('lets a long run print for as long as each write answers within the limit', async () => {
+    // A queue set to print directly holds each write until the printer has taken it.
+    vi.useFakeTimers();
+    try {
+      const base = fakeSpooler();
+      let take: (() => void) | undefined;
+      const slowWrite: Winspool['WritePrinter'] = (...args) =>
+        new Promise((resolve) => {
+          take = () => resolve(base.spool.WritePrinter(...args));
+        });
+      const direct = windows({ ...base.spool, WritePrinter: slowWrite });
+      const outcome = printRawWindows('Labels', payload(5 * 8192), direct, {
+        jobMs: 1000,
+      }).then(
+        () => 'printed',
+        (err: Error) => err.message,
+      );
+      for (let write = 0; write < 5; write++) {
+        await vi.advanceTimersByTimeAsync(900);
+        take?.();
+        take = undefined;
+      }
+      expect(await outcome).toBe('printed');
+      expect(base.writes).toHaveLength(5);
+      expect(base.calls.slice(-3)).toEqual(['endPage', 'endDoc', 'close']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses a new ticket for a queue still held by one past its limit, and prints once it answers', async () => {
     const base = fakeSpooler();
     const { call, release } = hung(true);

@@ -98,7 +98,7 @@ export async function printRaw(
 
 const ok = (result: boolean | number) => result !== false && result !== 0;
 
-/** How long a spooler job may take before the cashier is told it failed: as long as lp gets. */
+/** How long one spooler call may go unanswered before the cashier is told it failed: as long as lp gets. */
 export const SPOOL_TIMEOUT_MS = LP_TIMEOUT_MS;
 /** How long the spooler gets to delete a job stopped at its limit. */
 export const SPOOL_DELETE_TIMEOUT_MS = 5_000;
@@ -134,6 +134,11 @@ interface SpoolJob {
   jobId: number;
   /** Bytes handed to the spooler so far, counting a write still out. */
   handed: number;
+  /**
+   * Told as each call answers. A queue set to print directly holds every write until the printer
+   * takes it, so a long label run goes on for as long as it prints: the limit is on one call.
+   */
+  answered: () => void;
 }
 
 const errorOf = (spool: Winspool) => (spool.GetLastError ? ` (error ${spool.GetLastError()})` : '');
@@ -160,8 +165,13 @@ async function withinLimit<T, L>(work: Promise<T>, ms: number, late: L): Promise
 }
 
 async function runSpoolJob(spool: Winspool, name: string, data: Buffer, job: SpoolJob): Promise<void> {
+  const answer = async <T>(call: T | Promise<T>): Promise<T> => {
+    const value = await call;
+    job.answered();
+    return value;
+  };
   const handleOut: [unknown] = [null];
-  if (!ok(await spool.OpenPrinterW(name, handleOut, null)))
+  if (!ok(await answer(spool.OpenPrinterW(name, handleOut, null))))
     throw new Error(`OpenPrinter("${name}") failed${errorOf(spool)}`);
   const handle = handleOut[0];
   let docStarted = false;
@@ -169,23 +179,25 @@ async function runSpoolJob(spool: Winspool, name: string, data: Buffer, job: Spo
   let taken = 0;
   const steps = async () => {
     if (job.stopped) return;
-    const jobId = await spool.StartDocPrinterW(handle, 1, {
-      pDocName: 'Vesk Receipt',
-      pOutputFile: null,
-      pDatatype: 'RAW',
-    });
+    const jobId = await answer(
+      spool.StartDocPrinterW(handle, 1, {
+        pDocName: 'Vesk Receipt',
+        pOutputFile: null,
+        pDatatype: 'RAW',
+      }),
+    );
     if (!jobId) throw new Error(`StartDocPrinter failed${errorOf(spool)}`);
     docStarted = true;
     job.jobId = jobId;
     if (job.stopped) return;
-    if (!ok(await spool.StartPagePrinter(handle)))
+    if (!ok(await answer(spool.StartPagePrinter(handle))))
       throw new Error(`StartPagePrinter failed${errorOf(spool)}`);
     for (let offset = 0; offset < data.length; offset += WIN_CHUNK_BYTES) {
       if (job.stopped) return;
       const chunk = data.subarray(offset, offset + WIN_CHUNK_BYTES);
       const written: [number] = [0];
       job.handed = offset + chunk.length;
-      const wrote = ok(await spool.WritePrinter(handle, chunk, chunk.length, written));
+      const wrote = ok(await answer(spool.WritePrinter(handle, chunk, chunk.length, written)));
       taken = offset + (written[0] || 0);
       if (!wrote) throw new Error(`WritePrinter failed at byte ${offset}${errorOf(spool)}`);
       if (written[0] < chunk.length)
@@ -194,7 +206,8 @@ async function runSpoolJob(spool: Winspool, name: string, data: Buffer, job: Spo
     if (job.stopped) return;
     // A job the spooler would not end has not been handed over whole: told it printed, the
     // cashier would never look for the missing ticket.
-    if (!ok(await spool.EndPagePrinter(handle))) throw new Error(`EndPagePrinter failed${errorOf(spool)}`);
+    if (!ok(await answer(spool.EndPagePrinter(handle))))
+      throw new Error(`EndPagePrinter failed${errorOf(spool)}`);
     if (job.stopped) return;
     if (!ok(await spool.EndDocPrinter(handle))) throw new Error(`EndDocPrinter failed${errorOf(spool)}`);
     docStarted = false;
@@ -260,15 +273,25 @@ export async function printRawWindows(
     throw new Error(
       `Printer "${name}" was not tried: Windows has not answered ${stuckCalls} print calls from tickets before, and more would stall the app — check the printers, or restart the computer, then print again`,
     );
-  const job: SpoolJob = { stopped: false, jobId: 0, handed: 0 };
+  let timer: NodeJS.Timeout | undefined;
+  const job: SpoolJob = { stopped: false, jobId: 0, handed: 0, answered: () => {} };
+  const silent = new Promise<false>((resolve) => {
+    job.answered = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => resolve(false), jobMs);
+    };
+    job.answered();
+  });
   const run = runSpoolJob(spool, name, data, job);
-  const finished = await withinLimit(
-    run.then(() => true),
-    jobMs,
-    false,
-  );
+  let finished: boolean;
+  try {
+    finished = await Promise.race([run.then(() => true), silent]);
+  } finally {
+    clearTimeout(timer);
+  }
   if (finished) return true;
   job.stopped = true;
+  job.answered = () => {};
   heldQueues.add(name);
   countStuck(run);
   void run
