@@ -244,7 +244,10 @@ export function stayMoneyEntries(
       own.push({ mode: bill.paymentMode, amount: paidAhead / 100, held: false });
       amount -= paidAhead;
     }
-    const paidAtTable = bill.status === 'checkout' && bill.billKind !== 'room' && !roomBill;
+    // Settled before the room bill, by the backend's stamps, it was paid apart as well: the checkout
+    // sets the advance against the room bill and the bills it settles only, as its refund reckons.
+    const paidAtTable =
+      bill.status === 'checkout' && bill.billKind !== 'room' && (!roomBill || settledBefore(bill, roomBill));
     const left = bill.stayId && !paidAtTable ? (unused.get(bill.stayId) ?? 0) : 0;
     if (left > 0) {
       const taken = Math.min(left, amount);

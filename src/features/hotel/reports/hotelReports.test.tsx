@@ -292,6 +292,27 @@ describe('hotel report figures', () => {
         { cash: 1000, upi: 2900, credit: 0 },
       ],
       [
+        'a meal paid in cash at the restaurant and one settled with the cash checkout',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash', settledAt: at(21) }),
+          bill('g', 'food', 22, 400, { paymentMode: 'cash', settledAt: '2026-12-23T08:00:01.000Z' }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'cash', settledAt: at(23) }),
+        ],
+        [paid('p1', 21, 1000, 'cash')],
+        undefined,
+        { cash: 4000, upi: 0, credit: 0 },
+      ],
+      [
+        'an advance beyond the folio kept, and a meal paid in cash at the restaurant',
+        [
+          bill('f', 'food', 21, 600, { paymentMode: 'cash', settledAt: at(21) }),
+          bill('r', 'room', 23, 3000, { paymentMode: 'cash', settledAt: at(23) }),
+        ],
+        [paid('p1', 21, 5000, 'cash')],
+        undefined,
+        { cash: 5600, upi: 0, credit: 0 },
+      ],
+      [
         'an advance above the folio, the rest refunded at checkout',
         [
           bill('f', 'food', 21, 600, { paymentMode: 'cash' }),

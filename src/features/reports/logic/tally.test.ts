@@ -756,6 +756,14 @@ describe("a company's payment on its account", () => {
     ['still in the house, the food bill settled on udhar', [{ ...food, paymentMode: 'udhar' }], [0]],
     ['still in the house, the food bill running', [{ ...food, status: 'hold' }], [50000]],
     ['checked out, the advance beyond the room bill', [food, stay], [20000, 300000]],
+    [
+      'checked out, the food bill settled on udhar before the room bill',
+      [
+        { ...food, paymentMode: 'udhar', settledAt: '2025-01-05T10:00:00.000Z' },
+        { ...stay, settledAt: '2025-01-07T10:00:00.000Z' },
+      ],
+      [0, 300000],
+    ],
   ] as [string, Bill[], number[]][])('sets a ₹3,200 advance against the stay %s', (_n, bills, taken) => {
     const paid = advancePaidByBill(bills, [advance(3200)]);
     expect(bills.map((b) => paid.get(b) ?? 0)).toEqual(taken);

@@ -203,6 +203,13 @@ function modeOf(bill: Bill): string {
 }
 const CREDIT_MODES = new Set(['credit', 'udhar', 'btc']);
 
+/** Settled before `other` by the backend's stamps; false when either has none (an older backend). */
+function settledBefore(bill: Bill, other: Bill): boolean {
+  const own = Date.parse(bill.settledAt ?? '');
+  const theirs = Date.parse(other.settledAt ?? '');
+  return Number.isFinite(own) && Number.isFinite(theirs) && own < theirs;
+}
+
 /**
  * What a running bill took up front in its own tender, in paise: money in on the bill's day, as the
  * cash flow counts it, and no part of what a stay's advance is set against.
@@ -421,12 +428,20 @@ function advancesByBill(
   // The checkout writes the room bill before it settles the held ones, so until a stay has one its
   // settled bills were paid at the table (an udhar one still owed on the account): the checkout
   // never sets the advance against those, and neither do the money figures.
-  const checkedOut = new Set(
-    ofStays.filter((b) => b.status === 'checkout' && b.billKind === 'room').map((b) => b.stayId),
-  );
+  // One settled before the room bill, by the backend's stamps, was paid apart as well.
+  const roomBills = new Map<string, Bill>();
+  for (const b of ofStays)
+    if (b.status === 'checkout' && b.billKind === 'room' && !roomBills.has(b.stayId as string))
+      roomBills.set(b.stayId as string, b);
   for (const bill of ofStays.sort((a, b) => rank(a) - rank(b))) {
     const stayId = bill.stayId as string;
-    if (bill.status === 'checkout' && bill.billKind !== 'room' && !checkedOut.has(stayId)) continue;
+    const roomBill = roomBills.get(stayId);
+    if (
+      bill.status === 'checkout' &&
+      bill.billKind !== 'room' &&
+      (!roomBill || settledBefore(bill, roomBill))
+    )
+      continue;
     const parts = left.get(stayId) ?? [];
     let room = toPaise(totalsOf(bill).payable) - paidUpFrontP(bill);
     const owed = OWED_MODES.has(modeOf(bill));
