@@ -104,7 +104,8 @@ describe.each(testTargets())('statements as the caller, one after another, on %s
       'select id, current_user as u, auth.uid()::text as uid, ' +
       "nullif(current_setting('request.jwt.claim.sub', true), '') as sub, " +
       "current_setting('request.jwt.claim.role', true) as claim_role " +
-      'from public.caller_notes where id > $1 order by id';
+      // Below 100: the rows the write tests add are not this test's to see.
+      'from public.caller_notes where id > $1 and id < 100 order by id';
     // Past the first few runs a statement kept prepared may run from a plan kept for reuse.
     for (let round = 0; round < 8; round++) {
       for (const [claims, ids, role] of [
@@ -139,7 +140,8 @@ describe.each(testTargets())('statements as the caller, one after another, on %s
       expect(await owner()).toEqual({ u: dbOwner, claims: null, sub: null });
     }
     const kept = await db.query<{ id: number }>(
-      'select id from public.caller_notes where id >= 100 order by id',
+      // Its own rows only: the undo tests below write theirs from 300 up.
+      'select id from public.caller_notes where id >= 100 and id < 200 order by id',
     );
     expect(kept.rows.map((r) => r.id)).toEqual([100, 101, 102, 103, 104, 105]);
   });
