@@ -321,13 +321,15 @@ async function changedSince(
     const name = qualified(info.schema, info.table);
     const match = info.primaryKey.map((c) => `x.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
     try {
-      const r = await ctx.db.query<Found>(
-        `select array_agg(k.ordinality::int) as found
+      const text = `select array_agg(k.ordinality::int) as found
            from rows from (jsonb_populate_recordset(null::${name}, $1::jsonb)) with ordinality as k
            join ${name} x on ${match}
-          where ${values('x')} is distinct from ${values('k')}`,
-        [JSON.stringify(rows)],
-      );
+          where ${values('x')} is distinct from ${values('k')}`;
+      const params = [JSON.stringify(rows)];
+      // Kept prepared where the database can: it runs with every re-read.
+      const r = ctx.db.pipeline
+        ? (await ctx.db.pipeline<Found>([{ text, params }]))[0]
+        : await ctx.db.query<Found>(text, params);
       for (const ord of foundItems(r.rows)) changed.add(rows[Number(ord) - 1]);
     } catch (err) {
       ctx.log('realtime: comparing changed rows failed', `${info.schema}.${info.table}`, err);
