@@ -15,7 +15,11 @@ import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtur
 import { makePurchase } from '../testing/fixtures';
 import { ReportsOverview } from './ReportsOverview';
 
-afterEach(cleanup);
+// Spies go with their test: one spied again returns the same spy, its earlier calls still counted.
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 // No backend here: the udhar and company payments a test does not give are none, not a failed read.
 beforeEach(() => {
   vi.spyOn(accountTakings, 'resultsBetween').mockResolvedValue([]);
