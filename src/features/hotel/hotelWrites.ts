@@ -80,8 +80,11 @@ export interface RoomStatusChange {
   status: RoomStatus;
   /** The status the board showed, put in by the hook: the change is made over that one only. */
   from?: RoomStatus;
-  /** A room made ready whose attendant comes off the board once its status is stored. */
-  clearAttendant?: { businessId: string; roomNo: string };
+  /**
+   * A room made ready whose attendant comes off the board once its status is stored; `from` as in
+   * `AttendantAssign` (writes queued by older versions have none).
+   */
+  clearAttendant?: { businessId: string; roomNo: string; from?: string };
 }
 
 export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {

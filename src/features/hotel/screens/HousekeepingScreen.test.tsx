@@ -115,7 +115,8 @@ describe('the housekeeping board', () => {
     expect(screen.getAllByTestId('hk-room')).toHaveLength(1);
     expect(screen.queryByText('Tickets (0)')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' }));
-    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('b1', '101', ''));
+    // Over the attendant the board showed: one put there since on another device stays.
+    await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('b1', '101', '', ' meena '));
     expect(setStatus).toHaveBeenCalledWith('r1', 'vacant', 'dirty');
   });
 
@@ -124,7 +125,7 @@ describe('the housekeeping board', () => {
     'a room made ready takes its attendant off': {
       press: () => fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' })),
       status: 'vacant',
-      cleared: [['b1', '101', '']],
+      cleared: [['b1', '101', '', 'Meena']],
     },
     'a ticket raised for its room sets it out of order': {
       press: () => {

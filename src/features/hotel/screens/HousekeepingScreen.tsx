@@ -168,8 +168,14 @@ export function HousekeepingScreen() {
   // The attendant comes off with the status change itself: a callback of this board would be lost
   // with the board, or at a restart, while the status still went up.
   const changeStatus = (room: Room, status: RoomStatus) => {
+    // Taken off over the attendant the board showed: the write may go up long after, offline or at
+    // the next start, once another device gave the room to someone new. Unread, whoever has it.
     const clearAttendant = clearsAttendant(status, attendants.data, room.roomNo)
-      ? { businessId, roomNo: room.roomNo }
+      ? {
+          businessId,
+          roomNo: room.roomNo,
+          ...(attendants.data ? { from: attendants.data[room.roomNo] ?? '' } : {}),
+        }
       : undefined;
     setStatus.mutate({ id: room.id as string, status, clearAttendant }, { onError: showError });
   };
