@@ -22,7 +22,7 @@ import {
 } from '@tanstack/query-core';
 import { currentBusinessId, currentUserId, onCurrentUserChange } from './currentUser';
 import { logger } from './logger';
-import { isGatewayFailure, takeLeftToItsScreen } from './requestOutcome';
+import { isGatewayFailure, takeLeftToItsScreen, worthAnotherTry } from './requestOutcome';
 
 // biome-ignore lint/suspicious/noExplicitAny: any mutation of any feature
 export type AnyMutation = Mutation<any, any, any, any>;
@@ -60,13 +60,15 @@ export function isNetworkError(error: unknown): boolean {
 
 /**
  * The retry rule of writes that wait for the connection: they never give up on a dropped
- * connection, nor on a gateway that answered in the backend's place (nothing was refused), and
- * pause once the app knows it is offline. A write given this rule must land once however often it
- * is sent. Tries back off up to half a minute apart, so a gateway that stays down is not hammered.
+ * connection, nor on a gateway that answered in the backend's place or the database's passing
+ * trouble (nothing was refused), and pause once the app knows it is offline; a statement that ran
+ * out of time is sent a few times only (`worthAnotherTry`), then told and dropped like a refusal. A
+ * write given this rule must land once however often it is sent. Tries back off up to half a
+ * minute apart, so a gateway that stays down is not hammered.
  */
 export const writeRetry = {
-  retry: (_count: number, error: unknown) =>
-    isNetworkError(error) || (isGatewayFailure(error) && !takeLeftToItsScreen(error)),
+  retry: (count: number, error: unknown) =>
+    isNetworkError(error) || (worthAnotherTry(count, error) && !takeLeftToItsScreen(error)),
   retryDelay: (attempt: number) => Math.min(1_000 * 2 ** attempt, 30_000),
 };
 

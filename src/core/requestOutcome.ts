@@ -41,14 +41,59 @@ export function isGatewayFailure(error: unknown): boolean {
   return typeof status === 'number' && BACKEND_UNREACHED.has(status);
 }
 
+/**
+ * The database's trouble of the moment: a serialization conflict, a deadlock, a statement cut short,
+ * a lock not free, no connection free, the server shutting down or starting. The statement was
+ * rolled back, so nothing was stored, and the same write usually passes a little later.
+ */
+const PASSING_CODES = new Set(['40001', '40P01', '57014', '55P03', '53300', '57P01', '57P02', '57P03']);
+
+/** A gateway's "later" with no code of the backend's: too many requests, or one not sent in time. */
+const LATER = new Set([408, 429]);
+
+/** A statement that ran out of time: a write that always does so must not hold its queue for good. */
+const TIMED_OUT = '57014';
+
+/** How often a write whose statement runs out of time is sent before it is told and dropped. */
+export const TIMED_OUT_SENDS = 5;
+
+const codeOf = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
+};
+
+/**
+ * Whether a failure refused nothing and a later try may pass: a gateway failure, the database's
+ * passing trouble, or a gateway's codeless "later". Sent again, the write must land once.
+ */
+export function isPassingFailure(error: unknown): boolean {
+  if (isGatewayFailure(error)) return true;
+  if (error === null || typeof error !== 'object') return false;
+  if (error instanceof Error && error.name !== 'PostgrestError') return false;
+  const { message, status } = error as { message?: unknown; status?: unknown };
+  if (typeof message !== 'string') return false;
+  const c = codeOf(error);
+  if (c !== '') return PASSING_CODES.has(c);
+  return typeof status === 'number' && LATER.has(status);
+}
+
+/**
+ * Whether a write that met a passing failure is worth another send, `failures` before this one: a
+ * statement timeout only a few times, as the write itself may be what takes too long.
+ */
+export function worthAnotherTry(failures: number, error: unknown): boolean {
+  if (!isPassingFailure(error)) return false;
+  return codeOf(error) !== TIMED_OUT || failures + 1 < TIMED_OUT_SENDS;
+}
+
 const toldByScreen = new WeakSet<object>();
 
 /**
- * Marks a gateway failure that the screen waiting for its write tells itself (asking the user to
+ * Marks a passing failure that the screen waiting for its write tells itself (asking the user to
  * send it again): the write is not sent again behind the screen's back.
  */
 export function leftToItsScreen(error: unknown): void {
-  if (isGatewayFailure(error)) toldByScreen.add(error as object);
+  if (isPassingFailure(error)) toldByScreen.add(error as object);
 }
 
 /** Whether the failure was left to its screen; asked once, by the retry rule, so the mark goes. */

@@ -21,7 +21,7 @@ import {
   summarizePendingWrites,
   writeRetry,
 } from '../queryClient';
-import { leftToItsScreen } from '../requestOutcome';
+import { leftToItsScreen, TIMED_OUT_SENDS } from '../requestOutcome';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
 import {
   clearOfflineCache,
@@ -757,6 +757,33 @@ describe('a waiting write that fails once it resumes', () => {
       error: { code: 'PGRST003', message: 'Timed out acquiring connection from connection pool.' },
       kept: true,
     },
+    // The database's trouble of the moment: rolled back, nothing stored, likely to pass later.
+    ...[
+      ['40001', 'could not serialize access due to concurrent update'],
+      ['40P01', 'deadlock detected'],
+      ['57014', 'canceling statement due to statement timeout'],
+      ['55P03', 'canceling statement due to lock timeout'],
+      ['53300', 'sorry, too many clients already'],
+      ['57P01', 'terminating connection due to administrator command'],
+      ['57P02', 'terminating connection because of crash of another server process'],
+      ['57P03', 'the database system is starting up'],
+    ].map(([code, message]) => ({ kind: `the database's ${code}`, error: { code, message }, kept: true })),
+    {
+      kind: "a gateway's 429, too many requests",
+      error: { message: 'Too Many Requests', status: 429 },
+      kept: true,
+    },
+    {
+      kind: "a gateway's 408, request timeout",
+      error: { message: 'Request Timeout', status: 408 },
+      kept: true,
+    },
+    {
+      kind: 'a statement timeout its screen tells',
+      error: { code: '57014', message: 'canceling statement due to statement timeout' },
+      kept: false,
+      screenTells: true,
+    },
     { kind: 'a refusal of its right', error: { code: '42501', message: 'permission denied' }, kept: false },
     {
       kind: 'a refusal of its figures',
@@ -883,6 +910,37 @@ describe('a waiting write that fails once it resumes', () => {
     // Backed off to half a minute apart: a handful of tries, and the write still waiting.
     expect(gateway.tries).toBeLessThan(16);
     expect(gateway.still).toBe(1);
+  });
+
+  it.each([
+    // Always timing out, the write itself may be what takes too long: told, so its queue goes on.
+    { kind: 'a statement that always times out', code: '57014', tries: TIMED_OUT_SENDS, still: 0, told: 1 },
+    { kind: 'a lock that stays taken', code: '55P03', tries: 14, still: 1, told: 0 },
+    { kind: 'a database that stays full', code: '53300', tries: 14, still: 1, told: 0 },
+  ])('on $kind for five minutes, is sent $tries times', async ({ code, tries, still, told }) => {
+    vi.spyOn(logger, 'debug').mockImplementation(() => {});
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    vi.useFakeTimers();
+    const client = createQueryClient({ currentUserId: () => 'u1', currentBusinessId: () => 'B1' });
+    let sent = 0;
+    const heard: unknown[] = [];
+    client.setMutationDefaults(['expenses', 'add'], {
+      ...writeRetry,
+      mutationFn: async () => {
+        sent += 1;
+        throw { code, message: 'the database could not do it now' };
+      },
+      onError: (error: unknown) => heard.push(error),
+    });
+    client.mount();
+    startWrite(client, ['expenses', 'add'], 'e1');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect({ sent, still: pendingWrites(client).length, told: heard.length }).toEqual({
+      sent: tries,
+      still,
+      told,
+    });
+    client.unmount();
   });
 });
 
