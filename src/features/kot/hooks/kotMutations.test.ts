@@ -377,6 +377,39 @@ describe("a station's change kept on the master", () => {
   });
 });
 
+describe('a ticket write that meets trouble of the moment', () => {
+  // Nothing was stored (the statement rolled back, or a gateway answered in the backend's place),
+  // and each of these writes lands once however often it is sent.
+  const troubles = [
+    { what: 'a serialization conflict', error: { code: '40001', message: 'could not serialize access' } },
+    { what: 'a deadlock', error: { code: '40P01', message: 'deadlock detected' } },
+    { what: 'a statement timeout', error: { code: '57014', message: 'canceling statement' } },
+    { what: 'no connection free', error: { code: '53300', message: 'too many clients already' } },
+    { what: "a gateway's 502 page", error: { message: '<html>502 Bad Gateway</html>', status: 502 } },
+    { what: "a gateway's 429", error: { message: 'Too Many Requests', status: 429 } },
+  ];
+
+  it.each(troubles)('keeps a new ticket on $what and writes it again', async ({ error }) => {
+    const d = device();
+    d.service.create.mockRejectedValueOnce({ ...error });
+    const kot = ticket();
+    await startKotCreate(d.qc, kot);
+    expect(d.service.create).toHaveBeenCalledTimes(2);
+    expect([d.rejected, pendingKots(d.store, businessId)]).toEqual([[], []]);
+  });
+
+  it.each(troubles)('writes a status change again on $what, untold', async ({ error }) => {
+    const d = device();
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    d.service.updateStatus.mockRejectedValueOnce({ ...error });
+    await startKotStatusWrite(d.qc, { id: 'k-1', status: 'preparing', businessId });
+    off();
+    expect(d.service.updateStatus).toHaveBeenCalledTimes(2);
+    expect(notices).toEqual([]);
+  });
+});
+
 describe('a refused ticket', () => {
   it('a permission refusal rolls back and is announced', async () => {
     const d = device();

@@ -28,6 +28,7 @@ import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { onOfflineRpcSettled } from '@/core/offlineRpcQueue';
 import { BILL_WRITE_SCOPE, isNetworkError, pendingWrites, SENT_AGAIN_WHOLE } from '@/core/queryClient';
+import { worthAnotherTry } from '@/core/requestOutcome';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
@@ -331,7 +332,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   qc.setMutationDefaults(kotMutationKeys.create, {
     scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: (_failures: number, error: unknown) => kotWriteRetryable(error),
+    retry: (failures: number, error: unknown) => kotWriteRetryable(error) || worthAnotherTry(failures, error),
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async (ticket: KotTicket): Promise<{ snapshots: Snapshots }> => {
       const runtime = rt();
@@ -464,8 +465,8 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
     // A withdrawal waiting for its bill's queue (below) tries again too.
-    retry: (_failures: number, error: unknown) =>
-      isNetworkError(error) || error instanceof KotAwaitsBillError,
+    retry: (failures: number, error: unknown) =>
+      isNetworkError(error) || error instanceof KotAwaitsBillError || worthAnotherTry(failures, error),
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async ({ id, status, businessId }: StatusChange) => {
       const known = qc.getQueryData<KotTicket>(kotKeys.detail(id))?.businessId || businessId;
@@ -521,7 +522,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   qc.setMutationDefaults(kotMutationKeys.updateItemStatus, {
     scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: (_failures: number, error: unknown) => isNetworkError(error),
+    retry: (failures: number, error: unknown) => isNetworkError(error) || worthAnotherTry(failures, error),
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async ({ kotId, itemId, status, businessId }: LineStatusChange) => {
       const known = qc.getQueryData<KotTicket>(kotKeys.detail(kotId))?.businessId || businessId;
@@ -563,7 +564,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   qc.setMutationDefaults(kotMutationKeys.update, {
     scope: BILL_WRITE_SCOPE,
     networkMode: 'online',
-    retry: (_failures: number, error: unknown) => isNetworkError(error),
+    retry: (failures: number, error: unknown) => isNetworkError(error) || worthAnotherTry(failures, error),
     retryDelay: (attempt: number) => (rt().retryDelay ?? kotRetryDelay)(attempt),
     onMutate: async (ticket: KotTicket) => {
       await stopFetches(qc, ticket.businessId);
