@@ -862,3 +862,145 @@ describe("the backend's own functions that read policies call", () => {
     },
   );
 });
+
+describe.each(testTargets())('rows changed since, judged by their changes on %s', (target) => {
+  let backend: TestBackend;
+  const bizA = randomUUID();
+  const bizB = randomUUID();
+  const now = Math.floor(Date.now() / 1000);
+  const subscriberOf = (business: string): Claims => ({
+    role: 'authenticated',
+    sub: randomUUID(),
+    aud: 'authenticated',
+    iat: now,
+    exp: now + 3600,
+    business_id: business,
+  });
+  const [ownerA, ownerB] = [subscriberOf(bizA), subscriberOf(bizB)];
+  const quietly = (sql: string, params: unknown[] = []) =>
+    backend.ctx.db.transaction(async (tx) => {
+      await tx.exec('set local session_replication_role = replica');
+      return tx.query(sql, params);
+    });
+  const rowsNow = async () =>
+    (
+      await backend.ctx.db.query<{ id: number; business_id: string; code: string; label: string }>(
+        'select id, business_id, code, label from public.vis_moved order by id',
+      )
+    ).rows;
+  const sideEffects = async () =>
+    (
+      await backend.ctx.db.query<{ seq: string; trail: string[] | null }>(
+        `select (select last_value from public.vis_moved_code)::text as seq,
+                (select array_agg(what order by n) from public.vis_moved_trail) as trail`,
+      )
+    ).rows[0];
+
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    // A table as guarded as a shop's settled bills: its writes leave a trail, draw on a sequence
+    // and call out, and it refuses to let a row go.
+    await backend.ctx.db.exec(`
+      create sequence public.vis_moved_code;
+      create table public.vis_moved (
+        id int generated always as identity primary key,
+        business_id uuid not null,
+        code text not null default 'c' || nextval('public.vis_moved_code'),
+        label text not null check (label <> ''),
+        size int generated always as (length(label)) stored,
+        unique (business_id, code)
+      );
+      alter table public.vis_moved enable row level security;
+      grant select on public.vis_moved to authenticated;
+      create policy vis_moved_read on public.vis_moved for select to authenticated using (${CLAIMED});
+      create table public.vis_moved_trail (n bigserial primary key, what text not null);
+      create function public.vis_moved_guard() returns trigger language plpgsql as $$
+      begin
+        insert into public.vis_moved_trail (what) values (tg_op);
+        perform nextval('public.vis_moved_code');
+        perform pg_notify('vis_moved', tg_op);
+        if tg_op = 'DELETE' then raise exception 'a settled row stays'; end if;
+        return coalesce(new, old);
+      end $$;
+      create trigger vis_moved_guard before insert or update or delete on public.vis_moved
+        for each row execute function public.vis_moved_guard();
+    `);
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  it('puts a change back without a trigger, a trail, a sequence drawn or a row lost, withholding what cannot come back', async () => {
+    const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+    // As their changes handed them on, all A's: the first stays, the second moved to B since, the
+    // third moved to B while another of A's rows took its code, so it cannot come back as it was.
+    const made = (
+      await quietly(
+        `insert into public.vis_moved (business_id, code, label)
+         values ($1, 'k1', 'stays'), ($1, 'k2', 'moved'), ($1, 'k3', 'crowded') returning *`,
+        [bizA],
+      )
+    ).rows as Record<string, unknown>[];
+    await quietly(`update public.vis_moved set business_id = $1 where code in ('k2', 'k3')`, [bizB]);
+    await quietly(`insert into public.vis_moved (business_id, code, label) values ($1, 'k3', 'taker')`, [
+      bizA,
+    ]);
+    const before = { rows: await rowsNow(), effects: await sideEffects() };
+    try {
+      const seen = await checkVisibility(
+        backend.ctx,
+        [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
+      );
+      expect(seen).toEqual([
+        [true, false, false],
+        [false, false, false],
+      ]);
+      expect({ rows: await rowsNow(), effects: await sideEffects() }).toEqual(before);
+    } finally {
+      await quietly('delete from public.vis_moved');
+    }
+  });
+
+  it('withholds a change from the business its row moved to while the change was being judged', async () => {
+    const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+    const made = (
+      await quietly(
+        `insert into public.vis_moved (business_id, label) values ($1, 'for A only') returning *`,
+        [bizA],
+      )
+    ).rows as Record<string, unknown>[];
+    // A till's write landing right after the comparison of the row with its change.
+    let moved = false;
+    const moveAfterComparing = async (text: string) => {
+      if (moved || !text.includes('is distinct from')) return;
+      moved = true;
+      await quietly('update public.vis_moved set business_id = $1 where id = $2', [bizB, made[0].id]);
+    };
+    const db = new Proxy(backend.ctx.db, {
+      get(t, p, r) {
+        const v = Reflect.get(t, p, r);
+        if (p === 'query')
+          return async (text: string, params?: unknown[]) => {
+            const answer = await t.query(text, params);
+            await moveAfterComparing(text);
+            return answer;
+          };
+        if (p === 'pipeline' && v)
+          return async (statements: { text: string }[]) => {
+            const answer = await t.pipeline!(statements as never);
+            for (const s of statements) await moveAfterComparing(s.text);
+            return answer;
+          };
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+    try {
+      const seen = await checkVisibility(
+        { ...backend.ctx, db },
+        [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
+      );
+      expect(moved).toBe(true);
+      expect(seen[1]).toEqual([false]);
+    } finally {
+      await quietly('delete from public.vis_moved');
+    }
+  });
+});

@@ -171,13 +171,14 @@ export interface VisibilityCheck {
 export async function checkVisibility(ctx: BackendContext, checks: VisibilityCheck[]): Promise<boolean[][]> {
   const results = checks.map((c) => shortcut(c.claims, c.info, c.rows.length));
   const rereads = new Set(checks.flatMap((c, i) => (results[i] || c.deleted ? [] : [i])));
+  if (rereads.size) await rereadAll(ctx, checks, [...rereads], results);
+  const gone = rereads.size ? await goneSince(ctx, checks, rereads, results) : new Set<string>();
   // A row changed since in what the policies read is shown only where its change's own values are
   // readable too: a row moved to another business must not bring that business what it held before.
+  // Compared after the re-read, so that a move landing between the two shows as a change.
   const changed = rereads.size
     ? await changedSince(ctx, checks, rereads)
     : new Set<Record<string, unknown>>();
-  if (rereads.size) await rereadAll(ctx, checks, [...rereads], results);
-  const gone = rereads.size ? await goneSince(ctx, checks, rereads, results) : new Set<string>();
 
   // Deleted rows, and rows changed then deleted before the change was handed on: judge the values
   // they had, every subscriber of a table in one put-back.
