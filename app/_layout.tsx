@@ -76,6 +76,7 @@ import {
   registerKotMutations,
   registerPurchaseMutations,
   registerRawMaterialMutations,
+  registerStaffMutations,
   registerTemplateMutations,
   registerVariantMutations,
   resumeBroadcast,
@@ -167,6 +168,7 @@ registerExpenseMutations(queryClient);
 registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
 registerHotelMutations(queryClient);
+registerStaffMutations(queryClient);
 // Before anything writes queued work to the device, so a write the disk refused is shown.
 announceDeviceStoreFailures();
 announceThemeNotSaved();

@@ -75,7 +75,7 @@ export {
 } from '@/features/printer';
 export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
-export { useStaffGate } from '@/features/staff';
+export { registerStaffMutations, useStaffGate } from '@/features/staff';
 export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } from '@/features/whatsapp';
 export { useSettingsSync } from './useSettingsSync';
 

@@ -33,7 +33,7 @@ describe('staff writes while the backend is away', () => {
     () => { mutateAsync: (v: never) => Promise<unknown> },
     unknown,
   ][] = [
-    ['removing a member', 'remove', useRemoveStaff, 'staff-1'],
+    ['removing a member', 'remove', useRemoveStaff, { staffId: 'staff-1' }],
     [
       'saving a permission map',
       'updatePermissions',
@@ -98,7 +98,7 @@ describe('removing a member on this till', () => {
         <QueryClientProvider client={client}>{children}</QueryClientProvider>
       ),
     });
-    await act(() => result.current.mutateAsync('staff-2').catch(() => undefined));
+    await act(() => result.current.mutateAsync({ staffId: 'staff-2' }).catch(() => undefined));
     stop();
     expect(removed).toEqual(told);
   });

@@ -1,6 +1,9 @@
 /** Query and write hooks over the staff service. */
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
 import { useAppQueryClient } from '@/core/hooks';
+import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { type PermissionMap, useAppSelector } from '@/core/store';
 import { track } from '@/core/telemetry';
 import { countGranted } from './permissionTree';
@@ -11,6 +14,11 @@ export const staffKeys = {
   all: ['staff'] as const,
   list: (businessId: string) => ['staff', businessId] as const,
   myPermissions: (staffId: string) => ['staff', 'my-permissions', staffId] as const,
+};
+
+export const staffWriteKeys = {
+  permissions: ['staff-write', 'permissions'] as const,
+  remove: ['staff-write', 'remove'] as const,
 };
 
 /** `rereadEvery`: read again this often, also while the window is hidden (ms; unset: only when shown). */
@@ -64,13 +72,35 @@ export function useVerifyStaffOtp() {
   );
 }
 
-export function useUpdateStaffPermissions() {
-  const client = useAppQueryClient();
-  return useMutation(
-    {
-      mutationFn: ({ staffId, permissions }: { staffId: string; permissions: PermissionMap }) =>
+type PermissionsWrite = { staffId: string; permissions: PermissionMap };
+
+/**
+ * Both writes are kept with the saved cache while they are out, so a till closed before the answer
+ * sends them again at the next start: a rights map is written whole, and removing a member already
+ * removed is done, so a second arrival changes nothing. One sent again at a start has no screen to
+ * tell its failure, so it is told here; what this run began is told by its screen.
+ */
+const begunHere = new WeakSet<object>();
+const tellIfResumed = (vars: unknown) => {
+  if (typeof vars === 'object' && vars !== null && begunHere.has(vars)) return;
+  showAppNotice(
+    tx(
+      'errors.changeNotSentAfterRestart',
+      'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+    ),
+    { keepUntilShown: true },
+  );
+};
+
+function staffWrites(client: QueryClient) {
+  return {
+    permissions: {
+      mutationKey: staffWriteKeys.permissions,
+      meta: SENT_AGAIN_WHOLE,
+      onMutate: (v: PermissionsWrite) => void begunHere.add(v),
+      mutationFn: ({ staffId, permissions }: PermissionsWrite) =>
         staffService.updatePermissions(staffId, permissions),
-      onSuccess: (_r, { permissions }) => {
+      onSuccess: (_r: unknown, { permissions }: PermissionsWrite) => {
         void client.invalidateQueries({ queryKey: staffKeys.all });
         const values = Object.values(permissions);
         track('staff_permissions_changed', {
@@ -78,18 +108,16 @@ export function useUpdateStaffPermissions() {
           revoked: values.filter((v) => v === false).length,
         });
       },
+      onError: (_e: unknown, v: PermissionsWrite) => tellIfResumed(v),
       ...NOW,
     },
-    client,
-  );
-}
-
-export function useRemoveStaff() {
-  const client = useAppQueryClient();
-  return useMutation(
-    {
-      mutationFn: (staffId: string) => staffService.remove(staffId),
-      onSuccess: (_r, staffId) => {
+    remove: {
+      mutationKey: staffWriteKeys.remove,
+      meta: SENT_AGAIN_WHOLE,
+      // Carried as an object, not the bare id, so this run's own writes can be told from resumed ones.
+      onMutate: (v: { staffId: string }) => void begunHere.add(v),
+      mutationFn: ({ staffId }: { staffId: string }) => staffService.remove(staffId),
+      onSuccess: (_r: unknown, { staffId }: { staffId: string }) => {
         // What the member left waiting on this till can no longer go up under their rights, and
         // they may never sign in here again to find that out.
         const member = client
@@ -99,10 +127,27 @@ export function useRemoveStaff() {
         if (member?.user_id) tellRemoved({ userId: member.user_id, businessId: member.business_id });
         return client.invalidateQueries({ queryKey: staffKeys.all });
       },
+      onError: (_e: unknown, v: { staffId: string }) => tellIfResumed(v),
       ...NOW,
     },
-    client,
-  );
+  };
+}
+
+/** Before the saved cache is restored, so a staff write the till was closed on finds its behaviour. */
+export function registerStaffMutations(client: QueryClient): void {
+  const writes = staffWrites(client);
+  client.setMutationDefaults(staffWriteKeys.permissions, writes.permissions);
+  client.setMutationDefaults(staffWriteKeys.remove, writes.remove);
+}
+
+export function useUpdateStaffPermissions() {
+  const client = useAppQueryClient();
+  return useMutation(staffWrites(client).permissions, client);
+}
+
+export function useRemoveStaff() {
+  const client = useAppQueryClient();
+  return useMutation(staffWrites(client).remove, client);
 }
 
 export function useStaffSession() {

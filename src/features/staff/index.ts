@@ -4,7 +4,9 @@
  * Needs from below: auth, profile.
  */
 export {
+  registerStaffMutations,
   staffKeys,
+  staffWriteKeys,
   useRemoveStaff,
   useSendStaffOtp,
   useStaffList,

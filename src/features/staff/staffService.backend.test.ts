@@ -1,7 +1,12 @@
 import { AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { MutationObserver } from '@tanstack/query-core';
+import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isNetworkError } from '@/core/queryClient';
+import { persistOptions } from '@/core/offlineCache';
+import { createQueryCachePersister } from '@/core/offlineCache/persister';
+import { createQueryClient, isNetworkError } from '@/core/queryClient';
 import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 
 // The staff service's saves against the local backend, through the renderer's own client.
 
@@ -17,6 +22,7 @@ vi.mock('@/core/supabase', async (original) => {
 });
 
 const { GrantNotHeldError, staffService } = await import('./services/staffService');
+const { registerStaffMutations, staffWriteKeys } = await import('./hooks');
 
 let backend: TestBackend;
 let userId: string;
@@ -165,5 +171,101 @@ describe('whether the signed-in user is still a member, asked after a refused ch
     expect(outcome).not.toHaveProperty('answer');
     expect(isNetworkError((outcome as { error: unknown }).error)).toBe(true);
     expect(await staffService.isMember(business)).toBe(true);
+  });
+});
+
+describe('a staff change the till was closed on while it was out', () => {
+  /** One start of the program on this device: the saved cache restored, the staff writes registered. */
+  async function start(storage: VeskStoreBackend) {
+    const store = new VeskStore(storage);
+    await store.load();
+    const persister = createQueryCachePersister({ store, throttleMs: 0 });
+    const client = createQueryClient({ currentUserId: () => userId });
+    registerStaffMutations(client);
+    await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
+    client.mount();
+    const save = async () => {
+      await persistQueryClientSave({
+        queryClient: client,
+        persister,
+        dehydrateOptions: persistOptions.dehydrateOptions,
+      });
+      await persister.flush();
+      await store.flush();
+    };
+    return { client, save };
+  }
+
+  // `stall`: the request never left before the till died; `hold`: it reached the backend, and the
+  // till died before the answer came, so the second arrival must change nothing.
+  it.each([
+    ['a rights change whose request never left', 'updatePermissions', 'stall'],
+    ['a rights change that reached the backend', 'updatePermissions', 'hold'],
+    ['a removal whose request never left', 'remove', 'stall'],
+    ['a removal that reached the backend', 'remove', 'hold'],
+  ] as const)('is sent once at the next start with what it carried: %s', async (_case, method, fate) => {
+    const business = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      business,
+      crypto.randomUUID(),
+    ]);
+    const rows = await backend.ctx.db.query<{ id: string }>(
+      `insert into public.staff_members (business_id, user_id, name, permissions)
+       values ($1, $2, 'Meena', '{"staff:manage": true, "bills:view": true}'),
+              ($1, null, 'Anil', '{"reports:view": true, "bills:view": true}') returning id`,
+      [business, userId],
+    );
+    const anil = rows.rows[1].id;
+    const stored = async () =>
+      (
+        await backend.ctx.db.query<{ permissions: unknown }>(
+          'select permissions from public.staff_members where id = $1',
+          [anil],
+        )
+      ).rows.map((r) => r.permissions);
+    const rights = { 'reports:view': true, 'bills:view': false };
+    const expected = method === 'remove' ? [] : [rights];
+
+    const storage = memoryBackend();
+    const first = await start(storage);
+    const real = staffService[method] as (...args: unknown[]) => Promise<void>;
+    const call = vi.spyOn(staffService, method).mockImplementationOnce(async (...args: unknown[]) => {
+      if (fate === 'hold') await real.apply(staffService, args);
+      return new Promise<never>(() => {});
+    });
+    const write =
+      method === 'remove'
+        ? new MutationObserver<unknown, Error, { staffId: string }>(first.client, {
+            mutationKey: staffWriteKeys.remove,
+          }).mutate({ staffId: anil })
+        : new MutationObserver<unknown, Error, { staffId: string; permissions: typeof rights }>(
+            first.client,
+            {
+              mutationKey: staffWriteKeys.permissions,
+            },
+          ).mutate({
+            staffId: anil,
+            permissions: rights,
+          });
+    void write.catch(() => undefined);
+    await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+    if (fate === 'hold') await vi.waitFor(async () => expect(await stored()).toEqual(expected));
+    await first.save();
+    first.client.unmount();
+    call.mockClear();
+
+    const second = await start(storage);
+    await second.client.resumePausedMutations();
+    await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(call).toHaveBeenCalledWith(...(method === 'remove' ? [anil] : [anil, rights]));
+    expect(
+      second.client
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status),
+    ).toEqual(['success']);
+    expect(await stored()).toEqual(expected);
+    call.mockRestore();
   });
 });

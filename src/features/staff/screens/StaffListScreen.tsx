@@ -164,17 +164,20 @@ export function StaffListScreen() {
         onConfirm={() => {
           // A member who stays on after a refused removal keeps their access, so the refusal is said.
           if (removing)
-            remove.mutate(removing.id, {
-              onError: (error) =>
-                setNotice(
-                  errorText(
-                    error,
-                    t('errors.actionFailed', '{{what}} failed. Please try again.', {
-                      what: t('staff.remove', 'Remove'),
-                    }),
+            remove.mutate(
+              { staffId: removing.id },
+              {
+                onError: (error) =>
+                  setNotice(
+                    errorText(
+                      error,
+                      t('errors.actionFailed', '{{what}} failed. Please try again.', {
+                        what: t('staff.remove', 'Remove'),
+                      }),
+                    ),
                   ),
-                ),
-            });
+              },
+            );
           setRemoving(null);
         }}
         title={removing ? displayName(removing) : ''}
