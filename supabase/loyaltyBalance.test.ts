@@ -118,6 +118,13 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
       async reopen() {
         check('reopen', await bills().update({ status: 'hold' }).eq('id', id));
       },
+      // An older till sets the bill running by sending its whole settled copy back as running.
+      async reopenWhole() {
+        check(
+          'reopen whole',
+          await bills().upsert({ ...(settledCopy ?? {}), status: 'hold' }, { onConflict: 'id' }),
+        );
+      },
       // `running`: the same save sets the bill running again.
       async change(who: Who | null, r: Redemption, running = false) {
         customer = who;
@@ -441,6 +448,98 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
         await t.kitchenCancel('Thali');
       },
       { A: START, B: START },
+    ],
+    // Undone before any settle, a bill has nothing to give back: nobody's balance moves.
+    [
+      'never settled, then cancelled',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.cancel();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'never settled, then deleted',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.remove();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'never settled and its one dish cancelled in the kitchen',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.kitchenCancel('Thali');
+      },
+      { A: START, B: START },
+    ],
+    // Part of the points already came back with the dish; the cancel gives back the rest only.
+    [
+      'set running again, a dish taken off, then cancelled',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(1000, 1000), TWO_DISHES);
+        await t.settle();
+        await t.reopen();
+        await t.put([LASSI]);
+        await t.cancel();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'set running again and given to another customer, then deleted',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.change('B', spend(200, 200));
+        await t.remove();
+      },
+      { A: START, B: START },
+    ],
+    [
+      'set running again twice, settled again by two tills at once',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.settle();
+        await t.reopen();
+        await t.put([{ name: 'Thali', price: 1000 }, LASSI]);
+        await t.settle(2);
+      },
+      { A: START - 300 + 12, B: START },
+    ],
+    [
+      'set running again by an older till sending it whole, a dish added and settled again',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopenWhole();
+        await t.put([{ name: 'Thali', price: 1000 }, LASSI]);
+        await t.settle();
+      },
+      { A: START - 300 + 12, B: START },
+    ],
+    [
+      "set running again, settled again, then its queue's older copy sent again",
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.reopen();
+        await t.put([{ name: 'Thali', price: 1000 }, LASSI]);
+        await t.settle();
+        await t.replay();
+      },
+      { A: START - 300 + 12, B: START },
     ],
     [
       'given to another customer and back, then cancelled',
