@@ -429,6 +429,93 @@ describe("a station's KOT is taken for the member signed in there, by that membe
   });
 });
 
+describe("a station's ticket delete is passed on for the member signed in there, by that member's rights", () => {
+  /** A master, the deleting station and another station, each board showing the ticket. */
+  async function threeBoards(member: () => LanMember | null, rights: object | null) {
+    const { master, station } = await linkedPair(member);
+    masterKnows(master, rights);
+    const other = till(() => true);
+    expect(await other.lan.manager.connectToServer('127.0.0.1', boundPort(master.lan.host))).toBe(true);
+    await vi.waitFor(() => expect(master.lan.manager.pairedStations()).toHaveLength(2));
+    const ticket = makeKot({ businessId: env.businessId });
+    for (const t of [master, station, other]) t.qc.setQueryData(kotKeys.list(env.businessId), [ticket]);
+    const board = (t: { qc: QueryClient }) =>
+      (t.qc.getQueryData<KotTicket[]>(kotKeys.list(env.businessId)) ?? []).map((k) => k.id);
+    return { master, station, other, ticket, board };
+  }
+
+  const ownDelete = (id: string) => ({ id, kotIds: [id] });
+  const billDelete = (id: string) => ({ kotIds: [id] });
+  it.each([
+    ['a member since removed deletes a ticket: not passed on', CAPTAIN, null, ownDelete, false],
+    [
+      'a kitchen member who may only move tickets on deletes one: not passed on',
+      CAPTAIN,
+      { 'kot:status': true },
+      ownDelete,
+      false,
+    ],
+    [
+      'a member since removed deletes a bill with its ticket: not passed on',
+      CAPTAIN,
+      null,
+      billDelete,
+      false,
+    ],
+    ['a captain deletes a ticket: passed on', CAPTAIN, CAPTAIN_RIGHTS, ownDelete, true],
+    [
+      'a member of the bill screens deletes a bill with its ticket: passed on',
+      CAPTAIN,
+      { 'bills:view': true },
+      billDelete,
+      true,
+    ],
+    // An older station names nobody: its delete is passed on as before.
+    ['an older station naming no member deletes a ticket: passed on', null, null, ownDelete, true],
+  ])('%s', async (_case, userId, rights, payload, taken) => {
+    const { master, station, other, ticket, board } = await threeBoards(
+      () => (userId ? { userId } : null),
+      rights,
+    );
+    station.lan.manager.send({ type: 'DELETE_KOT', payload: payload(ticket.id) });
+    if (taken) {
+      await vi.waitFor(() => expect(board(other)).toEqual([]));
+      expect(board(master)).toEqual([]);
+      expect(station.kotsDenied).toEqual([]);
+      return;
+    }
+    await vi.waitFor(() =>
+      expect(station.kotsDenied).toEqual([expect.objectContaining({ id: ticket.id, of: 'delete' })]),
+    );
+    expect(other.kotsDenied).toEqual([]);
+    expect(board(master)).toEqual([ticket.id]);
+    expect(board(other)).toEqual([ticket.id]);
+  });
+
+  it('a delete the backend refused leaves the ticket on the master’s and the other stations’ boards', async () => {
+    const { master, station, other, ticket, board } = await threeBoards(
+      () => ({ userId: CAPTAIN }),
+      CAPTAIN_RIGHTS,
+    );
+    // The captain was removed on another device since the master read its list.
+    vi.spyOn(station.service, 'remove').mockRejectedValue(
+      Object.assign(new Error('You do not have permission to delete kitchen tickets'), { code: '42501' }),
+    );
+    await expect(
+      station.qc
+        .getMutationCache()
+        .build(station.qc, { mutationKey: kotMutationKeys.delete })
+        .execute({ id: ticket.id, businessId: env.businessId }),
+    ).rejects.toThrow('permission');
+    // Whatever the station sent before reaches the other station ahead of this ticket.
+    const after = makeKot({ businessId: env.businessId });
+    await startKotCreate(station.qc, after);
+    await vi.waitFor(() => expect(board(other)).toContain(after.id));
+    expect(board(master)).toContain(ticket.id);
+    expect(board(other)).toContain(ticket.id);
+  });
+});
+
 describe('what the master would not take for the captain, the station sends itself once online', () => {
   it('a bill and its KOT reach the backend once each from the station, and the master wrote neither', async () => {
     let stationOffline = true;

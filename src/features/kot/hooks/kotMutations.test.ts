@@ -789,18 +789,29 @@ describe('status and line changes', () => {
     expect(d.events).toEqual(['status preparing', 'updateItemStatus', 'status ready']);
   });
 
-  it('a delete is announced before the write and again after it, also when it fails', async () => {
-    const d = device();
-    const kot = ticket();
-    d.qc.setQueryData(kotKeys.list(businessId), [kot]);
-    d.service.remove.mockImplementationOnce(async () => {
-      d.events.push('remove');
-      throw new Error('refused');
-    });
-    await expect(run(d.qc, kotMutationKeys.delete, { id: kot.id, businessId })).rejects.toThrow('refused');
-    expect(d.events).toEqual(['send DELETE_KOT', 'remove', 'send DELETE_KOT']);
-    expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([]);
-  });
+  it.each([
+    ['taken', null, ['remove', 'send DELETE_KOT']],
+    // The delete may have landed: the boards follow this till, as they did.
+    ['answered by no one', new TypeError('Failed to fetch'), ['remove', 'send DELETE_KOT']],
+    // Refused, the other tills' boards keep the ticket the kitchen still has to make.
+    ['refused', new Error('You do not have permission to delete kitchen tickets'), ['remove']],
+  ] as const)(
+    'a delete the backend %s is announced to the other tills accordingly',
+    async (_c, error, sent) => {
+      const d = device();
+      const kot = ticket();
+      d.qc.setQueryData(kotKeys.list(businessId), [kot]);
+      d.service.remove.mockImplementationOnce(async () => {
+        d.events.push('remove');
+        if (error) throw error;
+      });
+      const done = run(d.qc, kotMutationKeys.delete, { id: kot.id, businessId });
+      if (error) await expect(done).rejects.toThrow(error.message);
+      else await done;
+      expect(d.events).toEqual(sent);
+      expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([]);
+    },
+  );
 });
 
 it('a ticket deleted on another device leaves this device’s lists and its detail', () => {

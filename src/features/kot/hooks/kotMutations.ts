@@ -601,15 +601,15 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       await stopFetches(qc, businessId);
       removeCachedKot(qc, businessId, id, { keepDetail: true });
     },
-    mutationFn: async ({ id, businessId }: DeleteKotInput) => {
-      const runtime = rt();
-      runtime.lan().send({ type: 'DELETE_KOT', payload: { id, kotIds: [id] } });
-      await runtime.service.remove(id, businessId);
-    },
-    onSettled: (_d: unknown, _e: unknown, { id, businessId }: DeleteKotInput) => {
-      rt()
-        .lan()
-        .send({ type: 'DELETE_KOT', payload: { id, kotIds: [id] } });
+    mutationFn: ({ id, businessId }: DeleteKotInput) => rt().service.remove(id, businessId),
+    // The other tills' boards are cleared only once the backend has taken the delete (or its answer
+    // was lost, when it may have): one it refused would leave the ticket off the boards of tills
+    // that cannot read it back, though the kitchen still has to make it.
+    onSettled: (_d: unknown, error: unknown, { id, businessId }: DeleteKotInput) => {
+      if (!error || isNetworkError(error))
+        rt()
+          .lan()
+          .send({ type: 'DELETE_KOT', payload: { id, kotIds: [id] } });
       refresh(qc, kotKeys.list(businessId), kotKeys.active(businessId), LEAKAGE_KEY);
     },
   });

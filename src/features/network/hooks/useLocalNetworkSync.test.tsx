@@ -4,6 +4,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { sessionChanged, signedOut, store } from '@/core/store';
 import { staffKeys, staffService } from '@/features/staff';
 
@@ -13,7 +14,7 @@ vi.mock('../services/lanSync', async (original) => ({
 }));
 
 const { networkSettings } = await import('../services/networkSettings');
-const { STAFF_REREAD_MS, useLocalNetworkSync } = await import('./useLocalNetworkSync');
+const { announceKotDenied, STAFF_REREAD_MS, useLocalNetworkSync } = await import('./useLocalNetworkSync');
 
 afterEach(() => {
   cleanup();
@@ -67,4 +68,27 @@ describe('the LAN hook', () => {
       'u-new',
     ]);
   });
+});
+
+it('a refused delete is told as a delete, also of a ticket whose hand-over was refused before', () => {
+  const shown: string[] = [];
+  const stop = subscribeAppNotice((text) => shown.push(text));
+  try {
+    const told = {
+      businessId: 'b1',
+      userId: 'u1',
+      id: 'k1',
+      kotNo: '7',
+      denied: { reason: 'not-member' },
+    } as const;
+    announceKotDenied(told);
+    announceKotDenied({ ...told, of: 'delete' });
+    announceKotDenied({ ...told, of: 'delete' });
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toContain('stays on this till');
+    expect(shown[1]).toContain('delete of KOT 7');
+    expect(shown[1]).toContain('other tills still show the ticket');
+  } finally {
+    stop();
+  }
 });

@@ -59,10 +59,29 @@ const toldDenied = new Set<string>();
  * The master would not take a ticket for the member signed in here. Nothing is lost: this till
  * keeps it and writes it itself once it reaches the server, which judges this member's rights.
  */
-export function announceKotDenied({ id, kotNo, denied }: KotDeniedPayload): void {
-  if (toldDenied.has(id)) return;
-  toldDenied.add(id);
+export function announceKotDenied({ id, kotNo, denied, of }: KotDeniedPayload): void {
+  const key = `${of ?? 'write'}:${id}`;
+  if (toldDenied.has(key)) return;
+  toldDenied.add(key);
   const no = kotNo ?? '';
+  if (of === 'delete') {
+    // The delete itself went to the server from this till; the other tills' boards were not cleared.
+    showAppNotice(
+      denied.reason === 'not-member'
+        ? tx(
+            'kot.deleteNotMember',
+            'The master till did not pass on the delete of KOT {{kotNo}}: the person signed in on this till is not on its staff list for this business. The other tills still show the ticket.',
+            { kotNo: no },
+          )
+        : tx(
+            'kot.deleteNoRight',
+            'The master till did not pass on the delete of KOT {{kotNo}}: the person signed in on this till may not delete kitchen tickets. The other tills still show the ticket.',
+            { kotNo: no },
+          ),
+      { keepUntilShown: true },
+    );
+    return;
+  }
   showAppNotice(
     denied.reason === 'not-member'
       ? tx(

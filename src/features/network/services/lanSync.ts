@@ -189,9 +189,20 @@ function announce(deps: KotRelayDeps, event: { type: string; kot: LanKot | { id:
   }
 }
 
-/** Rights the backend asks of a ticket's writer: to make one, and to change one. */
+/** Rights the backend asks of a ticket's writer: to make one, change one, or delete one. */
 const MAKES_TICKETS = ['kot:create', 'bills:create'];
 const CHANGES_TICKETS = ['kot:status', 'kot:create', 'bills:create', 'bills:view'];
+const DELETES_TICKETS = ['kot:create', 'bills:create'];
+/** A bill deleted takes its tickets, whoever may delete the bill: its screens, or who took the order. */
+const DELETES_BILLS = ['bills:view', 'bills:create', 'kot:create'];
+
+/** What a station's message asks of its member: a ticket's own delete names it, a bill's only its tickets. */
+function neededFor(message: LanMessage): string[] {
+  if (message.type === 'CREATE_KOT') return MAKES_TICKETS;
+  if (message.type !== 'DELETE_KOT') return CHANGES_TICKETS;
+  const payload = message.payload as { id?: unknown } | undefined;
+  return typeof payload?.id === 'string' && payload.id !== '' ? DELETES_TICKETS : DELETES_BILLS;
+}
 
 /**
  * The master writes a station's ticket under its own sign-in, so the backend asks the master's
@@ -203,7 +214,7 @@ function kotDenial(message: LanMessage, deps: KotRelayDeps): LanDenial | null {
   const rights = heldRightsOf(deps.qc, deps.businessId, userId);
   if (!rights.known) return null;
   if (!rights.member) return { reason: 'not-member' };
-  const needed = message.type === 'CREATE_KOT' ? MAKES_TICKETS : CHANGES_TICKETS;
+  const needed = neededFor(message);
   return needed.some((right) => rights.can(right)) ? null : { reason: 'right', right: needed[0] };
 }
 
@@ -223,6 +234,28 @@ const memberOf = (message: LanMessage): string | null => {
   const userId = message.member?.userId;
   return typeof userId === 'string' && userId !== '' ? userId : null;
 };
+
+/** Answers the station whose member the master would not take a message for. */
+function refuse(message: LanMessage, deps: KotRelayDeps, id: string, denied: LanDenial, of?: 'delete'): void {
+  const { qc, businessId } = deps;
+  if (firstDenial(`${message.type}:${id}:${memberOf(message)}`))
+    deps.logger.warn(
+      "[localSync] a station's KOT was not taken: the member signed in there may not write it",
+      { id, denied },
+    );
+  const kotNo =
+    (message.payload as Partial<LanKot> | undefined)?.kotNo ??
+    qc.getQueryData<LanKot[]>(deps.keys.list(businessId))?.find((k) => k.id === id)?.kotNo;
+  const answer: KotDeniedPayload = {
+    businessId,
+    userId: memberOf(message) ?? '',
+    id,
+    kotNo,
+    denied,
+    ...(of ? { of } : {}),
+  };
+  deps.lan.send({ type: 'KOT_DENIED', payload: answer });
+}
 
 /** One KOT message on this device. */
 export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): void {
@@ -244,6 +277,12 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
         : payload.id
           ? [payload.id]
           : [];
+    const denied = lan.getRole() === 'master' && ids.length > 0 ? kotDenial(message, deps) : null;
+    if (denied) {
+      // The boards keep the ticket: nothing is cleared here nor sent on.
+      refuse(message, deps, ids[0], denied, 'delete');
+      return;
+    }
     if (ids.length > 0) {
       const gone = new Set(ids);
       for (const key of [keys.list(businessId), keys.active(businessId)]) {
@@ -265,19 +304,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   if (denied) {
     // Neither shown, kept nor sent back: unheard, the station keeps the ticket and writes it itself,
     // under its own sign-in, once it reaches the backend.
-    if (firstDenial(`${message.type}:${kot.id}:${memberOf(message)}`))
-      deps.logger.warn(
-        "[localSync] a station's KOT was not taken: the member signed in there may not write it",
-        { id: kot.id, denied },
-      );
-    const answer: KotDeniedPayload = {
-      businessId,
-      userId: memberOf(message) ?? '',
-      id: kot.id,
-      kotNo: kot.kotNo,
-      denied,
-    };
-    lan.send({ type: 'KOT_DENIED', payload: answer });
+    refuse(message, deps, kot.id, denied);
     return;
   }
   if (create && lan.getRole() === 'master') {

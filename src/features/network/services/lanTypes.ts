@@ -22,6 +22,8 @@ export interface KotDeniedPayload {
   id: string;
   kotNo?: string;
   denied: LanDenial;
+  /** What was not taken, when it was the ticket's delete rather than the ticket or a change of it. */
+  of?: 'delete';
 }
 
 export interface SaveBillPayload {
