@@ -114,6 +114,7 @@ function device(
     remove: vi.fn(async () => {
       events.push('remove');
     }),
+    saveSettings: vi.fn(async () => {}),
   };
   const log = captureLog();
   const syncFailed = createKotSyncFailedHub();
@@ -899,29 +900,40 @@ describe('a kitchen change made offline, on disk before the power goes', () => {
   });
 });
 
-it('a ticket delete the till was closed on while it was out is sent again once at the next start', async () => {
-  const disk = memoryBackend();
-  const before = device('none', false, false, new VeskStore(disk));
-  await before.store.load();
-  const persister = createQueryCachePersister({ store: before.store, throttleMs: 0 });
-  const kot = ticket();
-  before.service.remove.mockReturnValue(new Promise<never>(() => {}));
-  void run(before.qc, kotMutationKeys.delete, { id: kot.id, businessId }).catch(() => undefined);
-  await vi.waitFor(() => expect(before.service.remove).toHaveBeenCalledTimes(1));
-  persister.persistClient({
-    timestamp: Date.now(),
-    buster: '',
-    clientState: dehydrate(before.qc, persistOptions.dehydrateOptions),
-  });
-  await persister.flush();
-  await before.store.flush();
+it.each([
+  ['a ticket delete', 'remove', kotMutationKeys.delete, { id: 'kot-1', businessId }, ['kot-1', businessId]],
+  [
+    'a settings save',
+    'saveSettings',
+    kotMutationKeys.saveSettings,
+    { businessId, settings: { soundAlerts: false }, base: { soundAlerts: true } },
+    [businessId, { soundAlerts: false }, { soundAlerts: true }],
+  ],
+] as const)(
+  '%s the till was closed on while it was out is sent again once at the next start',
+  async (_what, method, key, vars, sent) => {
+    const disk = memoryBackend();
+    const before = device('none', false, false, new VeskStore(disk));
+    await before.store.load();
+    const persister = createQueryCachePersister({ store: before.store, throttleMs: 0 });
+    before.service[method].mockReturnValue(new Promise<never>(() => {}));
+    void run(before.qc, key, vars).catch(() => undefined);
+    await vi.waitFor(() => expect(before.service[method]).toHaveBeenCalledTimes(1));
+    persister.persistClient({
+      timestamp: Date.now(),
+      buster: '',
+      clientState: dehydrate(before.qc, persistOptions.dehydrateOptions),
+    });
+    await persister.flush();
+    await before.store.flush();
 
-  const after = device('none', false, false, new VeskStore(memoryBackend(Object.fromEntries(disk.data))));
-  await after.store.load();
-  hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
-  await after.qc.resumePausedMutations();
-  expect(after.service.remove).toHaveBeenCalledExactlyOnceWith(kot.id, businessId);
-});
+    const after = device('none', false, false, new VeskStore(memoryBackend(Object.fromEntries(disk.data))));
+    await after.store.load();
+    hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
+    await after.qc.resumePausedMutations();
+    expect(after.service[method]).toHaveBeenCalledExactlyOnceWith(...sent);
+  },
+);
 
 describe('a ticket behind its bill, on the local backend', () => {
   let env: KotBackend;

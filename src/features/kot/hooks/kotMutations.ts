@@ -627,9 +627,25 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
   });
 
+  // Saved while it is out too, and sent again at the next start: only what differs from the
+  // settings shown is laid over the stored ones, so a second arrival leaves the same settings. The
+  // screen tells what becomes of its own save; one resumed at a start has no screen, so it is told.
+  const savedHere = new WeakSet<SaveKotSettingsInput>();
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
     retry: 0,
+    meta: SENT_AGAIN_WHOLE,
+    onMutate: (input: SaveKotSettingsInput) => void savedHere.add(input),
+    onError: (_e: unknown, input: SaveKotSettingsInput) => {
+      if (savedHere.has(input)) return;
+      showAppNotice(
+        tx(
+          'errors.changeNotSentAfterRestart',
+          'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+        ),
+        { keepUntilShown: true },
+      );
+    },
     mutationFn: ({ businessId, settings, base }: SaveKotSettingsInput) =>
       rt().service.saveSettings(businessId, settings, base),
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
