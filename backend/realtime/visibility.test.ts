@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testTargets } from '../testing';
-import type { BackendContext, Claims, Sql } from '../types';
+import type { BackendContext, Claims, Database, Sql } from '../types';
 import { loadTable, OWN_FUNCTIONS } from './catalog';
 import { checkVisibility } from './visibility';
 
@@ -863,6 +863,34 @@ describe("the backend's own functions that read policies call", () => {
   );
 });
 
+/** The database with `write` run as another till would, before or after each statement it is given. */
+function aroundComparison(
+  db: Database,
+  write: (text: string) => Promise<void>,
+  when: 'before' | 'after',
+): Database {
+  const around = async <T>(texts: string[], run: () => Promise<T>) => {
+    if (when === 'before') for (const text of texts) await write(text);
+    const answer = await run();
+    if (when === 'after') for (const text of texts) await write(text);
+    return answer;
+  };
+  return new Proxy(db, {
+    get(t, p, r) {
+      const v = Reflect.get(t, p, r);
+      if (p === 'query')
+        return (text: string, params?: unknown[]) => around([text], () => t.query(text, params));
+      if (p === 'pipeline' && v)
+        return (statements: { text: string; params: unknown[] }[]) =>
+          around(
+            statements.map((s) => s.text),
+            () => t.pipeline!(statements),
+          );
+      return typeof v === 'function' ? v.bind(t) : v;
+    },
+  });
+}
+
 describe.each(testTargets())('rows changed since, judged by their changes on %s', (target) => {
   let backend: TestBackend;
   const bizA = randomUUID();
@@ -974,31 +1002,41 @@ describe.each(testTargets())('rows changed since, judged by their changes on %s'
       moved = true;
       await quietly('update public.vis_moved set business_id = $1 where id = $2', [bizB, made[0].id]);
     };
-    const db = new Proxy(backend.ctx.db, {
-      get(t, p, r) {
-        const v = Reflect.get(t, p, r);
-        if (p === 'query')
-          return async (text: string, params?: unknown[]) => {
-            const answer = await t.query(text, params);
-            await moveAfterComparing(text);
-            return answer;
-          };
-        if (p === 'pipeline' && v)
-          return async (statements: { text: string }[]) => {
-            const answer = await t.pipeline!(statements as never);
-            for (const s of statements) await moveAfterComparing(s.text);
-            return answer;
-          };
-        return typeof v === 'function' ? v.bind(t) : v;
-      },
-    });
     try {
       const seen = await checkVisibility(
-        { ...backend.ctx, db },
+        { ...backend.ctx, db: aroundComparison(backend.ctx.db, moveAfterComparing, 'after') },
         [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
       );
       expect(moved).toBe(true);
       expect(seen[1]).toEqual([false]);
+    } finally {
+      await quietly('delete from public.vis_moved');
+    }
+  });
+
+  it('withholds a change from the business its row moved to, the row deleted while the change was judged', async () => {
+    const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+    const made = (
+      await quietly(
+        `insert into public.vis_moved (business_id, label) values ($1, 'for A only') returning *`,
+        [bizA],
+      )
+    ).rows as Record<string, unknown>[];
+    await quietly('update public.vis_moved set business_id = $1 where id = $2', [bizB, made[0].id]);
+    // B's till deletes the row once it has been re-read, before it is compared with its change.
+    let deleted = false;
+    const deleteBeforeComparing = async (text: string) => {
+      if (deleted || !text.includes('is distinct from')) return;
+      deleted = true;
+      await quietly('delete from public.vis_moved where id = $1', [made[0].id]);
+    };
+    try {
+      const seen = await checkVisibility(
+        { ...backend.ctx, db: aroundComparison(backend.ctx.db, deleteBeforeComparing, 'before') },
+        [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
+      );
+      expect(deleted).toBe(true);
+      expect(seen).toEqual([[false], [false]]);
     } finally {
       await quietly('delete from public.vis_moved');
     }

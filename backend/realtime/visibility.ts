@@ -291,8 +291,9 @@ interface Probe {
 
 /**
  * Of the rows to re-read, those whose row now differs from the change's in what the policies read
- * (every column, when they may read more) of what the change carries. Any failure counts them all
- * as changed, for the put-back to judge each by its change's own values.
+ * (every column, when they may read more) of what the change carries, or is gone: one deleted after
+ * its re-read was judged by what it held then. Any failure counts them all as changed, for the
+ * put-back to judge each by its change's own values.
  */
 async function changedSince(
   ctx: BackendContext,
@@ -324,8 +325,8 @@ async function changedSince(
     try {
       const text = `select array_agg(k.ordinality::int) as found
            from rows from (jsonb_populate_recordset(null::${name}, $1::jsonb)) with ordinality as k
-           join ${name} x on ${match}
-          where ${values('x')} is distinct from ${values('k')}`;
+           left join ${name} x on ${match}
+          where x.${quoteIdent(info.primaryKey[0])} is null or ${values('x')} is distinct from ${values('k')}`;
       const params = [JSON.stringify(rows)];
       // Kept prepared where the database can: it runs with every re-read.
       const r = ctx.db.pipeline
