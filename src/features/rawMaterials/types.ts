@@ -45,6 +45,8 @@ export type RawMaterialOutboxEntry = (
       /** Added to the stock the backend holds: what this device changed since its copy. */
       stockChange: number;
       requestId: string;
+      /** The request ids of earlier edits whose changes this entry took in. */
+      carries?: string[];
       /** A request went out with this entry and its answer never came: it may be applied. */
       uncertain?: boolean;
     }

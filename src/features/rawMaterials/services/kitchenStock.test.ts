@@ -425,6 +425,49 @@ describe('a material write the till was closed on while it was out', () => {
       expect(outbox(second.till)).toEqual([]);
     },
   );
+  // The backend cannot be reached though the till reads as online, so each edit joins the outbox
+  // behind the first; the till dies while the second is still out, its send saved with the cache.
+  it.each([
+    ['waiting in its own entry', [], 3600],
+    ['taken in by a later edit', [3700], 3700],
+  ] as const)(
+    'an edit queued behind an earlier one and sent again at the next start moves the stock once: %s',
+    async (_case, later, stock) => {
+      const s = await shop();
+      const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
+      const storage = memoryBackend();
+      const first = await start(storage, s.ownerId);
+      await first.till.materials.list(s.businessId);
+      const unreachable = (url: string) => (url.includes('upsert_raw_material') ? 'drop' : undefined);
+      let saved: Promise<void> | undefined;
+      first.till.fate = unreachable;
+      const edit = (currentStock: number, baseStock: number) =>
+        new MutationObserver<unknown, Error, RawMaterialWrite>(first.client, {
+          mutationKey: rawMaterialKeys.upsert,
+        }).mutate({ ...flour, currentStock, baseStock });
+      await edit(3100, 3000);
+      first.till.fate = (url) => {
+        if (url.includes('upsert_raw_material')) saved ??= first.save();
+        return unreachable(url);
+      };
+      await edit(3600, 3100);
+      await saved;
+      first.till.fate = unreachable;
+      for (const next of later) await edit(next, 3600);
+      await first.till.deps.store.flush();
+      first.client.unmount();
+
+      const second = await start(storage, s.ownerId);
+      second.till.fate = unreachable;
+      await second.client.resumePausedMutations();
+      await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+      expect(second.till.materials.listLocal(s.businessId)[0].currentStock).toBe(stock);
+      second.till.fate = () => undefined;
+      await second.till.materials.flush();
+      expect(await s.stockOf(flour.id)).toBe(stock);
+      expect(outbox(second.till)).toEqual([]);
+    },
+  );
 });
 
 describe('material outbox', () => {

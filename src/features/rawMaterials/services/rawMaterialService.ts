@@ -201,6 +201,7 @@ export function createRawMaterialService(
     if (entry.kind === 'upsert' || entry.kind === 'delete') {
       const id = entry.kind === 'upsert' ? entry.material.id : entry.id;
       let carried = 0;
+      const carries: string[] = [];
       outbox = outbox.filter((e) => {
         // Kept only as the shop's record of a write its user may not make: nothing merges into it.
         if (e.refusedToUser) return true;
@@ -210,13 +211,25 @@ export function createRawMaterialService(
         // A request that may have landed keeps its own entry (its replay is skipped by request id).
         if (entry.kind === 'upsert' && (e.uncertain || inFlight.has(e.seq))) return true;
         carried += e.stockChange;
+        carries.push(...(e.carries ?? []), e.requestId);
         return false;
       });
-      if (entry.kind === 'upsert') entry = { ...entry, stockChange: entry.stockChange + carried };
+      if (entry.kind === 'upsert')
+        entry = {
+          ...entry,
+          stockChange: entry.stockChange + carried,
+          ...(carries.length > 0 ? { carries } : {}),
+        };
     }
     outbox.push(entry);
     writeOutbox(outbox);
   }
+
+  /** Whether an edit sent under this request id waits here, in its own entry or taken in by a later one. */
+  const holdsRequest = (requestId: string) =>
+    readOutbox().some(
+      (e) => e.kind === 'upsert' && (e.requestId === requestId || !!e.carries?.includes(requestId)),
+    );
 
   const queuedFor = (id: string) => {
     const user = getDeps().userId();
@@ -521,6 +534,12 @@ export function createRawMaterialService(
 
     async upsert(write) {
       const { baseStock, requestId: sentBefore, ...material } = write;
+      // Sent again at a start while the outbox still holds it: that entry is this edit, and the
+      // device copy has its change already. Queued again, its change would be added twice.
+      if (sentBefore !== undefined && holdsRequest(sentBefore)) {
+        await flush();
+        return readMaterials().find((m) => m.id === material.id) ?? material;
+      }
       const held = readMaterials().find((m) => m.id === material.id);
       const stockChange = (material.currentStock ?? 0) - (baseStock ?? held?.currentStock ?? 0);
       const local: RawMaterial = {
