@@ -69,6 +69,7 @@ import {
   RoomAssignmentBridge,
   registerBatchMutations,
   registerBillMutations,
+  registerBusinessMutations,
   registerCustomerMutations,
   registerExpenseMutations,
   registerHotelMutations,
@@ -169,6 +170,7 @@ registerCustomerMutations(queryClient);
 registerTemplateMutations(queryClient);
 registerHotelMutations(queryClient);
 registerStaffMutations(queryClient);
+registerBusinessMutations(queryClient);
 // Before anything writes queued work to the device, so a write the disk refused is shown.
 announceDeviceStoreFailures();
 announceThemeNotSaved();

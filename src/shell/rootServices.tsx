@@ -73,7 +73,7 @@ export {
   registerTemplateMutations,
   startJsWatchdog,
 } from '@/features/printer';
-export { useBusinessGate, useDeviceRegistration } from '@/features/profile';
+export { registerBusinessMutations, useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
 export { registerStaffMutations, useStaffGate } from '@/features/staff';
 export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } from '@/features/whatsapp';

@@ -1,6 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { MutationObserver } from '@tanstack/query-core';
+import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { persistOptions } from '@/core/offlineCache';
+import { createQueryCachePersister } from '@/core/offlineCache/persister';
+import { createQueryClient } from '@/core/queryClient';
 import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 
 // The business and staff services against the local backend, through the renderer's own client.
 
@@ -18,6 +24,7 @@ vi.mock('@/core/supabase', async (original) => {
 const { businessService, emptyProfile, LogoUploadError } = await import('./services/businessService');
 const { createOrFinish } = await import('./screens/OnboardingScreen');
 const { staffService } = await import('@/features/staff');
+const { businessWriteKeys, registerBusinessMutations } = await import('./hooks');
 
 let backend: TestBackend;
 let userId: string;
@@ -191,5 +198,95 @@ describe('business records', () => {
     await expect(staffService.remove(mine)).rejects.toThrow('This staff member was not removed');
     await staffService.remove(helper);
     expect((await staffService.list(other)).map((m) => m.name)).toEqual(['Me']);
+  });
+});
+
+describe('a business change the till was closed on while it was out', () => {
+  /** One start of the program on this device: the saved cache restored, the business writes registered. */
+  async function start(storage: VeskStoreBackend) {
+    const store = new VeskStore(storage);
+    await store.load();
+    const persister = createQueryCachePersister({ store, throttleMs: 0 });
+    const client = createQueryClient({ currentUserId: () => userId });
+    registerBusinessMutations(client);
+    await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
+    client.mount();
+    const save = async () => {
+      await persistQueryClientSave({
+        queryClient: client,
+        persister,
+        dehydrateOptions: persistOptions.dehydrateOptions,
+      });
+      await persister.flush();
+      await store.flush();
+    };
+    return { client, save };
+  }
+
+  // `stall`: the request never left before the till died; `hold`: it reached the backend, and the
+  // till died before the answer came, so the second arrival must change nothing.
+  it.each([
+    ['a profile edit whose request never left', 'update', 'stall'],
+    ['a profile edit that reached the backend', 'update', 'hold'],
+    ['a store discount whose request never left', 'setStoreDiscount', 'stall'],
+    ['a store discount that reached the backend', 'setStoreDiscount', 'hold'],
+  ] as const)('is sent once at the next start with what it carried: %s', async (_case, method, fate) => {
+    const made = await businessService.create({
+      ...emptyProfile(),
+      businessName: 'Joshi Stores',
+      address: '1 Station Road',
+    });
+    const held = (await businessService.list()).find((b) => b.id === made.id);
+    if (!held) throw new Error('the new business is not listed');
+    const stored = async () =>
+      (
+        await backend.ctx.db.query<{ address: string; discount_percent: string }>(
+          'select address, discount_percent from public.businesses where id = $1',
+          [made.id],
+        )
+      ).rows.map((r) => ({ address: r.address, discount: Number(r.discount_percent) }));
+    const expected =
+      method === 'update'
+        ? [{ address: '9 Mill Lane', discount: 0 }]
+        : [{ address: '1 Station Road', discount: 7 }];
+
+    const storage = memoryBackend();
+    const first = await start(storage);
+    const real = businessService[method] as (...args: unknown[]) => Promise<unknown>;
+    const call = vi.spyOn(businessService, method).mockImplementationOnce(async (...args: unknown[]) => {
+      if (fate === 'hold') await real.apply(businessService, args);
+      return new Promise<never>(() => {});
+    });
+    const edited = { profile: { ...held, address: '9 Mill Lane' }, since: held };
+    const write =
+      method === 'update'
+        ? new MutationObserver<unknown, Error, typeof edited>(first.client, {
+            mutationKey: businessWriteKeys.update,
+          }).mutate(edited)
+        : new MutationObserver<unknown, Error, { businessId: string; percent: number }>(first.client, {
+            mutationKey: businessWriteKeys.storeDiscount,
+          }).mutate({ businessId: made.id, percent: 7 });
+    void write.catch(() => undefined);
+    await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+    if (fate === 'hold') await vi.waitFor(async () => expect(await stored()).toEqual(expected));
+    await first.save();
+    first.client.unmount();
+    call.mockClear();
+
+    const second = await start(storage);
+    await second.client.resumePausedMutations();
+    await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(call).toHaveBeenCalledWith(
+      ...(method === 'update' ? [edited.profile, edited.since] : [made.id, 7]),
+    );
+    expect(
+      second.client
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status),
+    ).toEqual(['success']);
+    expect(await stored()).toEqual(expected);
+    call.mockRestore();
   });
 });

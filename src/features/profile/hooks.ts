@@ -1,14 +1,74 @@
 /** The signed-in user's businesses and the one active on this device. */
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
 import { unreadWhy } from '@/core/errorText';
 import { useAppQueryClient } from '@/core/hooks';
-import { queryClient } from '@/core/queryClient';
+import { queryClient, SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
 import { type BusinessProfile, businessService, emptyProfile } from './services/businessService';
 import { type StoreType, storeConfig } from './storeConfig';
 
 export const businessKeys = { list: ['businesses'] as const };
+
+export const businessWriteKeys = {
+  update: ['business-write', 'update'] as const,
+  storeDiscount: ['business-write', 'storeDiscount'] as const,
+};
+
+type ProfileUpdate = { profile: BusinessProfile; since?: BusinessProfile };
+type StoreDiscount = { businessId: string; percent: number };
+
+// Kept with the saved cache while they are out, so a till closed before the answer sends them again
+// at the next start: an edit writes the columns it changed as they are, the discount is a figure
+// set, so a second arrival changes nothing. One sent again at a start has no screen to tell its
+// failure, so it is told here; what this run began is told by its screen.
+const begunHere = new WeakSet<object>();
+const tellIfResumed = (vars: object) => {
+  if (begunHere.has(vars)) return;
+  showAppNotice(
+    tx(
+      'errors.changeNotSentAfterRestart',
+      'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+    ),
+    { keepUntilShown: true },
+  );
+};
+
+function businessWrites(client: QueryClient) {
+  const invalidate = () => client.invalidateQueries({ queryKey: businessKeys.list });
+  // Not queued: with the backend away they fail at once and the screen says so.
+  const now = { networkMode: 'always' } as const;
+  return {
+    update: {
+      mutationKey: businessWriteKeys.update,
+      meta: SENT_AGAIN_WHOLE,
+      onMutate: (v: ProfileUpdate) => void begunHere.add(v),
+      mutationFn: ({ profile, since }: ProfileUpdate) => businessService.update(profile, since),
+      onSuccess: invalidate,
+      onError: (_e: unknown, v: ProfileUpdate) => tellIfResumed(v),
+      ...now,
+    },
+    storeDiscount: {
+      mutationKey: businessWriteKeys.storeDiscount,
+      meta: SENT_AGAIN_WHOLE,
+      onMutate: (v: StoreDiscount) => void begunHere.add(v),
+      mutationFn: ({ businessId, percent }: StoreDiscount) =>
+        businessService.setStoreDiscount(businessId, percent),
+      onSuccess: invalidate,
+      onError: (_e: unknown, v: StoreDiscount) => tellIfResumed(v),
+      ...now,
+    },
+  };
+}
+
+/** Before the saved cache is restored, so a business write the till was closed on finds its behaviour. */
+export function registerBusinessMutations(client: QueryClient): void {
+  const writes = businessWrites(client);
+  client.setMutationDefaults(businessWriteKeys.update, writes.update);
+  client.setMutationDefaults(businessWriteKeys.storeDiscount, writes.storeDiscount);
+}
 
 /** The name of one of the user's businesses as this till last read it; none before the list is in. */
 export function heldBusinessName(businessId: string, client: QueryClient = queryClient): string | undefined {
@@ -30,29 +90,15 @@ export function useBusinesses() {
     client,
   );
   const invalidate = () => client.invalidateQueries({ queryKey: businessKeys.list });
-  // These writes are not queued: with the backend away they fail at once and the screen says so.
-  // Paused instead, they left the screen waiting without a word, and a restart dropped them, since
-  // nothing sends a saved business write again.
-  const now = { networkMode: 'always' } as const;
-  const create = useMutation({ mutationFn: businessService.create, onSuccess: invalidate, ...now }, client);
-  const update = useMutation(
-    {
-      mutationFn: ({ profile, since }: { profile: BusinessProfile; since?: BusinessProfile }) =>
-        businessService.update(profile, since),
-      onSuccess: invalidate,
-      ...now,
-    },
+  // Not queued: with the backend away it fails at once and the onboarding form says so. Paused
+  // instead, it left the form waiting without a word.
+  const create = useMutation(
+    { mutationFn: businessService.create, onSuccess: invalidate, networkMode: 'always' },
     client,
   );
-  const setStoreDiscount = useMutation(
-    {
-      mutationFn: ({ businessId, percent }: { businessId: string; percent: number }) =>
-        businessService.setStoreDiscount(businessId, percent),
-      onSuccess: invalidate,
-      ...now,
-    },
-    client,
-  );
+  const writes = businessWrites(client);
+  const update = useMutation(writes.update, client);
+  const setStoreDiscount = useMutation(writes.storeDiscount, client);
   // Straight from the backend, without the cache's retries (which wait out an offline spell): a
   // failure throws at once. The answer is only returned: in the cache, a business in it would have
   // the gate take the onboarding form away while its create is still under way.

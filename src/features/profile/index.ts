@@ -7,7 +7,15 @@
 export { pickImage, pickImageAsset, takePhoto, takePhotoAsking } from '@/core/platform/imagePickers';
 export { persistActiveBusiness, profileReducer, setActiveBusiness } from '@/core/store';
 export { activeBusinessToSet, businessGateAction, NO_ACTIVE_BUSINESS, useBusinessGate } from './businessGate';
-export { businessKeys, heldBusinessName, useBusinesses, useProfile, useStoreType } from './hooks';
+export {
+  businessKeys,
+  businessWriteKeys,
+  heldBusinessName,
+  registerBusinessMutations,
+  useBusinesses,
+  useProfile,
+  useStoreType,
+} from './hooks';
 export { INDIAN_STATES } from './indianStates';
 export {
   type BusinessProfile,
