@@ -305,8 +305,16 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     if (key?.[0] === 'bills' && key?.[1] === 'save') return options;
     const base = options.retry;
     const retry = (failures: number, error: unknown) => {
-      // A held write refused its right, or cut off on its way, stays paused (`canRun`) and saved.
-      if (isHeldWrite(mutation) && (errorCode(error) === NO_RIGHT || isNetworkError(error))) return true;
+      // A held write refused its right, cut off on its way or answered by a gateway in the backend's
+      // place stays paused (`canRun`) and saved. It never ends, so the writes behind it in its queue
+      // are started here rather than when it does.
+      if (
+        isHeldWrite(mutation) &&
+        (errorCode(error) === NO_RIGHT || isNetworkError(error) || isGatewayFailure(error))
+      ) {
+        void mutationCache.runNext(mutation);
+        return true;
+      }
       if (askAgain.delete(mutation)) return true;
       const by = writeOwnerOf(mutation);
       if (by !== null && owner() !== by && !isNetworkError(error)) return true;

@@ -1237,50 +1237,61 @@ describe('failure logging', () => {
 });
 
 describe('two waiting writes of a removed member refused at once, in two queues', () => {
-  it('the one held by the other’s answer while on its way lets the write behind it go', async () => {
-    vi.spyOn(logger, 'error').mockImplementation(() => {});
-    const NO_RIGHT = { code: '42501', message: 'new row violates row-level security policy' };
-    let answered!: () => void;
-    const answer = new Promise<void>((resolve) => {
-      answered = resolve;
-    });
-    const sent: string[] = [];
-    const device = await makeDevice(memoryBackend(), 'm1', 'B1', async (userId, businessId) => {
-      // As the removal is handed on: every write of theirs for that business is held, this one's
-      // neighbour in the other queue included, still on its way.
-      holdWritesOfRemovedMember(businessId, userId, device.client);
-      answered();
-      return false;
-    });
-    const { client } = device;
-    const fn = (refused: (id: string) => Promise<boolean>) => async (vars: { id: string }) => {
-      sent.push(vars.id);
-      if (await refused(vars.id)) throw NO_RIGHT;
-      return vars.id;
-    };
-    client.setMutationDefaults(['expenses', 'add'], {
-      mutationFn: fn(async () => true),
-      scope: { id: 'expenses' },
-      retryDelay: 0,
-    });
-    // The catalogue's refusal comes back only once the expense's answer is in.
-    client.setMutationDefaults(['items', 'add'], {
-      mutationFn: fn(async (id) => id === 'i1' && (await answer.then(() => true))),
-      scope: { id: 'catalogue' },
-      retryDelay: 0,
-    });
-    client.mount();
-    onlineManager.setOnline(false);
-    startWrite(client, ['expenses', 'add'], 'e1');
-    startWrite(client, ['items', 'add'], 'i1');
-    // Their own item for the other business they work in, behind it in the catalogue's queue.
-    startWrite(client, ['items', 'add'], 'i2', { business_id: 'B2' });
-    await Promise.resolve();
-    onlineManager.setOnline(true);
-    await vi.waitFor(() => expect(sent).toContain('i2'));
-    expect(sent.sort()).toEqual(['e1', 'i1', 'i2']);
-    // Both are held for the shop; the one for the other business went.
-    expect(heldWritesOfOthers('B1', 'owner', client)).toHaveLength(2);
-    client.unmount();
-  });
+  const NO_RIGHT = { code: '42501', message: 'new row violates row-level security policy' };
+  // What the one on its way meets once held: it stays held for the shop whatever nothing refused.
+  it.each([
+    { meets: 'its own refusal', failure: NO_RIGHT },
+    { meets: 'a dropped connection', failure: new TypeError('Failed to fetch') },
+    { meets: 'a gateway that could not reach the backend', failure: { message: 'Bad Gateway', status: 502 } },
+    { meets: 'the table server not reaching its database', failure: { code: 'PGRST001', message: 'no db' } },
+  ])(
+    'the one held by the other’s answer while on its way, meeting $meets, lets the write behind it go',
+    async ({ failure }) => {
+      vi.spyOn(logger, 'error').mockImplementation(() => {});
+      vi.spyOn(logger, 'warn').mockImplementation(() => {});
+      let answered!: () => void;
+      const answer = new Promise<void>((resolve) => {
+        answered = resolve;
+      });
+      const sent: string[] = [];
+      const device = await makeDevice(memoryBackend(), 'm1', 'B1', async (userId, businessId) => {
+        // As the removal is handed on: every write of theirs for that business is held, this one's
+        // neighbour in the other queue included, still on its way.
+        holdWritesOfRemovedMember(businessId, userId, device.client);
+        answered();
+        return false;
+      });
+      const { client } = device;
+      const fn = (refused: (id: string) => Promise<unknown>) => async (vars: { id: string }) => {
+        sent.push(vars.id);
+        const answer = await refused(vars.id);
+        if (answer) throw answer;
+        return vars.id;
+      };
+      client.setMutationDefaults(['expenses', 'add'], {
+        mutationFn: fn(async () => NO_RIGHT),
+        scope: { id: 'expenses' },
+        retryDelay: 0,
+      });
+      // The catalogue's refusal comes back only once the expense's answer is in.
+      client.setMutationDefaults(['items', 'add'], {
+        mutationFn: fn(async (id) => (id === 'i1' ? answer.then(() => failure) : null)),
+        scope: { id: 'catalogue' },
+        retryDelay: 0,
+      });
+      client.mount();
+      onlineManager.setOnline(false);
+      startWrite(client, ['expenses', 'add'], 'e1');
+      startWrite(client, ['items', 'add'], 'i1');
+      // Their own item for the other business they work in, behind it in the catalogue's queue.
+      startWrite(client, ['items', 'add'], 'i2', { business_id: 'B2' });
+      await Promise.resolve();
+      onlineManager.setOnline(true);
+      await vi.waitFor(() => expect(sent).toContain('i2'));
+      expect(sent.sort()).toEqual(['e1', 'i1', 'i2']);
+      // Both are held for the shop; the one for the other business went.
+      expect(heldWritesOfOthers('B1', 'owner', client)).toHaveLength(2);
+      client.unmount();
+    },
+  );
 });
