@@ -415,6 +415,16 @@ describe('a hotel write made offline', () => {
       told: false,
     },
     {
+      what: 'met a serialization conflict',
+      failure: { code: '40001', message: 'could not serialize access due to concurrent update' },
+      told: false,
+    },
+    {
+      what: 'met a lock not free',
+      failure: { code: '55P03', message: 'canceling statement due to lock timeout' },
+      told: false,
+    },
+    {
       what: 'refused its right',
       failure: { code: '42501', message: 'permission denied for table maintenance_tickets' },
       told: true,

@@ -18,7 +18,7 @@ import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { isNetworkError, SENT_AGAIN_WHOLE } from '@/core/queryClient';
-import { isGatewayFailure } from '@/core/requestOutcome';
+import { isPassingFailure } from '@/core/requestOutcome';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -485,10 +485,11 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   queryClient.setMutationDefaults(hotelWriteKeys.pricingUpsert, { ...pricing.upsert, onError: changeFailed });
   queryClient.setMutationDefaults(hotelWriteKeys.pricingRemove, { ...pricing.remove, onError: changeFailed });
   queryClient.setMutationDefaults(hotelWriteKeys.pricingToggle, { ...pricing.toggle, onError: changeFailed });
-  // A housekeeping change the backend did not answer (no connection, or a gateway answering in its
-  // place) is kept on the device and written again at the next read; only a refusal loses it.
+  // A housekeeping change the backend did not answer (no connection, a gateway answering in its
+  // place, the database's passing trouble) is kept on the device and written again at the next
+  // read; only a refusal loses it.
   const housekeepingFailed = (error: unknown) => {
-    if (!isNetworkError(error) && !isGatewayFailure(error)) changeFailed(error);
+    if (!isNetworkError(error) && !isPassingFailure(error)) changeFailed(error);
   };
   const housekeeping = housekeepingWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.ticketUpsert, {
