@@ -10,6 +10,11 @@ export function mayHaveGoneIn(error: unknown): boolean {
   return !String(message ?? '').includes('not attempted while offline');
 }
 
+const codeOf = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
+};
+
 /**
  * The table server's own answers when it cannot reach its database (503) or get a connection to it
  * in time (504): the request was not looked at, so nothing was refused.
@@ -34,9 +39,9 @@ const BACKEND_UNREACHED = new Set([502, 503, 504, 520, 521, 522, 523, 524]);
 export function isGatewayFailure(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   if (error instanceof Error && error.name !== 'PostgrestError') return false;
-  const { code, message, status } = error as { code?: unknown; message?: unknown; status?: unknown };
+  const { message, status } = error as { message?: unknown; status?: unknown };
   if (typeof message !== 'string') return false;
-  const c = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
+  const c = codeOf(error);
   if (c !== '') return DATABASE_UNREACHED.has(c);
   return typeof status === 'number' && BACKEND_UNREACHED.has(status);
 }
@@ -56,11 +61,6 @@ const TIMED_OUT = '57014';
 
 /** How often a write whose statement runs out of time is sent before it is told and dropped. */
 export const TIMED_OUT_SENDS = 5;
-
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
-};
 
 /**
  * Whether a failure refused nothing and a later try may pass: a gateway failure, the database's
