@@ -269,6 +269,9 @@ function sendUpload(
   });
 }
 
+const addressOf = (input: RequestInfo | URL): string =>
+  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+
 /** Whether a caller's abort was its own time limit (`AbortSignal.timeout`), not a change of mind. */
 function abortedByTimeLimit(signal: AbortSignal | undefined): boolean {
   return (signal?.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
@@ -284,7 +287,7 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
     (options.fetch || typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest());
 
   const send = async (input: RequestInfo | URL, init: RequestInit, headers: Headers): Promise<Response> => {
-    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const address = addressOf(input);
     const limit = address.includes('/functions/v1/') ? FUNCTION_TIMEOUT_MS : TABLE_TIMEOUT_MS;
     const controller = new AbortController();
     const callerSignal = init.signal ?? (input instanceof Request ? input.signal : undefined);
@@ -337,7 +340,7 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
     if (!isOnline()) throw new SupabaseOfflineError();
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
     if (options.holdsSession && sentAsNobody(headers)) {
-      const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const address = addressOf(input);
       if (DATA_PATHS.some((path) => address.includes(path)) && (await options.holdsSession()))
         throw new SupabaseOfflineError(SESSION_RENEWAL_PENDING);
     }
@@ -374,7 +377,7 @@ export function createVeskFetch(options: VeskFetchOptions): FetchFn {
 
   return async (input, init = {}) => {
     const res = await ask(input, init);
-    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const address = addressOf(input);
     // Below 400 no failure is told (and a 304 may carry no body to note it on).
     return res.status < 400 || !address.includes('/rest/v1/') ? res : withStatusNoted(res);
   };
