@@ -3,7 +3,14 @@
  * advance ledger count settled bills only: a bill still held or a cancelled one is no finalised
  * folio and brought in no money.
  */
-import { type Bill, billTotals, isCollectedTender, tenderGroupOf, toPaise } from '@/features/billModel';
+import {
+  type Bill,
+  billTotals,
+  isCollectedTender,
+  settledBefore,
+  tenderGroupOf,
+  toPaise,
+} from '@/features/billModel';
 import { EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY } from '../logic/folio';
 import type { B2BLedgerEntry, Room, StayPayment } from '../types';
 
@@ -146,13 +153,6 @@ export function companyMoneyIn(
 }
 
 const modeKey = (mode: string | undefined) => (mode ?? '').trim().toLowerCase();
-
-/** Settled before `other` by the backend's stamps; false when either has none (an older backend). */
-function settledBefore(bill: Bill, other: Bill): boolean {
-  const own = Date.parse(bill.settledAt ?? '');
-  const theirs = Date.parse(other.settledAt ?? '');
-  return Number.isFinite(own) && Number.isFinite(theirs) && own < theirs;
-}
 
 const paymentKey = (p: StayPayment) => p.id ?? `${p.stayId}|${p.createdAt}|${p.kind}|${p.mode}|${p.amount}`;
 

@@ -19,7 +19,7 @@
  * own tender and owes the rest; a stay's advance stands against the rest only.
  */
 import { timeOf } from '@/components';
-import { type Bill, gstHalves, isCollectedTender } from '@/features/billModel';
+import { type Bill, gstHalves, isCollectedTender, settledBefore } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
 import { expenseOnCredit, isCancelled, totalsOf } from './compute';
@@ -202,13 +202,6 @@ function modeOf(bill: Bill): string {
   return (Number(bill.amountPaid) || 0) >= totalsOf(bill).payable ? mode : 'not_paid';
 }
 const CREDIT_MODES = new Set(['credit', 'udhar', 'btc']);
-
-/** Settled before `other` by the backend's stamps; false when either has none (an older backend). */
-function settledBefore(bill: Bill, other: Bill): boolean {
-  const own = Date.parse(bill.settledAt ?? '');
-  const theirs = Date.parse(other.settledAt ?? '');
-  return Number.isFinite(own) && Number.isFinite(theirs) && own < theirs;
-}
 
 /**
  * What a running bill took up front in its own tender, in paise: money in on the bill's day, as the
