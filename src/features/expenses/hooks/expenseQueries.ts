@@ -143,20 +143,33 @@ function cachedTitle(queryClient: QueryClient, id: string): string {
   return '';
 }
 
+/**
+ * Writes `form` over the row as made from one of `froms`, tried in turn: over the first the row
+ * still holds. A row holding none was changed elsewhere, and the last refusal says so.
+ */
+async function updateOverAny(
+  service: ExpenseService,
+  id: string,
+  businessId: string,
+  form: ExpenseForm,
+  froms: readonly (ExpenseForm | undefined)[],
+): Promise<void> {
+  for (const [i, from] of froms.entries()) {
+    try {
+      return await service.update(id, businessId, form, from);
+    } catch (error) {
+      if (i === froms.length - 1 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
+    }
+  }
+}
+
 /** The add's write under its id: the row made if missing, else brought to this form. */
 async function addOnce(service: ExpenseService, vars: AddExpenseVars & { id: string }): Promise<string> {
   await service.upsert(vars.id, vars.businessId, vars.form);
   // The upsert leaves a row stored already as it is. Held by one of this add's earlier forms, it
   // is written over (from the newest form back); a row holding none was changed elsewhere.
-  const earlier = vars.earlier ?? [];
-  for (let i = earlier.length - 1; i >= 0; i -= 1) {
-    try {
-      await service.update(vars.id, vars.businessId, vars.form, earlier[i]);
-      break;
-    } catch (error) {
-      if (i === 0 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
-    }
-  }
+  const earlier = [...(vars.earlier ?? [])].reverse();
+  if (earlier.length) await updateOverAny(service, vars.id, vars.businessId, vars.form, earlier);
   return vars.id;
 }
 
@@ -300,16 +313,9 @@ function updateExpenseOptions(
     ...writeRetry,
     meta: SENT_AGAIN_WHOLE,
     mutationFn: ({ id, businessId, form, from, earlier = [] }) =>
-      toldByEditorIfWaiting(toldByEditor, id, async () => {
-        const froms = from ? [from, ...[...earlier].reverse()] : [undefined];
-        for (const [i, f] of froms.entries()) {
-          try {
-            return await service.update(id, businessId, form, f);
-          } catch (error) {
-            if (i === froms.length - 1 || !(error instanceof ExpenseChangedElsewhereError)) throw error;
-          }
-        }
-      }),
+      toldByEditorIfWaiting(toldByEditor, id, () =>
+        updateOverAny(service, id, businessId, form, from ? [from, ...[...earlier].reverse()] : [undefined]),
+      ),
     onSuccess: (_d, { id, businessId }) => {
       void queryClient.invalidateQueries({ queryKey: expenseKeys.list(businessId) });
       void queryClient.invalidateQueries({ queryKey: expenseKeys.one(id) });
