@@ -72,7 +72,8 @@ export function useVerifyStaffOtp() {
   );
 }
 
-type PermissionsWrite = { staffId: string; permissions: PermissionMap };
+/** `from`: the member's rights as the screen read them; writes kept by older versions carry none. */
+type PermissionsWrite = { staffId: string; permissions: PermissionMap; from?: PermissionMap };
 
 /**
  * Both writes are kept with the saved cache while they are out, so a till closed before the answer
@@ -98,8 +99,12 @@ function staffWrites(client: QueryClient) {
       mutationKey: staffWriteKeys.permissions,
       meta: SENT_AGAIN_WHOLE,
       onMutate: (v: PermissionsWrite) => void begunHere.add(v),
-      mutationFn: ({ staffId, permissions }: PermissionsWrite) =>
-        staffService.updatePermissions(staffId, permissions),
+      // Sent again at a later start, the owner may have set these rights otherwise on another device
+      // since: that newer choice is kept and this one refused, never a right given back unseen.
+      mutationFn: (v: PermissionsWrite) =>
+        v.from && !begunHere.has(v)
+          ? staffService.updatePermissions(v.staffId, v.permissions, v.from)
+          : staffService.updatePermissions(v.staffId, v.permissions),
       onSuccess: (_r: unknown, { permissions }: PermissionsWrite) => {
         void client.invalidateQueries({ queryKey: staffKeys.all });
         const values = Object.values(permissions);

@@ -63,6 +63,7 @@ function open(business: Partial<BusinessProfile> = {}, offline = false) {
       </NavigationProvider>
     </QueryClientProvider>,
   );
+  return client;
 }
 
 const saveButton = () => screen.getByTestId('perm-save') as HTMLButtonElement;
@@ -90,6 +91,18 @@ describe('the permission editor', () => {
       'reports:sales': true,
       'bills:view': true,
     });
+  });
+
+  it('keeps with the save the rights it was made over, for a start that sends it again', async () => {
+    vi.spyOn(staffService, 'list').mockResolvedValue([member()]);
+    vi.spyOn(staffService, 'updatePermissions').mockResolvedValue();
+    const client = open();
+    await waitFor(() => expect(saveButton().disabled).toBe(false));
+    fireEvent.click(screen.getByTestId('perm-items:view'));
+    await act(async () => fireEvent.click(saveButton()));
+
+    const [write] = client.getMutationCache().getAll();
+    expect(write.state.variables).toMatchObject({ staffId: 'staff-1', from: member().permissions });
   });
 
   it('never offers Save while the switches still show none of the stored rights', async () => {

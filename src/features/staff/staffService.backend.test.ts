@@ -174,28 +174,28 @@ describe('whether the signed-in user is still a member, asked after a refused ch
   });
 });
 
-describe('a staff change the till was closed on while it was out', () => {
-  /** One start of the program on this device: the saved cache restored, the staff writes registered. */
-  async function start(storage: VeskStoreBackend) {
-    const store = new VeskStore(storage);
-    await store.load();
-    const persister = createQueryCachePersister({ store, throttleMs: 0 });
-    const client = createQueryClient({ currentUserId: () => userId });
-    registerStaffMutations(client);
-    await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
-    client.mount();
-    const save = async () => {
-      await persistQueryClientSave({
-        queryClient: client,
-        persister,
-        dehydrateOptions: persistOptions.dehydrateOptions,
-      });
-      await persister.flush();
-      await store.flush();
-    };
-    return { client, save };
-  }
+/** One start of the program on this device: the saved cache restored, the staff writes registered. */
+async function start(storage: VeskStoreBackend) {
+  const store = new VeskStore(storage);
+  await store.load();
+  const persister = createQueryCachePersister({ store, throttleMs: 0 });
+  const client = createQueryClient({ currentUserId: () => userId });
+  registerStaffMutations(client);
+  await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
+  client.mount();
+  const save = async () => {
+    await persistQueryClientSave({
+      queryClient: client,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await persister.flush();
+    await store.flush();
+  };
+  return { client, save };
+}
 
+describe('a staff change the till was closed on while it was out', () => {
   // `stall`: the request never left before the till died; `hold`: it reached the backend, and the
   // till died before the answer came, so the second arrival must change nothing.
   it.each([
@@ -267,5 +267,78 @@ describe('a staff change the till was closed on while it was out', () => {
     ).toEqual(['success']);
     expect(await stored()).toEqual(expected);
     call.mockRestore();
+  });
+});
+
+describe('a rights change sent again at the next start over rights set on another device since', () => {
+  // The till died before the change left; the owner then set the member's rights on another device.
+  // `meanwhile`: what that device stored (null: nothing); `kept`: what must be stored after the start.
+  const before = { 'reports:view': true, 'bills:view': true };
+  const change = { 'reports:view': true, 'bills:view': false };
+  it.each([
+    ['nothing set since: the change lands', null, change, 'success'],
+    ['its own first arrival landed: it lands again', change, change, 'success'],
+    [
+      'a right the change keeps was taken back: refused, not given back',
+      { 'reports:view': false, 'bills:view': true },
+      { 'reports:view': false, 'bills:view': true },
+      'error',
+    ],
+    [
+      'a right the map never held was given: refused, not taken away',
+      { ...before, 'stock:manage': true },
+      { ...before, 'stock:manage': true },
+      'error',
+    ],
+    ['the same right was taken back there too: it lands', { 'reports:view': true }, change, 'success'],
+  ] as const)('%s', async (_case, meanwhile, kept, status) => {
+    const business = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      business,
+      crypto.randomUUID(),
+    ]);
+    const rows = await backend.ctx.db.query<{ id: string }>(
+      `insert into public.staff_members (business_id, user_id, name, permissions)
+       values ($1, $2, 'Meena', '{"staff:manage": true, "bills:view": true, "reports:view": true, "stock:manage": true}'),
+              ($1, null, 'Anil', $3) returning id`,
+      [business, userId, JSON.stringify(before)],
+    );
+    const anil = rows.rows[1].id;
+
+    const storage = memoryBackend();
+    const first = await start(storage);
+    const call = vi
+      .spyOn(staffService, 'updatePermissions')
+      .mockImplementationOnce(() => new Promise<never>(() => {}));
+    void new MutationObserver<unknown, Error, { staffId: string; permissions: object; from: object }>(
+      first.client,
+      { mutationKey: staffWriteKeys.permissions },
+    )
+      .mutate({ staffId: anil, permissions: change, from: before })
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+    await first.save();
+    first.client.unmount();
+    call.mockRestore();
+    if (meanwhile)
+      await backend.ctx.db.query('update public.staff_members set permissions = $2 where id = $1', [
+        anil,
+        JSON.stringify(meanwhile),
+      ]);
+
+    const second = await start(storage);
+    await second.client.resumePausedMutations();
+    await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+    expect(
+      second.client
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status),
+    ).toEqual([status]);
+    const stored = await backend.ctx.db.query<{ permissions: unknown }>(
+      'select permissions from public.staff_members where id = $1',
+      [anil],
+    );
+    expect(stored.rows[0].permissions).toEqual(kept);
   });
 });

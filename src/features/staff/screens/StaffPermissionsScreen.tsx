@@ -48,6 +48,8 @@ export function StaffPermissionsScreen() {
   const [mode, setMode] = useState<StaffPreset>('custom');
   const [notice, setNotice] = useState('');
   const [loaded, setLoaded] = useState(false);
+  // The rights the edit starts from, so a save sent again at a later start is made over these only.
+  const [from, setFrom] = useState<PermissionMap>({});
   const editingSelf = role === 'staff' && !!myStaffId && myStaffId === staffId;
   const member = data?.find((m) => m.id === staffId);
   // Saving writes the whole map: before the member's stored rights are in the map, it would wipe them.
@@ -55,6 +57,7 @@ export function StaffPermissionsScreen() {
   if (member && !loaded) {
     setLoaded(true);
     const stored = member.permissions ?? {};
+    setFrom(stored);
     setMap({ ...emptyPermissionMap(), ...stored });
     // A member with no rights yet starts as a custom set, not as a role.
     if (Object.keys(stored).length > 0) setMode(detectStaffPreset(stored));
@@ -78,7 +81,7 @@ export function StaffPermissionsScreen() {
       return;
     }
     try {
-      await update.mutateAsync({ staffId, permissions: shown });
+      await update.mutateAsync({ staffId, permissions: shown, from });
       setNotice(t('staff.permsSaved', 'Permissions saved'));
       leaving.current = setTimeout(() => router.back(), 600);
     } catch (e) {

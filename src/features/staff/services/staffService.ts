@@ -1,6 +1,6 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 
-import { deleteRow } from '@/core/rowWrites';
+import { deleteRow, RowWriteRefused } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { functionErrorText } from '@/features/auth';
@@ -48,6 +48,21 @@ async function invoke(name: string, body: Record<string, unknown>, fallback: str
   const { data, error } = await supabase.functions.invoke(name, { body });
   if (error) throw new Error(await staffErrorText(error, fallback));
   return data;
+}
+
+const RIGHTS_CHANGED =
+  "This staff member's permissions were not changed: another device changed them meanwhile.";
+
+/**
+ * Whether a right stored now holds neither what the change was made over nor what it sets: another
+ * device set it since. A right not in a map is not given.
+ */
+function rightsChangedSince(stored: PermissionMap, change: PermissionMap, from: PermissionMap): boolean {
+  const given = (map: PermissionMap, key: string) => map[key] === true;
+  const keys = new Set([...Object.keys(stored), ...Object.keys(change), ...Object.keys(from)]);
+  return [...keys].some(
+    (key) => given(stored, key) !== given(from, key) && given(stored, key) !== given(change, key),
+  );
 }
 
 export const staffService = {
@@ -127,7 +142,17 @@ export const staffService = {
     return data === true;
   },
 
-  async updatePermissions(staffId: string, permissions: PermissionMap): Promise<void> {
+  /**
+   * With `from`, the rights the change was made over: a right another device has set otherwise since
+   * is refused rather than undone, as the whole map written would give back or take away that right.
+   */
+  async updatePermissions(staffId: string, permissions: PermissionMap, from?: PermissionMap): Promise<void> {
+    if (from) {
+      const read = await supabase.from('staff_members').select('permissions').eq('id', staffId).limit(1);
+      if (read.error) throw read.error;
+      const stored = (read.data?.[0]?.permissions ?? null) as PermissionMap | null;
+      if (stored && rightsChangedSince(stored, permissions, from)) throw new RowWriteRefused(RIGHTS_CHANGED);
+    }
     const { data, error } = await supabase
       .from('staff_members')
       .update({ permissions })
