@@ -16,7 +16,13 @@ import type { Bill, BillLine, TableName } from '@/features/billModel';
 import { formatRupees } from '@/features/billModel';
 import { dropRefusedSettleLoyalty } from '@/features/customers';
 import type { PendingBills } from '@/features/kot';
-import { type LanDenial, type LanMember, type LocalNetwork, loneTill } from '@/features/network';
+import {
+  type LanDenial,
+  type LanMember,
+  type LocalNetwork,
+  loneTill,
+  signedInMember,
+} from '@/features/network';
 import type { CorporateBilling } from '@/features/printer';
 import { dropRefusedSettleMessages } from '@/features/whatsapp';
 import { BillsService, type LogSink } from './services/billsService';
@@ -278,12 +284,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
     handoffs: parts.handoffs ?? new HandoffRegistry(store, log),
     serverCheck: parts.serverCheck ?? new ServerCheck(offline, log),
     relayedBillWrites: parts.relayedBillWrites ?? new RelayedBillWrites(),
-    stationMember:
-      parts.stationMember ??
-      (() => {
-        const userId = currentUserId();
-        return userId ? { userId } : null;
-      }),
+    stationMember: parts.stationMember ?? signedInMember,
     printing: parts.printing,
     onOrderRemoved: parts.onOrderRemoved,
   });

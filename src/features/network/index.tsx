@@ -25,7 +25,7 @@ export {
   type SaveBillPayload,
 } from './services/lanTypes';
 export { LineDecoder } from './services/lineDecoder';
-export { localNetwork } from './services/localNetwork';
+export { localNetwork, signedInMember } from './services/localNetwork';
 export { LAN_PORT, LocalNetworkManager } from './services/localNetworkManager';
 export { type HeldRights, heldRightsOf } from './services/memberRights';
 export { NETWORK_KEYS, type NetworkSettings, networkSettings } from './services/networkSettings';

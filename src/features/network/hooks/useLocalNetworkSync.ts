@@ -3,7 +3,6 @@ import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
-import { currentUserId } from '@/core/currentUser';
 import { eventBus, LOCAL_KOT_EVENT } from '@/core/eventBus';
 import { logger } from '@/core/logger';
 import { startForegroundService, stopForegroundService } from '@/core/platform/foregroundService';
@@ -15,7 +14,7 @@ import { useStaffList } from '@/features/staff';
 import { discoverMasterIp } from '../services/discoverMasterIp';
 import { type KotRelayDeps, type LanSyncDeps, startLanSyncRun } from '../services/lanSync';
 import type { KotDeniedPayload } from '../services/lanTypes';
-import { localNetwork } from '../services/localNetwork';
+import { localNetwork, signedInMember } from '../services/localNetwork';
 import { networkSettings } from '../services/networkSettings';
 import { useStoredLanSettings } from './useLocalNetworkState';
 
@@ -108,10 +107,7 @@ export function kotRelayDeps(qc: QueryClient, businessId: string): KotRelayDeps 
     isKnownOffline,
     logger,
     tellDenied: announceKotDenied,
-    member: () => {
-      const userId = currentUserId();
-      return userId ? { userId } : null;
-    },
+    member: signedInMember,
     ...relayParts(qc),
   };
 }

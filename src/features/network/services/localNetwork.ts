@@ -4,9 +4,16 @@
  */
 import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
+import type { LanMember } from './lanTypes';
 import { LocalNetworkManager } from './localNetworkManager';
 import { networkSettings } from './networkSettings';
 import { tcpSocketShim } from './tcpSocketShim';
+
+/** The member signed in on this till, as a station names them to its master. */
+export function signedInMember(): LanMember | null {
+  const userId = currentUserId();
+  return userId ? { userId } : null;
+}
 
 const holder = globalThis as { __localNetworkManager?: LocalNetworkManager };
 
@@ -16,10 +23,7 @@ holder.__localNetworkManager ??= new LocalNetworkManager({
   getMasterIp: () => networkSettings.getMasterIp(),
   getPairingCode: () => networkSettings.getPairingCode(),
   getMasterCode: () => networkSettings.getMasterCode(),
-  getMember: () => {
-    const userId = currentUserId();
-    return userId ? { userId } : null;
-  },
+  getMember: signedInMember,
 });
 
 export const localNetwork: LocalNetworkManager = holder.__localNetworkManager;
