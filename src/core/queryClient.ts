@@ -22,7 +22,7 @@ import {
 } from '@tanstack/query-core';
 import { currentBusinessId, currentUserId, onCurrentUserChange } from './currentUser';
 import { logger } from './logger';
-import { isGatewayFailure, takeLeftToItsScreen, worthAnotherTry } from './requestOutcome';
+import { countTimeout, isGatewayFailure, takeLeftToItsScreen, worthAnotherTry } from './requestOutcome';
 
 // biome-ignore lint/suspicious/noExplicitAny: any mutation of any feature
 export type AnyMutation = Mutation<any, any, any, any>;
@@ -305,6 +305,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     if (key?.[0] === 'bills' && key?.[1] === 'save') return options;
     const base = options.retry;
     const retry = (failures: number, error: unknown) => {
+      countTimeout(mutation, error);
       // A held write refused its right, cut off on its way or answered by a gateway in the backend's
       // place stays paused (`canRun`) and saved. It never ends, so the writes behind it in its queue
       // are started here rather than when it does.

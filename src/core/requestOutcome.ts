@@ -77,13 +77,31 @@ export function isPassingFailure(error: unknown): boolean {
   return typeof status === 'number' && LATER.has(status);
 }
 
+// Per write, the statement timeouts it met; per timeout, how many came before it on its write.
+const timeoutsMet = new WeakMap<object, number>();
+const timeoutsBefore = new WeakMap<object, number>();
+
+/**
+ * Counts a statement timeout against the write that met it (any object standing for that write),
+ * so the dropped connections and gateway failures it met before do not use up its few sends.
+ */
+export function countTimeout(write: object, error: unknown): void {
+  if (codeOf(error) !== TIMED_OUT || error === null || typeof error !== 'object') return;
+  if (timeoutsBefore.has(error)) return;
+  const met = timeoutsMet.get(write) ?? 0;
+  timeoutsBefore.set(error, met);
+  timeoutsMet.set(write, met + 1);
+}
+
 /**
  * Whether a write that met a passing failure is worth another send, `failures` before this one: a
- * statement timeout only a few times, as the write itself may be what takes too long.
+ * statement timeout only a few times, as the write itself may be what takes too long. A timeout
+ * counted against its write (`countTimeout`) is bounded by the timeouts alone.
  */
 export function worthAnotherTry(failures: number, error: unknown): boolean {
   if (!isPassingFailure(error)) return false;
-  return codeOf(error) !== TIMED_OUT || failures + 1 < TIMED_OUT_SENDS;
+  if (codeOf(error) !== TIMED_OUT) return true;
+  return (timeoutsBefore.get(error as object) ?? failures) + 1 < TIMED_OUT_SENDS;
 }
 
 const toldByScreen = new WeakSet<object>();

@@ -915,9 +915,18 @@ describe('a waiting write that fails once it resumes', () => {
   it.each([
     // Always timing out, the write itself may be what takes too long: told, so its queue goes on.
     { kind: 'a statement that always times out', code: '57014', tries: TIMED_OUT_SENDS, still: 0, told: 1 },
+    // The gateway's failures before it spend none of the timeout's sends.
+    {
+      kind: 'six gateway 502s, then a statement that always times out',
+      code: '57014',
+      gateway: 6,
+      tries: 6 + TIMED_OUT_SENDS,
+      still: 0,
+      told: 1,
+    },
     { kind: 'a lock that stays taken', code: '55P03', tries: 14, still: 1, told: 0 },
     { kind: 'a database that stays full', code: '53300', tries: 14, still: 1, told: 0 },
-  ])('on $kind for five minutes, is sent $tries times', async ({ code, tries, still, told }) => {
+  ])('on $kind for five minutes, is sent $tries times', async ({ code, gateway = 0, tries, still, told }) => {
     vi.spyOn(logger, 'debug').mockImplementation(() => {});
     vi.spyOn(logger, 'error').mockImplementation(() => {});
     vi.useFakeTimers();
@@ -928,6 +937,7 @@ describe('a waiting write that fails once it resumes', () => {
       ...writeRetry,
       mutationFn: async () => {
         sent += 1;
+        if (sent <= gateway) throw { message: '<html><title>502 Bad Gateway</title></html>', status: 502 };
         throw { code, message: 'the database could not do it now' };
       },
       onError: (error: unknown) => heard.push(error),
