@@ -65,6 +65,12 @@ const messageOf = (error: unknown, fallback: string) =>
 const mayBeStored = (error: unknown) =>
   typeof error === 'object' && error !== null && !(error instanceof Error) && mayHaveGoneIn(error);
 
+/** The forms sent before that would store other values than `form`. */
+function othersThan(sent: readonly ExpenseForm[], form: ExpenseForm): ExpenseForm[] {
+  const same = JSON.stringify(expenseColumns(form));
+  return sent.filter((f) => JSON.stringify(expenseColumns(f)) !== same);
+}
+
 export function ExpenseEditScreen({ id }: { id?: string }) {
   const allowed = usePermissionGuard('reports:expense');
   if (!allowed) return null;
@@ -185,14 +191,12 @@ function ExpenseEditor({ id }: { id?: string }) {
           notes: stored.notes ?? '',
           attachmentUrl: stored.attachmentUrl ?? '',
         };
-        const same = JSON.stringify(expenseColumns(form));
-        const earlier = changesSent.current.filter((f) => JSON.stringify(expenseColumns(f)) !== same);
+        const earlier = othersThan(changesSent.current, form);
         changesSent.current = [...earlier, form];
         await update.mutateAsync({ id, businessId, form, from, ...(earlier.length ? { earlier } : {}) });
       } else {
         const sent = addSent.current ?? { id: uuidv4(), forms: [] };
-        const same = JSON.stringify(expenseColumns(form));
-        const earlier = sent.forms.filter((f) => JSON.stringify(expenseColumns(f)) !== same);
+        const earlier = othersThan(sent.forms, form);
         addSent.current = { id: sent.id, forms: [...earlier, form] };
         waitForWrite(sent.id, editorTellsAddFailure);
         await add.mutateAsync({ businessId, form, id: sent.id, ...(earlier.length ? { earlier } : {}) });
