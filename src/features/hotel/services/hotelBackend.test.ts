@@ -2273,6 +2273,87 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await clerk.housekeeping.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi' });
   });
 
+  // A change made over what the board showed, left unanswered, goes up at a later read: by then
+  // another till may have changed the same room or ticket.
+  type Services = ReturnType<typeof services>;
+  it.each<{
+    what: string;
+    kept: (desk: Services['housekeeping'], businessId: string, ticketId: string) => Promise<unknown>;
+    meanwhile:
+      | ((other: Services['housekeeping'], businessId: string, ticketId: string) => Promise<unknown>)
+      | null;
+    refused: string[];
+    stored: { attendant: string; status: string };
+  }>([
+    {
+      what: 'an attendant made over Ravi, the room given to Sita meanwhile, keeps Sita',
+      kept: (desk, b) => desk.assignRoomAttendant(b, '101', 'Mohan', 'Ravi'),
+      meanwhile: (other, b) => other.assignRoomAttendant(b, '101', 'Sita'),
+      refused: ["attendant: This room's attendant was not changed: another device changed it meanwhile."],
+      stored: { attendant: 'Sita', status: 'open' },
+    },
+    {
+      what: 'an attendant made over Ravi, nothing changed meanwhile, lands',
+      kept: (desk, b) => desk.assignRoomAttendant(b, '101', 'Mohan', 'Ravi'),
+      meanwhile: null,
+      refused: [],
+      stored: { attendant: 'Mohan', status: 'open' },
+    },
+    {
+      what: 'a ticket put in progress over open, resolved meanwhile, stays resolved',
+      kept: (desk, b, id) =>
+        desk.upsertTicket({ id, businessId: b, status: 'in_progress' }, { from: { status: 'open' } }),
+      meanwhile: (other, b, id) => other.upsertTicket({ id, businessId: b, status: 'resolved' }),
+      refused: ['ticketChange: This ticket was not changed: another device changed it meanwhile.'],
+      stored: { attendant: 'Ravi', status: 'resolved' },
+    },
+    {
+      what: 'a ticket put in progress over open, its description changed meanwhile, lands',
+      kept: (desk, b, id) =>
+        desk.upsertTicket({ id, businessId: b, status: 'in_progress' }, { from: { status: 'open' } }),
+      meanwhile: (other, b, id) => other.upsertTicket({ id, businessId: b, description: 'Lamp and switch' }),
+      refused: [],
+      stored: { attendant: 'Ravi', status: 'in_progress' },
+    },
+  ])('a change kept unanswered: $what', async ({ kept, meanwhile, refused, stored }) => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    const other = services(makeUserClient(backend, hotel.ownerId).client).housekeeping;
+    const desk = offlineDesk(hotel.ownerId);
+    const told: string[] = [];
+    desk.housekeeping.onRefused((change, error) => told.push(`${change.kind}: ${errorText(error)}`));
+    await other.assignRoomAttendant(businessId, '101', 'Ravi');
+    const id = (
+      await other.upsertTicket({
+        businessId,
+        roomNo: '101',
+        category: 'Electrical',
+        priority: 'medium',
+        description: 'Lamp flickers',
+        reportedBy: 'Desk',
+        status: 'open',
+      })
+    ).id as string;
+    expect(await desk.housekeeping.getAttendantsMap(businessId)).toEqual({ '101': 'Ravi' });
+    expect(await desk.housekeeping.listTickets(businessId)).toHaveLength(1);
+
+    desk.net.offline = true;
+    await expect(kept(desk.housekeeping, businessId, id)).rejects.toThrow();
+    await meanwhile?.(other, businessId, id);
+    desk.net.offline = false;
+
+    await desk.housekeeping.listTickets(businessId);
+    expect(told).toEqual(refused);
+    expect(desk.housekeeping.pendingChanges(businessId)).toEqual([]);
+    expect(await other.getAttendantsMap(businessId)).toEqual({ '101': stored.attendant });
+    expect(await other.listTickets(businessId)).toEqual([
+      expect.objectContaining({ id, status: stored.status }),
+    ]);
+    // Read again, the refusal is not said twice.
+    await desk.housekeeping.listTickets(businessId);
+    expect(told).toEqual(refused);
+  });
+
   /**
    * One till whose signed-in user changes: `who.id` names who its requests go as (none: no user's
    * rights). Signing out on the first housekeeping write lands while it is on its way ('during') or

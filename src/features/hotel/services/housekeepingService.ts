@@ -38,7 +38,7 @@ const TICKET_CHANGED = 'This ticket was not changed: another device changed it m
  */
 function changedSince(
   stored: MaintenanceTicket,
-  change: MaintenanceTicketChange,
+  change: Partial<MaintenanceTicket>,
   from: Partial<MaintenanceTicket>,
 ): boolean {
   const same = (a: unknown, b: unknown) => (a ?? '') === (b ?? '');
@@ -55,9 +55,16 @@ function changedSince(
  */
 export type PendingChange = (
   | { kind: 'ticket'; ticket: MaintenanceTicket }
-  | { kind: 'ticketChange'; id: string; fields: Partial<MaintenanceTicket>; roomNo: string }
+  | {
+      kind: 'ticketChange';
+      id: string;
+      fields: Partial<MaintenanceTicket>;
+      roomNo: string;
+      /** What the board showed, checked again when the change is sent late (older ones have none). */
+      from?: Partial<MaintenanceTicket>;
+    }
   | { kind: 'deleteTicket'; id: string }
-  | { kind: 'attendant'; roomNo: string; name: string }
+  | { kind: 'attendant'; roomNo: string; name: string; from?: string }
   | { kind: 'clearAttendants' }
 ) & { userId?: string | null; seq?: string } & RefusedRecord;
 
@@ -360,7 +367,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
         if (userNow() !== user) break;
         if (!sendsFor(change, user)) continue;
         try {
-          await send(businessId, change);
+          // Refused here, not by the backend: no sign its user lost their rights, so it goes.
+          const changed = await changedWhileKept(businessId, change);
+          if (changed) refused.push([change, new RowWriteRefused(changed)]);
+          else await send(businessId, change);
         } catch (error) {
           // Refused while its user signed out, it may have gone without their rights: it waits
           // for them too, untold, like a change that found no connection.
@@ -392,6 +402,26 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
         for (const [change, error] of refused) tell(change, error);
       }
     }
+  }
+
+  /**
+   * A change kept unanswered may go up long after it was made over what the board showed, once
+   * another device changed the room or ticket: the newer value stays, and the refusal is said.
+   */
+  async function changedWhileKept(businessId: string, change: PendingChange): Promise<string | null> {
+    if (change.kind === 'attendant' && change.from !== undefined) {
+      const stored = await settings.getSettings(businessId);
+      const map = isMap(stored.attendantsMap) ? stored.attendantsMap : {};
+      const held = (map[change.roomNo] ?? '').trim();
+      return held !== change.name && held !== change.from ? ATTENDANT_CHANGED : null;
+    }
+    if (change.kind === 'ticketChange' && change.from) {
+      const stored = await settings.getSettings(businessId);
+      const list = Array.isArray(stored.maintenanceTickets) ? stored.maintenanceTickets : [];
+      const old = list.find((t) => t.id === change.id);
+      return old && changedSince(old, change.fields, change.from) ? TICKET_CHANGED : null;
+    }
+    return null;
   }
 
   function tell(change: PendingChange, error: unknown): void {
@@ -521,7 +551,13 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
           'Housekeeping: failed to cache tickets locally after upsert',
         );
       const change: PendingChange = old
-        ? { kind: 'ticketChange', id: old.id as string, fields: changedFields(ticket), roomNo: old.roomNo }
+        ? {
+            kind: 'ticketChange',
+            id: old.id as string,
+            fields: changedFields(ticket),
+            roomNo: old.roomNo,
+            ...(from ? { from } : {}),
+          }
         : { kind: 'ticket', ticket: saved };
       const stored = (await apply(businessId, change)) as Row | null;
       return (stored as MaintenanceTicket | null) ?? saved;
@@ -567,7 +603,12 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
           'Housekeeping: failed to cache attendants map locally after assign',
         );
       }
-      await apply(businessId, { kind: 'attendant', roomNo, name: trimmed });
+      await apply(businessId, {
+        kind: 'attendant',
+        roomNo,
+        name: trimmed,
+        ...(from !== undefined ? { from: from.trim() } : {}),
+      });
       return held !== trimmed;
     },
 
