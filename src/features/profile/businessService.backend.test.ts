@@ -201,28 +201,28 @@ describe('business records', () => {
   });
 });
 
-describe('a business change the till was closed on while it was out', () => {
-  /** One start of the program on this device: the saved cache restored, the business writes registered. */
-  async function start(storage: VeskStoreBackend) {
-    const store = new VeskStore(storage);
-    await store.load();
-    const persister = createQueryCachePersister({ store, throttleMs: 0 });
-    const client = createQueryClient({ currentUserId: () => userId });
-    registerBusinessMutations(client);
-    await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
-    client.mount();
-    const save = async () => {
-      await persistQueryClientSave({
-        queryClient: client,
-        persister,
-        dehydrateOptions: persistOptions.dehydrateOptions,
-      });
-      await persister.flush();
-      await store.flush();
-    };
-    return { client, save };
-  }
+/** One start of the program on this device: the saved cache restored, the business writes registered. */
+async function start(storage: VeskStoreBackend) {
+  const store = new VeskStore(storage);
+  await store.load();
+  const persister = createQueryCachePersister({ store, throttleMs: 0 });
+  const client = createQueryClient({ currentUserId: () => userId });
+  registerBusinessMutations(client);
+  await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
+  client.mount();
+  const save = async () => {
+    await persistQueryClientSave({
+      queryClient: client,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await persister.flush();
+    await store.flush();
+  };
+  return { client, save };
+}
 
+describe('a business change the till was closed on while it was out', () => {
   // `stall`: the request never left before the till died; `hold`: it reached the backend, and the
   // till died before the answer came, so the second arrival must change nothing.
   it.each([
@@ -288,5 +288,91 @@ describe('a business change the till was closed on while it was out', () => {
     ).toEqual(['success']);
     expect(await stored()).toEqual(expected);
     call.mockRestore();
+  });
+});
+
+describe('a business change sent again at the next start over one made on another device since', () => {
+  // The till died before the save left; another device then stored `meanwhile` on the business.
+  it.each([
+    [
+      'an edit over an address changed since: refused, the newer kept',
+      'update',
+      { address: '5 Fort Road' },
+      { address: '5 Fort Road', tagline: '', discount: 0 },
+      'error',
+    ],
+    [
+      'an edit beside a tagline changed since: both kept',
+      'update',
+      { tagline: 'Fresh daily' },
+      { address: '9 Mill Lane', tagline: 'Fresh daily', discount: 0 },
+      'success',
+    ],
+    [
+      'a discount over one changed since: refused, the newer kept',
+      'setStoreDiscount',
+      { discount_percent: 12 },
+      { address: '1 Station Road', tagline: '', discount: 12 },
+      'error',
+    ],
+    [
+      'a discount over the one it was made over: it lands',
+      'setStoreDiscount',
+      {},
+      { address: '1 Station Road', tagline: '', discount: 7 },
+      'success',
+    ],
+  ] as const)('%s', async (_case, method, meanwhile, kept, status) => {
+    const made = await businessService.create({
+      ...emptyProfile(),
+      businessName: 'Joshi Stores',
+      address: '1 Station Road',
+    });
+    const held = (await businessService.list()).find((b) => b.id === made.id);
+    if (!held) throw new Error('the new business is not listed');
+
+    const storage = memoryBackend();
+    const first = await start(storage);
+    const call = vi.spyOn(businessService, method).mockImplementationOnce(() => new Promise<never>(() => {}));
+    const write =
+      method === 'update'
+        ? new MutationObserver<unknown, Error, { profile: typeof held; since: typeof held }>(first.client, {
+            mutationKey: businessWriteKeys.update,
+          }).mutate({ profile: { ...held, address: '9 Mill Lane' }, since: held })
+        : new MutationObserver<unknown, Error, { businessId: string; percent: number; from: number }>(
+            first.client,
+            { mutationKey: businessWriteKeys.storeDiscount },
+          ).mutate({ businessId: made.id, percent: 7, from: 0 });
+    void write.catch(() => undefined);
+    await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+    await first.save();
+    first.client.unmount();
+    call.mockRestore();
+    for (const [column, value] of Object.entries(meanwhile))
+      await backend.ctx.db.query(`update public.businesses set ${column} = $2 where id = $1`, [
+        made.id,
+        value,
+      ]);
+
+    const second = await start(storage);
+    await second.client.resumePausedMutations();
+    await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+    expect(
+      second.client
+        .getMutationCache()
+        .getAll()
+        .map((m) => m.state.status),
+    ).toEqual([status]);
+    const stored = await backend.ctx.db.query<{
+      address: string;
+      tagline: string | null;
+      discount_percent: string;
+    }>('select address, tagline, discount_percent from public.businesses where id = $1', [made.id]);
+    const row = stored.rows[0];
+    expect({
+      address: row.address,
+      tagline: row.tagline ?? '',
+      discount: Number(row.discount_percent),
+    }).toEqual(kept);
   });
 });

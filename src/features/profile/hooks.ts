@@ -6,8 +6,14 @@ import { tx } from '@/components/i18nText';
 import { unreadWhy } from '@/core/errorText';
 import { useAppQueryClient } from '@/core/hooks';
 import { queryClient, SENT_AGAIN_WHOLE } from '@/core/queryClient';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
-import { type BusinessProfile, businessService, emptyProfile } from './services/businessService';
+import {
+  type BusinessProfile,
+  businessService,
+  emptyProfile,
+  profileChangedSince,
+} from './services/businessService';
 import { type StoreType, storeConfig } from './storeConfig';
 
 export const businessKeys = { list: ['businesses'] as const };
@@ -18,7 +24,10 @@ export const businessWriteKeys = {
 };
 
 type ProfileUpdate = { profile: BusinessProfile; since?: BusinessProfile };
-type StoreDiscount = { businessId: string; percent: number };
+/** `from`: the discount the screen showed; writes kept by older versions carry none. */
+type StoreDiscount = { businessId: string; percent: number; from?: number };
+
+const CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
 
 // Kept with the saved cache while they are out, so a till closed before the answer sends them again
 // at the next start: an edit writes the columns it changed as they are, the discount is a figure
@@ -45,7 +54,17 @@ function businessWrites(client: QueryClient) {
       mutationKey: businessWriteKeys.update,
       meta: SENT_AGAIN_WHOLE,
       onMutate: (v: ProfileUpdate) => void begunHere.add(v),
-      mutationFn: ({ profile, since }: ProfileUpdate) => businessService.update(profile, since),
+      // Sent again at a later start, a field may have been set otherwise on another device since:
+      // that newer value is kept and this edit refused, not written back over it.
+      mutationFn: async (v: ProfileUpdate) => {
+        const { profile, since } = v;
+        if (since && !begunHere.has(v)) {
+          const stored = await businessService.stored(profile.id);
+          if (stored && profileChangedSince(stored, profile, since))
+            throw new RowWriteRefused(CHANGED_ELSEWHERE);
+        }
+        return businessService.update(profile, since);
+      },
       onSuccess: invalidate,
       onError: (_e: unknown, v: ProfileUpdate) => tellIfResumed(v),
       ...now,
@@ -54,8 +73,17 @@ function businessWrites(client: QueryClient) {
       mutationKey: businessWriteKeys.storeDiscount,
       meta: SENT_AGAIN_WHOLE,
       onMutate: (v: StoreDiscount) => void begunHere.add(v),
-      mutationFn: ({ businessId, percent }: StoreDiscount) =>
-        businessService.setStoreDiscount(businessId, percent),
+      // As the edit: a discount set on another device since is kept, not the one this till held.
+      mutationFn: async (v: StoreDiscount) => {
+        const { businessId, percent, from } = v;
+        if (from !== undefined && !begunHere.has(v)) {
+          const stored = await businessService.stored(businessId);
+          const now = stored?.discountPercent;
+          if (now !== undefined && now !== from && now !== percent)
+            throw new RowWriteRefused(CHANGED_ELSEWHERE);
+        }
+        return businessService.setStoreDiscount(businessId, percent);
+      },
       onSuccess: invalidate,
       onError: (_e: unknown, v: StoreDiscount) => tellIfResumed(v),
       ...now,

@@ -97,7 +97,11 @@ export function BillSettingsScreen() {
     const percent = discountToStore(discount);
     if (activeProfile.id && percent !== (activeProfile.discountPercent ?? 0)) {
       try {
-        await setStoreDiscount.mutateAsync({ businessId: activeProfile.id, percent });
+        await setStoreDiscount.mutateAsync({
+          businessId: activeProfile.id,
+          percent,
+          from: activeProfile.discountPercent ?? 0,
+        });
       } catch (error) {
         logger.warn('[settings] could not save the store discount', error);
         setNotice(errorText(error));

@@ -8,7 +8,7 @@ const env = vi.hoisted(() => ({
   storeType: 'grocery',
   desktopPage: false,
   discount: undefined as number | undefined,
-  discountWrites: [] as { businessId: string; percent: number }[],
+  discountWrites: [] as { businessId: string; percent: number; from?: number }[],
   discountError: null as unknown,
   template: null as ReceiptTemplate | null,
   pushed: [] as string[],
@@ -37,7 +37,7 @@ vi.mock('@/features/profile', async (original) => {
     useStoreType: () => ({ businessId: 'b1', type: env.storeType, config: real.storeConfig(env.storeType) }),
     useBusinesses: () => ({
       setStoreDiscount: {
-        mutateAsync: async (args: { businessId: string; percent: number }) => {
+        mutateAsync: async (args: { businessId: string; percent: number; from?: number }) => {
           if (env.discountError) throw env.discountError;
           env.discountWrites.push(args);
         },
@@ -99,7 +99,7 @@ describe('Bill Settings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Increase' }));
     expect(has('13.5% off on every bill')).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
-    expect(env.discountWrites).toEqual([{ businessId: 'b1', percent: 13.5 }]);
+    expect(env.discountWrites).toEqual([{ businessId: 'b1', percent: 13.5, from: 12.5 }]);
     expect(has('Settings saved')).toBe(true);
   });
 
@@ -116,7 +116,7 @@ describe('Bill Settings', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Set' }));
     expect(has(`${stored}% off on every bill`)).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
-    expect(env.discountWrites).toEqual([{ businessId: 'b1', percent: stored }]);
+    expect(env.discountWrites).toEqual([{ businessId: 'b1', percent: stored, from: 0 }]);
   });
 
   it('Save without a discount change writes no business; a switch waits for Save', async () => {

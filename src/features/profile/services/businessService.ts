@@ -79,6 +79,29 @@ export function profileFromRow(row: BusinessRow): BusinessProfile {
   };
 }
 
+// Fields another writer keeps, or that a save turns into something else (a logo picked is stored as
+// its uploaded address), so the stored value never reads back as what the edit carried.
+const NOT_COMPARED = new Set<keyof BusinessProfile>(['id', 'ownerId', 'avatarUri', 'discountPercent']);
+
+/**
+ * Whether a field the edit changed from `since` holds neither that nor the edit in the stored copy:
+ * another device set it since, and writing the edit again would put back what it replaced.
+ */
+export function profileChangedSince(
+  stored: BusinessProfile,
+  profile: BusinessProfile,
+  since: BusinessProfile,
+): boolean {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? '') === JSON.stringify(b ?? '');
+  return (Object.keys(profile) as (keyof BusinessProfile)[]).some(
+    (k) =>
+      !NOT_COMPARED.has(k) &&
+      !same(profile[k], since[k]) &&
+      !same(stored[k], since[k]) &&
+      !same(stored[k], profile[k]),
+  );
+}
+
 /** The profile columns as written by create and update. */
 export function profileColumns(p: BusinessProfile, avatarUrl: string | null | undefined) {
   return {
@@ -171,6 +194,14 @@ export const businessService = {
   },
 
   /** Only the store-wide discount: other columns stay as other devices left them. */
+  /** The business as stored now; none when it is not there to read (gone, or no longer this user's). */
+  async stored(businessId: string): Promise<BusinessProfile | null> {
+    const { data, error } = await supabase.from('businesses').select('*').eq('id', businessId).limit(1);
+    if (error) throw error;
+    const row = (data ?? [])[0] as BusinessRow | undefined;
+    return row ? profileFromRow(row) : null;
+  },
+
   async setStoreDiscount(businessId: string, percent: number): Promise<void> {
     const { error } = await supabase.rpc('set_store_discount', {
       p_business_id: businessId,
