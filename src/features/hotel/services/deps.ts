@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { type VeskStore, veskStore } from '@/core/veskStore';
@@ -69,4 +70,28 @@ export function nullIfEmpty(value: string | undefined | null): string | null {
 
 export function throwIf(error: unknown): void {
   if (error) throw error;
+}
+
+/**
+ * A new row under the id its till made, or the row stored under that id already: a write sent again
+ * after it landed leaves the stored row as it is, and one deleted since is refused with `gone`.
+ */
+export async function createOnce(
+  client: SupabaseClient,
+  table: string,
+  row: Row,
+  gone: string,
+): Promise<Row> {
+  const made = await client.from(table).upsert(row, { onConflict: 'id', ignoreDuplicates: true }).select('*');
+  throwIf(made.error);
+  const stored = (made.data as Row[] | null)?.[0];
+  if (stored) return stored;
+  const { data, error } = await client
+    .from(table)
+    .select('*')
+    .eq('id', row.id as string)
+    .maybeSingle();
+  throwIf(error);
+  if (!data) throw new RowWriteRefused(gone);
+  return data as Row;
 }

@@ -1,7 +1,7 @@
 /** The hotel's pricing rules: one list per business, written row by row. */
-import { deleteRow, expectUpdated, RowWriteRefused } from '@/core/rowWrites';
+import { deleteRow, expectUpdated } from '@/core/rowWrites';
 import type { PricingRule } from '../types';
-import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
 export function rowToPricingRule(row: Row): PricingRule {
   const rule: PricingRule = {
@@ -71,22 +71,7 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
       // Sent again after it landed, a new rule leaves the stored one as it is: written whole, it put
       // back the figures first typed over a change made since on another device.
       row.created_at = now;
-      const client = deps().client;
-      const made = await client
-        .from('pricing_rules')
-        .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
-        .select('*');
-      throwIf(made.error);
-      const stored = (made.data as Row[] | null)?.[0];
-      if (stored) return rowToPricingRule(stored);
-      const { data, error } = await client
-        .from('pricing_rules')
-        .select('*')
-        .eq('id', row.id as string)
-        .maybeSingle();
-      throwIf(error);
-      if (!data) throw new RowWriteRefused(RULE_NOT_CHANGED);
-      return rowToPricingRule(data as Row);
+      return rowToPricingRule(await createOnce(deps().client, 'pricing_rules', row, RULE_NOT_CHANGED));
     },
 
     async remove(id: string): Promise<void> {

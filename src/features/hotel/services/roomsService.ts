@@ -1,7 +1,7 @@
 /** The hotel's rooms: one table, read and written row by row. */
 import { deleteRow, expectUpdated, RowWriteRefused } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
-import { type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
 const ROOM_NOT_CHANGED = 'This room was not changed: it was removed, or this staff member may not change it.';
 const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
@@ -92,21 +92,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
     async create(room: Room): Promise<Room> {
       const client = deps().client;
       const imageUrl = await deps().resolveImage(room.businessId, 'rooms', room.imageUri);
-      const made = await client
-        .from('rooms')
-        .upsert(roomToRow(room, imageUrl), { onConflict: 'id', ignoreDuplicates: true })
-        .select('*');
-      throwIf(made.error);
-      const row = (made.data as Row[] | null)?.[0];
-      if (row) return rowToRoom(row);
-      const { data, error } = await client
-        .from('rooms')
-        .select('*')
-        .eq('id', room.id as string)
-        .maybeSingle();
-      throwIf(error);
-      if (!data) throw new RowWriteRefused(ROOM_NOT_CHANGED);
-      return rowToRoom(data as Row);
+      return rowToRoom(await createOnce(client, 'rooms', roomToRow(room, imageUrl), ROOM_NOT_CHANGED));
     },
 
     /**
