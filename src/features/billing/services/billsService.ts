@@ -1643,14 +1643,14 @@ export class BillsService {
           ? rebaseLines(bill.items, edits.lines, storedBill.items)
           : undefined;
       const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, storedBill.items);
+      const storedPaid = storedBill.amountPaid ?? 0;
+      const copyPaid = Number(bill.amountPaid) || 0;
       // The row holds this copy's own header already: sent before, its answer or its lines lost.
       // Not when it holds less paid than this copy: that write put at least so much, and what a
       // bill holds paid never falls. Two tills whose clocks are behind both stamp a save just
       // after the bill's, so the row at this very time may be the other till's.
       const ownHeader =
-        stored !== null &&
-        sameValue(savedAt, stored) &&
-        !(this.columns.amount_paid && (storedBill.amountPaid ?? 0) < (Number(bill.amountPaid) || 0));
+        stored !== null && sameValue(savedAt, stored) && !(this.columns.amount_paid && storedPaid < copyPaid);
       if (!rebased && !kept.length && ownHeader) {
         // Sent again whole (its answer lost): its header, written once more, would undo the
         // tender, tip or table its first write kept from another till's save.
@@ -1671,12 +1671,12 @@ export class BillsService {
       // An order or move standing in for this till's part payment the row lacks brings that
       // payment: its money on top of the row's where the figure shows it never landed.
       const unsent = ownHeader ? [] : paymentsNotOn(bill, row);
-      const unsentPaid = paidNotOn(unsent, storedBill.amountPaid ?? 0);
+      const unsentPaid = paidNotOn(unsent, storedPaid);
       const paid =
         pays && pays > 0 && !ownHeader
-          ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, pays + unsentPaid)
+          ? paidOnTop(bill.amountPaid, storedPaid, pays + unsentPaid)
           : unsentPaid > 0
-            ? paidOnTop(bill.amountPaid, storedBill.amountPaid ?? 0, unsentPaid)
+            ? paidOnTop(bill.amountPaid, storedPaid, unsentPaid)
             : undefined;
       // A payment taken with the tip left as its dialog read it keeps the stored tip: another
       // till's payment meanwhile may have come with the guest's tip.
@@ -1686,11 +1686,7 @@ export class BillsService {
       // than it knows of, keeps that save's tender: the backend keeps the larger amount paid, and
       // this copy's mode (often "not paid") would file the other till's payment under it.
       // Not when it brings this till's own payment: that tender is the bill's latest.
-      const modeKept =
-        !pays &&
-        !unsent.length &&
-        !ownHeader &&
-        (storedBill.amountPaid ?? 0) > (Number(bill.amountPaid) || 0);
+      const modeKept = !pays && !unsent.length && !ownHeader && storedPaid > copyPaid;
       // A payment of its own is the latest, and files the bill under its own tender.
       const unsentMode = pays ? undefined : unsent.findLast((p) => p.mode)?.mode;
       // Left as read, the discount and the customer stay as stored: another till may have set them
