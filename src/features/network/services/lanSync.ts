@@ -238,7 +238,8 @@ const memberOf = (message: LanMessage): string | null => {
 /** Answers the station whose member the master would not take a message for. */
 function refuse(message: LanMessage, deps: KotRelayDeps, id: string, denied: LanDenial, of?: 'delete'): void {
   const { qc, businessId } = deps;
-  if (firstDenial(`${message.type}:${id}:${memberOf(message)}`))
+  const userId = memberOf(message);
+  if (firstDenial(`${message.type}:${id}:${userId}`))
     deps.logger.warn(
       "[localSync] a station's KOT was not taken: the member signed in there may not write it",
       { id, denied },
@@ -248,7 +249,7 @@ function refuse(message: LanMessage, deps: KotRelayDeps, id: string, denied: Lan
     qc.getQueryData<LanKot[]>(deps.keys.list(businessId))?.find((k) => k.id === id)?.kotNo;
   const answer: KotDeniedPayload = {
     businessId,
-    userId: memberOf(message) ?? '',
+    userId: userId ?? '',
     id,
     kotNo,
     denied,
