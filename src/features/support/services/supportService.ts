@@ -31,10 +31,11 @@ export type UploadTransport = (request: UploadRequest) => Promise<number | null>
 
 /**
  * The web view's upload: XMLHttpRequest reports the bytes sent; plain runs fall back to fetch. It is
- * given up once nothing has been sent or answered for `silentMs`: a link lost mid-upload otherwise
- * left the ticket sending for good, while a slow upload that keeps moving is waited for.
+ * given up once nothing has been sent or answered for as long as a backend request is waited for: a
+ * link lost mid-upload otherwise left the ticket sending for good, while a slow upload that keeps
+ * moving is waited for.
  */
-export const platformUpload = (req: UploadRequest, silentMs = TABLE_TIMEOUT_MS): Promise<number | null> => {
+export const platformUpload: UploadTransport = (req) => {
   if (typeof XMLHttpRequest === 'undefined') {
     return fetch(req.url, { method: 'POST', headers: req.headers, body: req.body }).then(
       (res) => {
@@ -60,7 +61,7 @@ export const platformUpload = (req: UploadRequest, silentMs = TABLE_TIMEOUT_MS):
       silence = setTimeout(() => {
         end(null);
         xhr.abort();
-      }, silentMs);
+      }, TABLE_TIMEOUT_MS);
     };
     xhr.open('POST', req.url);
     for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
