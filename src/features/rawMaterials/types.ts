@@ -50,7 +50,14 @@ export type RawMaterialOutboxEntry = (
       /** A request went out with this entry and its answer never came: it may be applied. */
       uncertain?: boolean;
     }
-  | { seq: string; kind: 'delete'; id: string; businessId?: string }
+  | {
+      seq: string;
+      kind: 'delete';
+      id: string;
+      businessId?: string;
+      /** The request ids of the edits of the material this delete took the place of. */
+      carries?: string[];
+    }
   | { seq: string; kind: 'log'; log: InventoryLog }
   | {
       seq: string;

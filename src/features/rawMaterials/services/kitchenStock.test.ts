@@ -468,6 +468,41 @@ describe('a material write the till was closed on while it was out', () => {
       expect(outbox(second.till)).toEqual([]);
     },
   );
+  it('an edit sent again at the next start does not bring back the material deleted after it', async () => {
+    const s = await shop();
+    const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
+    const storage = memoryBackend();
+    const first = await start(storage, s.ownerId);
+    await first.till.materials.list(s.businessId);
+    const unreachable = (url: string) =>
+      url.includes('upsert_raw_material') || url.includes('raw_materials') ? 'drop' : undefined;
+    let saved: Promise<void> | undefined;
+    first.till.fate = (url) => {
+      if (url.includes('upsert_raw_material')) saved ??= first.save();
+      return unreachable(url);
+    };
+    void new MutationObserver<unknown, Error, RawMaterialWrite>(first.client, {
+      mutationKey: rawMaterialKeys.upsert,
+    })
+      .mutate({ ...flour, currentStock: 3500, baseStock: 3000 })
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(saved).toBeDefined());
+    await saved;
+    first.till.fate = unreachable;
+    await first.till.materials.delete(flour.id);
+    await first.till.deps.store.flush();
+    first.client.unmount();
+
+    const second = await start(storage, s.ownerId);
+    second.till.fate = unreachable;
+    await second.client.resumePausedMutations();
+    await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+    expect(second.till.materials.listLocal(s.businessId)).toEqual([]);
+    second.till.fate = () => undefined;
+    await second.till.materials.flush();
+    expect((await s.admin.from('raw_materials').select('id').eq('id', flour.id)).data).toEqual([]);
+    expect(outbox(second.till)).toEqual([]);
+  });
 });
 
 describe('material outbox', () => {

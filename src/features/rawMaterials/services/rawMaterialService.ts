@@ -220,15 +220,22 @@ export function createRawMaterialService(
           stockChange: entry.stockChange + carried,
           ...(carries.length > 0 ? { carries } : {}),
         };
+      // An edit it replaced, sent again at a start, must find it here, not store the material again.
+      else if (carries.length > 0) entry = { ...entry, carries };
     }
     outbox.push(entry);
     writeOutbox(outbox);
   }
 
-  /** Whether an edit sent under this request id waits here, in its own entry or taken in by a later one. */
+  /**
+   * Whether an edit sent under this request id waits here: in its own entry, taken in by a later
+   * edit, or replaced by a delete of the material.
+   */
   const holdsRequest = (requestId: string) =>
     readOutbox().some(
-      (e) => e.kind === 'upsert' && (e.requestId === requestId || !!e.carries?.includes(requestId)),
+      (e) =>
+        (e.kind === 'upsert' && e.requestId === requestId) ||
+        ((e.kind === 'upsert' || e.kind === 'delete') && !!e.carries?.includes(requestId)),
     );
 
   const queuedFor = (id: string) => {
