@@ -64,18 +64,30 @@ describe('till lock', () => {
     await page.waitForTimeout(300);
     expect(await lock.isVisible()).toBe(true);
 
-    // Once the cooldown is over, the right PIN opens the till.
-    await page.evaluate(() => {
-      const open = indexedDB.open('vesk');
-      open.onsuccess = () => {
-        const kv = open.result.transaction('kv', 'readwrite').objectStore('kv');
-        const req = kv.getAllKeys();
-        req.onsuccess = () => {
-          for (const k of req.result as string[])
-            if (k.startsWith('vesk.applock_attempts_')) kv.put(JSON.stringify({ count: 0, until: 0 }), k);
-        };
-      };
-    });
+    // Once the cooldown is over, the right PIN opens the till. The reload waits for the write to be
+    // committed: one still under way when the page goes is dropped, and the cooldown would stay.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('vesk');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            const kv = tx.objectStore('kv');
+            const req = kv.getAllKeys();
+            req.onsuccess = () => {
+              for (const k of req.result as string[])
+                if (k.startsWith('vesk.applock_attempts_')) kv.put(JSON.stringify({ count: 0, until: 0 }), k);
+            };
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+            tx.onabort = () => reject(tx.error);
+          };
+        }),
+    );
     await page.reload();
     await lock.waitFor({ timeout: 15_000 });
     await page.keyboard.type('2580');
