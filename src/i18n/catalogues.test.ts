@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 52,
   support: 52,
   store: 83,
-  kot: 115,
+  kot: 117,
   hotel: 621,
   whatsapp: 129,
   update: 23,

@@ -790,15 +790,25 @@ describe('status and line changes', () => {
     expect(d.events).toEqual(['status preparing', 'updateItemStatus', 'status ready']);
   });
 
+  const refusal = new Error('You do not have permission to delete kitchen tickets');
   it.each([
-    ['taken', null, ['remove', 'send DELETE_KOT']],
+    ['taken', true, null, ['remove', 'send DELETE_KOT'], null],
     // The delete may have landed: the boards follow this till, as they did.
-    ['answered by no one', new TypeError('Failed to fetch'), ['remove', 'send DELETE_KOT']],
+    ['answered by no one', true, new TypeError('Failed to fetch'), ['remove', 'send DELETE_KOT'], null],
     // Refused, the other tills' boards keep the ticket the kitchen still has to make.
-    ['refused', new Error('You do not have permission to delete kitchen tickets'), ['remove']],
+    ['refused', true, refusal, ['remove'], 'It is still on the boards'],
+    // Waiting for the internet, the kitchen hears of it at once rather than hours later.
+    ['taken after waiting offline', false, null, ['send DELETE_KOT', 'remove', 'send DELETE_KOT'], null],
+    [
+      'refused after waiting offline',
+      false,
+      refusal,
+      ['send DELETE_KOT', 'remove'],
+      'The other tills were told',
+    ],
   ] as const)(
-    'a delete the backend %s is announced to the other tills accordingly',
-    async (_c, error, sent) => {
+    'a delete the backend %s is announced to the other tills accordingly, a refusal told here',
+    async (_c, online, error, sent, told) => {
       const d = device();
       const kot = ticket();
       d.qc.setQueryData(kotKeys.list(businessId), [kot]);
@@ -806,11 +816,33 @@ describe('status and line changes', () => {
         d.events.push('remove');
         if (error) throw error;
       });
-      const done = run(d.qc, kotMutationKeys.delete, { id: kot.id, businessId });
-      if (error) await expect(done).rejects.toThrow(error.message);
-      else await done;
-      expect(d.events).toEqual(sent);
-      expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([]);
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      // Notices kept from earlier tests come to the first listener.
+      notices.length = 0;
+      try {
+        onlineManager.setOnline(online);
+        const done = run(d.qc, kotMutationKeys.delete, { id: kot.id, businessId }).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        await settle();
+        if (!online) {
+          expect(d.events).toEqual(['send DELETE_KOT']);
+          onlineManager.setOnline(true);
+        }
+        expect(await done).toBe(error);
+        expect(d.events).toEqual(sent);
+        expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))).toEqual([]);
+        if (told) {
+          expect(notices).toHaveLength(1);
+          expect(notices[0]).toContain(`KOT #${stripDatePrefix(kot.kotNo)} `);
+          expect(notices[0]).toContain(refusal.message);
+          expect(notices[0]).toContain(told);
+        } else expect(notices).toEqual([]);
+      } finally {
+        stop();
+      }
     },
   );
 });

@@ -20,7 +20,7 @@
  * saved at once, before its write starts. A master keeps a station's ticket in its own queue of
  * waiting tickets before it sends it back, since the station forgets the ticket on hearing it back.
  */
-import { type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
+import { onlineManager, type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
@@ -599,9 +599,44 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     meta: SENT_AGAIN_WHOLE,
     onMutate: async ({ id, businessId }: DeleteKotInput) => {
       await stopFetches(qc, businessId);
+      const kotNo = cachedKot(qc, id, businessId)?.kotNo;
       removeCachedKot(qc, businessId, id, { keepDetail: true });
+      // Without internet the write waits (paused until the query client counts itself online),
+      // maybe for hours: the kitchen must not go on making a cancelled dish meanwhile, so the
+      // other tills hear of it now.
+      const announced = !onlineManager.isOnline();
+      if (announced)
+        rt()
+          .lan()
+          .send({ type: 'DELETE_KOT', payload: { id, kotIds: [id] } });
+      return { kotNo, announced };
     },
     mutationFn: ({ id, businessId }: DeleteKotInput) => rt().service.remove(id, businessId),
+    // The ticket comes back on this board by itself; the cashier is told why, and, when the other
+    // tills were already told of the delete, that the kitchen may no longer see it.
+    onError: (error: unknown, { id, businessId }: DeleteKotInput, context: unknown) => {
+      if (isNetworkError(error)) return;
+      const { kotNo, announced } = (context ?? {}) as { kotNo?: string; announced?: boolean };
+      const no = kotNo ?? cachedKot(qc, id, businessId)?.kotNo;
+      const values = {
+        kotNo: no ? stripDatePrefix(no) : '—',
+        reason: errorText(error, tx('common.error', 'Error')),
+      };
+      showAppNotice(
+        announced
+          ? tx(
+              'kot.deleteRefusedTold',
+              'KOT #{{kotNo}} was not deleted: {{reason}}. The other tills were told it was, so the kitchen may no longer show it.',
+              values,
+            )
+          : tx(
+              'kot.deleteRefused',
+              'KOT #{{kotNo}} was not deleted: {{reason}}. It is still on the boards.',
+              values,
+            ),
+        { keepUntilShown: true },
+      );
+    },
     // The other tills' boards are cleared only once the backend has taken the delete (or its answer
     // was lost, when it may have): one it refused would leave the ticket off the boards of tills
     // that cannot read it back, though the kitchen still has to make it.
