@@ -16,6 +16,18 @@ const codeOf = (error: unknown): string => {
 };
 
 /**
+ * The code and status of an answer from the backend or a gateway; none for this device's own errors
+ * (`Error`s other than the table server's) or anything without a message.
+ */
+function answerOf(error: unknown): { code: string; status: unknown } | undefined {
+  if (error === null || typeof error !== 'object') return undefined;
+  if (error instanceof Error && error.name !== 'PostgrestError') return undefined;
+  const { message, status } = error as { message?: unknown; status?: unknown };
+  if (typeof message !== 'string') return undefined;
+  return { code: codeOf(error), status };
+}
+
+/**
  * The table server's own answers when it cannot reach its database (503) or get a connection to it
  * in time (504): the request was not looked at, so nothing was refused.
  */
@@ -37,13 +49,10 @@ const BACKEND_UNREACHED = new Set([502, 503, 504, 520, 521, 522, 523, 524]);
  * device's own errors (`Error`s: not found, changed elsewhere) are no answer at all.
  */
 export function isGatewayFailure(error: unknown): boolean {
-  if (error === null || typeof error !== 'object') return false;
-  if (error instanceof Error && error.name !== 'PostgrestError') return false;
-  const { message, status } = error as { message?: unknown; status?: unknown };
-  if (typeof message !== 'string') return false;
-  const c = codeOf(error);
-  if (c !== '') return DATABASE_UNREACHED.has(c);
-  return typeof status === 'number' && BACKEND_UNREACHED.has(status);
+  const answer = answerOf(error);
+  if (!answer) return false;
+  if (answer.code !== '') return DATABASE_UNREACHED.has(answer.code);
+  return typeof answer.status === 'number' && BACKEND_UNREACHED.has(answer.status);
 }
 
 /**
@@ -68,13 +77,10 @@ export const TIMED_OUT_SENDS = 5;
  */
 export function isPassingFailure(error: unknown): boolean {
   if (isGatewayFailure(error)) return true;
-  if (error === null || typeof error !== 'object') return false;
-  if (error instanceof Error && error.name !== 'PostgrestError') return false;
-  const { message, status } = error as { message?: unknown; status?: unknown };
-  if (typeof message !== 'string') return false;
-  const c = codeOf(error);
-  if (c !== '') return PASSING_CODES.has(c);
-  return typeof status === 'number' && LATER.has(status);
+  const answer = answerOf(error);
+  if (!answer) return false;
+  if (answer.code !== '') return PASSING_CODES.has(answer.code);
+  return typeof answer.status === 'number' && LATER.has(answer.status);
 }
 
 // Per write, the statement timeouts it met; per timeout, how many came before it on its write.
