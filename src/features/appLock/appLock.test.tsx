@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearStaffSession,
@@ -88,6 +89,35 @@ describe('till lock', () => {
     await waitFor(() => expect(screen.queryByTestId('app-lock')).toBeNull());
     expect(typed).toEqual([]);
     expect(veskStore.getItem(`vesk.applock_locked_${BIZ}`)).toBe('false');
+  });
+
+  it('takes a PIN typed the moment the lock is drawn', async () => {
+    // Drawn by the app's own start, not inside act(), so nothing runs the effects early.
+    const client = clientWithBusinesses({ id: BIZ, businessName: 'Dosa Corner', storeType: 'restaurant' });
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    let typedAtOnce = false;
+    const observer = new MutationObserver(() => {
+      if (typedAtOnce || !host.querySelector('[data-testid="app-lock"]')) return;
+      typedAtOnce = true;
+      for (const k of '2580') key(k);
+    });
+    observer.observe(host, { childList: true, subtree: true });
+    try {
+      root.render(
+        <QueryClientProvider client={client}>
+          <AppLockProvider>
+            <AppLockOverlay />
+          </AppLockProvider>
+        </QueryClientProvider>,
+      );
+      await waitFor(() => expect(typedAtOnce).toBe(true));
+      await waitFor(() => expect(host.querySelector('[data-testid="app-lock"]')).toBeNull());
+    } finally {
+      observer.disconnect();
+      await act(async () => root.unmount());
+      host.remove();
+    }
   });
 
   it('five wrong PINs start a cooldown that a new lock screen still shows', async () => {

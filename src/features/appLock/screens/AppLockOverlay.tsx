@@ -1,5 +1,5 @@
 import { Box, ButtonBase } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppIcon } from '@/components/AppIcon';
 import { useTx } from '@/components/i18nText';
 import { logger } from '@/core/logger';
@@ -109,7 +109,9 @@ function LockScreen() {
     [id, submit],
   );
 
-  useEffect(() => {
+  // Heard from the frame the lock is drawn in: added after it, the first digits a cashier types as
+  // it appears on a busy till went nowhere, and the PIN did not open it.
+  useLayoutEffect(() => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     // Nothing typed while locked may reach the app beneath.
     const onKey = (e: KeyboardEvent) => {
