@@ -939,7 +939,7 @@ it.each([
     'saveSettings',
     kotMutationKeys.saveSettings,
     { businessId, settings: { soundAlerts: false }, base: { soundAlerts: true } },
-    [businessId, { soundAlerts: false }, { soundAlerts: true }],
+    [businessId, { soundAlerts: false }, { soundAlerts: true }, { refuseChangedSince: true }],
   ],
 ] as const)(
   '%s the till was closed on while it was out is sent again once at the next start',
@@ -966,6 +966,15 @@ it.each([
     expect(after.service[method]).toHaveBeenCalledExactlyOnceWith(...sent);
   },
 );
+
+it('a settings save of this run is laid over settings changed elsewhere, not refused', async () => {
+  const { qc, service } = device();
+  const vars = { businessId, settings: { kitchenPrinterMac: 'BB' }, base: { kitchenPrinterMac: 'AA' } };
+  await run(qc, kotMutationKeys.saveSettings, vars);
+  expect(service.saveSettings).toHaveBeenCalledExactlyOnceWith(businessId, vars.settings, vars.base, {
+    refuseChangedSince: false,
+  });
+});
 
 describe('a ticket behind its bill, on the local backend', () => {
   let env: KotBackend;

@@ -663,8 +663,10 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   });
 
   // Saved while it is out too, and sent again at the next start: only what differs from the
-  // settings shown is laid over the stored ones, so a second arrival leaves the same settings. The
-  // screen tells what becomes of its own save; one resumed at a start has no screen, so it is told.
+  // settings shown is laid over the stored ones, so a second arrival leaves the same settings. Sent
+  // again at a start, perhaps hours on, it is refused where another device set one of its settings
+  // otherwise since. The screen tells what becomes of its own save; one resumed at a start has no
+  // screen, so it is told.
   const savedHere = new WeakSet<SaveKotSettingsInput>();
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
@@ -681,8 +683,10 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         { keepUntilShown: true },
       );
     },
-    mutationFn: ({ businessId, settings, base }: SaveKotSettingsInput) =>
-      rt().service.saveSettings(businessId, settings, base),
+    mutationFn: (input: SaveKotSettingsInput) =>
+      rt().service.saveSettings(input.businessId, input.settings, input.base, {
+        refuseChangedSince: !savedHere.has(input),
+      }),
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
       refresh(qc, kotKeys.settings(businessId));
     },

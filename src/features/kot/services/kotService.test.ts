@@ -4,6 +4,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY } from '@/core/offlineRpcQueue';
 import { forgetRowCap } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { initKotCutRefusals } from '../hooks/kotMutations';
 import type { KotRuntime } from '../runtime';
@@ -969,5 +970,31 @@ describe('settings', () => {
     const saved = await owner.service.getSettings(env.businessId);
     expect(saved).toMatchObject({ enabled: true, soundAlerts: true, autoPrint: true });
     expect(saved.printKotWithBill).toEqual({ dine_in: true, delivery: true, takeaway: true });
+  });
+
+  // This till's screen read printer AA and picked BB; another till saved `meanwhile` before this
+  // save arrived, sent again at a start (`resumed`) or still in the run it was made in.
+  it.each([
+    ['printer picked otherwise elsewhere, sent again', { kitchenPrinterMac: 'CC' }, true, 'refused'],
+    ['printer picked otherwise elsewhere, same run', { kitchenPrinterMac: 'CC' }, false, 'saved'],
+    ['same printer picked elsewhere, sent again', { kitchenPrinterMac: 'BB' }, true, 'saved'],
+    ['only another setting changed elsewhere, sent again', { soundAlerts: true }, true, 'saved'],
+  ] as const)('a save over %s', async (_what, meanwhile, resumed, outcome) => {
+    await env.admin
+      .from('businesses')
+      .update({ kot_settings: { kitchenPrinterMac: 'AA', soundAlerts: false } })
+      .eq('id', env.businessId);
+    const [first, second] = [env.till(), env.till()];
+    const base = await first.service.getSettings(env.businessId);
+    await second.service.saveSettings(env.businessId, meanwhile);
+    const save = first.service.saveSettings(env.businessId, { ...base, kitchenPrinterMac: 'BB' }, base, {
+      refuseChangedSince: resumed,
+    });
+    if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+    else await save;
+    expect(await owner.service.getSettings(env.businessId)).toMatchObject({
+      ...meanwhile,
+      kitchenPrinterMac: outcome === 'refused' ? 'CC' : 'BB',
+    });
   });
 });

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { newestFirst, ownPager, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import {
@@ -263,6 +264,31 @@ function laidOver(current: KotSettings, changed: Partial<KotSettings>, base: Kot
     next.printKotWithBill = withBill;
   }
   return next as unknown as KotSettings;
+}
+
+/**
+ * Whether a setting `changed` moved from `base` (each print-with-bill order type on its own) holds
+ * neither of the two in `current`: another device set it since, and laying this save over would put
+ * back what that one replaced.
+ */
+export function settingsChangedSince(
+  current: KotSettings,
+  changed: Partial<KotSettings>,
+  base: KotSettings,
+): boolean {
+  const otherwise = (now: unknown, was: unknown, wanted: unknown) =>
+    wanted !== was && now !== was && now !== wanted;
+  const stored = current as unknown as Record<string, unknown>;
+  const shown = base as unknown as Record<string, unknown>;
+  return Object.entries(changed).some(([key, value]) => {
+    if (key !== 'printKotWithBill') return otherwise(stored[key], shown[key], value);
+    const was: Partial<KotWithBill> = base.printKotWithBill ?? DEFAULT_KOT_WITH_BILL;
+    const now: Partial<KotWithBill> = current.printKotWithBill ?? DEFAULT_KOT_WITH_BILL;
+    const wanted = (value ?? {}) as Partial<KotWithBill>;
+    return (Object.keys(wanted) as (keyof KotWithBill)[]).some((type) =>
+      otherwise(now[type], was[type], wanted[type]),
+    );
+  });
 }
 
 /**
@@ -963,10 +989,18 @@ export class KotService {
    * Lays `changed` over the stored settings and writes them whole. With `base`, the settings the
    * screen showed before its changes, only what differs from it is laid over (each print-with-bill
    * order type on its own): a setting another till saved meanwhile is kept, not written back to
-   * what this screen had read.
+   * what this screen had read. `refuseChangedSince` (a save sent again at a later start): a setting
+   * it changed that another device has set otherwise since is kept, and the save refused.
    */
-  async saveSettings(businessId: string, changed: Partial<KotSettings>, base?: KotSettings): Promise<void> {
+  async saveSettings(
+    businessId: string,
+    changed: Partial<KotSettings>,
+    base?: KotSettings,
+    { refuseChangedSince = false } = {},
+  ): Promise<void> {
     const current = await this.getSettings(businessId);
+    if (refuseChangedSince && base && settingsChangedSince(current, changed, base))
+      throw new RowWriteRefused('This change was not saved: another device changed it meanwhile.');
     const { error } = await this.client
       .from('businesses')
       .update({ kot_settings: base ? laidOver(current, changed, base) : { ...current, ...changed } })
