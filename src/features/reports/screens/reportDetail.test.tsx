@@ -134,10 +134,11 @@ describe('profit and loss', () => {
       ],
     });
     // Cash flow: the paid purchase and the cash expense; profit: both expenses.
+    // Each figure waits for every list it rests on, and the lists answer in any order.
     expect(await screen.findByText('- ₹300')).toBeTruthy();
-    expect(screen.getByText('- ₹120')).toBeTruthy();
-    expect(screen.getByText('- ₹50')).toBeTruthy();
-    expect(screen.getByText('-₹350')).toBeTruthy();
+    expect(await screen.findByText('- ₹120')).toBeTruthy();
+    expect(await screen.findByText('- ₹50')).toBeTruthy();
+    expect(await screen.findByText('-₹350')).toBeTruthy();
   });
 
   it("counts a hotel's money in as its overview does: the stays' payments and what companies paid", async () => {
