@@ -972,29 +972,41 @@ describe('settings', () => {
     expect(saved.printKotWithBill).toEqual({ dine_in: true, delivery: true, takeaway: true });
   });
 
-  // This till's screen read printer AA and picked BB; another till saved `meanwhile` before this
-  // save arrived, sent again at a start (`resumed`) or still in the run it was made in.
+  // This till's screen read printer AA, Pickup unset (printed with the bill by default), and saved
+  // `mine`; another till saved `meanwhile` before this save arrived, sent again at a start
+  // (`resumed`) or still in the run it was made in.
+  const printer = { kitchenPrinterMac: 'BB' };
+  const pickupOff = { printKotWithBill: { dine_in: true, takeaway: false } };
   it.each([
-    ['printer picked otherwise elsewhere, sent again', { kitchenPrinterMac: 'CC' }, true, 'refused'],
-    ['printer picked otherwise elsewhere, same run', { kitchenPrinterMac: 'CC' }, false, 'saved'],
-    ['same printer picked elsewhere, sent again', { kitchenPrinterMac: 'BB' }, true, 'saved'],
-    ['only another setting changed elsewhere, sent again', { soundAlerts: true }, true, 'saved'],
-  ] as const)('a save over %s', async (_what, meanwhile, resumed, outcome) => {
+    ['printer picked otherwise elsewhere, sent again', printer, { kitchenPrinterMac: 'CC' }, true, 'refused'],
+    ['printer picked otherwise elsewhere, same run', printer, { kitchenPrinterMac: 'CC' }, false, 'saved'],
+    ['same printer picked elsewhere, sent again', printer, { kitchenPrinterMac: 'BB' }, true, 'saved'],
+    ['only another setting changed elsewhere, sent again', printer, { soundAlerts: true }, true, 'saved'],
+    [
+      'Pickup stored as its default elsewhere, sent again',
+      pickupOff,
+      { printKotWithBill: { dine_in: true, takeaway: true } },
+      true,
+      'saved',
+    ],
+  ] as const)('a save over %s', async (_what, mine, meanwhile, resumed, outcome) => {
     await env.admin
       .from('businesses')
-      .update({ kot_settings: { kitchenPrinterMac: 'AA', soundAlerts: false } })
+      .update({
+        kot_settings: { kitchenPrinterMac: 'AA', soundAlerts: false, printKotWithBill: { dine_in: true } },
+      })
       .eq('id', env.businessId);
     const [first, second] = [env.till(), env.till()];
     const base = await first.service.getSettings(env.businessId);
     await second.service.saveSettings(env.businessId, meanwhile);
-    const save = first.service.saveSettings(env.businessId, { ...base, kitchenPrinterMac: 'BB' }, base, {
+    const before = await owner.service.getSettings(env.businessId);
+    const save = first.service.saveSettings(env.businessId, { ...base, ...mine }, base, {
       refuseChangedSince: resumed,
     });
     if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
     else await save;
-    expect(await owner.service.getSettings(env.businessId)).toMatchObject({
-      ...meanwhile,
-      kitchenPrinterMac: outcome === 'refused' ? 'CC' : 'BB',
-    });
+    expect(await owner.service.getSettings(env.businessId)).toEqual(
+      outcome === 'refused' ? before : { ...before, ...mine },
+    );
   });
 });

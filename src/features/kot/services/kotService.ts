@@ -282,11 +282,12 @@ export function settingsChangedSince(
   const shown = base as unknown as Record<string, unknown>;
   return Object.entries(changed).some(([key, value]) => {
     if (key !== 'printKotWithBill') return otherwise(stored[key], shown[key], value);
-    const was: Partial<KotWithBill> = base.printKotWithBill ?? DEFAULT_KOT_WITH_BILL;
-    const now: Partial<KotWithBill> = current.printKotWithBill ?? DEFAULT_KOT_WITH_BILL;
+    // An order type left out is read as its default, as checkout reads it.
+    const of = (map: Partial<KotWithBill> | undefined, type: keyof KotWithBill) =>
+      map?.[type] ?? DEFAULT_KOT_WITH_BILL[type];
     const wanted = (value ?? {}) as Partial<KotWithBill>;
     return (Object.keys(wanted) as (keyof KotWithBill)[]).some((type) =>
-      otherwise(now[type], was[type], wanted[type]),
+      otherwise(of(current.printKotWithBill, type), of(base.printKotWithBill, type), of(wanted, type)),
     );
   });
 }
