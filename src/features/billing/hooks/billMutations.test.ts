@@ -264,10 +264,15 @@ describe('the time a save carries', () => {
     });
 
     it('once it has reached the backend, a till hours behind wins over an earlier save it never read', async () => {
-      const behind = till(-HOURS);
+      // Its clock stands still while it learns the backend's: how late it reads the answer (a slow
+      // machine) then cannot put its saves behind saves made before them.
+      let still: number | undefined;
+      const behind = device({ clock: () => still ?? Date.now() - HOURS });
       const other = till(0);
       const bill = makeBill({ status: 'hold', partyName: 'first' });
+      still = Date.now() - HOURS;
       await behind.rt.service.list(env.businessId);
+      still = undefined;
       await save(behind, bill);
       await save(other, { ...bill, partyName: 'second', savedAt: undefined });
       // Read before the other till's save: a later save on the backend's clock all the same.
