@@ -1,3 +1,5 @@
+import { tx } from './i18nText';
+
 /**
  * The app-wide notice channel: code that owns no screen (a print job ending after checkout, a table
  * move) hands a text to the one host the root mounts. Nothing is queued or kept: with no host
@@ -25,4 +27,18 @@ export function subscribeAppNotice(listener: NoticeListener): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/**
+ * A write kept from before a restart that failed, or could not be sent: it has no screen left to
+ * tell the cashier, who must make the change again.
+ */
+export function showChangeNotSentAfterRestart(): void {
+  showAppNotice(
+    tx(
+      'errors.changeNotSentAfterRestart',
+      'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+    ),
+    { keepUntilShown: true },
+  );
 }

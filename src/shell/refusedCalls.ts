@@ -3,7 +3,7 @@
  * backend is shown to the user here, once per call, in the words of what the change was. The
  * kitchen-stock outboxes and the housekeeping board tell their refused writes here the same way.
  */
-import { showAppNotice } from '@/components/appNotices';
+import { showAppNotice, showChangeNotSentAfterRestart } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import {
@@ -209,13 +209,5 @@ export function announceRefusedHousekeeping(subscribe = onHousekeepingChangeRefu
  * the screen): it is told as not sent. Set up before the saved cache is back and its writes resume.
  */
 export function announceUnsentWrites(subscribe = onWriteNotSent): () => void {
-  return subscribe(() =>
-    showAppNotice(
-      tx(
-        'errors.changeNotSentAfterRestart',
-        'A change made before the app restarted could not be sent and was not saved. Please make it again.',
-      ),
-      { keepUntilShown: true },
-    ),
-  );
+  return subscribe(() => showChangeNotSentAfterRestart());
 }

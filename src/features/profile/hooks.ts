@@ -1,8 +1,7 @@
 /** The signed-in user's businesses and the one active on this device. */
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
-import { showAppNotice } from '@/components/appNotices';
-import { tx } from '@/components/i18nText';
+import { showChangeNotSentAfterRestart } from '@/components/appNotices';
 import { unreadWhy } from '@/core/errorText';
 import { useAppQueryClient } from '@/core/hooks';
 import { queryClient, SENT_AGAIN_WHOLE } from '@/core/queryClient';
@@ -36,13 +35,7 @@ const CHANGED_ELSEWHERE = 'This change was not saved: another device changed it 
 const begunHere = new WeakSet<object>();
 const tellIfResumed = (vars: object) => {
   if (begunHere.has(vars)) return;
-  showAppNotice(
-    tx(
-      'errors.changeNotSentAfterRestart',
-      'A change made before the app restarted could not be sent and was not saved. Please make it again.',
-    ),
-    { keepUntilShown: true },
-  );
+  showChangeNotSentAfterRestart();
 };
 
 function businessWrites(client: QueryClient) {

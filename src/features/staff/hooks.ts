@@ -1,7 +1,6 @@
 /** Query and write hooks over the staff service. */
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
-import { showAppNotice } from '@/components/appNotices';
-import { tx } from '@/components/i18nText';
+import { showChangeNotSentAfterRestart } from '@/components/appNotices';
 import { useAppQueryClient } from '@/core/hooks';
 import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { type PermissionMap, useAppSelector } from '@/core/store';
@@ -84,13 +83,7 @@ type PermissionsWrite = { staffId: string; permissions: PermissionMap; from?: Pe
 const begunHere = new WeakSet<object>();
 const tellIfResumed = (vars: unknown) => {
   if (typeof vars === 'object' && vars !== null && begunHere.has(vars)) return;
-  showAppNotice(
-    tx(
-      'errors.changeNotSentAfterRestart',
-      'A change made before the app restarted could not be sent and was not saved. Please make it again.',
-    ),
-    { keepUntilShown: true },
-  );
+  showChangeNotSentAfterRestart();
 };
 
 function staffWrites(client: QueryClient) {

@@ -22,7 +22,7 @@
  */
 import { onlineManager, type QueryClient, type QueryKey, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { showAppNotice } from '@/components/appNotices';
+import { showAppNotice, showChangeNotSentAfterRestart } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
@@ -675,13 +675,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     onMutate: (input: SaveKotSettingsInput) => void savedHere.add(input),
     onError: (_e: unknown, input: SaveKotSettingsInput) => {
       if (savedHere.has(input)) return;
-      showAppNotice(
-        tx(
-          'errors.changeNotSentAfterRestart',
-          'A change made before the app restarted could not be sent and was not saved. Please make it again.',
-        ),
-        { keepUntilShown: true },
-      );
+      showChangeNotSentAfterRestart();
     },
     mutationFn: (input: SaveKotSettingsInput) =>
       rt().service.saveSettings(input.businessId, input.settings, input.base, {
