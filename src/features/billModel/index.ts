@@ -35,7 +35,7 @@ export {
   hotelToday,
 } from './hotelDates';
 export { amount, formatRupees, gstHalves, itemCountOf, paiseParts, roundTo, toPaise } from './money';
-export { settledBefore } from './settledOrder';
+export { paidApartFromCheckout, settledBefore, stayRoomBills } from './settledOrder';
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY, stayNights } from './stayLines';
 export { getTableIdentifier, MAIN_FLOOR, matchesTable, type TableName, tablesInUse } from './tableIdentifier';
 export { isCollectedTender, type TenderGroup, tenderGroupOf } from './tenders';

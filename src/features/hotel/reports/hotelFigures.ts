@@ -7,7 +7,9 @@ import {
   type Bill,
   billTotals,
   isCollectedTender,
+  paidApartFromCheckout,
   settledBefore,
+  stayRoomBills,
   tenderGroupOf,
   toPaise,
 } from '@/features/billModel';
@@ -212,10 +214,7 @@ export function stayMoneyEntries(
   const at = (b: Bill) => place.get(b) ?? (b.id ? place.get(b.id) : undefined) ?? Number.MAX_SAFE_INTEGER;
   // The checkout writes the room bill before it settles the held ones, so until a stay has one its
   // settled bills were paid at the table: the checkout never sets the advance against those.
-  const roomBillOf = new Map<string, Bill>();
-  for (const b of counted)
-    if (b.status === 'checkout' && b.billKind === 'room' && b.stayId && !roomBillOf.has(b.stayId))
-      roomBillOf.set(b.stayId, b);
+  const roomBillOf = stayRoomBills(counted);
   const isShown = (b: Bill) => shown.has(b) || (!!b.id && shownIds.has(b.id));
   for (const bill of counted.sort((a, b) => rank(a) - rank(b) || at(a) - at(b))) {
     const own = shown.has(bill) ? entries : [];
@@ -246,8 +245,7 @@ export function stayMoneyEntries(
     }
     // Settled before the room bill, by the backend's stamps, it was paid apart as well: the checkout
     // sets the advance against the room bill and the bills it settles only, as its refund reckons.
-    const paidAtTable =
-      bill.status === 'checkout' && bill.billKind !== 'room' && (!roomBill || settledBefore(bill, roomBill));
+    const paidAtTable = paidApartFromCheckout(bill, roomBill);
     const left = bill.stayId && !paidAtTable ? (unused.get(bill.stayId) ?? 0) : 0;
     if (left > 0) {
       const taken = Math.min(left, amount);

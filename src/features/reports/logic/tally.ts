@@ -19,7 +19,13 @@
  * own tender and owes the rest; a stay's advance stands against the rest only.
  */
 import { timeOf } from '@/components';
-import { type Bill, gstHalves, isCollectedTender, settledBefore } from '@/features/billModel';
+import {
+  type Bill,
+  gstHalves,
+  isCollectedTender,
+  paidApartFromCheckout,
+  stayRoomBills,
+} from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
 import { expenseOnCredit, isCancelled, totalsOf } from './compute';
@@ -422,19 +428,10 @@ function advancesByBill(
   // settled bills were paid at the table (an udhar one still owed on the account): the checkout
   // never sets the advance against those, and neither do the money figures.
   // One settled before the room bill, by the backend's stamps, was paid apart as well.
-  const roomBills = new Map<string, Bill>();
-  for (const b of ofStays)
-    if (b.status === 'checkout' && b.billKind === 'room' && !roomBills.has(b.stayId as string))
-      roomBills.set(b.stayId as string, b);
+  const roomBills = stayRoomBills(ofStays);
   for (const bill of ofStays.sort((a, b) => rank(a) - rank(b))) {
     const stayId = bill.stayId as string;
-    const roomBill = roomBills.get(stayId);
-    if (
-      bill.status === 'checkout' &&
-      bill.billKind !== 'room' &&
-      (!roomBill || settledBefore(bill, roomBill))
-    )
-      continue;
+    if (paidApartFromCheckout(bill, roomBills.get(stayId))) continue;
     const parts = left.get(stayId) ?? [];
     let room = toPaise(totalsOf(bill).payable) - paidUpFrontP(bill);
     const owed = OWED_MODES.has(modeOf(bill));
