@@ -35,6 +35,7 @@ import { onlineManager } from '@tanstack/query-core';
 import { currentUserId, onCurrentUserChange } from './currentUser';
 import { logger } from './logger';
 import { rpcWithOptionalArgs } from './optionalRpcArgs';
+import { refusedItsRight } from './requestOutcome';
 import { supabase } from './supabase';
 import { track } from './telemetry/track';
 import { uuidv4 } from './uuid';
@@ -178,8 +179,7 @@ function errorCode(error: unknown): string {
 export const MEMBER_REMOVED = { code: '42501', message: 'the member was removed from this business' };
 
 /** Refused the right of the user who made it, which no later try by them can change. */
-const refusedItsUser = (call: OfflineRpcCall, error: unknown) =>
-  !!call.userId && errorCode(error) === '42501';
+const refusedItsUser = (call: OfflineRpcCall, error: unknown) => !!call.userId && refusedItsRight(error);
 
 /** How a call ended: answered (with its data), or refused for good (with the error). */
 export type OfflineRpcOutcome = { ok: true; data: unknown } | { ok: false; error: unknown };

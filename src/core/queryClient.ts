@@ -22,7 +22,13 @@ import {
 } from '@tanstack/query-core';
 import { currentBusinessId, currentUserId, onCurrentUserChange } from './currentUser';
 import { logger } from './logger';
-import { countTimeout, isGatewayFailure, takeLeftToItsScreen, worthAnotherTry } from './requestOutcome';
+import {
+  countTimeout,
+  isGatewayFailure,
+  refusedItsRight,
+  takeLeftToItsScreen,
+  worthAnotherTry,
+} from './requestOutcome';
 
 // biome-ignore lint/suspicious/noExplicitAny: any mutation of any feature
 export type AnyMutation = Mutation<any, any, any, any>;
@@ -158,14 +164,6 @@ export function writeBusinessOf(mutation: AnyMutation): string | null {
   return businessNamed(mutation.state.variables);
 }
 
-/** The backend's answer to a write its user has no right to make. */
-const NO_RIGHT = '42501';
-
-const errorCode = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-};
-
 /**
  * Whether a user is still a member (owner or staff) of a business, asked when the backend refused a
  * write of theirs its right: false once they are found removed, the removal then handed on. Throws
@@ -251,7 +249,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   // refusal is theirs and goes to the write's own handling. Bill and kitchen-ticket writes are left
   // to their own queues, which keep their refused copies themselves.
   const holdIfRemoved = async (mutation: AnyMutation, error: unknown): Promise<void> => {
-    if (errorCode(error) !== NO_RIGHT) return;
+    if (!refusedItsRight(error)) return;
     // Held on its way (its member found removed by another write's refusal), it stays paused for
     // good: it must start the writes behind it too.
     if (isHeldWrite(mutation)) {
@@ -311,7 +309,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
       // are started here rather than when it does.
       if (
         isHeldWrite(mutation) &&
-        (errorCode(error) === NO_RIGHT || isNetworkError(error) || isGatewayFailure(error))
+        (refusedItsRight(error) || isNetworkError(error) || isGatewayFailure(error))
       ) {
         void mutationCache.runNext(mutation);
         return true;

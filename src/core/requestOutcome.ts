@@ -10,6 +10,10 @@ export function mayHaveGoneIn(error: unknown): boolean {
   return !String(message ?? '').includes('not attempted while offline');
 }
 
+/** The backend's answer to a request its user has no right to make (row-level security, a role check). */
+export const refusedItsRight = (error: unknown): boolean =>
+  (error as { code?: unknown } | null)?.code === '42501';
+
 const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
