@@ -365,6 +365,17 @@ describe.each(testTargets())('loyalty balances through a bill on %s', (target) =
       },
       { A: START, B: START + 10 },
     ],
+    // Its money is taken and its points spent: a corrected number moves neither.
+    [
+      'settled, then its number corrected to another customer',
+      undefined,
+      async (t) => {
+        await t.open('A', spend(300, 300));
+        await t.settle();
+        await t.change('B', spend(300, 300));
+      },
+      { A: START - 300 + 7, B: START },
+    ],
     [
       'set running again and given to no customer',
       undefined,

@@ -867,7 +867,15 @@ describe('a reopened running bill', () => {
     { name: 'reopened, settled on another till', reopen: true, status: 'checkout' as const },
     { name: 'reopened, cancelled on another till', reopen: true, status: 'cancelled' as const },
     { name: 'added to the table bill, settled on another till', reopen: false, status: 'checkout' as const },
-  ])('a running bill closed elsewhere is not written over ($name)', async ({ reopen, status }) => {
+    // The backend keeps a settled bill's points with the customer it names, as for a corrected
+    // number: a settled copy written again for another customer would leave them with the first.
+    {
+      name: 'reopened, known here as settled, offline',
+      reopen: true,
+      status: 'checkout' as const,
+      offline: true,
+    },
+  ])('a running bill closed elsewhere is not written over ($name)', async ({ reopen, status, offline }) => {
     const bill = stored();
     const ctx = reopen
       ? reopened(bill, (lines) => lines.push(cartLine({ name: 'Samosa' })))
@@ -875,11 +883,14 @@ describe('a reopened running bill', () => {
     const closed = { ...bill, status, paymentMode: 'upi' as const };
     const h = harness({
       ctx,
-      bills: [bill],
+      bills: [offline ? closed : bill],
       reopenBillNo: reopen ? bill.billNo : undefined,
       services: {
         bills: {
-          get: async () => closed,
+          get: async () => {
+            if (offline) throw new TypeError('Failed to fetch');
+            return closed;
+          },
           claimTableBill: async () => ({ kind: 'unsynced' }),
           completeKotsForBill: async () => {},
         },
