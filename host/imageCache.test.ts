@@ -10,9 +10,11 @@ import {
   ImageCache,
   imageKey,
   isPublicIp,
+  publicOrBackend,
   ROUTE_PREFIX,
   sniffImageType,
 } from './imageCache';
+import { fakeResolver } from './testing/fakeDns';
 
 // A disk that fills up in the middle of a write: half the bytes land, then ENOSPC.
 const disk = vi.hoisted(() => ({ full: false }));
@@ -74,7 +76,7 @@ function makeCache(options: Partial<ConstructorParameters<typeof ImageCache>[0]>
   // The picture servers here are on loopback; the address rule has tests of its own below.
   const cache = new ImageCache({
     log: (...p) => lines.push(p.map(String).join(' ')),
-    addressAllowed: async () => true,
+    addressAllowed: async (url) => [{ address: url.hostname, family: 4 }],
     ...options,
     folder,
   });
@@ -375,9 +377,33 @@ describe('the addresses the cache fetches from', () => {
     await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
     cleanups.push(() => new Promise<void>((r) => outside.close(() => r())));
     const base = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
-    const { cache } = makeCache({ addressAllowed: async (url) => url.origin === base });
+    const { cache } = makeCache({
+      addressAllowed: async (url) => (url.origin === base ? [{ address: '127.0.0.1', family: 4 }] : null),
+    });
     expect(await cache.answer(payload(`${base}/moved.png`))).toMatchObject({ status: 403 });
     expect(inside.hits).toEqual([]);
+  });
+
+  it('fetches each hop from the address its name was checked at, never a later answer of the name', async () => {
+    const { resolve } = fakeResolver({
+      // Public to the check, then the machine itself: a second lookup would land on it.
+      'img.rebind.example': [['93.184.216.34'], ['127.0.0.1']],
+      'cdn.rebind.example': [['93.184.216.35']],
+      'router.rebind.example': [['192.168.1.1']],
+    });
+    const connected: string[] = [];
+    const { cache } = makeCache({
+      addressAllowed: publicOrBackend(() => undefined, resolve),
+      fetch: async (url, _init, addresses) => {
+        connected.push(`${new URL(url).pathname} ${addresses.map((a) => a.address)}`);
+        return url.endsWith('/moved.png')
+          ? new Response(null, { status: 302, headers: { location: 'http://router.rebind.example/a.png' } })
+          : new Response(new Uint8Array(picture('png', 20)));
+      },
+    });
+    expect(await cache.answer(payload('http://img.rebind.example/a.png'))).toMatchObject({ status: 200 });
+    expect(await cache.answer(payload('http://cdn.rebind.example/moved.png'))).toMatchObject({ status: 403 });
+    expect(connected).toEqual(['/a.png 93.184.216.34', '/moved.png 93.184.216.35']);
   });
 
   it('knows pictures by their first bytes', () => {

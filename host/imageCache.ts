@@ -11,6 +11,7 @@
  * which a hit sets itself whatever the file system's own access-time policy.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { LookupAddress } from 'node:dns';
 import { lookup } from 'node:dns/promises';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -18,6 +19,7 @@ import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import type { ContentRoute } from './contentServer';
 import { log as hostLog } from './log';
+import { type PinnedFetch, pinnedFetch } from './pinnedFetch';
 
 /** The content server path the cache answers under. */
 export const ROUTE_PREFIX = '/image-cache/';
@@ -48,9 +50,9 @@ export interface ImageCacheOptions {
   token?: string;
   /** The configured backend's address: its pictures may live on a private address (a local backend). */
   backendUrl?: () => string | undefined;
-  /** Whether a picture may be fetched from this address (tests replace the network check). */
-  addressAllowed?: (url: URL) => Promise<boolean>;
-  fetch?: typeof fetch;
+  /** Where a picture at this address may be fetched from (tests replace the network check). */
+  addressAllowed?: AddressCheck;
+  fetch?: PinnedFetch;
   maxImageBytes?: number;
   maxServedBytes?: number;
   maxCacheBytes?: number;
@@ -106,33 +108,55 @@ export function isPublicIp(address: string): boolean {
   return !PRIVATE.check(address, 'ipv4');
 }
 
-/** Every address the name resolves to is public. */
-export async function resolvesPublic(url: URL): Promise<boolean> {
+/** Every address a name resolves to. */
+export type Resolve = (hostname: string) => Promise<LookupAddress[]>;
+const systemResolve: Resolve = (hostname) => lookup(hostname, { all: true, verbatim: true });
+
+/**
+ * Where a fetch of this address may connect: the addresses its name was checked at, or null when
+ * it may not be fetched. The fetch connects to these and resolves nothing again (`pinnedFetch`).
+ */
+export type AddressCheck = (url: URL) => Promise<LookupAddress[] | null>;
+
+async function resolved(url: URL, resolve: Resolve): Promise<LookupAddress[] | null> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(host)) return isPublicIp(host);
+  const family = isIP(host);
+  if (family) return [{ address: host, family }];
   try {
-    const all = await lookup(host, { all: true, verbatim: true });
-    return all.length > 0 && all.every((a) => isPublicIp(a.address));
+    const all = await resolve(host);
+    return all.length > 0 ? all : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** The name's addresses, when every one of them is public. */
+export async function publicAddresses(
+  url: URL,
+  resolve: Resolve = systemResolve,
+): Promise<LookupAddress[] | null> {
+  const all = await resolved(url, resolve);
+  return all?.every((a) => isPublicIp(a.address)) ? all : null;
 }
 
 /**
  * Public addresses, and the configured backend's own (which may be a local one, or on the shop's
  * LAN): what the host fetches on the web's word must not reach the machine or the LAN otherwise.
  */
-export function publicOrBackend(backendUrl: () => string | undefined): (url: URL) => Promise<boolean> {
+export function publicOrBackend(
+  backendUrl: () => string | undefined,
+  resolve: Resolve = systemResolve,
+): AddressCheck {
   return async (url) => {
     const backend = backendUrl();
     if (backend) {
       try {
-        if (new URL(backend).origin === url.origin) return true;
+        if (new URL(backend).origin === url.origin) return resolved(url, resolve);
       } catch {
         // No usable backend address: only public ones then.
       }
     }
-    return resolvesPublic(url);
+    return publicAddresses(url, resolve);
   };
 }
 
@@ -216,20 +240,20 @@ export async function readAtMost(res: Response, max: number, withinMs?: number):
 
 export class ImageCache {
   readonly folder: string;
-  private readonly fetch: typeof fetch;
+  private readonly fetch: PinnedFetch;
   private readonly maxImageBytes: number;
   private readonly maxServedBytes: number;
   private readonly maxCacheBytes: number;
   private readonly timeoutMs: number;
   private readonly log: (...parts: unknown[]) => void;
   private readonly token: string;
-  private readonly addressAllowed: (url: URL) => Promise<boolean>;
+  private readonly addressAllowed: AddressCheck;
 
   constructor(options: ImageCacheOptions) {
     this.folder = options.folder;
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.addressAllowed = options.addressAllowed ?? publicOrBackend(options.backendUrl ?? (() => undefined));
-    this.fetch = options.fetch ?? ((...a) => fetch(...a));
+    this.fetch = options.fetch ?? pinnedFetch;
     this.maxImageBytes = options.maxImageBytes ?? MAX_IMAGE_BYTES;
     this.maxServedBytes = options.maxServedBytes ?? MAX_SERVED_BYTES;
     this.maxCacheBytes = options.maxCacheBytes ?? MAX_CACHE_BYTES;
@@ -257,8 +281,10 @@ export class ImageCache {
     let url = target;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const parsed = new URL(url);
-      if (!/^https?:$/.test(parsed.protocol) || !(await this.addressAllowed(parsed))) return null;
-      const res = await this.fetch(url, { signal, redirect: 'manual' });
+      if (!/^https?:$/.test(parsed.protocol)) return null;
+      const addresses = await this.addressAllowed(parsed);
+      if (!addresses) return null;
+      const res = await this.fetch(url, { signal, redirect: 'manual' }, addresses);
       const next = res.headers.get('location');
       if (res.status < 300 || res.status >= 400 || !next) return res;
       await res.body?.cancel().catch(() => {});

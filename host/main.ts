@@ -30,6 +30,7 @@ import type { HostContext, HostModule } from './hostModule';
 import { publicOrBackend } from './imageCache';
 import { log, logPath, setLogFolder } from './log';
 import { hostModules } from './modules';
+import { pinnedFetch } from './pinnedFetch';
 import { listCupsPrinters, listWindowsPrinters, type OsPrinter, PrinterList } from './printers';
 import { defaultSend, type LabelPrintJob, printLabelRun, printReceipt, type RawPrintJob } from './printJobs';
 import { defaultTransportEnv } from './rawPrint';
@@ -206,7 +207,7 @@ export function registerCoreOperations(
   bridge.register('openExternal', (url: string) => openInSystemBrowser(url, deps.openExternal));
   bridge.register('searchItemImage', (query: string) => searchItemImage(query));
   const feedAllowed = publicOrBackend(deps.backendUrl ?? (() => undefined));
-  bridge.register('fetchUrl', (url: string) => fetchUrl(url, fetch, feedAllowed));
+  bridge.register('fetchUrl', (url: string) => fetchUrl(url, pinnedFetch, feedAllowed));
   // The updater registers these once it is initialised, after the window's first load; until then
   // they fail, and its event stream works from the start.
   for (const op of ['updater.getState', 'updater.check', 'updater.install']) bridge.declare(op);

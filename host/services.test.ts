@@ -1,8 +1,9 @@
+import type { LookupAddress } from 'node:dns';
 import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from './findBrowser';
-import { publicOrBackend } from './imageCache';
+import { publicAddresses, publicOrBackend } from './imageCache';
 import {
   DocumentRenderer,
   fetchUrl,
@@ -12,6 +13,7 @@ import {
   runOpener,
   searchItemImage,
 } from './services';
+import { fakeResolver } from './testing/fakeDns';
 import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
 
 const v4 = (address: string, internal = false) =>
@@ -62,28 +64,30 @@ function fakeWeb(
   results: unknown[],
   pictures: Record<string, { type: string; size: number; status?: number; location?: string }>,
 ) {
-  const self = vi.fn(async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
-    const url = String(input);
-    if (url.includes('/i.js?')) return new Response(JSON.stringify({ results }));
-    if (url.startsWith('https://duckduckgo.com/?q='))
-      return new Response('<script>vqd="4-1234-5678";</script>');
-    const pic = pictures[url];
-    if (!pic) return new Response('not found', { status: 404 });
-    // A redirect is followed as fetch itself would, unless the caller asks to see it.
-    if (pic.location)
-      return init?.redirect === 'manual'
-        ? new Response(null, { status: 302, headers: { location: pic.location } })
-        : self(pic.location, init);
-    return new Response(new Uint8Array(pic.size).fill(1), {
-      status: pic.status ?? 200,
-      headers: { 'content-type': pic.type },
-    });
-  });
+  const self = vi.fn(
+    async (input: string | URL | Request, init?: RequestInit, _at?: LookupAddress[]): Promise<Response> => {
+      const url = String(input);
+      if (url.includes('/i.js?')) return new Response(JSON.stringify({ results }));
+      if (url.startsWith('https://duckduckgo.com/?q='))
+        return new Response('<script>vqd="4-1234-5678";</script>');
+      const pic = pictures[url];
+      if (!pic) return new Response('not found', { status: 404 });
+      // A redirect is followed as fetch itself would, unless the caller asks to see it.
+      if (pic.location)
+        return init?.redirect === 'manual'
+          ? new Response(null, { status: 302, headers: { location: pic.location } })
+          : self(pic.location, init);
+      return new Response(new Uint8Array(pic.size).fill(1), {
+        status: pic.status ?? 200,
+        headers: { 'content-type': pic.type },
+      });
+    },
+  );
   return self as unknown as typeof fetch & ReturnType<typeof vi.fn>;
 }
 
 /** The fake web's names resolve nowhere, so the cases that are not about addresses take them all as public. */
-const anyAddress = async () => true;
+const anyAddress = async () => [{ address: '93.184.216.34', family: 4 }];
 
 describe('searchItemImage', () => {
   it('tries the first three results in order and answers the first usable picture', async () => {
@@ -193,6 +197,15 @@ describe('searchItemImage', () => {
     expect(answer).toBe(`data:image/png;base64,${Buffer.alloc(300, 1).toString('base64')}`);
   });
 
+  it('fetches a picture from the address its name was checked at, not a later answer of the name', async () => {
+    const { resolve } = fakeResolver({ 'img.rebind.example': [['93.184.216.34'], ['192.168.1.1']] });
+    const image = 'https://img.rebind.example/p.jpg';
+    const web = fakeWeb([{ image }], { [image]: { type: 'image/jpeg', size: 300 } });
+    expect(await searchItemImage('chai', web, (url) => publicAddresses(url, resolve))).not.toBeNull();
+    const pictureCall = web.mock.calls.find((c) => String(c[0]) === image);
+    expect(pictureCall?.[2]).toEqual([{ address: '93.184.216.34', family: 4 }]);
+  });
+
   it('answers null without asking for a query that is blank or too long', async () => {
     const web = fakeWeb([], {});
     expect(await searchItemImage('   ', web)).toBeNull();
@@ -212,9 +225,6 @@ describe('searchItemImage', () => {
 });
 
 describe('fetchUrl', () => {
-  // The test names resolve nowhere: they stand for public addresses here.
-  const anyAddress = async () => true;
-
   it('reads a web address with GET and refuses other schemes', async () => {
     const web = vi.fn(
       async () => new Response('BEGIN:VCALENDAR', { headers: { 'content-type': 'text/calendar' } }),
@@ -305,6 +315,48 @@ describe('fetchUrl', () => {
       if (c.body) expect((await read).body, c.url).toBe(c.body);
       else await expect(read, c.url).rejects.toThrow('is not a public web address');
       expect(asked, c.url).toEqual(c.asked);
+    }
+  });
+
+  it('connects every hop to the address its name was checked at, whatever the name answers next', async () => {
+    const { resolve, asked: questions } = fakeResolver({
+      // Public to the check, then the machine itself: a second lookup would land on it.
+      'feed.rebind.example': [['93.184.216.34'], ['127.0.0.1']],
+      'cdn.rebind.example': [['93.184.216.35'], ['192.168.1.1']],
+      'router.rebind.example': [['192.168.1.1']],
+      'both.rebind.example': [['93.184.216.36', '10.0.0.5']],
+    });
+    const allowed = publicOrBackend(() => undefined, resolve);
+    const cases: { url: string; redirect?: string; connected: string[]; body?: string }[] = [
+      { url: 'http://feed.rebind.example/room.ics', connected: ['93.184.216.34'], body: 'BEGIN:VCALENDAR' },
+      {
+        url: 'http://8.8.8.8/room.ics',
+        redirect: 'http://cdn.rebind.example/room.ics',
+        connected: ['8.8.8.8', '93.184.216.35'],
+        body: 'BEGIN:VCALENDAR',
+      },
+      {
+        url: 'http://8.8.8.8/room.ics',
+        redirect: 'http://router.rebind.example/reboot',
+        connected: ['8.8.8.8'],
+      },
+      { url: 'http://both.rebind.example/room.ics', connected: [] },
+    ];
+    for (const c of cases) {
+      questions.length = 0;
+      const connected: string[] = [];
+      const web = vi.fn(async (url: string, _init: RequestInit, addresses: LookupAddress[]) => {
+        connected.push(...addresses.map((a) => a.address));
+        return c.redirect && url === c.url
+          ? new Response(null, { status: 302, headers: { location: c.redirect } })
+          : new Response('BEGIN:VCALENDAR');
+      });
+      const read = fetchUrl(c.url, web, allowed);
+      if (c.body) expect((await read).body, c.url).toBe(c.body);
+      else await expect(read, c.url).rejects.toThrow('is not a public web address');
+      expect(connected, c.url).toEqual(c.connected);
+      // One question per name: the connection asks no second one.
+      expect(new Set(questions).size, c.url).toBe(questions.length);
     }
   });
 

@@ -4,10 +4,12 @@
  * printing in a second, headless browser.
  */
 import { spawn } from 'node:child_process';
+import type { LookupAddress } from 'node:dns';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { type Browser, chromium } from 'playwright-core';
 import { QUIET_BROWSER_ARGS } from './findBrowser';
-import { readAtMost, resolvesPublic } from './imageCache';
+import { type AddressCheck, publicAddresses, readAtMost } from './imageCache';
+import { type PinnedFetch, pinnedFetch } from './pinnedFetch';
 import { printRawCups } from './rawPrint';
 
 export function isWebAddress(url: unknown): url is string {
@@ -86,17 +88,20 @@ export const MAX_SEARCH_IMAGE_BYTES = 8 * 1024 * 1024;
 const SEARCH_HOME = 'https://duckduckgo.com/';
 const HEADERS_TIMEOUT_MS = 10_000;
 
-type Fetch = typeof fetch;
-type AddressCheck = (url: URL) => Promise<boolean>;
+/** A fetch that connects to exactly `addresses` when it is given them (a checked address). */
+type WebFetch = (url: string, init: RequestInit, addresses?: LookupAddress[]) => Promise<Response>;
+const webFetch: WebFetch = (url, init, addresses) =>
+  addresses ? pinnedFetch(url, init, addresses) : fetch(url, init);
 
 const MAX_SEARCH_REDIRECTS = 3;
 
 /** A request given `ms` until its answer's headers arrive; reading the body is not timed. */
-export async function fetchWithin(
-  fetcher: Fetch,
+export async function fetchWithin<Addresses extends LookupAddress[] | undefined>(
+  fetcher: (url: string, init: RequestInit, addresses: Addresses) => Promise<Response>,
   url: string,
   init: RequestInit,
   ms: number,
+  addresses: Addresses,
 ): Promise<Response> {
   const controller = new AbortController();
   const timer = setTimeout(
@@ -104,7 +109,7 @@ export async function fetchWithin(
     ms,
   );
   try {
-    return await fetcher(url, { ...init, signal: controller.signal });
+    return await fetcher(url, { ...init, signal: controller.signal }, addresses);
   } finally {
     clearTimeout(timer);
   }
@@ -112,18 +117,20 @@ export async function fetchWithin(
 
 export async function searchItemImage(
   query: unknown,
-  fetcher: Fetch = fetch,
-  allowed: AddressCheck = resolvesPublic,
+  fetcher: WebFetch = webFetch,
+  allowed: AddressCheck = publicAddresses,
 ): Promise<string | null> {
   if (typeof query !== 'string' || !query.trim() || query.length > 200) return null;
   const headers = { 'User-Agent': IMAGE_SEARCH_UA };
   let candidates: unknown[];
   try {
+    // The search itself is our own choice of site, not the web's word: it connects as usual.
     const page = await fetchWithin(
       fetcher,
       `${SEARCH_HOME}?q=${encodeURIComponent(query)}`,
       { headers },
       HEADERS_TIMEOUT_MS,
+      undefined,
     );
     const token = (await page.text()).match(/vqd=['"]?([\d-]+)['"&]/)?.[1];
     if (!token) return null;
@@ -133,6 +140,7 @@ export async function searchItemImage(
       `${SEARCH_HOME}i.js?${params}`,
       { headers: { ...headers, Referer: SEARCH_HOME } },
       HEADERS_TIMEOUT_MS,
+      undefined,
     );
     const json = (await results.json()) as { results?: unknown[] };
     candidates = Array.isArray(json?.results) ? json.results : [];
@@ -168,7 +176,7 @@ export async function searchItemImage(
  * too: the result is the web's word, and must not make the host ask the shop's LAN or itself.
  */
 async function fetchPublic(
-  fetcher: Fetch,
+  fetcher: WebFetch,
   target: string,
   headers: Record<string, string>,
   allowed: AddressCheck,
@@ -176,8 +184,16 @@ async function fetchPublic(
   let url = target;
   for (let hop = 0; hop <= MAX_SEARCH_REDIRECTS; hop++) {
     const parsed = new URL(url);
-    if (!/^https?:$/.test(parsed.protocol) || !(await allowed(parsed))) return null;
-    const res = await fetchWithin(fetcher, url, { headers, redirect: 'manual' }, HEADERS_TIMEOUT_MS);
+    if (!/^https?:$/.test(parsed.protocol)) return null;
+    const addresses = await allowed(parsed);
+    if (!addresses) return null;
+    const res = await fetchWithin(
+      fetcher,
+      url,
+      { headers, redirect: 'manual' },
+      HEADERS_TIMEOUT_MS,
+      addresses,
+    );
     const next = res.headers.get('location');
     if (res.status < 300 || res.status >= 400 || !next) return res;
     await res.body?.cancel().catch(() => {});
@@ -206,8 +222,8 @@ const MAX_FETCH_URL_REDIRECTS = 5;
  */
 export async function fetchUrl(
   url: unknown,
-  fetcher: Fetch = fetch,
-  allowed: AddressCheck = resolvesPublic,
+  fetcher: PinnedFetch = pinnedFetch,
+  allowed: AddressCheck = publicAddresses,
 ): Promise<FetchedText> {
   if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched.');
   let res: Response | undefined;
@@ -215,8 +231,8 @@ export async function fetchUrl(
   for (let hop = 0; !res; hop++) {
     const parsed = new URL(at);
     if (hop > MAX_FETCH_URL_REDIRECTS) throw new Error(`Too many redirects from ${new URL(url).host}.`);
-    if (!/^https?:$/.test(parsed.protocol) || !(await allowed(parsed)))
-      throw new Error(`The address ${parsed.host} is not a public web address.`);
+    const addresses = /^https?:$/.test(parsed.protocol) ? await allowed(parsed) : null;
+    if (!addresses) throw new Error(`The address ${parsed.host} is not a public web address.`);
     let answer: Response;
     try {
       answer = await fetchWithin(
@@ -224,6 +240,7 @@ export async function fetchUrl(
         at,
         { method: 'GET', redirect: 'manual', credentials: 'omit' },
         FETCH_URL_TIMEOUT_MS,
+        addresses,
       );
     } catch (err) {
       const cause = (err as { cause?: { message?: string } }).cause?.message;

@@ -1,0 +1,102 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pinnedFetch } from './pinnedFetch';
+
+const LOOPBACK = [{ address: '127.0.0.1', family: 4 }];
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A web server on loopback that notes the headers of every request it gets. */
+async function site(handler: Handler) {
+  const seen: IncomingHttpHeaders[] = [];
+  const server = createServer((req, res) => {
+    seen.push(req.headers);
+    handler(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  cleanups.push(
+    () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return { port: (server.address() as AddressInfo).port, seen };
+}
+
+describe('pinnedFetch', () => {
+  it('connects to the checked address without resolving the name, which stays the Host', async () => {
+    const web = await site((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/calendar' }).end('BEGIN'),
+    );
+    // The name resolves nowhere: only the address it was given can be reached.
+    const url = `http://feeds.rebind.invalid:${web.port}/room.ics`;
+    const res = await pinnedFetch(url, { headers: { 'User-Agent': 'till' } }, LOOPBACK);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'text/calendar',
+      'BEGIN',
+    ]);
+    expect(web.seen[0]).toMatchObject({ host: `feeds.rebind.invalid:${web.port}`, 'user-agent': 'till' });
+  });
+
+  it('connects nowhere when it was given no address, rather than resolving the name', async () => {
+    const web = await site((_req, res) => res.end('x'));
+    const url = `http://feeds.rebind.invalid:${web.port}/`;
+    await expect(pinnedFetch(url, {}, [])).rejects.toThrow('fetch failed');
+    expect(web.seen).toEqual([]);
+  });
+
+  it('names the site to TLS by its name, so its certificate is checked against it', async () => {
+    let servername: string | undefined;
+    const tls = createTlsServer({
+      SNICallback: (name, cb) => {
+        servername = name;
+        cb(new Error('no certificate here'));
+      },
+    });
+    tls.on('tlsClientError', () => {});
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => tls.close(() => r())));
+    const url = `https://pictures.rebind.invalid:${(tls.address() as AddressInfo).port}/a.png`;
+    await expect(pinnedFetch(url, {}, LOOPBACK)).rejects.toThrow('fetch failed');
+    expect(servername).toBe('pictures.rebind.invalid');
+  });
+
+  it('answers a redirect as it is, for the caller to check the next hop', async () => {
+    const web = await site((_req, res) => res.writeHead(302, { location: 'http://10.0.0.5/admin' }).end());
+    const res = await pinnedFetch(`http://127.0.0.1:${web.port}/`, { redirect: 'manual' }, LOOPBACK);
+    expect([res.status, res.headers.get('location')]).toEqual([302, 'http://10.0.0.5/admin']);
+    expect(web.seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+    ['br', brotliCompressSync],
+    ['identity', (b: Buffer) => b],
+  ])('reads a body sent %s as its text', async (encoding, encode) => {
+    const web = await site((_req, res) =>
+      res.writeHead(200, { 'content-encoding': encoding }).end(encode(Buffer.from('BEGIN:VCALENDAR'))),
+    );
+    const res = await pinnedFetch(`http://127.0.0.1:${web.port}/`, {}, LOOPBACK);
+    expect(await res.text()).toBe('BEGIN:VCALENDAR');
+  });
+
+  it('gives up with the reason it was stopped for', async () => {
+    const stop = new AbortController();
+    // The site takes the request and never answers; the caller's deadline then comes.
+    const web = await site(() => stop.abort(new Error('No answer from the site within 10s')));
+    await expect(
+      pinnedFetch(`http://127.0.0.1:${web.port}/`, { signal: stop.signal }, LOOPBACK),
+    ).rejects.toThrow('No answer from the site within 10s');
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * One request on the web's word, connected to exactly the addresses its name was checked at.
+ *
+ * Letting the connection resolve the name again would let a name answer a public address to the
+ * check and the machine or the shop's LAN to the connect (DNS rebinding). The Host header and the
+ * TLS server name stay the name, so the site and the certificate checked are the ones it names.
+ * Redirects are never followed here: each hop is checked and pinned again by the caller.
+ */
+import type { LookupAddress } from 'node:dns';
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+
+/** A fetch that connects only to `addresses`, which its caller checked for the URL's name. */
+export type PinnedFetch = (url: string, init: RequestInit, addresses: LookupAddress[]) => Promise<Response>;
+
+/** A resolver that answers only the checked addresses, whatever the name. */
+export function pinnedLookup(addresses: LookupAddress[]): LookupFunction {
+  return (hostname, options, callback) => {
+    const wanted = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
+    const usable = wanted ? addresses.filter((a) => a.family === wanted) : addresses;
+    if (usable.length === 0) {
+      const err: NodeJS.ErrnoException = new Error(`No checked address for ${hostname}`);
+      err.code = 'ENOTFOUND';
+      callback(err, '');
+    } else if (options.all) callback(null, usable);
+    else callback(null, usable[0].address, usable[0].family);
+  };
+}
+
+const NULL_BODY = new Set([101, 204, 205, 304]);
+
+function decoded(res: IncomingMessage): Readable {
+  switch ((res.headers['content-encoding'] ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return res.pipe(createGunzip());
+    case 'deflate':
+      return res.pipe(createInflate());
+    case 'br':
+      return res.pipe(createBrotliDecompress());
+    default:
+      return res;
+  }
+}
+
+function toResponse(res: IncomingMessage, method: string): Response {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+    headers.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
+  const status = res.statusCode ?? 0;
+  const empty = NULL_BODY.has(status) || method === 'HEAD';
+  if (empty) res.on('error', () => {}).resume();
+  let body: ReadableStream<Uint8Array> | null = null;
+  if (!empty) {
+    const stream = decoded(res);
+    // A broken answer ends the decoder too, so the reader sees the failure rather than waiting.
+    if (stream !== res) res.on('error', (err) => stream.destroy(err));
+    body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+  }
+  return new Response(body, { status, statusText: res.statusMessage ?? '', headers });
+}
+
+/** GET or HEAD of `url` over a connection to one of `addresses`; a redirect is answered as it is. */
+export const pinnedFetch: PinnedFetch = (url, init, addresses) =>
+  new Promise<Response>((resolve, reject) => {
+    const method = (init.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') return reject(new TypeError(`Cannot send ${method} here`));
+    const signal = init.signal ?? undefined;
+    // An abort is answered with its reason, as fetch does: callers word their timeouts in it.
+    const fail = (err: unknown) =>
+      reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: err }));
+    const headers = Object.fromEntries(new Headers(init.headers));
+    headers['accept-encoding'] ??= 'gzip, deflate, br';
+    let req: ClientRequest;
+    try {
+      const send = new URL(url).protocol === 'https:' ? httpsRequest : httpRequest;
+      // A connection of its own (no pooled one): a pooled socket is keyed by name, not by address.
+      req = send(url, { method, headers, signal, agent: false, lookup: pinnedLookup(addresses) });
+    } catch (err) {
+      return fail(err);
+    }
+    req.on('error', fail);
+    req.once('response', (res) => {
+      try {
+        resolve(toResponse(res, method));
+      } catch (err) {
+        res.destroy();
+        fail(err);
+      }
+    });
+    req.end();
+  });
