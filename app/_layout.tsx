@@ -78,6 +78,7 @@ import {
   registerPurchaseMutations,
   registerRawMaterialMutations,
   registerStaffMutations,
+  registerSupportMutations,
   registerTemplateMutations,
   registerVariantMutations,
   resumeBroadcast,
@@ -171,6 +172,7 @@ registerTemplateMutations(queryClient);
 registerHotelMutations(queryClient);
 registerStaffMutations(queryClient);
 registerBusinessMutations(queryClient);
+registerSupportMutations(queryClient);
 // Before anything writes queued work to the device, so a write the disk refused is shown.
 announceDeviceStoreFailures();
 announceThemeNotSaved();

@@ -4,7 +4,9 @@
  * Needs from below: profile.
  */
 export {
+  registerSupportMutations,
   supportKeys,
+  supportWriteKeys,
   useAddMessage,
   useCreateTicket,
   useSupportRealtime,

@@ -304,6 +304,7 @@ describe('a new ticket', () => {
     await vi.waitFor(() => expect(alert).toHaveBeenCalled());
     await vi.waitFor(() => expect(submit.disabled).toBe(false));
     fireEvent.click(submit);
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
     await vi.waitFor(() => expect(nav.router.replace).toHaveBeenCalled());
     const [first, second] = create.mock.calls.map(([input]) => input.id);
     expect(first).toMatch(/^[0-9a-f-]{36}$/);

@@ -92,6 +92,8 @@ export interface CreateTicketInput {
   priority?: string;
   attachments?: PickedMedia[];
   onProgress?: (fraction: number) => void;
+  /** See `FilesLeftOut`; unset, a file that cannot be read fails the write. */
+  onFilesLeftOut?: (count: number) => void;
 }
 
 export interface AddMessageInput {
@@ -102,6 +104,21 @@ export interface AddMessageInput {
   body: string;
   attachments?: PickedMedia[];
   onProgress?: (fraction: number) => void;
+  /** See `FilesLeftOut`; unset, a file that cannot be read fails the write. */
+  onFilesLeftOut?: (count: number) => void;
+}
+
+/**
+ * A write sent again after a restart cannot read the files picked in the run that died (their
+ * addresses died with it). Given `onFilesLeftOut`, such files are left out and counted once the
+ * rest is stored, so the shop can be told; a reply that held nothing else stores nothing and
+ * fails with this, never as an empty message.
+ */
+export class FilesLeftOut extends Error {
+  constructor(readonly count: number) {
+    super('The attached pictures could not be read');
+    this.name = 'FilesLeftOut';
+  }
 }
 
 export interface SupportServiceDeps {
@@ -135,10 +152,11 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
     });
   const userId = async () => (await auth()).userId;
 
-  async function uploadAttachment(
+  async function uploadBytes(
     businessId: string,
     ticketId: string,
     media: PickedMedia,
+    body: Blob,
     onProgress?: (fraction: number) => void,
   ): Promise<SupportAttachment> {
     const ext = extensionOf(media);
@@ -151,7 +169,6 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
     );
     const token = (await auth()).accessToken;
     if (!token) throw new Error('Not signed in');
-    const body = await readFile(media.uri);
     const status = await upload({
       url: `${baseUrl()}/storage/v1/object/${BUCKET}/${path}`,
       headers: {
@@ -172,21 +189,43 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
     return { url, type: media.type, ...(media.name ? { name: media.name } : {}) };
   }
 
-  /** One after another, the write's progress moving by equal shares; 1 once all are up. */
+  async function uploadAttachment(
+    businessId: string,
+    ticketId: string,
+    media: PickedMedia,
+    onProgress?: (fraction: number) => void,
+  ): Promise<SupportAttachment> {
+    return uploadBytes(businessId, ticketId, media, await readFile(media.uri), onProgress);
+  }
+
+  /**
+   * One after another, the write's progress moving by equal shares; 1 once all are up. With
+   * `leaveUnreadable`, a file that cannot be read is left out and counted rather than failing.
+   */
   async function uploadAll(
     businessId: string,
     ticketId: string,
     list: PickedMedia[],
     onProgress?: (fraction: number) => void,
-  ): Promise<SupportAttachment[]> {
-    const out: SupportAttachment[] = [];
+    leaveUnreadable = false,
+  ): Promise<{ attachments: SupportAttachment[]; leftOut: number }> {
+    const attachments: SupportAttachment[] = [];
+    let leftOut = 0;
     for (const [i, media] of list.entries()) {
-      out.push(
-        await uploadAttachment(businessId, ticketId, media, (p) => onProgress?.((i + p) / list.length)),
+      const body = await readFile(media.uri).catch((error: unknown) => {
+        if (!leaveUnreadable) throw error;
+        return null;
+      });
+      if (!body) {
+        leftOut += 1;
+        continue;
+      }
+      attachments.push(
+        await uploadBytes(businessId, ticketId, media, body, (p) => onProgress?.((i + p) / list.length)),
       );
     }
     onProgress?.(1);
-    return out;
+    return { attachments, leftOut };
   }
 
   /** The message stored under `id`, if any; one of another ticket is an error, not that message. */
@@ -238,8 +277,10 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       const picked = input.attachments ?? [];
       const posted = picked.length > 0 ? await storedMessage(id, id) : null;
       if (posted) input.onProgress?.(1);
-      const attachments =
-        picked.length > 0 && !posted ? await uploadAll(input.businessId, id, picked, input.onProgress) : [];
+      const { attachments, leftOut } =
+        picked.length > 0 && !posted
+          ? await uploadAll(input.businessId, id, picked, input.onProgress, !!input.onFilesLeftOut)
+          : { attachments: [], leftOut: 0 };
       const { error } = await client()
         .from('support_tickets')
         .upsert(
@@ -277,6 +318,7 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
         );
         if (msgError) throw msgError;
       }
+      if (leftOut > 0) input.onFilesLeftOut?.(leftOut);
       return ticket;
     },
 
@@ -287,29 +329,31 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       // not uploaded twice.
       const stored = await storedMessage(id, input.ticketId);
       if (stored) return stored;
-      const attachments = await uploadAll(
+      const { attachments, leftOut } = await uploadAll(
         input.businessId,
         input.ticketId,
         input.attachments ?? [],
         input.onProgress,
+        !!input.onFilesLeftOut,
       );
-      const { error } = await client()
-        .from('support_ticket_messages')
-        .upsert(
-          {
-            id,
-            ticket_id: input.ticketId,
-            business_id: input.businessId,
-            sender: 'business',
-            sender_user_id: uid,
-            body: trimmedOrNull(input.body),
-            attachments,
-          },
-          { onConflict: 'id', ignoreDuplicates: true },
-        );
+      const body = trimmedOrNull(input.body);
+      if (body === null && attachments.length === 0 && leftOut > 0) throw new FilesLeftOut(leftOut);
+      const { error } = await client().from('support_ticket_messages').upsert(
+        {
+          id,
+          ticket_id: input.ticketId,
+          business_id: input.businessId,
+          sender: 'business',
+          sender_user_id: uid,
+          body,
+          attachments,
+        },
+        { onConflict: 'id', ignoreDuplicates: true },
+      );
       if (error) throw error;
       const written = await storedMessage(id, input.ticketId);
       if (!written) throw new Error('The reply was not stored');
+      if (leftOut > 0) input.onFilesLeftOut?.(leftOut);
       return written;
     },
   };
