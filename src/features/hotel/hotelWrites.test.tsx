@@ -10,6 +10,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { persister, persistOptions, QUERY_CACHE_KEY, shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
 import {
@@ -31,7 +32,7 @@ import { registerHotelMutations } from './hotelWrites';
 import { b2bService } from './services/b2bService';
 import { hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
-import { pricingService } from './services/pricingService';
+import { pricingService, type RuleWriteStamp } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import { makeRoom, rule } from './testing/fixtures';
 import type { MaintenanceTicket } from './types';
@@ -139,13 +140,20 @@ const writeKinds = [
     () => vi.spyOn(roomsService, 'setStatus'),
     ['room-1', 'dirty', undefined],
   ],
-  ['a new pricing rule', useUpsertPricingRule, newRule, () => vi.spyOn(pricingService, 'upsert'), [newRule]],
+  [
+    'a new pricing rule',
+    useUpsertPricingRule,
+    { ...newRule },
+    () => vi.spyOn(pricingService, 'upsert'),
+    // Sent again at a start, it lands only on the rule as this till left it.
+    [newRule, { at: expect.any(String), over: [expect.any(String)] }],
+  ],
   [
     'a pricing rule switched off',
     useTogglePricingRule,
     { id: 'rule-1', active: false },
     () => vi.spyOn(pricingService, 'toggleActive'),
-    ['rule-1', false],
+    ['rule-1', false, { at: expect.any(String), over: [expect.any(String)] }],
   ],
   ['a new room', useUpsertRoom, { room, edit: false }, () => vi.spyOn(roomsService, 'create'), [room]],
   ['a room edited', useUpsertRoom, { room, edit: true }, () => vi.spyOn(roomsService, 'saveEdits'), [room]],
@@ -476,6 +484,17 @@ describe('a new maintenance ticket', () => {
   });
 });
 
+type Stamp = { at: string };
+/** What a write sent again at a start carries beyond its first send: what it was made over. */
+const sentAgainAs: Record<string, (first: unknown[]) => unknown[]> = {
+  'a new pricing rule': ([saved, stamp]) => [saved, { ...(stamp as Stamp), over: [(stamp as Stamp).at] }],
+  'a pricing rule switched off': ([id, active, stamp]) => [
+    id,
+    active,
+    { ...(stamp as Stamp), over: [(stamp as Stamp).at] },
+  ],
+};
+
 describe('a hotel write the till was closed on while its request was out', () => {
   it.each(writeKinds)(
     'is sent again once at the next start, as it was first sent: %s',
@@ -512,7 +531,7 @@ describe('a hotel write the till was closed on while its request was out', () =>
       ).mockResolvedValue(undefined);
       const restored = await persister.restoreClient();
       await restartOnline(restored?.clientState ?? { queries: [], mutations: [] });
-      expect(write.mock.calls).toEqual([firstSent]);
+      expect(write.mock.calls).toEqual([(sentAgainAs[_case] ?? ((first) => first))(firstSent)]);
     },
   );
 
@@ -533,5 +552,82 @@ describe('a hotel write the till was closed on while its request was out', () =>
     await restartOnline(saved);
     expect(write).toHaveBeenCalledExactlyOnceWith('b1', '101', 'Ravi', '');
     expect(push).toHaveBeenCalledTimes(pushes);
+  });
+});
+
+// The Weekend rule at +10%, as the desk's list showed it, when the till went offline; what the
+// backend holds when the next start sends what was made offline. The backend lands a rule write
+// sent again only on the rule at a time it names.
+describe('pricing rule writes made offline, sent again at the next start', () => {
+  const shown = rule({
+    id: 'rule-1',
+    name: 'Weekend',
+    modifierValue: 10,
+    createdAt: '2027-01-01T09:00:00.000Z',
+    updatedAt: '2027-01-01T09:00:00.000Z',
+  });
+  type Write = [typeof useUpsertPricingRule | typeof useTogglePricingRule, object];
+  const edit = (value: number): Write => [useUpsertPricingRule, { ...shown, modifierValue: value }];
+  const switchOff: Write = [
+    useTogglePricingRule,
+    { id: 'rule-1', active: false, updatedAt: shown.updatedAt },
+  ];
+
+  it.each<{ case: string; writes: Write[]; elsewhere?: object; stored: object; told: number }>([
+    {
+      case: 'two edits queued in a row both land',
+      writes: [edit(20), edit(30)],
+      stored: { value: 30 },
+      told: 0,
+    },
+    {
+      case: 'an edit over a figure changed on another device since is refused',
+      writes: [edit(20)],
+      elsewhere: { value: 25 },
+      stored: { value: 25 },
+      told: 1,
+    },
+    {
+      case: 'a switch over one set back on another device since is refused',
+      writes: [switchOff],
+      elsewhere: { active: true },
+      stored: { active: true },
+      told: 1,
+    },
+  ])('$case', async ({ writes, elsewhere, stored, told }) => {
+    const before = till();
+    onlineManager.setOnline(false);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={before}>{children}</QueryClientProvider>
+    );
+    for (const [hook, vars] of writes) {
+      const { result } = renderHook(() => hook('b1'), { wrapper });
+      act(() => result.current.mutate(structuredClone(vars) as never));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    }
+    const saved: DehydratedState = JSON.parse(
+      JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    cleanup();
+    let row = { value: 10, active: true, at: shown.updatedAt as string };
+    if (elsewhere) row = { ...row, ...elsewhere, at: '2027-01-01T11:00:00.000Z' };
+    const land = (stamp: RuleWriteStamp | undefined, change: object) => {
+      if (stamp?.over && !stamp.over.includes(row.at))
+        throw new RowWriteRefused('This pricing rule was not changed: another device changed it meanwhile.');
+      row = { ...row, ...change, at: stamp?.at ?? 'now' };
+    };
+    vi.spyOn(pricingService, 'upsert').mockImplementation(async (r, stamp) => {
+      land(stamp, { value: r.modifierValue });
+      return r;
+    });
+    vi.spyOn(pricingService, 'toggleActive').mockImplementation(async (_id, active, stamp) =>
+      land(stamp, { active }),
+    );
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await restartOnline(saved);
+    stop();
+    expect(row).toMatchObject(stored);
+    expect(notices).toHaveLength(told);
   });
 });

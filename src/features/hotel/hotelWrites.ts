@@ -28,7 +28,7 @@ import type { PaymentInput } from './services/b2bService';
 import { b2bService } from './services/b2bService';
 import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
-import { pricingService } from './services/pricingService';
+import { pricingService, type RuleWriteStamp } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import type {
   B2BAccount,
@@ -123,9 +123,24 @@ export interface AttendantAssign {
   from?: string;
 }
 
+/**
+ * The `updated_at` a rule write stores (`at`), and the one it was made over (`over`): that of this
+ * till's write of the rule still out before it, else the rule's as the list showed it. Put in by the
+ * write before it can wait; writes kept by older versions have none.
+ */
+export interface RuleWritten {
+  at: string;
+  over?: string;
+}
+
+export type PricingRuleSave = PricingRule & { written?: RuleWritten };
+
 export interface PricingToggle {
   id: string;
   active: boolean;
+  /** The rule's `updatedAt` as the list showed it. */
+  updatedAt?: string;
+  written?: RuleWritten;
 }
 
 const reason = (error: unknown) => errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
@@ -318,14 +333,57 @@ export function waitingPaymentFailed(error: unknown, input: B2BPaymentVars): voi
   );
 }
 
+/** Writes made in this run; one resumed at a start is not among them. */
+const begunHere = new WeakSet<object>();
+
+/**
+ * Pricing rule edits and switches go out in the order made, also when they resume: each lands only
+ * on the rule as the one before it left it.
+ */
+const PRICING_RULE_WRITES = { id: 'pricing-rule-writes' };
+
+/** The newest of this till's writes of the rule still out, other than `vars`. */
+function ruleWriteOut(queryClient: QueryClient, id: string, vars: object): RuleWritten | undefined {
+  const out = [hotelWriteKeys.pricingUpsert, hotelWriteKeys.pricingToggle].flatMap((mutationKey) =>
+    queryClient.getMutationCache().findAll({ mutationKey, status: 'pending' }),
+  );
+  let newest: { written: RuleWritten; at: number } | undefined;
+  for (const m of out) {
+    const v = m.state.variables as (PricingRuleSave | PricingToggle) | undefined;
+    if (!v || v === vars || v.id !== id || !v.written) continue;
+    if (!newest || m.state.submittedAt >= newest.at) newest = { written: v.written, at: m.state.submittedAt };
+  }
+  return newest?.written;
+}
+
+/**
+ * Sent again at a later start, perhaps hours on, a rule write lands only on the rule as it left
+ * this till: another device's edit or switch since is kept, and the write refused and told.
+ */
+function ruleStamp(vars: object, written: RuleWritten | undefined): RuleWriteStamp | undefined {
+  if (!written) return undefined;
+  if (begunHere.has(vars)) return { at: written.at };
+  return { at: written.at, over: written.over ? [written.over, written.at] : [written.at] };
+}
+
 export function pricingWrites(queryClient: QueryClient) {
   // The rules of any business: a write resumed after a restart knows only the rule.
   const onSuccess = () => void queryClient.invalidateQueries({ queryKey: ['pricing_rules'] });
+  const stamp = (vars: PricingRuleSave | PricingToggle, shown: string | undefined) => {
+    begunHere.add(vars);
+    const before = vars.id ? ruleWriteOut(queryClient, vars.id, vars) : undefined;
+    vars.written = { at: new Date().toISOString(), over: before?.at ?? shown };
+  };
   return {
     upsert: {
       mutationKey: hotelWriteKeys.pricingUpsert,
       meta: SENT_AGAIN_WHOLE,
-      mutationFn: (rule: PricingRule) => pricingService.upsert(rule),
+      scope: PRICING_RULE_WRITES,
+      onMutate: (save: PricingRuleSave) => stamp(save, save.updatedAt),
+      mutationFn: (save: PricingRuleSave) => {
+        const { written, ...rule } = save;
+        return pricingService.upsert(rule, ruleStamp(save, written));
+      },
       onSuccess,
     },
     remove: {
@@ -337,7 +395,10 @@ export function pricingWrites(queryClient: QueryClient) {
     toggle: {
       mutationKey: hotelWriteKeys.pricingToggle,
       meta: SENT_AGAIN_WHOLE,
-      mutationFn: ({ id, active }: PricingToggle) => pricingService.toggleActive(id, active),
+      scope: PRICING_RULE_WRITES,
+      onMutate: (toggle: PricingToggle) => stamp(toggle, toggle.updatedAt),
+      mutationFn: (toggle: PricingToggle) =>
+        pricingService.toggleActive(toggle.id, toggle.active, ruleStamp(toggle, toggle.written)),
       onSuccess,
     },
   };

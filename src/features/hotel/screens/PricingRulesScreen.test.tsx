@@ -131,7 +131,7 @@ describe('the rule list', () => {
     const switched = screen.getByRole('switch', { name: 'Weekend' }) as HTMLInputElement;
     fireEvent.click(switched);
     expect(await screen.findByText(refusal)).toBeTruthy();
-    expect(toggle).toHaveBeenCalledWith('r1', false);
+    expect(toggle).toHaveBeenCalledWith('r1', false, { at: expect.any(String) });
     expect((screen.getByRole('switch', { name: 'Weekend' }) as HTMLInputElement).checked).toBe(true);
   });
 

@@ -220,7 +220,7 @@ export function PricingRulesScreen() {
                 onChange={(_e, active) =>
                   // The switch follows the stored rule, so a refused change leaves it as it was: say why.
                   toggle.mutate(
-                    { id: rule.id as string, active },
+                    { id: rule.id as string, active, updatedAt: rule.updatedAt },
                     {
                       onError: (error) =>
                         setMessage(errorText(error, tx('hotel.ruleSaveFailed', 'Failed to save rule'))),

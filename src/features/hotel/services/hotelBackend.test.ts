@@ -17,7 +17,7 @@ import {
 import { bookedRates, pricePick, priceRoom, type RoomPick, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
 import { rule } from '../testing/fixtures';
-import type { MaintenanceTicket, NewStayInput, NewStayRoomInput, Room } from '../types';
+import type { MaintenanceTicket, NewStayInput, NewStayRoomInput, PricingRule, Room } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
@@ -4607,5 +4607,82 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       'This pricing rule was not changed',
     );
     expect(await hotel.desk.pricing.list(hotel.businessId)).toEqual([]);
+  });
+
+  // The desk's write of a +30% rule, made over the rule as its list showed it, was out when the till
+  // died; what happened before its next start sent it again. A sent-again write lands only on the
+  // rule at the time it was made over or the time it stores itself.
+  describe('a pricing rule write sent again at a later start', () => {
+    const T1 = '2027-01-02T10:01:00.000Z';
+    const T2 = '2027-01-02T10:02:00.000Z';
+    type Desk = ReturnType<typeof services>;
+    type Step = (desk: Desk, other: Desk, shown: PricingRule) => Promise<unknown>;
+    const edit =
+      (value: number, at: string, over?: (shown: PricingRule) => string): Step =>
+      (desk, _other, shown) =>
+        desk.pricing.upsert(
+          { ...shown, modifierValue: value },
+          { at, over: over ? [over(shown), at] : undefined },
+        );
+    const switchOff =
+      (sentAgain: boolean): Step =>
+      (desk, _other, shown) =>
+        desk.pricing.toggleActive(shown.id as string, false, {
+          at: T1,
+          over: sentAgain ? [shown.updatedAt as string, T1] : undefined,
+        });
+    const shownTime = (shown: PricingRule) => shown.updatedAt as string;
+    it.each<{ case: string; before: Step[]; again: Step; stored: [number, boolean]; refused?: true }>([
+      {
+        case: 'an edit, after it landed',
+        before: [edit(40, T1)],
+        again: edit(40, T1, shownTime),
+        stored: [40, true],
+      },
+      {
+        case: 'an edit, after another till changed the figure',
+        before: [edit(40, T1), (_d, other, shown) => other.pricing.upsert({ ...shown, modifierValue: 25 })],
+        again: edit(40, T1, shownTime),
+        stored: [25, true],
+        refused: true,
+      },
+      {
+        case: 'a switch, after it landed',
+        before: [switchOff(false)],
+        again: switchOff(true),
+        stored: [30, false],
+      },
+      {
+        // Its value alone cannot tell this from the rule as first shown.
+        case: 'a switch, after another till switched the rule back on',
+        before: [
+          switchOff(false),
+          (_d, other, shown) => other.pricing.toggleActive(shown.id as string, true),
+        ],
+        again: switchOff(true),
+        stored: [30, true],
+        refused: true,
+      },
+      {
+        // Made while the first was still out, the second is made over the time the first stores.
+        case: 'the second of two edits this till queued in a row',
+        before: [edit(40, T1, shownTime)],
+        again: edit(50, T2, () => T1),
+        stored: [50, true],
+      },
+    ])('$case', async ({ before, again, stored, refused }) => {
+      const hotel = await makeHotel();
+      const other = services(makeUserClient(backend, hotel.ownerId).client);
+      await hotel.desk.pricing.upsert(
+        rule({ businessId: hotel.businessId, name: 'Diwali', modifierValue: 30 }),
+      );
+      const [shown] = await hotel.desk.pricing.list(hotel.businessId);
+      for (const step of before) await step(hotel.desk, other, shown);
+      const sent = again(hotel.desk, other, shown);
+      if (refused) await expect(sent).rejects.toThrow('another device changed it meanwhile');
+      else await sent;
+      const [kept] = await other.pricing.list(hotel.businessId);
+      expect([kept.modifierValue, kept.active]).toEqual(stored);
+    });
   });
 });

@@ -1,7 +1,19 @@
 /** The hotel's pricing rules: one list per business, written row by row. */
-import { deleteRow, expectUpdated } from '@/core/rowWrites';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { deleteRow, RowWriteRefused } from '@/core/rowWrites';
 import type { PricingRule } from '../types';
 import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+
+/**
+ * The `updated_at` a rule write stores (`at`), made with the write so that a till's next write of
+ * the same rule knows what it is made over. `over`: the write lands only on a rule that still holds
+ * one of these `updated_at`s (a write sent again at a later start), as a switch set back and forth
+ * on another device since holds the value it had, and only its time tells it was changed.
+ */
+export interface RuleWriteStamp {
+  at: string;
+  over?: string[];
+}
 
 export function rowToPricingRule(row: Row): PricingRule {
   const rule: PricingRule = {
@@ -25,6 +37,40 @@ export function rowToPricingRule(row: Row): PricingRule {
 
 const RULE_NOT_CHANGED =
   'This pricing rule was not changed: it was removed, or this staff member may not change pricing.';
+const RULE_CHANGED_ELSEWHERE = 'This pricing rule was not changed: another device changed it meanwhile.';
+
+/**
+ * Writes `change` over the stored rule, with `over` only where it still holds one of those times
+ * (compared by the database, in the same statement). None touched: gone or not this member's to
+ * change, or, still there at another time, changed on another device since.
+ */
+async function updateRule(
+  client: SupabaseClient,
+  id: string,
+  businessId: string | undefined,
+  change: Row,
+  over: string[] | undefined,
+): Promise<Row> {
+  let query = client.from('pricing_rules').update(change).eq('id', id);
+  if (businessId) query = query.eq('business_id', businessId);
+  if (over) query = query.in('updated_at', over);
+  const edited = await query.select('*');
+  throwIf(edited.error);
+  const row = (edited.data as Row[] | null)?.[0];
+  if (row) return row;
+  if (over) {
+    const { data, error } = await client
+      .from('pricing_rules')
+      .select('updated_at')
+      .eq('id', id)
+      .maybeSingle();
+    throwIf(error);
+    const now = (data as Row | null)?.updated_at;
+    if (now && !over.some((t) => Date.parse(t) === Date.parse(String(now))))
+      throw new RowWriteRefused(RULE_CHANGED_ELSEWHERE);
+  }
+  throw new RowWriteRefused(RULE_NOT_CHANGED);
+}
 
 export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
   return {
@@ -38,8 +84,8 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
       return ((data ?? []) as Row[]).map(rowToPricingRule);
     },
 
-    async upsert(rule: PricingRule): Promise<PricingRule> {
-      const now = deps().now().toISOString();
+    async upsert(rule: PricingRule, stamp?: RuleWriteStamp): Promise<PricingRule> {
+      const now = stamp?.at ?? deps().now().toISOString();
       const row: Row = {
         id: rule.id ?? deps().newId(),
         business_id: rule.businessId,
@@ -59,14 +105,9 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
         // An edit changes the stored rule only: one deleted meanwhile on another device (the edit
         // waited offline, or across a restart) stays deleted instead of coming back into the rates.
         const { id, business_id: _business, ...change } = row;
-        const edited = await deps()
-          .client.from('pricing_rules')
-          .update(change)
-          .eq('id', id as string)
-          .eq('business_id', rule.businessId)
-          .select('*');
-        expectUpdated(edited, RULE_NOT_CHANGED);
-        return rowToPricingRule((edited.data as Row[])[0]);
+        return rowToPricingRule(
+          await updateRule(deps().client, id as string, rule.businessId, change, stamp?.over),
+        );
       }
       // Sent again after it landed, a new rule leaves the stored one as it is: written whole, it put
       // back the figures first typed over a change made since on another device.
@@ -83,15 +124,9 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
       );
     },
 
-    async toggleActive(id: string, active: boolean): Promise<void> {
-      expectUpdated(
-        await deps()
-          .client.from('pricing_rules')
-          .update({ active, updated_at: deps().now().toISOString() })
-          .eq('id', id)
-          .select('id'),
-        RULE_NOT_CHANGED,
-      );
+    async toggleActive(id: string, active: boolean, stamp?: RuleWriteStamp): Promise<void> {
+      const change = { active, updated_at: stamp?.at ?? deps().now().toISOString() };
+      await updateRule(deps().client, id, undefined, change, stamp?.over);
     },
   };
 }
