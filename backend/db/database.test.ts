@@ -65,23 +65,30 @@ describe('embedded database in a data folder', () => {
     await expect(openDatabase({ dataDir: dir })).rejects.toThrow(DatabaseLockedError);
   });
 
+  // A folder of its own: the first migrate has to find a database nobody has migrated yet.
   it('applies each migration once and keeps data across a reopen', async () => {
-    const first = await migrate(db);
-    expect(first).toContain('20260101000000_foundation.sql');
-    expect(await migrate(db)).toEqual([]);
-    const owner = '00000000-0000-4000-8000-000000000001';
-    await db.query('insert into public.businesses (owner_id) values ($1)', [owner]);
-    await db.close();
+    const ownDir = tempDir();
+    let fresh = await openDatabase({ dataDir: ownDir });
+    try {
+      const first = await migrate(fresh);
+      expect(first).toContain('20260101000000_foundation.sql');
+      expect(await migrate(fresh)).toEqual([]);
+      const owner = '00000000-0000-4000-8000-000000000001';
+      await fresh.query('insert into public.businesses (owner_id) values ($1)', [owner]);
+      await fresh.close();
 
-    db = await openDatabase({ dataDir: dir });
-    expect(await migrate(db)).toEqual([]);
-    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.businesses');
-    expect(rows[0].n).toBe(1);
-    const recorded = await db.query<{ version: string }>(
-      'select version from supabase_migrations.schema_migrations order by version',
-    );
-    expect(recorded.rows.map((r) => r.version)).toContain('20260101000000');
-  });
+      fresh = await openDatabase({ dataDir: ownDir });
+      expect(await migrate(fresh)).toEqual([]);
+      const { rows } = await fresh.query<{ n: number }>('select count(*)::int as n from public.businesses');
+      expect(rows[0].n).toBe(1);
+      const recorded = await fresh.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations order by version',
+      );
+      expect(recorded.rows.map((r) => r.version)).toContain('20260101000000');
+    } finally {
+      await fresh.close();
+    }
+  }, 60_000);
 
   it('keeps a revoke a migration made when the bootstrap runs again at the next start', async () => {
     await migrate(db);
