@@ -202,10 +202,16 @@ describe.each(testTargets())('the customer store on %s', (target) => {
     });
 
     it('lists the business customers, latest visit first', async () => {
-      const list = await till.service.list(shop.businessId);
-      expect(list.length).toBeGreaterThan(2);
-      const visits = list.map((c) => c.last_visit).filter(Boolean) as string[];
-      expect(visits).toEqual([...visits].sort().reverse());
+      const other = await shop.otherShop();
+      const visit = (day: number) => new Date(Date.UTC(2026, 0, day)).toISOString();
+      const rows = [
+        { name: 'Asha', last_visit: visit(3) },
+        { name: 'Bala', last_visit: visit(9) },
+        { name: 'Chitra', last_visit: visit(5) },
+      ].map((r, i) => ({ ...r, business_id: other.businessId, phone: `800000000${i}` }));
+      expect((await other.admin.from('customers').insert(rows)).error).toBeNull();
+      const list = await other.till.service.list(other.businessId);
+      expect(list.map((c) => c.name)).toEqual(['Bala', 'Chitra', 'Asha']);
     });
   });
 
