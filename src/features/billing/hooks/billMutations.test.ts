@@ -670,21 +670,23 @@ describe('moving a table bill', () => {
     expect(await stored(bill.id)).toMatchObject([{ table_no: 'T3' }]);
   });
 
+  // Each case moves between tables of its own: the bill the second case saves at its new table
+  // stays open there and would make that table taken for the other.
   it.each([
-    ['moved on the backend', true],
-    ['saved again with its table', false],
+    ['moved on the backend', true, 'T4', 'T5'],
+    ['saved again with its table', false, 'T12', 'T13'],
   ])(
     '%s, its open tickets show the new table here at once; finished and other tickets keep theirs',
-    async (_case, held) => {
+    async (_case, held, from, to) => {
       const d = device();
-      const bill = makeBill({ status: 'hold', tableNo: 'T4' });
+      const bill = makeBill({ status: 'hold', tableNo: from });
       if (held) await startBillSave(d.qc, { businessId: env.businessId, bill });
       const kot = (id: string, status: string, billId?: string, billNo?: string) => ({
         id,
         status,
         billId,
         billNo,
-        tableNo: 'T4',
+        tableNo: from,
       });
       const tickets = [
         kot('open', 'pending', bill.id),
@@ -695,13 +697,13 @@ describe('moving a table bill', () => {
       d.qc.setQueryData(['kots', 'list', env.businessId], tickets);
       d.qc.setQueryData(['kots', 'active', env.businessId], tickets.slice(0, 2));
       d.qc.setQueryData(['leakage-events-v2', env.businessId, 'a', 'b'], []);
-      await moveTableBill(d.qc, env.businessId, bill, 'T5', d.rt);
+      await moveTableBill(d.qc, env.businessId, bill, to, d.rt);
       const tables = (key: string) =>
         d.qc
           .getQueryData<{ id: string; tableNo: string }[]>(['kots', key, env.businessId])
           ?.map((k) => k.tableNo);
-      expect(tables('list')).toEqual(['T5', 'T5', 'T4', 'T4']);
-      expect(tables('active')).toEqual(['T5', 'T5']);
+      expect(tables('list')).toEqual([to, to, from, from]);
+      expect(tables('active')).toEqual([to, to]);
       await vi.waitFor(() =>
         expect(d.qc.getQueryState(['leakage-events-v2', env.businessId, 'a', 'b'])?.isInvalidated).toBe(true),
       );
