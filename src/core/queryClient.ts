@@ -8,9 +8,10 @@
  * in, so one user's queued writes never run with the next user's rights; the sign-out flow asks
  * `pendingWritesSummary()` and the user decides. A write held for a member found removed
  * (`meta.refusedToUser`) runs for nobody: it stays saved as the shop's record of it. A write the
- * backend refuses its own user's right (`42501`) may be the first sign of that removal (made on
- * another device while this till was offline): the till asks whether its user is still a member
- * (`checkMembershipWith`) and, if not, holds it instead of dropping it.
+ * backend refuses its own user's right (`42501`), or a change or delete that finds no row, may be
+ * the first sign of that removal (made on another device while this till was offline): the till
+ * asks whether its user is still a member (`checkMembershipWith`) and, if not, holds it instead of
+ * dropping it.
  */
 import {
   type Mutation,
@@ -24,11 +25,13 @@ import { currentBusinessId, currentUserId, onCurrentUserChange } from './current
 import { logger } from './logger';
 import {
   countTimeout,
+  foundNoRow,
   isGatewayFailure,
   refusedItsRight,
   takeLeftToItsScreen,
   worthAnotherTry,
 } from './requestOutcome';
+import { ROW_GONE, RowNotFound } from './rowWrites';
 
 // biome-ignore lint/suspicious/noExplicitAny: any mutation of any feature
 export type AnyMutation = Mutation<any, any, any, any>;
@@ -243,51 +246,64 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   // meanwhile): tried again once online, rather than dropped as refused to a member who may be gone.
   const askAgain = new WeakSet<AnyMutation>();
   // A member removed on another device still has their writes here, and the first this till hears
-  // of it may be the backend refusing one of them their right. Dropped, the change would be in no
-  // record and only the removed member told, so the member is asked after: found removed, the
-  // write is held (told to the shop with the rest of what they left here); still a member, the
-  // refusal is theirs and goes to the write's own handling. Bill and kitchen-ticket writes are left
-  // to their own queues, which keep their refused copies themselves.
-  const holdIfRemoved = async (mutation: AnyMutation, error: unknown): Promise<void> => {
-    if (!refusedItsRight(error)) return;
+  // of it may be the backend refusing one of them their right, or, for a change or delete, finding
+  // no row: row security hides the business's rows from a non-member. Dropped (or a delete taken as
+  // done), the change would be in no record and only the removed member told, so the member is
+  // asked after: found removed, the write is held (told to the shop with the rest of what they left
+  // here); still a member, the answer is theirs and goes to the write's own handling. Bill and
+  // kitchen-ticket writes are left to their own queues, which keep their refused copies themselves.
+  // True when the write stays: held, or sent again as its member could not be asked.
+  const holdIfRemoved = async (mutation: AnyMutation, error: unknown): Promise<boolean> => {
+    if (!refusedItsRight(error) && !foundNoRow(error)) return false;
     // Held on its way (its member found removed by another write's refusal), it stays paused for
     // good: it must start the writes behind it too.
     if (isHeldWrite(mutation)) {
       void mutationCache.runNext(mutation);
-      return;
+      return true;
     }
     const by = writeOwnerOf(mutation);
     const businessId = writeBusinessOf(mutation);
     const check = options.membershipCheck ?? membershipCheck;
     // Refused after its user signed out, it is no refusal of theirs (`keptForItsUser`).
-    if (!by || !businessId || !check || owner() !== by) return;
+    if (!by || !businessId || !check || owner() !== by) return false;
     let member: boolean;
     try {
       member = await check(by, businessId);
     } catch (checkError) {
       // A gateway that could not reach the backend answered nothing either: asked again too.
-      if (isNetworkError(checkError) || isGatewayFailure(checkError)) askAgain.add(mutation);
-      else
-        logger.warn('[Mutation] could not ask whether the member of a refused write was removed', checkError);
-      return;
+      if (isNetworkError(checkError) || isGatewayFailure(checkError)) {
+        askAgain.add(mutation);
+        return true;
+      }
+      logger.warn('[Mutation] could not ask whether the member of a refused write was removed', checkError);
+      return false;
     }
     // An answer read after its user signed out was read as nobody, a member of nothing.
-    if (member || owner() !== by) return;
+    if (member || owner() !== by) return false;
     if (!isHeldWrite(mutation))
       mutation.setOptions({ ...mutation.options, meta: { ...mutation.options.meta, refusedToUser: true } });
     // It never ends, so the writes behind it in its queue are started here rather than when it does.
     void mutationCache.runNext(mutation);
+    return true;
   };
   const askingAfterRefusal = (mutation: AnyMutation, options: AnyMutation['options']) => {
     const fn = options.mutationFn;
     if (!fn || ownFns.has(fn) || options.scope?.id === BILL_WRITE_SCOPE.id) return options;
     const mutationFn: typeof fn = async (variables, context) => {
+      let done: unknown;
       try {
-        return await fn(variables, context);
+        done = await fn(variables, context);
       } catch (error) {
         await holdIfRemoved(mutation, error);
         throw error;
       }
+      // A delete that found its row gone is done, unless the row is hidden from a member removed
+      // since: then it stays, as a refused write does (the retry rule keeps it).
+      if (done === ROW_GONE) {
+        const gone = new RowNotFound();
+        if (await holdIfRemoved(mutation, gone)) throw gone;
+      }
+      return done;
     };
     ownFns.add(mutationFn);
     return { ...options, mutationFn };
@@ -304,12 +320,12 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     const base = options.retry;
     const retry = (failures: number, error: unknown) => {
       countTimeout(mutation, error);
-      // A held write refused its right, cut off on its way or answered by a gateway in the backend's
-      // place stays paused (`canRun`) and saved. It never ends, so the writes behind it in its queue
+      // A held write refused its right, finding no row, cut off on its way or answered by a gateway
+      // in the backend's place stays paused (`canRun`) and saved. It never ends, so the writes behind it in its queue
       // are started here rather than when it does.
       if (
         isHeldWrite(mutation) &&
-        (refusedItsRight(error) || isNetworkError(error) || isGatewayFailure(error))
+        (refusedItsRight(error) || foundNoRow(error) || isNetworkError(error) || isGatewayFailure(error))
       ) {
         void mutationCache.runNext(mutation);
         return true;

@@ -14,6 +14,14 @@ export function mayHaveGoneIn(error: unknown): boolean {
 export const refusedItsRight = (error: unknown): boolean =>
   (error as { code?: unknown } | null)?.code === '42501';
 
+/**
+ * A write that found no row to change (`RowNotFound`, or the table server's answer to a one-row
+ * request that matched none): the row was deleted, or row security hides it from its user.
+ */
+export const foundNoRow = (error: unknown): boolean =>
+  (error as { rowNotFound?: unknown } | null)?.rowNotFound === true ||
+  (error as { code?: unknown } | null)?.code === 'PGRST116';
+
 const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);

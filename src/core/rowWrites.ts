@@ -19,6 +19,25 @@ export class RowWriteRefused extends Error {
   }
 }
 
+/**
+ * A write that found no row of its id: deleted on another device, or hidden by row security from a
+ * user who is no longer a member, which the cache of waiting writes asks after before it is told.
+ */
+export class RowNotFound extends Error {
+  readonly rowNotFound = true;
+  constructor(message = 'The row this change was for is no longer stored.') {
+    super(message);
+    this.name = 'RowNotFound';
+  }
+}
+
+/**
+ * What a delete answers that found its row gone already: done, as asked. Row security hides the row
+ * of a member removed since just as well, so the cache of waiting writes asks after its member first.
+ */
+export const ROW_GONE = Object.freeze({ rowGone: true as const });
+export type RowGone = typeof ROW_GONE;
+
 /** An update must have changed the row it was meant for. */
 export function expectUpdated(result: Touched, refusal: string): void {
   if (result.error) throw result.error;
@@ -27,18 +46,20 @@ export function expectUpdated(result: Touched, refusal: string): void {
 
 /**
  * Deletes the row of this id. A delete that matched nothing is done when the row is gone already
- * (another till deleted it); when the row is still there to read, it was refused.
+ * (another till deleted it), and says so (`ROW_GONE`); when the row is still there to read, it was
+ * refused.
  */
 export async function deleteRow(
   client: SupabaseClient,
   table: string,
   id: string,
   refusal: string,
-): Promise<void> {
+): Promise<RowGone | undefined> {
   const deleted = await client.from(table).delete().eq('id', id).select('id');
   if (deleted.error) throw deleted.error;
-  if (deleted.data?.length) return;
+  if (deleted.data?.length) return undefined;
   const { data, error } = await client.from(table).select('id').eq('id', id).maybeSingle();
   if (error) throw error;
   if (data) throw new RowWriteRefused(refusal);
+  return ROW_GONE;
 }

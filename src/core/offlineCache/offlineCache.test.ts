@@ -22,6 +22,7 @@ import {
   writeRetry,
 } from '../queryClient';
 import { leftToItsScreen, TIMED_OUT_SENDS } from '../requestOutcome';
+import { ROW_GONE, RowNotFound } from '../rowWrites';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '../veskStore';
 import {
   clearOfflineCache,
@@ -588,7 +589,7 @@ describe('writes of a member found removed', () => {
   });
 });
 
-describe('a waiting write the backend refuses its own member the right to make', () => {
+describe('a waiting write the backend refuses its own member, or whose row it cannot find', () => {
   const NO_RIGHT = {
     code: '42501',
     message: 'new row violates row-level security policy for table "expenses"',
@@ -607,7 +608,13 @@ describe('a waiting write the backend refuses its own member the right to make',
     throw { message: '<html><body>502 Bad Gateway</body></html>', status: 502 };
   };
 
+  // Row security hides a business's rows from a member removed since, as from everyone else: a change
+  // finds no row, and a delete finds its row gone, as when another device deleted it.
+  const NO_ROW = new RowNotFound('This expense could not be found. It may have been deleted.');
+
   const expense = ['expenses', 'add'] as const;
+  const change = ['expenses', 'update'] as const;
+  const deletion = ['expenses', 'remove'] as const;
   it.each([
     {
       what: 'of a member removed on another device is held for the shop',
@@ -627,6 +634,66 @@ describe('a waiting write the backend refuses its own member the right to make',
       sends: 1,
       asks: 1,
       told: ['e1'],
+      held: 0,
+    },
+    {
+      what: 'changing a row of a member removed on another device is held for the shop',
+      key: change,
+      refusal: NO_ROW,
+      check: removed,
+      sends: 1,
+      asks: 1,
+      told: [],
+      held: 1,
+    },
+    {
+      what: 'deleting a row of a member removed on another device is held for the shop',
+      key: deletion,
+      refusal: ROW_GONE,
+      check: removed,
+      sends: 1,
+      asks: 1,
+      told: [],
+      held: 1,
+    },
+    {
+      what: 'changing a row another device deleted is its member’s to hear of',
+      key: change,
+      refusal: NO_ROW,
+      check: stillMember,
+      sends: 1,
+      asks: 1,
+      told: ['e1'],
+      held: 0,
+    },
+    {
+      what: 'deleting a row another device deleted is done',
+      key: deletion,
+      refusal: ROW_GONE,
+      check: stillMember,
+      sends: 1,
+      asks: 1,
+      told: [],
+      held: 0,
+    },
+    {
+      what: 'changing a row not found, whose member a gateway could not ask after, is sent again',
+      key: change,
+      refusal: NO_ROW,
+      check: gatewayDown,
+      sends: 2,
+      asks: 1,
+      told: [],
+      held: 0,
+    },
+    {
+      what: 'deleting a row found gone, whose member a gateway could not ask after, is sent again',
+      key: deletion,
+      refusal: ROW_GONE,
+      check: gatewayDown,
+      sends: 2,
+      asks: 1,
+      told: [],
       held: 0,
     },
     {
@@ -680,11 +747,12 @@ describe('a waiting write the backend refuses its own member the right to make',
     };
     const sent: string[] = [];
     const heard: string[] = [];
-    // Refused at its first send only; a write sent again is stored.
+    // Refused (or its row found gone) at its first send only; a write sent again is stored.
     const register = (client: QueryClient) =>
       client.setMutationDefaults(key, {
         mutationFn: async (vars: { id: string }) => {
           sent.push(vars.id);
+          if (sent.length === 1 && refusal === ROW_GONE) return ROW_GONE;
           if (sent.length === 1) throw refusal;
           return vars.id;
         },

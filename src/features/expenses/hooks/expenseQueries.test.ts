@@ -527,11 +527,12 @@ describe('a change or delete of an expense still on its way', () => {
       const { service } = shop.till();
       let tries = 0;
       const lost =
-        <A extends unknown[]>(call: (...args: A) => Promise<void>) =>
+        <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
         async (...args: A) => {
-          await call(...args);
+          const done = await call(...args);
           if (++tries === 1)
             throw { message: 'An invalid response was received from the upstream server', status: 502 };
+          return done;
         };
       return {
         service: {
@@ -591,7 +592,7 @@ describe('a change or delete of an expense still on its way', () => {
       await till.service.upsert(id, shop.businessId, makeExpenseForm({ title: 'Generator diesel' }));
       let drops = 1;
       const dropOnce =
-        <A extends unknown[]>(call: (...args: A) => Promise<void>) =>
+        <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
         async (...args: A) => {
           if (drops-- > 0) throw new Error('Network request timed out after 10000ms');
           return call(...args);

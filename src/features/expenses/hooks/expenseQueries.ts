@@ -24,6 +24,7 @@ import { inr } from '@/components/inr';
 import { errorText } from '@/core/errorText';
 import { isNetworkError, SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { leftToItsScreen } from '@/core/requestOutcome';
+import type { RowGone } from '@/core/rowWrites';
 import { screenWaits } from '@/core/screenWaits';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -339,7 +340,7 @@ function updateExpenseOptions(
 function deleteExpenseOptions(
   queryClient: QueryClient,
   service: ExpenseService,
-): MutationOptions<void, Error, string> {
+): MutationOptions<RowGone | undefined, Error, string> {
   return {
     mutationKey: expenseKeys.remove,
     scope: EXPENSE_WRITES,

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foundNoRow } from '@/core/requestOutcome';
+import { ROW_GONE } from '@/core/rowWrites';
 import {
   makeTestBusiness,
   makeUserClient,
@@ -46,9 +48,52 @@ describe('expense deletes', () => {
     );
     expect((await owner.list(shop.businessId)).map((e) => e.id)).toEqual([id]);
 
-    await owner.remove(id);
     await expect(owner.remove(id)).resolves.toBeUndefined();
+    await expect(owner.remove(id)).resolves.toBe(ROW_GONE);
     expect(await owner.list(shop.businessId)).toEqual([]);
+  });
+
+  // Row security hides the row from a member removed since: the till cannot tell it from a row
+  // another device deleted, and must ask after the member before it drops the change.
+  it.each([
+    { who: 'a member removed since', removed: true },
+    { who: 'a member whose expense another device deleted', removed: false },
+  ])('$who finds no expense to change, and the delete finds it gone', async ({ removed }) => {
+    const shop = await makeTestBusiness(backend);
+    const clerk = makeUserClient(backend);
+    const staff = await shop.admin
+      .from('staff_members')
+      .insert({
+        business_id: shop.businessId,
+        user_id: clerk.userId,
+        permissions: { 'reports:expense': true },
+      })
+      .select('id')
+      .single();
+    expect(staff.error).toBeNull();
+    const service = createExpenseService(() => clerk.client);
+    const form = {
+      title: 'Diesel',
+      category: 'Fuel',
+      amount: '900',
+      paymentMethod: 'Cash',
+      expenseDate: '2026-12-31',
+      notes: '',
+      attachmentUrl: '',
+    };
+    const id = randomUUID();
+    await service.upsert(id, shop.businessId, form);
+    if (removed) await shop.admin.from('staff_members').delete().eq('id', staff.data?.id);
+    else await shop.admin.from('expenses').delete().eq('id', id);
+
+    const changed = { ...form, amount: '950' };
+    for (const from of [undefined, form]) {
+      const refused = await service.update(id, shop.businessId, changed, from).catch((e: unknown) => e);
+      expect(foundNoRow(refused)).toBe(true);
+    }
+    await expect(service.remove(id)).resolves.toBe(ROW_GONE);
+    const kept = await shop.admin.from('expenses').select('amount').eq('id', id);
+    expect(kept.data?.map((r) => Number(r.amount))).toEqual(removed ? [900] : []);
   });
 
   // A hosted project answers one read with its first 1,000 rows and no word of the rest.

@@ -4,7 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow } from '@/core/rowWrites';
+import { deleteRow, type RowGone, RowNotFound } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import {
   amountValue,
@@ -19,7 +19,7 @@ import {
 export const EXPENSE_NOT_FOUND = 'This expense could not be found. It may have been deleted.';
 
 /** An update or read that found no row: the expense was deleted, or never reached the backend. */
-export class ExpenseNotFoundError extends Error {
+export class ExpenseNotFoundError extends RowNotFound {
   constructor() {
     super(EXPENSE_NOT_FOUND);
     this.name = 'ExpenseNotFoundError';
@@ -133,8 +133,8 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       if (error) throw error;
       if (!data || data.length === 0) throw new ExpenseNotFoundError();
     },
-    async remove(id: string): Promise<void> {
-      await deleteRow(
+    async remove(id: string): Promise<RowGone | undefined> {
+      return deleteRow(
         client(),
         'expenses',
         id,

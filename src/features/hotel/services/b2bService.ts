@@ -6,7 +6,7 @@
 
 import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
 import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
 
@@ -146,9 +146,9 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       return rowToB2BAccount(data as Row);
     },
 
-    async deleteB2BAccount(accountId: string): Promise<void> {
-      if (!accountId) return;
-      await deleteRow(
+    async deleteB2BAccount(accountId: string): Promise<RowGone | undefined> {
+      if (!accountId) return undefined;
+      return deleteRow(
         client(),
         'b2b_accounts',
         accountId,

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '@/core/errorText';
 import { forgetRowCap } from '@/core/pagedRead';
+import { ROW_GONE } from '@/core/rowWrites';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   makeClient,
@@ -4548,7 +4549,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
 
     // Deleted twice (another desk got there first): the second finds nothing left to delete.
     await hotel.desk.rooms.remove(hotel.room102.id as string);
-    await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).resolves.toBeUndefined();
+    await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).resolves.toBe(ROW_GONE);
   });
 
   it("changes a room's status only over the status the change was made from", async () => {

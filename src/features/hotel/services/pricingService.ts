@@ -1,6 +1,6 @@
 /** The hotel's pricing rules: one list per business, written row by row. */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { deleteRow, RowWriteRefused } from '@/core/rowWrites';
+import { deleteRow, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { PricingRule } from '../types';
 import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
@@ -115,8 +115,8 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
       return rowToPricingRule(await createOnce(deps().client, 'pricing_rules', row, RULE_NOT_CHANGED));
     },
 
-    async remove(id: string): Promise<void> {
-      await deleteRow(
+    async remove(id: string): Promise<RowGone | undefined> {
+      return deleteRow(
         deps().client,
         'pricing_rules',
         id,

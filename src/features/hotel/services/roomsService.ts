@@ -1,5 +1,5 @@
 /** The hotel's rooms: one table, read and written row by row. */
-import { deleteRow, expectUpdated, RowWriteRefused } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
@@ -122,8 +122,8 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       return rowToRoom((result.data as Row[])[0]);
     },
 
-    async remove(id: string): Promise<void> {
-      await deleteRow(
+    async remove(id: string): Promise<RowGone | undefined> {
+      return deleteRow(
         deps().client,
         'rooms',
         id,

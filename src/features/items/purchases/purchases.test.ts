@@ -5,6 +5,7 @@ import { dehydrate, hydrate, onlineManager, QueryClient } from '@tanstack/react-
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
+import { ROW_GONE } from '@/core/rowWrites';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeTestBusiness } from '../../../../backend/testing';
@@ -128,10 +129,13 @@ describe('recording purchases', () => {
 
     await ownerService.update(p.id, { paymentStatus: 'paid', amountPaid: 7.67 });
     expect(await ownerService.get(p.id)).toMatchObject({ paymentStatus: 'paid', amountPaid: 7.67 });
-    await ownerService.remove(p.id);
+    await expect(ownerService.remove(p.id)).resolves.toBeUndefined();
     // A second press, or another device's delete first, is what was asked for; an edit is not.
-    await ownerService.remove(p.id);
-    await expect(ownerService.update(p.id, { notes: 'late' })).rejects.toMatchObject({ reason: 'gone' });
+    await expect(ownerService.remove(p.id)).resolves.toBe(ROW_GONE);
+    await expect(ownerService.update(p.id, { notes: 'late' })).rejects.toMatchObject({
+      reason: 'gone',
+      rowNotFound: true,
+    });
   });
 
   it.each([
@@ -162,6 +166,31 @@ describe('recording purchases', () => {
       expect(!!(await owner.get(p.id))).toBe(!deletes);
     },
   );
+
+  // Row security hides the purchase from a member removed since, as if another device deleted it:
+  // the till must ask after the member before it drops the change or takes the delete as done.
+  it('a member removed since finds no purchase to change, and the delete finds it gone', async () => {
+    const owner = createPurchaseService(() => ownerClient);
+    const userId = randomUUID();
+    const staff = await cb.admin
+      .from('staff_members')
+      .insert({ business_id: cb.businessId, user_id: userId, permissions: { 'items:edit': true } })
+      .select('id')
+      .single();
+    if (staff.error) throw new Error(staff.error.message);
+    const member = createPurchaseService(() => makeTokenClient(cb.backend, userId, { isOnline: () => true }));
+    const p = buildPurchase(input({ businessId: cb.businessId, lines: [{ qty: 2, unitCost: 5 }] }));
+    if (!p) throw new Error('no purchase');
+    await member.record(p);
+    await cb.admin.from('staff_members').delete().eq('id', staff.data.id);
+
+    await expect(member.update(p.id, { paymentStatus: 'paid', amountPaid: 10 })).rejects.toMatchObject({
+      reason: 'gone',
+      rowNotFound: true,
+    });
+    await expect(member.remove(p.id)).resolves.toBe(ROW_GONE);
+    expect(await owner.get(p.id)).toMatchObject({ paymentStatus: 'unpaid', items: [{ qty: 2 }] });
+  });
 
   // A hosted project answers one read with its first 1,000 rows and no word of the rest; the
   // oldest purchases, read last, are the ones it would leave out of the reports.

@@ -10,6 +10,7 @@ import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
+import { ROW_GONE, type RowGone } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -144,6 +145,8 @@ export function isMissingTableError(error: unknown): boolean {
 /** A change of a stored purchase that the backend did not make. */
 export class PurchaseNotChangedError extends Error {
   override readonly name = 'PurchaseNotChangedError';
+  /** Not stored: deleted elsewhere, or hidden from a member removed since (`foundNoRow`). */
+  readonly rowNotFound: boolean;
   constructor(readonly reason: 'refused' | 'notDeletable' | 'gone') {
     super(
       reason === 'refused'
@@ -152,6 +155,7 @@ export class PurchaseNotChangedError extends Error {
           ? 'You may not delete this purchase; ask the owner for the right to edit and delete items.'
           : 'This purchase is no longer stored; it may have been deleted on another device.',
     );
+    this.rowNotFound = reason === 'gone';
   }
 }
 
@@ -325,13 +329,17 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
       if ((data ?? []).length === 0)
         throw new PurchaseNotChangedError((await stillStored(id)) ? 'refused' : 'gone');
     },
-    async remove(id: string): Promise<void> {
+    async remove(id: string): Promise<RowGone | undefined> {
       const { data, error } = await getClient().from('purchases').delete().eq('id', id).select('id');
-      if (error) return passOver(error);
-      // Gone already (a second press, another device) is what was asked for.
+      if (error) {
+        passOver(error);
+        return undefined;
+      }
+      if ((data ?? []).length > 0) return undefined;
       // Deleting needs the right to edit and delete items; a member who may only read or add is refused.
-      if ((data ?? []).length === 0 && (await stillStored(id)))
-        throw new PurchaseNotChangedError('notDeletable');
+      if (await stillStored(id)) throw new PurchaseNotChangedError('notDeletable');
+      // Gone already (a second press, another device) is what was asked for.
+      return ROW_GONE;
     },
   };
 }

@@ -4,7 +4,7 @@
  * that lacks the newer item columns.
  */
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
 import { untilAnswered } from '@/core/supabase';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
@@ -49,7 +49,7 @@ export interface ItemService {
   setFlags(businessId: string, id: string, flags: ItemFlags): Promise<Item>;
   /** New items with their ids, written in one request in the order given (imports). */
   upsertMany(items: Item[]): Promise<Item[]>;
-  remove(businessId: string, id: string): Promise<void>;
+  remove(businessId: string, id: string): Promise<RowGone | undefined>;
   lookupGlobalBarcode(barcode: string): Promise<GlobalBarcodeMatch | null>;
   /** The stored local copy (empty when none or unreadable). Shared: do not change it. */
   readLocalCopy(businessId: string): Item[];
@@ -294,9 +294,10 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
 
     async remove(businessId, id) {
       // Row security leaves an item alone for a member without the right to delete it, without a word.
-      await deleteRow(getDeps().client, 'items', id, ITEM_DELETE_REFUSED);
+      const gone = await deleteRow(getDeps().client, 'items', id, ITEM_DELETE_REFUSED);
       // A deleted item must not stay on sale offline.
       patchLocalCopy(businessId, (items) => items.filter((i) => i.id !== id));
+      return gone;
     },
 
     lookupGlobalBarcode: (barcode) => lookupGlobalBarcode(getDeps(), barcode),

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROW_GONE } from '@/core/rowWrites';
 import { makeTokenClient } from '@/core/testing/backend';
 import { makeUserClient } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
@@ -252,10 +253,10 @@ describe('batch and variant services against the backend', () => {
 
     // The owner's delete takes the item's stock with it; a second press finds it gone, which is done.
     await items.remove(cb.businessId, itemId);
-    await expect(items.remove(cb.businessId, itemId)).resolves.toBeUndefined();
-    await expect(
-      createBatchService(() => owner).remove(cb.businessId, batch.id as string),
-    ).resolves.toBeUndefined();
+    await expect(items.remove(cb.businessId, itemId)).resolves.toBe(ROW_GONE);
+    await expect(createBatchService(() => owner).remove(cb.businessId, batch.id as string)).resolves.toBe(
+      ROW_GONE,
+    );
     expect((await createBatchService(() => owner).list(cb.businessId)).map((b) => b.itemId)).not.toContain(
       itemId,
     );

@@ -1,6 +1,6 @@
 /** The readers and writers of `inventory_batches` and `item_variants`. */
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow } from '@/core/rowWrites';
+import { deleteRow, type RowGone } from '@/core/rowWrites';
 import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
@@ -98,7 +98,7 @@ export interface RecordService<T> {
   list(businessId: string | null | undefined): Promise<T[]>;
   /** `keepStock` leaves the stored quantity as it is: received stock is added by `receive_stock`. */
   upsert(record: T, options?: StockWriteOptions): Promise<T>;
-  remove(businessId: string, id: string): Promise<void>;
+  remove(businessId: string, id: string): Promise<RowGone | undefined>;
 }
 
 function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
@@ -154,7 +154,7 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
     },
     async remove(_businessId, id) {
       // As for items: a delete row security passed over must not read as done.
-      await deleteRow(getDeps().client, table, id, STOCK_DELETE_REFUSED);
+      return deleteRow(getDeps().client, table, id, STOCK_DELETE_REFUSED);
     },
   };
 }
