@@ -77,27 +77,46 @@ async function withAdmin<T>(serverUrl: string, fn: (client: import('pg').Client)
  */
 export async function startTestBackend(
   target: TestTarget = 'pglite',
-  options: Omit<StartBackendOptions, 'memory' | 'databaseUrl' | 'port'> = {},
+  options: Omit<StartBackendOptions, 'memory' | 'databaseUrl' | 'port'> & {
+    /**
+     * On PostgreSQL, connect as a role of the test's own that owns its database and is no
+     * superuser, as on a shop's own server: the API roles are granted to it, nothing more.
+     */
+    ordinaryRole?: boolean;
+  } = {},
 ): Promise<TestBackend> {
+  const { ordinaryRole, ...backendOptions } = options;
   let databaseUrl: string | undefined;
   let dropDatabase: (() => Promise<void>) | undefined;
   if (target === 'postgres') {
     const serverUrl = process.env.VESK_TEST_DATABASE_URL;
     if (!serverUrl) throw new Error('VESK_TEST_DATABASE_URL is not set');
     const name = `vesk_test_${randomBytes(6).toString('hex')}`;
-    await withAdmin(serverUrl, (c) => c.query(`create database ${name}`));
+    await withAdmin(serverUrl, async (c) => {
+      if (!ordinaryRole) return c.query(`create database ${name}`);
+      await c.query(`create role ${name} login nosuperuser`);
+      await c.query(`grant anon, authenticated, service_role to ${name} with admin option`);
+      await c.query(`create database ${name} owner ${name}`);
+    });
     const u = new URL(serverUrl);
     u.pathname = `/${name}`;
+    if (ordinaryRole) {
+      u.username = name;
+      u.password = '';
+    }
     databaseUrl = u.toString();
     dropDatabase = () =>
-      withAdmin(serverUrl, (c) => c.query(`drop database if exists ${name} with (force)`)).then(() => {});
+      withAdmin(serverUrl, async (c) => {
+        await c.query(`drop database if exists ${name} with (force)`);
+        if (ordinaryRole) await c.query(`drop role if exists ${name}`);
+      }).then(() => {});
   }
   let backend: RunningBackend;
   try {
     backend = await startBackend({
       log: quiet,
-      ...options,
-      functionSettings: { ...TEST_FUNCTION_SETTINGS, ...options.functionSettings },
+      ...backendOptions,
+      functionSettings: { ...TEST_FUNCTION_SETTINGS, ...backendOptions.functionSettings },
       port: 0,
       memory: target === 'pglite',
       memoryTemplate: target === 'pglite' ? await pgliteTemplate() : undefined,

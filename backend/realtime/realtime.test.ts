@@ -804,3 +804,130 @@ describe.each(testTargets())('realtime on %s', (target) => {
     });
   });
 });
+
+// A shop's own PostgreSQL server runs the backend as the owner of its tables, not as a superuser:
+// the feed cannot switch the session's triggers off there, and a deleted bill's id is tombstoned,
+// so putting its row back for a moment meets the trigger that keeps it from coming back.
+describe.runIf(testTargets().includes('postgres'))(
+  'realtime on PostgreSQL as a role that is no superuser',
+  () => {
+    let backend: TestBackend;
+    const [userA, userB, bizA, bizA2, bizB] = [
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+      randomUUID(),
+    ];
+    const open: Listener[] = [];
+    const sql = (text: string, params: unknown[] = []) => backend.ctx.db.query(text, params);
+    const listener = (user: string) => {
+      const accessToken = makeUserToken(backend.ctx, user);
+      const client = makeClient(backend, { accessToken });
+      client.realtime.setAuth(accessToken);
+      const l = new Listener(client);
+      open.push(l);
+      return l;
+    };
+    const settle = async (...listeners: Listener[]) => {
+      const label = randomUUID();
+      await sql('insert into public.rt_markers (label) values ($1)', [label]);
+      for (const l of listeners)
+        await until(
+          () => l.seen.some((s) => s.table === 'rt_markers' && s.new.label === label),
+          'the marker',
+        );
+    };
+    const heard = (l: Listener, table: string) =>
+      l.seen
+        .filter((s) => s.table === table)
+        .map((s) => [s.eventType, s.new.label ?? s.new.bill_no ?? s.old.id]);
+
+    beforeAll(async () => {
+      backend = await startTestBackend('postgres', { ordinaryRole: true });
+      const role = await sql('select rolsuper as super from pg_roles where rolname = current_user');
+      expect(role.rows).toEqual([{ super: false }]);
+      await backend.sql(FIXTURE);
+      await sql(`insert into public.businesses (id, owner_id) values ($1, $2), ($3, $2), ($4, $5)`, [
+        bizA,
+        userA,
+        bizA2,
+        bizB,
+        userB,
+      ]);
+    }, 60_000);
+    afterAll(async () => {
+      await Promise.all(open.map((l) => l.close()));
+      await backend?.stop();
+    });
+
+    it("hands a deleted bill, which can never come back, to its own business's members only", async () => {
+      const [a, b] = [listener(userA), listener(userB)];
+      for (const l of [a, b]) await l.subscribe([{ table: 'bills' }, { table: 'rt_markers' }]);
+      const made = await sql(
+        `insert into public.bills (business_id, bill_no, status) values ($1, 'A1', 'hold'), ($2, 'B1', 'hold')
+       returning id`,
+        [bizA, bizB],
+      );
+      const [billA, billB] = made.rows.map((r) => r.id);
+      await sql('delete from public.bills where id = any ($1::uuid[])', [[billA, billB]]);
+      await settle(a, b);
+      expect([heard(a, 'bills'), heard(b, 'bills')]).toEqual([
+        [
+          ['INSERT', 'A1'],
+          ['DELETE', billA],
+        ],
+        [
+          ['INSERT', 'B1'],
+          ['DELETE', billB],
+        ],
+      ]);
+    });
+
+    it('hands on a change judged by its own values, though its row now refuses to be set aside', async () => {
+      await backend.sql(`
+      create table public.rt_settled (
+        id int primary key,
+        business_id uuid not null references public.businesses (id),
+        label text not null
+      );
+      alter table public.rt_settled enable row level security;
+      create policy rt_settled_members on public.rt_settled for select to authenticated
+        using (public.is_business_member(business_id));
+      create function public.rt_settled_stays() returns trigger language plpgsql as $$
+      begin
+        raise exception 'a settled row stays';
+      end $$;
+      create trigger rt_settled_stays before delete on public.rt_settled
+        for each row execute function public.rt_settled_stays();
+      -- Refers to the row, so that taking it out of the table for a moment would be refused too.
+      create table public.rt_settled_lines (
+        id int primary key,
+        settled_id int not null references public.rt_settled (id)
+      );
+      alter publication supabase_realtime add table public.rt_settled;
+    `);
+      const [a, b] = [listener(userA), listener(userB)];
+      for (const l of [a, b]) await l.subscribe([{ table: 'rt_settled' }, { table: 'rt_markers' }]);
+      // Moved between two of A's businesses before the feed judged the insert: the insert is judged
+      // by the business it named, with the row as it is now out of the way.
+      await backend.ctx.db.transaction(async (tx) => {
+        await tx.query(`insert into public.rt_settled values (1, $1, 'made')`, [bizA]);
+        await tx.query('insert into public.rt_settled_lines values (1, 1)');
+        await tx.query(`update public.rt_settled set business_id = $1, label = 'moved' where id = 1`, [
+          bizA2,
+        ]);
+      });
+      await settle(a, b);
+      expect([heard(a, 'rt_settled'), heard(b, 'rt_settled')]).toEqual([
+        [
+          ['INSERT', 'made'],
+          ['UPDATE', 'moved'],
+        ],
+        [],
+      ]);
+      const left = await sql('select business_id, label from public.rt_settled');
+      expect(left.rows).toEqual([{ business_id: bizA2, label: 'moved' }]);
+    });
+  },
+);

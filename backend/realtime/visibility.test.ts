@@ -891,44 +891,57 @@ function aroundComparison(
   });
 }
 
-describe.each(testTargets())('rows changed since, judged by their changes on %s', (target) => {
-  let backend: TestBackend;
-  const bizA = randomUUID();
-  const bizB = randomUUID();
-  const now = Math.floor(Date.now() / 1000);
-  const subscriberOf = (business: string): Claims => ({
-    role: 'authenticated',
-    sub: randomUUID(),
-    aud: 'authenticated',
-    iat: now,
-    exp: now + 3600,
-    business_id: business,
-  });
-  const [ownerA, ownerB] = [subscriberOf(bizA), subscriberOf(bizB)];
-  const quietly = (sql: string, params: unknown[] = []) =>
-    backend.ctx.db.transaction(async (tx) => {
-      await tx.exec('set local session_replication_role = replica');
-      return tx.query(sql, params);
-    });
-  const rowsNow = async () =>
-    (
-      await backend.ctx.db.query<{ id: number; business_id: string; code: string; label: string }>(
-        'select id, business_id, code, label from public.vis_moved order by id',
-      )
-    ).rows;
-  const sideEffects = async () =>
-    (
-      await backend.ctx.db.query<{ seq: string; trail: string[] | null }>(
-        `select (select last_value from public.vis_moved_code)::text as seq,
-                (select array_agg(what order by n) from public.vis_moved_trail) as trail`,
-      )
-    ).rows[0];
+// A role that is no superuser (as on a shop's own server) cannot switch a session's triggers off.
+const ROLES_OF_BACKEND = [
+  ...testTargets().map((target) => [target, target, false] as const),
+  ...(testTargets().includes('postgres')
+    ? [['postgres as a role that is no superuser', 'postgres', true] as const]
+    : []),
+];
 
-  beforeAll(async () => {
-    backend = await startTestBackend(target);
-    // A table as guarded as a shop's settled bills: its writes leave a trail, draw on a sequence
-    // and call out, and it refuses to let a row go.
-    await backend.ctx.db.exec(`
+describe.each(ROLES_OF_BACKEND)(
+  'rows changed since, judged by their changes on %s',
+  (_, target, ordinaryRole) => {
+    let backend: TestBackend;
+    const bizA = randomUUID();
+    const bizB = randomUUID();
+    const now = Math.floor(Date.now() / 1000);
+    const subscriberOf = (business: string): Claims => ({
+      role: 'authenticated',
+      sub: randomUUID(),
+      aud: 'authenticated',
+      iat: now,
+      exp: now + 3600,
+      business_id: business,
+    });
+    const [ownerA, ownerB] = [subscriberOf(bizA), subscriberOf(bizB)];
+    const quietly = (sql: string, params: unknown[] = []) =>
+      backend.ctx.db.transaction(async (tx) => {
+        // As the table's owner, for the fixture's own writes only: on again before they commit.
+        await tx.exec('alter table public.vis_moved disable trigger user');
+        const r = await tx.query(sql, params);
+        await tx.exec('alter table public.vis_moved enable trigger user');
+        return r;
+      });
+    const rowsNow = async () =>
+      (
+        await backend.ctx.db.query<{ id: number; business_id: string; code: string; label: string }>(
+          'select id, business_id, code, label from public.vis_moved order by id',
+        )
+      ).rows;
+    const sideEffects = async () =>
+      (
+        await backend.ctx.db.query<{ seq: string; trail: string[] | null }>(
+          `select (select last_value from public.vis_moved_code)::text as seq,
+                (select array_agg(what order by n) from public.vis_moved_trail) as trail`,
+        )
+      ).rows[0];
+
+    beforeAll(async () => {
+      backend = await startTestBackend(target, { ordinaryRole });
+      // A table as guarded as a shop's settled bills: its writes leave a trail, draw on a sequence
+      // and call out, and it refuses to let a row go.
+      await backend.ctx.db.exec(`
       create sequence public.vis_moved_code;
       create table public.vis_moved (
         id int generated always as identity primary key,
@@ -953,92 +966,93 @@ describe.each(testTargets())('rows changed since, judged by their changes on %s'
       create trigger vis_moved_guard before insert or update or delete on public.vis_moved
         for each row execute function public.vis_moved_guard();
     `);
-  }, 60_000);
-  afterAll(() => backend?.stop());
+    }, 60_000);
+    afterAll(() => backend?.stop());
 
-  it('puts a change back without a trigger, a trail, a sequence drawn or a row lost, withholding what cannot come back', async () => {
-    const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
-    // As their changes handed them on, all A's: the first stays, the second moved to B since, the
-    // third moved to B while another of A's rows took its code, so it cannot come back as it was.
-    const made = (
-      await quietly(
-        `insert into public.vis_moved (business_id, code, label)
+    it('puts a change back without a trigger, a trail, a sequence drawn or a row lost, withholding what cannot come back', async () => {
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+      // As their changes handed them on, all A's: the first stays, the second moved to B since, the
+      // third moved to B while another of A's rows took its code, so it cannot come back as it was.
+      const made = (
+        await quietly(
+          `insert into public.vis_moved (business_id, code, label)
          values ($1, 'k1', 'stays'), ($1, 'k2', 'moved'), ($1, 'k3', 'crowded') returning *`,
-        [bizA],
-      )
-    ).rows as Record<string, unknown>[];
-    await quietly(`update public.vis_moved set business_id = $1 where code in ('k2', 'k3')`, [bizB]);
-    await quietly(`insert into public.vis_moved (business_id, code, label) values ($1, 'k3', 'taker')`, [
-      bizA,
-    ]);
-    const before = { rows: await rowsNow(), effects: await sideEffects() };
-    try {
-      const seen = await checkVisibility(
-        backend.ctx,
-        [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
-      );
-      expect(seen).toEqual([
-        [true, false, false],
-        [false, false, false],
+          [bizA],
+        )
+      ).rows as Record<string, unknown>[];
+      await quietly(`update public.vis_moved set business_id = $1 where code in ('k2', 'k3')`, [bizB]);
+      await quietly(`insert into public.vis_moved (business_id, code, label) values ($1, 'k3', 'taker')`, [
+        bizA,
       ]);
-      expect({ rows: await rowsNow(), effects: await sideEffects() }).toEqual(before);
-    } finally {
-      await quietly('delete from public.vis_moved');
-    }
-  });
+      const before = { rows: await rowsNow(), effects: await sideEffects() };
+      try {
+        const seen = await checkVisibility(
+          backend.ctx,
+          [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
+        );
+        expect(seen).toEqual([
+          [true, false, false],
+          [false, false, false],
+        ]);
+        expect({ rows: await rowsNow(), effects: await sideEffects() }).toEqual(before);
+      } finally {
+        await quietly('delete from public.vis_moved');
+      }
+    });
 
-  it('withholds a change from the business its row moved to while the change was being judged', async () => {
-    const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
-    const made = (
-      await quietly(
-        `insert into public.vis_moved (business_id, label) values ($1, 'for A only') returning *`,
-        [bizA],
-      )
-    ).rows as Record<string, unknown>[];
-    // A till's write landing right after the comparison of the row with its change.
-    let moved = false;
-    const moveAfterComparing = async (text: string) => {
-      if (moved || !text.includes('is distinct from')) return;
-      moved = true;
+    it('withholds a change from the business its row moved to while the change was being judged', async () => {
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+      const made = (
+        await quietly(
+          `insert into public.vis_moved (business_id, label) values ($1, 'for A only') returning *`,
+          [bizA],
+        )
+      ).rows as Record<string, unknown>[];
+      // A till's write landing right after the comparison of the row with its change.
+      let moved = false;
+      const moveAfterComparing = async (text: string) => {
+        if (moved || !text.includes('is distinct from')) return;
+        moved = true;
+        await quietly('update public.vis_moved set business_id = $1 where id = $2', [bizB, made[0].id]);
+      };
+      try {
+        const seen = await checkVisibility(
+          { ...backend.ctx, db: aroundComparison(backend.ctx.db, moveAfterComparing, 'after') },
+          [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
+        );
+        expect(moved).toBe(true);
+        expect(seen[1]).toEqual([false]);
+      } finally {
+        await quietly('delete from public.vis_moved');
+      }
+    });
+
+    it('withholds a change from the business its row moved to, the row deleted while the change was judged', async () => {
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+      const made = (
+        await quietly(
+          `insert into public.vis_moved (business_id, label) values ($1, 'for A only') returning *`,
+          [bizA],
+        )
+      ).rows as Record<string, unknown>[];
       await quietly('update public.vis_moved set business_id = $1 where id = $2', [bizB, made[0].id]);
-    };
-    try {
-      const seen = await checkVisibility(
-        { ...backend.ctx, db: aroundComparison(backend.ctx.db, moveAfterComparing, 'after') },
-        [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
-      );
-      expect(moved).toBe(true);
-      expect(seen[1]).toEqual([false]);
-    } finally {
-      await quietly('delete from public.vis_moved');
-    }
-  });
-
-  it('withholds a change from the business its row moved to, the row deleted while the change was judged', async () => {
-    const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
-    const made = (
-      await quietly(
-        `insert into public.vis_moved (business_id, label) values ($1, 'for A only') returning *`,
-        [bizA],
-      )
-    ).rows as Record<string, unknown>[];
-    await quietly('update public.vis_moved set business_id = $1 where id = $2', [bizB, made[0].id]);
-    // B's till deletes the row once it has been re-read, before it is compared with its change.
-    let deleted = false;
-    const deleteBeforeComparing = async (text: string) => {
-      if (deleted || !text.includes('is distinct from')) return;
-      deleted = true;
-      await quietly('delete from public.vis_moved where id = $1', [made[0].id]);
-    };
-    try {
-      const seen = await checkVisibility(
-        { ...backend.ctx, db: aroundComparison(backend.ctx.db, deleteBeforeComparing, 'before') },
-        [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
-      );
-      expect(deleted).toBe(true);
-      expect(seen).toEqual([[false], [false]]);
-    } finally {
-      await quietly('delete from public.vis_moved');
-    }
-  });
-});
+      // B's till deletes the row once it has been re-read, before it is compared with its change.
+      let deleted = false;
+      const deleteBeforeComparing = async (text: string) => {
+        if (deleted || !text.includes('is distinct from')) return;
+        deleted = true;
+        await quietly('delete from public.vis_moved where id = $1', [made[0].id]);
+      };
+      try {
+        const seen = await checkVisibility(
+          { ...backend.ctx, db: aroundComparison(backend.ctx.db, deleteBeforeComparing, 'before') },
+          [ownerA, ownerB].map((claims) => ({ claims, info, deleted: false, rows: made })),
+        );
+        expect(deleted).toBe(true);
+        expect(seen).toEqual([[false], [false]]);
+      } finally {
+        await quietly('delete from public.vis_moved');
+      }
+    });
+  },
+);

@@ -8,7 +8,9 @@
  *   deleted since is judged like a deleted row.
  * - A deleted row is put back for a moment: in a transaction that always rolls back, the old rows of
  *   a table are re-inserted as the backend's own role (triggers and foreign-key checks off where the
- *   server lets us), then read back under each subscriber's role in turn. Policies thus judge the
+ *   server lets us; a role that is no superuser switches off the table's own triggers only, as its
+ *   owner, and rewrites a row changed since in place), then read back under each subscriber's role
+ *   in turn. Policies thus judge the
  *   very values the rows had. Where nothing the policies read reads the table itself, a row's answer
  *   rests on its own values alone, and one row of each group alike in them is put back for all.
  *   A row that cannot be put back (its key taken again, a constraint) is not delivered; neither is a
@@ -583,17 +585,68 @@ async function rereadPipelined(
 }
 
 async function trySavepoint(tx: Sql, statement: string, params?: unknown[]): Promise<boolean> {
+  return (
+    (await inSavepoint(tx, async () => {
+      if (params) await tx.query(statement, params);
+      else await tx.exec(statement);
+      return true;
+    })) ?? false
+  );
+}
+
+/** What `fn` answers, or null when it failed, undoing what it did. */
+async function inSavepoint<T>(tx: Sql, fn: () => Promise<T>): Promise<T | null> {
   await tx.exec('savepoint realtime_probe');
   try {
-    if (params) await tx.query(statement, params);
-    else await tx.exec(statement);
+    const value = await fn();
     await tx.exec('release savepoint realtime_probe');
-    return true;
+    return value;
   } catch {
     await tx.exec('rollback to savepoint realtime_probe');
     await tx.exec('release savepoint realtime_probe');
-    return false;
+    return null;
   }
+}
+
+/**
+ * How long the put-back waits for the writes of a table in progress before it switches that table's
+ * triggers off: less than the server's wait before it looks for a deadlock (a second by default), so
+ * that where a till's write and the put-back wait on each other, the put-back gives up first.
+ */
+const PUT_BACK_LOCK_WAIT = '500ms';
+
+/**
+ * Gives the rows of `rows` still in the table their values, in place, as the backend's own role,
+ * and answers those it rewrote; the others (gone since, or whose values clash with another row's)
+ * are left to be put back as deleted rows. Where rewriting them all at once fails, row by row.
+ */
+async function rewriteInPlace(
+  tx: Sql,
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+): Promise<Set<Record<string, unknown>>> {
+  const name = qualified(info.schema, info.table);
+  const keys = new Set(info.primaryKey);
+  const set = info.columns
+    .filter((c) => !c.generated && !keys.has(c.name))
+    .map((c) => `${quoteIdent(c.name)} = k.${quoteIdent(c.name)}`)
+    .join(', ');
+  const match = info.primaryKey.map((c) => `x.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+  const given = `rows from (jsonb_populate_recordset(null::${name}, $1::jsonb)) with ordinality as k`;
+  // A table of keys alone holds nothing else to give: a row there already is as its change has it.
+  const statement = set
+    ? `update ${name} x set ${set} from ${given} where ${match} returning k.ordinality::int as at`
+    : `select k.ordinality::int as at from ${given} where exists (select 1 from ${name} x where ${match})`;
+  const rewrite = (batch: Record<string, unknown>[]) =>
+    inSavepoint(tx, async () => {
+      const r = await tx.query<{ at: number }>(statement, [JSON.stringify(batch)]);
+      return r.rows.map(({ at }) => batch[Number(at) - 1]);
+    });
+  const all = await rewrite(rows);
+  if (all) return new Set(all);
+  const done = new Set<Record<string, unknown>>();
+  for (const row of rows) for (const r of (await rewrite([row])) ?? []) done.add(r);
+  return done;
 }
 
 /** Puts the probe's rows back, reads them as each requesting subscriber, and rolls it all back. */
@@ -765,15 +818,32 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
                      select ${cols} from jsonb_populate_record(null::${name}, $1::jsonb)`;
   try {
     await ctx.db.transaction(async (tx) => {
-      // Without the right to switch triggers off, the put-back still rolls back with all it set off.
-      await trySavepoint(tx, 'set local session_replication_role = replica');
-      if (probe.setAside.length) await trySavepoint(tx, setAsideStatement(info, probe.setAside));
-      let back = new Array<boolean>(rows.length).fill(true);
-      if (!(await trySavepoint(tx, insertAll, [JSON.stringify(rows)]))) {
+      const quiet = await trySavepoint(tx, 'set local session_replication_role = replica');
+      // A role that is no superuser may not switch a session's triggers off, but as the table's
+      // owner it may switch off the table's own until the rollback: else a trigger that keeps a
+      // deleted row from coming back, or a settled one from going, withholds every change of the
+      // table. That holds off other writes of the table meanwhile, so it waits for them only briefly.
+      const ownOff =
+        !quiet &&
+        (await trySavepoint(
+          tx,
+          `set local lock_timeout = '${PUT_BACK_LOCK_WAIT}'; alter table ${name} disable trigger user`,
+        ));
+      // Foreign keys are still checked then: a row others refer to could not be taken out, so a row
+      // changed since is given its change's values where it stands.
+      const inPlace =
+        ownOff && probe.setAside.length
+          ? await rewriteInPlace(tx, info, probe.setAside)
+          : new Set<Record<string, unknown>>();
+      if (probe.setAside.length && !ownOff) await trySavepoint(tx, setAsideStatement(info, probe.setAside));
+      const back = rows.map((row) => inPlace.has(row));
+      const rest = rows.flatMap((row, p) => (back[p] ? [] : [p]));
+      if (await trySavepoint(tx, insertAll, [JSON.stringify(rest.map((p) => rows[p]))])) {
+        for (const p of rest) back[p] = true;
+      } else {
         // Some row cannot come back (its key was taken again): put back the others one by one. The
         // row now holding such a key is another row, and says nothing about the deleted one.
-        back = [];
-        for (const row of rows) back.push(await trySavepoint(tx, insertOne, [JSON.stringify(row)]));
+        for (const p of rest) back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])]);
       }
       for (const [n, request] of requests.entries()) {
         const asked = request.positions.map((p) => rows[p]);
