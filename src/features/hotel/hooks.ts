@@ -282,11 +282,13 @@ export function useHotelSettings(businessId: string) {
 }
 
 export function useSaveHotelSettings(businessId: string) {
+  const write = settingsSaveWrite(useQueryClient());
   return useMutation({
-    ...settingsSaveWrite(useQueryClient()),
+    ...write,
     // In the variables before the write can wait, so a save resumed after a restart has its business.
     onMutate: (save: HotelSettingsSave) => {
       save.businessId ??= businessId;
+      write.onMutate(save);
     },
     onError: undefined,
   });

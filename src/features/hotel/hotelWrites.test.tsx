@@ -13,6 +13,7 @@ import { createQueryClient } from '@/core/queryClient';
 import { RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
+import { DEFAULT_HOTEL_SETTINGS } from './constants';
 import {
   roomKeys,
   useAssignRoomAttendant,
@@ -30,12 +31,12 @@ import {
 } from './hooks';
 import { registerHotelMutations } from './hotelWrites';
 import { b2bService } from './services/b2bService';
-import { hotelSettingsService } from './services/hotelSettingsService';
+import { hotelSettingsService, websiteChangedSince } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService, type RuleWriteStamp } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import { makeRoom, rule } from './testing/fixtures';
-import type { MaintenanceTicket } from './types';
+import type { HotelSettings, MaintenanceTicket } from './types';
 
 afterEach(() => {
   cleanup();
@@ -628,6 +629,52 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
     await restartOnline(saved);
     stop();
     expect(row).toMatchObject(stored);
+    expect(notices).toHaveLength(told);
+  });
+});
+
+// The desk read the website's heading as Sea View, then saved while offline; what the backend holds
+// when the next start sends the saves again, over the settings each was made over.
+describe('booking website saves made offline, sent again at the next start', () => {
+  const save = (heading: string) => ({ patch: { heading }, base: { heading: 'Sea View' } });
+  it.each([
+    {
+      case: 'two saves queued in a row both go',
+      saves: [save('Sea View Inn'), save('Sea View Resort')],
+      told: 0,
+    },
+    {
+      case: 'a save over a heading changed on another device since is refused',
+      saves: [save('Sea View Inn')],
+      elsewhere: 'Hill Top',
+      told: 1,
+    },
+  ])('$case', async ({ saves, elsewhere, told }) => {
+    const before = till();
+    onlineManager.setOnline(false);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={before}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useSaveHotelSettings('b1'), { wrapper });
+    for (const vars of saves) {
+      act(() => result.current.mutate(structuredClone(vars)));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    }
+    const saved: DehydratedState = JSON.parse(
+      JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    cleanup();
+    const stored = { ...DEFAULT_HOTEL_SETTINGS, heading: elsewhere ?? 'Sea View' } as HotelSettings;
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockImplementation(async (_b, patch, base) => {
+      if (base && websiteChangedSince(stored, patch, base))
+        throw new RowWriteRefused('This change was not saved: another device changed it meanwhile.');
+      return Object.assign(stored, patch);
+    });
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await restartOnline(saved);
+    stop();
+    expect(stored.heading).toBe(elsewhere ?? saves.at(-1)?.patch.heading);
     expect(notices).toHaveLength(told);
   });
 });

@@ -97,6 +97,11 @@ export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {
 export interface HotelSettingsSave {
   patch: Partial<HotelSettings>;
   businessId?: string;
+  /**
+   * The patched settings as they were when it was made: as stored when the screen read them, or as
+   * this till's save still out before it sets them. Saves kept by older versions have none.
+   */
+  base?: Partial<HotelSettings>;
 }
 
 export type B2BAccountVars = B2BAccountInput & { businessId?: string };
@@ -142,6 +147,9 @@ export interface PricingToggle {
   updatedAt?: string;
   written?: RuleWritten;
 }
+
+/** Writes made in this run; one resumed at a start is not among them. */
+const begunHere = new WeakSet<object>();
 
 const reason = (error: unknown) => errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
 
@@ -213,12 +221,35 @@ function accountNameOf(queryClient: QueryClient, id: string): string {
   return id;
 }
 
+/** Booking website saves go out in the order made, also when they resume. */
+const HOTEL_SETTINGS_WRITES = { id: 'hotel-settings-writes' };
+
+/**
+ * Sent again at a later start, perhaps hours on, a booking website save is refused where another
+ * device set one of its settings otherwise since; over a setting this till's own save still out
+ * before it sets, it is made over that save's value, so two saves queued in a row both go.
+ */
 export function settingsSaveWrite(queryClient: QueryClient) {
   return {
     mutationKey: hotelWriteKeys.settingsSave,
     meta: SENT_AGAIN_WHOLE,
-    mutationFn: ({ businessId, patch }: HotelSettingsSave) =>
-      hotelSettingsService.saveSettings(businessId ?? '', patch),
+    scope: HOTEL_SETTINGS_WRITES,
+    onMutate: (save: HotelSettingsSave) => {
+      begunHere.add(save);
+      if (!save.base) return;
+      const out = queryClient
+        .getMutationCache()
+        .findAll({ mutationKey: hotelWriteKeys.settingsSave, status: 'pending' })
+        .map((m) => m.state.variables as HotelSettingsSave | undefined)
+        .filter((v) => v && v !== save && v.businessId === save.businessId);
+      for (const earlier of out)
+        for (const key of Object.keys(save.patch))
+          if (earlier && key in earlier.patch) save.base[key] = earlier.patch[key];
+    },
+    mutationFn: (save: HotelSettingsSave) =>
+      begunHere.has(save) || !save.base
+        ? hotelSettingsService.saveSettings(save.businessId ?? '', save.patch)
+        : hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, save.base),
     onSuccess: (saved: HotelSettings, { businessId }: HotelSettingsSave) =>
       queryClient.setQueryData(hotelSettingsKeys.settings(businessId ?? ''), saved),
   };
@@ -332,9 +363,6 @@ export function waitingPaymentFailed(error: unknown, input: B2BPaymentVars): voi
     { keepUntilShown: true },
   );
 }
-
-/** Writes made in this run; one resumed at a start is not among them. */
-const begunHere = new WeakSet<object>();
 
 /**
  * Pricing rule edits and switches go out in the order made, also when they resume: each lands only

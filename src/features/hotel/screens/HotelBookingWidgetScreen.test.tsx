@@ -209,6 +209,10 @@ describe('the booking website screen', () => {
       );
       fireEvent.click(screen.getByRole('button', { name: 'Save & Publish Website Configuration' }));
       await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b2', { heading: 'Welcome to Hill View' }));
+      // Made over the heading as read, so sent again at a later start it keeps one changed since.
+      expect(client.getMutationCache().getAll().at(-1)?.state.variables).toMatchObject({
+        base: { heading: DEFAULT_HOTEL_SETTINGS.heading },
+      });
     } finally {
       store.dispatch(setActiveBusiness(null));
     }

@@ -149,11 +149,16 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
     [businessId, profile, rooms, fields],
   );
 
+  // What a save is made over, so one sent again at a later start is refused over a newer setting;
+  // none before the settings were read.
+  const madeOver = (patch: Partial<Fields>): Partial<HotelSettings> | undefined =>
+    stored && Object.fromEntries(Object.keys(patch).map((key) => [key, stored[key]]));
+
   // A switch or removal saved at once that did not save is put back and said: a website shown as
   // off while its page still takes bookings would leave the owner believing it closed.
   const quickSave = (patch: Partial<Fields>, before: Partial<Fields>) =>
     save.mutate(
-      { patch },
+      { patch, base: madeOver(patch) },
       {
         onError: () => {
           setFields((f) => ({ ...f, ...before }));
@@ -169,9 +174,10 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
     if (key === 'enableWebsite') quickSave({ enableWebsite: enabled }, { enableWebsite: !enabled });
   };
 
-  const saveAll = (patch: Fields, onDone: (saved: HotelSettings) => void, onFail: () => void) =>
+  const saveAll = (patch: Fields, onDone: (saved: HotelSettings) => void, onFail: () => void) => {
+    const changed = changedFields(patch, stored ?? start);
     save.mutate(
-      { patch: changedFields(patch, stored ?? start) },
+      { patch: changed, base: madeOver(changed) },
       {
         onSuccess: (saved) => {
           if (saved.headerImageUri) setFields((f) => ({ ...f, headerImageUri: saved.headerImageUri }));
@@ -180,6 +186,7 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
         onError: onFail,
       },
     );
+  };
 
   const pickBanner = async () => {
     const picked = await pickImage();

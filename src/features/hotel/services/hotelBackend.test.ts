@@ -18,7 +18,14 @@ import {
 import { bookedRates, pricePick, priceRoom, type RoomPick, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
 import { rule } from '../testing/fixtures';
-import type { MaintenanceTicket, NewStayInput, NewStayRoomInput, PricingRule, Room } from '../types';
+import type {
+  HotelSettings,
+  MaintenanceTicket,
+  NewStayInput,
+  NewStayRoomInput,
+  PricingRule,
+  Room,
+} from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
@@ -2547,6 +2554,50 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       tagline: 'Sea view',
       attendantsMap: { '101': 'Ravi' },
     });
+  });
+
+  // The desk changed the website's heading from Sea View, as it read it; the save was out when the
+  // till died, and what happened before its next start sent it again over Sea View.
+  it.each<{
+    case: string;
+    before: [string, Partial<HotelSettings>][];
+    sent: Partial<HotelSettings>;
+    kept: object;
+    refused?: true;
+  }>([
+    {
+      case: 'after it landed',
+      before: [['desk', { heading: 'Sea View Inn' }]],
+      sent: { heading: 'Sea View Inn' },
+      kept: { heading: 'Sea View Inn' },
+    },
+    {
+      case: 'after another till changed the heading',
+      before: [
+        ['desk', { heading: 'Sea View Inn' }],
+        ['other', { heading: 'Hill Top' }],
+      ],
+      sent: { heading: 'Sea View Inn' },
+      kept: { heading: 'Hill Top' },
+      refused: true,
+    },
+    {
+      case: 'after another till changed only the tagline',
+      before: [['other', { tagline: 'By the beach' }]],
+      sent: { heading: 'Sea View Inn' },
+      kept: { heading: 'Sea View Inn', tagline: 'By the beach' },
+    },
+  ])('a booking website save sent again at a later start, $case', async ({ before, sent, kept, refused }) => {
+    const hotel = await makeHotel();
+    const desk = createHotelSettingsService(depsFor(hotel.owner));
+    const other = createHotelSettingsService(depsFor(makeUserClient(backend, hotel.ownerId).client));
+    await desk.saveSettings(hotel.businessId, { heading: 'Sea View' });
+    for (const [who, patch] of before)
+      await (who === 'desk' ? desk : other).saveSettings(hotel.businessId, patch);
+    const again = desk.saveSettings(hotel.businessId, sent, { heading: 'Sea View' });
+    if (refused) await expect(again).rejects.toThrow('another device changed it meanwhile');
+    else await again;
+    expect(await other.getSettings(hotel.businessId)).toMatchObject(kept);
   });
 
   it("finds a guest's stays by the phone as the customer list keys it, or by name", async () => {

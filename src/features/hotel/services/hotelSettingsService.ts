@@ -3,6 +3,7 @@
  * under the business row's lock (website keys here, tickets and attendants in the housekeeping
  * store), so two devices changing different parts at once both keep their change.
  */
+import { RowWriteRefused } from '@/core/rowWrites';
 import { DEFAULT_HOTEL_SETTINGS, WEBSITE_SETTING_KEYS } from '../constants';
 import type { HotelSettings } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
@@ -18,6 +19,27 @@ function withDefaults(stored: unknown): HotelSettings {
 
 const isWebAddress = (uri: string) => /^https?:\/\//i.test(uri);
 
+/**
+ * Whether a website setting the patch changed from `base` holds neither of the two in `current`:
+ * another device set it since, and laying the patch over would put back what that one replaced. A
+ * banner picked on this device is stored under the address its upload gets, so it is not compared.
+ */
+export function websiteChangedSince(
+  current: HotelSettings,
+  patch: Partial<HotelSettings>,
+  base: Partial<HotelSettings>,
+): boolean {
+  return WEBSITE_SETTING_KEYS.some((key) => {
+    if (!(key in patch) || !(key in base)) return false;
+    const wanted = patch[key];
+    if (key === 'headerImageUri' && typeof wanted === 'string' && wanted && !isWebAddress(wanted))
+      return false;
+    const was = base[key];
+    const now = current[key];
+    return wanted !== was && now !== was && now !== wanted;
+  });
+}
+
 export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
   return {
     async getSettings(businessId: string): Promise<HotelSettings> {
@@ -32,8 +54,18 @@ export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
       return withDefaults((data as Row | null)?.hotel_settings);
     },
 
-    /** Saves the website keys of the patch; the banner is uploaded first when it was picked here. */
-    async saveSettings(businessId: string, patch: Partial<HotelSettings>): Promise<HotelSettings> {
+    /**
+     * Saves the website keys of the patch; the banner is uploaded first when it was picked here.
+     * `refuseOver` (a save sent again at a later start): the settings it was made over; a setting it
+     * changed that another device has set otherwise since is kept, and the save refused.
+     */
+    async saveSettings(
+      businessId: string,
+      patch: Partial<HotelSettings>,
+      refuseOver?: Partial<HotelSettings>,
+    ): Promise<HotelSettings> {
+      if (refuseOver && websiteChangedSince(await this.getSettings(businessId), patch, refuseOver))
+        throw new RowWriteRefused('This change was not saved: another device changed it meanwhile.');
       const websitePatch: Row = {};
       for (const key of WEBSITE_SETTING_KEYS) if (key in patch) websitePatch[key] = patch[key];
       const banner = patch.headerImageUri;
