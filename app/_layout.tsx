@@ -78,6 +78,7 @@ import {
   registerPurchaseMutations,
   registerRawMaterialMutations,
   registerStaffMutations,
+  registerStoreMutations,
   registerSupportMutations,
   registerTemplateMutations,
   registerVariantMutations,
@@ -173,6 +174,7 @@ registerHotelMutations(queryClient);
 registerStaffMutations(queryClient);
 registerBusinessMutations(queryClient);
 registerSupportMutations(queryClient);
+registerStoreMutations(queryClient);
 // Before anything writes queued work to the device, so a write the disk refused is shown.
 announceDeviceStoreFailures();
 announceThemeNotSaved();

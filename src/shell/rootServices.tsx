@@ -76,6 +76,7 @@ export {
 export { registerBusinessMutations, useBusinessGate, useDeviceRegistration } from '@/features/profile';
 export { initRawMaterialSync, registerRawMaterialMutations } from '@/features/rawMaterials';
 export { registerStaffMutations, useStaffGate } from '@/features/staff';
+export { registerStoreMutations } from '@/features/store';
 export { registerSupportMutations } from '@/features/support';
 export { resumeBroadcast, retryFailedWhatsAppMessages, useUpcomingReminders } from '@/features/whatsapp';
 export { useSettingsSync } from './useSettingsSync';

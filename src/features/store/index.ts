@@ -3,4 +3,5 @@
  *
  * Needs from below: auth, profile, items.
  */
+export { registerStoreMutations } from './hooks/storeQueries';
 export { StoreScreen } from './screens/StoreScreen';

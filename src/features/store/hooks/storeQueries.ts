@@ -1,8 +1,14 @@
-/** The store's queries, the basket, the order write and the checkout that pays online orders. */
+/**
+ * The store's queries, the basket, the order write (kept across a restart) and the checkout that
+ * pays online orders.
+ */
 import { type QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { showAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
+import { saveWaitingWrites } from '@/core/offlineCache';
 import { openExternalUrl } from '@/core/platform/documents';
+import { SENT_AGAIN_WHOLE, writeRetry } from '@/core/queryClient';
 import { track } from '@/core/telemetry';
 import { uuidv4 } from '@/core/uuid';
 import { useAuth } from '@/features/auth';
@@ -10,9 +16,9 @@ import { useProfile } from '@/features/profile';
 import { t } from '@/i18n';
 import { addToCart, cartTotals, type StoreCartLine, setCartQuantity } from '../logic/cart';
 import { type CheckoutInput, createCheckoutFlow } from '../logic/checkoutFlow';
-import type { StoreProduct } from '../logic/records';
+import type { PlacedStoreOrder, StoreProduct } from '../logic/records';
 import { checkoutSessionService, type Handoff, WebCheckout } from '../payment/webCheckout';
-import { type StoreOrderInput, storeService } from '../services/storeService';
+import { type StoreOrderInput, type StoreService, storeService } from '../services/storeService';
 
 export const storeKeys = {
   categories: () => ['store', 'categories'] as const,
@@ -79,17 +85,98 @@ export function useStoreOrders() {
   return { orders: q.data ?? [], isLoading: q.isLoading, error: unread(q) };
 }
 
+export const storeWriteKeys = {
+  place: ['store-write', 'place'] as const,
+};
+
+/**
+ * Per business, placings sent before a restart whose unpaid order was found: the next checkout
+ * there names them as replaced, so the shop placing the order again is not left with two.
+ */
+const lostBeforeRestart = new Map<string, string[]>();
+
+export interface StoreWriteDeps {
+  service?: Pick<StoreService, 'placeOrder' | 'orderByRequest'>;
+  /** On disk before the first send, not a second later with the cache: a crash must not lose it. */
+  putOnDisk?: () => Promise<void>;
+  /** Where an unpaid order found at a start is left for the next checkout to replace. */
+  lost?: Map<string, string[]>;
+}
+
+const tellLater = (text: string) => showAppNotice(text, { keepUntilShown: true });
+
+/**
+ * A placing the till was closed on while it was out, at the next start. Cash on delivery has no
+ * step after it, so it is sent again whole: its request id stores it once. An online order's
+ * payment step lived in the screen that died, so it is never placed from here, only looked for
+ * by its request id and the shop told what became of it.
+ */
+async function placedBeforeRestart(
+  service: NonNullable<StoreWriteDeps['service']>,
+  lost: Map<string, string[]>,
+  v: StoreOrderInput,
+): Promise<PlacedStoreOrder | null> {
+  if (v.paymentMethod !== 'online' && v.requestId) {
+    const order = await service.placeOrder(v);
+    tellLater(t('store.placedAfterRestart', { number: order.orderNumber }));
+    return order;
+  }
+  const found = v.requestId ? await service.orderByRequest(v.businessId, v.requestId) : null;
+  if (!found || found.status === 'cancelled') {
+    tellLater(t('store.notPlacedAfterRestart'));
+    return null;
+  }
+  if (found.paymentStatus !== 'paid' && v.requestId) {
+    lost.set(v.businessId, [...(lost.get(v.businessId) ?? []), v.requestId]);
+    tellLater(t('store.notPaidAfterRestart', { number: found.orderNumber }));
+  }
+  return found;
+}
+
+function storeWrites(client: QueryClient, deps: StoreWriteDeps = {}) {
+  const service = deps.service ?? storeService;
+  const putOnDisk = deps.putOnDisk ?? saveWaitingWrites;
+  return {
+    mutationKey: storeWriteKeys.place,
+    meta: SENT_AGAIN_WHOLE,
+    ...writeRetry,
+    mutationFn: (v: StoreOrderInput) => placedBeforeRestart(service, deps.lost ?? lostBeforeRestart, v),
+    onMutate: async () => {
+      await putOnDisk().catch((error: unknown) =>
+        logger.warn('[store] an order could not be put on disk before it was sent', error),
+      );
+    },
+    onSuccess: (_order: unknown, v: StoreOrderInput) => invalidateStore(client, v.businessId),
+    onError: () => tellLater(t('store.unconfirmedAfterRestart')),
+  };
+}
+
+/** Before the saved cache is restored, so an order the till was closed on finds its behaviour. */
+export function registerStoreMutations(client: QueryClient, deps: StoreWriteDeps = {}): void {
+  client.setMutationDefaults(storeWriteKeys.place, storeWrites(client, deps));
+}
+
 export function usePlaceOrder() {
   const qc = useQueryClient();
   const { activeProfile } = useProfile();
   const businessId = activeProfile.id || '';
+  const base = storeWrites(qc);
   return useMutation({
-    // Never held back for the backend: an order waiting unseen would be placed later without its
-    // payment step, or dropped at a restart. Offline it fails at once and the basket says so.
+    ...base,
+    // Never held back for the backend nor tried again from here: an order waiting unseen would be
+    // placed later without its payment step. Offline it fails at once and the basket says so.
     networkMode: 'always',
-    mutationFn: (input: Omit<StoreOrderInput, 'businessId'>) =>
-      storeService.placeOrder({ ...input, businessId }),
+    retry: 0,
+    mutationFn: (input: Omit<StoreOrderInput, 'businessId'> & { businessId?: string }) =>
+      storeService.placeOrder({ ...input, businessId: input.businessId ?? businessId }),
+    // In the variables before it is sent, so an order resumed after a restart keeps its business.
+    onMutate: (input: Omit<StoreOrderInput, 'businessId'> & { businessId?: string }) => {
+      input.businessId ??= businessId;
+      return base.onMutate();
+    },
     onSuccess: () => invalidateStore(qc, businessId),
+    // The basket tells its own failure.
+    onError: () => undefined,
   });
 }
 
@@ -154,16 +241,19 @@ export function useStoreCheckout() {
   latest.current = { place: place.mutateAsync, start: web.start };
   const flow = useMemo(
     () =>
-      createCheckoutFlow({
-        place: (input, requestId, replaces, replacesRequests) =>
-          latest.current.place({ ...input, requestId, replaces, replacesRequests }),
-        newRequestId: uuidv4,
-        pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
-        orderState: (id, orderId) => storeService.orderState(id, orderId),
-        refresh: (id) => invalidateStore(qc, id),
-        cancelledMessage: () => t('subscription.paymentCancelled'),
-        orderCancelledMessage: () => t('store.orderCancelled'),
-      }),
+      createCheckoutFlow(
+        {
+          place: (input, requestId, replaces, replacesRequests) =>
+            latest.current.place({ ...input, requestId, replaces, replacesRequests }),
+          newRequestId: uuidv4,
+          pay: (id, orderId) => latest.current.start(id, { kind: 'store', storeOrderId: orderId }),
+          orderState: (id, orderId) => storeService.orderState(id, orderId),
+          refresh: (id) => invalidateStore(qc, id),
+          cancelledMessage: () => t('subscription.paymentCancelled'),
+          orderCancelledMessage: () => t('store.orderCancelled'),
+        },
+        lostBeforeRestart,
+      ),
     [qc],
   );
   const checkout = useCallback((input: CheckoutInput) => flow(businessId, input), [flow, businessId]);

@@ -63,14 +63,17 @@ export function checkoutSignature(input: CheckoutInput): string {
   ]);
 }
 
-export function createCheckoutFlow(deps: CheckoutFlowDeps) {
+/**
+ * `lost`: per business, the request ids of placings that got no answer, each of which may have
+ * stored an order; the next placing there names them, and the backend cancels what they stored.
+ * Given from outside so a placing sent before a restart and found unpaid joins them.
+ */
+export function createCheckoutFlow(deps: CheckoutFlowDeps, lost = new Map<string, string[]>()) {
   let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
   let unanswered: { signature: string; businessId: string; requestId: string; replaces?: string } | null =
     null;
-  // Per business, the request ids of earlier placings that got no answer, each of which may have
-  // stored an order. Kept per business: an order placed in another shop meanwhile must not make
-  // the next placing here forget them.
-  const lost = new Map<string, string[]>();
+  // Kept per business: an order placed in another shop meanwhile must not make the next placing
+  // here forget them.
   return async function checkout(businessId: string, input: CheckoutInput): Promise<CheckoutResult> {
     const signature = checkoutSignature(input);
     let order: PlacedStoreOrder;

@@ -83,6 +83,25 @@ export function createStoreService(client: () => SupabaseClient = () => supabase
       const r = data as { status?: unknown; payment_status?: unknown } | null;
       return r ? { status: String(r.status ?? ''), paymentStatus: String(r.payment_status ?? '') } : null;
     },
+    /** The business's order stored under a placing's request id, with its payment state; null when none is. */
+    async orderByRequest(
+      businessId: string,
+      requestId: string,
+    ): Promise<(PlacedStoreOrder & { paymentStatus: string }) | null> {
+      const { data, error } = await client()
+        .from('store_orders')
+        .select('id, order_number, total, status, payment_status')
+        .eq('business_id', businessId)
+        .eq('request_id', requestId)
+        .maybeSingle();
+      if (error) throw error;
+      const r = data as Record<string, unknown> | null;
+      if (!r) return null;
+      return {
+        ...placedFromAnswer({ id: r.id, orderNumber: r.order_number, total: r.total, status: r.status }),
+        paymentStatus: String(r.payment_status ?? ''),
+      };
+    },
     async placeOrder(input: StoreOrderInput): Promise<PlacedStoreOrder> {
       const { data, error } = await client().rpc('place_store_order', {
         p_business_id: input.businessId,

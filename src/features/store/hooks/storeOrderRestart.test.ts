@@ -1,0 +1,163 @@
+import { randomUUID } from 'node:crypto';
+import { MutationObserver } from '@tanstack/query-core';
+import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
+import { persistOptions } from '@/core/offlineCache';
+import { createQueryCachePersister } from '@/core/offlineCache/persister';
+import { createQueryClient } from '@/core/queryClient';
+import { makeTokenClient } from '@/core/testing/backend';
+import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import { createCheckoutFlow } from '../logic/checkoutFlow';
+import { createStoreService, type StoreOrderInput, type StoreService } from '../services/storeService';
+import { makeProduct } from '../testing/fixtures';
+import { registerStoreMutations, storeWriteKeys } from './storeQueries';
+
+let backend: TestBackend;
+let shop: Awaited<ReturnType<typeof makeTestBusiness>>;
+let service: StoreService;
+let productId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  shop = await makeTestBusiness(backend);
+  service = createStoreService(() => makeTokenClient(backend, shop.ownerId, { isOnline: () => true }));
+  const { data, error } = await shop.admin
+    .from('store_products')
+    .insert({ slug: `printer-${randomUUID()}`, name: 'Receipt printer', price: 4500 })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  productId = (data as { id: string }).id;
+});
+afterAll(() => backend?.stop());
+
+const order = (paymentMethod: 'online' | 'cod'): StoreOrderInput => ({
+  businessId: shop.businessId,
+  lines: [{ product: makeProduct({ id: productId }), quantity: 1 }],
+  address: {
+    name: 'Ravi',
+    phone: '9876543210',
+    street1: '4 Bazaar Road',
+    street2: '',
+    city: 'Pune',
+    state: 'MH',
+    pin: '411001',
+  },
+  contact: { name: 'Ravi', phone: '9876543210' },
+  paymentMethod,
+  requestId: randomUUID(),
+});
+
+const storedUnder = async (requestId: string) =>
+  (await shop.admin.from('store_orders').select('status, payment_status').eq('request_id', requestId)).data ??
+  [];
+
+/**
+ * One start of the program on this device: the saved cache restored, the order write registered
+ * over `over`. The only save is the one the write asks for before it is sent.
+ */
+async function start(storage: VeskStoreBackend, over: StoreService, lost = new Map<string, string[]>()) {
+  const store = new VeskStore(storage);
+  await store.load();
+  const persister = createQueryCachePersister({ store, throttleMs: 0 });
+  const client = createQueryClient({ currentUserId: () => shop.ownerId });
+  const putOnDisk = async () => {
+    await persistQueryClientSave({
+      queryClient: client,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    await persister.flush();
+    await store.flush();
+  };
+  registerStoreMutations(client, { service: over, putOnDisk, lost });
+  await persistQueryClientRestore({ queryClient: client, persister, maxAge: Number.POSITIVE_INFINITY });
+  client.mount();
+  return client;
+}
+
+describe('a store order the till was closed on while it was out', () => {
+  // `stall`: the placing never reached the backend; `hold`: it was stored and the till died before
+  // the answer came. An online order's payment step went down with the screen.
+  it.each([
+    [
+      'cash on delivery, never arrived: placed now',
+      'cod',
+      'stall',
+      1,
+      [['placed', 'cod']],
+      'has gone through',
+    ],
+    [
+      'cash on delivery, stored: kept as the one order',
+      'cod',
+      'hold',
+      1,
+      [['placed', 'cod']],
+      'has gone through',
+    ],
+    ['online, never arrived: not placed, and said so', 'online', 'stall', 0, [], 'was not placed'],
+    ['online, stored: left unpaid, and said so', 'online', 'hold', 0, [['placed', 'pending']], 'not paid'],
+  ] as const)('%s', async (_case, method, fate, placedAgain, expected, told) => {
+    const vars = order(method);
+    const requestId = vars.requestId as string;
+    const storage = memoryBackend();
+    const reached = vi.fn();
+    const first = await start(storage, service);
+    // As the basket sends it: its own placing, with the write's saving and meta.
+    void new MutationObserver<unknown, Error, StoreOrderInput>(first, {
+      mutationKey: storeWriteKeys.place,
+      networkMode: 'always',
+      retry: 0,
+      mutationFn: async (v) => {
+        reached(fate === 'hold' ? await service.placeOrder(v) : null);
+        return new Promise<never>(() => {});
+      },
+    })
+      .mutate(vars)
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(reached).toHaveBeenCalledTimes(1));
+    first.unmount();
+
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    const place = vi.spyOn(service, 'placeOrder');
+    const lost = new Map<string, string[]>();
+    const second = await start(storage, service, lost);
+    await second.resumePausedMutations();
+    await vi.waitFor(() => expect(second.isMutating()).toBe(0));
+    stop();
+    expect(place).toHaveBeenCalledTimes(placedAgain);
+    if (placedAgain) expect(place).toHaveBeenCalledWith(vars);
+    place.mockRestore();
+    expect((await storedUnder(requestId)).map((r) => [r.status, r.payment_status])).toEqual(expected);
+    expect(notices).toEqual([expect.stringContaining(told)]);
+
+    if (method === 'online' && fate === 'hold') {
+      // Placed again from the store, the unpaid one is replaced, not left beside the new one.
+      const checkout = createCheckoutFlow(
+        {
+          place: (input, id, replaces, replacesRequests) =>
+            service.placeOrder({
+              ...input,
+              businessId: shop.businessId,
+              requestId: id,
+              replaces,
+              replacesRequests,
+            }),
+          newRequestId: randomUUID,
+          pay: async () => ({ ok: true }),
+          orderState: async () => null,
+          refresh: () => undefined,
+          cancelledMessage: () => 'cancelled',
+          orderCancelledMessage: () => 'order cancelled',
+        },
+        lost,
+      );
+      await checkout(shop.businessId, { ...order('cod') });
+      expect((await storedUnder(requestId)).map((r) => r.status)).toEqual(['cancelled']);
+    }
+  });
+});
