@@ -94,8 +94,22 @@ export async function startTestBackend(
     const name = `vesk_test_${randomBytes(6).toString('hex')}`;
     await withAdmin(serverUrl, async (c) => {
       if (!ordinaryRole) return c.query(`create database ${name}`);
+      // The API roles as the server's owner would make them, where no backend has made them yet.
+      await c.query(`do $$
+        declare r text;
+        begin
+          foreach r in array array['anon', 'authenticated', 'service_role'] loop
+            begin
+              if not exists (select 1 from pg_roles where rolname = r) then
+                execute format('create role %I nologin noinherit%s', r,
+                  case when r = 'service_role' then ' bypassrls' else '' end);
+              end if;
+            exception when duplicate_object or unique_violation then null;
+            end;
+          end loop;
+        end $$`);
       await c.query(`create role ${name} login nosuperuser`);
-      await c.query(`grant anon, authenticated, service_role to ${name} with admin option`);
+      await c.query(`grant anon, authenticated, service_role to ${name}`);
       await c.query(`create database ${name} owner ${name}`);
     });
     const u = new URL(serverUrl);

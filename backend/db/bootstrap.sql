@@ -29,12 +29,21 @@ end
 $$;
 
 -- The backend switches to these roles per request with `set local role`; on a server where it does
--- not connect as a superuser it must be a member of them.
+-- not connect as a superuser it must be a member of them. Only those it lacks are granted: granting
+-- one again needs the right to grant it, which a role given them by the server's owner lacks, and
+-- would stop every start.
 do $$
+declare
+  r text;
 begin
-  if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant anon, authenticated, service_role to %I', current_user);
+  if (select rolsuper from pg_roles where rolname = current_user) then
+    return;
   end if;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role(current_user, r, 'member') then
+      execute format('grant %I to %I', r, current_user);
+    end if;
+  end loop;
 end
 $$;
 

@@ -538,3 +538,26 @@ describe.skipIf(!testTargets().includes('postgres'))('PostgreSQL connections the
     expect((await db.transaction((tx) => tx.query<{ n: number }>('select 1 as n'))).rows).toEqual([{ n: 1 }]);
   });
 });
+
+describe.skipIf(!testTargets().includes('postgres'))(
+  'a PostgreSQL server whose owner gave the backend its own role, no superuser',
+  () => {
+    let backend: TestBackend;
+    beforeAll(async () => {
+      backend = await startTestBackend('postgres', { ordinaryRole: true });
+    }, 60_000);
+    afterAll(() => backend?.stop());
+
+    it('starts with the API roles granted to it, without the right to grant them, and reads as a signed-in user', async () => {
+      const role = await backend.ctx.db.query(
+        'select rolsuper as super from pg_roles where rolname = current_user',
+      );
+      expect(role.rows).toEqual([{ super: false }]);
+      const { businessId, ownerId } = await makeTestBusiness(backend);
+      const { client } = makeUserClient(backend, ownerId);
+      const { data, error } = await client.from('businesses').select('id');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ id: businessId }]);
+    });
+  },
+);
