@@ -324,11 +324,13 @@ export function useB2BAccounts(businessId: string) {
 }
 
 export function useUpsertB2BAccount(businessId: string) {
+  const write = accountWrites(useQueryClient()).upsert;
   return useMutation({
-    ...accountWrites(useQueryClient()).upsert,
+    ...write,
     // In the variables before the write can wait, so an account resumed after a restart has its business.
     onMutate: (input: B2BAccountVars) => {
       input.businessId ??= businessId;
+      write.onMutate(input);
     },
     onError: undefined,
   });

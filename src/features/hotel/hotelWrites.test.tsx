@@ -36,7 +36,7 @@ import { housekeepingService } from './services/housekeepingService';
 import { pricingService, type RuleWriteStamp } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import { makeRoom, rule } from './testing/fixtures';
-import type { HotelSettings, MaintenanceTicket } from './types';
+import type { B2BAccount, HotelSettings, MaintenanceTicket } from './types';
 
 afterEach(() => {
   cleanup();
@@ -178,7 +178,8 @@ const writeKinds = [
     useUpsertB2BAccount,
     { ...account },
     () => vi.spyOn(b2bService, 'upsertB2BAccount'),
-    ['b1', account],
+    // Sent again at a start, made over no account: refused over one changed on another device since.
+    ['b1', account, null],
   ],
   [
     'a corporate account deleted',
@@ -489,6 +490,7 @@ type Stamp = { at: string };
 /** What a write sent again at a start carries beyond its first send: what it was made over. */
 const sentAgainAs: Record<string, (first: unknown[]) => unknown[]> = {
   'a new pricing rule': ([saved, stamp]) => [saved, { ...(stamp as Stamp), over: [(stamp as Stamp).at] }],
+  'a new corporate account': (first) => [...first, null],
   'a pricing rule switched off': ([id, active, stamp]) => [
     id,
     active,
@@ -675,6 +677,56 @@ describe('booking website saves made offline, sent again at the next start', () 
     await restartOnline(saved);
     stop();
     expect(stored.heading).toBe(elsewhere ?? saves.at(-1)?.patch.heading);
+    expect(notices).toHaveLength(told);
+  });
+});
+
+// The desk pressed Save on a new company's form while offline; what the backend holds when the next
+// start sends the presses again, each over what it was made over.
+describe('a new corporate account saved offline, sent again at the next start', () => {
+  const press = (creditLimit: number) => ({ ...account, creditLimit });
+  it.each([
+    { case: 'two presses queued in a row both go', presses: [press(100000), press(120000)], told: 0 },
+    {
+      case: 'a press over an account changed on another device since is refused',
+      presses: [press(100000)],
+      elsewhere: 150000,
+      told: 1,
+    },
+  ])('$case', async ({ presses, elsewhere, told }) => {
+    const before = till();
+    onlineManager.setOnline(false);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={before}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useUpsertB2BAccount('b1'), { wrapper });
+    for (const vars of presses) {
+      act(() => result.current.mutate(structuredClone(vars)));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    }
+    const saved: DehydratedState = JSON.parse(
+      JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    cleanup();
+    // The backend under the form's id: an account already there is refused over a limit that is
+    // neither the one the press was made over nor its own.
+    let limit: number | undefined = elsewhere;
+    vi.spyOn(b2bService, 'upsertB2BAccount').mockImplementation(async (_b, input, over) => {
+      if (
+        limit !== undefined &&
+        over !== undefined &&
+        limit !== over?.creditLimit &&
+        limit !== input.creditLimit
+      )
+        throw new RowWriteRefused('This account was not changed: another device changed it meanwhile.');
+      limit = input.creditLimit;
+      return { ...input, id: 'acc-9' } as B2BAccount;
+    });
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    await restartOnline(saved);
+    stop();
+    expect(limit).toBe(elsewhere ?? presses.at(-1)?.creditLimit);
     expect(notices).toHaveLength(told);
   });
 });

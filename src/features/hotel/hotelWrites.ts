@@ -104,7 +104,14 @@ export interface HotelSettingsSave {
   base?: Partial<HotelSettings>;
 }
 
-export type B2BAccountVars = B2BAccountInput & { businessId?: string };
+export type B2BAccountVars = B2BAccountInput & {
+  businessId?: string;
+  /**
+   * What the form was made over: this till's save of the same account still out before it, or
+   * none (null) for a new account. Put in by the write before it can wait; older saves lack it.
+   */
+  over?: B2BAccountInput | null;
+};
 
 export type TicketSave = MaintenanceTicketChange & {
   /** The ticket's room, set out of order (over the status it had) once the ticket is stored. */
@@ -255,13 +262,40 @@ export function settingsSaveWrite(queryClient: QueryClient) {
   };
 }
 
+/** Corporate account saves go out in the order made, also when they resume. */
+const B2B_ACCOUNT_WRITES = { id: 'b2b-account-writes' };
+
+/**
+ * Sent again at a later start, perhaps hours on, an account's form is refused when another device
+ * changed the account since: written whole, it would put back a credit limit or terms set there.
+ */
 export function accountWrites(queryClient: QueryClient) {
   return {
     upsert: {
       mutationKey: hotelWriteKeys.accountUpsert,
       meta: SENT_AGAIN_WHOLE,
-      mutationFn: ({ businessId, ...input }: B2BAccountVars) =>
-        b2bService.upsertB2BAccount(businessId ?? '', input),
+      scope: B2B_ACCOUNT_WRITES,
+      onMutate: (vars: B2BAccountVars) => {
+        begunHere.add(vars);
+        const id = vars.id ?? vars.newId;
+        if (!id) return;
+        const earlier = queryClient
+          .getMutationCache()
+          .findAll({ mutationKey: hotelWriteKeys.accountUpsert, status: 'pending' })
+          .map((m) => m.state.variables as B2BAccountVars | undefined)
+          .filter((v) => v && v !== vars && (v.id ?? v.newId) === id)
+          .at(-1);
+        if (earlier) {
+          const { businessId: _business, over: _over, ...form } = earlier;
+          vars.over = form;
+        } else if (!vars.id) vars.over = null;
+      },
+      mutationFn: (vars: B2BAccountVars) => {
+        const { businessId, over, ...input } = vars;
+        return begunHere.has(vars) || over === undefined
+          ? b2bService.upsertB2BAccount(businessId ?? '', input)
+          : b2bService.upsertB2BAccount(businessId ?? '', input, over);
+      },
       onSuccess: (_saved: B2BAccount, { businessId }: B2BAccountVars) =>
         void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', businessId] }),
     },

@@ -6,12 +6,55 @@
 
 import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
 import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
 
 const ACCOUNT_NOT_CHANGED =
   'This account was not changed: it was removed, or this staff member may not change corporate accounts.';
+
+const ACCOUNT_CHANGED_ELSEWHERE = 'This account was not changed: another device changed it meanwhile.';
+
+/** The columns an account's form writes, as it stores them. */
+function accountColumns(input: B2BAccountInput): Row {
+  return {
+    company_name: input.companyName,
+    account_type: input.accountType,
+    gstin: nullIfEmpty(input.gstin),
+    contact_person: nullIfEmpty(input.contactPerson),
+    phone: nullIfEmpty(input.phone),
+    email: nullIfEmpty(input.email),
+    billing_address: nullIfEmpty(input.billingAddress),
+    notes: nullIfEmpty(input.notes),
+    credit_limit: input.creditLimit ?? 200000,
+    credit_days: input.creditDays ?? 30,
+    negotiated_discount_pct: input.negotiatedDiscountPct ?? 0,
+    is_active: input.isActive !== false,
+  };
+}
+
+const FIGURES = new Set(['credit_limit', 'credit_days', 'negotiated_discount_pct']);
+
+/**
+ * Whether a column of the stored account holds neither what the form was made over (`over`; none
+ * for a new account) nor what it writes: another device set it since, and the form, written whole,
+ * would put it back. A stay charged or a payment taken moves only the balance, which is no column
+ * of the form.
+ */
+export function accountChangedSince(
+  stored: Row,
+  input: B2BAccountInput,
+  over: B2BAccountInput | null,
+): boolean {
+  const wanted = accountColumns(input);
+  const was = over ? accountColumns(over) : null;
+  const same = (column: string, a: unknown, b: unknown) =>
+    FIGURES.has(column) && a != null && b != null ? Number(a) === Number(b) : (a ?? null) === (b ?? null);
+  return Object.keys(wanted).some(
+    (column) =>
+      !(was && same(column, stored[column], was[column])) && !same(column, stored[column], wanted[column]),
+  );
+}
 
 export function rowToB2BAccount(row: Row): B2BAccount {
   const account: B2BAccount = {
@@ -102,28 +145,27 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       return data ? rowToB2BAccount(data as Row) : null;
     },
 
-    async upsertB2BAccount(businessId: string, input: B2BAccountInput): Promise<B2BAccount> {
+    /**
+     * `refuseOver` (a form sent again at a later start): what it was made over, null for a new
+     * account; an account another device has changed since is kept as it is, and the form refused.
+     */
+    async upsertB2BAccount(
+      businessId: string,
+      input: B2BAccountInput,
+      refuseOver?: B2BAccountInput | null,
+    ): Promise<B2BAccount> {
       if (!businessId) throw new Error('businessId is required');
-      const row: Row = {
-        business_id: businessId,
-        company_name: input.companyName,
-        account_type: input.accountType,
-        gstin: nullIfEmpty(input.gstin),
-        contact_person: nullIfEmpty(input.contactPerson),
-        phone: nullIfEmpty(input.phone),
-        email: nullIfEmpty(input.email),
-        billing_address: nullIfEmpty(input.billingAddress),
-        notes: nullIfEmpty(input.notes),
-        credit_limit: input.creditLimit ?? 200000,
-        credit_days: input.creditDays ?? 30,
-        negotiated_discount_pct: input.negotiatedDiscountPct ?? 0,
-        is_active: input.isActive !== false,
-        updated_at: deps().now().toISOString(),
-      };
       // An account stays with its business: an edit names the business to find it, never to move it
       // (the column is not one a member may change, so sending it refused every edit).
-      const { business_id: _business, ...details } = row;
+      const details: Row = { ...accountColumns(input), updated_at: deps().now().toISOString() };
+      const row: Row = { business_id: businessId, ...details };
       const edit = async (id: string) => {
+        if (refuseOver !== undefined) {
+          const stored = await client().from('b2b_accounts').select('*').eq('id', id).maybeSingle();
+          throwIf(stored.error);
+          if (stored.data && accountChangedSince(stored.data as Row, input, refuseOver))
+            throw new RowWriteRefused(ACCOUNT_CHANGED_ELSEWHERE);
+        }
         // Row security leaves an account this member may only read untouched, without an error.
         const edited = await client()
           .from('b2b_accounts')

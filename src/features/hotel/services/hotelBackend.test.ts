@@ -19,6 +19,7 @@ import { bookedRates, pricePick, priceRoom, type RoomPick, roomEntry } from '../
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
 import { rule } from '../testing/fixtures';
 import type {
+  B2BAccountInput,
   HotelSettings,
   MaintenanceTicket,
   NewStayInput,
@@ -2553,6 +2554,60 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       heading: 'Welcome',
       tagline: 'Sea view',
       attendantsMap: { '101': 'Ravi' },
+    });
+  });
+
+  // The desk added Acme at a credit limit of 1,00,000 under the id its form made; the save was out
+  // when the till died, and what happened before its next start sent it again.
+  describe('a new corporate account sent again at a later start', () => {
+    const acme = { companyName: 'Acme', accountType: 'corporate', creditLimit: 100000 };
+    type Other = (h: Hotel, id: string, other: ReturnType<typeof services>) => Promise<unknown>;
+    it.each<{
+      case: string;
+      elsewhere?: Other;
+      sent?: object;
+      over?: B2BAccountInput;
+      kept: object;
+      refused?: true;
+    }>([
+      { case: 'after it landed', kept: { creditLimit: 100000, creditDays: 30 } },
+      {
+        case: 'after another till raised its limit and terms',
+        elsewhere: (h, id, other) =>
+          other.b2b.upsertB2BAccount(h.businessId, { ...acme, id, creditLimit: 150000, creditDays: 45 }),
+        kept: { creditLimit: 150000, creditDays: 45 },
+        refused: true,
+      },
+      {
+        // Its balance is no field of the form.
+        case: 'after a stay was charged to it',
+        elsewhere: async (h, id) =>
+          await h.admin
+            .from('b2b_accounts')
+            .update({ current_balance: 5000, updated_at: new Date().toISOString() })
+            .eq('id', id),
+        kept: { creditLimit: 100000, currentBalance: 5000 },
+      },
+      {
+        case: 'as the second of two presses this till queued in a row',
+        sent: { creditLimit: 120000 },
+        over: acme,
+        kept: { creditLimit: 120000 },
+      },
+    ])('$case', async ({ elsewhere, sent, over, kept, refused }) => {
+      const hotel = await makeHotel();
+      const other = services(makeUserClient(backend, hotel.ownerId).client);
+      const newId = randomUUID();
+      await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, { ...acme, newId });
+      await elsewhere?.(hotel, newId, other);
+      const again = hotel.desk.b2b.upsertB2BAccount(
+        hotel.businessId,
+        { ...acme, ...sent, newId },
+        over ?? null,
+      );
+      if (refused) await expect(again).rejects.toThrow('another device changed it meanwhile');
+      else await again;
+      expect(await other.b2b.getB2BAccountById(newId)).toMatchObject(kept);
     });
   });
 
