@@ -356,6 +356,26 @@ describe('the addresses the cache fetches from', () => {
     ['fd00::1', false],
     ['fe80::1', false],
     ['::ffff:192.168.1.1', false],
+    // Forms that carry an IPv4 address lead where that address does: a NAT64 gateway, a 6to4
+    // relay or a Teredo peer hands the connection on to it.
+    ['::ffff:7f00:1', false],
+    ['::ffff:0:10.0.0.1', false],
+    ['64:ff9b::192.168.1.1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::8.8.8.8', true],
+    ['2002:c0a8:101::1', false],
+    ['2002:808:808::1', true],
+    ['2001:0:4136:e378:8000:63bf:3f57:fefe', false],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', true],
+    // Never a site on the web: the deprecated IPv4-compatible form (::127.0.0.1), NAT64 kept for
+    // a network's own use, discard-only, documentation and the retired site-local range.
+    ['::127.0.0.1', false],
+    ['::8.8.8.8', false],
+    ['64:ff9b:1::808:808', false],
+    ['100::1', false],
+    ['2001:db8::1', false],
+    ['fec0::1', false],
+    ['2001:4860:4860::8888', true],
   ])('%s is public: %s', (address, isPublic) => {
     expect(isPublicIp(address)).toBe(isPublic);
   });

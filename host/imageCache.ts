@@ -88,21 +88,62 @@ for (const [net, bits] of [
   ['224.0.0.0', 3],
 ] as const)
   PRIVATE.addSubnet(net, bits, 'ipv4');
+// Besides those, ranges no site on the web is at: the deprecated IPv4-compatible form (::/96,
+// with :: and ::1), NAT64 kept for a network's own use, discard-only, documentation, site-local.
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
+  ['::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
   PRIVATE.addSubnet(net, bits, 'ipv6');
+
+/** The eight 16-bit groups of a valid IPv6 address, a dotted IPv4 tail included. */
+function ipv6Groups(address: string): number[] {
+  let text = address.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const groups = (part: string) => (part ? part.split(':').map((g) => Number.parseInt(g, 16)) : []);
+  if (tail === undefined) return groups(head);
+  const before = groups(head);
+  const after = groups(tail);
+  return [...before, ...new Array(8 - before.length - after.length).fill(0), ...after];
+}
+
+const dottedFrom = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * The IPv4 addresses an IPv6 address hands its traffic on to: IPv4-mapped and -translated, NAT64
+ * (a DNS64 network gives every IPv4-only site such an address, so it is judged by what it
+ * carries, not refused), 6to4's relay and Teredo's server and client. Such an address is only as
+ * public as each of these.
+ */
+function embeddedIpv4(address: string): string[] {
+  const g = ipv6Groups(address);
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zero(0, 5) && g[5] === 0xffff) return [dottedFrom(g[6], g[7])];
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return [dottedFrom(g[6], g[7])];
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return [dottedFrom(g[6], g[7])];
+  if (g[0] === 0x2002) return [dottedFrom(g[1], g[2])];
+  if (g[0] === 0x2001 && g[1] === 0)
+    return [dottedFrom(g[2], g[3]), dottedFrom(~g[6] & 0xffff, ~g[7] & 0xffff)];
+  return [];
+}
 
 export function isPublicIp(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
   if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return isPublicIp(mapped[1]);
+    const carried = embeddedIpv4(address);
+    if (carried.length > 0) return carried.every(isPublicIp);
     return !PRIVATE.check(address, 'ipv6');
   }
   return !PRIVATE.check(address, 'ipv4');
