@@ -206,7 +206,11 @@ describe.each(testTargets())('gates under attack on %s', (target) => {
 
     it('takes a service-role token we signed ourselves, which bypasses row security', async () => {
       const token = signJwt(serviceClaims(), backend.ctx.jwtSecret);
-      const res = await fetch(`${backend.url}/rest/v1/bills?select=party_name`, { headers: asUser(token) });
+      // Only the victim's bill made above: the change-feed test adds bills of its own.
+      const res = await fetch(
+        `${backend.url}/rest/v1/bills?select=party_name&business_id=eq.${victimBusiness}&bill_no=eq.2612260001`,
+        { headers: asUser(token) },
+      );
       expect(await res.json()).toEqual([{ party_name: SECRET }]);
     });
 
