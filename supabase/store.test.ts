@@ -152,13 +152,10 @@ describe('hardware store orders and online payment', () => {
   });
 
   it('refuses every client write to the store and payment tables', async () => {
-    const { data: order } = await shop.admin
-      .from('store_orders')
-      .select('id')
-      .eq('business_id', shop.businessId)
-      .limit(1)
-      .single();
-    const orderId = (order as { id: string }).id;
+    // An order of its own, unpaid: one another test paid would pass the last check whatever happened.
+    const placed = await place(owner.client, { p_payment_method: 'online' });
+    expect(placed.error).toBeNull();
+    const orderId = (placed.data as { id: string }).id;
     const writes = [
       owner.client.from('store_orders').update({ payment_status: 'paid' }).eq('id', orderId).select('id'),
       owner.client.from('store_orders').insert({
@@ -437,10 +434,12 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
   });
   afterAll(() => backend?.stop());
 
+  // On sale at the given count, whatever an earlier test left: a count taken down to none clears
+  // in_stock, and taking the count away afterwards leaves it cleared.
   const setStock = async (slug: string, stock: number | null) => {
     const { error } = await shop.admin
       .from('store_products')
-      .update({ stock_quantity: stock })
+      .update({ stock_quantity: stock, in_stock: true })
       .eq('id', product[slug]);
     expect(error).toBeNull();
   };
