@@ -76,7 +76,8 @@ describe('the text-reading functions against the backend', () => {
   let backend: TestBackend;
   let fake: Server;
   let fakeUrl: string;
-  let asked: unknown[];
+  // Empty before the first test too, not only after each: whichever test runs first reads it.
+  let asked: unknown[] = [];
   beforeAll(async () => {
     backend = await startTestBackend();
     fake = createServer((req, res) => {
