@@ -4,6 +4,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '@/core/logger';
+import { shouldSaveMutation } from '@/core/offlineCache';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { supportService } from '../services/supportService';
 import { useAddMessage, useCreateTicket } from './supportQueries';
@@ -17,23 +18,23 @@ function wrapper({ children }: { children: ReactNode }) {
   return <QueryClientProvider client={new QueryClient()}>{children}</QueryClientProvider>;
 }
 
+const cases: [
+  string,
+  'createTicket' | 'addMessage',
+  () => { mutateAsync: (v: never) => Promise<unknown> },
+  unknown,
+][] = [
+  [
+    'a new ticket',
+    'createTicket',
+    useCreateTicket,
+    { businessId: 'b1', subject: 'Printer', description: '', category: 'bug' },
+  ],
+  ['a reply', 'addMessage', useAddMessage, { ticketId: 't1', businessId: 'b1', body: 'Still broken' }],
+];
+
 describe('support writes while the backend is away', () => {
   // Held back instead, Submit or Send spun without a word, and a restart dropped the write.
-  const cases: [
-    string,
-    'createTicket' | 'addMessage',
-    () => { mutateAsync: (v: never) => Promise<unknown> },
-    unknown,
-  ][] = [
-    [
-      'a new ticket',
-      'createTicket',
-      useCreateTicket,
-      { businessId: 'b1', subject: 'Printer', description: '', category: 'bug' },
-    ],
-    ['a reply', 'addMessage', useAddMessage, { ticketId: 't1', businessId: 'b1', body: 'Still broken' }],
-  ];
-
   it.each(cases)('%s fails at once with the backend client’s refusal', async (_what, method, hook, vars) => {
     const call = vi.spyOn(supportService, method).mockRejectedValue(new SupabaseOfflineError());
     onlineManager.setOnline(false);
@@ -46,6 +47,23 @@ describe('support writes while the backend is away', () => {
     });
     await waitFor(() => expect(failure).toBeInstanceOf(SupabaseOfflineError));
     expect(call).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('support writes from the screen', () => {
+  it.each(cases)('%s is kept with the saved cache before it is sent', async (_what, method, hook, vars) => {
+    // Not kept, a till that died before the answer lost what the shop had typed.
+    const call = vi.spyOn(supportService, method).mockReturnValue(new Promise<never>(() => {}));
+    const client = new QueryClient();
+    const { result } = renderHook(hook, {
+      wrapper: ({ children }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
+    });
+    act(() => {
+      void result.current.mutateAsync(vars as never);
+    });
+    await waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+    const [write] = client.getMutationCache().getAll();
+    expect(shouldSaveMutation(write)).toBe(true);
   });
 });
 
