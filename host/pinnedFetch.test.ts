@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
-import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, createGzip, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pinnedFetch } from './pinnedFetch';
 
@@ -89,6 +89,35 @@ describe('pinnedFetch', () => {
     );
     const res = await pinnedFetch(`http://127.0.0.1:${web.port}/`, {}, LOOPBACK);
     expect(await res.text()).toBe('BEGIN:VCALENDAR');
+  });
+
+  it.each([
+    ['gzip', true],
+    ['identity', false],
+  ])('hangs up on a body sent %s that its reader gives up on', async (encoding, compressed) => {
+    let hungUp!: () => void;
+    const closed = new Promise<void>((r) => {
+      hungUp = r;
+    });
+    // A body that never ends, as a wrong address (a stream, a hostile site) may send: the reader
+    // stops at its size limit, and the connection must not stay open behind it.
+    const web = await site((req, res) => {
+      req.socket.on('close', hungUp);
+      res.writeHead(200, { 'content-encoding': encoding });
+      const out = compressed ? createGzip() : res;
+      if (compressed) out.pipe(res);
+      const chunk = Buffer.alloc(16 * 1024, 'a');
+      const pump = () => {
+        while (out.write(chunk));
+        out.once('drain', pump);
+      };
+      pump();
+    });
+    const res = await pinnedFetch(`http://127.0.0.1:${web.port}/`, {}, LOOPBACK);
+    const reader = res.body?.getReader();
+    expect((await reader?.read())?.done).toBe(false);
+    await reader?.cancel();
+    await closed;
   });
 
   it('gives up with the reason it was stopped for', async () => {

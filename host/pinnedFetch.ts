@@ -10,7 +10,7 @@ import type { LookupAddress } from 'node:dns';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { Readable } from 'node:stream';
+import { pipeline, Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
 /** A fetch that connects only to `addresses`, which its caller checked for the URL's name. */
@@ -32,18 +32,28 @@ export function pinnedLookup(addresses: LookupAddress[]): LookupFunction {
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
-function decoded(res: IncomingMessage): Readable {
-  switch ((res.headers['content-encoding'] ?? '').trim().toLowerCase()) {
+function decoder(encoding: string | undefined): Transform | null {
+  switch ((encoding ?? '').trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
-      return res.pipe(createGunzip());
+      return createGunzip();
     case 'deflate':
-      return res.pipe(createInflate());
+      return createInflate();
     case 'br':
-      return res.pipe(createBrotliDecompress());
+      return createBrotliDecompress();
     default:
-      return res;
+      return null;
   }
+}
+
+/**
+ * The body as sent, decoded. The answer and its decoder end together: a broken answer fails the
+ * reader rather than leaving it waiting, and a reader that gives up (a body past its size limit)
+ * hangs up the connection, which no pool or deadline would close otherwise.
+ */
+function decoded(res: IncomingMessage): Readable {
+  const decode = decoder(res.headers['content-encoding']);
+  return decode ? pipeline(res, decode, () => {}) : res;
 }
 
 function toResponse(res: IncomingMessage, method: string): Response {
@@ -55,10 +65,7 @@ function toResponse(res: IncomingMessage, method: string): Response {
   if (empty) res.on('error', () => {}).resume();
   let body: ReadableStream<Uint8Array> | null = null;
   if (!empty) {
-    const stream = decoded(res);
-    // A broken answer ends the decoder too, so the reader sees the failure rather than waiting.
-    if (stream !== res) res.on('error', (err) => stream.destroy(err));
-    body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+    body = Readable.toWeb(decoded(res)) as ReadableStream<Uint8Array>;
   }
   return new Response(body, { status, statusText: res.statusMessage ?? '', headers });
 }
