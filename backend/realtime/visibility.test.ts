@@ -1000,6 +1000,68 @@ describe.each(ROLES_OF_BACKEND)(
       }
     });
 
+    // Switching the table's triggers off holds off its other writes until the check rolls back: a
+    // till that locked rows before and writes them now waits on the check, the check on the till.
+    it.runIf(ordinaryRole)(
+      "gives way to a till's write that waits on it, rather than have the server end the write",
+      async () => {
+        const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+        const made = (
+          await quietly(
+            `insert into public.vis_moved (business_id, label) select $1, 'n' || g from generate_series(1, 3) g
+             returning *`,
+            [bizA],
+          )
+        ).rows as Record<string, unknown>[];
+        const ids = made.map((r) => r.id);
+        await quietly('update public.vis_moved set business_id = $1 where id = any ($2::int[])', [bizB, ids]);
+        const { default: pg } = await import('pg');
+        const till = new pg.Client({ connectionString: backend.databaseUrl });
+        await till.connect();
+        let write: Promise<unknown> | undefined;
+        const db = new Proxy(backend.ctx.db, {
+          get(t, p, r) {
+            if (p !== 'transaction') {
+              const v = Reflect.get(t, p, r);
+              return typeof v === 'function' ? v.bind(t) : v;
+            }
+            return <T>(fn: (tx: Sql) => Promise<T>) =>
+              t.transaction((tx) =>
+                fn({
+                  ...tx,
+                  query: tx.query.bind(tx),
+                  batch: tx.batch.bind(tx),
+                  async exec(text: string) {
+                    await tx.exec(text);
+                    if (!write && text.includes('disable trigger'))
+                      write = till
+                        .query(`update public.vis_moved set label = label || ' paid' where id = $1`, [ids[0]])
+                        .then(() => till.query('commit'));
+                  },
+                }),
+              );
+          },
+        });
+        try {
+          await till.query('begin');
+          await till.query('select id from public.vis_moved where id = any ($1::int[]) for update', [ids]);
+          const seen = await checkVisibility({ ...backend.ctx, db }, [
+            { claims: ownerB, info, deleted: false, rows: made },
+          ]);
+          expect(write).toBeDefined();
+          await write;
+          expect(seen).toEqual([[false, false, false]]);
+          const paid = await backend.ctx.db.query('select label from public.vis_moved where id = $1', [
+            ids[0],
+          ]);
+          expect(paid.rows).toEqual([{ label: 'n1 paid' }]);
+        } finally {
+          await till.end();
+          await quietly('delete from public.vis_moved');
+        }
+      },
+    );
+
     it('withholds a change from the business its row moved to while the change was being judged', async () => {
       const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
       const made = (

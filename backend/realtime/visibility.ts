@@ -584,36 +584,52 @@ async function rereadPipelined(
   }
 }
 
-async function trySavepoint(tx: Sql, statement: string, params?: unknown[]): Promise<boolean> {
+async function trySavepoint(
+  tx: Sql,
+  statement: string,
+  params?: unknown[],
+  giveUpOnLock = false,
+): Promise<boolean> {
   return (
-    (await inSavepoint(tx, async () => {
-      if (params) await tx.query(statement, params);
-      else await tx.exec(statement);
-      return true;
-    })) ?? false
+    (await inSavepoint(
+      tx,
+      async () => {
+        if (params) await tx.query(statement, params);
+        else await tx.exec(statement);
+        return true;
+      },
+      giveUpOnLock,
+    )) ?? false
   );
 }
 
-/** What `fn` answers, or null when it failed, undoing what it did. */
-async function inSavepoint<T>(tx: Sql, fn: () => Promise<T>): Promise<T | null> {
+/**
+ * What `fn` answers, or null when it failed, undoing what it did. With `giveUpOnLock`, a lock not
+ * had in time (or a deadlock) is thrown on instead, to end the whole put-back at once.
+ */
+async function inSavepoint<T>(tx: Sql, fn: () => Promise<T>, giveUpOnLock = false): Promise<T | null> {
   await tx.exec('savepoint realtime_probe');
   try {
     const value = await fn();
     await tx.exec('release savepoint realtime_probe');
     return value;
-  } catch {
+  } catch (err) {
     await tx.exec('rollback to savepoint realtime_probe');
     await tx.exec('release savepoint realtime_probe');
+    if (giveUpOnLock && LOCK_FAILURES.has((err as { code?: unknown })?.code as string)) throw err;
     return null;
   }
 }
 
 /**
- * How long the put-back waits for the writes of a table in progress before it switches that table's
- * triggers off: less than the server's wait before it looks for a deadlock (a second by default), so
- * that where a till's write and the put-back wait on each other, the put-back gives up first.
+ * How long the put-back waits for a lock once it holds off the table's other writes (its triggers
+ * switched off): less than the server's wait before it looks for a deadlock (a second by default),
+ * so that where a till's write and the put-back wait on each other, the put-back gives up first,
+ * and gives up whole, letting the write go on.
  */
 const PUT_BACK_LOCK_WAIT = '500ms';
+/** A lock not had in time, a deadlock. */
+const LOCK_FAILURES = new Set(['55P03', '40P01']);
 
 /**
  * Gives the rows of `rows` still in the table their values, in place, as the backend's own role,
@@ -624,6 +640,7 @@ async function rewriteInPlace(
   tx: Sql,
   info: TableInfo,
   rows: Record<string, unknown>[],
+  giveUpOnLock: boolean,
 ): Promise<Set<Record<string, unknown>>> {
   const name = qualified(info.schema, info.table);
   const keys = new Set(info.primaryKey);
@@ -638,10 +655,14 @@ async function rewriteInPlace(
     ? `update ${name} x set ${set} from ${given} where ${match} returning k.ordinality::int as at`
     : `select k.ordinality::int as at from ${given} where exists (select 1 from ${name} x where ${match})`;
   const rewrite = (batch: Record<string, unknown>[]) =>
-    inSavepoint(tx, async () => {
-      const r = await tx.query<{ at: number }>(statement, [JSON.stringify(batch)]);
-      return r.rows.map(({ at }) => batch[Number(at) - 1]);
-    });
+    inSavepoint(
+      tx,
+      async () => {
+        const r = await tx.query<{ at: number }>(statement, [JSON.stringify(batch)]);
+        return r.rows.map(({ at }) => batch[Number(at) - 1]);
+      },
+      giveUpOnLock,
+    );
   const all = await rewrite(rows);
   if (all) return new Set(all);
   const done = new Set<Record<string, unknown>>();
@@ -833,17 +854,17 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
       // changed since is given its change's values where it stands.
       const inPlace =
         ownOff && probe.setAside.length
-          ? await rewriteInPlace(tx, info, probe.setAside)
+          ? await rewriteInPlace(tx, info, probe.setAside, true)
           : new Set<Record<string, unknown>>();
       if (probe.setAside.length && !ownOff) await trySavepoint(tx, setAsideStatement(info, probe.setAside));
       const back = rows.map((row) => inPlace.has(row));
       const rest = rows.flatMap((row, p) => (back[p] ? [] : [p]));
-      if (await trySavepoint(tx, insertAll, [JSON.stringify(rest.map((p) => rows[p]))])) {
+      if (await trySavepoint(tx, insertAll, [JSON.stringify(rest.map((p) => rows[p]))], ownOff)) {
         for (const p of rest) back[p] = true;
       } else {
         // Some row cannot come back (its key was taken again): put back the others one by one. The
         // row now holding such a key is another row, and says nothing about the deleted one.
-        for (const p of rest) back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])]);
+        for (const p of rest) back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])], ownOff);
       }
       for (const [n, request] of requests.entries()) {
         const asked = request.positions.map((p) => rows[p]);
