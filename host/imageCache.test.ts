@@ -426,6 +426,16 @@ describe('the addresses the cache fetches from', () => {
     expect(connected).toEqual(['/a.png 93.184.216.34', '/moved.png 93.184.216.35']);
   });
 
+  it('takes a name it cannot look up (an offline till) for an unreachable picture, not a refused one', async () => {
+    const { resolve } = fakeResolver({});
+    const { cache, lines } = makeCache({ addressAllowed: publicOrBackend(() => undefined, resolve) });
+    expect(await cache.answer(payload('https://cdn.shop.example/a.png'))).toMatchObject({
+      status: 404,
+      body: 'Image unavailable offline',
+    });
+    expect(lines.join('\n')).not.toContain('refused');
+  });
+
   it('knows pictures by their first bytes', () => {
     expect(sniffImageType(Buffer.from('GIF89a....'))).toBe('image/gif');
     expect(sniffImageType(Buffer.from('<?xml version="1.0"?><svg/>'))).toBeNull();

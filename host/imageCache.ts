@@ -156,19 +156,18 @@ const systemResolve: Resolve = (hostname) => lookup(hostname, { all: true, verba
 /**
  * Where a fetch of this address may connect: the addresses its name was checked at, or null when
  * it may not be fetched. The fetch connects to these and resolves nothing again (`pinnedFetch`).
+ * A name that cannot be looked up (an offline till, a mistyped address) rejects instead: the
+ * address could not be reached, which is no reason to call it private.
  */
 export type AddressCheck = (url: URL) => Promise<LookupAddress[] | null>;
 
-async function resolved(url: URL, resolve: Resolve): Promise<LookupAddress[] | null> {
+async function resolved(url: URL, resolve: Resolve): Promise<LookupAddress[]> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const family = isIP(host);
   if (family) return [{ address: host, family }];
-  try {
-    const all = await resolve(host);
-    return all.length > 0 ? all : null;
-  } catch {
-    return null;
-  }
+  const all = await resolve(host);
+  if (all.length === 0) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+  return all;
 }
 
 /** The name's addresses, when every one of them is public. */
@@ -177,7 +176,7 @@ export async function publicAddresses(
   resolve: Resolve = systemResolve,
 ): Promise<LookupAddress[] | null> {
   const all = await resolved(url, resolve);
-  return all?.every((a) => isPublicIp(a.address)) ? all : null;
+  return all.every((a) => isPublicIp(a.address)) ? all : null;
 }
 
 /**

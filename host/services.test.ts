@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from './findBrowser';
-import { publicAddresses, publicOrBackend } from './imageCache';
+import { publicAddresses, publicOrBackend, type Resolve } from './imageCache';
 import {
   DocumentRenderer,
   fetchUrl,
@@ -358,6 +358,25 @@ describe('fetchUrl', () => {
       // One question per name: the connection asks no second one.
       expect(new Set(questions).size, c.url).toBe(questions.length);
     }
+  });
+
+  it('says a feed could not be reached when its name cannot be looked up, not that it is private', async () => {
+    // An offline till: every name fails to resolve, the backend's own name too.
+    const offline: Resolve = async (hostname) => {
+      throw Object.assign(new Error(`getaddrinfo EAI_AGAIN ${hostname}`), { code: 'EAI_AGAIN' });
+    };
+    const allowed = publicOrBackend(() => 'http://backend.shop.lan:54321', offline);
+    const web = vi.fn(async () => new Response('BEGIN:VCALENDAR'));
+    for (const [url, said] of [
+      [
+        'https://ical.booking.example/room.ics',
+        'Could not reach ical.booking.example: getaddrinfo EAI_AGAIN',
+      ],
+      ['http://backend.shop.lan:54321/functions/v1/hotel-ical', 'Could not reach backend.shop.lan:54321:'],
+      ['http://192.168.1.1/reboot', 'The address 192.168.1.1 is not a public web address.'],
+    ])
+      await expect(fetchUrl(url, web, allowed), url).rejects.toThrow(said);
+    expect(web).not.toHaveBeenCalled();
   });
 
   it('gives up on a feed that keeps redirecting', async () => {

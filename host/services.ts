@@ -210,6 +210,12 @@ export interface FetchedText {
   body: string;
 }
 
+/** A name that could not be looked up (an offline till) or a site that did not answer. */
+function unreachable(host: string, err: unknown): Error {
+  const cause = (err as { cause?: { message?: string } }).cause?.message;
+  return new Error(`Could not reach ${host}: ${cause ?? (err as Error).message}`);
+}
+
 export const FETCH_URL_MAX_BYTES = 20 * 1024 * 1024;
 const FETCH_URL_TIMEOUT_MS = 20_000;
 const MAX_FETCH_URL_REDIRECTS = 5;
@@ -231,7 +237,12 @@ export async function fetchUrl(
   for (let hop = 0; !res; hop++) {
     const parsed = new URL(at);
     if (hop > MAX_FETCH_URL_REDIRECTS) throw new Error(`Too many redirects from ${new URL(url).host}.`);
-    const addresses = /^https?:$/.test(parsed.protocol) ? await allowed(parsed) : null;
+    let addresses: LookupAddress[] | null = null;
+    try {
+      if (/^https?:$/.test(parsed.protocol)) addresses = await allowed(parsed);
+    } catch (err) {
+      throw unreachable(parsed.host, err);
+    }
     if (!addresses) throw new Error(`The address ${parsed.host} is not a public web address.`);
     let answer: Response;
     try {
@@ -243,8 +254,7 @@ export async function fetchUrl(
         addresses,
       );
     } catch (err) {
-      const cause = (err as { cause?: { message?: string } }).cause?.message;
-      throw new Error(`Could not reach ${parsed.host}: ${cause ?? (err as Error).message}`);
+      throw unreachable(parsed.host, err);
     }
     const next = answer.headers.get('location');
     if (answer.status < 300 || answer.status >= 400 || !next) res = answer;
