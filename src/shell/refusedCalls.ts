@@ -66,7 +66,7 @@ export function othersRefusedCallsText(
   kitchen: readonly RefusedKitchenWrite[] = [],
   housekeeping: readonly HousekeepingChange[] = [],
   loyalty: readonly { billNo?: string }[] = [],
-  writes: readonly Pick<HeldWrite, 'mutationKey'>[] = [],
+  writes: readonly NamedWrite[] = [],
 ): string {
   const counts = new Map<string, number>();
   const count = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
@@ -114,8 +114,24 @@ const HELD_WRITE_NAMES: Record<string, [key: string, english: string]> = {
   pricing_rules: ['errors.changeHotel', 'room or hotel setting'],
 };
 
-function heldWriteName(write: Pick<HeldWrite, 'mutationKey'>): string {
-  const name = HELD_WRITE_NAMES[String(write.mutationKey[0])];
+type NamedWrite = Pick<HeldWrite, 'mutationKey'> & Partial<Pick<HeldWrite, 'mutation'>>;
+
+/** The number of the kitchen ticket a write changes: on the ticket it writes, or as its screen noted it. */
+function kotNoOf(write: NamedWrite): string | undefined {
+  const state = write.mutation?.state;
+  const kotNo =
+    (state?.variables as { kotNo?: unknown } | undefined)?.kotNo ??
+    (state?.context as { kotNo?: unknown } | undefined)?.kotNo;
+  return typeof kotNo === 'string' && kotNo !== '' ? kotNo : undefined;
+}
+
+function heldWriteName(write: NamedWrite): string {
+  const [feature, what] = write.mutationKey;
+  if (feature === 'kots' && what === 'cancelForBill')
+    return tx('errors.changeBillKotsCancelled', 'KOT items of a bill cancelled');
+  const kotNo = feature === 'kots' ? kotNoOf(write) : undefined;
+  if (kotNo) return tx('errors.changeKotTicket', 'KOT #{{kotNo}}', { kotNo });
+  const name = HELD_WRITE_NAMES[String(feature)];
   return name ? tx(name[0], name[1]) : tx('errors.changeMadeOffline', 'change made offline');
 }
 

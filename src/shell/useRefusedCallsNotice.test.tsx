@@ -13,7 +13,7 @@ import {
   markOwnHeldWritesToldOwner,
 } from '@/core/offlineCache';
 import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY, type OfflineRpcCall } from '@/core/offlineRpcQueue';
-import { createQueryClient, pendingWrites, writeOwnerOf } from '@/core/queryClient';
+import { BILL_WRITE_SCOPE, createQueryClient, pendingWrites, writeOwnerOf } from '@/core/queryClient';
 import {
   clearStaffSession,
   type PermissionMap,
@@ -343,6 +343,33 @@ describe('the notice of changes another member could not send', () => {
       expect(writesOf(cache, 'other-1')).toBe(1);
     },
   );
+
+  it('names a removed member’s kitchen-ticket changes by their ticket, and leaves their bill saves and new tickets to their own queues', async () => {
+    const cache = createQueryClient({ currentUserId: () => 'gone-1', currentBusinessId: () => BUSINESS });
+    onlineManager.setOnline(false);
+    // Each as its screen starts it: a status change notes its ticket's number when it is made.
+    const write = (key: string[], vars: object, context?: object) =>
+      void new MutationObserver<unknown, Error, object>(cache, {
+        mutationKey: key,
+        scope: BILL_WRITE_SCOPE,
+        onMutate: () => context,
+        mutationFn: async () => 'stored',
+      })
+        .mutate({ businessId: BUSINESS, ...vars })
+        .catch(() => {});
+    write(['bills', 'save'], { bill: { billNo: '41' } });
+    write(['kots', 'create'], { id: 'k31', kotNo: '31' });
+    write(['kots', 'updateStatus'], { id: 'k31', status: 'ready' }, { kotNo: '31' });
+    write(['kots', 'cancelForBill'], { billId: 'b41' });
+    await vi.waitFor(() => expect(pendingWrites(cache).filter((m) => m.state.context)).toHaveLength(1));
+    holdWritesOfRemovedMember(BUSINESS, 'gone-1', cache);
+    till([], cache);
+    signIn('cashier-1', { 'bills:create': true });
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(
+      /^10 .*, attendant of room 101, KOT #31, KOT items of a bill cancelled, loyalty points of bill #21\. Tell the owner/,
+    );
+  });
 
   it('names a change the backend refused a member found removed by that refusal, back online', async () => {
     const cache = createQueryClient({

@@ -6,7 +6,9 @@
  * them until the owner has been, and the till forgets them a while after, as the other queues on
  * the till keep theirs (`refusalMarks`).
  *
- * Bill saves and kitchen-ticket writes are left out: their own queues keep and tell each one.
+ * A bill save or a new kitchen ticket is held too, or it would wait for its member for good, in their
+ * sign-out count and the update banner's; its own queue keeps the copy the shop is told of, so it is
+ * told there, not here, and is forgotten 30 days after it was held.
  */
 import type { QueryClient } from '@tanstack/query-core';
 import { refusalMarks } from '../offlineRpcQueue';
@@ -34,7 +36,12 @@ export interface HeldWrite {
 
 const MARKS = ['refusedToUser', 'toldOwner', 'toldOwnerAt'] as const;
 
-const ownQueue = (m: AnyMutation) => m.options.scope?.id === BILL_WRITE_SCOPE.id;
+/** A bill-write-scope write whose own queue keeps a copy on disk and tells the shop of it. */
+function toldByItsQueue(m: AnyMutation): boolean {
+  if (m.options.scope?.id !== BILL_WRITE_SCOPE.id) return false;
+  const [feature, write] = m.options.mutationKey ?? [];
+  return (feature === 'bills' && write === 'save') || (feature === 'kots' && write === 'create');
+}
 
 function heldWrite(m: AnyMutation): HeldWrite {
   const meta = (m.meta ?? {}) as Partial<Record<(typeof MARKS)[number], unknown>>;
@@ -52,15 +59,11 @@ function heldWrite(m: AnyMutation): HeldWrite {
 
 function marksOn(client: QueryClient) {
   const cache = client.getMutationCache();
-  const read = () =>
-    pendingWrites(client)
-      .filter((m) => !ownQueue(m))
-      .map(heldWrite);
+  const read = () => pendingWrites(client).map(heldWrite);
   // Marks go on the write's meta, which is saved with it; a write left out of the list is forgotten.
   const write = (list: HeldWrite[]) => {
     const kept = new Map(list.map((e) => [e.mutation, e]));
     for (const m of pendingWrites(client)) {
-      if (ownQueue(m)) continue;
       const entry = kept.get(m);
       if (!entry) {
         cache.remove(m);
@@ -90,13 +93,19 @@ export function holdWritesOfRemovedMember(
   businessId: string,
   userId: string,
   client: QueryClient = queryClient,
+  at = Date.now(),
 ): HeldWrite[] {
   if (!businessId || !userId) return [];
   const { read, marks } = marksOn(client);
   for (const e of read())
     if (e.userId === userId && !e.businessId && !isHeldWrite(e.mutation))
       e.mutation.setOptions({ ...e.mutation.options, meta: { ...e.mutation.options.meta, businessId } });
-  return marks.holdWritesOf(businessId, userId);
+  const held = marks.holdWritesOf(businessId, userId);
+  marks.markToldOwner(
+    held.filter((e) => toldByItsQueue(e.mutation)).map((e) => e.seq),
+    at,
+  );
+  return held;
 }
 
 /** Held writes of this business another user left here, the owner not yet told of them. */

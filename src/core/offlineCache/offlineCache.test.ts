@@ -14,6 +14,7 @@ import { logger } from '../logger';
 import {
   BILL_WRITE_SCOPE,
   createQueryClient,
+  isHeldWrite,
   isNetworkError,
   type MembershipCheck,
   onWriteNotSent,
@@ -434,7 +435,7 @@ describe('writes of a member found removed', () => {
       await Promise.resolve();
 
       const held = holdWritesOfRemovedMember('B1', 'm1', first.client);
-      expect(held.map((w) => w.mutation.state.variables)).toEqual([{ id: 'e1' }]);
+      expect(held.map((w) => w.mutation.state.variables)).toEqual([{ id: 'e1' }, { id: 'b1' }]);
       // What `useMutation` does on every render: the hook's options handed to the write.
       screen.setOptions({ mutationKey: ['expenses', 'add'] });
       await saveNow(first);
@@ -445,28 +446,20 @@ describe('writes of a member found removed', () => {
       await second.client.resumePausedMutations();
       await settle();
       expect(events).toEqual([]);
-      // The bill waits in its own queue's way; the held expense waits for nobody.
-      expect(summarizePendingWrites(second.client, [], 'u2')).toMatchObject({ otherUsers: 2, total: 0 });
+      // Only the expense for the other business waits for them; the held bill is told by its own queue.
+      expect(summarizePendingWrites(second.client, [], 'u2')).toMatchObject({ otherUsers: 1, total: 0 });
       expect(heldWritesOfOthers('B1', 'u2', second.client)).toHaveLength(1);
       expect(heldWritesOfOthers('B2', 'u2', second.client)).toHaveLength(0);
 
       second.user.id = 'm1';
-      expect(summarizePendingWrites(second.client, [], 'm1')).toMatchObject({ otherUsers: 0, total: 2 });
+      expect(summarizePendingWrites(second.client, [], 'm1')).toMatchObject({ otherUsers: 0, total: 1 });
       await second.client.resumePausedMutations();
+      await vi.waitFor(() => expect(events).toEqual(['expense:e2:start', 'expense:e2:end']));
       await settle();
-      // The two are in no order between them; the held expense never starts.
-      await vi.waitFor(() =>
-        expect([...events].sort()).toEqual([
-          'expense:e2:end',
-          'expense:e2:start',
-          'save:b1:end',
-          'save:b1:start',
-        ]),
-      );
       discardPendingWrites('m1', second.client);
       await clearOfflineCache(second.client);
       expect(heldWritesOfOthers('B1', 'u2', second.client)).toHaveLength(1);
-      expect(events).toHaveLength(4);
+      expect(events).toHaveLength(2);
       second.client.unmount();
     },
   );
@@ -587,6 +580,58 @@ describe('writes of a member found removed', () => {
     expect(heldWritesOfOthers('B1', 'owner', third.client)).toHaveLength(1);
     third.client.unmount();
   });
+
+  // A bill save and a new ticket have a copy in their own queue, held and told there; a ticket's
+  // status or a bill's tickets cancelled has none, so the cache tells it.
+  it.each([
+    { what: 'a bill save', key: ['bills', 'save'], toldHere: false },
+    { what: 'a new kitchen ticket', key: ['kots', 'create'], toldHere: false },
+    { what: "a kitchen ticket's status", key: ['kots', 'updateStatus'], toldHere: true },
+    { what: "a bill's kitchen tickets cancelled", key: ['kots', 'cancelForBill'], toldHere: true },
+  ])(
+    '$what is held for nobody over a restart, in no one’s count, and told here: $toldHere',
+    async ({ key, toldHere }) => {
+      const DAY = 24 * 60 * 60 * 1000;
+      const at = Date.UTC(2027, 0, 1);
+      const backend = memoryBackend();
+      const register = (client: QueryClient, events: string[]) =>
+        client.setMutationDefaults(key, {
+          scope: BILL_WRITE_SCOPE,
+          mutationFn: async (vars: { id: string }) => void events.push(vars.id),
+        });
+      const first = await makeDevice(backend, 'm1', 'B1');
+      register(first.client, []);
+      onlineManager.setOnline(false);
+      startWrite(first.client, key as [string, string], 'w1');
+      await Promise.resolve();
+      holdWritesOfRemovedMember('B1', 'm1', first.client, at);
+      // Nothing left that anyone sends: the sign-out count and the update banner wait for nothing.
+      expect(summarizePendingWrites(first.client, [], 'm1').total).toBe(0);
+      expect(pendingWrites(first.client).filter((m) => !isHeldWrite(m))).toEqual([]);
+      await saveNow(first);
+
+      // The member signs in again on this till.
+      const events: string[] = [];
+      const second = await makeDevice(backend, 'm1', 'B1');
+      register(second.client, events);
+      await persistQueryClientRestore({
+        queryClient: second.client,
+        persister: second.persister,
+        maxAge: Infinity,
+      });
+      second.client.mount();
+      onlineManager.setOnline(true);
+      await second.client.resumePausedMutations();
+      await settle();
+      expect(events).toEqual([]);
+      expect(summarizePendingWrites(second.client, [], 'm1').total).toBe(0);
+      expect(heldWritesOfOthers('B1', 'owner', second.client)).toHaveLength(toldHere ? 1 : 0);
+      // One told by its own queue goes with the rest 30 days on; one told here waits for the owner.
+      forgetToldHeldWrites(second.client, at + 30 * DAY);
+      expect(pendingWrites(second.client)).toHaveLength(toldHere ? 1 : 0);
+      second.client.unmount();
+    },
+  );
 });
 
 describe('a waiting write the backend refuses its own member, or whose row it cannot find', () => {

@@ -2395,12 +2395,17 @@ export class BillsService {
     return by === null || by === this.user();
   }
 
-  /** Bills on this device, of every business, waiting for the backend that only this user can send. */
+  /**
+   * Bills on this device, of every business, waiting for the backend that only this user can send.
+   * One they may no longer send is the shop's record, told to the next user who may bill: not theirs.
+   */
   queuedBillsOf(userId: string | null): number {
     if (!userId) return 0;
     let count = 0;
     for (const businessId of this.copies.queuedBusinesses()) {
-      count += this.copies.readQueue(businessId).filter((b) => queuedBy(b) === userId).length;
+      count += this.copies
+        .readQueue(businessId)
+        .filter((b) => queuedBy(b) === userId && !refusedToItsUser(b)).length;
     }
     return count;
   }

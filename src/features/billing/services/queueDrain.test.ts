@@ -408,7 +408,10 @@ describe('bills of a member who may not send them', () => {
     const offline = signIn(store, gone.userId);
     offline.till.online = false;
     await offline.service.save(env.businessId, left);
+    expect(offline.service.queuedBillsOf(gone.userId)).toBe(1);
     offline.service.holdForRemovedMember(env.businessId, gone.userId);
+    // Held, it is the shop's to hear of, no longer in its member's own sign-out count.
+    expect(offline.service.queuedBillsOf(gone.userId)).toBe(0);
 
     const owner = signIn(store, env.ownerId);
     expect(owner.service.refusedToOthers(env.businessId, env.ownerId).map((b) => b.billNo)).toEqual([
