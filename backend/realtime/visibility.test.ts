@@ -762,8 +762,20 @@ describe.each(testTargets())('each subscriber judged under its own claims on %s'
       async (way) => {
         const info = (await loadTable(backend.ctx.db, 'public', 'vis_staff_rows'))!;
         let asRoles = 0;
+        let transactions = 0;
+        const base = WAYS[way](backend.ctx);
         const ctx = {
-          ...WAYS[way](backend.ctx),
+          ...base,
+          db: new Proxy(base.db, {
+            get(t, p, r) {
+              const value = Reflect.get(t, p, r);
+              if (p !== 'transaction') return value;
+              return <T>(fn: (tx: Sql) => Promise<T>) => {
+                transactions++;
+                return value.call(t, fn);
+              };
+            },
+          }),
           asRole: <T>(claims: Claims, fn: (tx: Sql) => Promise<T>) => {
             asRoles++;
             return backend.ctx.asRole(claims, fn);
@@ -806,8 +818,10 @@ describe.each(testTargets())('each subscriber judged under its own claims on %s'
             rows.map((r) => r.id),
           ]);
         }
-        // The batched ways answered without falling back to one re-read per subscriber.
+        // The batched ways answered without falling back to one re-read per subscriber, and where
+        // statements are kept prepared, the put-back of deleted rows ran as prepared statements too.
         expect(asRoles > 0).toBe(way === 'one by one');
+        expect(transactions === 0).toBe(way === 'in one exchange' && backend.ctx.db.kind === 'pglite');
       },
     );
 

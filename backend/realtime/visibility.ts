@@ -25,7 +25,7 @@ import {
   setCallerStatement,
   setCallerValues,
 } from '../db/roles';
-import type { BackendContext, Claims, Database, Sql } from '../types';
+import type { BackendContext, BoundStatement, Claims, Database, Sql } from '../types';
 import { qualified, quoteIdent, type TableInfo } from './catalog';
 
 class RolledBack<T> {
@@ -672,34 +672,33 @@ async function rewriteInPlace(
 
 /** Puts the probe's rows back, reads them as each requesting subscriber, and rolls it all back. */
 async function putBackAndRead(ctx: BackendContext, probe: Probe): Promise<boolean[][]> {
-  return (await putBackAndReadAtOnce(ctx, probe)) ?? putBackAndReadOneByOne(ctx, probe);
+  return (
+    (await putBackAndReadPipelined(ctx.db, probe)) ??
+    (await putBackAndReadAtOnce(ctx, probe)) ??
+    putBackAndReadOneByOne(ctx, probe)
+  );
 }
 
-/**
- * The same in one exchange with the database: the put-back, then each subscriber's caller settings
- * and read, as one batch in a transaction that rolls back. Null when any of it failed (a key taken
- * again, triggers that cannot be switched off, a policy that throws): the one-by-one way then finds
- * which rows and subscribers it was, and says so.
- */
-async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<boolean[][] | null> {
+/** What a put-back in one exchange puts back and asks, and how its answers are read. */
+interface PutBackPlan {
+  /** The rows put back: all of them, or the first of each group where a row's values alone decide. */
+  back: Record<string, unknown>[];
+  /** The places of the rows not put back, whose keys are still looked up, and those rows. */
+  otherAt: number[];
+  others: Record<string, unknown>[];
+  /** For each request, the places of the rows its read asks about, and each position's answer. */
+  asked: { read: number[]; answerOf: number[] }[];
+}
+
+function putBackPlan(probe: Probe): PutBackPlan {
   const { info, rows, requests } = probe;
-  const name = qualified(info.schema, info.table);
-  const cols = info.columns
-    .filter((c) => !c.generated)
-    .map((c) => quoteIdent(c.name))
-    .join(', ');
   const groups = groupsOf(info, rows);
   // Subscribers asking about the same places (a bulk delete's) share the rows to read and the read.
-  const byPositions = new Map<number[], { read: number[]; answerOf: number[]; statement: string }>();
+  const byPositions = new Map<number[], { read: number[]; answerOf: number[] }>();
   const asked = requests.map((r) => {
     let a = byPositions.get(r.positions);
     if (!a) {
-      const { read, answerOf } = askedRows(groups, r.positions);
-      const statement = existsStatementWithKeys(
-        info,
-        read.map((p) => rows[p]),
-      );
-      a = { read, answerOf, statement };
+      a = askedRows(groups, r.positions);
       byPositions.set(r.positions, a);
     }
     return a;
@@ -710,15 +709,139 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
   const otherAt: number[] = [];
   if (back !== rows)
     for (const [p, group] of groups!.of.entries()) if (groups!.first[group] !== p) otherAt.push(p);
-  const others = otherAt.map((p) => rows[p]);
+  return { back, otherAt, others: otherAt.map((p) => rows[p]), asked };
+}
+
+/** Each request's answers from the found rows of its read and those of the other rows' keys. */
+function putBackAnswers(probe: Probe, plan: PutBackPlan, othersFound: Found[] | null, reads: Found[][]) {
+  const { info, rows, requests } = probe;
+  const taken = new Set<number>();
+  if (othersFound) {
+    const present = toFlags(info, plan.others, othersFound);
+    for (const [j, p] of plan.otherAt.entries()) if (present[j]) taken.add(p);
+  }
+  return requests.map((r, n) => {
+    const { read, answerOf } = plan.asked[n];
+    const flags = toFlags(
+      info,
+      read.map((p) => rows[p]),
+      reads[n],
+    );
+    return taken.size
+      ? answerOf.map((at, j) => flags[at] && !taken.has(r.positions[j]))
+      : answerOf.map((at) => flags[at]);
+  });
+}
+
+/** The insert that puts rows back, given as JSON, as the backend's own role. */
+function putBackStatement(info: TableInfo, rows: string): string {
+  const name = qualified(info.schema, info.table);
+  const cols = info.columns
+    .filter((c) => !c.generated)
+    .map((c) => quoteIdent(c.name))
+    .join(', ');
+  return `insert into ${name} (${cols}) overriding system value
+     select ${cols} from jsonb_populate_recordset(null::${name}, ${rows}::jsonb)`;
+}
+
+/** A key array's text as a bound value takes it; null when a key needs quoting there. */
+function keyArrayText(keys: string[]): string | null {
+  const list = keys.join(',');
+  return PLAIN_KEYS.test(list) && !keys.includes('') ? `{${list}}` : null;
+}
+
+/**
+ * `putBackAndReadAtOnce` on a database that keeps statements prepared: the same statements, parsed
+ * and planned once for all deliveries, where planning them again took most of a bulk delete's
+ * check. They run as the exchange's own transaction, which its last statement rolls back; a
+ * failure before it rolls it back as well. Null when it could not answer (a key that needs
+ * quoting, a failure), for the other ways.
+ */
+async function putBackAndReadPipelined(db: Database, probe: Probe): Promise<boolean[][] | null> {
+  const { info, rows, requests } = probe;
+  if (!db.pipeline || !byKeyText(info)) return null;
+  const type = info.primaryKeyTypes[0];
+  const key = quoteIdent(info.primaryKey[0]);
+  const name = qualified(info.schema, info.table);
+  const arrayOf = (of: Record<string, unknown>[]) => keyArrayText(keysOf(info, of)[0]);
+  const plan = putBackPlan(probe);
+  try {
+    const statements: BoundStatement[] = [
+      {
+        text: "select where set_config('session_replication_role', 'replica', true) is not null",
+        params: [],
+      },
+    ];
+    if (probe.setAside.length) {
+      const keys = arrayOf(probe.setAside);
+      if (keys === null) return null;
+      statements.push({ text: `delete from ${name} x where x.${key} = any ($1::${type}[])`, params: [keys] });
+    }
+    if (plan.others.length) {
+      // A bulk delete's whole-number keys mostly lie close together, as `takenStatement` reads them.
+      const span = type !== 'uuid' ? spanOf(plan.others, info.primaryKey[0]) : null;
+      if (span && span.high - span.low < 2 * plan.others.length) {
+        statements.push({
+          text: `select array_agg(x.${key}::text) as found from ${name} x where x.${key} between $1::${type} and $2::${type}`,
+          params: [span.low, span.high],
+        });
+      } else {
+        const keys = arrayOf(plan.others);
+        if (keys === null) return null;
+        statements.push({ text: existsStatement(info), params: [keys] });
+      }
+    }
+    statements.push({ text: putBackStatement(info, '$1'), params: [JSON.stringify(plan.back)] });
+    const first = statements.length;
+    for (const [n, r] of requests.entries()) {
+      const keys = arrayOf(plan.asked[n].read.map((p) => rows[p]));
+      if (keys === null) return null;
+      statements.push(
+        { text: SET_CALLER, params: setCallerValues(r.claims) },
+        { text: existsStatement(info), params: [keys] },
+      );
+    }
+    // Read last: a policy changed before any of the reads shows here too.
+    const stamped = info.judgedBy !== null;
+    if (stamped) statements.push({ text: info.policyStampQuery, params: [] });
+    statements.push({ text: 'rollback', params: [] });
+    const results = await db.pipeline<Found & { stamp?: string }>(statements);
+    if (results.length !== statements.length) return null;
+    if (stamped && results.at(-2)?.rows[0]?.stamp !== info.policyStamp) return null;
+    return putBackAnswers(
+      probe,
+      plan,
+      plan.others.length ? results[first - 2].rows : null,
+      requests.map((_, n) => results[first + 2 * n + 1].rows),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same in one exchange with the database: the put-back, then each subscriber's caller settings
+ * and read, as one batch in a transaction that rolls back. Null when any of it failed (a key taken
+ * again, triggers that cannot be switched off, a policy that throws): the one-by-one way then finds
+ * which rows and subscribers it was, and says so.
+ */
+async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<boolean[][] | null> {
+  const { info, rows, requests } = probe;
+  const plan = putBackPlan(probe);
+  const { others } = plan;
   const setAside = probe.setAside.length ? [setAsideStatement(info, probe.setAside)] : [];
   const statements = [
     'set local session_replication_role = replica',
     ...setAside,
     ...(others.length ? [takenStatement(info, others)] : []),
-    `insert into ${name} (${cols}) overriding system value
-     select ${cols} from jsonb_populate_recordset(null::${name}, ${escapeLiteral(JSON.stringify(back))}::jsonb)`,
-    ...requests.flatMap((r, n) => [setCallerStatement(r.claims), asked[n].statement]),
+    putBackStatement(info, escapeLiteral(JSON.stringify(plan.back))),
+    ...requests.flatMap((r, n) => [
+      setCallerStatement(r.claims),
+      existsStatementWithKeys(
+        info,
+        plan.asked[n].read.map((p) => rows[p]),
+      ),
+    ]),
   ];
   // Read last: a policy changed before any of the reads shows here too.
   const stamped = info.judgedBy !== null;
@@ -734,21 +857,12 @@ async function putBackAndReadAtOnce(ctx: BackendContext, probe: Probe): Promise<
         results.length === first + requests.length * perRequest + (stamped ? 1 : 0) &&
         (!stamped || stamp === info.policyStamp)
       ) {
-        const taken = new Set<number>();
-        if (others.length) {
-          const present = toFlags(info, others, results[1 + setAside.length].rows);
-          for (const [j, p] of otherAt.entries()) if (present[j]) taken.add(p);
-        }
-        answers = requests.map((r, n) => {
-          const flags = toFlags(
-            info,
-            asked[n].read.map((p) => rows[p]),
-            results[first + perRequest * n + CALLER_STATEMENTS].rows,
-          );
-          return taken.size
-            ? asked[n].answerOf.map((at, j) => flags[at] && !taken.has(r.positions[j]))
-            : asked[n].answerOf.map((at) => flags[at]);
-        });
+        answers = putBackAnswers(
+          probe,
+          plan,
+          others.length ? results[1 + setAside.length].rows : null,
+          requests.map((_, n) => results[first + perRequest * n + CALLER_STATEMENTS].rows),
+        );
       }
       throw new RolledBack(null);
     });
