@@ -74,6 +74,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.clearAllMocks();
+  // Spied service reads go back to the real ones, or the next test is answered by this one's.
+  vi.restoreAllMocks();
 });
 
 describe('the bill detail on a wide window', () => {
@@ -274,11 +276,14 @@ describe('the bill detail on a wide window', () => {
   });
 
   it('says the bill is not found while the list loads, then shows it', async () => {
+    // Still loading when the bill arrives: a read that ended (here it fails, and answers from the
+    // device's copies) would take the place of the list set below.
+    vi.spyOn(billing().service, 'list').mockReturnValue(new Promise(() => {}));
     const client = open(undefined, '0101265');
     expect(screen.getByText('Bill not found.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
     await act(async () => client.setQueryData(['bills', 'b1'], [makeBill({ billNo: '0101265' })]));
-    expect(screen.getByRole('button', { name: 'Print' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Print' })).toBeTruthy();
   });
 });
 
