@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
@@ -118,6 +119,25 @@ describe('pinnedFetch', () => {
     expect((await reader?.read())?.done).toBe(false);
     await reader?.cancel();
     await closed;
+  });
+
+  it.each([
+    ['gzip', 'the site hangs up'],
+    ['gzip', 'the caller stops it'],
+    ['identity', 'the site hangs up'],
+    ['identity', 'the caller stops it'],
+  ])('fails the reader of a body sent %s when %s midway', async (encoding, how) => {
+    const stop = new AbortController();
+    // Half of a body that does not compress away, then nothing more.
+    const whole = gzipSync(randomBytes(64 * 1024));
+    const web = await site((req, res) => {
+      res.writeHead(200, { 'content-encoding': encoding }).write(whole.subarray(0, whole.length >> 1));
+      if (how === 'the site hangs up') setImmediate(() => req.socket.destroy());
+    });
+    const res = await pinnedFetch(`http://127.0.0.1:${web.port}/`, { signal: stop.signal }, LOOPBACK);
+    const reading = res.arrayBuffer();
+    if (how === 'the caller stops it') stop.abort(new Error('past the deadline'));
+    await expect(reading).rejects.toThrow();
   });
 
   it('gives up with the reason it was stopped for', async () => {
