@@ -46,7 +46,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   ledger: 35,
   recipe: 52,
   support: 54,
-  store: 87,
+  store: 88,
   kot: 117,
   hotel: 621,
   whatsapp: 129,

@@ -50,6 +50,30 @@ const order = (paymentMethod: 'online' | 'cod'): StoreOrderInput => ({
   requestId: randomUUID(),
 });
 
+let pageToken = '';
+
+/** As the payment step does it: a session opened on the order, its page handed to the browser. */
+async function openPaymentPage(orderId: string) {
+  pageToken = randomUUID();
+  const { error } = await shop.admin.rpc('open_checkout_session', {
+    p_business_id: shop.businessId,
+    p_kind: 'store',
+    p_store_order_id: orderId,
+    p_token: pageToken,
+  });
+  if (error) throw new Error(error.message);
+}
+
+/** The gateway's notice that the page was paid. */
+async function paymentLands() {
+  const { error } = await shop.admin.rpc('settle_checkout_session', {
+    p_token: pageToken,
+    p_status: 'paid',
+    p_reference: 'pay_late',
+  });
+  if (error) throw new Error(error.message);
+}
+
 const storedUnder = async (requestId: string) =>
   (await shop.admin.from('store_orders').select('status, payment_status').eq('request_id', requestId)).data ??
   [];
@@ -100,6 +124,14 @@ describe('a store order the till was closed on while it was out', () => {
     ],
     ['online, never arrived: not placed, and said so', 'online', 'stall', 0, [], 'was not placed'],
     ['online, stored: left unpaid, and said so', 'online', 'hold', 0, [['placed', 'pending']], 'not paid'],
+    [
+      'online, stored and its payment page opened: may be paid, so not called unpaid',
+      'online',
+      'paying',
+      0,
+      [['placed', 'pending']],
+      'payment is not confirmed yet',
+    ],
   ] as const)('%s', async (_case, method, fate, placedAgain, expected, told) => {
     const vars = order(method);
     const requestId = vars.requestId as string;
@@ -112,7 +144,10 @@ describe('a store order the till was closed on while it was out', () => {
       networkMode: 'always',
       retry: 0,
       mutationFn: async (v) => {
-        reached(fate === 'hold' ? await service.placeOrder(v) : null);
+        const placed = fate === 'stall' ? null : await service.placeOrder(v);
+        // The payment page was opened before the till died: the shop may pay on it after.
+        if (placed && fate === 'paying') await openPaymentPage(placed.id);
+        reached(placed);
         return new Promise<never>(() => {});
       },
     })
@@ -135,8 +170,9 @@ describe('a store order the till was closed on while it was out', () => {
     expect((await storedUnder(requestId)).map((r) => [r.status, r.payment_status])).toEqual(expected);
     expect(notices).toEqual([expect.stringContaining(told)]);
 
-    if (method === 'online' && fate === 'hold') {
-      // Placed again from the store, the unpaid one is replaced, not left beside the new one.
+    if (method === 'online' && fate !== 'stall') {
+      // Placed again from the store, an unpaid one is replaced, not left beside the new one; one
+      // whose page was opened is left, since its payment may land after.
       const checkout = createCheckoutFlow(
         {
           place: (input, id, replaces, replacesRequests) =>
@@ -157,7 +193,14 @@ describe('a store order the till was closed on while it was out', () => {
         lost,
       );
       await checkout(shop.businessId, { ...order('cod') });
-      expect((await storedUnder(requestId)).map((r) => r.status)).toEqual(['cancelled']);
+      if (fate === 'hold') {
+        expect((await storedUnder(requestId)).map((r) => r.status)).toEqual(['cancelled']);
+      } else {
+        await paymentLands();
+        expect((await storedUnder(requestId)).map((r) => [r.status, r.payment_status])).toEqual([
+          ['placed', 'paid'],
+        ]);
+      }
     }
   });
 });

@@ -96,7 +96,7 @@ export const storeWriteKeys = {
 const lostBeforeRestart = new Map<string, string[]>();
 
 export interface StoreWriteDeps {
-  service?: Pick<StoreService, 'placeOrder' | 'orderByRequest'>;
+  service?: Pick<StoreService, 'placeOrder' | 'orderByRequest' | 'paymentBegun'>;
   /** On disk before the first send, not a second later with the cache: a crash must not lose it. */
   putOnDisk?: () => Promise<void>;
   /** Where an unpaid order found at a start is left for the next checkout to replace. */
@@ -126,10 +126,15 @@ async function placedBeforeRestart(
     tellLater(t('store.notPlacedAfterRestart'));
     return null;
   }
-  if (found.paymentStatus !== 'paid' && v.requestId) {
-    lost.set(v.businessId, [...(lost.get(v.businessId) ?? []), v.requestId]);
-    tellLater(t('store.notPaidAfterRestart', { number: found.orderNumber }));
+  if (found.paymentStatus === 'paid' || !v.requestId) return found;
+  // Its page was opened before the till died: the shop may have paid there, with the gateway's
+  // notice still to come. Replaced by the next checkout, it would be cancelled with the money taken.
+  if (await service.paymentBegun(v.businessId, found.id)) {
+    tellLater(t('store.paymentUnconfirmedAfterRestart', { number: found.orderNumber }));
+    return found;
   }
+  lost.set(v.businessId, [...(lost.get(v.businessId) ?? []), v.requestId]);
+  tellLater(t('store.notPaidAfterRestart', { number: found.orderNumber }));
   return found;
 }
 

@@ -102,6 +102,20 @@ export function createStoreService(client: () => SupabaseClient = () => supabase
         paymentStatus: String(r.payment_status ?? ''),
       };
     },
+    /**
+     * Whether a payment page was ever opened for the order: from then on the shop may have paid on
+     * it, and the gateway's notice can land long after, whatever the order reads now.
+     */
+    async paymentBegun(businessId: string, orderId: string): Promise<boolean> {
+      const { data, error } = await client()
+        .from('checkout_sessions')
+        .select('status')
+        .eq('business_id', businessId)
+        .eq('store_order_id', orderId)
+        .limit(1);
+      if (error) throw error;
+      return (data ?? []).length > 0;
+    },
     async placeOrder(input: StoreOrderInput): Promise<PlacedStoreOrder> {
       const { data, error } = await client().rpc('place_store_order', {
         p_business_id: input.businessId,
