@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../testing';
+import type { BoundStatement, SqlResult } from '../types';
 import { DRAIN_BATCH, DRAIN_BYTES, VACUUM_AFTER_ROWS } from './changeFeed';
 
 let backend: TestBackend;
@@ -228,26 +229,22 @@ it('hands on a change committed while the drain takes a full slice, with no late
   `);
   const inserts = await subscriber('rt_race', 'INSERT');
   const db = backend.ctx.db;
-  const batch = db.batch;
   // The one statement's slice is exactly a batch: the drain stops without another look, so the
   // change committed after its read must still reach the subscriber through its own wake-up.
   let committed = false;
-  db.batch = (async (text: string) => {
-    const answers = await batch.call(db, text);
-    if (!committed && text.includes('delete from realtime.change_queue')) {
-      committed = true;
-      await db.query(`insert into public.rt_race values (0)`);
-      // Its wake-up falls due while this drain still runs.
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    return answers;
-  }) as typeof db.batch;
+  const { restore } = watchDrains(async () => {
+    if (committed) return;
+    committed = true;
+    await db.query(`insert into public.rt_race values (0)`);
+    // Its wake-up falls due while this drain still runs.
+    await new Promise((r) => setTimeout(r, 20));
+  });
   try {
     await db.query(`insert into public.rt_race select k from generate_series(1, $1::int) k`, [DRAIN_BATCH]);
     await expect.poll(() => inserts.seen.length, { timeout: 10_000 }).toBe(DRAIN_BATCH + 1);
     expect(inserts.seen.at(-1)).toEqual({ id: 0 });
   } finally {
-    db.batch = batch;
+    restore();
     await inserts.leave();
   }
 }, 60_000);
@@ -259,7 +256,7 @@ it('hands on large rows in batches the drain can read, all of them, in order', a
   `);
   const inserts = await subscriber('rt_large', 'INSERT');
   const db = backend.ctx.db;
-  const { drained, restore } = watchDrains();
+  const { drained, ways, restore } = watchDrains();
   try {
     // Four statements of 100 rows in one transaction, each statement four tenths of a batch's text.
     const body = 'x'.repeat(DRAIN_BYTES / 250);
@@ -273,6 +270,9 @@ it('hands on large rows in batches the drain can read, all of them, in order', a
     );
     await expect.poll(() => inserts.seen.length, { timeout: 30_000 }).toBe(400);
     expect(inserts.seen.map((r) => r.id)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+    expect(drained.length).toBeGreaterThan(0);
+    // Not parsed and planned again for every drain where the database keeps statements prepared.
+    expect([...ways]).toEqual([db.pipeline ? 'prepared' : 'plain']);
     expect(Math.max(...drained)).toBeLessThanOrEqual(DRAIN_BYTES);
   } finally {
     restore();
@@ -307,6 +307,7 @@ it('counts the text of rows queued before their size was noted, as a data folder
     await db.query(`select pg_notify('realtime_changes', '')`);
     await expect.poll(() => inserts.seen.length, { timeout: 30_000 }).toBe(4);
     expect(inserts.seen.map((r) => r.id)).toEqual([1, 2, 3, 4]);
+    expect(drained.length).toBeGreaterThan(0);
     expect(Math.max(...drained)).toBeLessThanOrEqual(DRAIN_BYTES);
   } finally {
     restore();
@@ -314,23 +315,41 @@ it('counts the text of rows queued before their size was noted, as a data folder
   }
 }, 60_000);
 
-/** The size of each batch the drain takes from now on, as the text it travels in. */
-function watchDrains() {
+/**
+ * The size of each batch the drain takes from now on, as the text it travels in; `after` runs as
+ * each drain's answer comes back, before the feed reads it. The drain goes as a prepared statement
+ * where the database keeps them, else as a plain one: both are watched.
+ */
+function watchDrains(after: () => Promise<void> | void = () => {}) {
   const db = backend.ctx.db;
-  const batch = db.batch;
+  const { batch, pipeline } = db;
   const drained: number[] = [];
-  db.batch = (async (text: string) => {
-    const answers = await batch.call(db, text);
-    if (text.includes('delete from realtime.change_queue')) {
+  /** How each drain went: as a statement kept prepared, or as a plain one. */
+  const ways = new Set<'prepared' | 'plain'>();
+  const isDrain = (text: string) => text.includes('delete from realtime.change_queue');
+  const watched = async <T extends SqlResult<unknown>[]>(way: 'prepared' | 'plain' | null, answers: T) => {
+    if (way) {
+      ways.add(way);
       const changes = (answers[0].rows[0] as { changes: unknown }).changes;
       drained.push((typeof changes === 'string' ? changes : JSON.stringify(changes)).length);
+      await after();
     }
     return answers;
-  }) as typeof db.batch;
+  };
+  db.batch = (async (text: string) =>
+    watched(isDrain(text) ? 'plain' : null, await batch.call(db, text))) as typeof db.batch;
+  if (pipeline)
+    db.pipeline = (async (statements: BoundStatement[]) =>
+      watched(
+        statements.some((st) => isDrain(st.text)) ? 'prepared' : null,
+        await pipeline.call(db, statements),
+      )) as typeof pipeline;
   return {
     drained,
+    ways,
     restore: () => {
       db.batch = batch;
+      db.pipeline = pipeline;
     },
   };
 }

@@ -83,6 +83,32 @@ type QueueRow = [
   Record<string, unknown>[] | null,
 ];
 
+/** What one drain statement answers. */
+interface Drained {
+  taken: number;
+  headed: number;
+  changes: unknown;
+}
+
+/** Takes the head of the queue, up to a batch's worth of changes and of text. */
+const DRAIN_STATEMENT = `with head as (
+    select id, sum(row_count) over w - row_count as before, sum(size) over w as through
+      from (select id, row_count,
+                   coalesce(size, coalesce(octet_length(rows::text), 0)
+                     + coalesce(octet_length(record::text), 0) + coalesce(octet_length(old_record::text), 0)) as size
+              from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)}) q
+    window w as (order by id)
+  ), taken as (
+    delete from realtime.change_queue
+     where id in (select id from head
+                   where before < ${Number(DRAIN_BATCH)} and (before = 0 or through <= ${Number(DRAIN_BYTES)}))
+    returning *
+  )
+  select count(*)::int as taken, (select count(*)::int from head) as headed,
+         coalesce(json_agg(json_build_array(schema_name, table_name, op, record, old_record,
+           to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), rows) order by id), '[]') as changes
+    from taken`;
+
 export class ChangeFeed {
   private tables = new Map<string, Promise<TableInfo | null>>();
   private stops: (() => Promise<void>)[] = [];
@@ -211,29 +237,16 @@ export class ChangeFeed {
 
   private async takeQueued() {
     while (!this.closed) {
-      // No parameters: as one plain statement it costs the embedded database one exchange, not three.
-      // The batch comes back as one JSON value: reading thousands of rows field by field off the
-      // wire costs more than parsing one text. A queue row holds one change or a statement's slice of
-      // them; rows are taken up to about a batch's worth of changes and of text, at least one.
-      const [r] = await this.ctx.db.batch<{ taken: number; headed: number; changes: unknown }>(
-        `with head as (
-           select id, sum(row_count) over w - row_count as before, sum(size) over w as through
-             from (select id, row_count,
-                          coalesce(size, coalesce(octet_length(rows::text), 0)
-                            + coalesce(octet_length(record::text), 0) + coalesce(octet_length(old_record::text), 0)) as size
-                     from realtime.change_queue order by id limit ${Number(DRAIN_BATCH)}) q
-           window w as (order by id)
-         ), taken as (
-           delete from realtime.change_queue
-            where id in (select id from head
-                          where before < ${Number(DRAIN_BATCH)} and (before = 0 or through <= ${Number(DRAIN_BYTES)}))
-           returning *
-         )
-         select count(*)::int as taken, (select count(*)::int from head) as headed,
-                coalesce(json_agg(json_build_array(schema_name, table_name, op, record, old_record,
-                  to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), rows) order by id), '[]') as changes
-           from taken`,
-      );
+      // Kept prepared where the database can: parsing and planning the statement again cost the
+      // embedded database a third of the drain. Elsewhere, as one plain statement without
+      // parameters, one exchange, not three. The batch comes back as one JSON value: reading
+      // thousands of rows field by field off the wire costs more than parsing one text. A queue row
+      // holds one change or a statement's slice of them; rows are taken up to about a batch's worth
+      // of changes and of text, at least one.
+      const db = this.ctx.db;
+      const [r] = db.pipeline
+        ? await db.pipeline<Drained>([{ text: DRAIN_STATEMENT, params: [] }])
+        : await db.batch<Drained>(DRAIN_STATEMENT);
       const taken = r.rows[0]?.taken ?? 0;
       if (!taken) return;
       const rows = (
