@@ -4791,5 +4791,26 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       const [kept] = await other.pricing.list(hotel.businessId);
       expect([kept.modifierValue, kept.active]).toEqual(stored);
     });
+
+    // The editor has no switch: an edit from the list as it was before the rule was switched (this
+    // till's switch queued ahead of it, or another till's) leaves the rule as switched.
+    it.each([
+      ['sent at once', undefined],
+      ['sent again at a later start, made over the switch', [T1, T2]],
+    ])(
+      'an edit made over a rule switched since the list was read, %s, keeps the switch',
+      async (_case, over) => {
+        const hotel = await makeHotel();
+        const other = services(makeUserClient(backend, hotel.ownerId).client);
+        await hotel.desk.pricing.upsert(
+          rule({ businessId: hotel.businessId, name: 'Diwali', modifierValue: 30 }),
+        );
+        const [shown] = await hotel.desk.pricing.list(hotel.businessId);
+        await other.pricing.toggleActive(shown.id as string, false, { at: T1 });
+        await hotel.desk.pricing.upsert({ ...shown, modifierValue: 40 }, { at: T2, over });
+        const [kept] = await other.pricing.list(hotel.businessId);
+        expect([kept.modifierValue, kept.active]).toEqual([40, false]);
+      },
+    );
   });
 });

@@ -104,7 +104,9 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
       if (rule.createdAt) {
         // An edit changes the stored rule only: one deleted meanwhile on another device (the edit
         // waited offline, or across a restart) stays deleted instead of coming back into the rates.
-        const { id, business_id: _business, ...change } = row;
+        // Its on/off is the switch's alone: the editor has none, and the flag as the list showed it
+        // would undo a switch made since, this till's queued ahead of the edit or another till's.
+        const { id, business_id: _business, active: _active, ...change } = row;
         return rowToPricingRule(
           await updateRule(deps().client, id as string, rule.businessId, change, stamp?.over),
         );
