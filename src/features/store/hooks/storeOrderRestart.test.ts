@@ -103,8 +103,10 @@ async function start(storage: VeskStoreBackend, over: StoreService, lost = new M
 }
 
 describe('a store order the till was closed on while it was out', () => {
-  // `stall`: the placing never reached the backend; `hold`: it was stored and the till died before
-  // the answer came. An online order's payment step went down with the screen.
+  // `stall`: the placing never reached the backend; `late`: it reached it only after the next start
+  // had looked for it (it waited there on a product another shop was ordering); `hold`: it was
+  // stored and the till died before the answer came; `paying`: that, after its payment page was
+  // opened. An online order's payment step went down with the screen.
   it.each([
     [
       'cash on delivery, never arrived: placed now',
@@ -123,6 +125,14 @@ describe('a store order the till was closed on while it was out', () => {
       'has gone through',
     ],
     ['online, never arrived: not placed, and said so', 'online', 'stall', 0, [], 'was not placed'],
+    [
+      'online, stored only after the next start looked for it: replaced by the next checkout',
+      'online',
+      'late',
+      0,
+      [],
+      'was not placed',
+    ],
     ['online, stored: left unpaid, and said so', 'online', 'hold', 0, [['placed', 'pending']], 'not paid'],
     [
       'online, stored and its payment page opened: may be paid, so not called unpaid',
@@ -144,7 +154,7 @@ describe('a store order the till was closed on while it was out', () => {
       networkMode: 'always',
       retry: 0,
       mutationFn: async (v) => {
-        const placed = fate === 'stall' ? null : await service.placeOrder(v);
+        const placed = fate === 'stall' || fate === 'late' ? null : await service.placeOrder(v);
         // The payment page was opened before the till died: the shop may pay on it after.
         if (placed && fate === 'paying') await openPaymentPage(placed.id);
         reached(placed);
@@ -192,8 +202,9 @@ describe('a store order the till was closed on while it was out', () => {
         },
         lost,
       );
+      if (fate === 'late') await service.placeOrder(vars);
       await checkout(shop.businessId, { ...order('cod') });
-      if (fate === 'hold') {
+      if (fate !== 'paying') {
         expect((await storedUnder(requestId)).map((r) => r.status)).toEqual(['cancelled']);
       } else {
         await paymentLands();

@@ -123,6 +123,9 @@ async function placedBeforeRestart(
   }
   const found = v.requestId ? await service.orderByRequest(v.businessId, v.requestId) : null;
   if (!found || found.status === 'cancelled') {
+    // Not there yet is not never: the dead run's placing may still be waiting on the backend. The
+    // next checkout names it, and the backend waits for it and cancels what it stored.
+    if (!found && v.requestId) lost.set(v.businessId, [...(lost.get(v.businessId) ?? []), v.requestId]);
     tellLater(t('store.notPlacedAfterRestart'));
     return null;
   }
