@@ -18,6 +18,7 @@ import {
   roomKeys,
   useAssignRoomAttendant,
   useDeleteB2BAccount,
+  useDeletePricingRule,
   useDeleteRoom,
   useRecordB2BPayment,
   useSaveHotelSettings,
@@ -569,7 +570,29 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
     createdAt: '2027-01-01T09:00:00.000Z',
     updatedAt: '2027-01-01T09:00:00.000Z',
   });
-  type Write = [typeof useUpsertPricingRule | typeof useTogglePricingRule, object];
+  type Write = [
+    typeof useUpsertPricingRule | typeof useTogglePricingRule | typeof useDeletePricingRule,
+    unknown,
+  ];
+
+  /** Makes the writes in turn on a till that is offline, then gives what its next start finds saved. */
+  async function queuedOffline(writes: Write[]): Promise<DehydratedState> {
+    const before = till();
+    onlineManager.setOnline(false);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={before}>{children}</QueryClientProvider>
+    );
+    for (const [hook, vars] of writes) {
+      const { result } = renderHook(() => hook('b1'), { wrapper });
+      act(() => result.current.mutate(structuredClone(vars) as never));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    }
+    const saved: DehydratedState = JSON.parse(
+      JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+    );
+    cleanup();
+    return saved;
+  }
   const edit = (value: number): Write => [useUpsertPricingRule, { ...shown, modifierValue: value }];
   const switchOff: Write = [
     useTogglePricingRule,
@@ -598,20 +621,7 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
       told: 1,
     },
   ])('$case', async ({ writes, elsewhere, stored, told }) => {
-    const before = till();
-    onlineManager.setOnline(false);
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={before}>{children}</QueryClientProvider>
-    );
-    for (const [hook, vars] of writes) {
-      const { result } = renderHook(() => hook('b1'), { wrapper });
-      act(() => result.current.mutate(structuredClone(vars) as never));
-      await act(() => new Promise((r) => setTimeout(r, 20)));
-    }
-    const saved: DehydratedState = JSON.parse(
-      JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
-    );
-    cleanup();
+    const saved = await queuedOffline(writes);
     let row = { value: 10, active: true, at: shown.updatedAt as string };
     if (elsewhere) row = { ...row, ...elsewhere, at: '2027-01-01T11:00:00.000Z' };
     const land = (stamp: RuleWriteStamp | undefined, change: object) => {
@@ -631,6 +641,42 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
     await restartOnline(saved);
     stop();
     expect(row).toMatchObject(stored);
+    expect(notices).toHaveLength(told);
+  });
+
+  // The edit's answer comes late: a delete made after it that went out beside it would reach the
+  // backend first, and the edit, finding the rule gone, be told to the shop as a lost change. One
+  // refused holds back nothing behind it.
+  it.each([
+    { case: 'an edit and then a delete of the rule go in the order made', refused: false, told: 0 },
+    { case: 'a delete behind an edit refused still goes', refused: true, told: 1 },
+  ])('$case', async ({ refused, told }) => {
+    const saved = await queuedOffline([edit(20), [useDeletePricingRule, 'rule-1']]);
+    let gone = false;
+    let answer = () => {};
+    const answered = new Promise<void>((r) => {
+      answer = r;
+    });
+    const upsert = vi.spyOn(pricingService, 'upsert').mockImplementation(async (r) => {
+      await answered;
+      if (refused)
+        throw new RowWriteRefused('This pricing rule was not changed: another device changed it meanwhile.');
+      if (gone) throw new RowWriteRefused('This pricing rule was not changed: it was removed.');
+      return r;
+    });
+    vi.spyOn(pricingService, 'remove').mockImplementation(async () => {
+      gone = true;
+      return undefined;
+    });
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    const resumed = restartOnline(saved);
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    answer();
+    await resumed;
+    stop();
+    expect(gone).toBe(true);
     expect(notices).toHaveLength(told);
   });
 });

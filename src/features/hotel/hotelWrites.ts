@@ -399,8 +399,9 @@ export function waitingPaymentFailed(error: unknown, input: B2BPaymentVars): voi
 }
 
 /**
- * Pricing rule edits and switches go out in the order made, also when they resume: each lands only
- * on the rule as the one before it left it.
+ * Pricing rule edits, switches and deletes go out in the order made, also when they resume: each
+ * lands only on the rule as the one before it left it, and a delete sent beside an edit made before
+ * it could overtake it, the edit then told as lost.
  */
 const PRICING_RULE_WRITES = { id: 'pricing-rule-writes' };
 
@@ -451,6 +452,7 @@ export function pricingWrites(queryClient: QueryClient) {
     remove: {
       mutationKey: hotelWriteKeys.pricingRemove,
       meta: SENT_AGAIN_WHOLE,
+      scope: PRICING_RULE_WRITES,
       mutationFn: (id: string) => pricingService.remove(id),
       onSuccess,
     },
