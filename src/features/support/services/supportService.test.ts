@@ -410,7 +410,12 @@ describe('what clients may never do', () => {
 
   it('the bucket takes pictures and clips only, whatever content type a client names', async () => {
     const till = env.till();
-    const [t] = await till.service.list(env.businessId);
+    const t = await till.service.createTicket({
+      businessId: env.businessId,
+      subject: 'Uploads',
+      description: '',
+      category: 'bug',
+    });
     const put = (contentType: string, ext: string) =>
       till.client.storage
         .from('support-attachments')
