@@ -2331,14 +2331,17 @@ describe.each(testTargets())('on %s', (target) => {
       const bill = freshBill({ status: 'hold' });
       await service.save(env.businessId, bill);
       const statuses = ['pending', 'preparing', 'ready', 'completed', 'cancelled'];
-      await env.admin.from('kots').insert(
+      // Ticket numbers of this bill's own: the business's numbers are unique, and other tests
+      // number theirs K1, K2, ...
+      const made = await env.admin.from('kots').insert(
         statuses.map((status, i) => ({
           business_id: env.businessId,
           bill_id: bill.id,
-          kot_no: `K${i}`,
+          kot_no: `${bill.billNo}-K${i}`,
           status,
         })),
       );
+      expect(made.error).toBeNull();
       await service.finalize(env.businessId, bill.billNo, bill.id);
       const { data } = await env.admin
         .from('kots')
