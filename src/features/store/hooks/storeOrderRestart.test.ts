@@ -82,11 +82,16 @@ const storedUnder = async (requestId: string) =>
  * One start of the program on this device: the saved cache restored, the order write registered
  * over `over`. The only save is the one the write asks for before it is sent.
  */
-async function start(storage: VeskStoreBackend, over: StoreService, lost = new Map<string, string[]>()) {
+async function start(
+  storage: VeskStoreBackend,
+  over: StoreService,
+  lost = new Map<string, string[]>(),
+  signedIn = () => shop.ownerId,
+) {
   const store = new VeskStore(storage);
   await store.load();
   const persister = createQueryCachePersister({ store, throttleMs: 0 });
-  const client = createQueryClient({ currentUserId: () => shop.ownerId });
+  const client = createQueryClient({ currentUserId: signedIn });
   const putOnDisk = async () => {
     await persistQueryClientSave({
       queryClient: client,
@@ -213,5 +218,37 @@ describe('a store order the till was closed on while it was out', () => {
         ]);
       }
     }
+  });
+
+  it('waits for the user who placed it: another signed in at the next start sends nothing', async () => {
+    const vars = order('cod');
+    const storage = memoryBackend();
+    const reached = vi.fn();
+    const first = await start(storage, service);
+    void new MutationObserver<unknown, Error, StoreOrderInput>(first, {
+      mutationKey: storeWriteKeys.place,
+      networkMode: 'always',
+      retry: 0,
+      mutationFn: async () => {
+        reached();
+        return new Promise<never>(() => {});
+      },
+    })
+      .mutate(vars)
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(reached).toHaveBeenCalledTimes(1));
+    first.unmount();
+
+    const place = vi.spyOn(service, 'placeOrder');
+    let user: string = randomUUID();
+    const second = await start(storage, service, new Map(), () => user);
+    await second.resumePausedMutations();
+    expect(place).not.toHaveBeenCalled();
+    user = shop.ownerId;
+    await second.resumePausedMutations();
+    await vi.waitFor(() => expect(second.isMutating()).toBe(0));
+    expect(place).toHaveBeenCalledTimes(1);
+    place.mockRestore();
+    expect(await storedUnder(vars.requestId as string)).toHaveLength(1);
   });
 });
