@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
-import { brotliCompressSync, createGzip, deflateSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, createGzip, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pinnedFetch } from './pinnedFetch';
 
@@ -49,6 +49,17 @@ describe('pinnedFetch', () => {
     expect(web.seen[0]).toMatchObject({ host: `feeds.rebind.invalid:${web.port}`, 'user-agent': 'till' });
   });
 
+  it("sends the headers fetch sends unasked, and the caller's own over them", async () => {
+    const web = await site((_req, res) => res.end('BEGIN'));
+    const url = `http://127.0.0.1:${web.port}/room.ics`;
+    await (await pinnedFetch(url, {}, LOOPBACK)).text();
+    await (
+      await pinnedFetch(url, { headers: { 'User-Agent': 'till', Accept: 'text/calendar' } }, LOOPBACK)
+    ).text();
+    expect(web.seen[0]).toMatchObject({ 'user-agent': 'node', accept: '*/*', 'accept-language': '*' });
+    expect(web.seen[1]).toMatchObject({ 'user-agent': 'till', accept: 'text/calendar' });
+  });
+
   it('connects nowhere when it was given no address, rather than resolving the name', async () => {
     const web = await site((_req, res) => res.end('x'));
     const url = `http://feeds.rebind.invalid:${web.port}/`;
@@ -84,12 +95,24 @@ describe('pinnedFetch', () => {
     ['deflate', deflateSync],
     ['br', brotliCompressSync],
     ['identity', (b: Buffer) => b],
+    // Old servers send deflate without its zlib wrapper.
+    ['deflate', deflateRawSync],
+    // Codings stack in the order applied: the last one named is undone first.
+    ['deflate, gzip', (b: Buffer) => gzipSync(deflateSync(b))],
+    ['gzip, br', (b: Buffer) => brotliCompressSync(gzipSync(b))],
   ])('reads a body sent %s as its text', async (encoding, encode) => {
     const web = await site((_req, res) =>
       res.writeHead(200, { 'content-encoding': encoding }).end(encode(Buffer.from('BEGIN:VCALENDAR'))),
     );
     const res = await pinnedFetch(`http://127.0.0.1:${web.port}/`, {}, LOOPBACK);
     expect(await res.text()).toBe('BEGIN:VCALENDAR');
+  });
+
+  it('refuses a body wrapped in more codings than any site applies, rather than unwinding them all', async () => {
+    const web = await site((_req, res) =>
+      res.writeHead(200, { 'content-encoding': Array(6).fill('gzip').join(', ') }).end('x'),
+    );
+    await expect(pinnedFetch(`http://127.0.0.1:${web.port}/`, {}, LOOPBACK)).rejects.toThrow('fetch failed');
   });
 
   it.each([

@@ -10,8 +10,8 @@ import type { LookupAddress } from 'node:dns';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { pipeline, Readable, type Transform } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 
 /** A fetch that connects only to `addresses`, which its caller checked for the URL's name. */
 export type PinnedFetch = (url: string, init: RequestInit, addresses: LookupAddress[]) => Promise<Response>;
@@ -30,30 +30,86 @@ export function pinnedLookup(addresses: LookupAddress[]): LookupFunction {
   };
 }
 
+const FETCH_DEFAULT_HEADERS: Readonly<Record<string, string>> = {
+  accept: '*/*',
+  'accept-language': '*',
+  'sec-fetch-mode': 'cors',
+  'user-agent': 'node',
+  'accept-encoding': 'gzip, deflate, br',
+};
+
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
-function decoder(encoding: string | undefined): Transform | null {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return createGunzip();
-    case 'deflate':
-      return createInflate();
-    case 'br':
-      return createBrotliDecompress();
-    default:
-      return null;
+/** More codings than this on one answer are refused, not unwound: each is a round of inflating. */
+const MAX_CODINGS = 5;
+
+/**
+ * A deflate body as old servers send it too: zlib-wrapped as the standard says, or raw. The first
+ * byte tells them apart (a zlib header's low nibble is 8), as browsers and fetch do.
+ */
+class AnyInflate extends Transform {
+  private inner: Transform | null = null;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    if (!this.inner) {
+      if (chunk.length === 0) {
+        done();
+        return;
+      }
+      const inner = (chunk[0] & 0x0f) === 0x08 ? createInflate() : createInflateRaw();
+      inner.on('data', (data: Buffer) => this.push(data));
+      inner.on('error', (err) => this.destroy(err));
+      this.inner = inner;
+    }
+    this.inner.write(chunk, done);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.inner) {
+      done();
+      return;
+    }
+    this.inner.once('end', () => done());
+    this.inner.end();
+  }
+
+  override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    this.inner?.destroy();
+    done(err);
   }
 }
 
 /**
- * The body as sent, decoded. The answer and its decoder end together: a broken answer fails the
+ * The decoders for an answer's codings, the last applied undone first. A coding not known here
+ * leaves the body as sent, as fetch does, rather than half decoding it.
+ */
+function decoders(encoding: string | undefined): Transform[] {
+  const codings = (encoding ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((c) => c.trim())
+    .filter((c) => c && c !== 'identity');
+  if (codings.length > MAX_CODINGS) throw new Error(`The answer is encoded ${codings.length} times over.`);
+  const out: Transform[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') out.push(createGunzip());
+    else if (coding === 'deflate') out.push(new AnyInflate());
+    else if (coding === 'br') out.push(createBrotliDecompress());
+    else return [];
+  }
+  return out;
+}
+
+/**
+ * The body as sent, decoded. The answer and its decoders end together: a broken answer fails the
  * reader rather than leaving it waiting, and a reader that gives up (a body past its size limit)
  * hangs up the connection, which no pool or deadline would close otherwise.
  */
 function decoded(res: IncomingMessage): Readable {
-  const decode = decoder(res.headers['content-encoding']);
-  return decode ? pipeline(res, decode, () => {}) : res;
+  const steps = decoders(res.headers['content-encoding']);
+  if (steps.length === 0) return res;
+  pipeline([res, ...steps], () => {});
+  return steps[steps.length - 1];
 }
 
 function toResponse(res: IncomingMessage, method: string): Response {
@@ -79,8 +135,9 @@ export const pinnedFetch: PinnedFetch = (url, init, addresses) =>
     // An abort is answered with its reason, as fetch does: callers word their timeouts in it.
     const fail = (err: unknown) =>
       reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: err }));
-    const headers = Object.fromEntries(new Headers(init.headers));
-    headers['accept-encoding'] ??= 'gzip, deflate, br';
+    // What fetch sends unasked: a booking site or CDN behind bot protection may refuse a request
+    // with no User-Agent or Accept, and a feed refused so would stop importing.
+    const headers = { ...FETCH_DEFAULT_HEADERS, ...Object.fromEntries(new Headers(init.headers)) };
     let req: ClientRequest;
     try {
       const send = new URL(url).protocol === 'https:' ? httpsRequest : httpRequest;
