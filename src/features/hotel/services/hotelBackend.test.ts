@@ -4739,7 +4739,23 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
           over: sentAgain ? [shown.updatedAt as string, T1] : undefined,
         });
     const shownTime = (shown: PricingRule) => shown.updatedAt as string;
-    it.each<{ case: string; before: Step[]; again: Step; stored: [number, boolean]; refused?: true }>([
+    it.each<{
+      case: string;
+      stamped?: string;
+      before: Step[];
+      again: Step;
+      stored: [number, boolean];
+      refused?: true;
+    }>([
+      {
+        // Read back as it is stored, not cut to the millisecond a till's clock gives: else the list's
+        // time matches no stored one and every honest write sent again is refused.
+        case: 'a switch made over a rule stamped to the microsecond in another zone',
+        stamped: '2027-01-02T15:30:00.123456+05:30',
+        before: [],
+        again: switchOff(true),
+        stored: [30, false],
+      },
       {
         case: 'an edit, after it landed',
         before: [edit(40, T1)],
@@ -4777,12 +4793,18 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         again: edit(50, T2, () => T1),
         stored: [50, true],
       },
-    ])('$case', async ({ before, again, stored, refused }) => {
+    ])('$case', async ({ stamped, before, again, stored, refused }) => {
       const hotel = await makeHotel();
       const other = services(makeUserClient(backend, hotel.ownerId).client);
-      await hotel.desk.pricing.upsert(
+      const made = await hotel.desk.pricing.upsert(
         rule({ businessId: hotel.businessId, name: 'Diwali', modifierValue: 30 }),
       );
+      if (stamped)
+        await hotel.admin
+          .from('pricing_rules')
+          .update({ updated_at: stamped })
+          .eq('id', made.id as string)
+          .throwOnError();
       const [shown] = await hotel.desk.pricing.list(hotel.businessId);
       for (const step of before) await step(hotel.desk, other, shown);
       const sent = again(hotel.desk, other, shown);
