@@ -298,10 +298,13 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
         throw error;
       }
       // A delete that found its row gone is done, unless the row is hidden from a member removed
-      // since: then it stays, as a refused write does (the retry rule keeps it).
+      // since, or the delete went as nobody while its user signed out: then it stays, as a refused
+      // write does (the retry rule keeps it).
       if (done === ROW_GONE) {
         const gone = new RowNotFound();
         if (await holdIfRemoved(mutation, gone)) throw gone;
+        const by = writeOwnerOf(mutation);
+        if (by !== null && owner() !== by) throw gone;
       }
       return done;
     };

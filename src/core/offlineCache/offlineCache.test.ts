@@ -297,40 +297,66 @@ describe('writes made offline across a restart', () => {
     },
   );
 
-  it.each([
-    ['not tried again on a failure', { retry: 0 }],
-    ['tried again on a dropped connection only', { retry: (_n: number, e: unknown) => isNetworkError(e) }],
-  ])('a write %s that is refused while its user signs out waits for them, untold', async (_what, retry) => {
-    const { client, user } = await makeDevice(memoryBackend());
-    const tries: (string | null)[] = [];
-    const told = vi.fn();
-    // An expense or an item change on its way as the user signs out: it goes without their rights.
-    client.setMutationDefaults(['expenses', 'add'], {
-      ...retry,
-      retryDelay: 5,
-      mutationFn: async () => {
-        tries.push(user.id);
-        if (tries.length > 1) return 'stored';
-        (user as { id: string | null }).id = null;
+  // As nobody, row security refuses an insert, hides the row a change is for, and shows a delete
+  // no row: none of these is the answer to the user who made the write.
+  const asNobody = [
+    {
+      answer: 'is refused',
+      key: ['expenses', 'add'],
+      send: () => {
         throw { code: '42501', message: 'new row violates row-level security policy' };
       },
-      onError: told,
-    });
-    client.mount();
-    startWrite(client, ['expenses', 'add'], 'e1');
-    await settle();
-    await vi.waitFor(() => expect(summarizePendingWrites(client, [], null).otherUsers).toBe(1));
-    expect(tries).toEqual(['u1']);
-    expect(told).not.toHaveBeenCalled();
+    },
+    {
+      answer: 'finds no row to change',
+      key: ['expenses', 'update'],
+      send: () => {
+        throw new RowNotFound('This expense could not be found. It may have been deleted.');
+      },
+    },
+    { answer: 'finds its row gone', key: ['expenses', 'remove'], send: () => ROW_GONE },
+  ] as const;
+  const retries = [
+    { how: 'not tried again on a failure', retry: { retry: 0 } },
+    {
+      how: 'tried again on a dropped connection only',
+      retry: { retry: (_n: number, e: unknown) => isNetworkError(e) },
+    },
+  ];
+  it.each(asNobody.flatMap((a) => retries.map((r) => ({ ...a, ...r }))))(
+    'a write $how that $answer while its user signs out waits for them, untold',
+    async ({ key, send, retry }) => {
+      const { client, user } = await makeDevice(memoryBackend(), 'u1', 'B1', async () => true);
+      const tries: (string | null)[] = [];
+      const told = vi.fn();
+      // An expense or an item change on its way as the user signs out: it goes without their rights.
+      client.setMutationDefaults(key, {
+        ...retry,
+        retryDelay: 5,
+        mutationFn: async () => {
+          tries.push(user.id);
+          if (tries.length > 1) return 'stored';
+          (user as { id: string | null }).id = null;
+          return send();
+        },
+        onError: told,
+      });
+      client.mount();
+      startWrite(client, [...key], 'e1');
+      await settle();
+      await vi.waitFor(() => expect(summarizePendingWrites(client, [], null).otherUsers).toBe(1));
+      expect(tries).toEqual(['u1']);
+      expect(told).not.toHaveBeenCalled();
 
-    user.id = 'u1';
-    await client.resumePausedMutations();
-    await settle();
-    await vi.waitFor(() => expect(tries).toEqual(['u1', 'u1']));
-    await vi.waitFor(() => expect(summarizePendingWrites(client, [], 'u1').total).toBe(0));
-    expect(told).not.toHaveBeenCalled();
-    client.unmount();
-  });
+      user.id = 'u1';
+      await client.resumePausedMutations();
+      await settle();
+      await vi.waitFor(() => expect(tries).toEqual(['u1', 'u1']));
+      await vi.waitFor(() => expect(summarizePendingWrites(client, [], 'u1').total).toBe(0));
+      expect(told).not.toHaveBeenCalled();
+      client.unmount();
+    },
+  );
 
   it.each([
     ['without a key', undefined, true],
