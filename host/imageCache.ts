@@ -237,12 +237,27 @@ const plain = (status: number, text: string): ImageAnswer => ({
   body: text,
 });
 
+/** A body that stopped coming: nothing of it arrived for the reader's silence limit. */
+export class BodySilentError extends Error {
+  constructor(readonly silentMs: number) {
+    super(`nothing came for ${silentMs / 1000}s`);
+    this.name = 'BodySilentError';
+  }
+}
+
 /**
- * The answer's body, or null once it passes `max` bytes. Read as it arrives: a wrong address (a
- * video, a site whose body never ends) would otherwise be held whole in memory, once for every
- * tile showing it, since nothing that size is ever stored.
+ * The answer's body, or null once it passes `max` bytes or is still arriving after `withinMs`.
+ * Read as it arrives: a wrong address (a video, a site whose body never ends) would otherwise be
+ * held whole in memory, once for every tile showing it, since nothing that size is ever stored.
+ * Given `silentMs`, a body that sends nothing for that long fails with `BodySilentError`: only the
+ * silence is timed, so a long feed on a slow link is still read to its end.
  */
-export async function readAtMost(res: Response, max: number, withinMs?: number): Promise<Buffer | null> {
+export async function readAtMost(
+  res: Response,
+  max: number,
+  withinMs?: number,
+  silentMs?: number,
+): Promise<Buffer | null> {
   if (Number(res.headers.get('content-length') ?? 0) > max) {
     await res.body?.cancel().catch(() => {});
     return null;
@@ -251,9 +266,10 @@ export async function readAtMost(res: Response, max: number, withinMs?: number):
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = res.body.getReader();
-  // A body still arriving at the deadline is given up: cancelling ends the pending read as if
-  // the body were done, so the flag tells a cut picture from a whole one.
+  // A body given up on is cancelled, which ends the pending read as if the body were done, so the
+  // flags tell a cut body from a whole one.
   let late = false;
+  let silent = false;
   const timer =
     withinMs === undefined
       ? undefined
@@ -261,11 +277,23 @@ export async function readAtMost(res: Response, max: number, withinMs?: number):
           late = true;
           void reader.cancel().catch(() => {});
         }, withinMs);
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const listen = () => {
+    if (silentMs === undefined) return;
+    clearTimeout(quiet);
+    quiet = setTimeout(() => {
+      silent = true;
+      void reader.cancel().catch(() => {});
+    }, silentMs);
+  };
   try {
+    listen();
     for (;;) {
       const { done, value } = await reader.read();
+      if (silent) throw new BodySilentError(silentMs ?? 0);
       if (late) return null;
       if (done) return Buffer.concat(chunks);
+      listen();
       size += value.byteLength;
       if (size > max) {
         await reader.cancel().catch(() => {});
@@ -275,6 +303,7 @@ export async function readAtMost(res: Response, max: number, withinMs?: number):
     }
   } finally {
     clearTimeout(timer);
+    clearTimeout(quiet);
   }
 }
 

@@ -265,6 +265,38 @@ describe('fetchUrl', () => {
     expect(sent).toBeLessThan(30);
   });
 
+  it('gives up a feed whose body stops coming once nothing arrives for its silence limit, not before', async () => {
+    vi.useFakeTimers();
+    try {
+      let cancelled = false;
+      let feed!: ReadableStreamDefaultController<Uint8Array>;
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => {
+          feed = c;
+        },
+        cancel: () => {
+          cancelled = true;
+        },
+      });
+      const web = async () => new Response(body);
+      const read = fetchUrl('https://ical.example/feed.ics', web as typeof fetch, anyAddress, 20_000);
+      const failed = expect(read).rejects.toThrow(
+        'The answer from ical.example stopped coming: nothing came for 20s.',
+      );
+      // A slow feed that keeps coming is read on, however long it takes in all.
+      for (let i = 0; i < 5; i++) {
+        feed.enqueue(new TextEncoder().encode('BEGIN:VEVENT\n'));
+        await vi.advanceTimersByTimeAsync(19_000);
+      }
+      expect(cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await failed;
+      expect(cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks only public addresses or the backend, on every redirect too', async () => {
     const feed = 'BEGIN:VCALENDAR';
     const backend = 'http://192.168.1.20:54321';

@@ -8,7 +8,7 @@ import type { LookupAddress } from 'node:dns';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { type Browser, chromium } from 'playwright-core';
 import { QUIET_BROWSER_ARGS } from './findBrowser';
-import { type AddressCheck, publicAddresses, readAtMost } from './imageCache';
+import { type AddressCheck, BodySilentError, publicAddresses, readAtMost } from './imageCache';
 import { type PinnedFetch, pinnedFetch } from './pinnedFetch';
 import { printRawCups } from './rawPrint';
 
@@ -230,6 +230,7 @@ export async function fetchUrl(
   url: unknown,
   fetcher: PinnedFetch = pinnedFetch,
   allowed: AddressCheck = publicAddresses,
+  silentMs = FETCH_URL_TIMEOUT_MS,
 ): Promise<FetchedText> {
   if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched.');
   let res: Response | undefined;
@@ -266,7 +267,16 @@ export async function fetchUrl(
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > FETCH_URL_MAX_BYTES)
     throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
-  const bytes = await readAtMost(res, FETCH_URL_MAX_BYTES);
+  // A site that sends its headers and then stalls would hold the read, and its connection, for
+  // good: the body is given up once nothing of it comes for as long as the headers may take.
+  let bytes: Buffer | null;
+  try {
+    bytes = await readAtMost(res, FETCH_URL_MAX_BYTES, undefined, silentMs);
+  } catch (err) {
+    if (err instanceof BodySilentError)
+      throw new Error(`The answer from ${new URL(url).host} stopped coming: ${err.message}.`);
+    throw err;
+  }
   if (!bytes) throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
   return {
     ok: res.ok,
