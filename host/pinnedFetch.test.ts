@@ -60,6 +60,14 @@ describe('pinnedFetch', () => {
     expect(web.seen[1]).toMatchObject({ 'user-agent': 'till', accept: 'text/calendar' });
   });
 
+  it('sends no request for an address holding a user name or password', async () => {
+    const web = await site((_req, res) => res.end('x'));
+    await expect(pinnedFetch(`http://owner:secret@127.0.0.1:${web.port}/`, {}, LOOPBACK)).rejects.toThrow(
+      'fetch failed',
+    );
+    expect(web.seen).toEqual([]);
+  });
+
   it('connects nowhere when it was given no address, rather than resolving the name', async () => {
     const web = await site((_req, res) => res.end('x'));
     const url = `http://feeds.rebind.invalid:${web.port}/`;

@@ -140,7 +140,11 @@ export const pinnedFetch: PinnedFetch = (url, init, addresses) =>
     const headers = { ...FETCH_DEFAULT_HEADERS, ...Object.fromEntries(new Headers(init.headers)) };
     let req: ClientRequest;
     try {
-      const send = new URL(url).protocol === 'https:' ? httpsRequest : httpRequest;
+      const target = new URL(url);
+      // node would send them as Basic auth, even in clear over http; fetch refuses such an address.
+      if (target.username || target.password)
+        throw new TypeError('An address that holds a user name or password is not fetched.');
+      const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
       // A connection of its own (no pooled one): a pooled socket is keyed by name, not by address.
       req = send(url, { method, headers, signal, agent: false, lookup: pinnedLookup(addresses) });
     } catch (err) {

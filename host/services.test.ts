@@ -411,6 +411,28 @@ describe('fetchUrl', () => {
     expect(web).not.toHaveBeenCalled();
   });
 
+  it('refuses a feed address holding a user name or password, first or after a redirect, without sending it', async () => {
+    for (const [url, redirect] of [
+      ['https://owner:secret@ical.example/feed.ics', undefined],
+      ['https://ical.example/feed.ics', 'http://owner:secret@mirror.example/feed.ics'],
+    ]) {
+      const asked: string[] = [];
+      const web = vi.fn(async (at: string) => {
+        asked.push(at);
+        return redirect
+          ? new Response(null, { status: 302, headers: { location: redirect } })
+          : new Response('BEGIN:VCALENDAR');
+      });
+      await expect(fetchUrl(url, web, anyAddress), url).rejects.toThrow(
+        'holds a user name or password, which feeds are never sent.',
+      );
+      expect(
+        asked.some((at) => at.includes('secret')),
+        url,
+      ).toBe(false);
+    }
+  });
+
   it('gives up on a feed that keeps redirecting', async () => {
     let asked = 0;
     const web = (async () => {

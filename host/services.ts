@@ -238,6 +238,10 @@ export async function fetchUrl(
   for (let hop = 0; !res; hop++) {
     const parsed = new URL(at);
     if (hop > MAX_FETCH_URL_REDIRECTS) throw new Error(`Too many redirects from ${new URL(url).host}.`);
+    if (parsed.username || parsed.password)
+      throw new Error(
+        `The address ${parsed.host} holds a user name or password, which feeds are never sent.`,
+      );
     let addresses: LookupAddress[] | null = null;
     try {
       if (/^https?:$/.test(parsed.protocol)) addresses = await allowed(parsed);
