@@ -128,6 +128,41 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     },
   );
 
+  it('answers each subscriber about its own rows still there, whoever asked about the same rows before', async () => {
+    await setPolicy(POLICIES.business);
+    const info = await table();
+    const rows = deleted();
+    await backend.ctx.db.query(
+      'insert into public.vis_rows select * from jsonb_populate_recordset(null::public.vis_rows, $1)',
+      [JSON.stringify(rows)],
+    );
+    try {
+      // As a fan-out asks, each in a list of its own: the same rows twice running, then others.
+      const asked: [string, Record<string, unknown>[]][] = [
+        [bizA, rows],
+        [bizA, [...rows]],
+        [bizB, [...rows].reverse()],
+        [bizB, rows.slice(2)],
+        [bizA, rows],
+      ];
+      const seen = await checkVisibility(
+        backend.ctx,
+        asked.map(([business, of]) => ({ claims: subscriberOf(business), info, deleted: false, rows: of })),
+      );
+      expect(seen).toEqual([
+        [true, true, true, false],
+        [true, true, true, false],
+        [true, false, false, false],
+        [false, true],
+        [true, true, true, false],
+      ]);
+    } finally {
+      await backend.ctx.db.query('delete from public.vis_rows where id = any($1::int[])', [
+        rows.map((r) => r.id),
+      ]);
+    }
+  });
+
   it.each(ALONE)(
     'knows whether a policy reading %s judges a row by its own values',
     async (_, policy, alone) => {

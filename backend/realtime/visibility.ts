@@ -126,6 +126,19 @@ function keysOf(info: TableInfo, rows: Record<string, unknown>[]): string[][] {
   );
 }
 
+/**
+ * The text of a single-column key of each row, as `keysOf` gives it, answered again without a look
+ * at the rows where they are the very rows it was last asked about: the subscribers of one
+ * statement ask about the same rows, each in a list of its own.
+ */
+function sharedKeys(info: TableInfo): (rows: Record<string, unknown>[]) => string[] {
+  let last: { rows: Record<string, unknown>[]; keys: string[] } | null = null;
+  return (rows) => {
+    if (!last || !sameItems(last.rows, rows)) last = { rows, keys: keysOf(info, rows)[0] };
+    return last.keys;
+  };
+}
+
 /** The answer of `existsStatement`; a driver that leaves arrays alone sends its text form. */
 interface Found {
   found: (number | string)[] | string | null;
@@ -465,8 +478,17 @@ async function rereadGrouped(
   for (const [info, list] of byTable) {
     const judgedBy = info.judgedBy!;
     const key = quoteIdent(info.primaryKey[0]);
-    const keys = [...new Set(list.flatMap((i) => keysOf(info, checks[i].rows)[0]))];
-    if (await rereadPipelined(ctx.db, info, keys, checks, list, results)) continue;
+    const keysFor = sharedKeys(info);
+    const unique = new Set<string>();
+    let previous: string[] | null = null;
+    for (const i of list) {
+      const rowKeys = keysFor(checks[i].rows);
+      if (rowKeys === previous) continue;
+      previous = rowKeys;
+      for (const k of rowKeys) unique.add(k);
+    }
+    const keys = [...unique];
+    if (await rereadPipelined(ctx.db, info, keys, keysFor, checks, list, results)) continue;
     try {
       // One snapshot for the read of the rows and the subscribers' reads of them: a write landing
       // between them would have a group judged by values its other rows never held.
@@ -503,8 +525,7 @@ async function rereadGrouped(
       if (answers.length !== list.length * perCheck || stamp !== info.policyStamp) continue;
       list.forEach((i, n) => {
         const seen = toFlags(info, asked, answers[perCheck * n + CALLER_STATEMENTS].rows);
-        const [rowKeys] = keysOf(info, checks[i].rows);
-        results[i] = rowKeys.map((k) => {
+        results[i] = keysFor(checks[i].rows).map((k) => {
           const group = groupOf.get(k);
           return group !== undefined && seen[group];
         });
@@ -530,6 +551,7 @@ async function rereadPipelined(
   db: Database,
   info: TableInfo,
   keys: string[],
+  keysFor: (rows: Record<string, unknown>[]) => string[],
   checks: VisibilityCheck[],
   list: number[],
   results: (boolean[] | null)[],
@@ -570,13 +592,17 @@ async function rereadPipelined(
     const found = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [string, ...string[]][];
     const groups = firstOfEach(found, ([, ...v]) => JSON.stringify(v));
     const groupOf = new Map(found.map(([k], n) => [k, groups.of[n]]));
+    // Subscribers asking about the same rows share their rows' groups.
+    let rowKeys: string[] | null = null;
+    let rowGroups: (number | undefined)[] = [];
     list.forEach((i, n) => {
       const seen = new Set(foundItems(answers[2 + 2 * n].rows).map((k) => groupOf.get(String(k))));
-      const [rowKeys] = keysOf(info, checks[i].rows);
-      results[i] = rowKeys.map((k) => {
-        const group = groupOf.get(k);
-        return group !== undefined && seen.has(group);
-      });
+      const asked = keysFor(checks[i].rows);
+      if (asked !== rowKeys) {
+        rowKeys = asked;
+        rowGroups = asked.map((k) => groupOf.get(k));
+      }
+      results[i] = rowGroups.map((group) => group !== undefined && seen.has(group));
     });
     return true;
   } catch {
@@ -883,9 +909,20 @@ function groupsOf(
 ): { of: number[]; first: number[] } | null {
   const judgedBy = info.judgedBy;
   if (!judgedBy) return null;
-  return firstOfEach(rows, (row) =>
-    judgedBy.length === 1 ? valueKey(row[judgedBy[0]]) : JSON.stringify(judgedBy.map((c) => row[c] ?? null)),
-  );
+  if (judgedBy.length !== 1)
+    return firstOfEach(rows, (row) => JSON.stringify(judgedBy.map((c) => row[c] ?? null)));
+  // A bulk write's rows mostly share the value (the business): a text or number equal to the last
+  // one is its key again, with no key written out and looked up afresh for each of thousands of rows.
+  const [column] = judgedBy;
+  let last: unknown;
+  let lastKey: string | null = null;
+  return firstOfEach(rows, (row) => {
+    const v = row[column];
+    if (lastKey !== null && v === last && (typeof v === 'string' || typeof v === 'number')) return lastKey;
+    last = v;
+    lastKey = valueKey(v);
+    return lastKey;
+  });
 }
 
 /**
