@@ -599,12 +599,28 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
     { id: 'rule-1', active: false, updatedAt: shown.updatedAt },
   ];
 
-  it.each<{ case: string; writes: Write[]; elsewhere?: object; stored: object; told: number }>([
+  it.each<{
+    case: string;
+    writes: Write[];
+    elsewhere?: object;
+    /** The figure of an edit the backend refuses on its own account, not landing it. */
+    fails?: number;
+    stored: object;
+    told: number;
+  }>([
     {
       case: 'two edits queued in a row both land',
       writes: [edit(20), edit(30)],
       stored: { value: 30 },
       told: 0,
+    },
+    {
+      // Made over the rule as shown and the first: the first not landing leaves the rule as shown.
+      case: 'the second of two edits lands though the first was refused',
+      writes: [edit(20), edit(30)],
+      fails: 20,
+      stored: { value: 30 },
+      told: 1,
     },
     {
       case: 'an edit over a figure changed on another device since is refused',
@@ -620,7 +636,7 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
       stored: { active: true },
       told: 1,
     },
-  ])('$case', async ({ writes, elsewhere, stored, told }) => {
+  ])('$case', async ({ writes, elsewhere, fails, stored, told }) => {
     const saved = await queuedOffline(writes);
     let row = { value: 10, active: true, at: shown.updatedAt as string };
     if (elsewhere) row = { ...row, ...elsewhere, at: '2027-01-01T11:00:00.000Z' };
@@ -630,6 +646,7 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
       row = { ...row, ...change, at: stamp?.at ?? 'now' };
     };
     vi.spyOn(pricingService, 'upsert').mockImplementation(async (r, stamp) => {
+      if (r.modifierValue === fails) throw new Error('This figure cannot be saved.');
       land(stamp, { value: r.modifierValue });
       return r;
     });

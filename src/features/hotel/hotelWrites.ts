@@ -143,6 +143,11 @@ export interface AttendantAssign {
 export interface RuleWritten {
   at: string;
   over?: string;
+  /**
+   * What the writes it was made over were made over in turn: should one of them not land, the rule
+   * still holds one of these, and this write is no less the shop's.
+   */
+  orOver?: string[];
 }
 
 export type PricingRuleSave = PricingRule & { written?: RuleWritten };
@@ -426,7 +431,8 @@ function ruleWriteOut(queryClient: QueryClient, id: string, vars: object): RuleW
 function ruleStamp(vars: object, written: RuleWritten | undefined): RuleWriteStamp | undefined {
   if (!written) return undefined;
   if (begunHere.has(vars)) return { at: written.at };
-  return { at: written.at, over: written.over ? [written.over, written.at] : [written.at] };
+  const over = [...(written.over ? [written.over] : []), ...(written.orOver ?? []), written.at];
+  return { at: written.at, over };
 }
 
 export function pricingWrites(queryClient: QueryClient) {
@@ -435,7 +441,12 @@ export function pricingWrites(queryClient: QueryClient) {
   const stamp = (vars: PricingRuleSave | PricingToggle, shown: string | undefined) => {
     begunHere.add(vars);
     const before = vars.id ? ruleWriteOut(queryClient, vars.id, vars) : undefined;
-    vars.written = { at: new Date().toISOString(), over: before?.at ?? shown };
+    const at = new Date().toISOString();
+    if (!before) vars.written = { at, over: shown };
+    else {
+      const orOver = [...(before.over ? [before.over] : []), ...(before.orOver ?? [])];
+      vars.written = orOver.length ? { at, over: before.at, orOver } : { at, over: before.at };
+    }
   };
   return {
     upsert: {
