@@ -27,6 +27,7 @@ import {
   countTimeout,
   foundNoRow,
   isGatewayFailure,
+  isPassingFailure,
   refusedItsRight,
   takeLeftToItsScreen,
   worthAnotherTry,
@@ -270,8 +271,9 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     try {
       member = await check(by, businessId);
     } catch (checkError) {
-      // A gateway that could not reach the backend answered nothing either: asked again too.
-      if (isNetworkError(checkError) || isGatewayFailure(checkError)) {
+      // A gateway that could not reach the backend, or a database too busy to answer (every till
+      // back online at once), answered nothing either: asked again too.
+      if (isNetworkError(checkError) || isPassingFailure(checkError)) {
         askAgain.add(mutation);
         return true;
       }

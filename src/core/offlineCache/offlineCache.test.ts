@@ -678,6 +678,10 @@ describe('a waiting write the backend refuses its own member, or whose row it ca
   const gatewayDown: MembershipCheck = async () => {
     throw { message: '<html><body>502 Bad Gateway</body></html>', status: 502 };
   };
+  // The database's trouble of the moment, as when every till comes back online at once.
+  const databaseBusy: MembershipCheck = async () => {
+    throw { code: '53300', message: 'sorry, too many clients already', details: null, hint: null };
+  };
 
   // Row security hides a business's rows from a member removed since, as from everyone else: a change
   // finds no row, and a delete finds its row gone, as when another device deleted it.
@@ -767,6 +771,23 @@ describe('a waiting write the backend refuses its own member, or whose row it ca
       told: [],
       held: 0,
     },
+    // Its member could not be asked: no answer of theirs, so each is sent again.
+    ...(
+      [
+        ['refused its right', expense, NO_RIGHT],
+        ['finding no row', change, NO_ROW],
+        ['finding its row gone', deletion, ROW_GONE],
+      ] as const
+    ).map(([answer, key, refusal]) => ({
+      what: `${answer}, whose member the database was too busy to ask after, is sent again`,
+      key,
+      refusal,
+      check: databaseBusy,
+      sends: 2,
+      asks: 1,
+      told: [],
+      held: 0,
+    })),
     {
       what: 'for bad input is told and given up, nobody asked',
       key: expense,
