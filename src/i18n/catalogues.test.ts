@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 54,
   store: 88,
   kot: 117,
-  hotel: 621,
+  hotel: 624,
   whatsapp: 129,
   update: 23,
   time: 14,

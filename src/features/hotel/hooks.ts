@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { saveWaitingWrites } from '@/core/offlineCache';
@@ -38,7 +38,7 @@ import { hotelToday } from './logic/format';
 import { feedAddresses } from './logic/ical';
 import { type ExternalIcalBooking, feedsOf, mergeBookings, parseFeed } from './logic/otaFeeds';
 import { b2bService } from './services/b2bService';
-import { fetchFeed } from './services/calendarImport';
+import { type FeedFailure, feedFailures, fetchFeed, onFeedFailures } from './services/calendarImport';
 import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
@@ -127,6 +127,11 @@ export function useReservedStays(businessId: string) {
     enabled: !!businessId,
     refetchInterval: 30_000,
   });
+}
+
+/** The rooms whose travel-site feed failed on the last read of the reservation list. */
+export function useFeedFailures(businessId: string): readonly FeedFailure[] {
+  return useSyncExternalStore(onFeedFailures, () => feedFailures(businessId));
 }
 
 export function useGuestStays(businessId: string, phone?: string, name?: string) {

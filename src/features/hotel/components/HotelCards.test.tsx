@@ -18,6 +18,7 @@ const reserved = vi.hoisted(() => ({
 vi.mock('../hooks', () => ({
   useReservedStays: () => ({ data: reserved.stays, error: reserved.error }),
   useExternalIcalBookings: () => ({ data: reserved.feed }),
+  useFeedFailures: () => [],
 }));
 const { changeLanguage } = await import('@/i18n');
 const { ActiveFoliosCard, ReservationsCard } = await import('./HotelCards');

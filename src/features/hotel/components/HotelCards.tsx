@@ -11,6 +11,7 @@ import { arrivesToday } from '../screens/frontDeskLogic';
 import { lookOf } from '../screens/roomsBoardLogic';
 import type { Room, Stay } from '../types';
 import { reservationsCardRows, sourceTone } from './cardsLogic';
+import { FeedFailuresNotice } from './FeedFailuresNotice';
 
 function Card({
   title,
@@ -205,6 +206,7 @@ export function ReservationsCard({
       arrowLabel={tx('hotel.viewAllReservations', 'View All Reservations')}
       onArrow={open}
     >
+      <FeedFailuresNotice businessId={businessId} />
       {unread && (
         <div role="alert" style={{ ...muted(theme), color: theme.colors.error }}>
           {tx('hotel.reservationsLoadFailed', 'Could not load the reservations: {{reason}}', {

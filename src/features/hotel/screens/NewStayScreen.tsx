@@ -41,6 +41,7 @@ import { cleanGstin, ID_PROOF_BUCKET, resolveImageUri, useProfile } from '@/feat
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
 import { CorporateAccountSheet } from '../components/CorporateAccountSheet';
+import { FeedFailuresNotice } from '../components/FeedFailuresNotice';
 import { ID_PROOF_TYPES, MEAL_PLAN_LABELS } from '../constants';
 import { roomKeys, stayKeys, useB2BAccounts, usePricingRules, useReservedStays, useRooms } from '../hooks';
 import { computeNights } from '../logic/folio';
@@ -389,6 +390,8 @@ export function NewStayScreen() {
               })}
             </Alert>
           )}
+          {/* The backend checks a booking against stored stays only, never the travel sites' feeds. */}
+          <FeedFailuresNotice businessId={businessId} />
           {reservedUnread && (
             <Alert severity="error" role="alert" sx={{ mb: 1 }}>
               {tx('hotel.reservationsLoadFailed', 'Could not load the reservations: {{reason}}', {

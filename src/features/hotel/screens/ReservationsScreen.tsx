@@ -16,6 +16,7 @@ import { hotelDateText } from '@/features/billModel';
 import { useProfile } from '@/features/profile';
 import { sendAutomatedMessage } from '@/features/whatsapp';
 import { useAppTheme } from '@/theme';
+import { FeedFailuresNotice } from '../components/FeedFailuresNotice';
 import { useReservedStays } from '../hooks';
 import { advanceTotal } from '../logic/folio';
 import { hotelMoney } from '../logic/format';
@@ -117,6 +118,7 @@ export function ReservationsScreen() {
         {...pull.handlers}
       >
         {pull.indicator}
+        <FeedFailuresNotice businessId={profile.id} />
         {unread && (
           <div role="alert" style={{ textAlign: 'center', padding: 32, color: theme.colors.error }}>
             {tx('hotel.reservationsLoadFailed', 'Could not load the reservations: {{reason}}', {

@@ -8,6 +8,7 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { setLanguage } from '@/i18n';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
+import { recordFeedFailures } from '../services/calendarImport';
 import { roomsService } from '../services/roomsService';
 import { stayService } from '../services/stayService';
 import { makeRoom, makeStayRoom } from '../testing/fixtures';
@@ -34,6 +35,7 @@ vi.mock('@/features/whatsapp', async (original) => ({
 
 afterEach(() => {
   sent.length = 0;
+  recordFeedFailures('b1', []);
   cleanup();
   vi.restoreAllMocks();
 });
@@ -151,6 +153,32 @@ describe('reservations', () => {
     open('reservations', <ReservationsScreen />, {}, '', '/reservations', offline);
     expect(await screen.findByText('Could not load the reservations: Failed to fetch')).toBeTruthy();
     expect(screen.queryByText('No upcoming reservations.')).toBeNull();
+  });
+
+  it('names each room whose travel-site feed failed, and why, beside the reservations that were read', async () => {
+    vi.spyOn(stayService, 'listReserved').mockImplementation(async () => {
+      recordFeedFailures('b1', [
+        {
+          roomNo: '101',
+          site: 'ical.booking.example',
+          reason: 'Could not reach ical.booking.example: getaddrinfo ENOTFOUND',
+        },
+        { roomNo: '204', site: 'www.airbnb.example', status: 403, statusText: 'Forbidden' },
+      ]);
+      return [stay({ primaryName: 'Asha' })];
+    });
+    open('reservations', <ReservationsScreen />, {});
+    const notice = await screen.findByTestId('feed-failures');
+    expect(notice.textContent).toContain('check these rooms on the site before selling them');
+    expect(notice.textContent).toContain(
+      'Room 101, feed from ical.booking.example: Could not reach ical.booking.example: getaddrinfo ENOTFOUND',
+    );
+    expect(notice.textContent).toContain(
+      'Room 204, feed from www.airbnb.example: the site answered 403 Forbidden',
+    );
+    expect(await screen.findByText('Asha')).toBeTruthy();
+    act(() => recordFeedFailures('b1', []));
+    expect(screen.queryByTestId('feed-failures')).toBeNull();
   });
 
   it('says so when a cancellation fails, and keeps the reservation open', async () => {

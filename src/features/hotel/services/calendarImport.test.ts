@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { parseCalendarEvents } from '../logic/ical';
-import { withCalendarStays } from './calendarImport';
+import { type FeedAnswer, feedFailures, onFeedFailures, withCalendarStays } from './calendarImport';
 import type { HotelDeps } from './deps';
 
 // Feeds come from a loopback server; the rooms from a stand-in of the one query the import makes.
@@ -37,6 +37,16 @@ function roomsClient(rows: Record<string, unknown>[]): SupabaseClient {
     eq: () => query,
     not: () => query,
     neq: async () => ({ data: rows, error: null }),
+  };
+  return { from: () => query } as unknown as SupabaseClient;
+}
+
+function failingRoomsClient(): SupabaseClient {
+  const query = {
+    select: () => query,
+    eq: () => query,
+    not: () => query,
+    neq: async () => ({ data: null, error: { message: 'Failed to fetch' } }),
   };
   return { from: () => query } as unknown as SupabaseClient;
 }
@@ -105,6 +115,60 @@ describe('calendar feed events', () => {
 });
 
 describe('reservations from the feeds', () => {
+  it('keeps the feeds that failed, with the reason given, for the screens, and reads the other rooms on', async () => {
+    const answers: Record<string, FeedAnswer | Error> = {
+      'https://ical.booking.example/101.ics': {
+        ok: true,
+        body: event('UID:bk-1\r\nDTSTART:20250110\r\nDTEND:20250112'),
+      },
+      'https://ical.booking.example/102.ics': new Error(
+        'Could not reach ical.booking.example: getaddrinfo ENOTFOUND',
+      ),
+      'http://192.168.1.1/103.ics': new Error('The address 192.168.1.1 is not a public web address.'),
+      'https://www.airbnb.example/calendar/ical/9.ics?s=secret': {
+        ok: false,
+        body: '',
+        status: 403,
+        statusText: 'Forbidden',
+      },
+    };
+    const fetcher = async (url: string) => {
+      const answer = answers[url];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const rooms = Object.keys(answers).map((url, i) => ({
+      id: `r${i}`,
+      room_no: String(110 - i * 3),
+      ota_ical_url: url,
+    }));
+    const list = await withCalendarStays(deps(rooms, []), 'b-feeds', [], fetcher);
+    expect(list.map((s) => s.id)).toEqual(['bk-1']);
+    // By room number, and naming only the site: the address holds the listing's key.
+    expect(feedFailures('b-feeds')).toEqual([
+      { roomNo: '101', site: 'www.airbnb.example', status: 403, statusText: 'Forbidden' },
+      { roomNo: '104', site: '192.168.1.1', reason: 'The address 192.168.1.1 is not a public web address.' },
+      {
+        roomNo: '107',
+        site: 'ical.booking.example',
+        reason: 'Could not reach ical.booking.example: getaddrinfo ENOTFOUND',
+      },
+    ]);
+    expect(feedFailures('another business')).toEqual([]);
+
+    // The next read that gets every feed says so; one whose rooms could not be read says nothing.
+    let told = 0;
+    const stop = onFeedFailures(() => told++);
+    const allRead = async () => ({ ok: true, body: '' });
+    await withCalendarStays(deps(rooms, []), 'b-feeds', [], allRead);
+    expect([feedFailures('b-feeds'), told]).toEqual([[], 1]);
+    await withCalendarStays(deps(rooms, []), 'b-feeds', [], fetcher);
+    const unreadRooms = { ...deps([], []), client: failingRoomsClient() };
+    await withCalendarStays(unreadRooms, 'b-feeds', [], allRead);
+    expect(feedFailures('b-feeds')).toHaveLength(3);
+    stop();
+  });
+
   it('adds events that have not ended, from every address of a room, and sorts by arrival', async () => {
     feeds['/a.ics'] =
       `${event('UID:booking-0123456789\r\nDTSTART;VALUE=DATE:20250105\r\nDTEND;VALUE=DATE:20250109')}${event(
@@ -141,7 +205,7 @@ describe('reservations from the feeds', () => {
     ]);
     expect(list[0]).toMatchObject({ bookingNumber: 'booking-0123', bookingSource: 'ical' });
     expect(list[0].rooms?.[0]).toMatchObject({ roomNo: '101', roomType: 'Deluxe', nights: 4, rate: 2500 });
-    expect(warnings).toEqual([]);
+    expect(warnings).toEqual(['Stay: iCal feed for room 101 answered 404']);
   });
 
   it('lists a booking of a feed saved on every room of its type once, on the first room', async () => {
@@ -183,7 +247,7 @@ describe('reservations from the feeds', () => {
     const started = Date.now();
     const list = await withCalendarStays(deps(rooms, warnings), 'b1', []);
     expect(list).toEqual([]);
-    expect(warnings).toEqual(['Stay: failed to fetch iCal for room 204']);
+    expect(warnings).toEqual(['Stay: failed to fetch iCal for room 204: no answer within 4 s']);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_900);
   });
 });

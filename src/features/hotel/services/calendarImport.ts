@@ -1,7 +1,9 @@
 /**
  * Reservations from the rooms' travel-site feeds, added to the stored ones on every read of the
  * reservation list. Nothing is stored: the next read builds them again. A feed that does not begin
- * to answer within 4 s is given up with a warning; the list always arrives.
+ * to answer within 4 s is given up; the list always arrives. The feeds that could not be read on
+ * the last read are kept for the screens to show: their bookings are missing from the list, and a
+ * desk that is not told would sell those rooms again.
  */
 import { hotelToday } from '../logic/format';
 import { feedAddresses, parseCalendarEvents } from '../logic/ical';
@@ -14,10 +16,53 @@ const DAY_MS = 86_400_000;
 export interface FeedAnswer {
   ok: boolean;
   body: string;
+  status?: number;
+  statusText?: string;
 }
 
 interface FetchBridge {
-  fetchUrl?: (url: string) => Promise<{ ok: boolean; body: string }>;
+  fetchUrl?: (url: string) => Promise<FeedAnswer>;
+}
+
+/** A room's feed that could not be read, so its bookings are not in the list. */
+export interface FeedFailure {
+  roomNo: string;
+  /** The feed's site only: the whole address often holds the listing's private key. */
+  site: string;
+  /** Why, as the host or the browser said it; absent when the site answered with an error status. */
+  reason?: string;
+  status?: number;
+  statusText?: string;
+}
+
+const NO_FAILURES: readonly FeedFailure[] = Object.freeze([]);
+const failuresByBusiness = new Map<string, readonly FeedFailure[]>();
+const failureListeners = new Set<() => void>();
+
+/** The feeds that failed on the business's last read of the reservation list. */
+export function feedFailures(businessId: string): readonly FeedFailure[] {
+  return failuresByBusiness.get(businessId) ?? NO_FAILURES;
+}
+
+export function onFeedFailures(listener: () => void): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
+/** Each read replaces what the last one said, so a feed that reads again stops being shown. */
+export function recordFeedFailures(businessId: string, failures: FeedFailure[]): void {
+  const before = feedFailures(businessId);
+  if (failures.length === 0 && before.length === 0) return;
+  failuresByBusiness.set(businessId, failures.length ? failures : NO_FAILURES);
+  for (const listener of failureListeners) listener();
+}
+
+function siteOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 /**
@@ -37,7 +82,7 @@ export function fetchFeed(url: string, timeoutMs = FEED_TIMEOUT_MS): Promise<Fee
         void timeout.catch(() => controller.abort());
         const res = await fetch(url, { signal: controller.signal });
         clearTimeout(timer);
-        return { ok: res.ok, body: await res.text() };
+        return { ok: res.ok, status: res.status, statusText: res.statusText, body: await res.text() };
       })();
   return Promise.race([answer, timeout]).finally(() => clearTimeout(timer));
 }
@@ -56,6 +101,7 @@ export async function withCalendarStays(
   fetcher: (url: string) => Promise<FeedAnswer> = deps.fetchFeed ?? fetchFeed,
 ): Promise<Stay[]> {
   const imported: Stay[] = [];
+  const failures: FeedFailure[] = [];
   try {
     const { data, error } = await deps.client
       .from('rooms')
@@ -80,7 +126,16 @@ export async function withCalendarStays(
       [...feeds].map(async ([url, room]) => {
         try {
           const answer = await fetcher(url);
-          if (!answer.ok) return;
+          if (!answer.ok) {
+            failures.push({
+              roomNo: String(room.room_no ?? ''),
+              site: siteOf(url),
+              status: answer.status,
+              statusText: answer.statusText,
+            });
+            deps.log.warn(`Stay: iCal feed for room ${room.room_no} answered ${answer.status ?? 'an error'}`);
+            return;
+          }
           for (const event of parseCalendarEvents(answer.body)) {
             if (!(event.end > today)) continue;
             const id = event.uid?.trim() || `ota-${Date.now()}-${Math.random()}`;
@@ -117,11 +172,19 @@ export async function withCalendarStays(
               ],
             });
           }
-        } catch {
-          deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}`);
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          failures.push({ roomNo: String(room.room_no ?? ''), site: siteOf(url), reason });
+          deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}: ${reason}`);
         }
       }),
     );
+    // Rooms that could not be read say nothing of their feeds: the last word on them stands.
+    if (!error)
+      recordFeedFailures(
+        businessId,
+        failures.sort((a, b) => a.roomNo.localeCompare(b.roomNo, undefined, { numeric: true })),
+      );
   } catch (error) {
     deps.log.warn('Stay: failed to process iCal bookings for listReserved', error);
   }

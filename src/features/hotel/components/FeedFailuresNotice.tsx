@@ -1,0 +1,49 @@
+/**
+ * Which rooms' travel-site feeds could not be read: their bookings are missing from the list, so
+ * the desk must check those rooms on the site before selling them.
+ */
+import { useTx } from '@/components/i18nText';
+import { useAppTheme } from '@/theme';
+import { useFeedFailures } from '../hooks';
+import type { FeedFailure } from '../services/calendarImport';
+
+export function FeedFailuresNotice({ businessId }: { businessId: string }) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  const failures = useFeedFailures(businessId);
+  if (failures.length === 0) return null;
+  const why = (f: FeedFailure) =>
+    f.reason ??
+    tx('hotel.feedAnsweredStatus', 'the site answered {{status}}', {
+      status: [f.status, f.statusText].filter(Boolean).join(' ') || '?',
+    });
+  return (
+    <div
+      role="alert"
+      data-testid="feed-failures"
+      style={{
+        padding: '8px 12px',
+        borderRadius: theme.radius.md,
+        background: theme.colors.errorContainer,
+        color: theme.colors.onErrorContainer,
+        fontSize: 13,
+      }}
+    >
+      <div style={{ fontWeight: 600 }}>
+        {tx(
+          'hotel.feedsUnread',
+          'Some travel-site bookings are missing: check these rooms on the site before selling them.',
+        )}
+      </div>
+      {failures.map((f) => (
+        <div key={`${f.roomNo}-${f.site}`}>
+          {tx('hotel.feedUnread', 'Room {{roomNo}}, feed from {{address}}: {{reason}}', {
+            roomNo: f.roomNo,
+            address: f.site,
+            reason: why(f),
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
