@@ -420,6 +420,36 @@ describe('bills of a member who may not send them', () => {
     expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([broken.id, left.id]);
   });
 
+  it('go up under their own member once added back, leaving nothing for the shop to hear of', async () => {
+    // The cache's copy of a held save is sent by nobody: the queue's copy is what reaches the backend.
+    const cashier = await member();
+    const store = new VeskStore(memoryBackend());
+    const [sold] = waiting(1);
+    const offline = signIn(store, cashier.userId);
+    offline.till.online = false;
+    await offline.service.save(env.businessId, sold);
+    const removed = await env.admin.from('staff_members').delete().eq('id', cashier.staffId);
+    if (removed.error) throw new Error(removed.error.message);
+    offline.service.holdForRemovedMember(env.businessId, cashier.userId);
+    const owner = signIn(store, env.ownerId);
+    expect(owner.service.refusedToOthers(env.businessId, env.ownerId).map((b) => b.billNo)).toEqual([
+      sold.billNo,
+    ]);
+
+    const back = await env.admin.from('staff_members').insert({
+      business_id: env.businessId,
+      user_id: cashier.userId,
+      permissions: { 'bills:create': true },
+    });
+    if (back.error) throw new Error(back.error.message);
+    const again = signIn(store, cashier.userId);
+    await again.service.backgroundSync(env.businessId);
+    expect((await storedState([sold])).rows.map((r) => r.id)).toEqual([sold.id]);
+    expect(again.refused).toEqual([]);
+    expect(owner.service.refusedToOthers(env.businessId, env.ownerId)).toEqual([]);
+    expect(again.service.copies.readQueue(env.businessId)).toEqual([]);
+  });
+
   it('are not a present member whose change to a bill the shop has was refused', async () => {
     // A cashier without bills:view may not change a settled bill's figures: the bill is in the
     // shop's sales, only the cashier's change is not.
