@@ -98,12 +98,16 @@ export interface Bill {
    * `paidEarlier`: this device's part payments not yet sent that this copy (an order, a move, or
    * another payment) replaced in the queue, oldest first; the row lacking one, the copy adds its
    * money where the row's figure shows it never landed and, taking no payment of its own, files the
-   * bill under that payment's tender.
+   * bill under that payment's tender. `paymentKey`: the payment's own key (its save time, what it
+   * took, what its copy held paid, its tender), which the backend notes with the header write that
+   * takes its money in: found noted, the payment is in the bill's figure; a copy without one (an
+   * older till's) is told by the figures alone.
    */
   addsLines?: {
     savedAt?: string;
     lines?: BillLine[];
     pays?: number;
+    paymentKey?: string;
     keepsTip?: boolean;
     keepsDiscount?: DiscountPart[];
     keepsCustomer?: CustomerField[];
@@ -159,7 +163,7 @@ export type CustomerField = 'partyName' | 'customerPhone' | 'customerGstin';
  * A part payment of this device not yet sent, carried by the copy that replaced it in the queue:
  * its save time (the row notes it by that once stored), what it took, what its copy held paid with
  * it, and its tender. `carriedIn`: the row's notes of this device's copies that carried it since,
- * any of which, found on the row, says the payment is in already.
+ * any of which, found on the row, says the payment is in already. `key`: its copy's `paymentKey`.
  */
 export interface QueuedPayment {
   savedAt: string;
@@ -167,4 +171,5 @@ export interface QueuedPayment {
   paid: number;
   mode?: PaymentMode;
   carriedIn?: string[];
+  key?: string;
 }

@@ -94,6 +94,7 @@ export interface OptionalColumns {
   send_ebill: boolean;
   loyalty_redeemed_points: boolean;
   loyalty_discount_val: boolean;
+  brings_payments: boolean;
 }
 
 /** Every optional column, as a backend of the newest schema has them. */
@@ -102,7 +103,20 @@ export const ALL_OPTIONAL_COLUMNS: Readonly<OptionalColumns> = {
   send_ebill: true,
   loyalty_redeemed_points: true,
   loyalty_discount_val: true,
+  brings_payments: true,
 };
+
+/**
+ * The keys of this device's part payments a copy's write brings (its own, and those it carries
+ * for the copies it replaced): the backend notes them with the header that takes their money in.
+ */
+export function paymentKeysOf(bill: Bill): string[] {
+  const adds = bill.addsLines;
+  if (!adds || !bill.savedAt || (adds.savedAt ?? bill.savedAt) !== bill.savedAt) return [];
+  const keys = (adds.paidEarlier ?? []).map((p) => p.key);
+  if ((Number(adds.pays) || 0) > 0) keys.push(adds.paymentKey);
+  return keys.filter((k): k is string => !!k);
+}
 
 /** The header row of a bill. `business_id` and `bill_no` lead; `created_at` comes last. */
 export function headerRow(businessId: string, bill: Bill, columns: OptionalColumns): Row {
@@ -140,6 +154,8 @@ export function headerRow(businessId: string, bill: Bill, columns: OptionalColum
   if (bill.sendEbill !== undefined && bill.sendEbill !== null && columns.send_ebill)
     row.send_ebill = bill.sendEbill;
   if (isSet(bill.savedAt)) row.saved_at = bill.savedAt;
+  const brings = paymentKeysOf(bill);
+  if (brings.length && columns.brings_payments) row.brings_payments = brings;
   row.created_at = bill.createdAt;
   return row;
 }

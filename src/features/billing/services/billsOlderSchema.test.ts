@@ -85,3 +85,48 @@ describe.each(testTargets())('without the loyalty columns, on %s', (target) => {
     expect(warned).toHaveLength(2);
   });
 });
+
+// A project not yet given the notes of a bill's part payments: a payment is told by the figures.
+describe.each(testTargets())('without the payment notes, on %s', (target) => {
+  let older: BillingBackend;
+  beforeAll(async () => {
+    older = await startBillingBackend(await startTestBackend(target));
+    await older.backend.sql(`
+      drop trigger bills_write_payment_notes on public.bills;
+      alter table public.bills drop column payment_notes;
+      alter table public.bills drop column brings_payments;`);
+  });
+  afterAll(() => older?.stop());
+
+  // ₹200 paid on a ₹950 bill; A takes ₹300 in cash, B ₹250 by UPI from the same read.
+  it.each([
+    ['over an older save', -1000, 750],
+    ["after another till's newer save", 1000, 750],
+  ])('stores a part payment sent %s, without its note', async (_how, bLater, paid) => {
+    const { service: a, log } = tillService(older.till());
+    const b = tillService(older.till()).service;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'upi',
+      amountPaid: 200,
+      savedAt: new Date(Date.now() - 60_000).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(older.businessId, read);
+    const at = Date.parse(read.savedAt as string) + 5000;
+    const pay = (amount: number, mode: string, savedAt: number) => ({
+      ...read,
+      amountPaid: 200 + amount,
+      paymentMode: mode,
+      addsLines: { lines: [], pays: amount },
+      savedAt: new Date(savedAt).toISOString(),
+    });
+    await b.save(older.businessId, pay(250, 'upi', at + bLater));
+    await a.save(older.businessId, pay(300, 'cash', at));
+    expect(await a.getById(older.businessId, read.id as string)).toMatchObject({ amountPaid: paid });
+    const warned = log.lines.filter(
+      (l) => l.level === 'warn' && l.message.startsWith('[bills] bills.brings_payments is missing'),
+    );
+    expect(warned).toHaveLength(1);
+  });
+});

@@ -304,6 +304,38 @@ describe.each(testTargets())('on %s', (target) => {
       ).toEqual([]);
     });
 
+    it('notes the payments a write names only when it raises what the bill holds paid, never as the writer says', async () => {
+      const { client } = env.till();
+      const bill = await insertBill(client, { status: 'hold', amount_paid: 200, brings_payments: ['k1'] });
+      const write = async (fields: Record<string, unknown>) => {
+        const { error } = await client.from('bills').update(fields).eq('id', bill.id);
+        expect(error).toBeNull();
+        const { data } = await client
+          .from('bills')
+          .select('amount_paid, payment_notes, brings_payments')
+          .eq('id', bill.id)
+          .single();
+        return data as { amount_paid: number; payment_notes: { payments: string[]; raised: number }[] };
+      };
+      const forged = [{ payments: ['forged'], raised: 999 }];
+      // A lower figure is kept up, and raises nothing: its payment is not noted, nor the forged notes.
+      const kept = await write({ amount_paid: 100, brings_payments: ['k2'], payment_notes: forged });
+      expect(kept).toMatchObject({ amount_paid: 200, brings_payments: null });
+      expect(kept.payment_notes.map((n) => [n.payments, Number(n.raised)])).toEqual([[['k1'], 200]]);
+      const raised = await write({ amount_paid: 500, brings_payments: ['k3', 'k3', 'k4'] });
+      expect(raised.payment_notes.map((n) => [n.payments.sort(), Number(n.raised)])).toEqual([
+        [['k1'], 200],
+        [['k3', 'k4'], 300],
+      ]);
+      // Raised by a write that names no payment (a settle, the ledger), nothing is noted.
+      expect((await write({ amount_paid: 600 })).payment_notes).toHaveLength(2);
+      for (let i = 0; i < 50; i++) await write({ amount_paid: 601 + i, brings_payments: [`r${i}`] });
+      const capped = await write({});
+      expect(capped.payment_notes).toHaveLength(50);
+      expect(capped.payment_notes[0].payments).toEqual(['r0']);
+      expect(capped.payment_notes[49].payments).toEqual(['r49']);
+    });
+
     it('shows a business its own bills only, and takes none into another business', async () => {
       await insertBill();
       const stranger = env.till({ userId: randomUUID() }).client;

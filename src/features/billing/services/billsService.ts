@@ -28,6 +28,7 @@ import {
   headerRow,
   lineRows,
   type OptionalColumns,
+  paymentKeysOf,
   type Row,
   withoutNewerLineColumns,
 } from './billRows';
@@ -144,6 +145,8 @@ const ADVICE: Record<keyof OptionalColumns, string> = {
     'apply migration 20270115080000_bill_keeps_its_loyalty_redemption.sql. Until then, bills read back from the backend show no points redeemed.',
   loyalty_discount_val:
     'apply migration 20270115080000_bill_keeps_its_loyalty_redemption.sql. Until then, bills read back from the backend come to the loyalty value more than was paid.',
+  brings_payments:
+    'apply migration 20270131060000_bill_notes_each_part_payment_with_its_header.sql. Until then, a part payment sent again after another till paid may be dropped from the bill or reported as not stored though it was.',
 };
 
 const BILL_WITH_LINES = '*, bill_items(*)';
@@ -237,11 +240,56 @@ function orderNote(at: string, own: BillLine[] | undefined): string {
   return `${at} ${(hash >>> 0).toString(16).padStart(8, '0')}`;
 }
 
-/** Whether the row notes this part payment (a copy adding no lines of its own) as written to it. */
-function paymentNoted(bill: Bill, row: Row): boolean {
+/**
+ * A part payment's key: its save time, what it took, what its copy held paid and its tender. Two
+ * tills whose clocks are behind may stamp their payments at the same moment; the rest tells them apart.
+ */
+function paymentKey(at: string, pays: number, paid: number, mode: string | undefined): string {
+  const cents = (n: number) => Math.round((Number(n) || 0) * 100);
+  return `${at} ${cents(pays)} ${cents(paid)} ${mode ?? ''}`;
+}
+
+/**
+ * The keys of the part payments the row's figure took in, as the backend noted them with each
+ * header that raised it; undefined from a backend that keeps no such notes.
+ */
+function paymentNotesOf(row: Row): string[] | undefined {
+  if (!('payment_notes' in row)) return undefined;
+  const notes = Array.isArray(row.payment_notes) ? (row.payment_notes as Row[]) : [];
+  return notes.flatMap((n) => (Array.isArray(n?.payments) ? n.payments.map(String) : []));
+}
+
+/**
+ * Whether the row's figure holds a part payment of this device. One with a key is told exactly:
+ * every header that took its money in named it. One without (an older till's copy, an older
+ * backend) is told by the figures: noted with its lines it is in, and a figure below its copy's
+ * never had it (what a bill holds paid never falls); otherwise it may be in or not.
+ */
+function paymentOn(row: Row, p: QueuedPayment): 'in' | 'out' | 'unknown' {
+  const notes = paymentNotesOf(row);
+  if (p.key && notes) return notes.includes(p.key) ? 'in' : 'out';
+  const noted = stampsOf(row);
+  if (paymentNoteOn(row, p.savedAt, p.paid) || p.carriedIn?.some((n) => noted.includes(n))) return 'in';
+  return (Number(row.amount_paid) || 0) < p.paid ? 'out' : 'unknown';
+}
+
+/** The part payment a copy takes itself (adding no lines of its own), if it takes one. */
+function ownPayment(bill: Bill): QueuedPayment | undefined {
   const adds = bill.addsLines;
-  if (!bill.savedAt || adds?.lines?.length || !adds?.pays) return false;
-  return paymentNoteOn(row, bill.savedAt, Number(bill.amountPaid) || 0);
+  const pays = Number(adds?.pays) || 0;
+  if (!bill.savedAt || adds?.lines?.length || pays <= 0) return undefined;
+  return {
+    savedAt: bill.savedAt,
+    pays,
+    paid: Number(bill.amountPaid) || 0,
+    ...(adds?.paymentKey ? { key: adds.paymentKey } : {}),
+  };
+}
+
+/** Whether the row's figure holds this part payment (a copy adding no lines of its own). */
+function paymentNoted(bill: Bill, row: Row): boolean {
+  const own = ownPayment(bill);
+  return !!own && paymentOn(row, own) === 'in';
 }
 
 /**
@@ -259,30 +307,31 @@ function paymentNoteOn(row: Row, at: string, paid: number): boolean {
  * the row does not note as stored.
  */
 function paymentsNotOn(bill: Bill, row: Row): QueuedPayment[] {
-  const noted = stampsOf(row);
-  return (bill.addsLines?.paidEarlier ?? []).filter(
-    (p) =>
-      !paymentNoteOn(row, p.savedAt, Number(p.paid) || 0) && !p.carriedIn?.some((n) => noted.includes(n)),
-  );
+  return (bill.addsLines?.paidEarlier ?? []).filter((p) => paymentOn(row, p) !== 'in');
 }
 
-/** A refused copy's money of this till's part payments it stood in for, that the row does not note. */
+/**
+ * A refused copy's money of this till's part payments that the row's figure may lack: its own,
+ * and those it stood in for.
+ */
 function unpaidOf(bill: Bill, row: Row): Pick<WriteResult, 'unpaid'> {
+  const own = ownPayment(bill);
   // Noted itself, the copy went up before (its answer lost) with whatever it brought.
-  const own = addedOrderOf(bill);
-  if (own && stampsOf(row).includes(own)) return {};
-  const unpaid = paymentsNotOn(bill, row).reduce((sum, p) => sum + (Number(p.pays) || 0), 0);
+  if (own ? paymentOn(row, own) === 'in' : stampsOf(row).includes(addedOrderOf(bill) ?? '')) return {};
+  const unpaid = [...paymentsNotOn(bill, row), ...(own ? [own] : [])].reduce(
+    (sum, p) => sum + (Number(p.pays) || 0),
+    0,
+  );
   return unpaid > 0 ? { unpaid: Math.round(unpaid * 100) / 100 } : {};
 }
 
 /**
- * What of those payments the row's figure is sure to lack: one whose copy held more paid than the
- * row does never wrote its header (what a bill holds paid never falls). One the figure may hold
- * (its header landed, its lines lost, another till's save since) is left to the larger figure:
- * counted twice, the guest would be let off that much unseen.
+ * What of those payments the row's figure is sure to lack. One it may hold (an older copy's, its
+ * header landed, its lines lost, another till's save since) is left to the larger figure: counted
+ * twice, the guest would be let off that much unseen.
  */
-function paidNotOn(unsent: QueuedPayment[], storedPaid: number): number {
-  return unsent.filter((p) => storedPaid < p.paid).reduce((sum, p) => sum + p.pays, 0);
+function paidNotOn(unsent: QueuedPayment[], row: Row): number {
+  return unsent.filter((p) => paymentOn(row, p) === 'out').reduce((sum, p) => sum + p.pays, 0);
 }
 
 /** The parts a copy names as left as read; none from a copy that names them otherwise. */
@@ -907,6 +956,12 @@ export class BillsService {
     const keepsCustomer = keptToo(addsLines?.keepsCustomer, olderKept?.keepsCustomer);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
+    // Named by its key in each header that takes its money in, the payment is told exactly later.
+    const paying = adds && (Number(addsLines.pays) || 0) > 0;
+    const paymentKeyed =
+      paying &&
+      (addsLines.paymentKey ??
+        paymentKey(savedAt, Number(addsLines.pays), Number(copy.amountPaid), copy.paymentMode));
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     // So does a running bill's copy written whole (its edit refused, those orders are still due).
     const whole = !adds && !settling && copy.status === 'hold';
@@ -944,6 +999,7 @@ export class BillsService {
               ...(replacedEdit ? { edits: replacedEdit } : {}),
               ...(earlier.length ? { earlier } : {}),
               ...(paidEarlier.length ? { paidEarlier } : {}),
+              ...(paymentKeyed ? { paymentKey: paymentKeyed } : {}),
               ...(moves ? { moves } : {}),
               ...(keepsTip ? { keepsTip } : {}),
               ...(keepsDiscount.length ? { keepsDiscount } : {}),
@@ -1072,9 +1128,16 @@ export class BillsService {
     const pays = Number(queued.addsLines?.pays) || 0;
     if (pays <= 0) return carried;
     const paid = Math.max(0, Number(queued.amountPaid) || 0);
+    const key = queued.addsLines?.paymentKey;
     return [
       ...carried,
-      { savedAt: queued.savedAt, pays, paid, ...(queued.paymentMode ? { mode: queued.paymentMode } : {}) },
+      {
+        savedAt: queued.savedAt,
+        pays,
+        paid,
+        ...(queued.paymentMode ? { mode: queued.paymentMode } : {}),
+        ...(key ? { key } : {}),
+      },
     ];
   }
 
@@ -1443,7 +1506,8 @@ export class BillsService {
       };
     }
     let billNo = String(stored.bill_no);
-    const { bill_no: _number, ...fields } = header;
+    // The payments it names are the backend's to note, never kept on the row as sent.
+    const { bill_no: _number, brings_payments: _brings, ...fields } = header;
     if (!Object.keys(fields).every((k) => sameValue(fields[k], stored[k]))) {
       const updated = await this.updateHeader(businessId, id, header, { at: savedAt, held: running }, signal);
       // A newer copy arrived in between.
@@ -1649,8 +1713,15 @@ export class BillsService {
       // Not when it holds less paid than this copy: that write put at least so much, and what a
       // bill holds paid never falls. Two tills whose clocks are behind both stamp a save just
       // after the bill's, so the row at this very time may be the other till's.
+      // A payment with a key is told exactly: the backend noted it with that header.
+      const mine = ownPayment(bill);
+      const notes = paymentNotesOf(row);
       const ownHeader =
-        stored !== null && sameValue(savedAt, stored) && !(this.columns.amount_paid && storedPaid < copyPaid);
+        stored !== null &&
+        sameValue(savedAt, stored) &&
+        (mine?.key && notes
+          ? notes.includes(mine.key)
+          : !(this.columns.amount_paid && storedPaid < copyPaid));
       if (!rebased && !kept.length && ownHeader) {
         // Sent again whole (its answer lost): its header, written once more, would undo the
         // tender, tip or table its first write kept from another till's save.
@@ -1671,7 +1742,7 @@ export class BillsService {
       // An order or move standing in for this till's part payment the row lacks brings that
       // payment: its money on top of the row's where the figure shows it never landed.
       const unsent = ownHeader ? [] : paymentsNotOn(bill, row);
-      const unsentPaid = paidNotOn(unsent, storedPaid);
+      const unsentPaid = paidNotOn(unsent, row);
       const paid =
         pays && pays > 0 && !ownHeader
           ? paidOnTop(bill.amountPaid, storedPaid, pays + unsentPaid)
@@ -1815,8 +1886,10 @@ export class BillsService {
    * order, and a second late order read from the same row must write again over this one. Only
    * the order's own lines count, each group no further than the stored lines fall short of the
    * copy's, so a line taken off meanwhile from what the copy read stays off, and the copy sent
-   * again adds nothing twice. Null when the copy says nothing of its own lines (the ordinary rules
-   * refuse it); undefined when the row changed since it was read.
+   * again adds nothing twice. A part payment (with `keepsPaid`) arriving so adds its money to what
+   * the stored bill holds paid, once: the cash was taken. Null when the copy brings neither lines
+   * nor money the row is sure to lack (the ordinary rules refuse it); undefined when the row
+   * changed since it was read.
    */
   private async addLate(
     businessId: string,
@@ -1831,14 +1904,18 @@ export class BillsService {
     // A part payment stored once already (its answer lost) and sent again after another till's
     // save: it is in that save's figure, and refused the cashier would be told it was not taken.
     if (paymentNoted(bill, row)) return { id, billNo: String(row.bill_no), behind: true };
-    if (!own?.length) return null;
+    const payment = keepsPaid ? ownPayment(bill) : undefined;
+    // One the figure may hold already (an older copy's, told by the figures alone) is refused and
+    // told: added, it could count twice.
+    const paying = !!payment && paymentOn(row, payment) === 'out';
+    if (!own?.length && !paying) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.
     const note = orderNote(bill.savedAt as string, own);
-    if (stampsOf(row).includes(note)) return { id, billNo };
+    if (own?.length && stampsOf(row).includes(note)) return { id, billNo };
     const current = billFromRow(row);
     const room = new Map<string, number>();
-    for (const l of own) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
+    for (const l of own ?? []) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
     const kept: BillLine[] = [];
     for (const missing of diffAdditions(current.items, bill.items)) {
       const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
@@ -1849,25 +1926,35 @@ export class BillsService {
     // payment the row's figure is sure to lack comes on top of that figure, under its tender.
     const storedPaid = current.amountPaid ?? 0;
     const unsent = keepsPaid ? paymentsNotOn(bill, row) : [];
-    const unsentPaid = paidNotOn(unsent, storedPaid);
+    const onTop = paidNotOn(unsent, row) + (paying ? (payment?.pays ?? 0) : 0);
     const paid =
       keepsPaid && this.columns.amount_paid
-        ? unsentPaid > 0
-          ? paidOnTop(bill.amountPaid, storedPaid, unsentPaid)
+        ? onTop > 0
+          ? paidOnTop(bill.amountPaid, storedPaid, onTop)
           : Number(bill.amountPaid) || 0
         : 0;
     const raises = paid > storedPaid;
-    const mode = unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode;
+    // A payment of its own files the bill under its own tender, as it does over an older save.
+    const mode = paying ? bill.paymentMode : (unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode);
     if (!kept.length && !raises) return { id, billNo };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
     const copy: Bill = { ...current, items, savedAt };
     const discount = discountWithLines(current, items);
+    const brings = raises && this.columns.brings_payments ? paymentKeysOf(bill) : [];
+    // A tip typed with the payment is the guest's money too: written where the bill holds none,
+    // never over a tip another till took since.
+    const tip =
+      paying && raises && !bill.addsLines?.keepsTip && !current.tipAmount && (Number(bill.tipAmount) || 0) > 0
+        ? Number(bill.tipAmount)
+        : undefined;
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
     const header: Row = {
       saved_at: savedAt,
       discount_amount: discount ?? null,
       ...(raises ? { amount_paid: paid, payment_mode: mode ?? null } : {}),
+      ...(tip !== undefined ? { tip_amount: tip } : {}),
+      ...(brings.length ? { brings_payments: brings } : {}),
     };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;
@@ -1875,7 +1962,9 @@ export class BillsService {
     // Lines refused: another till's write landed after this header, and the order is added to that.
     if (!put.has(id)) return undefined;
     this.deps.logger.info(
-      `[billsService] an order for bill #${billNo} saved before its latest change was added to it`,
+      own?.length
+        ? `[billsService] an order for bill #${billNo} saved before its latest change was added to it`
+        : `[billsService] a part payment for bill #${billNo} saved before its latest change was added to it`,
     );
     return { id, billNo };
   }

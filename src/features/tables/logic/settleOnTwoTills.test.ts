@@ -223,11 +223,11 @@ describe.each(testTargets())('on %s', (target) => {
   });
 
   // A's part payment reaches the backend only after B's (stamped later) landed, sent again once its
-  // first answer was lost, or for the first time (A's clock behind). Stored before, it is in the
-  // bill and the till is not told it was refused; never stored, it is refused and the till is told.
+  // first answer was lost, or for the first time (A's clock behind). Either way the bill holds both
+  // payments once, and the till is not told of a refusal.
   it.each([
     ['stored before, its answer lost', true, 'stored', 500],
-    ['never stored', false, 'refused', 200],
+    ['never stored', false, 'stored', 500],
   ])("a part payment sent after the other till's, %s", async (_n, storedBefore, told, paid) => {
     const a = tillService(env.till()).service;
     const b = tillService(env.till()).service;
@@ -536,13 +536,13 @@ describe.each(testTargets())('on %s', (target) => {
   // takes the payment's place in A's queue. B takes a part by UPI meanwhile, saved before A's order
   // or after it. Back online, A's order must file the bill under A's cash (the latest payment A
   // knows of) and bring A's ₹300 on top of B's, once: stored already (its answer lost), the ₹300 is
-  // in the figure B paid over, and B's UPI came after it. Where B's save holds more than A's copy
-  // does, the figure cannot tell whether A's header landed before; the larger figure is kept.
+  // in the figure B paid over, and B's UPI came after it. B's save holding more than A's copy does
+  // changes nothing: the bill's notes tell that A's payment never landed.
   it.each([
     ['never sent, B saving before the order', false, 250, -1000, 750, 'cash'],
     ['never sent, B saving after the order', false, 250, 1000, 750, 'cash'],
     ['stored with its answer lost', true, 250, -1000, 750, 'upi'],
-    ['never sent, B taking more than A holds paid', false, 400, -1000, 600, 'cash'],
+    ['never sent, B taking more than A holds paid', false, 400, -1000, 900, 'cash'],
   ] as const)(
     "an order standing in for this till's unsent part payment keeps it and its tender, %s",
     async (_n, paymentStored, fromB, bAfterOrder, total, mode) => {
@@ -797,8 +797,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A moves'
     | 'A lines lost'
     | 'A answer lost'
+    | 'A sends, its lines lost'
     | 'restart A'
     | 'B pays 250 upi'
+    | 'B pays 400 upi'
     | 'B pays 250 upi at A time'
     | 'B orders at A time'
     | 'B orders'
@@ -864,12 +866,11 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A moves', 'A answer lost', 'B pays 250 upi'],
       { paid: 750, told: [] },
     ],
-    // B's settle may or may not have counted A's ₹300 whose header it read (the figure is the same
-    // either way), so A's cashier is asked to check.
+    // B's settle read A's ₹300 with its header, and the bill notes it: nothing to check.
     [
       'A pays, its lines lost, A orders, B settles',
       ['A lines lost', 'A pays 300 cash', 'A orders', 'B settles'],
-      { told: [300] },
+      { told: [] },
     ],
     [
       'A pays, its lines lost, B pays, A orders',
@@ -897,16 +898,70 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'B pays 250 upi at A time', 'A orders', 'B orders'],
       { paid: 750, mode: 'cash', told: [] },
     ],
-    // A's payment, older than B's order, is refused whole and the till told: not taken for B's.
+    // A's payment, older than B's order, is added to it: not taken for B's of the same time.
     [
       'A pays, B pays stamped the same time, B orders',
       ['A pays 300 cash', 'B pays 250 upi at A time', 'B orders'],
-      { paid: 450, refused: 1, told: [] },
+      { paid: 750, mode: 'cash', refused: 0, told: [] },
     ],
     [
       'A pays and orders, B orders stamped as the order',
       ['A pays 300 cash', 'A orders', 'B orders at A time'],
       { paid: 500, mode: 'cash', told: [] },
+    ],
+    // A's payment older than B's save: its money goes on top of B's figure, under its own tender,
+    // once however often it is sent; the bill's notes tell a payment whose header landed from one
+    // that never did, whatever the figures are.
+    [
+      'A pays, B pays later',
+      ['A pays 300 cash', 'B pays 250 upi'],
+      { paid: 750, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      'A pays with a tip, B pays later',
+      ['A pays 300 cash, tip 40', 'B pays 250 upi'],
+      { paid: 750, mode: 'cash', tip: 40, refused: 0, told: [] },
+    ],
+    [
+      'A pays with a tip, B pays with its own later',
+      ['A pays 300 cash, tip 40', 'B pays 250 upi, tip 30'],
+      { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A pays, B pays more than A holds paid',
+      ['A pays 300 cash', 'B pays 400 upi'],
+      { paid: 900, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      'A pays, its lines lost, B pays',
+      ['A lines lost', 'A pays 300 cash', 'B pays 250 upi'],
+      { paid: 750, mode: 'upi', refused: 0, told: [] },
+    ],
+    [
+      'A pays, its lines lost, B pays more than A holds paid',
+      ['A lines lost', 'A pays 300 cash', 'B pays 400 upi'],
+      { paid: 900, mode: 'upi', refused: 0, told: [] },
+    ],
+    [
+      'A pays, B pays more than A holds paid, A orders',
+      ['A pays 300 cash', 'B pays 400 upi', 'A orders'],
+      { paid: 900, mode: 'cash', told: [] },
+    ],
+    [
+      'A pays, its lines lost, B pays more than A holds paid, A orders',
+      ['A lines lost', 'A pays 300 cash', 'B pays 400 upi', 'A orders'],
+      { paid: 900, mode: 'upi', told: [] },
+    ],
+    [
+      'A pays, B pays, A sends it late and its lines are lost',
+      ['A pays 300 cash', 'B pays 250 upi', 'A sends, its lines lost'],
+      { paid: 750, mode: 'cash', refused: 0, told: [] },
+    ],
+    ['A pays, B settles', ['A pays 300 cash', 'B settles'], { refused: 1, told: [300] }],
+    [
+      'A pays, its lines lost, B settles',
+      ['A lines lost', 'A pays 300 cash', 'B settles'],
+      { refused: 0, told: [] },
     ],
   ])('%s', async (name, steps, want) => {
     const key = `SEQ-${name}`;
@@ -991,8 +1046,15 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       else if (step === 'A lines lost') cut = true;
       else if (step === 'A answer lost')
         await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
-      else if (step === 'restart A') a = start();
+      else if (step === 'A sends, its lines lost') {
+        linesLost = true;
+        till.online = true;
+        await a.backgroundSync(env.businessId);
+        till.online = false;
+        expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
+      } else if (step === 'restart A') a = start();
       else if (step === 'B pays 250 upi') await payOther('UPI', 250);
+      else if (step === 'B pays 400 upi') await payOther('UPI', 400);
       else if (step === 'B pays 250 upi at A time') await payOther('UPI', 250, true);
       else if (step === 'C pays 20 card') await payOther('Card', 20);
       else if (step === 'B pays 250 upi, tip 30')
