@@ -1051,9 +1051,14 @@ describe.each(ROLES_OF_BACKEND)(
 
     // Switching the table's triggers off holds off its other writes until the check rolls back: a
     // till that locked rows before and writes them now waits on the check, the check on the till.
-    it.runIf(ordinaryRole)(
-      "gives way to a till's write that waits on it, rather than have the server end the write",
-      async () => {
+    // The server looks for a deadlock once the till has waited a second, however long the check has
+    // been at work before it meets the till's rows.
+    it.runIf(ordinaryRole).each([
+      ['meeting its rows at once', 0],
+      ['meeting its rows after being at work a while', 0.8],
+    ])(
+      "gives way to a till's write that waits on it, rather than have the server end the write, %s",
+      async (_, busyFor) => {
         const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
         const made = (
           await quietly(
@@ -1068,6 +1073,7 @@ describe.each(ROLES_OF_BACKEND)(
         const till = new pg.Client({ connectionString: backend.databaseUrl });
         await till.connect();
         let write: Promise<unknown> | undefined;
+        let busy = false;
         const db = new Proxy(backend.ctx.db, {
           get(t, p, r) {
             if (p !== 'transaction') {
@@ -1082,10 +1088,15 @@ describe.each(ROLES_OF_BACKEND)(
                   batch: tx.batch.bind(tx),
                   async exec(text: string) {
                     await tx.exec(text);
-                    if (!write && text.includes('disable trigger'))
-                      write = till
-                        .query(`update public.vis_moved set label = label || ' paid' where id = $1`, [ids[0]])
-                        .then(() => till.query('commit'));
+                    if (write && !busy) {
+                      // As many rows put back before the till's would keep the check at work.
+                      busy = true;
+                      if (busyFor) await tx.exec(`select pg_sleep(${busyFor})`);
+                    }
+                    if (write || !text.includes('disable trigger')) return;
+                    write = till
+                      .query(`update public.vis_moved set label = label || ' paid' where id = $1`, [ids[0]])
+                      .then(() => till.query('commit'));
                   },
                 }),
               );
@@ -1097,7 +1108,7 @@ describe.each(ROLES_OF_BACKEND)(
           const seen = await checkVisibility({ ...backend.ctx, db }, [
             { claims: ownerB, info, deleted: false, rows: made },
           ]);
-          expect(write).toBeDefined();
+          expect([write !== undefined, busy]).toEqual([true, true]);
           await write;
           expect(seen).toEqual([[false, false, false]]);
           const paid = await backend.ctx.db.query('select label from public.vis_moved where id = $1', [

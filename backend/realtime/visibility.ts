@@ -648,14 +648,44 @@ async function inSavepoint<T>(tx: Sql, fn: () => Promise<T>, giveUpOnLock = fals
 }
 
 /**
- * How long the put-back waits for a lock once it holds off the table's other writes (its triggers
- * switched off): less than the server's wait before it looks for a deadlock (a second by default),
- * so that where a till's write and the put-back wait on each other, the put-back gives up first,
- * and gives up whole, letting the write go on.
+ * How long the put-back waits to switch a table's triggers off, and how long after that all its
+ * waits for locks must have ended, while it holds off the table's other writes: less than the
+ * server's wait before it looks for a deadlock (a second by default), so that where a till's write
+ * and the put-back wait on each other, the put-back gives up first, and gives up whole, letting the
+ * write go on.
  */
-const PUT_BACK_LOCK_WAIT = '500ms';
+const PUT_BACK_LOCK_WAIT_MS = 500;
 /** A lock not had in time, a deadlock. */
 const LOCK_FAILURES = new Set(['55P03', '40P01']);
+/** How far the wait left may shrink before it is set anew. */
+const LOCK_WAIT_STEP_MS = 50;
+
+/**
+ * Keeps every lock wait of a put-back that holds off the table's other writes within
+ * `PUT_BACK_LOCK_WAIT_MS` of the moment it began to. A till's write waiting on it since then is
+ * looked at for a deadlock a second later, however long the put-back had been at work before it
+ * met the till's rows: by then the put-back has given up.
+ */
+class LockDeadline {
+  private wait = PUT_BACK_LOCK_WAIT_MS;
+  private readonly by: number;
+
+  /** `from`: when the put-back asked for the table, as tills' writes queue behind it from then. */
+  constructor(
+    private readonly tx: Sql,
+    from: number,
+  ) {
+    this.by = from + PUT_BACK_LOCK_WAIT_MS;
+  }
+
+  /** Before a statement that may wait for a lock: the wait left, set anew once it has shrunk by a step. */
+  async keep() {
+    const left = Math.max(1, Math.floor(this.by - performance.now()));
+    if (this.wait - left < LOCK_WAIT_STEP_MS) return;
+    this.wait = left;
+    await this.tx.exec(`set local lock_timeout = '${left}ms'`);
+  }
+}
 
 /**
  * Gives the rows of `rows` still in the table their values, in place, as the backend's own role,
@@ -666,7 +696,7 @@ async function rewriteInPlace(
   tx: Sql,
   info: TableInfo,
   rows: Record<string, unknown>[],
-  giveUpOnLock: boolean,
+  deadline: LockDeadline,
 ): Promise<Set<Record<string, unknown>>> {
   const name = qualified(info.schema, info.table);
   const keys = new Set(info.primaryKey);
@@ -680,15 +710,17 @@ async function rewriteInPlace(
   const statement = set
     ? `update ${name} x set ${set} from ${given} where ${match} returning k.ordinality::int as at`
     : `select k.ordinality::int as at from ${given} where exists (select 1 from ${name} x where ${match})`;
-  const rewrite = (batch: Record<string, unknown>[]) =>
-    inSavepoint(
+  const rewrite = async (batch: Record<string, unknown>[]) => {
+    await deadline.keep();
+    return inSavepoint(
       tx,
       async () => {
         const r = await tx.query<{ at: number }>(statement, [JSON.stringify(batch)]);
         return r.rows.map(({ at }) => batch[Number(at) - 1]);
       },
-      giveUpOnLock,
+      true,
     );
+  };
   const all = await rewrite(rows);
   if (all) return new Set(all);
   const done = new Set<Record<string, unknown>>();
@@ -995,27 +1027,33 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
       // owner it may switch off the table's own until the rollback: else a trigger that keeps a
       // deleted row from coming back, or a settled one from going, withholds every change of the
       // table. That holds off other writes of the table meanwhile, so it waits for them only briefly.
+      const switching = performance.now();
       const ownOff =
         !quiet &&
         (await trySavepoint(
           tx,
-          `set local lock_timeout = '${PUT_BACK_LOCK_WAIT}'; alter table ${name} disable trigger user`,
+          `set local lock_timeout = '${PUT_BACK_LOCK_WAIT_MS}ms'; alter table ${name} disable trigger user`,
         ));
+      const deadline = ownOff ? new LockDeadline(tx, switching) : null;
       // Foreign keys are still checked then: a row others refer to could not be taken out, so a row
       // changed since is given its change's values where it stands.
       const inPlace =
-        ownOff && probe.setAside.length
-          ? await rewriteInPlace(tx, info, probe.setAside, true)
+        deadline && probe.setAside.length
+          ? await rewriteInPlace(tx, info, probe.setAside, deadline)
           : new Set<Record<string, unknown>>();
       if (probe.setAside.length && !ownOff) await trySavepoint(tx, setAsideStatement(info, probe.setAside));
       const back = rows.map((row) => inPlace.has(row));
-      const rest = rows.flatMap((row, p) => (back[p] ? [] : [p]));
+      const rest = rows.flatMap((_, p) => (back[p] ? [] : [p]));
+      await deadline?.keep();
       if (await trySavepoint(tx, insertAll, [JSON.stringify(rest.map((p) => rows[p]))], ownOff)) {
         for (const p of rest) back[p] = true;
       } else {
         // Some row cannot come back (its key was taken again): put back the others one by one. The
         // row now holding such a key is another row, and says nothing about the deleted one.
-        for (const p of rest) back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])], ownOff);
+        for (const p of rest) {
+          await deadline?.keep();
+          back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])], ownOff);
+        }
       }
       for (const [n, request] of requests.entries()) {
         const asked = request.positions.map((p) => rows[p]);
