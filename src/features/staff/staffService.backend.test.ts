@@ -26,10 +26,22 @@ const { registerStaffMutations, staffWriteKeys } = await import('./hooks');
 
 let backend: TestBackend;
 let userId: string;
+/** Run once, before the next write request leaves: another device's change landing just then. */
+let beforeNextWrite: (() => Promise<unknown>) | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  holder.client = await makeVeskClient(backend);
+  holder.client = await makeVeskClient(backend, {
+    fetch: async (input, init) => {
+      const method = (init?.method ?? 'GET').toUpperCase();
+      const hook = beforeNextWrite;
+      if (hook && method !== 'GET' && method !== 'HEAD' && !String(input).includes('/auth/')) {
+        beforeNextWrite = null;
+        await hook();
+      }
+      return fetch(input, init);
+    },
+  });
   userId = (await signIn(holder.client, backend)).user.id;
 });
 afterAll(async () => {
@@ -58,6 +70,15 @@ describe('saving a member’s rights as a staff manager', () => {
       .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(GrantNotHeldError);
     expect(refused).toMatchObject({ permission: 'items:view' });
+    // Sent again at a start, compared as it is written: the same refusal, named the same way.
+    const resent = await staffService
+      .updatePermissions(
+        anil,
+        { 'reports:view': true, 'bills:view': true, 'items:view': true },
+        { 'reports:view': true, 'bills:view': true },
+      )
+      .catch((e: unknown) => e);
+    expect(resent).toMatchObject({ name: 'GrantNotHeldError', permission: 'items:view' });
     expect(await staffService.getPermissions(anil)).toEqual({ 'reports:view': true, 'bills:view': true });
   });
 });
@@ -270,75 +291,84 @@ describe('a staff change the till was closed on while it was out', () => {
   });
 });
 
-describe('a rights change sent again at the next start over rights set on another device since', () => {
-  // The till died before the change left; the owner then set the member's rights on another device.
-  // `meanwhile`: what that device stored (null: nothing); `kept`: what must be stored after the start.
-  const before = { 'reports:view': true, 'bills:view': true };
-  const change = { 'reports:view': true, 'bills:view': false };
-  it.each([
-    ['nothing set since: the change lands', null, change, 'success'],
-    ['its own first arrival landed: it lands again', change, change, 'success'],
-    [
-      'a right the change keeps was taken back: refused, not given back',
-      { 'reports:view': false, 'bills:view': true },
-      { 'reports:view': false, 'bills:view': true },
-      'error',
-    ],
-    [
-      'a right the map never held was given: refused, not taken away',
-      { ...before, 'stock:manage': true },
-      { ...before, 'stock:manage': true },
-      'error',
-    ],
-    ['the same right was taken back there too: it lands', { 'reports:view': true }, change, 'success'],
-  ] as const)('%s', async (_case, meanwhile, kept, status) => {
-    const business = crypto.randomUUID();
-    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
-      business,
-      crypto.randomUUID(),
-    ]);
-    const rows = await backend.ctx.db.query<{ id: string }>(
-      `insert into public.staff_members (business_id, user_id, name, permissions)
+describe.each([
+  ['before the start', false],
+  ['as the change is written, after any read of the rights', true],
+])(
+  'a rights change sent again at the next start over rights set on another device %s',
+  (_when, asWritten) => {
+    // The till died before the change left; the owner then set the member's rights on another device.
+    // `meanwhile`: what that device stored (null: nothing); `kept`: what must be stored after the start.
+    const before = { 'reports:view': true, 'bills:view': true };
+    const change = { 'reports:view': true, 'bills:view': false };
+    it.each([
+      ['nothing set since: the change lands', null, change, 'success'],
+      ['its own first arrival landed: it lands again', change, change, 'success'],
+      [
+        'a right the change keeps was taken back: refused, not given back',
+        { 'reports:view': false, 'bills:view': true },
+        { 'reports:view': false, 'bills:view': true },
+        'error',
+      ],
+      [
+        'a right the map never held was given: refused, not taken away',
+        { ...before, 'stock:manage': true },
+        { ...before, 'stock:manage': true },
+        'error',
+      ],
+      ['the same right was taken back there too: it lands', { 'reports:view': true }, change, 'success'],
+    ] as const)('%s', async (_case, meanwhile, kept, status) => {
+      const business = crypto.randomUUID();
+      await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+        business,
+        crypto.randomUUID(),
+      ]);
+      const rows = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.staff_members (business_id, user_id, name, permissions)
        values ($1, $2, 'Meena', '{"staff:manage": true, "bills:view": true, "reports:view": true, "stock:manage": true}'),
               ($1, null, 'Anil', $3) returning id`,
-      [business, userId, JSON.stringify(before)],
-    );
-    const anil = rows.rows[1].id;
+        [business, userId, JSON.stringify(before)],
+      );
+      const anil = rows.rows[1].id;
 
-    const storage = memoryBackend();
-    const first = await start(storage);
-    const call = vi
-      .spyOn(staffService, 'updatePermissions')
-      .mockImplementationOnce(() => new Promise<never>(() => {}));
-    void new MutationObserver<unknown, Error, { staffId: string; permissions: object; from: object }>(
-      first.client,
-      { mutationKey: staffWriteKeys.permissions },
-    )
-      .mutate({ staffId: anil, permissions: change, from: before })
-      .catch(() => undefined);
-    await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
-    await first.save();
-    first.client.unmount();
-    call.mockRestore();
-    if (meanwhile)
-      await backend.ctx.db.query('update public.staff_members set permissions = $2 where id = $1', [
-        anil,
-        JSON.stringify(meanwhile),
-      ]);
+      const storage = memoryBackend();
+      const first = await start(storage);
+      const call = vi
+        .spyOn(staffService, 'updatePermissions')
+        .mockImplementationOnce(() => new Promise<never>(() => {}));
+      void new MutationObserver<unknown, Error, { staffId: string; permissions: object; from: object }>(
+        first.client,
+        { mutationKey: staffWriteKeys.permissions },
+      )
+        .mutate({ staffId: anil, permissions: change, from: before })
+        .catch(() => undefined);
+      await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+      await first.save();
+      first.client.unmount();
+      call.mockRestore();
+      const land = () =>
+        backend.ctx.db.query('update public.staff_members set permissions = $2 where id = $1', [
+          anil,
+          JSON.stringify(meanwhile),
+        ]);
+      if (meanwhile && asWritten) beforeNextWrite = land;
+      else if (meanwhile) await land();
 
-    const second = await start(storage);
-    await second.client.resumePausedMutations();
-    await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
-    expect(
-      second.client
-        .getMutationCache()
-        .getAll()
-        .map((m) => m.state.status),
-    ).toEqual([status]);
-    const stored = await backend.ctx.db.query<{ permissions: unknown }>(
-      'select permissions from public.staff_members where id = $1',
-      [anil],
-    );
-    expect(stored.rows[0].permissions).toEqual(kept);
-  });
-});
+      const second = await start(storage);
+      await second.client.resumePausedMutations();
+      await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+      expect(
+        second.client
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status),
+      ).toEqual([status]);
+      const stored = await backend.ctx.db.query<{ permissions: unknown }>(
+        'select permissions from public.staff_members where id = $1',
+        [anil],
+      );
+      expect(stored.rows[0].permissions).toEqual(kept);
+      expect(beforeNextWrite).toBeNull();
+    });
+  },
+);

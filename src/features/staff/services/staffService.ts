@@ -1,5 +1,6 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { deleteRow, RowWriteRefused } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
@@ -49,6 +50,8 @@ async function invoke(name: string, body: Record<string, unknown>, fallback: str
   if (error) throw new Error(await staffErrorText(error, fallback));
   return data;
 }
+
+const NOT_CHANGED = "This staff member's permissions could not be changed.";
 
 const RIGHTS_CHANGED =
   "This staff member's permissions were not changed: another device changed them meanwhile.";
@@ -145,9 +148,22 @@ export const staffService = {
   /**
    * With `from`, the rights the change was made over: a right another device has set otherwise since
    * is refused rather than undone, as the whole map written would give back or take away that right.
+   * The backend compares as it writes, so a change landing between a read and a write is not lost.
    */
   async updatePermissions(staffId: string, permissions: PermissionMap, from?: PermissionMap): Promise<void> {
     if (from) {
+      const { data, error } = await supabase.rpc('update_staff_permissions_over', {
+        p_staff_id: staffId,
+        p_permissions: permissions,
+        p_from: from,
+      });
+      if (!error) {
+        if (data === 'changed') throw new RowWriteRefused(RIGHTS_CHANGED);
+        if (data !== 'written') throw new Error(NOT_CHANGED);
+        return;
+      }
+      if (!isUnknownRpcSignature(error)) throw grantRefusal(error) ?? error;
+      // A backend not yet migrated: compared on the till, then written.
       const read = await supabase.from('staff_members').select('permissions').eq('id', staffId).limit(1);
       if (read.error) throw read.error;
       const stored = (read.data?.[0]?.permissions ?? null) as PermissionMap | null;
@@ -161,7 +177,7 @@ export const staffService = {
     if (error) throw grantRefusal(error) ?? error;
     // The rules hide a row one may not change (one's own, or one since removed): nothing changed,
     // so the save must not read as done.
-    if ((data ?? []).length === 0) throw new Error("This staff member's permissions could not be changed.");
+    if ((data ?? []).length === 0) throw new Error(NOT_CHANGED);
   },
 
   async remove(staffId: string): Promise<void> {
