@@ -466,6 +466,31 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
       ...(replacesRequests ? { p_replaces_requests: replacesRequests } : {}),
     });
 
+  // Pages opened on an order one after another, each ended as given: `open` left as it is (the wait
+  // ran out), `closed` by the waiting sheet here, `failed` or `cancelled` by the gateway's notice.
+  const openPages = async (orderId: string, endings: readonly string[]) => {
+    for (const ending of endings) {
+      const token = randomUUID();
+      const opened = await shop.admin.rpc('open_checkout_session', {
+        p_business_id: buyers[0].businessId,
+        p_kind: 'store',
+        p_store_order_id: orderId,
+        p_token: token,
+      });
+      expect(opened.error).toBeNull();
+      if (ending === 'closed') {
+        await shop.admin.from('checkout_sessions').update({ status: 'cancelled' }).eq('token', token);
+      } else if (ending !== 'open') {
+        const settled = await shop.admin.rpc('settle_checkout_session', {
+          p_token: token,
+          p_status: ending,
+          p_reference: `pay_${ending}`,
+        });
+        expect(settled.data).toBe(ending);
+      }
+    }
+  };
+
   it.each([
     // stock before, basket, refusal (none: placed), stock after
     ['takes what is ordered off the count', 3, [['thermal-80mm', 2]], null, 1],
@@ -582,58 +607,70 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
 
   // The shop gave up paying for order A online and places order B instead (cash on delivery here).
   it.each([
-    // what became of A, or which order B names, and whether A is cancelled for B
-    ['unpaid', {}, 'own', true],
-    ['whose payment failed', { payment_status: 'failed' }, 'own', true],
-    ['paid meanwhile', { payment_status: 'paid' }, 'own', false],
-    ['confirmed by the store', { status: 'confirmed' }, 'own', false],
-    ['of another business', {}, 'other', false],
-  ] as const)('an order placed in place of an online order %s', async (_what, change, whose, replaced) => {
-    await setStock('thermal-80mm', 2);
-    const a = (
-      await buyers[whose === 'own' ? 0 : 1].client.rpc('place_store_order', {
-        p_business_id: buyers[whose === 'own' ? 0 : 1].businessId,
-        p_items: [{ product_id: product['thermal-80mm'], quantity: 1 }],
-        p_shipping_address: ADDRESS,
-        p_contact: { name: 'Asha', phone: '9876543210' },
-        p_payment_method: 'online',
-      })
-    ).data as { id: string };
-    if (Object.keys(change).length > 0) await shop.admin.from('store_orders').update(change).eq('id', a.id);
-    const statusOfA = async () =>
-      (
-        (await shop.admin.from('store_orders').select('status').eq('id', a.id).single()).data as {
-          status: string;
-        }
-      ).status;
-    const before = await statusOfA();
+    // what became of A, its payment pages, which order B names, and whether A is cancelled for B
+    ['unpaid', {}, [], 'own', true],
+    ['whose payment failed', { payment_status: 'failed' }, [], 'own', true],
+    ['paid meanwhile', { payment_status: 'paid' }, [], 'own', false],
+    ['confirmed by the store', { status: 'confirmed' }, [], 'own', false],
+    ['of another business', {}, [], 'other', false],
+    // The gateway may still take the money on a page it has not closed.
+    ['whose page is still open', {}, ['open'], 'own', false],
+    ['whose page the waiting sheet closed', {}, ['closed'], 'own', false],
+    ['whose page the gateway failed', {}, ['failed'], 'own', true],
+    ['whose page the gateway cancelled', {}, ['cancelled'], 'own', true],
+    ['whose first page a newer one closed, the newer failed', {}, ['open', 'failed'], 'own', false],
+  ] as const)(
+    'an order placed in place of an online order %s',
+    async (_what, change, pages, whose, replaced) => {
+      await setStock('thermal-80mm', 2);
+      const a = (
+        await buyers[whose === 'own' ? 0 : 1].client.rpc('place_store_order', {
+          p_business_id: buyers[whose === 'own' ? 0 : 1].businessId,
+          p_items: [{ product_id: product['thermal-80mm'], quantity: 1 }],
+          p_shipping_address: ADDRESS,
+          p_contact: { name: 'Asha', phone: '9876543210' },
+          p_payment_method: 'online',
+        })
+      ).data as { id: string };
+      if (Object.keys(change).length > 0) await shop.admin.from('store_orders').update(change).eq('id', a.id);
+      await openPages(a.id, pages);
+      const statusOfA = async () =>
+        (
+          (await shop.admin.from('store_orders').select('status').eq('id', a.id).single()).data as {
+            status: string;
+          }
+        ).status;
+      const before = await statusOfA();
 
-    // A basket refused for itself leaves A as it was.
-    const refused = await order([['thermal-80mm', 99]], 0, undefined, a.id);
-    expect(refused.error?.message).toMatch(/at a time/);
-    expect(await statusOfA()).toBe(before);
+      // A basket refused for itself leaves A as it was.
+      const refused = await order([['thermal-80mm', 99]], 0, undefined, a.id);
+      expect(refused.error?.message).toMatch(/at a time/);
+      expect(await statusOfA()).toBe(before);
 
-    // B wants both printers: only A's one given back makes two.
-    const b = await order([['thermal-80mm', 2]], 0, undefined, a.id);
-    expect({ placed: b.error === null, a: await statusOfA() }).toEqual({
-      placed: replaced,
-      a: replaced ? 'cancelled' : before,
-    });
-    expect(await stockOf('thermal-80mm')).toBe(replaced ? 0 : 1);
-  });
+      // B wants both printers: only A's one given back makes two.
+      const b = await order([['thermal-80mm', 2]], 0, undefined, a.id);
+      expect({ placed: b.error === null, a: await statusOfA() }).toEqual({
+        placed: replaced,
+        a: replaced ? 'cancelled' : before,
+      });
+      expect(await stockOf('thermal-80mm')).toBe(replaced ? 0 : 1);
+    },
+  );
 
   // Order A was stored but its answer never reached the shop, which then placed B changed (another
   // payment method, basket or address) under a new request id naming A's.
   it.each([
-    // how A was placed and what became of it, whose A it is, and whether B cancels it
-    ['cash on delivery', 'cod', {}, 'own', true],
-    ['online and unpaid', 'online', {}, 'own', true],
-    ['online and paid meanwhile', 'online', { payment_status: 'paid' }, 'own', false],
-    ['cash on delivery, confirmed by the store', 'cod', { status: 'confirmed' }, 'own', false],
-    ['by another business under that id', 'cod', {}, 'other', false],
+    // how A was placed and what became of it, its payment pages, whose A it is, and whether B cancels it
+    ['cash on delivery', 'cod', {}, [], 'own', true],
+    ['online and unpaid', 'online', {}, [], 'own', true],
+    ['online and paid meanwhile', 'online', { payment_status: 'paid' }, [], 'own', false],
+    ['cash on delivery, confirmed by the store', 'cod', { status: 'confirmed' }, [], 'own', false],
+    ['by another business under that id', 'cod', {}, [], 'other', false],
+    ['online, its page opened and left open', 'online', {}, ['open'], 'own', false],
+    ['online, its page failed by the gateway', 'online', {}, ['failed'], 'own', true],
   ] as const)(
     'an order placed after one %s whose answer was lost',
-    async (_what, method, change, whose, replaced) => {
+    async (_what, method, change, pages, whose, replaced) => {
       await setStock('thermal-80mm', 2);
       const lost = randomUUID();
       const buyer = buyers[whose === 'own' ? 0 : 1];
@@ -648,6 +685,7 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
         })
       ).data as { id: string };
       if (Object.keys(change).length > 0) await shop.admin.from('store_orders').update(change).eq('id', a.id);
+      await openPages(a.id, pages);
       const statusOfA = async () =>
         (
           (await shop.admin.from('store_orders').select('status').eq('id', a.id).single()).data as {
@@ -731,6 +769,56 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
         expect((stored.data as { status: string }).status).toBe('cancelled');
         expect(await stockOf('thermal-80mm')).toBe(2);
         expect(await stockOf('thermal-58mm-bt')).toBe(1);
+      } finally {
+        await held.query('rollback').catch(() => {});
+        await Promise.all([held.end(), watch.end()]);
+      }
+    },
+  );
+
+  // Another till of the shop opens a page for A while B, placed in its place, is under way: B must
+  // see that page, not cancel A beneath it.
+  it.skipIf(target !== 'postgres')(
+    'an order placed while a page is being opened on the one it replaces',
+    async () => {
+      await setStock('thermal-80mm', 2);
+      const a = (
+        await buyers[0].client.rpc('place_store_order', {
+          p_business_id: buyers[0].businessId,
+          p_items: [{ product_id: product['thermal-80mm'], quantity: 1 }],
+          p_shipping_address: ADDRESS,
+          p_contact: { name: 'Asha', phone: '9876543210' },
+          p_payment_method: 'online',
+        })
+      ).data as { id: string };
+      const held = new pg.Client({ connectionString: backend.databaseUrl });
+      const watch = new pg.Client({ connectionString: backend.databaseUrl });
+      await Promise.all([held.connect(), watch.connect()]);
+      try {
+        await held.query('begin');
+        await held.query('select public.open_checkout_session($1, $2, $3, $4)', [
+          buyers[0].businessId,
+          'store',
+          a.id,
+          randomUUID(),
+        ]);
+        let settled = false;
+        const b = Promise.resolve(order([['thermal-80mm', 1]], 0, randomUUID(), a.id)).finally(() => {
+          settled = true;
+        });
+        while (!settled) {
+          const waiting = await watch.query(
+            "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (waiting.rowCount) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await held.query('commit');
+        expect((await b).error).toBeNull();
+        const stored = await shop.admin.from('store_orders').select('status').eq('id', a.id).single();
+        expect((stored.data as { status: string }).status).toBe('placed');
+        const pages = await shop.admin.from('checkout_sessions').select('status').eq('store_order_id', a.id);
+        expect(pages.data).toEqual([{ status: 'open' }]);
       } finally {
         await held.query('rollback').catch(() => {});
         await Promise.all([held.end(), watch.end()]);

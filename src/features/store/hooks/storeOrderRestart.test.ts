@@ -204,6 +204,7 @@ describe('a store order the till was closed on while it was out', () => {
           refresh: () => undefined,
           cancelledMessage: () => 'cancelled',
           orderCancelledMessage: () => 'order cancelled',
+          unconfirmedMessage: () => 'unconfirmed',
         },
         lost,
       );

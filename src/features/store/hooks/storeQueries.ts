@@ -259,6 +259,7 @@ export function useStoreCheckout() {
           refresh: (id) => invalidateStore(qc, id),
           cancelledMessage: () => t('subscription.paymentCancelled'),
           orderCancelledMessage: () => t('store.orderCancelled'),
+          unconfirmedMessage: (number) => t('store.paymentUnconfirmed', { number }),
         },
         lostBeforeRestart,
       ),

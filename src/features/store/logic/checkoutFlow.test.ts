@@ -51,6 +51,7 @@ function setup(payResults: PayResult[], placeFailures = 0, states: (PlacedOrderS
     refresh: (b) => refreshed.push(b),
     cancelledMessage: () => 'Payment cancelled',
     orderCancelledMessage: () => 'This order was cancelled.',
+    unconfirmedMessage: (n) => `Payment for ${n} not confirmed: check My orders before paying again.`,
   });
   const failNext = (n: number) => {
     failures = n;
@@ -142,6 +143,46 @@ describe('checkout', () => {
       await go.catch(() => {});
     }
     expect(s.replaced).toEqual(names);
+  });
+
+  // How the first order's payment ended, what the shop is told, and whether a changed basket placed
+  // after names it to be cancelled: not while money may still land on it.
+  const TIMED_OUT: PayResult = { ok: false, cancelled: false, message: 'timed out', unconfirmed: true };
+  const GATEWAY_FAILED: PayResult = {
+    ok: false,
+    cancelled: false,
+    message: 'That payment did not go through.',
+  };
+  const UNCONFIRMED = 'Payment for VS1 not confirmed: check My orders before paying again.';
+  it.each([
+    ['that timed out on an open page', [TIMED_OUT], UNCONFIRMED, undefined],
+    [
+      'whose sheet the shop closed',
+      [{ ...NOT_PAID, unconfirmed: true } as PayResult],
+      UNCONFIRMED,
+      undefined,
+    ],
+    ['failed by the gateway', [GATEWAY_FAILED], 'That payment did not go through.', 'o1'],
+    ['cancelled by the gateway', [NOT_PAID], 'Payment cancelled', 'o1'],
+    [
+      'whose page never opened',
+      [{ ok: false, cancelled: false, message: 'Could not start checkout' } as PayResult],
+      'Could not start checkout',
+      'o1',
+    ],
+    // The first page may still be paid on, whatever became of the second.
+    [
+      'that timed out, then was paid again and failed by the gateway',
+      [TIMED_OUT, GATEWAY_FAILED],
+      UNCONFIRMED,
+      undefined,
+    ],
+  ] as const)('a payment %s', async (_what, results, told, named) => {
+    const s = setup([...results]);
+    for (const _ of results) await expect(s.checkout('b1', input())).rejects.toThrow(told);
+    await s.checkout('b1', input({ paymentMethod: 'cod' }));
+    expect(s.placed).toHaveLength(2);
+    expect(s.replaced).toEqual([undefined, named]);
   });
 
   it('keeps naming the replaced order when a placing that got no answer is sent again', async () => {

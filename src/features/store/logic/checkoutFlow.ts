@@ -4,7 +4,8 @@
  * than placing another, unless that order was paid meanwhile (it is done) or cancelled (said so;
  * the next try places a new one); a changed basket, address or business places a new order, which
  * in the same business replaces the unpaid one: the shop will not pay it, and left placed it held
- * its stock and read as a second purchase. A placing that
+ * its stock and read as a second purchase. Not one whose page was left unconfirmed (the wait ran
+ * out, or the shop closed the sheet): its money may still land, so it stays. A placing that
  * failed is sent again under the same request id while nothing changed: when only its answer was
  * lost, the backend answers the order it stored instead of storing a second one.
  */
@@ -19,7 +20,8 @@ export interface CheckoutInput {
   notes?: string;
 }
 
-export type PayResult = { ok: true } | { ok: false; cancelled: boolean; message: string };
+/** `unconfirmed`: its page was open and nothing said it was not paid; the money may still land. */
+export type PayResult = { ok: true } | { ok: false; cancelled: boolean; message: string; unconfirmed?: true };
 
 /** What the shop is told of a placed order: its number and the backend's total, which it pays. */
 export interface CheckoutResult {
@@ -51,6 +53,8 @@ export interface CheckoutFlowDeps {
   refresh(businessId: string): void;
   cancelledMessage(): string;
   orderCancelledMessage(): string;
+  /** A payment left unconfirmed: the order stays, and the shop checks it before paying again. */
+  unconfirmedMessage(orderNumber: string): string;
 }
 
 export function checkoutSignature(input: CheckoutInput): string {
@@ -69,7 +73,9 @@ export function checkoutSignature(input: CheckoutInput): string {
  * Given from outside so a placing sent before a restart and found unpaid joins them.
  */
 export function createCheckoutFlow(deps: CheckoutFlowDeps, lost = new Map<string, string[]>()) {
-  let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder } | null = null;
+  // `mayBePaid`: a page of it was left unconfirmed, so no placing names it to be cancelled.
+  let unpaid: { signature: string; businessId: string; order: PlacedStoreOrder; mayBePaid: boolean } | null =
+    null;
   let unanswered: { signature: string; businessId: string; requestId: string; replaces?: string } | null =
     null;
   // Kept per business: an order placed in another shop meanwhile must not make the next placing
@@ -99,7 +105,9 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps, lost = new Map<string
       // A placing that failed may have left the order it named placed and unpaid: name it again.
       const replaces =
         unpaid?.businessId === businessId
-          ? unpaid.order.id
+          ? unpaid.mayBePaid
+            ? undefined
+            : unpaid.order.id
           : unanswered?.businessId === businessId
             ? unanswered.replaces
             : undefined;
@@ -114,12 +122,18 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps, lost = new Map<string
       unanswered = null;
     }
     if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber, total: order.total };
-    unpaid = { signature, businessId, order };
+    const mayBePaid = unpaid?.order.id === order.id && unpaid.mayBePaid;
+    unpaid = { signature, businessId, order, mayBePaid };
     let result: PayResult;
     try {
       result = await deps.pay(businessId, order.id);
     } finally {
       deps.refresh(businessId);
+    }
+    if (!result.ok && (result.unconfirmed || mayBePaid)) {
+      // Its money may land after: cancelled in place of the next placing, it would be paid for nothing.
+      unpaid = { signature, businessId, order, mayBePaid: true };
+      throw new Error(deps.unconfirmedMessage(order.orderNumber));
     }
     if (!result.ok) throw new Error(result.cancelled ? deps.cancelledMessage() : result.message);
     unpaid = null;

@@ -47,6 +47,7 @@ describe('waiting for the payment', () => {
       ok: false,
       cancelled: false,
       message: 'We stopped waiting ...',
+      unconfirmed: true,
     });
     expect(h.reads.count).toBeLessThanOrEqual(300);
     expect(h.reads.count).toBeGreaterThan(290);
@@ -54,8 +55,9 @@ describe('waiting for the payment', () => {
     expect(h.shown.at(-1)).toBeNull();
   });
 
+  // Only the gateway's word that a page was not paid leaves it settled; an expired page may still be.
   it.each([
-    ['expired', { ok: false, cancelled: true, message: 'Payment cancelled' }],
+    ['expired', { ok: false, cancelled: true, message: 'Payment cancelled', unconfirmed: true }],
     ['cancelled', { ok: false, cancelled: true, message: 'Payment cancelled' }],
     ['failed', { ok: false, cancelled: false, message: 'That payment did not go through.' }],
     ['paid', { ok: true }],
@@ -85,7 +87,12 @@ describe('waiting for the payment', () => {
     const idle = harness(() => 'open');
     const second = idle.checkout.start('b1', { kind: 'store' });
     idle.checkout.cancel();
-    expect(await second).toEqual({ ok: false, cancelled: true, message: 'Payment cancelled' });
+    expect(await second).toEqual({
+      ok: false,
+      cancelled: true,
+      message: 'Payment cancelled',
+      unconfirmed: true,
+    });
   });
 
   it('without a business nothing is asked; a refused start shows no sheet', async () => {

@@ -25,7 +25,12 @@ export interface Handoff {
   amount: number;
 }
 
-export type WebCheckoutResult = { ok: true } | { ok: false; cancelled: boolean; message: string };
+/**
+ * `unconfirmed`: the page was handed to the browser and nothing from the gateway said it was not
+ * paid (the wait ran out, or the shop closed the sheet): the money may still land on it.
+ */
+export type WebCheckoutResult =
+  { ok: true } | { ok: false; cancelled: boolean; message: string; unconfirmed?: true };
 
 export const POLL_MS = 3_000;
 export const WAIT_MS = 900_000;
@@ -161,7 +166,9 @@ export class WebCheckout {
       const deadline = now() + WAIT_MS;
       while (now() < deadline) {
         await sleep(POLL_MS);
-        if (this.cancelled) return { ok: false, cancelled: true, message: deps.messages.cancelled() };
+        if (this.cancelled) {
+          return { ok: false, cancelled: true, message: deps.messages.cancelled(), unconfirmed: true };
+        }
         let status: string | null;
         try {
           status = await deps.sessions.status(session.token);
@@ -173,11 +180,13 @@ export class WebCheckout {
           return { ok: true };
         }
         if (status === 'failed') return { ok: false, cancelled: false, message: deps.messages.failed() };
-        if (status === 'cancelled' || status === 'expired') {
-          return { ok: false, cancelled: true, message: deps.messages.cancelled() };
+        // Cancelled is the gateway's word (or the order's cancel); expired is only this side's clock.
+        if (status === 'cancelled') return { ok: false, cancelled: true, message: deps.messages.cancelled() };
+        if (status === 'expired') {
+          return { ok: false, cancelled: true, message: deps.messages.cancelled(), unconfirmed: true };
         }
       }
-      return { ok: false, cancelled: false, message: deps.messages.timedOut() };
+      return { ok: false, cancelled: false, message: deps.messages.timedOut(), unconfirmed: true };
     } finally {
       if (this.token === session.token) this.token = null;
       this.show(null);
