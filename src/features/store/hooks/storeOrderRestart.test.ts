@@ -110,8 +110,9 @@ async function start(
 describe('a store order the till was closed on while it was out', () => {
   // `stall`: the placing never reached the backend; `late`: it reached it only after the next start
   // had looked for it (it waited there on a product another shop was ordering); `hold`: it was
-  // stored and the till died before the answer came; `paying`: that, after its payment page was
-  // opened. An online order's payment step went down with the screen.
+  // stored and the till died before the answer came; `dropped`: that, and the store cancelled it
+  // before the next start; `paying`: stored, and its payment page opened. An online order's payment
+  // step went down with the screen.
   it.each([
     [
       'cash on delivery, never arrived: placed now',
@@ -128,6 +129,14 @@ describe('a store order the till was closed on while it was out', () => {
       1,
       [['placed', 'cod']],
       'has gone through',
+    ],
+    [
+      'cash on delivery, stored and cancelled by the store since: not called gone through',
+      'cod',
+      'dropped',
+      1,
+      [['cancelled', 'cod']],
+      'has been cancelled',
     ],
     ['online, never arrived: not placed, and said so', 'online', 'stall', 0, [], 'was not placed'],
     [
@@ -162,6 +171,9 @@ describe('a store order the till was closed on while it was out', () => {
         const placed = fate === 'stall' || fate === 'late' ? null : await service.placeOrder(v);
         // The payment page was opened before the till died: the shop may pay on it after.
         if (placed && fate === 'paying') await openPaymentPage(placed.id);
+        if (placed && fate === 'dropped') {
+          await shop.admin.from('store_orders').update({ status: 'cancelled' }).eq('id', placed.id);
+        }
         reached(placed);
         return new Promise<never>(() => {});
       },

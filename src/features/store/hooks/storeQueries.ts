@@ -118,7 +118,12 @@ async function placedBeforeRestart(
 ): Promise<PlacedStoreOrder | null> {
   if (v.paymentMethod !== 'online' && v.requestId) {
     const order = await service.placeOrder(v);
-    tellLater(t('store.placedAfterRestart', { number: order.orderNumber }));
+    // Stored before and cancelled since, the answer is that order: it has not gone through.
+    tellLater(
+      t(order.status === 'cancelled' ? 'store.cancelledAfterRestart' : 'store.placedAfterRestart', {
+        number: order.orderNumber,
+      }),
+    );
     return order;
   }
   const found = v.requestId ? await service.orderByRequest(v.businessId, v.requestId) : null;
