@@ -28,10 +28,22 @@ const { businessWriteKeys, registerBusinessMutations } = await import('./hooks')
 
 let backend: TestBackend;
 let userId: string;
+/** Run once, before the next write request leaves: another device's change landing just then. */
+let beforeNextWrite: (() => Promise<unknown>) | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  holder.client = await makeVeskClient(backend);
+  holder.client = await makeVeskClient(backend, {
+    fetch: async (input, init) => {
+      const method = (init?.method ?? 'GET').toUpperCase();
+      const hook = beforeNextWrite;
+      if (hook && method !== 'GET' && method !== 'HEAD' && !String(input).includes('/auth/')) {
+        beforeNextWrite = null;
+        await hook();
+      }
+      return fetch(input, init);
+    },
+  });
   userId = (await signIn(holder.client, backend)).user.id;
 });
 afterAll(async () => {
@@ -323,6 +335,32 @@ describe('a business change sent again at the next start over one made on anothe
       'success',
     ],
   ] as const)('%s', async (_case, method, meanwhile, kept, status) => {
+    expect(await sentAgainOver(method, meanwhile, false)).toEqual({ status, kept });
+  });
+
+  // The same, with the other device's figure landing after any read the till made of the business
+  // and before its write: compared on the till, the older figure went over it.
+  it.each([
+    [
+      'a discount over one set as it is written: refused, the newer kept',
+      { discount_percent: 12 },
+      12,
+      'error',
+    ],
+    ['a discount over its own figure set as it is written: it lands', { discount_percent: 7 }, 7, 'success'],
+  ] as const)('%s', async (_case, meanwhile, discount, status) => {
+    expect(await sentAgainOver('setStoreDiscount', meanwhile, true)).toEqual({
+      status,
+      kept: { address: '1 Station Road', tagline: '', discount },
+    });
+    expect(beforeNextWrite).toBeNull();
+  });
+
+  async function sentAgainOver(
+    method: 'update' | 'setStoreDiscount',
+    meanwhile: Record<string, unknown>,
+    asWritten: boolean,
+  ) {
     const made = await businessService.create({
       ...emptyProfile(),
       businessName: 'Joshi Stores',
@@ -348,31 +386,32 @@ describe('a business change sent again at the next start over one made on anothe
     await first.save();
     first.client.unmount();
     call.mockRestore();
-    for (const [column, value] of Object.entries(meanwhile))
-      await backend.ctx.db.query(`update public.businesses set ${column} = $2 where id = $1`, [
-        made.id,
-        value,
-      ]);
+    const land = async () => {
+      for (const [column, value] of Object.entries(meanwhile))
+        await backend.ctx.db.query(`update public.businesses set ${column} = $2 where id = $1`, [
+          made.id,
+          value,
+        ]);
+    };
+    if (asWritten) beforeNextWrite = land;
+    else await land();
 
     const second = await start(storage);
     await second.client.resumePausedMutations();
     await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
-    expect(
-      second.client
-        .getMutationCache()
-        .getAll()
-        .map((m) => m.state.status),
-    ).toEqual([status]);
+    const statuses = second.client
+      .getMutationCache()
+      .getAll()
+      .map((m) => m.state.status);
     const stored = await backend.ctx.db.query<{
       address: string;
       tagline: string | null;
       discount_percent: string;
     }>('select address, tagline, discount_percent from public.businesses where id = $1', [made.id]);
     const row = stored.rows[0];
-    expect({
-      address: row.address,
-      tagline: row.tagline ?? '',
-      discount: Number(row.discount_percent),
-    }).toEqual(kept);
-  });
+    return {
+      status: statuses.length === 1 ? statuses[0] : statuses,
+      kept: { address: row.address, tagline: row.tagline ?? '', discount: Number(row.discount_percent) },
+    };
+  }
 });

@@ -69,13 +69,10 @@ function businessWrites(client: QueryClient) {
       // As the edit: a discount set on another device since is kept, not the one this till held.
       mutationFn: async (v: StoreDiscount) => {
         const { businessId, percent, from } = v;
-        if (from !== undefined && !begunHere.has(v)) {
-          const stored = await businessService.stored(businessId);
-          const now = stored?.discountPercent;
-          if (now !== undefined && now !== from && now !== percent)
-            throw new RowWriteRefused(CHANGED_ELSEWHERE);
-        }
-        return businessService.setStoreDiscount(businessId, percent);
+        if (from === undefined || begunHere.has(v))
+          return businessService.setStoreDiscount(businessId, percent);
+        if (!(await businessService.setStoreDiscountOver(businessId, percent, from)))
+          throw new RowWriteRefused(CHANGED_ELSEWHERE);
       },
       onSuccess: invalidate,
       onError: (_e: unknown, v: StoreDiscount) => tellIfResumed(v),

@@ -3,6 +3,7 @@
  * `businesses`. Updates name only those columns, so the JSON settings columns other features keep
  * on the same row are left alone.
  */
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { supabase } from '@/core/supabase';
 import type { StoreType } from '../storeConfig';
 import { getDevicePlatform } from './deviceIdentity';
@@ -208,6 +209,26 @@ export const businessService = {
       p_percent: percent,
     });
     if (error) throw error;
+  },
+
+  /**
+   * The store discount set only over `from`, the figure it was made over (or over itself): false,
+   * nothing written, when another device set another figure since. The backend compares as it
+   * writes, so a figure set between a read and a write is not overwritten.
+   */
+  async setStoreDiscountOver(businessId: string, percent: number, from: number): Promise<boolean> {
+    const { data, error } = await supabase.rpc('set_store_discount_over', {
+      p_business_id: businessId,
+      p_percent: percent,
+      p_from: from,
+    });
+    if (!error) return data === true;
+    if (!isUnknownRpcSignature(error)) throw error;
+    // A backend not yet given the procedure: compared on the till, then written.
+    const now = (await businessService.stored(businessId))?.discountPercent;
+    if (now !== undefined && now !== from && now !== percent) return false;
+    await businessService.setStoreDiscount(businessId, percent);
+    return true;
   },
 
   /**
