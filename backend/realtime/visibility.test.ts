@@ -1010,6 +1010,7 @@ describe.each(ROLES_OF_BACKEND)(
         perform nextval('public.vis_moved_code');
         perform pg_notify('vis_moved', tg_op);
         if tg_op = 'DELETE' then raise exception 'a settled row stays'; end if;
+        if tg_op = 'INSERT' and new.label = 'tombstoned' then raise exception 'a deleted row stays gone'; end if;
         return coalesce(new, old);
       end $$;
       create trigger vis_moved_guard before insert or update or delete on public.vis_moved
@@ -1121,6 +1122,38 @@ describe.each(ROLES_OF_BACKEND)(
         }
       },
     );
+
+    // Where a till's write keeps the table busy past the check's wait, the check judges with the
+    // table's triggers on, and a trigger that refuses the row withholds its change.
+    it.runIf(ordinaryRole)("says so when a busy table's trigger withholds a deleted row", async () => {
+      const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+      const made = (
+        await quietly(
+          `insert into public.vis_moved (business_id, label) values ($1, 'tombstoned') returning *`,
+          [bizA],
+        )
+      ).rows as Record<string, unknown>[];
+      await quietly('delete from public.vis_moved');
+      const { default: pg } = await import('pg');
+      const till = new pg.Client({ connectionString: backend.databaseUrl });
+      await till.connect();
+      const logged: unknown[][] = [];
+      try {
+        await till.query('begin');
+        await till.query(`insert into public.vis_moved (business_id, label) values ($1, 'a long sale')`, [
+          bizB,
+        ]);
+        const seen = await checkVisibility({ ...backend.ctx, log: (...args) => logged.push(args) }, [
+          { claims: ownerA, info, deleted: true, rows: made },
+        ]);
+        expect(seen).toEqual([[false]]);
+        expect(logged.map(([, table, err]) => [table, (err as Error)?.message])).toEqual([
+          ['public.vis_moved', 'a deleted row stays gone'],
+        ]);
+      } finally {
+        await till.end();
+      }
+    });
 
     it('withholds a change from the business its row moved to while the change was being judged', async () => {
       const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;

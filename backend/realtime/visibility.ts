@@ -615,6 +615,7 @@ async function trySavepoint(
   statement: string,
   params?: unknown[],
   giveUpOnLock = false,
+  failed?: (err: unknown) => void,
 ): Promise<boolean> {
   return (
     (await inSavepoint(
@@ -625,15 +626,22 @@ async function trySavepoint(
         return true;
       },
       giveUpOnLock,
+      failed,
     )) ?? false
   );
 }
 
 /**
- * What `fn` answers, or null when it failed, undoing what it did. With `giveUpOnLock`, a lock not
- * had in time (or a deadlock) is thrown on instead, to end the whole put-back at once.
+ * What `fn` answers, or null when it failed (told to `failed`), undoing what it did. With
+ * `giveUpOnLock`, a lock not had in time (or a deadlock) is thrown on instead, to end the whole
+ * put-back at once.
  */
-async function inSavepoint<T>(tx: Sql, fn: () => Promise<T>, giveUpOnLock = false): Promise<T | null> {
+async function inSavepoint<T>(
+  tx: Sql,
+  fn: () => Promise<T>,
+  giveUpOnLock = false,
+  failed?: (err: unknown) => void,
+): Promise<T | null> {
   await tx.exec('savepoint realtime_probe');
   try {
     const value = await fn();
@@ -643,6 +651,7 @@ async function inSavepoint<T>(tx: Sql, fn: () => Promise<T>, giveUpOnLock = fals
     await tx.exec('rollback to savepoint realtime_probe');
     await tx.exec('release savepoint realtime_probe');
     if (giveUpOnLock && LOCK_FAILURES.has((err as { code?: unknown })?.code as string)) throw err;
+    failed?.(err);
     return null;
   }
 }
@@ -1035,13 +1044,19 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
           `set local lock_timeout = '${PUT_BACK_LOCK_WAIT_MS}ms'; alter table ${name} disable trigger user`,
         ));
       const deadline = ownOff ? new LockDeadline(tx, switching) : null;
+      // With the table's triggers on where none could be switched off (a till's write kept the
+      // table busy past the wait, or the table is not the backend's), a trigger may refuse a row
+      // that could otherwise come back and so withhold its change: that is said, not kept quiet.
+      const refusals: unknown[] = [];
+      const refused = quiet || ownOff ? undefined : (err: unknown) => refusals.push(err);
       // Foreign keys are still checked then: a row others refer to could not be taken out, so a row
       // changed since is given its change's values where it stands.
       const inPlace =
         deadline && probe.setAside.length
           ? await rewriteInPlace(tx, info, probe.setAside, deadline)
           : new Set<Record<string, unknown>>();
-      if (probe.setAside.length && !ownOff) await trySavepoint(tx, setAsideStatement(info, probe.setAside));
+      if (probe.setAside.length && !ownOff)
+        await trySavepoint(tx, setAsideStatement(info, probe.setAside), undefined, false, refused);
       const back = rows.map((row) => inPlace.has(row));
       const rest = rows.flatMap((_, p) => (back[p] ? [] : [p]));
       await deadline?.keep();
@@ -1052,8 +1067,15 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
         // row now holding such a key is another row, and says nothing about the deleted one.
         for (const p of rest) {
           await deadline?.keep();
-          back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])], ownOff);
+          back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])], ownOff, refused);
         }
+      }
+      if (refusals.length && rest.some((p) => !back[p])) {
+        ctx.log(
+          "realtime: changes withheld, their rows not put back with the table's triggers on",
+          `${info.schema}.${info.table}`,
+          refusals[0],
+        );
       }
       for (const [n, request] of requests.entries()) {
         const asked = request.positions.map((p) => rows[p]);
