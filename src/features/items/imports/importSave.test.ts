@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTokenClient } from '@/core/testing/backend';
 import { generateEan13 } from '@/features/printer';
+import { makeTestBusiness } from '../../../../backend/testing';
 import { createPurchaseService } from '../purchases/purchases';
 import { createReceiveStock } from '../purchases/receiveStock';
 import { createItemService } from '../services/itemService';
@@ -17,11 +18,17 @@ import { detectColumns, readSpreadsheetBytes } from './spreadsheet';
 const csv = (text: string) => readSpreadsheetBytes(new TextEncoder().encode(text));
 
 describe('saving import rows against the backend', () => {
+  let started: CatalogueBackend;
   let cb: CatalogueBackend;
   beforeAll(async () => {
-    cb = await startCatalogueBackend();
+    started = await startCatalogueBackend();
   }, 60_000);
-  afterAll(() => cb?.stop());
+  afterAll(() => started?.stop());
+  // A business of its own for each test: the checks find items, batches and purchases by name,
+  // and another test's sheet makes the same names.
+  beforeEach(async () => {
+    cb = { ...started, ...(await makeTestBusiness(started.backend)) };
+  });
 
   async function shop(drop: (url: string, init?: RequestInit) => boolean = () => false) {
     const deps = await makeTestDeps(cb);
