@@ -88,19 +88,21 @@ describe('recording purchases', () => {
   afterAll(() => cb?.stop());
 
   it('records a purchase again with exactly the lines of the last record', async () => {
-    const deps = await makeTestDeps(cb);
+    // A business of its own: the list below must hold this purchase alone, not the other tests'.
+    const shop = { ...cb, ...(await makeTestBusiness(cb.backend)) };
+    const deps = await makeTestDeps(shop);
     const service = createPurchaseService(() => deps.client);
-    const first = buildPurchase(input({ businessId: cb.businessId, lines: [{ qty: 1 }, { qty: 2 }] }));
+    const first = buildPurchase(input({ businessId: shop.businessId, lines: [{ qty: 1 }, { qty: 2 }] }));
     if (!first) throw new Error('no purchase');
     await service.record(first);
     const again = buildPurchase(
-      input({ businessId: cb.businessId, id: first.id, lines: [{ name: 'Only', qty: 5, unitCost: 4 }] }),
+      input({ businessId: shop.businessId, id: first.id, lines: [{ name: 'Only', qty: 5, unitCost: 4 }] }),
     );
     if (!again) throw new Error('no purchase');
     await service.record(again);
     const stored = await service.get(first.id);
     expect(stored?.items.map((l) => [l.name, l.qty, l.total])).toEqual([['Only', 5, 20]]);
-    expect((await service.list(cb.businessId)).map((p) => p.id)).toEqual([first.id]);
+    expect((await service.list(shop.businessId)).map((p) => p.id)).toEqual([first.id]);
   });
 
   it('tells a change the backend did not make, instead of passing it as done', async () => {
