@@ -346,21 +346,27 @@ describe.each(testTargets())('on %s', (target) => {
   });
 
   describe('table procedures', () => {
-    const claim = (table: string, cached: string | null = null, client = env.till().client) =>
+    const claim = (
+      table: string,
+      cached: string | null = null,
+      client = env.till().client,
+      prefix = '020126',
+    ) =>
       client.rpc('claim_table_bill', {
         p_business_id: env.businessId,
         p_table_no: table,
         p_bill_id: randomUUID(),
         p_cached_bill_id: cached,
-        p_prefix: '020126',
+        p_prefix: prefix,
       });
     const move = (billId: string, to: string, client = env.till().client) =>
       client.rpc('move_table_bill', { p_business_id: env.businessId, p_bill_id: billId, p_to_table: to });
 
     it('claims: a new open bill, then the same one, and no decision for a device bill not yet stored', async () => {
-      const created = await claim('T7');
-      expect(created.data).toMatchObject({ kind: 'created', bill_no: '0201261' });
-      const held = await claim(' t7 ');
+      // A day no other test bills on, so the claim takes its first number.
+      const created = await claim('T7', null, undefined, '030126');
+      expect(created.data).toMatchObject({ kind: 'created', bill_no: '0301261' });
+      const held = await claim(' t7 ', null, undefined, '030126');
       expect(held.data).toEqual({ ...(created.data as object), kind: 'held' });
       expect((await claim('T8', randomUUID())).data).toEqual({ kind: 'unsynced' });
     });
