@@ -283,7 +283,7 @@ describe('fetchUrl', () => {
       const failed = expect(read).rejects.toThrow(
         'The answer from ical.example stopped coming: nothing came for 20s.',
       );
-      // A slow feed that keeps coming is read on, however long it takes in all.
+      // A slow feed that keeps coming is read on, long past the silence limit in all.
       for (let i = 0; i < 5; i++) {
         feed.enqueue(new TextEncoder().encode('BEGIN:VEVENT\n'));
         await vi.advanceTimersByTimeAsync(19_000);
@@ -293,6 +293,36 @@ describe('fetchUrl', () => {
       await failed;
       expect(cancelled).toBe(true);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives up a feed that trickles on without end once its body has taken two minutes', async () => {
+    // A byte every 19 s never trips the silence limit: without a limit on the whole body such a
+    // site holds a connection open for good, one more at every read of the reservation list.
+    vi.useFakeTimers();
+    try {
+      let cancelled = false;
+      const body = new ReadableStream<Uint8Array>({
+        start: (feed) => {
+          setInterval(() => feed.enqueue(new Uint8Array([0x42])), 19_000);
+        },
+        cancel: () => {
+          cancelled = true;
+        },
+      });
+      const web = async () => new Response(body);
+      const read = fetchUrl('https://ical.example/feed.ics', web as typeof fetch, anyAddress);
+      const failed = expect(read).rejects.toThrow(
+        'The answer from ical.example was still coming after 120s, long past any wait on it.',
+      );
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await failed;
+      expect(cancelled).toBe(true);
+    } finally {
+      vi.clearAllTimers();
       vi.useRealTimers();
     }
   });

@@ -218,6 +218,8 @@ function unreachable(host: string, err: unknown): Error {
 
 export const FETCH_URL_MAX_BYTES = 20 * 1024 * 1024;
 const FETCH_URL_TIMEOUT_MS = 20_000;
+/** The whole body's time: the page gives up on a feed within seconds, so this only ends a trickle. */
+const FETCH_URL_BODY_MS = 120_000;
 const MAX_FETCH_URL_REDIRECTS = 5;
 
 /**
@@ -231,6 +233,7 @@ export async function fetchUrl(
   fetcher: PinnedFetch = pinnedFetch,
   allowed: AddressCheck = publicAddresses,
   silentMs = FETCH_URL_TIMEOUT_MS,
+  bodyMs = FETCH_URL_BODY_MS,
 ): Promise<FetchedText> {
   if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched.');
   let res: Response | undefined;
@@ -271,16 +274,22 @@ export async function fetchUrl(
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > FETCH_URL_MAX_BYTES)
     throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
-  // A site that sends its headers and then stalls would hold the read, and its connection, for
-  // good: the body is given up once nothing of it comes for as long as the headers may take.
+  // A site that sends its headers and then stalls, or sends a byte now and then, would hold the
+  // read, and its connection, for good: the body is given up once nothing of it comes for as long
+  // as the headers may take, and in any case once it has taken far longer than anyone waits.
   let bytes: Buffer | null;
+  const started = Date.now();
   try {
-    bytes = await readAtMost(res, FETCH_URL_MAX_BYTES, undefined, silentMs);
+    bytes = await readAtMost(res, FETCH_URL_MAX_BYTES, bodyMs, silentMs);
   } catch (err) {
     if (err instanceof BodySilentError)
       throw new Error(`The answer from ${new URL(url).host} stopped coming: ${err.message}.`);
     throw err;
   }
+  if (!bytes && Date.now() - started >= bodyMs)
+    throw new Error(
+      `The answer from ${new URL(url).host} was still coming after ${bodyMs / 1000}s, long past any wait on it.`,
+    );
   if (!bytes) throw new Error(`The answer from ${new URL(url).host} is too large to read.`);
   return {
     ok: res.ok,
