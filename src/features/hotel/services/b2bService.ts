@@ -56,6 +56,22 @@ export function accountChangedSince(
   );
 }
 
+/** A value as a logic-tree filter takes it: quoted, so commas, dots and brackets stay the value's own. */
+const filterValue = (value: unknown) => `"${String(value).replace(/[\\"]/g, '\\$&')}"`;
+
+/**
+ * Per form column, the filter that lets the write through only where the stored value is what the
+ * form was made over or what it writes: the compare of `accountChangedSince` made in the write itself.
+ */
+function unchangedSinceFilters(input: B2BAccountInput, over: B2BAccountInput | null): string[] {
+  const wanted = accountColumns(input);
+  const was = over ? accountColumns(over) : null;
+  return Object.keys(wanted).map((column) => {
+    const values = was && was[column] !== wanted[column] ? [was[column], wanted[column]] : [wanted[column]];
+    return values.map((v) => (v == null ? `${column}.is.null` : `${column}.eq.${filterValue(v)}`)).join(',');
+  });
+}
+
 export function rowToB2BAccount(row: Row): B2BAccount {
   const account: B2BAccount = {
     id: String(row.id),
@@ -160,19 +176,20 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       const details: Row = { ...accountColumns(input), updated_at: deps().now().toISOString() };
       const row: Row = { business_id: businessId, ...details };
       const edit = async (id: string) => {
-        if (refuseOver !== undefined) {
+        let update = client().from('b2b_accounts').update(details).eq('id', id).eq('business_id', businessId);
+        // Compared in the write: a read first, then the write, let a change landing between the two
+        // be overwritten.
+        if (refuseOver !== undefined)
+          for (const filter of unchangedSinceFilters(input, refuseOver)) update = update.or(filter);
+        // Row security leaves an account this member may only read untouched, without an error.
+        const edited = await update.select('*');
+        if (refuseOver !== undefined && !edited.error && !edited.data?.length) {
+          // Nothing written: changed since, or gone or not this member's to change.
           const stored = await client().from('b2b_accounts').select('*').eq('id', id).maybeSingle();
           throwIf(stored.error);
           if (stored.data && accountChangedSince(stored.data as Row, input, refuseOver))
             throw new RowWriteRefused(ACCOUNT_CHANGED_ELSEWHERE);
         }
-        // Row security leaves an account this member may only read untouched, without an error.
-        const edited = await client()
-          .from('b2b_accounts')
-          .update(details)
-          .eq('id', id)
-          .eq('business_id', businessId)
-          .select('*');
         expectUpdated(edited, ACCOUNT_NOT_CHANGED);
         return rowToB2BAccount((edited.data as Row[])[0]);
       };

@@ -2565,28 +2565,47 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     it.each<{
       case: string;
       elsewhere?: Other;
+      /** `elsewhere` lands as the form is written, after any read the desk made of the account. */
+      asWritten?: true;
+      /** Beside Acme's, what the first press stored and the second sends. */
+      both?: object;
       sent?: object;
       over?: B2BAccountInput;
       kept: object;
       refused?: true;
     }>([
       { case: 'after it landed', kept: { creditLimit: 100000, creditDays: 30 } },
+      ...[undefined, true as const].flatMap((asWritten) => [
+        {
+          case: `${asWritten ? 'as' : 'after'} another till raised its limit and terms`,
+          elsewhere: ((h, id, other) =>
+            other.b2b.upsertB2BAccount(h.businessId, {
+              ...acme,
+              id,
+              creditLimit: 150000,
+              creditDays: 45,
+            })) as Other,
+          asWritten,
+          kept: { creditLimit: 150000, creditDays: 45 },
+          refused: true as const,
+        },
+        {
+          // Its balance is no field of the form.
+          case: `${asWritten ? 'as' : 'after'} a stay was charged to it`,
+          elsewhere: (async (h, id) =>
+            await h.admin
+              .from('b2b_accounts')
+              .update({ current_balance: 5000, updated_at: new Date().toISOString() })
+              .eq('id', id)) as Other,
+          asWritten,
+          kept: { creditLimit: 100000, currentBalance: 5000 },
+        },
+      ]),
       {
-        case: 'after another till raised its limit and terms',
-        elsewhere: (h, id, other) =>
-          other.b2b.upsertB2BAccount(h.businessId, { ...acme, id, creditLimit: 150000, creditDays: 45 }),
-        kept: { creditLimit: 150000, creditDays: 45 },
-        refused: true,
-      },
-      {
-        // Its balance is no field of the form.
-        case: 'after a stay was charged to it',
-        elsewhere: async (h, id) =>
-          await h.admin
-            .from('b2b_accounts')
-            .update({ current_balance: 5000, updated_at: new Date().toISOString() })
-            .eq('id', id),
-        kept: { creditLimit: 100000, currentBalance: 5000 },
+        // Commas, brackets, quotes and a backslash are the name's own, not the compare's.
+        case: 'after it landed, named with what a filter would take apart',
+        both: { companyName: 'Acme (India), "Pvt." \\ Ltd.', gstin: '' },
+        kept: { companyName: 'Acme (India), "Pvt." \\ Ltd.' },
       },
       {
         case: 'as the second of two presses this till queued in a row',
@@ -2594,20 +2613,33 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         over: acme,
         kept: { creditLimit: 120000 },
       },
-    ])('$case', async ({ elsewhere, sent, over, kept, refused }) => {
+    ])('$case', async ({ elsewhere, asWritten, both, sent, over, kept, refused }) => {
       const hotel = await makeHotel();
       const other = services(makeUserClient(backend, hotel.ownerId).client);
       const newId = randomUUID();
-      await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, { ...acme, newId });
-      await elsewhere?.(hotel, newId, other);
-      const again = hotel.desk.b2b.upsertB2BAccount(
+      await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, { ...acme, ...both, newId });
+      let beforeEdit = asWritten ? () => elsewhere?.(hotel, newId, other) : null;
+      if (!asWritten) await elsewhere?.(hotel, newId, other);
+      const desk = services(
+        makeClient(backend, {
+          accessToken: makeUserToken(backend.ctx, hotel.ownerId),
+          fetch: async (input, init) => {
+            const run = init?.method === 'PATCH' ? beforeEdit : null;
+            if (run) beforeEdit = null;
+            await run?.();
+            return fetch(input, init);
+          },
+        }),
+      );
+      const again = desk.b2b.upsertB2BAccount(
         hotel.businessId,
-        { ...acme, ...sent, newId },
+        { ...acme, ...both, ...sent, newId },
         over ?? null,
       );
       if (refused) await expect(again).rejects.toThrow('another device changed it meanwhile');
       else await again;
       expect(await other.b2b.getB2BAccountById(newId)).toMatchObject(kept);
+      expect(beforeEdit).toBeNull();
     });
   });
 
