@@ -169,6 +169,36 @@ describe('reservations from the feeds', () => {
     stop();
   });
 
+  it('names no more of a mistyped feed address than its site, in the site or in the reason', async () => {
+    // What the host or the browser says of an address that is no address at all.
+    const answers: Record<string, [string, string]> = {
+      'https//ical.booking.example/export?t=key-1': [
+        'Only http and https addresses can be fetched.',
+        'ical.booking.example',
+      ],
+      'https://ical booking.example/9.ics?t=key-2': [
+        "Failed to execute 'fetch' on 'Window': Failed to parse URL from https://ical booking.example/9.ics?t=key-2",
+        'ical booking.example',
+      ],
+      'http:owner:key-3@ical.example': ['Invalid URL', 'ical.example'],
+    };
+    const fetcher = async (url: string): Promise<FeedAnswer> => {
+      throw new Error(answers[url][0]);
+    };
+    const rooms = Object.keys(answers).map((url, i) => ({
+      id: `r${i}`,
+      room_no: String(201 + i),
+      ota_ical_url: url,
+    }));
+    const warnings: string[] = [];
+    await withCalendarStays(deps(rooms, warnings), 'b-typed', [], fetcher);
+    const failures = feedFailures('b-typed');
+    expect(failures.map((f) => f.site)).toEqual(Object.values(answers).map(([, site]) => site));
+    expect(JSON.stringify(failures)).not.toMatch(/key-\d/);
+    expect(failures[1].reason).toContain('Failed to parse URL from ical booking.example');
+    expect(warnings.join('\n')).not.toMatch(/key-\d/);
+  });
+
   it('adds events that have not ended, from every address of a room, and sorts by arrival', async () => {
     feeds['/a.ics'] =
       `${event('UID:booking-0123456789\r\nDTSTART;VALUE=DATE:20250105\r\nDTEND;VALUE=DATE:20250109')}${event(

@@ -61,7 +61,14 @@ function siteOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
-    return url;
+    // A mistyped address still holds its key: only what stands where its site would.
+    return (
+      url
+        .replace(/^https?:?\/*/i, '')
+        .split(/[/?#]/)[0]
+        .split('@')
+        .pop() ?? ''
+    );
   }
 }
 
@@ -173,7 +180,10 @@ export async function withCalendarStays(
             });
           }
         } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
+          // A browser quotes an address it cannot parse whole.
+          const reason = (error instanceof Error ? error.message : String(error))
+            .split(url)
+            .join(siteOf(url));
           failures.push({ roomNo: String(room.room_no ?? ''), site: siteOf(url), reason });
           deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}: ${reason}`);
         }
