@@ -30,6 +30,8 @@ let backend: TestBackend;
 let userId: string;
 /** Run once, before the next write request leaves: another device's change landing just then. */
 let beforeNextWrite: (() => Promise<unknown>) | null = null;
+/** A backend not yet given the procedure that compares the discount as it sets it. */
+let unmigrated = false;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -41,6 +43,11 @@ beforeAll(async () => {
         beforeNextWrite = null;
         await hook();
       }
+      if (unmigrated && String(input).includes('/rpc/set_store_discount_over'))
+        return new Response(JSON.stringify({ code: 'PGRST202', message: 'Could not find the function' }), {
+          status: 404,
+          headers: { 'content-type': 'application/json' },
+        });
       return fetch(input, init);
     },
   });
@@ -153,6 +160,26 @@ describe('business records', () => {
     await businessService.setStoreDiscount(made.id, 10);
     const saved = await businessService.update({ ...opened, phone: '9876543210' });
     expect(saved).toMatchObject({ phone: '9876543210', discountPercent: 10 });
+  });
+
+  it.each([
+    ['compared as it is set', false],
+    ['compared on the till where the backend lacks that', true],
+  ])('a discount sent again is set only over the figure it was made over: %s', async (_case, older) => {
+    const made = await businessService.create({ ...emptyProfile(), businessName: 'Gupta Kirana' });
+    const stored = async () => (await businessService.stored(made.id))?.discountPercent;
+    await businessService.setStoreDiscount(made.id, 10);
+    unmigrated = older;
+    try {
+      expect(await businessService.setStoreDiscountOver(made.id, 5, 0)).toBe(false);
+      expect(await stored()).toBe(10);
+      expect(await businessService.setStoreDiscountOver(made.id, 5, 10)).toBe(true);
+      expect(await stored()).toBe(5);
+      // Its own first arrival landed: the same figure again.
+      expect(await businessService.setStoreDiscountOver(made.id, 5, 10)).toBe(true);
+    } finally {
+      unmigrated = false;
+    }
   });
 
   it('a profile save from a copy older than the row writes only what was edited on it', async () => {

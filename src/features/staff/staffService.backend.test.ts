@@ -28,6 +28,8 @@ let backend: TestBackend;
 let userId: string;
 /** Run once, before the next write request leaves: another device's change landing just then. */
 let beforeNextWrite: (() => Promise<unknown>) | null = null;
+/** A backend not yet given the procedure that compares rights as it writes them. */
+let unmigrated = false;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -39,6 +41,11 @@ beforeAll(async () => {
         beforeNextWrite = null;
         await hook();
       }
+      if (unmigrated && String(input).includes('/rpc/update_staff_permissions_over'))
+        return new Response(JSON.stringify({ code: 'PGRST202', message: 'Could not find the function' }), {
+          status: 404,
+          headers: { 'content-type': 'application/json' },
+        });
       return fetch(input, init);
     },
   });
@@ -80,6 +87,34 @@ describe('saving a member’s rights as a staff manager', () => {
       .catch((e: unknown) => e);
     expect(resent).toMatchObject({ name: 'GrantNotHeldError', permission: 'items:view' });
     expect(await staffService.getPermissions(anil)).toEqual({ 'reports:view': true, 'bills:view': true });
+  });
+
+  it('still compares a change sent again on a backend not yet given the compare in the write', async () => {
+    const business = crypto.randomUUID();
+    await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+      business,
+      crypto.randomUUID(),
+    ]);
+    const rows = await backend.ctx.db.query<{ id: string }>(
+      `insert into public.staff_members (business_id, user_id, name, permissions)
+       values ($1, $2, 'Meena', '{"staff:manage": true, "bills:view": true, "reports:view": true}'),
+              ($1, null, 'Anil', '{"reports:view": false}') returning id`,
+      [business, userId],
+    );
+    const anil = rows.rows[1].id;
+    unmigrated = true;
+    try {
+      // Made over a map that gave reports; the owner has taken them back since.
+      const stale = await staffService
+        .updatePermissions(anil, { 'reports:view': true, 'bills:view': true }, { 'reports:view': true })
+        .catch((e: unknown) => e);
+      expect(stale).toMatchObject({ name: 'RowWriteRefused' });
+      expect(await staffService.getPermissions(anil)).toEqual({ 'reports:view': false });
+      await staffService.updatePermissions(anil, { 'bills:view': true }, { 'reports:view': false });
+      expect(await staffService.getPermissions(anil)).toEqual({ 'bills:view': true });
+    } finally {
+      unmigrated = false;
+    }
   });
 });
 
