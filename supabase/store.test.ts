@@ -631,7 +631,7 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
           p_contact: { name: 'Asha', phone: '9876543210' },
           p_payment_method: 'online',
         })
-      ).data as { id: string };
+      ).data as { id: string; orderNumber: string };
       if (Object.keys(change).length > 0) await shop.admin.from('store_orders').update(change).eq('id', a.id);
       await openPages(a.id, pages);
       const statusOfA = async () =>
@@ -654,6 +654,15 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
         a: replaced ? 'cancelled' : before,
       });
       expect(await stockOf('thermal-80mm')).toBe(replaced ? 0 : 1);
+
+      // The answer names what still stands beside the new order (never another business's), and
+      // says the same when the placing is sent again.
+      const requestId = randomUUID();
+      const placed = replaced ? b : await order([['thermal-80mm', 1]], 0, requestId, a.id);
+      const kept = replaced || whose === 'other' ? [] : [a.orderNumber];
+      expect(placed.data).toMatchObject({ kept });
+      if (!replaced)
+        expect((await order([['thermal-80mm', 1]], 0, requestId, a.id)).data).toEqual(placed.data);
     },
   );
 

@@ -46,7 +46,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   ledger: 35,
   recipe: 52,
   support: 54,
-  store: 90,
+  store: 91,
   kot: 117,
   hotel: 624,
   whatsapp: 129,

@@ -217,6 +217,7 @@ describe('a store order the till was closed on while it was out', () => {
           cancelledMessage: () => 'cancelled',
           orderCancelledMessage: () => 'order cancelled',
           unconfirmedMessage: () => 'unconfirmed',
+          tellKept: () => undefined,
         },
         lost,
       );

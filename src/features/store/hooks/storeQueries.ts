@@ -104,6 +104,9 @@ export interface StoreWriteDeps {
 }
 
 const tellLater = (text: string) => showAppNotice(text, { keepUntilShown: true });
+const tellKept = (numbers: string[]) => {
+  for (const number of numbers) tellLater(t('store.replacedKept', { number }));
+};
 
 /**
  * A placing the till was closed on while it was out, at the next start. Cash on delivery has no
@@ -124,6 +127,7 @@ async function placedBeforeRestart(
         number: order.orderNumber,
       }),
     );
+    if (order.kept) tellKept(order.kept);
     return order;
   }
   const found = v.requestId ? await service.orderByRequest(v.businessId, v.requestId) : null;
@@ -265,6 +269,7 @@ export function useStoreCheckout() {
           cancelledMessage: () => t('subscription.paymentCancelled'),
           orderCancelledMessage: () => t('store.orderCancelled'),
           unconfirmedMessage: (number) => t('store.paymentUnconfirmed', { number }),
+          tellKept,
         },
         lostBeforeRestart,
       ),

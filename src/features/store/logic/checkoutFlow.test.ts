@@ -52,6 +52,7 @@ function setup(payResults: PayResult[], placeFailures = 0, states: (PlacedOrderS
     cancelledMessage: () => 'Payment cancelled',
     orderCancelledMessage: () => 'This order was cancelled.',
     unconfirmedMessage: (n) => `Payment for ${n} not confirmed: check My orders before paying again.`,
+    tellKept: () => undefined,
   });
   const failNext = (n: number) => {
     failures = n;

@@ -55,6 +55,8 @@ export interface CheckoutFlowDeps {
   orderCancelledMessage(): string;
   /** A payment left unconfirmed: the order stays, and the shop checks it before paying again. */
   unconfirmedMessage(orderNumber: string): string;
+  /** Orders named to be replaced that the backend kept: they stand beside the new one. */
+  tellKept(orderNumbers: string[]): void;
 }
 
 export function checkoutSignature(input: CheckoutInput): string {
@@ -120,6 +122,8 @@ export function createCheckoutFlow(deps: CheckoutFlowDeps, lost = new Map<string
       order = await deps.place(input, unanswered.requestId, unanswered.replaces, lost.get(businessId));
       lost.delete(businessId);
       unanswered = null;
+      // A page of it may be payable (its opening's answer lost), or it was paid or taken up.
+      if (order.kept?.length) deps.tellKept(order.kept);
     }
     if (input.paymentMethod !== 'online') return { orderNumber: order.orderNumber, total: order.total };
     const mayBePaid = unpaid?.order.id === order.id && unpaid.mayBePaid;

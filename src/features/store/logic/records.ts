@@ -85,6 +85,8 @@ export interface PlacedStoreOrder {
   orderNumber: string;
   total: number;
   status: string;
+  /** Numbers of the orders it was placed in place of that the backend kept; absent when none. */
+  kept?: string[];
 }
 
 type Row = Record<string, unknown>;
@@ -185,11 +187,13 @@ export function orderFromRow(r: Row): StoreOrder {
 
 export function placedFromAnswer(a: unknown): PlacedStoreOrder {
   const r = (a && typeof a === 'object' ? a : {}) as Row;
+  const kept = Array.isArray(r.kept) ? r.kept.map(text).filter(Boolean) : [];
   return {
     id: text(r.id),
     orderNumber: text(r.orderNumber),
     total: num(r.total, 0),
     status: r.status == null ? 'placed' : text(r.status),
+    ...(kept.length > 0 ? { kept } : {}),
   };
 }
 
