@@ -38,7 +38,15 @@ import { hotelToday } from './logic/format';
 import { feedAddresses } from './logic/ical';
 import { type ExternalIcalBooking, feedsOf, mergeBookings, parseFeed } from './logic/otaFeeds';
 import { b2bService } from './services/b2bService';
-import { type FeedFailure, feedFailures, fetchFeed, onFeedFailures } from './services/calendarImport';
+import {
+  byRoom,
+  type FeedFailure,
+  feedFailures,
+  fetchFeed,
+  onFeedFailures,
+  refusedFeed,
+  unreadFeed,
+} from './services/calendarImport';
 import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService } from './services/pricingService';
@@ -380,32 +388,56 @@ export function useRecordB2BPayment(businessId: string) {
 /** A feed that has not answered within this time adds nothing; the other feeds still show. */
 export const DASHBOARD_FEED_TIMEOUT_MS = 10_000;
 
+export interface ExternalIcalRead {
+  bookings: ExternalIcalBooking[];
+  /** The feeds this read could not get, whose bookings are missing from it. */
+  failures: FeedFailure[];
+}
+
 /** The travel sites' current and coming bookings of the given rooms' feeds, for display only. */
 export function useExternalIcalBookings(rooms: readonly Room[]) {
   const held = rooms.some((room) => feedAddresses(room.otaIcalUrl).length > 0);
   return useQuery({
     queryKey: ['external-ical-bookings', rooms.map((r) => `${r.id}${r.otaIcalUrl ?? ''}`).join(',')],
-    queryFn: () => readExternalBookings(rooms),
+    queryFn: async (): Promise<ExternalIcalRead> => {
+      const failures: FeedFailure[] = [];
+      const bookings = await readExternalBookings(rooms, new Date(), DASHBOARD_FEED_TIMEOUT_MS, failures);
+      return { bookings, failures };
+    },
+    // A copy saved on disk by an earlier version is the bookings alone.
+    select: (read: ExternalIcalRead | ExternalIcalBooking[]): ExternalIcalRead =>
+      Array.isArray(read) ? { bookings: read, failures: [] } : read,
     enabled: rooms.length > 0 && held,
     refetchInterval: 60_000,
   });
 }
 
+/** Each feed that could not be read is added to `failures`, named by the first room holding it. */
 export async function readExternalBookings(
   rooms: readonly Room[],
   now = new Date(),
   timeoutMs = DASHBOARD_FEED_TIMEOUT_MS,
+  failures: FeedFailure[] = [],
 ): Promise<ExternalIcalBooking[]> {
   const today = hotelToday(now);
+  const holder = (address: string) =>
+    rooms
+      .filter((room) => feedAddresses(room.otaIcalUrl).includes(address))
+      .map((room) => room.roomNo)
+      .sort((a, b) => a.localeCompare(b, undefined, { numeric: true }))[0] ?? '';
+  const failed = new Map<string, FeedFailure>();
   const lists = await Promise.all(
     feedsOf(rooms).map(async (feed) => {
       try {
         const answer = await fetchFeed(feed.address, timeoutMs);
-        return answer.ok ? parseFeed(answer.body, feed, today) : [];
-      } catch {
-        return [];
+        if (answer.ok) return parseFeed(answer.body, feed, today);
+        failed.set(feed.address, refusedFeed(holder(feed.address), feed.address, answer));
+      } catch (error) {
+        failed.set(feed.address, unreadFeed(holder(feed.address), feed.address, error));
       }
+      return [];
     }),
   );
+  failures.push(...[...failed.values()].sort(byRoom));
   return mergeBookings(lists);
 }

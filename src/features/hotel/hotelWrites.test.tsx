@@ -20,6 +20,7 @@ import {
   useDeleteB2BAccount,
   useDeletePricingRule,
   useDeleteRoom,
+  useExternalIcalBookings,
   useRecordB2BPayment,
   useSaveHotelSettings,
   useSetRoomIcalUrl,
@@ -791,5 +792,28 @@ describe('a new corporate account saved offline, sent again at the next start', 
     stop();
     expect(limit).toBe(elsewhere ?? presses.at(-1)?.creditLimit);
     expect(notices).toHaveLength(told);
+  });
+});
+
+describe("the dashboard's read of the travel sites", () => {
+  it('shows the bookings of a copy an earlier version saved on disk, which holds them alone', () => {
+    const client = till();
+    const booking = {
+      id: 'f1',
+      platform: 'Agoda',
+      summary: 'Meera',
+      checkIn: '2030-01-10',
+      checkOut: '2030-01-12',
+      roomType: 'Deluxe',
+      roomNos: ['101'],
+      isActiveNow: false,
+    };
+    // As restored at a start: the same key, the list of bookings as the earlier version kept it.
+    client.setQueryData(['external-ical-bookings', 'r1'], [booking]);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result } = renderHook(() => useExternalIcalBookings([makeRoom({ id: 'r1' })]), { wrapper });
+    expect(result.current.data).toEqual({ bookings: [booking], failures: [] });
   });
 });

@@ -5,12 +5,21 @@
 import { useTx } from '@/components/i18nText';
 import { useAppTheme } from '@/theme';
 import { useFeedFailures } from '../hooks';
-import type { FeedFailure } from '../services/calendarImport';
+import { byRoom, type FeedFailure } from '../services/calendarImport';
 
-export function FeedFailuresNotice({ businessId }: { businessId: string }) {
+/** `also`: a screen's own read's failures, beside those of the last read of the reservation list. */
+export function FeedFailuresNotice({
+  businessId,
+  also = [],
+}: {
+  businessId: string;
+  also?: readonly FeedFailure[];
+}) {
   const tx = useTx();
   const theme = useAppTheme();
-  const failures = useFeedFailures(businessId);
+  const listed = useFeedFailures(businessId);
+  const more = also.filter((f) => !listed.some((l) => l.roomNo === f.roomNo && l.site === f.site));
+  const failures = more.length ? [...listed, ...more].sort(byRoom) : listed;
   if (failures.length === 0) return null;
   const why = (f: FeedFailure) =>
     f.reason ??

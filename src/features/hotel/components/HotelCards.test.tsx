@@ -3,6 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hotelToday } from '../logic/format';
 import type { ExternalIcalBooking } from '../logic/otaFeeds';
+import type { FeedFailure } from '../services/calendarImport';
 import { makeStay } from '../testing/fixtures';
 import type { Stay } from '../types';
 
@@ -14,11 +15,13 @@ const reserved = vi.hoisted(() => ({
   stays: [] as Stay[] | undefined,
   error: null as Error | null,
   feed: [] as ExternalIcalBooking[],
+  feedFailures: [] as FeedFailure[],
+  listFailures: [] as FeedFailure[],
 }));
 vi.mock('../hooks', () => ({
   useReservedStays: () => ({ data: reserved.stays, error: reserved.error }),
-  useExternalIcalBookings: () => ({ data: reserved.feed }),
-  useFeedFailures: () => [],
+  useExternalIcalBookings: () => ({ data: { bookings: reserved.feed, failures: reserved.feedFailures } }),
+  useFeedFailures: () => reserved.listFailures,
 }));
 const { changeLanguage } = await import('@/i18n');
 const { ActiveFoliosCard, ReservationsCard } = await import('./HotelCards');
@@ -27,6 +30,8 @@ afterEach(() => {
   reserved.stays = [];
   reserved.error = null;
   reserved.feed = [];
+  reserved.feedFailures = [];
+  reserved.listFailures = [];
   cleanup();
   changeLanguage('en');
 });
@@ -99,5 +104,21 @@ describe('the reservations card', () => {
     expect(screen.getByRole('alert').textContent).toBe('Could not load the reservations: Failed to fetch');
     expect(screen.queryByText(/No upcoming reservations/)).toBeNull();
     expect(screen.queryAllByTestId('reservation-card-row')).toHaveLength(feedRows);
+  });
+  it("names the feeds its own read of the travel sites missed, beside the list's, each room and site once", () => {
+    const day = (n: number) => hotelToday(new Date(Date.now() + n * 86_400_000));
+    reserved.stays = [makeStay({ primaryName: 'Ravi', checkIn: day(1), checkOut: day(2) })];
+    reserved.listFailures = [{ roomNo: '101', site: 'ical.booking.example', reason: 'no answer within 4 s' }];
+    reserved.feedFailures = [
+      { roomNo: '101', site: 'ical.booking.example', reason: 'no answer within 10 s' },
+      { roomNo: '204', site: 'www.airbnb.example', status: 403, statusText: 'Forbidden' },
+    ];
+    render(<ReservationsCard businessId="b1" />);
+    const lines = [...screen.getByTestId('feed-failures').children].map((line) => line.textContent);
+    expect(lines.slice(1)).toEqual([
+      'Room 101, feed from ical.booking.example: no answer within 4 s',
+      'Room 204, feed from www.airbnb.example: the site answered 403 Forbidden',
+    ]);
+    expect(screen.getAllByTestId('reservation-card-row')).toHaveLength(1);
   });
 });

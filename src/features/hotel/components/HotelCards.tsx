@@ -177,7 +177,8 @@ export function ReservationsCard({
   const reservedQuery = useReservedStays(businessId);
   const reserved = reservedQuery.data ?? [];
   const unread = unreadWhy(reservedQuery);
-  const feed = useExternalIcalBookings(rooms).data ?? [];
+  const feedRead = useExternalIcalBookings(rooms).data;
+  const feed = feedRead?.bookings ?? [];
   const rows = reservationsCardRows(reserved, feed, new Date(), {
     room: tx('hotel.room', 'Room'),
     unassigned: tx('hotel.unassigned', 'Unassigned'),
@@ -206,7 +207,8 @@ export function ReservationsCard({
       arrowLabel={tx('hotel.viewAllReservations', 'View All Reservations')}
       onArrow={open}
     >
-      <FeedFailuresNotice businessId={businessId} />
+      {/* Its travel-site rows come from a read of its own, which may miss feeds the list got. */}
+      <FeedFailuresNotice businessId={businessId} also={feedRead?.failures} />
       {unread && (
         <div role="alert" style={{ ...muted(theme), color: theme.colors.error }}>
           {tx('hotel.reservationsLoadFailed', 'Could not load the reservations: {{reason}}', {

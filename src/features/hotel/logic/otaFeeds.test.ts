@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readExternalBookings } from '../hooks';
+import type { FeedFailure } from '../services/calendarImport';
 import { makeRoom } from '../testing/fixtures';
 import { parseCalendarEvents } from './ical';
 import {
@@ -183,9 +184,21 @@ describe('reading the feeds of the rooms', () => {
       }),
       makeRoom({ id: 'r2', roomNo: '201', roomType: 'Suite', otaIcalUrl: `${base}/b.ics,${base}/slow.ics` }),
     ];
-    const list = await readExternalBookings(rooms, new Date('2030-01-01T00:00:00Z'), NEVER_ANSWERS_LIMIT_MS);
+    const failures: FeedFailure[] = [];
+    const list = await readExternalBookings(
+      rooms,
+      new Date('2030-01-01T00:00:00Z'),
+      NEVER_ANSWERS_LIMIT_MS,
+      failures,
+    );
     expect(list.map((b) => [b.id, b.roomType, b.roomNos, b.checkIn])).toEqual([
       ['same', 'Suite', ['201'], '2030-01-10'],
+    ]);
+    // Missing from the dashboard, so named there, as the reservation list names them.
+    const site = new URL(base).host;
+    expect(failures).toEqual([
+      { roomNo: '101', site, status: 404, statusText: 'Not Found' },
+      { roomNo: '201', site, reason: 'no answer within 2 s' },
     ]);
   });
 

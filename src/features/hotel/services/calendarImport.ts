@@ -35,6 +35,9 @@ export interface FeedFailure {
   statusText?: string;
 }
 
+export const byRoom = (a: FeedFailure, b: FeedFailure) =>
+  a.roomNo.localeCompare(b.roomNo, undefined, { numeric: true });
+
 const NO_FAILURES: readonly FeedFailure[] = Object.freeze([]);
 const failuresByBusiness = new Map<string, readonly FeedFailure[]>();
 const failureListeners = new Set<() => void>();
@@ -70,6 +73,18 @@ function siteOf(url: string): string {
         .pop() ?? ''
     );
   }
+}
+
+/** A feed that answered with an error status, as the screens name it. */
+export function refusedFeed(roomNo: string, url: string, answer: FeedAnswer): FeedFailure {
+  return { roomNo, site: siteOf(url), status: answer.status, statusText: answer.statusText };
+}
+
+/** A feed that could not be read, as the screens name it: by its site, never its whole address. */
+export function unreadFeed(roomNo: string, url: string, error: unknown): FeedFailure {
+  // A browser quotes an address it cannot parse whole.
+  const reason = (error instanceof Error ? error.message : String(error)).split(url).join(siteOf(url));
+  return { roomNo, site: siteOf(url), reason };
 }
 
 /**
@@ -134,12 +149,7 @@ export async function withCalendarStays(
         try {
           const answer = await fetcher(url);
           if (!answer.ok) {
-            failures.push({
-              roomNo: String(room.room_no ?? ''),
-              site: siteOf(url),
-              status: answer.status,
-              statusText: answer.statusText,
-            });
+            failures.push(refusedFeed(String(room.room_no ?? ''), url, answer));
             deps.log.warn(`Stay: iCal feed for room ${room.room_no} answered ${answer.status ?? 'an error'}`);
             return;
           }
@@ -180,21 +190,14 @@ export async function withCalendarStays(
             });
           }
         } catch (error) {
-          // A browser quotes an address it cannot parse whole.
-          const reason = (error instanceof Error ? error.message : String(error))
-            .split(url)
-            .join(siteOf(url));
-          failures.push({ roomNo: String(room.room_no ?? ''), site: siteOf(url), reason });
-          deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}: ${reason}`);
+          const failure = unreadFeed(String(room.room_no ?? ''), url, error);
+          failures.push(failure);
+          deps.log.warn(`Stay: failed to fetch iCal for room ${room.room_no}: ${failure.reason}`);
         }
       }),
     );
     // Rooms that could not be read say nothing of their feeds: the last word on them stands.
-    if (!error)
-      recordFeedFailures(
-        businessId,
-        failures.sort((a, b) => a.roomNo.localeCompare(b.roomNo, undefined, { numeric: true })),
-      );
+    if (!error) recordFeedFailures(businessId, failures.sort(byRoom));
   } catch (error) {
     deps.log.warn('Stay: failed to process iCal bookings for listReserved', error);
   }
