@@ -1,11 +1,15 @@
 import type { LookupAddress } from 'node:dns';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from './findBrowser';
 import { publicAddresses, publicOrBackend, type Resolve } from './imageCache';
+import { pinnedFetch } from './pinnedFetch';
 import {
   DocumentRenderer,
+  FETCH_URL_MAX_BYTES,
   fetchUrl,
   getLocalIpAddress,
   MAX_SEARCH_IMAGE_BYTES,
@@ -264,6 +268,39 @@ describe('fetchUrl', () => {
     expect(cancelled).toBe(true);
     expect(sent).toBeLessThan(30);
   });
+
+  it.each([
+    ['gzip', 1],
+    ['gzip, gzip, gzip', 3],
+  ])(
+    'counts a feed sent %s at its size once decoded, so a small body that inflates past it is refused',
+    async (encoding, layers) => {
+      // A few kilobytes on the wire, more than the limit once undone.
+      let body = Buffer.alloc(FETCH_URL_MAX_BYTES + 1024 * 1024, 'B');
+      for (let i = 0; i < layers; i++) body = gzipSync(body);
+      expect(body.length).toBeLessThan(64 * 1024);
+      let hungUp!: () => void;
+      const closed = new Promise<void>((r) => {
+        hungUp = r;
+      });
+      const server = createHttpServer((req, res) => {
+        req.socket.on('close', hungUp);
+        res.writeHead(200, { 'content-encoding': encoding, 'content-length': body.length }).end(body);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const loopback = async () => [{ address: '127.0.0.1', family: 4 }];
+        await expect(fetchUrl(`http://ical.example:${port}/feed.ics`, pinnedFetch, loopback)).rejects.toThrow(
+          'is too large to read.',
+        );
+        await closed;
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    },
+  );
 
   it('gives up a feed whose body stops coming once nothing arrives for its silence limit, not before', async () => {
     vi.useFakeTimers();
