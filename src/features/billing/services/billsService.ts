@@ -241,12 +241,14 @@ function orderNote(at: string, own: BillLine[] | undefined): string {
 }
 
 /**
- * A part payment's key: its save time, what it took, what its copy held paid and its tender. Two
- * tills whose clocks are behind may stamp their payments at the same moment; the rest tells them apart.
+ * A part payment's key: its save time, what it took, what its copy held paid, its tender, and the
+ * till that took it. Two tills whose clocks are behind stamp their payments just after the bill's
+ * save, and two guests paying half each in cash make the rest alike: without the till, the second
+ * was taken for the first and its money dropped unseen.
  */
-function paymentKey(at: string, pays: number, paid: number, mode: string | undefined): string {
+function paymentKey(at: string, pays: number, paid: number, mode: string | undefined, till: string): string {
   const cents = (n: number) => Math.round((Number(n) || 0) * 100);
-  return `${at} ${cents(pays)} ${cents(paid)} ${mode ?? ''}`;
+  return `${at} ${cents(pays)} ${cents(paid)} ${mode ?? ''} ${till}`;
 }
 
 /**
@@ -510,6 +512,14 @@ export class BillsService {
     // Stamps made before, ahead of the backend, hold no later save back: each bill's own copies
     // still order its saves.
     this.lastStamp = Math.min(this.lastStamp, this.clock() + next);
+  }
+
+  private tillMark?: string;
+
+  /** This till's part in its payments' keys, the same for every save it makes while it runs. */
+  private paymentTill(): string {
+    this.tillMark ??= this.newId();
+    return this.tillMark;
   }
 
   private newId(): string {
@@ -961,7 +971,13 @@ export class BillsService {
     const paymentKeyed =
       paying &&
       (addsLines.paymentKey ??
-        paymentKey(savedAt, Number(addsLines.pays), Number(copy.amountPaid), copy.paymentMode));
+        paymentKey(
+          savedAt,
+          Number(addsLines.pays),
+          Number(copy.amountPaid),
+          copy.paymentMode,
+          this.paymentTill(),
+        ));
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     // So does a running bill's copy written whole (its edit refused, those orders are still due).
     const whole = !adds && !settling && copy.status === 'hold';

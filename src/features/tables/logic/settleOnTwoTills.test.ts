@@ -209,7 +209,8 @@ describe.each(testTargets())('on %s', (target) => {
     const first = pay(read, 300);
     const stampFirst = { ...first, savedAt: a.stampSavedAt(env.businessId, first) };
     await a.save(env.businessId, stampFirst);
-    if (firstStored) await tillService(env.till()).service.save(env.businessId, stampFirst);
+    if (firstStored)
+      await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
     const second = pay(stampFirst, 200);
     await a.save(env.businessId, {
       ...second,
@@ -244,7 +245,9 @@ describe.each(testTargets())('on %s', (target) => {
       return heldWithPayment(read, form, planSettlement(read, form));
     };
     const fromA = pay(300);
-    const stampA = { ...fromA, savedAt: a.stampSavedAt(env.businessId, fromA) };
+    const stamped = { ...fromA, savedAt: a.stampSavedAt(env.businessId, fromA) };
+    // Sent again, A's copy is the one it kept before its first write.
+    const stampA = storedBefore ? a.keepBeforeSave(env.businessId, stamped).bill : stamped;
     if (storedBefore) await a.save(env.businessId, stampA);
     const fromB = pay(200);
     await b.save(env.businessId, {
@@ -283,7 +286,9 @@ describe.each(testTargets())('on %s', (target) => {
     await a.save(env.businessId, read);
     const form = { ...openingForm(read), amountText: '300' };
     const fromA = heldWithPayment(read, form, planSettlement(read, form));
-    const stampA = { ...fromA, savedAt: a.stampSavedAt(env.businessId, fromA) };
+    const stamped = { ...fromA, savedAt: a.stampSavedAt(env.businessId, fromA) };
+    // Sent again, A's copy is the one it kept before its first write.
+    const stampA = storedBefore ? a.keepBeforeSave(env.businessId, stamped).bill : stamped;
     if (storedBefore) await a.save(env.businessId, stampA);
     const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
     const rest = { ...openingForm(seen), amountText: storedBefore ? '650' : '950' };
@@ -368,7 +373,8 @@ describe.each(testTargets())('on %s', (target) => {
     const paid = heldWithPayment(read, form, planSettlement(read, form));
     const stampPaid = { ...paid, savedAt: a.stampSavedAt(env.businessId, paid) };
     await a.save(env.businessId, stampPaid);
-    if (paidStored) await tillService(env.till()).service.save(env.businessId, stampPaid);
+    if (paidStored)
+      await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
     const roti = [line({ name: 'Roti', price: 50 })];
     const order = {
       ...stampPaid,
@@ -563,7 +569,8 @@ describe.each(testTargets())('on %s', (target) => {
       const paid = heldWithPayment(read, cash, planSettlement(read, cash));
       const stampPaid = { ...paid, savedAt: a.stampSavedAt(env.businessId, paid) };
       await a.save(env.businessId, stampPaid);
-      if (paymentStored) await tillService(env.till()).service.save(env.businessId, stampPaid);
+      if (paymentStored)
+        await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
       const lassi = [line({ name: 'Lassi', price: 60 })];
       const orderAt = Date.parse(stampPaid.savedAt as string) + 2000;
       await a.save(env.businessId, {
@@ -746,7 +753,7 @@ describe.each(testTargets())('an unsent part payment carried by a later copy, on
       const stampPaid = { ...paid, savedAt: a.stampSavedAt(env.businessId, paid) };
       await a.save(env.businessId, stampPaid);
       const other = tillService(env.till()).service;
-      if (storedBefore === 'payment') await other.save(env.businessId, stampPaid);
+      if (storedBefore === 'payment') await other.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
       const at = Date.parse(stampPaid.savedAt as string);
       const lassi = line({ name: 'Lassi', price: 60 });
       await a.save(env.businessId, {
@@ -802,6 +809,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B pays 250 upi'
     | 'B pays 400 upi'
     | 'B pays 250 upi at A time'
+    | 'B pays 300 cash at A time'
     | 'B orders at A time'
     | 'B orders'
     | 'C pays 20 card'
@@ -899,6 +907,17 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { paid: 750, mode: 'cash', told: [] },
     ],
     // A's payment, older than B's order, is added to it: not taken for B's of the same time.
+    // Two guests each paying half in cash on two tills, both stamped just after the bill's save.
+    [
+      'A pays, B pays the same in the same tender stamped the same time',
+      ['A pays 300 cash', 'B pays 300 cash at A time'],
+      { paid: 800, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      'A pays, B pays the same in the same tender stamped the same time, B orders',
+      ['A pays 300 cash', 'B pays 300 cash at A time', 'B orders'],
+      { paid: 800, mode: 'cash', refused: 0, told: [] },
+    ],
     [
       'A pays, B pays stamped the same time, B orders',
       ['A pays 300 cash', 'B pays 250 upi at A time', 'B orders'],
@@ -1056,6 +1075,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       else if (step === 'B pays 250 upi') await payOther('UPI', 250);
       else if (step === 'B pays 400 upi') await payOther('UPI', 400);
       else if (step === 'B pays 250 upi at A time') await payOther('UPI', 250, true);
+      else if (step === 'B pays 300 cash at A time') await payOther('Cash', 300, true);
       else if (step === 'C pays 20 card') await payOther('Card', 20);
       else if (step === 'B pays 250 upi, tip 30')
         await other(false, (seen) => {
