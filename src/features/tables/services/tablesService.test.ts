@@ -4,7 +4,7 @@ import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { getTableIdentifier, matchesTable } from '@/features/billModel';
 import { type KotBackend, startKotBackend } from '@/features/kot/testing/backend';
-import { startTestBackend, testTargets } from '../../../../backend/testing';
+import { makeTestBusiness, startTestBackend, testTargets } from '../../../../backend/testing';
 import { createTablesService, tablesCacheKey } from './tablesService';
 
 describe('table identifiers', () => {
@@ -133,18 +133,22 @@ describe.each(testTargets())('deleting or renaming a table on %s', (target) => {
   });
   afterAll(() => env?.stop());
 
-  const service = () =>
+  const service = (ownerId = env.ownerId) =>
     createTablesService({
-      client: () => makeTokenClient(env.backend, env.ownerId, { isOnline: () => true }),
+      client: () => makeTokenClient(env.backend, ownerId, { isOnline: () => true }),
       store: new VeskStore(memoryBackend()),
       isOffline: () => false,
     });
   let n = 0;
-  async function tableWithBill(status: string, billTable: (identifier: string) => string) {
+  async function tableWithBill(
+    status: string,
+    billTable: (identifier: string) => string,
+    shop: { businessId: string; ownerId: string } = env,
+  ) {
     n += 1;
-    const table = await service().add(env.businessId, `R${n}`, { section: 'Poolside' });
+    const table = await service(shop.ownerId).add(shop.businessId, `R${n}`, { section: 'Poolside' });
     const { error } = await env.admin.from('bills').insert({
-      business_id: env.businessId,
+      business_id: shop.businessId,
       bill_no: `31122${n}`,
       status,
       table_no: billTable(`Poolside - R${n}`),
@@ -203,8 +207,11 @@ describe.each(testTargets())('deleting or renaming a table on %s', (target) => {
   });
 
   it('goes with its business, running bill and all', async () => {
-    await tableWithBill('hold', (id) => id);
-    const { error } = await env.admin.from('businesses').delete().eq('id', env.businessId);
+    // A business of its own: the other tests go on with the shared one.
+    const shop = await makeTestBusiness(env.backend);
+    await tableWithBill('hold', (id) => id, shop);
+    const { error } = await env.admin.from('businesses').delete().eq('id', shop.businessId);
     expect(error).toBeNull();
+    expect((await env.admin.from('tables').select('id').eq('business_id', shop.businessId)).data).toEqual([]);
   });
 });
