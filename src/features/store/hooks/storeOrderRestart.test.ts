@@ -253,6 +253,9 @@ describe('a store order the till was closed on while it was out', () => {
     await vi.waitFor(() => expect(reached).toHaveBeenCalledTimes(1));
     first.unmount();
 
+    // Listened for here: a notice nobody hears is kept for the next listener, another test's.
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
     const place = vi.spyOn(service, 'placeOrder');
     let user: string = randomUUID();
     const second = await start(storage, service, new Map(), () => user);
@@ -261,8 +264,10 @@ describe('a store order the till was closed on while it was out', () => {
     user = shop.ownerId;
     await second.resumePausedMutations();
     await vi.waitFor(() => expect(second.isMutating()).toBe(0));
+    stop();
     expect(place).toHaveBeenCalledTimes(1);
     place.mockRestore();
     expect(await storedUnder(vars.requestId as string)).toHaveLength(1);
+    expect(notices).toEqual([expect.stringContaining('has gone through')]);
   });
 });
