@@ -177,15 +177,23 @@ describe('ImageCache', () => {
     if (logged) expect(lines.some((l) => l.startsWith(logged))).toBe(true);
   });
 
-  it('keeps the token of a short-lived address out of the log', async () => {
+  it('keeps the token or password of an address out of the log', async () => {
     const { cache, lines } = makeCache({ timeoutMs: 300 });
     const signed = 'http://127.0.0.1:1/storage/v1/object/sign/id-proofs/a.jpg?token=eyJsecret';
     expect(await cache.answer(payload(signed))).toMatchObject({ status: 404 });
     expect(await cache.answer(payload('ftp://files.test/a.png?token=eyJsecret'))).toMatchObject({
       status: 400,
     });
-    expect(lines).toHaveLength(2);
+    expect(await cache.answer(payload('http://shop:eyJsecret@127.0.0.1:1/logo@2x.png'))).toMatchObject({
+      status: 404,
+    });
+    expect(await cache.answer(payload('ftp://shop:eyJsecret@files.test/a.png'))).toMatchObject({
+      status: 400,
+    });
+    expect(lines).toHaveLength(4);
     expect(lines[0]).toContain('http://127.0.0.1:1/storage/v1/object/sign/id-proofs/a.jpg');
+    expect(lines[2]).toContain('http://127.0.0.1:1/logo@2x.png');
+    expect(lines[3]).toContain('ftp://files.test/a.png');
     for (const line of lines) {
       expect(line).not.toContain('eyJsecret');
       expect(line).not.toContain(Buffer.from(signed).toString('base64url').slice(0, 40));

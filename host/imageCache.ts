@@ -225,11 +225,18 @@ const MAX_REDIRECTS = 3;
 
 let partials = 0;
 
+/** A `user:pass@` in an address; a fetch error may repeat the address in its message. */
+const CREDENTIALS = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi;
+
+/** Text for the log with any address's credentials taken out. */
+const withoutCredentials = (text: string) => text.replace(CREDENTIALS, '$1');
+
 /**
  * A picture's address as the log shows it: without its query, where a private picture's
- * short-lived address carries the token that opens it (the payload encodes it too).
+ * short-lived address carries the token that opens it (the payload encodes it too), and without
+ * a password written into the address.
  */
-const forLog = (target: string) => target.split(/[?#]/)[0];
+const forLog = (target: string) => withoutCredentials(target.split(/[?#]/)[0]);
 
 const plain = (status: number, text: string): ImageAnswer => ({
   status,
@@ -406,7 +413,7 @@ export class ImageCache {
       bytes = await readAtMost(res, this.maxServedBytes);
     } catch (err) {
       // A quick 404 lets the page fall back to the plain address instead of waiting.
-      this.log('imageCache miss and fetch failed', forLog(target), String(err));
+      this.log('imageCache miss and fetch failed', forLog(target), withoutCredentials(String(err)));
       return plain(404, 'Image unavailable offline');
     }
     if (!bytes) {
