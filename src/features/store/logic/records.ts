@@ -78,6 +78,8 @@ export interface StoreOrder {
   shippingAddress: ShippingAddress | null;
   createdAt: string;
   items: StoreOrderItem[];
+  /** Payments the gateway confirmed on the order's pages; 0 to whoever cannot read the pages. */
+  paymentsReceived: number;
 }
 
 export interface PlacedStoreOrder {
@@ -173,6 +175,9 @@ export function orderFromRow(r: Row): StoreOrder {
         ? (r.shipping_address as ShippingAddress)
         : null,
     createdAt: text(r.created_at),
+    paymentsReceived: Array.isArray(r.pages)
+      ? (r.pages as Row[]).filter((p) => p && p.status === 'paid').length
+      : 0,
     items: items.map((i) => ({
       id: text(i.id),
       name: text(i.name),
@@ -217,6 +222,15 @@ export function trackingLine(courier: string | null, tracking: string | null): s
     .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
     .join(' ');
   return [name, tracking ?? ''].filter(Boolean).join(' · ');
+}
+
+/**
+ * Payments taken beyond what the order is owed: a page it superseded, or one paid after the order
+ * was cancelled, can still be paid at the gateway. The store refunds them; the shop has to know.
+ */
+export function paymentsToRefund(order: Pick<StoreOrder, 'status' | 'paymentsReceived'>): number {
+  // An order kept in the cache from before pages were read has no count: nothing is claimed.
+  return Math.max(0, (order.paymentsReceived ?? 0) - (order.status === 'cancelled' ? 0 : 1));
 }
 
 /** The label key of an order's payment: paid online only once the gateway said so. */

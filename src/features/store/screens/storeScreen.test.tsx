@@ -206,6 +206,38 @@ describe('the store', () => {
     expect(within(card).getByTestId('order-payment').textContent).toBe('5 Mar 2025 · Pay online');
   });
 
+  // Pages read as the owner reads them: the gateway took money on a page beyond what the order owes.
+  it.each([
+    ['paid on two pages', 'packed', ['paid', 'cancelled', 'paid'], 'Paid online', 1],
+    ['cancelled after it was paid', 'cancelled', ['paid'], 'Paid online', 1],
+    ['paid once', 'packed', ['cancelled', 'paid'], 'Paid online', 0],
+  ] as const)(
+    'my orders: an order %s tells what is to be refunded',
+    async (_what, status, pages, paid, extra) => {
+      vi.spyOn(storeService, 'orders').mockResolvedValue([
+        orderFromRow({
+          id: 'o1',
+          order_number: 'VS1',
+          status,
+          payment_method: 'online',
+          payment_status: 'paid',
+          created_at: '2025-03-05T10:00:00',
+          total: 4650,
+          pages: pages.map((p) => ({ status: p })),
+        }),
+      ]);
+      open();
+      fireEvent.click(await screen.findByRole('button', { name: /^My orders/ }));
+      const card = await screen.findByTestId('order-card');
+      expect(within(card).getByTestId('order-payment').textContent).toBe(`5 Mar 2025 · ${paid}`);
+      expect(within(card).queryByTestId('order-refund')?.textContent).toBe(
+        extra
+          ? '1 online payment more than this order needs was received. Ask support for its refund if it has not reached you.'
+          : undefined,
+      );
+    },
+  );
+
   it('a failed orders read says so in My orders, not "No orders yet."', async () => {
     vi.spyOn(storeService, 'orders').mockRejectedValue(new Error('Network down'));
     open();

@@ -10,6 +10,7 @@ import { rupees } from '../logic/format';
 import {
   ORDER_STEPS,
   paymentLabelKey,
+  paymentsToRefund,
   type ShippingAddress,
   type StoreOrder,
   stepsReached,
@@ -454,6 +455,7 @@ export function OrdersSheet({
           ) : (
             orders.map((o) => {
               const reached = stepsReached(o.status);
+              const toRefund = paymentsToRefund(o);
               return (
                 <Box
                   key={o.id}
@@ -516,6 +518,11 @@ export function OrdersSheet({
                       ))}
                     </Box>
                   )}
+                  {toRefund > 0 ? (
+                    <Typography variant="body2" color="error" data-testid="order-refund">
+                      {t('store.paidMoreThanOnce', { count: toRefund })}
+                    </Typography>
+                  ) : null}
                   {o.trackingNumber ? (
                     <Box
                       sx={{

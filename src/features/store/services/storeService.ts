@@ -61,7 +61,7 @@ export function createStoreService(client: () => SupabaseClient = () => supabase
       const { data, error } = await client()
         .from('store_orders')
         .select(
-          'id, order_number, status, payment_method, payment_status, subtotal, shipping_fee, total, tracking_number, courier_partner, shipping_address, created_at, items:store_order_items (id, sku, name, image_url, quantity, unit_price, line_total)',
+          'id, order_number, status, payment_method, payment_status, subtotal, shipping_fee, total, tracking_number, courier_partner, shipping_address, created_at, items:store_order_items (id, sku, name, image_url, quantity, unit_price, line_total), pages:checkout_sessions (status)',
         )
         .eq('business_id', businessId)
         .order('created_at', { ascending: false });
