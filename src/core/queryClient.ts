@@ -138,6 +138,17 @@ export function mayRunFor(mutation: AnyMutation, userId: string | null): boolean
   return owner === null || owner === userId;
 }
 
+/**
+ * The meta naming the member whose write this is when another till handed it over (a LAN station's
+ * bill): sent under this till's sign-in, it is held with that member's writes, not its sender's.
+ */
+export const HANDED_OVER_BY = 'handedOverBy';
+
+export function handedOverByOf(mutation: AnyMutation): string | null {
+  const by = (mutation.meta as Record<string, unknown> | undefined)?.[HANDED_OVER_BY];
+  return typeof by === 'string' && by !== '' ? by : null;
+}
+
 /** A write its member may no longer make (they were removed): nobody sends it, the till keeps it. */
 export function isHeldWrite(mutation: AnyMutation): boolean {
   return (mutation.meta as { refusedToUser?: unknown } | undefined)?.refusedToUser === true;
@@ -186,7 +197,7 @@ export function checkMembershipWith(check: MembershipCheck): () => void {
 }
 
 /** What the cache stamps on a write and keeps on it whatever options a screen hands it later. */
-const STAMPS = ['userId', 'businessId', 'refusedToUser', 'toldOwner', 'toldOwnerAt'] as const;
+const STAMPS = ['userId', 'businessId', 'refusedToUser', 'toldOwner', 'toldOwnerAt', HANDED_OVER_BY] as const;
 
 export interface QueryClientOptions {
   /** Who is signed in; writes are stamped with it and resume only for it. */

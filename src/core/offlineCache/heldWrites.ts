@@ -15,6 +15,7 @@ import { refusalMarks } from '../offlineRpcQueue';
 import {
   type AnyMutation,
   BILL_WRITE_SCOPE,
+  handedOverByOf,
   isHeldWrite,
   pendingWrites,
   queryClient,
@@ -100,7 +101,11 @@ export function holdWritesOfRemovedMember(
   for (const e of read())
     if (e.userId === userId && !e.businessId && !isHeldWrite(e.mutation))
       e.mutation.setOptions({ ...e.mutation.options, meta: { ...e.mutation.options.meta, businessId } });
-  const held = marks.holdWritesOf(businessId, userId);
+  // A station's write relayed here is its station member's: held with theirs. Its sender's own
+  // removal holds it too, quietly, as its queue's copy is then sent by whoever signs in here next.
+  const held = marks.markRefused(
+    (e) => e.businessId === businessId && (e.userId === userId || handedOverByOf(e.mutation) === userId),
+  );
   marks.markToldOwner(
     held.filter((e) => toldByItsQueue(e.mutation)).map((e) => e.seq),
     at,

@@ -14,6 +14,7 @@ import { logger } from '../logger';
 import {
   BILL_WRITE_SCOPE,
   createQueryClient,
+  HANDED_OVER_BY,
   isHeldWrite,
   isNetworkError,
   type MembershipCheck,
@@ -658,6 +659,40 @@ describe('writes of a member found removed', () => {
       second.client.unmount();
     },
   );
+});
+
+describe("a station's bill save relayed under this till's sign-in", () => {
+  it.each([
+    { removed: 'c1', what: 'its station member', held: true },
+    { removed: 'm1', what: 'the member signed in here', held: true },
+    { removed: 'x1', what: 'another member', held: false },
+  ])('is held, after a restart, when $what is found removed: $held', async ({ removed, held }) => {
+    const backend = memoryBackend();
+    const first = await makeDevice(backend, 'm1', 'B1');
+    registerFakeWrites(first.client, []);
+    onlineManager.setOnline(false);
+    const observer = new MutationObserver<unknown, Error, { id: string }>(first.client, {
+      mutationKey: ['bills', 'save'],
+      meta: { [HANDED_OVER_BY]: 'c1' },
+    });
+    void observer.mutate({ id: 'b1' }).catch(() => {});
+    await Promise.resolve();
+    // What `useMutation` does on every render: the hook's options handed to the write.
+    observer.setOptions({ mutationKey: ['bills', 'save'] });
+    await saveNow(first);
+    first.client.unmount();
+
+    const events: string[] = [];
+    const second = await restart(backend, events, 'm1');
+    holdWritesOfRemovedMember('B1', removed, second.client);
+    onlineManager.setOnline(true);
+    await second.client.resumePausedMutations();
+    await settle();
+    expect(events).toEqual(held ? [] : ['save:b1:start', 'save:b1:end']);
+    // Its queue's copy is what the shop is told of.
+    expect(heldWritesOfOthers('B1', 'owner', second.client)).toEqual([]);
+    second.client.unmount();
+  });
 });
 
 describe('a waiting write the backend refuses its own member, or whose row it cannot find', () => {

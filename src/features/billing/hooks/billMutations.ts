@@ -16,7 +16,7 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
-import { BILL_WRITE_SCOPE, isNetworkError } from '@/core/queryClient';
+import { BILL_WRITE_SCOPE, HANDED_OVER_BY, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import type { SaveBillPayload } from '@/features/network';
@@ -45,6 +45,8 @@ export interface SaveBillInput {
   relayToken?: string;
   /** A bill a LAN station handed over: it keeps the time the station saved it. */
   handedOver?: boolean;
+  /** The member signed in on the station that handed it over, whose sale it is. */
+  handedBy?: string;
   /** The backend's refusal is thrown, not queued and told later (see `BillsService.save`). */
   refusalToCaller?: boolean;
 }
@@ -207,7 +209,7 @@ function keepSave(input: SaveBillInput, runtime: BillingRuntime): { kept: Promis
   const keep = runtime.service.keepBeforeSave(
     input.businessId,
     { ...input.bill, savedAt },
-    { handedOver: input.handedOver },
+    { handedOver: input.handedOver, handedBy: input.handedBy },
   );
   input.bill = keep.bill;
   const entry = { kept: keep.kept, hadId };
@@ -236,6 +238,8 @@ export function startBillSave(queryClient: QueryClient, input: SaveBillInput): P
     .build<string, Error, SaveBillInput, SaveContext>(queryClient, {
       mutationKey: billKeys.save,
       scope: BILL_WRITE_SCOPE,
+      // Held with its station member's writes, not with those of whoever is signed in here.
+      ...(input.handedBy ? { meta: { [HANDED_OVER_BY]: input.handedBy } } : {}),
     });
   return mutation.execute(input);
 }

@@ -517,6 +517,34 @@ describe('station relay', () => {
       expect(Object.keys(station.store.getJSON<object>(key) ?? {})).toEqual([]);
   });
 
+  // The master keeps a station's bill under its own sign-in while it cannot reach the backend.
+  it.each([
+    { station: 'naming its member', member: { userId: 'captain' }, held: false },
+    { station: 'of an older version, naming nobody', member: undefined, held: true },
+  ])(
+    'a bill kept for a station $station is held when the master’s user is found removed: $held',
+    async ({ member, held }) => {
+      const { lan } = recordingLan('master');
+      const master = makeDevice(env, { lan, currentUserId: () => 'master-user' });
+      onlineManager.setOnline(false);
+      const bill = makeBill();
+      const payload = { businessId: env.businessId, token: 't1', bill, ...(member ? { member } : {}) };
+      handleBillLanMessage({ type: 'SAVE_BILL', payload }, env.businessId, master.qc, master.rt);
+      const queued = () => master.rt.service.copies.readQueue(env.businessId).map((b) => b.id);
+      await vi.waitFor(() => expect(queued()).toEqual([bill.id]));
+
+      master.rt.service.holdForRemovedMember(env.businessId, 'master-user');
+      expect(queued()).toEqual([bill.id]);
+      const told = master.rt.service.refusedToOthers(env.businessId, env.ownerId).map((b) => b.id);
+      expect(told).toEqual(held ? [bill.id] : []);
+      const mutation = master.qc.getMutationCache().getAll()[0];
+      expect(mutation.meta).toMatchObject({
+        userId: 'master-user',
+        ...(member ? { handedOverBy: 'captain' } : {}),
+      });
+    },
+  );
+
   it('the master refuses a number its list holds under another id, naming the number', () => {
     const { lan, sent } = recordingLan('master');
     const master = makeDevice(env, { lan });

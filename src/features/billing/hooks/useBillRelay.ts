@@ -119,7 +119,8 @@ export function handleBillLanMessage(
   // would hear none, so this till's staff are told all of it, as before.
   const tellsThere = payload.tellsRefusals === true;
   if (tellsThere) rt.service.takeInFromStation(businessId, payload.token, bill, from);
-  const write = startBillSave(queryClient, { businessId, bill, handedOver: true });
+  const handedBy = typeof member?.userId === 'string' && member.userId !== '' ? member.userId : undefined;
+  const write = startBillSave(queryClient, { businessId, bill, handedOver: true, handedBy });
   rt.relayedBillWrites.add(bill.id, write);
   const answer: BillAcceptedPayload = { businessId, token: payload.token };
   write.then(

@@ -1210,14 +1210,14 @@ export class BillsService {
   keepBeforeSave(
     businessId: string,
     bill: Bill,
-    options: { handedOver?: boolean } = {},
+    options: { handedOver?: boolean; handedBy?: string | null } = {},
   ): { bill: Bill; kept: Promise<boolean> } {
     if (!bill.items?.length) return { bill, kept: Promise.resolve(true) };
     const copy = this.saveCopy(businessId, bill, options.handedOver);
     if (this.copies.isDeleted(businessId, copy.id as string))
       return { bill: copy, kept: Promise.resolve(true) };
     this.cacheCopy(businessId, copy);
-    const kept = this.copies.enqueue(businessId, copy, this.user()).then((onDisk) => {
+    const kept = this.copies.enqueue(businessId, copy, this.user(), options.handedBy).then((onDisk) => {
       if (!onDisk) this.deps.logger.warn(`[billsService] could not keep bill #${copy.billNo} on this device`);
       return onDisk;
     });
@@ -2524,9 +2524,12 @@ export class BillsService {
     return this.copies.readQueue(businessId).filter((b) => refusedToItsUser(b) && queuedBy(b) !== userId);
   }
 
-  /** A member removed from the business can send none of the bills they queued here. */
+  /**
+   * A member removed from the business can send none of the bills they made; a station's bill they
+   * queued here is sent by the next user signed in here instead.
+   */
   holdForRemovedMember(businessId: string, userId: string): void {
-    if (businessId && userId) this.copies.markRefusedToUser(businessId, userId);
+    if (businessId && userId) this.copies.holdForRemoved(businessId, userId);
   }
 
   private isBeingSaved(bill: Bill): boolean {

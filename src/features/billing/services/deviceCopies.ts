@@ -52,9 +52,11 @@ export function sameBill(a: Pick<Bill, 'id' | 'billNo'>, b: Pick<Bill, 'id' | 'b
  * A queued copy names the user who saved it (`queuedBy`), so that it goes up under that user's
  * rights only; a copy queued without a user goes up under whoever is signed in. `refusedToUser`
  * marks a copy that user may no longer send (the backend refused their right, or they were
- * removed): it stays queued, and the next user who may bill is told of it.
+ * removed): it stays queued, and the next user who may bill is told of it. A station's bill the
+ * master queued also names the station's member (`handedOverBy`): the master's user sends it, but
+ * the sale is that member's, so only that member's removal holds it.
  */
-type QueuedBill = Bill & { queuedBy?: string; refusedToUser?: true };
+type QueuedBill = Bill & { queuedBy?: string; refusedToUser?: true; handedOverBy?: string };
 
 /** Who saved this queued copy; null when no user was known. */
 export function queuedBy(bill: Bill): string | null {
@@ -67,10 +69,22 @@ export function refusedToItsUser(bill: Bill): boolean {
   return (bill as QueuedBill).refusedToUser === true && queuedBy(bill) !== null;
 }
 
+/** The station member a relayed copy was handed over by; null for a till's own save. */
+export function handedOverBy(bill: Bill): string | null {
+  const by = (bill as QueuedBill).handedOverBy;
+  return typeof by === 'string' && by !== '' ? by : null;
+}
+
+/** Whose sale the copy is, for holding it when a member is removed: its station member's, else its user's. */
+function madeBy(bill: Bill): string | null {
+  return handedOverBy(bill) ?? queuedBy(bill);
+}
+
 /** A new save is a new attempt: it drops the earlier copy's user and refusal. */
-function stampedBy(bill: Bill, by: string | null | undefined): QueuedBill {
-  const { queuedBy: _earlier, refusedToUser: _refused, ...copy } = bill as QueuedBill;
-  return by ? { ...copy, queuedBy: by } : copy;
+function stampedBy(bill: Bill, by: string | null | undefined, handedBy?: string | null): QueuedBill {
+  const { queuedBy: _earlier, refusedToUser: _refused, handedOverBy: _handed, ...copy } = bill as QueuedBill;
+  const relayed = handedBy && handedBy !== by ? { handedOverBy: handedBy } : {};
+  return by ? { ...copy, queuedBy: by, ...relayed } : { ...copy, ...relayed };
 }
 
 /** Is `a` an older save than `b`? Copies without a save time are taken as oldest. */
@@ -161,10 +175,12 @@ export class DeviceCopies {
    * Adds a copy saved by `by`, replacing the bill's queued copy unless that one is newer. Resolves
    * once the queue holding it (or its newer copy) is on disk; false when the store could not write it.
    */
-  enqueue(businessId: string, bill: Bill, by?: string | null): Promise<boolean> {
+  enqueue(businessId: string, bill: Bill, by?: string | null, handedBy?: string | null): Promise<boolean> {
     const queue = [...this.readQueue(businessId)];
     const at = queue.findIndex((q) => sameBill(q, bill));
-    const entry = stampedBy(bill, by);
+    // The same save kept again (its write queues what its hand-over kept) is still the station's.
+    const same = at >= 0 && !!bill.savedAt && queue[at].savedAt === bill.savedAt;
+    const entry = stampedBy(bill, by, handedBy ?? (same ? handedOverBy(queue[at]) : null));
     if (at < 0) queue.push(entry);
     else if (!olderCopy(bill, queue[at])) queue[at] = entry;
     else return Promise.resolve(true);
@@ -197,6 +213,27 @@ export class DeviceCopies {
       return { ...q, refusedToUser: true as const };
     });
     if (marked) void this.writeQueue(businessId, next);
+  }
+
+  /**
+   * A member found removed: the copies that are their sales are held for them (a station's bill
+   * relayed here as well, whoever's sign-in queued it), as theirs to send once added back. A station
+   * member's bill this member queued is not theirs: it is left to whoever signs in here next.
+   */
+  holdForRemoved(businessId: string, userId: string): void {
+    const queue = this.readQueue(businessId);
+    let changed = false;
+    const next = queue.map((q): Bill => {
+      if (madeBy(q) === userId) {
+        if (refusedToItsUser(q) && queuedBy(q) === userId) return q;
+        changed = true;
+        return { ...stampedBy(q, userId), refusedToUser: true as const } as Bill;
+      }
+      if (queuedBy(q) !== userId) return q;
+      changed = true;
+      return stampedBy(q, null, handedOverBy(q));
+    });
+    if (changed) void this.writeQueue(businessId, next);
   }
 
   /** Drops the queued copy of a bill once `written` (or a newer copy) is stored. */

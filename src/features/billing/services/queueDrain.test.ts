@@ -450,6 +450,44 @@ describe('bills of a member who may not send them', () => {
     expect(again.service.copies.readQueue(env.businessId)).toEqual([]);
   });
 
+  // A master till queues a station's bill under its own sign-in; the sale is the station member's.
+  it.each([
+    { removed: 'master', sentBy: 'owner', stored: ['station'], named: ['own'] },
+    { removed: 'station', sentBy: 'master', stored: ['own'], named: ['station'] },
+    { removed: 'nobody', sentBy: 'master', stored: ['own', 'station'], named: [] },
+  ] as const)(
+    'of a relay, when the $removed member is found removed, are held only for whose sale they are',
+    async ({ removed, sentBy, stored, named }) => {
+      const master = await member();
+      const captain = await member();
+      const store = new VeskStore(memoryBackend());
+      const [own, station] = waiting(2);
+      const onMaster = signIn(store, master.userId);
+      onMaster.till.online = false;
+      await onMaster.service.keepBeforeSave(env.businessId, own).kept;
+      await onMaster.service.keepBeforeSave(env.businessId, station, {
+        handedOver: true,
+        handedBy: captain.userId,
+      }).kept;
+      const gone = { master, station: captain, nobody: null }[removed];
+      if (gone) {
+        const deleted = await env.admin.from('staff_members').delete().eq('id', gone.staffId);
+        if (deleted.error) throw new Error(deleted.error.message);
+        onMaster.service.holdForRemovedMember(env.businessId, gone.userId);
+      }
+
+      const sender = signIn(store, sentBy === 'owner' ? env.ownerId : master.userId);
+      await sender.service.backgroundSync(env.businessId);
+      const bills = { own, station };
+      expect((await storedState([own, station])).rows.map((r) => r.id).sort()).toEqual(
+        stored.map((k) => bills[k].id).sort(),
+      );
+      expect(sender.refused).toEqual([]);
+      const told = signIn(store, env.ownerId).service.refusedToOthers(env.businessId, env.ownerId);
+      expect(told.map((b) => b.billNo)).toEqual(named.map((k) => bills[k].billNo));
+    },
+  );
+
   it('are not a present member whose change to a bill the shop has was refused', async () => {
     // A cashier without bills:view may not change a settled bill's figures: the bill is in the
     // shop's sales, only the cashier's change is not.

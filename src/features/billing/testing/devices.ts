@@ -29,6 +29,8 @@ export function makeDevice(
     onSuperseded?: BillsServiceDeps['onSuperseded'];
     /** Fails this till's backend requests while it returns true (its internet down). */
     drop?: () => boolean;
+    /** Who is signed in on this till (nobody when not given). */
+    currentUserId?: () => string | null;
   } = {},
 ): Device {
   const till = makeTill(env.backend, env.ownerId, options.drop);
@@ -43,9 +45,10 @@ export function makeDevice(
     logger: log,
     now: options.clock,
     onSuperseded: options.onSuperseded,
+    currentUserId: options.currentUserId,
   });
   const rt = buildBillingRuntime({ store, lan: options.lan, logger: log, isKnownOffline, service });
-  const qc = createQueryClient({ currentUserId: () => null });
+  const qc = createQueryClient({ currentUserId: options.currentUserId ?? (() => null) });
   qc.mount();
   registerBillMutations(qc, () => rt);
   return { qc, rt, till, store, log };
