@@ -270,4 +270,40 @@ describe('a store order the till was closed on while it was out', () => {
     expect(await storedUnder(vars.requestId as string)).toHaveLength(1);
     expect(notices).toEqual([expect.stringContaining('has gone through')]);
   });
+
+  it('a cash order sent again that names an order the backend keeps tells the shop of that one too', async () => {
+    // An online order whose answer never came, its page opened all the same: it may still be paid.
+    const earlier = order('online');
+    const kept = await service.placeOrder(earlier);
+    await openPaymentPage(kept.id);
+    const vars = { ...order('cod'), replacesRequests: [earlier.requestId as string] };
+    const storage = memoryBackend();
+    const reached = vi.fn();
+    const first = await start(storage, service);
+    void new MutationObserver<unknown, Error, StoreOrderInput>(first, {
+      mutationKey: storeWriteKeys.place,
+      networkMode: 'always',
+      retry: 0,
+      mutationFn: async () => {
+        reached();
+        return new Promise<never>(() => {});
+      },
+    })
+      .mutate(vars)
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(reached).toHaveBeenCalledTimes(1));
+    first.unmount();
+
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    const second = await start(storage, service);
+    await second.resumePausedMutations();
+    await vi.waitFor(() => expect(second.isMutating()).toBe(0));
+    stop();
+    expect((await storedUnder(earlier.requestId as string)).map((r) => r.status)).toEqual(['placed']);
+    expect(notices).toEqual([
+      expect.stringContaining('has gone through'),
+      expect.stringContaining(`${kept.orderNumber} was not cancelled`),
+    ]);
+  });
 });
