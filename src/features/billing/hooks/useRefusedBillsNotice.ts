@@ -59,9 +59,24 @@ export function useRefusedBillsNotice(runtime?: BillingRuntime): void {
     if (!businessId) return;
     const key = `${userId}|${businessId}`;
     if (told.current.has(key)) return;
-    const bills = (runtime ?? billing()).service.refusedToOthers(businessId, userId);
-    if (!bills.length) return;
+    const { service } = runtime ?? billing();
+    if (!service.refusedToOthers(businessId, userId).length) return;
     told.current.add(key);
-    showAppNotice(refusedBillsText(bills, owner), { keepUntilShown: true });
+    let left = false;
+    let asked = false;
+    // Asked of the backend first: a bill it already holds is in the shop's sales, and told as
+    // missing the shop would key it in again.
+    void service
+      .refusedToOthersNotStored(businessId, userId)
+      .catch(() => service.refusedToOthers(businessId, userId))
+      .then((bills) => {
+        asked = true;
+        if (!left && bills.length) showAppNotice(refusedBillsText(bills, owner), { keepUntilShown: true });
+      });
+    return () => {
+      left = true;
+      // Left before the answer: the next run for this sign-in tells it instead.
+      if (!asked) told.current.delete(key);
+    };
   }, [userId, businessId, owner, runtime]);
 }

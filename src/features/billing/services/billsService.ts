@@ -2525,6 +2525,46 @@ export class BillsService {
   }
 
   /**
+   * Of `refusedToOthers`, those the backend does not hold: a held copy whose save (or a later one)
+   * it stored, before its user was found removed, is no sale missing and leaves the queue. A copy
+   * that cannot be looked up (offline, say) is kept among them, to be told rather than passed over.
+   */
+  async refusedToOthersNotStored(businessId: string, userId: string | null): Promise<Bill[]> {
+    const held = this.refusedToOthers(businessId, userId);
+    const missing: Bill[] = [];
+    for (const bill of held) {
+      const storedAt = bill.id ? await this.storedSaveOf(businessId, bill.id) : undefined;
+      if (storedAt === undefined || olderCopy({ savedAt: storedAt ?? undefined }, bill)) {
+        missing.push(bill);
+        continue;
+      }
+      this.deps.logger.info(`[billsService] bill #${bill.billNo} held on this till is already stored`);
+      this.copies.dequeueWritten(businessId, { ...bill, savedAt: storedAt ?? bill.savedAt });
+    }
+    return missing;
+  }
+
+  /** When the stored copy of a bill was saved (null when it names no time); undefined when not stored or unknown. */
+  private async storedSaveOf(businessId: string, id: string): Promise<string | null | undefined> {
+    try {
+      const { data, error } = await this.db
+        .from('bills')
+        .select('id, saved_at')
+        .eq('business_id', businessId)
+        .eq('id', id)
+        .abortSignal(AbortSignal.timeout(SYNC_LIMIT_MS))
+        .limit(1)
+        .retry(false);
+      if (error) return undefined;
+      const row = (data as Row[] | null)?.[0];
+      if (!row) return undefined;
+      return row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
    * A member removed from the business can send none of the bills they made; a station's bill they
    * queued here is sent by the next user signed in here instead.
    */

@@ -488,6 +488,32 @@ describe('bills of a member who may not send them', () => {
     },
   );
 
+  it('held, are named to the shop only where the backend lacks their save, and leave the queue where it has it', async () => {
+    const cashier = await member();
+    const store = new VeskStore(memoryBackend());
+    const [landed, changed, unsent] = waiting(3);
+    const own = signIn(store, cashier.userId);
+    await own.service.save(env.businessId, landed);
+    await own.service.save(env.businessId, changed);
+    // The first went up but its answer was lost, so its copy stayed; the second was changed since.
+    const stored = (await own.service.list(env.businessId)).find((b) => b.id === landed.id) as Bill;
+    await own.service.copies.enqueue(env.businessId, stored, cashier.userId);
+    own.till.online = false;
+    await own.service.save(env.businessId, { ...changed, tableNo: 'T4', savedAt: undefined });
+    await own.service.save(env.businessId, unsent);
+    own.service.holdForRemovedMember(env.businessId, cashier.userId);
+
+    const owner = signIn(store, env.ownerId);
+    const named = async () =>
+      (await owner.service.refusedToOthersNotStored(env.businessId, env.ownerId)).map((b) => b.billNo);
+    // Where the backend cannot be asked, every held bill is named.
+    owner.till.online = false;
+    expect(await named()).toEqual([landed.billNo, changed.billNo, unsent.billNo]);
+    owner.till.online = true;
+    expect(await named()).toEqual([changed.billNo, unsent.billNo]);
+    expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([changed.id, unsent.id]);
+  });
+
   it('are not a present member whose change to a bill the shop has was refused', async () => {
     // A cashier without bills:view may not change a settled bill's figures: the bill is in the
     // shop's sales, only the cashier's change is not.
