@@ -22,6 +22,7 @@ vi.mock('@/core/supabase', async (original) => {
 });
 
 const { businessService, emptyProfile, LogoUploadError } = await import('./services/businessService');
+type BusinessProfile = import('./services/businessService').BusinessProfile;
 const { createOrFinish } = await import('./screens/OnboardingScreen');
 const { staffService } = await import('@/features/staff');
 const { businessWriteKeys, registerBusinessMutations } = await import('./hooks');
@@ -317,7 +318,7 @@ describe('a business change the till was closed on while it was out', () => {
     await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
     expect(call).toHaveBeenCalledTimes(1);
     expect(call).toHaveBeenCalledWith(
-      ...(method === 'update' ? [edited.profile, edited.since] : [made.id, 7]),
+      ...(method === 'update' ? [edited.profile, edited.since, true] : [made.id, 7]),
     );
     expect(
       second.client
@@ -362,7 +363,7 @@ describe('a business change sent again at the next start over one made on anothe
       'success',
     ],
   ] as const)('%s', async (_case, method, meanwhile, kept, status) => {
-    expect(await sentAgainOver(method, meanwhile, false)).toEqual({ status, kept });
+    expect(await sentAgainOver(method, meanwhile, false)).toEqual({ status, kept: { ...kept, upi: '' } });
   });
 
   // The same, with the other device's figure landing after any read the till made of the business
@@ -378,7 +379,59 @@ describe('a business change sent again at the next start over one made on anothe
   ] as const)('%s', async (_case, meanwhile, discount, status) => {
     expect(await sentAgainOver('setStoreDiscount', meanwhile, true)).toEqual({
       status,
-      kept: { address: '1 Station Road', tagline: '', discount },
+      kept: { address: '1 Station Road', tagline: '', discount, upi: '' },
+    });
+    expect(beforeNextWrite).toBeNull();
+  });
+
+  const ODD = 'Shop 4, "Ganga" (Main) Rd. \\ Pune';
+  it.each([
+    [
+      'an edit over an address set as it is written: refused, the newer kept',
+      { address: '9 Mill Lane' },
+      { address: '5 Fort Road' },
+      { address: '5 Fort Road' },
+      'error',
+    ],
+    [
+      'an edit beside a tagline set as it is written: both kept',
+      { address: '9 Mill Lane' },
+      { tagline: 'Fresh daily' },
+      { tagline: 'Fresh daily' },
+      'success',
+    ],
+    [
+      'an edit over an address set to its own as it is written: it lands',
+      { address: ODD },
+      { address: ODD },
+      { address: ODD },
+      'success',
+    ],
+    [
+      'an edit of a tagline stored empty as none: it lands',
+      { tagline: 'Fresh daily' },
+      { tagline: null },
+      { address: '1 Station Road', tagline: 'Fresh daily' },
+      'success',
+    ],
+    [
+      'an edit of the UPI id over one set as it is written: refused, the newer kept',
+      { upiId: 'joshi@okaxis' },
+      { bank: '{"upiId":"ravi@okhdfc"}' },
+      { address: '1 Station Road', upi: 'ravi@okhdfc' },
+      'error',
+    ],
+    [
+      'an edit of the UPI id over its own set as it is written: it lands',
+      { upiId: 'joshi@okaxis' },
+      { bank: '{"upiId":"joshi@okaxis"}' },
+      { address: '1 Station Road', upi: 'joshi@okaxis' },
+      'success',
+    ],
+  ] as const)('%s', async (_case, edit, meanwhile, kept, status) => {
+    expect(await sentAgainOver('update', meanwhile, true, edit)).toEqual({
+      status,
+      kept: { address: '9 Mill Lane', tagline: '', discount: 0, upi: '', ...kept },
     });
     expect(beforeNextWrite).toBeNull();
   });
@@ -387,6 +440,7 @@ describe('a business change sent again at the next start over one made on anothe
     method: 'update' | 'setStoreDiscount',
     meanwhile: Record<string, unknown>,
     asWritten: boolean,
+    edit: Partial<BusinessProfile> = { address: '9 Mill Lane' },
   ) {
     const made = await businessService.create({
       ...emptyProfile(),
@@ -403,7 +457,7 @@ describe('a business change sent again at the next start over one made on anothe
       method === 'update'
         ? new MutationObserver<unknown, Error, { profile: typeof held; since: typeof held }>(first.client, {
             mutationKey: businessWriteKeys.update,
-          }).mutate({ profile: { ...held, address: '9 Mill Lane' }, since: held })
+          }).mutate({ profile: { ...held, ...edit }, since: held })
         : new MutationObserver<unknown, Error, { businessId: string; percent: number; from: number }>(
             first.client,
             { mutationKey: businessWriteKeys.storeDiscount },
@@ -434,11 +488,20 @@ describe('a business change sent again at the next start over one made on anothe
       address: string;
       tagline: string | null;
       discount_percent: string;
-    }>('select address, tagline, discount_percent from public.businesses where id = $1', [made.id]);
+      upi: string | null;
+    }>(
+      "select address, tagline, discount_percent, bank->>'upiId' as upi from public.businesses where id = $1",
+      [made.id],
+    );
     const row = stored.rows[0];
     return {
       status: statuses.length === 1 ? statuses[0] : statuses,
-      kept: { address: row.address, tagline: row.tagline ?? '', discount: Number(row.discount_percent) },
+      kept: {
+        address: row.address,
+        tagline: row.tagline ?? '',
+        discount: Number(row.discount_percent),
+        upi: row.upi ?? '',
+      },
     };
   }
 });

@@ -11,7 +11,7 @@ import {
   type BusinessProfile,
   businessService,
   emptyProfile,
-  profileChangedSince,
+  PROFILE_CHANGED_ELSEWHERE,
 } from './services/businessService';
 import { type StoreType, storeConfig } from './storeConfig';
 
@@ -26,7 +26,7 @@ type ProfileUpdate = { profile: BusinessProfile; since?: BusinessProfile };
 /** `from`: the discount the screen showed; writes kept by older versions carry none. */
 type StoreDiscount = { businessId: string; percent: number; from?: number };
 
-const CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
+const CHANGED_ELSEWHERE = PROFILE_CHANGED_ELSEWHERE;
 
 // Kept with the saved cache while they are out, so a till closed before the answer sends them again
 // at the next start: an edit writes the columns it changed as they are, the discount is a figure
@@ -49,15 +49,8 @@ function businessWrites(client: QueryClient) {
       onMutate: (v: ProfileUpdate) => void begunHere.add(v),
       // Sent again at a later start, a field may have been set otherwise on another device since:
       // that newer value is kept and this edit refused, not written back over it.
-      mutationFn: async (v: ProfileUpdate) => {
-        const { profile, since } = v;
-        if (since && !begunHere.has(v)) {
-          const stored = await businessService.stored(profile.id);
-          if (stored && profileChangedSince(stored, profile, since))
-            throw new RowWriteRefused(CHANGED_ELSEWHERE);
-        }
-        return businessService.update(profile, since);
-      },
+      mutationFn: async (v: ProfileUpdate) =>
+        businessService.update(v.profile, v.since, v.since !== undefined && !begunHere.has(v)),
       onSuccess: invalidate,
       onError: (_e: unknown, v: ProfileUpdate) => tellIfResumed(v),
       ...now,

@@ -168,6 +168,8 @@ describe('business profile screen', () => {
     expect(update).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'b1', tagline: 'Fresh every day' }),
       expect.objectContaining({ id: 'b1', tagline: '', businessName: 'Dosa Corner' }),
+      // Saved in this run, the last word is the owner's: only a save sent again is refused.
+      false,
     );
   });
 

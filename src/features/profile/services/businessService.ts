@@ -4,6 +4,7 @@
  * on the same row are left alone.
  */
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
+import { RowNotFound, RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import type { StoreType } from '../storeConfig';
 import { getDevicePlatform } from './deviceIdentity';
@@ -101,6 +102,54 @@ export function profileChangedSince(
       !same(stored[k], since[k]) &&
       !same(stored[k], profile[k]),
   );
+}
+
+export const PROFILE_CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
+
+/** A value as a logic-tree filter takes it: quoted, so commas, dots and brackets stay the value's own. */
+const filterValue = (value: string) => `"${value.replace(/[\\"]/g, '\\$&')}"`;
+
+/** A profile field's column as the filter names it, and its text as `profileFromRow` reads it. */
+const FILTERED: Partial<Record<keyof BusinessProfile, string>> = {
+  industry: 'industry',
+  businessName: 'name',
+  tagline: 'tagline',
+  contactPerson: 'contact_person',
+  phone: 'phone',
+  email: 'email',
+  gst: 'gst',
+  fssai: 'fssai',
+  license: 'license',
+  address: 'address',
+  state: 'state',
+  postalCode: 'postal_code',
+  upiId: 'bank->>upiId',
+  storeType: 'store_type',
+};
+
+/**
+ * Per field the edit changed, the filter that lets the write through only where the stored value
+ * still reads as what the edit was made over or what it writes: the compare of
+ * `profileChangedSince` made in the write itself. All are text (the UPI id as the JSON's text), and
+ * a missing value reads as empty, as `profileFromRow` reads it.
+ */
+function unchangedSinceFilters(profile: BusinessProfile, since: BusinessProfile): string[] {
+  const filters: string[] = [];
+  for (const [field, column] of Object.entries(FILTERED) as [keyof BusinessProfile, string][]) {
+    const wanted = text(profile[field]);
+    const was = text(since[field]);
+    if (NOT_COMPARED.has(field) || wanted === was) continue;
+    const atoms = new Set<string>();
+    for (const value of [was, wanted]) {
+      if (value === '' || (field === 'storeType' && value === 'grocery')) {
+        atoms.add(`${column}.is.null`);
+        atoms.add(`${column}.eq.""`);
+      }
+      if (value !== '') atoms.add(`${column}.eq.${filterValue(value)}`);
+    }
+    filters.push([...atoms].join(','));
+  }
+  return filters;
 }
 
 /** The profile columns as written by create and update. */
@@ -235,8 +284,14 @@ export const businessService = {
    * Writes the profile columns. Given `since`, the copy the form was filled from, only the columns
    * edited since then are written: that copy may be older than the row (its read failed and the
    * till showed what it held), and writing it whole would put back what another device changed.
+   * With `refuseChanged`, an edited field another device set otherwise since refuses the edit
+   * (`RowWriteRefused`) and keeps the newer value, the rule of `profileChangedSince`.
    */
-  async update(profile: BusinessProfile, since?: BusinessProfile): Promise<BusinessProfile> {
+  async update(
+    profile: BusinessProfile,
+    since?: BusinessProfile,
+    refuseChanged = false,
+  ): Promise<BusinessProfile> {
     // The store discount has its own writer (bill settings): a profile copy read before another
     // device changed it would put the old discount back on every bill.
     const { discount_percent: _discount, ...asTyped } = profileColumns(profile, profile.avatarUri);
@@ -248,11 +303,26 @@ export const businessService = {
     for (const k of keys) columns[k] = asTyped[k];
     if ('avatar_url' in columns)
       columns.avatar_url = (await resolveImageUri(profile.id, 'avatar', profile.avatarUri)) || null;
-    const { data, error } =
-      keys.length === 0
-        ? await supabase.from('businesses').select('*').eq('id', profile.id).single()
-        : await supabase.from('businesses').update(columns).eq('id', profile.id).select().single();
+    if (keys.length === 0 || !refuseChanged || !since) {
+      const { data, error } =
+        keys.length === 0
+          ? await supabase.from('businesses').select('*').eq('id', profile.id).single()
+          : await supabase.from('businesses').update(columns).eq('id', profile.id).select().single();
+      if (error) throw error;
+      return profileFromRow(data as BusinessRow);
+    }
+    // Compared in the write: a read first, then the write, let a field set between the two be
+    // overwritten.
+    let write = supabase.from('businesses').update(columns).eq('id', profile.id);
+    for (const filter of unchangedSinceFilters(profile, since)) write = write.or(filter);
+    const { data, error } = await write.select();
     if (error) throw error;
-    return profileFromRow(data as BusinessRow);
+    const row = (data ?? [])[0] as BusinessRow | undefined;
+    if (row) return profileFromRow(row);
+    // Nothing written: changed since, or gone or no longer this user's to change.
+    const stored = await businessService.stored(profile.id);
+    if (stored && profileChangedSince(stored, profile, since))
+      throw new RowWriteRefused(PROFILE_CHANGED_ELSEWHERE);
+    throw new RowNotFound('This business is no longer stored, or no longer yours to change.');
   },
 };
