@@ -435,6 +435,10 @@ describe('scan to add', () => {
     { button: 'Save & Scan Next', expiry: false },
     { button: 'Save & Close', expiry: true },
   ])('takes back the opening purchase of an item refused after $button', async ({ button, expiry }) => {
+    // Listened for here: a refusal told once the screen has closed is kept for the next listener,
+    // another test's.
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
     let refuse: (error: Error) => void = () => {};
     const services = {
       items: { upsert: () => new Promise((_, reject) => (refuse = reject)), patchLocalCopy: () => {} },
@@ -458,6 +462,12 @@ describe('scan to add', () => {
     expect(writes.slice(1)).toEqual([
       { key: 'purchases:remove', vars: { id: recorded?.id, businessId: 'b1' } },
     ]);
+    stop();
+    expect(notices).toEqual(
+      button === 'Save & Close'
+        ? ['The change to "Tea" was not saved: duplicate key value violates unique constraint']
+        : [],
+    );
     reread.mockRestore();
   });
 
