@@ -1094,7 +1094,7 @@ describe.each(ROLES_OF_BACKEND)(
                       busy = true;
                       if (busyFor) await tx.exec(`select pg_sleep(${busyFor})`);
                     }
-                    if (write || !text.includes('disable trigger')) return;
+                    if (write || !text.includes('lock_timeout')) return;
                     write = till
                       .query(`update public.vis_moved set label = label || ' paid' where id = $1`, [ids[0]])
                       .then(() => till.query('commit'));
@@ -1119,6 +1119,66 @@ describe.each(ROLES_OF_BACKEND)(
         } finally {
           await till.end();
           await quietly('delete from public.vis_moved');
+        }
+      },
+    );
+
+    // A deleted line put back refers to its order, whose row tills lock before they write lines: had
+    // the check waited for that row while holding off the lines' writes, the till holding it would
+    // wait on the check, and a till queued behind that one for a while would be ended as a deadlock.
+    it.runIf(ordinaryRole)(
+      "waits for a row locked by tills before it holds off the table's writes",
+      async () => {
+        await backend.ctx.db.exec(`
+        create table public.vis_orders (id int primary key);
+        create table public.vis_order_lines (
+          id int primary key,
+          order_id int not null references public.vis_orders (id),
+          business_id uuid not null,
+          label text not null
+        );
+        alter table public.vis_order_lines enable row level security;
+        grant select on public.vis_order_lines to authenticated;
+        create policy vis_order_lines_read on public.vis_order_lines for select to authenticated
+          using (${CLAIMED});
+        insert into public.vis_orders values (1);
+      `);
+        const info = (await loadTable(backend.ctx.db, 'public', 'vis_order_lines'))!;
+        const line = { id: 1, order_id: 1, business_id: bizA, label: 'taken off' };
+        const { default: pg } = await import('pg');
+        const tills = [
+          new pg.Client({ connectionString: backend.databaseUrl }),
+          new pg.Client({ connectionString: backend.databaseUrl }),
+        ];
+        const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        const settle = (till: InstanceType<typeof pg.Client>, id: number) =>
+          till
+            .query(`insert into public.vis_order_lines values ($1, 1, $2, 'added')`, [id, bizA])
+            .then(() => till.query('commit'));
+        try {
+          for (const till of tills) await till.connect();
+          for (const till of tills) await till.query('begin');
+          await tills[0].query('select id from public.vis_orders where id = 1 for update');
+          // The second till waits on the first for the order, long enough to be looked at for a
+          // deadlock before the check would have given up.
+          const second = tills[1]
+            .query('select id from public.vis_orders where id = 1 for update')
+            .then(() => settle(tills[1], 3))
+            .then(
+              () => null,
+              (err: Error) => err.message,
+            );
+          await pause(700);
+          const seen = checkVisibility(backend.ctx, [{ claims: ownerA, info, deleted: true, rows: [line] }]);
+          await pause(100);
+          await settle(tills[0], 2);
+          expect(await second).toBeNull();
+          expect(await seen).toEqual([[true]]);
+          const lines = await backend.ctx.db.query('select id from public.vis_order_lines order by id');
+          expect(lines.rows).toEqual([{ id: 2 }, { id: 3 }]);
+        } finally {
+          for (const till of tills) await till.end();
+          await backend.ctx.db.exec('drop table public.vis_order_lines; drop table public.vis_orders');
         }
       },
     );

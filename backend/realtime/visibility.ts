@@ -697,6 +697,51 @@ class LockDeadline {
 }
 
 /**
+ * Takes the row locks the put-back's writes will want before it holds off the table's other writes:
+ * the rows its rows' foreign keys refer to, and the rows changed since that it rewrites in place.
+ * Waiting for one of them later, while holding off those writes, it could wait on a till that waits
+ * to write the table, behind which other tills have long queued for that row: the server then ends
+ * one of theirs as a deadlock, however soon the put-back would have given up.
+ */
+async function lockAhead(
+  tx: Sql,
+  info: TableInfo,
+  rows: Record<string, unknown>[],
+  setAside: Record<string, unknown>[],
+) {
+  const name = qualified(info.schema, info.table);
+  const given = `jsonb_populate_recordset(null::${name}, $1::jsonb) k`;
+  const keys = await tx.query<{ parent: string; parent_cols: string[]; own_cols: string[] }>(
+    `select c.confrelid::regclass::text as parent,
+            array(select a.attname::text from unnest(c.confkey) with ordinality k(att, n)
+                    join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.att order by k.n) as parent_cols,
+            array(select a.attname::text from unnest(c.conkey) with ordinality k(att, n)
+                    join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.att order by k.n) as own_cols
+       from pg_constraint c
+      where c.conrelid = $1::regclass and c.contype = 'f'`,
+    [name],
+  );
+  const list = (alias: string, cols: string[]) => cols.map((c) => `${alias}.${quoteIdent(c)}`).join(', ');
+  const json = JSON.stringify(rows);
+  for (const fk of keys.rows) {
+    await tx.query(
+      `select from ${fk.parent} p
+        where (${list('p', fk.parent_cols)}) in (select ${list('k', fk.own_cols)} from ${given})
+          for key share of p`,
+      [json],
+    );
+  }
+  if (setAside.length) {
+    await tx.query(
+      `select from ${name} x
+        where (${list('x', info.primaryKey)}) in (select ${list('k', info.primaryKey)} from ${given})
+          for update of x`,
+      [JSON.stringify(setAside)],
+    );
+  }
+}
+
+/**
  * Gives the rows of `rows` still in the table their values, in place, as the backend's own role,
  * and answers those it rewrote; the others (gone since, or whose values clash with another row's)
  * are left to be put back as deleted rows. Where rewriting them all at once fails, row by row.
@@ -1035,14 +1080,19 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
       // A role that is no superuser may not switch a session's triggers off, but as the table's
       // owner it may switch off the table's own until the rollback: else a trigger that keeps a
       // deleted row from coming back, or a settled one from going, withholds every change of the
-      // table. That holds off other writes of the table meanwhile, so it waits for them only briefly.
-      const switching = performance.now();
+      // table. That holds off other writes of the table meanwhile, so it waits for them only briefly,
+      // and it takes the rows it will lock first. A lock it cannot have in time leaves the triggers on.
+      let switching = 0;
       const ownOff =
         !quiet &&
-        (await trySavepoint(
-          tx,
-          `set local lock_timeout = '${PUT_BACK_LOCK_WAIT_MS}ms'; alter table ${name} disable trigger user`,
-        ));
+        (await inSavepoint(tx, async () => {
+          await tx.exec(`set local lock_timeout = '${PUT_BACK_LOCK_WAIT_MS}ms'`);
+          // Where the rows cannot be locked for another reason, the writes will lock them as before.
+          await inSavepoint(tx, () => lockAhead(tx, info, rows, probe.setAside), true);
+          switching = performance.now();
+          await tx.exec(`alter table ${name} disable trigger user`);
+          return true;
+        })) === true;
       const deadline = ownOff ? new LockDeadline(tx, switching) : null;
       // With the table's triggers on where none could be switched off (a till's write kept the
       // table busy past the wait, or the table is not the backend's), a trigger may refuse a row
