@@ -327,13 +327,44 @@ describe.each(testTargets())('on %s', (target) => {
         [['k1'], 200],
         [['k3', 'k4'], 300],
       ]);
-      // Raised by a write that names no payment (a settle, the ledger), nothing is noted.
-      expect((await write({ amount_paid: 600 })).payment_notes).toHaveLength(2);
+      // Raised by a write that names no payment (a settle, an older master), the raise is noted
+      // with none: a payment a till finds unnamed after it may still be in the figure.
+      const nameless = await write({ amount_paid: 600 });
+      expect(nameless.payment_notes.map((n) => [n.payments, Number(n.raised)])).toEqual([
+        [['k1'], 200],
+        [['k3', 'k4'], 300],
+        [[], 100],
+      ]);
       for (let i = 0; i < 50; i++) await write({ amount_paid: 601 + i, brings_payments: [`r${i}`] });
       const capped = await write({});
       expect(capped.payment_notes).toHaveLength(50);
       expect(capped.payment_notes[0].payments).toEqual(['r0']);
       expect(capped.payment_notes[49].payments).toEqual(['r49']);
+    });
+
+    // A row written to before the backend kept notes: its first raise since marks where they begin.
+    it('marks where the payment notes begin on a row that had none', async () => {
+      const { client } = env.till();
+      const at = (s: number) => new Date(Date.UTC(2027, 0, 2, 10, 0, s)).toISOString();
+      const bill = await insertBill(client, { status: 'hold', amount_paid: 200, saved_at: at(0) });
+      await env.backend.sql(
+        `alter table public.bills disable trigger bills_write_payment_notes;
+         update public.bills set payment_notes = null where id = '${bill.id}';
+         alter table public.bills enable trigger bills_write_payment_notes;`,
+      );
+      const write = async (fields: Record<string, unknown>) => {
+        const { error } = await client.from('bills').update(fields).eq('id', bill.id);
+        expect(error).toBeNull();
+        const { data } = await client.from('bills').select('payment_notes').eq('id', bill.id).single();
+        return (data as { payment_notes: Record<string, unknown>[] | null }).payment_notes;
+      };
+      // Nothing raised, nothing noted (nor can a writer start the notes itself).
+      expect(await write({ saved_at: at(1), payment_notes: [{ payments: ['forged'] }] })).toBeNull();
+      const notes = await write({ saved_at: at(2), amount_paid: 450, brings_payments: ['k1'] });
+      expect(notes?.map((n) => [n.payments, n.begins ?? false, Date.parse(String(n.saved_at))])).toEqual([
+        [[], true, Date.parse(at(1))],
+        [['k1'], false, Date.parse(at(2))],
+      ]);
     });
 
     it('shows a business its own bills only, and takes none into another business', async () => {

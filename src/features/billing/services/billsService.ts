@@ -251,25 +251,57 @@ function paymentKey(at: string, pays: number, paid: number, mode: string | undef
   return `${at} ${cents(pays)} ${cents(paid)} ${mode ?? ''} ${till}`;
 }
 
+/** How many raises a bill's payment notes keep, as the backend lets the oldest go. */
+const PAYMENT_NOTES_KEPT = 50;
+
 /**
- * The keys of the part payments the row's figure took in, as the backend noted them with each
- * header that raised it; undefined from a backend that keeps no such notes.
+ * What the backend noted of the headers that raised the row's figure: the payments they named;
+ * from when the notes hold every raise (a row written before the backend kept them, or one whose
+ * oldest notes were let go); when raises naming nothing were written. Undefined from a backend
+ * that keeps no such notes.
  */
-function paymentNotesOf(row: Row): string[] | undefined {
+function paymentNotesOf(row: Row): { keys: string[]; from: number; nameless: number[] } | undefined {
   if (!('payment_notes' in row)) return undefined;
-  const notes = Array.isArray(row.payment_notes) ? (row.payment_notes as Row[]) : [];
-  return notes.flatMap((n) => (Array.isArray(n?.payments) ? n.payments.map(String) : []));
+  // No notes at all: written to only before they were kept.
+  if (!Array.isArray(row.payment_notes)) return { keys: [], from: Number.POSITIVE_INFINITY, nameless: [] };
+  const notes = (row.payment_notes as Row[]).filter((n) => n && typeof n === 'object');
+  const at = (n: Row) => (typeof n.saved_at === 'string' ? Date.parse(n.saved_at) : Number.NaN);
+  const begins = notes.find((n) => n.begins === true);
+  const from = begins
+    ? at(begins)
+    : notes.length >= PAYMENT_NOTES_KEPT
+      ? Math.min(...notes.map(at))
+      : Number.NEGATIVE_INFINITY;
+  const named = (n: Row) => (Array.isArray(n.payments) ? n.payments.map(String) : []);
+  return {
+    keys: notes.flatMap(named),
+    from: Number.isNaN(from) ? Number.POSITIVE_INFINITY : from,
+    nameless: notes.filter((n) => n.begins !== true && !named(n).length).map(at),
+  };
 }
 
 /**
- * Whether the row's figure holds a part payment of this device. One with a key is told exactly:
- * every header that took its money in named it. One without (an older till's copy, an older
- * backend) is told by the figures: noted with its lines it is in, and a figure below its copy's
- * never had it (what a bill holds paid never falls); otherwise it may be in or not.
+ * Whether the notes tell a keyed payment in or out: every header that took its money in named
+ * it. Not when it was saved before the notes hold every raise, nor when a raise naming nothing
+ * (an older master writing a station's copy) came at or after it: that one may have brought it.
+ */
+function keyedOn(row: Row, p: QueuedPayment): 'in' | 'out' | undefined {
+  const notes = p.key ? paymentNotesOf(row) : undefined;
+  if (!notes || !p.key) return undefined;
+  if (notes.keys.includes(p.key)) return 'in';
+  const at = Date.parse(p.savedAt);
+  return at > notes.from && !notes.nameless.some((t) => !(t < at)) ? 'out' : undefined;
+}
+
+/**
+ * Whether the row's figure holds a part payment of this device. One with a key is told by the
+ * notes where they can say. Otherwise (an older till's copy, an older backend) it is told by the
+ * figures: noted with its lines it is in, and a figure below its copy's never had it (what a bill
+ * holds paid never falls); otherwise it may be in or not.
  */
 function paymentOn(row: Row, p: QueuedPayment): 'in' | 'out' | 'unknown' {
-  const notes = paymentNotesOf(row);
-  if (p.key && notes) return notes.includes(p.key) ? 'in' : 'out';
+  const keyed = keyedOn(row, p);
+  if (keyed) return keyed;
   const noted = stampsOf(row);
   if (paymentNoteOn(row, p.savedAt, p.paid) || p.carriedIn?.some((n) => noted.includes(n))) return 'in';
   return (Number(row.amount_paid) || 0) < p.paid ? 'out' : 'unknown';
@@ -1731,13 +1763,11 @@ export class BillsService {
       // after the bill's, so the row at this very time may be the other till's.
       // A payment with a key is told exactly: the backend noted it with that header.
       const mine = ownPayment(bill);
-      const notes = paymentNotesOf(row);
+      const keyed = mine && keyedOn(row, mine);
       const ownHeader =
         stored !== null &&
         sameValue(savedAt, stored) &&
-        (mine?.key && notes
-          ? notes.includes(mine.key)
-          : !(this.columns.amount_paid && storedPaid < copyPaid));
+        (keyed ? keyed === 'in' : !(this.columns.amount_paid && storedPaid < copyPaid));
       if (!rebased && !kept.length && ownHeader) {
         // Sent again whole (its answer lost): its header, written once more, would undo the
         // tender, tip or table its first write kept from another till's save.

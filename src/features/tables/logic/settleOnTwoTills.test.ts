@@ -805,6 +805,9 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A lines lost'
     | 'A answer lost'
     | 'A sends, its lines lost'
+    | 'A lands, naming nothing'
+    | 'A lands, naming nothing, its lines lost'
+    | 'the backend takes up notes'
     | 'restart A'
     | 'B pays 250 upi'
     | 'B pays 400 upi'
@@ -977,6 +980,39 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { paid: 750, mode: 'cash', refused: 0, told: [] },
     ],
     ['A pays, B settles', ['A pays 300 cash', 'B settles'], { refused: 1, told: [300] }],
+    // A's payment landed by a write that named it nowhere (an older master it was handed to, or a
+    // backend that kept no notes yet): the notes cannot say it is out, and it is never added twice.
+    [
+      'A pays, an older master writes it, A sends it too',
+      ['A pays 300 cash', 'A lands, naming nothing'],
+      { paid: 500, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      'A pays, an older master writes it, B pays, A sends it too',
+      ['A pays 300 cash', 'A lands, naming nothing', 'B pays 250 upi'],
+      { paid: 750, refused: 0, told: [] },
+    ],
+    // Nothing tells whether its header brought it: never added twice, the cashier asked to check.
+    [
+      'A pays, an older master writes it without its lines, B pays, A sends it too',
+      ['A pays 300 cash', 'A lands, naming nothing, its lines lost', 'B pays 250 upi'],
+      { paid: 750, told: [300] },
+    ],
+    [
+      'A pays, it lands without its lines before the backend keeps notes, B pays, A sends it again',
+      [
+        'A pays 300 cash',
+        'A lands, naming nothing, its lines lost',
+        'the backend takes up notes',
+        'B pays 250 upi',
+      ],
+      { paid: 750, told: [300] },
+    ],
+    [
+      'A pays, B pays, the backend takes up notes, C pays, A sends late',
+      ['A pays 300 cash', 'B pays 250 upi', 'the backend takes up notes', 'C pays 20 card'],
+      { paid: 770, mode: 'cash', refused: 0, told: [] },
+    ],
     [
       'A pays, its lines lost, B settles',
       ['A lines lost', 'A pays 300 cash', 'B settles'],
@@ -1071,7 +1107,29 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         await a.backgroundSync(env.businessId);
         till.online = false;
         expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
-      } else if (step === 'restart A') a = start();
+      } else if (step.startsWith('A lands, naming nothing')) {
+        const older = env.till({
+          intercept: (url, init) => {
+            if (step.endsWith('lines lost') && url.includes('/rpc/put_bill_lines'))
+              return Promise.reject(new TypeError('fetch failed'));
+            if (!url.includes('/bills') || typeof init?.body !== 'string') return undefined;
+            const body = JSON.parse(init.body);
+            for (const row of Array.isArray(body) ? body : [body]) delete row.brings_payments;
+            init.body = JSON.stringify(body);
+            return undefined;
+          },
+        });
+        await tillService(older)
+          .service.save(env.businessId, a.copies.readQueue(env.businessId)[0])
+          .catch(() => undefined);
+      } else if (step === 'the backend takes up notes')
+        // As a backend migrated now: the row has no notes of what was written to it before.
+        await env.backend.sql(
+          `alter table public.bills disable trigger bills_write_payment_notes;
+           update public.bills set payment_notes = null where id = '${read.id}';
+           alter table public.bills enable trigger bills_write_payment_notes;`,
+        );
+      else if (step === 'restart A') a = start();
       else if (step === 'B pays 250 upi') await payOther('UPI', 250);
       else if (step === 'B pays 400 upi') await payOther('UPI', 400);
       else if (step === 'B pays 250 upi at A time') await payOther('UPI', 250, true);
