@@ -74,9 +74,10 @@ export interface TokenClientOptions {
   isOnline: () => boolean;
   /**
    * Sees each request before it goes out: it may throw (a dropped connection) or answer it itself
-   * (a slow or older backend); when it returns nothing the request goes to the backend.
+   * (a slow or older backend); when it returns or resolves to nothing the request goes to the
+   * backend, after whatever it awaited (another device's write landing just before).
    */
-  beforeRequest?: (url: string, init: RequestInit | undefined) => Promise<Response> | undefined;
+  beforeRequest?: (url: string, init: RequestInit | undefined) => Promise<Response | undefined> | undefined;
 }
 
 /**
@@ -98,7 +99,7 @@ export function makeTokenClient(
     realtime: { transport: WebSocket },
     fetch: async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      const answer = options.beforeRequest?.(url, init);
+      const answer = await options.beforeRequest?.(url, init);
       if (answer) return answer;
       const headers = new Headers(init?.headers);
       headers.set('Authorization', `Bearer ${token}`);

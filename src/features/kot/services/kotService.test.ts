@@ -1009,4 +1009,40 @@ describe('settings', () => {
       outcome === 'refused' ? before : { ...before, ...mine },
     );
   });
+
+  // The same save sent again, with the other till's save landing after this till read the settings
+  // and just before its write leaves. The stored settings carry a figure written `2.50`, which reads
+  // back as 2.5: the same settings to the database.
+  it.each([
+    ['printer picked otherwise elsewhere', { kitchenPrinterMac: 'CC' }, 'refused'],
+    ['same printer picked elsewhere', { kitchenPrinterMac: 'BB' }, 'saved'],
+    ['only another setting changed elsewhere', { soundAlerts: true }, 'saved'],
+  ] as const)('a save sent again as %s in the moment it is written', async (_what, meanwhile, outcome) => {
+    await env.backend.ctx.db.query('update public.businesses set kot_settings = $2::jsonb where id = $1', [
+      env.businessId,
+      '{"kitchenPrinterMac": "AA", "soundAlerts": false, "printKotWithBill": {"dine_in": true}, "copies": 2.50}',
+    ]);
+    let land: (() => Promise<void>) | null = null;
+    const second = env.till();
+    const first = env.till({
+      beforeRequest: (_url, init) => {
+        const hook = land;
+        if (!hook || init?.method !== 'PATCH') return undefined;
+        land = null;
+        return hook().then(() => undefined);
+      },
+    });
+    const base = await first.service.getSettings(env.businessId);
+    land = () => second.service.saveSettings(env.businessId, meanwhile);
+    const save = first.service.saveSettings(env.businessId, { ...base, ...printer }, base, {
+      refuseChangedSince: true,
+    });
+    if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+    else await save;
+    expect(land).toBeNull();
+    const landed = { ...base, ...meanwhile };
+    expect(await owner.service.getSettings(env.businessId)).toEqual(
+      outcome === 'refused' ? landed : { ...landed, ...printer },
+    );
+  });
 });

@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { newestFirst, ownPager, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { RowNotFound, RowWriteRefused } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import {
@@ -246,6 +246,10 @@ export function allLinesDone(lines: readonly (KotLineRow & { status?: string | n
 }
 const matchKey = (name: string | undefined, label: string | null | undefined) =>
   `${(name ?? '').trim().toLowerCase()}|${(label ?? '').trim().toLowerCase()}`;
+
+const SETTINGS_CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
+/** Reads and compares again while other tills keep saving in between; past this, refused. */
+const SETTINGS_WRITE_ATTEMPTS = 5;
 
 /** `current` with the settings of `changed` that differ from `base`. */
 function laidOver(current: KotSettings, changed: Partial<KotSettings>, base: KotSettings): KotSettings {
@@ -999,13 +1003,52 @@ export class KotService {
     base?: KotSettings,
     { refuseChangedSince = false } = {},
   ): Promise<void> {
+    if (refuseChangedSince && base) return this.saveSettingsOver(businessId, changed, base);
     const current = await this.getSettings(businessId);
-    if (refuseChangedSince && base && settingsChangedSince(current, changed, base))
-      throw new RowWriteRefused('This change was not saved: another device changed it meanwhile.');
     const { error } = await this.client
       .from('businesses')
       .update({ kot_settings: base ? laidOver(current, changed, base) : { ...current, ...changed } })
       .eq('id', businessId);
     if (error) throw error;
+  }
+
+  /**
+   * A save sent again: compared with the stored settings as `settingsChangedSince` compares, and
+   * written only over the very settings it was compared with (equal as the database holds them), so
+   * a setting saved between the read and the write is never overwritten. Settings changed in that
+   * moment are read again and compared again.
+   */
+  private async saveSettingsOver(
+    businessId: string,
+    changed: Partial<KotSettings>,
+    base: KotSettings,
+  ): Promise<void> {
+    let seen: string | undefined;
+    for (let attempt = 0; attempt < SETTINGS_WRITE_ATTEMPTS; attempt++) {
+      const read = await this.client
+        .from('businesses')
+        .select('kot_settings')
+        .eq('id', businessId)
+        .maybeSingle();
+      if (read.error) throw read.error;
+      if (!read.data) throw new RowNotFound();
+      const stored = (read.data as { kot_settings?: unknown }).kot_settings ?? null;
+      // Read twice the same after a write that touched nothing: row security left the row alone.
+      if (seen === JSON.stringify(stored)) throw new RowNotFound();
+      seen = JSON.stringify(stored);
+      const current = withKotDefaults(stored);
+      if (settingsChangedSince(current, changed, base)) throw new RowWriteRefused(SETTINGS_CHANGED_ELSEWHERE);
+      const write = this.client
+        .from('businesses')
+        .update({ kot_settings: laidOver(current, changed, base) })
+        .eq('id', businessId);
+      const { data, error } = await (stored === null
+        ? write.is('kot_settings', null)
+        : write.eq('kot_settings', seen)
+      ).select('id');
+      if (error) throw error;
+      if (data?.length) return;
+    }
+    throw new RowWriteRefused(SETTINGS_CHANGED_ELSEWHERE);
   }
 }
