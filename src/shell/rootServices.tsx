@@ -104,8 +104,8 @@ configureKotRelay((qc) => ({
   billWriteRunning: (billId) => billing().relayedBillWrites.has(billId),
   kotService: async () => kotService,
   // A KOT off the LAN is one of the kitchen's tickets.
-  queueCreate: (kot) => startKotCreate(qc, kot as KotTicket),
-  keepCreate: (kot) => keepHandedKot(kot as KotTicket),
+  queueCreate: (kot, handedBy) => startKotCreate(qc, kot as KotTicket, handedBy),
+  keepCreate: (kot, handedBy) => keepHandedKot(kot as KotTicket, undefined, handedBy),
   dropCreate: (kot) => dropHandedKot(kot as KotTicket),
   keepUpdate: (kot) => keepHandedKotChange(kot as KotTicket),
   dropUpdate: (kot) => dropHandedKotChange(kot as KotTicket),

@@ -10,7 +10,12 @@ import { persistQueryClientSubscribe } from '@tanstack/query-persist-client-core
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { setCurrentUserSource } from '@/core/currentUser';
-import { createQueryCachePersister, persistOptions, QUERY_CACHE_KEY } from '@/core/offlineCache';
+import {
+  createQueryCachePersister,
+  holdWritesOfRemovedMember,
+  persistOptions,
+  QUERY_CACHE_KEY,
+} from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { stripDatePrefix } from '@/core/store';
@@ -40,6 +45,7 @@ import { kotLine, makeKot } from '../testing/fixtures';
 import {
   BILL_WAIT_TRIES,
   holdKotsOfRemovedMember,
+  keepHandedKot,
   keepHandedKotChange,
   keptKotWorkOf,
   kotKeys,
@@ -479,6 +485,52 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
         expect(keptKotWorkOf(d.qc, 'waiter', d.rt).tickets).toBe(0);
         expect([refusedIds(d, 'waiter'), refusedIds(d, 'owner')]).toEqual([[], [kot.id]]);
         expect(d.service.create).toHaveBeenCalledTimes(how === 'refused' ? 1 : 0);
+      } finally {
+        setCurrentUserSource(() => null);
+      }
+    },
+  );
+
+  // A master keeps a station's ticket, and queues its write, under its own sign-in.
+  it.each([
+    { removed: 'master', sentBy: 'owner', written: ['station'], listed: ['own'] },
+    { removed: 'captain', sentBy: 'master', written: ['own'], listed: ['station'] },
+    { removed: 'nobody', sentBy: 'master', written: ['own', 'station'], listed: [] },
+  ] as const)(
+    'relayed by a master, is held when $removed is found removed only if it is theirs',
+    async ({ removed, sentBy, written, listed }) => {
+      const d = device('master', true);
+      d.user.id = 'master';
+      setCurrentUserSource(() => d.user.id);
+      try {
+        const kots = { own: ticket(), station: ticket() };
+        onlineManager.setOnline(false);
+        await keepPendingKot(d.store, kots.own, 'master');
+        void startKotCreate(d.qc, kots.own).catch(() => {});
+        await keepHandedKot(kots.station, d.rt, 'captain');
+        void startKotCreate(d.qc, kots.station, 'captain').catch(() => {});
+        await settle();
+        if (removed !== 'nobody') {
+          holdWritesOfRemovedMember(businessId, removed, d.qc);
+          holdKotsOfRemovedMember(businessId, removed, d.rt);
+        }
+
+        d.user.id = sentBy;
+        onlineManager.setOnline(true);
+        await d.qc.resumePausedMutations();
+        sendPendingKots(d.qc, d.rt, sentBy);
+        const ids = (keys: readonly ('own' | 'station')[]) => keys.map((k) => kots[k].id).sort();
+        await vi.waitFor(() => {
+          const created = d.service.create.mock.calls.map(([k]) => k.id);
+          expect([...new Set(created)].sort()).toEqual(ids(written));
+        }, WAIT);
+        await settle();
+        expect(refusedIds(d, 'owner').sort()).toEqual(ids(listed));
+        expect(
+          pendingKots(d.store, businessId)
+            .map((k) => k.ticket.id)
+            .sort(),
+        ).toEqual(ids(listed));
       } finally {
         setCurrentUserSource(() => null);
       }

@@ -27,7 +27,14 @@ import { tx } from '@/components/i18nText';
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { onOfflineRpcSettled } from '@/core/offlineRpcQueue';
-import { BILL_WRITE_SCOPE, isNetworkError, pendingWrites, SENT_AGAIN_WHOLE } from '@/core/queryClient';
+import {
+  BILL_WRITE_SCOPE,
+  HANDED_OVER_BY,
+  isHeldWrite,
+  isNetworkError,
+  pendingWrites,
+  SENT_AGAIN_WHOLE,
+} from '@/core/queryClient';
 import { worthAnotherTry } from '@/core/requestOutcome';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
@@ -49,6 +56,7 @@ import {
   dropPendingKot,
   dropPendingKotChange,
   forgetToldKots,
+  holdPendingKotsOfRemoved,
   keepPendingKot,
   keepPendingKotChange,
   markKotsToldOwner,
@@ -785,8 +793,13 @@ export function patchCachedKot(
 }
 
 /** Starts a ticket's create outside a component (the master storing a station's ticket). */
-export function startKotCreate(qc: QueryClient, ticket: KotTicket): Promise<KotTicket | null> {
-  return startBillScopeWrite<KotTicket | null, KotTicket>(qc, kotMutationKeys.create, ticket);
+/** `handedBy`: on a master, the station member whose ticket it is. */
+export function startKotCreate(
+  qc: QueryClient,
+  ticket: KotTicket,
+  handedBy?: string | null,
+): Promise<KotTicket | null> {
+  return startBillScopeWrite<KotTicket | null, KotTicket>(qc, kotMutationKeys.create, ticket, null, handedBy);
 }
 
 /**
@@ -798,13 +811,19 @@ function startBillScopeWrite<TData, TChange>(
   mutationKey: readonly string[],
   change: TChange,
   owner?: string | null,
+  handedBy?: string | null,
 ): Promise<TData> {
+  const meta = {
+    ...(owner ? { userId: owner } : {}),
+    // Held with the station member's writes, not with those of whoever is signed in here.
+    ...(handedBy ? { [HANDED_OVER_BY]: handedBy } : {}),
+  };
   return qc
     .getMutationCache()
     .build<TData, Error, TChange, unknown>(qc, {
       mutationKey,
       scope: BILL_WRITE_SCOPE,
-      meta: owner ? { userId: owner } : undefined,
+      meta: Object.keys(meta).length ? meta : undefined,
     })
     .execute(change);
 }
@@ -828,8 +847,12 @@ export async function sendKot(qc: QueryClient, ticket: KotTicket, runtime: KotRu
  * live in memory. Resolves true once it is on disk, false when the device store could not write it.
  * A master started again writes it once (`sendPendingKots`), under the ticket's own id.
  */
-export function keepHandedKot(ticket: KotTicket, runtime: KotRuntime = kotRuntime()): Promise<boolean> {
-  return keepPendingKot(runtime.store, ticket, currentUserId());
+export function keepHandedKot(
+  ticket: KotTicket,
+  runtime: KotRuntime = kotRuntime(),
+  handedBy?: string | null,
+): Promise<boolean> {
+  return keepPendingKot(runtime.store, ticket, currentUserId(), handedBy);
 }
 
 /** The master stored a station's ticket itself: it leaves the queue of waiting tickets. */
@@ -926,17 +949,25 @@ export function sendPendingKots(
     qc
       .getMutationCache()
       .getAll()
-      .filter((m) => isCreate(m.options.mutationKey))
+      // A held create sends nothing: a station's ticket its sender was removed from is sent from here.
+      .filter((m) => isCreate(m.options.mutationKey) && !isHeldWrite(m))
       .map((m) => (m.state.variables as KotTicket | undefined)?.id),
   );
   let started = 0;
   for (const businessId of pendingKotBusinesses(runtime.store)) {
-    for (const { ticket, userId: owner, refusedToUser } of pendingKots(runtime.store, businessId)) {
+    for (const { ticket, userId: owner, refusedToUser, handedOverBy } of pendingKots(
+      runtime.store,
+      businessId,
+    )) {
       if (refusedToUser || waiting.has(ticket.id) || (owner !== null && owner !== userId)) continue;
       waiting.add(ticket.id);
-      startBillScopeWrite<KotTicket | null, KotTicket>(qc, kotMutationKeys.create, ticket, owner).catch(
-        () => {},
-      );
+      startBillScopeWrite<KotTicket | null, KotTicket>(
+        qc,
+        kotMutationKeys.create,
+        ticket,
+        owner,
+        handedOverBy,
+      ).catch(() => {});
       started += 1;
     }
   }
@@ -979,7 +1010,7 @@ export function keptKotWorkOf(
 
 /** A member removed from a business can write none of the tickets they kept here for it. */
 export function holdKotsOfRemovedMember(businessId: string, userId: string, runtime = kotRuntime()): void {
-  if (businessId && userId) markPendingKotsRefused(runtime.store, businessId, userId);
+  if (businessId && userId) holdPendingKotsOfRemoved(runtime.store, businessId, userId);
 }
 
 /** Tickets of this business another user kept here and may not write, while the owner has not heard of them. */

@@ -33,6 +33,11 @@ export interface PendingKotStore {
 export interface PendingKot {
   ticket: KotTicket;
   userId: string | null;
+  /**
+   * On a master, the member signed in on the station that handed the ticket over: it is written
+   * under this till's user, but is that member's, so only their removal holds it.
+   */
+  handedOverBy?: string;
   refusedToUser?: true;
   toldOwner?: true;
   toldOwnerAt?: number;
@@ -88,10 +93,15 @@ export async function keepPendingKot(
   store: PendingKotStore,
   ticket: KotTicket,
   userId: string | null,
+  handedOverBy?: string | null,
 ): Promise<boolean> {
   const queue = pendingKots(store, ticket.businessId);
   if (queue.some((k) => k.ticket.id === ticket.id)) return true;
-  const entry: PendingKot = { ticket, userId };
+  const entry: PendingKot = {
+    ticket,
+    userId,
+    ...(handedOverBy && handedOverBy !== userId ? { handedOverBy } : {}),
+  };
   try {
     await store.setJSONDurable(pendingKotsKey(ticket.businessId), [...queue, entry]);
     return true;
@@ -116,6 +126,27 @@ export function markPendingKotsRefused(
     return { ...k, refusedToUser: true as const };
   });
   if (marked) writeRest(store, pendingKotsKey(businessId), next);
+}
+
+/**
+ * A member found removed: the tickets that are theirs (a station's relayed here as well) are held
+ * for them; a station member's ticket they only kept here is left for whoever signs in next.
+ */
+export function holdPendingKotsOfRemoved(store: PendingKotStore, businessId: string, userId: string): void {
+  const queue = pendingKots(store, businessId);
+  let changed = false;
+  const next = queue.map((k): PendingKot => {
+    const { handedOverBy, refusedToUser: _held, ...rest } = k;
+    if ((handedOverBy ?? k.userId) === userId) {
+      if (k.refusedToUser && k.userId === userId) return k;
+      changed = true;
+      return { ...rest, userId, refusedToUser: true };
+    }
+    if (k.userId !== userId) return k;
+    changed = true;
+    return { ...rest, userId: null, ...(handedOverBy ? { handedOverBy } : {}) };
+  });
+  if (changed) writeRest(store, pendingKotsKey(businessId), next);
 }
 
 /** Tickets another user made here that the backend will not take from them, while the owner has not been told. */

@@ -176,15 +176,21 @@ describe('KOT messages', () => {
     },
   );
 
+  // The ticket is kept and queued as the station's member's, named where the station names one.
   it.each([
-    ['its bill is still being saved', { billWriteRunning: () => true }],
-    ['the backend is known to be unreachable', { isKnownOffline: () => true }],
-  ])('the master queues a station KOT when %s', async (_name, overrides) => {
+    ['its bill is still being saved', { billWriteRunning: () => true }, 'u-captain'],
+    ['the backend is known to be unreachable', { isKnownOffline: () => true }, 'u-captain'],
+    ['the backend is known to be unreachable, from an older station', { isKnownOffline: () => true }, null],
+  ])('the master queues a station KOT when %s', async (_name, overrides, member) => {
     const s = relay('master', overrides);
     const kot = makeKot({ businessId: B, billId: crypto.randomUUID() });
-    s.handle('CREATE_KOT', kot);
+    handleKotLanMessage(
+      { type: 'CREATE_KOT', payload: kot, ...(member ? { member: { userId: member } } : {}) },
+      s.deps,
+    );
     await settle();
-    expect(s.deps.queueCreate).toHaveBeenCalledWith(kot);
+    expect(s.deps.keepCreate).toHaveBeenCalledWith(kot, member);
+    expect(s.deps.queueCreate).toHaveBeenCalledWith(kot, member);
     expect(s.service.create).not.toHaveBeenCalled();
   });
 
@@ -193,7 +199,7 @@ describe('KOT messages', () => {
     s.service.create.mockRejectedValue(new Error('upstream gone'));
     const kot = makeKot({ businessId: B });
     s.handle('CREATE_KOT', kot);
-    await vi.waitFor(() => expect(s.deps.queueCreate).toHaveBeenCalledWith(kot));
+    await vi.waitFor(() => expect(s.deps.queueCreate).toHaveBeenCalledWith(kot, null));
     expect(s.service.create).toHaveBeenCalledTimes(3);
     expect(s.log.messages()).toContain('[vesk:kot] Failed to relay slave KOT to Supabase');
   });
@@ -313,7 +319,7 @@ describe("a station's new KOT on the master's disk", () => {
     s.handle('UPDATE_KOT', { ...kot, status: 'preparing' });
     await settle();
     // The station forgets its copy on hearing it back: not before the master has it on disk.
-    expect(s.deps.keepCreate).toHaveBeenCalledWith(kot);
+    expect(s.deps.keepCreate).toHaveBeenCalledWith(kot, null);
     expect(s.sent).toEqual([]);
     expect(s.deps.dropCreate).not.toHaveBeenCalled();
     disk.finish(true);

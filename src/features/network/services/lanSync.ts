@@ -69,13 +69,16 @@ export interface KotRelayDeps {
   isKnownOffline: () => boolean;
   /** Loaded when first needed. */
   kotService: () => Promise<KotWrites>;
-  /** The queued KOT create, in the one serialised bill-write order. */
-  queueCreate: (kot: LanKot) => Promise<unknown>;
   /**
-   * Keeps a station's new KOT in this device's queue of waiting tickets, on disk; true once it is
-   * there, false when the device store could not write it.
+   * The queued KOT create, in the one serialised bill-write order; `handedBy` is the member the
+   * station named, whose ticket it is.
    */
-  keepCreate: (kot: LanKot) => Promise<boolean>;
+  queueCreate: (kot: LanKot, handedBy?: string | null) => Promise<unknown>;
+  /**
+   * Keeps a station's new KOT in this device's queue of waiting tickets, on disk, with the member
+   * the station named; true once it is there, false when the device store could not write it.
+   */
+  keepCreate: (kot: LanKot, handedBy?: string | null) => Promise<boolean>;
   /** The KOT is stored: it leaves the queue of waiting tickets (a queued create drops it itself). */
   dropCreate: (kot: LanKot) => void;
   /**
@@ -329,7 +332,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   announce(deps, { type: message.type, kot: shown });
   if (lan.getRole() !== 'master') return;
   // Sent back only once it is on disk here: the station forgets its copy on hearing it.
-  const kept = (create ? deps.keepCreate(kot) : deps.keepUpdate(kot)).catch(() => false);
+  const kept = (create ? deps.keepCreate(kot, memberOf(message)) : deps.keepUpdate(kot)).catch(() => false);
   inSendOrder(kot.id, async () => {
     if (await kept) {
       lan.send({ type: message.type, payload: kot });
@@ -346,7 +349,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   });
   inTicketOrder(kot.id, async () => {
     const onDisk = await kept;
-    if (create) await persistCreate(kot, deps);
+    if (create) await persistCreate(kot, deps, memberOf(message));
     else await persistUpdate(kot, deps, onDisk);
   });
 }
@@ -421,11 +424,11 @@ function intoQueue(id: string, write: () => Promise<unknown>): Promise<unknown> 
   return queued;
 }
 
-async function persistCreate(kot: LanKot, deps: KotRelayDeps): Promise<void> {
+async function persistCreate(kot: LanKot, deps: KotRelayDeps, handedBy: string | null): Promise<void> {
   const { logger } = deps;
   const queue = () => {
     queuedCreates.add(kot.id);
-    intoQueue(kot.id, () => deps.queueCreate(kot))
+    intoQueue(kot.id, () => deps.queueCreate(kot, handedBy))
       .then((stored) => {
         // The queued create ends with no ticket when the backend kept it deleted.
         if (stored === null) forgetDeleted(kot, deps);
