@@ -2644,10 +2644,14 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
   });
 
   // The desk changed the website's heading from Sea View, as it read it; the save was out when the
-  // till died, and what happened before its next start sent it again over Sea View.
+  // till died, and what happened before its next start sent it again over Sea View. `asWritten`:
+  // that lands after any read the desk made and just before its write leaves. `unmigrated`: a
+  // backend not yet given the procedure that compares as it writes.
   it.each<{
     case: string;
     before: [string, Partial<HotelSettings>][];
+    asWritten?: true;
+    unmigrated?: true;
     sent: Partial<HotelSettings>;
     kept: object;
     refused?: true;
@@ -2658,33 +2662,86 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       sent: { heading: 'Sea View Inn' },
       kept: { heading: 'Sea View Inn' },
     },
-    {
-      case: 'after another till changed the heading',
-      before: [
-        ['desk', { heading: 'Sea View Inn' }],
-        ['other', { heading: 'Hill Top' }],
-      ],
-      sent: { heading: 'Sea View Inn' },
-      kept: { heading: 'Hill Top' },
-      refused: true,
-    },
+    ...[false, true].flatMap((unmigrated) => [
+      {
+        case: `after another till changed the heading${unmigrated ? ', on an older backend' : ''}`,
+        before: [
+          ['desk', { heading: 'Sea View Inn' }],
+          ['other', { heading: 'Hill Top' }],
+        ] as [string, Partial<HotelSettings>][],
+        ...(unmigrated ? { unmigrated: true as const } : {}),
+        sent: { heading: 'Sea View Inn' },
+        kept: { heading: 'Hill Top' },
+        refused: true as const,
+      },
+    ]),
     {
       case: 'after another till changed only the tagline',
       before: [['other', { tagline: 'By the beach' }]],
       sent: { heading: 'Sea View Inn' },
       kept: { heading: 'Sea View Inn', tagline: 'By the beach' },
     },
-  ])('a booking website save sent again at a later start, $case', async ({ before, sent, kept, refused }) => {
+    {
+      case: 'as another till changed the heading',
+      before: [['other', { heading: 'Hill Top' }]],
+      asWritten: true,
+      sent: { heading: 'Sea View Inn' },
+      kept: { heading: 'Hill Top' },
+      refused: true,
+    },
+    {
+      case: 'as another till set the same heading',
+      before: [['other', { heading: 'Sea View Inn' }]],
+      asWritten: true,
+      sent: { heading: 'Sea View Inn' },
+      kept: { heading: 'Sea View Inn' },
+    },
+    {
+      case: 'as another till changed only the check-out time',
+      before: [['other', { checkOutTime: '10:00 AM' }]],
+      asWritten: true,
+      sent: { heading: 'Sea View Inn', allowCash: false },
+      kept: { heading: 'Sea View Inn', allowCash: false, checkOutTime: '10:00 AM' },
+    },
+  ])('a booking website save sent again at a later start, $case', async (row) => {
+    const { before, asWritten, unmigrated, sent, kept, refused } = row;
     const hotel = await makeHotel();
-    const desk = createHotelSettingsService(depsFor(hotel.owner));
+    let beforeWrite: (() => Promise<void>) | null = null;
+    const desk = createHotelSettingsService(
+      depsFor(
+        makeClient(backend, {
+          accessToken: makeUserToken(backend.ctx, hotel.ownerId),
+          fetch: async (input, init) => {
+            const url = String(input);
+            const run = url.includes('/rpc/patch_hotel_settings') ? beforeWrite : null;
+            if (run) beforeWrite = null;
+            await run?.();
+            if (unmigrated && url.includes('/rpc/patch_hotel_settings_over'))
+              return new Response(
+                JSON.stringify({ code: 'PGRST202', message: 'Could not find the function' }),
+                {
+                  status: 404,
+                  headers: { 'content-type': 'application/json' },
+                },
+              );
+            return fetch(input, init);
+          },
+        }),
+      ),
+    );
     const other = createHotelSettingsService(depsFor(makeUserClient(backend, hotel.ownerId).client));
     await desk.saveSettings(hotel.businessId, { heading: 'Sea View' });
-    for (const [who, patch] of before)
-      await (who === 'desk' ? desk : other).saveSettings(hotel.businessId, patch);
-    const again = desk.saveSettings(hotel.businessId, sent, { heading: 'Sea View' });
+    const elsewhere = async () => {
+      for (const [who, patch] of before)
+        await (who === 'desk' ? desk : other).saveSettings(hotel.businessId, patch);
+    };
+    if (asWritten) beforeWrite = elsewhere;
+    else await elsewhere();
+    const again = desk.saveSettings(hotel.businessId, sent, { heading: 'Sea View', allowCash: true });
     if (refused) await expect(again).rejects.toThrow('another device changed it meanwhile');
     else await again;
     expect(await other.getSettings(hotel.businessId)).toMatchObject(kept);
+    expect(beforeWrite).toBeNull();
   });
 
   it("finds a guest's stays by the phone as the customer list keys it, or by name", async () => {

@@ -3,6 +3,7 @@
  * under the business row's lock (website keys here, tickets and attendants in the housekeeping
  * store), so two devices changing different parts at once both keep their change.
  */
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { RowWriteRefused } from '@/core/rowWrites';
 import { DEFAULT_HOTEL_SETTINGS, WEBSITE_SETTING_KEYS } from '../constants';
 import type { HotelSettings } from '../types';
@@ -18,6 +19,8 @@ function withDefaults(stored: unknown): HotelSettings {
 }
 
 const isWebAddress = (uri: string) => /^https?:\/\//i.test(uri);
+
+const WEBSITE_CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
 
 /**
  * Whether a website setting the patch changed from `base` holds neither of the two in `current`:
@@ -38,6 +41,25 @@ export function websiteChangedSince(
     const now = current[key];
     return wanted !== was && now !== was && now !== wanted;
   });
+}
+
+/**
+ * What `websiteChangedSince` compares, for the backend to compare as it writes: per website setting
+ * the patch changed from `base`, the values the stored one may hold (what the save was made over,
+ * or what it sets), and whether one never stored, read as its default, counts as either.
+ */
+function websiteCompare(patch: Partial<HotelSettings>, base: Partial<HotelSettings>): Row {
+  const compare: Row = {};
+  for (const key of WEBSITE_SETTING_KEYS) {
+    if (!(key in patch) || !(key in base)) continue;
+    const wanted = patch[key];
+    if (key === 'headerImageUri' && typeof wanted === 'string' && wanted && !isWebAddress(wanted)) continue;
+    const was = base[key];
+    if (wanted === was) continue;
+    const over = [was, wanted].filter((v) => v !== undefined);
+    compare[key] = { over, unset: over.some((v) => v === DEFAULT_HOTEL_SETTINGS[key]) };
+  }
+  return compare;
 }
 
 export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
@@ -64,13 +86,28 @@ export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
       patch: Partial<HotelSettings>,
       refuseOver?: Partial<HotelSettings>,
     ): Promise<HotelSettings> {
-      if (refuseOver && websiteChangedSince(await this.getSettings(businessId), patch, refuseOver))
-        throw new RowWriteRefused('This change was not saved: another device changed it meanwhile.');
       const websitePatch: Row = {};
       for (const key of WEBSITE_SETTING_KEYS) if (key in patch) websitePatch[key] = patch[key];
       const banner = patch.headerImageUri;
       if (banner && !isWebAddress(banner)) {
         websitePatch.headerImageUri = (await deps().resolveImage(businessId, 'rooms', banner)) ?? '';
+      }
+      if (refuseOver) {
+        // Compared as it is written: a read first, then the write, let a setting saved between the
+        // two be put back.
+        const over = await deps().client.rpc('patch_hotel_settings_over', {
+          p_business_id: businessId,
+          p_patch: websitePatch,
+          p_compare: websiteCompare(patch, refuseOver),
+        });
+        if (!over.error) {
+          if (over.data == null) throw new RowWriteRefused(WEBSITE_CHANGED_ELSEWHERE);
+          return withDefaults(over.data);
+        }
+        if (!isUnknownRpcSignature(over.error)) throwIf(over.error);
+        // A backend not yet given the procedure: compared on the till, then written.
+        if (websiteChangedSince(await this.getSettings(businessId), patch, refuseOver))
+          throw new RowWriteRefused(WEBSITE_CHANGED_ELSEWHERE);
       }
       const { data, error } = await deps().client.rpc('patch_hotel_settings', {
         p_business_id: businessId,
