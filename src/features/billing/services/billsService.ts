@@ -190,8 +190,12 @@ function unbilledOrdersOn(bill: Bill, row: Row): QueuedOrder[] {
   const noted = stampsOf(row);
   const whole = carriedOrders(bill).length ? wholeNote(bill) : undefined;
   if (whole && noted.includes(whole)) return [];
+  // A payment's note of its moment may be another till's payment of that moment, not this copy.
+  const theirs = own && ownNoteTheirs(bill, row) ? orders.length - 1 : -1;
   const last = orders.findLastIndex(
-    (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
+    (o, i) =>
+      (i !== theirs && noted.includes(orderNote(o.savedAt, o.lines))) ||
+      !!o.carriedIn?.some((n) => noted.includes(n)),
   );
   return orders.slice(last + 1).filter((o) => o.lines.length);
 }
@@ -260,10 +264,13 @@ const PAYMENT_NOTES_KEPT = 50;
  * oldest notes were let go); when raises naming nothing were written. Undefined from a backend
  * that keeps no such notes.
  */
-function paymentNotesOf(row: Row): { keys: string[]; from: number; nameless: number[] } | undefined {
+function paymentNotesOf(
+  row: Row,
+): { keys: string[]; from: number; nameless: number[]; named: { at: number; keys: string[] }[] } | undefined {
   if (!('payment_notes' in row)) return undefined;
   // No notes at all: written to only before they were kept.
-  if (!Array.isArray(row.payment_notes)) return { keys: [], from: Number.POSITIVE_INFINITY, nameless: [] };
+  if (!Array.isArray(row.payment_notes))
+    return { keys: [], from: Number.POSITIVE_INFINITY, nameless: [], named: [] };
   const notes = (row.payment_notes as Row[]).filter((n) => n && typeof n === 'object');
   const at = (n: Row) => (typeof n.saved_at === 'string' ? Date.parse(n.saved_at) : Number.NaN);
   const begins = notes.find((n) => n.begins === true);
@@ -277,7 +284,25 @@ function paymentNotesOf(row: Row): { keys: string[]; from: number; nameless: num
     keys: notes.flatMap(named),
     from: Number.isNaN(from) ? Number.POSITIVE_INFINITY : from,
     nameless: notes.filter((n) => n.begins !== true && !named(n).length).map(at),
+    named: notes.filter((n) => named(n).length).map((n) => ({ at: at(n), keys: named(n) })),
   };
+}
+
+/**
+ * Whether the row's note of a keyed payment's moment is another till's: a header of that very
+ * moment named other payments and not this one (two clocks behind the bill's save stamp alike).
+ */
+function notedByAnother(row: Row, p: QueuedPayment): boolean {
+  const notes = p.key ? paymentNotesOf(row) : undefined;
+  if (!notes || !p.key || notes.keys.includes(p.key)) return false;
+  const at = Date.parse(p.savedAt);
+  return notes.named.some((n) => n.at === at);
+}
+
+/** Whether the row's note of this payment copy's moment cannot be its own: the lines of its copy are not in. */
+function ownNoteTheirs(bill: Bill, row: Row): boolean {
+  const mine = ownPayment(bill);
+  return !!mine && (keyedOn(row, mine) === 'out' || notedByAnother(row, mine));
 }
 
 /**
@@ -303,7 +328,11 @@ function paymentOn(row: Row, p: QueuedPayment): 'in' | 'out' | 'unknown' {
   const keyed = keyedOn(row, p);
   if (keyed) return keyed;
   const noted = stampsOf(row);
-  if (paymentNoteOn(row, p.savedAt, p.paid) || p.carriedIn?.some((n) => noted.includes(n))) return 'in';
+  if (
+    (paymentNoteOn(row, p.savedAt, p.paid) && !notedByAnother(row, p)) ||
+    p.carriedIn?.some((n) => noted.includes(n))
+  )
+    return 'in';
   return (Number(row.amount_paid) || 0) < p.paid ? 'out' : 'unknown';
 }
 
@@ -1873,7 +1902,12 @@ export class BillsService {
     const earlier = bill.addsLines?.earlier ?? [];
     let current = row;
     let at = stored;
-    if (earlier.length && !stampsOf(row).includes(orderNote(bill.savedAt as string, bill.addsLines?.lines))) {
+    // Its note on the row, the copy went up whole with the orders it carries; a payment's note of
+    // its moment may be another till's payment of that moment.
+    const whole =
+      stampsOf(row).includes(orderNote(bill.savedAt as string, bill.addsLines?.lines)) &&
+      !ownNoteTheirs(bill, row);
+    if (earlier.length && !whole) {
       const now = await this.addEachLate(businessId, id, bill, earlier, row, stored, signal);
       if (!now) return undefined;
       [current, at] = now;

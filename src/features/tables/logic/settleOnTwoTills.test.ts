@@ -826,10 +826,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     tip?: number;
     discount?: number;
     guest?: string;
+    /** The dishes on the bill. */
+    dishes?: string[];
     /** How many saves of A's the till is told were refused. */
     refused?: number;
     /** The money A's cashier is told may be on no bill, one entry a notice of it. */
     told?: number[];
+    /** The dishes of A's orders it is told are on no bill. */
+    unbilled?: string[];
   }
   // ₹200 was paid by UPI on a ₹950 Dal, read by every till. A is cut off from then on (but for a
   // step whose lines request is lost after its header landed); B and C are online. Back online, A's
@@ -910,6 +914,22 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { paid: 750, mode: 'cash', told: [] },
     ],
     // A's payment, older than B's order, is added to it: not taken for B's of the same time.
+    // A's payment carries its unsent order; B's payment of the same moment is not A's.
+    [
+      'A orders and pays, B pays stamped as the payment, B orders',
+      ['A orders', 'A pays 300 cash', 'B pays 250 upi at A time', 'B orders'],
+      { paid: 750, mode: 'cash', dishes: ['Dal', 'Lassi', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A pays, B pays stamped the same time, B settles',
+      ['A pays 300 cash', 'B pays 250 upi at A time', 'B settles'],
+      { refused: 1, told: [300] },
+    ],
+    [
+      'A orders and pays, B pays stamped as the payment, B settles',
+      ['A orders', 'A pays 300 cash', 'B pays 250 upi at A time', 'B settles'],
+      { refused: 1, told: [300], unbilled: ['Lassi'] },
+    ],
     // Two guests each paying half in cash on two tills, both stamped just after the bill's save.
     [
       'A pays, B pays the same in the same tender stamped the same time',
@@ -1030,13 +1050,15 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     });
     const store = tillService(till).store;
     const heard: number[] = [];
+    const unbilled: string[] = [];
     let refused = 0;
     const start = () =>
       tillService(till, store, {
         syncAfterFailureMs: 3_600_000,
-        onSuperseded: (_bill, _unbilled, unpaid) => {
+        onSuperseded: (_bill, lines, unpaid) => {
           refused += 1;
           if (unpaid !== undefined) heard.push(unpaid);
+          unbilled.push(...(lines ?? []).map((l) => l.name));
         },
       }).service;
     let a = start();
@@ -1167,7 +1189,9 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (want.tip !== undefined) expect(stored.tipAmount).toBe(want.tip);
     if (want.discount !== undefined) expect(stored.discountAmount).toBe(want.discount);
     if (want.guest) expect(stored.partyName).toBe(want.guest);
+    if (want.dishes) expect(stored.items.map((l) => l.name).sort()).toEqual(want.dishes);
     if (want.refused !== undefined) expect(refused).toBe(want.refused);
     if (want.told) expect(heard).toEqual(want.told);
+    if (want.unbilled) expect(unbilled).toEqual(want.unbilled);
   });
 });
