@@ -45,12 +45,13 @@ export function accountChangedSince(
   stored: Row,
   input: B2BAccountInput,
   over: B2BAccountInput | null,
+  columns?: readonly string[],
 ): boolean {
   const wanted = accountColumns(input);
   const was = over ? accountColumns(over) : null;
   const same = (column: string, a: unknown, b: unknown) =>
     FIGURES.has(column) && a != null && b != null ? Number(a) === Number(b) : (a ?? null) === (b ?? null);
-  return Object.keys(wanted).some(
+  return (columns ?? Object.keys(wanted)).some(
     (column) =>
       !(was && same(column, stored[column], was[column])) && !same(column, stored[column], wanted[column]),
   );
@@ -60,16 +61,34 @@ export function accountChangedSince(
 const filterValue = (value: unknown) => `"${String(value).replace(/[\\"]/g, '\\$&')}"`;
 
 /**
+ * Past this many characters in the address, a column's filter is left out of it: servers and
+ * gateways refuse an address of a few kilobytes, and a note or address written at length made the
+ * write fail outright.
+ */
+const LONGEST_FILTER = 512;
+
+/**
  * Per form column, the filter that lets the write through only where the stored value is what the
  * form was made over or what it writes: the compare of `accountChangedSince` made in the write itself.
+ * A column too long to filter on is named in `readFirst`, to be compared on a read made just before.
  */
-function unchangedSinceFilters(input: B2BAccountInput, over: B2BAccountInput | null): string[] {
+function unchangedSinceFilters(
+  input: B2BAccountInput,
+  over: B2BAccountInput | null,
+): { filters: string[]; readFirst: string[] } {
   const wanted = accountColumns(input);
   const was = over ? accountColumns(over) : null;
-  return Object.keys(wanted).map((column) => {
+  const filters: string[] = [];
+  const readFirst: string[] = [];
+  for (const column of Object.keys(wanted)) {
     const values = was && was[column] !== wanted[column] ? [was[column], wanted[column]] : [wanted[column]];
-    return values.map((v) => (v == null ? `${column}.is.null` : `${column}.eq.${filterValue(v)}`)).join(',');
-  });
+    const filter = values
+      .map((v) => (v == null ? `${column}.is.null` : `${column}.eq.${filterValue(v)}`))
+      .join(',');
+    if (encodeURIComponent(filter).length > LONGEST_FILTER) readFirst.push(column);
+    else filters.push(filter);
+  }
+  return { filters, readFirst };
 }
 
 export function rowToB2BAccount(row: Row): B2BAccount {
@@ -178,9 +197,17 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
       const edit = async (id: string) => {
         let update = client().from('b2b_accounts').update(details).eq('id', id).eq('business_id', businessId);
         // Compared in the write: a read first, then the write, let a change landing between the two
-        // be overwritten.
-        if (refuseOver !== undefined)
-          for (const filter of unchangedSinceFilters(input, refuseOver)) update = update.or(filter);
+        // be overwritten. Only a column too long for the address is still compared on a read.
+        if (refuseOver !== undefined) {
+          const { filters, readFirst } = unchangedSinceFilters(input, refuseOver);
+          if (readFirst.length) {
+            const stored = await client().from('b2b_accounts').select('*').eq('id', id).maybeSingle();
+            throwIf(stored.error);
+            if (stored.data && accountChangedSince(stored.data as Row, input, refuseOver, readFirst))
+              throw new RowWriteRefused(ACCOUNT_CHANGED_ELSEWHERE);
+          }
+          for (const filter of filters) update = update.or(filter);
+        }
         // Row security leaves an account this member may only read untouched, without an error.
         const edited = await update.select('*');
         if (refuseOver !== undefined && !edited.error && !edited.data?.length) {

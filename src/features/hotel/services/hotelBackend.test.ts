@@ -2561,6 +2561,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
   // when the till died, and what happened before its next start sent it again.
   describe('a new corporate account sent again at a later start', () => {
     const acme = { companyName: 'Acme', accountType: 'corporate', creditLimit: 100000 };
+    // A company's payment terms pasted in whole: some 17 kB once written into an address.
+    const LONG_NOTE = 'भुगतान बिल की तारीख से 30 दिन में, TDS काटकर; '.repeat(60);
     type Other = (h: Hotel, id: string, other: ReturnType<typeof services>) => Promise<unknown>;
     it.each<{
       case: string;
@@ -2606,6 +2608,23 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         case: 'after it landed, named with what a filter would take apart',
         both: { companyName: 'Acme (India), "Pvt." \\ Ltd.', gstin: '' },
         kept: { companyName: 'Acme (India), "Pvt." \\ Ltd.' },
+      },
+      {
+        // The compare rides in the request's address, which a server caps at a few kilobytes.
+        case: 'after it landed, with a note longer than an address holds',
+        both: { notes: LONG_NOTE },
+        kept: { notes: LONG_NOTE },
+      },
+      {
+        case: 'after another till changed its long note',
+        both: { notes: LONG_NOTE },
+        elsewhere: (async (h, id) =>
+          await h.admin
+            .from('b2b_accounts')
+            .update({ notes: `${LONG_NOTE}.` })
+            .eq('id', id)) as Other,
+        kept: { notes: `${LONG_NOTE}.` },
+        refused: true,
       },
       {
         case: 'as the second of two presses this till queued in a row',
