@@ -163,6 +163,112 @@ describe.each(testTargets())('deleted-row visibility on %s', (target) => {
     }
   });
 
+  it.each([
+    ['answered', bizA],
+    ['a policy failing for one subscriber part-way', 'not a business'],
+  ])(
+    'leaves the database as it found it once deleted rows are judged (%s), a write held open across the check kept whole',
+    async (_, middle) => {
+      await setPolicy(POLICIES.wholeRow);
+      const info = await table();
+      const rows = deleted();
+      const kept = deleted().slice(0, 2);
+      const session = async () =>
+        (
+          await backend.ctx.db.query(
+            `select current_user as role, coalesce(current_setting('request.jwt.claims', true), '') as claims,
+                    current_setting('session_replication_role') as replication,
+                    pg_current_xact_id_if_assigned() is null as outside,
+                    (select count(*)::int from public.vis_rows where id = any($1::int[])) as back`,
+            [rows.map((r) => r.id)],
+          )
+        ).rows[0];
+      const before = await session();
+      // A till's write open across the check: the check must neither run inside it nor undo it.
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let begun!: () => void;
+      const open = new Promise<void>((resolve) => {
+        begun = resolve;
+      });
+      const write = backend.ctx.db.transaction(async (tx) => {
+        await tx.query('insert into public.vis_rows values ($1, $2, $3)', [kept[0].id, bizA, 'open']);
+        begun();
+        await gate;
+        await tx.query('insert into public.vis_rows values ($1, $2, $3)', [kept[1].id, bizA, 'open']);
+      });
+      try {
+        await open;
+        const check = checkVisibility(
+          backend.ctx,
+          [bizA, middle, bizB].map((business) => ({
+            claims: subscriberOf(business),
+            info,
+            deleted: true,
+            rows,
+          })),
+        );
+        // The check goes as far as it can while the write is still open.
+        for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+        release();
+        const [a, , b] = await check;
+        await write;
+        expect(a).toEqual([true, false, true, false]);
+        expect(b).toEqual([false, false, false, true]);
+        expect(await session()).toEqual(before);
+        const stored = await backend.ctx.db.query<{ id: number }>(
+          'select id from public.vis_rows where id = any($1::int[]) order by id',
+          [kept.map((r) => r.id)],
+        );
+        expect(stored.rows.map((r) => r.id)).toEqual(kept.map((r) => r.id));
+      } finally {
+        release();
+        await write.catch(() => {});
+        await backend.ctx.db.query('delete from public.vis_rows where id = any($1::int[])', [
+          kept.map((r) => r.id),
+        ]);
+      }
+    },
+  );
+
+  it.each([
+    ['still there', false],
+    ['deleted', true],
+  ])(
+    "follows a subscriber's claims as they change between changes, however often the check has run (rows %s)",
+    async (_, gone) => {
+      await setPolicy(POLICIES.column);
+      const info = await table();
+      const rows = deleted();
+      if (!gone)
+        await backend.ctx.db.query(
+          'insert into public.vis_rows select * from jsonb_populate_recordset(null::public.vis_rows, $1)',
+          [JSON.stringify(rows)],
+        );
+      try {
+        // One till whose token is refreshed for another business now and then; past the first few
+        // rounds a statement kept prepared may run on a plan made once for all of them.
+        const sub = randomUUID();
+        const seen: boolean[][] = [];
+        const expected: boolean[][] = [];
+        for (let round = 0; round < 10; round++) {
+          const business = round % 3 === 2 ? bizB : bizA;
+          const claims = { ...subscriberOf(business), sub };
+          const [mine] = await checkVisibility(backend.ctx, [{ claims, info, deleted: gone, rows }]);
+          seen.push(mine);
+          expected.push(business === bizA ? [true, false, true, false] : [false, false, false, true]);
+        }
+        expect(seen).toEqual(expected);
+      } finally {
+        await backend.ctx.db.query('delete from public.vis_rows where id = any($1::int[])', [
+          rows.map((r) => r.id),
+        ]);
+      }
+    },
+  );
+
   it.each(ALONE)(
     'knows whether a policy reading %s judges a row by its own values',
     async (_, policy, alone) => {
