@@ -249,6 +249,85 @@ it('hands on a change committed while the drain takes a full slice, with no late
   }
 }, 60_000);
 
+it('is woken by the next change after a read that failed or a write that was taken back', async () => {
+  // The embedded capture sends no wake-up while one is due: whatever undid the last one must leave
+  // the next commit able to wake the feed, with nothing lost and nothing twice.
+  await backend.sql(`
+    create table public.rt_rearm (id int primary key);
+    alter publication supabase_realtime add table public.rt_rearm;
+  `);
+  const inserts = await subscriber('rt_rearm', 'INSERT');
+  const db = backend.ctx.db;
+  const write = (id: number) => db.query('insert into public.rt_rearm values ($1)', [id]);
+  // Each writes `id` in its own way, then `id + 1` plainly unless told not to.
+  const cases: { name: string; run: (id: number) => Promise<unknown>; seen: (id: number) => number[] }[] = [
+    {
+      name: 'a read that failed',
+      run: async (id) => {
+        const failing = failDrains(1);
+        try {
+          await write(id);
+          await expect.poll(() => failing.failed, { timeout: 10_000 }).toBe(1);
+        } finally {
+          failing.restore();
+        }
+        await write(id + 1);
+      },
+      seen: (id) => [id, id + 1],
+    },
+    {
+      name: 'a change committed while a read failed, and no write after it',
+      run: async (id) => {
+        const failing = failDrains(1, () => write(id + 1));
+        try {
+          await write(id);
+          await expect.poll(() => failing.failed, { timeout: 10_000 }).toBe(1);
+        } finally {
+          failing.restore();
+        }
+      },
+      seen: (id) => [id, id + 1],
+    },
+    {
+      name: 'a transaction rolled back',
+      run: async (id) => {
+        await db
+          .transaction(async (tx) => {
+            await tx.query('insert into public.rt_rearm values ($1)', [id]);
+            throw new Error('taken back');
+          })
+          .catch(() => {});
+        await write(id + 1);
+      },
+      seen: (id) => [id + 1],
+    },
+    {
+      name: 'a write rolled back to a savepoint',
+      run: async (id) => {
+        await db.transaction(async (tx) => {
+          await tx.exec('savepoint s');
+          await tx.query('insert into public.rt_rearm values ($1)', [id]);
+          await tx.exec('rollback to savepoint s');
+        });
+        await write(id + 1);
+      },
+      seen: (id) => [id + 1],
+    },
+  ];
+  try {
+    for (const [i, c] of cases.entries()) {
+      const id = 10 * (i + 1);
+      const from = inserts.seen.length;
+      await c.run(id);
+      await expect
+        .poll(() => inserts.seen.slice(from).map((r) => r.id), { timeout: 10_000, message: c.name })
+        .toEqual(c.seen(id));
+    }
+  } finally {
+    await inserts.leave();
+  }
+}, 60_000);
+
 it('hands on large rows in batches the drain can read, all of them, in order', async () => {
   await backend.sql(`
     create table public.rt_large (id int primary key, body text not null);
@@ -347,6 +426,38 @@ function watchDrains(after: () => Promise<void> | void = () => {}) {
   return {
     drained,
     ways,
+    restore: () => {
+      db.batch = batch;
+      db.pipeline = pipeline;
+    },
+  };
+}
+
+/**
+ * Makes the next `times` drains fail before they reach the database, each after `during` has run, as
+ * a change committed while the read fails.
+ */
+function failDrains(times: number, during: () => Promise<unknown> = async () => {}) {
+  const db = backend.ctx.db;
+  const { batch, pipeline } = db;
+  let failed = 0;
+  const isDrain = (text: string) => text.includes('delete from realtime.change_queue');
+  const fail = async (): Promise<never> => {
+    failed++;
+    await during();
+    throw new Error('test: the drain failed');
+  };
+  db.batch = (async (text: string) =>
+    isDrain(text) && failed < times ? fail() : batch.call(db, text)) as typeof db.batch;
+  if (pipeline)
+    db.pipeline = (async (statements: BoundStatement[]) =>
+      statements.some((st) => isDrain(st.text)) && failed < times
+        ? fail()
+        : pipeline.call(db, statements)) as typeof pipeline;
+  return {
+    get failed() {
+      return failed;
+    },
     restore: () => {
       db.batch = batch;
       db.pipeline = pipeline;

@@ -37,6 +37,8 @@ export const DRAIN_BATCH = 2000;
 export const DRAIN_BYTES = 32 * 1024 * 1024;
 /** How long a woken feed waits for more changes before reading them. */
 const WAKE_DELAY_MS = 2;
+/** How long after a read that failed the queue is read again, while changes are left in it. */
+const REREAD_AFTER_FAILURE_MS = 1000;
 /**
  * Changes taken off the queue before the embedded database vacuums it. PGlite runs no autovacuum, so
  * without this the deleted rows stay in the file for as long as the till runs, and every drain reads
@@ -90,7 +92,11 @@ interface Drained {
   changes: unknown;
 }
 
-/** Takes the head of the queue, up to a batch's worth of changes and of text. */
+/**
+ * Takes the head of the queue, up to a batch's worth of changes and of text. On the embedded database
+ * the capture sends no wake-up while one is due; reading the queue makes the next change send one
+ * again, in the same statement, so that no change falls between the read and the re-arming.
+ */
 const DRAIN_STATEMENT = `with head as (
     select id, sum(row_count) over w - row_count as before, sum(size) over w as through
       from (select id, row_count,
@@ -105,6 +111,7 @@ const DRAIN_STATEMENT = `with head as (
     returning *
   )
   select count(*)::int as taken, (select count(*)::int from head) as headed,
+         set_config('realtime.wake_due', '', false) as rearmed,
          coalesce(json_agg(json_build_array(schema_name, table_name, op, record, old_record,
            to_char(changed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), rows) order by id), '[]') as changes
     from taken`;
@@ -227,12 +234,35 @@ export class ChangeFeed {
   }
 
   private async drainQueue() {
+    let read = false;
     try {
       await this.takeQueued();
+      read = true;
     } finally {
       this.drainedAt = performance.now();
+      // A read that failed took its re-arming back with it: the capture would send no wake-up for
+      // the changes still queued nor for any later one.
+      if (!read && this.ctx.db.kind === 'pglite') await this.rearm();
     }
     await this.vacuumQueue();
+  }
+
+  /**
+   * Makes the next change wake the feed again after a read that failed. A change committed between
+   * that read and this sent no wake-up, and the rows the read left are still queued: while any are,
+   * the queue is read again a moment later, also when this fails.
+   */
+  private async rearm(): Promise<void> {
+    let queued = true;
+    try {
+      const r = await this.ctx.db.query<{ queued: boolean }>(
+        `select set_config('realtime.wake_due', '', false), exists (select from realtime.change_queue) as queued`,
+      );
+      queued = r.rows[0]?.queued ?? true;
+    } catch (err) {
+      this.ctx.log('realtime: re-arming the change feed failed', err);
+    }
+    if (queued && !this.closed) setTimeout(() => this.closed || this.wake(), REREAD_AFTER_FAILURE_MS).unref();
   }
 
   private async takeQueued() {

@@ -117,7 +117,15 @@ begin
           tg_op,
           case when tg_op = 'DELETE' then null else to_jsonb(new) end,
           case when tg_op = 'INSERT' then null else to_jsonb(old) end);
-  perform pg_notify('realtime_changes', '');
+  -- Where the backend knows every session (keys not null), a wake-up already due will read this
+  -- change too: the drain clears realtime.wake_due in the statement that reads the queue, and a
+  -- rolled-back write takes its own setting back with it. A server always notifies.
+  if keys is null or current_setting('realtime.wake_due', true) is distinct from 'on' then
+    perform pg_notify('realtime_changes', '');
+    if keys is not null then
+      perform set_config('realtime.wake_due', 'on', false);
+    end if;
+  end if;
   return null;
 end
 $$;
@@ -180,8 +188,12 @@ begin
         from (select array_to_json(array_agg(r)) as rows, count(*) as n from old_rows r having count(*) > 0) s;
     end if;
   end if;
-  if found then
+  -- As in realtime.capture_change: no second wake-up while one is due, where the backend knows.
+  if found and (keys is null or current_setting('realtime.wake_due', true) is distinct from 'on') then
     perform pg_notify('realtime_changes', '');
+    if keys is not null then
+      perform set_config('realtime.wake_due', 'on', false);
+    end if;
   end if;
   return null;
 end
