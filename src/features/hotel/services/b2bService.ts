@@ -7,6 +7,7 @@
 import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
+import { toPaise } from '@/features/billModel';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
 import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
 
@@ -14,6 +15,8 @@ const ACCOUNT_NOT_CHANGED =
   'This account was not changed: it was removed, or this staff member may not change corporate accounts.';
 
 const ACCOUNT_CHANGED_ELSEWHERE = 'This account was not changed: another device changed it meanwhile.';
+
+const paise = (rupees: number) => (Number.isFinite(rupees) ? toPaise(rupees) : rupees);
 
 /** The columns an account's form writes, as it stores them. */
 function accountColumns(input: B2BAccountInput): Row {
@@ -26,7 +29,8 @@ function accountColumns(input: B2BAccountInput): Row {
     email: nullIfEmpty(input.email),
     billing_address: nullIfEmpty(input.billingAddress),
     notes: nullIfEmpty(input.notes),
-    credit_limit: input.creditLimit ?? 200000,
+    // To the paisa, as the column keeps it: a resend compares this with what the first press stored.
+    credit_limit: paise(input.creditLimit ?? 200000),
     credit_days: input.creditDays ?? 30,
     negotiated_discount_pct: input.negotiatedDiscountPct ?? 0,
     is_active: input.isActive !== false,

@@ -2610,6 +2610,12 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         kept: { companyName: 'Acme (India), "Pvt." \\ Ltd.' },
       },
       {
+        // The column keeps paise: the second press compares what the first one stored.
+        case: 'after it landed, its limit typed past the paisa',
+        both: { creditLimit: 100000.555 },
+        kept: { creditLimit: 100000.56 },
+      },
+      {
         // The compare rides in the request's address, which a server caps at a few kilobytes.
         case: 'after it landed, with a note longer than an address holds',
         both: { notes: LONG_NOTE },
