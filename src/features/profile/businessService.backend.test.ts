@@ -95,11 +95,12 @@ describe('business records', () => {
   });
 
   it('a create sent again after its answer was lost gives back the business it made, not a second one', async () => {
-    const profile = { ...emptyProfile(), id: crypto.randomUUID(), businessName: 'Lost Answer Traders' };
+    // A name no other test gives: the count below finds a second business by it.
+    const profile = { ...emptyProfile(), id: crypto.randomUUID(), businessName: 'Lost Reply Traders' };
     const first = await businessService.create(profile);
     const again = await businessService.create(profile);
-    expect(again).toMatchObject({ id: first.id, businessName: 'Lost Answer Traders', ownerId: userId });
-    const named = (await businessService.list()).filter((b) => b.businessName === 'Lost Answer Traders');
+    expect(again).toMatchObject({ id: first.id, businessName: 'Lost Reply Traders', ownerId: userId });
+    const named = (await businessService.list()).filter((b) => b.businessName === 'Lost Reply Traders');
     expect(named).toHaveLength(1);
     // Another owner's business under the same id is not handed over.
     const theirs = crypto.randomUUID();
