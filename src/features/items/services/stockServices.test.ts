@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROW_GONE } from '@/core/rowWrites';
 import { makeTokenClient } from '@/core/testing/backend';
-import { makeUserClient } from '../../../../backend/testing';
+import { makeTestBusiness, makeUserClient } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import { makeBatch, makeVariant } from '../testing/fixtures';
 import { createItemService, ITEM_DELETE_REFUSED } from './itemService';
@@ -51,9 +51,11 @@ describe('batch and variant services against the backend', () => {
   afterAll(() => cb?.stop());
 
   it('lists batches by expiry (a month before its days, undated last) and variants newest first', async () => {
-    const deps = await makeTestDeps(cb);
+    // A business of its own: the lists below hold every batch and size of the business.
+    const shop = { ...cb, ...(await makeTestBusiness(cb.backend)) };
+    const deps = await makeTestDeps(shop);
     const item = await createItemService(() => deps).upsert({
-      businessId: cb.businessId,
+      businessId: shop.businessId,
       name: 'Crocin',
       unit: 'pcs',
       sellPrice: 30,
@@ -69,9 +71,9 @@ describe('batch and variant services against the backend', () => {
       'Jan-2027',
       '2027-02-28',
     ]) {
-      await batches.upsert({ businessId: cb.businessId, itemId: item.id as string, qty: 1, expiryDate });
+      await batches.upsert({ businessId: shop.businessId, itemId: item.id as string, qty: 1, expiryDate });
     }
-    expect((await batches.list(cb.businessId)).map((b) => b.expiryDate ?? null)).toEqual([
+    expect((await batches.list(shop.businessId)).map((b) => b.expiryDate ?? null)).toEqual([
       'Jan-2027',
       '2027-02-28',
       '2027-03',
@@ -84,20 +86,20 @@ describe('batch and variant services against the backend', () => {
 
     const variants = createVariantService(() => deps);
     const first = await variants.upsert({
-      businessId: cb.businessId,
+      businessId: shop.businessId,
       itemId: item.id as string,
       size: 'S',
       qty: 2,
     });
-    await variants.upsert({ businessId: cb.businessId, itemId: item.id as string, size: 'M', qty: 2 });
+    await variants.upsert({ businessId: shop.businessId, itemId: item.id as string, size: 'M', qty: 2 });
     await variants.upsert({ ...first, qty: 7 });
-    const listed = await variants.list(cb.businessId);
+    const listed = await variants.list(shop.businessId);
     expect(listed.map((v) => [v.size, v.qty])).toEqual([
       ['S', 7],
       ['M', 2],
     ]);
-    await variants.remove(cb.businessId, first.id as string);
-    expect((await variants.list(cb.businessId)).map((v) => v.size)).toEqual(['M']);
+    await variants.remove(shop.businessId, first.id as string);
+    expect((await variants.list(shop.businessId)).map((v) => v.size)).toEqual(['M']);
   });
 
   // A hosted project answers one read with its first 1,000 rows and no word of the rest.
