@@ -115,6 +115,10 @@ describe('the light upsert', () => {
   });
 
   it('refreshes every customer query when it settles, also after a failure', async () => {
+    // Listened for here: the refusal told with nobody listening is kept for the next listener,
+    // another test's.
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
     const till = shop.till();
     const { client } = await startDevice(memoryBackend(), till);
     await client.prefetchQuery({ queryKey: customerKeys.list(shop.businessId), queryFn: async () => [] });
@@ -126,6 +130,8 @@ describe('the light upsert', () => {
     const queries = client.getQueryCache().findAll({ queryKey: customerKeys.all });
     expect(queries.map((q) => q.state.isInvalidated)).toEqual([true, true]);
     expect(client.getMutationCache().getAll()[0].state.error).toMatchObject({ message: 'Phone required' });
+    stop();
+    expect(notices).toEqual(['The customer X, no digits was not saved: Phone required']);
     client.unmount();
   });
 });
