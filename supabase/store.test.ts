@@ -283,7 +283,8 @@ describe('hardware store orders and online payment', () => {
       .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .eq('token', s2.token);
     const late = await fn('payment-webhook', signed(JSON.stringify({ token: s2.token, status: 'failed' })));
-    expect(late.status).toBe(410);
+    expect(late.status).toBe(200);
+    expect(await late.json()).toMatchObject({ status: 'expired' });
     expect(await status(s2.token)).toBe('open');
     expect(await orderPayment(placed.id)).toBe('failed');
 

@@ -1,6 +1,11 @@
 // The gateway's notice of a payment's outcome. Only a notice signed with our secret is read; the
 // session and its order then change in one transaction. The gateway sends no api key, so the
 // backend lets this function through without one: the signature is its proof.
+//
+// A gateway sends again any notice not answered 2xx, for days, and may switch the endpoint off
+// after enough failures, losing every later payment of the shop. So a signed, readable notice
+// that was recorded, or that leaves nothing to do (a late failure on a closed or expired page, a
+// page gone), is acknowledged with its outcome; only a failure to record it answers 5xx.
 import { errorJson, json } from '../_shared/http.ts';
 import { serviceRest } from '../_shared/otp.ts';
 import { signatureHeader, signatureValid } from '../_shared/payments.ts';
@@ -12,20 +17,29 @@ export default serve(async (req) => {
   if (!(await signatureValid(raw, req.headers.get(signatureHeader())))) {
     return errorJson('Invalid signature', 401);
   }
-  let notice: { token?: unknown; status?: unknown; reference?: unknown };
+  let notice: unknown;
   try {
     notice = JSON.parse(raw);
   } catch {
     return errorJson('Unreadable notice');
   }
-  const { token, status, reference } = notice;
+  const { token, status, reference } = (notice ?? {}) as Record<string, unknown>;
   if (typeof token !== 'string' || !['paid', 'failed', 'cancelled'].includes(String(status))) {
     return errorJson('Unreadable notice');
   }
+  const ref = typeof reference === 'string' ? reference : null;
   const outcome = await serviceRest<string>('rpc/settle_checkout_session', {
-    body: { p_token: token, p_status: status, p_reference: typeof reference === 'string' ? reference : null },
+    body: { p_token: token, p_status: status, p_reference: ref },
   });
-  if (outcome === 'missing') return errorJson('Unknown session', 404);
-  if (outcome === 'expired') return errorJson('This payment link has expired', 410);
+  if (outcome === 'missing' && status === 'paid') {
+    console.error(
+      `[payment-webhook] PAYMENT NOT PLACED: the gateway took money on page ${token} ` +
+        `(reference ${ref ?? 'none'}), which this backend does not have; kept in unplaced_gateway_payments`,
+    );
+  } else if (outcome !== status) {
+    console.warn(
+      `[payment-webhook] ${status} notice for page ${token} changed nothing: the page is ${outcome}`,
+    );
+  }
   return json({ ok: true, status: outcome });
 });

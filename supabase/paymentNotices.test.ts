@@ -1,0 +1,217 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+import { seedStoreCatalogue } from '../scripts/seedStore';
+
+const SECRET = 'test-webhook-secret';
+
+// A gateway sends again every notice it is not answered 2xx for, and may switch the endpoint off
+// after enough of them; so whatever a signed notice leaves to do, it is acknowledged, and only a
+// failure to record it is not.
+describe.each(testTargets())("the gateway's payment notices on %s", (target) => {
+  let backend: TestBackend;
+  let shop: Awaited<ReturnType<typeof makeTestBusiness>>;
+  let owner: SupabaseClient;
+  let productId: string;
+  let logged: MockInstance<typeof console.error>;
+  let warned: MockInstance<typeof console.warn>;
+
+  beforeAll(async () => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    backend = await startTestBackend(target, { functionSettings: { PAYMENT_WEBHOOK_SECRET: SECRET } });
+    shop = await makeTestBusiness(backend);
+    owner = makeUserClient(backend, shop.ownerId).client;
+    await seedStoreCatalogue(shop.admin);
+    const { data } = await shop.admin.from('store_products').select('id').eq('slug', 'thermal-80mm').single();
+    productId = (data as { id: string }).id;
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    logged.mockRestore();
+    warned.mockRestore();
+  });
+
+  const onlineOrder = async (business = shop) => {
+    const buyer = business === shop ? owner : makeUserClient(backend, business.ownerId).client;
+    const { data, error } = await buyer.rpc('place_store_order', {
+      p_business_id: business.businessId,
+      p_items: [{ product_id: productId, quantity: 1 }],
+      p_shipping_address: {
+        name: 'Asha',
+        phone: '9876543210',
+        street1: '1 MG Road',
+        street2: '',
+        city: 'Pune',
+        state: 'MH',
+        pin: '411001',
+      },
+      p_contact: { name: 'Asha', phone: '9876543210' },
+      p_payment_method: 'online',
+    });
+    expect(error).toBeNull();
+    return (data as { id: string }).id;
+  };
+  const openPage = async (orderId: string, business = shop) => {
+    const token = `cs_${randomUUID().replaceAll('-', '')}`;
+    const { error } = await shop.admin.rpc('open_checkout_session', {
+      p_business_id: business.businessId,
+      p_kind: 'store',
+      p_store_order_id: orderId,
+      p_token: token,
+    });
+    expect(error).toBeNull();
+    return token;
+  };
+  const notify = (body: string) =>
+    fetch(`${backend.url}/functions/v1/payment-webhook`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-vesk-signature': createHmac('sha256', SECRET).update(body).digest('hex'),
+      },
+      body,
+    });
+  const noticeOf = (token: string, status: string, reference?: string) =>
+    notify(JSON.stringify({ token, status, reference }));
+  const pageOf = async (token: string) =>
+    (
+      await shop.admin
+        .from('checkout_sessions')
+        .select('status, gateway_reference')
+        .eq('token', token)
+        .single()
+    ).data;
+  const paymentOf = async (orderId: string) =>
+    (
+      (await shop.admin.from('store_orders').select('payment_status').eq('id', orderId).single()).data as {
+        payment_status: string;
+      }
+    ).payment_status;
+
+  // How the page stood when the notice came: still open, past its half hour, closed here (the
+  // waiting sheet or a newer page), or already ended by an earlier notice of the gateway.
+  const PAGE_STATES: Record<string, (token: string) => PromiseLike<unknown>> = {
+    open: async () => {},
+    expired: (token) =>
+      shop.admin
+        .from('checkout_sessions')
+        .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .eq('token', token),
+    closed: (token) =>
+      shop.admin.from('checkout_sessions').update({ status: 'cancelled' }).eq('token', token),
+    failed: (token) => noticeOf(token, 'failed', 'earlier'),
+    paid: (token) => noticeOf(token, 'paid', 'earlier'),
+  };
+
+  it.each([
+    // notice, page, answered status, page after (status, reference), order after
+    ['paid', 'open', 'paid', ['paid', 'latest'], 'paid'],
+    ['paid', 'expired', 'paid', ['paid', 'latest'], 'paid'],
+    ['paid', 'closed', 'paid', ['paid', 'latest'], 'paid'],
+    ['paid', 'failed', 'paid', ['paid', 'latest'], 'paid'],
+    ['paid', 'paid', 'paid', ['paid', 'earlier'], 'paid'],
+    ['failed', 'open', 'failed', ['failed', 'latest'], 'failed'],
+    ['failed', 'expired', 'expired', ['open', null], 'pending'],
+    ['cancelled', 'expired', 'expired', ['open', null], 'pending'],
+    ['failed', 'paid', 'paid', ['paid', 'earlier'], 'paid'],
+    ['cancelled', 'closed', 'cancelled', ['cancelled', null], 'pending'],
+  ] as const)(
+    'acknowledges a %s notice on a page %s, answering %s',
+    async (notice, page, answered, after, order) => {
+      const orderId = await onlineOrder();
+      const token = await openPage(orderId);
+      await PAGE_STATES[page](token);
+
+      const res = await noticeOf(token, notice, 'latest');
+      expect({ code: res.status, body: await res.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: answered },
+      });
+      expect(await pageOf(token)).toEqual({ status: after[0], gateway_reference: after[1] });
+      expect(await paymentOf(orderId)).toBe(order);
+    },
+  );
+
+  it('keeps a paid notice for a page it no longer has, once per payment, where only the backend reads it', async () => {
+    // Pages go with their order, and orders with their business.
+    const gone = await makeTestBusiness(backend);
+    const token = await openPage(await onlineOrder(gone), gone);
+    expect((await shop.admin.from('businesses').delete().eq('id', gone.businessId)).error).toBeNull();
+    const never = `cs_${randomUUID().replaceAll('-', '')}`;
+
+    for (const [page, status, reference] of [
+      [token, 'paid', 'pay_1'],
+      [token, 'paid', 'pay_1'],
+      [never, 'paid', undefined],
+      [never, 'failed', 'f_1'],
+      [never, 'cancelled', undefined],
+    ] as const) {
+      const res = await noticeOf(page, status, reference);
+      expect({ code: res.status, body: await res.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'missing' },
+      });
+    }
+    const { data } = await shop.admin
+      .from('unplaced_gateway_payments')
+      .select('token, gateway_reference, notices')
+      .in('token', [token, never]);
+    expect(data).toHaveLength(2);
+    expect(data).toEqual(
+      expect.arrayContaining([
+        { token, gateway_reference: 'pay_1', notices: 2 },
+        { token: never, gateway_reference: '', notices: 1 },
+      ]),
+    );
+    const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('NOT PLACED'));
+    expect(alarms.filter((l) => l.includes(token) && l.includes('pay_1'))).toHaveLength(2);
+    expect(alarms.filter((l) => l.includes(never))).toHaveLength(1);
+
+    const read = await owner.from('unplaced_gateway_payments').select('token');
+    expect(read.data ?? []).toEqual([]);
+    const write = await owner.from('unplaced_gateway_payments').insert({ token: 'cs_forged' });
+    expect(write.error).not.toBeNull();
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"token":'],
+    ['a JSON null', 'null'],
+    ['a notice without a page', '{"status":"paid"}'],
+    ['an unknown status', '{"token":"cs_x","status":"refunded"}'],
+  ])('refuses %s with a 400', async (_what, body) => {
+    const res = await notify(body);
+    expect({ code: res.status, body: await res.json() }).toEqual({
+      code: 400,
+      body: { error: 'Unreadable notice' },
+    });
+  });
+
+  it('answers a notice it could not record with a 5xx, so the gateway sends it again', async () => {
+    const orderId = await onlineOrder();
+    const token = await openPage(orderId);
+    const db = backend.ctx.db;
+    await db.query(`create function public.test_refuse_settle() returns trigger language plpgsql as $$
+      begin raise exception 'could not write'; end $$`);
+    await db.query(`create trigger test_refuse_settle before update on public.checkout_sessions
+      for each row when (old.token = '${token}') execute function public.test_refuse_settle()`);
+    try {
+      const res = await noticeOf(token, 'paid', 'pay_retry');
+      expect(res.status).toBeGreaterThanOrEqual(500);
+      expect(await pageOf(token)).toEqual({ status: 'open', gateway_reference: null });
+      expect(await paymentOf(orderId)).toBe('pending');
+    } finally {
+      await db.query('drop trigger test_refuse_settle on public.checkout_sessions');
+      await db.query('drop function public.test_refuse_settle()');
+    }
+    expect((await (await noticeOf(token, 'paid', 'pay_retry')).json()).status).toBe('paid');
+    expect(await paymentOf(orderId)).toBe('paid');
+  });
+});
