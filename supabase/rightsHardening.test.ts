@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeClient,
@@ -164,6 +165,135 @@ describe.each(testTargets())('business rules on %s', (target) => {
         .update({ name: 'Ravi K' })
         .eq('id', shop.members.waiter.id);
       expect(error).toBeNull();
+    });
+  });
+
+  // A change sent again at a start is compared and written in one call; the call must leave who
+  // may make the change exactly as a direct write of the row does.
+  describe('changes sent again at a start', () => {
+    type Caller = 'anonymous' | 'owner' | 'manager' | 'removed manager' | "another business's manager";
+
+    async function callers(
+      shop: Awaited<ReturnType<typeof makeShop>>,
+      right: string,
+    ): Promise<Record<Caller, SupabaseClient>> {
+      const removed = makeUserClient(backend);
+      const outsider = makeUserClient(backend);
+      const other = await makeTestBusiness(backend);
+      const rows = [
+        { business_id: shop.businessId, user_id: removed.userId, name: 'Gone', active: false },
+        { business_id: other.businessId, user_id: outsider.userId, name: 'Elsewhere', active: true },
+      ];
+      const { error } = await shop.admin
+        .from('staff_members')
+        .insert(rows.map((r) => ({ ...r, permissions: { 'staff:manage': true, [right]: true } })));
+      expect(error).toBeNull();
+      return {
+        anonymous: makeClient(backend),
+        owner: shop.owner,
+        manager: shop.members.manager.client,
+        'removed manager': removed.client,
+        "another business's manager": outsider.client,
+      };
+    }
+
+    it.each<[Caller, boolean, Permissions]>([
+      ['anonymous', false, {}],
+      ['removed manager', false, { 'settings:bill': true }],
+      ["another business's manager", false, { 'settings:bill': true }],
+      ['manager', false, { 'staff:manage': true }],
+      ['manager', true, { 'settings:bill': true }],
+      ['owner', true, {}],
+    ])('the store discount: the %s may set it: %s (holding %j)', async (caller, allowed, held) => {
+      const shop = await makeShop({ manager: held });
+      await shop.admin.from('businesses').update({ discount_percent: 10 }).eq('id', shop.businessId);
+      const client = (await callers(shop, 'settings:bill'))[caller];
+      const set = await client.rpc('set_store_discount_over', {
+        p_business_id: shop.businessId,
+        p_percent: 15,
+        p_from: 10,
+      });
+      if (allowed) expect(set).toMatchObject({ data: true, error: null });
+      else expect(set.error?.code).toBe('42501');
+      const { data } = await shop.admin
+        .from('businesses')
+        .select('discount_percent')
+        .eq('id', shop.businessId)
+        .single();
+      expect(Number(data?.discount_percent)).toBe(allowed ? 15 : 10);
+    });
+
+    // A figure the till held as 12.5 reads back as 12.50; the same amount written otherwise is no
+    // change made elsewhere.
+    it.each(['12.5', '12.50', '1.25e1', 12.5])(
+      'the store discount made over %j lands over 12.50',
+      async (from) => {
+        const shop = await makeShop({});
+        await shop.admin.from('businesses').update({ discount_percent: '12.50' }).eq('id', shop.businessId);
+        const set = await shop.owner.rpc('set_store_discount_over', {
+          p_business_id: shop.businessId,
+          p_percent: 5,
+          p_from: from,
+        });
+        expect(set).toMatchObject({ data: true, error: null });
+      },
+    );
+
+    const waiter = { 'reports:view': true };
+    it.each<
+      [string, Caller | 'manager on their own row', Permissions, string | { code: string; names: string }]
+    >([
+      ['takes away a right and gives one the manager holds', 'manager', { 'kot:view': true }, 'written'],
+      [
+        'gives a right the manager lacks',
+        'manager',
+        { ...waiter, 'billing:delete': true },
+        { code: '42501', names: 'billing:delete' },
+      ],
+      [
+        'gives it spelled as a string',
+        'manager',
+        { ...waiter, 'billing:delete': 'true' },
+        { code: '42501', names: 'billing:delete' },
+      ],
+      [
+        'raises their own rights',
+        'manager on their own row',
+        { 'staff:manage': true, 'kot:view': true, 'billing:delete': true },
+        'not found',
+      ],
+      ['changes them as a removed manager', 'removed manager', { 'kot:view': true }, 'not found'],
+      ['changes them from another business', "another business's manager", { 'kot:view': true }, 'not found'],
+      [
+        'changes them unsigned',
+        'anonymous',
+        { 'kot:view': true },
+        { code: '42501', names: 'update_staff_permissions_over' },
+      ],
+      [
+        'gives any right, one no screen knows too',
+        'owner',
+        { 'billing:delete': true, 'no:such': true },
+        'written',
+      ],
+    ])('a member’s rights: %s', async (_what, caller, permissions, outcome) => {
+      const shop = await makeShop({ manager: { 'staff:manage': true, 'kot:view': true }, waiter });
+      const own = caller === 'manager on their own row';
+      const target = own ? 'manager' : 'waiter';
+      const before = await shop.stored(target);
+      const client = (await callers(shop, 'kot:view'))[own ? 'manager' : caller];
+      const sent = await client.rpc('update_staff_permissions_over', {
+        p_staff_id: shop.members[target].id,
+        p_permissions: permissions,
+        p_from: before,
+      });
+      if (typeof outcome === 'string') expect(sent).toMatchObject({ data: outcome, error: null });
+      else
+        expect(sent.error).toMatchObject({
+          code: outcome.code,
+          message: expect.stringContaining(outcome.names),
+        });
+      expect(await shop.stored(target)).toEqual(outcome === 'written' ? permissions : before);
     });
   });
 
