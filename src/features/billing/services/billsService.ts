@@ -259,18 +259,25 @@ function paymentKey(at: string, pays: number, paid: number, mode: string | undef
 const PAYMENT_NOTES_KEPT = 50;
 
 /**
- * What the backend noted of the headers that raised the row's figure: the payments they named;
- * from when the notes hold every raise (a row written before the backend kept them, or one whose
+ * What the backend noted of the headers that raised the row's figure: the payments they named
+ * (those of a raise short of what it named only doubtful: a till's fallback or fault may name
+ * money it did not add); from when the notes hold every raise (a row written before the backend kept them, or one whose
  * oldest notes were let go); when raises naming nothing were written. Undefined from a backend
  * that keeps no such notes.
  */
-function paymentNotesOf(
-  row: Row,
-): { keys: string[]; from: number; nameless: number[]; named: { at: number; keys: string[] }[] } | undefined {
+function paymentNotesOf(row: Row):
+  | {
+      keys: string[];
+      doubtful: string[];
+      from: number;
+      nameless: number[];
+      named: { at: number; keys: string[] }[];
+    }
+  | undefined {
   if (!('payment_notes' in row)) return undefined;
   // No notes at all: written to only before they were kept.
   if (!Array.isArray(row.payment_notes))
-    return { keys: [], from: Number.POSITIVE_INFINITY, nameless: [], named: [] };
+    return { keys: [], doubtful: [], from: Number.POSITIVE_INFINITY, nameless: [], named: [] };
   const notes = (row.payment_notes as Row[]).filter((n) => n && typeof n === 'object');
   const at = (n: Row) => (typeof n.saved_at === 'string' ? Date.parse(n.saved_at) : Number.NaN);
   const begins = notes.find((n) => n.begins === true);
@@ -280,12 +287,26 @@ function paymentNotesOf(
       ? Math.min(...notes.map(at))
       : Number.NEGATIVE_INFINITY;
   const named = (n: Row) => (Array.isArray(n.payments) ? n.payments.map(String) : []);
+  const covers = (n: Row) => raisedCents(n) >= named(n).reduce((sum, k) => sum + keyCents(k), 0);
   return {
-    keys: notes.flatMap(named),
+    keys: notes.filter(covers).flatMap(named),
+    doubtful: notes.filter((n) => !covers(n)).flatMap(named),
     from: Number.isNaN(from) ? Number.POSITIVE_INFINITY : from,
     nameless: notes.filter((n) => n.begins !== true && !named(n).length).map(at),
     named: notes.filter((n) => named(n).length).map((n) => ({ at: at(n), keys: named(n) })),
   };
+}
+
+/** What a noted raise put on the figure, in paise; none where the note does not say. */
+function raisedCents(note: Row): number {
+  const raised = Number(note.raised);
+  return Number.isFinite(raised) ? Math.round(raised * 100) : 0;
+}
+
+/** What a part payment's key says it took, in paise; a key of no till's making takes everything. */
+function keyCents(key: string): number {
+  const cents = Number(key.split(' ')[1]);
+  return Number.isSafeInteger(cents) && cents >= 0 ? cents : Number.POSITIVE_INFINITY;
 }
 
 /**
@@ -314,6 +335,8 @@ function keyedOn(row: Row, p: QueuedPayment): 'in' | 'out' | undefined {
   const notes = p.key ? paymentNotesOf(row) : undefined;
   if (!notes || !p.key) return undefined;
   if (notes.keys.includes(p.key)) return 'in';
+  // Named by a write that raised the figure by less than what it named: it may or may not be in.
+  if (notes.doubtful.includes(p.key)) return undefined;
   const at = Date.parse(p.savedAt);
   return at > notes.from && !notes.nameless.some((t) => !(t < at)) ? 'out' : undefined;
 }

@@ -811,6 +811,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'restart A'
     | 'B pays 250 upi'
     | 'B pays 400 upi'
+    | "B pays 1 upi, naming A's payment"
     | 'B pays 250 upi at A time'
     | 'B pays 300 cash at A time'
     | 'B orders at A time'
@@ -1033,6 +1034,17 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'B pays 250 upi', 'the backend takes up notes', 'C pays 20 card'],
       { paid: 770, mode: 'cash', refused: 0, told: [] },
     ],
+    // A till that names A's ₹300 with a raise of ₹1 does not make it read as on the bill.
+    [
+      "A pays, B pays 1 naming A's payment",
+      ['A pays 300 cash', "B pays 1 upi, naming A's payment"],
+      { paid: 501, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      "A pays, B pays 1 naming A's payment, B settles",
+      ['A pays 300 cash', "B pays 1 upi, naming A's payment", 'B settles'],
+      { refused: 1, told: [300] },
+    ],
     [
       'A pays, its lines lost, B settles',
       ['A lines lost', 'A pays 300 cash', 'B settles'],
@@ -1090,17 +1102,29 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       const form = { ...(tip ? withTip(last, opened, tip) : opened), amountText: String(amount) };
       return saveA(heldWithPayment(last, form, planSettlement(last, form)));
     };
-    const other = async (sameTime: boolean, make: (seen: Bill) => Bill) => {
-      const b = tillService(env.till()).service;
+    const other = async (
+      sameTime: boolean,
+      make: (seen: Bill) => Bill,
+      b = tillService(env.till()).service,
+    ) => {
       const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
       if (!sameTime) at += 1000;
       await b.save(env.businessId, { ...make(seen), savedAt: new Date(at).toISOString() });
     };
-    const payOther = (tender: string, amount: number, sameTime = false) =>
-      other(sameTime, (seen) => {
-        const form = { ...openingForm(seen), tender, amountText: String(amount) };
-        return heldWithPayment(seen, form, planSettlement(seen, form));
-      });
+    const payOther = (
+      tender: string,
+      amount: number,
+      sameTime = false,
+      b = tillService(env.till()).service,
+    ) =>
+      other(
+        sameTime,
+        (seen) => {
+          const form = { ...openingForm(seen), tender, amountText: String(amount) };
+          return heldWithPayment(seen, form, planSettlement(seen, form));
+        },
+        b,
+      );
     const lassi = line({ name: 'Lassi', price: 60 });
     for (const step of steps) {
       if (step === 'A pays 300 cash') await payA('Cash', 300);
@@ -1154,7 +1178,20 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       else if (step === 'restart A') a = start();
       else if (step === 'B pays 250 upi') await payOther('UPI', 250);
       else if (step === 'B pays 400 upi') await payOther('UPI', 400);
-      else if (step === 'B pays 250 upi at A time') await payOther('UPI', 250, true);
+      else if (step === "B pays 1 upi, naming A's payment") {
+        const named = a.copies.readQueue(env.businessId)[0].addsLines?.paymentKey;
+        const b = env.till({
+          intercept: (url, init) => {
+            if (!url.includes('/bills') || typeof init?.body !== 'string') return undefined;
+            const body = JSON.parse(init.body);
+            for (const row of Array.isArray(body) ? body : [body])
+              if ('amount_paid' in row) row.brings_payments = [...(row.brings_payments ?? []), named];
+            init.body = JSON.stringify(body);
+            return undefined;
+          },
+        });
+        await payOther('UPI', 1, false, tillService(b).service);
+      } else if (step === 'B pays 250 upi at A time') await payOther('UPI', 250, true);
       else if (step === 'B pays 300 cash at A time') await payOther('Cash', 300, true);
       else if (step === 'C pays 20 card') await payOther('Card', 20);
       else if (step === 'B pays 250 upi, tip 30')
