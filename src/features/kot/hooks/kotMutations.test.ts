@@ -537,6 +537,39 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
     },
   );
 
+  it('relayed by a master whose user was removed, is kept when the next user may not write it, for one who may', async () => {
+    const d = device('master', true);
+    d.user.id = 'master';
+    setCurrentUserSource(() => d.user.id);
+    try {
+      const kot = ticket();
+      onlineManager.setOnline(false);
+      await keepHandedKot(kot, d.rt, 'captain');
+      void startKotCreate(d.qc, kot, 'captain').catch(() => {});
+      await settle();
+      holdWritesOfRemovedMember(businessId, 'master', d.qc);
+      holdKotsOfRemovedMember(businessId, 'master', d.rt);
+      onlineManager.setOnline(true);
+
+      // Signed in next: a member who may neither bill nor make tickets.
+      d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
+      d.user.id = 'storekeeper';
+      sendPendingKots(d.qc, d.rt, 'storekeeper');
+      await vi.waitFor(() => expect(d.rejected.map((k) => k.id)).toEqual([kot.id]), WAIT);
+      await settle();
+      expect(pendingKots(d.store, businessId).map((k) => [k.ticket.id, k.userId, !!k.refusedToUser])).toEqual(
+        [[kot.id, null, false]],
+      );
+
+      d.user.id = 'owner';
+      sendPendingKots(d.qc, d.rt, 'owner');
+      await vi.waitFor(() => expect(pendingKots(d.store, businessId)).toEqual([]), WAIT);
+      expect(d.service.create.mock.calls.map(([k]) => k.id)).toEqual([kot.id, kot.id]);
+    } finally {
+      setCurrentUserSource(() => null);
+    }
+  });
+
   it('is only the maker’s own: a refusal of a ticket made by nobody known drops it, as before', async () => {
     const d = device();
     d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });

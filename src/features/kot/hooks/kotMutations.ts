@@ -427,12 +427,14 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const runtime = rt();
       // Refused its maker's right, the ticket (and the stock its dishes take) is in no record but
       // this till's: kept for the next user who may bill to hear of, never written again.
-      const maker = pendingKots(runtime.store, ticket.businessId).find(
-        (k) => k.ticket.id === ticket.id,
-      )?.userId;
-      if (maker && (error as { code?: unknown } | null)?.code === '42501')
-        markPendingKotsRefused(runtime.store, ticket.businessId, maker, ticket.id);
-      else dropPendingKot(runtime.store, ticket.businessId, ticket.id);
+      const kept = pendingKots(runtime.store, ticket.businessId).find((k) => k.ticket.id === ticket.id);
+      const refusedRight = (error as { code?: unknown } | null)?.code === '42501';
+      if (kept?.userId && refusedRight)
+        markPendingKotsRefused(runtime.store, ticket.businessId, kept.userId, ticket.id);
+      // A station member's ticket left to whoever signs in here: refused this user's right, it is
+      // still the member's, and goes with the next user who may write it.
+      else if (!(kept?.handedOverBy && refusedRight))
+        dropPendingKot(runtime.store, ticket.businessId, ticket.id);
       runtime.logger.error('[kot] create rejected — ticket dropped', {
         kotNo: ticket.kotNo,
         billNo: ticket.billNo,
@@ -949,8 +951,9 @@ export function sendPendingKots(
     qc
       .getMutationCache()
       .getAll()
-      // A held create sends nothing: a station's ticket its sender was removed from is sent from here.
-      .filter((m) => isCreate(m.options.mutationKey) && !isHeldWrite(m))
+      // A held create sends nothing: a station's ticket its sender was removed from is sent from here;
+      // nor does one that has ended (refused the last user's right, its ticket kept for the next).
+      .filter((m) => isCreate(m.options.mutationKey) && m.state.status === 'pending' && !isHeldWrite(m))
       .map((m) => (m.state.variables as KotTicket | undefined)?.id),
   );
   let started = 0;
