@@ -227,7 +227,10 @@ export class ChangeFeed {
     if (this.ctx.db.kind !== 'pglite' || this.takenSinceVacuum < VACUUM_AFTER_ROWS) return;
     this.takenSinceVacuum = 0;
     try {
-      await this.ctx.db.exec('vacuum realtime.change_queue');
+      // The emptied pages are kept for the next changes rather than cut off the file, and the
+      // database's oldest transaction, which only a vacuum of every table can move, is not worked
+      // out again: together they were two thirds of the vacuum's cost.
+      await this.ctx.db.exec('vacuum (truncate false, skip_database_stats) realtime.change_queue');
     } catch (err) {
       this.ctx.log('realtime: vacuuming the change queue failed', err);
     }
