@@ -450,6 +450,28 @@ describe.each(testTargets())('business saves on %s', (target) => {
       expect(beforeNextWrite).toBeNull();
     });
 
+    // A shop's address written out at length, landmarks and all: some 17 kB once in an address.
+    const LONG_ADDRESS = 'दुकान नं. 4, गंगा मार्ग, स्टेशन के सामने, पुणे; '.repeat(50);
+    it.each([
+      [
+        'an edit of an address longer than an address holds: it lands',
+        {},
+        { address: LONG_ADDRESS },
+        'success',
+      ],
+      [
+        'an edit of a long address over one changed since: refused, the newer kept',
+        { address: `${LONG_ADDRESS}.` },
+        { address: `${LONG_ADDRESS}.` },
+        'error',
+      ],
+    ] as const)('%s', async (_case, meanwhile, kept, status) => {
+      expect(await sentAgainOver('update', meanwhile, false, { address: LONG_ADDRESS })).toEqual({
+        status,
+        kept: { tagline: '', discount: 0, upi: '', ...kept },
+      });
+    });
+
     async function sentAgainOver(
       method: 'update' | 'setStoreDiscount',
       meanwhile: Record<string, unknown>,

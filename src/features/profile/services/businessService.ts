@@ -93,9 +93,10 @@ export function profileChangedSince(
   stored: BusinessProfile,
   profile: BusinessProfile,
   since: BusinessProfile,
+  fields?: readonly (keyof BusinessProfile)[],
 ): boolean {
   const same = (a: unknown, b: unknown) => JSON.stringify(a ?? '') === JSON.stringify(b ?? '');
-  return (Object.keys(profile) as (keyof BusinessProfile)[]).some(
+  return (fields ?? (Object.keys(profile) as (keyof BusinessProfile)[])).some(
     (k) =>
       !NOT_COMPARED.has(k) &&
       !same(profile[k], since[k]) &&
@@ -128,13 +129,25 @@ const FILTERED: Partial<Record<keyof BusinessProfile, string>> = {
 };
 
 /**
+ * Past this many characters in the address, a field's filter is left out of it: servers and
+ * gateways refuse an address of a few kilobytes, and an address or tagline written at length made
+ * the save fail outright.
+ */
+const LONGEST_FILTER = 512;
+
+/**
  * Per field the edit changed, the filter that lets the write through only where the stored value
  * still reads as what the edit was made over or what it writes: the compare of
  * `profileChangedSince` made in the write itself. All are text (the UPI id as the JSON's text), and
- * a missing value reads as empty, as `profileFromRow` reads it.
+ * a missing value reads as empty, as `profileFromRow` reads it. A field too long to filter on is
+ * named in `readFirst`, to be compared on a read made just before.
  */
-function unchangedSinceFilters(profile: BusinessProfile, since: BusinessProfile): string[] {
+function unchangedSinceFilters(
+  profile: BusinessProfile,
+  since: BusinessProfile,
+): { filters: string[]; readFirst: (keyof BusinessProfile)[] } {
   const filters: string[] = [];
+  const readFirst: (keyof BusinessProfile)[] = [];
   for (const [field, column] of Object.entries(FILTERED) as [keyof BusinessProfile, string][]) {
     const wanted = text(profile[field]);
     const was = text(since[field]);
@@ -147,9 +160,11 @@ function unchangedSinceFilters(profile: BusinessProfile, since: BusinessProfile)
       }
       if (value !== '') atoms.add(`${column}.eq.${filterValue(value)}`);
     }
-    filters.push([...atoms].join(','));
+    const filter = [...atoms].join(',');
+    if (encodeURIComponent(filter).length > LONGEST_FILTER) readFirst.push(field);
+    else filters.push(filter);
   }
-  return filters;
+  return { filters, readFirst };
 }
 
 /** The profile columns as written by create and update. */
@@ -312,9 +327,15 @@ export const businessService = {
       return profileFromRow(data as BusinessRow);
     }
     // Compared in the write: a read first, then the write, let a field set between the two be
-    // overwritten.
+    // overwritten. Only a field too long for the address is still compared on a read.
+    const { filters, readFirst } = unchangedSinceFilters(profile, since);
+    if (readFirst.length) {
+      const stored = await businessService.stored(profile.id);
+      if (stored && profileChangedSince(stored, profile, since, readFirst))
+        throw new RowWriteRefused(PROFILE_CHANGED_ELSEWHERE);
+    }
     let write = supabase.from('businesses').update(columns).eq('id', profile.id);
-    for (const filter of unchangedSinceFilters(profile, since)) write = write.or(filter);
+    for (const filter of filters) write = write.or(filter);
     const { data, error } = await write.select();
     if (error) throw error;
     const row = (data ?? [])[0] as BusinessRow | undefined;
