@@ -514,6 +514,36 @@ describe('bills of a member who may not send them', () => {
     expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([changed.id, unsent.id]);
   });
 
+  it('of a relay its sender was removed from, refused to a next user without the right, wait for one with it', async () => {
+    const master = await member();
+    const captain = await member();
+    const storekeeper = await member({ 'stock:view': true });
+    const store = new VeskStore(memoryBackend());
+    const [station] = waiting(1);
+    const onMaster = signIn(store, master.userId);
+    onMaster.till.online = false;
+    await onMaster.service.keepBeforeSave(env.businessId, station, {
+      handedOver: true,
+      handedBy: captain.userId,
+    }).kept;
+    const deleted = await env.admin.from('staff_members').delete().eq('id', master.staffId);
+    if (deleted.error) throw new Error(deleted.error.message);
+    onMaster.service.holdForRemovedMember(env.businessId, master.userId);
+
+    const refused = signIn(store, storekeeper.userId);
+    await refused.service.backgroundSync(env.businessId);
+    expect((await storedState([station])).rows).toEqual([]);
+    expect(refused.refused).toEqual([station.billNo]);
+    // Still the captain's sale: neither held for the storekeeper nor named to the owner as missing.
+    expect(refused.service.refusedToOthers(env.businessId, env.ownerId)).toEqual([]);
+    expect(refused.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([station.id]);
+
+    const owner = signIn(store, env.ownerId);
+    await owner.service.backgroundSync(env.businessId);
+    expect((await storedState([station])).rows.map((r) => r.id)).toEqual([station.id]);
+    expect(owner.service.copies.readQueue(env.businessId)).toEqual([]);
+  });
+
   it('are not a present member whose change to a bill the shop has was refused', async () => {
     // A cashier without bills:view may not change a settled bill's figures: the bill is in the
     // shop's sales, only the cashier's change is not.
