@@ -543,4 +543,37 @@ describe.each(testTargets())('business saves on %s', (target) => {
       };
     }
   });
+
+  // A resent edit carries each field it changed in its filter: a value must reach the database as
+  // typed, its spaces, lines, script and marks its own, or the edit is refused over its own value.
+  describe('a business edit sent again over values only a filter could misread', () => {
+    const VALUES = [
+      '  Shop 4  ',
+      '   ',
+      'Shop 4\nMG Road',
+      'जोशी किराना 🙂',
+      "D'Souza & Sons 100% +1 #2 ?a=b",
+      'ends in a backslash \\',
+      '"',
+      'null',
+    ];
+    it.each(VALUES.flatMap((value) => [['address', value] as const, ['upiId', value] as const]))(
+      'the %s %j, edited and edited back',
+      async (field, value) => {
+        const made = await businessService.create({
+          ...emptyProfile(),
+          businessName: 'Joshi Stores',
+          [field]: value,
+        });
+        const held = (await businessService.list()).find((b) => b.id === made.id);
+        if (!held) throw new Error('the new business is not listed');
+        expect(held[field]).toBe(value);
+        const edited = await businessService.update({ ...held, [field]: '5 Fort Road' }, held, true);
+        expect(edited[field]).toBe('5 Fort Road');
+        expect((await businessService.update({ ...edited, [field]: value }, edited, true))[field]).toBe(
+          value,
+        );
+      },
+    );
+  });
 });

@@ -2769,6 +2769,124 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(beforeWrite).toBeNull();
   });
 
+  // The resent website save writes as the database's owner, past the row's own column checks: it
+  // lets through exactly whom the plain save lets through, and a save it keeps out changes nothing.
+  it.each<{ who: string; caller: 'anon' | 'stranger' | Record<string, boolean>; allowed: boolean }>([
+    { who: 'a caller not signed in', caller: 'anon', allowed: false },
+    { who: "another business's owner", caller: 'stranger', allowed: false },
+    { who: 'a member who may edit the rooms only', caller: { 'hotel:rooms': true }, allowed: false },
+    {
+      who: 'a member granted the website as anything but true',
+      caller: { 'hotel:ota': 'yes' } as never,
+      allowed: false,
+    },
+    { who: 'a member who runs the online sales', caller: { 'hotel:ota': true }, allowed: true },
+    { who: 'a member who may see the hotel', caller: { 'hotel:view': true }, allowed: true },
+  ])('a booking website save sent again by $who: let through $allowed', async ({ caller, allowed }) => {
+    const hotel = await makeHotel();
+    const businessId = hotel.businessId;
+    await hotel.admin
+      .from('businesses')
+      .update({ hotel_settings: { heading: 'Sea View' } })
+      .eq('id', businessId);
+    const client =
+      caller === 'anon'
+        ? makeClient(backend)
+        : caller === 'stranger'
+          ? makeUserClient(backend, (await makeTestBusiness(backend)).ownerId).client
+          : await staffClient(businessId, hotel.admin, caller);
+    const compare = { heading: { over: ['Sea View', 'Hill Top'], unset: false } };
+    for (const [fn, args] of [
+      ['patch_hotel_settings', {}],
+      ['patch_hotel_settings_over', { p_compare: compare }],
+    ] as const) {
+      const { data, error } = await client.rpc(fn, {
+        p_business_id: businessId,
+        p_patch: { heading: 'Hill Top' },
+        ...args,
+      });
+      if (allowed) {
+        expect(error).toBeNull();
+        expect(data).toMatchObject({ heading: 'Hill Top' });
+        await hotel.admin
+          .from('businesses')
+          .update({ hotel_settings: { heading: 'Sea View' } })
+          .eq('id', businessId);
+      } else {
+        expect(error?.code, fn).toBe('42501');
+        expect(data).toBeNull();
+      }
+      const stored = await hotel.admin
+        .from('businesses')
+        .select('hotel_settings')
+        .eq('id', businessId)
+        .single();
+      expect(stored.data?.hotel_settings).toEqual({ heading: 'Sea View' });
+    }
+  });
+
+  // A setting stored in another JSON type than the till compares it with is a setting set
+  // otherwise; a figure is one figure however it is written; a setting never stored is its default
+  // only when the till says the default is what the save was made over.
+  it.each<{ stored: string; compare: object; lands: boolean }>([
+    {
+      stored: '{"allowCash": "true"}',
+      compare: { allowCash: { over: [true, false], unset: true } },
+      lands: false,
+    },
+    {
+      stored: '{"allowCash": true}',
+      compare: { allowCash: { over: [true, false], unset: true } },
+      lands: true,
+    },
+    {
+      stored: '{"checkInTime": 14.00}',
+      compare: { checkInTime: { over: [14, '1:00 PM'], unset: true } },
+      lands: true,
+    },
+    {
+      stored: '{"checkInTime": "14"}',
+      compare: { checkInTime: { over: [14, '1:00 PM'], unset: true } },
+      lands: false,
+    },
+    {
+      stored: '{"checkInTime": null}',
+      compare: { checkInTime: { over: ['2:00 PM', '1:00 PM'], unset: true } },
+      lands: false,
+    },
+    { stored: '{}', compare: { checkInTime: { over: ['12:00 PM', '1:00 PM'], unset: false } }, lands: false },
+    { stored: '{}', compare: { checkInTime: { over: ['2:00 PM', '1:00 PM'], unset: true } }, lands: true },
+  ])(
+    'a resent website save over $stored compared as $compare: lands $lands',
+    async ({ stored, compare, lands }) => {
+      const hotel = await makeHotel();
+      const businessId = hotel.businessId;
+      await backend.ctx.db.query('update public.businesses set hotel_settings = $2::jsonb where id = $1', [
+        businessId,
+        stored,
+      ]);
+      const patch = { allowCash: false, checkInTime: '1:00 PM' };
+      const { data, error } = await hotel.owner.rpc('patch_hotel_settings_over', {
+        p_business_id: businessId,
+        p_patch: patch,
+        p_compare: compare,
+      });
+      expect(error).toBeNull();
+      const after = await hotel.admin
+        .from('businesses')
+        .select('hotel_settings')
+        .eq('id', businessId)
+        .single();
+      if (lands) {
+        expect(data).toEqual({ ...JSON.parse(stored), ...patch });
+        expect(after.data?.hotel_settings).toEqual({ ...JSON.parse(stored), ...patch });
+      } else {
+        expect(data).toBeNull();
+        expect(after.data?.hotel_settings).toEqual(JSON.parse(stored));
+      }
+    },
+  );
+
   it("finds a guest's stays by the phone as the customer list keys it, or by name", async () => {
     const hotel = await makeHotel();
     // However the desk typed the number, the customer row holds its ten digits, and the guest's
