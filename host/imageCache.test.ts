@@ -190,10 +190,15 @@ describe('ImageCache', () => {
     expect(await cache.answer(payload('ftp://shop:eyJsecret@files.test/a.png'))).toMatchObject({
       status: 400,
     });
-    expect(lines).toHaveLength(4);
+    // A password may hold an @ of its own: the address's host starts after the last one.
+    expect(await cache.answer(payload('http://shop:pa@eyJsecret@127.0.0.1:1/logo.png'))).toMatchObject({
+      status: 404,
+    });
+    expect(lines).toHaveLength(5);
     expect(lines[0]).toContain('http://127.0.0.1:1/storage/v1/object/sign/id-proofs/a.jpg');
     expect(lines[2]).toContain('http://127.0.0.1:1/logo@2x.png');
     expect(lines[3]).toContain('ftp://files.test/a.png');
+    expect(lines[4]).toContain('http://127.0.0.1:1/logo.png');
     for (const line of lines) {
       expect(line).not.toContain('eyJsecret');
       expect(line).not.toContain(Buffer.from(signed).toString('base64url').slice(0, 40));

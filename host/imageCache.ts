@@ -225,8 +225,11 @@ const MAX_REDIRECTS = 3;
 
 let partials = 0;
 
-/** A `user:pass@` in an address; a fetch error may repeat the address in its message. */
-const CREDENTIALS = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi;
+/**
+ * A `user:pass@` in an address, up to its last `@`: a password may hold one of its own, and the host
+ * starts after the last. A fetch error may repeat the address in its message.
+ */
+const CREDENTIALS = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/gi;
 
 /** Text for the log with any address's credentials taken out. */
 const withoutCredentials = (text: string) => text.replace(CREDENTIALS, '$1');
