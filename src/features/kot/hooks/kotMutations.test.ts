@@ -555,11 +555,14 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
       d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
       d.user.id = 'storekeeper';
       sendPendingKots(d.qc, d.rt, 'storekeeper');
-      await vi.waitFor(() => expect(d.rejected.map((k) => k.id)).toEqual([kot.id]), WAIT);
+      await vi.waitFor(() => expect(d.service.create).toHaveBeenCalledTimes(1), WAIT);
       await settle();
       expect(pendingKots(d.store, businessId).map((k) => [k.ticket.id, k.userId, !!k.refusedToUser])).toEqual(
         [[kot.id, null, false]],
       );
+      // Nobody is told to punch it again, and the boards still show it.
+      expect(d.rejected).toEqual([]);
+      expect(d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id)).toEqual([kot.id]);
 
       d.user.id = 'owner';
       sendPendingKots(d.qc, d.rt, 'owner');

@@ -429,12 +429,19 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       // this till's: kept for the next user who may bill to hear of, never written again.
       const kept = pendingKots(runtime.store, ticket.businessId).find((k) => k.ticket.id === ticket.id);
       const refusedRight = (error as { code?: unknown } | null)?.code === '42501';
+      if (!kept?.userId && kept?.handedOverBy && refusedRight) {
+        // A station member's ticket left to whoever signs in here, refused this user's right: it is
+        // still the member's order, on the boards, and goes with the next user who may write it.
+        // Told "removed", the shop would punch it again and the kitchen cook it twice.
+        runtime.logger.warn('[kot] a station’s ticket waits for a user who may write it', {
+          kotNo: ticket.kotNo,
+          error,
+        });
+        return;
+      }
       if (kept?.userId && refusedRight)
         markPendingKotsRefused(runtime.store, ticket.businessId, kept.userId, ticket.id);
-      // A station member's ticket left to whoever signs in here: refused this user's right, it is
-      // still the member's, and goes with the next user who may write it.
-      else if (!(kept?.handedOverBy && refusedRight))
-        dropPendingKot(runtime.store, ticket.businessId, ticket.id);
+      else dropPendingKot(runtime.store, ticket.businessId, ticket.id);
       runtime.logger.error('[kot] create rejected — ticket dropped', {
         kotNo: ticket.kotNo,
         billNo: ticket.billNo,
