@@ -1,5 +1,6 @@
 /** The backend's bill rules, through the REST gateway as a signed-in member would meet them. */
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend } from '../testing/backend';
@@ -365,6 +366,67 @@ describe.each(testTargets())('on %s', (target) => {
         [[], true, Date.parse(at(1))],
         [['k1'], false, Date.parse(at(2))],
       ]);
+    });
+
+    // Notes started when only named raises were noted miss the money paid before and the nameless
+    // raises since; read as whole, they told a till its landed payment was out.
+    it('marks where the notes begin on a bill whose notes do not add up to what it holds paid', async () => {
+      const { client } = env.till();
+      const at = (s: number) => new Date(Date.UTC(2027, 0, 2, 11, 0, s)).toISOString();
+      const note = (payments: string[], raised: number, s: number) => ({ payments, raised, saved_at: at(s) });
+      const begins = { payments: [], begins: true, saved_at: at(1) };
+      const cases = [
+        { name: 'paid before its first note', paid: 150, notes: [note(['k1'], 50, 3)], marked: true },
+        { name: 'a raise since named nothing', paid: 250, notes: [note(['k1'], 100, 2)], marked: true },
+        { name: 'noted whole', paid: 200, notes: [note(['k1'], 120, 2), note([], 80, 3)], marked: false },
+        { name: 'already marked', paid: 300, notes: [begins, note(['k1'], 100, 2)], marked: false },
+        { name: 'never noted', paid: 90, notes: null, marked: false },
+      ];
+      const rows = [];
+      for (const c of cases) {
+        const bill = await insertBill(client, { status: 'hold', amount_paid: c.paid, saved_at: at(5) });
+        rows.push({ ...c, id: bill.id });
+      }
+      const set = rows
+        .map(
+          (r) =>
+            `update public.bills set payment_notes = ${r.notes ? `'${JSON.stringify(r.notes)}'::jsonb` : 'null'}
+              where id = '${r.id}';`,
+        )
+        .join('\n');
+      await env.backend.sql(
+        `alter table public.bills disable trigger bills_write_payment_notes;
+         ${set}
+         alter table public.bills enable trigger bills_write_payment_notes;`,
+      );
+      const migration = new URL(
+        '../../../../supabase/migrations/20270201000000_bill_notes_marked_where_earlier_notes_missed_raises.sql',
+        import.meta.url,
+      );
+      await env.backend.sql(readFileSync(migration, 'utf8'));
+      const { data } = await client
+        .from('bills')
+        .select('id, payment_notes')
+        .in(
+          'id',
+          rows.map((r) => r.id),
+        );
+      const stored = new Map(
+        (data as { id: string; payment_notes: unknown }[]).map((r) => [r.id, r.payment_notes]),
+      );
+      const moment = (n: Record<string, unknown>) => ({ ...n, saved_at: Date.parse(String(n.saved_at)) });
+      for (const r of rows) {
+        const notes = stored.get(r.id) as Record<string, unknown>[] | null;
+        const wanted =
+          r.notes && r.marked ? [...r.notes, { payments: [], begins: true, saved_at: at(5) }] : r.notes;
+        expect(
+          notes &&
+            notes.map((n) =>
+              moment({ ...n, ...(n.raised === undefined ? {} : { raised: Number(n.raised) }) }),
+            ),
+          r.name,
+        ).toEqual(wanted && wanted.map(moment));
+      }
     });
 
     it('shows a business its own bills only, and takes none into another business', async () => {
