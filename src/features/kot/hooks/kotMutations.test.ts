@@ -30,6 +30,7 @@ import {
 } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
 import type { BillKotCancellation, KotService } from '../services/kotService';
 import type { KotTicket } from '../services/kotTypes';
@@ -1064,10 +1065,10 @@ it('a settings save of this run is laid over settings changed elsewhere, not ref
   });
 });
 
-describe('a ticket behind its bill, on the local backend', () => {
+describe.each(testTargets())('a ticket behind its bill, on the local backend (%s)', (target) => {
   let env: KotBackend;
   beforeAll(async () => {
-    env = await startKotBackend();
+    env = await startKotBackend(await startTestBackend(target));
   });
   afterAll(() => env?.stop());
 
