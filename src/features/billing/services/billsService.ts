@@ -1903,6 +1903,11 @@ export class BillsService {
       // order was put (nor noted), so it is read again and added there, once.
       ours = !!rebased;
     }
+    // Every try met another till's write. A copy bringing money waits in the queue for the next:
+    // written whole over an older save, as the ordinary rules would, its figure (the larger kept)
+    // would lose what that save took since, and the bill's notes would name its payment as in.
+    if ((Number(bill.addsLines?.pays) || 0) > 0 || bill.addsLines?.paidEarlier?.length)
+      throw new Error(`bill #${bill.billNo} kept changing on other tills while its payment was added`);
     return null;
   }
 

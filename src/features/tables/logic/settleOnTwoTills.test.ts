@@ -805,6 +805,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A lines lost'
     | 'A answer lost'
     | 'A sends, its lines lost'
+    | 'A sends, each add crossed by another write'
     | 'A lands, naming nothing'
     | 'A lands, naming nothing, its lines lost'
     | 'the backend takes up notes'
@@ -1045,6 +1046,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', "B pays 1 upi, naming A's payment", 'B settles'],
       { refused: 1, told: [300] },
     ],
+    // Every add of A's met another till's write: A's money waits for the next try, never written
+    // as its copy holds it over B's figure.
+    [
+      "A pays, B pays stamped the same time, each of A's adds crossed",
+      ['A pays 300 cash', 'B pays 250 upi at A time', 'A sends, each add crossed by another write'],
+      { paid: 750, mode: 'cash', refused: 0, told: [] },
+    ],
     [
       'A pays, its lines lost, B settles',
       ['A lines lost', 'A pays 300 cash', 'B settles'],
@@ -1053,8 +1061,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
   ])('%s', async (name, steps, want) => {
     const key = `SEQ-${name}`;
     let linesLost = false;
+    let crossed = 0;
     const till = env.till({
-      intercept: (url) => {
+      intercept: (url, init) => {
+        // As if another till's write landed between each read and this till's header: none matched.
+        if (crossed > 0 && init?.method === 'PATCH' && url.includes('/bills?')) {
+          crossed -= 1;
+          return Promise.resolve(Response.json([]));
+        }
         if (!linesLost || !url.includes('/rpc/put_bill_lines')) return undefined;
         linesLost = false;
         return Promise.reject(new TypeError('fetch failed'));
@@ -1149,6 +1163,12 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
       else if (step === 'A sends, its lines lost') {
         linesLost = true;
+        till.online = true;
+        await a.backgroundSync(env.businessId);
+        till.online = false;
+        expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
+      } else if (step === 'A sends, each add crossed by another write') {
+        crossed = 5;
         till.online = true;
         await a.backgroundSync(env.businessId);
         till.online = false;
