@@ -181,6 +181,25 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     expect(write.error).not.toBeNull();
   });
 
+  it('keeps a second payment taken on a page already paid, once per payment, and the page its own', async () => {
+    const orderId = await onlineOrder();
+    const token = await openPage(orderId);
+    for (const reference of ['pay_a', 'pay_a', 'pay_b', 'pay_b', undefined]) {
+      const res = await noticeOf(token, 'paid', reference);
+      expect({ code: res.status, body: await res.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'paid' },
+      });
+    }
+    expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: 'pay_a' });
+    expect(await paymentOf(orderId)).toBe('paid');
+    const { data } = await shop.admin
+      .from('unplaced_gateway_payments')
+      .select('gateway_reference, notices')
+      .eq('token', token);
+    expect(data).toEqual([{ gateway_reference: 'pay_b', notices: 2 }]);
+  });
+
   it.each([
     ['a body that is not JSON', '{"token":'],
     ['a JSON null', 'null'],
