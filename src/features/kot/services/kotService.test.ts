@@ -1072,5 +1072,34 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
         outcome === 'refused' ? landed : { ...landed, ...printer },
       );
     });
+
+    // Other tills save their own settings in the moment of every write this save tries: it gives
+    // up, refused and told, and never writes over settings it did not compare.
+    it('a save sent again while other tills keep saving in the moment it is written is refused', async () => {
+      await env.admin
+        .from('businesses')
+        .update({ kot_settings: { kitchenPrinterMac: 'AA', soundAlerts: false } })
+        .eq('id', env.businessId);
+      const second = env.till();
+      let saves = 0;
+      const first = env.till({
+        beforeRequest: (_url, init) => {
+          if (init?.method !== 'PATCH') return undefined;
+          saves++;
+          return second.service
+            .saveSettings(env.businessId, { soundAlerts: saves % 2 === 1 })
+            .then(() => undefined);
+        },
+      });
+      const base = await first.service.getSettings(env.businessId);
+      const save = first.service.saveSettings(env.businessId, { ...base, ...printer }, base, {
+        refuseChangedSince: true,
+      });
+      await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+      expect(await owner.service.getSettings(env.businessId)).toMatchObject({
+        kitchenPrinterMac: 'AA',
+        soundAlerts: saves % 2 === 1,
+      });
+    });
   });
 });
