@@ -809,6 +809,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A lands, naming nothing'
     | 'A lands, naming nothing, its lines lost'
     | 'the backend takes up notes'
+    | 'C raises the bill by 1, 50 times'
     | 'restart A'
     | 'B pays 250 upi'
     | 'B pays 400 upi'
@@ -1053,6 +1054,17 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'B pays 250 upi at A time', 'A sends, each add crossed by another write'],
       { paid: 750, mode: 'cash', refused: 0, told: [] },
     ],
+    // A's note let go under the 50 kept since: its payment is told by the figures, once.
+    [
+      'A pays, stored with its answer lost, 50 raises since, A sends it again',
+      ['A pays 300 cash', 'A answer lost', 'C raises the bill by 1, 50 times'],
+      { paid: 550, refused: 0, told: [] },
+    ],
+    [
+      'A pays, 50 raises since, A sends late',
+      ['A pays 300 cash', 'C raises the bill by 1, 50 times'],
+      { paid: 550, mode: 'cash', refused: 0, told: [] },
+    ],
     [
       'A pays, its lines lost, B settles',
       ['A lines lost', 'A pays 300 cash', 'B settles'],
@@ -1195,7 +1207,18 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
            update public.bills set payment_notes = null where id = '${read.id}';
            alter table public.bills enable trigger bills_write_payment_notes;`,
         );
-      else if (step === 'restart A') a = start();
+      else if (step === 'C raises the bill by 1, 50 times') {
+        await env.backend.sql(
+          `do $$ begin for i in 1..50 loop
+             update public.bills
+                set amount_paid = amount_paid + 1,
+                    saved_at = saved_at + interval '1 second',
+                    brings_payments = jsonb_build_array('C ' || 100 || ' 0 card ' || i)
+              where id = '${read.id}';
+           end loop; end $$;`,
+        );
+        at += 60_000;
+      } else if (step === 'restart A') a = start();
       else if (step === 'B pays 250 upi') await payOther('UPI', 250);
       else if (step === 'B pays 400 upi') await payOther('UPI', 400);
       else if (step === "B pays 1 upi, naming A's payment") {
