@@ -233,27 +233,34 @@ describe.each(testTargets())('the bill relay on %s', (target) => {
 
     // The master, its internet down, settled the table (cash taken, its settle queued); a captain,
     // who never saw that, orders a Dal on the bill. Neither may vanish: whichever till reaches the
-    // backend first, the other's write is refused there and its till told.
+    // backend first, the other's write is refused there and its till told. Two clocks held alike
+    // stamp the order the very moment of the settle.
     it.each([
-      ['the master back first', 'master'],
-      ['the station back first', 'station'],
+      ['the master back first', 'master', false],
+      ['the station back first', 'station', false],
+      ['the master back first, both stamped the same moment', 'master', true],
+      ['the station back first, both stamped the same moment', 'station', true],
     ] as const)(
       "a station's order does not undo the master's unsent settle of the bill, %s",
-      async (_n, first) => {
+      async (_n, first, sameMoment) => {
         const net = fakeLan();
         let masterDown = false;
         let stationDown = false;
         const masterTold = vi.fn();
         const stationTold = vi.fn();
+        const moment = Date.now();
+        const clock = sameMoment ? () => moment : undefined;
         const master = makeDevice(env, {
           lan: net.side('master'),
           drop: () => masterDown,
           onSuperseded: masterTold,
+          clock,
         });
         const station = makeDevice(env, {
           lan: net.side('slave'),
           drop: () => stationDown,
           onSuperseded: stationTold,
+          clock,
         });
         master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
         station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));
@@ -315,27 +322,34 @@ describe.each(testTargets())('the bill relay on %s', (target) => {
     // Mirror of the above: the master's Roti waits in its queue (its ticket out) when a captain, who
     // never saw it, settles the table on a station. Taking the settle's place, it closed the bill
     // without the Roti and told no one; a settle that holds every dish still queued here is taken.
+    // Two clocks held alike stamp the settle the very moment of the Roti: neither is after the other.
     it.each([
-      ['the master back first', 'master', 'Roti'],
-      ['the station back first', 'station', 'Roti'],
-      ["the station's own order the master took", 'station', null],
+      ['the master back first', 'master', 'Roti', false],
+      ['the station back first', 'station', 'Roti', false],
+      ["the station's own order the master took", 'station', null, false],
+      ['the master back first, both stamped the same moment', 'master', 'Roti', true],
+      ['the station back first, both stamped the same moment', 'station', 'Roti', true],
     ] as const)(
       "a station's settle does not drop the master's unsent order, %s",
-      async (_n, first, masterDish) => {
+      async (_n, first, masterDish, sameMoment) => {
         const net = fakeLan();
         let masterDown = false;
         let stationDown = false;
         const masterTold = vi.fn();
         const stationTold = vi.fn();
+        const moment = Date.now();
+        const clock = sameMoment ? () => moment : undefined;
         const master = makeDevice(env, {
           lan: net.side('master'),
           drop: () => masterDown,
           onSuperseded: masterTold,
+          clock,
         });
         const station = makeDevice(env, {
           lan: net.side('slave'),
           drop: () => stationDown,
           onSuperseded: stationTold,
+          clock,
         });
         master.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, master.qc, master.rt));
         station.rt.lan.onMessage((m) => handleBillLanMessage(m, env.businessId, station.qc, station.rt));

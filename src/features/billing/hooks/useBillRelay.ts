@@ -86,11 +86,13 @@ export function handleBillLanMessage(
   // bill again, its payment gone. Unanswered, the station writes it itself, and the backend keeps
   // both or refuses one, telling its till. So for a station's settle made without this till's
   // orders still queued: in their place it would close the bill without their dishes, unbilled.
+  // Stamped the very moment of the queued copy, it is no later than that copy either: the queue
+  // would take it in that copy's place without seeing what it lacks.
   const queued = rt.service.copies.readQueue(businessId).find((q) => sameBill(q, bill));
   const closedHere = !!queued && (queued.status ?? 'checkout') !== 'hold';
   if (
     queued &&
-    ((bill.savedAt && olderCopy(bill, queued)) ||
+    ((bill.savedAt && !olderCopy(queued, bill)) ||
       closedHere ||
       rt.service.settleLacksQueuedOrders(businessId, bill))
   ) {

@@ -1593,7 +1593,10 @@ export class BillsService {
       return { id, billNo: over, ...(put.has(id) ? {} : { stale: true }) };
     }
     const stored = await this.readOwnRow(businessId, id, signal);
-    if (!stored || !savedAt || !sameValue(stored.saved_at, savedAt)) {
+    // A closing copy's header closes the row in the one write: a row of its very moment still
+    // running is another till's save stamped alike, not this copy gone up with its answer lost.
+    const another = !running && String(stored?.status ?? '') === 'hold';
+    if (!stored || !savedAt || !sameValue(stored.saved_at, savedAt) || another) {
       if (from && stored) await this.keepRefusedSettleOrder(businessId, id, bill, stored, signal);
       else if (stored) await this.keepRefusedCarriedOrders(businessId, id, bill, stored, signal);
       const closed = !from && stored && String(stored.status ?? '') !== 'hold';
