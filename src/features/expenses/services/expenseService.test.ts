@@ -7,15 +7,16 @@ import {
   makeUserClient,
   startTestBackend,
   type TestBackend,
+  testTargets,
 } from '../../../../backend/testing';
 import { createExpenseService } from './expenseService';
 
 // The expense writes against the local backend, as members with and without the expense right.
 
-describe('expense deletes', () => {
+describe.each(testTargets())('expense deletes on %s', (target) => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend(target);
   });
   afterAll(async () => {
     await backend?.stop();

@@ -8,7 +8,7 @@ import { createQueryCachePersister, persistOptions } from '@/core/offlineCache';
 import { ROW_GONE } from '@/core/rowWrites';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
-import { makeTestBusiness } from '../../../../backend/testing';
+import { makeTestBusiness, testTargets } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import {
   buildPurchase,
@@ -78,11 +78,11 @@ describe('building a purchase', () => {
   });
 });
 
-describe('recording purchases', () => {
+describe.each(testTargets())('recording purchases on %s', (target) => {
   let cb: CatalogueBackend;
   let ownerClient: SupabaseClient;
   beforeAll(async () => {
-    cb = await startCatalogueBackend();
+    cb = await startCatalogueBackend(target);
     ownerClient = (await makeTestDeps(cb)).client;
   }, 60_000);
   afterAll(() => cb?.stop());

@@ -6,7 +6,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { MEDIA_BUCKET, resolveImageUri } from '@/features/profile';
-import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import {
+  makeTestBusiness,
+  startTestBackend,
+  type TestBackend,
+  type TestTarget,
+} from '../../../../backend/testing';
 import type { CatalogueDeps } from '../services/deps';
 
 export interface CatalogueBackend {
@@ -17,8 +22,8 @@ export interface CatalogueBackend {
   stop(): Promise<void>;
 }
 
-export async function startCatalogueBackend(): Promise<CatalogueBackend> {
-  const backend = await startTestBackend();
+export async function startCatalogueBackend(target?: TestTarget): Promise<CatalogueBackend> {
+  const backend = await startTestBackend(target);
   return { backend, ...(await makeTestBusiness(backend)), stop: () => backend.stop() };
 }
 

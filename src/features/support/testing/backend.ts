@@ -10,6 +10,7 @@ import {
   makeUserToken,
   startTestBackend,
   type TestBackend,
+  type TestTarget,
 } from '../../../../backend/testing';
 import { supportDesk } from '../../../../scripts/supportDesk';
 import {
@@ -42,8 +43,8 @@ export function makeSupportTill(
   return { userId, client, service };
 }
 
-export async function startSupportBackend() {
-  const b = await startTestBackend();
+export async function startSupportBackend(target?: TestTarget) {
+  const b = await startTestBackend(target);
   const shop = await makeTestBusiness(b);
   return {
     backend: b,
