@@ -15,7 +15,11 @@ vi.mock('../logic/roomQr', async (original) => ({
 const { RoomQrSheet } = await import('./RoomQr');
 const { RoomTypePerformanceCard } = await import('./RoomTypePerformanceCard');
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  // The save's calls are read by index: another test's call must not stand first.
+  vi.clearAllMocks();
+});
 
 describe('room-type performance card', () => {
   it('is not drawn without a room-rent line, and lists the types otherwise', () => {
