@@ -32,7 +32,9 @@ vi.mock('../logic/labelPictures', async (load) => ({
 }));
 
 const { BarcodePrintScreen } = await import('./BarcodePrintScreen');
-const { PrintTimeoutError, printerService, printerSettingsService } = await import('@/features/printer');
+const { DEFAULT_PRINTER_SETTINGS, PrintTimeoutError, printerService, printerSettingsService } = await import(
+  '@/features/printer'
+);
 const jobs: { widthMm: number; heightMm: number; gapMm: number; pages: number; first: unknown }[] = [];
 let printerDown = false;
 let printerSlow = false;
@@ -88,6 +90,8 @@ beforeEach(() => {
   saved.files.length = 0;
   printerDown = false;
   printerSlow = false;
+  // The label size is kept on the device store, which outlives a test: the sizes tests type stay.
+  printerSettingsService.save(DEFAULT_PRINTER_SETTINGS);
 });
 afterEach(cleanup);
 
