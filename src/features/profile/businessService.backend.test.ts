@@ -399,6 +399,8 @@ describe.each(testTargets())('business saves on %s', (target) => {
     });
 
     const ODD = 'Shop 4, "Ganga" (Main) Rd. \\ Pune';
+    // An everyday address in Devanagari: over 500 characters of filter once encoded in the address.
+    const HINDI_ADDRESS = 'दुकान नं. 4, गंगा मार्ग, रेलवे स्टेशन के सामने, शिवाजी नगर, पुणे';
     it.each([
       [
         'an edit over an address set as it is written: refused, the newer kept',
@@ -427,6 +429,13 @@ describe.each(testTargets())('business saves on %s', (target) => {
         { tagline: null },
         { address: '1 Station Road', tagline: 'Fresh daily' },
         'success',
+      ],
+      [
+        'an edit of an address in Devanagari over one set as it is written: refused, the newer kept',
+        { address: HINDI_ADDRESS },
+        { address: '5 Fort Road' },
+        { address: '5 Fort Road' },
+        'error',
       ],
       [
         'an edit of the UPI id over one set as it is written: refused, the newer kept',

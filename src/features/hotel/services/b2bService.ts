@@ -4,6 +4,7 @@
  * both land and a retried checkout charges its stay once.
  */
 
+import { filterValue, fitFilters } from '@/core/filtersInAddress';
 import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
@@ -61,20 +62,11 @@ export function accountChangedSince(
   );
 }
 
-/** A value as a logic-tree filter takes it: quoted, so commas, dots and brackets stay the value's own. */
-const filterValue = (value: unknown) => `"${String(value).replace(/[\\"]/g, '\\$&')}"`;
-
-/**
- * Past this many characters in the address, a column's filter is left out of it: servers and
- * gateways refuse an address of a few kilobytes, and a note or address written at length made the
- * write fail outright.
- */
-const LONGEST_FILTER = 512;
-
 /**
  * Per form column, the filter that lets the write through only where the stored value is what the
  * form was made over or what it writes: the compare of `accountChangedSince` made in the write itself.
- * A column too long to filter on is named in `readFirst`, to be compared on a read made just before.
+ * Columns whose filters do not fit in the address are named in `readFirst`, to be compared on a read
+ * made just before.
  */
 function unchangedSinceFilters(
   input: B2BAccountInput,
@@ -82,17 +74,15 @@ function unchangedSinceFilters(
 ): { filters: string[]; readFirst: string[] } {
   const wanted = accountColumns(input);
   const was = over ? accountColumns(over) : null;
-  const filters: string[] = [];
-  const readFirst: string[] = [];
+  const candidates: { key: string; filter: string }[] = [];
   for (const column of Object.keys(wanted)) {
     const values = was && was[column] !== wanted[column] ? [was[column], wanted[column]] : [wanted[column]];
     const filter = values
       .map((v) => (v == null ? `${column}.is.null` : `${column}.eq.${filterValue(v)}`))
       .join(',');
-    if (encodeURIComponent(filter).length > LONGEST_FILTER) readFirst.push(column);
-    else filters.push(filter);
+    candidates.push({ key: column, filter });
   }
-  return { filters, readFirst };
+  return fitFilters(candidates);
 }
 
 export function rowToB2BAccount(row: Row): B2BAccount {

@@ -3,6 +3,8 @@
  * `businesses`. Updates name only those columns, so the JSON settings columns other features keep
  * on the same row are left alone.
  */
+
+import { filterValue, fitFilters } from '@/core/filtersInAddress';
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { RowNotFound, RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
@@ -107,9 +109,6 @@ export function profileChangedSince(
 
 export const PROFILE_CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
 
-/** A value as a logic-tree filter takes it: quoted, so commas, dots and brackets stay the value's own. */
-const filterValue = (value: string) => `"${value.replace(/[\\"]/g, '\\$&')}"`;
-
 /** A profile field's column as the filter names it, and its text as `profileFromRow` reads it. */
 const FILTERED: Partial<Record<keyof BusinessProfile, string>> = {
   industry: 'industry',
@@ -129,25 +128,17 @@ const FILTERED: Partial<Record<keyof BusinessProfile, string>> = {
 };
 
 /**
- * Past this many characters in the address, a field's filter is left out of it: servers and
- * gateways refuse an address of a few kilobytes, and an address or tagline written at length made
- * the save fail outright.
- */
-const LONGEST_FILTER = 512;
-
-/**
  * Per field the edit changed, the filter that lets the write through only where the stored value
  * still reads as what the edit was made over or what it writes: the compare of
  * `profileChangedSince` made in the write itself. All are text (the UPI id as the JSON's text), and
- * a missing value reads as empty, as `profileFromRow` reads it. A field too long to filter on is
- * named in `readFirst`, to be compared on a read made just before.
+ * a missing value reads as empty, as `profileFromRow` reads it. Fields whose filters do not fit in
+ * the address are named in `readFirst`, to be compared on a read made just before.
  */
 function unchangedSinceFilters(
   profile: BusinessProfile,
   since: BusinessProfile,
 ): { filters: string[]; readFirst: (keyof BusinessProfile)[] } {
-  const filters: string[] = [];
-  const readFirst: (keyof BusinessProfile)[] = [];
+  const candidates: { key: keyof BusinessProfile; filter: string }[] = [];
   for (const [field, column] of Object.entries(FILTERED) as [keyof BusinessProfile, string][]) {
     const wanted = text(profile[field]);
     const was = text(since[field]);
@@ -160,11 +151,9 @@ function unchangedSinceFilters(
       }
       if (value !== '') atoms.add(`${column}.eq.${filterValue(value)}`);
     }
-    const filter = [...atoms].join(',');
-    if (encodeURIComponent(filter).length > LONGEST_FILTER) readFirst.push(field);
-    else filters.push(filter);
+    candidates.push({ key: field, filter: [...atoms].join(',') });
   }
-  return { filters, readFirst };
+  return fitFilters(candidates);
 }
 
 /** The profile columns as written by create and update. */
