@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../testing';
-import type { BoundStatement, SqlResult } from '../types';
+import type { BoundStatement, Sql, SqlResult } from '../types';
 import { DRAIN_BATCH, DRAIN_BYTES, VACUUM_AFTER_ROWS } from './changeFeed';
 
 let backend: TestBackend;
@@ -319,6 +319,47 @@ it('is woken by the next change after a read that failed or a write that was tak
       const id = 10 * (i + 1);
       const from = inserts.seen.length;
       await c.run(id);
+      await expect
+        .poll(() => inserts.seen.slice(from).map((r) => r.id), { timeout: 10_000, message: c.name })
+        .toEqual(c.seen(id));
+    }
+  } finally {
+    await inserts.leave();
+  }
+}, 60_000);
+
+it('is woken by the next change after a transaction that ran while a wake-up was due', async () => {
+  // Every request on the embedded database shares one session, and so the one setting that says a
+  // wake-up is due: a transaction begun while one is due, with the drain waiting behind it, must
+  // leave the next commit able to wake the feed, whether it commits or is taken back.
+  await backend.sql(`
+    create table public.rt_overlap (id int primary key);
+    alter publication supabase_realtime add table public.rt_overlap;
+  `);
+  const inserts = await subscriber('rt_overlap', 'INSERT');
+  const db = backend.ctx.db;
+  const insert = (sql: Sql, id: number) => sql.query('insert into public.rt_overlap values ($1)', [id]);
+  const cases = [
+    { name: 'committed', commits: true, seen: (id: number) => [id, id + 1, id + 2, id + 3] },
+    { name: 'rolled back', commits: false, seen: (id: number) => [id, id + 3] },
+  ];
+  try {
+    for (const [i, c] of cases.entries()) {
+      const id = 10 * (i + 1);
+      const from = inserts.seen.length;
+      // Its wake-up is due, not yet run, when the transaction begins.
+      await insert(db, id);
+      await db
+        .transaction(async (tx) => {
+          await insert(tx, id + 1);
+          await new Promise((r) => setTimeout(r, 20));
+          await insert(tx, id + 2);
+          if (!c.commits) throw new Error('taken back');
+        })
+        .catch((err) => {
+          if (c.commits) throw err;
+        });
+      await insert(db, id + 3);
       await expect
         .poll(() => inserts.seen.slice(from).map((r) => r.id), { timeout: 10_000, message: c.name })
         .toEqual(c.seen(id));
