@@ -1054,6 +1054,23 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'B pays 250 upi at A time', 'A sends, each add crossed by another write'],
       { paid: 750, mode: 'cash', refused: 0, told: [] },
     ],
+    // A's newest copy carries its two older payments: only what is on no bill is told, and a
+    // master that names nothing relaying it still counts each once.
+    [
+      'A pays twice and orders, B settles',
+      ['A pays 300 cash', 'A pays 100 card', 'A orders', 'B settles'],
+      { refused: 1, told: [400], unbilled: ['Lassi'] },
+    ],
+    [
+      'A pays, stored with its answer lost, A pays again and orders, B settles',
+      ['A pays 300 cash', 'A answer lost', 'A pays 100 card', 'A orders', 'B settles'],
+      { refused: 1, told: [100], unbilled: ['Lassi'] },
+    ],
+    [
+      'A pays twice and orders, an older master writes it, B pays, A sends it too',
+      ['A pays 300 cash', 'A pays 100 card', 'A orders', 'A lands, naming nothing', 'B pays 250 upi'],
+      { paid: 850, dishes: ['Dal', 'Lassi'], refused: 0, told: [] },
+    ],
     // A's note let go under the 50 kept since: its payment is told by the figures, once.
     [
       'A pays, stored with its answer lost, 50 raises since, A sends it again',
