@@ -475,8 +475,8 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
         if (how === 'refused') {
           d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
           await expect(startKotCreate(d.qc, kot)).rejects.toBeTruthy();
-          // Its maker is told, as before.
-          expect(d.rejected.map((k) => k.id)).toEqual([kot.id]);
+          // Kept, it is not told as removed: punched again, it would be cooked twice.
+          expect(d.rejected).toEqual([]);
         } else {
           await keepPendingKot(d.store, kot, 'waiter');
           holdKotsOfRemovedMember(businessId, 'waiter', d.rt);
@@ -570,6 +570,95 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
       await vi.waitFor(() => expect(pendingKots(d.store, businessId)).toEqual([]), WAIT);
       expect(d.service.create.mock.calls.map(([k]) => k.id)).toEqual([kot.id, kot.id]);
     } finally {
+      setCurrentUserSource(() => null);
+    }
+  });
+
+  // Told "removed, re-punch" only when it is in fact gone: a kept copy goes up (or reaches the owner)
+  // later, and a punched-again one is cooked as well.
+  const denied = { code: '42501', message: 'denied' };
+  const badRow = { code: '23514', message: 'violates check constraint' };
+  const timedOut = { code: '57014', message: 'canceling statement due to statement timeout' };
+  it.each([
+    { refusal: 'its maker refused the right', maker: 'waiter', error: denied, hold: false, kept: 'held' },
+    {
+      refusal: 'the right, its maker found removed meanwhile',
+      maker: 'waiter',
+      error: denied,
+      hold: true,
+      kept: 'held',
+    },
+    {
+      refusal: 'a bad row, its maker found removed meanwhile',
+      maker: 'waiter',
+      error: badRow,
+      hold: true,
+      kept: 'held',
+    },
+    {
+      refusal: 'the right, its user signed out meanwhile',
+      maker: 'waiter',
+      error: denied,
+      signOut: true,
+      kept: 'waiting',
+    },
+    {
+      refusal: 'a gateway, then stored',
+      maker: 'waiter',
+      error: { message: '<html>502</html>', status: 502 },
+      kept: 'stored',
+    },
+    { refusal: 'a bad row', maker: 'waiter', error: badRow, kept: 'dropped' },
+    {
+      refusal: 'a statement always timing out',
+      maker: 'waiter',
+      error: timedOut,
+      always: true,
+      kept: 'dropped',
+    },
+    { refusal: 'the right, made by nobody known', maker: null, error: denied, kept: 'dropped' },
+  ])('refused $refusal: $kept, and told so', async ({ maker, error, hold, signOut, always, kept }) => {
+    const d = device();
+    d.user.id = maker;
+    setCurrentUserSource(() => d.user.id);
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    try {
+      const kot = ticket({ kotNo: '0201-42' });
+      const refuse = async () => {
+        if (hold) holdKotsOfRemovedMember(businessId, 'waiter', d.rt);
+        if (signOut) d.user.id = null;
+        throw { ...error };
+      };
+      if (always) d.service.create.mockImplementation(refuse);
+      else d.service.create.mockImplementationOnce(refuse);
+      void startKotCreate(d.qc, kot).catch(() => {});
+      await vi.waitFor(() => expect(d.service.create).toHaveBeenCalled(), WAIT);
+      await vi.waitFor(() => {
+        const write = d.qc.getMutationCache().getAll()[0];
+        expect(write.state.status !== 'pending' || write.state.isPaused).toBe(true);
+      }, WAIT);
+      await settle();
+      const entry = pendingKots(d.store, businessId).find((k) => k.ticket.id === kot.id);
+      const now = !entry
+        ? d.service.create.mock.settledResults.some((r) => r.type === 'fulfilled')
+          ? 'stored'
+          : 'dropped'
+        : entry.refusedToUser
+          ? 'held'
+          : 'waiting';
+      const rePunch = d.rejected.map((k) => k.id);
+      const toldKept = notices.filter(
+        (n) => n.startsWith('KOT #0201-42 ') && n.includes('kept on this till'),
+      ).length;
+      expect({ now, rePunch, toldKept }).toEqual({
+        now: kept,
+        rePunch: kept === 'dropped' ? [kot.id] : [],
+        toldKept: kept === 'held' ? 1 : 0,
+      });
+    } finally {
+      off();
+      d.service.create.mockReset();
       setCurrentUserSource(() => null);
     }
   });

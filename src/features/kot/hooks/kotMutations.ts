@@ -41,6 +41,7 @@ import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { LanMessage, LocalNetwork } from '@/features/network';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
+import { shortKotNo } from '../services/kotAlerts';
 import { stampMicros } from '../services/kotRows';
 import { allLinesDone, type BillKotCancellation, KotDeletedError } from '../services/kotService';
 import {
@@ -439,18 +440,42 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         });
         return;
       }
-      if (kept?.userId && refusedRight)
-        markPendingKotsRefused(runtime.store, ticket.businessId, kept.userId, ticket.id);
-      else dropPendingKot(runtime.store, ticket.businessId, ticket.id);
+      const rollBack = () => {
+        for (const [key, data] of (context as { snapshots?: Snapshots } | undefined)?.snapshots ?? []) {
+          qc.setQueryData(key, data);
+        }
+      };
+      // Held for the shop (its maker refused the right now, or found removed before): the owner hears
+      // of it and decides. Told "removed, re-punch", the till would make a second copy of an order it
+      // still keeps, and the kitchen cook it twice.
+      const heldForShop = !!kept?.refusedToUser || (!!kept?.userId && refusedRight);
+      if (heldForShop) {
+        if (kept?.userId && !kept.refusedToUser)
+          markPendingKotsRefused(runtime.store, ticket.businessId, kept.userId, ticket.id);
+        runtime.logger.error('[kot] create rejected — ticket kept for the owner', {
+          kotNo: ticket.kotNo,
+          billNo: ticket.billNo,
+          error,
+        });
+        showAppNotice(
+          tx(
+            'kot.refusedKeptForOwner',
+            'KOT #{{kotNo}} was not saved: the server refused it to the user who made it. It is kept on this till for the owner to decide on; do not punch it again.',
+            { kotNo: shortKotNo(ticket.kotNo) },
+          ),
+          { keepUntilShown: true },
+        );
+        rollBack();
+        return;
+      }
+      dropPendingKot(runtime.store, ticket.businessId, ticket.id);
       runtime.logger.error('[kot] create rejected — ticket dropped', {
         kotNo: ticket.kotNo,
         billNo: ticket.billNo,
         error,
       });
       runtime.syncFailed.emit(ticket);
-      for (const [key, data] of (context as { snapshots?: Snapshots } | undefined)?.snapshots ?? []) {
-        qc.setQueryData(key, data);
-      }
+      rollBack();
     },
     onSettled: (_data: unknown, _error: unknown, ticket: KotTicket) => {
       if (linkedStation(rt())) return;
