@@ -35,7 +35,7 @@ import {
   pendingWrites,
   SENT_AGAIN_WHOLE,
 } from '@/core/queryClient';
-import { worthAnotherTry } from '@/core/requestOutcome';
+import { refusedItsRight, worthAnotherTry } from '@/core/requestOutcome';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
@@ -429,7 +429,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       // Refused its maker's right, the ticket (and the stock its dishes take) is in no record but
       // this till's: kept for the next user who may bill to hear of, never written again.
       const kept = pendingKots(runtime.store, ticket.businessId).find((k) => k.ticket.id === ticket.id);
-      const refusedRight = (error as { code?: unknown } | null)?.code === '42501';
+      const refusedRight = refusedItsRight(error);
       if (!kept?.userId && kept?.handedOverBy && refusedRight) {
         // A station member's ticket left to whoever signs in here, refused this user's right: it is
         // still the member's order, on the boards, and goes with the next user who may write it.
