@@ -26,8 +26,6 @@ type ProfileUpdate = { profile: BusinessProfile; since?: BusinessProfile };
 /** `from`: the discount the screen showed; writes kept by older versions carry none. */
 type StoreDiscount = { businessId: string; percent: number; from?: number };
 
-const CHANGED_ELSEWHERE = PROFILE_CHANGED_ELSEWHERE;
-
 // Kept with the saved cache while they are out, so a till closed before the answer sends them again
 // at the next start: an edit writes the columns it changed as they are, the discount is a figure
 // set, so a second arrival changes nothing. One sent again at a start has no screen to tell its
@@ -65,7 +63,7 @@ function businessWrites(client: QueryClient) {
         if (from === undefined || begunHere.has(v))
           return businessService.setStoreDiscount(businessId, percent);
         if (!(await businessService.setStoreDiscountOver(businessId, percent, from)))
-          throw new RowWriteRefused(CHANGED_ELSEWHERE);
+          throw new RowWriteRefused(PROFILE_CHANGED_ELSEWHERE);
       },
       onSuccess: invalidate,
       onError: (_e: unknown, v: StoreDiscount) => tellIfResumed(v),
