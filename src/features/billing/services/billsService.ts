@@ -1768,6 +1768,8 @@ export class BillsService {
     // This copy's header, its edit made again over an older save, holds the row but its lines
     // were refused (another till's landed since the read): the edit is made again over those.
     let ours = false;
+    // Whether a header of this copy's went up on any try (its lines refused after it).
+    let landed = false;
     for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
       const row = await this.readOwnRow(businessId, id, signal);
       if (!row) return null;
@@ -1900,16 +1902,18 @@ export class BillsService {
       // time, and this header would open the bill again and its lines drop those folded in.
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal);
       if (billNo === null) continue;
+      landed = true;
       const put = await this.putLines([copy], { fresh: false, over: row }, signal);
       if (put.has(id)) return { id, billNo };
       // Another till's write moved the row on between this header and its lines: nothing of this
       // order was put (nor noted), so it is read again and added there, once.
       ours = !!rebased;
     }
-    // Every try met another till's write. A copy bringing money waits in the queue for the next:
-    // written whole over an older save, as the ordinary rules would, its figure (the larger kept)
-    // would lose what that save took since, and the bill's notes would name its payment as in.
-    if ((Number(bill.addsLines?.pays) || 0) > 0 || bill.addsLines?.paidEarlier?.length)
+    // Every try met another till's write before its header. A copy bringing money waits in the
+    // queue for the next: written whole over an older save, as the ordinary rules would, its figure
+    // (the larger kept) would lose what that save took since, and the bill's notes would name its
+    // payment as in. One whose header went up holds its money already; the ordinary rules tell the rest.
+    if (!landed && ((Number(bill.addsLines?.pays) || 0) > 0 || bill.addsLines?.paidEarlier?.length))
       throw new Error(`bill #${bill.billNo} kept changing on other tills while its payment was added`);
     return null;
   }

@@ -806,6 +806,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A answer lost'
     | 'A sends, its lines lost'
     | 'A sends, each add crossed by another write'
+    | 'A sends, the lines of each add crossed'
     | 'A lands, naming nothing'
     | 'A lands, naming nothing, its lines lost'
     | 'the backend takes up notes'
@@ -1083,6 +1084,11 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { paid: 550, mode: 'cash', refused: 0, told: [] },
     ],
     [
+      "A pays and orders, B pays stamped as the order, the lines of each of A's adds crossed",
+      ['A pays 300 cash', 'A orders', 'B pays 250 upi at A time', 'A sends, the lines of each add crossed'],
+      { paid: 750, dishes: ['Dal', 'Lassi'], refused: 0, told: [] },
+    ],
+    [
       'A pays, its lines lost, B settles',
       ['A lines lost', 'A pays 300 cash', 'B settles'],
       { refused: 0, told: [] },
@@ -1091,11 +1097,16 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const key = `SEQ-${name}`;
     let linesLost = false;
     let crossed = 0;
+    let linesCrossed = 0;
     const till = env.till({
       intercept: (url, init) => {
         // As if another till's write landed between each read and this till's header: none matched.
         if (crossed > 0 && init?.method === 'PATCH' && url.includes('/bills?')) {
           crossed -= 1;
+          return Promise.resolve(Response.json([]));
+        }
+        if (linesCrossed > 0 && url.includes('/rpc/put_bill_lines')) {
+          linesCrossed -= 1;
           return Promise.resolve(Response.json([]));
         }
         if (!linesLost || !url.includes('/rpc/put_bill_lines')) return undefined;
@@ -1202,6 +1213,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         await a.backgroundSync(env.businessId);
         till.online = false;
         expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
+      } else if (step === 'A sends, the lines of each add crossed') {
+        // Its header goes up each time: its money is on the bill, and the copy is not held back.
+        linesCrossed = 5;
+        till.online = true;
+        await a.backgroundSync(env.businessId);
+        till.online = false;
+        expect(a.copies.readQueue(env.businessId)).toEqual([]);
       } else if (step.startsWith('A lands, naming nothing')) {
         const older = env.till({
           intercept: (url, init) => {
