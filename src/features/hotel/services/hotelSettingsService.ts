@@ -23,40 +23,42 @@ const isWebAddress = (uri: string) => /^https?:\/\//i.test(uri);
 const WEBSITE_CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
 
 /**
+ * The website settings a save made over `base` changes, the ones compared with the stored settings.
+ * A banner picked on this device is stored under the address its upload gets, so it is not compared.
+ */
+function comparedSettings(patch: Partial<HotelSettings>, base: Partial<HotelSettings>) {
+  return WEBSITE_SETTING_KEYS.filter((key) => {
+    if (!(key in patch) || !(key in base)) return false;
+    const wanted = patch[key];
+    if (key === 'headerImageUri' && typeof wanted === 'string' && wanted && !isWebAddress(wanted))
+      return false;
+    return wanted !== base[key];
+  });
+}
+
+/**
  * Whether a website setting the patch changed from `base` holds neither of the two in `current`:
- * another device set it since, and laying the patch over would put back what that one replaced. A
- * banner picked on this device is stored under the address its upload gets, so it is not compared.
+ * another device set it since, and laying the patch over would put back what that one replaced.
  */
 export function websiteChangedSince(
   current: HotelSettings,
   patch: Partial<HotelSettings>,
   base: Partial<HotelSettings>,
 ): boolean {
-  return WEBSITE_SETTING_KEYS.some((key) => {
-    if (!(key in patch) || !(key in base)) return false;
-    const wanted = patch[key];
-    if (key === 'headerImageUri' && typeof wanted === 'string' && wanted && !isWebAddress(wanted))
-      return false;
-    const was = base[key];
-    const now = current[key];
-    return wanted !== was && now !== was && now !== wanted;
-  });
+  return comparedSettings(patch, base).some(
+    (key) => current[key] !== base[key] && current[key] !== patch[key],
+  );
 }
 
 /**
- * What `websiteChangedSince` compares, for the backend to compare as it writes: per website setting
- * the patch changed from `base`, the values the stored one may hold (what the save was made over,
- * or what it sets), and whether one never stored, read as its default, counts as either.
+ * What `websiteChangedSince` compares, for the backend to compare as it writes: per setting
+ * compared, the values the stored one may hold (what the save was made over, or what it sets), and
+ * whether one never stored, read as its default, counts as either.
  */
 function websiteCompare(patch: Partial<HotelSettings>, base: Partial<HotelSettings>): Row {
   const compare: Row = {};
-  for (const key of WEBSITE_SETTING_KEYS) {
-    if (!(key in patch) || !(key in base)) continue;
-    const wanted = patch[key];
-    if (key === 'headerImageUri' && typeof wanted === 'string' && wanted && !isWebAddress(wanted)) continue;
-    const was = base[key];
-    if (wanted === was) continue;
-    const over = [was, wanted].filter((v) => v !== undefined);
+  for (const key of comparedSettings(patch, base)) {
+    const over = [base[key], patch[key]].filter((v) => v !== undefined);
     compare[key] = { over, unset: over.some((v) => v === DEFAULT_HOTEL_SETTINGS[key]) };
   }
   return compare;
