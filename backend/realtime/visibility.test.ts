@@ -1290,36 +1290,73 @@ describe.each(ROLES_OF_BACKEND)(
     );
 
     // Where a till's write keeps the table busy past the check's wait, the check judges with the
-    // table's triggers on, and a trigger that refuses the row withholds its change.
-    it.runIf(ordinaryRole)("says so when a busy table's trigger withholds a deleted row", async () => {
-      const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
-      const made = (
-        await quietly(
-          `insert into public.vis_moved (business_id, label) values ($1, 'tombstoned') returning *`,
-          [bizA],
-        )
-      ).rows as Record<string, unknown>[];
-      await quietly('delete from public.vis_moved');
-      const { default: pg } = await import('pg');
-      const till = new pg.Client({ connectionString: backend.databaseUrl });
-      await till.connect();
-      const logged: unknown[][] = [];
-      try {
-        await till.query('begin');
-        await till.query(`insert into public.vis_moved (business_id, label) values ($1, 'a long sale')`, [
-          bizB,
-        ]);
-        const seen = await checkVisibility({ ...backend.ctx, log: (...args) => logged.push(args) }, [
-          { claims: ownerA, info, deleted: true, rows: made },
-        ]);
-        expect(seen).toEqual([[false]]);
-        expect(logged.map(([, table, err]) => [table, (err as Error)?.message])).toEqual([
-          ['public.vis_moved', 'a deleted row stays gone'],
-        ]);
-      } finally {
-        await till.end();
-      }
-    });
+    // table's triggers on, and a trigger that refuses the row withholds its change: tried again
+    // shortly, it is shown once the write is done, and withheld and said where it never is.
+    it.runIf(ordinaryRole).each([
+      ['while the write stays open', false, [[false]], [['public.vis_moved', 'a deleted row stays gone']]],
+      ['once the write is done', true, [[true]], []],
+    ])(
+      "judges a deleted row of a table a till's write keeps busy, %s",
+      async (_, letGo, expected, withheld) => {
+        const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+        const made = (
+          await quietly(
+            `insert into public.vis_moved (business_id, label) values ($1, 'tombstoned') returning *`,
+            [bizA],
+          )
+        ).rows as Record<string, unknown>[];
+        await quietly('delete from public.vis_moved');
+        const { default: pg } = await import('pg');
+        const till = new pg.Client({ connectionString: backend.databaseUrl });
+        await till.connect();
+        const logged: unknown[][] = [];
+        let open = letGo;
+        // The till's sale ends as soon as the check's first try to hold off the table's writes is over.
+        const db = new Proxy(backend.ctx.db, {
+          get(t, p, r) {
+            if (p !== 'transaction') {
+              const v = Reflect.get(t, p, r);
+              return typeof v === 'function' ? v.bind(t) : v;
+            }
+            return async <T>(fn: (tx: Sql) => Promise<T>) => {
+              let waited = false;
+              try {
+                return await t.transaction((tx) =>
+                  fn({
+                    ...tx,
+                    query: tx.query.bind(tx),
+                    batch: tx.batch.bind(tx),
+                    exec(text: string) {
+                      waited ||= text.includes('lock_timeout');
+                      return tx.exec(text);
+                    },
+                  }),
+                );
+              } finally {
+                if (open && waited) {
+                  open = false;
+                  await till.query('commit');
+                }
+              }
+            };
+          },
+        });
+        try {
+          await till.query('begin');
+          await till.query(`insert into public.vis_moved (business_id, label) values ($1, 'a long sale')`, [
+            bizB,
+          ]);
+          const seen = await checkVisibility({ ...backend.ctx, db, log: (...args) => logged.push(args) }, [
+            { claims: ownerA, info, deleted: true, rows: made },
+          ]);
+          expect(seen).toEqual(expected);
+          expect(logged.map(([, table, err]) => [table, (err as Error)?.message])).toEqual(withheld);
+        } finally {
+          await till.end();
+          await quietly('delete from public.vis_moved');
+        }
+      },
+    );
 
     it('withholds a change from the business its row moved to while the change was being judged', async () => {
       const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;

@@ -650,7 +650,7 @@ async function inSavepoint<T>(
   } catch (err) {
     await tx.exec('rollback to savepoint realtime_probe');
     await tx.exec('release savepoint realtime_probe');
-    if (giveUpOnLock && LOCK_FAILURES.has((err as { code?: unknown })?.code as string)) throw err;
+    if (giveUpOnLock && isLockFailure(err)) throw err;
     failed?.(err);
     return null;
   }
@@ -1062,9 +1062,36 @@ function askedRows(
   return { read, answerOf };
 }
 
+/**
+ * The waits before each further try of a put-back that gave way to tills' writes: such a write is
+ * mostly done a moment later, and a change withheld is one a till's screen never shows. Few and
+ * short, as the feed's other changes wait meanwhile.
+ */
+const PUT_BACK_RETRY_MS = [50, 200];
+
 async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promise<boolean[][]> {
+  for (let tried = 0; ; tried++) {
+    const last = tried >= PUT_BACK_RETRY_MS.length;
+    const { answers, gaveWay } = await putBackAndReadOnce(ctx, probe, last);
+    if (!gaveWay || last) return answers;
+    await new Promise((r) => setTimeout(r, PUT_BACK_RETRY_MS[tried]));
+  }
+}
+
+const isLockFailure = (err: unknown) => LOCK_FAILURES.has((err as { code?: unknown })?.code as string);
+
+/**
+ * One try of the put-back, and whether it gave way to tills' writes, withholding a change it might
+ * not have a moment later. What is withheld is logged on the `last` try only.
+ */
+async function putBackAndReadOnce(
+  ctx: BackendContext,
+  probe: Probe,
+  last: boolean,
+): Promise<{ answers: boolean[][]; gaveWay: boolean }> {
   const { info, rows, requests } = probe;
   const answers = requests.map((r) => new Array<boolean>(r.positions.length).fill(false));
+  let gaveWay = false;
   const name = qualified(info.schema, info.table);
   const cols = info.columns
     .filter((c) => !c.generated)
@@ -1083,16 +1110,24 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
       // table. That holds off other writes of the table meanwhile, so it waits for them only briefly,
       // and it takes the rows it will lock first. A lock it cannot have in time leaves the triggers on.
       let switching = 0;
+      let busy = false;
       const ownOff =
         !quiet &&
-        (await inSavepoint(tx, async () => {
-          await tx.exec(`set local lock_timeout = '${PUT_BACK_LOCK_WAIT_MS}ms'`);
-          // Where the rows cannot be locked for another reason, the writes will lock them as before.
-          await inSavepoint(tx, () => lockAhead(tx, info, rows, probe.setAside), true);
-          switching = performance.now();
-          await tx.exec(`alter table ${name} disable trigger user`);
-          return true;
-        })) === true;
+        (await inSavepoint(
+          tx,
+          async () => {
+            await tx.exec(`set local lock_timeout = '${PUT_BACK_LOCK_WAIT_MS}ms'`);
+            // Where the rows cannot be locked for another reason, the writes will lock them as before.
+            await inSavepoint(tx, () => lockAhead(tx, info, rows, probe.setAside), true);
+            switching = performance.now();
+            await tx.exec(`alter table ${name} disable trigger user`);
+            return true;
+          },
+          false,
+          (err) => {
+            busy = isLockFailure(err);
+          },
+        )) === true;
       const deadline = ownOff ? new LockDeadline(tx, switching) : null;
       // With the table's triggers on where none could be switched off (a till's write kept the
       // table busy past the wait, or the table is not the backend's), a trigger may refuse a row
@@ -1120,7 +1155,9 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
           back[p] = await trySavepoint(tx, insertOne, [JSON.stringify(rows[p])], ownOff, refused);
         }
       }
-      if (refusals.length && rest.some((p) => !back[p])) {
+      // Kept busy by tills' writes, not refused for good: tried again, and said on the last try.
+      gaveWay = busy && refusals.length > 0 && rest.some((p) => !back[p]);
+      if (refusals.length && rest.some((p) => !back[p]) && (last || !gaveWay)) {
         ctx.log(
           "realtime: changes withheld, their rows not put back with the table's triggers on",
           `${info.schema}.${info.table}`,
@@ -1145,8 +1182,12 @@ async function putBackAndReadOneByOne(ctx: BackendContext, probe: Probe): Promis
     });
   } catch (err) {
     if (!(err instanceof RolledBack)) {
-      ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
+      // Given way whole to a till's write: nothing of this try is an answer.
+      gaveWay = isLockFailure(err);
+      if (gaveWay) for (const a of answers) a.fill(false);
+      if (last || !gaveWay)
+        ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
     }
   }
-  return answers;
+  return { answers, gaveWay };
 }
