@@ -18,6 +18,7 @@ import {
 } from '@/core/offlineCache';
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
+import { TIMED_OUT_SENDS } from '@/core/requestOutcome';
 import { stripDatePrefix } from '@/core/store';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
@@ -406,6 +407,34 @@ describe('a ticket write that meets trouble of the moment', () => {
     expect([d.rejected, pendingKots(d.store, businessId)]).toEqual([[], []]);
   });
 
+  it('keeps a ticket timing out on every send, told once not to punch it again, and writes it once at the next start', async () => {
+    const d = device();
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    try {
+      // Its head and lines may have gone in before a later statement ran out of time.
+      d.service.create.mockImplementation(async () => {
+        throw { code: '57014', message: 'canceling statement due to statement timeout' };
+      });
+      const kot = ticket({ kotNo: '0201-43' });
+      await expect(startKotCreate(d.qc, kot)).rejects.toBeTruthy();
+      expect(d.service.create).toHaveBeenCalledTimes(TIMED_OUT_SENDS);
+      const told = () => notices.filter((n) => n.startsWith('KOT #0201-43 ') && n.includes('took too long'));
+      expect({
+        rePunch: d.rejected,
+        kept: pendingKots(d.store, businessId).map((k) => [k.ticket.id, !!k.refusedToUser]),
+        told: told().length,
+      }).toEqual({ rePunch: [], kept: [[kot.id, false]], told: 1 });
+
+      d.service.create.mockImplementation(async (k: KotTicket) => k);
+      expect(sendPendingKots(d.qc, d.rt, null)).toBe(1);
+      await vi.waitFor(() => expect(pendingKots(d.store, businessId)).toEqual([]), WAIT);
+      expect([d.service.create.mock.calls.length, told().length]).toEqual([TIMED_OUT_SENDS + 1, 1]);
+    } finally {
+      off();
+    }
+  });
+
   it.each(troubles)('writes a status change again on $what, untold', async ({ error }) => {
     const d = device();
     const notices: string[] = [];
@@ -614,7 +643,7 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
       maker: 'waiter',
       error: timedOut,
       always: true,
-      kept: 'dropped',
+      kept: 'waiting',
     },
     { refusal: 'the right, made by nobody known', maker: null, error: denied, kept: 'dropped' },
   ])('refused $refusal: $kept, and told so', async ({ maker, error, hold, signOut, always, kept }) => {
@@ -649,7 +678,7 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
           : 'waiting';
       const rePunch = d.rejected.map((k) => k.id);
       const toldKept = notices.filter(
-        (n) => n.startsWith('KOT #0201-42 ') && n.includes('kept on this till'),
+        (n) => n.startsWith('KOT #0201-42 ') && n.includes('for the owner to decide'),
       ).length;
       expect({ now, rePunch, toldKept }).toEqual({
         now: kept,

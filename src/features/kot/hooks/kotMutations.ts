@@ -35,7 +35,7 @@ import {
   pendingWrites,
   SENT_AGAIN_WHOLE,
 } from '@/core/queryClient';
-import { refusedItsRight, worthAnotherTry } from '@/core/requestOutcome';
+import { isPassingFailure, refusedItsRight, worthAnotherTry } from '@/core/requestOutcome';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
@@ -461,6 +461,27 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
           tx(
             'kot.refusedKeptForOwner',
             'KOT #{{kotNo}} was not saved: the server refused it to the user who made it. It is kept on this till for the owner to decide on; do not punch it again.',
+            { kotNo: shortKotNo(ticket.kotNo) },
+          ),
+          { keepUntilShown: true },
+        );
+        rollBack();
+        return;
+      }
+      // Given up after timing out on every send, it may be stored all the same: its head, its lines
+      // and the read back are separate statements, and the last can time out after the others went
+      // in. Dropped and punched again, it would be cooked twice; kept on disk, it is written again at
+      // the next start or sign-in, and stored once by its id.
+      if (isPassingFailure(error)) {
+        runtime.logger.error('[kot] create timed out — ticket kept to write again', {
+          kotNo: ticket.kotNo,
+          billNo: ticket.billNo,
+          error,
+        });
+        showAppNotice(
+          tx(
+            'kot.timedOutKept',
+            'KOT #{{kotNo}} is not saved yet: the server took too long. It is kept on this till and sent again when the app starts or a user signs in; do not punch it again.',
             { kotNo: shortKotNo(ticket.kotNo) },
           ),
           { keepUntilShown: true },
