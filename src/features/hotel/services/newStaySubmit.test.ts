@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
@@ -36,9 +37,7 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     await backend?.stop();
   });
 
-  async function makeHotel() {
-    const shop = await makeTestBusiness(backend);
-    const client = makeUserClient(backend, shop.ownerId).client;
+  function servicesOf(client: SupabaseClient) {
     const deps: HotelDeps = {
       client,
       store: new VeskStore(memoryBackend()),
@@ -48,8 +47,12 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       now: () => new Date(),
       newId: () => randomUUID(),
     };
-    const rooms = createRoomsService(() => deps);
-    const stays = createStayService(() => deps);
+    return { rooms: createRoomsService(() => deps), stays: createStayService(() => deps) };
+  }
+
+  async function makeHotel() {
+    const shop = await makeTestBusiness(backend);
+    const { rooms, stays } = servicesOf(makeUserClient(backend, shop.ownerId).client);
     const room = await rooms.upsert({
       businessId: shop.businessId,
       roomNo: '101',
@@ -261,6 +264,96 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       'Room 101 is occupied',
     );
     expect(await hotel.stays.getStay(second.stayId)).toBeUndefined();
+  });
+
+  describe('rooms marked by check-in and checkout', () => {
+    async function member(
+      businessId: string,
+      admin: SupabaseClient,
+      permissions: Record<string, boolean>,
+      userId?: string,
+    ) {
+      const user = makeUserClient(backend, userId);
+      const { error } = await admin
+        .from('staff_members')
+        .insert({ business_id: businessId, user_id: user.userId, name: 'Desk', permissions });
+      expect(error).toBeNull();
+      return { userId: user.userId, ...servicesOf(user.client) };
+    }
+    const addRoom = (hotel: Hotel, roomNo: string) =>
+      hotel.rooms.upsert({ businessId: hotel.businessId, roomNo, roomType: 'Deluxe', basePrice: 2000 });
+    const statuses = async (hotel: Hotel) =>
+      Object.fromEntries(
+        (
+          (await hotel.admin.from('rooms').select('room_no, status').eq('business_id', hotel.businessId))
+            .data ?? []
+        ).map((r) => [r.room_no, r.status]),
+      );
+
+    it('a front desk without the rooms right checks a guest into two rooms and out again', async () => {
+      const hotel = await makeHotel();
+      const room102 = await addRoom(hotel, '102');
+      const desk = await member(hotel.businessId, hotel.admin, { 'hotel:reservations': true });
+      const v = visit();
+      await submitNewStay(
+        submission(hotel, {
+          picks: [
+            { tempId: 'a', roomId: hotel.room.id },
+            { tempId: 'b', roomId: room102.id },
+          ],
+          rooms: [
+            { roomId: hotel.room.id, roomNo: '101', roomType: 'Deluxe', nights: 1, rate: 2000 },
+            { roomId: room102.id, roomNo: '102', roomType: 'Deluxe', nights: 1, rate: 2000 },
+          ],
+          guests: [{ ...guest, front: undefined, back: undefined }],
+          advance: 0,
+        }),
+        v,
+        { ...hotel.steps, stays: desk.stays, rooms: desk.rooms },
+      );
+      expect(await statuses(hotel)).toEqual({ '101': 'occupied', '102': 'occupied' });
+      await desk.stays.checkout(v.stayId, randomUUID(), new Date().toISOString());
+      await desk.rooms.setStatusMany([hotel.room.id as string, room102.id as string], 'dirty');
+      expect(await statuses(hotel)).toEqual({ '101': 'dirty', '102': 'dirty' });
+    });
+
+    it('a room deleted meanwhile has nothing to mark; every other room is written', async () => {
+      const hotel = await makeHotel();
+      const [room102, gone] = [await addRoom(hotel, '102'), await addRoom(hotel, '103')];
+      const desk = await member(hotel.businessId, hotel.admin, { 'hotel:reservations': true });
+      await hotel.rooms.remove(gone.id as string);
+      await desk.rooms.setStatusMany(
+        [hotel.room.id as string, gone.id as string, room102.id as string],
+        'dirty',
+      );
+      expect(await statuses(hotel)).toEqual({ '101': 'dirty', '102': 'dirty' });
+    });
+
+    it('rooms the backend left unwritten are refused with the count written, not shown done', async () => {
+      const hotel = await makeHotel();
+      const room102 = await addRoom(hotel, '102');
+      const cashier = await member(hotel.businessId, hotel.admin, { 'bills:create': true });
+      await expect(
+        cashier.rooms.setStatusMany([hotel.room.id as string, room102.id as string], 'occupied'),
+      ).rejects.toThrow(
+        "Only 0 of 2 rooms were marked occupied: this staff member may not change the others' status.",
+      );
+      expect(await statuses(hotel)).toEqual({ '101': 'vacant', '102': 'vacant' });
+
+      // The same login at the front desk of a second hotel: its room there is written, this one not.
+      const second = await makeHotel();
+      const desk = await member(
+        second.businessId,
+        second.admin,
+        { 'hotel:reservations': true },
+        cashier.userId,
+      );
+      await expect(
+        desk.rooms.setStatusMany([second.room.id as string, hotel.room.id as string], 'occupied'),
+      ).rejects.toThrow('Only 1 of 2 rooms were marked occupied');
+      expect(await statuses(second)).toEqual({ '101': 'occupied' });
+      expect(await statuses(hotel)).toEqual({ '101': 'vacant', '102': 'vacant' });
+    });
   });
 });
 

@@ -6,6 +6,9 @@ import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } fr
 const ROOM_NOT_CHANGED = 'This room was not changed: it was removed, or this staff member may not change it.';
 const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
 
+const roomsNotMarked = (written: number, asked: number, status: RoomStatus) =>
+  `Only ${written} of ${asked} rooms were marked ${status}: this staff member may not change the others' status.`;
+
 export function rowToRoom(row: Row): Room {
   const room: Room = {
     id: String(row.id),
@@ -165,13 +168,24 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       );
     },
 
+    /**
+     * Row security leaves a room it refuses as it was, without an error: a check-in whose rooms
+     * stayed vacant would let them be sold again, so a room still stored but not written is refused
+     * in words. A room deleted meanwhile has nothing to mark.
+     */
     async setStatusMany(ids: readonly string[], status: RoomStatus): Promise<void> {
-      if (ids.length === 0) return;
-      const { error } = await deps()
-        .client.from('rooms')
-        .update({ status })
-        .in('id', [...ids]);
-      throwIf(error);
+      const wanted = [...new Set(ids)];
+      if (wanted.length === 0) return;
+      const client = deps().client;
+      const written = await client.from('rooms').update({ status }).in('id', wanted).select('id');
+      throwIf(written.error);
+      const done = new Set(((written.data ?? []) as Row[]).map((r) => String(r.id)));
+      const missed = wanted.filter((id) => !done.has(id));
+      if (missed.length === 0) return;
+      const stored = await client.from('rooms').select('id').in('id', missed);
+      throwIf(stored.error);
+      const left = (stored.data ?? []).length;
+      if (left > 0) throw new RowWriteRefused(roomsNotMarked(done.size, done.size + left, status));
     },
   };
 }
