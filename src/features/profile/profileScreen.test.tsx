@@ -163,6 +163,8 @@ describe('business profile screen', () => {
     renderProfile('grocery');
     fireEvent.change(field('Tagline'), { target: { value: 'Fresh every day' } });
     const update = vi.spyOn(businessService, 'update').mockImplementation(async (p) => p);
+    // The list read again after the save answers here: this case has no backend to ask.
+    vi.spyOn(businessService, 'list').mockImplementation(async () => [update.mock.calls[0][0]]);
     fireEvent.click(screen.getByTestId('profile-save'));
     await waitFor(() => expect(update).toHaveBeenCalled());
     expect(update).toHaveBeenCalledWith(
@@ -171,6 +173,8 @@ describe('business profile screen', () => {
       // Saved in this run, the last word is the owner's: only a save sent again is refused.
       false,
     );
+    // The save ends by closing the screen: left running, its close would land in a later case.
+    await waitFor(() => expect(router.back).toHaveBeenCalledOnce());
   });
 
   it('says the profile could not be read instead of showing an empty business to fill in', async () => {
