@@ -184,6 +184,63 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
     });
 
     it.each([
+      ['a station writing its own ticket and the master that relayed it', { 'kot:create': true }],
+      ['a signed-out user’s create still on its way and the next user’s resend', { 'bills:create': true }],
+    ])(
+      'two writers of one ticket: %s; the one whose lines come second still has it stored',
+      async (_case, rights) => {
+        let linesDue = () => {};
+        const headIn = new Promise<void>((resolve) => {
+          linesDue = resolve;
+        });
+        let otherDone = () => {};
+        const stored = new Promise<void>((resolve) => {
+          otherDone = resolve;
+        });
+        const first = env.till({
+          userId: await env.staff(rights),
+          // Its lines wait until the other writer has stored the whole ticket.
+          beforeRequest: async (url, init) => {
+            if (init?.method !== 'POST' || !url.includes('/rest/v1/kot_items')) return undefined;
+            linesDue();
+            await stored;
+            return undefined;
+          },
+        });
+        const other = env.till();
+        const kot = ticket({ items: [kotLine({ name: 'Dosa' }), kotLine({ name: 'Vada', qty: 2 })] });
+        const writing = first.service.create(kot);
+        await headIn;
+        const resend = other.service.create(kot);
+        void resend.finally(otherDone).catch(() => undefined);
+        const [a, b] = await Promise.all([writing, resend]);
+        for (const copy of [a, b]) {
+          expect([copy.id, copy.items.map((l) => [l.name, l.qty])]).toEqual([
+            kot.id,
+            [
+              ['Dosa', 1],
+              ['Vada', 2],
+            ],
+          ]);
+        }
+      },
+    );
+
+    it('a write refused to its user of a ticket another writer stored whole is stored; of one the backend lacks or holds without its lines, refused', async () => {
+      const station = env.till({ userId: await env.staff({ 'kot:view': true }) });
+      const kot = ticket({ items: [kotLine({ name: 'Dosa' })] });
+      await owner.service.create(kot);
+      expect((await station.service.create(kot)).items.map((l) => l.name)).toEqual(['Dosa']);
+      // Stored without its lines (the other writer cut off between its two inserts), it is not whole.
+      const headOnly = ticket({ items: [kotLine({ name: 'Vada' })] });
+      await owner.service.create({ ...headOnly, items: [] });
+      for (const lacking of [ticket(), headOnly]) {
+        const failure = await station.service.create(lacking).catch((error: unknown) => error);
+        expect(failure).toMatchObject({ code: '42501' });
+      }
+    });
+
+    it.each([
       ['given 0 on a bill with tickets 1 and 2', 0, 3],
       ['given 5 on that bill', 5, 5],
     ])('numbers its place among the bill’s tickets: %s', async (_case, given, stored) => {

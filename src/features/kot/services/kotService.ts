@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/core/offlineRpcQueue';
 import { newestFirst, ownPager, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
+import { refusedItsRight } from '@/core/requestOutcome';
 import { RowNotFound, RowWriteRefused } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
@@ -519,6 +520,14 @@ export class KotService {
         .insert(kotInsertRow({ ...kot, kotNo }, billId, sequenceNo));
       if (!error) break;
       if (error.code === KOT_DELETED_CODE) throw new KotDeletedError(kotNo);
+      if (refusedItsRight(error)) {
+        // Refused to this user, the ticket may still be stored by another of its writers (the master
+        // that relayed it, the next user's resend): told refused, the shop would punch it again.
+        const stored = await this.storedWithLines(kot, lines);
+        if (!stored) throw error;
+        this.deps.logger.info('[kotService] KOT refused here but stored by another writer', { kotNo });
+        return stored;
+      }
       if (error.code !== '23505') throw error;
       // Either this ticket is stored already (a copy relayed by another till, or an earlier try of
       // this write that lost its answer) or its number is taken.
@@ -541,7 +550,21 @@ export class KotService {
       kotNo = data;
     }
     if (lines.length) {
-      await this.writeLines(lines.map((row) => ({ ...row, kot_id: kot.id, business_id: kot.businessId })));
+      try {
+        await this.writeLines(lines.map((row) => ({ ...row, kot_id: kot.id, business_id: kot.businessId })));
+      } catch (error) {
+        // Another writer of this ticket (a relayed copy, a resend by the next user) may have stored
+        // its lines between our two inserts, or this user been refused meanwhile: a ticket stored
+        // whole is stored, not refused.
+        const duplicate = (error as { code?: string }).code === '23505';
+        if (!duplicate && !refusedItsRight(error)) throw error;
+        const stored = await this.storedWithLines(kot, lines);
+        if (!stored) throw error;
+        // The other writer may have stopped before its stock went down; the backend takes an
+        // order's stock once, so asking again is safe.
+        if (duplicate) await this.deduct({ ...kot, kotNo: stored.kotNo });
+        return stored;
+      }
     }
     // Stock goes down only for a ticket that is stored, under the number it is stored by: a refused
     // ticket punched again must not take its dishes twice.
@@ -549,6 +572,18 @@ export class KotService {
     const stored = await this.get(kot.id);
     if (!stored) throw new Error(`KOT ${kotNo} was written but cannot be read back`);
     return stored;
+  }
+
+  /**
+   * The stored copy of a ticket another writer stored, when it holds every line given here; else
+   * (or unreadable just then) nothing, and the write stays failed.
+   */
+  async storedWithLines(kot: KotTicket, lines: Row[] = []): Promise<KotTicket | undefined> {
+    const stored = await this.get(kot.id).catch(() => undefined);
+    if (!stored) return undefined;
+    const ids = new Set(stored.items.map((line) => line.id));
+    const given = lines.length ? lines.map((row) => String(row.id)) : kot.items.map((line) => line.id);
+    return given.every((id) => ids.has(id)) ? stored : undefined;
   }
 
   /**
