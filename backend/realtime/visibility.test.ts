@@ -1358,6 +1358,51 @@ describe.each(ROLES_OF_BACKEND)(
       },
     );
 
+    // Past the switch, a lock the check cannot have in time ends the whole check, to let a till's
+    // write go on. Such a wait is hard to bring about at will, so its failure is made here.
+    it.runIf(ordinaryRole)(
+      'tries a check that gave way whole to a till again, and shows its change',
+      async () => {
+        const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
+        const made = (
+          await quietly(
+            `insert into public.vis_moved (business_id, label) values ($1, 'tombstoned') returning *`,
+            [bizA],
+          )
+        ).rows as Record<string, unknown>[];
+        await quietly('delete from public.vis_moved');
+        const logged: unknown[][] = [];
+        let failing = true;
+        const db = new Proxy(backend.ctx.db, {
+          get(t, p, r) {
+            if (p !== 'transaction') {
+              const v = Reflect.get(t, p, r);
+              return typeof v === 'function' ? v.bind(t) : v;
+            }
+            return <T>(fn: (tx: Sql) => Promise<T>) =>
+              t.transaction((tx) =>
+                fn({
+                  ...tx,
+                  exec: tx.exec.bind(tx),
+                  batch: tx.batch.bind(tx),
+                  query(text: string, params?: unknown[]) {
+                    if (failing && text.includes('overriding system value')) {
+                      failing = false;
+                      return Promise.reject(Object.assign(new Error('lock timeout'), { code: '55P03' }));
+                    }
+                    return tx.query(text, params);
+                  },
+                } as Sql),
+              );
+          },
+        });
+        const seen = await checkVisibility({ ...backend.ctx, db, log: (...args) => logged.push(args) }, [
+          { claims: ownerA, info, deleted: true, rows: made },
+        ]);
+        expect([seen, failing, logged]).toEqual([[[true]], false, []]);
+      },
+    );
+
     it('withholds a change from the business its row moved to while the change was being judged', async () => {
       const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
       const made = (
