@@ -603,6 +603,39 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
     }
   });
 
+  it('relayed by a master, refused the master’s own user, is the station’s order still: left on the boards, untold, for the next user', async () => {
+    const d = device('master', true);
+    d.user.id = 'master';
+    setCurrentUserSource(() => d.user.id);
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    try {
+      const kot = ticket({ kotNo: '0201-44' });
+      await keepHandedKot(kot, d.rt, 'captain');
+      d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
+      await expect(startKotCreate(d.qc, kot, 'captain')).rejects.toBeTruthy();
+      expect({
+        kept: pendingKots(d.store, businessId).map((k) => [
+          k.ticket.id,
+          k.userId,
+          k.handedOverBy,
+          !!k.refusedToUser,
+        ]),
+        rePunch: d.rejected,
+        told: notices.filter((n) => n.startsWith('KOT #0201-44 ')),
+        shown: d.qc.getQueryData<KotTicket[]>(kotKeys.list(businessId))?.map((k) => k.id),
+      }).toEqual({ kept: [[kot.id, null, 'captain', false]], rePunch: [], told: [], shown: [kot.id] });
+
+      d.user.id = 'owner';
+      sendPendingKots(d.qc, d.rt, 'owner');
+      await vi.waitFor(() => expect(pendingKots(d.store, businessId)).toEqual([]), WAIT);
+      expect(d.service.create.mock.calls.map(([k]) => k.id)).toEqual([kot.id, kot.id]);
+    } finally {
+      off();
+      setCurrentUserSource(() => null);
+    }
+  });
+
   // Told "removed, re-punch" only when it is in fact gone: a kept copy goes up (or reaches the owner)
   // later, and a punched-again one is cooked as well.
   const denied = { code: '42501', message: 'denied' };

@@ -60,6 +60,7 @@ import {
   holdPendingKotsOfRemoved,
   keepPendingKot,
   keepPendingKotChange,
+  leaveHandedKotToNextUser,
   markKotsToldOwner,
   markPendingKotsRefused,
   type PendingKot,
@@ -430,10 +431,11 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       // this till's: kept for the next user who may bill to hear of, never written again.
       const kept = pendingKots(runtime.store, ticket.businessId).find((k) => k.ticket.id === ticket.id);
       const refusedRight = refusedItsRight(error);
-      if (!kept?.userId && kept?.handedOverBy && refusedRight) {
-        // A station member's ticket left to whoever signs in here, refused this user's right: it is
-        // still the member's order, on the boards, and goes with the next user who may write it.
-        // Told "removed", the shop would punch it again and the kitchen cook it twice.
+      if (kept?.handedOverBy && !kept.refusedToUser && refusedRight) {
+        // A station member's ticket refused this user's right (the one signed in here, not the member
+        // who made it): it is still the member's order, on the boards, and goes with the next user
+        // who may write it. Told "removed", the shop would punch it again and the kitchen cook it twice.
+        leaveHandedKotToNextUser(runtime.store, ticket.businessId, ticket.id);
         runtime.logger.warn('[kot] a station’s ticket waits for a user who may write it', {
           kotNo: ticket.kotNo,
           error,

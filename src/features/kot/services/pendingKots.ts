@@ -149,6 +149,22 @@ export function holdPendingKotsOfRemoved(store: PendingKotStore, businessId: str
   if (changed) writeRest(store, pendingKotsKey(businessId), next);
 }
 
+/**
+ * A station member's ticket this till's user may not write: it is the member's order still, left
+ * for whoever signs in next here, as when this till's user is found removed.
+ */
+export function leaveHandedKotToNextUser(store: PendingKotStore, businessId: string, id: string): void {
+  const queue = pendingKots(store, businessId);
+  const leave = (k: PendingKot) =>
+    k.ticket.id === id && !!k.handedOverBy && !k.refusedToUser && k.userId !== null;
+  if (queue.some(leave))
+    writeRest(
+      store,
+      pendingKotsKey(businessId),
+      queue.map((k) => (leave(k) ? { ...k, userId: null } : k)),
+    );
+}
+
 /** Tickets another user made here that the backend will not take from them, while the owner has not been told. */
 export const refusedKotsOfOthers = (
   store: PendingKotStore,
