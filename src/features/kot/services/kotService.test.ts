@@ -227,9 +227,21 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
     );
 
     it('a write refused to its user of a ticket another writer stored whole is stored; of one the backend lacks or holds without its lines, refused', async () => {
-      const station = env.till({ userId: await env.staff({ 'kot:view': true }) });
+      let cut = false;
+      const station = env.till({
+        userId: await env.staff({ 'kot:view': true }),
+        beforeRequest: (url, init) => {
+          if (cut && init?.method === 'GET' && url.includes('/rest/v1/kots'))
+            throw new TypeError('fetch failed');
+          return undefined;
+        },
+      });
       const kot = ticket({ items: [kotLine({ name: 'Dosa' })] });
       await owner.service.create(kot);
+      // Its read back cut off, it is tried again, not given up as refused.
+      cut = true;
+      expect(isNetworkError(await station.service.create(kot).catch((error: unknown) => error))).toBe(true);
+      cut = false;
       expect((await station.service.create(kot)).items.map((l) => l.name)).toEqual(['Dosa']);
       // Stored without its lines (the other writer cut off between its two inserts), it is not whole.
       const headOnly = ticket({ items: [kotLine({ name: 'Vada' })] });

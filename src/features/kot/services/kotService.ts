@@ -576,14 +576,17 @@ export class KotService {
 
   /**
    * The stored copy of a ticket another writer stored, when it holds every line given here; else
-   * (or unreadable just then) nothing, and the write stays failed.
+   * nothing, and the write stays failed. Unread for want of a connection, the write is tried again
+   * rather than given up as refused.
    */
-  async storedWithLines(kot: KotTicket, lines: Row[] = []): Promise<KotTicket | undefined> {
-    const stored = await this.get(kot.id).catch(() => undefined);
+  private async storedWithLines(kot: KotTicket, lines: Row[]): Promise<KotTicket | undefined> {
+    const stored = await this.get(kot.id).catch((error: unknown) => {
+      if (isNetworkError(error)) throw error;
+      return undefined;
+    });
     if (!stored) return undefined;
     const ids = new Set(stored.items.map((line) => line.id));
-    const given = lines.length ? lines.map((row) => String(row.id)) : kot.items.map((line) => line.id);
-    return given.every((id) => ids.has(id)) ? stored : undefined;
+    return lines.every((row) => ids.has(String(row.id))) ? stored : undefined;
   }
 
   /**
