@@ -29,6 +29,7 @@ import { createHousekeepingService, pendingKey } from '@/features/hotel/services
 import {
   forgetToldKots,
   markKotsToldOwner,
+  markOwnKotsToldOwner,
   pendingKotsKey,
   refusedKotsOfOthers,
 } from '@/features/kot/services/pendingKots';
@@ -158,6 +159,8 @@ function till(calls: OfflineRpcCall[] = [], cache = createQueryClient()) {
       refusedKotsOfOthers(device, businessId, userId).map((k) => k.ticket),
     markKotsToldOwner: (businessId: string, ids: readonly string[]) =>
       markKotsToldOwner(device, businessId, ids, now),
+    markOwnKotsToldOwner: (businessId: string, ownerId: string) =>
+      markOwnKotsToldOwner(device, businessId, ownerId, now),
     kitchenRefusedToOthers: (businessId: string, userId: string | null) => [
       ...materials.refusedToOthers(businessId, userId),
       ...recipes.refusedToOthers(businessId, userId),
@@ -396,12 +399,31 @@ describe('the notice of changes another member could not send', () => {
     expect(notices[0]).toMatch(/^9 .*: KOT #7, .*expense, loyalty points of bill #21\. Tell the owner/);
   });
 
-  it('stops asking staff to tell the owner of a change of the owner’s own once the owner has signed in', () => {
-    // Refused to the owner themself (a stock row deleted on another till, say): they heard of it then.
-    till([call('5', 'receive_stock', OWNER, { refusedToUser: true })]);
-    signIn(OWNER);
-    signOut();
-    signIn('cashier-1', { 'bills:create': true });
-    expect(notices).toHaveLength(1);
-  });
+  // Refused to the owner themself (a stock row deleted on another till, a ticket refused their
+  // right): they heard of it then.
+  it.each([
+    ['a change', [call('5', 'receive_stock', OWNER, { refusedToUser: true })], []],
+    [
+      'a kitchen ticket',
+      [],
+      [
+        {
+          ticket: makeKot({ id: 'k9', kotNo: '9', businessId: BUSINESS }),
+          userId: OWNER,
+          refusedToUser: true,
+        },
+      ],
+    ],
+  ])(
+    'stops asking staff to tell the owner of %s of the owner’s own once the owner has signed in',
+    (_what, calls, kots) => {
+      const { device } = till(calls);
+      const key = pendingKotsKey(BUSINESS);
+      device.setJSON(key, [...(device.getJSON<unknown[]>(key) ?? []), ...kots]);
+      signIn(OWNER);
+      signOut();
+      signIn('cashier-1', { 'bills:create': true });
+      expect(notices).toHaveLength(1);
+    },
+  );
 });

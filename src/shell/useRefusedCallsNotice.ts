@@ -33,7 +33,12 @@ import {
   markHousekeepingToldOwner,
   markOwnHousekeepingToldOwner,
 } from '@/features/hotel';
-import { forgetToldRefusedKots, kotsRefusedToOthers, markRefusedKotsToldOwner } from '@/features/kot';
+import {
+  forgetToldRefusedKots,
+  kotsRefusedToOthers,
+  markOwnRefusedKotsToldOwner,
+  markRefusedKotsToldOwner,
+} from '@/features/kot';
 import {
   forgetToldKitchenWrites,
   kitchenWritesRefusedToOthers,
@@ -48,6 +53,8 @@ const LIVE_QUEUE = {
   markOwnToldOwner: markOwnRefusedCallsToldOwner,
   kotsRefusedToOthers,
   markKotsToldOwner: markRefusedKotsToldOwner,
+  markOwnKotsToldOwner: (businessId: string, ownerId: string) =>
+    markOwnRefusedKotsToldOwner(businessId, ownerId),
   kitchenRefusedToOthers: kitchenWritesRefusedToOthers,
   markKitchenToldOwner: markKitchenWritesToldOwner,
   markOwnKitchenToldOwner: markOwnKitchenWritesToldOwner,
@@ -88,6 +95,7 @@ export function useRefusedCallsNotice(queue = LIVE_QUEUE): void {
     // What the owner made and was refused they heard of then: not news for staff to pass on.
     if (owner) {
       queue.markOwnToldOwner(businessId, userId);
+      queue.markOwnKotsToldOwner(businessId, userId);
       queue.markOwnKitchenToldOwner(businessId, userId);
       queue.markOwnHousekeepingToldOwner(businessId, userId);
       queue.markOwnLoyaltyToldOwner(businessId, userId);

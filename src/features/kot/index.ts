@@ -31,6 +31,7 @@ export {
   kotsRefusedToOthers,
   kotsWaitingFor,
   type LineStatusChange,
+  markOwnRefusedKotsToldOwner,
   markRefusedKotsToldOwner,
   registerKotMutations,
   removeCachedKot,

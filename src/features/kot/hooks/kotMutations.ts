@@ -62,6 +62,7 @@ import {
   keepPendingKotChange,
   leaveHandedKotToNextUser,
   markKotsToldOwner,
+  markOwnKotsToldOwner,
   markPendingKotsRefused,
   type PendingKot,
   pendingKotBusinesses,
@@ -1085,6 +1086,13 @@ export const markRefusedKotsToldOwner = (
   ids: readonly string[],
   runtime = kotRuntime(),
 ): void => markKotsToldOwner(runtime.store, businessId, ids);
+
+/** The owner's own refused tickets of this business, heard of when refused. */
+export const markOwnRefusedKotsToldOwner = (
+  businessId: string,
+  ownerId: string,
+  runtime = kotRuntime(),
+): void => markOwnKotsToldOwner(runtime.store, businessId, ownerId);
 
 /** Forgets the refused tickets the owner was told of long enough ago. */
 export const forgetToldRefusedKots = (runtime = kotRuntime()): void => forgetToldKots(runtime.store);

@@ -192,6 +192,19 @@ export function markKotsToldOwner(
     );
 }
 
+/** The owner's own refused tickets: they heard of them when refused, so staff need not pass them on. */
+export function markOwnKotsToldOwner(
+  store: PendingKotStore,
+  businessId: string,
+  ownerId: string,
+  at = Date.now(),
+): void {
+  const ids = pendingKots(store, businessId)
+    .filter((k) => k.refusedToUser && k.userId === ownerId)
+    .map((k) => k.ticket.id);
+  if (ids.length) markKotsToldOwner(store, businessId, ids, at);
+}
+
 /** Drops, in every business, the refused tickets the owner was told of long enough ago. */
 export function forgetToldKots(store: PendingKotStore, at = Date.now()): void {
   for (const businessId of pendingKotBusinesses(store)) {
