@@ -173,7 +173,7 @@ const writeKinds = [
     useSaveHotelSettings,
     { patch: { enableWebsite: false } },
     () => vi.spyOn(hotelSettingsService, 'saveSettings'),
-    ['b1', { enableWebsite: false }],
+    ['b1', { enableWebsite: false }, undefined, { at: expect.any(String) }],
   ],
   [
     'a new corporate account',
@@ -701,21 +701,51 @@ describe('pricing rule writes made offline, sent again at the next start', () =>
 
 // The desk read the website's heading as Sea View, then saved while offline; what the backend holds
 // when the next start sends the saves again, over the settings each was made over.
+// The desk read the website on, headed Sea View, both stamped `s0`; what the backend holds when the
+// next start sends the saves again. A setting another device set since carries its stamp `other`.
 describe('booking website saves made offline, sent again at the next start', () => {
-  const save = (heading: string) => ({ patch: { heading }, base: { heading: 'Sea View' } });
-  it.each([
+  const save = (heading: string) => ({
+    patch: { heading },
+    base: { heading: 'Sea View', websiteStamps: { heading: 's0' } },
+  });
+  const turn = (enableWebsite: boolean) => ({
+    patch: { enableWebsite },
+    base: { enableWebsite: true, websiteStamps: { enableWebsite: 's0' } },
+  });
+  it.each<{
+    case: string;
+    saves: { patch: Partial<HotelSettings>; base: Partial<HotelSettings> }[];
+    elsewhere?: Partial<HotelSettings>;
+    kept: Partial<HotelSettings>;
+    told: number;
+  }>([
     {
       case: 'two saves queued in a row both go',
       saves: [save('Sea View Inn'), save('Sea View Resort')],
+      kept: { heading: 'Sea View Resort' },
       told: 0,
     },
     {
       case: 'a save over a heading changed on another device since is refused',
       saves: [save('Sea View Inn')],
-      elsewhere: 'Hill Top',
+      elsewhere: { heading: 'Hill Top' },
+      kept: { heading: 'Hill Top' },
       told: 1,
     },
-  ])('$case', async ({ saves, elsewhere, told }) => {
+    {
+      case: 'the website switched off and on again in a row both go',
+      saves: [turn(false), turn(true)],
+      kept: { enableWebsite: true },
+      told: 0,
+    },
+    {
+      case: 'the website switch over one turned off and on again elsewhere is refused',
+      saves: [turn(false)],
+      elsewhere: { enableWebsite: true },
+      kept: { enableWebsite: true },
+      told: 1,
+    },
+  ])('$case', async ({ saves, elsewhere, kept, told }) => {
     const before = till();
     onlineManager.setOnline(false);
     const wrapper = ({ children }: { children: ReactNode }) => (
@@ -730,17 +760,25 @@ describe('booking website saves made offline, sent again at the next start', () 
       JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
     );
     cleanup();
-    const stored = { ...DEFAULT_HOTEL_SETTINGS, heading: elsewhere ?? 'Sea View' } as HotelSettings;
-    vi.spyOn(hotelSettingsService, 'saveSettings').mockImplementation(async (_b, patch, base) => {
-      if (base && websiteChangedSince(stored, patch, base))
-        throw new RowWriteRefused('This change was not saved: another device changed it meanwhile.');
+    const stamps: Record<string, string> = { heading: 's0', enableWebsite: 's0' };
+    for (const key of Object.keys(elsewhere ?? {})) stamps[key] = 'other';
+    const stored = { ...DEFAULT_HOTEL_SETTINGS, heading: 'Sea View', ...elsewhere } as HotelSettings;
+    // The backend's compare: by stamp where the save names the stamps it may find, else by value.
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockImplementation(async (_b, patch, base, stamp) => {
+      const moved = stamp?.over
+        ? Object.entries(stamp.over).some(
+            ([key, over]) => ![...over, stamp.at].includes(stamps[key]) && stored[key] !== patch[key],
+          )
+        : base && websiteChangedSince(stored, patch, base);
+      if (moved) throw new RowWriteRefused('This change was not saved: another device changed it meanwhile.');
+      if (stamp) for (const key of Object.keys(patch)) stamps[key] = stamp.at;
       return Object.assign(stored, patch);
     });
     const notices: string[] = [];
     const stop = subscribeAppNotice((text) => notices.push(text));
     await restartOnline(saved);
     stop();
-    expect(stored.heading).toBe(elsewhere ?? saves.at(-1)?.patch.heading);
+    expect(stored).toMatchObject(kept);
     expect(notices).toHaveLength(told);
   });
 });

@@ -26,7 +26,11 @@ import { i18n } from '@/i18n';
 import { hotelMoney } from './logic/format';
 import type { PaymentInput } from './services/b2bService';
 import { b2bService } from './services/b2bService';
-import { hotelSettingsKeys, hotelSettingsService } from './services/hotelSettingsService';
+import {
+  hotelSettingsKeys,
+  hotelSettingsService,
+  type WebsiteSaveStamp,
+} from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService, type RuleWriteStamp } from './services/pricingService';
 import { roomsService } from './services/roomsService';
@@ -102,6 +106,8 @@ export interface HotelSettingsSave {
    * this till's save still out before it sets them. Saves kept by older versions have none.
    */
   base?: Partial<HotelSettings>;
+  /** Put in by the hook; saves kept by older versions have none and go as they did. */
+  stamp?: WebsiteSaveStamp;
 }
 
 export type B2BAccountVars = B2BAccountInput & {
@@ -248,20 +254,33 @@ export function settingsSaveWrite(queryClient: QueryClient) {
     scope: HOTEL_SETTINGS_WRITES,
     onMutate: (save: HotelSettingsSave) => {
       begunHere.add(save);
-      if (!save.base) return;
+      const base = save.base;
+      const read = base?.websiteStamps;
+      save.stamp = {
+        at: uuidv4(),
+        ...(base && {
+          over: Object.fromEntries(Object.keys(save.patch).map((key) => [key, [read?.[key] ?? null]])),
+        }),
+      };
+      if (!base) return;
+      const over = save.stamp.over ?? {};
       const out = queryClient
         .getMutationCache()
         .findAll({ mutationKey: hotelWriteKeys.settingsSave, status: 'pending' })
         .map((m) => m.state.variables as HotelSettingsSave | undefined)
         .filter((v) => v && v !== save && v.businessId === save.businessId);
       for (const earlier of out)
-        for (const key of Object.keys(save.patch))
-          if (earlier && key in earlier.patch) save.base[key] = earlier.patch[key];
+        for (const key of Object.keys(save.patch)) {
+          if (!earlier || !(key in earlier.patch)) continue;
+          base[key] = earlier.patch[key];
+          // Lands where that save did, or where it found what it was made over (it was refused).
+          if (earlier.stamp) over[key] = [earlier.stamp.at, ...(earlier.stamp.over?.[key] ?? over[key])];
+        }
     },
     mutationFn: (save: HotelSettingsSave) =>
       begunHere.has(save) || !save.base
-        ? hotelSettingsService.saveSettings(save.businessId ?? '', save.patch)
-        : hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, save.base),
+        ? hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, undefined, save.stamp)
+        : hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, save.base, save.stamp),
     onSuccess: (saved: HotelSettings, { businessId }: HotelSettingsSave) =>
       queryClient.setQueryData(hotelSettingsKeys.settings(businessId ?? ''), saved),
   };

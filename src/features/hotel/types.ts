@@ -181,6 +181,8 @@ export interface HotelSettings {
   checkOutTime: string;
   attendantsMap: RoomAttendantsMap;
   maintenanceTickets: MaintenanceTicket[];
+  /** Per website setting, renewed by the backend whenever its value changes. */
+  websiteStamps?: Record<string, string>;
   [key: string]: unknown;
 }
 

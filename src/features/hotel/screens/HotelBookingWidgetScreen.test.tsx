@@ -72,6 +72,9 @@ function open(
   );
 }
 
+/** Each save carries the stamp it writes. */
+const stamped = expect.objectContaining({ at: expect.any(String) });
+
 describe('the booking website screen', () => {
   it('shows a never-saved hotel its welcome, warns of a missing UPI id and generates the page', () => {
     open(DEFAULT_HOTEL_SETTINGS);
@@ -98,7 +101,9 @@ describe('the booking website screen', () => {
     open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis');
     expect(screen.queryByText('UPI ID Missing in Profile')).toBeNull();
     fireEvent.click(screen.getByLabelText('Enable Website & Direct Bookings'));
-    await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b1', { enableWebsite: false }));
+    await vi.waitFor(() =>
+      expect(saved).toHaveBeenCalledWith('b1', { enableWebsite: false }, undefined, stamped),
+    );
     expect(await screen.findByText('Website Engine Disabled')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Enable Website & Direct Bookings'));
     await vi.waitFor(() => expect(saved).toHaveBeenCalledTimes(2));
@@ -144,7 +149,7 @@ describe('the booking website screen', () => {
     for (const [label, value] of Object.entries(typed))
       fireEvent.change(screen.getByLabelText(label), { target: { value } });
     fireEvent.click(screen.getByRole('button', { name: 'Save & Publish Website Configuration' }));
-    await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b1', patch));
+    await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b1', patch, undefined, stamped));
   });
 
   it('keeps a tagline being typed when the website switch is saved meanwhile', async () => {
@@ -195,7 +200,10 @@ describe('the booking website screen', () => {
       { id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId: 'stay@okaxis' },
       { id: 'b2', storeType: 'hotel', businessName: 'Hill View', upiId: 'hill@okaxis' },
     );
-    client.setQueryData(['hotel', 'settings', 'b2'], DEFAULT_HOTEL_SETTINGS);
+    client.setQueryData(['hotel', 'settings', 'b2'], {
+      ...DEFAULT_HOTEL_SETTINGS,
+      websiteStamps: { heading: 'h1' },
+    });
     client.setQueryData(['rooms', 'b2'], []);
     const saved = vi.spyOn(hotelSettingsService, 'saveSettings').mockResolvedValue(DEFAULT_HOTEL_SETTINGS);
     store.dispatch(setActiveBusiness('b1'));
@@ -208,10 +216,13 @@ describe('the booking website screen', () => {
         'Welcome to Hill View',
       );
       fireEvent.click(screen.getByRole('button', { name: 'Save & Publish Website Configuration' }));
-      await vi.waitFor(() => expect(saved).toHaveBeenCalledWith('b2', { heading: 'Welcome to Hill View' }));
-      // Made over the heading as read, so sent again at a later start it keeps one changed since.
+      await vi.waitFor(() =>
+        expect(saved).toHaveBeenCalledWith('b2', { heading: 'Welcome to Hill View' }, undefined, stamped),
+      );
+      // Made over the heading and its stamp as read, so sent again at a later start it keeps one
+      // changed since.
       expect(client.getMutationCache().getAll().at(-1)?.state.variables).toMatchObject({
-        base: { heading: DEFAULT_HOTEL_SETTINGS.heading },
+        base: { heading: DEFAULT_HOTEL_SETTINGS.heading, websiteStamps: { heading: 'h1' } },
       });
     } finally {
       store.dispatch(setActiveBusiness(null));

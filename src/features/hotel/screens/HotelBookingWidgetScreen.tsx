@@ -149,10 +149,13 @@ function BookingWidgetOf({ profile }: { profile: BusinessProfile }) {
     [businessId, profile, rooms, fields],
   );
 
-  // What a save is made over, so one sent again at a later start is refused over a newer setting;
-  // none before the settings were read.
+  // What a save is made over (the settings and their stamps), so one sent again at a later start is
+  // refused over a newer setting; none before the settings were read.
   const madeOver = (patch: Partial<Fields>): Partial<HotelSettings> | undefined =>
-    stored && Object.fromEntries(Object.keys(patch).map((key) => [key, stored[key]]));
+    stored && {
+      ...Object.fromEntries(Object.keys(patch).map((key) => [key, stored[key]])),
+      websiteStamps: stored.websiteStamps ?? {},
+    };
 
   // A switch or removal saved at once that did not save is put back and said: a website shown as
   // off while its page still takes bookings would leave the owner believing it closed.

@@ -38,6 +38,12 @@ import { createStayService } from './stayService';
 // The front desk's writes against the local backend: one transaction each, numbered and charged
 // once however often they are sent, and closed to other businesses.
 
+/** The settings as stored, without the stamps the backend keeps beside the website's settings. */
+function unstamped(settings: unknown) {
+  const { websiteStamps: _, ...rest } = (settings ?? {}) as Record<string, unknown>;
+  return rest;
+}
+
 function depsFor(
   client: SupabaseClient,
   now = () => new Date(),
@@ -2769,6 +2775,84 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(beforeWrite).toBeNull();
   });
 
+  // The desk switched the website off over it being on (`A`); the save was out when the till died
+  // and is sent again at its next start. A switch set back to what the save was made over holds its
+  // old value, not its old stamp. `landed`: A went through before the till died.
+  it.each<{
+    case: string;
+    landed?: true;
+    /** Other tills' switches between A and its resend; `older`: a version that sends no stamp. */
+    elsewhere?: { on: boolean; older?: true }[];
+    /** A room's attendant assigned meanwhile, which the same settings hold. */
+    attendant?: true;
+    /** What is sent again: A, or a second save (B) the desk queued behind it. */
+    resent?: 'second' | 'unstamped';
+    kept: boolean;
+    refused?: true;
+  }>([
+    { case: 'after it landed', landed: true, kept: false },
+    {
+      case: 'after another till switched it back on',
+      landed: true,
+      elsewhere: [{ on: true }],
+      kept: true,
+      refused: true,
+    },
+    {
+      case: 'after an older till switched it back on',
+      landed: true,
+      elsewhere: [{ on: true, older: true }],
+      kept: true,
+      refused: true,
+    },
+    {
+      case: 'after another till switched it off and on again before it landed',
+      elsewhere: [{ on: false }, { on: true }],
+      kept: true,
+      refused: true,
+    },
+    {
+      case: 'after another till switched it off the same',
+      elsewhere: [{ on: false }],
+      kept: false,
+    },
+    { case: 'after a room attendant was assigned', attendant: true, kept: false },
+    { case: 'as the second of two this till queued in a row', landed: true, resent: 'second', kept: true },
+    {
+      case: 'by an older till, after another switched it back on',
+      landed: true,
+      elsewhere: [{ on: true }],
+      resent: 'unstamped',
+      kept: false,
+    },
+  ])('a website switch sent again at a later start, $case', async (row) => {
+    const { landed, elsewhere = [], attendant, resent, kept, refused } = row;
+    const hotel = await makeHotel();
+    const b = hotel.businessId;
+    const desk = createHotelSettingsService(depsFor(hotel.owner));
+    const other = createHotelSettingsService(depsFor(makeUserClient(backend, hotel.ownerId).client));
+    await other.saveSettings(b, { enableWebsite: true }, undefined, { at: randomUUID() });
+    const read = (await desk.getSettings(b)).websiteStamps?.enableWebsite ?? null;
+    const a = { at: randomUUID(), over: { enableWebsite: [read] } };
+    const off = { enableWebsite: false };
+    if (landed) await desk.saveSettings(b, off, undefined, { at: a.at });
+    for (const { on, older } of elsewhere)
+      await other.saveSettings(b, { enableWebsite: on }, undefined, older ? undefined : { at: randomUUID() });
+    if (attendant) await hotel.desk.housekeeping.assignRoomAttendant(b, '101', 'Ravi');
+    const again =
+      resent === 'second'
+        ? desk.saveSettings(
+            b,
+            { enableWebsite: true },
+            { enableWebsite: false },
+            { at: randomUUID(), over: { enableWebsite: [a.at, read] } },
+          )
+        : desk.saveSettings(b, off, { enableWebsite: true }, resent === 'unstamped' ? undefined : a);
+    if (refused) await expect(again).rejects.toThrow('another device changed it meanwhile');
+    else await again;
+    expect((await other.getSettings(b)).enableWebsite).toBe(kept);
+  });
+
   // The resent website save writes as the database's owner, past the row's own column checks: it
   // lets through exactly whom the plain save lets through, and a save it keeps out changes nothing.
   it.each<{ who: string; caller: 'anon' | 'stranger' | Record<string, boolean>; allowed: boolean }>([
@@ -2821,7 +2905,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         .select('hotel_settings')
         .eq('id', businessId)
         .single();
-      expect(stored.data?.hotel_settings).toEqual({ heading: 'Sea View' });
+      expect(unstamped(stored.data?.hotel_settings)).toEqual({ heading: 'Sea View' });
     }
   });
 
@@ -2878,11 +2962,11 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         .eq('id', businessId)
         .single();
       if (lands) {
-        expect(data).toEqual({ ...JSON.parse(stored), ...patch });
-        expect(after.data?.hotel_settings).toEqual({ ...JSON.parse(stored), ...patch });
+        expect(unstamped(data)).toEqual({ ...JSON.parse(stored), ...patch });
+        expect(unstamped(after.data?.hotel_settings)).toEqual({ ...JSON.parse(stored), ...patch });
       } else {
         expect(data).toBeNull();
-        expect(after.data?.hotel_settings).toEqual(JSON.parse(stored));
+        expect(unstamped(after.data?.hotel_settings)).toEqual(JSON.parse(stored));
       }
     },
   );

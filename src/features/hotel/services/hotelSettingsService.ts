@@ -3,7 +3,7 @@
  * under the business row's lock (website keys here, tickets and attendants in the housekeeping
  * store), so two devices changing different parts at once both keep their change.
  */
-import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
+import { isUnknownRpcSignature, rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { RowWriteRefused } from '@/core/rowWrites';
 import { DEFAULT_HOTEL_SETTINGS, WEBSITE_SETTING_KEYS } from '../constants';
 import type { HotelSettings } from '../types';
@@ -51,15 +51,34 @@ export function websiteChangedSince(
 }
 
 /**
+ * The stamp a save writes on each setting it patches, and per setting the stamps it may find there
+ * when sent again: the one read with its base, and those of this till's saves still out before it.
+ * A value switched off and back on elsewhere holds the base again; its stamp does not.
+ */
+export interface WebsiteSaveStamp {
+  at: string;
+  over?: Record<string, (string | null)[]>;
+}
+
+/**
  * What `websiteChangedSince` compares, for the backend to compare as it writes: per setting
  * compared, the values the stored one may hold (what the save was made over, or what it sets), and
- * whether one never stored, read as its default, counts as either.
+ * whether one never stored, read as its default, counts as either; with stamps, the ones it may carry.
  */
-function websiteCompare(patch: Partial<HotelSettings>, base: Partial<HotelSettings>): Row {
+function websiteCompare(
+  patch: Partial<HotelSettings>,
+  base: Partial<HotelSettings>,
+  stamp?: WebsiteSaveStamp,
+): Row {
   const compare: Row = {};
   for (const key of comparedSettings(patch, base)) {
     const over = [base[key], patch[key]].filter((v) => v !== undefined);
-    compare[key] = { over, unset: over.some((v) => v === DEFAULT_HOTEL_SETTINGS[key]) };
+    const stamps = stamp?.over?.[key];
+    compare[key] = {
+      over,
+      unset: over.some((v) => v === DEFAULT_HOTEL_SETTINGS[key]),
+      ...(stamps ? { stamps: [...stamps, stamp.at] } : {}),
+    };
   }
   return compare;
 }
@@ -81,12 +100,14 @@ export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
     /**
      * Saves the website keys of the patch; the banner is uploaded first when it was picked here.
      * `refuseOver` (a save sent again at a later start): the settings it was made over; a setting it
-     * changed that another device has set otherwise since is kept, and the save refused.
+     * changed that another device has set otherwise since is kept, and the save refused. `stamp`:
+     * written with the save, and with `over` the stamps it is compared by.
      */
     async saveSettings(
       businessId: string,
       patch: Partial<HotelSettings>,
       refuseOver?: Partial<HotelSettings>,
+      stamp?: WebsiteSaveStamp,
     ): Promise<HotelSettings> {
       const websitePatch: Row = {};
       for (const key of WEBSITE_SETTING_KEYS) if (key in patch) websitePatch[key] = patch[key];
@@ -94,14 +115,30 @@ export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
       if (banner && !isWebAddress(banner)) {
         websitePatch.headerImageUri = (await deps().resolveImage(businessId, 'rooms', banner)) ?? '';
       }
-      if (refuseOver) {
-        // Compared as it is written: a read first, then the write, let a setting saved between the
-        // two be put back.
-        const over = await deps().client.rpc('patch_hotel_settings_over', {
+      if (stamp && !refuseOver) {
+        // Written with its stamp, so this save or one queued behind it, sent again later, finds it.
+        const stamped = await deps().client.rpc('patch_hotel_settings_over', {
           p_business_id: businessId,
           p_patch: websitePatch,
-          p_compare: websiteCompare(patch, refuseOver),
+          p_compare: {},
+          p_stamp: stamp.at,
         });
+        if (!stamped.error) return withDefaults(stamped.data);
+        if (!isUnknownRpcSignature(stamped.error)) throwIf(stamped.error);
+      }
+      if (refuseOver) {
+        // Compared as it is written: a read first, then the write, let a setting saved between the
+        // two be put back. A backend without stamps still compares the values.
+        const over = await rpcWithOptionalArgs(
+          (args) => deps().client.rpc('patch_hotel_settings_over', args),
+          {
+            p_business_id: businessId,
+            p_patch: websitePatch,
+            p_compare: websiteCompare(patch, refuseOver, stamp),
+            ...(stamp ? { p_stamp: stamp.at } : {}),
+          },
+          ['p_stamp'],
+        );
         if (!over.error) {
           if (over.data == null) throw new RowWriteRefused(WEBSITE_CHANGED_ELSEWHERE);
           return withDefaults(over.data);
