@@ -37,6 +37,11 @@ beforeAll(async () => {
 afterAll(() => shop?.stop());
 afterEach(async () => {
   onlineManager.setOnline(true);
+  // A refusal told while no one listens is kept for the next listener: one left here would land in
+  // whichever case runs next, so each case must hear its own.
+  const left: string[] = [];
+  subscribeAppNotice((text) => left.push(text))();
+  expect(left).toEqual([]);
   await shop.admin.from('expenses').delete().eq('business_id', shop.businessId);
 });
 
@@ -187,7 +192,9 @@ describe('the add', () => {
     second.client.unmount();
   });
 
-  it('refused by row security loses its entry; a time-out keeps it and the write goes through once', async () => {
+  it('refused by row security loses its entry and is told; a time-out keeps it and the write goes through once', async () => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
     const viewer = await shop.staff({ 'reports:view': true });
     const { client } = await startDevice(memoryBackend(), viewer.service);
     client.setQueryData(expenseKeys.list(shop.businessId), []);
@@ -196,6 +203,8 @@ describe('the add', () => {
         code: '42501',
       },
     );
+    expect(notices).toEqual([expect.stringMatching(/"Shop rent" of ₹2,500 was not saved: .+/)]);
+    stop();
     expect(list(client)).toEqual([]);
     expect(client.getQueryCache().findAll({ queryKey: ['expense'] })).toEqual([]);
 
