@@ -464,7 +464,14 @@ describe.each(testTargets())('the bill relay on %s', (target) => {
         drop: () => masterDown,
         onSuperseded: masterTold,
       });
-      const station = makeDevice(env, { lan: net.side('slave'), onSuperseded: stationTold });
+      // The station's order comes after the master's own: on a clock 1 ms ahead, so that a busy
+      // machine cannot stamp both the same moment (an order of that moment the master declines, and
+      // it keeps its own; the tables above show it).
+      const station = makeDevice(env, {
+        lan: net.side('slave'),
+        onSuperseded: stationTold,
+        clock: c.masterDish ? () => Date.now() + 1 : undefined,
+      });
       const desk = makeDevice(env);
       master.rt.lan.onMessage((m, from) =>
         handleBillLanMessage(m, env.businessId, master.qc, master.rt, from),

@@ -1001,17 +1001,26 @@ describe('status and line changes', () => {
   ] as const)(
     '%s that gets no answer is written again; a refused one is not',
     async (_case, key, write, change) => {
-      for (const [failure, tries] of [
-        [new TypeError('Failed to fetch'), 2],
-        [{ code: '42501', message: 'denied' }, 1],
+      for (const [failure, tries, told] of [
+        [new TypeError('Failed to fetch'), 2, []],
+        [{ code: '42501', message: 'denied' }, 1, ['The change to KOT #— was not saved: denied']],
       ] as const) {
         const d = device();
         d.service[write].mockImplementationOnce(async () => {
           d.events.push(write);
           throw failure;
         });
-        await run(d.qc, key, change).catch(() => {});
-        expect(d.events).toEqual(Array(tries).fill(write));
+        // Heard here: a refusal nobody listens for is kept for the next listener, another case.
+        const notices: string[] = [];
+        const off = subscribeAppNotice((text) => notices.push(text));
+        notices.length = 0;
+        try {
+          await run(d.qc, key, change).catch(() => {});
+          expect(d.events).toEqual(Array(tries).fill(write));
+          await vi.waitFor(() => expect(notices).toEqual(told));
+        } finally {
+          off();
+        }
       }
     },
   );
