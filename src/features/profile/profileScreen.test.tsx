@@ -121,9 +121,12 @@ describe('business profile screen', () => {
       avatarUri: (await resolveImageUri(p.id, 'avatar', p.avatarUri)) ?? '',
     }));
     try {
-      fireEvent.change(field('Tagline'), { target: { value: 'Fresh every morning' } });
+      // The pick lands after the click, in a render of its own: Save shows for the logo alone only
+      // once it is in the form, so the press cannot send the tagline without it.
       fireEvent.click(screen.getByLabelText('Change logo'));
-      fireEvent.click(await screen.findByTestId('profile-save'));
+      await screen.findByTestId('profile-save');
+      fireEvent.change(field('Tagline'), { target: { value: 'Fresh every morning' } });
+      fireEvent.click(screen.getByTestId('profile-save'));
       await waitFor(() => expect(screen.getByText(/larger than 2 MB/)).toBeTruthy());
       await act(async () => fireEvent.click(screen.getByTestId('profile-save')));
       await waitFor(() => expect(router.back).toHaveBeenCalled());
