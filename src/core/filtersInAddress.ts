@@ -5,7 +5,10 @@
  * ones, and only what does not fit is left to be compared on a read made just before the write.
  */
 
-/** A value as a logic-tree filter takes it: quoted, so commas, dots and brackets stay the value's own. */
+/**
+ * A value as a logic-tree filter (`or=(…)`) takes it: quoted, so commas, dots and brackets stay the
+ * value's own and a time, id or name from another device cannot close the expression and widen it.
+ */
 export const filterValue = (value: unknown): string => `"${String(value).replace(/[\\"]/g, '\\$&')}"`;
 
 /** Characters of the request address, once encoded, that one write's filters may take together. */

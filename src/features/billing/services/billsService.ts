@@ -14,6 +14,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '@/core/errorText';
+import { filterValue } from '@/core/filtersInAddress';
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { ownPager, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
@@ -42,7 +43,6 @@ import {
   refusedToItsUser,
   sameBill,
 } from './deviceCopies';
-import { quoted } from './filterValue';
 import { type KotLink, tableKotLink } from './kotLink';
 import type { LogSink } from './logSink';
 import { sameTableNo } from './serverCheck';
@@ -778,7 +778,7 @@ export class BillsService {
       let query = this.db.from('bills').select(BILL_WITH_LINES).eq('business_id', businessId);
       if (after) {
         query = query.or(
-          `updated_at.gt.${quoted(after.at)},and(updated_at.eq.${quoted(after.at)},id.gt.${quoted(after.id)})`,
+          `updated_at.gt.${filterValue(after.at)},and(updated_at.eq.${filterValue(after.at)},id.gt.${filterValue(after.id)})`,
         );
       } else if (marker && first) {
         query = query.gte('updated_at', settled ? marker.since : overlapStart(marker.since));
@@ -896,7 +896,7 @@ export class BillsService {
    */
   async listSettledSince(businessId: string, sinceIso: string): Promise<Bill[]> {
     if (!businessId) return [];
-    const since = quoted(sinceIso);
+    const since = filterValue(sinceIso);
     const read = (bySettle: boolean) => {
       const query = this.db
         .from('bills')
@@ -2109,8 +2109,8 @@ export class BillsService {
     for (;;) {
       let query = this.db.from('bills').update(payload).eq('business_id', businessId).eq('id', id);
       if (saved.held) query = query.eq('status', 'hold');
-      if (saved.before) query = query.or(`saved_at.is.null,saved_at.lt.${quoted(saved.before)}`);
-      if (saved.upTo) query = query.or(`saved_at.is.null,saved_at.lte.${quoted(saved.upTo)}`);
+      if (saved.before) query = query.or(`saved_at.is.null,saved_at.lt.${filterValue(saved.before)}`);
+      if (saved.upTo) query = query.or(`saved_at.is.null,saved_at.lte.${filterValue(saved.upTo)}`);
       if (saved.at) query = query.eq('saved_at', saved.at);
       if (saved.exactly === null) query = query.is('saved_at', null);
       else if (saved.exactly !== undefined) query = query.eq('saved_at', saved.exactly);

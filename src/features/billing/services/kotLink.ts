@@ -4,9 +4,9 @@
  * exist the calls find nothing and do nothing.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { filterValue } from '@/core/filtersInAddress';
 import { ticketsOfBill } from '@/features/kot';
 import { isMissingTable } from './backendErrors';
-import { quoted } from './filterValue';
 import type { LogSink } from './logSink';
 
 export interface KotLink {
@@ -51,7 +51,7 @@ export function tableKotLink(client: SupabaseClient, logger: LogSink): KotLink {
       let query = client.from('kots').select('id, kot_no, bill_id, created_at').eq('business_id', businessId);
       // Tickets of another bill that happens to share the number are never touched.
       query = billId
-        ? query.or(`bill_id.eq.${quoted(billId)},and(bill_id.is.null,bill_no.eq.${quoted(billNo)})`)
+        ? query.or(`bill_id.eq.${filterValue(billId)},and(bill_id.is.null,bill_no.eq.${filterValue(billNo)})`)
         : query.eq('bill_no', billNo);
       const { data, error } = await query;
       if (error) {
