@@ -15,6 +15,7 @@ import {
   sniffImageType,
 } from './imageCache';
 import { fakeResolver } from './testing/fakeDns';
+import { fakePinnedFetch } from './testing/pinned';
 
 // A disk that fills up in the middle of a write: half the bytes land, then ENOSPC.
 const disk = vi.hoisted(() => ({ full: false }));
@@ -427,12 +428,12 @@ describe('the addresses the cache fetches from', () => {
     const connected: string[] = [];
     const { cache } = makeCache({
       addressAllowed: publicOrBackend(() => undefined, resolve),
-      fetch: async (url, _init, addresses) => {
+      fetch: fakePinnedFetch(async (url, _init, addresses) => {
         connected.push(`${new URL(url).pathname} ${addresses.map((a) => a.address)}`);
         return url.endsWith('/moved.png')
           ? new Response(null, { status: 302, headers: { location: 'http://router.rebind.example/a.png' } })
           : new Response(new Uint8Array(picture('png', 20)));
-      },
+      }),
     });
     expect(await cache.answer(payload('http://img.rebind.example/a.png'))).toMatchObject({ status: 200 });
     expect(await cache.answer(payload('http://cdn.rebind.example/moved.png'))).toMatchObject({ status: 403 });

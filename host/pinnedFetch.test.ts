@@ -3,8 +3,9 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { brotliCompressSync, createGzip, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { pinnedFetch } from './pinnedFetch';
+import { afterEach, assertType, describe, expect, it } from 'vitest';
+import { type PinnedFetch, pinnedFetch } from './pinnedFetch';
+import type { fetchUrl } from './services';
 
 const LOOPBACK = [{ address: '127.0.0.1', family: 4 }];
 
@@ -178,5 +179,18 @@ describe('pinnedFetch', () => {
     await expect(
       pinnedFetch(`http://127.0.0.1:${web.port}/`, { signal: stop.signal }, LOOPBACK),
     ).rejects.toThrow('No answer from the site within 10s');
+  });
+});
+
+// Checked by tsc, not at run time: each line fails to compile if its mark is unused.
+describe('what may stand where a pinned fetch is wanted', () => {
+  it('takes pinnedFetch, and refuses plain fetch, which would resolve the name again to connect', () => {
+    assertType<PinnedFetch>(pinnedFetch);
+    // @ts-expect-error plain fetch takes fewer parameters, but connects wherever the name answers now
+    assertType<PinnedFetch>(fetch);
+    // @ts-expect-error a function of the right shape is not yet one that connects only where it is told
+    assertType<PinnedFetch>(async (_url: string, _init: RequestInit, _at: typeof LOOPBACK) => new Response());
+    // @ts-expect-error how the host once read feeds: the check passed, then the connect asked DNS again
+    assertType<Parameters<typeof fetchUrl>>(['https://ical.example/feed.ics', fetch]);
   });
 });

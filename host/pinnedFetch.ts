@@ -13,8 +13,20 @@ import type { LookupFunction } from 'node:net';
 import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 
-/** A fetch that connects only to `addresses`, which its caller checked for the URL's name. */
-export type PinnedFetch = (url: string, init: RequestInit, addresses: LookupAddress[]) => Promise<Response>;
+declare const pinned: unique symbol;
+
+/**
+ * A fetch that connects only to `addresses`, which its caller checked for the URL's name. The mark
+ * is what makes it one: plain `fetch` takes fewer parameters and so would pass for the bare function
+ * type, silently connecting by resolving the name again.
+ */
+export type PinnedFetch = ((
+  url: string,
+  init: RequestInit,
+  addresses: LookupAddress[],
+) => Promise<Response>) & {
+  readonly [pinned]: true;
+};
 
 /** A resolver that answers only the checked addresses, whatever the name. */
 export function pinnedLookup(addresses: LookupAddress[]): LookupFunction {
@@ -127,7 +139,7 @@ function toResponse(res: IncomingMessage, method: string): Response {
 }
 
 /** GET or HEAD of `url` over a connection to one of `addresses`; a redirect is answered as it is. */
-export const pinnedFetch: PinnedFetch = (url, init, addresses) =>
+const connectPinned = (url: string, init: RequestInit, addresses: LookupAddress[]) =>
   new Promise<Response>((resolve, reject) => {
     const method = (init.method ?? 'GET').toUpperCase();
     if (method !== 'GET' && method !== 'HEAD') return reject(new TypeError(`Cannot send ${method} here`));
@@ -161,3 +173,5 @@ export const pinnedFetch: PinnedFetch = (url, init, addresses) =>
     });
     req.end();
   });
+
+export const pinnedFetch = connectPinned as PinnedFetch;

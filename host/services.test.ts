@@ -18,6 +18,7 @@ import {
   searchItemImage,
 } from './services';
 import { fakeResolver } from './testing/fakeDns';
+import { fakePinnedFetch } from './testing/pinned';
 import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
 
 const v4 = (address: string, internal = false) =>
@@ -233,9 +234,7 @@ describe('fetchUrl', () => {
     const web = vi.fn(
       async () => new Response('BEGIN:VCALENDAR', { headers: { 'content-type': 'text/calendar' } }),
     );
-    expect(
-      await fetchUrl('https://ical.example/feed.ics', web as unknown as typeof fetch, anyAddress),
-    ).toEqual({
+    expect(await fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress)).toEqual({
       ok: true,
       status: 200,
       statusText: '',
@@ -262,7 +261,7 @@ describe('fetchUrl', () => {
       },
     });
     const web = async () => new Response(long, { headers: { 'content-type': 'text/calendar' } });
-    await expect(fetchUrl('https://ical.example/feed.ics', web as typeof fetch, anyAddress)).rejects.toThrow(
+    await expect(fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress)).rejects.toThrow(
       'The answer from ical.example is too large to read.',
     );
     expect(cancelled).toBe(true);
@@ -316,7 +315,7 @@ describe('fetchUrl', () => {
         },
       });
       const web = async () => new Response(body);
-      const read = fetchUrl('https://ical.example/feed.ics', web as typeof fetch, anyAddress, 20_000);
+      const read = fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress, 20_000);
       const failed = expect(read).rejects.toThrow(
         'The answer from ical.example stopped coming: nothing came for 20s.',
       );
@@ -349,7 +348,7 @@ describe('fetchUrl', () => {
         },
       });
       const web = async () => new Response(body);
-      const read = fetchUrl('https://ical.example/feed.ics', web as typeof fetch, anyAddress);
+      const read = fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress);
       const failed = expect(read).rejects.toThrow(
         'The answer from ical.example was still coming after 120s, long past any wait on it.',
       );
@@ -409,8 +408,8 @@ describe('fetchUrl', () => {
         return c.redirect && url === c.url
           ? new Response(null, { status: 302, headers: { location: c.redirect } })
           : new Response(feed);
-      }) as unknown as typeof fetch;
-      const read = fetchUrl(c.url, web, allowed);
+      });
+      const read = fetchUrl(c.url, fakePinnedFetch(web), allowed);
       if (c.body) expect((await read).body, c.url).toBe(c.body);
       else await expect(read, c.url).rejects.toThrow('is not a public web address');
       expect(asked, c.url).toEqual(c.asked);
@@ -450,7 +449,7 @@ describe('fetchUrl', () => {
           ? new Response(null, { status: 302, headers: { location: c.redirect } })
           : new Response('BEGIN:VCALENDAR');
       });
-      const read = fetchUrl(c.url, web, allowed);
+      const read = fetchUrl(c.url, fakePinnedFetch(web), allowed);
       if (c.body) expect((await read).body, c.url).toBe(c.body);
       else await expect(read, c.url).rejects.toThrow('is not a public web address');
       expect(connected, c.url).toEqual(c.connected);
@@ -474,7 +473,7 @@ describe('fetchUrl', () => {
       ['http://backend.shop.lan:54321/functions/v1/hotel-ical', 'Could not reach backend.shop.lan:54321:'],
       ['http://192.168.1.1/reboot', 'The address 192.168.1.1 is not a public web address.'],
     ])
-      await expect(fetchUrl(url, web, allowed), url).rejects.toThrow(said);
+      await expect(fetchUrl(url, fakePinnedFetch(web), allowed), url).rejects.toThrow(said);
     expect(web).not.toHaveBeenCalled();
   });
 
@@ -490,7 +489,7 @@ describe('fetchUrl', () => {
           ? new Response(null, { status: 302, headers: { location: redirect } })
           : new Response('BEGIN:VCALENDAR');
       });
-      await expect(fetchUrl(url, web, anyAddress), url).rejects.toThrow(
+      await expect(fetchUrl(url, fakePinnedFetch(web), anyAddress), url).rejects.toThrow(
         'holds a user name or password, which feeds are never sent.',
       );
       expect(
@@ -502,11 +501,11 @@ describe('fetchUrl', () => {
 
   it('gives up on a feed that keeps redirecting', async () => {
     let asked = 0;
-    const web = (async () => {
+    const web = async () => {
       asked++;
       return new Response(null, { status: 301, headers: { location: '/feed.ics' } });
-    }) as unknown as typeof fetch;
-    await expect(fetchUrl('http://8.8.8.8/feed.ics', web, anyAddress)).rejects.toThrow(
+    };
+    await expect(fetchUrl('http://8.8.8.8/feed.ics', fakePinnedFetch(web), anyAddress)).rejects.toThrow(
       'Too many redirects from 8.8.8.8.',
     );
     expect(asked).toBe(6);
