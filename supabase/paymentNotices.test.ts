@@ -200,11 +200,72 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     expect(data).toEqual([{ gateway_reference: 'pay_b', notices: 2 }]);
   });
 
+  it('keeps a notice of a status it does not act on, acknowledged and marking nothing', async () => {
+    const openOrder = await onlineOrder();
+    const open = await openPage(openOrder);
+    const paidOrder = await onlineOrder();
+    const paid = await openPage(paidOrder);
+    await noticeOf(paid, 'paid', 'pay_1');
+
+    for (const [page, status, reference] of [
+      [open, 'PAID', 'pay_x'],
+      [open, 'authorized', undefined],
+      [paid, 'refunded', 'rf_1'],
+      [paid, 'refunded', 'rf_1'],
+    ] as const) {
+      const res = await noticeOf(page, status, reference);
+      expect({ code: res.status, body: await res.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'unknown' },
+      });
+    }
+    expect(await pageOf(open)).toEqual({ status: 'open', gateway_reference: null });
+    expect(await paymentOf(openOrder)).toBe('pending');
+    expect(await pageOf(paid)).toEqual({ status: 'paid', gateway_reference: 'pay_1' });
+    expect(await paymentOf(paidOrder)).toBe('paid');
+
+    const { data } = await shop.admin
+      .from('unknown_gateway_notices')
+      .select('token, status, gateway_reference, notice, notices')
+      .in('token', [open, paid]);
+    expect(data).toHaveLength(3);
+    expect(data).toEqual(
+      expect.arrayContaining([
+        {
+          token: open,
+          status: 'PAID',
+          gateway_reference: 'pay_x',
+          notice: { token: open, status: 'PAID', reference: 'pay_x' },
+          notices: 1,
+        },
+        {
+          token: open,
+          status: 'authorized',
+          gateway_reference: '',
+          notice: { token: open, status: 'authorized' },
+          notices: 1,
+        },
+        {
+          token: paid,
+          status: 'refunded',
+          gateway_reference: 'rf_1',
+          notice: { token: paid, status: 'refunded', reference: 'rf_1' },
+          notices: 2,
+        },
+      ]),
+    );
+    const lines = warned.mock.calls.map((c) => String(c[0]));
+    expect(
+      lines.filter((l) => l.includes('refunded') && l.includes(paid) && l.includes('rf_1')),
+    ).toHaveLength(2);
+    expect((await owner.from('unknown_gateway_notices').select('token')).data ?? []).toEqual([]);
+  });
+
   it.each([
     ['a body that is not JSON', '{"token":'],
     ['a JSON null', 'null'],
     ['a notice without a page', '{"status":"paid"}'],
-    ['an unknown status', '{"token":"cs_x","status":"refunded"}'],
+    ['a notice without a status', '{"token":"cs_x"}'],
   ])('refuses %s with a 400', async (_what, body) => {
     const res = await notify(body);
     expect({ code: res.status, body: await res.json() }).toEqual({

@@ -5,7 +5,8 @@
 // A gateway sends again any notice not answered 2xx, for days, and may switch the endpoint off
 // after enough failures, losing every later payment of the shop. So a signed, readable notice
 // that was recorded, or that leaves nothing to do (a late failure on a closed or expired page, a
-// page gone), is acknowledged with its outcome; only a failure to record it answers 5xx.
+// page gone), is acknowledged with its outcome; only a failure to record it answers 5xx. A status
+// this backend does not act on (a refund, a dispute) is kept for the operator and acknowledged too.
 import { errorJson, json } from '../_shared/http.ts';
 import { serviceRest } from '../_shared/otp.ts';
 import { signatureHeader, signatureValid } from '../_shared/payments.ts';
@@ -24,10 +25,20 @@ export default serve(async (req) => {
     return errorJson('Unreadable notice');
   }
   const { token, status, reference } = (notice ?? {}) as Record<string, unknown>;
-  if (typeof token !== 'string' || !['paid', 'failed', 'cancelled'].includes(String(status))) {
+  if (typeof token !== 'string' || typeof status !== 'string') {
     return errorJson('Unreadable notice');
   }
   const ref = typeof reference === 'string' ? reference : null;
+  if (!['paid', 'failed', 'cancelled'].includes(status)) {
+    await serviceRest<number>('rpc/keep_unknown_gateway_notice', {
+      body: { p_token: token, p_status: status, p_reference: ref, p_notice: notice },
+    });
+    console.warn(
+      `[payment-webhook] ${status} notice for page ${token} (reference ${ref ?? 'none'}) is not one ` +
+        'this backend acts on; kept in unknown_gateway_notices, nothing marked',
+    );
+    return json({ ok: true, status: 'unknown' });
+  }
   const outcome = await serviceRest<string>('rpc/settle_checkout_session', {
     body: { p_token: token, p_status: status, p_reference: ref },
   });
