@@ -198,6 +198,9 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       .select('gateway_reference, notices')
       .eq('token', token);
     expect(data).toEqual([{ gateway_reference: 'pay_b', notices: 2 }]);
+    const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(token));
+    expect(alarms).toHaveLength(2);
+    expect(alarms.every((l) => l.includes('NOT PLACED') && l.includes('pay_b'))).toBe(true);
   });
 
   it('keeps a notice of a status it does not act on, acknowledged and marking nothing', async () => {

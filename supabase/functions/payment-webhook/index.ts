@@ -47,6 +47,13 @@ export default serve(async (req) => {
       `[payment-webhook] PAYMENT NOT PLACED: the gateway took money on page ${token} ` +
         `(reference ${ref ?? 'none'}), which this backend does not have; kept in unplaced_gateway_payments`,
     );
+  } else if (outcome === 'paid again') {
+    // Its order is paid by the page's own payment: this money is owed back.
+    console.error(
+      `[payment-webhook] PAYMENT NOT PLACED: the gateway took a second payment (reference ${ref}) ` +
+        `on page ${token}, already paid under another reference; kept in unplaced_gateway_payments`,
+    );
+    return json({ ok: true, status: 'paid' });
   } else if (outcome !== status) {
     console.warn(
       `[payment-webhook] ${status} notice for page ${token} changed nothing: the page is ${outcome}`,
