@@ -18,7 +18,7 @@ export function FeedFailuresNotice({
   const tx = useTx();
   const theme = useAppTheme();
   const listed = useFeedFailures(businessId);
-  const more = also.filter((f) => !listed.some((l) => l.roomNo === f.roomNo && l.site === f.site));
+  const more = also.filter((f) => !listed.some((l) => l.feed === f.feed));
   const failures = more.length ? [...listed, ...more].sort(byRoom) : listed;
   if (failures.length === 0) return null;
   const why = (f: FeedFailure) =>
@@ -45,7 +45,7 @@ export function FeedFailuresNotice({
         )}
       </div>
       {failures.map((f) => (
-        <div key={`${f.roomNo}-${f.site}`}>
+        <div key={f.feed}>
           {tx('hotel.feedUnread', 'Room {{roomNo}}, feed from {{address}}: {{reason}}', {
             roomNo: f.roomNo,
             address: f.site,

@@ -105,18 +105,22 @@ describe('the reservations card', () => {
     expect(screen.queryByText(/No upcoming reservations/)).toBeNull();
     expect(screen.queryAllByTestId('reservation-card-row')).toHaveLength(feedRows);
   });
-  it("names the feeds its own read of the travel sites missed, beside the list's, each room and site once", () => {
+  it("names the feeds its own read of the travel sites missed, beside the list's, each feed once", () => {
     const day = (n: number) => hotelToday(new Date(Date.now() + n * 86_400_000));
     reserved.stays = [makeStay({ primaryName: 'Ravi', checkIn: day(1), checkOut: day(2) })];
-    reserved.listFailures = [{ roomNo: '101', site: 'ical.booking.example', reason: 'no answer within 4 s' }];
+    // Room 101 holds two listings at one site; the list missed one of them, the card both.
+    const site = 'ical.booking.example';
+    reserved.listFailures = [{ roomNo: '101', site, feed: 'deluxe', reason: 'no answer within 4 s' }];
     reserved.feedFailures = [
-      { roomNo: '101', site: 'ical.booking.example', reason: 'no answer within 10 s' },
-      { roomNo: '204', site: 'www.airbnb.example', status: 403, statusText: 'Forbidden' },
+      { roomNo: '101', site, feed: 'deluxe', reason: 'no answer within 10 s' },
+      { roomNo: '101', site, feed: 'suite', reason: 'Could not reach ical.booking.example' },
+      { roomNo: '204', site: 'www.airbnb.example', feed: 'loft', status: 403, statusText: 'Forbidden' },
     ];
     render(<ReservationsCard businessId="b1" />);
     const lines = [...screen.getByTestId('feed-failures').children].map((line) => line.textContent);
     expect(lines.slice(1)).toEqual([
       'Room 101, feed from ical.booking.example: no answer within 4 s',
+      'Room 101, feed from ical.booking.example: Could not reach ical.booking.example',
       'Room 204, feed from www.airbnb.example: the site answered 403 Forbidden',
     ]);
     expect(screen.getAllByTestId('reservation-card-row')).toHaveLength(1);

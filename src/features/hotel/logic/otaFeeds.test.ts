@@ -196,10 +196,13 @@ describe('reading the feeds of the rooms', () => {
     ]);
     // Missing from the dashboard, so named there, as the reservation list names them.
     const site = new URL(base).host;
+    const feed = expect.any(String);
     expect(failures).toEqual([
-      { roomNo: '101', site, status: 404, statusText: 'Not Found' },
-      { roomNo: '201', site, reason: 'no answer within 2 s' },
+      { roomNo: '101', site, feed, status: 404, statusText: 'Not Found' },
+      { roomNo: '201', site, feed, reason: 'no answer within 2 s' },
     ]);
+    // Two feeds at one site are still two: one's failure must not stand for the other's.
+    expect(failures[0].feed).not.toBe(failures[1].feed);
   });
 
   it.each([

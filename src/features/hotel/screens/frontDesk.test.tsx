@@ -161,9 +161,10 @@ describe('reservations', () => {
         {
           roomNo: '101',
           site: 'ical.booking.example',
+          feed: 'a',
           reason: 'Could not reach ical.booking.example: getaddrinfo ENOTFOUND',
         },
-        { roomNo: '204', site: 'www.airbnb.example', status: 403, statusText: 'Forbidden' },
+        { roomNo: '204', site: 'www.airbnb.example', feed: 'b', status: 403, statusText: 'Forbidden' },
       ]);
       return [stay({ primaryName: 'Asha' })];
     });

@@ -145,12 +145,19 @@ describe('reservations from the feeds', () => {
     const list = await withCalendarStays(deps(rooms, []), 'b-feeds', [], fetcher);
     expect(list.map((s) => s.id)).toEqual(['bk-1']);
     // By room number, and naming only the site: the address holds the listing's key.
+    const any = expect.any(String);
     expect(feedFailures('b-feeds')).toEqual([
-      { roomNo: '101', site: 'www.airbnb.example', status: 403, statusText: 'Forbidden' },
-      { roomNo: '104', site: '192.168.1.1', reason: 'The address 192.168.1.1 is not a public web address.' },
+      { roomNo: '101', site: 'www.airbnb.example', feed: any, status: 403, statusText: 'Forbidden' },
+      {
+        roomNo: '104',
+        site: '192.168.1.1',
+        feed: any,
+        reason: 'The address 192.168.1.1 is not a public web address.',
+      },
       {
         roomNo: '107',
         site: 'ical.booking.example',
+        feed: any,
         reason: 'Could not reach ical.booking.example: getaddrinfo ENOTFOUND',
       },
     ]);

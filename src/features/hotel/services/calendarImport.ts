@@ -29,6 +29,11 @@ export interface FeedFailure {
   roomNo: string;
   /** The feed's site only: the whole address often holds the listing's private key. */
   site: string;
+  /**
+   * Which feed, told apart without its address: one room may hold two listings at one site, and
+   * one's failure must not stand for the other's.
+   */
+  feed: string;
   /** Why, as the host or the browser said it; absent when the site answered with an error status. */
   reason?: string;
   status?: number;
@@ -75,16 +80,29 @@ function siteOf(url: string): string {
   }
 }
 
+/** A short tag of the address (FNV-1a) from which the address, and so its key, cannot be read back. */
+function feedTag(url: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < url.length; i++) hash = Math.imul(hash ^ url.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(36);
+}
+
 /** A feed that answered with an error status, as the screens name it. */
 export function refusedFeed(roomNo: string, url: string, answer: FeedAnswer): FeedFailure {
-  return { roomNo, site: siteOf(url), status: answer.status, statusText: answer.statusText };
+  return {
+    roomNo,
+    site: siteOf(url),
+    feed: feedTag(url),
+    status: answer.status,
+    statusText: answer.statusText,
+  };
 }
 
 /** A feed that could not be read, as the screens name it: by its site, never its whole address. */
 export function unreadFeed(roomNo: string, url: string, error: unknown): FeedFailure {
   // A browser quotes an address it cannot parse whole.
   const reason = (error instanceof Error ? error.message : String(error)).split(url).join(siteOf(url));
-  return { roomNo, site: siteOf(url), reason };
+  return { roomNo, site: siteOf(url), feed: feedTag(url), reason };
 }
 
 /**
