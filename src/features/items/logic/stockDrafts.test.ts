@@ -45,6 +45,8 @@ describe('batch sheet', () => {
       { ...ctx, itemBatches: [fresh.record] },
     );
     expect(edit).toMatchObject({ received: 0, record: { qty: 30, id: fresh.record.id } });
+    // Only the edit is kept from making the row again: a batch deleted on another till stays so.
+    expect([fresh.record.storedOnly, edit.record.storedOnly]).toEqual([undefined, true]);
   });
 
   it.each([
@@ -108,6 +110,22 @@ describe('batch sheet', () => {
 });
 
 describe('variant sheet', () => {
+  it('sends an edit of a stored variant as a change of that row only, a new one as a row to make', () => {
+    const stored = makeVariant({ id: 'v1', size: 'M', qty: 2 });
+    const fresh = saveVariantDraft(
+      { ...emptyVariantDraft(), size: 'L', qty: '1' },
+      { ...ctx, itemVariants: [stored], knownBarcodes: [] },
+    );
+    const edit = saveVariantDraft(
+      { ...draftFromVariant(stored), sku: 'TS-M' },
+      { ...ctx, itemVariants: [stored], knownBarcodes: [] },
+    );
+    expect([fresh.record.storedOnly, edit.record]).toEqual([
+      undefined,
+      expect.objectContaining({ id: 'v1', sku: 'TS-M', storedOnly: true }),
+    ]);
+  });
+
   it('adds stock to the variant of the same size and colour', () => {
     const stored = makeVariant({ size: 'M', color: 'Blue', qty: 2 });
     const save = saveVariantDraft(

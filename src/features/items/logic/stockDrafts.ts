@@ -192,7 +192,7 @@ export function saveBatchDraft(
     supplier: opt(draft.supplier),
   });
   return draft.id
-    ? { record: keptQty(record, draft, ctx.itemBatches), received: 0 }
+    ? { record: { ...keptQty(record, draft, ctx.itemBatches), storedOnly: true }, received: 0 }
     : { record, received: qty, unitCost: record.purchasePrice, supplier: record.supplier };
 }
 
@@ -291,7 +291,7 @@ export function saveVariantDraft(
     discount,
   });
   return draft.id
-    ? { record: keptQty(record, draft, ctx.itemVariants), received: 0 }
+    ? { record: { ...keptQty(record, draft, ctx.itemVariants), storedOnly: true }, received: 0 }
     : { record, received: qty, unitCost: record.purchasePrice };
 }
 

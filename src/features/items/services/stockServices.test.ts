@@ -13,6 +13,7 @@ import {
   rowToBatch,
   rowToVariant,
   STOCK_DELETE_REFUSED,
+  STOCK_NOT_CHANGED,
   variantToRow,
 } from './stockServices';
 
@@ -185,6 +186,38 @@ describe('batch and variant services against the backend', () => {
     await sold(14);
     expect((await service.upsert(count)).qty).toBe(14);
   });
+
+  // An edit waits offline, or is sent again at a start, after another till deleted the row.
+  it.each([
+    ['inventory_batches', () => createBatchService],
+    ['item_variants', () => createVariantService],
+  ] as const)(
+    'leaves a row of %s deleted elsewhere deleted when an edit of it arrives',
+    async (table, make) => {
+      const deps = await makeTestDeps(cb);
+      const item = await createItemService(() => deps).upsert({
+        businessId: cb.businessId,
+        name: 'Edited late',
+        unit: 'pcs',
+        sellPrice: 10,
+      });
+      const service = make()(() => deps);
+      const stored = await service.upsert({ businessId: cb.businessId, itemId: item.id as string, qty: 5 });
+      const edit = { ...stored, qty: 7, mrp: 12, storedOnly: true };
+      expect(await service.upsert(edit)).toMatchObject({ qty: 7, mrp: 12 });
+      await cb.admin
+        .from(table)
+        .delete()
+        .eq('id', stored.id as string);
+      for (const options of [undefined, { onlyNew: true }])
+        await expect(service.upsert({ ...edit, mrp: 14 }, options)).rejects.toThrow(STOCK_NOT_CHANGED);
+      const { data } = await cb.admin
+        .from(table)
+        .select('id')
+        .eq('id', stored.id as string);
+      expect(data).toEqual([]);
+    },
+  );
 
   // A backend not yet given the count columns answered every count on a batch or size with
   // PGRST204, so the count was lost; it is stored as typed there, as it was before them.

@@ -1,6 +1,6 @@
 /** The readers and writers of `inventory_batches` and `item_variants`. */
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, type RowGone } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
 import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
@@ -9,6 +9,8 @@ import { carriesCount, countColumns, typedBy, withoutCount } from './itemRows';
 import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
 
 export const STOCK_DELETE_REFUSED = 'This staff member may not delete batches or variants.';
+export const STOCK_NOT_CHANGED =
+  'This batch or variant was not changed: it was deleted, or this staff member may not change items.';
 
 const text = (v: unknown) => (v == null ? undefined : String(v));
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
@@ -101,7 +103,7 @@ export interface RecordService<T> {
   remove(businessId: string, id: string): Promise<RowGone | undefined>;
 }
 
-function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
+function tableService<T extends { id?: string; keepStoredStock?: boolean; storedOnly?: boolean }>(
   table: string,
   /** The list's order; the rows are read in pages by id. */
   order: (a: Row, b: Row) => number,
@@ -135,6 +137,13 @@ function tableService<T extends { id?: string; keepStoredStock?: boolean }>(
         if ((sent.error as { code?: string } | null)?.code !== 'PGRST204' || !carriesCount(row)) return sent;
         return go(withoutCount(row));
       };
+      // An edit changes the stored row only, also when sent again: a batch or size deleted on
+      // another till meanwhile stays deleted instead of coming back with the edit's figures.
+      if (record.storedOnly && record.id) {
+        const changed = await send((r) => client.from(table).update(r).eq('id', record.id).select('*'));
+        expectUpdated(changed as { data: Row[] | null; error: unknown }, STOCK_NOT_CHANGED);
+        return fromRow((changed.data as Row[])[0]);
+      }
       if (options?.onlyNew && record.id) {
         const made = await send((r) =>
           client.from(table).upsert(r, { onConflict: 'id', ignoreDuplicates: true }).select('*'),

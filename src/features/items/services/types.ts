@@ -118,6 +118,8 @@ export interface InventoryBatch {
   /** As on an item. */
   countedFrom?: number;
   countRequestId?: string;
+  /** As on an item: an edit of the stored row, which never makes one again. */
+  storedOnly?: boolean;
 }
 
 export interface ItemVariant {
@@ -141,6 +143,8 @@ export interface ItemVariant {
   /** As on an item. */
   countedFrom?: number;
   countRequestId?: string;
+  /** As on an item: an edit of the stored row, which never makes one again. */
+  storedOnly?: boolean;
 }
 
 export interface GlobalBarcodeMatch {
