@@ -47,13 +47,15 @@ export function expectUpdated(result: Touched, refusal: string): void {
 /**
  * Deletes the row of this id. A delete that matched nothing is done when the row is gone already
  * (another till deleted it), and says so (`ROW_GONE`); when the row is still there to read, it was
- * refused.
+ * refused. A table read only with a right hides its row from a member who lost that right as if it
+ * were gone: `storedAsk` names the procedure that says whether it is still stored for them.
  */
 export async function deleteRow(
   client: SupabaseClient,
   table: string,
   id: string,
   refusal: string,
+  storedAsk?: string,
 ): Promise<RowGone | undefined> {
   const deleted = await client.from(table).delete().eq('id', id).select('id');
   if (deleted.error) throw deleted.error;
@@ -61,5 +63,10 @@ export async function deleteRow(
   const { data, error } = await client.from(table).select('id').eq('id', id).maybeSingle();
   if (error) throw error;
   if (data) throw new RowWriteRefused(refusal);
+  if (storedAsk) {
+    const stored = await client.rpc(storedAsk, { p_table: table, p_id: id });
+    if (stored.error) throw stored.error;
+    if (stored.data === true) throw new RowWriteRefused(refusal);
+  }
   return ROW_GONE;
 }

@@ -95,3 +95,9 @@ export async function createOnce(
   if (!data) throw new RowWriteRefused(gone);
   return data as Row;
 }
+
+/**
+ * Says whether a hotel row the caller cannot read is still stored in their business: the hotel
+ * tables are read only with a hotel right, so a delete by a member who lost it finds nothing.
+ */
+export const HOTEL_ROW_STORED = 'hotel_row_stored';

@@ -4974,6 +4974,72 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).resolves.toBe(ROW_GONE);
   });
 
+  // The hotel tables are read only with a hotel right: a member who lost it finds no row to delete
+  // and none to read, as if another desk had deleted it, and the delete must not read as done.
+  it.each([
+    { who: 'a member whose hotel rights were taken away', removed: false },
+    { who: 'a member removed since', removed: true },
+  ])(
+    '$who deleting a room, a pricing rule or an advance leaves it stored, and is not told it is done',
+    async ({ removed }) => {
+      const hotel = await makeHotel();
+      const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+      const payment = await hotel.desk.stays.addPayment({
+        businessId: hotel.businessId,
+        stayId: stay.id,
+        amount: 500,
+        mode: 'cash',
+        kind: 'advance',
+      });
+      const rule = await hotel.desk.pricing.upsert({
+        businessId: hotel.businessId,
+        name: 'Weekend',
+        type: 'day_of_week',
+        modifierType: 'percentage',
+        modifierValue: 10,
+        daysOfWeek: ['sat'],
+        active: true,
+      });
+      const manager = makeUserClient(backend);
+      const staff = await hotel.admin
+        .from('staff_members')
+        .insert({
+          business_id: hotel.businessId,
+          user_id: manager.userId,
+          name: 'Manager',
+          permissions: { 'hotel:view': true },
+        })
+        .select('id')
+        .single();
+      expect(staff.error).toBeNull();
+      const change = removed
+        ? hotel.admin.from('staff_members').delete().eq('id', staff.data?.id)
+        : hotel.admin
+            .from('staff_members')
+            .update({ permissions: { 'reports:expense': true } })
+            .eq('id', staff.data?.id);
+      expect((await change).error).toBeNull();
+
+      const member = services(manager.client);
+      const deletes: [string, () => Promise<unknown>, string][] = [
+        ['rooms', () => member.rooms.remove(hotel.room102.id as string), hotel.room102.id as string],
+        ['pricing_rules', () => member.pricing.remove(rule.id as string), rule.id as string],
+        ['stay_payments', () => member.stays.removePayment(payment.id as string), payment.id as string],
+      ];
+      for (const [table, remove, id] of deletes) {
+        const answer = await remove().then(
+          (done) => done,
+          (error: unknown) => error,
+        );
+        // A removed member learns nothing of the business's rows: the till asks after their
+        // membership on a row found gone and holds the write.
+        if (removed) expect(answer, table).toBe(ROW_GONE);
+        else expect(answer, table).toMatchObject({ code: '42501' });
+        expect((await hotel.admin.from(table).select('id').eq('id', id)).data, table).toHaveLength(1);
+      }
+    },
+  );
+
   it("changes a room's status only over the status the change was made from", async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;

@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { deleteRow, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { PricingRule } from '../types';
-import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
 /**
  * The `updated_at` a rule write stores (`at`), made with the write so that a till's next write of
@@ -123,6 +123,7 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
         'pricing_rules',
         id,
         'This pricing rule was not deleted: this staff member may not change pricing.',
+        HOTEL_ROW_STORED,
       );
     },
 

@@ -1,7 +1,7 @@
 /** The hotel's rooms: one table, read and written row by row. */
 import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
-import { createOnce, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
+import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
 const ROOM_NOT_CHANGED = 'This room was not changed: it was removed, or this staff member may not change it.';
 const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
@@ -131,6 +131,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
         'rooms',
         id,
         'This room was not deleted: this staff member may not edit rooms.',
+        HOTEL_ROW_STORED,
       );
     },
 

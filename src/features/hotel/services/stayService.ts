@@ -5,11 +5,11 @@
  */
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
 import { normalizeCustomerPhone } from '@/core/store';
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
 import { withCalendarStays } from './calendarImport';
-import { type HotelDeps, lazyDeps, nullIfEmpty, type Row, throwIf } from './deps';
+import { HOTEL_ROW_STORED, type HotelDeps, lazyDeps, nullIfEmpty, type Row, throwIf } from './deps';
 import {
   primaryGuestOf,
   rowToStay,
@@ -411,12 +411,13 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       return { recorded: (data as { recorded?: boolean } | null)?.recorded === true };
     },
 
-    async removePayment(paymentId: string): Promise<void> {
-      await deleteRow(
+    async removePayment(paymentId: string): Promise<RowGone | undefined> {
+      return deleteRow(
         client(),
         'stay_payments',
         paymentId,
         'This payment was not removed: this staff member may not change stays.',
+        HOTEL_ROW_STORED,
       );
     },
 
