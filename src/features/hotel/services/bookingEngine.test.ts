@@ -410,6 +410,42 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
     },
   );
 
+  // A booking sent as the website is switched off on the desk must not land after the switch:
+  // it waits for the change and reads the settings as they are once it is made.
+  it.skipIf(target === 'pglite')(
+    'refuses a booking sent while the website is being switched off',
+    async () => {
+      const { businessId, admin } = await makeHotel({ enableWebsite: true });
+      const { default: pg } = await import('pg');
+      const desk = new pg.Client({ connectionString: backend.databaseUrl });
+      await desk.connect();
+      try {
+        await desk.query('begin');
+        await desk.query(
+          `update public.businesses set hotel_settings = hotel_settings || '{"enableWebsite": false}'
+            where id = $1`,
+          [businessId],
+        );
+        const booked = post(booking(businessId));
+        for (let i = 0; i < 100; i += 1) {
+          const { rows } = await desk.query(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await desk.query('commit');
+        const answer = await booked;
+        expect(answer.status).toBe(409);
+        expect((await answer.json()).error).toMatch(/switched off/);
+      } finally {
+        await desk.end();
+      }
+      const { data } = await admin.from('stays').select('id').eq('business_id', businessId);
+      expect(data).toEqual([]);
+    },
+  );
+
   it.each<[string, Record<string, unknown>, Record<string, unknown>?]>([
     ['a type the hotel has not', { rooms: [{ roomType: 'Penthouse', count: 1, mealPlan: 'EP' }] }],
     ['a plan the type does not offer', { rooms: [{ roomType: 'Suite', count: 1, mealPlan: 'AP' }] }],
