@@ -97,7 +97,8 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     ).payment_status;
 
   // How the page stood when the notice came: still open, past its half hour, closed here (the
-  // waiting sheet or a newer page), or already ended by an earlier notice of the gateway.
+  // waiting sheet or a newer page), or already ended by an earlier notice of the gateway (one of
+  // them after the half hour).
   const PAGE_STATES: Record<string, (token: string) => PromiseLike<unknown>> = {
     open: async () => {},
     expired: (token) =>
@@ -108,6 +109,10 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     closed: (token) =>
       shop.admin.from('checkout_sessions').update({ status: 'cancelled' }).eq('token', token),
     failed: (token) => noticeOf(token, 'failed', 'earlier'),
+    'failed late': async (token) => {
+      await PAGE_STATES.expired(token);
+      await noticeOf(token, 'failed', 'earlier');
+    },
     paid: (token) => noticeOf(token, 'paid', 'earlier'),
   };
 
@@ -119,8 +124,9 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     ['paid', 'failed', 'paid', ['paid', 'latest'], 'paid'],
     ['paid', 'paid', 'paid', ['paid', 'earlier'], 'paid'],
     ['failed', 'open', 'failed', ['failed', 'latest'], 'failed'],
-    ['failed', 'expired', 'expired', ['open', null], 'pending'],
-    ['cancelled', 'expired', 'expired', ['open', null], 'pending'],
+    ['paid', 'failed late', 'paid', ['paid', 'latest'], 'paid'],
+    ['failed', 'expired', 'failed', ['failed', 'latest'], 'failed'],
+    ['cancelled', 'expired', 'cancelled', ['cancelled', 'latest'], 'pending'],
     ['failed', 'paid', 'paid', ['paid', 'earlier'], 'paid'],
     ['cancelled', 'closed', 'cancelled', ['cancelled', null], 'pending'],
   ] as const)(

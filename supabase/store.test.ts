@@ -267,7 +267,7 @@ describe('hardware store orders and online payment', () => {
     expect((await startCheckout(placed.id)).status).toBe(409);
   });
 
-  it("the local page's Fail marks the order failed and it can be paid again; an expired session fails nothing", async () => {
+  it("the local page's Fail marks the order failed and it can be paid again, also after the page's half hour", async () => {
     const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
     const s1 = await (await startCheckout(placed.id)).json();
     const fail = await fetch(s1.url, {
@@ -284,8 +284,8 @@ describe('hardware store orders and online payment', () => {
       .eq('token', s2.token);
     const late = await fn('payment-webhook', signed(JSON.stringify({ token: s2.token, status: 'failed' })));
     expect(late.status).toBe(200);
-    expect(await late.json()).toMatchObject({ status: 'expired' });
-    expect(await status(s2.token)).toBe('open');
+    expect(await late.json()).toMatchObject({ status: 'failed' });
+    expect(await status(s2.token)).toBe('failed');
     expect(await orderPayment(placed.id)).toBe('failed');
 
     const s3 = await (await startCheckout(placed.id)).json();
@@ -482,12 +482,20 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
       if (ending === 'closed') {
         await shop.admin.from('checkout_sessions').update({ status: 'cancelled' }).eq('token', token);
       } else if (ending !== 'open') {
+        // "late failed": the gateway's notice came after the page's half hour.
+        const [late, status] = ending.startsWith('late ') ? [true, ending.slice(5)] : [false, ending];
+        if (late) {
+          await shop.admin
+            .from('checkout_sessions')
+            .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+            .eq('token', token);
+        }
         const settled = await shop.admin.rpc('settle_checkout_session', {
           p_token: token,
-          p_status: ending,
-          p_reference: `pay_${ending}`,
+          p_status: status,
+          p_reference: `pay_${status}`,
         });
-        expect(settled.data).toBe(ending);
+        expect(settled.data).toBe(status);
       }
     }
   };
@@ -618,6 +626,7 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     ['whose page is still open', {}, ['open'], 'own', false],
     ['whose page the waiting sheet closed', {}, ['closed'], 'own', false],
     ['whose page the gateway failed', {}, ['failed'], 'own', true],
+    ['whose page the gateway failed after its half hour', {}, ['late failed'], 'own', true],
     ['whose page the gateway cancelled', {}, ['cancelled'], 'own', true],
     ['whose first page a newer one closed, the newer failed', {}, ['open', 'failed'], 'own', false],
   ] as const)(

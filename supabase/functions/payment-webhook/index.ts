@@ -4,9 +4,10 @@
 //
 // A gateway sends again any notice not answered 2xx, for days, and may switch the endpoint off
 // after enough failures, losing every later payment of the shop. So a signed, readable notice
-// that was recorded, or that leaves nothing to do (a late failure on a closed or expired page, a
-// page gone), is acknowledged with its outcome; only a failure to record it answers 5xx. A status
-// this backend does not act on (a refund, a dispute) is kept for the operator and acknowledged too.
+// that was recorded, or that leaves nothing to do (a late failure on a page closed or already
+// ended, a page gone), is acknowledged with its outcome; only a failure to record it answers 5xx.
+// A status this backend does not act on (a refund, a dispute) is kept for the operator and
+// acknowledged too.
 import { errorJson, json } from '../_shared/http.ts';
 import { serviceRest } from '../_shared/otp.ts';
 import { signatureHeader, signatureValid } from '../_shared/payments.ts';
