@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 54,
   store: 93,
   kot: 119,
-  hotel: 624,
+  hotel: 625,
   whatsapp: 129,
   update: 23,
   time: 14,

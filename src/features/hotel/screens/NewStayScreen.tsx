@@ -75,6 +75,7 @@ import { readAmountText } from '../logic/settlement';
 import {
   afterNewStay,
   nightsTakenText,
+  RoomsNotMarkedError,
   savedBeforeOf,
   stayFailureText,
   submitNewStay,
@@ -335,10 +336,16 @@ export function NewStayScreen() {
               'This stay was already saved when first sent (booking {{booking}}); the changes made since were not saved.',
               { booking: bookingNumber },
             ),
+          (reason) =>
+            tx(
+              'hotel.stayRoomsNotMarked',
+              'The stay is saved, but its rooms were not marked occupied ({{reason}}). Mark them Occupied on the Housekeeping Board so they are not sold again.',
+              { reason },
+            ),
         ),
       );
-      // The stay saved at the first press shows on the boards.
-      if (savedBeforeOf(e)) {
+      // The stay saved at the first press, or saved with its rooms left unmarked, shows on the boards.
+      if (savedBeforeOf(e) || e instanceof RoomsNotMarkedError) {
         void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) });
         void queryClient.invalidateQueries({ queryKey: stayKeys.active(businessId) });
         void queryClient.invalidateQueries({ queryKey: stayKeys.reserved(businessId) });

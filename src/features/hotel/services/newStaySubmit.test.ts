@@ -16,6 +16,7 @@ import {
   type NewStaySubmission,
   type NewStayVisit,
   type RoomRefusal,
+  RoomsNotMarkedError,
   StayInputError,
   stayFailureText,
   submitNewStay,
@@ -329,6 +330,30 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       expect(await statuses(hotel)).toEqual({ '101': 'dirty', '102': 'dirty' });
     });
 
+    // The stay is in: told only "could not start", the desk would take the guest as turned away
+    // and the room as free to sell.
+    it('a stay saved whose rooms could not be marked says it is saved, and a press again marks them', async () => {
+      const hotel = await makeHotel();
+      const cashier = await member(hotel.businessId, hotel.admin, { 'bills:create': true });
+      const v = visit();
+      const input = submission(hotel, { guests: [{ ...guest, front: undefined, back: undefined }] });
+      for (let press = 0; press < 2; press += 1) {
+        const error = await submitNewStay(input, v, { ...hotel.steps, rooms: cashier.rooms }).catch(
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(RoomsNotMarkedError);
+        expect(stayFailureText(error, 'Could not start.', undefined, undefined, (r) => `Saved; ${r}.`)).toBe(
+          "Saved; Only 0 of 1 rooms were marked occupied: this staff member may not change the others' status.",
+        );
+      }
+      const stored = await hotel.admin.from('stays').select('id').eq('business_id', hotel.businessId);
+      expect(stored.data?.map((r) => r.id)).toEqual([v.stayId]);
+      expect(await status(hotel)).toBe('vacant');
+
+      await submitNewStay(input, v, hotel.steps);
+      expect(await status(hotel)).toBe('occupied');
+    });
+
     it('rooms the backend left unwritten are refused with the count written, not shown done', async () => {
       const hotel = await makeHotel();
       const room102 = await addRoom(hotel, '102');
@@ -397,6 +422,11 @@ describe('the error line after a failed start', () => {
       'saved BK-010127-4',
     ],
     [
+      'a stay saved whose rooms could not be marked',
+      new RoomsNotMarkedError(new Error('Failed to fetch')),
+      'unmarked Failed to fetch',
+    ],
+    [
       'a refusal with that code in other words',
       { code: '23P01', message: 'conflicting key value violates exclusion constraint' },
       `${failed} conflicting key value violates exclusion constraint`,
@@ -404,6 +434,14 @@ describe('the error line after a failed start', () => {
   ])('%s', (_, error, line) => {
     const taken = (r: RoomRefusal) =>
       `${r.byType ? 'full' : r.nightsBooked ? 'booked' : 'occupied'} ${r.roomNo}`;
-    expect(stayFailureText(error, failed, taken, (booking) => `saved ${booking}`)).toBe(line);
+    expect(
+      stayFailureText(
+        error,
+        failed,
+        taken,
+        (booking) => `saved ${booking}`,
+        (reason) => `unmarked ${reason}`,
+      ),
+    ).toBe(line);
   });
 });

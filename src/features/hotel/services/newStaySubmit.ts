@@ -74,6 +74,25 @@ export function savedBeforeOf(error: unknown): { bookingNumber: string } | undef
 }
 
 /**
+ * The stay is stored, but marking its rooms occupied failed: the desk must be told the stay is in,
+ * or the rooms stay free to sell and the guest looks turned away.
+ */
+export class RoomsNotMarkedError extends Error {
+  constructor(cause: unknown) {
+    super(`The stay is saved, but its rooms were not marked occupied: ${errorText(cause)}`, { cause });
+    this.name = 'RoomsNotMarkedError';
+  }
+}
+
+const markOccupied = async (steps: NewStaySteps, ids: string[]) => {
+  try {
+    await steps.rooms.setStatusMany(ids, 'occupied');
+  } catch (error) {
+    throw new RoomsNotMarkedError(error);
+  }
+};
+
+/**
  * The error line after a failed start: the form's own refusal as it is; a room another stay holds
  * in the words `roomTaken` gives it, since trying again cannot help; anything else as the general
  * failure, followed by what the backend said where it said something.
@@ -83,8 +102,12 @@ export function stayFailureText(
   failed: string,
   roomTaken?: (refusal: RoomRefusal) => string,
   savedBefore?: (bookingNumber: string) => string,
+  roomsNotMarked?: (reason: string) => string,
 ): string {
   if (error instanceof StayInputError) return error.message;
+  // The text ends the sentence itself; a reason that ends in a stop would end it twice.
+  if (error instanceof RoomsNotMarkedError && roomsNotMarked)
+    return roomsNotMarked(errorText(error.cause).replace(/[.।]$/, ''));
   const saved = savedBefore && savedBeforeOf(error);
   if (saved) return savedBefore(saved.bookingNumber);
   const refusal = roomTaken && roomRefusalOf(error);
@@ -198,16 +221,16 @@ export async function submitNewStay(
     // the stay holds, never the ones picked since.
     if (input.mode !== 'reservation' && savedBeforeOf(error)) {
       const held = (await steps.stays.listRooms(stayId)).map((r) => r.roomId);
-      await steps.rooms.setStatusMany(
+      await markOccupied(
+        steps,
         held.filter((id): id is string => !!id),
-        'occupied',
       );
     }
     throw error;
   }
   if (input.mode !== 'reservation') {
     const ids = input.rooms.map((r) => r.roomId).filter((id): id is string => !!id);
-    await steps.rooms.setStatusMany(ids, 'occupied');
+    await markOccupied(steps, ids);
   }
   return result;
 }
