@@ -19,6 +19,7 @@ import {
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { TIMED_OUT_SENDS } from '@/core/requestOutcome';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
@@ -33,8 +34,8 @@ import type { Bill } from '@/features/billModel';
 import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
-import type { BillKotCancellation, KotService } from '../services/kotService';
-import type { KotTicket } from '../services/kotTypes';
+import type { BillKotCancellation, KotSaveStamp, KotService } from '../services/kotService';
+import { DEFAULT_KOT_SETTINGS, type KotSettings, type KotTicket } from '../services/kotTypes';
 import { keepPendingKot, pendingKotChanges, pendingKots, pendingKotsKey } from '../services/pendingKots';
 import {
   createKotSyncFailedHub,
@@ -1188,7 +1189,12 @@ it.each([
     'saveSettings',
     kotMutationKeys.saveSettings,
     { businessId, settings: { soundAlerts: false }, base: { soundAlerts: true } },
-    [businessId, { soundAlerts: false }, { soundAlerts: true }, { refuseChangedSince: true }],
+    [
+      businessId,
+      { soundAlerts: false },
+      { soundAlerts: true },
+      { refuseChangedSince: true, stamp: { at: expect.any(String), over: { soundAlerts: [null] } } },
+    ],
   ],
 ] as const)(
   '%s the till was closed on while it was out is sent again once at the next start',
@@ -1222,7 +1228,68 @@ it('a settings save of this run is laid over settings changed elsewhere, not ref
   await run(qc, kotMutationKeys.saveSettings, vars);
   expect(service.saveSettings).toHaveBeenCalledExactlyOnceWith(businessId, vars.settings, vars.base, {
     refuseChangedSince: false,
+    stamp: { at: expect.any(String), over: { kitchenPrinterMac: [null] } },
   });
+});
+
+// Saves made while the till was offline, sent again at the next start to a backend holding Auto
+// Print on under stamp S0, which compares them by stamp as it does; `elsewhere`: another till
+// switched it off and back on meanwhile.
+it.each([
+  { case: 'switched off and on again in a row both go', saves: [false, true], elsewhere: false, kept: true },
+  {
+    case: 'switched off over one turned off and on again elsewhere is refused',
+    saves: [false],
+    elsewhere: true,
+    kept: true,
+  },
+])('kitchen settings saves sent again at the next start: $case', async ({ saves, elsewhere, kept }) => {
+  const disk = memoryBackend();
+  const before = device('none', false, false, new VeskStore(disk));
+  await before.store.load();
+  const persister = createQueryCachePersister({ store: before.store, throttleMs: 0 });
+  before.service.saveSettings.mockReturnValue(new Promise<never>(() => {}));
+  // Each made over what the screen showed: the settings read, then this till's own save before it.
+  let shown: KotSettings = { ...DEFAULT_KOT_SETTINGS, autoPrint: true, stamps: { autoPrint: 'S0' } };
+  for (const on of saves) {
+    const { stamps: _read, ...settings } = { ...shown, autoPrint: on };
+    void run(before.qc, kotMutationKeys.saveSettings, { businessId, settings, base: shown }).catch(
+      () => undefined,
+    );
+    shown = settings;
+  }
+  await vi.waitFor(() => expect(before.service.saveSettings).toHaveBeenCalledTimes(1));
+  persister.persistClient({
+    timestamp: Date.now(),
+    buster: '',
+    clientState: dehydrate(before.qc, persistOptions.dehydrateOptions),
+  });
+  await persister.flush();
+  await before.store.flush();
+
+  const after = device('none', false, false, new VeskStore(memoryBackend(Object.fromEntries(disk.data))));
+  await after.store.load();
+  const stored = { autoPrint: true, stamp: elsewhere ? 'S2' : 'S0' };
+  const refused: string[] = [];
+  after.service.saveSettings.mockImplementation(async (...args: unknown[]) => {
+    const [, settings, , { refuseChangedSince, stamp }] = args as [
+      string,
+      KotSettings,
+      KotSettings,
+      { refuseChangedSince: boolean; stamp: KotSaveStamp },
+    ];
+    const may = [...(stamp.over?.autoPrint ?? []), stamp.at];
+    if (refuseChangedSince && !may.includes(stored.stamp) && stored.autoPrint !== settings.autoPrint) {
+      refused.push(String(settings.autoPrint));
+      throw new RowWriteRefused('changed');
+    }
+    Object.assign(stored, { autoPrint: settings.autoPrint, stamp: stamp.at });
+  });
+  hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
+  await after.qc.resumePausedMutations();
+  await vi.waitFor(() => expect(after.service.saveSettings).toHaveBeenCalledTimes(saves.length));
+  expect(stored.autoPrint).toBe(kept);
+  expect(refused).toEqual(elsewhere ? ['false'] : []);
 });
 
 describe.each(testTargets())('a ticket behind its bill, on the local backend (%s)', (target) => {

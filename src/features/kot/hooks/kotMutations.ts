@@ -43,7 +43,13 @@ import type { LanMessage, LocalNetwork } from '@/features/network';
 import { billQueue, type KotRuntime, kot as kotRuntime } from '../runtime';
 import { shortKotNo } from '../services/kotAlerts';
 import { stampMicros } from '../services/kotRows';
-import { allLinesDone, type BillKotCancellation, KotDeletedError } from '../services/kotService';
+import {
+  allLinesDone,
+  type BillKotCancellation,
+  KotDeletedError,
+  type KotSaveStamp,
+  settingsLaidOver,
+} from '../services/kotService';
 import {
   isKotActive,
   type KotLine,
@@ -80,6 +86,9 @@ export const kotKeys = {
   detail: (id: string) => ['kots', 'detail', id] as const,
   settings: (businessId: string) => ['kots', 'settings', businessId] as const,
 };
+
+/** Kitchen settings saves go out in the order made, also when they resume. */
+const KOT_SETTINGS_WRITES = { id: 'kot-settings-writes' };
 
 export const kotMutationKeys = {
   create: ['kots', 'create'] as const,
@@ -262,6 +271,8 @@ export interface SaveKotSettingsInput {
   settings: Partial<KotSettings>;
   /** The settings shown before these changes: only what differs from them is saved. */
   base?: KotSettings;
+  /** Put in by the hook for a save with a base; saves kept by older versions have none and go as they did. */
+  stamp?: KotSaveStamp;
 }
 
 type Snapshots = [QueryKey, unknown][];
@@ -731,14 +742,34 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   // Saved while it is out too, and sent again at the next start: only what differs from the
   // settings shown is laid over the stored ones, so a second arrival leaves the same settings. Sent
   // again at a start, perhaps hours on, it is refused where another device set one of its settings
-  // otherwise since. The screen tells what becomes of its own save; one resumed at a start has no
-  // screen, so it is told.
+  // otherwise since (by the stamps read with the settings shown, so a switch turned off and back on
+  // elsewhere counts as changed). The screen tells what becomes of its own save; one resumed at a
+  // start has no screen, so it is told. They go out in the order made, also when they resume.
   const savedHere = new WeakSet<SaveKotSettingsInput>();
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
     retry: 0,
     meta: SENT_AGAIN_WHOLE,
-    onMutate: (input: SaveKotSettingsInput) => void savedHere.add(input),
+    scope: KOT_SETTINGS_WRITES,
+    onMutate: (input: SaveKotSettingsInput) => {
+      savedHere.add(input);
+      const base = input.base;
+      if (!base) return;
+      const keys = settingsLaidOver(input.settings, base);
+      const over = Object.fromEntries(keys.map((key) => [key, [base.stamps?.[key] ?? null]]));
+      input.stamp = { at: uuidv4(), over };
+      const out = qc
+        .getMutationCache()
+        .findAll({ mutationKey: kotMutationKeys.saveSettings, status: 'pending' })
+        .map((m) => m.state.variables as SaveKotSettingsInput | undefined)
+        .filter((v) => v && v !== input && v.businessId === input.businessId);
+      for (const earlier of out)
+        for (const key of keys) {
+          const before = earlier?.stamp?.over?.[key];
+          // Lands where that save did, or where it found what it was made over (it was refused).
+          if (earlier?.stamp && before) over[key] = [earlier.stamp.at, ...before];
+        }
+    },
     onError: (_e: unknown, input: SaveKotSettingsInput) => {
       if (savedHere.has(input)) return;
       showChangeNotSentAfterRestart();
@@ -746,6 +777,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     mutationFn: (input: SaveKotSettingsInput) =>
       rt().service.saveSettings(input.businessId, input.settings, input.base, {
         refuseChangedSince: !savedHere.has(input),
+        ...(input.stamp && { stamp: input.stamp }),
       }),
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
       refresh(qc, kotKeys.settings(businessId));

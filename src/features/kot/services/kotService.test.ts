@@ -1,4 +1,5 @@
 /** The KOT service against the local backend: numbers, writes, read-back, steps and cancellations. */
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY } from '@/core/offlineRpcQueue';
@@ -13,7 +14,7 @@ import { type KotBackend, type KotTill, startKotBackend } from '../testing/backe
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
 import { KotCutRefusedError, KotDeletedError, KotStatusOvertakenError, PENDING_PAGE } from './kotService';
-import type { KotStatus, KotTicket } from './kotTypes';
+import type { KotSettings, KotStatus, KotTicket } from './kotTypes';
 
 let env: KotBackend;
 let owner: KotTill;
@@ -1016,6 +1017,9 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
   });
 
   describe('settings', () => {
+    // The stamps read beside the settings are the backend's own; these cases compare the settings.
+    const unstamped = ({ stamps: _stamps, ...settings }: KotSettings) => settings;
+
     it('reads stored keys over the defaults and saves changed keys over the stored ones', async () => {
       await env.admin
         .from('businesses')
@@ -1101,8 +1105,8 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       });
       if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
       else await save;
-      expect(await owner.service.getSettings(env.businessId)).toEqual(
-        outcome === 'refused' ? before : { ...before, ...mine },
+      expect(unstamped(await owner.service.getSettings(env.businessId))).toEqual(
+        unstamped(outcome === 'refused' ? before : { ...before, ...mine }),
       );
     });
 
@@ -1136,10 +1140,113 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
       else await save;
       expect(land).toBeNull();
-      const landed = { ...base, ...meanwhile };
-      expect(await owner.service.getSettings(env.businessId)).toEqual(
+      const landed = unstamped({ ...base, ...meanwhile });
+      expect(unstamped(await owner.service.getSettings(env.businessId))).toEqual(
         outcome === 'refused' ? landed : { ...landed, ...printer },
       );
+    });
+
+    // This till read the switch on and saved it off (`a`), kept to be sent again at a start; other
+    // tills saved `elsewhere` first, each over the settings it read, with a stamp of its own or,
+    // `older`, none. Pickup printing is a switch inside the print-with-bill settings.
+    it.each<{
+      case: string;
+      pickup?: boolean;
+      member?: boolean;
+      landed?: boolean;
+      elsewhere?: { on: boolean; older?: boolean }[];
+      sound?: boolean;
+      resent?: 'second' | 'unstamped';
+      kept: boolean;
+      refused?: boolean;
+    }>([
+      { case: 'after it landed', landed: true, kept: false },
+      {
+        case: 'after another till switched it back on',
+        landed: true,
+        elsewhere: [{ on: true }],
+        kept: true,
+        refused: true,
+      },
+      {
+        case: 'after an older till switched it back on',
+        landed: true,
+        elsewhere: [{ on: true, older: true }],
+        kept: true,
+        refused: true,
+      },
+      {
+        case: 'after another till switched it off and on again before it landed',
+        elsewhere: [{ on: false }, { on: true }],
+        kept: true,
+        refused: true,
+      },
+      {
+        case: 'after another till switched Pickup printing off and on again before it landed',
+        pickup: true,
+        elsewhere: [{ on: false }, { on: true, older: true }],
+        kept: true,
+        refused: true,
+      },
+      { case: 'after another till switched it off the same', elsewhere: [{ on: false }], kept: false },
+      { case: 'after another till switched sound alerts on', sound: true, kept: false },
+      {
+        case: 'as the second of two queued in a row by a member who may change the kitchen settings',
+        member: true,
+        landed: true,
+        resent: 'second',
+        kept: true,
+      },
+      {
+        case: 'by an older till, after another switched it off and on again',
+        elsewhere: [{ on: false }, { on: true }],
+        resent: 'unstamped',
+        kept: false,
+      },
+    ])('a kitchen switch sent again at a later start, $case', async (row) => {
+      const { pickup, member, landed, elsewhere = [], sound, resent, kept, refused } = row;
+      await env.admin
+        .from('businesses')
+        .update({ kot_settings: { enabled: true, autoPrint: true, printKotWithBill: { dine_in: true } } })
+        .eq('id', env.businessId);
+      const desk = member ? env.till({ userId: await env.staff({ 'kot:settings': true }) }) : env.till();
+      const other = env.till();
+      const b = env.businessId;
+      const key = pickup ? 'printKotWithBill.takeaway' : 'autoPrint';
+      const turned = (read: KotSettings, on: boolean): KotSettings =>
+        pickup
+          ? { ...read, printKotWithBill: { ...read.printKotWithBill, takeaway: on } }
+          : { ...read, autoPrint: on };
+      const isOn = (read: KotSettings) =>
+        pickup ? (read.printKotWithBill.takeaway ?? true) : read.autoPrint;
+      const base = await desk.service.getSettings(b);
+      const a = { at: randomUUID(), over: { [key]: [base.stamps?.[key] ?? null] } };
+      if (landed) await desk.service.saveSettings(b, turned(base, false), base, { stamp: { at: a.at } });
+      for (const { on, older } of elsewhere) {
+        const seen = await other.service.getSettings(b);
+        await other.service.saveSettings(
+          b,
+          turned(seen, on),
+          seen,
+          older ? {} : { stamp: { at: randomUUID() } },
+        );
+      }
+      if (sound) await other.service.saveSettings(b, { soundAlerts: true });
+      const again =
+        resent === 'second'
+          ? desk.service.saveSettings(b, base, turned(base, false), {
+              refuseChangedSince: true,
+              stamp: { at: randomUUID(), over: { [key]: [a.at, ...a.over[key]] } },
+            })
+          : desk.service.saveSettings(b, turned(base, false), base, {
+              refuseChangedSince: true,
+              ...(resent === 'unstamped' ? {} : { stamp: a }),
+            });
+      if (refused) await expect(again).rejects.toBeInstanceOf(RowWriteRefused);
+      else await again;
+      const stored = await owner.service.getSettings(b);
+      expect(isOn(stored)).toBe(kept);
+      expect(stored).toMatchObject({ enabled: true, soundAlerts: sound === true });
     });
 
     // Other tills save their own settings in the moment of every write this save tries: it gives

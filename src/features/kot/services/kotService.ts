@@ -252,10 +252,56 @@ const SETTINGS_CHANGED_ELSEWHERE = 'This change was not saved: another device ch
 /** Reads and compares again while other tills keep saving in between; past this, refused. */
 const SETTINGS_WRITE_ATTEMPTS = 5;
 
+/** The stamps read with the settings: a column of their own, which older tills never read or write. */
+const STAMPS_COLUMN = 'kot_setting_stamps';
+/** The API's and the database's codes for a column the table does not have (a backend not migrated). */
+const MISSING_COLUMN = new Set(['PGRST204', '42703']);
+
+/**
+ * The stamp a save writes on each setting it lays over, and per setting the stamps it may find
+ * there when sent again: the one read with its base, and those of this till's saves still out
+ * before it. A switch turned off and back on elsewhere holds the base again; its stamp does not.
+ */
+export interface KotSaveStamp {
+  at: string;
+  over?: Record<string, (string | null)[]>;
+}
+
+/** The settings stored, without the stamps read beside them. */
+function unstamped(settings: KotSettings): KotSettings {
+  const { stamps: _stamps, ...rest } = settings;
+  return rest;
+}
+
+const bySetting = (settings: Partial<KotSettings>, key: string): unknown => {
+  if (!key.startsWith('printKotWithBill.')) return (settings as Record<string, unknown>)[key];
+  const type = key.slice('printKotWithBill.'.length) as keyof KotWithBill;
+  // An order type left out is read as its default, as checkout reads it.
+  return settings.printKotWithBill?.[type] ?? DEFAULT_KOT_WITH_BILL[type];
+};
+
+/** The settings (each print-with-bill order type on its own) `changed` moves from `base`, as `laidOver` lays them. */
+export function settingsLaidOver(changed: Partial<KotSettings>, base: KotSettings): string[] {
+  const keys: string[] = [];
+  for (const [key, value] of Object.entries(changed)) {
+    if (key === 'stamps') continue;
+    if (key !== 'printKotWithBill') {
+      if (value !== (base as unknown as Record<string, unknown>)[key]) keys.push(key);
+      continue;
+    }
+    const was: Partial<KotWithBill> = base.printKotWithBill ?? DEFAULT_KOT_WITH_BILL;
+    const now = (value ?? {}) as Partial<KotWithBill>;
+    for (const type of Object.keys(now) as (keyof KotWithBill)[])
+      if (now[type] !== was[type]) keys.push(`printKotWithBill.${type}`);
+  }
+  return keys;
+}
+
 /** `current` with the settings of `changed` that differ from `base`. */
 function laidOver(current: KotSettings, changed: Partial<KotSettings>, base: KotSettings): KotSettings {
-  const next: Record<string, unknown> = { ...current };
+  const next: Record<string, unknown> = { ...unstamped(current) };
   for (const [key, value] of Object.entries(changed)) {
+    if (key === 'stamps') continue;
     if (key !== 'printKotWithBill') {
       if (value !== (base as unknown as Record<string, unknown>)[key]) next[key] = value;
       continue;
@@ -286,6 +332,7 @@ export function settingsChangedSince(
   const stored = current as unknown as Record<string, unknown>;
   const shown = base as unknown as Record<string, unknown>;
   return Object.entries(changed).some(([key, value]) => {
+    if (key === 'stamps') return false;
     if (key !== 'printKotWithBill') return otherwise(stored[key], shown[key], value);
     // An order type left out is read as its default, as checkout reads it.
     const of = (map: Partial<KotWithBill> | undefined, type: keyof KotWithBill) =>
@@ -294,6 +341,27 @@ export function settingsChangedSince(
     return (Object.keys(wanted) as (keyof KotWithBill)[]).some((type) =>
       otherwise(of(current.printKotWithBill, type), of(base.printKotWithBill, type), of(wanted, type)),
     );
+  });
+}
+
+/**
+ * `settingsChangedSince` for a save that carries stamps: a setting it lays over was changed since
+ * unless it still carries a stamp the save may find there, or already holds what the save sets. A
+ * setting it has no stamp for is compared by value.
+ */
+function stampedChangedSince(
+  current: KotSettings,
+  stamps: Record<string, string>,
+  changed: Partial<KotSettings>,
+  base: KotSettings,
+  stamp: KotSaveStamp,
+): boolean {
+  return settingsLaidOver(changed, base).some((key) => {
+    const now = bySetting(current, key);
+    const wanted = bySetting(changed, key);
+    const may = stamp.over?.[key];
+    if (!may) return now !== bySetting(base, key) && now !== wanted;
+    return ![...may, stamp.at].includes(stamps[key] ?? null) && now !== wanted;
   });
 }
 
@@ -1019,13 +1087,45 @@ export class KotService {
   }
 
   async getSettings(businessId: string): Promise<KotSettings> {
-    const { data, error } = await this.client
-      .from('businesses')
-      .select('kot_settings')
-      .eq('id', businessId)
-      .maybeSingle();
+    const { data, error } = await this.readSettingsRow(businessId);
     if (error) throw error;
-    return withKotDefaults((data as { kot_settings?: unknown } | null)?.kot_settings);
+    const row = data as { kot_settings?: unknown; kot_setting_stamps?: unknown } | null;
+    const stamps = row?.kot_setting_stamps;
+    return {
+      ...unstamped(withKotDefaults(row?.kot_settings)),
+      ...(stamps && typeof stamps === 'object' ? { stamps: stamps as Record<string, string> } : {}),
+    };
+  }
+
+  /** The settings with their stamps; from a backend without the stamps, the settings alone. */
+  private async readSettingsRow(businessId: string) {
+    const read = (columns: string) =>
+      this.client.from('businesses').select(columns).eq('id', businessId).maybeSingle();
+    const stamped = await read(`kot_settings, ${STAMPS_COLUMN}`);
+    if (!stamped.error || !MISSING_COLUMN.has(String(stamped.error.code))) return stamped;
+    return read('kot_settings');
+  }
+
+  /**
+   * Writes the settings, with the save's stamp on each setting it lays over; to a backend without
+   * the stamps, the settings alone.
+   */
+  private async writeSettings(
+    businessId: string,
+    settings: KotSettings,
+    stamped: string[],
+    stamp: KotSaveStamp | undefined,
+    only: (write: ReturnType<ReturnType<SupabaseClient['from']>['update']>) => typeof write = (w) => w,
+  ) {
+    const write = (row: Record<string, unknown>) =>
+      only(this.client.from('businesses').update(row).eq('id', businessId)).select('id');
+    if (!stamp || !stamped.length) return write({ kot_settings: settings });
+    const sent = await write({
+      kot_settings: settings,
+      [STAMPS_COLUMN]: Object.fromEntries(stamped.map((key) => [key, stamp.at])),
+    });
+    if (!sent.error || !MISSING_COLUMN.has(String(sent.error.code))) return sent;
+    return write({ kot_settings: settings });
   }
 
   /**
@@ -1033,57 +1133,75 @@ export class KotService {
    * screen showed before its changes, only what differs from it is laid over (each print-with-bill
    * order type on its own): a setting another till saved meanwhile is kept, not written back to
    * what this screen had read. `refuseChangedSince` (a save sent again at a later start): a setting
-   * it changed that another device has set otherwise since is kept, and the save refused.
+   * it changed that another device has set otherwise since is kept, and the save refused. `stamp`:
+   * written with a save that has a base, and with `over` the stamps a resend is compared by.
    */
   async saveSettings(
     businessId: string,
     changed: Partial<KotSettings>,
     base?: KotSettings,
-    { refuseChangedSince = false } = {},
+    { refuseChangedSince = false, stamp }: { refuseChangedSince?: boolean; stamp?: KotSaveStamp } = {},
   ): Promise<void> {
-    if (refuseChangedSince && base) return this.saveSettingsOver(businessId, changed, base);
-    const current = await this.getSettings(businessId);
-    const { error } = await this.client
-      .from('businesses')
-      .update({ kot_settings: base ? laidOver(current, changed, base) : { ...current, ...changed } })
-      .eq('id', businessId);
+    if (refuseChangedSince && base) return this.saveSettingsOver(businessId, changed, base, stamp);
+    const current = unstamped(await this.getSettings(businessId));
+    const { stamps: _stamps, ...plain } = changed;
+    const { error } = await this.writeSettings(
+      businessId,
+      base ? laidOver(current, changed, base) : { ...current, ...plain },
+      base ? settingsLaidOver(changed, base) : [],
+      stamp,
+    );
     if (error) throw error;
   }
 
   /**
-   * A save sent again: compared with the stored settings as `settingsChangedSince` compares, and
-   * written only over the very settings it was compared with (equal as the database holds them), so
-   * a setting saved between the read and the write is never overwritten. Settings changed in that
-   * moment are read again and compared again.
+   * A save sent again: compared with the stored settings as `settingsChangedSince` compares (by
+   * stamp where it carries them), and written only over the very settings and stamps it was
+   * compared with (equal as the database holds them), so a setting saved between the read and the
+   * write is never overwritten. Settings changed in that moment are read again and compared again.
    */
   private async saveSettingsOver(
     businessId: string,
     changed: Partial<KotSettings>,
     base: KotSettings,
+    stamp?: KotSaveStamp,
   ): Promise<void> {
     let seen: string | undefined;
     for (let attempt = 0; attempt < SETTINGS_WRITE_ATTEMPTS; attempt++) {
-      const read = await this.client
-        .from('businesses')
-        .select('kot_settings')
-        .eq('id', businessId)
-        .maybeSingle();
+      const read = await this.readSettingsRow(businessId);
       if (read.error) throw read.error;
       if (!read.data) throw new RowNotFound();
-      const stored = (read.data as { kot_settings?: unknown }).kot_settings ?? null;
+      const row = read.data as { kot_settings?: unknown; kot_setting_stamps?: unknown };
+      const stored = row.kot_settings ?? null;
+      const storedStamps = STAMPS_COLUMN in row ? (row.kot_setting_stamps ?? null) : undefined;
+      const now = JSON.stringify([stored, storedStamps]);
       // Read twice the same after a write that touched nothing: row security left the row alone.
-      if (seen === JSON.stringify(stored)) throw new RowNotFound();
-      seen = JSON.stringify(stored);
+      if (seen === now) throw new RowNotFound();
+      seen = now;
       const current = withKotDefaults(stored);
-      if (settingsChangedSince(current, changed, base)) throw new RowWriteRefused(SETTINGS_CHANGED_ELSEWHERE);
-      const write = this.client
-        .from('businesses')
-        .update({ kot_settings: laidOver(current, changed, base) })
-        .eq('id', businessId);
-      const { data, error } = await (stored === null
-        ? write.is('kot_settings', null)
-        : write.eq('kot_settings', seen)
-      ).select('id');
+      const stamps =
+        storedStamps && typeof storedStamps === 'object' ? (storedStamps as Record<string, string>) : {};
+      const refused =
+        stamp?.over && storedStamps !== undefined
+          ? stampedChangedSince(current, stamps, changed, base, stamp)
+          : settingsChangedSince(current, changed, base);
+      if (refused) throw new RowWriteRefused(SETTINGS_CHANGED_ELSEWHERE);
+      const { data, error } = await this.writeSettings(
+        businessId,
+        laidOver(current, changed, base),
+        settingsLaidOver(changed, base),
+        storedStamps === undefined ? undefined : stamp,
+        (write) => {
+          const settingsAsRead =
+            stored === null
+              ? write.is('kot_settings', null)
+              : write.eq('kot_settings', JSON.stringify(stored));
+          if (storedStamps === undefined) return settingsAsRead;
+          return storedStamps === null
+            ? settingsAsRead.is(STAMPS_COLUMN, null)
+            : settingsAsRead.eq(STAMPS_COLUMN, JSON.stringify(storedStamps));
+        },
+      );
       if (error) throw error;
       if (data?.length) return;
     }

@@ -78,6 +78,11 @@ export interface KotSettings {
   multipleKotPerTable: boolean;
   soundAlerts: boolean;
   kitchenPrinterMac: string;
+  /**
+   * Per setting (`printKotWithBill.<type>` for each order type), renewed by the backend whenever its
+   * value changes; kept beside the settings, never written into them.
+   */
+  stamps?: Record<string, string>;
 }
 
 export const KOT_STATUS_LABEL_KEY = {
