@@ -156,7 +156,8 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(row).toEqual({ amount_paid: stored, party_name: 'Ravi' });
   });
 
-  // Only those who may take the payment in the ledger can raise what a settled credit bill has had.
+  // Only those who may take the payment in the ledger can raise what a settled bill has had, on
+  // credit or not: an unpaid bill's due and a waived bill's takings are read from it too.
   it.each([
     { name: 'a captain', rights: { 'bills:create': true }, bill: {}, stored: 150 },
     { name: 'an order taker', rights: { 'kot:create': true }, bill: {}, stored: 150 },
@@ -178,6 +179,36 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       bill: { status: 'hold' },
       stored: 400,
     },
+    {
+      name: 'a captain, on a bill settled unpaid',
+      rights: { 'bills:create': true },
+      bill: { payment_mode: 'not_paid' },
+      stored: 150,
+    },
+    {
+      name: 'a captain, on a waived bill',
+      rights: { 'bills:create': true },
+      bill: { payment_mode: 'waived' },
+      stored: 150,
+    },
+    {
+      name: 'a captain, on a bill settled in cash',
+      rights: { 'bills:create': true },
+      bill: { payment_mode: 'cash' },
+      stored: 150,
+    },
+    {
+      name: 'a cashier who sees bills, on a bill settled unpaid',
+      rights: { 'bills:create': true, 'bills:view': true },
+      bill: { payment_mode: 'not_paid' },
+      stored: 400,
+    },
+    {
+      name: 'a captain, on a running cash bill',
+      rights: { 'bills:create': true },
+      bill: { status: 'hold', payment_mode: 'cash' },
+      stored: 400,
+    },
     // Taken as paid in cash the due would go with no payment: the whole save is refused.
     {
       name: 'a captain, on a bill saved as cash',
@@ -187,7 +218,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       refused: true,
     },
   ])(
-    'a save by $name raising a credit bill’s paid amount leaves it at $stored',
+    'a save by $name raising a bill’s paid amount leaves it at $stored',
     async ({ rights, bill, stored, refused }) => {
       const s = await shop();
       const { next, ...row } = bill as { next?: string; status?: string; payment_mode?: string };
