@@ -207,7 +207,9 @@ export function registerCoreOperations(
   bridge.register('openExternal', (url: string) => openInSystemBrowser(url, deps.openExternal));
   bridge.register('searchItemImage', (query: string) => searchItemImage(query));
   const feedAllowed = publicOrBackend(deps.backendUrl ?? (() => undefined));
-  bridge.register('fetchUrl', (url: string) => fetchUrl(url, pinnedFetch, feedAllowed));
+  bridge.register('fetchUrl', (url: string, pageWaitMs?: unknown) =>
+    fetchUrl(url, pinnedFetch, feedAllowed, { pageWaitMs }),
+  );
   // The updater registers these once it is initialised, after the window's first load; until then
   // they fail, and its event stream works from the start.
   for (const op of ['updater.getState', 'updater.check', 'updater.install']) bridge.declare(op);

@@ -301,6 +301,49 @@ describe('fetchUrl', () => {
     },
   );
 
+  it.each([
+    ['its headers', false],
+    ['its body', true],
+  ])(
+    'hangs up on a feed the moment the page stops waiting for it, while it still waits for %s',
+    async (_, sendsHeaders) => {
+      vi.useFakeTimers();
+      try {
+        // A site that takes the connection and then sends nothing (more); it is closed by the signal,
+        // as pinnedFetch closes its socket.
+        let closed = false;
+        const web = (_url: string, init: RequestInit) =>
+          new Promise<Response>((resolve, reject) => {
+            const signal = init.signal as AbortSignal;
+            let body: ReadableStreamDefaultController<Uint8Array> | undefined;
+            signal.addEventListener('abort', () => {
+              closed = true;
+              body?.error(signal.reason);
+              reject(signal.reason);
+            });
+            if (!sendsHeaders) return;
+            const stalled = new ReadableStream<Uint8Array>({
+              start: (c) => {
+                body = c;
+              },
+            });
+            resolve(new Response(stalled));
+          });
+        const read = fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress, {
+          pageWaitMs: 4_000,
+        });
+        const failed = expect(read).rejects.toThrow('The page stopped waiting for ical.example after 4s.');
+        await vi.advanceTimersByTimeAsync(3_999);
+        expect(closed).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(closed).toBe(true);
+        await failed;
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('gives up a feed whose body stops coming once nothing arrives for its silence limit, not before', async () => {
     vi.useFakeTimers();
     try {
@@ -315,7 +358,9 @@ describe('fetchUrl', () => {
         },
       });
       const web = async () => new Response(body);
-      const read = fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress, 20_000);
+      const read = fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress, {
+        silentMs: 20_000,
+      });
       const failed = expect(read).rejects.toThrow(
         'The answer from ical.example stopped coming: nothing came for 20s.',
       );

@@ -95,7 +95,10 @@ const webFetch: WebFetch = (url, init, addresses) =>
 
 const MAX_SEARCH_REDIRECTS = 3;
 
-/** A request given `ms` until its answer's headers arrive; reading the body is not timed. */
+/**
+ * A request given `ms` until its answer's headers arrive; reading the body is not timed. The
+ * caller's own signal still stops it after that, body and all.
+ */
 export async function fetchWithin<Addresses extends LookupAddress[] | undefined>(
   fetcher: (url: string, init: RequestInit, addresses: Addresses) => Promise<Response>,
   url: string,
@@ -104,6 +107,10 @@ export async function fetchWithin<Addresses extends LookupAddress[] | undefined>
   addresses: Addresses,
 ): Promise<Response> {
   const controller = new AbortController();
+  const outer = init.signal;
+  const passOn = () => controller.abort(outer?.reason);
+  if (outer?.aborted) passOn();
+  else outer?.addEventListener('abort', passOn, { once: true });
   const timer = setTimeout(
     () => controller.abort(new Error(`No answer from ${new URL(url).host} within ${ms / 1000}s`)),
     ms,
@@ -222,6 +229,18 @@ const FETCH_URL_TIMEOUT_MS = 20_000;
 const FETCH_URL_BODY_MS = 120_000;
 const MAX_FETCH_URL_REDIRECTS = 5;
 
+export interface FetchUrlLimits {
+  /** How long the body may go without a byte. */
+  silentMs?: number;
+  /** How long the whole body may take. */
+  bodyMs?: number;
+  /**
+   * How long the page waits for this answer, as it says over the bridge: past it nobody reads the
+   * answer, so the connection is closed then rather than held to the host's own limits.
+   */
+  pageWaitMs?: unknown;
+}
+
 /**
  * A GET of a web address on the page's behalf (a travel site's calendar feed, say), since the
  * page itself keeps the same-origin policy. Only http and https; no cookies are sent. The address
@@ -232,10 +251,36 @@ export async function fetchUrl(
   url: unknown,
   fetcher: PinnedFetch = pinnedFetch,
   allowed: AddressCheck = publicAddresses,
-  silentMs = FETCH_URL_TIMEOUT_MS,
-  bodyMs = FETCH_URL_BODY_MS,
+  { silentMs = FETCH_URL_TIMEOUT_MS, bodyMs = FETCH_URL_BODY_MS, pageWaitMs }: FetchUrlLimits = {},
 ): Promise<FetchedText> {
   if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched.');
+  const wait =
+    typeof pageWaitMs === 'number' && Number.isFinite(pageWaitMs) && pageWaitMs > 0 ? pageWaitMs : 0;
+  const gaveUp = new AbortController();
+  const timer = wait
+    ? setTimeout(
+        () =>
+          gaveUp.abort(new Error(`The page stopped waiting for ${new URL(url).host} after ${wait / 1000}s.`)),
+        wait,
+      )
+    : undefined;
+  try {
+    return await readUrl(url, fetcher, allowed, silentMs, bodyMs, gaveUp.signal);
+  } catch (err) {
+    throw gaveUp.signal.aborted ? gaveUp.signal.reason : err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readUrl(
+  url: string,
+  fetcher: PinnedFetch,
+  allowed: AddressCheck,
+  silentMs: number,
+  bodyMs: number,
+  signal: AbortSignal,
+): Promise<FetchedText> {
   let res: Response | undefined;
   let at = url;
   for (let hop = 0; !res; hop++) {
@@ -257,7 +302,7 @@ export async function fetchUrl(
       answer = await fetchWithin(
         fetcher,
         at,
-        { method: 'GET', redirect: 'manual', credentials: 'omit' },
+        { method: 'GET', redirect: 'manual', credentials: 'omit', signal },
         FETCH_URL_TIMEOUT_MS,
         addresses,
       );

@@ -1,10 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { parseCalendarEvents } from '../logic/ical';
-import { type FeedAnswer, feedFailures, onFeedFailures, withCalendarStays } from './calendarImport';
+import {
+  type FeedAnswer,
+  feedFailures,
+  fetchFeed,
+  onFeedFailures,
+  withCalendarStays,
+} from './calendarImport';
 import type { HotelDeps } from './deps';
 
 // Feeds come from a loopback server; the rooms from a stand-in of the one query the import makes.
@@ -286,5 +292,21 @@ describe('reservations from the feeds', () => {
     expect(list).toEqual([]);
     expect(warnings).toEqual(['Stay: failed to fetch iCal for room 204: no answer within 4 s']);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_900);
+  });
+});
+
+describe('a feed read through the desktop host', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('tells the host how long it waits, so the host hangs up when it gives up', async () => {
+    const fetchUrl = vi.fn(async () => ({ ok: true, body: 'BEGIN:VCALENDAR' }));
+    vi.stubGlobal('desktopBridge', { fetchUrl });
+    expect(await fetchFeed('https://ical.booking.example/101.ics', 4_000)).toEqual({
+      ok: true,
+      body: 'BEGIN:VCALENDAR',
+    });
+    expect(fetchUrl).toHaveBeenCalledWith('https://ical.booking.example/101.ics', 4_000);
   });
 });

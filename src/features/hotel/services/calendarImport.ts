@@ -21,7 +21,8 @@ export interface FeedAnswer {
 }
 
 interface FetchBridge {
-  fetchUrl?: (url: string) => Promise<FeedAnswer>;
+  /** `waitMs`: how long this page waits, so the host closes the connection when it gives up. */
+  fetchUrl?: (url: string, waitMs?: number) => Promise<FeedAnswer>;
 }
 
 /** A room's feed that could not be read, so its bookings are not in the list. */
@@ -116,7 +117,7 @@ export function fetchFeed(url: string, timeoutMs = FEED_TIMEOUT_MS): Promise<Fee
     timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs);
   });
   const answer = bridge?.fetchUrl
-    ? bridge.fetchUrl(url)
+    ? bridge.fetchUrl(url, timeoutMs)
     : (async () => {
         const controller = new AbortController();
         void timeout.catch(() => controller.abort());
