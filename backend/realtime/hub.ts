@@ -5,6 +5,10 @@
  *
  * A channel whose token has expired or was replaced by a bad one is paused: it is told once with a
  * `system` message and gets nothing more until a valid token arrives.
+ *
+ * A change taken off the queue that could not be handed on, or not judged, is not kept back in
+ * silence: its channels get `phx_error` and are closed here, and the client joins again and reads
+ * what it shows afresh, as it does after a cut.
  */
 import type WebSocket from 'ws';
 import { claimsFromToken } from '../requestAuth';
@@ -321,6 +325,31 @@ export class RealtimeHub {
     if (members?.size === 0) this.byTopic.delete(channel.topic);
   }
 
+  /**
+   * Ends channels that missed changes: the client answers `phx_error` by joining again, and the
+   * app's screens read their rows again once joined. A channel left or replaced meanwhile missed
+   * nothing.
+   */
+  private refetch(channels: Iterable<Channel>) {
+    for (const channel of channels) {
+      const session = channel.session;
+      if (session.channels.get(channel.topic) !== channel) continue;
+      session.channels.delete(channel.topic);
+      this.removeChannel(channel);
+      try {
+        this.send(session, {
+          joinRef: channel.joinRef,
+          ref: channel.joinRef,
+          topic: channel.topic,
+          event: 'phx_error',
+          payload: {},
+        });
+      } catch (err) {
+        this.ctx.log('realtime: telling a channel to read again failed', err);
+      }
+    }
+  }
+
   // ------------------------------------------------------------------------------------------- tokens
 
   private updateToken(channel: Channel, token: unknown) {
@@ -426,8 +455,28 @@ export class RealtimeHub {
 
   // ------------------------------------------------------------------------------------------ changes
 
-  /** Sends each change to the channels whose bindings match it and whose identity may read its row. */
+  /**
+   * Sends each change to the channels whose bindings match it and whose identity may read its row.
+   * The changes are already off the queue: where the batch fails, every channel it may have been
+   * for is told to read again.
+   */
   async deliverChanges(changes: Change[]): Promise<void> {
+    try {
+      await this.deliverBatch(changes);
+    } catch (err) {
+      this.ctx.log('realtime: delivering changes failed; their channels are told to read again', err);
+      // One change of each table and kind stands for the rest: filters aside, they bind alike.
+      const kinds = new Map<string, Change>();
+      for (const c of changes) kinds.set(`${c.schema}.${c.table}\u0000${c.type}`, c);
+      const missed: Channel[] = [];
+      for (const s of this.sessions)
+        for (const ch of s.channels.values())
+          if (ch.bindings.some((b) => [...kinds.values()].some((c) => bindsTo(b, c)))) missed.push(ch);
+      this.refetch(missed);
+    }
+  }
+
+  private async deliverBatch(changes: Change[]): Promise<void> {
     const nowS = Math.floor(Date.now() / 1000);
     const channels: Channel[] = [];
     for (const s of this.sessions)
@@ -584,8 +633,17 @@ export class RealtimeHub {
         }
       });
     } finally {
-      // However the planning ended, what was made leaves.
-      for (const [ws, parts] of outgoing) if (parts.length) sendAll(ws, parts);
+      // However the planning ended, what was made leaves; a socket that cannot take it costs the
+      // others nothing, and is closed so that its client joins again and reads afresh.
+      for (const [ws, parts] of outgoing) {
+        if (!parts.length) continue;
+        try {
+          sendAll(ws, parts);
+        } catch (err) {
+          this.ctx.log('realtime: sending changes to a socket failed; it is closed', err);
+          ws.terminate();
+        }
+      }
     }
   }
 }
