@@ -574,10 +574,24 @@ export class RealtimeHub {
     // For each identity key, which planned changes it may see.
     const visible = new Map<string, Uint8Array>();
     const list = [...checks].flatMap(([key, byTable]) => [...byTable.values()].map((c) => ({ key, c })));
+    const unsure = new Set<number>();
     const flags = await checkVisibility(
       this.ctx,
       list.map(({ c }) => c),
+      unsure,
     );
+    // Rows the check could not judge (a policy that failed, a table kept busy): withheld, so the
+    // channels they were for read them again.
+    const unjudged = new Set<Channel>();
+    for (const n of unsure) {
+      const { key, c } = list[n];
+      flags[n].forEach((ok, i) => {
+        if (ok) return;
+        for (const t of planned[c.changeIndex[i]].targets)
+          if (t.identity.key === key) unjudged.add(t.channel);
+      });
+    }
+    this.refetch(unjudged);
     list.forEach(({ key, c }, n) => {
       let seen = visible.get(key);
       if (!seen) {

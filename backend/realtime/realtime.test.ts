@@ -21,10 +21,14 @@ class Listener {
 
   constructor(readonly client: SupabaseClient) {}
 
-  /** Joins a channel for the given tables; resolves once SUBSCRIBED, rejects with the channel error. */
+  /**
+   * Joins a channel for the given tables; resolves once SUBSCRIBED, rejects with the channel error.
+   * Given `statuses`, every status goes there instead and the client is left to join again.
+   */
   subscribe(
     bindings: { table: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string }[],
     into: Seen[] = this.seen,
+    statuses?: string[],
   ): Promise<RealtimeChannel> {
     const channel = this.client.channel(`test:${randomUUID()}`);
     for (const b of bindings) {
@@ -38,7 +42,9 @@ class Listener {
     this.channels.push(channel);
     return new Promise((resolve, reject) => {
       channel.subscribe((status, err) => {
+        statuses?.push(status);
         if (status === 'SUBSCRIBED') resolve(channel);
+        else if (statuses) return;
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
           void this.client.removeChannel(channel);
           reject(err ?? new Error(status));
@@ -467,6 +473,37 @@ describe.each(testTargets())('realtime on %s', (target) => {
   ])('refuses a join with %s', async (_what, binding, message) => {
     const a = listener(token(userA));
     await expect(a.subscribe([binding])).rejects.toThrow(message);
+  });
+
+  it('has a channel whose changes could not be judged join and read again; the rest go on', async () => {
+    await backend.sql(`
+      create table public.rt_unjudged (
+        id int primary key,
+        business_id uuid not null references public.businesses (id),
+        label text not null
+      );
+      alter table public.rt_unjudged enable row level security;
+      -- A policy that fails on some rows, as one reading a column it casts would.
+      create policy rt_unjudged_members on public.rt_unjudged for select to authenticated
+        using (public.is_business_member(business_id) and case when label = 'odd' then label::int > 0 else true end);
+      alter publication supabase_realtime add table public.rt_unjudged;
+    `);
+    const a = listener(token(userA));
+    const b = listener(token(userB));
+    const statuses: string[] = [];
+    await a.subscribe([{ table: 'rt_unjudged' }, { table: 'rt_markers' }], a.seen, statuses);
+    await b.subscribe([{ table: 'rt_unjudged', filter: `business_id=eq.${bizB}` }, { table: 'rt_markers' }]);
+    await backend.ctx.db.transaction(async (tx) => {
+      await tx.query(
+        `insert into public.rt_unjudged values (1, $1, 'plain'), (2, $1, 'odd'), (3, $2, 'plain')`,
+        [bizA, bizB],
+      );
+    });
+    await until(() => statuses.length === 3, 'the channel to join again');
+    await settle(a, b);
+    expect(statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+    expect(a.seen.filter((s) => s.table === 'rt_unjudged')).toEqual([]);
+    expect(b.seen.filter((s) => s.table === 'rt_unjudged').map((s) => s.new.id)).toEqual([3]);
   });
 
   it('refuses a join with an expired token', async () => {

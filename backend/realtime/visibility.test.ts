@@ -1293,11 +1293,17 @@ describe.each(ROLES_OF_BACKEND)(
     // table's triggers on, and a trigger that refuses the row withholds its change: tried again
     // shortly, it is shown once the write is done, and withheld and said where it never is.
     it.runIf(ordinaryRole).each([
-      ['while the write stays open', false, [[false]], [['public.vis_moved', 'a deleted row stays gone']]],
-      ['once the write is done', true, [[true]], []],
+      [
+        'while the write stays open',
+        false,
+        [[false]],
+        [['public.vis_moved', 'a deleted row stays gone']],
+        [0],
+      ],
+      ['once the write is done', true, [[true]], [], []],
     ])(
       "judges a deleted row of a table a till's write keeps busy, %s",
-      async (_, letGo, expected, withheld) => {
+      async (_, letGo, expected, withheld, unjudged) => {
         const info = (await loadTable(backend.ctx.db, 'public', 'vis_moved'))!;
         const made = (
           await quietly(
@@ -1346,11 +1352,16 @@ describe.each(ROLES_OF_BACKEND)(
           await till.query(`insert into public.vis_moved (business_id, label) values ($1, 'a long sale')`, [
             bizB,
           ]);
-          const seen = await checkVisibility({ ...backend.ctx, db, log: (...args) => logged.push(args) }, [
-            { claims: ownerA, info, deleted: true, rows: made },
-          ]);
+          const unsure = new Set<number>();
+          const seen = await checkVisibility(
+            { ...backend.ctx, db, log: (...args) => logged.push(args) },
+            [{ claims: ownerA, info, deleted: true, rows: made }],
+            unsure,
+          );
           expect(seen).toEqual(expected);
           expect(logged.map(([, table, err]) => [table, (err as Error)?.message])).toEqual(withheld);
+          // Withheld for want of a judgement, not judged unreadable: its subscriber must read again.
+          expect([...unsure]).toEqual(unjudged);
         } finally {
           await till.end();
           await quietly('delete from public.vis_moved');

@@ -182,11 +182,18 @@ export interface VisibilityCheck {
   rows: Record<string, unknown>[];
 }
 
-/** For each check, whether its subscriber may read each of its rows. */
-export async function checkVisibility(ctx: BackendContext, checks: VisibilityCheck[]): Promise<boolean[][]> {
+/**
+ * For each check, whether its subscriber may read each of its rows. Checks some of whose rows were
+ * withheld for a failure rather than judged go into `unsure`.
+ */
+export async function checkVisibility(
+  ctx: BackendContext,
+  checks: VisibilityCheck[],
+  unsure?: Set<number>,
+): Promise<boolean[][]> {
   const results = checks.map((c) => shortcut(c.claims, c.info, c.rows.length));
   const rereads = new Set(checks.flatMap((c, i) => (results[i] || c.deleted ? [] : [i])));
-  if (rereads.size) await rereadAll(ctx, checks, [...rereads], results);
+  if (rereads.size) await rereadAll(ctx, checks, [...rereads], results, unsure);
   const gone = rereads.size ? await goneSince(ctx, checks, rereads, results) : new Set<string>();
   // A row changed since in what the policies read is shown only where its change's own values are
   // readable too: a row moved to another business must not bring that business what it held before.
@@ -242,7 +249,14 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
             : JSON.stringify(c.info.primaryKey.map((col) => row[col]));
         let round = 0;
         while (rounds[round]?.keys.has(rowKey)) round++;
-        rounds[round] ??= { info: c.info, rows: [], keys: new Set(), requests: [], setAside: [] };
+        rounds[round] ??= {
+          info: c.info,
+          rows: [],
+          keys: new Set(),
+          requests: [],
+          setAside: [],
+          unjudged: new Set(),
+        };
         const probe = rounds[round];
         probe.keys.add(rowKey);
         if (changed.has(row)) probe.setAside.push(row);
@@ -278,6 +292,7 @@ export async function checkVisibility(ctx: BackendContext, checks: VisibilityChe
     results[a.check] ??= new Array<boolean>(checks[a.check].rows.length).fill(false);
     const flags = results[a.check]!;
     const seen = probed.get(a.probe)![a.request];
+    if (a.probe.unjudged.has(a.request)) unsure?.add(a.check);
     a.rowIndexes.forEach((k, j) => {
       flags[k] = seen[j];
     });
@@ -302,6 +317,8 @@ interface Probe {
   requests: { claims: Claims; positions: number[] }[];
   /** Rows of its own still in the table, changed since: their present version is set aside first. */
   setAside: Record<string, unknown>[];
+  /** The requests whose rows the last try withheld for a failure, not by judging them. */
+  unjudged: Set<number>;
 }
 
 /**
@@ -416,6 +433,7 @@ async function rereadAll(
   checks: VisibilityCheck[],
   all: number[],
   results: (boolean[] | null)[],
+  unsure?: Set<number>,
 ) {
   await rereadGrouped(ctx, checks, all, results);
   const indexes = all.filter((i) => !results[i]);
@@ -447,6 +465,7 @@ async function rereadAll(
     } catch (err) {
       ctx.log('realtime: checking row visibility failed', `${info.schema}.${info.table}`, err);
       results[i] = new Array<boolean>(rows.length).fill(false);
+      unsure?.add(i);
     }
   }
 }
@@ -1092,6 +1111,8 @@ async function putBackAndReadOnce(
   const { info, rows, requests } = probe;
   const answers = requests.map((r) => new Array<boolean>(r.positions.length).fill(false));
   let gaveWay = false;
+  const unjudged = new Set<number>();
+  probe.unjudged = unjudged;
   const name = qualified(info.schema, info.table);
   const cols = info.columns
     .filter((c) => !c.generated)
@@ -1164,6 +1185,10 @@ async function putBackAndReadOnce(
           refusals[0],
         );
       }
+      if (refusals.length)
+        requests.forEach((request, n) => {
+          if (request.positions.some((p) => !back[p])) unjudged.add(n);
+        });
       for (const [n, request] of requests.entries()) {
         const asked = request.positions.map((p) => rows[p]);
         await tx.exec('savepoint realtime_read');
@@ -1173,6 +1198,7 @@ async function putBackAndReadOnce(
           answers[n] = toFlags(info, asked, r.rows).map((ok, j) => ok && back[request.positions[j]]);
         } catch (err) {
           ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
+          unjudged.add(n);
         }
         // Also back to the backend's own role for the next subscriber.
         await tx.exec('rollback to savepoint realtime_read');
@@ -1185,6 +1211,7 @@ async function putBackAndReadOnce(
       // Given way whole to a till's write: nothing of this try is an answer.
       gaveWay = isLockFailure(err);
       if (gaveWay) for (const a of answers) a.fill(false);
+      for (const n of requests.keys()) unjudged.add(n);
       if (last || !gaveWay)
         ctx.log('realtime: checking deleted-row visibility failed', `${info.schema}.${info.table}`, err);
     }
