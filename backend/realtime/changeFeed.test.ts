@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeClient, startTestBackend, type TestBackend } from '../testing';
 import type { BoundStatement, Sql, SqlResult } from '../types';
-import { DRAIN_BATCH, DRAIN_BYTES, VACUUM_AFTER_ROWS } from './changeFeed';
+import { DRAIN_BATCH, DRAIN_BYTES, QUEUE_KEPT_BYTES, VACUUM_AFTER_ROWS } from './changeFeed';
 
 let backend: TestBackend;
 
@@ -12,15 +12,15 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
-async function publishTable() {
+async function publishTable(table = 'rt_bulk') {
   await backend.sql(`
-    create table public.rt_bulk (id int primary key, label text not null);
-    alter publication supabase_realtime add table public.rt_bulk;
+    create table public.${table} (id int primary key, label text not null);
+    alter publication supabase_realtime add table public.${table};
   `);
   await expect
     .poll(async () => {
       const r = await backend.ctx.db.query<{ n: number }>(
-        `select count(*)::int as n from pg_trigger where tgrelid = 'public.rt_bulk'::regclass and not tgisinternal`,
+        `select count(*)::int as n from pg_trigger where tgrelid = 'public.${table}'::regclass and not tgisinternal`,
       );
       return r.rows[0].n;
     })
@@ -77,6 +77,30 @@ it('keeps the delivered changes from piling up in the embedded queue', async () 
     await expect.poll(() => listener.seen.length, { timeout: 20_000 }).toBe(rounds * VACUUM_AFTER_ROWS);
   } finally {
     await listener.leave();
+  }
+}, 60_000);
+
+it('gives the queue file back to the disk after a burst of large changes', async () => {
+  await publishTable('rt_burst');
+  const listener = await subscriber('rt_burst', 'INSERT');
+  try {
+    // Random text, which the database cannot compress: a burst well past the size kept.
+    const rows = Math.ceil((1.5 * QUEUE_KEPT_BYTES) / 1024);
+    await backend.ctx.db.query(
+      `insert into public.rt_burst
+       select i, (select string_agg(md5(random()::text || i || k), '') from generate_series(1, 32) k)
+         from generate_series(1, $1::int) i`,
+      [rows],
+    );
+    await expect.poll(() => listener.seen.length, { timeout: 20_000 }).toBe(rows);
+    await expect.poll(queued).toBe(0);
+    const bytes = async () =>
+      (await backend.ctx.db.query<{ n: number }>(`select pg_table_size('realtime.change_queue')::int as n`))
+        .rows[0].n;
+    await expect.poll(bytes, { timeout: 10_000 }).toBeLessThan(QUEUE_KEPT_BYTES / 8);
+  } finally {
+    await listener.leave();
+    await backend.sql('drop table public.rt_burst');
   }
 }, 60_000);
 

@@ -45,6 +45,12 @@ const REREAD_AFTER_FAILURE_MS = 1000;
  * past them.
  */
 export const VACUUM_AFTER_ROWS = 2000;
+/**
+ * Past this size the queue's emptied pages are given back to the disk rather than kept for the next
+ * changes: a burst (a catalogue import) would otherwise hold the till's disk at its largest for as
+ * long as it runs.
+ */
+export const QUEUE_KEPT_BYTES = 8 * 1024 * 1024;
 
 /** Runs `task` once at a time; a call while it runs makes it run once more afterwards. */
 function coalesced(task: () => Promise<void>, onError: (err: unknown) => void) {
@@ -227,10 +233,14 @@ export class ChangeFeed {
     if (this.ctx.db.kind !== 'pglite' || this.takenSinceVacuum < VACUUM_AFTER_ROWS) return;
     this.takenSinceVacuum = 0;
     try {
-      // The emptied pages are kept for the next changes rather than cut off the file, and the
-      // database's oldest transaction, which only a vacuum of every table can move, is not worked
-      // out again: together they were two thirds of the vacuum's cost.
-      await this.ctx.db.exec('vacuum (truncate false, skip_database_stats) realtime.change_queue');
+      // The emptied pages are kept for the next changes rather than cut off the file, unless the
+      // file has grown large, and the database's oldest transaction, which only a vacuum of every
+      // table can move, is not worked out again: together they were two thirds of the vacuum's cost.
+      const r = await this.ctx.db.query<{ large: boolean }>(
+        `select pg_table_size('realtime.change_queue') > ${Number(QUEUE_KEPT_BYTES)} as large`,
+      );
+      const truncate = r.rows[0]?.large === true;
+      await this.ctx.db.exec(`vacuum (truncate ${truncate}, skip_database_stats) realtime.change_queue`);
     } catch (err) {
       this.ctx.log('realtime: vacuuming the change queue failed', err);
     }
