@@ -1,6 +1,9 @@
 /** Query keys, start-up write behaviours and hooks through which screens read and change materials. */
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
+import { showAppNotice } from '@/components/appNotices';
+import { tx } from '@/components/i18nText';
 import { onCurrentUserChange } from '@/core/currentUser';
+import { errorText } from '@/core/errorText';
 import { onlineManager } from '@/core/onlineManager';
 import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { track } from '@/core/telemetry';
@@ -43,17 +46,33 @@ export function registerRawMaterialMutations(
   // Both are kept with the saved cache while they are out: a till closed before the answer sends
   // them again at the next start. An edit moves the stock by its change under one request id, put
   // in here before it first goes, so the backend applies it once; a delete of a gone row is done.
+  // Saves made in this run, whose screen tells a refusal; one resumed at a start has none.
+  const begunHere = new WeakSet<RawMaterialWrite>();
   queryClient.setMutationDefaults(rawMaterialKeys.upsert, {
     meta: SENT_AGAIN_WHOLE,
     onMutate: (m: RawMaterialWrite) => {
+      begunHere.add(m);
       m.requestId ??= uuidv4();
-      const { baseStock: _base, requestId: _sent, ...material } = m;
+      const { baseStock: _base, requestId: _sent, storedOnly: _edit, ...material } = m;
       return change(m.businessId, (list) => [...list.filter((x) => x.id !== m.id), material]);
     },
     mutationFn: (m: RawMaterialWrite) => service.upsert(m),
     onSuccess: (_d: unknown, m: RawMaterialWrite) =>
       track('stock_adjusted', { direction: (m.currentStock ?? 0) >= 0 ? 'in' : 'out', via: 'manual' }),
-    onError: rollback,
+    onError: (error: unknown, m: RawMaterialWrite, undo: Undo | undefined) => {
+      rollback(error, m, undo);
+      if (begunHere.has(m)) return;
+      showAppNotice(
+        tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
+          what: tx('errors.changeRawMaterial', 'raw material "{{name}}"', { name: m.name }),
+          reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(
+            /[.।]$/,
+            '',
+          ),
+        }),
+        { keepUntilShown: true },
+      );
+    },
     onSettled: (_d: unknown, _e: unknown, m: RawMaterialWrite) =>
       queryClient.invalidateQueries({ queryKey: rawMaterialKeys.list(m.businessId) }),
   });

@@ -49,6 +49,8 @@ export type RawMaterialOutboxEntry = (
       carries?: string[];
       /** A request went out with this entry and its answer never came: it may be applied. */
       uncertain?: boolean;
+      /** Edits only, of a material stored when they were made (entries of older versions lack it). */
+      storedOnly?: boolean;
     }
   | {
       seq: string;
@@ -87,4 +89,6 @@ export type RawMaterialWrite = RawMaterial & {
   baseStock?: number;
   /** Put in before the write is first sent, so sending it again (after a restart) changes the stock once. */
   requestId?: string;
+  /** An edit of a stored material: one deleted meanwhile on another device is not made again. */
+  storedOnly?: boolean;
 };

@@ -64,6 +64,8 @@ describe('the raw material dialog', () => {
     expect([save.disabled, screen.queryByText(BELOW_ZERO) !== null]).toEqual([!saves, !saves]);
     fireEvent.click(save);
     expect(saved).toHaveLength(saves ? 1 : 0);
+    // A new material is one to make.
+    expect(saved.filter((m) => 'storedOnly' in (m as object))).toEqual([]);
   });
 });
 
@@ -82,7 +84,8 @@ describe('two taps of Save queued before the dialog closes', () => {
       });
     };
     edit('15');
-    expect(saved).toEqual([expect.objectContaining({ currentStock: 15, baseStock: 5 })]);
+    // An edit, so a material deleted on another till meanwhile is not made again by it.
+    expect(saved).toEqual([expect.objectContaining({ currentStock: 15, baseStock: 5, storedOnly: true })]);
     edit('20');
     expect(saved).toHaveLength(2);
   });

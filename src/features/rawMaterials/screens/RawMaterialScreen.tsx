@@ -82,7 +82,8 @@ export function RawMaterialScreen() {
     close();
     upsert.mutate(
       // The stock typed is a change from the stock the dialog opened with, not a new total.
-      { ...material, baseStock: base?.currentStock ?? 0 },
+      // An edit never makes the material again: deleted on another device meanwhile, it stays so.
+      { ...material, baseStock: base?.currentStock ?? 0, ...(editing ? { storedOnly: true } : {}) },
       {
         onSuccess: () => setMessage(editing ? 'Raw material updated' : 'Raw material added'),
         // A lost connection queues the write; what comes here is the backend's refusal, with its reason.

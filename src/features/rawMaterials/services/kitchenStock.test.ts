@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { MutationObserver } from '@tanstack/query-core';
 import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
@@ -468,6 +469,37 @@ describe('a material write the till was closed on while it was out', () => {
       expect(outbox(second.till)).toEqual([]);
     },
   );
+  it('an edit made before another till deleted the material, sent again at the next start, is told, not made again', async () => {
+    const s = await shop();
+    const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
+    const storage = memoryBackend();
+    const first = await start(storage, s.ownerId);
+    await first.till.materials.list(s.businessId);
+    let sent = 0;
+    first.till.fate = (url) => (url.includes('upsert_raw_material') && ++sent ? 'stall' : undefined);
+    void new MutationObserver<unknown, Error, RawMaterialWrite>(first.client, {
+      mutationKey: rawMaterialKeys.upsert,
+    })
+      .mutate({ ...flour, currentStock: 3500, baseStock: 3000, storedOnly: true })
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(sent).toBe(1));
+    await first.save();
+    first.client.unmount();
+    await s.b.materials.delete(flour.id);
+
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    try {
+      const second = await start(storage, s.ownerId);
+      await second.client.resumePausedMutations();
+      await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+      expect(notices.join(' ')).toContain('it was deleted on another device');
+    } finally {
+      stop();
+    }
+    expect((await s.admin.from('raw_materials').select('id').eq('id', flour.id)).data).toEqual([]);
+  });
+
   it('an edit sent again at the next start does not bring back the material deleted after it', async () => {
     const s = await shop();
     const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
@@ -502,6 +534,62 @@ describe('a material write the till was closed on while it was out', () => {
     await second.till.materials.flush();
     expect((await s.admin.from('raw_materials').select('id').eq('id', flour.id)).data).toEqual([]);
     expect(outbox(second.till)).toEqual([]);
+  });
+});
+
+describe('an edit of a material another till deleted', () => {
+  const GONE = 'it was deleted on another device';
+  it.each(['sent at once', 'queued offline and replayed', 'landed, then sent again'] as const)(
+    'is refused and leaves the material deleted: %s',
+    async (way) => {
+      const s = await shop();
+      const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
+      const heard = refusals(s.a);
+      const edit = {
+        ...flour,
+        currentStock: 3500,
+        baseStock: 3000,
+        storedOnly: true,
+        requestId: randomUUID(),
+      };
+      if (way === 'landed, then sent again') await s.a.materials.upsert(edit);
+      if (way === 'queued offline and replayed') {
+        s.a.fate = (url) => (url.includes('upsert_raw_material') ? 'drop' : undefined);
+        await s.a.materials.upsert(edit);
+        s.a.fate = () => undefined;
+      }
+      await s.b.materials.delete(flour.id);
+      if (way === 'queued offline and replayed') {
+        await s.a.materials.flush();
+        expect(heard).toEqual([[{ kind: 'material', name: 'Flour' }, 'P0002']]);
+        expect(outbox(s.a)).toEqual([]);
+      } else await expect(s.a.materials.upsert(edit)).rejects.toThrow(GONE);
+      expect((await s.admin.from('raw_materials').select('id').eq('id', flour.id)).data).toEqual([]);
+    },
+  );
+
+  it('a new material queued offline and edited before it went is made by the one entry they share', async () => {
+    const s = await shop();
+    s.a.online = false;
+    const oil = s.material({ name: 'Oil', currentStock: 0 });
+    await s.a.materials.upsert({ ...oil, currentStock: 5, baseStock: 0 });
+    await s.a.materials.upsert({ ...oil, currentStock: 8, baseStock: 5, storedOnly: true });
+    expect(outbox(s.a)).toHaveLength(1);
+    s.a.online = true;
+    await s.a.materials.flush();
+    expect(await s.stockOf(oil.id)).toBe(8);
+  });
+
+  it('a new material is still made, and an edit from a till that does not say it edits goes as before', async () => {
+    const s = await shop();
+    const made = await s.a.materials.upsert({
+      ...s.material({ name: 'Rice', currentStock: 500 }),
+      baseStock: 0,
+    });
+    expect(await s.stockOf(made.id)).toBe(500);
+    await s.b.materials.delete(made.id);
+    await s.a.materials.upsert({ ...made, currentStock: 700, baseStock: 500 });
+    expect(await s.stockOf(made.id)).toBe(200);
   });
 });
 

@@ -10,6 +10,7 @@
  */
 
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
+import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { readAllPages } from '@/core/pagedRead';
 import { deleteRow } from '@/core/rowWrites';
 import { uuidv4 } from '@/core/uuid';
@@ -202,6 +203,7 @@ export function createRawMaterialService(
       const id = entry.kind === 'upsert' ? entry.material.id : entry.id;
       let carried = 0;
       const carries: string[] = [];
+      let storedOnly = entry.kind === 'upsert' && entry.storedOnly === true;
       outbox = outbox.filter((e) => {
         // Kept only as the shop's record of a write its user may not make: nothing merges into it.
         if (e.refusedToUser) return true;
@@ -212,14 +214,19 @@ export function createRawMaterialService(
         if (entry.kind === 'upsert' && (e.uncertain || inFlight.has(e.seq))) return true;
         carried += e.stockChange;
         carries.push(...(e.carries ?? []), e.requestId);
+        // Taking in the material's own making, the entry must still make it.
+        storedOnly &&= e.storedOnly === true;
         return false;
       });
-      if (entry.kind === 'upsert')
+      if (entry.kind === 'upsert') {
+        const { storedOnly: _asMade, ...rest } = entry;
         entry = {
-          ...entry,
+          ...rest,
           stockChange: entry.stockChange + carried,
           ...(carries.length > 0 ? { carries } : {}),
+          ...(storedOnly ? { storedOnly } : {}),
         };
+      }
       // An edit it replaced, sent again at a start, must find it here, not store the material again.
       else if (carries.length > 0) entry = { ...entry, carries };
     }
@@ -304,12 +311,20 @@ export function createRawMaterialService(
     material: RawMaterial,
     stockChange: number,
     requestId: string,
+    storedOnly?: boolean,
   ): Promise<RawMaterial> {
-    const { data, error } = await getDeps().client.rpc('upsert_raw_material', {
+    const args = {
       p_material: materialToRow(material),
       p_stock_change: stockChange,
       p_request_id: requestId,
-    });
+      ...(storedOnly ? { p_edit: true } : {}),
+    };
+    // A backend not yet migrated takes the edit as before, and may make a material deleted since.
+    const { data, error } = await rpcWithOptionalArgs(
+      (sent) => getDeps().client.rpc('upsert_raw_material', sent),
+      args,
+      ['p_edit'],
+    );
     if (error) throw error;
     return rowToMaterial(data as Row);
   }
@@ -328,7 +343,7 @@ export function createRawMaterialService(
   async function send(entry: RawMaterialOutboxEntry): Promise<void> {
     const { client } = getDeps();
     if (entry.kind === 'upsert') {
-      await upsertRemote(entry.material, entry.stockChange, entry.requestId);
+      await upsertRemote(entry.material, entry.stockChange, entry.requestId, entry.storedOnly);
     } else if (entry.kind === 'delete') {
       await deleteRow(client, 'raw_materials', entry.id, DELETE_REFUSED);
     } else if (entry.kind === 'log') {
@@ -424,6 +439,8 @@ export function createRawMaterialService(
             deps.log.warn('[rawMaterialService] Stock change waits for its order to be stored:', error);
             continue;
           }
+          // An edit of a material deleted on another device: no later try brings it back to edit.
+          const gone = entry.kind === 'upsert' && code === 'P0002';
           // Refused while its user signed out, it may have gone without their rights: it waits for
           // them too, untold, like a write that found no connection.
           const theirs = deps.userId() === user;
@@ -438,7 +455,7 @@ export function createRawMaterialService(
           }
           // Refused for good: sending it again cannot change the answer, so it is told and dropped,
           // the writes behind it go, and the device copy is read again from the backend.
-          if (theirs && isRefusedForGood(error)) {
+          if (theirs && (gone || isRefusedForGood(error))) {
             deps.log.error('[rawMaterialService] Queued write refused by the backend, dropped:', error);
             done.add(entry.seq);
             refusedForGood.push(entry);
@@ -540,7 +557,7 @@ export function createRawMaterialService(
     },
 
     async upsert(write) {
-      const { baseStock, requestId: sentBefore, ...material } = write;
+      const { baseStock, requestId: sentBefore, storedOnly, ...material } = write;
       // Sent again at a start while the outbox still holds it: that entry is this edit, and the
       // device copy has its change already. Queued again, its change would be added twice.
       if (sentBefore !== undefined && holdsRequest(sentBefore)) {
@@ -555,14 +572,15 @@ export function createRawMaterialService(
       };
       changeLocal(material.id, () => local);
       const requestId = sentBefore ?? uuidv4();
+      const edit = storedOnly ? { storedOnly } : {};
       if (await waitsBehindQueued(material.id)) {
         changeLocal(material.id, () => local);
-        queue({ seq: uuidv4(), kind: 'upsert', material: local, stockChange, requestId });
+        queue({ seq: uuidv4(), kind: 'upsert', material: local, stockChange, requestId, ...edit });
         return local;
       }
       const user = getDeps().userId();
       try {
-        const stored = await upsertRemote(material, stockChange, requestId);
+        const stored = await upsertRemote(material, stockChange, requestId, storedOnly);
         // Deductions still queued here lower the stock the backend answered with.
         const shown = overlay([stored], material.businessId).find((m) => m.id === stored.id) ?? stored;
         changeLocal(material.id, () => shown);
@@ -582,6 +600,7 @@ export function createRawMaterialService(
             material: local,
             stockChange,
             requestId,
+            ...edit,
             ...(mayHaveApplied(error) ? { uncertain: true } : {}),
           },
           user,
