@@ -372,6 +372,26 @@ function ownPayment(bill: Bill): QueuedPayment | undefined {
   };
 }
 
+/**
+ * A running bill's copy from the settle dialog that took no money and changed only the tip: no
+ * lines, no payment of its own or carried, no move, the tip not left as read.
+ */
+function tipOnlyChange(bill: Bill): boolean {
+  const adds = bill.addsLines;
+  return (
+    !!adds &&
+    !adds.lines?.length &&
+    !(Number(adds.pays) > 0) &&
+    !adds.paidEarlier?.length &&
+    !adds.earlier?.length &&
+    !adds.moves &&
+    !adds.replaces &&
+    !adds.edits &&
+    !adds.keepsTip &&
+    (Number(bill.tipAmount) || 0) > 0
+  );
+}
+
 /** Whether the row's figure holds this part payment (a copy adding no lines of its own). */
 function paymentNoted(bill: Bill, row: Row): boolean {
   const own = ownPayment(bill);
@@ -2023,12 +2043,23 @@ export class BillsService {
     // One the figure may hold already (an older copy's, told by the figures alone) is refused and
     // told: added, it could count twice.
     const paying = !!payment && paymentOn(row, payment) === 'out';
-    if (!own?.length && !paying) return null;
+    // A tip typed in the settle dialog with the due kept for later, no money taken: the tip is the
+    // copy's one change, and the screen lets the cashier make it on a bill another till is serving.
+    const tipOnly = keepsPaid && !own?.length && !payment && tipOnlyChange(bill);
+    if (!own?.length && !paying && !tipOnly) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.
     const note = orderNote(bill.savedAt as string, own);
     if (own?.length && stampsOf(row).includes(note)) return { id, billNo };
     const current = billFromRow(row);
+    const typedTip = Number(bill.tipAmount) || 0;
+    if (tipOnly) {
+      const storedTip = Number(current.tipAmount) || 0;
+      // The bill holds that tip already: nothing of this copy is missing from it.
+      if (Math.round(storedTip * 100) === Math.round(typedTip * 100)) return { id, billNo };
+      // Never over a tip another till took since; the ordinary rules refuse the copy and say so.
+      if (storedTip > 0) return null;
+    }
     const room = new Map<string, number>();
     for (const l of own ?? []) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
     const kept: BillLine[] = [];
@@ -2051,7 +2082,7 @@ export class BillsService {
     const raises = paid > storedPaid;
     // A payment of its own files the bill under its own tender, as it does over an older save.
     const mode = paying ? bill.paymentMode : (unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode);
-    if (!kept.length && !raises) return { id, billNo };
+    if (!kept.length && !raises && !tipOnly) return { id, billNo };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
     const copy: Bill = { ...current, items, savedAt };
@@ -2059,9 +2090,10 @@ export class BillsService {
     const brings = raises && this.columns.brings_payments ? paymentKeysOf(bill) : [];
     // A tip typed with the payment is the guest's money too: written where the bill holds none,
     // never over a tip another till took since.
-    const tip =
-      paying && raises && !bill.addsLines?.keepsTip && !current.tipAmount && (Number(bill.tipAmount) || 0) > 0
-        ? Number(bill.tipAmount)
+    const tip = tipOnly
+      ? typedTip
+      : paying && raises && !bill.addsLines?.keepsTip && !current.tipAmount && typedTip > 0
+        ? typedTip
         : undefined;
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
     const header: Row = {
@@ -2079,7 +2111,9 @@ export class BillsService {
     this.deps.logger.info(
       own?.length
         ? `[billsService] an order for bill #${billNo} saved before its latest change was added to it`
-        : `[billsService] a part payment for bill #${billNo} saved before its latest change was added to it`,
+        : raises
+          ? `[billsService] a part payment for bill #${billNo} saved before its latest change was added to it`
+          : `[billsService] a tip for bill #${billNo} saved before its latest change was added to it`,
     );
     return { id, billNo };
   }

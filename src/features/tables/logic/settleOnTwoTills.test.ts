@@ -800,6 +800,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A pays 300 cash'
     | 'A pays 300 cash, tip 40'
     | 'A pays 100 card'
+    | 'A tips 40, keeping the due'
+    | 'A tips 30, keeping the due'
     | 'A orders'
     | 'A moves'
     | 'A lines lost'
@@ -972,6 +974,28 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       'A pays with a tip, B pays with its own later',
       ['A pays 300 cash, tip 40', 'B pays 250 upi, tip 30'],
       { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+    ],
+    // A tip typed with no money taken, the due kept, is the copy's one change: written where the
+    // bill holds no tip, answered where it holds that very tip, refused over another till's.
+    [
+      'A tips keeping the due, B orders',
+      ['A tips 40, keeping the due', 'B orders'],
+      { paid: 200, mode: 'upi', tip: 40, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, B pays later',
+      ['A tips 40, keeping the due', 'B pays 250 upi'],
+      { paid: 450, mode: 'upi', tip: 40, refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, B pays with the same tip later',
+      ['A tips 30, keeping the due', 'B pays 250 upi, tip 30'],
+      { paid: 450, tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, B pays with its own tip later',
+      ['A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
+      { paid: 450, tip: 30, refused: 1, told: [] },
     ],
     [
       'A pays, B pays more than A holds paid',
@@ -1184,6 +1208,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       if (step === 'A pays 300 cash') await payA('Cash', 300);
       else if (step === 'A pays 300 cash, tip 40') await payA('Cash', 300, '40');
       else if (step === 'A pays 100 card') await payA('Card', 100);
+      else if (step === 'A tips 40, keeping the due') await payA('Cash', 0, '40');
+      else if (step === 'A tips 30, keeping the due') await payA('Cash', 0, '30');
       else if (step === 'A orders')
         await saveA({ ...last, items: [...last.items, lassi], addsLines: { lines: [lassi] } });
       else if (step === 'A moves')
