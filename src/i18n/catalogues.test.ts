@@ -54,7 +54,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   time: 14,
   device: 8,
   errors: 37,
-  templates: 252,
+  templates: 253,
 };
 
 /** Namespaces whose English files are written; the others are still to come. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { dehydrate, hydrate, onlineManager, type QueryClient } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
 import { shouldSaveMutation } from '@/core/offlineCache/persister';
 import { createQueryClient, summarizePendingWrites } from '@/core/queryClient';
@@ -113,6 +114,44 @@ describe('the template store against the local backend', () => {
     });
     expect(restarted.service.hasPendingChanges(businessId)).toBe(false);
     expect(restarted.service.load(businessId, 'grocery').templates).toHaveLength(2);
+  });
+
+  it('an edit made offline of a template deleted on another device meanwhile is told and not made again; a new one edited offline is made', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const { businessId } = await makeTestBusiness(backend, shop.ownerId);
+    await shop.admin
+      .from('businesses')
+      .update({ receipt_templates: { templates: [own('a', 'Counter'), own('b', 'Kitchen')], active: {} } })
+      .eq('id', businessId);
+    const till = device();
+    const read = await till.service.fetch(businessId, 'grocery');
+
+    online = false;
+    onlineManager.setOnline(false);
+    const saveOffline = (store: TemplateStore) =>
+      expect(till.service.save(businessId, store, 'grocery')).rejects.toThrow();
+    const [a, b] = read.templates;
+    await saveOffline({ templates: [{ ...a, name: 'Counter 2' }, b, own('c', 'New')], active: {} });
+    await saveOffline({ templates: [{ ...a, name: 'Counter 2' }, b, own('c', 'New 2')], active: {} });
+    await shop.admin
+      .from('businesses')
+      .update({ receipt_templates: { templates: [own('b', 'Kitchen')], active: {} } })
+      .eq('id', businessId);
+
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    try {
+      online = true;
+      onlineManager.setOnline(true);
+      await till.qc.resumePausedMutations();
+      await vi.waitFor(() => expect(till.service.hasPendingChanges(businessId)).toBe(false));
+    } finally {
+      stop();
+    }
+    const names = (store: TemplateStore) => store.templates.map((t) => `${t.id}:${t.name}`).sort();
+    expect(names(await stored(businessId))).toEqual(['b:Kitchen', 'c:New 2']);
+    expect(names(till.service.load(businessId, 'grocery'))).toEqual(['b:Kitchen', 'c:New 2']);
+    expect(notices.join(' ')).toContain('"Counter 2" was not saved: it was deleted on another device');
   });
 
   it("two devices saving at the same moment both keep their template: the later write does not drop the earlier one's", async () => {

@@ -46,6 +46,11 @@ export interface PendingTemplateChanges {
   written: Record<string, ReceiptTemplate>;
   deleted: string[];
   slots: Partial<Record<ActiveSlot, string | null>>;
+  /**
+   * The written templates that were stored when changed: one deleted on another device before the
+   * change went stays deleted. Changes kept by older versions lack it, and go as they did.
+   */
+  edited?: string[];
 }
 
 type Listener = (businessId: string, store: TemplateStore) => void;
@@ -62,9 +67,11 @@ export function changesBetween(
   after: TemplateStore,
 ): Omit<PendingTemplateChanges, 'requestId' | 'userId'> {
   const written: Record<string, ReceiptTemplate> = {};
+  const edited: string[] = [];
   for (const t of after.templates) {
     const old = before.templates.find((o) => o.id === t.id);
     if (!old || JSON.stringify(old) !== JSON.stringify(t)) written[t.id] = t;
+    if (old && written[t.id]) edited.push(t.id);
   }
   const deleted = before.templates
     .filter((o) => !after.templates.some((t) => t.id === o.id))
@@ -74,7 +81,17 @@ export function changesBetween(
     if ((before.active[slot] ?? null) !== (after.active[slot] ?? null))
       slots[slot] = after.active[slot] ?? null;
   }
-  return { written, deleted, slots };
+  return { written, deleted, slots, edited };
+}
+
+/** Edited templates of `changes` that `stored` no longer holds: deleted on another device since. */
+export function editsOfDeleted(
+  storedIds: readonly string[],
+  changes: Pick<PendingTemplateChanges, 'written' | 'edited'>,
+): ReceiptTemplate[] {
+  return (changes.edited ?? [])
+    .filter((id) => !storedIds.includes(id) && Object.hasOwn(changes.written, id))
+    .map((id) => changes.written[id]);
 }
 
 export function applyChanges(
@@ -85,7 +102,7 @@ export function applyChanges(
   for (const t of Object.values(changes.written)) {
     const at = templates.findIndex((o) => o.id === t.id);
     if (at >= 0) templates[at] = t;
-    else templates.push(t);
+    else if (!changes.edited?.includes(t.id)) templates.push(t);
   }
   const active = { ...store.active, ...changes.slots };
   for (const slot of SLOTS) {
@@ -117,7 +134,8 @@ export function applyChangesToStored(
   };
   const templates = list.filter((entry) => !changes.deleted.includes(storedId(entry) ?? '')).map(writtenFor);
   for (const t of Object.values(changes.written))
-    if (!templates.some((entry) => storedId(entry) === t.id)) templates.push(t);
+    if (!templates.some((entry) => storedId(entry) === t.id) && !changes.edited?.includes(t.id))
+      templates.push(t);
   const held = value.active && typeof value.active === 'object' ? value.active : {};
   const active: Record<string, unknown> = { ...held, ...changes.slots };
   for (const slot of SLOTS) {
@@ -134,6 +152,10 @@ function mergeChanges(
 ): PendingTemplateChanges {
   const written = { ...(into?.written ?? {}) };
   let deleted = [...(into?.deleted ?? [])];
+  // Made here and not sent yet, a template edited again is still one to make.
+  const madeHere = (id: string) => Object.hasOwn(written, id) && !into?.edited?.includes(id);
+  let edited = (into?.edited ?? []).filter((id) => !next.deleted.includes(id));
+  for (const id of next.edited ?? []) if (!madeHere(id) && !edited.includes(id)) edited = [...edited, id];
   for (const id of next.deleted) {
     delete written[id];
     if (!deleted.includes(id)) deleted.push(id);
@@ -145,7 +167,7 @@ function mergeChanges(
   // A new request id: the content differs from whatever an earlier attempt may have sent.
   // The saver saved the device copy whole, the changes still waiting in it too: all go as theirs.
   const slots = { ...(into?.slots ?? {}), ...next.slots };
-  return { requestId: uuidv4(), userId, written, deleted, slots };
+  return { requestId: uuidv4(), userId, written, deleted, slots, ...(edited.length ? { edited } : {}) };
 }
 
 export interface TemplateServiceDeps {
@@ -246,6 +268,7 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
     // Another user's changes wait for them: sent now, they would go under this user's rights.
     if (!pending || (pending.userId && pending.userId !== user)) return;
     let merged: TemplateStore;
+    let gone: ReceiptTemplate[] = [];
     try {
       // The write names the value it was merged onto; another device's write in between makes
       // the backend refuse it, and the changes are merged again onto what is there now.
@@ -254,6 +277,10 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
         if (userNow() !== user) return;
         const read = await readBackendRow(businessId, storeType);
         merged = applyChanges(read.store, pending);
+        gone = editsOfDeleted(
+          read.store.templates.map((t) => t.id),
+          pending,
+        );
         const { error } = await client().rpc('save_receipt_templates', {
           p_business_id: businessId,
           p_store: applyChangesToStored(read.raw, pending),
@@ -277,6 +304,16 @@ export function createReceiptTemplateService(deps: TemplateServiceDeps = {}) {
       }
       throw error;
     }
+    // The shop hears that these edits were not kept, not only that the template went.
+    for (const t of gone)
+      showAppNotice(
+        tx(
+          'templates.editOfDeletedNotSaved',
+          'The change to the template "{{name}}" was not saved: it was deleted on another device.',
+          { name: t.name },
+        ),
+        { keepUntilShown: true },
+      );
     const rest = readPending(businessId);
     if (rest?.requestId === pending.requestId) await writePending(businessId, null);
     const now = readPending(businessId);
