@@ -10,7 +10,16 @@ import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import { toPaise } from '@/features/billModel';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
-import { type HotelDeps, lazyDeps, nullIfEmpty, num, type Row, text, throwIf } from './deps';
+import {
+  HOTEL_ROW_STORED,
+  type HotelDeps,
+  lazyDeps,
+  nullIfEmpty,
+  num,
+  type Row,
+  text,
+  throwIf,
+} from './deps';
 
 const ACCOUNT_NOT_CHANGED =
   'This account was not changed: it was removed, or this staff member may not change corporate accounts.';
@@ -233,6 +242,7 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
         'b2b_accounts',
         accountId,
         'This account was not deleted: this staff member may not change corporate accounts.',
+        HOTEL_ROW_STORED,
       );
     },
 

@@ -4980,7 +4980,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     { who: 'a member whose hotel rights were taken away', removed: false },
     { who: 'a member removed since', removed: true },
   ])(
-    '$who deleting a room, a pricing rule or an advance leaves it stored, and is not told it is done',
+    '$who deleting a room, a pricing rule, an advance or a company account leaves it stored, and is not told it is done',
     async ({ removed }) => {
       const hotel = await makeHotel();
       const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
@@ -4999,6 +4999,10 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         modifierValue: 10,
         daysOfWeek: ['sat'],
         active: true,
+      });
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
       });
       const manager = makeUserClient(backend);
       const staff = await hotel.admin
@@ -5025,6 +5029,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         ['rooms', () => member.rooms.remove(hotel.room102.id as string), hotel.room102.id as string],
         ['pricing_rules', () => member.pricing.remove(rule.id as string), rule.id as string],
         ['stay_payments', () => member.stays.removePayment(payment.id as string), payment.id as string],
+        ['b2b_accounts', () => member.b2b.deleteB2BAccount(account.id), account.id],
       ];
       for (const [table, remove, id] of deletes) {
         const answer = await remove().then(
