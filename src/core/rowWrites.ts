@@ -4,6 +4,7 @@
  * (`.select('id')`) and hands its answer here with the sentence to show when it was refused.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isUnknownRpcSignature } from './optionalRpcArgs';
 
 interface Touched {
   data: unknown[] | null;
@@ -65,7 +66,9 @@ export async function deleteRow(
   if (data) throw new RowWriteRefused(refusal);
   if (storedAsk) {
     const stored = await client.rpc(storedAsk, { p_table: table, p_id: id });
-    if (stored.error) throw stored.error;
+    // A backend not yet given the procedure cannot tell a hidden row from a gone one: taken as gone,
+    // as it was before, rather than every delete another till got to first failing there.
+    if (stored.error && !isUnknownRpcSignature(stored.error)) throw stored.error;
     if (stored.data === true) throw new RowWriteRefused(refusal);
   }
   return ROW_GONE;

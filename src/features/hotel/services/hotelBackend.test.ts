@@ -5045,6 +5045,69 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // A backend not yet given the stored-row check cannot tell a hidden row from a gone one: a delete
+  // another desk got to first is done there as it always was, while an ask that failed is no answer.
+  it.each([
+    { answer: 'no such procedure', code: 'PGRST202', status: 404, done: true },
+    { answer: 'a failure', code: '57P03', status: 503, done: false },
+  ])(
+    'a delete found gone, asked after the stored row and answered $answer',
+    async ({ code, status, done }) => {
+      const hotel = await makeHotel();
+      const rule = await hotel.desk.pricing.upsert({
+        businessId: hotel.businessId,
+        name: 'Weekend',
+        type: 'day_of_week',
+        modifierType: 'percentage',
+        modifierValue: 10,
+        daysOfWeek: ['sat'],
+        active: true,
+      });
+      const account = await hotel.desk.b2b.upsertB2BAccount(hotel.businessId, {
+        companyName: 'Acme',
+        accountType: 'corporate',
+      });
+      const other = services(
+        makeClient(backend, {
+          accessToken: makeUserToken(backend.ctx, hotel.ownerId),
+          fetch: async (input, init) =>
+            String(input).includes('/rpc/hotel_row_stored')
+              ? new Response(JSON.stringify({ code, message: 'Could not answer' }), {
+                  status,
+                  headers: { 'content-type': 'application/json' },
+                })
+              : fetch(input, init),
+        }),
+      );
+      const deletes: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+        [
+          'room',
+          () => hotel.desk.rooms.remove(hotel.room102.id as string),
+          () => other.rooms.remove(hotel.room102.id as string),
+        ],
+        [
+          'rule',
+          () => hotel.desk.pricing.remove(rule.id as string),
+          () => other.pricing.remove(rule.id as string),
+        ],
+        [
+          'account',
+          () => hotel.desk.b2b.deleteB2BAccount(account.id),
+          () => other.b2b.deleteB2BAccount(account.id),
+        ],
+      ];
+      for (const [what, first, again] of deletes) {
+        await first();
+        const answer = await again().then(
+          (gone) => gone,
+          (error: unknown) => error,
+        );
+        if (done) expect(answer, what).toBe(ROW_GONE);
+        else expect(answer, what).toMatchObject({ code });
+      }
+    },
+  );
+
   it("changes a room's status only over the status the change was made from", async () => {
     const hotel = await makeHotel();
     const room = hotel.room101.id as string;
