@@ -209,6 +209,100 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     expect(alarms.every((l) => l.includes('NOT PLACED') && l.includes('pay_b'))).toBe(true);
   });
 
+  // The money is recorded on the page whatever its order became; the operators, who learn of money
+  // owed back from the log, must hear of a payment its order does not need.
+  const placeBeside = async (replaced: string) => {
+    const { data, error } = await owner.rpc('place_store_order', {
+      p_business_id: shop.businessId,
+      p_items: [{ product_id: productId, quantity: 1 }],
+      p_shipping_address: {
+        name: 'Asha',
+        phone: '9876543210',
+        street1: '1 MG Road',
+        city: 'Pune',
+        pin: '411001',
+      },
+      p_contact: { name: 'Asha', phone: '9876543210' },
+      p_payment_method: 'cod',
+      p_replaces: replaced,
+    });
+    expect(error).toBeNull();
+    return data as { kept: string[] };
+  };
+  const stockLeft = async () =>
+    (
+      (await shop.admin.from('store_products').select('stock_quantity').eq('id', productId).single())
+        .data as {
+        stock_quantity: number;
+      }
+    ).stock_quantity;
+  it.each([
+    // what happened to the order before the page's payment landed, alarm expected, order after
+    ['nothing', async () => {}, false, 'placed'],
+    [
+      'a newer page of it was paid first',
+      async (orderId: string, page: string) => {
+        const newer = await openPage(orderId);
+        // The older page stays payable at the gateway, though this side closed it.
+        await noticeOf(newer, 'paid', 'pay_newer');
+        expect((await pageOf(page))?.status).toBe('cancelled');
+      },
+      true,
+      'placed',
+    ],
+    [
+      'the store cancelled it',
+      async (orderId: string) => {
+        await shop.admin.from('store_orders').update({ status: 'cancelled' }).eq('id', orderId);
+      },
+      true,
+      'cancelled',
+    ],
+    [
+      'the gateway failed its page after the half hour and a new basket replaced it',
+      async (orderId: string, page: string) => {
+        await PAGE_STATES['failed late'](page);
+        const before = await stockLeft();
+        expect((await placeBeside(orderId)).kept).toEqual([]);
+        // Its printer went back on the shelf and on to the new order.
+        expect(await stockLeft()).toBe(before);
+      },
+      true,
+      'cancelled',
+    ],
+  ] as const)(
+    'tells of a payment landing on a page when %s, and records it',
+    async (_what, before, alarmed, orderAfter) => {
+      await shop.admin
+        .from('store_products')
+        .update({ stock_quantity: 50, in_stock: true })
+        .eq('id', productId);
+      const orderId = await onlineOrder();
+      const token = await openPage(orderId);
+      await before(orderId, token);
+      const stockBefore = await stockLeft();
+      logged.mockClear();
+
+      for (let i = 0; i < 2; i++) {
+        const res = await noticeOf(token, 'paid', 'pay_late');
+        expect({ code: res.status, body: await res.json() }).toEqual({
+          code: 200,
+          body: { ok: true, status: 'paid' },
+        });
+      }
+      expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: 'pay_late' });
+      const order = (
+        await shop.admin.from('store_orders').select('status, payment_status').eq('id', orderId).single()
+      ).data;
+      expect(order).toEqual({ status: orderAfter, payment_status: 'paid' });
+      expect(await stockLeft()).toBe(stockBefore);
+      const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('NOT PLACED'));
+      // Once, for the notice that placed it: the same notice again changes nothing.
+      expect(alarms).toHaveLength(alarmed ? 1 : 0);
+      if (alarmed) expect(alarms[0]).toMatch(new RegExp(`${token}.*pay_late|pay_late.*${token}`));
+    },
+  );
+
   it('keeps a notice of a status it does not act on, acknowledged and marking nothing', async () => {
     const openOrder = await onlineOrder();
     const open = await openPage(openOrder);

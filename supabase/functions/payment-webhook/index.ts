@@ -13,6 +13,17 @@ import { serviceRest } from '../_shared/otp.ts';
 import { signatureHeader, signatureValid } from '../_shared/payments.ts';
 import { serve } from '../_shared/serve.ts';
 
+// What the backend answers for a payment it recorded that its order does not need, and where the
+// operators find it.
+const OWED_BACK: Record<string, [what: string, kept: string]> = {
+  'paid again': [
+    'a second payment on a page already paid under another reference',
+    'unplaced_gateway_payments',
+  ],
+  'paid for a paid order': ['a payment for an order already paid on another page', 'checkout_sessions'],
+  'paid for a cancelled order': ['a payment for an order cancelled before it landed', 'checkout_sessions'],
+};
+
 export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Use POST', 405);
   const raw = await req.text();
@@ -48,11 +59,12 @@ export default serve(async (req) => {
       `[payment-webhook] PAYMENT NOT PLACED: the gateway took money on page ${token} ` +
         `(reference ${ref ?? 'none'}), which this backend does not have; kept in unplaced_gateway_payments`,
     );
-  } else if (outcome === 'paid again') {
-    // Its order is paid by the page's own payment: this money is owed back.
+  } else if (Object.hasOwn(OWED_BACK, outcome)) {
+    // Recorded, but its order does not need it: this money is owed back.
+    const [what, kept] = OWED_BACK[outcome];
     console.error(
-      `[payment-webhook] PAYMENT NOT PLACED: the gateway took a second payment (reference ${ref}) ` +
-        `on page ${token}, already paid under another reference; kept in unplaced_gateway_payments`,
+      `[payment-webhook] PAYMENT NOT PLACED: the gateway took ${what}, page ${token} ` +
+        `(reference ${ref ?? 'none'}); kept in ${kept}`,
     );
     return json({ ok: true, status: 'paid' });
   } else if (outcome !== status) {

@@ -102,13 +102,17 @@ describe.each(testTargets())('on %s', (target) => {
         });
         expect(opened.error).toBeNull();
       }
-      for (const token of tokens) {
+      // The second is money its order does not need, and is answered so.
+      for (const [token, answer] of [
+        [tokens[0], 'paid'],
+        [tokens[1], 'paid for a paid order'],
+      ]) {
         const settled = await shop.admin.rpc('settle_checkout_session', {
           p_token: token,
           p_status: 'paid',
           p_reference: 'pay',
         });
-        expect(settled.data).toBe('paid');
+        expect(settled.data).toBe(answer);
       }
       const staffId = randomUUID();
       const added = await shop.admin
