@@ -1,5 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import {
   makeTestBusiness,
@@ -302,6 +303,46 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       if (alarmed) expect(alarms[0]).toMatch(new RegExp(`${token}.*pay_late|pay_late.*${token}`));
     },
   );
+
+  // Two pages of one order paid at the same moment (the shop paid again on a newer page while the
+  // first payment's notice was on its way): whichever lands second is the one owed back.
+  it.skipIf(target !== 'postgres')('tells of the second of two pages of one order paid at once', async () => {
+    const orderId = await onlineOrder();
+    const first = await openPage(orderId);
+    const second = await openPage(orderId);
+    const held = new pg.Client({ connectionString: backend.databaseUrl });
+    const watch = new pg.Client({ connectionString: backend.databaseUrl });
+    await Promise.all([held.connect(), watch.connect()]);
+    try {
+      await held.query('begin');
+      const own = await held.query('select public.settle_checkout_session($1, $2, $3) as outcome', [
+        second,
+        'paid',
+        'pay_second',
+      ]);
+      expect(own.rows[0].outcome).toBe('paid');
+      let landed = false;
+      const other = shop.admin
+        .rpc('settle_checkout_session', { p_token: first, p_status: 'paid', p_reference: 'pay_first' })
+        .then((r) => {
+          landed = true;
+          return r;
+        });
+      while (!landed) {
+        const waiting = await watch.query(
+          "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (waiting.rowCount) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await held.query('commit');
+      expect((await other).data).toBe('paid for a paid order');
+    } finally {
+      await held.query('rollback').catch(() => {});
+      await Promise.all([held.end(), watch.end()]);
+    }
+    expect(await paymentOf(orderId)).toBe('paid');
+  });
 
   it('keeps a notice of a status it does not act on, acknowledged and marking nothing', async () => {
     const openOrder = await onlineOrder();
