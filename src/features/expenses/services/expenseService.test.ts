@@ -97,6 +97,42 @@ describe.each(testTargets())('expense deletes on %s', (target) => {
     expect(kept.data?.map((r) => Number(r.amount))).toEqual(removed ? [900] : []);
   });
 
+  // Expenses are read only with a report right: a member who lost every one finds no expense to
+  // delete and none to read, as if another device had deleted it, and the delete must not read as done.
+  it('a member whose expense rights were taken away is refused the delete, and the expense stays', async () => {
+    const shop = await makeTestBusiness(backend);
+    const clerk = makeUserClient(backend);
+    const staff = await shop.admin
+      .from('staff_members')
+      .insert({
+        business_id: shop.businessId,
+        user_id: clerk.userId,
+        permissions: { 'reports:expense': true },
+      })
+      .select('id')
+      .single();
+    expect(staff.error).toBeNull();
+    const service = createExpenseService(() => clerk.client);
+    const id = randomUUID();
+    await service.upsert(id, shop.businessId, {
+      title: 'Diesel',
+      category: 'Fuel',
+      amount: '900',
+      paymentMethod: 'Cash',
+      expenseDate: '2026-12-31',
+      notes: '',
+      attachmentUrl: '',
+    });
+    const taken = await shop.admin
+      .from('staff_members')
+      .update({ permissions: { 'kot:view': true } })
+      .eq('id', staff.data?.id);
+    expect(taken.error).toBeNull();
+
+    await expect(service.remove(id)).rejects.toMatchObject({ code: '42501' });
+    expect((await shop.admin.from('expenses').select('id').eq('id', id)).data).toHaveLength(1);
+  });
+
   // A hosted project answers one read with its first 1,000 rows and no word of the rest.
   it('lists a business past the backend row cap whole, the latest day and entry first', async () => {
     const shop = await makeTestBusiness(backend);

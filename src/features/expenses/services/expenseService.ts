@@ -139,6 +139,8 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
         'expenses',
         id,
         'This expense was not deleted: this staff member may not change expenses.',
+        // Expenses are read only with a report right: a member who lost it finds the row as gone.
+        'expense_row_stored',
       );
     },
   };
