@@ -1243,7 +1243,16 @@ it.each([
     elsewhere: true,
     kept: true,
   },
+  {
+    case: 'one refused does not hold back the one made after it, and the shop is told',
+    saves: [false, true],
+    elsewhere: true,
+    kept: true,
+  },
 ])('kitchen settings saves sent again at the next start: $case', async ({ saves, elsewhere, kept }) => {
+  const notices: string[] = [];
+  const off = subscribeAppNotice((text) => notices.push(text));
+  notices.length = 0;
   const disk = memoryBackend();
   const before = device('none', false, false, new VeskStore(disk));
   await before.store.load();
@@ -1290,6 +1299,8 @@ it.each([
   await vi.waitFor(() => expect(after.service.saveSettings).toHaveBeenCalledTimes(saves.length));
   expect(stored.autoPrint).toBe(kept);
   expect(refused).toEqual(elsewhere ? ['false'] : []);
+  await vi.waitFor(() => expect(notices).toHaveLength(refused.length));
+  off();
 });
 
 describe.each(testTargets())('a ticket behind its bill, on the local backend (%s)', (target) => {

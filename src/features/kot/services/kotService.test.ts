@@ -1249,6 +1249,95 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       expect(stored).toMatchObject({ enabled: true, soundAlerts: sound === true });
     });
 
+    // The stamps decide which resends land, so they are written under the right of the settings.
+    it.each([
+      ['a member who edits the profile only', { 'profile:edit': true }, false],
+      ['a member who may change the kitchen settings', { 'kot:settings': true }, true],
+    ])('the stamps written straight to the row by %s', async (_case, rights, allowed) => {
+      const member = env.till({ userId: await env.staff(rights) });
+      const stamp = randomUUID();
+      const { error } = await member.client
+        .from('businesses')
+        .update({ kot_setting_stamps: { autoPrint: stamp } })
+        .eq('id', env.businessId);
+      expect(error?.code).toBe(allowed ? undefined : '42501');
+      const { stamps } = await owner.service.getSettings(env.businessId);
+      expect(stamps?.autoPrint === stamp).toBe(allowed);
+    });
+
+    // A backend not yet given the stamps column, as the API answers for it: a read naming the column
+    // fails 42703, a write naming it PGRST204. The till read printer AA and saves BB, in this run
+    // or sent again at a start; another till set the printer `elsewhere` first.
+    it.each<{ case: string; resent: boolean; elsewhere: string[]; kept: string; refused?: boolean }>([
+      {
+        case: 'made in this run, over another printer set meanwhile',
+        resent: false,
+        elsewhere: ['CC'],
+        kept: 'BB',
+      },
+      { case: 'sent again at a start', resent: true, elsewhere: [], kept: 'BB' },
+      {
+        case: 'sent again after another till set the printer and set it back',
+        resent: true,
+        elsewhere: ['CC', 'AA'],
+        kept: 'BB',
+      },
+      {
+        case: 'sent again after another till set another printer',
+        resent: true,
+        elsewhere: ['CC'],
+        kept: 'CC',
+        refused: true,
+      },
+    ])('kitchen settings on a backend without the stamps: $case', async (row) => {
+      const { resent, elsewhere, kept, refused } = row;
+      await env.admin
+        .from('businesses')
+        .update({ kot_settings: { enabled: true, kitchenPrinterMac: 'AA' } })
+        .eq('id', env.businessId);
+      const answered: string[] = [];
+      const unmigrated = (code: string, message: string) => {
+        answered.push(code);
+        return new Response(JSON.stringify({ code, message, details: null, hint: null }), {
+          status: 400,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      };
+      const desk = env.till({
+        beforeRequest: (url, init) => {
+          if (!url.includes('/rest/v1/businesses')) return undefined;
+          const method = init?.method ?? 'GET';
+          if (method === 'GET' && url.includes('kot_setting_stamps'))
+            return Promise.resolve(
+              unmigrated('42703', 'column businesses.kot_setting_stamps does not exist'),
+            );
+          if (method === 'PATCH' && String(init?.body).includes('kot_setting_stamps'))
+            return Promise.resolve(unmigrated('PGRST204', "Could not find the 'kot_setting_stamps' column"));
+          return undefined;
+        },
+      });
+      const other = env.till();
+      const b = env.businessId;
+      const base = await desk.service.getSettings(b);
+      expect(base).not.toHaveProperty('stamps');
+      for (const mac of elsewhere) {
+        const seen = await other.service.getSettings(b);
+        await other.service.saveSettings(b, { ...seen, kitchenPrinterMac: mac }, seen, {
+          stamp: { at: randomUUID() },
+        });
+      }
+      const save = desk.service.saveSettings(b, { ...base, kitchenPrinterMac: 'BB' }, base, {
+        refuseChangedSince: resent,
+        stamp: { at: randomUUID(), over: { kitchenPrinterMac: [null] } },
+      });
+      if (refused) await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+      else await save;
+      expect(await owner.service.getSettings(b)).toMatchObject({ enabled: true, kitchenPrinterMac: kept });
+      // The till asked for the stamps and went on without them.
+      expect(answered).toContain('42703');
+      if (!resent) expect(answered).toContain('PGRST204');
+    });
+
     // Other tills save their own settings in the moment of every write this save tries: it gives
     // up, refused and told, and never writes over settings it did not compare.
     it('a save sent again while other tills keep saving in the moment it is written is refused', async () => {
