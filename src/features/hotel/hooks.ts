@@ -68,7 +68,10 @@ interface Watch {
   event?: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 }
 
-/** Marks a query stale on every change of the watched rows while the hook is mounted. */
+/**
+ * Marks a query stale on every change of the watched rows while the hook is mounted, and on every
+ * join of its channel after the first.
+ */
 export function useLiveQueryKey(
   area: string,
   businessId: string,
@@ -97,7 +100,14 @@ export function useLiveQueryKey(
         stale,
       );
     }
-    channel.subscribe();
+    // Every join after the first follows a cut, or the backend's word that changes were missed:
+    // nothing of what changed meanwhile comes as an event, so the list is read again.
+    let joined = false;
+    channel.subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return;
+      if (joined) stale();
+      joined = true;
+    });
     return () => void client.removeChannel(channel);
   }, [area, businessId, instance, keyText, watchText, client, queryClient]);
 }
