@@ -1234,8 +1234,9 @@ it('a settings save of this run is laid over settings changed elsewhere, not ref
 
 // Saves made while the till was offline, sent again at the next start to a backend holding Auto
 // Print on under stamp S0, which compares them by stamp as it does; `elsewhere`: another till
-// switched it off and back on meanwhile.
-it.each([
+// switched it off and back on meanwhile (stamp S2); `reread`: the screen read that before the
+// second save was made, while the first still waited.
+it.each<{ case: string; saves: boolean[]; elsewhere: boolean; reread?: boolean; kept: boolean }>([
   { case: 'switched off and on again in a row both go', saves: [false, true], elsewhere: false, kept: true },
   {
     case: 'switched off over one turned off and on again elsewhere is refused',
@@ -1249,59 +1250,71 @@ it.each([
     elsewhere: true,
     kept: true,
   },
-])('kitchen settings saves sent again at the next start: $case', async ({ saves, elsewhere, kept }) => {
-  const notices: string[] = [];
-  const off = subscribeAppNotice((text) => notices.push(text));
-  notices.length = 0;
-  const disk = memoryBackend();
-  const before = device('none', false, false, new VeskStore(disk));
-  await before.store.load();
-  const persister = createQueryCachePersister({ store: before.store, throttleMs: 0 });
-  before.service.saveSettings.mockReturnValue(new Promise<never>(() => {}));
-  // Each made over what the screen showed: the settings read, then this till's own save before it.
-  let shown: KotSettings = { ...DEFAULT_KOT_SETTINGS, autoPrint: true, stamps: { autoPrint: 'S0' } };
-  for (const on of saves) {
-    const { stamps: _read, ...settings } = { ...shown, autoPrint: on };
-    void run(before.qc, kotMutationKeys.saveSettings, { businessId, settings, base: shown }).catch(
-      () => undefined,
-    );
-    shown = settings;
-  }
-  await vi.waitFor(() => expect(before.service.saveSettings).toHaveBeenCalledTimes(1));
-  persister.persistClient({
-    timestamp: Date.now(),
-    buster: '',
-    clientState: dehydrate(before.qc, persistOptions.dehydrateOptions),
-  });
-  await persister.flush();
-  await before.store.flush();
-
-  const after = device('none', false, false, new VeskStore(memoryBackend(Object.fromEntries(disk.data))));
-  await after.store.load();
-  const stored = { autoPrint: true, stamp: elsewhere ? 'S2' : 'S0' };
-  const refused: string[] = [];
-  after.service.saveSettings.mockImplementation(async (...args: unknown[]) => {
-    const [, settings, , { refuseChangedSince, stamp }] = args as [
-      string,
-      KotSettings,
-      KotSettings,
-      { refuseChangedSince: boolean; stamp: KotSaveStamp },
-    ];
-    const may = [...(stamp.over?.autoPrint ?? []), stamp.at];
-    if (refuseChangedSince && !may.includes(stored.stamp) && stored.autoPrint !== settings.autoPrint) {
-      refused.push(String(settings.autoPrint));
-      throw new RowWriteRefused('changed');
+  {
+    case: 'one made over a newer read goes, though the one before it over the older read is refused',
+    saves: [false, false],
+    elsewhere: true,
+    reread: true,
+    kept: false,
+  },
+])(
+  'kitchen settings saves sent again at the next start: $case',
+  async ({ saves, elsewhere, reread, kept }) => {
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    notices.length = 0;
+    const disk = memoryBackend();
+    const before = device('none', false, false, new VeskStore(disk));
+    await before.store.load();
+    const persister = createQueryCachePersister({ store: before.store, throttleMs: 0 });
+    before.service.saveSettings.mockReturnValue(new Promise<never>(() => {}));
+    // Each made over what the screen showed: the settings read, then this till's own save before it.
+    let shown: KotSettings = { ...DEFAULT_KOT_SETTINGS, autoPrint: true, stamps: { autoPrint: 'S0' } };
+    for (const [i, on] of saves.entries()) {
+      if (reread && i === 1)
+        shown = { ...DEFAULT_KOT_SETTINGS, autoPrint: true, stamps: { autoPrint: 'S2' } };
+      const { stamps: _read, ...settings } = { ...shown, autoPrint: on };
+      void run(before.qc, kotMutationKeys.saveSettings, { businessId, settings, base: shown }).catch(
+        () => undefined,
+      );
+      shown = settings;
     }
-    Object.assign(stored, { autoPrint: settings.autoPrint, stamp: stamp.at });
-  });
-  hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
-  await after.qc.resumePausedMutations();
-  await vi.waitFor(() => expect(after.service.saveSettings).toHaveBeenCalledTimes(saves.length));
-  expect(stored.autoPrint).toBe(kept);
-  expect(refused).toEqual(elsewhere ? ['false'] : []);
-  await vi.waitFor(() => expect(notices).toHaveLength(refused.length));
-  off();
-});
+    await vi.waitFor(() => expect(before.service.saveSettings).toHaveBeenCalledTimes(1));
+    persister.persistClient({
+      timestamp: Date.now(),
+      buster: '',
+      clientState: dehydrate(before.qc, persistOptions.dehydrateOptions),
+    });
+    await persister.flush();
+    await before.store.flush();
+
+    const after = device('none', false, false, new VeskStore(memoryBackend(Object.fromEntries(disk.data))));
+    await after.store.load();
+    const stored = { autoPrint: true, stamp: elsewhere ? 'S2' : 'S0' };
+    const refused: string[] = [];
+    after.service.saveSettings.mockImplementation(async (...args: unknown[]) => {
+      const [, settings, , { refuseChangedSince, stamp }] = args as [
+        string,
+        KotSettings,
+        KotSettings,
+        { refuseChangedSince: boolean; stamp: KotSaveStamp },
+      ];
+      const may = [...(stamp.over?.autoPrint ?? []), stamp.at];
+      if (refuseChangedSince && !may.includes(stored.stamp) && stored.autoPrint !== settings.autoPrint) {
+        refused.push(String(settings.autoPrint));
+        throw new RowWriteRefused('changed');
+      }
+      Object.assign(stored, { autoPrint: settings.autoPrint, stamp: stamp.at });
+    });
+    hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
+    await after.qc.resumePausedMutations();
+    await vi.waitFor(() => expect(after.service.saveSettings).toHaveBeenCalledTimes(saves.length));
+    expect(stored.autoPrint).toBe(kept);
+    expect(refused).toEqual(elsewhere ? ['false'] : []);
+    await vi.waitFor(() => expect(notices).toHaveLength(refused.length));
+    off();
+  },
+);
 
 describe.each(testTargets())('a ticket behind its bill, on the local backend (%s)', (target) => {
   let env: KotBackend;

@@ -766,8 +766,10 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       for (const earlier of out)
         for (const key of keys) {
           const before = earlier?.stamp?.over?.[key];
-          // Lands where that save did, or where it found what it was made over (it was refused).
-          if (earlier?.stamp && before) over[key] = [earlier.stamp.at, ...before];
+          // Lands where that save did, or where it found what it was made over (it was refused),
+          // and still where it found what it was made over itself: the screen may have read the
+          // settings again while that save waited.
+          if (earlier?.stamp && before) over[key] = [...new Set([earlier.stamp.at, ...before, ...over[key]])];
         }
     },
     onError: (_e: unknown, input: SaveKotSettingsInput) => {
