@@ -157,15 +157,17 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
   });
 
   // Only those who may take the payment in the ledger can raise what a settled bill has had, on
-  // credit or not: an unpaid bill's due and a waived bill's takings are read from it too.
+  // credit or not: an unpaid bill's due and a waived bill's takings are read from it too. Anyone
+  // else's raise is refused whole, never dropped in silence: it may be money an older till took.
   it.each([
-    { name: 'a captain', rights: { 'bills:create': true }, bill: {}, stored: 150 },
-    { name: 'an order taker', rights: { 'kot:create': true }, bill: {}, stored: 150 },
+    { name: 'a captain', rights: { 'bills:create': true }, bill: {}, stored: 150, refused: true },
+    { name: 'an order taker', rights: { 'kot:create': true }, bill: {}, stored: 150, refused: true },
     {
       name: 'a captain, as bill to company',
       rights: { 'bills:create': true },
       bill: { payment_mode: 'btc' },
       stored: 150,
+      refused: true,
     },
     {
       name: 'a cashier with the ledger',
@@ -184,18 +186,21 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       rights: { 'bills:create': true },
       bill: { payment_mode: 'not_paid' },
       stored: 150,
+      refused: true,
     },
     {
       name: 'a captain, on a waived bill',
       rights: { 'bills:create': true },
       bill: { payment_mode: 'waived' },
       stored: 150,
+      refused: true,
     },
     {
       name: 'a captain, on a bill settled in cash',
       rights: { 'bills:create': true },
       bill: { payment_mode: 'cash' },
       stored: 150,
+      refused: true,
     },
     {
       name: 'a cashier who sees bills, on a bill settled unpaid',
@@ -233,8 +238,13 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         .update({ amount_paid: 400, party_name: 'Ravi', ...(next ? { payment_mode: next } : {}) })
         .eq('id', id);
       expect(error?.code ?? null).toBe(refused ? '42501' : null);
-      const kept = (await s.admin.from('bills').select('amount_paid, party_name').eq('id', id).single()).data;
-      expect(kept).toEqual({ amount_paid: stored, party_name: refused ? null : 'Ravi' });
+      const kept = (
+        await s.admin.from('bills').select('amount_paid, party_name, payment_notes').eq('id', id).single()
+      ).data as { amount_paid: number; party_name: string | null; payment_notes: { raised?: number }[] };
+      const { payment_notes: notes, ...figures } = kept;
+      expect(figures).toEqual({ amount_paid: stored, party_name: refused ? null : 'Ravi' });
+      // The notes tell every raise that stood, and none that did not.
+      expect(notes.reduce((sum, n) => sum + (n.raised ?? 0), 0)).toBe(stored);
     },
   );
 
