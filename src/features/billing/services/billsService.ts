@@ -374,7 +374,8 @@ function ownPayment(bill: Bill): QueuedPayment | undefined {
 
 /**
  * A running bill's copy from the settle dialog that took no money and changed only the tip: no
- * lines, no payment of its own or carried, no move, the tip not left as read.
+ * lines, no payment of its own, no move, the tip not left as read. It may carry this till's earlier
+ * part payments it replaced in the queue.
  */
 function tipOnlyChange(bill: Bill): boolean {
   const adds = bill.addsLines;
@@ -382,7 +383,6 @@ function tipOnlyChange(bill: Bill): boolean {
     !!adds &&
     !adds.lines?.length &&
     !(Number(adds.pays) > 0) &&
-    !adds.paidEarlier?.length &&
     !adds.earlier?.length &&
     !adds.moves &&
     !adds.replaces &&
@@ -2053,12 +2053,16 @@ export class BillsService {
     if (own?.length && stampsOf(row).includes(note)) return { id, billNo };
     const current = billFromRow(row);
     const typedTip = Number(bill.tipAmount) || 0;
-    if (tipOnly) {
-      const storedTip = Number(current.tipAmount) || 0;
+    const unsent = keepsPaid ? paymentsNotOn(bill, row) : [];
+    const storedTip = Number(current.tipAmount) || 0;
+    const tipIn = tipOnly && Math.round(storedTip * 100) === Math.round(typedTip * 100);
+    // Written where the bill holds no tip, never over a tip another till took since.
+    const tipWritten = tipOnly && !tipIn && !(storedTip > 0);
+    if (tipOnly && !unsent.length) {
       // The bill holds that tip already: nothing of this copy is missing from it.
-      if (Math.round(storedTip * 100) === Math.round(typedTip * 100)) return { id, billNo };
-      // Never over a tip another till took since; the ordinary rules refuse the copy and say so.
-      if (storedTip > 0) return null;
+      if (tipIn) return { id, billNo };
+      // Over another till's tip; the ordinary rules refuse the copy and say so.
+      if (!tipWritten) return null;
     }
     const room = new Map<string, number>();
     for (const l of own ?? []) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
@@ -2071,7 +2075,6 @@ export class BillsService {
     // sent, or sent with its answer lost): what it holds paid stays, never below the row's, and a
     // payment the row's figure is sure to lack comes on top of that figure, under its tender.
     const storedPaid = current.amountPaid ?? 0;
-    const unsent = keepsPaid ? paymentsNotOn(bill, row) : [];
     const onTop = paidNotOn(unsent, row) + (paying ? (payment?.pays ?? 0) : 0);
     const paid =
       keepsPaid && this.columns.amount_paid
@@ -2082,7 +2085,8 @@ export class BillsService {
     const raises = paid > storedPaid;
     // A payment of its own files the bill under its own tender, as it does over an older save.
     const mode = paying ? bill.paymentMode : (unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode);
-    if (!kept.length && !raises && !tipOnly) return { id, billNo };
+    // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip.
+    if (!kept.length && !raises && !tipWritten) return tipOnly && !tipIn ? null : { id, billNo };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
     const copy: Bill = { ...current, items, savedAt };
@@ -2091,7 +2095,9 @@ export class BillsService {
     // A tip typed with the payment is the guest's money too: written where the bill holds none,
     // never over a tip another till took since.
     const tip = tipOnly
-      ? typedTip
+      ? tipWritten
+        ? typedTip
+        : undefined
       : paying && raises && !bill.addsLines?.keepsTip && !current.tipAmount && typedTip > 0
         ? typedTip
         : undefined;

@@ -997,6 +997,27 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
       { paid: 450, tip: 30, refused: 1, told: [] },
     ],
+    // Typed after a payment of its own still queued, the tip's copy carries that payment: both land.
+    [
+      'A pays, tips keeping the due, B orders',
+      ['A pays 300 cash', 'A tips 40, keeping the due', 'B orders'],
+      { paid: 500, mode: 'cash', tip: 40, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A pays, tips keeping the due, B pays later',
+      ['A pays 300 cash', 'A tips 40, keeping the due', 'B pays 250 upi'],
+      { paid: 750, mode: 'cash', tip: 40, refused: 0, told: [] },
+    ],
+    [
+      'A pays, tips keeping the due, B pays with its own tip later',
+      ['A pays 300 cash', 'A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
+      { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A pays, tips keeping the due, stored with its answer lost, B pays later',
+      ['A pays 300 cash', 'A tips 40, keeping the due', 'A answer lost', 'B pays 250 upi'],
+      { paid: 750, tip: 40, refused: 0, told: [] },
+    ],
     [
       'A pays, B pays more than A holds paid',
       ['A pays 300 cash', 'B pays 400 upi'],
