@@ -580,6 +580,62 @@ describe('an edit of a material another till deleted', () => {
     expect(await s.stockOf(oil.id)).toBe(8);
   });
 
+  // The making goes out first but is answered late: a write sent beside it reaches the backend first.
+  it.each([
+    ['an edit of it lands on it', 'edit', [['Desi ghee', 800]]],
+    ['a delete of it leaves it deleted', 'delete', []],
+  ] as const)(
+    'a new material written again while its making is still on the way: %s',
+    async (_case, then, stored) => {
+      const s = await shop();
+      const heard = refusals(s.a);
+      const client = s.a.deps.client;
+      let answerMaking!: () => void;
+      const late = new Promise<void>((go) => {
+        answerMaking = go;
+      });
+      let made = false;
+      s.a.deps = {
+        ...s.a.deps,
+        client: new Proxy(client, {
+          get: (target, key) => {
+            if (key === 'rpc')
+              return (name: string, args: never) => {
+                if (name !== 'upsert_raw_material' || made) return target.rpc(name, args);
+                made = true;
+                return late.then(() => target.rpc(name, args));
+              };
+            return Reflect.get(target, key);
+          },
+        }),
+      };
+      const ghee = s.material({ name: 'Ghee', currentStock: 0 });
+      const making = s.a.materials.upsert({ ...ghee, currentStock: 500, baseStock: 0 });
+      await vi.waitFor(() => expect(made).toBe(true));
+      const next =
+        then === 'edit'
+          ? s.a.materials.upsert({
+              ...ghee,
+              name: 'Desi ghee',
+              currentStock: 800,
+              baseStock: 500,
+              storedOnly: true,
+            })
+          : s.a.materials.delete(ghee.id);
+      // Sent beside the making, the second write is answered first; kept behind it, it never goes first.
+      await Promise.race([next.catch(() => undefined), new Promise((go) => setTimeout(go, 300))]);
+      answerMaking();
+      expect(await Promise.allSettled([making, next])).toEqual([
+        expect.objectContaining({ status: 'fulfilled' }),
+        expect.objectContaining({ status: 'fulfilled' }),
+      ]);
+      await s.a.materials.flush();
+      expect(heard).toEqual([]);
+      const rows = await s.admin.from('raw_materials').select('name, current_stock').eq('id', ghee.id);
+      expect(rows.data?.map((r) => [r.name, Number(r.current_stock)])).toEqual(stored);
+    },
+  );
+
   it('a new material is still made, and an edit from a till that does not say it edits goes as before', async () => {
     const s = await shop();
     const made = await s.a.materials.upsert({

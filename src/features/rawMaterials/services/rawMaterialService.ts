@@ -254,6 +254,26 @@ export function createRawMaterialService(
     );
   };
 
+  /*
+   * This till's saves and deletes of one material go out one after another. Sent beside the save
+   * that makes a material, an edit of it could reach the backend first and be refused as an edit of
+   * a material gone, and a delete found nothing to delete before the material was made.
+   */
+  const lines = new Map<string, Promise<unknown>>();
+  function inLine<R>(id: string, write: () => Promise<R>): Promise<R> {
+    const ahead = lines.get(id);
+    const mine = ahead ? ahead.then(write) : write();
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    lines.set(id, settled);
+    void settled.then(() => {
+      if (lines.get(id) === settled) lines.delete(id);
+    });
+    return mine;
+  }
+
   /**
    * Whether a write of this material must join the queue: one of its earlier writes still waits
    * (the backend was unreachable while the till read as online). Sent past it, the newer write
@@ -556,81 +576,86 @@ export function createRawMaterialService(
       return result;
     },
 
-    async upsert(write) {
-      const { baseStock, requestId: sentBefore, storedOnly, ...material } = write;
-      // Sent again at a start while the outbox still holds it: that entry is this edit, and the
-      // device copy has its change already. Queued again, its change would be added twice.
-      if (sentBefore !== undefined && holdsRequest(sentBefore)) {
-        await flush();
-        return readMaterials().find((m) => m.id === material.id) ?? material;
-      }
-      const held = readMaterials().find((m) => m.id === material.id);
-      const stockChange = (material.currentStock ?? 0) - (baseStock ?? held?.currentStock ?? 0);
-      const local: RawMaterial = {
-        ...material,
-        currentStock: Math.max(0, (held?.currentStock ?? 0) + stockChange),
-      };
-      changeLocal(material.id, () => local);
-      const requestId = sentBefore ?? uuidv4();
-      const edit = storedOnly ? { storedOnly } : {};
-      if (await waitsBehindQueued(material.id)) {
+    upsert: (write) =>
+      inLine(write.id, async () => {
+        const { baseStock, requestId: sentBefore, storedOnly, ...material } = write;
+        // Sent again at a start while the outbox still holds it: that entry is this edit, and the
+        // device copy has its change already. Queued again, its change would be added twice.
+        if (sentBefore !== undefined && holdsRequest(sentBefore)) {
+          await flush();
+          return readMaterials().find((m) => m.id === material.id) ?? material;
+        }
+        const held = readMaterials().find((m) => m.id === material.id);
+        const stockChange = (material.currentStock ?? 0) - (baseStock ?? held?.currentStock ?? 0);
+        const local: RawMaterial = {
+          ...material,
+          currentStock: Math.max(0, (held?.currentStock ?? 0) + stockChange),
+        };
         changeLocal(material.id, () => local);
-        queue({ seq: uuidv4(), kind: 'upsert', material: local, stockChange, requestId, ...edit });
-        return local;
-      }
-      const user = getDeps().userId();
-      try {
-        const stored = await upsertRemote(material, stockChange, requestId, storedOnly);
-        // Deductions still queued here lower the stock the backend answered with.
-        const shown = overlay([stored], material.businessId).find((m) => m.id === stored.id) ?? stored;
-        changeLocal(material.id, () => shown);
-        return shown;
-      } catch (error) {
-        // Refused while its user signed out, it may have gone without their rights: it waits for
-        // them, untold, or the edit would be undone for a screen that is gone.
-        if (isRefusal(error) && getDeps().userId() === user) {
-          changeLocal(material.id, () => held ?? null);
-          throw error;
+        const requestId = sentBefore ?? uuidv4();
+        const edit = storedOnly ? { storedOnly } : {};
+        if (await waitsBehindQueued(material.id)) {
+          changeLocal(material.id, () => local);
+          queue({ seq: uuidv4(), kind: 'upsert', material: local, stockChange, requestId, ...edit });
+          return local;
         }
-        getDeps().log.warn('[rawMaterialService] Queued material upsert for retry:', error);
-        queue(
-          {
-            seq: uuidv4(),
-            kind: 'upsert',
-            material: local,
-            stockChange,
-            requestId,
-            ...edit,
-            ...(mayHaveApplied(error) ? { uncertain: true } : {}),
-          },
-          user,
-        );
-        return local;
-      }
-    },
+        const user = getDeps().userId();
+        try {
+          const stored = await upsertRemote(material, stockChange, requestId, storedOnly);
+          // Deductions still queued here lower the stock the backend answered with.
+          const shown = overlay([stored], material.businessId).find((m) => m.id === stored.id) ?? stored;
+          changeLocal(material.id, () => shown);
+          return shown;
+        } catch (error) {
+          // Refused while its user signed out, it may have gone without their rights: it waits for
+          // them, untold, or the edit would be undone for a screen that is gone.
+          if (isRefusal(error) && getDeps().userId() === user) {
+            changeLocal(material.id, () => held ?? null);
+            throw error;
+          }
+          getDeps().log.warn('[rawMaterialService] Queued material upsert for retry:', error);
+          queue(
+            {
+              seq: uuidv4(),
+              kind: 'upsert',
+              material: local,
+              stockChange,
+              requestId,
+              ...edit,
+              ...(mayHaveApplied(error) ? { uncertain: true } : {}),
+            },
+            user,
+          );
+          return local;
+        }
+      }),
 
-    async delete(id) {
-      const held = readMaterials().find((m) => m.id === id);
-      changeLocal(id, () => null);
-      const user = getDeps().userId();
-      const queueDelete = () =>
-        queue({ seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) }, user);
-      if (await waitsBehindQueued(id)) {
+    delete: (id) =>
+      inLine(id, async () => {
+        const held = readMaterials().find((m) => m.id === id);
         changeLocal(id, () => null);
-        queueDelete();
-        return;
-      }
-      try {
-        await deleteRow(getDeps().client, 'raw_materials', id, DELETE_REFUSED);
-      } catch (error) {
-        if (isRefusal(error) && getDeps().userId() === user) {
-          if (held) changeLocal(id, () => held);
-          throw error;
+        const user = getDeps().userId();
+        const queueDelete = () =>
+          queue(
+            { seq: uuidv4(), kind: 'delete', id, ...(held ? { businessId: held.businessId } : {}) },
+            user,
+          );
+        if (await waitsBehindQueued(id)) {
+          changeLocal(id, () => null);
+          queueDelete();
+          return;
         }
-        getDeps().log.warn('[rawMaterialService] Queued material delete for retry:', error);
-        queueDelete();
-      }
-    },
+        try {
+          await deleteRow(getDeps().client, 'raw_materials', id, DELETE_REFUSED);
+        } catch (error) {
+          if (isRefusal(error) && getDeps().userId() === user) {
+            if (held) changeLocal(id, () => held);
+            throw error;
+          }
+          getDeps().log.warn('[rawMaterialService] Queued material delete for retry:', error);
+          queueDelete();
+        }
+      }),
 
     async recordLog(log) {
       putLocalLogs([log]);
