@@ -108,12 +108,14 @@ export function PackVariantEditor({
   const [draft, setDraft] = useState<VariantDraft | null>(null);
   if (addVariantRef) addVariantRef.current = () => setDraft(emptyVariantDraft());
   const save = (d: VariantDraft) => {
-    const { record } = saveVariantDraft(d, {
+    const { record: saved } = saveVariantDraft(d, {
       businessId: '',
       itemId: '',
       itemVariants: [],
       knownBarcodes: [...allCodes, ...value.filter((v) => v.id !== d.id).map((v) => v.barcode ?? '')],
     });
+    // The item is not saved yet, so a pack size changed here is still one to make with it.
+    const { storedOnly: _notStored, ...record } = saved;
     onChange(d.id ? value.map((v) => (v.id === d.id ? record : v)) : [...value, record]);
     setDraft(null);
   };

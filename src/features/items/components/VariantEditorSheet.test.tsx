@@ -97,6 +97,20 @@ describe('pack sizes of a new item', () => {
     expect(latest.map((v) => v.size)).toEqual(after);
   });
 
+  it('keeps a pack size changed before the item is saved as one to make, not a change of a stored one', () => {
+    render(<PackSizes />);
+    act(() => fireEvent.click(screen.getByText('plus')));
+    type('Pack size', '500 ml');
+    type('Qty (Optional)', '12');
+    act(() => fireEvent.click(screen.getByText('Save variant')));
+    act(() => fireEvent.click(screen.getByText('500 ml')));
+    type('Qty (Optional)', '10');
+    act(() => fireEvent.click(screen.getByText('Save variant')));
+    // Sent as a change of a stored row, the item's save found no pack size to change and stopped.
+    expect(latest).toEqual([expect.objectContaining({ size: '500 ml', qty: 10 })]);
+    expect(latest[0].storedOnly).toBeUndefined();
+  });
+
   it('still edits one of a pair made before, as long as it keeps its size', () => {
     render(<PackSizes start={[pack('v1', '1 L'), pack('v2', '1 L')]} />);
     act(() => fireEvent.click(screen.getAllByText('1 L')[1]));
