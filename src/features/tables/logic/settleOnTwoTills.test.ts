@@ -1014,6 +1014,17 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
     ],
     [
+      'A tips keeping the due, stored with its answer lost, B orders',
+      ['A tips 40, keeping the due', 'A answer lost', 'B orders'],
+      { paid: 200, tip: 40, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    // Over a bill settled meanwhile nothing of it lands, and the payment it carries is told.
+    [
+      'A pays, tips keeping the due, B settles',
+      ['A pays 300 cash', 'A tips 40, keeping the due', 'B settles'],
+      { refused: 1, told: [300] },
+    ],
+    [
       'A pays, tips keeping the due, stored with its answer lost, B pays later',
       ['A pays 300 cash', 'A tips 40, keeping the due', 'A answer lost', 'B pays 250 upi'],
       { paid: 750, tip: 40, refused: 0, told: [] },
