@@ -14,7 +14,13 @@ import { type KotBackend, type KotTill, startKotBackend } from '../testing/backe
 import { kotLine, makeKot } from '../testing/fixtures';
 import { deviceTagKey, localDatePrefix } from './kotNumber';
 import { KotCutRefusedError, KotDeletedError, KotStatusOvertakenError, PENDING_PAGE } from './kotService';
-import type { KotSettings, KotStatus, KotTicket } from './kotTypes';
+import {
+  DEFAULT_KOT_SETTINGS,
+  DEFAULT_KOT_WITH_BILL,
+  type KotSettings,
+  type KotStatus,
+  type KotTicket,
+} from './kotTypes';
 
 let env: KotBackend;
 let owner: KotTill;
@@ -1247,6 +1253,20 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       const stored = await owner.service.getSettings(b);
       expect(isOn(stored)).toBe(kept);
       expect(stored).toMatchObject({ enabled: true, soundAlerts: sound === true });
+    });
+
+    // Older tills write the settings whole as they read them, the defaults filled in: the backend
+    // must read a missing setting as the same default, or every such write would move stamps and
+    // refuse the resends of other tills.
+    it('a whole write of the settings with the defaults filled in moves no stamp', async () => {
+      await env.admin.from('businesses').update({ kot_settings: null }).eq('id', env.businessId);
+      const { stamps: before } = await owner.service.getSettings(env.businessId);
+      const { error } = await owner.client
+        .from('businesses')
+        .update({ kot_settings: { ...DEFAULT_KOT_SETTINGS, printKotWithBill: { ...DEFAULT_KOT_WITH_BILL } } })
+        .eq('id', env.businessId);
+      expect(error).toBeNull();
+      expect((await owner.service.getSettings(env.businessId)).stamps).toEqual(before);
     });
 
     // The stamps decide which resends land, so they are written under the right of the settings.
