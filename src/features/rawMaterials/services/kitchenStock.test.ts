@@ -1652,6 +1652,34 @@ describe('recipe writes', () => {
       expect(s.a.recipes.getLocalRecipeForItem(s.businessId, dish)).toMatchObject({ instructions: 'From B' });
     });
 
+    it.each(['sent at once', 'queued offline and replayed'] as const)(
+      'is refused when another till deleted the recipe since, which stays deleted; a new one is still made: %s',
+      async (way) => {
+        const { s, dish, openedA, openedB, edit, stored } = await bothOpen();
+        const heard = refusals(s.a);
+        const save = () => s.a.recipes.saveRecipe(edit(openedA, 'From A'), []);
+        if (way === 'queued offline and replayed') {
+          s.a.online = false;
+          await save();
+        }
+        await s.b.recipes.deleteRecipe(String(openedB?.id), s.businessId);
+        if (way === 'sent at once') {
+          await expect(save()).rejects.toMatchObject({
+            code: '22023',
+            message: expect.stringContaining('it was deleted on another device'),
+          });
+        } else {
+          s.a.online = true;
+          await s.a.recipes.flush();
+          expect(heard).toEqual([[{ kind: 'recipe' }, '22023']]);
+        }
+        expect(s.a.recipes.pending()).toBe(0);
+        expect(await stored()).toEqual([]);
+        await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish, instructions: 'Anew' }, []);
+        expect(await stored()).toEqual([{ instructions: 'Anew' }]);
+      },
+    );
+
     it.each([
       ['saved again online after its own save', async (t: Till) => t.recipes.flush()],
       [
