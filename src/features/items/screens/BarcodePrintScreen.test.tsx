@@ -277,6 +277,9 @@ describe('saving the label settings', () => {
       if (refuse && key === PRINTER_SETTINGS_KEY) throw new Error('disk full');
       write(key, value);
     });
+    const { subscribeAppNotice } = await import('@/components');
+    const notices: string[] = [];
+    const unsubscribe = subscribeAppNotice((text) => notices.push(text));
     try {
       const before = printerSettingsService.load().labelWidthMm;
       open();
@@ -288,7 +291,12 @@ describe('saving the label settings', () => {
       // A refused save leaves the sheet open with the chosen values for another try.
       const width = screen.queryByLabelText('Width (mm)') as HTMLInputElement | null;
       expect(width?.value ?? null).toBe(refuse ? '44' : null);
+      // The sheet says nothing of a refusal: the store tells it.
+      expect(notices).toEqual(
+        refuse ? ['The printer settings were not saved on this device: disk full'] : [],
+      );
     } finally {
+      unsubscribe();
       spy.mockRestore();
     }
   });

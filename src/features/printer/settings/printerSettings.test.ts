@@ -45,6 +45,8 @@ describe('saving and resetting', () => {
     const seen: string[] = [];
     const off1 = printerSettingsService.subscribe((r) => seen.push(`a:${r.footerText}`));
     const off2 = printerSettingsService.subscribe((r) => seen.push(`b:${r.footerText}`));
+    const notices: string[] = [];
+    const offNotices = subscribeAppNotice((text) => notices.push(text));
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     vi.spyOn(veskStore, 'setItem').mockImplementationOnce(() => {
       throw new Error('full');
@@ -52,7 +54,9 @@ describe('saving and resetting', () => {
     printerSettingsService.save({ ...DEFAULT_PRINTER_SETTINGS, footerText: 'Visit again' });
     off1();
     off2();
+    offNotices();
     expect(seen).toEqual(['a:Visit again', 'b:Visit again']);
+    expect(notices).toEqual(['The printer settings were not saved on this device: full']);
     expect(warn).toHaveBeenCalledWith(
       '[printer] could not save printer settings — storage may be full',
       expect.any(Error),
@@ -64,7 +68,6 @@ describe('saving and resetting', () => {
 describe('a refused save', () => {
   it('answers false and its notice waits for the notice host', () => {
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
-    subscribeAppNotice(() => {})(); // takes any text an earlier test left waiting
     vi.spyOn(veskStore, 'setItem').mockImplementationOnce(() => {
       throw new Error('full');
     });

@@ -417,6 +417,9 @@ describe('the review link', () => {
       if (refuse && key === PRINTER_SETTINGS_KEY) throw new Error('disk full');
       write(key, value);
     });
+    const { subscribeAppNotice } = await import('@/components');
+    const notices: string[] = [];
+    const unsubscribe = subscribeAppNotice((text) => notices.push(text));
     try {
       env.status = connected();
       open();
@@ -432,7 +435,10 @@ describe('the review link', () => {
       await press('Save Link');
       expect(!!screen.queryByText('✅ Google Review link saved!')).toBe(saved);
       expect(!!screen.queryByLabelText('Google Review URL')).toBe(!saved);
+      // The sheet says nothing of a refusal: the store tells it.
+      expect(notices).toEqual(saved ? [] : ['The printer settings were not saved on this device: disk full']);
     } finally {
+      unsubscribe();
       spy.mockRestore();
     }
   });
