@@ -83,17 +83,29 @@ describe('usePrinterSettings', () => {
   ])('%s, so what another till changed meanwhile stands', async (_case, firstFails, sent) => {
     vi.spyOn(logger, 'warn').mockImplementation(() => {});
     if (firstFails) upload.mockRejectedValueOnce(new Error('offline'));
-    const { result } = renderHook(() => usePrinterSettings());
-    if (firstFails) {
-      act(() => result.current.update('printMrp', true));
-      await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
-      upload.mockClear();
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    try {
+      const { result } = renderHook(() => usePrinterSettings());
+      if (firstFails) {
+        act(() => result.current.update('printMrp', true));
+        await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+        upload.mockClear();
+      }
+      act(() => result.current.set('footerText', 'Visit again'));
+      act(() => result.current.save());
+      expect(upload).toHaveBeenCalledTimes(1);
+      expect(upload).toHaveBeenCalledWith(sent);
+      await waitFor(() => expect(printerSettingsService.isUnsynced()).toBe(false));
+      // The failed send is told once; the save that reached the account tells nothing.
+      expect(notices).toEqual(
+        firstFails
+          ? ['The printer settings were saved on this device only, not to your account: offline']
+          : [],
+      );
+    } finally {
+      stop();
     }
-    act(() => result.current.set('footerText', 'Visit again'));
-    act(() => result.current.save());
-    expect(upload).toHaveBeenCalledTimes(1);
-    expect(upload).toHaveBeenCalledWith(sent);
-    await waitFor(() => expect(printerSettingsService.isUnsynced()).toBe(false));
   });
 
   it('a save left waiting by an older version of the program goes whole at the next start', () => {
