@@ -2,6 +2,7 @@
 import { onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { setCurrentUserSource } from '@/core/currentUser';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
@@ -389,21 +390,31 @@ describe('item editor', () => {
       },
     } as unknown as CatalogueServices;
     registerItemMutations(client, services, async () => {});
-    type('Item name', 'Tea');
-    type('Selling price', '10');
-    act(() => fireEvent.click(screen.getByRole('switch', { name: 'Track stock' })));
-    type('Current stock', '6');
-    await act(async () => {
-      fireEvent.click(save());
-    });
-    expect(writes.map((w) => w.key)).toEqual(['purchases:record']);
-    await act(async () => refuse(new Error('duplicate key value violates unique constraint')));
-    await flush();
-    const recorded = writes[0]?.vars as { id: string; source: string };
-    expect(recorded.source).toBe('opening');
-    expect(writes.slice(1)).toEqual([
-      { key: 'purchases:remove', vars: { id: recorded.id, businessId: 'b1' } },
-    ]);
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    try {
+      type('Item name', 'Tea');
+      type('Selling price', '10');
+      act(() => fireEvent.click(screen.getByRole('switch', { name: 'Track stock' })));
+      type('Current stock', '6');
+      await act(async () => {
+        fireEvent.click(save());
+      });
+      expect(writes.map((w) => w.key)).toEqual(['purchases:record']);
+      await act(async () => refuse(new Error('duplicate key value violates unique constraint')));
+      await flush();
+      const recorded = writes[0]?.vars as { id: string; source: string };
+      expect(recorded.source).toBe('opening');
+      expect(writes.slice(1)).toEqual([
+        { key: 'purchases:remove', vars: { id: recorded.id, businessId: 'b1' } },
+      ]);
+      // The editor has closed, so the refusal is told by the app, once, by the item's name.
+      expect(notices).toEqual([
+        'The change to "Tea" was not saved: duplicate key value violates unique constraint',
+      ]);
+    } finally {
+      stop();
+    }
   });
 
   it('creates a medicine with its opening batch offline at once: listed, both writes held, item first', async () => {
