@@ -491,17 +491,21 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
   const refusedIds = (d: ReturnType<typeof device>, userId: string) =>
     kotsRefusedToOthers(businessId, userId, d.rt).map((k) => k.id);
 
+  const keptForOwner =
+    'KOT #0201-44 was not saved: the server refused it to the user who made it. It is kept on this till for the owner to decide on; do not punch it again.';
   it.each([
-    ['refused the right when it went up', 'refused'],
-    ['held when the staff check found its maker removed', 'held'],
+    ['refused the right when it went up', 'refused', [keptForOwner]],
+    ['held when the staff check found its maker removed', 'held', []],
   ] as const)(
     'is kept for the shop when %s, written by nobody, and listed for others',
-    async (_case, how) => {
+    async (_case, how, told) => {
       const d = device();
       d.user.id = 'waiter';
       setCurrentUserSource(() => d.user.id);
+      const notices: string[] = [];
+      const off = subscribeAppNotice((text) => notices.push(text));
       try {
-        const kot = ticket();
+        const kot = ticket({ kotNo: '0201-44' });
         if (how === 'refused') {
           d.service.create.mockRejectedValueOnce({ code: '42501', message: 'denied' });
           await expect(startKotCreate(d.qc, kot)).rejects.toBeTruthy();
@@ -516,7 +520,9 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
         expect(keptKotWorkOf(d.qc, 'waiter', d.rt).tickets).toBe(0);
         expect([refusedIds(d, 'waiter'), refusedIds(d, 'owner')]).toEqual([[], [kot.id]]);
         expect(d.service.create).toHaveBeenCalledTimes(how === 'refused' ? 1 : 0);
+        expect(notices).toEqual(told);
       } finally {
+        off();
         setCurrentUserSource(() => null);
       }
     },
@@ -982,16 +988,28 @@ describe('status and line changes', () => {
   });
 
   it.each([
-    ['no answer is written again', new TypeError('Failed to fetch'), ['update', 'update']],
-    ['a refusal is not', { code: '23514', message: 'below what is cancelled' }, ['update']],
-  ])('an edit that gets %s', async (_case, failure, events) => {
+    ['no answer is written again, untold', new TypeError('Failed to fetch'), ['update', 'update'], []],
+    [
+      'a refusal is not, and is told',
+      { code: '23514', message: 'below what is cancelled' },
+      ['update'],
+      ['The change to KOT #0201-45 was not saved: below what is cancelled'],
+    ],
+  ])('an edit that gets %s', async (_case, failure, events, told) => {
     const d = device();
     d.service.update.mockImplementationOnce(async () => {
       d.events.push('update');
       throw failure;
     });
-    await run(d.qc, kotMutationKeys.update, ticket()).catch(() => {});
-    expect(d.events).toEqual(events);
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    try {
+      await run(d.qc, kotMutationKeys.update, ticket({ kotNo: '0201-45' })).catch(() => {});
+      expect(d.events).toEqual(events);
+      await vi.waitFor(() => expect(notices).toEqual(told));
+    } finally {
+      off();
+    }
   });
 
   const preparing = { id: 'k-1', status: 'preparing', businessId };
@@ -1014,7 +1032,6 @@ describe('status and line changes', () => {
         // Heard here: a refusal nobody listens for is kept for the next listener, another case.
         const notices: string[] = [];
         const off = subscribeAppNotice((text) => notices.push(text));
-        notices.length = 0;
         try {
           await run(d.qc, key, change).catch(() => {});
           expect(d.events).toEqual(Array(tries).fill(write));
