@@ -501,23 +501,36 @@ describe("a station's ticket delete is passed on for the member signed in there,
     vi.spyOn(station.service, 'remove').mockRejectedValue(
       Object.assign(new Error('You do not have permission to delete kitchen tickets'), { code: '42501' }),
     );
-    await expect(
-      station.qc
-        .getMutationCache()
-        .build(station.qc, { mutationKey: kotMutationKeys.delete })
-        .execute({ id: ticket.id, businessId: env.businessId }),
-    ).rejects.toThrow('permission');
-    // Whatever the station sent before reaches the other station ahead of this ticket.
-    const after = makeKot({ businessId: env.businessId });
-    await startKotCreate(station.qc, after);
-    await vi.waitFor(() => expect(board(other)).toContain(after.id));
-    expect(board(master)).toContain(ticket.id);
-    expect(board(other)).toContain(ticket.id);
+    const shown: string[] = [];
+    const stop = subscribeAppNotice((text) => shown.push(text));
+    try {
+      await expect(
+        station.qc
+          .getMutationCache()
+          .build(station.qc, { mutationKey: kotMutationKeys.delete })
+          .execute({ id: ticket.id, businessId: env.businessId }),
+      ).rejects.toThrow('permission');
+      // Whatever the station sent before reaches the other station ahead of this ticket.
+      const after = makeKot({ businessId: env.businessId });
+      await startKotCreate(station.qc, after);
+      await vi.waitFor(() => expect(board(other)).toContain(after.id));
+      expect(board(master)).toContain(ticket.id);
+      expect(board(other)).toContain(ticket.id);
+      // Only the station that deleted it is told, once, that the ticket stands.
+      expect(shown).toEqual([
+        `KOT #${ticket.kotNo} was not deleted: You do not have permission to delete kitchen tickets. It is still on the boards.`,
+      ]);
+    } finally {
+      stop();
+    }
   });
 });
 
 describe('what the master would not take for the captain, the station sends itself once online', () => {
   it('a bill and its KOT reach the backend once each from the station, and the master wrote neither', async () => {
+    const shown: string[] = [];
+    const stop = subscribeAppNotice((text) => shown.push(text));
+    closing.push(async () => stop());
     let stationOffline = true;
     const master = till(() => false);
     master.lan.manager.startServer(0);
@@ -551,5 +564,9 @@ describe('what the master would not take for the captain, the station sends itse
     expect(keptOnDisk(master.disk)).toEqual([]);
     expect(await rows('bills', bill.id as string)).toBe(1);
     expect(await rows('kots', ticket.id)).toBe(1);
+    // The station is told once that the bill stays with it, and nothing more as it goes up.
+    expect(shown).toEqual([
+      `The master till did not take bill #${bill.billNo}: the person signed in on this till is not on its staff list for this business. The bill stays on this till and is sent from here once the internet is back.`,
+    ]);
   });
 });
