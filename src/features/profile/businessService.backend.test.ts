@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { MutationObserver } from '@tanstack/query-core';
 import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
@@ -343,6 +344,12 @@ describe.each(testTargets())('business saves on %s', (target) => {
   });
 
   describe('a business change sent again at the next start over one made on another device since', () => {
+    const toldOf = (status: string) =>
+      status === 'error'
+        ? [
+            'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+          ]
+        : [];
     // The till died before the save left; another device then stored `meanwhile` on the business.
     it.each([
       [
@@ -374,7 +381,11 @@ describe.each(testTargets())('business saves on %s', (target) => {
         'success',
       ],
     ] as const)('%s', async (_case, method, meanwhile, kept, status) => {
-      expect(await sentAgainOver(method, meanwhile, false)).toEqual({ status, kept: { ...kept, upi: '' } });
+      expect(await sentAgainOver(method, meanwhile, false)).toEqual({
+        status,
+        kept: { ...kept, upi: '' },
+        told: toldOf(status),
+      });
     });
 
     // The same, with the other device's figure landing after any read the till made of the business
@@ -396,6 +407,7 @@ describe.each(testTargets())('business saves on %s', (target) => {
       expect(await sentAgainOver('setStoreDiscount', meanwhile, true)).toEqual({
         status,
         kept: { address: '1 Station Road', tagline: '', discount, upi: '' },
+        told: toldOf(status),
       });
       expect(beforeNextWrite).toBeNull();
     });
@@ -457,6 +469,7 @@ describe.each(testTargets())('business saves on %s', (target) => {
       expect(await sentAgainOver('update', meanwhile, true, edit)).toEqual({
         status,
         kept: { address: '9 Mill Lane', tagline: '', discount: 0, upi: '', ...kept },
+        told: toldOf(status),
       });
       expect(beforeNextWrite).toBeNull();
     });
@@ -480,6 +493,7 @@ describe.each(testTargets())('business saves on %s', (target) => {
       expect(await sentAgainOver('update', meanwhile, false, { address: LONG_ADDRESS })).toEqual({
         status,
         kept: { tagline: '', discount: 0, upi: '', ...kept },
+        told: toldOf(status),
       });
     });
 
@@ -526,13 +540,21 @@ describe.each(testTargets())('business saves on %s', (target) => {
       if (asWritten) beforeNextWrite = land;
       else await land();
 
-      const second = await start(storage);
-      await second.client.resumePausedMutations();
-      await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
-      const statuses = second.client
-        .getMutationCache()
-        .getAll()
-        .map((m) => m.state.status);
+      let statuses: string[] = [];
+      // A refused resend has no screen left to tell it: the app tells it, and a landed one tells nothing.
+      const told: string[] = [];
+      const stop = subscribeAppNotice((text) => told.push(text));
+      try {
+        const second = await start(storage);
+        await second.client.resumePausedMutations();
+        await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+        statuses = second.client
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status);
+      } finally {
+        stop();
+      }
       const stored = await backend.ctx.db.query<{
         address: string;
         tagline: string | null;
@@ -551,6 +573,7 @@ describe.each(testTargets())('business saves on %s', (target) => {
           discount: Number(row.discount_percent),
           upi: row.upi ?? '',
         },
+        told,
       };
     }
   });
