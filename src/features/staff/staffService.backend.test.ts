@@ -2,6 +2,7 @@ import { AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase
 import { MutationObserver } from '@tanstack/query-core';
 import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/query-persist-client-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient, isNetworkError } from '@/core/queryClient';
@@ -392,21 +393,35 @@ describe.each(testTargets())('staff saves on %s', (target) => {
         if (meanwhile && asWritten) beforeNextWrite = land;
         else if (meanwhile) await land();
 
-        const second = await start(storage);
-        await second.client.resumePausedMutations();
-        await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
-        expect(
-          second.client
-            .getMutationCache()
-            .getAll()
-            .map((m) => m.state.status),
-        ).toEqual([status]);
+        // A refused resend has no screen left to tell it: the app tells it, and a landed one tells nothing.
+        const told: string[] = [];
+        const stop = subscribeAppNotice((text) => told.push(text));
+        try {
+          const second = await start(storage);
+          await second.client.resumePausedMutations();
+          await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+          expect(
+            second.client
+              .getMutationCache()
+              .getAll()
+              .map((m) => m.state.status),
+          ).toEqual([status]);
+        } finally {
+          stop();
+        }
         const stored = await backend.ctx.db.query<{ permissions: unknown }>(
           'select permissions from public.staff_members where id = $1',
           [anil],
         );
         expect(stored.rows[0].permissions).toEqual(kept);
         expect(beforeNextWrite).toBeNull();
+        expect(told).toEqual(
+          status === 'error'
+            ? [
+                'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+              ]
+            : [],
+        );
       });
     },
   );
