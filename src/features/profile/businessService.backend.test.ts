@@ -222,9 +222,8 @@ describe.each(testTargets())('business saves on %s', (target) => {
     });
 
     it("finds the signed-in user's own staff row only, and null for an owner", async () => {
-      // The user's own business: a case run before may have made them staff at another listed first.
-      const business = (await businessService.list()).find((b) => b.ownerId === userId);
-      if (!business) throw new Error('the signed-in user owns no business');
+      // A business of the user's own, made here: which ones earlier cases made depends on their order.
+      const business = await businessService.create({ ...emptyProfile(), businessName: 'Joshi Stores' });
       expect(await staffService.findMine(userId, business.id)).toBeNull();
       // Another person's row in the same business is not taken for the user's own.
       await backend.ctx.db.query(
