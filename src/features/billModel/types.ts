@@ -91,6 +91,8 @@ export interface Bill {
    * the payment at once keep both. `keepsTip`: the copy, adding no lines, left the tip as it read
    * it (a payment whose dialog kept the tip, a move), so it keeps the tip as stored: another till
    * may have taken one meanwhile. Without it (an older till's copy too) the copy writes its own.
+   * `tips`: the copy took the queue's place of one of this device's whose settle dialog typed the
+   * tip, so its tip is that one: written over another till's save where the bill holds none.
    * `keepsDiscount` and `keepsCustomer` name the parts of the discount (the store's percent, the
    * custom amount) and of the customer (name, phone, GSTIN) the copy left as read (a move, all; an
    * order, those its cart did not type): it keeps those as stored, where another till may have set
@@ -109,6 +111,7 @@ export interface Bill {
     pays?: number;
     paymentKey?: string;
     keepsTip?: boolean;
+    tips?: boolean;
     keepsDiscount?: DiscountPart[];
     keepsCustomer?: CustomerField[];
     moves?: boolean;

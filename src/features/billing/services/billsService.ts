@@ -392,6 +392,17 @@ function tipOnlyChange(bill: Bill): boolean {
   );
 }
 
+/**
+ * Whether a queued copy brings a tip this till typed: the settle dialog's with the tip changed, or
+ * a copy that took the queue's place of one.
+ */
+function bringsTypedTip(queued: Bill): boolean {
+  const adds = queued.addsLines;
+  if (!adds) return false;
+  if (adds.tips) return true;
+  return !adds.lines?.length && !adds.moves && !adds.keepsTip && (Number(queued.tipAmount) || 0) > 0;
+}
+
 /** Whether the row's figure holds this part payment (a copy adding no lines of its own). */
 function paymentNoted(bill: Bill, row: Row): boolean {
   const own = ownPayment(bill);
@@ -1066,6 +1077,10 @@ export class BillsService {
     const keptToo = <T extends string>(parts: T[] | undefined, theirs: T[] | undefined): T[] =>
       !adds ? [] : partsOf(parts).filter((p) => !older || partsOf(theirs).includes(p));
     const keepsTip = adds && !!addsLines.keepsTip && (!older || !!olderKept?.keepsTip);
+    // A tip typed here on that queued copy: this one, made over it, holds the tip and is now its only
+    // way up, written late over another till's save where the bill holds none. Not a station's
+    // copy handed over: made from the station's own read, it does not hold this till's tip.
+    const tips = adds && !handedOver && !!older && addsOwnLines(older) && bringsTypedTip(older);
     const keepsDiscount = keptToo(addsLines?.keepsDiscount, olderKept?.keepsDiscount);
     const keepsCustomer = keptToo(addsLines?.keepsCustomer, olderKept?.keepsCustomer);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
@@ -1122,6 +1137,7 @@ export class BillsService {
               ...(paymentKeyed ? { paymentKey: paymentKeyed } : {}),
               ...(moves ? { moves } : {}),
               ...(keepsTip ? { keepsTip } : {}),
+              ...(tips ? { tips } : {}),
               ...(keepsDiscount.length ? { keepsDiscount } : {}),
               ...(keepsCustomer.length ? { keepsCustomer } : {}),
             },
@@ -2098,7 +2114,9 @@ export class BillsService {
       ? tipWritten
         ? typedTip
         : undefined
-      : paying && raises && !bill.addsLines?.keepsTip && !current.tipAmount && typedTip > 0
+      : ((paying && raises && !bill.addsLines?.keepsTip) || !!bill.addsLines?.tips) &&
+          !current.tipAmount &&
+          typedTip > 0
         ? typedTip
         : undefined;
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.

@@ -1029,6 +1029,23 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A tips 40, keeping the due', 'A answer lost', 'B pays 250 upi'],
       { paid: 750, tip: 40, refused: 0, told: [] },
     ],
+    // An order taking the queue's place of a copy that typed a tip brings that tip up, where the
+    // bill holds none.
+    [
+      'A pays with a tip, orders, B orders',
+      ['A pays 300 cash, tip 40', 'A orders', 'B orders'],
+      { paid: 500, mode: 'cash', tip: 40, dishes: ['Dal', 'Lassi', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, orders, B pays later',
+      ['A tips 40, keeping the due', 'A orders', 'B pays 250 upi'],
+      { paid: 450, tip: 40, dishes: ['Dal', 'Lassi'], refused: 0, told: [] },
+    ],
+    [
+      'A pays with a tip, orders, B pays with its own tip later',
+      ['A pays 300 cash, tip 40', 'A orders', 'B pays 250 upi, tip 30'],
+      { paid: 750, tip: 30, dishes: ['Dal', 'Lassi'], refused: 0, told: [] },
+    ],
     [
       'A pays, B pays more than A holds paid',
       ['A pays 300 cash', 'B pays 400 upi'],
