@@ -506,6 +506,41 @@ describe.each(testTargets())('realtime on %s', (target) => {
     expect(b.seen.filter((s) => s.table === 'rt_unjudged').map((s) => s.new.id)).toEqual([3]);
   });
 
+  it('leaves the other channels of a socket joined when one is told to join again, and sends to it once joined', async () => {
+    await backend.sql(`
+      create table public.rt_unjudged_shared (
+        id int primary key,
+        business_id uuid not null references public.businesses (id),
+        label text not null
+      );
+      alter table public.rt_unjudged_shared enable row level security;
+      create policy rt_unjudged_shared_members on public.rt_unjudged_shared for select to authenticated
+        using (public.is_business_member(business_id) and case when label = 'odd' then label::int > 0 else true end);
+      alter publication supabase_realtime add table public.rt_unjudged_shared;
+    `);
+    const a = listener(token(userA));
+    const failing: string[] = [];
+    const other: string[] = [];
+    const notes: Seen[] = [];
+    await a.subscribe([{ table: 'rt_unjudged_shared' }, { table: 'rt_markers' }], a.seen, failing);
+    await a.subscribe([{ table: 'rt_notes' }], notes, other);
+    await sql(`insert into public.rt_unjudged_shared values (1, $1, 'odd')`, [bizA]);
+    await until(() => failing.length === 3, 'the channel to join again');
+    // The channel joined again hears the table's next change; the socket's other channel went on.
+    await sql(`insert into public.rt_unjudged_shared values (2, $1, 'plain')`, [bizA]);
+    const note = await insertNote(bizA);
+    await until(() => a.seen.some((s) => s.table === 'rt_unjudged_shared'), 'the next change');
+    await until(() => notes.some((s) => s.new.id === note), 'the note');
+    expect(failing).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+    expect(other).toEqual(['SUBSCRIBED']);
+    expect(a.seen.filter((s) => s.table === 'rt_unjudged_shared').map((s) => s.new.id)).toEqual([2]);
+    // A deleted row is judged by putting it back: the policy failing there is said the same way.
+    await sql('delete from public.rt_unjudged_shared where id = 1');
+    await until(() => failing.length === 5, 'the channel to join again after the delete');
+    expect(failing.slice(3)).toEqual(['CHANNEL_ERROR', 'SUBSCRIBED']);
+    expect(other).toEqual(['SUBSCRIBED']);
+  });
+
   it('refuses a join with an expired token', async () => {
     const now = Math.floor(Date.now() / 1000);
     const a = listener(token(userA, { iat: now - 7200, exp: now - 3600 }));
