@@ -9,6 +9,14 @@ import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { makeUserClient } from '../../../../backend/testing';
 import { emptyScanForm, fillFromOwnItem, planScanSave } from '../logic/scanAdd';
+import {
+  draftFromBatch,
+  draftFromVariant,
+  emptyVariantDraft,
+  newBatchDraft,
+  saveBatchDraft,
+  saveVariantDraft,
+} from '../logic/stockDrafts';
 import { buildPurchase } from '../purchases/purchases';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
 import { createItemService, ITEM_NOT_CHANGED, itemService, itemsCacheKey } from '../services/itemService';
@@ -719,6 +727,73 @@ describe('writes made offline, sent when the connection returns', () => {
         )
         .toBe(0);
       expect(await storedPrices()).toEqual(expected);
+      run.client.clear();
+      resumed.clear();
+    }
+  });
+});
+
+describe('a batch or size made offline and edited from its sheet before it went', () => {
+  // The edit is a change of the stored row only: sent before the making, it would find no row.
+  it.each([
+    [
+      'a batch',
+      batchKeys.upsert,
+      'inventory_batches',
+      (itemId: string) => {
+        const ctx = { businessId: cb.businessId, itemId, itemBatches: [] as InventoryBatch[] };
+        const made = saveBatchDraft({ ...newBatchDraft(), batchNumber: 'B1', qty: '5', mrp: '20' }, ctx);
+        const edit = saveBatchDraft(
+          { ...draftFromBatch(made.record), mrp: '25' },
+          { ...ctx, itemBatches: [made.record] },
+        );
+        return [made.record, edit.record];
+      },
+    ],
+    [
+      'a size',
+      variantKeys.upsert,
+      'item_variants',
+      (itemId: string) => {
+        const ctx = {
+          businessId: cb.businessId,
+          itemId,
+          itemVariants: [] as ItemVariant[],
+          knownBarcodes: [],
+        };
+        const made = saveVariantDraft({ ...emptyVariantDraft(), size: 'M', qty: '5', mrp: '20' }, ctx);
+        const edit = saveVariantDraft(
+          { ...draftFromVariant(made.record), mrp: '25' },
+          { ...ctx, itemVariants: [made.record] },
+        );
+        return [made.record, edit.record];
+      },
+    ],
+  ] as const)('%s is made with the edit, also after a restart', async (_case, key, table, sheet) => {
+    const owner = await services.items.upsert(item({ name: 'Kurta' }));
+    for (const restart of [false, true]) {
+      const [made, edit] = sheet(owner.id as string);
+      expect(edit.storedOnly).toBe(true);
+      const run = makeClient(deps);
+      setOnline(false);
+      for (const record of [made, edit]) void start(run.client, key, record).catch(() => {});
+      await tick();
+      let resumed = run.client;
+      if (restart) {
+        resumed = makeClient(deps).client;
+        hydrate(resumed, JSON.parse(JSON.stringify(dehydrate(run.client))));
+      }
+      setOnline(true);
+      await resumed.resumePausedMutations();
+      await expect.poll(() => resumed.getMutationCache().findAll({ status: 'pending' }).length).toBe(0);
+      expect(resumed.getMutationCache().findAll({ status: 'error' })).toEqual([]);
+      const rows = await cb.admin
+        .from(table)
+        .select('qty, mrp')
+        .eq('id', made.id as string);
+      expect(rows.data?.map((r: { qty: number; mrp: number }) => [Number(r.qty), Number(r.mrp)])).toEqual([
+        [5, 25],
+      ]);
       run.client.clear();
       resumed.clear();
     }

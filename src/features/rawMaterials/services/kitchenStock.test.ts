@@ -636,6 +636,22 @@ describe('an edit of a material another till deleted', () => {
     },
   );
 
+  it('an edit sent to a backend that does not know the edit mark is stored as before', async () => {
+    const s = await shop();
+    const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
+    const marked: boolean[] = [];
+    // The procedure as it was: a call naming the mark reads as one to no such procedure.
+    s.a.fate = (url, init) => {
+      if (!url.includes('upsert_raw_material')) return undefined;
+      const edit = String(init?.body).includes('p_edit');
+      marked.push(edit);
+      return edit ? errorAnswer(404, 'PGRST202', 'Could not find the function') : undefined;
+    };
+    await s.a.materials.upsert({ ...flour, currentStock: 3400, baseStock: 3000, storedOnly: true });
+    expect(marked).toEqual([true, false]);
+    expect([await s.stockOf(flour.id), outbox(s.a)]).toEqual([3400, []]);
+  });
+
   it('a new material is still made, and an edit from a till that does not say it edits goes as before', async () => {
     const s = await shop();
     const made = await s.a.materials.upsert({
