@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 52,
   support: 54,
   store: 93,
-  kot: 119,
+  kot: 120,
   hotel: 625,
   whatsapp: 129,
   update: 23,

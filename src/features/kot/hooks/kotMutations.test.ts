@@ -1249,6 +1249,28 @@ it('a settings save of this run is laid over settings changed elsewhere, not ref
   });
 });
 
+// Made offline and left waiting: the screen that tells its own save's failure may have gone when the
+// save finally goes out and fails.
+it('a settings save of this run that fails after waiting offline, with no screen left, is told', async () => {
+  const notices: string[] = [];
+  const off = subscribeAppNotice((text) => notices.push(text));
+  notices.length = 0;
+  const { qc, service } = device();
+  service.saveSettings.mockRejectedValueOnce(new Error('The backend answered 500'));
+  onlineManager.setOnline(false);
+  const save = run(qc, kotMutationKeys.saveSettings, {
+    businessId,
+    settings: { autoPrint: false },
+    base: { ...DEFAULT_KOT_SETTINGS, autoPrint: true },
+  }).catch(() => undefined);
+  await vi.waitFor(() => expect(qc.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+  onlineManager.setOnline(true);
+  await save;
+  expect(service.saveSettings).toHaveBeenCalledTimes(1);
+  await vi.waitFor(() => expect(notices).toEqual([expect.stringContaining('The backend answered 500')]));
+  off();
+});
+
 // Saves made while the till was offline, sent again at the next start to a backend holding Auto
 // Print on under stamp S0, which compares them by stamp as it does; `elsewhere`: another till
 // switched it off and back on meanwhile (stamp S2); `reread`: the screen read that before the

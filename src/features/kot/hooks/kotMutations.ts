@@ -743,8 +743,9 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   // settings shown is laid over the stored ones, so a second arrival leaves the same settings. Sent
   // again at a start, perhaps hours on, it is refused where another device set one of its settings
   // otherwise since (by the stamps read with the settings shown, so a switch turned off and back on
-  // elsewhere counts as changed). The screen tells what becomes of its own save; one resumed at a
-  // start has no screen, so it is told. They go out in the order made, also when they resume.
+  // elsewhere counts as changed). The screen tells what becomes of its own save while it is open; one
+  // resumed at a start, or that waited offline past its screen, has none, so it is told. They go out
+  // in the order made, also when they resume.
   const savedHere = new WeakSet<SaveKotSettingsInput>();
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
@@ -772,9 +773,15 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
           if (earlier?.stamp && before) over[key] = [...new Set([earlier.stamp.at, ...before, ...over[key]])];
         }
     },
-    onError: (_e: unknown, input: SaveKotSettingsInput) => {
-      if (savedHere.has(input)) return;
-      showChangeNotSentAfterRestart();
+    onError: (error: unknown, input: SaveKotSettingsInput) => {
+      if (!savedHere.has(input)) return showChangeNotSentAfterRestart();
+      if (settingsScreenTells.held(input.businessId)) return;
+      showAppNotice(
+        tx('kot.settingsNotSaved', 'The kitchen settings change was not saved: {{reason}}', {
+          reason: errorText(error, tx('common.error', 'Error')),
+        }),
+        { keepUntilShown: true },
+      );
     },
     mutationFn: (input: SaveKotSettingsInput) =>
       rt().service.saveSettings(input.businessId, input.settings, input.base, {
@@ -1222,6 +1229,16 @@ export const useUpdateKot = () =>
   useMutation<KotTicket, Error, KotTicket>({ mutationKey: kotMutationKeys.update, scope: BILL_WRITE_SCOPE });
 export const useDeleteKot = () =>
   useMutation<void, Error, DeleteKotInput>({ mutationKey: kotMutationKeys.delete });
+/** Businesses whose kitchen settings save a screen still waits for: it tells their failure itself. */
+const settingsScreenTells = screenWaits();
+
+/**
+ * For the kitchen settings screen: `hold(businessId)` before a save, and the returned call once it
+ * has ended; let go when the screen closes, so a save that outlives it is told by the app notice.
+ */
+export const useKotSettingsScreenTellsFailure = (): ((businessId: string) => () => void) =>
+  useScreenWaits(settingsScreenTells);
+
 export const useSaveKotSettings = () =>
   useMutation<void, Error, SaveKotSettingsInput>({ mutationKey: kotMutationKeys.saveSettings });
 export const useCancelKotItemsForBill = () =>

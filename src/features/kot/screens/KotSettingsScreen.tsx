@@ -7,7 +7,7 @@ import { usePermissions } from '@/core/hooks';
 import { useAppSelector } from '@/core/store';
 import { SwitchRow } from '@/features/printer';
 import { NO_ACTIVE_BUSINESS, useProfile } from '@/features/profile';
-import { useKotSettings, useSaveKotSettings } from '../hooks/kotMutations';
+import { useKotSettings, useKotSettingsScreenTellsFailure, useSaveKotSettings } from '../hooks/kotMutations';
 import {
   DEFAULT_KOT_SETTINGS,
   DEFAULT_KOT_WITH_BILL,
@@ -28,6 +28,8 @@ export function KotSettingsScreen() {
   const businessId = useAppSelector((s) => s.profile.activeBusinessId);
   const loaded = useKotSettings(businessId);
   const save = useSaveKotSettings();
+  // A save that waits offline is told here while the screen is open, by the app notice once it left.
+  const tellsFailure = useKotSettingsScreenTellsFailure();
   // With the settings shown before the first change: the save lays over the stored settings only
   // what was changed here, keeping what another till saved since.
   const [draft, setDraft] = useState<{ base: KotSettings; changes: KotSettings } | null>(null);
@@ -49,9 +51,11 @@ export function KotSettingsScreen() {
       setMessage(t('kot.noBusinessNothingSaved', NO_BUSINESS_TEXT));
       return;
     }
+    const release = tellsFailure(businessId);
     save.mutate(
       { businessId, settings: draft.changes, base: draft.base },
       {
+        onSettled: release,
         onSuccess: () => {
           setDraft(null);
           setMessage(hotel ? 'Service ticket settings saved' : 'KOT settings saved');

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+import { onlineManager } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { veskStore } from '@/core/veskStore';
 import { KDS_KEYS } from '../services/kdsDeviceSettings';
 import { DEFAULT_KOT_SETTINGS, withKotDefaults } from '../services/kotTypes';
@@ -18,6 +20,39 @@ const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInp
 const saveButton = () => screen.queryByRole('button', { name: 'Save' });
 
 describe('KOT settings', () => {
+  // A save that fails is told once: on the screen while it is open, by the app notice once the
+  // screen was left while the save waited offline.
+  it.each([
+    ['with the screen open', false],
+    ['after the screen was left', true],
+  ])('a kitchen settings save that fails is told %s', async (_case, left) => {
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    notices.length = 0;
+    const { writes, qc, unmount } = renderKitchen(<KotSettingsScreen />, {
+      settings: withKotDefaults({ enabled: true }),
+      width: 500,
+      appSettingsWrites: true,
+      offline: left,
+    });
+    writes.settings.mockRejectedValueOnce(new Error('The backend answered 500'));
+    fireEvent.click(toggle('Auto Print'));
+    fireEvent.click(saveButton() as HTMLElement);
+    await flush();
+    if (left) {
+      unmount();
+      onlineManager.setOnline(true);
+      await act(() => qc.resumePausedMutations());
+    }
+    await flush();
+    expect(writes.settings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('The backend answered 500')).toBe(
+      left ? null : screen.getByText('The backend answered 500'),
+    );
+    expect(notices).toEqual(left ? [expect.stringContaining('The backend answered 500')] : []);
+    off();
+  });
+
   it('a new business shows KOTs off; switching on shows Pickup and Delivery on and Dine In off', async () => {
     renderKitchen(<KotSettingsScreen />, { settings: withKotDefaults(null), width: 500 });
     expect(toggle('Enable KOT').checked).toBe(false);

@@ -34,6 +34,8 @@ export interface KitchenSetup {
   offline?: boolean;
   /** Status changes and line ticks go through the app's own write behaviour, to the (stubbed) service. */
   appStatusWrites?: boolean;
+  /** Kitchen settings saves go through the app's own write behaviour, to `writes.settings`. */
+  appSettingsWrites?: boolean;
   /** Whether the ticket list's last read reached the backend; it did unless told. */
   readThrough?: boolean;
   /** Screens by route name, for a `ui` that draws them in a stack starting at `href`. */
@@ -62,14 +64,18 @@ export function renderKitchen(ui: ReactElement, setup: KitchenSetup = {}) {
     settings: vi.fn(async (_input: unknown) => {}),
   };
   const service = kot().service;
-  if (setup.appStatusWrites) registerKotMutations(qc);
-  else {
+  if (setup.appStatusWrites || setup.appSettingsWrites) registerKotMutations(qc);
+  if (!setup.appStatusWrites) {
     qc.setMutationDefaults(kotMutationKeys.updateStatus, { mutationFn: (v) => writes.status(v) });
     qc.setMutationDefaults(kotMutationKeys.updateItemStatus, { mutationFn: (v) => writes.line(v) });
   }
-  qc.setMutationDefaults(kotMutationKeys.saveSettings, { mutationFn: (v) => writes.settings(v) });
+  if (!setup.appSettingsWrites)
+    qc.setMutationDefaults(kotMutationKeys.saveSettings, { mutationFn: (v) => writes.settings(v) });
   // Reads answer from the setup; settings not given stay loading, as on a slow link.
   const spies = [
+    vi
+      .spyOn(service, 'saveSettings')
+      .mockImplementation((businessId, settings, base) => writes.settings({ businessId, settings, base })),
     vi.spyOn(service, 'updateStatus').mockImplementation((id, status) => writes.status({ id, status })),
     vi
       .spyOn(service, 'updateItemStatus')
