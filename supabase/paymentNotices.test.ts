@@ -210,6 +210,30 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     expect(alarms.every((l) => l.includes('NOT PLACED') && l.includes('pay_b'))).toBe(true);
   });
 
+  // Some gateways number their payments: the number is the payment's reference all the same, or a
+  // second payment on the page would go unnoticed.
+  it('reads a reference sent as a number like its digits', async () => {
+    const orderId = await onlineOrder();
+    const token = await openPage(orderId);
+    logged.mockClear();
+    for (const reference of [40012345, 40012345, 40012399, '40012345']) {
+      const res = await notify(JSON.stringify({ token, status: 'paid', reference }));
+      expect({ code: res.status, body: await res.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'paid' },
+      });
+    }
+    expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: '40012345' });
+    const { data } = await shop.admin
+      .from('unplaced_gateway_payments')
+      .select('gateway_reference, notices')
+      .eq('token', token);
+    expect(data).toEqual([{ gateway_reference: '40012399', notices: 1 }]);
+    const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('NOT PLACED'));
+    expect(alarms).toHaveLength(1);
+    expect(alarms[0]).toContain('40012399');
+  });
+
   // The money is recorded on the page whatever its order became; the operators, who learn of money
   // owed back from the log, must hear of a payment its order does not need.
   const placeBeside = async (replaced: string) => {

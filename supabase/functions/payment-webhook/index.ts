@@ -40,7 +40,9 @@ export default serve(async (req) => {
   if (typeof token !== 'string' || typeof status !== 'string') {
     return errorJson('Unreadable notice');
   }
-  const ref = typeof reference === 'string' ? reference : null;
+  // Some gateways number their payments; a number dropped here would hide a second payment.
+  const ref =
+    typeof reference === 'string' ? reference : typeof reference === 'number' ? String(reference) : null;
   if (!['paid', 'failed', 'cancelled'].includes(status)) {
     await serviceRest<number>('rpc/keep_unknown_gateway_notice', {
       body: { p_token: token, p_status: status, p_reference: ref, p_notice: notice },
