@@ -195,11 +195,20 @@ describe('ImageCache', () => {
     expect(await cache.answer(payload('http://shop:pa@eyJsecret@127.0.0.1:1/logo.png'))).toMatchObject({
       status: 404,
     });
-    expect(lines).toHaveLength(5);
+    // Read as a fetch reads them: a tab the parser drops, backslashes taken for slashes.
+    expect(await cache.answer(payload('http://shop:pa\teyJsecret@127.0.0.1:1/tab.png'))).toMatchObject({
+      status: 404,
+    });
+    expect(await cache.answer(payload('http:\\\\shop:eyJsecret@files.test/back.png'))).toMatchObject({
+      status: 400,
+    });
+    expect(lines).toHaveLength(7);
     expect(lines[0]).toContain('http://127.0.0.1:1/storage/v1/object/sign/id-proofs/a.jpg');
     expect(lines[2]).toContain('http://127.0.0.1:1/logo@2x.png');
     expect(lines[3]).toContain('ftp://files.test/a.png');
     expect(lines[4]).toContain('http://127.0.0.1:1/logo.png');
+    expect(lines[5]).toContain('http://127.0.0.1:1/tab.png');
+    expect(lines[6]).toContain('files.test/back.png');
     for (const line of lines) {
       expect(line).not.toContain('eyJsecret');
       expect(line).not.toContain(Buffer.from(signed).toString('base64url').slice(0, 40));

@@ -19,6 +19,7 @@ import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import type { ContentRoute } from './contentServer';
 import { log as hostLog } from './log';
+import { addressForLog, withoutCredentials } from './logAddress';
 import { type PinnedFetch, pinnedFetch } from './pinnedFetch';
 
 /** The content server path the cache answers under. */
@@ -225,22 +226,6 @@ const MAX_REDIRECTS = 3;
 
 let partials = 0;
 
-/**
- * A `user:pass@` in an address, up to its last `@`: a password may hold one of its own, and the host
- * starts after the last. A fetch error may repeat the address in its message.
- */
-const CREDENTIALS = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/gi;
-
-/** Text for the log with any address's credentials taken out. */
-const withoutCredentials = (text: string) => text.replace(CREDENTIALS, '$1');
-
-/**
- * A picture's address as the log shows it: without its query, where a private picture's
- * short-lived address carries the token that opens it (the payload encodes it too), and without
- * a password written into the address.
- */
-const forLog = (target: string) => withoutCredentials(target.split(/[?#]/)[0]);
-
 const plain = (status: number, text: string): ImageAnswer => ({
   status,
   contentType: 'text/plain',
@@ -392,7 +377,7 @@ export class ImageCache {
       return plain(400, 'Bad image request');
     }
     if (!/^https?:\/\//i.test(target)) {
-      this.log('imageCache rejected non-http target', forLog(target));
+      this.log('imageCache rejected non-http target', addressForLog(target));
       return plain(400, 'Unsupported image URL');
     }
     const key = imageKey(target);
@@ -406,7 +391,7 @@ export class ImageCache {
       const signal = AbortSignal.timeout(this.timeoutMs);
       res = await this.fetchChecked(target, signal);
       if (!res) {
-        this.log('imageCache refused a private or unsupported address', forLog(target));
+        this.log('imageCache refused a private or unsupported address', addressForLog(target));
         return plain(403, 'Image address not allowed');
       }
       if (!res.ok) {
@@ -416,17 +401,17 @@ export class ImageCache {
       bytes = await readAtMost(res, this.maxServedBytes);
     } catch (err) {
       // A quick 404 lets the page fall back to the plain address instead of waiting.
-      this.log('imageCache miss and fetch failed', forLog(target), withoutCredentials(String(err)));
+      this.log('imageCache miss and fetch failed', addressForLog(target), withoutCredentials(String(err)));
       return plain(404, 'Image unavailable offline');
     }
     if (!bytes) {
-      this.log('imageCache refused an answer past its size limit', forLog(target));
+      this.log('imageCache refused an answer past its size limit', addressForLog(target));
       return plain(413, 'Image too large');
     }
     // The bytes decide, not what the server says they are.
     const contentType = sniffImageType(bytes);
     if (!contentType) {
-      this.log('imageCache refused an answer that is no picture', forLog(target));
+      this.log('imageCache refused an answer that is no picture', addressForLog(target));
       return plain(415, 'Not an image');
     }
     if (bytes.length <= this.maxImageBytes) await this.writeCached(key, bytes, contentType);

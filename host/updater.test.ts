@@ -155,6 +155,17 @@ describe('Updater start', () => {
     expect(framework).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true });
     expect(lines).toEqual(['updater: enabled, feed https://download.vesk.app/desktop bucket 19']);
   });
+
+  it('logs a private feed without the password written into its address', () => {
+    const { lines } = makeUpdater({
+      packaged: false,
+      env: {
+        VESK_UPDATER_DEV: '1',
+        VESK_UPDATE_FEED_URL: 'https://shop:s3cret@updates.example/desk?key=s3cret',
+      },
+    });
+    expect(lines).toEqual(['updater: enabled, feed https://updates.example/desk bucket 19']);
+  });
 });
 
 describe('Updater check and its configuration', () => {

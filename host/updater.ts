@@ -14,6 +14,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Bridge } from './bridge';
 import { log as hostLog } from './log';
+import { addressForLog } from './logAddress';
 import { compareVersions, DEFAULT_UPDATE_PUBLIC_KEY, FeedUpdater, type UpdateFramework } from './updateFeed';
 
 export { compareVersions } from './updateFeed';
@@ -229,7 +230,7 @@ export class Updater {
         this.log(`updater: periodic check threw — ${errorText(err)}`),
       );
     }, CHECK_INTERVAL_MS);
-    this.log(`updater: enabled, feed ${this.defaultFeed} bucket ${this.bucket()}`);
+    this.log(`updater: enabled, feed ${addressForLog(this.defaultFeed)} bucket ${this.bucket()}`);
   }
 
   private defaultFramework(): UpdateFramework {

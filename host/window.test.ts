@@ -18,6 +18,16 @@ describe('addresses in the host log', () => {
       'http://127.0.0.1:48212/image-cache/Zm9vYmFy/i/aHR0cHM6Ly9leGFtcGxl (404)',
       'http://127.0.0.1:48212/image-cache/… (404)',
     ],
+    [
+      'a picture the page loads itself loses the password written into its address',
+      'GET http://shop:s3cret@cdn.example/logo.png?v=2 404 (Not Found)',
+      'GET http://cdn.example/logo.png 404 (Not Found)',
+    ],
+    [
+      'a password holding an @ of its own',
+      'GET https://shop:pa@s3cret@cdn.example/a@2x.png',
+      'GET https://cdn.example/a@2x.png',
+    ],
     ['every address of a line', 'ws://h/rt?apikey=k and https://h/x?y=1', 'ws://h/rt and https://h/x'],
   ])('%s', (_case, line, logged) => {
     expect(addressesForLog(line)).toBe(logged);

@@ -8,6 +8,7 @@ import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './
 import { htmlDataUrl, type LaunchedBrowser, SPLASH_SHOWN_AT, type WindowBrowser } from './browserLaunch';
 import { ROUTE_PREFIX as IMAGE_CACHE_ROUTE } from './imageCache';
 import { log } from './log';
+import { withoutCredentials } from './logAddress';
 import { isWebAddress } from './services';
 
 const WATCHDOG_INTERVAL_MS = 5000;
@@ -41,11 +42,12 @@ export function netError(errorText: string): { errorCode: number; errorDescripti
 /**
  * The page's addresses as the host log keeps them. A signed link carries its token in the query
  * (a guest's ID proof, a private picture), and an image-cache address carries this run's token and
- * the picture's whole address: the log, which goes to support, gets neither.
+ * the picture's whole address: the log, which goes to support, gets neither, nor a password
+ * written into an address (a picture the page falls back to loading itself).
  */
 export function addressesForLog(text: string): string {
   return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>()]*/gi, (address) => {
-    const plain = address.split(/[?#]/)[0];
+    const plain = withoutCredentials(address.split(/[?#]/)[0]);
     const cache = plain.indexOf(IMAGE_CACHE_ROUTE);
     return cache < 0 ? plain : `${plain.slice(0, cache + IMAGE_CACHE_ROUTE.length)}…`;
   });
