@@ -231,6 +231,27 @@ describe('ImageCache', () => {
     expect(await cache.answer(payload(`${web.base}/dal.png`))).toMatchObject({ status: 404 });
   });
 
+  it('never keeps a picture cut short by its time limit', async () => {
+    // A picture sent until the connection closes, that stops coming halfway: its time runs out
+    // with no length to say the bytes so far are not all of it.
+    const server: Server = createServer((_req, res) => {
+      res.useChunkedEncodingByDefault = false;
+      res.writeHead(200, { 'Content-Type': 'image/png' }).write(picture('png', 4096));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/half.png`;
+    const { cache, folder } = makeCache({ timeoutMs: 300 });
+    expect(await cache.answer(payload(url))).toMatchObject({ status: 404 });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('clears at start what a crash left half written, and keeps what was stored', async () => {
     const web = await pictureServer({ '/roti.png': { bytes: picture('png', 300, 5) } });
     const { cache, folder } = makeCache();

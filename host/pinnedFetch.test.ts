@@ -158,12 +158,19 @@ describe('pinnedFetch', () => {
     ['gzip', 'the caller stops it'],
     ['identity', 'the site hangs up'],
     ['identity', 'the caller stops it'],
+    // A body that runs until the connection closes has no length to fall short of: only the
+    // caller's stop tells it from a whole one (a site that hangs up there has sent it all).
+    ['identity up to the close', 'the caller stops it'],
   ])('fails the reader of a body sent %s when %s midway', async (encoding, how) => {
     const stop = new AbortController();
     // Half of a body that does not compress away, then nothing more.
     const whole = gzipSync(randomBytes(64 * 1024));
     const web = await site((req, res) => {
-      res.writeHead(200, { 'content-encoding': encoding }).write(whole.subarray(0, whole.length >> 1));
+      const untilClose = encoding === 'identity up to the close';
+      res.useChunkedEncodingByDefault = !untilClose;
+      res
+        .writeHead(200, { 'content-encoding': untilClose ? 'identity' : encoding })
+        .write(whole.subarray(0, whole.length >> 1));
       if (how === 'the site hangs up') setImmediate(() => req.socket.destroy());
     });
     const res = await pinnedFetch(`http://127.0.0.1:${web.port}/`, { signal: stop.signal }, LOOPBACK);

@@ -164,6 +164,11 @@ const connectPinned = (url: string, init: RequestInit, addresses: LookupAddress[
     }
     req.on('error', fail);
     req.once('response', (res) => {
+      // Stopped midway, node ends a body that runs until the connection closes as if it were whole:
+      // it is failed instead, so a cut answer (half a feed, half a picture) never reads as complete.
+      const cut = () => res.destroy(signal?.reason);
+      signal?.addEventListener('abort', cut, { once: true });
+      res.once('close', () => signal?.removeEventListener('abort', cut));
       try {
         resolve(toResponse(res, method));
       } catch (err) {
