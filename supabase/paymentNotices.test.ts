@@ -368,6 +368,70 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     expect(await paymentOf(orderId)).toBe('paid');
   });
 
+  // Opening a newer page and an operator's cancel lock the order, then close its open pages. A
+  // notice landing between the two steps must wait for the order without holding its page, or the
+  // server ends one side as a deadlock: the payment, or the shop's new page or the operator's cancel.
+  it.skipIf(target !== 'postgres').each([
+    // what locked the order, answered, the order after it, alarmed
+    [
+      'a newer page being opened',
+      (held: pg.Client, orderId: string) =>
+        held.query('select public.open_checkout_session($1, $2, $3, $4)', [
+          shop.businessId,
+          'store',
+          orderId,
+          `cs_${randomUUID().replaceAll('-', '')}`,
+        ]),
+      'placed',
+      false,
+    ],
+    [
+      'the store cancelling it',
+      (held: pg.Client, orderId: string) =>
+        held.query("update public.store_orders set status = 'cancelled' where id = $1", [orderId]),
+      'cancelled',
+      true,
+    ],
+  ] as const)('records a paid notice landing while %s', async (_what, rest, orderAfter, alarmed) => {
+    const orderId = await onlineOrder();
+    const token = await openPage(orderId);
+    const held = new pg.Client({ connectionString: backend.databaseUrl });
+    const watch = new pg.Client({ connectionString: backend.databaseUrl });
+    await Promise.all([held.connect(), watch.connect()]);
+    logged.mockClear();
+    try {
+      await held.query('begin');
+      const pid = (await held.query('select pg_backend_pid() as pid')).rows[0].pid;
+      await held.query('select 1 from public.store_orders where id = $1 for update', [orderId]);
+      let landed = false;
+      const notice = noticeOf(token, 'paid', 'pay_between').then(async (res) => {
+        landed = true;
+        return { code: res.status, body: await res.json() };
+      });
+      while (!landed) {
+        const waiting = await watch.query(
+          'select 1 from pg_stat_activity where $1 = any(pg_blocking_pids(pid))',
+          [pid],
+        );
+        if (waiting.rowCount) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await rest(held, orderId);
+      await held.query('commit');
+      expect(await notice).toEqual({ code: 200, body: { ok: true, status: 'paid' } });
+    } finally {
+      await held.query('rollback').catch(() => {});
+      await Promise.all([held.end(), watch.end()]);
+    }
+    expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: 'pay_between' });
+    const order = (
+      await shop.admin.from('store_orders').select('status, payment_status').eq('id', orderId).single()
+    ).data;
+    expect(order).toEqual({ status: orderAfter, payment_status: 'paid' });
+    const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('NOT PLACED'));
+    expect(alarms).toHaveLength(alarmed ? 1 : 0);
+  });
+
   it('keeps a notice of a status it does not act on, acknowledged and marking nothing', async () => {
     const openOrder = await onlineOrder();
     const open = await openPage(openOrder);
