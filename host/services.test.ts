@@ -344,6 +344,28 @@ describe('fetchUrl', () => {
     },
   );
 
+  it.each([
+    ['none', undefined],
+    ['zero', 0],
+    ['negative', -4_000],
+    ['not a number', Number.NaN],
+    ['endless', Number.POSITIVE_INFINITY],
+    ['a string', '4000'],
+    ['past what a timer holds', 2 ** 31],
+    // A page that sends the moment it stops waiting rather than how long it waits.
+    ['a moment, not a wait', Date.parse('2027-01-02T09:00:00Z')],
+  ])("keeps to the host's own limits when the page's wait is %s", async (_, pageWaitMs) => {
+    // A site that answers a little later, well within the host's limits, unless it is stopped.
+    // Real timers: a wait too long for a timer fires at once under node, which fake timers do not copy.
+    const web = (_url: string, init: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        setTimeout(() => resolve(new Response('BEGIN:VCALENDAR')), 50);
+      });
+    const read = fetchUrl('https://ical.example/feed.ics', fakePinnedFetch(web), anyAddress, { pageWaitMs });
+    expect((await read).body).toBe('BEGIN:VCALENDAR');
+  });
+
   it('gives up a feed whose body stops coming once nothing arrives for its silence limit, not before', async () => {
     vi.useFakeTimers();
     try {

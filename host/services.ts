@@ -228,6 +228,8 @@ const FETCH_URL_TIMEOUT_MS = 20_000;
 /** The whole body's time: the page gives up on a feed within seconds, so this only ends a trickle. */
 const FETCH_URL_BODY_MS = 120_000;
 const MAX_FETCH_URL_REDIRECTS = 5;
+/** The longest delay a node timer keeps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface FetchUrlLimits {
   /** How long the body may go without a byte. */
@@ -254,8 +256,10 @@ export async function fetchUrl(
   { silentMs = FETCH_URL_TIMEOUT_MS, bodyMs = FETCH_URL_BODY_MS, pageWaitMs }: FetchUrlLimits = {},
 ): Promise<FetchedText> {
   if (!isWebAddress(url)) throw new Error('Only http and https addresses can be fetched.');
+  // Only a wait that can end it sooner: node fires a timer too long for it at once, which would
+  // fail every read of a page that sends a moment in place of a wait.
   const wait =
-    typeof pageWaitMs === 'number' && Number.isFinite(pageWaitMs) && pageWaitMs > 0 ? pageWaitMs : 0;
+    typeof pageWaitMs === 'number' && pageWaitMs > 0 && pageWaitMs <= MAX_TIMER_MS ? pageWaitMs : 0;
   const gaveUp = new AbortController();
   const timer = wait
     ? setTimeout(
