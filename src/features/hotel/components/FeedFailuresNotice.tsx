@@ -7,6 +7,10 @@ import { useAppTheme } from '@/theme';
 import { useFeedFailures } from '../hooks';
 import { byRoom, type FeedFailure } from '../services/calendarImport';
 
+/** A failure saved by an earlier version has no feed's tag: the room and site are all it names. */
+const sameFeed = (a: FeedFailure, b: FeedFailure) =>
+  a.feed && b.feed ? a.feed === b.feed : a.roomNo === b.roomNo && a.site === b.site;
+
 /** `also`: a screen's own read's failures, beside those of the last read of the reservation list. */
 export function FeedFailuresNotice({
   businessId,
@@ -18,7 +22,7 @@ export function FeedFailuresNotice({
   const tx = useTx();
   const theme = useAppTheme();
   const listed = useFeedFailures(businessId);
-  const more = also.filter((f) => !listed.some((l) => l.feed === f.feed));
+  const more = also.filter((f) => !listed.some((l) => sameFeed(l, f)));
   const failures = more.length ? [...listed, ...more].sort(byRoom) : listed;
   if (failures.length === 0) return null;
   const why = (f: FeedFailure) =>
@@ -44,8 +48,8 @@ export function FeedFailuresNotice({
           'Some travel-site bookings are missing: check these rooms on the site before selling them.',
         )}
       </div>
-      {failures.map((f) => (
-        <div key={f.feed}>
+      {failures.map((f, i) => (
+        <div key={f.feed ?? `${f.roomNo}-${f.site}-${i}`}>
           {tx('hotel.feedUnread', 'Room {{roomNo}}, feed from {{address}}: {{reason}}', {
             roomNo: f.roomNo,
             address: f.site,

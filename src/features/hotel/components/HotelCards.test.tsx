@@ -125,4 +125,28 @@ describe('the reservations card', () => {
     ]);
     expect(screen.getAllByTestId('reservation-card-row')).toHaveLength(1);
   });
+  it('names each feed once from a read it saved before feeds were told apart by more than room and site', () => {
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      reserved.listFailures = [
+        { roomNo: '101', site: 'ical.booking.example', feed: 'deluxe', reason: 'no answer within 4 s' },
+      ];
+      // What an earlier version kept on disk: failures without their feed's tag.
+      reserved.feedFailures = [
+        { roomNo: '101', site: 'ical.booking.example', reason: 'no answer within 10 s' },
+        { roomNo: '204', site: 'www.airbnb.example', reason: 'no answer within 10 s' },
+        { roomNo: '204', site: 'www.airbnb.example', status: 403, statusText: 'Forbidden' },
+      ];
+      render(<ReservationsCard businessId="b1" />);
+      const lines = [...screen.getByTestId('feed-failures').children].map((line) => line.textContent);
+      expect(lines.slice(1)).toEqual([
+        'Room 101, feed from ical.booking.example: no answer within 4 s',
+        'Room 204, feed from www.airbnb.example: no answer within 10 s',
+        'Room 204, feed from www.airbnb.example: the site answered 403 Forbidden',
+      ]);
+      expect(warned).not.toHaveBeenCalled();
+    } finally {
+      warned.mockRestore();
+    }
+  });
 });

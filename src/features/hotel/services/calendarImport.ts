@@ -32,9 +32,10 @@ export interface FeedFailure {
   site: string;
   /**
    * Which feed, told apart without its address: one room may hold two listings at one site, and
-   * one's failure must not stand for the other's.
+   * one's failure must not stand for the other's. Absent from a dashboard read saved on disk by
+   * an earlier version.
    */
-  feed: string;
+  feed?: string;
   /** Why, as the host or the browser said it; absent when the site answered with an error status. */
   reason?: string;
   status?: number;
