@@ -1,4 +1,4 @@
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
@@ -491,6 +491,104 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       lines.filter((l) => l.includes('refunded') && l.includes(paid) && l.includes('rf_1')),
     ).toHaveLength(2);
     expect((await owner.from('unknown_gateway_notices').select('token')).data ?? []).toEqual([]);
+  });
+
+  // The gateway's text is its own: a character the database cannot hold (NUL, half of a surrogate
+  // pair) is kept written out as its escape, never dropped; a value of several kB is kept whole.
+  it.each([
+    ['a NUL', 'pay\u0000x', 'pay\\u0000x'],
+    ['a lone surrogate', 'pay\ud800x', 'pay\\ud800x'],
+  ])(
+    'acknowledges a payment whose page or reference holds %s, kept with it escaped',
+    async (_what, odd, kept) => {
+      const orderId = await onlineOrder();
+      const token = await openPage(orderId);
+      const never = `cs_${randomUUID().replaceAll('-', '')}${odd}`;
+      logged.mockClear();
+      for (const [page, answered] of [
+        [token, 'paid'],
+        [token, 'paid'],
+        [never, 'missing'],
+      ]) {
+        const res = await noticeOf(page, 'paid', odd);
+        expect({ code: res.status, body: await res.json() }).toEqual({
+          code: 200,
+          body: { ok: true, status: answered },
+        });
+      }
+      expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: kept });
+      expect(await paymentOf(orderId)).toBe('paid');
+      const { data } = await shop.admin
+        .from('unplaced_gateway_payments')
+        .select('token, gateway_reference, notices')
+        .like('token', `${never.slice(0, 35)}%`);
+      expect(data).toEqual([{ token: never.replace(odd, kept), gateway_reference: kept, notices: 1 }]);
+      // The same payment sent again is no second one.
+      const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('NOT PLACED'));
+      expect(alarms).toHaveLength(1);
+    },
+  );
+
+  it('keeps a notice of a status it does not act on whatever characters it holds, escaped', async () => {
+    const token = await openPage(await onlineOrder());
+    const notice = {
+      token,
+      status: 'refunded\u0000',
+      reference: 'rf\udc00',
+      note: { 'why\u0000': ['a\ud83d'] },
+    };
+    const res = await notify(JSON.stringify(notice));
+    expect({ code: res.status, body: await res.json() }).toEqual({
+      code: 200,
+      body: { ok: true, status: 'unknown' },
+    });
+    const { data } = await shop.admin
+      .from('unknown_gateway_notices')
+      .select('status, gateway_reference, notice')
+      .eq('token', token);
+    expect(data).toEqual([
+      {
+        status: 'refunded\\u0000',
+        gateway_reference: 'rf\\udc00',
+        notice: {
+          token,
+          status: 'refunded\\u0000',
+          reference: 'rf\\udc00',
+          note: { 'why\\u0000': ['a\\ud83d'] },
+        },
+      },
+    ]);
+  });
+
+  it('keeps whole a notice whose page, status or reference runs to several kB', async () => {
+    // Random, so that it does not shrink when stored.
+    const long = () => randomBytes(4500).toString('base64');
+    const never = `cs_${long()}`;
+    const reference = long();
+    const token = await openPage(await onlineOrder());
+    const status = `refund_${long()}`;
+    for (let i = 0; i < 2; i++) {
+      const paid = await noticeOf(never, 'paid', reference);
+      expect({ code: paid.status, body: await paid.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'missing' },
+      });
+      const other = await noticeOf(token, status, reference);
+      expect({ code: other.status, body: await other.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'unknown' },
+      });
+    }
+    const unplaced = await shop.admin
+      .from('unplaced_gateway_payments')
+      .select('token, gateway_reference, notices')
+      .eq('gateway_reference', reference);
+    expect(unplaced.data).toEqual([{ token: never, gateway_reference: reference, notices: 2 }]);
+    const unknown = await shop.admin
+      .from('unknown_gateway_notices')
+      .select('status, gateway_reference, notices')
+      .eq('token', token);
+    expect(unknown.data).toEqual([{ status, gateway_reference: reference, notices: 2 }]);
   });
 
   it.each([

@@ -24,6 +24,22 @@ const OWED_BACK: Record<string, [what: string, kept: string]> = {
   'paid for a cancelled order': ['a payment for an order cancelled before it landed', 'checkout_sessions'],
 };
 
+// The database holds no NUL and no half of a surrogate pair, and refusing the notice for them
+// would have the gateway send it for days. They are kept written out as their JSON escape
+// (`\u0000`), so what the gateway sent can still be read from what is stored.
+const UNSTORABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+const storable = (text: string) =>
+  text.replace(UNSTORABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+function storableJson(value: unknown): unknown {
+  if (typeof value === 'string') return storable(value);
+  if (Array.isArray(value)) return value.map(storableJson);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [storable(k), storableJson(v)]));
+  return value;
+}
+
 export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Use POST', 405);
   const raw = await req.text();
@@ -32,7 +48,7 @@ export default serve(async (req) => {
   }
   let notice: unknown;
   try {
-    notice = JSON.parse(raw);
+    notice = storableJson(JSON.parse(raw));
   } catch {
     return errorJson('Unreadable notice');
   }
