@@ -263,7 +263,8 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     ).stock_quantity;
   it.each([
     // what happened to the order before the page's payment landed, alarm expected, order after
-    ['nothing', async () => {}, false, 'placed'],
+    // (status, payment)
+    ['nothing', async () => {}, false, ['placed', 'paid']],
     [
       'a newer page of it was paid first',
       async (orderId: string, page: string) => {
@@ -273,7 +274,16 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
         expect((await pageOf(page))?.status).toBe('cancelled');
       },
       true,
-      'placed',
+      ['placed', 'paid'],
+    ],
+    [
+      'the store refunded it after a newer page of it was paid',
+      async (orderId: string) => {
+        await noticeOf(await openPage(orderId), 'paid', 'pay_newer');
+        await shop.admin.from('store_orders').update({ payment_status: 'refunded' }).eq('id', orderId);
+      },
+      true,
+      ['placed', 'refunded'],
     ],
     [
       'the store cancelled it',
@@ -281,7 +291,7 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
         await shop.admin.from('store_orders').update({ status: 'cancelled' }).eq('id', orderId);
       },
       true,
-      'cancelled',
+      ['cancelled', 'paid'],
     ],
     [
       'the gateway failed its page after the half hour and a new basket replaced it',
@@ -293,7 +303,7 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
         expect(await stockLeft()).toBe(before);
       },
       true,
-      'cancelled',
+      ['cancelled', 'paid'],
     ],
   ] as const)(
     'tells of a payment landing on a page when %s, and records it',
@@ -319,7 +329,7 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       const order = (
         await shop.admin.from('store_orders').select('status, payment_status').eq('id', orderId).single()
       ).data;
-      expect(order).toEqual({ status: orderAfter, payment_status: 'paid' });
+      expect(order).toEqual({ status: orderAfter[0], payment_status: orderAfter[1] });
       expect(await stockLeft()).toBe(stockBefore);
       const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('NOT PLACED'));
       // Once, for the notice that placed it: the same notice again changes nothing.

@@ -22,6 +22,7 @@ const OWED_BACK: Record<string, [what: string, kept: string]> = {
   ],
   'paid for a paid order': ['a payment for an order already paid on another page', 'checkout_sessions'],
   'paid for a cancelled order': ['a payment for an order cancelled before it landed', 'checkout_sessions'],
+  'paid for a refunded order': ['a payment for an order already refunded', 'checkout_sessions'],
 };
 
 // The database holds no NUL and no half of a surrogate pair, and refusing the notice for them
