@@ -316,6 +316,33 @@ describe('hardware store orders and online payment', () => {
     },
   );
 
+  it.each([
+    [
+      'past its half hour',
+      (token: string) =>
+        shop.admin
+          .from('checkout_sessions')
+          .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .eq('token', token),
+      'This payment link has expired',
+    ],
+    [
+      'replaced by a newer one',
+      async (_token: string, orderId: string) => startCheckout(orderId),
+      'This payment link is closed',
+    ],
+  ] as const)('the local page of a session %s says so', async (_what, end, heading) => {
+    const placed = (await place(owner.client, { p_payment_method: 'online' })).data as { id: string };
+    const session = await (await startCheckout(placed.id)).json();
+    await end(session.token, placed.id);
+    const res = await fetch(session.url);
+    expect(res.status).toBe(410);
+    const text = await res.text();
+    expect(text).toContain(heading);
+    expect(text).not.toContain('Status: open');
+    expect(text).not.toContain('Pay</button>');
+  });
+
   // The gateway took the money: a session closed on this side must not swallow it.
   it.each([
     ['cancelled from the waiting sheet', 'cancel'],

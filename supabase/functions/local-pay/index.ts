@@ -47,6 +47,11 @@ async function sessionOf(token: string): Promise<Session | null> {
 const closedPage = (status: string) =>
   page('Payment', `<h1>This payment link is closed</h1><p>Status: ${escapeHtml(status)}</p>`, 410);
 
+// A page past its half hour stays `open` in the table until a notice ends it, so its status tells
+// the visitor nothing.
+const expiredPage = () =>
+  page('Payment', '<h1>This payment link has expired</h1><p>Start the payment again from Vesk POS.</p>', 410);
+
 const OUTCOMES: Record<string, { status: string; heading: string }> = {
   pay: { status: 'paid', heading: 'Payment received' },
   fail: { status: 'failed', heading: 'Payment failed' },
@@ -60,9 +65,12 @@ export default serve(async (req) => {
     const token = url.searchParams.get('token') ?? '';
     const session = await sessionOf(token);
     if (!session) return page('Payment', '<h1>Unknown payment link</h1>', 404);
-    if (session.status !== 'open' || Date.parse(session.expires_at) <= Date.now()) {
-      return closedPage(session.status);
-    }
+    if (
+      session.status === 'expired' ||
+      (session.status === 'open' && Date.parse(session.expires_at) <= Date.now())
+    )
+      return expiredPage();
+    if (session.status !== 'open') return closedPage(session.status);
     const button = (action: string, label: string) =>
       `<button type="submit" name="outcome" value="${action}">${label}</button>`;
     return page(
