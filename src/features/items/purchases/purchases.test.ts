@@ -170,8 +170,12 @@ describe.each(testTargets())('recording purchases on %s', (target) => {
   );
 
   // Row security hides the purchase from a member removed since, as if another device deleted it:
-  // the till must ask after the member before it drops the change or takes the delete as done.
-  it('a member removed since finds no purchase to change, and the delete finds it gone', async () => {
+  // the till must ask after the member before it drops the change or takes the delete as done. It
+  // hides it just as well from a member who lost every purchase right, whose delete is refused.
+  it.each([
+    { who: 'removed since', removed: true },
+    { who: 'who lost every purchase right', removed: false },
+  ])('a member $who finds no purchase to change, and the delete leaves it stored', async ({ removed }) => {
     const owner = createPurchaseService(() => ownerClient);
     const userId = randomUUID();
     const staff = await cb.admin
@@ -184,15 +188,50 @@ describe.each(testTargets())('recording purchases on %s', (target) => {
     const p = buildPurchase(input({ businessId: cb.businessId, lines: [{ qty: 2, unitCost: 5 }] }));
     if (!p) throw new Error('no purchase');
     await member.record(p);
-    await cb.admin.from('staff_members').delete().eq('id', staff.data.id);
+    const taken = removed
+      ? await cb.admin.from('staff_members').delete().eq('id', staff.data.id)
+      : await cb.admin.from('staff_members').update({ permissions: {} }).eq('id', staff.data.id);
+    if (taken.error) throw new Error(taken.error.message);
 
     await expect(member.update(p.id, { paymentStatus: 'paid', amountPaid: 10 })).rejects.toMatchObject({
       reason: 'gone',
       rowNotFound: true,
     });
-    await expect(member.remove(p.id)).resolves.toBe(ROW_GONE);
+    // A removed member is told nothing of the business: the cache holds their delete for the shop.
+    if (removed) await expect(member.remove(p.id)).resolves.toBe(ROW_GONE);
+    else await expect(member.remove(p.id)).rejects.toMatchObject({ reason: 'notDeletable' });
     expect(await owner.get(p.id)).toMatchObject({ paymentStatus: 'unpaid', items: [{ qty: 2 }] });
   });
+
+  // A backend not yet given the stored-row ask takes a purchase found gone as gone, as it always
+  // did, while an ask that failed is no answer and the delete is tried again.
+  it.each([
+    { answer: 'no such procedure', code: 'PGRST202', status: 404, done: true },
+    { answer: 'a failure', code: '57P03', status: 503, done: false },
+  ])(
+    'a delete of a purchase deleted elsewhere, its stored-row ask answered $answer',
+    async ({ code, status, done }) => {
+      const owner = createPurchaseService(() => ownerClient);
+      const p = buildPurchase(input({ businessId: cb.businessId, lines: [{ qty: 1, unitCost: 5 }] }));
+      if (!p) throw new Error('no purchase');
+      await owner.record(p);
+      await owner.remove(p.id);
+      const other = createPurchaseService(() =>
+        makeTokenClient(cb.backend, cb.ownerId, {
+          isOnline: () => true,
+          beforeRequest: async (url) =>
+            url.includes('/rpc/purchase_row_stored')
+              ? new Response(JSON.stringify({ code, message: 'Could not answer' }), {
+                  status,
+                  headers: { 'content-type': 'application/json' },
+                })
+              : undefined,
+        }),
+      );
+      if (done) await expect(other.remove(p.id)).resolves.toBe(ROW_GONE);
+      else await expect(other.remove(p.id)).rejects.toMatchObject({ code });
+    },
+  );
 
   // A hosted project answers one read with its first 1,000 rows and no word of the rest; the
   // oldest purchases, read last, are the ones it would leave out of the reports.

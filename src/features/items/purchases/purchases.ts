@@ -8,6 +8,7 @@ import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { ROW_GONE, type RowGone } from '@/core/rowWrites';
@@ -229,6 +230,14 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
     if (error) throw error;
     return !!data;
   };
+  // Reading purchases needs a right: a member who lost every one sees a purchase still stored as
+  // gone. The backend says whether it stands in one of the caller's businesses.
+  const storedButHidden = async (id: string): Promise<boolean> => {
+    const { data, error } = await getClient().rpc('purchase_row_stored', { p_table: 'purchases', p_id: id });
+    // A backend not yet given the procedure cannot tell them apart: gone, as it was taken before.
+    if (error && !isUnknownRpcSignature(error)) throw error;
+    return data === true;
+  };
   return {
     async list(businessId: string): Promise<Purchase[]> {
       if (!businessId) return [];
@@ -337,7 +346,8 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
       }
       if ((data ?? []).length > 0) return undefined;
       // Deleting needs the right to edit and delete items; a member who may only read or add is refused.
-      if (await stillStored(id)) throw new PurchaseNotChangedError('notDeletable');
+      if ((await stillStored(id)) || (await storedButHidden(id)))
+        throw new PurchaseNotChangedError('notDeletable');
       // Gone already (a second press, another device) is what was asked for.
       return ROW_GONE;
     },
