@@ -1,3 +1,4 @@
+import { changedElsewhere } from '@/core/rowWrites';
 import { tx } from './i18nText';
 
 /**
@@ -31,14 +32,20 @@ export function subscribeAppNotice(listener: NoticeListener): () => void {
 
 /**
  * A write kept from before a restart that failed, or could not be sent: it has no screen left to
- * tell the cashier, who must make the change again.
+ * tell the cashier, who must make the change again. One refused because another device changed the
+ * same thing meanwhile did reach the backend: the cashier is sent to look at the newer value first.
  */
-export function showChangeNotSentAfterRestart(): void {
+export function showChangeNotSentAfterRestart(error?: unknown): void {
   showAppNotice(
-    tx(
-      'errors.changeNotSentAfterRestart',
-      'A change made before the app restarted could not be sent and was not saved. Please make it again.',
-    ),
+    changedElsewhere(error)
+      ? tx(
+          'errors.changeRefusedChangedElsewhere',
+          'A change made before the app restarted was not saved, because it was changed on another device meanwhile. Check the current value and make the change again if it is still wanted.',
+        )
+      : tx(
+          'errors.changeNotSentAfterRestart',
+          'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+        ),
     { keepUntilShown: true },
   );
 }

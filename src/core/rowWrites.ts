@@ -21,6 +21,19 @@ export class RowWriteRefused extends Error {
 }
 
 /**
+ * A write refused because another device changed what it was made over since: the newer value is
+ * kept. It was sent and answered, so telling the shop to simply make it again could overwrite that
+ * newer value unseen.
+ */
+export class ChangedElsewhere extends RowWriteRefused {
+  readonly changedElsewhere = true;
+}
+
+/** By its mark, not its class: a module loaded twice makes a second class. */
+export const changedElsewhere = (error: unknown): boolean =>
+  (error as { changedElsewhere?: unknown } | null)?.changedElsewhere === true;
+
+/**
  * A write that found no row of its id: deleted on another device, or hidden by row security from a
  * user who is no longer a member, which the cache of waiting writes asks after before it is told.
  */

@@ -343,10 +343,11 @@ describe.each(testTargets())('business saves on %s', (target) => {
   });
 
   describe('a business change sent again at the next start over one made on another device since', () => {
+    // Refused over the newer value: the shop is sent to look at it, not to simply make the change again.
     const toldOf = (status: string) =>
       status === 'error'
         ? [
-            'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+            'A change made before the app restarted was not saved, because it was changed on another device meanwhile. Check the current value and make the change again if it is still wanted.',
           ]
         : [];
     // The till died before the save left; another device then stored `meanwhile` on the business.

@@ -5,7 +5,7 @@ import { showChangeNotSentAfterRestart } from '@/components/appNotices';
 import { unreadWhy } from '@/core/errorText';
 import { useAppQueryClient } from '@/core/hooks';
 import { queryClient, SENT_AGAIN_WHOLE } from '@/core/queryClient';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere } from '@/core/rowWrites';
 import { persistActiveBusiness, setActiveBusiness, useAppDispatch, useAppSelector } from '@/core/store';
 import {
   type BusinessProfile,
@@ -31,9 +31,9 @@ type StoreDiscount = { businessId: string; percent: number; from?: number };
 // set, so a second arrival changes nothing. One sent again at a start has no screen to tell its
 // failure, so it is told here; what this run began is told by its screen.
 const begunHere = new WeakSet<object>();
-const tellIfResumed = (vars: object) => {
+const tellIfResumed = (error: unknown, vars: object) => {
   if (begunHere.has(vars)) return;
-  showChangeNotSentAfterRestart();
+  showChangeNotSentAfterRestart(error);
 };
 
 function businessWrites(client: QueryClient) {
@@ -50,7 +50,7 @@ function businessWrites(client: QueryClient) {
       mutationFn: async (v: ProfileUpdate) =>
         businessService.update(v.profile, v.since, v.since !== undefined && !begunHere.has(v)),
       onSuccess: invalidate,
-      onError: (_e: unknown, v: ProfileUpdate) => tellIfResumed(v),
+      onError: (e: unknown, v: ProfileUpdate) => tellIfResumed(e, v),
       ...now,
     },
     storeDiscount: {
@@ -63,10 +63,10 @@ function businessWrites(client: QueryClient) {
         if (from === undefined || begunHere.has(v))
           return businessService.setStoreDiscount(businessId, percent);
         if (!(await businessService.setStoreDiscountOver(businessId, percent, from)))
-          throw new RowWriteRefused(PROFILE_CHANGED_ELSEWHERE);
+          throw new ChangedElsewhere(PROFILE_CHANGED_ELSEWHERE);
       },
       onSuccess: invalidate,
-      onError: (_e: unknown, v: StoreDiscount) => tellIfResumed(v),
+      onError: (e: unknown, v: StoreDiscount) => tellIfResumed(e, v),
       ...now,
     },
   };

@@ -81,9 +81,9 @@ type PermissionsWrite = { staffId: string; permissions: PermissionMap; from?: Pe
  * tell its failure, so it is told here; what this run began is told by its screen.
  */
 const begunHere = new WeakSet<object>();
-const tellIfResumed = (vars: unknown) => {
+const tellIfResumed = (error: unknown, vars: unknown) => {
   if (typeof vars === 'object' && vars !== null && begunHere.has(vars)) return;
-  showChangeNotSentAfterRestart();
+  showChangeNotSentAfterRestart(error);
 };
 
 function staffWrites(client: QueryClient) {
@@ -106,7 +106,7 @@ function staffWrites(client: QueryClient) {
           revoked: values.filter((v) => v === false).length,
         });
       },
-      onError: (_e: unknown, v: PermissionsWrite) => tellIfResumed(v),
+      onError: (e: unknown, v: PermissionsWrite) => tellIfResumed(e, v),
       ...NOW,
     },
     remove: {
@@ -125,7 +125,7 @@ function staffWrites(client: QueryClient) {
         if (member?.user_id) tellRemoved({ userId: member.user_id, businessId: member.business_id });
         return client.invalidateQueries({ queryKey: staffKeys.all });
       },
-      onError: (_e: unknown, v: { staffId: string }) => tellIfResumed(v),
+      onError: (e: unknown, v: { staffId: string }) => tellIfResumed(e, v),
       ...NOW,
     },
   };

@@ -112,7 +112,7 @@ describe.each(testTargets())('staff saves on %s', (target) => {
         const stale = await staffService
           .updatePermissions(anil, { 'reports:view': true, 'bills:view': true }, { 'reports:view': true })
           .catch((e: unknown) => e);
-        expect(stale).toMatchObject({ name: 'RowWriteRefused' });
+        expect(stale).toMatchObject({ name: 'RowWriteRefused', changedElsewhere: true });
         expect(await staffService.getPermissions(anil)).toEqual({ 'reports:view': false });
         await staffService.updatePermissions(anil, { 'bills:view': true }, { 'reports:view': false });
         expect(await staffService.getPermissions(anil)).toEqual({ 'bills:view': true });
@@ -418,7 +418,7 @@ describe.each(testTargets())('staff saves on %s', (target) => {
         expect(told).toEqual(
           status === 'error'
             ? [
-                'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+                'A change made before the app restarted was not saved, because it was changed on another device meanwhile. Check the current value and make the change again if it is still wanted.',
               ]
             : [],
         );

@@ -19,7 +19,7 @@ import {
 import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { TIMED_OUT_SENDS } from '@/core/requestOutcome';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere, RowWriteRefused } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
@@ -1341,7 +1341,7 @@ it.each<{ case: string; saves: boolean[]; elsewhere: boolean; reread?: boolean; 
       const may = [...(stamp.over?.autoPrint ?? []), stamp.at];
       if (refuseChangedSince && !may.includes(stored.stamp) && stored.autoPrint !== settings.autoPrint) {
         refused.push(String(settings.autoPrint));
-        throw new RowWriteRefused('changed');
+        throw new ChangedElsewhere('changed');
       }
       Object.assign(stored, { autoPrint: settings.autoPrint, stamp: stamp.at });
     });
@@ -1350,10 +1350,60 @@ it.each<{ case: string; saves: boolean[]; elsewhere: boolean; reread?: boolean; 
     await vi.waitFor(() => expect(after.service.saveSettings).toHaveBeenCalledTimes(saves.length));
     expect(stored.autoPrint).toBe(kept);
     expect(refused).toEqual(elsewhere ? ['false'] : []);
-    await vi.waitFor(() => expect(notices).toHaveLength(refused.length));
+    await vi.waitFor(() => expect(notices).toEqual(refused.map(() => CHANGED_ELSEWHERE_TOLD)));
     off();
   },
 );
+
+const CHANGED_ELSEWHERE_TOLD =
+  'A change made before the app restarted was not saved, because it was changed on another device meanwhile. Check the current value and make the change again if it is still wanted.';
+const NOT_SENT_TOLD =
+  'A change made before the app restarted could not be sent and was not saved. Please make it again.';
+
+// Only a refusal over a newer value sends the shop to look before making it again: any other
+// failure left nothing in its place.
+it.each([
+  [
+    'refused over settings changed on another device',
+    new ChangedElsewhere('changed'),
+    CHANGED_ELSEWHERE_TOLD,
+  ],
+  ['refused to its user', new RowWriteRefused('You do not have permission'), NOT_SENT_TOLD],
+  ['failed at the backend', new Error('The backend answered 500'), NOT_SENT_TOLD],
+])('a kitchen settings save sent again at the next start and %s is told so', async (_case, error, told) => {
+  const notices: string[] = [];
+  const off = subscribeAppNotice((text) => notices.push(text));
+  try {
+    const disk = memoryBackend();
+    const before = device('none', false, false, new VeskStore(disk));
+    await before.store.load();
+    const persister = createQueryCachePersister({ store: before.store, throttleMs: 0 });
+    before.service.saveSettings.mockReturnValue(new Promise<never>(() => {}));
+    const base = { ...DEFAULT_KOT_SETTINGS, autoPrint: true };
+    void run(before.qc, kotMutationKeys.saveSettings, {
+      businessId,
+      settings: { ...base, autoPrint: false },
+      base,
+    }).catch(() => undefined);
+    await vi.waitFor(() => expect(before.service.saveSettings).toHaveBeenCalledTimes(1));
+    persister.persistClient({
+      timestamp: Date.now(),
+      buster: '',
+      clientState: dehydrate(before.qc, persistOptions.dehydrateOptions),
+    });
+    await persister.flush();
+    await before.store.flush();
+
+    const after = device('none', false, false, new VeskStore(memoryBackend(Object.fromEntries(disk.data))));
+    await after.store.load();
+    after.service.saveSettings.mockRejectedValue(error);
+    hydrate(after.qc, JSON.parse(after.store.getItem(QUERY_CACHE_KEY) ?? '{}').clientState);
+    await after.qc.resumePausedMutations();
+    await vi.waitFor(() => expect(notices).toEqual([told]));
+  } finally {
+    off();
+  }
+});
 
 describe.each(testTargets())('a ticket behind its bill, on the local backend (%s)', (target) => {
   let env: KotBackend;

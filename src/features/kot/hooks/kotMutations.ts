@@ -774,7 +774,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         }
     },
     onError: (error: unknown, input: SaveKotSettingsInput) => {
-      if (!savedHere.has(input)) return showChangeNotSentAfterRestart();
+      if (!savedHere.has(input)) return showChangeNotSentAfterRestart(error);
       if (settingsScreenTells.held(input.businessId)) return;
       showAppNotice(
         tx('kot.settingsNotSaved', 'The kitchen settings change was not saved: {{reason}}', {

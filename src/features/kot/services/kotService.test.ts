@@ -5,7 +5,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY } from '@/core/offlineRpcQueue';
 import { forgetRowCap } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere } from '@/core/rowWrites';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { initKotCutRefusals } from '../hooks/kotMutations';
@@ -1109,7 +1109,7 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       const save = first.service.saveSettings(env.businessId, { ...base, ...mine }, base, {
         refuseChangedSince: resumed,
       });
-      if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+      if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(ChangedElsewhere);
       else await save;
       expect(unstamped(await owner.service.getSettings(env.businessId))).toEqual(
         unstamped(outcome === 'refused' ? before : { ...before, ...mine }),
@@ -1143,7 +1143,7 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       const save = first.service.saveSettings(env.businessId, { ...base, ...printer }, base, {
         refuseChangedSince: true,
       });
-      if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+      if (outcome === 'refused') await expect(save).rejects.toBeInstanceOf(ChangedElsewhere);
       else await save;
       expect(land).toBeNull();
       const landed = unstamped({ ...base, ...meanwhile });
@@ -1248,7 +1248,7 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
               refuseChangedSince: true,
               ...(resent === 'unstamped' ? {} : { stamp: a }),
             });
-      if (refused) await expect(again).rejects.toBeInstanceOf(RowWriteRefused);
+      if (refused) await expect(again).rejects.toBeInstanceOf(ChangedElsewhere);
       else await again;
       const stored = await owner.service.getSettings(b);
       expect(isOn(stored)).toBe(kept);
@@ -1350,7 +1350,7 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
         refuseChangedSince: resent,
         stamp: { at: randomUUID(), over: { kitchenPrinterMac: [null] } },
       });
-      if (refused) await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+      if (refused) await expect(save).rejects.toBeInstanceOf(ChangedElsewhere);
       else await save;
       expect(await owner.service.getSettings(b)).toMatchObject({ enabled: true, kitchenPrinterMac: kept });
       // The till asked for the stamps and went on without them.
@@ -1380,7 +1380,7 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       const save = first.service.saveSettings(env.businessId, { ...base, ...printer }, base, {
         refuseChangedSince: true,
       });
-      await expect(save).rejects.toBeInstanceOf(RowWriteRefused);
+      await expect(save).rejects.toBeInstanceOf(ChangedElsewhere);
       expect(await owner.service.getSettings(env.businessId)).toMatchObject({
         kitchenPrinterMac: 'AA',
         soundAlerts: saves % 2 === 1,

@@ -9,7 +9,7 @@ import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/c
 import { newestFirst, ownPager, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { refusedItsRight } from '@/core/requestOutcome';
-import { RowNotFound, RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere, RowNotFound } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import {
@@ -1185,7 +1185,7 @@ export class KotService {
         stamp?.over && storedStamps !== undefined
           ? stampedChangedSince(current, stamps, changed, base, stamp)
           : settingsChangedSince(current, changed, base);
-      if (refused) throw new RowWriteRefused(SETTINGS_CHANGED_ELSEWHERE);
+      if (refused) throw new ChangedElsewhere(SETTINGS_CHANGED_ELSEWHERE);
       const { data, error } = await this.writeSettings(
         businessId,
         laidOver(current, changed, base),
@@ -1205,6 +1205,6 @@ export class KotService {
       if (error) throw error;
       if (data?.length) return;
     }
-    throw new RowWriteRefused(SETTINGS_CHANGED_ELSEWHERE);
+    throw new ChangedElsewhere(SETTINGS_CHANGED_ELSEWHERE);
   }
 }

@@ -6,7 +6,7 @@
 
 import { filterValue, fitFilters } from '@/core/filtersInAddress';
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
-import { RowNotFound, RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere, RowNotFound } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import type { StoreType } from '../storeConfig';
 import { getDevicePlatform } from './deviceIdentity';
@@ -289,7 +289,7 @@ export const businessService = {
    * edited since then are written: that copy may be older than the row (its read failed and the
    * till showed what it held), and writing it whole would put back what another device changed.
    * With `refuseChanged`, an edited field another device set otherwise since refuses the edit
-   * (`RowWriteRefused`) and keeps the newer value, the rule of `profileChangedSince`.
+   * (`ChangedElsewhere`) and keeps the newer value, the rule of `profileChangedSince`.
    */
   async update(
     profile: BusinessProfile,
@@ -321,7 +321,7 @@ export const businessService = {
     if (readFirst.length) {
       const stored = await businessService.stored(profile.id);
       if (stored && profileChangedSince(stored, profile, since, readFirst))
-        throw new RowWriteRefused(PROFILE_CHANGED_ELSEWHERE);
+        throw new ChangedElsewhere(PROFILE_CHANGED_ELSEWHERE);
     }
     let write = supabase.from('businesses').update(columns).eq('id', profile.id);
     for (const filter of filters) write = write.or(filter);
@@ -332,7 +332,7 @@ export const businessService = {
     // Nothing written: changed since, or gone or no longer this user's to change.
     const stored = await businessService.stored(profile.id);
     if (stored && profileChangedSince(stored, profile, since))
-      throw new RowWriteRefused(PROFILE_CHANGED_ELSEWHERE);
+      throw new ChangedElsewhere(PROFILE_CHANGED_ELSEWHERE);
     throw new RowNotFound('This business is no longer stored, or no longer yours to change.');
   },
 };

@@ -1,7 +1,7 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
-import { deleteRow, RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere, deleteRow } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { functionErrorText } from '@/features/auth';
@@ -158,7 +158,7 @@ export const staffService = {
         p_from: from,
       });
       if (!error) {
-        if (data === 'changed') throw new RowWriteRefused(RIGHTS_CHANGED);
+        if (data === 'changed') throw new ChangedElsewhere(RIGHTS_CHANGED);
         if (data !== 'written') throw new Error(NOT_CHANGED);
         return;
       }
@@ -167,7 +167,7 @@ export const staffService = {
       const read = await supabase.from('staff_members').select('permissions').eq('id', staffId).limit(1);
       if (read.error) throw read.error;
       const stored = (read.data?.[0]?.permissions ?? null) as PermissionMap | null;
-      if (stored && rightsChangedSince(stored, permissions, from)) throw new RowWriteRefused(RIGHTS_CHANGED);
+      if (stored && rightsChangedSince(stored, permissions, from)) throw new ChangedElsewhere(RIGHTS_CHANGED);
     }
     const { data, error } = await supabase
       .from('staff_members')
