@@ -122,6 +122,44 @@ describe.each(testTargets())('staff saves on %s', (target) => {
     });
   });
 
+  // Others' staff rows are hidden from one who may not manage staff just as from one removed, and
+  // as a row removed elsewhere is gone: only the last is done; a still-member is refused.
+  describe('removing a member', () => {
+    it.each([
+      { who: 'manages staff', since: 'nothing', removed: true, refused: false },
+      { who: 'lost the right to manage staff', since: 'rights', removed: false, refused: true },
+      { who: 'was removed since', since: 'self', removed: false, refused: false },
+      { who: 'finds the member removed elsewhere', since: 'other', removed: true, refused: false },
+    ] as const)('by one who $who', async ({ since, removed, refused }) => {
+      const business = crypto.randomUUID();
+      await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+        business,
+        crypto.randomUUID(),
+      ]);
+      const rows = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.staff_members (business_id, user_id, name, permissions)
+         values ($1, $2, 'Meena', '{"staff:manage": true}'),
+                ($1, null, 'Anil', '{"bills:view": true}') returning id`,
+        [business, userId],
+      );
+      const [meena, anil] = rows.rows.map((r) => r.id);
+      if (since === 'rights')
+        await backend.ctx.db.query(`update public.staff_members set permissions = '{}' where id = $1`, [
+          meena,
+        ]);
+      if (since === 'self')
+        await backend.ctx.db.query('delete from public.staff_members where id = $1', [meena]);
+      if (since === 'other')
+        await backend.ctx.db.query('delete from public.staff_members where id = $1', [anil]);
+
+      const answer = staffService.remove(anil);
+      if (refused) await expect(answer).rejects.toMatchObject({ name: 'RowWriteRefused' });
+      else await expect(answer).resolves.toBeUndefined();
+      const left = await backend.ctx.db.query('select 1 from public.staff_members where id = $1', [anil]);
+      expect(left.rows.length).toBe(removed ? 0 : 1);
+    });
+  });
+
   describe('the staff list', () => {
     /** A business where the signed-in user is Meena with `mine` (no row at all when null), beside Anil. */
     async function shopWith(mine: Record<string, boolean> | null) {

@@ -186,6 +186,8 @@ export const staffService = {
       'staff_members',
       staffId,
       'This staff member was not removed: nobody may remove themselves, and removing others needs the right to manage staff.',
+      // Others' rows are hidden from one without the right, as if removed already.
+      'staff_row_stored',
     );
   },
 };
