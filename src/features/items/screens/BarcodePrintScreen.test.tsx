@@ -291,10 +291,8 @@ describe('saving the label settings', () => {
       // A refused save leaves the sheet open with the chosen values for another try.
       const width = screen.queryByLabelText('Width (mm)') as HTMLInputElement | null;
       expect(width?.value ?? null).toBe(refuse ? '44' : null);
-      // The sheet says nothing of a refusal: the store tells it.
-      expect(notices).toEqual(
-        refuse ? ['The printer settings were not saved on this device: disk full'] : [],
-      );
+      // The sheet says nothing of a refusal: the app tells it, naming what the shop changed.
+      expect(notices).toEqual(refuse ? ['The label settings were not saved on this device: disk full'] : []);
     } finally {
       unsubscribe();
       spy.mockRestore();

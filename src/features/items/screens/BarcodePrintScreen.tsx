@@ -205,8 +205,13 @@ function BarcodeLabels() {
     setSettingsOpen(false);
   };
   const saveSettings = () => {
-    // A write the device store refused has been told by the store; the sheet stays open to retry.
-    if (!printer.save()) return;
+    // A write the device store refused is told by the app, naming the label settings (they are kept
+    // with the printer settings); the sheet stays open to retry.
+    const notSaved = (reason: string) =>
+      t('item.labelSettingsNotSavedHere', 'The label settings were not saved on this device: {{reason}}', {
+        reason,
+      });
+    if (!printer.save(notSaved)) return;
     setMessage(t('item.labelSettingsSaved', 'Label settings saved'));
     setSettingsOpen(false);
   };

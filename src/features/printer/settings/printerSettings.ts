@@ -243,9 +243,10 @@ export const printerSettingsService = {
   /**
    * Stores the record and tells the subscribers (with the record even when the store refused it, so
    * the screens show what was chosen). A refusal is told: the choice is lost at the next start.
-   * Answers whether the record was stored.
+   * `notSaved` words it for a screen whose setting the shop does not know as a printer setting (the
+   * review link, the label size). Answers whether the record was stored.
    */
-  save(record: PrinterSettings): boolean {
+  save(record: PrinterSettings, notSaved?: (reason: string) => string): boolean {
     let stored = true;
     try {
       veskStore.setItem(PRINTER_SETTINGS_KEY, JSON.stringify(record));
@@ -253,10 +254,12 @@ export const printerSettingsService = {
       stored = false;
       logger.warn('[printer] could not save printer settings — storage may be full', error);
       // A sign-in's claim saves before the root has mounted the notice host.
+      const reason = errorText(error, 'storage refused the write');
       showAppNotice(
-        tx('printerSettings.notSaved', 'The printer settings were not saved on this device: {{reason}}', {
-          reason: errorText(error, 'storage refused the write'),
-        }),
+        notSaved?.(reason) ??
+          tx('printerSettings.notSaved', 'The printer settings were not saved on this device: {{reason}}', {
+            reason,
+          }),
         { keepUntilShown: true },
       );
     }

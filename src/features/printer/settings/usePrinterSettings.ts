@@ -53,10 +53,16 @@ export function pushPrinterSettings(record: PrinterSettings, changed: readonly s
   );
 }
 
-/** Saves on this device, then sends what changed to the cloud. Answers whether this device stored it. */
-export function storePrinterSettings(record: PrinterSettings): boolean {
+/**
+ * Saves on this device, then sends what changed to the cloud. Answers whether this device stored it;
+ * `notSaved` words its refusal as `printerSettingsService.save` does.
+ */
+export function storePrinterSettings(
+  record: PrinterSettings,
+  notSaved?: (reason: string) => string,
+): boolean {
   const before = printerSettingsService.load();
-  const stored = printerSettingsService.save(record);
+  const stored = printerSettingsService.save(record, notSaved);
   pushPrinterSettings(record, changedPrinterSettings(before, record));
   return stored;
 }
@@ -98,20 +104,27 @@ export function usePrinterSettings() {
     latest.current = { ...latest.current, [key]: value };
     setSettings(latest.current);
   }, []);
-  const update = useCallback(<K extends keyof PrinterSettings>(key: K, value: PrinterSettings[K]) => {
-    const { [key]: _stored, ...rest } = pending.current;
-    pending.current = rest as Partial<PrinterSettings>;
-    ownUpdate.current = true;
-    try {
-      return storePrinterSettings({ ...printerSettingsService.load(), [key]: value });
-    } finally {
-      ownUpdate.current = false;
-    }
-  }, []);
+  const update = useCallback(
+    <K extends keyof PrinterSettings>(
+      key: K,
+      value: PrinterSettings[K],
+      notSaved?: (reason: string) => string,
+    ) => {
+      const { [key]: _stored, ...rest } = pending.current;
+      pending.current = rest as Partial<PrinterSettings>;
+      ownUpdate.current = true;
+      try {
+        return storePrinterSettings({ ...printerSettingsService.load(), [key]: value }, notSaved);
+      } finally {
+        ownUpdate.current = false;
+      }
+    },
+    [],
+  );
   /** Answers whether this device stored the record; a refusal has been told already. */
-  const save = useCallback(() => {
+  const save = useCallback((notSaved?: (reason: string) => string) => {
     pending.current = {};
-    return storePrinterSettings(latest.current);
+    return storePrinterSettings(latest.current, notSaved);
   }, []);
   return { settings, set, update, save };
 }

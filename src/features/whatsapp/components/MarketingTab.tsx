@@ -76,8 +76,15 @@ export function MarketingTab({
   const saveLink = async () => {
     setSavingLink(true);
     try {
-      // A write the device store refused has been told by the store; the sheet stays open to retry.
-      if (!printer.update('reviewUrl', field.trim())) return;
+      // A write the device store refused is told by the app, naming the link (it is kept with the
+      // printer settings); the sheet stays open to retry.
+      const notSaved = (reason: string) =>
+        t(
+          'whatsapp.reviewLinkNotSavedHere',
+          'The Google Review link was not saved on this device: {{reason}}',
+          { reason },
+        );
+      if (!printer.update('reviewUrl', field.trim(), notSaved)) return;
       alert(t('whatsapp.reviewLinkSaved', '✅ Google Review link saved!'));
       setSheet(false);
     } catch (error) {

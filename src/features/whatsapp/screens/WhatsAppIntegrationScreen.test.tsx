@@ -435,8 +435,10 @@ describe('the review link', () => {
       await press('Save Link');
       expect(!!screen.queryByText('✅ Google Review link saved!')).toBe(saved);
       expect(!!screen.queryByLabelText('Google Review URL')).toBe(!saved);
-      // The sheet says nothing of a refusal: the store tells it.
-      expect(notices).toEqual(saved ? [] : ['The printer settings were not saved on this device: disk full']);
+      // The sheet says nothing of a refusal: the app tells it, naming what the shop changed.
+      expect(notices).toEqual(
+        saved ? [] : ['The Google Review link was not saved on this device: disk full'],
+      );
     } finally {
       unsubscribe();
       spy.mockRestore();
