@@ -568,5 +568,65 @@ describe.each(testTargets())('the bill queue on %s', (target) => {
       expect(owner.service.refusedToOthers(env.businessId, env.ownerId)).toEqual([]);
       expect(owner.service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([settled.id]);
     });
+
+    it('keep a settle taking more on a bill settled elsewhere, told once with the money, and send the sales behind it', async () => {
+      // An older till left its queue as it was: its settle, unpaid, of a bill another till settled
+      // unpaid meanwhile, holding the part its cashier took first; then two sales. The cashier may
+      // not see bills.
+      const cashier = await member();
+      const [bill, ...sales] = waiting(3);
+      const owner = signIn(new VeskStore(memoryBackend()), env.ownerId);
+      await owner.service.save(env.businessId, { ...bill, paymentMode: 'not_paid' });
+      const paidRow = async () =>
+        (
+          await env.admin
+            .from('bills')
+            .select('amount_paid, payment_mode, payment_notes')
+            .eq('id', bill.id)
+            .single()
+        ).data as { amount_paid: number | null; payment_mode: string; payment_notes: { raised?: number }[] };
+      const settledHere = {
+        ...bill,
+        paymentMode: 'not_paid',
+        amountPaid: 90,
+        savedAt: new Date(Date.now() + 60_000).toISOString(),
+      };
+      const store = new VeskStore(memoryBackend());
+      store.setJSON(pendingQueueKey(env.businessId), [settledHere, ...sales]);
+
+      const told: unknown[] = [];
+      const start = () =>
+        tillService(env.till({ userId: cashier.userId }), store, {
+          currentUserId: () => cashier.userId,
+          onRefused: (_b, error) => told.push(error),
+        }).service;
+      const service = start();
+      await service.backgroundSync(env.businessId);
+      await service.backgroundSync(env.businessId);
+
+      expect((await storedState(sales)).rows.map((r) => r.lines)).toEqual([2, 2]);
+      expect(service.copies.readQueue(env.businessId).map((b) => b.id)).toEqual([bill.id]);
+      expect(told).toHaveLength(1);
+      expect([(told[0] as { code?: string }).code, String((told[0] as Error).message)]).toEqual([
+        '42501',
+        expect.stringContaining('with 0 paid; taking 90 more'),
+      ]);
+      const kept = await paidRow();
+      expect([Number(kept.amount_paid ?? 0), kept.payment_mode, kept.payment_notes]).toEqual([
+        0,
+        'not_paid',
+        [],
+      ]);
+      // Still this cashier's to hear of, not the shop's as a sale it lacks.
+      expect(owner.service.refusedToOthers(env.businessId, env.ownerId)).toEqual([]);
+
+      // The owner, who may take money on a settled bill, sends it: the money is on the bill once.
+      const ownerHere = tillService(env.till(), store, { currentUserId: () => env.ownerId }).service;
+      await ownerHere.backgroundSync(env.businessId);
+      const landed = await paidRow();
+      expect(Number(landed.amount_paid)).toBe(90);
+      expect(landed.payment_notes.reduce((sum, n) => sum + (n.raised ?? 0), 0)).toBe(90);
+      expect(ownerHere.copies.readQueue(env.businessId)).toEqual([]);
+    });
   });
 });
