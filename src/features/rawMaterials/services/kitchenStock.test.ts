@@ -1246,6 +1246,36 @@ describe('who may change kitchen stock', () => {
     expect(heard.map(([w]) => w.kind)).toEqual(_what === 'a stock correction' ? ['stock'] : []);
   });
 
+  // Row security hides a material from a member who lost every kitchen-stock right as if another
+  // till had deleted it; their delete must not read as done while the material stands.
+  it.each([
+    ['made at once', false],
+    ['queued offline and replayed', true],
+  ])(
+    'a delete by a stock keeper who lost every kitchen right, %s, is refused and the material stays',
+    async (_how, queued) => {
+      const { s, rice, till } = await staffTill({ 'items:view': true });
+      await till.materials.list(s.businessId);
+      await s.admin
+        .from('staff_members')
+        .update({ permissions: {} })
+        .eq('business_id', s.businessId)
+        .eq('name', 'Raju');
+      const heard = refusals(till);
+      if (queued) {
+        till.online = false;
+        await till.materials.delete(rice.id);
+        till.online = true;
+        await till.materials.flush();
+        expect(heard).toEqual([[expect.objectContaining({ kind: 'materialDelete' }), '42501']]);
+      } else {
+        await expect(till.materials.delete(rice.id)).rejects.toMatchObject({ code: '42501' });
+        expect(till.materials.listLocal(s.businessId).map((m) => m.id)).toEqual([rice.id]);
+      }
+      expect(await s.stockOf(rice.id)).toBe(1000);
+    },
+  );
+
   it("a captain's queued edit refused on replay is told once and kept unsent, and the sale behind it goes", async () => {
     const { s, rice, till } = await staffTill({ 'kot:create': true });
     // Stored ticket K1 sold one Rice Bowl of 100 g rice.

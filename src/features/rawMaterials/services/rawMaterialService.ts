@@ -117,6 +117,8 @@ function refusedWrite(entry: RawMaterialOutboxEntry): RefusedKitchenWrite {
 }
 
 const DELETE_REFUSED = 'This raw material was not deleted: this staff member may not change raw materials.';
+// Materials are hidden from a member without a kitchen-stock right as if deleted: the backend tells.
+const MATERIAL_STORED = 'raw_material_row_stored';
 
 export interface RawMaterialService {
   list(businessId?: string): Promise<RawMaterial[]>;
@@ -365,7 +367,7 @@ export function createRawMaterialService(
     if (entry.kind === 'upsert') {
       await upsertRemote(entry.material, entry.stockChange, entry.requestId, entry.storedOnly);
     } else if (entry.kind === 'delete') {
-      await deleteRow(client, 'raw_materials', entry.id, DELETE_REFUSED);
+      await deleteRow(client, 'raw_materials', entry.id, DELETE_REFUSED, MATERIAL_STORED);
     } else if (entry.kind === 'log') {
       const { error } = await client.from('inventory_logs').insert(logToRow(entry.log));
       if (error) throw error;
@@ -646,7 +648,7 @@ export function createRawMaterialService(
           return;
         }
         try {
-          await deleteRow(getDeps().client, 'raw_materials', id, DELETE_REFUSED);
+          await deleteRow(getDeps().client, 'raw_materials', id, DELETE_REFUSED, MATERIAL_STORED);
         } catch (error) {
           if (isRefusal(error) && getDeps().userId() === user) {
             if (held) changeLocal(id, () => held);
