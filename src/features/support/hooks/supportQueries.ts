@@ -154,6 +154,8 @@ export function watchSupportChanges(
   businessId: string,
   options: WatchSupportOptions = {},
 ): () => void {
+  const refetch = () => void queryClient.invalidateQueries({ queryKey: supportKeys.all });
+  let joined = false;
   return watchChangeBursts(client, {
     channel: `support:${businessId}:${uuidv4()}`,
     businessId,
@@ -162,8 +164,16 @@ export function watchSupportChanges(
       { table: 'support_ticket_messages', event: '*' },
     ],
     quietMs: options.quietMs ?? SUPPORT_QUIET_MS,
-    onBurst: () => void queryClient.invalidateQueries({ queryKey: supportKeys.all }),
-    onStatus: options.onStatus,
+    onBurst: refetch,
+    onStatus: (status) => {
+      // A join after the first follows a cut: a reply the desk sent meanwhile came as no event, and
+      // an open ticket screen would not show it until left and opened again.
+      if (status === 'SUBSCRIBED') {
+        if (joined) refetch();
+        joined = true;
+      }
+      options.onStatus?.(status);
+    },
   });
 }
 
