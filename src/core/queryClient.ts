@@ -51,6 +51,18 @@ export const SENT_AGAIN_WHOLE = { sentAgainWhole: true } as const;
  */
 export const writtenUnread = new WeakSet<object>();
 
+// Writes of this run that waited for the connection before their first try.
+const madeOffline = new WeakSet<object>();
+
+/**
+ * Whether this write was made while the app was offline and so waited, paused, before it was first
+ * sent: perhaps hours, over which another device may have changed what it was made over. A write
+ * that went out at once, or only waited behind another write of the moment, did not.
+ */
+export function waitedOffline(variables: unknown): boolean {
+  return typeof variables === 'object' && variables !== null && madeOffline.has(variables);
+}
+
 export function isKnownOffline(): boolean {
   return !onlineManager.isOnline();
 }
@@ -239,7 +251,9 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   const owner = () => (options.currentUserId ?? currentUserId)() ?? null;
   const business = () => (options.currentBusinessId ?? currentBusinessId)() ?? null;
   const mutationCache = new MutationCache({
-    onMutate: (_variables, mutation) => {
+    onMutate: (variables, mutation) => {
+      if (mutation.state.isPaused && isKnownOffline() && typeof variables === 'object' && variables !== null)
+        madeOffline.add(variables);
       const stamps: Record<string, string> = {};
       const userId = writeOwnerOf(mutation) === null ? owner() : null;
       if (userId) stamps.userId = userId;

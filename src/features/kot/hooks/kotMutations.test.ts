@@ -1736,3 +1736,78 @@ describe.each(testTargets())('a ticket behind its bill, on the local backend (%s
     expect(again.data?.map((l) => Number(l.cancelled_qty))).toEqual([1]);
   });
 });
+
+// Saves made while the till was offline, sent when the line comes back (perhaps hours on, with no
+// restart between), over printer AA as the screen read it; `elsewhere`: another till picked a
+// printer meanwhile. The second of two is made over the first, as the screen then shows it.
+describe.each(testTargets())(
+  'kitchen settings saved offline in this run, on the local backend (%s)',
+  (target) => {
+    let env: KotBackend;
+    beforeAll(async () => {
+      env = await startKotBackend(await startTestBackend(target));
+    });
+    afterAll(() => env?.stop());
+
+    it.each<{ case: string; saves: string[]; elsewhere?: string; kept: string }>([
+      {
+        case: 'over a printer picked elsewhere meanwhile is refused and told',
+        saves: ['BB'],
+        elsewhere: 'CC',
+        kept: 'CC',
+      },
+      { case: 'over settings nobody changed meanwhile lands', saves: ['BB'], kept: 'BB' },
+      { case: 'two in a row both land', saves: ['BB', 'DD'], kept: 'DD' },
+    ])('a save $case', async ({ saves, elsewhere, kept }) => {
+      const notices: string[] = [];
+      const off = subscribeAppNotice((text) => notices.push(text));
+      notices.length = 0;
+      const b = env.businessId;
+      await env.admin
+        .from('businesses')
+        .update({ kot_settings: { kitchenPrinterMac: 'AA' } })
+        .eq('id', b);
+      const desk = env.till();
+      Object.defineProperty(desk, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
+      const qc = createQueryClient({ currentUserId: () => null });
+      qc.mount();
+      const rt = buildKotRuntime({
+        service: desk.service,
+        store: desk.store,
+        lan: () => recordingLan('none', false).lan,
+        bills: pendingBills,
+        logger: desk.log,
+        isKnownOffline: () => !onlineManager.isOnline(),
+      });
+      registerKotMutations(qc, () => rt);
+      let shown = await desk.service.getSettings(b);
+      onlineManager.setOnline(false);
+      for (const mac of saves) {
+        const { stamps: _read, ...settings } = { ...shown, kitchenPrinterMac: mac };
+        void run(qc, kotMutationKeys.saveSettings, { businessId: b, settings, base: shown }).catch(
+          () => undefined,
+        );
+        shown = settings;
+      }
+      if (elsewhere) {
+        const other = env.till();
+        const seen = await other.service.getSettings(b);
+        await other.service.saveSettings(b, { ...seen, kitchenPrinterMac: elsewhere }, seen);
+      }
+      onlineManager.setOnline(true);
+      const statuses = () =>
+        qc
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status);
+      await vi.waitFor(() => expect(statuses().filter((s) => s === 'pending')).toEqual([]), WAIT);
+      expect((await env.till().service.getSettings(b)).kitchenPrinterMac).toBe(kept);
+      expect(statuses()).toEqual(saves.map(() => (elsewhere ? 'error' : 'success')));
+      expect(notices).toEqual(
+        elsewhere ? [expect.stringContaining('another device changed it meanwhile')] : [],
+      );
+      off();
+      qc.unmount();
+    });
+  },
+);

@@ -34,6 +34,7 @@ import {
   isNetworkError,
   pendingWrites,
   SENT_AGAIN_WHOLE,
+  waitedOffline,
 } from '@/core/queryClient';
 import { isPassingFailure, refusedItsRight, worthAnotherTry } from '@/core/requestOutcome';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
@@ -741,11 +742,13 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
 
   // Saved while it is out too, and sent again at the next start: only what differs from the
   // settings shown is laid over the stored ones, so a second arrival leaves the same settings. Sent
-  // again at a start, perhaps hours on, it is refused where another device set one of its settings
-  // otherwise since (by the stamps read with the settings shown, so a switch turned off and back on
-  // elsewhere counts as changed). The screen tells what becomes of its own save while it is open; one
-  // resumed at a start, or that waited offline past its screen, has none, so it is told. They go out
-  // in the order made, also when they resume.
+  // again at a start, or sent at last after waiting offline, perhaps hours on, it is refused where
+  // another device set one of its settings otherwise since (by the stamps read with the settings
+  // shown, so a switch turned off and back on elsewhere counts as changed). One that went out at
+  // once is laid over as it is: made over the screen's copy from before this till's last save, a
+  // quick second save would be refused its own till's change. The screen tells what becomes of its
+  // own save while it is open; one resumed at a start, or that waited offline past its screen, has
+  // none, so it is told. They go out in the order made, also when they resume.
   const savedHere = new WeakSet<SaveKotSettingsInput>();
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
@@ -785,7 +788,7 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     },
     mutationFn: (input: SaveKotSettingsInput) =>
       rt().service.saveSettings(input.businessId, input.settings, input.base, {
-        refuseChangedSince: !savedHere.has(input),
+        refuseChangedSince: !savedHere.has(input) || waitedOffline(input),
         ...(input.stamp && { stamp: input.stamp }),
       }),
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
