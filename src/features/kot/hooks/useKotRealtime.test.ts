@@ -80,6 +80,7 @@ function device(stored: Stored[] = [{ id: 'before-start', createdAt: STARTED }])
   const missed: (string | undefined)[] = [];
   const changed: string[] = [];
   const arrived: string[] = [];
+  const deleted: string[] = [];
   const bus = mitt() as unknown as KotFeedBus;
   const micros = (t: string) => stampMicros(t) ?? NaN;
   const newest = vi.fn(
@@ -98,6 +99,7 @@ function device(stored: Stored[] = [{ id: 'before-start', createdAt: STARTED }])
       onStatusChange: (k) => changed.push(k.status),
       onKotChange: (k, withLines) => patchCachedKot(qc, B, k, withLines),
       onKotMissed: (id) => missed.push(id),
+      onDeleteKot: (id) => deleted.push(id),
     })),
   );
   const cached = (key: readonly unknown[]) => qc.getQueryData<KotTicket[]>(key)?.[0];
@@ -113,6 +115,7 @@ function device(stored: Stored[] = [{ id: 'before-start', createdAt: STARTED }])
     missed,
     changed,
     arrived,
+    deleted,
     cached,
     newest,
     pending,
@@ -467,6 +470,58 @@ describe('a ticket made while the feed was cut', () => {
     expect(d.get).toHaveBeenCalledTimes(1);
     d.read.resolve(during);
     await vi.waitFor(() => expect(d.arrived).toEqual([during.id]));
+  });
+});
+
+// The kitchen rings for a pending ticket until a change tells it the ticket moved on or went; a
+// change made while the feed was cut never comes.
+describe('a ticket pending here before a cut', () => {
+  it.each([
+    ['heard from the backend and deleted meanwhile', 'backend', 'gone', [], ['gone']],
+    ['heard from the backend and made ready meanwhile', 'backend', 'ready', ['ready'], []],
+    ['brought by the LAN and made ready on the backend meanwhile', 'lan', 'ready', ['ready'], []],
+    ['brought by the LAN and not on the backend yet', 'lan', 'gone', [], []],
+    ['still pending on the backend', 'backend', 'pending', [], []],
+  ] as const)(
+    'once the feed joins again, when %s, is told as it now is',
+    async (_case, from, now, changed, deleted) => {
+      const d = device();
+      d.status('SUBSCRIBED');
+      const ticket = makeKot({ businessId: B, createdAt: '2026-12-30T10:01:00+00:00', items: [kotLine()] });
+      let onBackend: KotTicket | undefined = ticket;
+      d.get.mockImplementation(async () => onBackend);
+      if (from === 'backend') d.insert(rowOf(ticket));
+      else d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: ticket });
+      await vi.waitFor(() => expect(d.arrived).toEqual([ticket.id]));
+      d.status('CHANNEL_ERROR');
+      if (now === 'pending') d.stored.push({ id: ticket.id, createdAt: ticket.createdAt });
+      onBackend = now === 'ready' ? { ...ticket, status: 'ready' } : now === 'gone' ? undefined : ticket;
+      d.get.mockClear();
+      d.status('SUBSCRIBED');
+      await vi.waitFor(() => expect(d.pending).toHaveBeenCalledWith(null));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(d.changed).toEqual(changed.map(() => 'ready'));
+      expect(d.deleted).toEqual(deleted.map(() => ticket.id));
+      // Still pending on the backend, it is not read alone.
+      expect(d.get).toHaveBeenCalledTimes(now === 'pending' ? 0 : 1);
+    },
+  );
+
+  it('is read again once however often a flaky link joins while it is being read', async () => {
+    const d = device();
+    d.status('SUBSCRIBED');
+    const ticket = makeKot({ businessId: B, items: [kotLine()] });
+    d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot: ticket });
+    for (let join = 0; join < 3; join += 1) {
+      d.status('CHANNEL_ERROR');
+      d.status('SUBSCRIBED');
+    }
+    await vi.waitFor(() => expect(d.get).toHaveBeenCalledTimes(1));
+    d.read.resolve({ ...ticket, status: 'ready' });
+    await vi.waitFor(() => expect(d.changed).toEqual(['ready']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The joins while it was read ask for one round more, which finds nothing left open.
+    expect(d.get).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -80,6 +80,8 @@ export const LATE_LINES_TRIES = 20;
  * stamped a moment before that one may have been stored after it, and so after the cut.
  */
 export const CUT_LOOK_BACK_MS = 120_000;
+/** The most pending tickets a feed keeps, to read again after a cut; past it the oldest goes. */
+export const OPEN_MEMORY_MAX = 500;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -107,12 +109,29 @@ export function watchKots(
   let newest: Stamp | undefined;
   let atStart: Stamp | null | undefined;
   let startRead: Promise<void> | undefined;
+  // The tickets last delivered here as pending (the kitchen may be ringing for them), and whether
+  // the backend was seen holding each: after a cut they are read again, as one moved on or deleted
+  // meanwhile sent no change here. One only the LAN brought may not have reached the backend yet,
+  // so its absence there proves nothing.
+  const open = new Map<string, { onBackend: boolean }>();
+  const keepOpen = (kot: KotTicket, onBackend: boolean) => {
+    if (kot.status !== 'pending') {
+      open.delete(kot.id);
+      return;
+    }
+    const was = open.get(kot.id);
+    open.delete(kot.id);
+    open.set(kot.id, { onBackend: onBackend || !!was?.onBackend });
+    // A busy day's tickets left pending on another screen's word alone would grow it without end.
+    if (open.size > OPEN_MEMORY_MAX) open.delete(open.keys().next().value as string);
+  };
   const heard = (createdAt: unknown) => {
     const stamp = stampOf(createdAt);
     if (stamp && (!newest || stamp.micros > newest.micros)) newest = stamp;
   };
   const deliver = (kot: KotTicket, source: KotSource, fresh: boolean) => {
     if (stopped) return;
+    keepOpen(kot, source === 'remote');
     // A ticket is new once, by its id: a change read before its insert (the insert is read a moment
     // late) leaves it still new here, and a later copy of it (the backend's, read after an edit or a
     // cut) is a change, not a ticket to print and ring for again. Its state is remembered with it.
@@ -125,8 +144,10 @@ export function watchKots(
 
   const onLocal = (event: LocalKotEvent) => {
     if (!event?.kot?.id) return;
-    if (event.type === 'DELETE_KOT') handlers().onDeleteKot?.(event.kot.id);
-    else if (event.type === 'CREATE_KOT') deliver(event.kot as KotTicket, 'local', true);
+    if (event.type === 'DELETE_KOT') {
+      open.delete(event.kot.id);
+      handlers().onDeleteKot?.(event.kot.id);
+    } else if (event.type === 'CREATE_KOT') deliver(event.kot as KotTicket, 'local', true);
     else if (event.type === 'UPDATE_KOT') deliver(event.kot as KotTicket, 'local', false);
   };
   deps.bus.on(LOCAL_KOT_EVENT, onLocal);
@@ -242,6 +263,62 @@ export function watchKots(
     }
   };
 
+  // Read once joined again: a ticket still pending on the backend is left be; any other open one is
+  // read alone and delivered as it is now (its alert settles), or, gone from a backend that held
+  // it, delivered as deleted.
+  let settling = false;
+  let settleAgain = false;
+  // A flaky link joins again every few seconds: one round of reads at a time, and one more after it
+  // when it joined again meanwhile.
+  const settleOpen = async () => {
+    if (settling) {
+      settleAgain = true;
+      return;
+    }
+    settling = true;
+    try {
+      do {
+        settleAgain = false;
+        await settleOnce();
+      } while (settleAgain && !stopped);
+    } finally {
+      settling = false;
+    }
+  };
+  const settleOnce = async () => {
+    if (!deps.pendingAfter || open.size === 0) return;
+    let stillPending: Set<string>;
+    try {
+      stillPending = new Set((await deps.pendingAfter(null)).map(({ id }) => id));
+    } catch (error) {
+      logger.warn('[KOT Realtime] could not read which tickets are still pending after the cut', error);
+      return;
+    }
+    for (const id of [...open.keys()]) {
+      if (stopped) return;
+      if (stillPending.has(id)) {
+        const entry = open.get(id);
+        if (entry) entry.onBackend = true;
+        continue;
+      }
+      if (reading.has(id) || !open.has(id)) continue;
+      let found: KotTicket | undefined;
+      try {
+        found = await deps.get(id);
+      } catch (error) {
+        logger.warn('[KOT Realtime] could not read a ticket open before the cut', error);
+        continue;
+      }
+      if (stopped) return;
+      if (found) {
+        if (handlers().onKotChange?.(found, true) === 'missing') handlers().onKotMissed?.(id);
+        deliver(found, 'remote', false);
+      } else if (open.get(id)?.onBackend) {
+        deps.bus.emit(LOCAL_KOT_EVENT, { type: 'DELETE_KOT', kot: { id } });
+      }
+    }
+  };
+
   let joined = false;
   // While cut: the newest ticket heard before it.
   let cut: { lastHeard: Stamp | undefined } | null = null;
@@ -265,6 +342,7 @@ export function watchKots(
       if (status === 'SUBSCRIBED' && joined && !stopped) {
         handlers().onKotMissed?.();
         if (cut) void catchUp(cut.lastHeard);
+        void settleOpen();
       }
       if (status === 'SUBSCRIBED') {
         if (!joined) readStart();
