@@ -393,6 +393,23 @@ function tipOnlyChange(bill: Bill): boolean {
 }
 
 /**
+ * A running bill's copy that adds no lines and takes no money of its own, with no move or edit: the
+ * settle dialog's due kept again with nothing taken. Only the part payments it carries may be missing.
+ */
+function addsNothingOwn(bill: Bill): boolean {
+  const adds = bill.addsLines;
+  return (
+    !!adds &&
+    !adds.lines?.length &&
+    !(Number(adds.pays) > 0) &&
+    !adds.earlier?.length &&
+    !adds.moves &&
+    !adds.replaces &&
+    !adds.edits
+  );
+}
+
+/**
  * Whether a queued copy brings a tip this till typed: the settle dialog's with the tip changed, or
  * a copy that took the queue's place of one.
  */
@@ -2062,7 +2079,16 @@ export class BillsService {
     // A tip typed in the settle dialog with the due kept for later, no money taken: the tip is the
     // copy's one change, and the screen lets the cashier make it on a bill another till is serving.
     const tipOnly = keepsPaid && !own?.length && !payment && tipOnlyChange(bill);
-    if (!own?.length && !paying && !tipOnly) return null;
+    // Nor when it changes nothing at all (the due kept again): this till's part payments it took the
+    // queue's place of have no other way up, and an order's copy lands them just so.
+    const carriesOnly =
+      keepsPaid &&
+      !tipOnly &&
+      !own?.length &&
+      !payment &&
+      addsNothingOwn(bill) &&
+      paymentsNotOn(bill, row).length > 0;
+    if (!own?.length && !paying && !tipOnly && !carriesOnly) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.
     const note = orderNote(bill.savedAt as string, own);
@@ -2101,8 +2127,10 @@ export class BillsService {
     const raises = paid > storedPaid;
     // A payment of its own files the bill under its own tender, as it does over an older save.
     const mode = paying ? bill.paymentMode : (unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode);
-    // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip.
-    if (!kept.length && !raises && !tipWritten) return tipOnly && !tipIn ? null : { id, billNo };
+    // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip; so
+    // is one that only carries payments and lands none (the figure may hold them): they are told.
+    if (!kept.length && !raises && !tipWritten)
+      return (tipOnly && !tipIn) || carriesOnly ? null : { id, billNo };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
     const copy: Bill = { ...current, items, savedAt };

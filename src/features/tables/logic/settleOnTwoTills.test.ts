@@ -802,6 +802,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A pays 100 card'
     | 'A tips 40, keeping the due'
     | 'A tips 30, keeping the due'
+    | 'A keeps the due'
     | 'A orders'
     | 'A moves'
     | 'A lines lost'
@@ -1046,6 +1047,43 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash, tip 40', 'A orders', 'B pays 250 upi, tip 30'],
       { paid: 750, tip: 30, dishes: ['Dal', 'Lassi'], refused: 0, told: [] },
     ],
+    // The dialog pressed again to keep the due, nothing taken and the tip as it was: the copy carries
+    // the part payment it took the queue's place of, which lands as an order's copy lands it.
+    [
+      'A pays, keeps the due again, B orders',
+      ['A pays 300 cash', 'A keeps the due', 'B orders'],
+      { paid: 500, mode: 'cash', dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A pays, keeps the due again, B pays later',
+      ['A pays 300 cash', 'A keeps the due', 'B pays 250 upi'],
+      { paid: 750, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      'A pays, keeps the due again, stored with its answer lost, B pays later',
+      ['A pays 300 cash', 'A keeps the due', 'A answer lost', 'B pays 250 upi'],
+      { paid: 750, told: [] },
+    ],
+    [
+      'A pays, its lines lost, keeps the due again, B pays',
+      ['A lines lost', 'A pays 300 cash', 'A keeps the due', 'B pays 250 upi'],
+      { paid: 750, told: [] },
+    ],
+    [
+      'A pays, keeps the due again, B settles',
+      ['A pays 300 cash', 'A keeps the due', 'B settles'],
+      { refused: 1, told: [300] },
+    ],
+    [
+      'A tips keeping the due, pays, B orders',
+      ['A tips 40, keeping the due', 'A pays 300 cash', 'B orders'],
+      { paid: 500, tip: 40, refused: 0, told: [] },
+    ],
+    [
+      'A pays with a tip, pays again, B orders',
+      ['A pays 300 cash, tip 40', 'A pays 100 card', 'B orders'],
+      { paid: 600, mode: 'card', tip: 40, refused: 0, told: [] },
+    ],
     [
       'A pays, B pays more than A holds paid',
       ['A pays 300 cash', 'B pays 400 upi'],
@@ -1259,6 +1297,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       else if (step === 'A pays 100 card') await payA('Card', 100);
       else if (step === 'A tips 40, keeping the due') await payA('Cash', 0, '40');
       else if (step === 'A tips 30, keeping the due') await payA('Cash', 0, '30');
+      else if (step === 'A keeps the due') await payA('Cash', 0);
       else if (step === 'A orders')
         await saveA({ ...last, items: [...last.items, lassi], addsLines: { lines: [lassi] } });
       else if (step === 'A moves')
