@@ -313,7 +313,6 @@ export function useSaveHotelSettings(businessId: string) {
       save.businessId ??= businessId;
       write.onMutate(save);
     },
-    onError: undefined,
   });
 }
 

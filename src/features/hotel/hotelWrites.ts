@@ -17,7 +17,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
-import { isNetworkError, SENT_AGAIN_WHOLE } from '@/core/queryClient';
+import { isNetworkError, SENT_AGAIN_WHOLE, waitedOffline } from '@/core/queryClient';
 import { isPassingFailure } from '@/core/requestOutcome';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -242,10 +242,27 @@ function accountNameOf(queryClient: QueryClient, id: string): string {
 /** Booking website saves go out in the order made, also when they resume. */
 const HOTEL_SETTINGS_WRITES = { id: 'hotel-settings-writes' };
 
+/** A booking website save that waited offline, or was sent again at a start, and did not land. */
+function tellWebsiteNotSaved(error: unknown): void {
+  showAppNotice(
+    tx(
+      'hotel.waitingSettingsFailed',
+      'A change to the booking website made offline was not saved: {{reason}}',
+      {
+        reason: reason(error),
+      },
+    ),
+    { keepUntilShown: true },
+  );
+}
+
 /**
- * Sent again at a later start, perhaps hours on, a booking website save is refused where another
- * device set one of its settings otherwise since; over a setting this till's own save still out
- * before it sets, it is made over that save's value, so two saves queued in a row both go.
+ * Sent again at a later start, or sent at last after waiting offline, perhaps hours on, a booking
+ * website save is refused where another device set one of its settings otherwise since; over a
+ * setting this till's own save still out before it sets, it is made over that save's value, so two
+ * saves queued in a row both go. One that went out at once is merged as it is: made over the
+ * screen's copy from before this till's last save, a quick second save would be refused its own
+ * till's change.
  */
 export function settingsSaveWrite(queryClient: QueryClient) {
   return {
@@ -278,11 +295,16 @@ export function settingsSaveWrite(queryClient: QueryClient) {
         }
     },
     mutationFn: (save: HotelSettingsSave) =>
-      begunHere.has(save) || !save.base
+      (begunHere.has(save) && !waitedOffline(save)) || !save.base
         ? hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, undefined, save.stamp)
         : hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, save.base, save.stamp),
     onSuccess: (saved: HotelSettings, { businessId }: HotelSettingsSave) =>
       queryClient.setQueryData(hotelSettingsKeys.settings(businessId ?? ''), saved),
+    // The screen tells what becomes of a save that goes out at once; one that waited offline may
+    // outlive it, and one resumed at a start has none.
+    onError: (error: unknown, save: HotelSettingsSave) => {
+      if (!begunHere.has(save) || waitedOffline(save)) tellWebsiteNotSaved(error);
+    },
   };
 }
 
@@ -598,18 +620,7 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   queryClient.setMutationDefaults(hotelWriteKeys.roomUpsert, rooms.upsert);
   queryClient.setMutationDefaults(hotelWriteKeys.roomDelete, rooms.remove);
   queryClient.setMutationDefaults(hotelWriteKeys.roomIcalUrl, { ...rooms.icalUrl, onError: changeFailed });
-  queryClient.setMutationDefaults(hotelWriteKeys.settingsSave, {
-    ...settingsSaveWrite(queryClient),
-    onError: (error: unknown) =>
-      showAppNotice(
-        tx(
-          'hotel.waitingSettingsFailed',
-          'A change to the booking website made offline was not saved: {{reason}}',
-          { reason: reason(error) },
-        ),
-        { keepUntilShown: true },
-      ),
-  });
+  queryClient.setMutationDefaults(hotelWriteKeys.settingsSave, settingsSaveWrite(queryClient));
   const accounts = accountWrites(queryClient);
   const accountFailed = (name: string, error: unknown) =>
     showAppNotice(

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { onlineManager } from '@tanstack/query-core';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { errorText } from '@/core/errorText';
 import { forgetRowCap } from '@/core/pagedRead';
+import { createQueryClient } from '@/core/queryClient';
 import { ROW_GONE } from '@/core/rowWrites';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
@@ -15,6 +18,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
+import { hotelWriteKeys, registerHotelMutations } from '../hotelWrites';
 import { bookedRates, pricePick, priceRoom, type RoomPick, roomEntry } from '../logic/newStay';
 import { formFromRoom, roomFromForm } from '../screens/roomEditorLogic';
 import { rule } from '../testing/fixtures';
@@ -29,7 +33,7 @@ import type {
 } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
-import { createHotelSettingsService } from './hotelSettingsService';
+import { createHotelSettingsService, hotelSettingsService } from './hotelSettingsService';
 import { createHousekeepingService } from './housekeepingService';
 import { createPricingService } from './pricingService';
 import { createRoomsService } from './roomsService';
@@ -2851,6 +2855,68 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     if (refused) await expect(again).rejects.toThrow('another device changed it meanwhile');
     else await again;
     expect((await other.getSettings(b)).enableWebsite).toBe(kept);
+  });
+
+  // The desk changed the heading from Sea View while offline; the saves went when the line came
+  // back, in the same run, made over the settings the screen had read. `elsewhere`: another till's
+  // heading saved meanwhile.
+  it.each<{ case: string; saves: string[]; elsewhere?: string; kept: string }>([
+    {
+      case: 'over a heading changed elsewhere meanwhile is refused and told',
+      saves: ['Sea View Inn'],
+      elsewhere: 'Hill Top',
+      kept: 'Hill Top',
+    },
+    { case: 'over a heading nobody changed meanwhile lands', saves: ['Sea View Inn'], kept: 'Sea View Inn' },
+    { case: 'two in a row both land', saves: ['Sea View Inn', 'Sea View Resort'], kept: 'Sea View Resort' },
+  ])('a booking website save made offline in this run, $case', async ({ saves, elsewhere, kept }) => {
+    const hotel = await makeHotel();
+    const b = hotel.businessId;
+    const desk = createHotelSettingsService(depsFor(hotel.owner));
+    const other = createHotelSettingsService(depsFor(makeUserClient(backend, hotel.ownerId).client));
+    await desk.saveSettings(b, { heading: 'Sea View' });
+    const shown = await desk.getSettings(b);
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockImplementation((...args) =>
+      desk.saveSettings(...args),
+    );
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    notices.length = 0;
+    const qc = createQueryClient({ currentUserId: () => null });
+    qc.mount();
+    registerHotelMutations(qc);
+    try {
+      onlineManager.setOnline(false);
+      for (const heading of saves) {
+        const save = {
+          patch: { heading },
+          base: { heading: shown.heading, websiteStamps: { ...shown.websiteStamps } },
+        };
+        void qc
+          .getMutationCache()
+          .build(qc, { mutationKey: hotelWriteKeys.settingsSave })
+          .execute({ ...save, businessId: b })
+          .catch(() => undefined);
+      }
+      if (elsewhere) await other.saveSettings(b, { heading: elsewhere });
+      onlineManager.setOnline(true);
+      const statuses = () =>
+        qc
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status);
+      await vi.waitFor(() => expect(statuses().filter((s) => s === 'pending')).toEqual([]));
+      expect((await other.getSettings(b)).heading).toBe(kept);
+      expect(statuses()).toEqual(saves.map(() => (elsewhere ? 'error' : 'success')));
+      expect(notices).toEqual(
+        elsewhere ? [expect.stringContaining('another device changed it meanwhile')] : [],
+      );
+    } finally {
+      onlineManager.setOnline(true);
+      stop();
+      qc.unmount();
+      vi.restoreAllMocks();
+    }
   });
 
   // The resent website save writes as the database's owner, past the row's own column checks: it
