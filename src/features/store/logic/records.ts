@@ -228,9 +228,14 @@ export function trackingLine(courier: string | null, tracking: string | null): s
  * Payments taken beyond what the order is owed: a page it superseded, or one paid after the order
  * was cancelled, can still be paid at the gateway. The store refunds them; the shop has to know.
  */
-export function paymentsToRefund(order: Pick<StoreOrder, 'status' | 'paymentsReceived'>): number {
+export function paymentsToRefund(
+  order: Pick<StoreOrder, 'status' | 'paymentStatus' | 'paymentsReceived'>,
+): number {
+  // A refunded order keeps no payment, and the refund gave back one: the order's own. Any other
+  // payment taken on it, before or after, is still owed.
+  const settled = order.paymentStatus === 'refunded' ? 1 : order.status === 'cancelled' ? 0 : 1;
   // An order kept in the cache from before pages were read has no count: nothing is claimed.
-  return Math.max(0, (order.paymentsReceived ?? 0) - (order.status === 'cancelled' ? 0 : 1));
+  return Math.max(0, (order.paymentsReceived ?? 0) - settled);
 }
 
 /** The label key of an order's payment: paid online only once the gateway said so. */

@@ -50,7 +50,7 @@ describe.each(testTargets())('on %s', (target) => {
 
   // What happens to one online order, in turn: `open N` opens page N as the payment step does (which
   // closes the pages before it), `paid N` is the gateway's notice that page N was paid, `cancel` the
-  // store's operators cancelling the order.
+  // store's operators cancelling the order and `refund` them marking its payment refunded.
   describe("a business's orders read what the gateway took on them", () => {
     it.each([
       ['paid on its one page', ['open 1', 'paid 1'], 'paid', 0],
@@ -59,6 +59,21 @@ describe.each(testTargets())('on %s', (target) => {
       ['paid on a newer page and on the page it closed', ['open 1', 'open 2', 'paid 2', 'paid 1'], 'paid', 1],
       ['paid after the store cancelled it', ['open 1', 'cancel', 'paid 1'], 'paid', 1],
       ['never paid', ['open 1', 'open 2'], 'pending', 0],
+      // The refund gave back the order's payment; only money beyond it is still owed.
+      ['refunded after it was paid', ['open 1', 'paid 1', 'refund'], 'refunded', 0],
+      ['cancelled and refunded after it was paid', ['open 1', 'paid 1', 'cancel', 'refund'], 'refunded', 0],
+      [
+        'refunded, then paid on the page its newer one closed',
+        ['open 1', 'open 2', 'paid 2', 'refund', 'paid 1'],
+        'refunded',
+        1,
+      ],
+      [
+        'cancelled and refunded, then paid on the page its newer one closed',
+        ['open 1', 'open 2', 'paid 2', 'cancel', 'refund', 'paid 1'],
+        'refunded',
+        1,
+      ],
     ] as const)('an order %s', async (_what, steps, paymentStatus, toRefund) => {
       const placed = await placeOnline();
       const pages = new Map<string, string>();
@@ -78,7 +93,10 @@ describe.each(testTargets())('on %s', (target) => {
                   p_status: 'paid',
                   p_reference: `pay_${page}`,
                 })
-              : await shop.admin.from('store_orders').update({ status: 'cancelled' }).eq('id', placed.id);
+              : await shop.admin
+                  .from('store_orders')
+                  .update(what === 'cancel' ? { status: 'cancelled' } : { payment_status: 'refunded' })
+                  .eq('id', placed.id);
         expect(error).toBeNull();
       }
       const read = (await service.orders(shop.businessId)).find((o) => o.id === placed.id);
