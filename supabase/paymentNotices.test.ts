@@ -129,7 +129,9 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     ['failed', 'expired', 'failed', ['failed', 'latest'], 'failed'],
     ['cancelled', 'expired', 'cancelled', ['cancelled', 'latest'], 'pending'],
     ['failed', 'paid', 'paid', ['paid', 'earlier'], 'paid'],
-    ['cancelled', 'closed', 'cancelled', ['cancelled', null], 'pending'],
+    // The gateway's word on a page closed here is kept: the order's payment goes on on its newer page.
+    ['failed', 'closed', 'failed', ['failed', 'latest'], 'pending'],
+    ['cancelled', 'closed', 'cancelled', ['cancelled', 'latest'], 'pending'],
   ] as const)(
     'acknowledges a %s notice on a page %s, answering %s',
     async (notice, page, answered, after, order) => {
@@ -300,6 +302,18 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
         const before = await stockLeft();
         expect((await placeBeside(orderId)).kept).toEqual([]);
         // Its printer went back on the shelf and on to the new order.
+        expect(await stockLeft()).toBe(before);
+      },
+      true,
+      ['cancelled', 'paid'],
+    ],
+    [
+      'the gateway failed the page the waiting sheet closed and a new basket replaced it',
+      async (orderId: string, page: string) => {
+        await PAGE_STATES.closed(page);
+        await noticeOf(page, 'failed', 'pay_failed');
+        const before = await stockLeft();
+        expect((await placeBeside(orderId)).kept).toEqual([]);
         expect(await stockLeft()).toBe(before);
       },
       true,
