@@ -129,8 +129,16 @@ export interface Bill {
    * still adds to the running bill, as a late order is added: the kitchen has it too. `earlier`:
    * this device's unsent orders the settle replaced in the queue, whose lines lead `lines`; a
    * refused settle adds each as its own order, then the rest of `lines`, as a late copy does.
+   * `paidEarlier`: this device's part payments not yet sent that the settle replaced in the queue;
+   * a refused settle tells the money of those the bill lacks.
    */
-  settles?: { from: string; savedAt?: string; lines?: BillLine[]; earlier?: QueuedOrder[] };
+  settles?: {
+    from: string;
+    savedAt?: string;
+    lines?: BillLine[];
+    earlier?: QueuedOrder[];
+    paidEarlier?: QueuedPayment[];
+  };
   /**
    * Set on a running bill's copy written whole (lines taken off) that replaced this device's orders
    * not yet sent in the queue: those orders (as `addsLines.earlier`). Refused as older than another

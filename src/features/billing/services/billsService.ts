@@ -452,7 +452,8 @@ function unpaidOf(bill: Bill, row: Row): Pick<WriteResult, 'unpaid'> {
   const own = ownPayment(bill);
   // Noted itself, the copy went up before (its answer lost) with whatever it brought.
   if (own ? paymentOn(row, own) === 'in' : stampsOf(row).includes(addedOrderOf(bill) ?? '')) return {};
-  const unpaid = [...paymentsNotOn(bill, row), ...(own ? [own] : [])].reduce(
+  const settledOver = (bill.settles?.paidEarlier ?? []).filter((p) => paymentOn(row, p) !== 'in');
+  const unpaid = [...paymentsNotOn(bill, row), ...settledOver, ...(own ? [own] : [])].reduce(
     (sum, p) => sum + (Number(p.pays) || 0),
     0,
   );
@@ -1138,6 +1139,10 @@ export class BillsService {
     const lines = unsent.length ? [...unsent, ...(settles?.lines ?? [])] : settles?.lines;
     // Each by itself too: one stored already (its answer lost) and cut since must stay cut.
     const before = unsent.length ? [...unsentOrders, ...(settles?.earlier ?? [])] : settles?.earlier;
+    // So do this till's part payments: the settle's figure holds them, and refused, it is their only
+    // word to the cashier. (A station's settle handed over brings its own.)
+    const paidBefore =
+      settling && !handedOver ? (settles.paidEarlier ?? this.queuedPayments(businessId, id, savedAt)) : [];
     return {
       ...copy,
       id,
@@ -1167,6 +1172,7 @@ export class BillsService {
               savedAt,
               ...(lines ? { lines } : {}),
               ...(before ? { earlier: before } : {}),
+              ...(paidBefore.length ? { paidEarlier: paidBefore } : {}),
             },
           }
         : {}),

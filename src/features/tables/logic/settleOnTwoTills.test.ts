@@ -803,6 +803,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A tips 40, keeping the due'
     | 'A tips 30, keeping the due'
     | 'A keeps the due'
+    | 'A settles'
     | 'A orders'
     | 'A moves'
     | 'A lines lost'
@@ -1049,6 +1050,35 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     ],
     // The dialog pressed again to keep the due, nothing taken and the tip as it was: the copy carries
     // the part payment it took the queue's place of, which lands as an order's copy lands it.
+    // A settle that took the queue's place of A's part payment carries it in its figure: refused
+    // because another till changed the bill first, it tells what of that money the bill lacks.
+    [
+      'A pays, settles, B orders',
+      ['A pays 300 cash', 'A settles', 'B orders'],
+      { paid: 200, dishes: ['Dal', 'Roti'], refused: 1, told: [300] },
+    ],
+    [
+      'A pays twice, settles, restarts, B pays later',
+      ['A pays 300 cash', 'A pays 100 card', 'A settles', 'restart A', 'B pays 250 upi'],
+      { paid: 450, refused: 1, told: [400] },
+    ],
+    [
+      'A pays, settles, B settles',
+      ['A pays 300 cash', 'A settles', 'B settles'],
+      { refused: 1, told: [300] },
+    ],
+    [
+      'A pays, stored with its answer lost, settles, B orders',
+      ['A pays 300 cash', 'A answer lost', 'A settles', 'B orders'],
+      { paid: 500, refused: 1, told: [] },
+    ],
+    ['A settles, B orders', ['A settles', 'B orders'], { refused: 1, told: [] }],
+    // The dialog pressed again to keep the due, nothing taken and the tip as it was: the copy carries
+    // the part payment it took the queue's place of, which lands as an order's copy lands it.
+    ['Z1', ['A pays 300 cash', 'A settles', 'B orders'], { refused: 1, told: [300] }],
+    ['Z2', ['A settles', 'B orders'], { refused: 1, told: [] }],
+    ['Z3', ['A pays 300 cash', 'A settles', 'B pays 250 upi'], { refused: 1, told: [300] }],
+    ['Z4', ['A pays 300 cash', 'A settles', 'B settles'], { refused: 1, told: [300] }],
     [
       'A pays, keeps the due again, B orders',
       ['A pays 300 cash', 'A keeps the due', 'B orders'],
@@ -1298,7 +1328,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       else if (step === 'A tips 40, keeping the due') await payA('Cash', 0, '40');
       else if (step === 'A tips 30, keeping the due') await payA('Cash', 0, '30');
       else if (step === 'A keeps the due') await payA('Cash', 0);
-      else if (step === 'A orders')
+      else if (step === 'A settles') {
+        const form = { ...openingForm(last), tender: 'Cash' };
+        await saveA(settledBill(last, form, planSettlement(last, form), new Date(at)));
+      } else if (step === 'A orders')
         await saveA({ ...last, items: [...last.items, lassi], addsLines: { lines: [lassi] } });
       else if (step === 'A moves')
         await saveA({
@@ -1422,5 +1455,12 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (want.refused !== undefined) expect(refused).toBe(want.refused);
     if (want.told) expect(heard).toEqual(want.told);
     if (want.unbilled) expect(unbilled).toEqual(want.unbilled);
+    // Every raise that stood is in the bill's payment notes once, where they tell its whole story.
+    const noted = (
+      await env.admin.from('bills').select('amount_paid, payment_notes').eq('id', read.id).single()
+    ).data as { amount_paid: number; payment_notes: { raised?: number; begins?: boolean }[] | null };
+    const notes = noted.payment_notes ?? [];
+    if (notes.length < 50 && !notes.some((n) => n.begins))
+      expect(notes.reduce((sum, n) => sum + (n.raised ?? 0), 0)).toBeCloseTo(Number(noted.amount_paid), 2);
   });
 });
