@@ -329,13 +329,14 @@ export function usePricingRules(businessId: string) {
 }
 
 // The screen tells a refusal of the writes it makes; the notice registered for a write resumed
-// after a restart is not for them.
+// after a restart is not for them, but for an edit or switch that waited offline, which may
+// outlive the screen.
 export const useUpsertPricingRule = (_businessId: string) =>
-  useMutation({ ...pricingWrites(useQueryClient()).upsert, onError: undefined });
+  useMutation(pricingWrites(useQueryClient()).upsert);
 export const useDeletePricingRule = (_businessId: string) =>
   useMutation({ ...pricingWrites(useQueryClient()).remove, onError: undefined });
 export const useTogglePricingRule = (_businessId: string) =>
-  useMutation({ ...pricingWrites(useQueryClient()).toggle, onError: undefined });
+  useMutation(pricingWrites(useQueryClient()).toggle);
 
 export function useB2BAccounts(businessId: string) {
   return useQuery({

@@ -466,15 +466,23 @@ function ruleWriteOut(queryClient: QueryClient, id: string, vars: object): RuleW
 }
 
 /**
- * Sent again at a later start, perhaps hours on, a rule write lands only on the rule as it left
- * this till: another device's edit or switch since is kept, and the write refused and told.
+ * Sent again at a later start, or sent at last after waiting offline, perhaps hours on, a rule
+ * write lands only on the rule as it left this till: another device's edit or switch since is
+ * kept, and the write refused and told. One that went out at once lands as it is: made over the
+ * list's copy from before this till's last write, a quick second one would be refused its own.
  */
 function ruleStamp(vars: object, written: RuleWritten | undefined): RuleWriteStamp | undefined {
   if (!written) return undefined;
-  if (begunHere.has(vars)) return { at: written.at };
+  if (begunHere.has(vars) && !waitedOffline(vars)) return { at: written.at };
   const over = [...(written.over ? [written.over] : []), ...(written.orOver ?? []), written.at];
   return { at: written.at, over };
 }
+
+// The screen tells what becomes of a write that goes out at once; one that waited offline may
+// outlive it, and one resumed at a start has none.
+const toldUnlessSentAtOnce = (error: unknown, vars: object) => {
+  if (!begunHere.has(vars) || waitedOffline(vars)) changeFailed(error);
+};
 
 export function pricingWrites(queryClient: QueryClient) {
   // The rules of any business: a write resumed after a restart knows only the rule.
@@ -500,6 +508,7 @@ export function pricingWrites(queryClient: QueryClient) {
         return pricingService.upsert(rule, ruleStamp(save, written));
       },
       onSuccess,
+      onError: toldUnlessSentAtOnce,
     },
     remove: {
       mutationKey: hotelWriteKeys.pricingRemove,
@@ -516,6 +525,7 @@ export function pricingWrites(queryClient: QueryClient) {
       mutationFn: (toggle: PricingToggle) =>
         pricingService.toggleActive(toggle.id, toggle.active, ruleStamp(toggle, toggle.written)),
       onSuccess,
+      onError: toldUnlessSentAtOnce,
     },
   };
 }
@@ -603,19 +613,21 @@ export function housekeepingWrites(
   };
 }
 
+function changeFailed(error: unknown): void {
+  showAppNotice(
+    tx(
+      'hotel.waitingChangeFailed',
+      'A room, housekeeping or pricing change made offline was not saved: {{reason}}',
+      {
+        reason: reason(error),
+      },
+    ),
+    { keepUntilShown: true },
+  );
+}
+
 /** Called once at start-up, before the saved cache is restored, so waiting hotel writes resume. */
 export function registerHotelMutations(queryClient: QueryClient): void {
-  const changeFailed = (error: unknown) =>
-    showAppNotice(
-      tx(
-        'hotel.waitingChangeFailed',
-        'A room, housekeeping or pricing change made offline was not saved: {{reason}}',
-        {
-          reason: reason(error),
-        },
-      ),
-      { keepUntilShown: true },
-    );
   const rooms = roomWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.roomUpsert, rooms.upsert);
   queryClient.setMutationDefaults(hotelWriteKeys.roomDelete, rooms.remove);
@@ -648,9 +660,9 @@ export function registerHotelMutations(queryClient: QueryClient): void {
     onError: waitingPaymentFailed,
   });
   const pricing = pricingWrites(queryClient);
-  queryClient.setMutationDefaults(hotelWriteKeys.pricingUpsert, { ...pricing.upsert, onError: changeFailed });
+  queryClient.setMutationDefaults(hotelWriteKeys.pricingUpsert, pricing.upsert);
   queryClient.setMutationDefaults(hotelWriteKeys.pricingRemove, { ...pricing.remove, onError: changeFailed });
-  queryClient.setMutationDefaults(hotelWriteKeys.pricingToggle, { ...pricing.toggle, onError: changeFailed });
+  queryClient.setMutationDefaults(hotelWriteKeys.pricingToggle, pricing.toggle);
   // A housekeeping change the backend did not answer (no connection, a gateway answering in its
   // place, the database's passing trouble) is kept on the device and written again at the next
   // read; only a refusal loses it.

@@ -35,7 +35,7 @@ import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService, hotelSettingsService } from './hotelSettingsService';
 import { createHousekeepingService } from './housekeepingService';
-import { createPricingService } from './pricingService';
+import { createPricingService, pricingService } from './pricingService';
 import { createRoomsService } from './roomsService';
 import { createStayService } from './stayService';
 
@@ -5328,6 +5328,68 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       else await sent;
       const [kept] = await other.pricing.list(hotel.businessId);
       expect([kept.modifierValue, kept.active]).toEqual(stored);
+    });
+
+    // The desk edited the +30% rule while offline; the edits went when the line came back, in the
+    // same run, made over the rule as the list showed it. `elsewhere`: another till's figure saved
+    // meanwhile, at a time of its own.
+    it.each<{ case: string; edits: number[]; elsewhere?: number; kept: number }>([
+      {
+        case: 'over a figure changed elsewhere meanwhile is refused and told',
+        edits: [40],
+        elsewhere: 25,
+        kept: 25,
+      },
+      { case: 'over a rule nobody changed meanwhile lands', edits: [40], kept: 40 },
+      { case: 'two in a row both land', edits: [40, 50], kept: 50 },
+    ])('an edit made offline in this run, $case', async ({ edits, elsewhere, kept }) => {
+      const hotel = await makeHotel();
+      const other = services(
+        makeUserClient(backend, hotel.ownerId).client,
+        () => new Date('2030-01-01T00:00:00Z'),
+      );
+      await hotel.desk.pricing.upsert(
+        rule({ businessId: hotel.businessId, name: 'Diwali', modifierValue: 30 }),
+      );
+      const [shown] = await hotel.desk.pricing.list(hotel.businessId);
+      vi.spyOn(pricingService, 'upsert').mockImplementation((...args) => hotel.desk.pricing.upsert(...args));
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      notices.length = 0;
+      const qc = createQueryClient({ currentUserId: () => null });
+      qc.mount();
+      registerHotelMutations(qc);
+      try {
+        onlineManager.setOnline(false);
+        // Each edit is stamped with the till's clock: two made in the same millisecond would share it.
+        for (const modifierValue of edits) {
+          void qc
+            .getMutationCache()
+            .build(qc, { mutationKey: hotelWriteKeys.pricingUpsert })
+            .execute({ ...shown, modifierValue })
+            .catch(() => undefined);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        if (elsewhere) await other.pricing.upsert({ ...shown, modifierValue: elsewhere });
+        onlineManager.setOnline(true);
+        const statuses = () =>
+          qc
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status);
+        await vi.waitFor(() => expect(statuses().filter((s) => s === 'pending')).toEqual([]));
+        const [stored] = await other.pricing.list(hotel.businessId);
+        expect(stored.modifierValue).toBe(kept);
+        expect(statuses()).toEqual(edits.map(() => (elsewhere ? 'error' : 'success')));
+        expect(notices).toEqual(
+          elsewhere ? [expect.stringContaining('another device changed it meanwhile')] : [],
+        );
+      } finally {
+        onlineManager.setOnline(true);
+        stop();
+        qc.unmount();
+        vi.restoreAllMocks();
+      }
     });
 
     // The editor has no switch: an edit from the list as it was before the rule was switched (this
