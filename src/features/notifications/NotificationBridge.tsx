@@ -10,7 +10,7 @@ import { pushNotification, store, useAppDispatch, useAppSelector } from '@/core/
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { useProfile, useStoreType } from '@/features/profile';
-import { openNotificationChannels } from './services/notificationFeed';
+import { missedRowsOf, openNotificationChannels } from './services/notificationFeed';
 import type { RuleContext } from './services/notificationRules';
 import { initNotifications, showSystemNotification } from './services/systemNotifications';
 
@@ -49,6 +49,7 @@ export function NotificationBridge() {
       prefs: () => store.getState().notifications.prefs,
       push: (n) => dispatch(pushNotification(n)),
       showSystem: showSystemNotification,
+      missed: missedRowsOf(supabase, businessId),
     });
     return () => {
       close();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PREFS, type NotificationPrefs } from '@/core/store';
-import { type FeedDeps, openNotificationChannels } from './notificationFeed';
+import { type FeedDeps, type MissedRows, openNotificationChannels } from './notificationFeed';
 import type { RuleContext } from './notificationRules';
 
 // The bridge's channels over a stand-in realtime client: which changes become notifications.
@@ -39,7 +39,12 @@ function fakeRealtime() {
 const english = (_key: string, text: string, values: Record<string, string> = {}) =>
   text.replace(/\{\{(\w+)\}\}/g, (_, k: string) => values[k] ?? '');
 
-function setup(ctx: Partial<RuleContext> = {}, prefs: Partial<NotificationPrefs> = {}, withKots = true) {
+function setup(
+  ctx: Partial<RuleContext> = {},
+  prefs: Partial<NotificationPrefs> = {},
+  withKots = true,
+  missed?: MissedRows,
+) {
   const rt = fakeRealtime();
   const context: RuleContext = {
     storeType: 'restaurant',
@@ -56,6 +61,7 @@ function setup(ctx: Partial<RuleContext> = {}, prefs: Partial<NotificationPrefs>
     push: vi.fn(),
     showSystem: vi.fn(),
     now: () => new Date('2026-12-31T10:00:00Z'),
+    missed,
   };
   const close = openNotificationChannels(rt.client, 'b1', 'x1', withKots, deps);
   const fire = (channel: string, change: Parameters<Handler>[0]) => rt.open.get(channel)?.(change);
@@ -216,7 +222,7 @@ describe('the notification bridge', () => {
     const ticket = kot({ order_type: 'room_service', table_no: '101' });
     s.fire('notif-kots', { new: ticket });
     s.fire('notif-kot-status', { new: ticket, old: { ...ticket, status: 'preparing' } });
-    s.fire('notif-kots', { new: kot({ order_type: 'dine_in', table_no: '3' }) });
+    s.fire('notif-kots', { new: kot({ id: 'k2', order_type: 'dine_in', table_no: '3' }) });
     expect(s.pushed().map((n) => [n.title, n.body])).toEqual([
       ['New Ticket #7', 'Room 101 placed an order'],
       ['Ticket #7 Ready', 'Status changed to ready • Room 101'],
@@ -253,5 +259,108 @@ describe('the notification bridge', () => {
     lateBill?.({ new: { bill_no: 'B-261231-12', created_by: 'someone' } });
     expect(s.deps.push).not.toHaveBeenCalled();
     expect(s.deps.showSystem).not.toHaveBeenCalled();
+  });
+});
+
+type Row = Record<string, unknown>;
+const at = (minute: number) => `2026-12-31T10:${String(minute).padStart(2, '0')}:00.000000+00`;
+
+/** The business's stored rows by table, read as the feed reads them after a cut. */
+function stored(tables: Record<string, Row[]>): MissedRows & { after: ReturnType<typeof vi.fn> } {
+  const ms = (stamp: unknown) => Date.parse(String(stamp).replace(' ', 'T').replace(/\+00$/, 'Z'));
+  const rows = (table: string, column: string) =>
+    [...(tables[table] ?? [])].sort((a, b) => ms(a[column]) - ms(b[column]));
+  return {
+    newest: async (table, column) => (rows(table, column).at(-1)?.[column] as string | undefined) ?? null,
+    after: vi.fn(async (table: string, column: string, after: string | null, limit: number) =>
+      rows(table, column)
+        .filter((row) => after === null || ms(row[column]) > ms(after))
+        .slice(-limit),
+    ),
+  };
+}
+
+// A change made while a channel was cut never comes as an event: it is read once the channel joins
+// again, and told once, whether or not it was also heard.
+describe('what a cut kept from the bridge', () => {
+  const bill = (no: number, minute: number) => ({
+    id: `b${no}`,
+    bill_no: String(no),
+    created_by: 'other',
+    created_at: at(minute),
+  });
+  const ticket = (no: number, minute: number) =>
+    kot({ id: `k${no}`, kot_no: `KOT-261231-${no}`, status: 'pending', created_at: at(minute) });
+  const reply = (no: number, minute: number) => ({
+    id: `m${no}`,
+    ticket_id: `t${no}`,
+    sender: 'admin',
+    body: 'ok',
+    created_at: at(minute),
+  });
+  it.each([
+    ['a bill', 'notif-bills', 'bills', bill, (no: number) => `/bill/${no}`],
+    ['a ticket', 'notif-kots', 'kots', ticket, (no: number) => `/kot/k${no}`],
+    [
+      'a support reply',
+      'notif-support',
+      'support_ticket_messages',
+      reply,
+      (no: number) => `/support-ticket?id=t${no}`,
+    ],
+  ])(
+    '%s made during the cut is told once, and nothing from before the start',
+    async (_case, channel, table, make, route) => {
+      const rows = { [table]: [make(0, 0), make(1, 5)] };
+      const missed = stored(rows);
+      const s = setup({}, {}, true, missed);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      s.fire(channel, { new: make(1, 5) });
+      s.joins.get(channel)?.('CHANNEL_ERROR');
+      rows[table].push(make(2, 6));
+      s.joins.get(channel)?.('SUBSCRIBED');
+      await vi.waitFor(() => expect(s.pushed()).toHaveLength(2));
+      // Stored as the channel joined again, it is heard live too.
+      s.fire(channel, { new: make(2, 6) });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(s.pushed().map((n) => n.route)).toEqual([route(1), route(2)]);
+      expect(missed.after).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a status changed during the cut is told once, and a ticket that kept its status is not', async () => {
+    const update = (no: number, status: string, minute: number) =>
+      kot({ id: `k${no}`, kot_no: `KOT-261231-${no}`, status, updated_by: 'other', updated_at: at(minute) });
+    const rows: Record<string, Row[]> = { kots: [update(0, 'ready', 0)] };
+    const s = setup({}, {}, true, stored(rows));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    s.fire('notif-kot-status', { new: update(1, 'preparing', 5), old: { id: 'k1' } });
+    s.fire('notif-kot-status', { new: update(3, 'preparing', 5), old: { id: 'k3' } });
+    s.joins.get('notif-kot-status')?.('CHANNEL_ERROR');
+    const heardBefore = s.pushed().length;
+    rows.kots = [
+      update(0, 'ready', 0),
+      update(1, 'ready', 6),
+      update(3, 'preparing', 5),
+      update(4, 'pending', 6), // made during the cut: told as new, by the other channel
+      update(5, 'ready', 7), // made and made ready during the cut
+    ];
+    s.joins.get('notif-kot-status')?.('SUBSCRIBED');
+    await vi.waitFor(() => expect(s.pushed().length).toBeGreaterThan(heardBefore + 1));
+    s.fire('notif-kot-status', { new: update(1, 'ready', 6), old: { id: 'k1' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(
+      s
+        .pushed()
+        .slice(heardBefore)
+        .map((n) => n.title),
+    ).toEqual(['KOT #1 Ready', 'KOT #5 Ready']);
+  });
+
+  it('is not looked for at the first join', async () => {
+    const missed = stored({ bills: [bill(1, 1)] });
+    setup({}, {}, true, missed);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(missed.after).not.toHaveBeenCalled();
   });
 });

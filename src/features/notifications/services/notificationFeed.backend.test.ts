@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTokenClient } from '@/core/testing/backend';
+import {
+  makeTestBusiness,
+  startTestBackend,
+  type TestBackend,
+  type TestBusiness,
+  testTargets,
+} from '../../../../backend/testing';
+import { CUT_LOOK_BACK_MS, missedRowsOf } from './notificationFeed';
+
+// The rows read after a cut, as the backend stamps and answers them.
+describe.each(testTargets())('the stored bills read after a cut, on %s', (target) => {
+  let backend: TestBackend;
+  let shop: TestBusiness;
+  let other: TestBusiness;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    shop = await makeTestBusiness(backend);
+    other = await makeTestBusiness(backend);
+    for (const [business, no] of [
+      [shop, '1'],
+      [other, '90'],
+      [shop, '2'],
+      [shop, '3'],
+    ] as const) {
+      const { error } = await business.admin
+        .from('bills')
+        .insert({ business_id: business.businessId, bill_no: no });
+      if (error) throw new Error(error.message);
+    }
+  });
+  afterAll(() => backend?.stop());
+
+  const rows = () =>
+    missedRowsOf(makeTokenClient(backend, shop.ownerId, { isOnline: () => true }), shop.businessId);
+
+  it("are the business's own after the time given, the newest first kept when there are more, told oldest first", async () => {
+    const read = rows();
+    const newest = await read.newest('bills', 'created_at');
+    const all = await read.after('bills', 'created_at', null, 50);
+    expect(all.map((bill) => bill.bill_no)).toEqual(['1', '2', '3']);
+    expect(newest).toBe(all[2].created_at);
+    expect(
+      (await read.after('bills', 'created_at', String(all[0].created_at), 50)).map((b) => b.bill_no),
+    ).toEqual(['2', '3']);
+    expect((await read.after('bills', 'created_at', null, 2)).map((b) => b.bill_no)).toEqual(['2', '3']);
+    // The feed looks back from a stamp as the backend spells it, in this device's own spelling.
+    const back = new Date(Date.parse(String(newest)) - CUT_LOOK_BACK_MS).toISOString();
+    expect(await read.after('bills', 'created_at', back, 50)).toHaveLength(3);
+    expect(await read.after('bills', 'created_at', String(newest), 50)).toEqual([]);
+  });
+
+  it('is null for a business with nothing stored yet', async () => {
+    const empty = await makeTestBusiness(backend);
+    const read = missedRowsOf(
+      makeTokenClient(backend, empty.ownerId, { isOnline: () => true }),
+      empty.businessId,
+    );
+    expect(await read.newest('bills', 'created_at')).toBeNull();
+  });
+});
