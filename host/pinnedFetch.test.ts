@@ -5,7 +5,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import { brotliCompressSync, createGzip, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, assertType, describe, expect, it } from 'vitest';
 import { type PinnedFetch, pinnedFetch } from './pinnedFetch';
-import type { fetchUrl } from './services';
+import type { fetchUrl, searchItemImage } from './services';
 
 const LOOPBACK = [{ address: '127.0.0.1', family: 4 }];
 
@@ -199,5 +199,11 @@ describe('what may stand where a pinned fetch is wanted', () => {
     assertType<PinnedFetch>(async (_url: string, _init: RequestInit, _at: typeof LOOPBACK) => new Response());
     // @ts-expect-error how the host once read feeds: the check passed, then the connect asked DNS again
     assertType<Parameters<typeof fetchUrl>>(['https://ical.example/feed.ics', fetch]);
+  });
+
+  it("lets the picture search read its own site with plain fetch, but a result's picture only pinned", () => {
+    assertType<Parameters<typeof searchItemImage>>(['chai', { search: fetch, picture: pinnedFetch }]);
+    // @ts-expect-error a picture's address is the web's word: read unpinned, it could be turned onto the LAN
+    assertType<Parameters<typeof searchItemImage>>(['chai', { search: fetch, picture: fetch }]);
   });
 });

@@ -91,6 +91,9 @@ function fakeWeb(
   return self as unknown as typeof fetch & ReturnType<typeof vi.fn>;
 }
 
+/** One fake web behind both the search's pages and its pictures. */
+const both = (web: typeof fetch) => ({ search: web, picture: fakePinnedFetch(web) });
+
 /** The fake web's names resolve nowhere, so the cases that are not about addresses take them all as public. */
 const anyAddress = async () => [{ address: '93.184.216.34', family: 4 }];
 
@@ -110,7 +113,7 @@ describe('searchItemImage', () => {
         'https://d.example/never.jpg': { type: 'image/jpeg', size: 300 },
       },
     );
-    const answer = await searchItemImage('Amul butter 500 g', web, anyAddress);
+    const answer = await searchItemImage('Amul butter 500 g', both(web), anyAddress);
     expect(answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
     expect(web.mock.calls.map((c) => String(c[0])).some((u) => u.includes('d.example'))).toBe(false);
   });
@@ -136,7 +139,7 @@ describe('searchItemImage', () => {
       String(input) === 'https://a.example/endless.jpg'
         ? new Response(endless, { headers: { 'content-type': 'image/jpeg' } })
         : web(input, init)) as typeof fetch;
-    const answer = await searchItemImage('paneer tikka', fetcher, anyAddress);
+    const answer = await searchItemImage('paneer tikka', both(fetcher), anyAddress);
     expect(answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
     expect(cancelled).toBe(true);
     expect(sent).toBeLessThan(MAX_SEARCH_IMAGE_BYTES + 4 * 1024 * 1024);
@@ -162,7 +165,7 @@ describe('searchItemImage', () => {
         String(input) === 'https://a.example/slow.jpg'
           ? new Response(stalled, { headers: { 'content-type': 'image/jpeg' } })
           : web(input, init)) as typeof fetch;
-      const answer = searchItemImage('jeera rice', fetcher, anyAddress);
+      const answer = searchItemImage('jeera rice', both(fetcher), anyAddress);
       await vi.advanceTimersByTimeAsync(10_000);
       // The 200 bytes already read are not taken for a whole picture.
       expect(await answer).toBe(`data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`);
@@ -188,7 +191,7 @@ describe('searchItemImage', () => {
       [image]: { ...picture, ...hop },
       'http://10.0.0.5/p.jpg': picture,
     });
-    expect(await searchItemImage('router admin', web)).toBeNull();
+    expect(await searchItemImage('router admin', both(web))).toBeNull();
     const asked = web.mock.calls.map((c) => new URL(String(c[0])).hostname);
     expect(asked.filter((h) => !['duckduckgo.com', '93.184.216.34'].includes(h))).toEqual([]);
   });
@@ -198,25 +201,33 @@ describe('searchItemImage', () => {
       'https://a.example/r.jpg': { type: 'text/html', size: 0, location: 'https://cdn.example/p.jpg' },
       'https://cdn.example/p.jpg': { type: 'image/png', size: 300 },
     });
-    const answer = await searchItemImage('masala dosa', web, anyAddress);
+    const answer = await searchItemImage('masala dosa', both(web), anyAddress);
     expect(answer).toBe(`data:image/png;base64,${Buffer.alloc(300, 1).toString('base64')}`);
   });
 
-  it('fetches a picture from the address its name was checked at, not a later answer of the name', async () => {
+  it('reads the search site as usual, and a picture only from the address its name was checked at', async () => {
     const { resolve } = fakeResolver({ 'img.rebind.example': [['93.184.216.34'], ['192.168.1.1']] });
     const image = 'https://img.rebind.example/p.jpg';
-    const web = fakeWeb([{ image }], { [image]: { type: 'image/jpeg', size: 300 } });
+    const search = fakeWeb([{ image }], {});
+    const pictures = fakeWeb([], { [image]: { type: 'image/jpeg', size: 300 } });
+    const web = { search, picture: fakePinnedFetch(pictures) };
     expect(await searchItemImage('chai', web, (url) => publicAddresses(url, resolve))).not.toBeNull();
-    const pictureCall = web.mock.calls.find((c) => String(c[0]) === image);
-    expect(pictureCall?.[2]).toEqual([{ address: '93.184.216.34', family: 4 }]);
+    expect(search.mock.calls.map((c) => new URL(String(c[0])).host)).toEqual([
+      'duckduckgo.com',
+      'duckduckgo.com',
+    ]);
+    // The first answer of the name, not the LAN address it gives the second time.
+    expect(pictures.mock.calls.map((c) => [String(c[0]), c[2]])).toEqual([
+      [image, [{ address: '93.184.216.34', family: 4 }]],
+    ]);
   });
 
   it('answers null without asking for a query that is blank or too long', async () => {
     const web = fakeWeb([], {});
-    expect(await searchItemImage('   ', web)).toBeNull();
-    expect(await searchItemImage('x'.repeat(201), web)).toBeNull();
+    expect(await searchItemImage('   ', both(web))).toBeNull();
+    expect(await searchItemImage('x'.repeat(201), both(web))).toBeNull();
     expect(web).not.toHaveBeenCalled();
-    await searchItemImage('x'.repeat(200), web, anyAddress);
+    await searchItemImage('x'.repeat(200), both(web), anyAddress);
     expect(web).toHaveBeenCalled();
   });
 
@@ -225,7 +236,7 @@ describe('searchItemImage', () => {
     const down = vi.fn(async () => {
       throw new TypeError('fetch failed');
     }) as unknown as typeof fetch;
-    expect(await searchItemImage('rice', down)).toBeNull();
+    expect(await searchItemImage('rice', both(down))).toBeNull();
   });
 });
 

@@ -88,10 +88,16 @@ export const MAX_SEARCH_IMAGE_BYTES = 8 * 1024 * 1024;
 const SEARCH_HOME = 'https://duckduckgo.com/';
 const HEADERS_TIMEOUT_MS = 10_000;
 
-/** A fetch that connects to exactly `addresses` when it is given them (a checked address). */
-type WebFetch = (url: string, init: RequestInit, addresses?: LookupAddress[]) => Promise<Response>;
-const webFetch: WebFetch = (url, init, addresses) =>
-  addresses ? pinnedFetch(url, init, addresses) : fetch(url, init);
+/**
+ * The picture search's two kinds of read, kept apart so that neither can stand for the other. The
+ * search site is our own choice of address, so its pages connect as usual; a picture its results
+ * name is the web's word, so it is read only pinned to the addresses its name was checked at.
+ */
+export interface ImageSearchWeb {
+  search: (url: string, init: RequestInit) => Promise<Response>;
+  picture: PinnedFetch;
+}
+const IMAGE_SEARCH_WEB: ImageSearchWeb = { search: (url, init) => fetch(url, init), picture: pinnedFetch };
 
 const MAX_SEARCH_REDIRECTS = 3;
 
@@ -124,16 +130,15 @@ export async function fetchWithin<Addresses extends LookupAddress[] | undefined>
 
 export async function searchItemImage(
   query: unknown,
-  fetcher: WebFetch = webFetch,
+  web: ImageSearchWeb = IMAGE_SEARCH_WEB,
   allowed: AddressCheck = publicAddresses,
 ): Promise<string | null> {
   if (typeof query !== 'string' || !query.trim() || query.length > 200) return null;
   const headers = { 'User-Agent': IMAGE_SEARCH_UA };
   let candidates: unknown[];
   try {
-    // The search itself is our own choice of site, not the web's word: it connects as usual.
     const page = await fetchWithin(
-      fetcher,
+      web.search,
       `${SEARCH_HOME}?q=${encodeURIComponent(query)}`,
       { headers },
       HEADERS_TIMEOUT_MS,
@@ -143,7 +148,7 @@ export async function searchItemImage(
     if (!token) return null;
     const params = new URLSearchParams({ l: 'us-en', o: 'json', q: query, vqd: token });
     const results = await fetchWithin(
-      fetcher,
+      web.search,
       `${SEARCH_HOME}i.js?${params}`,
       { headers: { ...headers, Referer: SEARCH_HOME } },
       HEADERS_TIMEOUT_MS,
@@ -160,7 +165,7 @@ export async function searchItemImage(
     if (!isWebAddress(image)) continue;
     const started = Date.now();
     try {
-      const res = await fetchPublic(fetcher, image, headers, allowed);
+      const res = await fetchPublic(web.picture, image, headers, allowed);
       if (!res) continue;
       const type = (res.headers.get('content-type') ?? '').split(';')[0].trim();
       if (!res.ok || !type.startsWith('image/')) continue;
@@ -183,7 +188,7 @@ export async function searchItemImage(
  * too: the result is the web's word, and must not make the host ask the shop's LAN or itself.
  */
 async function fetchPublic(
-  fetcher: WebFetch,
+  fetcher: PinnedFetch,
   target: string,
   headers: Record<string, string>,
   allowed: AddressCheck,
