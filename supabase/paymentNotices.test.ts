@@ -236,6 +236,34 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     expect(alarms[0]).toContain('40012399');
   });
 
+  // Both numbers read back from JSON.parse as 12345678901234567000: only the body's digits tell them
+  // apart. A `reference` inside another field, and one given twice, must not be taken for it.
+  it('tells apart two payments whose numbered references differ only past 2^53', async () => {
+    const orderId = await onlineOrder();
+    const token = await openPage(orderId);
+    logged.mockClear();
+    for (const body of [
+      `{"token":"${token}","status":"paid","reference":12345678901234567890}`,
+      `{"token":"${token}","status":"paid","reference":12345678901234567890}`,
+      `{"token":"${token}","reference":7,"status":"paid","reference" : 12345678901234567891,"meta":{"reference":1}}`,
+    ]) {
+      const res = await notify(body);
+      expect({ code: res.status, body: await res.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'paid' },
+      });
+    }
+    expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: '12345678901234567890' });
+    const { data } = await shop.admin
+      .from('unplaced_gateway_payments')
+      .select('gateway_reference, notices')
+      .eq('token', token);
+    expect(data).toEqual([{ gateway_reference: '12345678901234567891', notices: 1 }]);
+    const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('NOT PLACED'));
+    expect(alarms).toHaveLength(1);
+    expect(alarms[0]).toContain('12345678901234567891');
+  });
+
   // The money is recorded on the page whatever its order became; the operators, who learn of money
   // owed back from the log, must hear of a payment its order does not need.
   const placeBeside = async (replaced: string) => {

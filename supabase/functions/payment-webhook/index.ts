@@ -41,6 +41,36 @@ function storableJson(value: unknown): unknown {
   return value;
 }
 
+// A reference sent as a whole number past 2^53 comes out of JSON.parse rounded, and two payments
+// whose numbers differ in the last digits would read as one. Its digits are taken from the body as
+// written: the last `reference` of the outer object, as JSON.parse takes the last of a repeated key.
+const COLON = /\s*:\s*/y;
+const INTEGER = /-?(?:0|[1-9]\d*)(?![.eE\d])/y;
+
+// Read only for a body JSON.parse took, so every string in it is closed.
+function referenceDigits(raw: string): string | null {
+  let depth = 0;
+  let digits: string | null = null;
+  for (let i = 0; i < raw.length; ) {
+    const c = raw[i];
+    if (c === '"') {
+      const start = i++;
+      while (i < raw.length && raw[i] !== '"') i += raw[i] === '\\' ? 2 : 1;
+      const key = raw.slice(start, ++i);
+      COLON.lastIndex = i;
+      if (depth !== 1 || !COLON.test(raw) || JSON.parse(key) !== 'reference') continue;
+      INTEGER.lastIndex = COLON.lastIndex;
+      digits = INTEGER.exec(raw)?.[0] ?? null;
+      i = COLON.lastIndex;
+      continue;
+    }
+    if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+    i++;
+  }
+  return digits;
+}
+
 export default serve(async (req) => {
   if (req.method !== 'POST') return errorJson('Use POST', 405);
   const raw = await req.text();
@@ -59,7 +89,11 @@ export default serve(async (req) => {
   }
   // Some gateways number their payments; a number dropped here would hide a second payment.
   const ref =
-    typeof reference === 'string' ? reference : typeof reference === 'number' ? String(reference) : null;
+    typeof reference === 'string'
+      ? reference
+      : typeof reference === 'number'
+        ? ((Number.isSafeInteger(reference) ? null : referenceDigits(raw)) ?? String(reference))
+        : null;
   if (!['paid', 'failed', 'cancelled'].includes(status)) {
     await serviceRest<number>('rpc/keep_unknown_gateway_notice', {
       body: { p_token: token, p_status: status, p_reference: ref, p_notice: notice },
