@@ -19,6 +19,7 @@ import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { addressForLog } from './logAddress';
 
 /**
  * The maker's update-signing key. A public key is no secret; `VESK_UPDATE_PUBLIC_KEY` replaces
@@ -203,7 +204,8 @@ export class FeedUpdater extends EventEmitter implements UpdateFramework {
   private async get(url: string, timeoutMs: number): Promise<Response> {
     this.checkAddress(url);
     const res = await this.fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
-    if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status} for ${url}.`);
+    // Shown on screen and kept in the log: a private feed's address may carry what opens it.
+    if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status} for ${addressForLog(url)}.`);
     return res;
   }
 

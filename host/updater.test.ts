@@ -629,3 +629,48 @@ describe('Updater against a signed feed', () => {
     expect(t.lines).toContain('updater: already up to date');
   });
 });
+
+describe('Updater failures as the log and the page show them', () => {
+  const withPassword = (url: string) => url.replace('://', '://shop:s3cret@');
+  it.each<
+    [string, () => Promise<Pick<ReturnType<typeof makeUpdater>, 'updater' | 'lines' | 'pushed'>>, RegExp]
+  >([
+    [
+      'a feed fetch refuses to read, quoting its address',
+      async () => {
+        const t = await feedUpdater();
+        t.setConfig({ desktop: { updateServer: withPassword(t.feed.url) } });
+        return t;
+      },
+      /^updater: check failed — .*credentials: http:\/\/127\.0\.0\.1:\d+\/feed\/manifest\.json/,
+    ],
+    [
+      'a configuration address fetch refuses to read',
+      async () =>
+        makeUpdater({
+          fetch: undefined,
+          env: { VESK_UPDATE_CONFIG_URL: withPassword('https://cfg.example/c.json') },
+        }),
+      /^updater: config fetch failed, using defaults — .*credentials: https:\/\/cfg\.example\/c\.json/,
+    ],
+  ])('never holds the password written into the address of %s', async (_case, start, told) => {
+    const t = await start();
+    await t.updater.check({ manual: true });
+    expect(t.lines.some((line) => told.test(line))).toBe(true);
+    expect(JSON.stringify([t.lines, t.pushed])).not.toContain('s3cret');
+  });
+
+  it('names a feed that answers an error by its address without what opens it', async () => {
+    // A fetch other than node's own (one through a proxy, say) may send such an address.
+    const framework = new FeedUpdater({
+      currentVersion: '1.0.18',
+      stagingDir: join(tempDir(), 'updates'),
+      publicKey: keys().publicPem,
+      fetch: async () => new Response(null, { status: 404 }),
+    });
+    framework.setFeedURL(withPassword('https://updates.example/desk'));
+    await expect(framework.checkForUpdates()).rejects.toThrow(
+      /^The update feed answered HTTP 404 for https:\/\/updates\.example\/desk\/manifest\.json(\.sig)?\.$/,
+    );
+  });
+});
