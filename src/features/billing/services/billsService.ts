@@ -20,7 +20,12 @@ import { ownPager, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine, QueuedOrder, QueuedPayment } from '@/features/billModel';
 import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
-import { discountOfParts, discountWithLines } from '../checkout/checkoutLogic';
+import {
+  CUSTOMER_FIELDS,
+  DISCOUNT_PARTS,
+  discountOfParts,
+  discountWithLines,
+} from '../checkout/checkoutLogic';
 import { diffAdditions, groupKey, rebaseLines } from '../checkout/kotDiff';
 import { type BackendError, isMissingTable } from './backendErrors';
 import {
@@ -393,20 +398,21 @@ function tipOnlyChange(bill: Bill): boolean {
 }
 
 /**
- * A running bill's copy that adds no lines and takes no money of its own, with no move or edit: the
- * settle dialog's due kept again with nothing taken. Only the part payments it carries may be missing.
+ * A running bill's copy that adds no lines and takes no money of its own, with no move or edit, and
+ * leaves all else as read: the settle dialog's due kept again with nothing taken. Only the part
+ * payments it carries may be missing. Not one that bills the bill, or holds more paid than the last
+ * of those (paid up front): written late, only the money of a copy lands.
  */
-function addsNothingOwn(bill: Bill): boolean {
+function changesNothingOwn(bill: Bill, row: Row): boolean {
   const adds = bill.addsLines;
-  return (
-    !!adds &&
-    !adds.lines?.length &&
-    !(Number(adds.pays) > 0) &&
-    !adds.earlier?.length &&
-    !adds.moves &&
-    !adds.replaces &&
-    !adds.edits
-  );
+  if (!adds || adds.lines?.length || Number(adds.pays) > 0) return false;
+  if (adds.earlier?.length || adds.moves || adds.replaces || adds.edits) return false;
+  if (!adds.keepsTip) return false;
+  if (!DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p))) return false;
+  if (!CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))) return false;
+  if (bill.billedAt && !row.billed_at) return false;
+  const carried = Math.max(0, ...(adds.paidEarlier ?? []).map((p) => Number(p.paid) || 0));
+  return (Number(bill.amountPaid) || 0) <= carried;
 }
 
 /**
@@ -2092,7 +2098,7 @@ export class BillsService {
       !tipOnly &&
       !own?.length &&
       !payment &&
-      addsNothingOwn(bill) &&
+      changesNothingOwn(bill, row) &&
       paymentsNotOn(bill, row).length > 0;
     if (!own?.length && !paying && !tipOnly && !carriesOnly) return null;
     const billNo = String(row.bill_no);

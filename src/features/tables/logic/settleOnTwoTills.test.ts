@@ -804,6 +804,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A tips 30, keeping the due'
     | 'A keeps the due'
     | 'A settles'
+    | 'A gives 10% off'
     | 'A orders'
     | 'A moves'
     | 'A lines lost'
@@ -1099,6 +1100,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A lines lost', 'A pays 300 cash', 'A keeps the due', 'B pays 250 upi'],
       { paid: 750, told: [] },
     ],
+    // A copy with a change of its own (a discount typed) would lose it under a late write: refused,
+    // its payment told, as before.
+    [
+      'A pays, gives a discount with no order, B orders',
+      ['A pays 300 cash', 'A gives 10% off', 'B orders'],
+      { paid: 200, refused: 1, told: [300] },
+    ],
     [
       'A pays, keeps the due again, B settles',
       ['A pays 300 cash', 'A keeps the due', 'B settles'],
@@ -1328,6 +1336,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       else if (step === 'A tips 40, keeping the due') await payA('Cash', 0, '40');
       else if (step === 'A tips 30, keeping the due') await payA('Cash', 0, '30');
       else if (step === 'A keeps the due') await payA('Cash', 0);
+      else if (step === 'A gives 10% off')
+        await saveA({
+          ...last,
+          discountPercent: 10,
+          discountAmount: 95,
+          addsLines: { lines: [], keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'] },
+        });
       else if (step === 'A settles') {
         const form = { ...openingForm(last), tender: 'Cash' };
         await saveA(settledBill(last, form, planSettlement(last, form), new Date(at)));
