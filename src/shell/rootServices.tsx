@@ -107,10 +107,10 @@ configureKotRelay((qc) => ({
   queueCreate: (kot, handedBy) => startKotCreate(qc, kot as KotTicket, handedBy),
   keepCreate: (kot, handedBy) => keepHandedKot(kot as KotTicket, undefined, handedBy),
   dropCreate: (kot) => dropHandedKot(kot as KotTicket),
-  keepUpdate: (kot) => keepHandedKotChange(kot as KotTicket),
+  keepUpdate: (kot, handedBy) => keepHandedKotChange(kot as KotTicket, undefined, handedBy),
   dropUpdate: (kot) => dropHandedKotChange(kot as KotTicket),
-  queueStatus: (change) => startKotStatusWrite(qc, change as StatusChange),
-  queueLine: (change) => startKotLineWrite(qc, change),
+  queueStatus: (change, handedBy) => startKotStatusWrite(qc, change as StatusChange, handedBy),
+  queueLine: (change, handedBy) => startKotLineWrite(qc, change, handedBy),
   keys: kotKeys,
 }));
 

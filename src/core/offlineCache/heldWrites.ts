@@ -44,11 +44,25 @@ function toldByItsQueue(m: AnyMutation): boolean {
   return (feature === 'bills' && write === 'save') || (feature === 'kots' && write === 'create');
 }
 
+/**
+ * A station's kitchen change relayed here, held for its sender's removal rather than its member's:
+ * the copy kept on disk with it is handed on to whoever signs in next, so this one is not told.
+ */
+function handedOnByItsQueue(m: AnyMutation, removed: string): boolean {
+  if (m.options.scope?.id !== BILL_WRITE_SCOPE.id) return false;
+  const [feature, write] = m.options.mutationKey ?? [];
+  if (feature !== 'kots' || (write !== 'updateStatus' && write !== 'updateItemStatus')) return false;
+  const member = handedOverByOf(m);
+  return member !== null && member !== removed;
+}
+
 function heldWrite(m: AnyMutation): HeldWrite {
   const meta = (m.meta ?? {}) as Partial<Record<(typeof MARKS)[number], unknown>>;
   return {
     seq: String(m.mutationId),
-    userId: writeOwnerOf(m),
+    // A station's write relayed here is its member's, told as theirs: not as its sender's, who
+    // may be the owner, whose own held writes go untold.
+    userId: handedOverByOf(m) ?? writeOwnerOf(m),
     businessId: writeBusinessOf(m) ?? '',
     mutationKey: m.options.mutationKey ?? [],
     ...(meta.refusedToUser === true ? { refusedToUser: true as const } : {}),
@@ -99,15 +113,19 @@ export function holdWritesOfRemovedMember(
   if (!businessId || !userId) return [];
   const { read, marks } = marksOn(client);
   for (const e of read())
-    if (e.userId === userId && !e.businessId && !isHeldWrite(e.mutation))
+    if (writeOwnerOf(e.mutation) === userId && !e.businessId && !isHeldWrite(e.mutation))
       e.mutation.setOptions({ ...e.mutation.options, meta: { ...e.mutation.options.meta, businessId } });
   // A station's write relayed here is its station member's: held with theirs. Its sender's own
   // removal holds it too, quietly, as its queue's copy is then sent by whoever signs in here next.
   const held = marks.markRefused(
-    (e) => e.businessId === businessId && (e.userId === userId || handedOverByOf(e.mutation) === userId),
+    (e) =>
+      e.businessId === businessId &&
+      (writeOwnerOf(e.mutation) === userId || handedOverByOf(e.mutation) === userId),
   );
   marks.markToldOwner(
-    held.filter((e) => toldByItsQueue(e.mutation)).map((e) => e.seq),
+    held
+      .filter((e) => toldByItsQueue(e.mutation) || handedOnByItsQueue(e.mutation, userId))
+      .map((e) => e.seq),
     at,
   );
   return held;

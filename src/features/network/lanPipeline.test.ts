@@ -101,14 +101,14 @@ function till(offline: () => boolean, disk = memoryBackend(), member: () => LanM
       queueCreate: (k, handedBy) => startKotCreate(device.qc, k as KotTicket, handedBy),
       keepCreate: (k, handedBy) => keepHandedKot(k as KotTicket, kot, handedBy),
       dropCreate: (k) => dropHandedKot(k as KotTicket, kot),
-      keepUpdate: (k) => keepHandedKotChange(k as KotTicket, kot),
+      keepUpdate: (k, handedBy) => keepHandedKotChange(k as KotTicket, kot, handedBy),
       dropUpdate: (k) => dropHandedKotChange(k as KotTicket, kot),
       queueStatus: (change) =>
         device.qc
           .getMutationCache()
           .build(device.qc, { mutationKey: kotMutationKeys.updateStatus })
           .execute(change),
-      queueLine: (change) => startKotLineWrite(device.qc, change),
+      queueLine: (change, handedBy) => startKotLineWrite(device.qc, change, handedBy),
       logger: log,
       tellDenied: (denied) => kotsDenied.push(denied),
       member,

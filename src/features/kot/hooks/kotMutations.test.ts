@@ -12,6 +12,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { setCurrentUserSource } from '@/core/currentUser';
 import {
   createQueryCachePersister,
+  heldWritesOfOthers,
   holdWritesOfRemovedMember,
   persistOptions,
   QUERY_CACHE_KEY,
@@ -47,6 +48,7 @@ import { captureLog, type KotBackend, startKotBackend } from '../testing/backend
 import { kotLine, makeKot } from '../testing/fixtures';
 import {
   BILL_WAIT_TRIES,
+  dropHandedKotChange,
   holdKotsOfRemovedMember,
   keepHandedKot,
   keepHandedKotChange,
@@ -642,6 +644,71 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
       setCurrentUserSource(() => null);
     }
   });
+
+  // The master keeps a station's ticket and its change of it, and queues their writes, under its
+  // own sign-in; the captain made both.
+  it.each([
+    { removed: 'master', sentBy: 'owner', kept: { tickets: 1, changes: 1 }, written: true, held: [] },
+    {
+      removed: 'captain',
+      sentBy: 'master',
+      kept: { tickets: 0, changes: 0 },
+      written: false,
+      held: [['captain', 'updateStatus']],
+    },
+    { removed: 'nobody', sentBy: 'master', kept: { tickets: 0, changes: 0 }, written: true, held: [] },
+  ])(
+    'a station’s change relayed by a master is held when $removed is found removed only if it is theirs, and counted for whoever sends it',
+    async ({ removed, sentBy, kept, written, held }) => {
+      const d = device('master', true);
+      d.user.id = 'master';
+      setCurrentUserSource(() => d.user.id);
+      try {
+        const kot = ticket();
+        const change = { ...kot, status: 'preparing' as const };
+        onlineManager.setOnline(false);
+        await keepHandedKot(kot, d.rt, 'captain');
+        void startKotCreate(d.qc, kot, 'captain').catch(() => {});
+        await keepHandedKotChange(change, d.rt, 'captain');
+        // As the relay does: the kept change leaves the disk once its queued write has ended.
+        void startKotStatusWrite(d.qc, { id: kot.id, status: 'preparing', businessId }, 'captain')
+          .catch(() => {})
+          .then(() => dropHandedKotChange(change, d.rt));
+        await settle();
+        if (removed !== 'nobody') {
+          holdWritesOfRemovedMember(businessId, removed, d.qc);
+          holdKotsOfRemovedMember(businessId, removed, d.rt);
+        }
+
+        d.user.id = sentBy;
+        // What signing out would leave unsent: the handed-on work is the next user's.
+        expect(keptKotWorkOf(d.qc, sentBy, d.rt)).toEqual(kept);
+        onlineManager.setOnline(true);
+        await d.qc.resumePausedMutations();
+        sendPendingKots(d.qc, d.rt, sentBy);
+        if (written)
+          await vi.waitFor(
+            () => expect(d.service.updateStatus).toHaveBeenCalledWith(kot.id, 'preparing'),
+            WAIT,
+          );
+        await settle();
+        expect({
+          created: d.service.create.mock.calls.some(([k]) => k.id === kot.id),
+          statusWritten: d.service.updateStatus.mock.calls.length > 0,
+          // What the owner is told was left unsent, and as whose.
+          held: heldWritesOfOthers(businessId, 'owner', d.qc).map((e) => [e.userId, e.mutationKey[1]]),
+          changesKept: pendingKotChanges(d.store, businessId).map((k) => k.userId),
+        }).toEqual({
+          created: written,
+          statusWritten: written,
+          held,
+          changesKept: written ? [] : ['captain'],
+        });
+      } finally {
+        setCurrentUserSource(() => null);
+      }
+    },
+  );
 
   // Told "removed, re-punch" only when it is in fact gone: a kept copy goes up (or reaches the owner)
   // later, and a punched-again one is cooked as well.

@@ -967,8 +967,12 @@ export function dropHandedKot(ticket: KotTicket, runtime: KotRuntime = kotRuntim
  * sends it back, for the same reason as a new ticket. Resolves true once it is on disk, false when
  * the device store could not write it; a master started again writes it once (`sendPendingKots`).
  */
-export function keepHandedKotChange(ticket: KotTicket, runtime: KotRuntime = kotRuntime()): Promise<boolean> {
-  return keepPendingKotChange(runtime.store, ticket, currentUserId());
+export function keepHandedKotChange(
+  ticket: KotTicket,
+  runtime: KotRuntime = kotRuntime(),
+  handedBy?: string | null,
+): Promise<boolean> {
+  return keepPendingKotChange(runtime.store, ticket, currentUserId(), handedBy);
 }
 
 /** The master's write of a station's change has ended: the change leaves the disk. */
@@ -990,6 +994,8 @@ function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: str
       .getAll()
       .map((m) => {
         const key = m.options.mutationKey;
+        // A held write sends nothing: a station's change its sender was removed from goes from here.
+        if (isHeldWrite(m)) return '';
         if (isKey(key, kotMutationKeys.updateStatus)) {
           const change = m.state.variables as StatusChange;
           return statusKey(change?.id, change?.status);
@@ -1001,7 +1007,7 @@ function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: str
   );
   let started = 0;
   for (const businessId of pendingKotChangeBusinesses(runtime.store)) {
-    for (const { ticket, userId: owner } of pendingKotChanges(runtime.store, businessId)) {
+    for (const { ticket, userId: owner, handedOverBy } of pendingKotChanges(runtime.store, businessId)) {
       const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
       const keys = [
         ...ready.map((itemId) => lineKey(ticket.id, itemId)),
@@ -1011,7 +1017,7 @@ function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: str
       if (keys.every((key) => waiting.has(key)) || (owner !== null && owner !== userId)) continue;
       for (const key of keys) waiting.add(key);
       const write = <T>(mutationKey: readonly string[], change: T) =>
-        startBillScopeWrite<void, T>(qc, mutationKey, change, owner);
+        startBillScopeWrite<void, T>(qc, mutationKey, change, owner, handedOverBy);
       const writes = [
         ...ready.map((itemId) =>
           write<LineStatusChange>(kotMutationKeys.updateItemStatus, {
@@ -1092,6 +1098,8 @@ export function keptKotWorkOf(
 ): { tickets: number; changes: number } {
   const writing = new Set<string | undefined>();
   for (const m of pendingWrites(qc)) {
+    // A held write is nobody's to send: what it held may have been handed on to this user.
+    if (isHeldWrite(m)) continue;
     const key = m.options.mutationKey;
     const change = m.state.variables as { id?: string; kotId?: string } | undefined;
     if (isCreate(key) || isKey(key, kotMutationKeys.updateStatus)) writing.add(change?.id);
@@ -1153,15 +1161,30 @@ const isCreate = (key: QueryKey | undefined) => isKey(key, kotMutationKeys.creat
 /**
  * A status change written later, in the one bill-write order: behind a create of its ticket that
  * waits too, so the change does not go to a ticket the backend does not hold yet, to be undone
- * when that create writes the ticket as it was made.
+ * when that create writes the ticket as it was made. `handedBy`: on a master, the station member
+ * whose change it is.
  */
-export function startKotStatusWrite(qc: QueryClient, change: StatusChange): Promise<void> {
-  return startBillScopeWrite<void, StatusChange>(qc, kotMutationKeys.updateStatus, change);
+export function startKotStatusWrite(
+  qc: QueryClient,
+  change: StatusChange,
+  handedBy?: string | null,
+): Promise<void> {
+  return startBillScopeWrite<void, StatusChange>(qc, kotMutationKeys.updateStatus, change, null, handedBy);
 }
 
 /** A line status change written later, in the same order: behind its ticket's create and status changes. */
-export function startKotLineWrite(qc: QueryClient, change: LineStatusChange): Promise<void> {
-  return startBillScopeWrite<void, LineStatusChange>(qc, kotMutationKeys.updateItemStatus, change);
+export function startKotLineWrite(
+  qc: QueryClient,
+  change: LineStatusChange,
+  handedBy?: string | null,
+): Promise<void> {
+  return startBillScopeWrite<void, LineStatusChange>(
+    qc,
+    kotMutationKeys.updateItemStatus,
+    change,
+    null,
+    handedBy,
+  );
 }
 
 export function useKotList(businessId: string | null | undefined, rt: KotRuntime = kotRuntime()) {

@@ -130,7 +130,9 @@ export function markPendingKotsRefused(
 
 /**
  * A member found removed: the tickets that are theirs (a station's relayed here as well) are held
- * for them; a station member's ticket they only kept here is left for whoever signs in next.
+ * for them; a station member's ticket they only kept here is left for whoever signs in next. A
+ * station's changes kept here go the same way, but are not marked held: the cache's held write of
+ * one is what the shop is told of, and a change waiting for its member goes only if they come back.
  */
 export function holdPendingKotsOfRemoved(store: PendingKotStore, businessId: string, userId: string): void {
   const queue = pendingKots(store, businessId);
@@ -147,6 +149,17 @@ export function holdPendingKotsOfRemoved(store: PendingKotStore, businessId: str
     return { ...rest, userId: null, ...(handedOverBy ? { handedOverBy } : {}) };
   });
   if (changed) writeRest(store, pendingKotsKey(businessId), next);
+  const changes = pendingKotChanges(store, businessId);
+  let moved = false;
+  const rest = changes.map((k): PendingKot => {
+    // One kept before changes named their member waits for its sender, as it did.
+    if (!k.handedOverBy) return k;
+    const owner = k.handedOverBy === userId ? userId : k.userId === userId ? null : k.userId;
+    if (owner === k.userId) return k;
+    moved = true;
+    return { ...k, userId: owner };
+  });
+  if (moved) writeRest(store, pendingKotChangesKey(businessId), rest);
 }
 
 /**
@@ -245,10 +258,16 @@ export async function keepPendingKotChange(
   store: PendingKotStore,
   ticket: KotTicket,
   userId: string | null,
+  handedOverBy?: string | null,
 ): Promise<boolean> {
   const queue = pendingKotChanges(store, ticket.businessId);
+  const entry: PendingKot = {
+    ticket,
+    userId,
+    ...(handedOverBy && handedOverBy !== userId ? { handedOverBy } : {}),
+  };
   try {
-    await store.setJSONDurable(pendingKotChangesKey(ticket.businessId), [...queue, { ticket, userId }]);
+    await store.setJSONDurable(pendingKotChangesKey(ticket.businessId), [...queue, entry]);
     return true;
   } catch {
     return false;

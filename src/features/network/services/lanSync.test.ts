@@ -218,7 +218,10 @@ describe('KOT messages', () => {
     s.service.updateStatus.mockRejectedValueOnce(new Error('upstream gone'));
     s.handle('UPDATE_KOT', kot);
     await vi.waitFor(() =>
-      expect(s.deps.queueStatus).toHaveBeenCalledWith({ id: kot.id, status: 'completed', businessId: B }),
+      expect(s.deps.queueStatus).toHaveBeenCalledWith(
+        { id: kot.id, status: 'completed', businessId: B },
+        null,
+      ),
     );
   });
 
@@ -465,7 +468,7 @@ describe("a station's change of a KOT on the master's disk", () => {
       s.handle('UPDATE_KOT', change);
       await settle();
       // The station forgets its change on hearing it back: not before the master has it on disk.
-      expect(s.deps.keepUpdate).toHaveBeenCalledWith(change);
+      expect(s.deps.keepUpdate).toHaveBeenCalledWith(change, null);
       expect(s.sent).toEqual([]);
       disk.finish(true);
       await settle();
@@ -538,6 +541,29 @@ describe("a station's update the master cannot write now", () => {
   });
 });
 
+describe("a station's change the master keeps and queues", () => {
+  // Queued as the member's only with its copy on disk, which is what is handed on should the
+  // master's own user be removed.
+  it.each([
+    ['the station names its member', 'u-captain', true, 'u-captain'],
+    ['an older station names nobody', null, true, null],
+    ['the device store could not keep it', 'u-captain', false, null],
+  ])('is the station member’s when %s', async (_case, member, onDisk, queuedAs) => {
+    const s = relay('master', { keepUpdate: vi.fn(async () => onDisk) });
+    s.service.updateItemStatus.mockRejectedValueOnce(new TypeError('fetch failed'));
+    const kot = makeKot({ businessId: B, items: [kotLine({ status: 'ready' })] });
+    const change = { ...kot, status: 'preparing' };
+    handleKotLanMessage(
+      { type: 'UPDATE_KOT', payload: change, ...(member ? { member: { userId: member } } : {}) },
+      s.deps,
+    );
+    await vi.waitFor(() => expect(s.deps.queueStatus).toHaveBeenCalled());
+    expect(s.deps.keepUpdate).toHaveBeenCalledWith(change, member);
+    expect(vi.mocked(s.deps.queueLine).mock.calls.map(([, by]) => by)).toEqual([queuedAs]);
+    expect(vi.mocked(s.deps.queueStatus).mock.calls.map(([, by]) => by)).toEqual([queuedAs]);
+  });
+});
+
 describe("the master's writes of one KOT", () => {
   /** A promise and its resolver, for an answer the test lets through when it wants. */
   function answer() {
@@ -583,11 +609,14 @@ describe("the master's writes of one KOT", () => {
     s.handle('CREATE_KOT', kot);
     s.handle('UPDATE_KOT', { ...kot, status: 'preparing' });
     await settle();
-    expect(s.deps.queueStatus).toHaveBeenCalledExactlyOnceWith({
-      id: kot.id,
-      status: 'preparing',
-      businessId: B,
-    });
+    expect(s.deps.queueStatus).toHaveBeenCalledExactlyOnceWith(
+      {
+        id: kot.id,
+        status: 'preparing',
+        businessId: B,
+      },
+      null,
+    );
     expect(s.service.updateStatus).not.toHaveBeenCalled();
     queuedCreate.resolve();
     await settle();

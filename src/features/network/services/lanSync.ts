@@ -82,21 +82,31 @@ export interface KotRelayDeps {
   /** The KOT is stored: it leaves the queue of waiting tickets (a queued create drops it itself). */
   dropCreate: (kot: LanKot) => void;
   /**
-   * Keeps a station's change of a KOT (the ticket it sent) on disk until its write has ended; true
-   * once it is there, false when the device store could not write it.
+   * Keeps a station's change of a KOT (the ticket it sent) on disk until its write has ended, with
+   * the member the station named; true once it is there, false when the device store could not
+   * write it.
    */
-  keepUpdate: (kot: LanKot) => Promise<boolean>;
+  keepUpdate: (kot: LanKot, handedBy?: string | null) => Promise<boolean>;
   /** The change's write has ended (stored, or queued and ended there): it leaves the disk. */
   dropUpdate: (kot: LanKot) => void;
-  /** The queued status write, in the one serialised bill-write order (so behind a queued create). */
-  queueStatus: (change: { id: string; status: string; businessId: string }) => Promise<unknown>;
+  /**
+   * The queued status write, in the one serialised bill-write order (so behind a queued create);
+   * `handedBy` as for the create.
+   */
+  queueStatus: (
+    change: { id: string; status: string; businessId: string },
+    handedBy?: string | null,
+  ) => Promise<unknown>;
   /** The queued line status write, in the same order. */
-  queueLine: (change: {
-    kotId: string;
-    itemId: string;
-    status: 'ready';
-    businessId: string;
-  }) => Promise<unknown>;
+  queueLine: (
+    change: {
+      kotId: string;
+      itemId: string;
+      status: 'ready';
+      businessId: string;
+    },
+    handedBy?: string | null,
+  ) => Promise<unknown>;
   logger: LanLog;
   /** On a station: its master would not take this ticket, or a change of it, for its member. */
   tellDenied?: (denied: KotDeniedPayload) => void;
@@ -332,7 +342,9 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   announce(deps, { type: message.type, kot: shown });
   if (lan.getRole() !== 'master') return;
   // Sent back only once it is on disk here: the station forgets its copy on hearing it.
-  const kept = (create ? deps.keepCreate(kot, memberOf(message)) : deps.keepUpdate(kot)).catch(() => false);
+  const kept = (
+    create ? deps.keepCreate(kot, memberOf(message)) : deps.keepUpdate(kot, memberOf(message))
+  ).catch(() => false);
   inSendOrder(kot.id, async () => {
     if (await kept) {
       lan.send({ type: message.type, payload: kot });
@@ -350,7 +362,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   inTicketOrder(kot.id, async () => {
     const onDisk = await kept;
     if (create) await persistCreate(kot, deps, memberOf(message));
-    else await persistUpdate(kot, deps, onDisk);
+    else await persistUpdate(kot, deps, onDisk, memberOf(message));
   });
 }
 
@@ -479,22 +491,33 @@ function forgetDeleted(kot: LanKot, deps: KotRelayDeps): void {
   inSendOrder(kot.id, () => deps.lan.send({ type: 'DELETE_KOT', payload: { id: kot.id, kotIds: [kot.id] } }));
 }
 
-/** `kept`: the change is on disk here, to leave it once its write has ended. */
-async function persistUpdate(kot: LanKot, deps: KotRelayDeps, kept: boolean): Promise<void> {
+/**
+ * `kept`: the change is on disk here, to leave it once its write has ended. `member`: the station's
+ * member whose change it is.
+ */
+async function persistUpdate(
+  kot: LanKot,
+  deps: KotRelayDeps,
+  kept: boolean,
+  member: string | null,
+): Promise<void> {
   const { logger } = deps;
   const ready = kot.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
   const ended = () => {
     if (kept) deps.dropUpdate(kot);
   };
+  // Queued as the member's only with its copy on disk: the sender's removal hands that copy on and
+  // holds the queued writes untold, which without a copy would leave the change in no record.
+  const handedBy = kept ? member : null;
   // The ready lines go to the queue with the status, ahead of it: queued alone, the status would
   // leave the lines the station ticked unstored.
   const queue = () => {
     intoQueue(kot.id, () =>
       Promise.all([
         ...ready.map((itemId) =>
-          deps.queueLine({ kotId: kot.id, itemId, status: 'ready', businessId: kot.businessId }),
+          deps.queueLine({ kotId: kot.id, itemId, status: 'ready', businessId: kot.businessId }, handedBy),
         ),
-        deps.queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId }),
+        deps.queueStatus({ id: kot.id, status: kot.status, businessId: kot.businessId }, handedBy),
       ]),
     )
       .catch((queued) => logger.warn('[localSync] Failed to persist KOT update to Supabase:', queued))
