@@ -107,6 +107,7 @@ const HELD_WRITE_NAMES: Record<string, [key: string, english: string]> = {
   batches: ['errors.changeItem', 'item, batch or variant'],
   variants: ['errors.changeItem', 'item, batch or variant'],
   customers: ['errors.changeCustomer', 'customer'],
+  'staff-write': ['errors.changeStaff', 'staff removal or rights change'],
   rooms: ['errors.changeHotel', 'room or hotel setting'],
   hotel: ['errors.changeHotel', 'room or hotel setting'],
   b2b_accounts: ['errors.changeHotel', 'room or hotel setting'],

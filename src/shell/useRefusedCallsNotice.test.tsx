@@ -14,6 +14,7 @@ import {
 } from '@/core/offlineCache';
 import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY, type OfflineRpcCall } from '@/core/offlineRpcQueue';
 import { BILL_WRITE_SCOPE, createQueryClient, pendingWrites, writeOwnerOf } from '@/core/queryClient';
+import { ROW_GONE } from '@/core/rowWrites';
 import {
   clearStaffSession,
   type PermissionMap,
@@ -374,19 +375,30 @@ describe('the notice of changes another member could not send', () => {
     );
   });
 
-  it('names a change the backend refused a member found removed by that refusal, back online', async () => {
+  // A staff removal is found so when its row is found gone: hidden from the remover removed since.
+  it.each([
+    [
+      'an expense refused its right',
+      ['expenses', 'add'],
+      async () => {
+        throw { code: '42501', message: 'new row violates row-level security policy for table "expenses"' };
+      },
+      'expense',
+    ],
+    [
+      'a staff removal that found its row gone',
+      ['staff-write', 'remove'],
+      async () => ROW_GONE,
+      'staff removal',
+    ],
+  ])('names %s by a member found removed by that answer, back online', async (_what, key, send, name) => {
     const cache = createQueryClient({
       currentUserId: () => 'gone-1',
       currentBusinessId: () => BUSINESS,
       membershipCheck: async () => false,
     });
     onlineManager.setOnline(false);
-    void new MutationObserver<unknown, unknown, object>(cache, {
-      mutationKey: ['expenses', 'add'],
-      mutationFn: async () => {
-        throw { code: '42501', message: 'new row violates row-level security policy for table "expenses"' };
-      },
-    })
+    void new MutationObserver<unknown, unknown, object>(cache, { mutationKey: key, mutationFn: send })
       .mutate({ businessId: BUSINESS, id: 'e1' })
       .catch(() => {});
     await vi.waitFor(() => expect(pendingWrites(cache)).toHaveLength(1));
@@ -396,7 +408,9 @@ describe('the notice of changes another member could not send', () => {
     till([], cache);
     signIn('cashier-1', { 'bills:create': true });
     expect(notices).toHaveLength(1);
-    expect(notices[0]).toMatch(/^9 .*: KOT #7, .*expense, loyalty points of bill #21\. Tell the owner/);
+    expect(notices[0]).toMatch(
+      new RegExp(`^9 .*: KOT #7, .*${name}.*, loyalty points of bill #21\\. Tell the owner`),
+    );
   });
 
   // Refused to the owner themself (a stock row deleted on another till, a ticket refused their

@@ -89,7 +89,7 @@ describe('removing a member on this till', () => {
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     client.setQueryData(staffKeys.list('b1'), [member('staff-1', 'user-1'), member('staff-2', 'user-2')]);
     if (refusal) vi.spyOn(staffService, 'remove').mockRejectedValue(refusal);
-    else vi.spyOn(staffService, 'remove').mockResolvedValue();
+    else vi.spyOn(staffService, 'remove').mockResolvedValue(undefined);
     vi.spyOn(staffService, 'list').mockResolvedValue([]);
     const removed: unknown[] = [];
     const stop = onMemberRemoved((m) => removed.push(m));

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
-import { createQueryClient, isNetworkError } from '@/core/queryClient';
+import { createQueryClient, isHeldWrite, isNetworkError } from '@/core/queryClient';
+import { ROW_GONE } from '@/core/rowWrites';
 import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
 import { testTargets } from '../../../backend/testing';
@@ -24,7 +25,9 @@ vi.mock('@/core/supabase', async (original) => {
 });
 
 const { GrantNotHeldError, staffService } = await import('./services/staffService');
-const { registerStaffMutations, staffWriteKeys } = await import('./hooks');
+type StaffMember = import('./services/staffService').StaffMember;
+const { registerStaffMutations, staffKeys, staffWriteKeys } = await import('./hooks');
+const { onMemberRemoved } = await import('./removedMembers');
 
 let backend: TestBackend;
 let userId: string;
@@ -125,39 +128,86 @@ describe.each(testTargets())('staff saves on %s', (target) => {
   // Others' staff rows are hidden from one who may not manage staff just as from one removed, and
   // as a row removed elsewhere is gone: only the last is done; a still-member is refused.
   describe('removing a member', () => {
-    it.each([
-      { who: 'manages staff', since: 'nothing', removed: true, refused: false },
-      { who: 'lost the right to manage staff', since: 'rights', removed: false, refused: true },
-      { who: 'was removed since', since: 'self', removed: false, refused: false },
-      { who: 'finds the member removed elsewhere', since: 'other', removed: true, refused: false },
-    ] as const)('by one who $who', async ({ since, removed, refused }) => {
+    /** Meena, the signed-in manager, and Anil, signed in elsewhere, with `since` done after. */
+    async function shopWithAnil(since: 'nothing' | 'rights' | 'self' | 'other') {
       const business = crypto.randomUUID();
       await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
         business,
         crypto.randomUUID(),
       ]);
-      const rows = await backend.ctx.db.query<{ id: string }>(
+      const rows = await backend.ctx.db.query<StaffMember>(
         `insert into public.staff_members (business_id, user_id, name, permissions)
          values ($1, $2, 'Meena', '{"staff:manage": true}'),
-                ($1, null, 'Anil', '{"bills:view": true}') returning id`,
-        [business, userId],
+                ($1, $3, 'Anil', '{"bills:view": true}') returning *`,
+        [business, userId, crypto.randomUUID()],
       );
-      const [meena, anil] = rows.rows.map((r) => r.id);
+      const [meena, anil] = rows.rows;
       if (since === 'rights')
         await backend.ctx.db.query(`update public.staff_members set permissions = '{}' where id = $1`, [
-          meena,
+          meena.id,
         ]);
       if (since === 'self')
-        await backend.ctx.db.query('delete from public.staff_members where id = $1', [meena]);
+        await backend.ctx.db.query('delete from public.staff_members where id = $1', [meena.id]);
       if (since === 'other')
-        await backend.ctx.db.query('delete from public.staff_members where id = $1', [anil]);
+        await backend.ctx.db.query('delete from public.staff_members where id = $1', [anil.id]);
+      const stays = async () =>
+        (await backend.ctx.db.query('select 1 from public.staff_members where id = $1', [anil.id])).rows
+          .length === 1;
+      return { business, anil, stays };
+    }
 
-      const answer = staffService.remove(anil);
-      if (refused) await expect(answer).rejects.toMatchObject({ name: 'RowWriteRefused' });
-      else await expect(answer).resolves.toBeUndefined();
-      const left = await backend.ctx.db.query('select 1 from public.staff_members where id = $1', [anil]);
-      expect(left.rows.length).toBe(removed ? 0 : 1);
+    // A row found gone is answered as such, so that the cache asks whether its remover is still a member.
+    it.each([
+      { who: 'manages staff', since: 'nothing', stays: false, answer: 'done' },
+      { who: 'lost the right to manage staff', since: 'rights', stays: true, answer: 'refused' },
+      { who: 'was removed since', since: 'self', stays: true, answer: 'gone' },
+      { who: 'finds the member removed elsewhere', since: 'other', stays: false, answer: 'gone' },
+    ] as const)('by one who $who', async ({ since, stays, answer }) => {
+      const shop = await shopWithAnil(since);
+      const removal = staffService.remove(shop.anil.id);
+      if (answer === 'refused') await expect(removal).rejects.toMatchObject({ name: 'RowWriteRefused' });
+      else await expect(removal).resolves.toBe(answer === 'gone' ? ROW_GONE : undefined);
+      expect(await shop.stays()).toBe(stays);
     });
+
+    // Taken as done, the till would hand on the member's waiting work as removed while they keep
+    // their sign-in and rights; the removal is the shop's record of what the manager asked.
+    it.each([
+      { who: 'manages staff', since: 'nothing', held: false },
+      { who: 'was removed since', since: 'self', held: true },
+    ] as const)(
+      'from the staff list, by one who $who, is held or hands the member on',
+      async ({ since, held }) => {
+        const shop = await shopWithAnil(since);
+        const client = createQueryClient({
+          currentUserId: () => userId,
+          currentBusinessId: () => shop.business,
+          membershipCheck: (_user, business) => staffService.isMember(business),
+        });
+        registerStaffMutations(client);
+        client.setQueryData(staffKeys.list(shop.business), [shop.anil]);
+        const handedOn: unknown[] = [];
+        const stop = onMemberRemoved((member) => handedOn.push(member));
+        try {
+          const done = vi.fn();
+          void new MutationObserver<unknown, Error, { staffId: string }>(client, {
+            mutationKey: staffWriteKeys.remove,
+          })
+            .mutate({ staffId: shop.anil.id })
+            .then(done, () => undefined);
+          const [removal] = client.getMutationCache().getAll();
+          await vi.waitFor(() => expect(isHeldWrite(removal) || done.mock.calls.length > 0).toBe(true));
+          expect(isHeldWrite(removal)).toBe(held);
+          expect(removal.state.status).toBe(held ? 'pending' : 'success');
+          expect(done).toHaveBeenCalledTimes(held ? 0 : 1);
+          expect(handedOn).toEqual(held ? [] : [{ userId: shop.anil.user_id, businessId: shop.business }]);
+          expect(await shop.stays()).toBe(held);
+        } finally {
+          stop();
+          client.clear();
+        }
+      },
+    );
   });
 
   describe('the staff list', () => {

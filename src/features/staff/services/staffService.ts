@@ -1,7 +1,7 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
-import { ChangedElsewhere, deleteRow } from '@/core/rowWrites';
+import { ChangedElsewhere, deleteRow, type RowGone } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { functionErrorText } from '@/features/auth';
@@ -180,8 +180,12 @@ export const staffService = {
     if ((data ?? []).length === 0) throw new Error(NOT_CHANGED);
   },
 
-  async remove(staffId: string): Promise<void> {
-    await deleteRow(
+  /**
+   * `ROW_GONE` when the member's row was not there to delete: removed elsewhere, or hidden from a
+   * remover removed since, whom the cache of waiting writes asks after before it is taken as done.
+   */
+  remove(staffId: string): Promise<RowGone | undefined> {
+    return deleteRow(
       supabase,
       'staff_members',
       staffId,
