@@ -175,7 +175,7 @@ describe.each(testTargets())('recording purchases on %s', (target) => {
   it.each([
     { who: 'removed since', removed: true },
     { who: 'who lost every purchase right', removed: false },
-  ])('a member $who finds no purchase to change, and the delete leaves it stored', async ({ removed }) => {
+  ])('a member $who finds no purchase to change or delete, and it stays stored', async ({ removed }) => {
     const owner = createPurchaseService(() => ownerClient);
     const userId = randomUUID();
     const staff = await cb.admin
@@ -193,11 +193,11 @@ describe.each(testTargets())('recording purchases on %s', (target) => {
       : await cb.admin.from('staff_members').update({ permissions: {} }).eq('id', staff.data.id);
     if (taken.error) throw new Error(taken.error.message);
 
-    await expect(member.update(p.id, { paymentStatus: 'paid', amountPaid: 10 })).rejects.toMatchObject({
-      reason: 'gone',
-      rowNotFound: true,
-    });
-    // A removed member is told nothing of the business: the cache holds their delete for the shop.
+    // A removed member is told nothing of the business: the cache holds their change and delete for
+    // the shop. A still-member is refused, not told the purchase may have been deleted.
+    await expect(member.update(p.id, { paymentStatus: 'paid', amountPaid: 10 })).rejects.toMatchObject(
+      removed ? { reason: 'gone', rowNotFound: true } : { reason: 'refused', rowNotFound: false },
+    );
     if (removed) await expect(member.remove(p.id)).resolves.toBe(ROW_GONE);
     else await expect(member.remove(p.id)).rejects.toMatchObject({ reason: 'notDeletable' });
     expect(await owner.get(p.id)).toMatchObject({ paymentStatus: 'unpaid', items: [{ qty: 2 }] });

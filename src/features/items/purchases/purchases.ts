@@ -334,9 +334,12 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
       if (Object.keys(row).length === 0) return;
       const { data, error } = await getClient().from('purchases').update(row).eq('id', id).select('id');
       if (error) return passOver(error);
-      // Row security passes over a purchase the caller may only read, without an error.
+      // Row security passes over a purchase the caller may only read, without an error, and hides
+      // it from one who lost every purchase right as if it were gone.
       if ((data ?? []).length === 0)
-        throw new PurchaseNotChangedError((await stillStored(id)) ? 'refused' : 'gone');
+        throw new PurchaseNotChangedError(
+          (await stillStored(id)) || (await storedButHidden(id)) ? 'refused' : 'gone',
+        );
     },
     async remove(id: string): Promise<RowGone | undefined> {
       const { data, error } = await getClient().from('purchases').delete().eq('id', id).select('id');
