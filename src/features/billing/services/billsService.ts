@@ -378,40 +378,37 @@ function ownPayment(bill: Bill): QueuedPayment | undefined {
 }
 
 /**
- * A running bill's copy from the settle dialog that took no money and changed only the tip: no
- * lines, no payment of its own, no move, the tip not left as read. It may carry this till's earlier
- * part payments it replaced in the queue.
+ * A running bill's copy that adds no lines and takes no part payment, with no move or edit, leaving
+ * the discount and the customer as read: the settle dialog's, the due kept with nothing taken.
+ * Written late over another till's save, only a copy's money and tip land.
  */
-function tipOnlyChange(bill: Bill): boolean {
+function addsNoneOfItsOwn(bill: Bill): boolean {
   const adds = bill.addsLines;
+  if (!adds || adds.lines?.length || Number(adds.pays) > 0) return false;
+  if (adds.earlier?.length || adds.moves || adds.replaces || adds.edits) return false;
   return (
-    !!adds &&
-    !adds.lines?.length &&
-    !(Number(adds.pays) > 0) &&
-    !adds.earlier?.length &&
-    !adds.moves &&
-    !adds.replaces &&
-    !adds.edits &&
-    !adds.keepsTip &&
-    (Number(bill.tipAmount) || 0) > 0
+    DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
+    CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
   );
 }
 
 /**
- * A running bill's copy that adds no lines and takes no money of its own, with no move or edit, and
- * leaves all else as read: the settle dialog's due kept again with nothing taken. Only the part
- * payments it carries may be missing. Not one that bills the bill, or holds more paid than the last
- * of those (paid up front): written late, only the money of a copy lands.
+ * Of those, one that changed only the tip (not left as read). It may carry this till's earlier part
+ * payments it replaced in the queue.
+ */
+function tipOnlyChange(bill: Bill): boolean {
+  return addsNoneOfItsOwn(bill) && !bill.addsLines?.keepsTip && (Number(bill.tipAmount) || 0) > 0;
+}
+
+/**
+ * Of those, one that changed nothing at all (the due kept again): only the part payments it carries
+ * may be missing. Not one that bills the bill, or holds more paid than the last of those (a bill
+ * paid up front), which the late write would answer as stored without.
  */
 function changesNothingOwn(bill: Bill, row: Row): boolean {
-  const adds = bill.addsLines;
-  if (!adds || adds.lines?.length || Number(adds.pays) > 0) return false;
-  if (adds.earlier?.length || adds.moves || adds.replaces || adds.edits) return false;
-  if (!adds.keepsTip) return false;
-  if (!DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p))) return false;
-  if (!CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))) return false;
+  if (!addsNoneOfItsOwn(bill) || !bill.addsLines?.keepsTip) return false;
   if (bill.billedAt && !row.billed_at) return false;
-  const carried = Math.max(0, ...(adds.paidEarlier ?? []).map((p) => Number(p.paid) || 0));
+  const carried = Math.max(0, ...(bill.addsLines.paidEarlier ?? []).map((p) => Number(p.paid) || 0));
   return (Number(bill.amountPaid) || 0) <= carried;
 }
 
@@ -2112,7 +2109,9 @@ export class BillsService {
     const tipIn = tipOnly && Math.round(storedTip * 100) === Math.round(typedTip * 100);
     // Written where the bill holds no tip, never over a tip another till took since.
     const tipWritten = tipOnly && !tipIn && !(storedTip > 0);
-    if (tipOnly && !unsent.length) {
+    // Holding more paid than the bill (paid up front with it), that money is missing from it too.
+    const holdsMore = keepsPaid && (Number(bill.amountPaid) || 0) > (Number(current.amountPaid) || 0);
+    if (tipOnly && !unsent.length && !holdsMore) {
       // The bill holds that tip already: nothing of this copy is missing from it.
       if (tipIn) return { id, billNo };
       // Over another till's tip; the ordinary rules refuse the copy and say so.

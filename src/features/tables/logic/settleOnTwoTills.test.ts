@@ -805,6 +805,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A keeps the due'
     | 'A settles'
     | 'A gives 10% off'
+    | 'A bills it, paid up front'
     | 'A orders'
     | 'A moves'
     | 'A lines lost'
@@ -1107,6 +1108,24 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A gives 10% off', 'B orders'],
       { paid: 200, refused: 1, told: [300] },
     ],
+    // A copy of no lines after the tip's holds that tip: its own money lands with it (the bill
+    // billed and paid up front), never answered as stored without it; a discount typed on it would
+    // be lost under the late write, so that copy is refused and told.
+    [
+      'A tips keeping the due, stored with its answer lost, bills it paid up front, B orders',
+      ['A tips 40, keeping the due', 'A answer lost', 'A bills it, paid up front', 'B orders'],
+      { paid: 990, mode: 'cash', tip: 40, refused: 0 },
+    ],
+    [
+      'A tips keeping the due, bills it paid up front, B orders',
+      ['A tips 40, keeping the due', 'A bills it, paid up front', 'B orders'],
+      { paid: 990, mode: 'cash', tip: 40, refused: 0 },
+    ],
+    [
+      'A tips keeping the due, gives a discount with no order, B orders',
+      ['A tips 40, keeping the due', 'A gives 10% off', 'B orders'],
+      { paid: 200, refused: 1 },
+    ],
     [
       'A pays, keeps the due again, B settles',
       ['A pays 300 cash', 'A keeps the due', 'B settles'],
@@ -1342,6 +1361,19 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           discountPercent: 10,
           discountAmount: 95,
           addsLines: { lines: [], keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'] },
+        });
+      else if (step === 'A bills it, paid up front')
+        // The counter's bill printed for the table in cash, nothing new ordered: the guest paid it all.
+        await saveA({
+          ...last,
+          billedAt: new Date(at).toISOString(),
+          paymentMode: 'cash',
+          amountPaid: planSettlement(last, openingForm(last)).figures.totals.payable,
+          addsLines: {
+            lines: [],
+            keepsDiscount: ['percent', 'custom'],
+            keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
+          },
         });
       else if (step === 'A settles') {
         const form = { ...openingForm(last), tender: 'Cash' };
