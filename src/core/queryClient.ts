@@ -56,8 +56,9 @@ const madeOffline = new WeakSet<object>();
 
 /**
  * Whether this write was made while the app was offline and so waited, paused, before it was first
- * sent: perhaps hours, over which another device may have changed what it was made over. A write
- * that went out at once, or only waited behind another write of the moment, did not.
+ * sent: perhaps hours, over which another device may have changed what it was made over. So has
+ * one that waited in its queue behind another while the line dropped. A write that went out at
+ * once, or only waited behind another write of the moment while the line held, did not.
  */
 export function waitedOffline(variables: unknown): boolean {
   return typeof variables === 'object' && variables !== null && madeOffline.has(variables);
@@ -421,7 +422,22 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     const next = inScope(mutation).find((m) => m !== mutation && m.state.isPaused && mayRunNow(m, userId));
     return next?.continue() ?? Promise.resolve();
   };
-  return new QueryClient({
+  // A write waiting in its queue behind one on its way when the line drops waits for the line as
+  // well, perhaps hours: it has waited offline as much as one made offline.
+  const noteWaitingOffline = (online: boolean) => {
+    if (online) return;
+    for (const m of mutationCache.getAll()) {
+      const variables = m.state.variables;
+      if (
+        m.state.isPaused &&
+        m.state.failureCount === 0 &&
+        typeof variables === 'object' &&
+        variables !== null
+      )
+        madeOffline.add(variables);
+    }
+  };
+  const client = new QueryClient({
     queryCache: new QueryCache({ onError: (error, query) => logQueryFailure(error, query) }),
     mutationCache,
     defaultOptions: {
@@ -435,6 +451,20 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
       mutations: { retry: 0 },
     },
   });
+  // Heard while the client is mounted, as it resumes paused writes only then.
+  let stopNoting: (() => void) | undefined;
+  let mounts = 0;
+  const mount = client.mount.bind(client);
+  const unmount = client.unmount.bind(client);
+  client.mount = () => {
+    mount();
+    if (mounts++ === 0) stopNoting = onlineManager.subscribe(noteWaitingOffline);
+  };
+  client.unmount = () => {
+    unmount();
+    if (--mounts === 0) stopNoting?.();
+  };
+  return client;
 }
 
 export const queryClient: QueryClient = createQueryClient();

@@ -2919,6 +2919,79 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }
   });
 
+  // The desk switched the website off and, while that save was on its way, changed the heading;
+  // the heading's save waited behind it. `drops`: the line dropped before the switch's answer, so
+  // the heading's save waited for the line too. Meanwhile another till saved its own heading.
+  it.each<{ case: string; drops: boolean; kept: string; told: number }>([
+    {
+      case: 'when the line dropped waited offline: refused and told',
+      drops: true,
+      kept: 'Hill Top',
+      told: 1,
+    },
+    { case: 'while the line held goes as it is', drops: false, kept: 'Sea View Inn', told: 0 },
+  ])('a website save held behind one on its way $case', async ({ drops, kept, told }) => {
+    const hotel = await makeHotel();
+    const b = hotel.businessId;
+    const desk = createHotelSettingsService(depsFor(hotel.owner));
+    const other = createHotelSettingsService(depsFor(makeUserClient(backend, hotel.ownerId).client));
+    await desk.saveSettings(b, { heading: 'Sea View', enableWebsite: true });
+    const shown = await desk.getSettings(b);
+    let answerSwitch: (failure?: Error) => void = () => {};
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockImplementationOnce((...args) =>
+      new Promise<void>((resolve, reject) => {
+        answerSwitch = (failure) => (failure ? reject(failure) : resolve());
+      }).then(() => desk.saveSettings(...args)),
+    );
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockImplementation((...args) =>
+      desk.saveSettings(...args),
+    );
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    notices.length = 0;
+    const qc = createQueryClient({ currentUserId: () => null });
+    qc.mount();
+    registerHotelMutations(qc);
+    const send = (patch: Record<string, unknown>) =>
+      void qc
+        .getMutationCache()
+        .build(qc, { mutationKey: hotelWriteKeys.settingsSave })
+        .execute({
+          patch,
+          businessId: b,
+          base: {
+            ...Object.fromEntries(Object.keys(patch).map((key) => [key, shown[key]])),
+            websiteStamps: { ...shown.websiteStamps },
+          },
+        })
+        .catch(() => undefined);
+    try {
+      send({ enableWebsite: false });
+      send({ heading: 'Sea View Inn' });
+      await vi.waitFor(() => expect(hotelSettingsService.saveSettings).toHaveBeenCalledTimes(1));
+      if (drops) {
+        onlineManager.setOnline(false);
+        answerSwitch(new TypeError('Failed to fetch'));
+      }
+      await other.saveSettings(b, { heading: 'Hill Top' });
+      if (drops) onlineManager.setOnline(true);
+      else answerSwitch();
+      const pending = () =>
+        qc
+          .getMutationCache()
+          .getAll()
+          .filter((m) => m.state.status === 'pending');
+      await vi.waitFor(() => expect(pending()).toEqual([]));
+      expect((await other.getSettings(b)).heading).toBe(kept);
+      expect(notices.filter((n) => n.includes('another device changed it meanwhile'))).toHaveLength(told);
+    } finally {
+      onlineManager.setOnline(true);
+      stop();
+      qc.unmount();
+      vi.restoreAllMocks();
+    }
+  });
+
   // The resent website save writes as the database's owner, past the row's own column checks: it
   // lets through exactly whom the plain save lets through, and a save it keeps out changes nothing.
   it.each<{ who: string; caller: 'anon' | 'stranger' | Record<string, boolean>; allowed: boolean }>([
