@@ -51,6 +51,33 @@ describe.each(testTargets())('the stored bills read after a cut, on %s', (target
     expect(await read.after('bills', 'created_at', String(newest), 50)).toEqual([]);
   });
 
+  it('reads by when a row was stored last, and only those made after the time given for their make', async () => {
+    const read = rows();
+    const madeAtStart = String(await read.newest('bills', 'created_at'));
+    const storedAtStart = String(await read.newest('bills', 'updated_at'));
+    const tillTime = (ms: number) => new Date(Date.parse(madeAtStart.replace(' ', 'T')) + ms).toISOString();
+    for (const [no, createdAt] of [
+      ['4', tillTime(1000)],
+      ['5', tillTime(-86_400_000)],
+    ]) {
+      const { error } = await shop.admin
+        .from('bills')
+        .insert({ business_id: shop.businessId, bill_no: no, created_at: createdAt });
+      if (error) throw new Error(error.message);
+    }
+    const { error } = await shop.admin.from('bills').update({ print_count: 1 }).eq('bill_no', '1');
+    if (error) throw new Error(error.message);
+    const made = { column: 'created_at', after: madeAtStart };
+    expect((await read.after('bills', 'updated_at', storedAtStart, 50)).map((b) => b.bill_no)).toEqual([
+      '4',
+      '5',
+      '1',
+    ]);
+    expect((await read.after('bills', 'updated_at', storedAtStart, 50, made)).map((b) => b.bill_no)).toEqual([
+      '4',
+    ]);
+  });
+
   it('is null for a business with nothing stored yet', async () => {
     const empty = await makeTestBusiness(backend);
     const read = missedRowsOf(

@@ -272,10 +272,18 @@ function stored(tables: Record<string, Row[]>): MissedRows & { after: ReturnType
     [...(tables[table] ?? [])].sort((a, b) => ms(a[column]) - ms(b[column]));
   return {
     newest: async (table, column) => (rows(table, column).at(-1)?.[column] as string | undefined) ?? null,
-    after: vi.fn(async (table: string, column: string, after: string | null, limit: number) =>
-      rows(table, column)
-        .filter((row) => after === null || ms(row[column]) > ms(after))
-        .slice(-limit),
+    after: vi.fn(
+      async (
+        table: string,
+        column: string,
+        after: string | null,
+        limit: number,
+        made?: { column: string; after: string },
+      ) =>
+        rows(table, column)
+          .filter((row) => after === null || ms(row[column]) > ms(after))
+          .filter((row) => !made || ms(row[made.column]) > ms(made.after))
+          .slice(-limit),
     ),
   };
 }
@@ -288,6 +296,7 @@ describe('what a cut kept from the bridge', () => {
     bill_no: String(no),
     created_by: 'other',
     created_at: at(minute),
+    updated_at: at(minute),
   });
   const ticket = (no: number, minute: number) =>
     kot({ id: `k${no}`, kot_no: `KOT-261231-${no}`, status: 'pending', created_at: at(minute) });
@@ -355,6 +364,27 @@ describe('what a cut kept from the bridge', () => {
         .slice(heardBefore)
         .map((n) => n.title),
     ).toEqual(['KOT #1 Ready', 'KOT #5 Ready']);
+  });
+
+  it("a bill is found by when the backend stored it, not by the till's own time it carries", async () => {
+    const saved = (no: number, madeAt: number, storedAt: number) => ({
+      ...bill(no, madeAt),
+      updated_at: at(storedAt),
+    });
+    const rows: Record<string, Row[]> = { bills: [saved(0, 0, 0)] };
+    const s = setup({}, {}, true, stored(rows));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    s.fire('notif-bills', { new: saved(1, 5, 5) });
+    s.joins.get('notif-bills')?.('CHANNEL_ERROR');
+    rows.bills = [
+      saved(0, 0, 7), // made before the start and only edited during the cut
+      saved(1, 5, 5),
+      saved(2, 1, 6), // made offline, or on a till whose clock is behind, and stored during the cut
+    ];
+    s.joins.get('notif-bills')?.('SUBSCRIBED');
+    await vi.waitFor(() => expect(s.pushed()).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.pushed().map((n) => n.route)).toEqual(['/bill/1', '/bill/2']);
   });
 
   it('is not looked for at the first join', async () => {

@@ -32,8 +32,17 @@ type Row = Record<string, unknown>;
 export interface MissedRows {
   /** The newest of the business's rows of `table` by `column`, on the backend's clock; null: none. */
   newest(table: string, column: string): Promise<string | null>;
-  /** The newest `limit` of the business's rows of `table` stamped after `after` (all when null), oldest first. */
-  after(table: string, column: string, after: string | null, limit: number): Promise<Row[]>;
+  /**
+   * The newest `limit` of the business's rows of `table` stamped after `after` (all when null),
+   * oldest first; with `made`, only those whose `made.column` is after `made.after` too.
+   */
+  after(
+    table: string,
+    column: string,
+    after: string | null,
+    limit: number,
+    made?: { column: string; after: string },
+  ): Promise<Row[]>;
 }
 
 export function missedRowsOf(client: Pick<SupabaseClient, 'from'>, businessId: string): MissedRows {
@@ -49,9 +58,10 @@ export function missedRowsOf(client: Pick<SupabaseClient, 'from'>, businessId: s
       const stamp = (data as unknown as Row[] | null)?.[0]?.[column];
       return typeof stamp === 'string' && stamp ? stamp : null;
     },
-    async after(table, column, after, limit) {
+    async after(table, column, after, limit, made) {
       let query = client.from(table).select('*').eq('business_id', businessId);
       if (after !== null) query = query.gt(column, after);
+      if (made) query = query.gt(made.column, made.after);
       const { data, error } = await query.order(column, { ascending: false }).limit(limit);
       if (error) throw error;
       return ((data ?? []) as unknown as Row[]).reverse();
@@ -138,9 +148,12 @@ export function openNotificationChannels(
     event: 'INSERT' | 'UPDATE',
     rule: (change: Change, ctx: RuleContext, replayed: boolean) => Notice | null,
     onCut?: { cut: () => void; caughtUp: () => void; notCaughtUp: () => void },
+    // A row whose make time is the till's own (a bill) is read by when the backend stored it last,
+    // and told only when made after the newest one there was at the start.
+    madeBy?: string,
   ) => {
     // A new row is told by when it was made, a change by when it was made last.
-    const column = event === 'INSERT' ? 'created_at' : 'updated_at';
+    const column = event === 'INSERT' && !madeBy ? 'created_at' : 'updated_at';
     const told = event === 'INSERT' ? new Announced() : undefined;
     const tell = (change: Change, replayed = false) => {
       if (!closed && (!told || told.admit(change.new))) deliver(rule(change, deps.context(), replayed), deps);
@@ -149,6 +162,7 @@ export function openNotificationChannels(
     // channel first joined (null: none; undefined: not known, its read failed).
     let lastHeard: string | undefined;
     let atStart: string | null | undefined;
+    let madeAtStart: string | null | undefined;
     let startRead: Promise<void> | undefined;
     let joined = false;
     let cut = false;
@@ -165,9 +179,12 @@ export function openNotificationChannels(
         const back = millisOf(lastHeard) - CUT_LOOK_BACK_MS;
         after = atStart === null || back > millisOf(atStart) ? new Date(back).toISOString() : atStart;
       } else after = atStart;
+      // Unknown, a row stored last during the cut may be one made long before, only edited since.
+      if (madeBy && madeAtStart === undefined) return onCut?.notCaughtUp();
+      const made = madeBy && madeAtStart ? { column: madeBy, after: madeAtStart } : undefined;
       let rows: Row[];
       try {
-        rows = await missed.after(table, column, after, MISSED_MAX);
+        rows = await missed.after(table, column, after, MISSED_MAX, made);
       } catch (error) {
         logger.warn(`[Notifications] could not read what ${name} missed while cut`, error);
         return onCut?.notCaughtUp();
@@ -188,10 +205,16 @@ export function openNotificationChannels(
       .subscribe((status: string) => {
         if (status === 'SUBSCRIBED') {
           if (!joined && missed) {
-            startRead = missed.newest(table, column).then(
-              (stamp) => {
+            startRead = Promise.all([
+              missed.newest(table, column).then((stamp) => {
                 atStart = stamp;
-              },
+              }),
+              madeBy &&
+                missed.newest(table, madeBy).then((stamp) => {
+                  madeAtStart = stamp;
+                }),
+            ]).then(
+              () => undefined,
               (error) => logger.warn(`[Notifications] could not read where ${name} starts`, error),
             );
           }
@@ -262,7 +285,16 @@ export function openNotificationChannels(
           ),
         ]
       : []),
-    listen('notif-bills', 'bills', 'INSERT', (c, ctx) => newBillNotice(c.new ?? {}, ctx)),
+    // A bill's make time is the till's clock: one saved offline, or on a till whose clock is behind,
+    // is stored long after the time it carries.
+    listen(
+      'notif-bills',
+      'bills',
+      'INSERT',
+      (c, ctx) => newBillNotice(c.new ?? {}, ctx),
+      undefined,
+      'created_at',
+    ),
     listen('notif-support', 'support_ticket_messages', 'INSERT', (c, ctx) =>
       supportReplyNotice(c.new ?? {}, ctx),
     ),
