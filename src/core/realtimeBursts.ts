@@ -1,7 +1,7 @@
 /**
  * Follows row changes of one business's tables on one realtime channel and answers once per burst,
  * `quietMs` after the last change: a write is often several rows (a header, its lines, a status
- * change after), and one refetch serves them all.
+ * change after), and one refetch serves them all. It answers at once on each join after a cut.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -35,7 +35,16 @@ export function watchChangeBursts(client: SupabaseClient, watch: BurstWatch): ()
       { event, schema: 'public', table, filter } as never,
       changed,
     );
-  channel.subscribe((status) => watch.onStatus?.(status));
+  let joined = false;
+  channel.subscribe((status) => {
+    // Every join after the first follows a cut (the link lost and back, the backend restarted):
+    // what changed meanwhile came as no event, so it answers as for a burst.
+    if (status === 'SUBSCRIBED') {
+      if (joined) watch.onBurst();
+      joined = true;
+    }
+    watch.onStatus?.(status);
+  });
   return () => {
     clearTimeout(timer);
     void client.removeChannel(channel);

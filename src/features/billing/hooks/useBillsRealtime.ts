@@ -27,7 +27,6 @@ export function watchBillChanges(
 ): () => void {
   const refetch = () =>
     void queryClient.invalidateQueries({ queryKey: billKeys.list(businessId), exact: true });
-  let joined = false;
   return watchChangeBursts(client, {
     channel: `bills-sync:${businessId}:${options.instanceId ?? uuidv4()}`,
     businessId,
@@ -38,16 +37,9 @@ export function watchBillChanges(
       { table: 'bills', event: 'DELETE' },
     ],
     quietMs: options.quietMs ?? BILLS_QUIET_MS,
+    // Also after a cut: bills saved meanwhile sent no event here.
     onBurst: refetch,
-    onStatus: (status) => {
-      // Every join after the first follows a cut (the backend restarted, the link lost and back):
-      // bills saved meanwhile sent no event here, so the list is read again.
-      if (status === 'SUBSCRIBED') {
-        if (joined) refetch();
-        joined = true;
-      }
-      options.onStatus?.(status);
-    },
+    onStatus: options.onStatus,
   });
 }
 

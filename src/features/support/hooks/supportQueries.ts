@@ -155,7 +155,6 @@ export function watchSupportChanges(
   options: WatchSupportOptions = {},
 ): () => void {
   const refetch = () => void queryClient.invalidateQueries({ queryKey: supportKeys.all });
-  let joined = false;
   return watchChangeBursts(client, {
     channel: `support:${businessId}:${uuidv4()}`,
     businessId,
@@ -164,16 +163,10 @@ export function watchSupportChanges(
       { table: 'support_ticket_messages', event: '*' },
     ],
     quietMs: options.quietMs ?? SUPPORT_QUIET_MS,
+    // Also after a cut: a reply the desk sent meanwhile came as no event, and an open ticket screen
+    // would not show it until left and opened again.
     onBurst: refetch,
-    onStatus: (status) => {
-      // A join after the first follows a cut: a reply the desk sent meanwhile came as no event, and
-      // an open ticket screen would not show it until left and opened again.
-      if (status === 'SUBSCRIBED') {
-        if (joined) refetch();
-        joined = true;
-      }
-      options.onStatus?.(status);
-    },
+    onStatus: options.onStatus,
   });
 }
 
