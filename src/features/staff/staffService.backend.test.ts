@@ -123,23 +123,60 @@ describe.each(testTargets())('staff saves on %s', (target) => {
         unmigrated = false;
       }
     });
-  });
-
-  // Others' staff rows are hidden from one who may not manage staff just as from one removed, and
-  // as a row removed elsewhere is gone: only the last is done; a still-member is refused.
-  describe('removing a member', () => {
-    /** Meena, the signed-in manager, and Anil, signed in elsewhere, with `since` done after. */
-    async function shopWithAnil(since: 'nothing' | 'rights' | 'self' | 'other') {
+    // Found no row, the change is asked after in the cache (`foundNoRow`) rather than only failing,
+    // whether made here or sent again at a start over the rights it was made over.
+    it.each([
+      ['made on this till', undefined],
+      ['sent again at a start', { 'bills:view': true }],
+    ])('finds no row for a manager removed since, %s', async (_how, from) => {
       const business = crypto.randomUUID();
       await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
         business,
         crypto.randomUUID(),
       ]);
+      const rows = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.staff_members (business_id, user_id, name, permissions)
+         values ($1, $2, 'Meena', '{"staff:manage": true}'),
+                ($1, null, 'Anil', '{"bills:view": true}') returning id`,
+        [business, userId],
+      );
+      await backend.ctx.db.query('delete from public.staff_members where id = $1', [rows.rows[0].id]);
+      const anil = rows.rows[1].id;
+      await expect(staffService.updatePermissions(anil, { 'bills:view': false }, from)).rejects.toMatchObject(
+        {
+          rowNotFound: true,
+          message: "This staff member's permissions could not be changed.",
+        },
+      );
+      const stored = await backend.ctx.db.query(
+        'select permissions from public.staff_members where id = $1',
+        [anil],
+      );
+      expect(stored.rows).toEqual([{ permissions: { 'bills:view': true } }]);
+    });
+  });
+
+  // Others' staff rows are hidden from one who may not manage staff just as from one removed, and
+  // as a row removed elsewhere is gone: only the last is done; a still-member is refused.
+  describe('removing a member', () => {
+    /**
+     * Meena, the manager, and Anil, signed in elsewhere, with `since` done after. The signed-in user
+     * is Meena, or with `as: 'owner'` the owner, Meena then being someone else.
+     */
+    async function shopWithAnil(
+      since: 'nothing' | 'rights' | 'self' | 'other',
+      as: 'manager' | 'owner' = 'manager',
+    ) {
+      const business = crypto.randomUUID();
+      await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+        business,
+        as === 'owner' ? userId : crypto.randomUUID(),
+      ]);
       const rows = await backend.ctx.db.query<StaffMember>(
         `insert into public.staff_members (business_id, user_id, name, permissions)
          values ($1, $2, 'Meena', '{"staff:manage": true}'),
                 ($1, $3, 'Anil', '{"bills:view": true}') returning *`,
-        [business, userId, crypto.randomUUID()],
+        [business, as === 'owner' ? crypto.randomUUID() : userId, crypto.randomUUID()],
       );
       const [meena, anil] = rows.rows;
       if (since === 'rights')
@@ -170,15 +207,26 @@ describe.each(testTargets())('staff saves on %s', (target) => {
       expect(await shop.stays()).toBe(stays);
     });
 
-    // Taken as done, the till would hand on the member's waiting work as removed while they keep
-    // their sign-in and rights; the removal is the shop's record of what the manager asked.
+    // Taken as done, the till would hand on the member's waiting work as removed (or tell a rights
+    // change saved) while nothing changed; the write is the shop's record of what the manager asked.
+    // A member found removed elsewhere by one still in the business is done, as asked.
     it.each([
-      { who: 'manages staff', since: 'nothing', held: false },
-      { who: 'was removed since', since: 'self', held: true },
+      { write: 'remove', who: 'a manager who manages staff', since: 'nothing', as: 'manager', held: false },
+      { write: 'remove', who: 'the owner, Anil removed elsewhere', since: 'other', as: 'owner', held: false },
+      {
+        write: 'remove',
+        who: 'a manager, Anil removed elsewhere',
+        since: 'other',
+        as: 'manager',
+        held: false,
+      },
+      { write: 'remove', who: 'a manager removed since', since: 'self', as: 'manager', held: true },
+      { write: 'rights', who: 'a manager who manages staff', since: 'nothing', as: 'manager', held: false },
+      { write: 'rights', who: 'a manager removed since', since: 'self', as: 'manager', held: true },
     ] as const)(
-      'from the staff list, by one who $who, is held or hands the member on',
-      async ({ since, held }) => {
-        const shop = await shopWithAnil(since);
+      'a $write from the staff screen by $who is held or done',
+      async ({ write, since, as, held }) => {
+        const shop = await shopWithAnil(since, as);
         const client = createQueryClient({
           currentUserId: () => userId,
           currentBusinessId: () => shop.business,
@@ -188,20 +236,38 @@ describe.each(testTargets())('staff saves on %s', (target) => {
         client.setQueryData(staffKeys.list(shop.business), [shop.anil]);
         const handedOn: unknown[] = [];
         const stop = onMemberRemoved((member) => handedOn.push(member));
+        const rights = { 'bills:view': false };
         try {
           const done = vi.fn();
-          void new MutationObserver<unknown, Error, { staffId: string }>(client, {
-            mutationKey: staffWriteKeys.remove,
-          })
-            .mutate({ staffId: shop.anil.id })
-            .then(done, () => undefined);
-          const [removal] = client.getMutationCache().getAll();
-          await vi.waitFor(() => expect(isHeldWrite(removal) || done.mock.calls.length > 0).toBe(true));
-          expect(isHeldWrite(removal)).toBe(held);
-          expect(removal.state.status).toBe(held ? 'pending' : 'success');
-          expect(done).toHaveBeenCalledTimes(held ? 0 : 1);
-          expect(handedOn).toEqual(held ? [] : [{ userId: shop.anil.user_id, businessId: shop.business }]);
-          expect(await shop.stays()).toBe(held);
+          const failed = vi.fn();
+          void new MutationObserver<unknown, Error, { staffId: string; permissions?: typeof rights }>(
+            client,
+            {
+              mutationKey: write === 'remove' ? staffWriteKeys.remove : staffWriteKeys.permissions,
+            },
+          )
+            .mutate(
+              write === 'remove' ? { staffId: shop.anil.id } : { staffId: shop.anil.id, permissions: rights },
+            )
+            .then(done, failed);
+          const [sent] = client.getMutationCache().getAll();
+          await vi.waitFor(() =>
+            expect(isHeldWrite(sent) || done.mock.calls.length + failed.mock.calls.length > 0).toBe(true),
+          );
+          expect(failed).not.toHaveBeenCalled();
+          expect(isHeldWrite(sent)).toBe(held);
+          expect(sent.state.status).toBe(held ? 'pending' : 'success');
+          const removed = write === 'remove' && !held;
+          expect(handedOn).toEqual(removed ? [{ userId: shop.anil.user_id, businessId: shop.business }] : []);
+          expect(await shop.stays()).toBe(since !== 'other' && !removed);
+          if (write === 'rights')
+            expect(
+              (
+                await backend.ctx.db.query('select permissions from public.staff_members where id = $1', [
+                  shop.anil.id,
+                ])
+              ).rows[0],
+            ).toEqual({ permissions: held ? { 'bills:view': true } : rights });
         } finally {
           stop();
           client.clear();

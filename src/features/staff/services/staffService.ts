@@ -1,7 +1,7 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
-import { ChangedElsewhere, deleteRow, type RowGone } from '@/core/rowWrites';
+import { ChangedElsewhere, deleteRow, type RowGone, RowNotFound } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { functionErrorText } from '@/features/auth';
@@ -159,7 +159,7 @@ export const staffService = {
       });
       if (!error) {
         if (data === 'changed') throw new ChangedElsewhere(RIGHTS_CHANGED);
-        if (data !== 'written') throw new Error(NOT_CHANGED);
+        if (data !== 'written') throw new RowNotFound(NOT_CHANGED);
         return;
       }
       if (!isUnknownRpcSignature(error)) throw grantRefusal(error) ?? error;
@@ -176,8 +176,9 @@ export const staffService = {
       .select('id');
     if (error) throw grantRefusal(error) ?? error;
     // The rules hide a row one may not change (one's own, or one since removed): nothing changed,
-    // so the save must not read as done.
-    if ((data ?? []).length === 0) throw new Error(NOT_CHANGED);
+    // so the save must not read as done. Found no row, it may be the change of a manager removed
+    // since, which the cache of waiting writes asks after and holds for the shop.
+    if ((data ?? []).length === 0) throw new RowNotFound(NOT_CHANGED);
   },
 
   /**
