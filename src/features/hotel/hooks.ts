@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { saveWaitingWrites } from '@/core/offlineCache';
@@ -32,6 +32,7 @@ import {
   settingsSaveWrite,
   ticketsKey,
   waitingPaymentFailed,
+  websiteSavesTheScreenTells,
 } from './hotelWrites';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
 import { hotelToday } from './logic/format';
@@ -306,7 +307,7 @@ export function useHotelSettings(businessId: string) {
 
 export function useSaveHotelSettings(businessId: string) {
   const write = settingsSaveWrite(useQueryClient());
-  return useMutation({
+  const mutation = useMutation({
     ...write,
     // In the variables before the write can wait, so a save resumed after a restart has its business.
     onMutate: (save: HotelSettingsSave) => {
@@ -314,6 +315,26 @@ export function useSaveHotelSettings(businessId: string) {
       write.onMutate(save);
     },
   });
+  // The screen hears only its last save, and only while it is open: that one's failure it tells
+  // itself, so the app notice keeps quiet for it; any other is told by the notice.
+  const told = useRef<HotelSettingsSave | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (told.current) websiteSavesTheScreenTells.delete(told.current);
+    },
+    [],
+  );
+  const { mutate } = mutation;
+  const mutateTold = useCallback<typeof mutate>(
+    (save, options) => {
+      if (told.current) websiteSavesTheScreenTells.delete(told.current);
+      told.current = options?.onError ? save : undefined;
+      if (options?.onError) websiteSavesTheScreenTells.add(save);
+      mutate(save, options);
+    },
+    [mutate],
+  );
+  return { ...mutation, mutate: mutateTold };
 }
 
 export function usePricingRules(businessId: string) {

@@ -242,6 +242,12 @@ function accountNameOf(queryClient: QueryClient, id: string): string {
 /** Booking website saves go out in the order made, also when they resume. */
 const HOTEL_SETTINGS_WRITES = { id: 'hotel-settings-writes' };
 
+/**
+ * Website saves whose failure the open screen still tells in its own words: the last one it made,
+ * until it closes (a save made after it takes the screen's word).
+ */
+export const websiteSavesTheScreenTells = new WeakSet<object>();
+
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
 function tellWebsiteNotSaved(error: unknown): void {
   showAppNotice(
@@ -303,7 +309,8 @@ export function settingsSaveWrite(queryClient: QueryClient) {
     // The screen tells what becomes of a save that goes out at once; one that waited offline may
     // outlive it, and one resumed at a start has none.
     onError: (error: unknown, save: HotelSettingsSave) => {
-      if (!begunHere.has(save) || waitedOffline(save)) tellWebsiteNotSaved(error);
+      if (!begunHere.has(save) || (waitedOffline(save) && !websiteSavesTheScreenTells.has(save)))
+        tellWebsiteNotSaved(error);
     },
   };
 }

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { createQueryClient } from '@/core/queryClient';
+import { ChangedElsewhere } from '@/core/rowWrites';
 import { setActiveBusiness, store } from '@/core/store';
+import { businessKeys } from '@/features/profile';
 import { changeLanguage } from '@/i18n';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
 import { DEFAULT_HOTEL_SETTINGS } from '../constants';
 import { hotelSettingsService } from '../services/hotelSettingsService';
 import { roomsService } from '../services/roomsService';
@@ -226,6 +230,43 @@ describe('the booking website screen', () => {
       });
     } finally {
       store.dispatch(setActiveBusiness(null));
+    }
+  });
+
+  // The switch was flipped offline; when the line came back its save was refused over another
+  // desk's change. Told once: by the screen while it is open, by the app notice once it was left.
+  it.each([
+    { case: 'by the screen while it is open', left: false, notices: 0 },
+    { case: 'by the app notice once the screen was left', left: true, notices: 1 },
+  ])('a website switch saved offline and refused is told once, $case', async ({ left, notices }) => {
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockRejectedValue(
+      new ChangedElsewhere('This change was not saved: another device changed it meanwhile.'),
+    );
+    const told: string[] = [];
+    const stop = subscribeAppNotice((text) => told.push(text));
+    told.length = 0;
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [
+      makeProfile({ id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId: 'stay@okaxis' }),
+    ]);
+    try {
+      onlineManager.setOnline(false);
+      const view = open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis', client);
+      fireEvent.click(screen.getByLabelText('Enable Website & Direct Bookings'));
+      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+      if (left) view.unmount();
+      client.mount();
+      act(() => onlineManager.setOnline(true));
+      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+      if (!left)
+        expect(await screen.findByText('Failed to save website configuration to Supabase.')).toBeTruthy();
+      expect(told.filter((text) => text.includes('another device changed it meanwhile'))).toHaveLength(
+        notices,
+      );
+    } finally {
+      onlineManager.setOnline(true);
+      stop();
+      client.unmount();
     }
   });
 });
