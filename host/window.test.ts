@@ -28,6 +28,16 @@ describe('addresses in the host log', () => {
       'GET https://shop:pa@s3cret@cdn.example/a@2x.png',
       'GET https://cdn.example/a@2x.png',
     ],
+    [
+      'a password holding a bracket or quote, which may end an address in a line',
+      "GET http://shop:pa(ss@cdn.example/logo.png?v=2 and 'https://shop:it's@cdn.example/b.png'",
+      "GET http://cdn.example/logo.png and 'https://cdn.example/b.png'",
+    ],
+    [
+      'an address written with backslashes',
+      'img http:\\\\shop:s3cret@cdn.example\\logo.png?token=abc failed',
+      'img http:\\\\cdn.example\\logo.png failed',
+    ],
     ['every address of a line', 'ws://h/rt?apikey=k and https://h/x?y=1', 'ws://h/rt and https://h/x'],
   ])('%s', (_case, line, logged) => {
     expect(addressesForLog(line)).toBe(logged);

@@ -46,8 +46,10 @@ export function netError(errorText: string): { errorCode: number; errorDescripti
  * written into an address (a picture the page falls back to loading itself).
  */
 export function addressesForLog(text: string): string {
-  return text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>()]*/gi, (address) => {
-    const plain = withoutCredentials(address.split(/[?#]/)[0]);
+  // Credentials come out of the whole line first: a password may hold a quote or a bracket, which
+  // ends an address below before its `@` is reached. Backslashes stand for slashes, as in a fetch.
+  return withoutCredentials(text).replace(/\b[a-z][a-z0-9+.-]*:[/\\]{2}[^\s'"<>()]*/gi, (address) => {
+    const plain = address.split(/[?#]/)[0];
     const cache = plain.indexOf(IMAGE_CACHE_ROUTE);
     return cache < 0 ? plain : `${plain.slice(0, cache + IMAGE_CACHE_ROUTE.length)}…`;
   });
