@@ -387,6 +387,29 @@ describe('what a cut kept from the bridge', () => {
     expect(s.pushed().map((n) => n.route)).toEqual(['/bill/1', '/bill/2']);
   });
 
+  it('a status told before a cut is not told again when the read after the first join back fails', async () => {
+    const update = (no: number, status: string, minute: number) =>
+      kot({ id: `k${no}`, kot_no: `KOT-261231-${no}`, status, updated_by: 'other', updated_at: at(minute) });
+    const rows: Record<string, Row[]> = { kots: [update(0, 'ready', 0)] };
+    const missed = stored(rows);
+    const s = setup({}, {}, true, missed);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    s.fire('notif-kot-status', { new: update(1, 'ready', 5), old: { id: 'k1', status: 'pending' } });
+    rows.kots = [update(0, 'ready', 0), update(1, 'ready', 5), update(2, 'ready', 6)];
+    // A flapping link: joined again, cut again before the read could be answered, joined again.
+    missed.after.mockRejectedValueOnce(new Error('offline'));
+    const status = (state: string) => s.joins.get('notif-kot-status')?.(state);
+    status('CHANNEL_ERROR');
+    status('SUBSCRIBED');
+    await vi.waitFor(() => expect(missed.after).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    status('CHANNEL_ERROR');
+    status('SUBSCRIBED');
+    await vi.waitFor(() => expect(missed.after).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.pushed().map((n) => n.title)).toEqual(['KOT #1 Ready', 'KOT #2 Ready']);
+  });
+
   it('is not looked for at the first join', async () => {
     const missed = stored({ bills: [bill(1, 1)] });
     setup({}, {}, true, missed);

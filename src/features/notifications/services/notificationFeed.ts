@@ -255,14 +255,20 @@ export function openNotificationChannels(
   // and a ticket moved back to it would pass unannounced: better one repeat than a missed change.
   const forgetOnCut = {
     cut: () => {
-      for (const [id, status] of statuses) beforeCut.set(id, status);
+      for (const [id, status] of statuses) {
+        beforeCut.delete(id);
+        beforeCut.set(id, status);
+      }
       statuses.clear();
+      while (beforeCut.size > REMEMBERED_TICKETS) beforeCut.delete(beforeCut.keys().next().value as string);
     },
     caughtUp: () => {
       for (const [id, status] of beforeCut) if (!statuses.has(id)) hear({ id, status });
       beforeCut.clear();
     },
-    notCaughtUp: () => beforeCut.clear(),
+    // Kept for the next join's read, on a flapping link often a moment away: without them, what it
+    // reads back would be judged against pending, and statuses told before the cut told again.
+    notCaughtUp: () => {},
   };
   const channels = [
     ...(withKots
