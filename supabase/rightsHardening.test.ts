@@ -314,6 +314,56 @@ describe.each(testTargets())('business rules on %s', (target) => {
       ]);
     });
 
+    // A procedure run with its owner's rights that resolves names through the caller's search path
+    // can be handed the caller's own table or function of the same name.
+    it('pins the search path of every procedure run with its owner’s rights', async () => {
+      const { rows } = await backend.ctx.db.query<{ name: string }>(
+        `select p.proname as name
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.prosecdef
+            and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')
+          order by 1`,
+      );
+      expect(rows.map((r) => r.name)).toEqual([]);
+    });
+
+    // A delete that finds its row hidden asks whether it is still stored: a member of its business
+    // who lost every right to read it learns that it is, anyone else (another shop's staff, one
+    // removed) that it is gone, and a table the procedure does not answer for is refused.
+    it.each<[string, string, Record<string, unknown>]>([
+      ['hotel_row_stored', 'rooms', { room_no: '101' }],
+      ['hotel_row_stored', 'pricing_rules', {}],
+      ['hotel_row_stored', 'b2b_accounts', { company_name: 'Acme Travels' }],
+      ['expense_row_stored', 'expenses', { id: randomUUID(), expense_date: '2027-01-02' }],
+      ['purchase_row_stored', 'purchases', {}],
+      ['staff_row_stored', 'staff_members', { name: 'Anil' }],
+      ['raw_material_row_stored', 'raw_materials', { name: 'Paneer' }],
+    ])('%s tells a %s row only to a member of its business', async (procedure, table, fields) => {
+      const shop = await makeShop({ cashier: {}, removed: {} });
+      const other = await makeShop({ stranger: { 'staff:manage': true, 'items:edit': true } });
+      const { data, error } = await shop.admin
+        .from(table)
+        .insert({ business_id: shop.businessId, ...fields })
+        .select('id')
+        .single();
+      expect(error).toBeNull();
+      const id = (data as { id: string }).id;
+      await shop.admin.from('staff_members').delete().eq('id', shop.members.removed.id);
+      const ask = (client: SupabaseClient, p_id = id, p_table = table) =>
+        client.rpc(procedure, { p_table, p_id });
+      expect(await ask(shop.members.cashier.client)).toMatchObject({ data: true, error: null });
+      expect(await ask(shop.owner)).toMatchObject({ data: true, error: null });
+      expect(await ask(shop.members.removed.client)).toMatchObject({ data: false, error: null });
+      expect(await ask(other.members.stranger.client)).toMatchObject({ data: false, error: null });
+      expect(await ask(other.owner)).toMatchObject({ data: false, error: null });
+      expect(await ask(shop.members.cashier.client, randomUUID())).toMatchObject({
+        data: false,
+        error: null,
+      });
+      expect((await ask(shop.owner, id, 'businesses')).error).toMatchObject({ code: '22023' });
+      expect((await ask(makeClient(backend))).error).toMatchObject({ code: '42501' });
+    });
+
     it.each<[string, Record<string, unknown>]>([
       ['has_business_right', { p_right: 'staff:manage' }],
       ['can_manage_staff', {}],
