@@ -222,6 +222,37 @@ describe('searchItemImage', () => {
     ]);
   });
 
+  it.each([
+    ['to the shop LAN', 'http://192.168.1.1/cgi-bin/reboot', false],
+    ['to another site over plain http', 'http://duckduckgo.com/?q=chai', false],
+    ['within its own site', 'https://duckduckgo.com/?q=chai&moved=1', true],
+  ])(
+    'follows the search site redirecting %s only if it stays on that site',
+    async (_, location, followed) => {
+      const image = 'https://img.example/p.jpg';
+      const pictures = fakeWeb([{ image }], { [image]: { type: 'image/jpeg', size: 300 } });
+      // The search page moves once; fetch follows it unless asked to show it.
+      const search = vi.fn(async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+        const url = String(input);
+        if (url.startsWith('https://duckduckgo.com/?q=') && !url.includes('moved=1')) {
+          if (init?.redirect === 'manual') return new Response(null, { status: 302, headers: { location } });
+          if (init?.redirect === 'error') throw new TypeError('fetch failed');
+          return search(new URL(location, url).href, init);
+        }
+        return pictures(input, init);
+      }) as unknown as typeof fetch & ReturnType<typeof vi.fn>;
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const answer = await searchItemImage(
+        'chai',
+        { search, picture: fakePinnedFetch(pictures) },
+        anyAddress,
+      );
+      expect(answer !== null).toBe(followed);
+      const asked = search.mock.calls.map((c) => new URL(String(c[0])).origin);
+      expect(asked.filter((origin) => origin !== 'https://duckduckgo.com')).toEqual([]);
+    },
+  );
+
   it('answers null without asking for a query that is blank or too long', async () => {
     const web = fakeWeb([], {});
     expect(await searchItemImage('   ', both(web))).toBeNull();

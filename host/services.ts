@@ -137,23 +137,13 @@ export async function searchItemImage(
   const headers = { 'User-Agent': IMAGE_SEARCH_UA };
   let candidates: unknown[];
   try {
-    const page = await fetchWithin(
-      web.search,
-      `${SEARCH_HOME}?q=${encodeURIComponent(query)}`,
-      { headers },
-      HEADERS_TIMEOUT_MS,
-      undefined,
-    );
+    const page = await fetchSearch(web.search, `${SEARCH_HOME}?q=${encodeURIComponent(query)}`, { headers });
     const token = (await page.text()).match(/vqd=['"]?([\d-]+)['"&]/)?.[1];
     if (!token) return null;
     const params = new URLSearchParams({ l: 'us-en', o: 'json', q: query, vqd: token });
-    const results = await fetchWithin(
-      web.search,
-      `${SEARCH_HOME}i.js?${params}`,
-      { headers: { ...headers, Referer: SEARCH_HOME } },
-      HEADERS_TIMEOUT_MS,
-      undefined,
-    );
+    const results = await fetchSearch(web.search, `${SEARCH_HOME}i.js?${params}`, {
+      headers: { ...headers, Referer: SEARCH_HOME },
+    });
     const json = (await results.json()) as { results?: unknown[] };
     candidates = Array.isArray(json?.results) ? json.results : [];
   } catch (err) {
@@ -181,6 +171,35 @@ export async function searchItemImage(
     }
   }
   return null;
+}
+
+/**
+ * A page of the search site. Its reads are not pinned, so a redirect is followed only while it
+ * stays on that site: one elsewhere (the shop's router, a plain-http address) is refused unasked.
+ */
+async function fetchSearch(
+  fetcher: ImageSearchWeb['search'],
+  target: string,
+  init: RequestInit,
+): Promise<Response> {
+  const site = new URL(SEARCH_HOME).origin;
+  let url = target;
+  for (let hop = 0; hop <= MAX_SEARCH_REDIRECTS; hop++) {
+    const res = await fetchWithin(
+      fetcher,
+      url,
+      { ...init, redirect: 'manual' },
+      HEADERS_TIMEOUT_MS,
+      undefined,
+    );
+    const next = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || !next) return res;
+    await res.body?.cancel().catch(() => {});
+    url = new URL(next, url).href;
+    if (new URL(url).origin !== site)
+      throw new Error(`The search site sent the search to ${new URL(url).host}.`);
+  }
+  throw new Error('The search site kept redirecting.');
 }
 
 /**
