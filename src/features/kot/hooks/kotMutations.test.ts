@@ -710,6 +710,68 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
     },
   );
 
+  // The master started again under the owner: a station's change kept under its earlier user has
+  // no write in the cache unless its saved cache brought one back. Whose it is is then found removed.
+  it.each([
+    { case: 'its station member', member: 'captain', removed: 'captain', cached: false },
+    {
+      case: 'its station member, its writes back from the saved cache',
+      member: 'captain',
+      removed: 'captain',
+      cached: true,
+    },
+    {
+      case: 'the master’s user, for an older station naming nobody',
+      member: null,
+      removed: 'master',
+      cached: false,
+    },
+  ])(
+    'a station’s change kept on a master is told to the owner when $case is found removed',
+    async ({ member, removed, cached }) => {
+      const d = device('master', true);
+      d.user.id = 'master';
+      setCurrentUserSource(() => d.user.id);
+      try {
+        const line = kotLine({ status: 'ready' });
+        const change = { ...ticket({ items: [line] }), status: 'preparing' as const };
+        onlineManager.setOnline(false);
+        await keepHandedKotChange(change, d.rt, member);
+        if (cached) {
+          void startKotLineWrite(
+            d.qc,
+            { kotId: change.id, itemId: line.id ?? '', status: 'ready', businessId },
+            member,
+          ).catch(() => {});
+          void startKotStatusWrite(d.qc, { id: change.id, status: 'preparing', businessId }, member).catch(
+            () => {},
+          );
+        }
+        await settle();
+        d.user.id = 'owner';
+        // As the removal is handed on.
+        holdKotsOfRemovedMember(businessId, removed, d.rt, d.qc);
+        holdWritesOfRemovedMember(businessId, removed, d.qc);
+        onlineManager.setOnline(true);
+        await d.qc.resumePausedMutations();
+        sendPendingKots(d.qc, d.rt, 'owner');
+        await settle();
+        expect({
+          written: d.service.updateStatus.mock.calls.length + d.service.updateItemStatus.mock.calls.length,
+          held: heldWritesOfOthers(businessId, 'owner', d.qc).map((e) => [e.userId, e.mutationKey[1]]),
+        }).toEqual({
+          written: 0,
+          held: [
+            [removed, 'updateItemStatus'],
+            [removed, 'updateStatus'],
+          ],
+        });
+      } finally {
+        setCurrentUserSource(() => null);
+      }
+    },
+  );
+
   // Told "removed, re-punch" only when it is in fact gone: a kept copy goes up (or reaches the owner)
   // later, and a punched-again one is cooked as well.
   const denied = { code: '42501', message: 'denied' };

@@ -33,6 +33,7 @@ import {
   isHeldWrite,
   isNetworkError,
   pendingWrites,
+  queryClient,
   SENT_AGAIN_WHOLE,
   waitedOffline,
 } from '@/core/queryClient';
@@ -1016,29 +1017,30 @@ function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: str
       // Each of its writes came back with the saved cache: they write it.
       if (keys.every((key) => waiting.has(key)) || (owner !== null && owner !== userId)) continue;
       for (const key of keys) waiting.add(key);
-      const write = <T>(mutationKey: readonly string[], change: T) =>
-        startBillScopeWrite<void, T>(qc, mutationKey, change, owner, handedOverBy);
-      const writes = [
-        ...ready.map((itemId) =>
-          write<LineStatusChange>(kotMutationKeys.updateItemStatus, {
-            kotId: ticket.id,
-            itemId,
-            status: 'ready',
-            businessId,
-          }),
-        ),
-        write<StatusChange>(kotMutationKeys.updateStatus, {
-          id: ticket.id,
-          status: ticket.status,
-          businessId,
-        }),
-      ];
+      const writes = writesOfKeptChange(ticket, businessId, (mutationKey, change) =>
+        startBillScopeWrite<void, unknown>(qc, mutationKey, change, owner, handedOverBy),
+      );
       // Their failures are the writes' own to show.
       void Promise.allSettled(writes).then(() => dropPendingKotChange(runtime.store, ticket));
       started += 1;
     }
   }
   return started;
+}
+
+/** A kept change's writes: its ready lines, then its status. */
+function writesOfKeptChange(
+  ticket: KotTicket,
+  businessId: string,
+  write: (mutationKey: readonly string[], change: LineStatusChange | StatusChange) => Promise<void>,
+): Promise<void>[] {
+  const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
+  return [
+    ...ready.map((itemId) =>
+      write(kotMutationKeys.updateItemStatus, { kotId: ticket.id, itemId, status: 'ready', businessId }),
+    ),
+    write(kotMutationKeys.updateStatus, { id: ticket.id, status: ticket.status, businessId }),
+  ];
 }
 
 /**
@@ -1119,9 +1121,47 @@ export function keptKotWorkOf(
   };
 }
 
-/** A member removed from a business can write none of the tickets they kept here for it. */
-export function holdKotsOfRemovedMember(businessId: string, userId: string, runtime = kotRuntime()): void {
-  if (businessId && userId) holdPendingKotsOfRemoved(runtime.store, businessId, userId);
+/**
+ * A member removed from a business can write none of the tickets they kept here for it. A station's
+ * change left waiting for them with no write in the cache (the master started again under another
+ * user) has no notice of its own: its writes are made here as held ones, so the shop is told of it
+ * with the rest of what they left, rather than it waiting unseen for a member who is gone.
+ */
+export function holdKotsOfRemovedMember(
+  businessId: string,
+  userId: string,
+  runtime = kotRuntime(),
+  qc: QueryClient = queryClient,
+): void {
+  if (!businessId || !userId) return;
+  holdPendingKotsOfRemoved(runtime.store, businessId, userId);
+  const statusKey = (id: string | undefined, status: string | undefined) => `${id} ${status}`;
+  const inCache = new Set(
+    pendingWrites(qc)
+      .filter((m) => isKey(m.options.mutationKey, kotMutationKeys.updateStatus))
+      .map((m) => {
+        const change = m.state.variables as Partial<StatusChange> | undefined;
+        return statusKey(change?.id, change?.status);
+      }),
+  );
+  for (const { ticket, userId: owner, handedOverBy } of pendingKotChanges(runtime.store, businessId)) {
+    const key = statusKey(ticket.id, ticket.status);
+    if (owner !== userId || inCache.has(key)) continue;
+    inCache.add(key);
+    const meta = {
+      userId,
+      businessId,
+      refusedToUser: true,
+      ...(handedOverBy ? { [HANDED_OVER_BY]: handedOverBy } : {}),
+    };
+    // Held, they never run: they stay saved with the cache as the record the owner is told of.
+    writesOfKeptChange(ticket, businessId, (mutationKey, change) =>
+      qc
+        .getMutationCache()
+        .build<void, Error, unknown, unknown>(qc, { mutationKey, scope: BILL_WRITE_SCOPE, meta })
+        .execute(change),
+    ).forEach((write) => void write.catch(() => {}));
+  }
 }
 
 /** Tickets of this business another user kept here and may not write, while the owner has not heard of them. */
