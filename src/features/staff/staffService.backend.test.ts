@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
-import { createQueryClient, isHeldWrite, isNetworkError } from '@/core/queryClient';
+import { createQueryClient, isHeldWrite, isNetworkError, summarizePendingWrites } from '@/core/queryClient';
 import { ROW_GONE } from '@/core/rowWrites';
 import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
@@ -257,6 +257,8 @@ describe.each(testTargets())('staff saves on %s', (target) => {
           expect(failed).not.toHaveBeenCalled();
           expect(isHeldWrite(sent)).toBe(held);
           expect(sent.state.status).toBe(held ? 'pending' : 'success');
+          // Pending for good, a held write is the shop's record: signing out neither waits on it nor offers to drop it.
+          expect(summarizePendingWrites(client, [], userId).total).toBe(0);
           const removed = write === 'remove' && !held;
           expect(handedOn).toEqual(removed ? [{ userId: shop.anil.user_id, businessId: shop.business }] : []);
           expect(await shop.stays()).toBe(since !== 'other' && !removed);
