@@ -491,14 +491,33 @@ const toldUnlessSentAtOnce = (error: unknown, vars: object) => {
   if (!begunHere.has(vars) || waitedOffline(vars)) changeFailed(error);
 };
 
+/**
+ * The time this till's last write of a rule that landed in this run left on it. The list may still
+ * show the rule from before it (read again only once the answer is in, and not while offline): a
+ * write made over that copy is made over this till's own write too, not over another device's.
+ */
+const rulesLandedHere = new WeakMap<QueryClient, Map<string, string>>();
+
+function ruleLandedHere(queryClient: QueryClient): Map<string, string> {
+  const landed = rulesLandedHere.get(queryClient) ?? new Map<string, string>();
+  rulesLandedHere.set(queryClient, landed);
+  return landed;
+}
+
 export function pricingWrites(queryClient: QueryClient) {
   // The rules of any business: a write resumed after a restart knows only the rule.
-  const onSuccess = () => void queryClient.invalidateQueries({ queryKey: ['pricing_rules'] });
+  const refresh = () => void queryClient.invalidateQueries({ queryKey: ['pricing_rules'] });
+  const onSuccess = (_data: unknown, vars: PricingRuleSave | PricingToggle) => {
+    if (vars.id && vars.written) ruleLandedHere(queryClient).set(vars.id, vars.written.at);
+    refresh();
+  };
   const stamp = (vars: PricingRuleSave | PricingToggle, shown: string | undefined) => {
     begunHere.add(vars);
     const before = vars.id ? ruleWriteOut(queryClient, vars.id, vars) : undefined;
     const at = new Date().toISOString();
-    if (!before) vars.written = { at, over: shown };
+    const landed = vars.id ? ruleLandedHere(queryClient).get(vars.id) : undefined;
+    if (!before)
+      vars.written = landed && landed !== shown ? { at, over: shown, orOver: [landed] } : { at, over: shown };
     else {
       const orOver = [...(before.over ? [before.over] : []), ...(before.orOver ?? [])];
       vars.written = orOver.length ? { at, over: before.at, orOver } : { at, over: before.at };
@@ -522,7 +541,7 @@ export function pricingWrites(queryClient: QueryClient) {
       meta: SENT_AGAIN_WHOLE,
       scope: PRICING_RULE_WRITES,
       mutationFn: (id: string) => pricingService.remove(id),
-      onSuccess,
+      onSuccess: refresh,
     },
     toggle: {
       mutationKey: hotelWriteKeys.pricingToggle,
