@@ -19,7 +19,7 @@ import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import type { ContentRoute } from './contentServer';
 import { log as hostLog } from './log';
-import { addressForLog, withoutCredentials } from './logAddress';
+import { addressForLog, textForLog } from './logAddress';
 import { type PinnedFetch, pinnedFetch } from './pinnedFetch';
 
 /** The content server path the cache answers under. */
@@ -401,7 +401,7 @@ export class ImageCache {
       bytes = await readAtMost(res, this.maxServedBytes);
     } catch (err) {
       // A quick 404 lets the page fall back to the plain address instead of waiting.
-      this.log('imageCache miss and fetch failed', addressForLog(target), withoutCredentials(String(err)));
+      this.log('imageCache miss and fetch failed', addressForLog(target), textForLog(String(err)));
       return plain(404, 'Image unavailable offline');
     }
     if (!bytes) {

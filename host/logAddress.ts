@@ -32,3 +32,16 @@ export function addressForLog(address: string): string {
     return withoutCredentials(address.replace(/[\t\n\r]/g, '').split(/[?#]/)[0]);
   }
 }
+
+/** An address in free text, up to a space, a quote or a bracket. */
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:[/\\]{2}[^\s'"<>()]*/gi;
+
+/**
+ * Free text (a fetch error quoting its address, a stack, a renderer's message) as the log keeps
+ * it: every address without credentials, query or fragment. `shorten` may cut an address further.
+ */
+export function textForLog(text: string, shorten: (address: string) => string = (a) => a): string {
+  // Credentials come out of the whole text first: a password may hold a quote or a bracket, which
+  // ends an address before its `@` is reached. Backslashes stand for slashes, as in a fetch.
+  return withoutCredentials(text).replace(ADDRESS, (address) => shorten(address.split(/[?#]/)[0]));
+}

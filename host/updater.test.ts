@@ -653,7 +653,16 @@ describe('Updater failures as the log and the page show them', () => {
         }),
       /^updater: config fetch failed, using defaults — .*credentials: https:\/\/cfg\.example\/c\.json/,
     ],
-  ])('never holds the password written into the address of %s', async (_case, start, told) => {
+    [
+      'a configuration address keyed by its query that cannot be read, quoting it',
+      async () =>
+        makeUpdater({
+          fetch: undefined,
+          env: { VESK_UPDATE_CONFIG_URL: 'https://cfg.example:99999/c.json?key=s3cret' },
+        }),
+      /^updater: config fetch failed, using defaults — .*https:\/\/cfg\.example:99999\/c\.json/,
+    ],
+  ])('never holds the password or key written into the address of %s', async (_case, start, told) => {
     const t = await start();
     await t.updater.check({ manual: true });
     expect(t.lines.some((line) => told.test(line))).toBe(true);

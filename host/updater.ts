@@ -14,7 +14,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Bridge } from './bridge';
 import { log as hostLog } from './log';
-import { addressForLog, withoutCredentials } from './logAddress';
+import { addressForLog, textForLog } from './logAddress';
 import { compareVersions, DEFAULT_UPDATE_PUBLIC_KEY, FeedUpdater, type UpdateFramework } from './updateFeed';
 
 export { compareVersions } from './updateFeed';
@@ -139,7 +139,7 @@ export interface UpdaterOptions {
  * A failure as the log and the page show it. fetch refuses an address holding a user name and
  * password with an error that quotes it whole, password and all.
  */
-const errorText = (err: unknown) => withoutCredentials(err instanceof Error ? err.message : String(err));
+const errorText = (err: unknown) => textForLog(err instanceof Error ? err.message : String(err));
 
 export class Updater {
   private state: UpdaterState = {
@@ -267,7 +267,7 @@ export class Updater {
       this.set({ status: 'ready', latestVersion: info.version, percent: 100 });
     });
     framework.on('error', (err) => {
-      this.log(`updater: error — ${withoutCredentials(err?.stack ?? String(err))}`);
+      this.log(`updater: error — ${textForLog(err?.stack ?? String(err))}`);
       this.set({ status: 'error', error: errorText(err) });
     });
   }

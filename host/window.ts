@@ -8,7 +8,7 @@ import { BINDING_NAME, type Bridge, DISPATCH_NAME, ERROR_BINDING_NAME } from './
 import { htmlDataUrl, type LaunchedBrowser, SPLASH_SHOWN_AT, type WindowBrowser } from './browserLaunch';
 import { ROUTE_PREFIX as IMAGE_CACHE_ROUTE } from './imageCache';
 import { log } from './log';
-import { withoutCredentials } from './logAddress';
+import { textForLog } from './logAddress';
 import { isWebAddress } from './services';
 
 const WATCHDOG_INTERVAL_MS = 5000;
@@ -46,10 +46,7 @@ export function netError(errorText: string): { errorCode: number; errorDescripti
  * written into an address (a picture the page falls back to loading itself).
  */
 export function addressesForLog(text: string): string {
-  // Credentials come out of the whole line first: a password may hold a quote or a bracket, which
-  // ends an address below before its `@` is reached. Backslashes stand for slashes, as in a fetch.
-  return withoutCredentials(text).replace(/\b[a-z][a-z0-9+.-]*:[/\\]{2}[^\s'"<>()]*/gi, (address) => {
-    const plain = address.split(/[?#]/)[0];
+  return textForLog(text, (plain) => {
     const cache = plain.indexOf(IMAGE_CACHE_ROUTE);
     return cache < 0 ? plain : `${plain.slice(0, cache + IMAGE_CACHE_ROUTE.length)}…`;
   });
