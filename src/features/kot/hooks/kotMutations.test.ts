@@ -710,25 +710,22 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
     },
   );
 
-  // The master started again under the owner: a station's change kept under its earlier user has
-  // no write in the cache unless its saved cache brought one back. Whose it is is then found removed.
+  // A station's change the master kept under its user, then found removed: written by the relay
+  // (its writes saved with the cache), written again from disk by that user after a restart, or
+  // with no write at all, the master started again under the owner.
   it.each([
-    { case: 'its station member', member: 'captain', removed: 'captain', cached: false },
-    {
-      case: 'its station member, its writes back from the saved cache',
-      member: 'captain',
-      removed: 'captain',
-      cached: true,
-    },
+    { case: 'its station member', member: 'captain', removed: 'captain', before: 'restart as owner' },
+    { case: 'its station member', member: 'captain', removed: 'captain', before: 'relay' },
+    { case: 'its station member', member: 'captain', removed: 'captain', before: 'restart as master' },
     {
       case: 'the master’s user, for an older station naming nobody',
       member: null,
       removed: 'master',
-      cached: false,
+      before: 'restart as owner',
     },
   ])(
-    'a station’s change kept on a master is told to the owner when $case is found removed',
-    async ({ member, removed, cached }) => {
+    'a station’s change kept on a master is told to the owner when $case is found removed ($before)',
+    async ({ member, removed, before }) => {
       const d = device('master', true);
       d.user.id = 'master';
       setCurrentUserSource(() => d.user.id);
@@ -737,7 +734,7 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
         const change = { ...ticket({ items: [line] }), status: 'preparing' as const };
         onlineManager.setOnline(false);
         await keepHandedKotChange(change, d.rt, member);
-        if (cached) {
+        if (before === 'relay') {
           void startKotLineWrite(
             d.qc,
             { kotId: change.id, itemId: line.id ?? '', status: 'ready', businessId },
@@ -747,6 +744,7 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
             () => {},
           );
         }
+        if (before === 'restart as master') sendPendingKots(d.qc, d.rt, 'master');
         await settle();
         d.user.id = 'owner';
         // As the removal is handed on.

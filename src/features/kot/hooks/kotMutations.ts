@@ -28,6 +28,7 @@ import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { errorText } from '@/core/errorText';
 import { onOfflineRpcSettled } from '@/core/offlineRpcQueue';
 import {
+  type AnyMutation,
   BILL_WRITE_SCOPE,
   HANDED_OVER_BY,
   isHeldWrite,
@@ -987,33 +988,17 @@ export function dropHandedKotChange(ticket: KotTicket, runtime: KotRuntime = kot
  * tickets' creates. The change leaves the disk once they have ended.
  */
 function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: string | null): number {
-  const statusKey = (id: string, status: string) => `status ${id} ${status}`;
-  const lineKey = (kotId: string, itemId: string) => `ready ${kotId} ${itemId}`;
-  const waiting = new Set(
+  // A held write sends nothing: a station's change its sender was removed from goes from here.
+  const waiting = changeWriteKeys(
     qc
       .getMutationCache()
       .getAll()
-      .map((m) => {
-        const key = m.options.mutationKey;
-        // A held write sends nothing: a station's change its sender was removed from goes from here.
-        if (isHeldWrite(m)) return '';
-        if (isKey(key, kotMutationKeys.updateStatus)) {
-          const change = m.state.variables as StatusChange;
-          return statusKey(change?.id, change?.status);
-        }
-        if (!isKey(key, kotMutationKeys.updateItemStatus)) return '';
-        const change = m.state.variables as LineStatusChange;
-        return change?.status === 'ready' ? lineKey(change.kotId, change.itemId) : '';
-      }),
+      .filter((m) => !isHeldWrite(m)),
   );
   let started = 0;
   for (const businessId of pendingKotChangeBusinesses(runtime.store)) {
     for (const { ticket, userId: owner, handedOverBy } of pendingKotChanges(runtime.store, businessId)) {
-      const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
-      const keys = [
-        ...ready.map((itemId) => lineKey(ticket.id, itemId)),
-        statusKey(ticket.id, ticket.status),
-      ];
+      const keys = keptChangeKeys(ticket);
       // Each of its writes came back with the saved cache: they write it.
       if (keys.every((key) => waiting.has(key)) || (owner !== null && owner !== userId)) continue;
       for (const key of keys) waiting.add(key);
@@ -1026,6 +1011,31 @@ function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: str
     }
   }
   return started;
+}
+
+const statusKey = (id: string | undefined, status: string | undefined) => `status ${id} ${status}`;
+const lineKey = (kotId: string | undefined, itemId: string | undefined) => `ready ${kotId} ${itemId}`;
+
+/** What these writes write of tickets' changes: a status, a line made ready. */
+function changeWriteKeys(writes: readonly AnyMutation[]): Set<string> {
+  const keys = new Set<string>();
+  for (const m of writes) {
+    const key = m.options.mutationKey;
+    if (isKey(key, kotMutationKeys.updateStatus)) {
+      const change = m.state.variables as Partial<StatusChange> | undefined;
+      keys.add(statusKey(change?.id, change?.status));
+    } else if (isKey(key, kotMutationKeys.updateItemStatus)) {
+      const change = m.state.variables as Partial<LineStatusChange> | undefined;
+      if (change?.status === 'ready') keys.add(lineKey(change.kotId, change.itemId));
+    }
+  }
+  return keys;
+}
+
+/** The same of a kept change. */
+function keptChangeKeys(ticket: KotTicket): string[] {
+  const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
+  return [...ready.map((itemId) => lineKey(ticket.id, itemId)), statusKey(ticket.id, ticket.status)];
 }
 
 /** A kept change's writes: its ready lines, then its status. */
@@ -1135,19 +1145,12 @@ export function holdKotsOfRemovedMember(
 ): void {
   if (!businessId || !userId) return;
   holdPendingKotsOfRemoved(runtime.store, businessId, userId);
-  const statusKey = (id: string | undefined, status: string | undefined) => `${id} ${status}`;
-  const inCache = new Set(
-    pendingWrites(qc)
-      .filter((m) => isKey(m.options.mutationKey, kotMutationKeys.updateStatus))
-      .map((m) => {
-        const change = m.state.variables as Partial<StatusChange> | undefined;
-        return statusKey(change?.id, change?.status);
-      }),
-  );
+  // Held or waiting, writes in the cache tell of it themselves.
+  const inCache = changeWriteKeys(pendingWrites(qc));
   for (const { ticket, userId: owner, handedOverBy } of pendingKotChanges(runtime.store, businessId)) {
-    const key = statusKey(ticket.id, ticket.status);
-    if (owner !== userId || inCache.has(key)) continue;
-    inCache.add(key);
+    const keys = keptChangeKeys(ticket);
+    if (owner !== userId || keys.every((key) => inCache.has(key))) continue;
+    for (const key of keys) inCache.add(key);
     const meta = {
       userId,
       businessId,
