@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROW_GONE } from '@/core/rowWrites';
 import { makeTokenClient } from '@/core/testing/backend';
-import { makeTestBusiness, makeUserClient } from '../../../../backend/testing';
+import { makeTestBusiness, makeUserClient, testTargets } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import { makeBatch, makeVariant } from '../testing/fixtures';
 import { createItemService, ITEM_DELETE_REFUSED } from './itemService';
@@ -44,10 +44,10 @@ describe('batch and variant rows', () => {
   });
 });
 
-describe('batch and variant services against the backend', () => {
+describe.each(testTargets())('batch and variant services against the backend on %s', (target) => {
   let cb: CatalogueBackend;
   beforeAll(async () => {
-    cb = await startCatalogueBackend();
+    cb = await startCatalogueBackend(target);
   }, 60_000);
   afterAll(() => cb?.stop());
 

@@ -7,7 +7,7 @@ import { shouldSaveMutation } from '@/core/offlineCache/persister';
 import { createQueryClient, summarizePendingWrites } from '@/core/queryClient';
 import { makeTokenClient, startTestBackend, type TestBackend } from '@/core/testing/backend';
 import { type VeskStoreBackend, veskStore } from '@/core/veskStore';
-import { makeClient, makeTestBusiness, type TestBusiness } from '../../../../backend/testing';
+import { makeClient, makeTestBusiness, type TestBusiness, testTargets } from '../../../../backend/testing';
 import { defaultTemplate, type ReceiptTemplate, type TemplateStore } from './model';
 import { createReceiptTemplateService, registerTemplateMutations, TEMPLATE_PENDING_PREFIX } from './store';
 
@@ -15,14 +15,6 @@ let backend: TestBackend;
 let shop: TestBusiness;
 let online = true;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  shop = await makeTestBusiness(backend);
-});
-afterAll(async () => {
-  onlineManager.setOnline(true);
-  await backend?.stop();
-});
 afterEach(() => {
   online = true;
   onlineManager.setOnline(true);
@@ -54,7 +46,17 @@ async function stored(businessId = shop.businessId): Promise<TemplateStore> {
   return (data as { receipt_templates: TemplateStore }).receipt_templates;
 }
 
-describe('the template store against the local backend', () => {
+// The same cases on the embedded database and, where one is named, on a PostgreSQL server.
+describe.each(testTargets())('the template store against the local backend on %s', (target) => {
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    shop = await makeTestBusiness(backend);
+  });
+  afterAll(async () => {
+    onlineManager.setOnline(true);
+    await backend?.stop();
+  });
+
   it('a business with no value prints the built-in layout; a stale slot comes back empty', async () => {
     const { businessId } = await makeTestBusiness(backend, shop.ownerId);
     const { service } = device();
