@@ -770,6 +770,48 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
     },
   );
 
+  // Mid-shift one station is updated and one not: the master's user relays a change of the same
+  // ticket from each, then is found removed. Only the change that names its member is handed on.
+  it('of two changes of a ticket relayed by a removed master user, the older station’s is held as theirs and the other sent', async () => {
+    const d = device('master', true);
+    d.user.id = 'master';
+    setCurrentUserSource(() => d.user.id);
+    try {
+      const kot = ticket();
+      const changes = [
+        { member: null, change: { ...kot, status: 'preparing' as const } },
+        { member: 'captain', change: { ...kot, status: 'ready' as const } },
+      ];
+      onlineManager.setOnline(false);
+      for (const { member, change } of changes) {
+        await keepHandedKotChange(change, d.rt, member);
+        void startKotStatusWrite(d.qc, { id: kot.id, status: change.status, businessId }, member)
+          .catch(() => {})
+          .then(() => dropHandedKotChange(change, d.rt));
+      }
+      await settle();
+      holdKotsOfRemovedMember(businessId, 'master', d.rt, d.qc);
+      holdWritesOfRemovedMember(businessId, 'master', d.qc);
+      d.user.id = 'owner';
+      onlineManager.setOnline(true);
+      await d.qc.resumePausedMutations();
+      sendPendingKots(d.qc, d.rt, 'owner');
+      await vi.waitFor(() => expect(d.service.updateStatus).toHaveBeenCalled(), WAIT);
+      await settle();
+      expect({
+        written: d.service.updateStatus.mock.calls.map((call) => (call as unknown[])[1]),
+        held: heldWritesOfOthers(businessId, 'owner', d.qc).map((e) => [e.userId, e.mutationKey[1]]),
+        kept: pendingKotChanges(d.store, businessId).map((k) => [k.userId, k.ticket.status]),
+      }).toEqual({
+        written: ['ready'],
+        held: [['master', 'updateStatus']],
+        kept: [['master', 'preparing']],
+      });
+    } finally {
+      setCurrentUserSource(() => null);
+    }
+  });
+
   // Told "removed, re-punch" only when it is in fact gone: a kept copy goes up (or reaches the owner)
   // later, and a punched-again one is cooked as well.
   const denied = { code: '42501', message: 'denied' };
