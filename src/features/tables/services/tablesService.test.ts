@@ -28,10 +28,10 @@ describe('table identifiers', () => {
   });
 });
 
-describe('the tables service', () => {
+describe.each(testTargets())('the tables service on %s', (target) => {
   let env: KotBackend;
   beforeAll(async () => {
-    env = await startKotBackend();
+    env = await startKotBackend(await startTestBackend(target));
   });
   afterAll(() => env?.stop());
 
