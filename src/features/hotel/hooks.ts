@@ -4,7 +4,14 @@
  * the room, ticket and attendant changes as mutations that refresh them.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  type MutateOptions,
+  type QueryKey,
+  type UseMutationResult,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
@@ -32,7 +39,7 @@ import {
   settingsSaveWrite,
   ticketsKey,
   waitingPaymentFailed,
-  websiteSavesTheScreenTells,
+  writesTheScreenTells,
 } from './hotelWrites';
 import { assignmentNotices, type NoticeMarks, noticeMarksKey, noticeName } from './logic/assignmentNotices';
 import { hotelToday } from './logic/format';
@@ -315,25 +322,33 @@ export function useSaveHotelSettings(businessId: string) {
       write.onMutate(save);
     },
   });
-  // The screen hears only its last save, and only while it is open: that one's failure it tells
-  // itself, so the app notice keeps quiet for it; any other is told by the notice.
-  const told = useRef<HotelSettingsSave | undefined>(undefined);
+  return useToldByScreen(mutation);
+}
+
+/**
+ * The screen hears only its last write, and only while it is open: that one's failure it tells
+ * itself, so the app notice keeps quiet for it; any other is told by the notice.
+ */
+function useToldByScreen<D, E, V extends object, C>(
+  mutation: UseMutationResult<D, E, V, C>,
+): UseMutationResult<D, E, V, C> {
+  const told = useRef<V | undefined>(undefined);
   useEffect(
     () => () => {
-      if (told.current) websiteSavesTheScreenTells.delete(told.current);
+      if (told.current) writesTheScreenTells.delete(told.current);
     },
     [],
   );
   const { mutate } = mutation;
-  const mutateTold = useCallback<typeof mutate>(
-    (save, options) => {
-      if (told.current) websiteSavesTheScreenTells.delete(told.current);
-      told.current = options?.onError ? save : undefined;
-      if (options?.onError) websiteSavesTheScreenTells.add(save);
-      mutate(save, options);
+  const mutateTold = useCallback(
+    (vars: V, options?: MutateOptions<D, E, V, C>) => {
+      if (told.current) writesTheScreenTells.delete(told.current);
+      told.current = options?.onError ? vars : undefined;
+      if (options?.onError) writesTheScreenTells.add(vars);
+      mutate(vars, options);
     },
     [mutate],
-  );
+  ) as typeof mutate;
   return { ...mutation, mutate: mutateTold };
 }
 
@@ -353,11 +368,11 @@ export function usePricingRules(businessId: string) {
 // after a restart is not for them, but for an edit or switch that waited offline, which may
 // outlive the screen.
 export const useUpsertPricingRule = (_businessId: string) =>
-  useMutation(pricingWrites(useQueryClient()).upsert);
+  useToldByScreen(useMutation(pricingWrites(useQueryClient()).upsert));
 export const useDeletePricingRule = (_businessId: string) =>
   useMutation({ ...pricingWrites(useQueryClient()).remove, onError: undefined });
 export const useTogglePricingRule = (_businessId: string) =>
-  useMutation(pricingWrites(useQueryClient()).toggle);
+  useToldByScreen(useMutation(pricingWrites(useQueryClient()).toggle));
 
 export function useB2BAccounts(businessId: string) {
   return useQuery({

@@ -243,10 +243,10 @@ function accountNameOf(queryClient: QueryClient, id: string): string {
 const HOTEL_SETTINGS_WRITES = { id: 'hotel-settings-writes' };
 
 /**
- * Website saves whose failure the open screen still tells in its own words: the last one it made,
- * until it closes (a save made after it takes the screen's word).
+ * Website and pricing writes whose failure the open screen still tells in its own words: the last
+ * one it made, until it closes (a write made after it takes the screen's word).
  */
-export const websiteSavesTheScreenTells = new WeakSet<object>();
+export const writesTheScreenTells = new WeakSet<object>();
 
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
 function tellWebsiteNotSaved(error: unknown): void {
@@ -309,7 +309,7 @@ export function settingsSaveWrite(queryClient: QueryClient) {
     // The screen tells what becomes of a save that goes out at once; one that waited offline may
     // outlive it, and one resumed at a start has none.
     onError: (error: unknown, save: HotelSettingsSave) => {
-      if (!begunHere.has(save) || (waitedOffline(save) && !websiteSavesTheScreenTells.has(save)))
+      if (!begunHere.has(save) || (waitedOffline(save) && !writesTheScreenTells.has(save)))
         tellWebsiteNotSaved(error);
     },
   };
@@ -488,7 +488,7 @@ function ruleStamp(vars: object, written: RuleWritten | undefined): RuleWriteSta
 // The screen tells what becomes of a write that goes out at once; one that waited offline may
 // outlive it, and one resumed at a start has none.
 const toldUnlessSentAtOnce = (error: unknown, vars: object) => {
-  if (!begunHere.has(vars) || waitedOffline(vars)) changeFailed(error);
+  if (!begunHere.has(vars) || (waitedOffline(vars) && !writesTheScreenTells.has(vars))) changeFailed(error);
 };
 
 /**

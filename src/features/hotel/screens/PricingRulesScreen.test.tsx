@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { createQueryClient } from '@/core/queryClient';
+import { ChangedElsewhere } from '@/core/rowWrites';
+import { businessKeys } from '@/features/profile';
+import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
 import { pricingService } from '../services/pricingService';
 import { rule } from '../testing/fixtures';
 import type { PricingRule } from '../types';
@@ -61,8 +65,10 @@ describe('rule rows', () => {
 });
 
 /** `rules` null: nothing cached, so the screen waits on the read. */
-function open(rules: PricingRule[] | null = []) {
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+function open(
+  rules: PricingRule[] | null = [],
+  client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' }),
+) {
   if (rules) client.setQueryData(['pricing_rules', 'b1'], rules);
   const table = buildRouteTable(['/app/pricing-rules.tsx']);
   const modules = new Map<string, RouteModule>([
@@ -151,4 +157,49 @@ describe('the rule list', () => {
     });
     expect(list.mock.calls.length).toBe(before + 1);
   });
+
+  // Made offline; when the line came back it was refused over another desk's change. Told once:
+  // by the screen while it is open, by the app notice once it was left.
+  const refused = 'This change was not saved: another device changed it meanwhile.';
+  it.each([
+    { write: 'a switch', left: false, notices: 0 },
+    { write: 'a switch', left: true, notices: 1 },
+    { write: 'an edit', left: false, notices: 0 },
+    { write: 'an edit', left: true, notices: 1 },
+  ])(
+    '$write saved offline and refused is told once (screen left: $left)',
+    async ({ write, left, notices }) => {
+      const weekend = rule({ id: 'r1', name: 'Weekend', active: true });
+      vi.spyOn(pricingService, 'list').mockResolvedValue([weekend]);
+      vi.spyOn(pricingService, 'toggleActive').mockRejectedValue(new ChangedElsewhere(refused));
+      vi.spyOn(pricingService, 'upsert').mockRejectedValue(new ChangedElsewhere(refused));
+      const told: string[] = [];
+      const stop = subscribeAppNotice((text) => told.push(text));
+      told.length = 0;
+      const client = createQueryClient({ currentUserId: () => null });
+      client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+      try {
+        onlineManager.setOnline(false);
+        const view = open([weekend], client);
+        if (write === 'a switch') fireEvent.click(screen.getByRole('switch', { name: 'Weekend' }));
+        else {
+          fireEvent.click(screen.getByRole('button', { name: 'Edit Rule' }));
+          fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
+        }
+        await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+        if (left) view.unmount();
+        client.mount();
+        act(() => onlineManager.setOnline(true));
+        await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+        if (!left) expect(await screen.findByText(refused)).toBeTruthy();
+        expect(told.filter((text) => text.includes('another device changed it meanwhile'))).toHaveLength(
+          notices,
+        );
+      } finally {
+        onlineManager.setOnline(true);
+        stop();
+        client.unmount();
+      }
+    },
+  );
 });
