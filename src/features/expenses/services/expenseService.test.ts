@@ -9,7 +9,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
-import { createExpenseService } from './expenseService';
+import { createExpenseService, EXPENSE_NOT_CHANGED } from './expenseService';
 
 // The expense writes against the local backend, as members with and without the expense right.
 
@@ -131,6 +131,51 @@ describe.each(testTargets())('expense deletes on %s', (target) => {
 
     await expect(service.remove(id)).rejects.toMatchObject({ code: '42501' });
     expect((await shop.admin.from('expenses').select('id').eq('id', id)).data).toHaveLength(1);
+  });
+
+  // The same member's change, made from the expense as opened or not: refused, not taken for an
+  // expense deleted on another device (which the till would drop as such).
+  it.each([
+    { from: 'as opened', opened: true },
+    { from: 'with no copy to compare', opened: false },
+  ])('a member whose expense rights were taken away is refused a change $from', async ({ opened }) => {
+    const shop = await makeTestBusiness(backend);
+    const clerk = makeUserClient(backend);
+    const staff = await shop.admin
+      .from('staff_members')
+      .insert({
+        business_id: shop.businessId,
+        user_id: clerk.userId,
+        permissions: { 'reports:expense': true },
+      })
+      .select('id')
+      .single();
+    expect(staff.error).toBeNull();
+    const service = createExpenseService(() => clerk.client);
+    const form = {
+      title: 'Diesel',
+      category: 'Fuel',
+      amount: '900',
+      paymentMethod: 'Cash',
+      expenseDate: '2026-12-31',
+      notes: '',
+      attachmentUrl: '',
+    };
+    const id = randomUUID();
+    await service.upsert(id, shop.businessId, form);
+    const taken = await shop.admin
+      .from('staff_members')
+      .update({ permissions: { 'kot:view': true } })
+      .eq('id', staff.data?.id);
+    expect(taken.error).toBeNull();
+
+    const refused = await service
+      .update(id, shop.businessId, { ...form, amount: '950' }, opened ? form : undefined)
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ message: EXPENSE_NOT_CHANGED });
+    expect(foundNoRow(refused)).toBe(false);
+    const kept = await shop.admin.from('expenses').select('amount').eq('id', id);
+    expect(kept.data?.map((r) => Number(r.amount))).toEqual([900]);
   });
 
   // A hosted project answers one read with its first 1,000 rows and no word of the rest.

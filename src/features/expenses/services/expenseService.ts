@@ -3,6 +3,7 @@
  * so an add sent twice (a lost answer, a write resumed after a restart) stores one row.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { deleteRow, type RowGone, RowNotFound } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
@@ -69,6 +70,14 @@ function holds(row: ExpenseRow, columns: Columns): boolean {
 
 export function createExpenseService(client: () => SupabaseClient = () => supabase) {
   const table = () => client().from('expenses');
+  // Expenses are read only with a report right: a member who lost it finds one still stored as
+  // gone. Refused, not "may have been deleted"; a member removed since is told nothing of it.
+  const notFound = async (id: string): Promise<Error> => {
+    const { data, error } = await client().rpc('expense_row_stored', { p_table: 'expenses', p_id: id });
+    // A backend not yet given the procedure cannot tell them apart: gone, as it was taken before.
+    if (error && !isUnknownRpcSignature(error)) throw error;
+    return data === true ? new Error(EXPENSE_NOT_CHANGED) : new ExpenseNotFoundError();
+  };
   return {
     async list(businessId: string): Promise<Expense[]> {
       if (!businessId) return [];
@@ -110,7 +119,7 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
         const stored = async (): Promise<ExpenseRow> => {
           const read = await table().select('*').eq('id', id).eq('business_id', businessId).maybeSingle();
           if (read.error) throw read.error;
-          if (!read.data) throw new ExpenseNotFoundError();
+          if (!read.data) throw await notFound(id);
           return read.data as ExpenseRow;
         };
         const row = await stored();
@@ -131,7 +140,7 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
       }
       const { data, error } = await query.select('id');
       if (error) throw error;
-      if (!data || data.length === 0) throw new ExpenseNotFoundError();
+      if (!data || data.length === 0) throw await notFound(id);
     },
     async remove(id: string): Promise<RowGone | undefined> {
       return deleteRow(
