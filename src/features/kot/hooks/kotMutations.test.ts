@@ -1918,6 +1918,34 @@ describe.each(testTargets())(
     });
     afterAll(() => env?.stop());
 
+    // A till on the app's query client whose line is `onlineManager`'s.
+    const deskTill = () => {
+      const desk = env.till();
+      Object.defineProperty(desk, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
+      const qc = createQueryClient({ currentUserId: () => null });
+      qc.mount();
+      const rt = buildKotRuntime({
+        service: desk.service,
+        store: desk.store,
+        lan: () => recordingLan('none', false).lan,
+        bills: pendingBills,
+        logger: desk.log,
+        isKnownOffline: () => !onlineManager.isOnline(),
+      });
+      registerKotMutations(qc, () => rt);
+      const statuses = () =>
+        qc
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status);
+      return { desk, qc, statuses };
+    };
+    const pickPrinter = async (mac: string) => {
+      const other = env.till();
+      const seen = await other.service.getSettings(env.businessId);
+      await other.service.saveSettings(env.businessId, { ...seen, kitchenPrinterMac: mac }, seen);
+    };
+
     it.each<{ case: string; saves: string[]; elsewhere?: string; kept: string }>([
       {
         case: 'over a printer picked elsewhere meanwhile is refused and told',
@@ -1936,19 +1964,7 @@ describe.each(testTargets())(
         .from('businesses')
         .update({ kot_settings: { kitchenPrinterMac: 'AA' } })
         .eq('id', b);
-      const desk = env.till();
-      Object.defineProperty(desk, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
-      const qc = createQueryClient({ currentUserId: () => null });
-      qc.mount();
-      const rt = buildKotRuntime({
-        service: desk.service,
-        store: desk.store,
-        lan: () => recordingLan('none', false).lan,
-        bills: pendingBills,
-        logger: desk.log,
-        isKnownOffline: () => !onlineManager.isOnline(),
-      });
-      registerKotMutations(qc, () => rt);
+      const { desk, qc, statuses } = deskTill();
       let shown = await desk.service.getSettings(b);
       onlineManager.setOnline(false);
       for (const mac of saves) {
@@ -1958,17 +1974,8 @@ describe.each(testTargets())(
         );
         shown = settings;
       }
-      if (elsewhere) {
-        const other = env.till();
-        const seen = await other.service.getSettings(b);
-        await other.service.saveSettings(b, { ...seen, kitchenPrinterMac: elsewhere }, seen);
-      }
+      if (elsewhere) await pickPrinter(elsewhere);
       onlineManager.setOnline(true);
-      const statuses = () =>
-        qc
-          .getMutationCache()
-          .getAll()
-          .map((m) => m.state.status);
       await vi.waitFor(() => expect(statuses().filter((s) => s === 'pending')).toEqual([]), WAIT);
       expect((await env.till().service.getSettings(b)).kitchenPrinterMac).toBe(kept);
       expect(statuses()).toEqual(saves.map(() => (elsewhere ? 'error' : 'success')));
@@ -1978,5 +1985,51 @@ describe.each(testTargets())(
       off();
       qc.unmount();
     });
+
+    // This till's save of printer BB went out at once and landed; the line dropped before the
+    // screen read the settings again, so the next save, of DD, is made over printer AA as first
+    // read. `elsewhere`: another till picked a printer after BB landed.
+    it.each<{ case: string; elsewhere?: string; kept: string }>([
+      { case: "over this till's own save that landed goes", kept: 'DD' },
+      { case: 'over a printer picked elsewhere since is refused and told', elsewhere: 'CC', kept: 'CC' },
+    ])(
+      'a save made offline, over the copy from before the last one landed, $case',
+      async ({ elsewhere, kept }) => {
+        const notices: string[] = [];
+        const off = subscribeAppNotice((text) => notices.push(text));
+        notices.length = 0;
+        const b = env.businessId;
+        await env.admin
+          .from('businesses')
+          .update({ kot_settings: { kitchenPrinterMac: 'AA' } })
+          .eq('id', b);
+        const { desk, qc, statuses } = deskTill();
+        const shown = await desk.service.getSettings(b);
+        const { stamps: _read, ...settings } = shown;
+        const save = (mac: string) =>
+          run(qc, kotMutationKeys.saveSettings, {
+            businessId: b,
+            settings: { ...settings, kitchenPrinterMac: mac },
+            base: shown,
+          });
+        try {
+          await save('BB');
+          onlineManager.setOnline(false);
+          const second = save('DD').catch(() => undefined);
+          if (elsewhere) await pickPrinter(elsewhere);
+          onlineManager.setOnline(true);
+          await second;
+          expect((await env.till().service.getSettings(b)).kitchenPrinterMac).toBe(kept);
+          expect(statuses()).toEqual(['success', elsewhere ? 'error' : 'success']);
+          expect(notices).toEqual(
+            elsewhere ? [expect.stringContaining('another device changed it meanwhile')] : [],
+          );
+        } finally {
+          onlineManager.setOnline(true);
+          off();
+          qc.unmount();
+        }
+      },
+    );
   },
 );

@@ -752,6 +752,11 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   // own save while it is open; one resumed at a start, or that waited offline past its screen, has
   // none, so it is told. They go out in the order made, also when they resume.
   const savedHere = new WeakSet<SaveKotSettingsInput>();
+  // Per business and setting, the stamp this till's last save that landed in this run left on it.
+  // The screen reads the settings again only once the answer is in, and not while offline, so it may
+  // still show them from before that save: a save made over that copy is made over this till's own
+  // save too, not over another device's.
+  const landedHere = new Map<string, Map<string, string>>();
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
     retry: 0,
@@ -762,7 +767,14 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const base = input.base;
       if (!base) return;
       const keys = settingsLaidOver(input.settings, base);
-      const over = Object.fromEntries(keys.map((key) => [key, [base.stamps?.[key] ?? null]]));
+      const landed = landedHere.get(input.businessId);
+      const over = Object.fromEntries(
+        keys.map((key) => {
+          const read = base.stamps?.[key] ?? null;
+          const own = landed?.get(key);
+          return [key, own && own !== read ? [read, own] : [read]];
+        }),
+      );
       input.stamp = { at: uuidv4(), over };
       const out = qc
         .getMutationCache()
@@ -793,6 +805,13 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         refuseChangedSince: !savedHere.has(input) || waitedOffline(input),
         ...(input.stamp && { stamp: input.stamp }),
       }),
+    onSuccess: (_d: unknown, input: SaveKotSettingsInput) => {
+      const { base, stamp } = input;
+      if (!base || !stamp) return;
+      const landed = landedHere.get(input.businessId) ?? new Map<string, string>();
+      landedHere.set(input.businessId, landed);
+      for (const key of settingsLaidOver(input.settings, base)) landed.set(key, stamp.at);
+    },
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
       refresh(qc, kotKeys.settings(businessId));
     },
