@@ -365,8 +365,8 @@ export function usePricingRules(businessId: string) {
 }
 
 // The screen tells a refusal of the writes it makes; the notice registered for a write resumed
-// after a restart is not for them, but for an edit or switch that waited offline, which may
-// outlive the screen.
+// after a restart is not for them, but for an edit or switch that waited offline and was left
+// behind by a newer one or by the screen closing.
 export const useUpsertPricingRule = (_businessId: string) =>
   useToldByScreen(useMutation(pricingWrites(useQueryClient()).upsert));
 export const useDeletePricingRule = (_businessId: string) =>

@@ -485,8 +485,8 @@ function ruleStamp(vars: object, written: RuleWritten | undefined): RuleWriteSta
   return { at: written.at, over };
 }
 
-// The screen tells what becomes of a write that goes out at once; one that waited offline may
-// outlive it, and one resumed at a start has none.
+// The screen tells what becomes of a write that goes out at once, and of one that waited offline
+// while it still hears it; one left behind by the screen, or resumed at a start, is told here.
 const toldUnlessSentAtOnce = (error: unknown, vars: object) => {
   if (!begunHere.has(vars) || (waitedOffline(vars) && !writesTheScreenTells.has(vars))) changeFailed(error);
 };
