@@ -264,6 +264,52 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     expect(alarms[0]).toContain('12345678901234567891');
   });
 
+  // The digits are read from the body as written, so they must be those of the very `reference`
+  // JSON.parse read: not one inside a string or in a field nested after it, nor an earlier one the
+  // body gives again.
+  it.each([
+    [
+      'inside a string before it',
+      '"note":"\\"reference\\":12345678901234567891","reference":12345678901234567890',
+      '12345678901234567890',
+    ],
+    [
+      'as a key holding quotes',
+      '"\\"reference\\"":12345678901234567891,"reference":12345678901234567890',
+      '12345678901234567890',
+    ],
+    [
+      'after a string ending in a backslash',
+      '"note":"a\\\\","reference":12345678901234567890',
+      '12345678901234567890',
+    ],
+    [
+      'after a string holding an escaped quote',
+      '"note":"\\"}","reference":12345678901234567890',
+      '12345678901234567890',
+    ],
+    [
+      'with its key written in escapes',
+      '"\\u0072efer\\u0065nce"\n:\t12345678901234567890',
+      '12345678901234567890',
+    ],
+    ['below zero', '"reference":-12345678901234567890', '-12345678901234567890'],
+    ['past the range of a number', `"reference":${'9'.repeat(400)}`, '9'.repeat(400)],
+    ['given again as text', '"reference":12345678901234567891,"reference":"pay_text"', 'pay_text'],
+    ['given again with an exponent', '"reference":12345678901234567891,"reference":1.5e30', '1.5e+30'],
+    ['given again as a number in range', '"reference":12345678901234567891,"reference":40012345', '40012345'],
+  ] as const)('reads a numbered reference %s as JSON.parse does', async (_what, fields, stored) => {
+    const token = await openPage(await onlineOrder());
+    const res = await notify(
+      `{"token":"${token}","status":"paid",${fields},"meta":[{"reference":12345678901234567899}]}`,
+    );
+    expect({ code: res.status, body: await res.json() }).toEqual({
+      code: 200,
+      body: { ok: true, status: 'paid' },
+    });
+    expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: stored });
+  });
+
   // The money is recorded on the page whatever its order became; the operators, who learn of money
   // owed back from the log, must hear of a payment its order does not need.
   const placeBeside = async (replaced: string) => {
@@ -330,6 +376,27 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
         const before = await stockLeft();
         expect((await placeBeside(orderId)).kept).toEqual([]);
         // Its printer went back on the shelf and on to the new order.
+        expect(await stockLeft()).toBe(before);
+      },
+      true,
+      ['cancelled', 'paid'],
+    ],
+    [
+      'a newer page of it was paid, then the gateway failed this one',
+      async (orderId: string, page: string) => {
+        await noticeOf(await openPage(orderId), 'paid', 'pay_newer');
+        await noticeOf(page, 'failed', 'pay_failed');
+      },
+      true,
+      ['placed', 'paid'],
+    ],
+    [
+      'the gateway failed it and the newer page that closed it, and a new basket replaced it',
+      async (orderId: string, page: string) => {
+        await noticeOf(await openPage(orderId), 'failed', 'pay_newer');
+        await noticeOf(page, 'failed', 'pay_failed');
+        const before = await stockLeft();
+        expect((await placeBeside(orderId)).kept).toEqual([]);
         expect(await stockLeft()).toBe(before);
       },
       true,
