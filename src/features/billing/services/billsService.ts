@@ -2064,9 +2064,9 @@ export class BillsService {
    * the order's own lines count, each group no further than the stored lines fall short of the
    * copy's, so a line taken off meanwhile from what the copy read stays off, and the copy sent
    * again adds nothing twice. A part payment (with `keepsPaid`) arriving so adds its money to what
-   * the stored bill holds paid, once: the cash was taken. Null when the copy brings neither lines
-   * nor money the row is sure to lack (the ordinary rules refuse it); undefined when the row
-   * changed since it was read.
+   * the stored bill holds paid, once: the cash was taken. So does a tip this till typed, where the
+   * bill holds none. Null when the copy brings neither lines, money nor a tip the row is sure to
+   * lack (the ordinary rules refuse it); undefined when the row changed since it was read.
    */
   private async addLate(
     businessId: string,
@@ -2147,8 +2147,8 @@ export class BillsService {
     const copy: Bill = { ...current, items, savedAt };
     const discount = discountWithLines(current, items);
     const brings = raises && this.columns.brings_payments ? paymentKeysOf(bill) : [];
-    // A tip typed with the payment is the guest's money too: written where the bill holds none,
-    // never over a tip another till took since.
+    // A tip typed with the payment, alone, or on a copy this one took the queue's place of is the
+    // guest's money too: written where the bill holds none, never over a tip another till took since.
     const tip = tipOnly
       ? tipWritten
         ? typedTip
