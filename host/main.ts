@@ -6,6 +6,7 @@
  * Services that plug in (image cache, socket bridge, updater, WhatsApp…) are `HostModule`s: they
  * register bridge operations at load, may start before the window, and may start after it.
  */
+import type { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,6 +30,7 @@ import { findBrowser } from './findBrowser';
 import type { HostContext, HostModule } from './hostModule';
 import { publicOrBackend } from './imageCache';
 import { log, logPath, setLogFolder } from './log';
+import { textForLog } from './logAddress';
 import { hostModules } from './modules';
 import { pinnedFetch } from './pinnedFetch';
 import { listCupsPrinters, listWindowsPrinters, type OsPrinter, PrinterList } from './printers';
@@ -174,6 +176,11 @@ function stackOf(err: unknown): string {
   return err instanceof Error ? (err.stack ?? String(err)) : String(err);
 }
 
+/** A failure as the log keeps it: its message may quote an address with a password or key in it. */
+function failureForLog(err: unknown): string {
+  return textForLog(stackOf(err));
+}
+
 function runtimeEnvFromProcess(env = process.env): RuntimeEnv {
   return {
     appEnv: env.VESK_APP_ENV || undefined,
@@ -285,12 +292,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     try {
       m.register?.(ctx);
     } catch (err) {
-      log('ERROR', `Failed to register ${m.name}:`, String(err));
+      log('ERROR', `Failed to register ${m.name}:`, textForLog(String(err)));
     }
   }
 
   const showFatal = async (title: string, detail: string) => {
-    log('FATAL', title, detail);
+    // The window shows the whole detail on the till; only the log, which goes to support, is cleaned.
+    log('FATAL', title, textForLog(detail));
     if (!appWindow?.alive) return;
     await appWindow.showHtml(fatalPageHtml(title, detail, logPath())).catch(() => {});
   };
@@ -459,7 +467,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         log(
           'ERROR',
           m.startFailure ?? `Failed to start ${m.name}:`,
-          err instanceof Error ? err.message : String(err),
+          textForLog(err instanceof Error ? err.message : String(err)),
         );
       }
     }
@@ -478,7 +486,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       try {
         await m.afterWindow(ctx);
       } catch (err) {
-        log(`${m.name}: init failed —`, stackOf(err));
+        log(`${m.name}: init failed —`, failureForLog(err));
       }
     }
   })();
@@ -494,9 +502,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 }
 
 /** Failures anywhere in the host are logged, and the program goes on. */
-function installProcessHooks(): void {
-  process.on('uncaughtException', (err) => log('uncaughtException', err?.stack ?? String(err)));
-  process.on('unhandledRejection', (reason) => log('unhandledRejection', String(reason)));
+export function installProcessHooks(target: EventEmitter = process, write: typeof log = log): void {
+  target.on('uncaughtException', (err: unknown) => write('uncaughtException', failureForLog(err)));
+  target.on('unhandledRejection', (reason: unknown) =>
+    write('unhandledRejection', textForLog(String(reason))),
+  );
 }
 
 export async function main(

@@ -129,7 +129,7 @@ export class AppWindow {
       return options.bridge.call(request.op, request.args);
     });
     await context.exposeBinding(ERROR_BINDING_NAME, (_source, stack: unknown) => {
-      log('bridge-script-error', 'host/bridge.ts', String(stack));
+      log('bridge-script-error', 'host/bridge.ts', addressesForLog(String(stack)));
     });
     await context.addInitScript({ content: options.bridge.pageScript() });
 
