@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { SupabaseOfflineError } from '@/core/supabase';
+import { customerService } from '@/features/customers';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
 import { b2bService } from '../services/b2bService';
 import { pricingService } from '../services/pricingService';
@@ -18,6 +19,12 @@ import { NewStayScreen } from './NewStayScreen';
 vi.mock('@/core/platform/imagePickers', async (original) => ({
   ...(await original<typeof import('@/core/platform/imagePickers')>()),
   takePhoto: async () => 'data:image/png;base64,iVBORw0KGgo=',
+}));
+// The guest's WhatsApp confirmation, as the desk's number would send it.
+const confirmations = vi.hoisted(() => vi.fn(async () => ({})));
+vi.mock('@/features/whatsapp', async (original) => ({
+  ...(await original<typeof import('@/features/whatsapp')>()),
+  sendAutomatedMessage: confirmations,
 }));
 vi.mock('@/features/profile', async (original) => ({
   ...(await original<typeof import('@/features/profile')>()),
@@ -197,6 +204,48 @@ describe('new stay screen', () => {
     expect(written.rooms?.map((r) => [r.checkIn, r.checkOut, r.nights])).toEqual([
       ['2026-06-11', '2026-06-12', 1],
     ]);
+  });
+
+  // Told the stay is saved and its rooms are to be marked on the board, the desk leaves the form:
+  // the guest is confirmed then, and once only when the desk presses again.
+  it('a walk-in saved whose rooms could not be marked confirms the guest once, at that press', async () => {
+    confirmations.mockClear();
+    const { create } = open('?roomId=r1', [makeRoom({ id: 'r1', roomNo: '101', basePrice: 2000 })]);
+    create.mockResolvedValue({ id: 's9', businessId: 'b1', status: 'active', bookingNumber: 'BK-9' } as Stay);
+    const recorded = vi.spyOn(customerService, 'upsertFull').mockImplementation(async (c) => c as never);
+    const mark = vi
+      .spyOn(roomsService, 'setStatusMany')
+      .mockRejectedValueOnce(new Error('Failed to fetch'))
+      .mockResolvedValue();
+    fireEvent.change(await screen.findByLabelText('Name *'), { target: { value: 'Asha Rao' } });
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9876543210' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ID' }));
+    fireEvent.click(await screen.findByText('PAN'));
+    fireEvent.change(screen.getByLabelText('ID number *'), { target: { value: 'ABCDE1234F' } });
+    for (const [side, done] of [
+      ['ID front', 'ID Front • Change'],
+      ['ID back', 'ID Back • Change'],
+    ]) {
+      fireEvent.click(await screen.findByRole('button', { name: side }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Take Photo' }));
+      await screen.findByText(done);
+    }
+    fireEvent.click(await screen.findByRole('button', { name: 'Start Stay' }));
+    expect(await screen.findByText(/The stay is saved, but its rooms were not marked occupied/)).toBeTruthy();
+    expect(confirmations.mock.calls).toEqual([
+      ['b1', 'confirmations', '9876543210', expect.objectContaining({ booking_id: 'BK-9' })],
+    ]);
+    await vi.waitFor(() =>
+      expect(recorded.mock.calls).toEqual([
+        [expect.objectContaining({ phone: '9876543210', name: 'Asha Rao' })],
+      ]),
+    );
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Start Stay' }));
+    await vi.waitFor(() => expect(mark).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    expect(confirmations).toHaveBeenCalledTimes(1);
+    expect(recorded).toHaveBeenCalledTimes(1);
   });
 
   // A GSTIN pasted from a certificate carries blanks or hyphens; what the field holds is what the

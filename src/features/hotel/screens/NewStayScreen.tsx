@@ -269,6 +269,24 @@ export function NewStayScreen() {
     setSubmitting(true);
     setError(null);
     const handed = handedCheckIn(mode, checkIn, today, reservation?.checkIn, new Date());
+    const confirmGuests = (bookingNumber: string | undefined) =>
+      afterNewStay(
+        {
+          businessId,
+          guests,
+          gstin: check.gstin,
+          checkOut,
+          handedCheckIn: handed,
+          bookingNumber,
+          businessName: activeProfile.businessName,
+        },
+        visit,
+        {
+          send: sendAutomatedMessage,
+          upsertCustomer: (input) => upsertCustomer.mutate(input),
+          warn: (message, e) => logger.warn(message, e),
+        },
+      );
     try {
       const done = await submitNewStay(
         {
@@ -295,23 +313,7 @@ export function NewStayScreen() {
             (await resolveImageUri(bid, 'id_proofs', uri, ID_PROOF_BUCKET)) ?? uri,
         },
       );
-      afterNewStay(
-        {
-          businessId,
-          guests,
-          gstin: check.gstin,
-          checkOut,
-          handedCheckIn: handed,
-          bookingNumber: done.bookingNumber,
-          businessName: activeProfile.businessName,
-        },
-        visit,
-        {
-          send: sendAutomatedMessage,
-          upsertCustomer: (input) => upsertCustomer.mutate(input),
-          warn: (message, e) => logger.warn(message, e),
-        },
-      );
+      confirmGuests(done.bookingNumber);
       await Promise.allSettled([
         queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
         queryClient.invalidateQueries({ queryKey: stayKeys.active(businessId) }),
@@ -344,6 +346,9 @@ export function NewStayScreen() {
             ),
         ),
       );
+      // Saved by this press with its rooms left unmarked, the desk goes to mark them and does not
+      // press again: the guest is confirmed and recorded now, as for a stay fully started.
+      if (e instanceof RoomsNotMarkedError && e.saved) confirmGuests(e.saved.bookingNumber);
       // The stay saved at the first press, or saved with its rooms left unmarked, shows on the boards.
       if (savedBeforeOf(e) || e instanceof RoomsNotMarkedError) {
         void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) });

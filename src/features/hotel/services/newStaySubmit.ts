@@ -78,17 +78,25 @@ export function savedBeforeOf(error: unknown): { bookingNumber: string } | undef
  * or the rooms stay free to sell and the guest looks turned away.
  */
 export class RoomsNotMarkedError extends Error {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    /** The stay this press saved, whose guest is still to be confirmed and recorded. */
+    readonly saved?: { stayId: string; bookingNumber?: string },
+  ) {
     super(`The stay is saved, but its rooms were not marked occupied: ${errorText(cause)}`, { cause });
     this.name = 'RoomsNotMarkedError';
   }
 }
 
-const markOccupied = async (steps: NewStaySteps, ids: string[]) => {
+const markOccupied = async (
+  steps: NewStaySteps,
+  ids: string[],
+  saved?: { stayId: string; bookingNumber?: string },
+) => {
   try {
     await steps.rooms.setStatusMany(ids, 'occupied');
   } catch (error) {
-    throw new RoomsNotMarkedError(error);
+    throw new RoomsNotMarkedError(error, saved);
   }
 };
 
@@ -123,6 +131,8 @@ export interface NewStayVisit {
   requestId: string;
   /** Local address → stored object path of the images this visit uploaded. */
   uploaded: Map<string, string>;
+  /** The guest was confirmed and recorded: a press again after that does not message them twice. */
+  confirmed?: boolean;
 }
 
 export interface NewStaySubmission {
@@ -230,7 +240,7 @@ export async function submitNewStay(
   }
   if (input.mode !== 'reservation') {
     const ids = input.rooms.map((r) => r.roomId).filter((id): id is string => !!id);
-    await markOccupied(steps, ids);
+    await markOccupied(steps, ids, result);
   }
   return result;
 }
@@ -263,9 +273,11 @@ export function afterNewStay(
     bookingNumber?: string;
     businessName?: string;
   },
-  visit: Pick<NewStayVisit, 'uploaded'>,
+  visit: Pick<NewStayVisit, 'uploaded' | 'confirmed'>,
   notices: NewStayNotices,
 ): void {
+  if (visit.confirmed) return;
+  visit.confirmed = true;
   const kept = input.guests.filter((g) => t(g.name) || t(g.phone));
   const primary = kept[0];
   if (primary && t(primary.phone)) {
