@@ -46,7 +46,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   ledger: 35,
   recipe: 52,
   support: 54,
-  store: 93,
+  store: 94,
   kot: 120,
   hotel: 625,
   whatsapp: 130,

@@ -238,8 +238,12 @@ export function paymentsToRefund(
   return Math.max(0, (order.paymentsReceived ?? 0) - settled);
 }
 
-/** The label key of an order's payment: paid online only once the gateway said so. */
+/**
+ * The label key of an order's payment: paid online only once the gateway said so. An order the
+ * store refunded is owed nothing, so it must not read as one still to be paid.
+ */
 export function paymentLabelKey(order: Pick<StoreOrder, 'paymentMethod' | 'paymentStatus'>) {
   if (order.paymentMethod === 'cod') return 'store.cod' as const;
+  if (order.paymentStatus === 'refunded') return 'store.refundedOnline' as const;
   return order.paymentStatus === 'paid' ? ('store.paidOnline' as const) : ('store.payOnline' as const);
 }

@@ -111,12 +111,13 @@ describe('orders', () => {
     ['on_hold', 0],
   ])('%s marks %s steps', (status, n) => expect(stepsReached(status)).toBe(n));
 
-  it('labels an online order paid only once the payment status says so', () => {
+  it('labels an online order paid only once the payment status says so, and never payable once refunded', () => {
     const order = (method: string, status: string) =>
       orderFromRow({ payment_method: method, payment_status: status });
     expect(paymentLabelKey(order('online', 'paid'))).toBe('store.paidOnline');
     expect(paymentLabelKey(order('online', 'pending'))).toBe('store.payOnline');
     expect(paymentLabelKey(order('online', 'failed'))).toBe('store.payOnline');
+    expect(paymentLabelKey(order('online', 'refunded'))).toBe('store.refundedOnline');
     expect(paymentLabelKey(order('cod', 'cod'))).toBe('store.cod');
   });
 

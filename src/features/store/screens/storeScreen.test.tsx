@@ -208,19 +208,20 @@ describe('the store', () => {
 
   // Pages read as the owner reads them: the gateway took money on a page beyond what the order owes.
   it.each([
-    ['paid on two pages', 'packed', ['paid', 'cancelled', 'paid'], 'Paid online', 1],
-    ['cancelled after it was paid', 'cancelled', ['paid'], 'Paid online', 1],
-    ['paid once', 'packed', ['cancelled', 'paid'], 'Paid online', 0],
+    ['paid on two pages', 'packed', 'paid', ['paid', 'cancelled', 'paid'], 'Paid online', 1],
+    ['cancelled after it was paid', 'cancelled', 'paid', ['paid'], 'Paid online', 1],
+    ['paid once', 'packed', 'paid', ['cancelled', 'paid'], 'Paid online', 0],
+    ['cancelled and refunded', 'cancelled', 'refunded', ['paid'], 'Payment refunded', 0],
   ] as const)(
     'my orders: an order %s tells what is to be refunded',
-    async (_what, status, pages, paid, extra) => {
+    async (_what, status, paymentStatus, pages, paid, extra) => {
       vi.spyOn(storeService, 'orders').mockResolvedValue([
         orderFromRow({
           id: 'o1',
           order_number: 'VS1',
           status,
           payment_method: 'online',
-          payment_status: 'paid',
+          payment_status: paymentStatus,
           created_at: '2025-03-05T10:00:00',
           total: 4650,
           pages: pages.map((p) => ({ status: p })),
