@@ -2031,5 +2031,52 @@ describe.each(testTargets())(
         }
       },
     );
+
+    // A switch turned on here landed, and the line dropped before the settings were read again. The
+    // cashier turns it off on the screen, which draws the till's copy, while still offline: off is
+    // what lands, not a save that changes nothing over a copy still showing it off.
+    it.each<{
+      case: string;
+      turn: (s: KotSettings, on: boolean) => KotSettings;
+      read: (s: KotSettings) => unknown;
+    }>([
+      {
+        case: 'a switch',
+        turn: (s, on) => ({ ...s, autoPrint: on }),
+        read: (s) => s.autoPrint,
+      },
+      {
+        case: 'a print-with-bill order type',
+        turn: (s, on) => ({ ...s, printKotWithBill: { ...s.printKotWithBill, dine_in: on } }),
+        read: (s) => s.printKotWithBill?.dine_in,
+      },
+    ])('$case turned back off offline, after turning it on landed, is stored off', async ({ turn, read }) => {
+      const b = env.businessId;
+      await env.admin
+        .from('businesses')
+        .update({ kot_settings: { enabled: true, autoPrint: false, printKotWithBill: { dine_in: false } } })
+        .eq('id', b);
+      const { desk, qc, statuses } = deskTill();
+      const shown = () => qc.getQueryData<KotSettings>(kotKeys.settings(b)) as KotSettings;
+      qc.setQueryData(kotKeys.settings(b), await desk.service.getSettings(b));
+      const save = (on: boolean) => {
+        const base = shown();
+        const { stamps: _read, ...settings } = turn(base, on);
+        return run(qc, kotMutationKeys.saveSettings, { businessId: b, settings, base });
+      };
+      try {
+        await save(true);
+        expect(read(shown())).toBe(true);
+        onlineManager.setOnline(false);
+        const second = save(false).catch(() => undefined);
+        onlineManager.setOnline(true);
+        await second;
+        expect(statuses()).toEqual(['success', 'success']);
+        expect(read(await env.till().service.getSettings(b))).toBe(false);
+      } finally {
+        onlineManager.setOnline(true);
+        qc.unmount();
+      }
+    });
   },
 );

@@ -52,6 +52,7 @@ import {
   KotDeletedError,
   type KotSaveStamp,
   settingsLaidOver,
+  settingsLanded,
 } from '../services/kotService';
 import {
   isKotActive,
@@ -811,6 +812,12 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
       const landed = landedHere.get(input.businessId) ?? new Map<string, string>();
       landedHere.set(input.businessId, landed);
       for (const key of settingsLaidOver(input.settings, base)) landed.set(key, stamp.at);
+      // The settings are read again only once online: until then the screen would show them from
+      // before this save, and a switch set back to what it shows would save nothing yet say saved.
+      qc.setQueryData<KotSettings>(
+        kotKeys.settings(input.businessId),
+        (cached) => cached && settingsLanded(cached, input.settings, base, stamp),
+      );
     },
     onSettled: (_d: unknown, _e: unknown, { businessId }: SaveKotSettingsInput) => {
       refresh(qc, kotKeys.settings(businessId));

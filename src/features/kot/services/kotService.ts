@@ -318,6 +318,24 @@ function laidOver(current: KotSettings, changed: Partial<KotSettings>, base: Kot
 }
 
 /**
+ * The till's copy `cached` once a save of `changed` over `base` landed: the settings it laid over
+ * hold what it wrote and its stamp, as the backend now does, for the screen and the next save's base.
+ */
+export function settingsLanded(
+  cached: KotSettings,
+  changed: Partial<KotSettings>,
+  base: KotSettings,
+  stamp: KotSaveStamp,
+): KotSettings {
+  const keys = settingsLaidOver(changed, base);
+  if (!keys.length) return cached;
+  return {
+    ...laidOver(cached, changed, base),
+    stamps: { ...cached.stamps, ...Object.fromEntries(keys.map((key) => [key, stamp.at])) },
+  };
+}
+
+/**
  * Whether a setting `changed` moved from `base` (each print-with-bill order type on its own) holds
  * neither of the two in `current`: another device set it since, and laying this save over would put
  * back what that one replaced.
