@@ -172,8 +172,26 @@ export const RUNTIME_ENV_PATH = '/vesk-runtime-env.js';
 
 export const MISSING_CONTENT_TITLE = 'The app content is missing from this build.';
 
+/**
+ * A failure as text, whatever was thrown. It never throws itself: it runs in the crash hooks, where
+ * a throw would end the host with nothing logged. A stack set to something else than text, an object
+ * without a prototype or one whose `toString` throws still gives a line.
+ */
+function textOf(err: unknown): string {
+  try {
+    return String(err);
+  } catch {
+    return '(a value that cannot be shown as text)';
+  }
+}
+
 function stackOf(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? String(err)) : String(err);
+  try {
+    if (err instanceof Error && typeof err.stack === 'string') return err.stack;
+  } catch {
+    // A stack getter that throws: the error's own text is still there.
+  }
+  return textOf(err);
 }
 
 /** A failure as the log keeps it: its message may quote an address with a password or key in it. */
@@ -292,7 +310,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     try {
       m.register?.(ctx);
     } catch (err) {
-      log('ERROR', `Failed to register ${m.name}:`, textForLog(String(err)));
+      log('ERROR', `Failed to register ${m.name}:`, textForLog(textOf(err)));
     }
   }
 
@@ -467,7 +485,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         log(
           'ERROR',
           m.startFailure ?? `Failed to start ${m.name}:`,
-          textForLog(err instanceof Error ? err.message : String(err)),
+          textForLog(textOf(err instanceof Error ? err.message : err)),
         );
       }
     }
@@ -505,7 +523,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 export function installProcessHooks(target: EventEmitter = process, write: typeof log = log): void {
   target.on('uncaughtException', (err: unknown) => write('uncaughtException', failureForLog(err)));
   target.on('unhandledRejection', (reason: unknown) =>
-    write('unhandledRejection', textForLog(String(reason))),
+    write('unhandledRejection', textForLog(textOf(reason))),
   );
 }
 
