@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 270,
   purchase: 70,
   home: 110,
-  billing: 279,
+  billing: 280,
   party: 3,
   inventory: 45,
   settings: 194,
@@ -170,7 +170,7 @@ const PLACEHOLDER_NAMES = new Set(
     'date description discount due extras fee fields floor folio gstin guest h hMax index invoice kotNo ' +
     'label length limit location max message min mode mrp n name names nights no note noun number occupied ' +
     'on pack packType path pct percent phone price qty query rate reason ref roll roomNo rooms roomType rows ' +
-    'seconds section sections selected shopName short shown since size status stock table tableNo tables ticket ' +
+    'seconds section sections selected shopName short shown since size status stock table tableNo tables fromTable toTable ticket ' +
     'time title total type unit units val version w what where wMax wMin'
   ).split(' '),
 );

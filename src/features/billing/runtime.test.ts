@@ -45,6 +45,27 @@ describe('a save another till saved over', () => {
     expect(shown[0]).toContain('another till');
   });
 
+  // A move refused leaves the bill on a table the waiter thinks is free: both tables are named. An
+  // older till's move, which does not name the table it read, gets the plain notice.
+  it.each([
+    { name: 'a move naming its table', movesFrom: 'T4', moveText: true },
+    { name: "an older till's move", movesFrom: undefined, moveText: false },
+  ])('names both tables for $name', ({ movesFrom, moveText }) => {
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    announceSupersededBill(
+      makeBill({
+        billNo: '3112275',
+        status: 'hold',
+        tableNo: 'T9',
+        addsLines: { lines: [], moves: true, ...(movesFrom ? { movesFrom } : {}) },
+      }),
+    );
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112275');
+    expect(shown[0].includes('not moved from table T4 to table T9')).toBe(moveText);
+  });
+
   // A settle refused over another till's change leaves the table running and unpaid.
   it.each([
     { name: 'a settle of a running bill', status: 'checkout' as const, settles: true, unsettled: true },

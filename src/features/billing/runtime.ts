@@ -30,7 +30,7 @@ import type { BillStorage } from './services/deviceCopies';
 import { HandoffRegistry } from './services/handoffs';
 import type { StationPrinting } from './services/printStation';
 import { RelayedBillWrites } from './services/relayedBillWrites';
-import { ServerCheck } from './services/serverCheck';
+import { ServerCheck, sameTableNo } from './services/serverCheck';
 
 /** A hotel stay as checkout sees it: whose it is. */
 export interface SaleStay {
@@ -142,6 +142,21 @@ export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[
             'Bill #{{billNo}} was settled or cancelled on another till before this order reached it, so these dishes, already sent to the kitchen, are on no bill: {{names}}. Ring them up on a new bill.',
             { billNo: bill.billNo, names: dishes },
           ),
+      { keepUntilShown: true },
+    );
+    return;
+  }
+  // A move refused this way leaves the bill on its old table (or wherever another till put it): the
+  // waiter must know, or the next party is seated at a table still showing the old bill.
+  const movedFrom = bill.addsLines?.moves ? bill.addsLines.movesFrom?.trim() : undefined;
+  const movedTo = bill.tableNo?.trim();
+  if (movedFrom && movedTo && !sameTableNo(movedFrom, movedTo)) {
+    showAppNotice(
+      tx(
+        'billing.billMoveRefused',
+        'Bill #{{billNo}} was not moved from table {{fromTable}} to table {{toTable}}: another till changed, moved or settled it before this move reached it. Check where the bill is now and, if it is still running, move it again.',
+        { billNo: bill.billNo, fromTable: movedFrom, toTable: movedTo },
+      ),
       { keepUntilShown: true },
     );
     return;

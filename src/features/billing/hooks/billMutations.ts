@@ -346,6 +346,7 @@ export async function moveTableBill(
       addsLines: {
         lines: [],
         moves: true,
+        ...(bill.tableNo?.trim() ? { movesFrom: bill.tableNo } : {}),
         keepsTip: true,
         keepsDiscount: [...DISCOUNT_PARTS],
         keepsCustomer: [...CUSTOMER_FIELDS],

@@ -413,6 +413,21 @@ function changesNothingOwn(bill: Bill, row: Row): boolean {
 }
 
 /**
+ * A running bill's copy whose one change is a table move (with the part payments and typed tip it
+ * carries for this till's copies it replaced), naming the table it read the bill on. Its earlier
+ * orders are added before it.
+ */
+function movesOnly(bill: Bill): boolean {
+  const adds = bill.addsLines;
+  if (!adds?.moves || !adds.movesFrom?.trim() || adds.lines?.length || Number(adds.pays) > 0) return false;
+  if (adds.replaces || adds.edits || !(adds.keepsTip || adds.tips)) return false;
+  return (
+    DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
+    CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
+  );
+}
+
+/**
  * Whether a queued copy brings a tip this till typed: the settle dialog's with the tip changed, or
  * a copy that took the queue's place of one.
  */
@@ -1106,6 +1121,10 @@ export class BillsService {
     const keepsCustomer = keptToo(addsLines?.keepsCustomer, olderKept?.keepsCustomer);
     // Nor may it drop a move queued to the table it names: an order alone keeps the stored table.
     const moves = adds && !addsLines.moves && this.queuedMoveTo(businessId, id, savedAt, copy.tableNo);
+    // A move made over this till's move still queued read the bill on that move's table: the bill
+    // stands where the first one read it.
+    const movesFrom =
+      adds && addsLines.moves && olderKept?.moves && olderKept.movesFrom ? olderKept.movesFrom : undefined;
     // Named by its key in each header that takes its money in, the payment is told exactly later.
     const paying = adds && (Number(addsLines.pays) || 0) > 0;
     const paymentKeyed =
@@ -1161,6 +1180,7 @@ export class BillsService {
               ...(paidEarlier.length ? { paidEarlier } : {}),
               ...(paymentKeyed ? { paymentKey: paymentKeyed } : {}),
               ...(moves ? { moves } : {}),
+              ...(movesFrom ? { movesFrom } : {}),
               ...(keepsTip ? { keepsTip } : {}),
               ...(tips ? { tips } : {}),
               ...(keepsDiscount.length ? { keepsDiscount } : {}),
@@ -2097,7 +2117,14 @@ export class BillsService {
       !payment &&
       changesNothingOwn(bill, row) &&
       paymentsNotOn(bill, row).length > 0;
-    if (!own?.length && !paying && !tipOnly && !carriesOnly) return null;
+    // A move: it lands while the bill is on the table the move read it on. Moved elsewhere since,
+    // the ordinary rules refuse it and the waiter is told of both tables.
+    const moving = keepsPaid && !own?.length && !payment && movesOnly(bill);
+    const rowTable = row.table_no === null || row.table_no === undefined ? '' : String(row.table_no);
+    const moveIn = moving && sameTableNo(rowTable, bill.tableNo);
+    const moveWritten = moving && !moveIn && sameTableNo(rowTable, bill.addsLines?.movesFrom);
+    if (moving && !moveIn && !moveWritten) return null;
+    if (!own?.length && !paying && !tipOnly && !carriesOnly && !moving) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.
     const note = orderNote(bill.savedAt as string, own);
@@ -2140,7 +2167,7 @@ export class BillsService {
     const mode = paying ? bill.paymentMode : (unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode);
     // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip; so
     // is one that only carries payments and lands none (the figure may hold them): they are told.
-    if (!kept.length && !raises && !tipWritten)
+    if (!kept.length && !raises && !tipWritten && !moveWritten)
       return (tipOnly && !tipIn) || carriesOnly ? null : { id, billNo };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
@@ -2165,6 +2192,8 @@ export class BillsService {
       ...(raises ? { amount_paid: paid, payment_mode: mode ?? null } : {}),
       ...(tip !== undefined ? { tip_amount: tip } : {}),
       ...(brings.length ? { brings_payments: brings } : {}),
+      // Named as running, a table another bill took meanwhile is told (the backend keeps it where it was).
+      ...(moveWritten ? { table_no: bill.tableNo, status: 'hold' } : {}),
     };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;
@@ -2174,9 +2203,11 @@ export class BillsService {
     this.deps.logger.info(
       own?.length
         ? `[billsService] an order for bill #${billNo} saved before its latest change was added to it`
-        : raises
-          ? `[billsService] a part payment for bill #${billNo} saved before its latest change was added to it`
-          : `[billsService] a tip for bill #${billNo} saved before its latest change was added to it`,
+        : moveWritten
+          ? `[billsService] a table move for bill #${billNo} saved before its latest change was made on it`
+          : raises
+            ? `[billsService] a part payment for bill #${billNo} saved before its latest change was added to it`
+            : `[billsService] a tip for bill #${billNo} saved before its latest change was added to it`,
     );
     return { id, billNo };
   }

@@ -808,6 +808,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A bills it, paid up front'
     | 'A orders'
     | 'A moves'
+    | 'A moves again'
     | 'A lines lost'
     | 'A answer lost'
     | 'A sends, its lines lost'
@@ -829,6 +830,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B pays 250 upi, tip 30'
     | 'B gives 10% off'
     | 'B names the guest'
+    | 'B moves it elsewhere'
+    | "C seats a party at A's new table"
     | 'B settles';
   interface Outcome {
     paid?: number;
@@ -838,6 +841,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     guest?: string;
     /** The dishes on the bill. */
     dishes?: string[];
+    /** The table the bill ends on: where it was read, A's move's, A's second move's, or B's. */
+    table?: 'from' | 'to' | 'to again' | 'B';
+    /** The tables A is told its bill could not move to. */
+    taken?: string[];
     /** How many saves of A's the till is told were refused. */
     refused?: number;
     /** The money A's cashier is told may be on no bill, one entry a notice of it. */
@@ -1261,6 +1268,53 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A lines lost', 'A pays 300 cash', 'B settles'],
       { refused: 0, told: [] },
     ],
+    // A's move met B's later save: the party sits at the new table while the bill is still where A
+    // read it, with the money and tip it carries; moved elsewhere since, it is refused and told.
+    [
+      'A moves, B orders',
+      ['A moves', 'B orders'],
+      { table: 'to', paid: 200, mode: 'upi', dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A pays and moves, B orders',
+      ['A pays 300 cash', 'A moves', 'B orders'],
+      { table: 'to', paid: 500, mode: 'cash', dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A pays and moves, B pays later',
+      ['A pays 300 cash', 'A moves', 'B pays 250 upi'],
+      { table: 'to', paid: 750, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due and moves, B pays later',
+      ['A tips 40, keeping the due', 'A moves', 'B pays 250 upi'],
+      { table: 'to', paid: 450, tip: 40, refused: 0, told: [] },
+    ],
+    // Over an order of its own still queued, whose tip and discount may be typed, the move is not
+    // landed late: the order is, and the move is told.
+    [
+      'A orders and moves, B orders',
+      ['A orders', 'A moves', 'B orders'],
+      { table: 'from', dishes: ['Dal', 'Lassi', 'Roti'], refused: 1, told: [] },
+    ],
+    ['A moves twice, B orders', ['A moves', 'A moves again', 'B orders'], { table: 'to again', refused: 0 }],
+    [
+      'A moves, stored with its answer lost, B orders',
+      ['A moves', 'A answer lost', 'B orders'],
+      { table: 'to', dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    ['A moves, B moves it elsewhere', ['A moves', 'B moves it elsewhere'], { table: 'B', refused: 1 }],
+    // Never two running bills on one table: the bill stays, and the waiter is told.
+    [
+      'A moves, C seats a party at that table, B orders',
+      ['A moves', "C seats a party at A's new table", 'B orders'],
+      { table: 'from', dishes: ['Dal', 'Roti'], refused: 0, taken: ['to'] },
+    ],
+    [
+      'A pays and moves, B moves it elsewhere',
+      ['A pays 300 cash', 'A moves', 'B moves it elsewhere'],
+      { table: 'B', paid: 200, refused: 1, told: [300] },
+    ],
   ])('%s', async (name, steps, want) => {
     const key = `SEQ-${name}`;
     let linesLost = false;
@@ -1285,6 +1339,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const store = tillService(till).store;
     const heard: number[] = [];
     const unbilled: string[] = [];
+    const taken: string[] = [];
     let refused = 0;
     const start = () =>
       tillService(till, store, {
@@ -1294,6 +1349,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           if (unpaid !== undefined) heard.push(unpaid);
           unbilled.push(...(lines ?? []).map((l) => l.name));
         },
+        onTableTaken: (_billNo, tableNo) => taken.push(tableNo),
       }).service;
     let a = start();
     const read = makeBill({
@@ -1380,13 +1436,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         await saveA(settledBill(last, form, planSettlement(last, form), new Date(at)));
       } else if (step === 'A orders')
         await saveA({ ...last, items: [...last.items, lassi], addsLines: { lines: [lassi] } });
-      else if (step === 'A moves')
+      else if (step === 'A moves' || step === 'A moves again')
         await saveA({
           ...last,
-          tableNo: `${key}-to`,
+          tableNo: step === 'A moves' ? `${key}-to` : `${key}-to again`,
           addsLines: {
             lines: [],
             moves: true,
+            movesFrom: last.tableNo,
             keepsTip: true,
             keepsDiscount: ['percent', 'custom'],
             keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
@@ -1481,7 +1538,25 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           items: [...seen.items, roti],
           addsLines: { lines: [roti] },
         }));
-      } else if (step === 'B gives 10% off')
+      } else if (step === "C seats a party at A's new table")
+        await tillService(env.till()).service.save(
+          env.businessId,
+          makeBill({ status: 'hold', tableNo: `${key}-to`, items: [line({ name: 'Chai', price: 20 })] }),
+        );
+      else if (step === 'B moves it elsewhere')
+        await other(false, (seen) => ({
+          ...seen,
+          tableNo: `${key}-B`,
+          addsLines: {
+            lines: [],
+            moves: true,
+            movesFrom: seen.tableNo,
+            keepsTip: true,
+            keepsDiscount: ['percent', 'custom'],
+            keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
+          },
+        }));
+      else if (step === 'B gives 10% off')
         await other(false, (seen) => ({ ...seen, discountPercent: 10, discountAmount: 95 }));
       else
         await other(false, (seen) => {
@@ -1499,7 +1574,9 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (want.discount !== undefined) expect(stored.discountAmount).toBe(want.discount);
     if (want.guest) expect(stored.partyName).toBe(want.guest);
     if (want.dishes) expect(stored.items.map((l) => l.name).sort()).toEqual(want.dishes);
+    if (want.table) expect(stored.tableNo).toBe(want.table === 'from' ? key : `${key}-${want.table}`);
     if (want.refused !== undefined) expect(refused).toBe(want.refused);
+    if (want.taken) expect(taken).toEqual(want.taken.map((t) => `${key}-${t}`));
     if (want.told) expect(heard).toEqual(want.told);
     if (want.unbilled) expect(unbilled).toEqual(want.unbilled);
     // Every raise that stood is in the bill's payment notes once, where they tell its whole story.
