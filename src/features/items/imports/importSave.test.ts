@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTokenClient } from '@/core/testing/backend';
 import { generateEan13 } from '@/features/printer';
-import { makeTestBusiness } from '../../../../backend/testing';
+import { makeTestBusiness, testTargets } from '../../../../backend/testing';
 import { createPurchaseService } from '../purchases/purchases';
 import { createReceiveStock } from '../purchases/receiveStock';
 import { createItemService } from '../services/itemService';
@@ -17,11 +17,11 @@ import { detectColumns, readSpreadsheetBytes } from './spreadsheet';
 
 const csv = (text: string) => readSpreadsheetBytes(new TextEncoder().encode(text));
 
-describe('saving import rows against the backend', () => {
+describe.each(testTargets())('saving import rows against the backend on %s', (target) => {
   let started: CatalogueBackend;
   let cb: CatalogueBackend;
   beforeAll(async () => {
-    started = await startCatalogueBackend();
+    started = await startCatalogueBackend(target);
   }, 60_000);
   afterAll(() => started?.stop());
   // A business of its own for each test: the checks find items, batches and purchases by name,

@@ -3,6 +3,7 @@ import { makeTokenClient } from '@/core/testing/backend';
 import type { InventoryBatch, Item, ItemVariant } from '@/features/items';
 import { createPurchaseService, createReceiveStock } from '@/features/items';
 import { generateEan13 } from '@/features/printer';
+import { testTargets } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../../items/testing/backend';
 import { createBatchService, createItemService, createVariantService } from '../../items/testing/services';
 import {
@@ -38,10 +39,10 @@ const header = (fields: Partial<EntryHeader> = {}): EntryHeader => ({
   ...fields,
 });
 
-describe('purchase entry save against the backend', () => {
+describe.each(testTargets())('purchase entry save against the backend on %s', (target) => {
   let cb: CatalogueBackend;
   beforeAll(async () => {
-    cb = await startCatalogueBackend();
+    cb = await startCatalogueBackend(target);
   }, 60_000);
   afterAll(() => cb?.stop());
 
