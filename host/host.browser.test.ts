@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { logPath } from './log';
 import { MISSING_CONTENT_TITLE, type RunningHost, startHost } from './main';
 import type { OsPrinter } from './printers';
 import { freePort } from './testing/privateCups';
@@ -259,6 +260,30 @@ describe.skipIf(Boolean(noDisplay))('desktop window', () => {
       expect(text).toContain('Startup failed.');
       expect(text).toContain('The data folder is in use by another backend');
       expect(other!.contentServer()).toBeUndefined();
+    } finally {
+      await other?.quit();
+    }
+  });
+
+  it('shows a failed start as the log keeps it, without the password or key of an address it quotes', async () => {
+    const other = await startHost({
+      distDir: dist,
+      dataDir: join(base, 'data5'),
+      prepare: async () => {
+        // As Node's fetch words an address it could not read.
+        throw new TypeError('Failed to parse URL from http://u:secret@backend.example/?key=k');
+      },
+    });
+    try {
+      await other!.ready;
+      const text = await other!.window()!.page.textContent('body');
+      const fatal = readFileSync(logPath(), 'utf8')
+        .split('\n')
+        .findLast((l) => l.includes('FATAL'));
+      for (const shown of [text, fatal]) {
+        expect(shown).toContain('Failed to parse URL from http://backend.example/');
+        expect(shown).not.toMatch(/secret|key=k/);
+      }
     } finally {
       await other?.quit();
     }

@@ -315,10 +315,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   }
 
   const showFatal = async (title: string, detail: string) => {
-    // The window shows the whole detail on the till; only the log, which goes to support, is cleaned.
-    log('FATAL', title, textForLog(detail));
+    // The page says what the log says: a picture of it goes to support as readily as the log does.
+    const shown = textForLog(detail);
+    log('FATAL', title, shown);
     if (!appWindow?.alive) return;
-    await appWindow.showHtml(fatalPageHtml(title, detail, logPath())).catch(() => {});
+    await appWindow.showHtml(fatalPageHtml(title, shown, logPath())).catch(() => {});
   };
 
   const quit = (): Promise<void> => {
