@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { type RunningBackend, startBackend } from '../server';
+import type { TestTarget } from '../testing';
 import type { BackendContext } from '../types';
 import { openSession, type SessionJson } from './sessions';
 import { mintAccessToken } from './tokens';
@@ -16,20 +17,24 @@ export interface TestBackendOptions {
   migrationsDir?: string;
   /** Keep the database (unless on a server) and stored files in this folder. */
   dataDir?: string;
+  /** The embedded database, or the named server; without it, the server when one is named. */
+  target?: TestTarget;
 }
 
 /** No feature migrations by default: these tests make the few tables they need themselves. */
 const NO_MIGRATIONS = resolve(import.meta.dirname, 'no-migrations');
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const databaseUrl = process.env.VESK_TEST_DATABASE_URL || undefined;
+  const { target, ...rest } = options;
+  const serverUrl = process.env.VESK_TEST_DATABASE_URL || undefined;
+  if (target === 'postgres' && !serverUrl) throw new Error('VESK_TEST_DATABASE_URL is not set');
   return startBackend({
-    memory: !options.dataDir,
+    memory: !rest.dataDir,
     port: 0,
-    databaseUrl,
+    databaseUrl: target === 'pglite' ? undefined : serverUrl,
     log: () => {},
-    ...options,
-    migrationsDir: options.migrationsDir ?? NO_MIGRATIONS,
+    ...rest,
+    migrationsDir: rest.migrationsDir ?? NO_MIGRATIONS,
   });
 }
 
