@@ -1,17 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestBusiness, makeUserClient, startTestBackend, type TestBackend } from '../backend/testing';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
 
 // A push notice lands on a business's staff phones, so only a member of that business may send one.
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+describe.each(testTargets())('send-push-notification on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
 
-describe('send-push-notification', () => {
   it('sends for a member of the business and refuses anyone else signed in', async () => {
     const hotel = await makeTestBusiness(backend);
     const notice = {

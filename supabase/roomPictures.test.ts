@@ -1,18 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestBusiness, makeUserClient, startTestBackend, type TestBackend } from '../backend/testing';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
 
 // Whoever may save a room may put its picture in the business's folder; the logo stays the profile's.
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+describe.each(testTargets())('room pictures on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
 
-describe('room pictures', () => {
   it.each([
     [{ 'hotel:rooms': true }, 'rooms', true],
     [{ 'hotel:view': true }, 'rooms', true],

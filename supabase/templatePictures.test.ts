@@ -1,18 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestBusiness, makeUserClient, startTestBackend, type TestBackend } from '../backend/testing';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
 
 // Whoever may design the bill may put its pictures in the business's folder.
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
+describe.each(testTargets())('template pictures on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
 
-describe('template pictures', () => {
   it.each([
     [{ 'settings:bill': true }, 'templates', true],
     [{ 'kot:view': true }, 'templates', false],
