@@ -7,6 +7,7 @@ import {
   makeUserClient,
   startTestBackend,
   type TestBackend,
+  testTargets,
 } from '../../../backend/testing';
 import { createMenuImportService } from '../../../src/features/items/imports/menuImportService';
 import { handleOcr, itemsFromText, NOT_SET_UP, uploadPath } from './ocr';
@@ -72,14 +73,14 @@ describe('on a hosted project', () => {
   });
 });
 
-describe('the text-reading functions against the backend', () => {
+describe.each(testTargets())('the text-reading functions against the backend on %s', (target) => {
   let backend: TestBackend;
   let fake: Server;
   let fakeUrl: string;
   // Empty before the first test too, not only after each: whichever test runs first reads it.
   let asked: unknown[] = [];
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend(target);
     fake = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => {
