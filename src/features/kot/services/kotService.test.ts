@@ -1269,6 +1269,32 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       expect((await owner.service.getSettings(env.businessId)).stamps).toEqual(before);
     });
 
+    // Someone taken off the business while signed in on a till: row security leaves the row alone
+    // without an error, and the screen would say the settings were saved.
+    it.each([
+      ['with nothing shown', false, false],
+      ['over the settings shown', true, false],
+      ['sent again at a start', true, true],
+    ])('a save by someone no longer of the business, %s, is refused', async (_case, withBase, again) => {
+      await env.admin
+        .from('businesses')
+        .update({ kot_settings: { enabled: true, autoPrint: false } })
+        .eq('id', env.businessId);
+      const base = await owner.service.getSettings(env.businessId);
+      const gone = env.till({ userId: randomUUID() });
+      const save = gone.service.saveSettings(
+        env.businessId,
+        { ...unstamped(base), autoPrint: true },
+        withBase ? base : undefined,
+        {
+          refuseChangedSince: again,
+          stamp: { at: randomUUID(), over: { autoPrint: [base.stamps?.autoPrint ?? null] } },
+        },
+      );
+      await expect(save).rejects.toThrow();
+      expect((await owner.service.getSettings(env.businessId)).autoPrint).toBe(false);
+    });
+
     // The stamps decide which resends land, so they are written under the right of the settings.
     it.each([
       ['a member who edits the profile only', { 'profile:edit': true }, false],

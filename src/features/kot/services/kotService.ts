@@ -1163,13 +1163,15 @@ export class KotService {
     if (refuseChangedSince && base) return this.saveSettingsOver(businessId, changed, base, stamp);
     const current = unstamped(await this.getSettings(businessId));
     const { stamps: _stamps, ...plain } = changed;
-    const { error } = await this.writeSettings(
+    const { data, error } = await this.writeSettings(
       businessId,
       base ? laidOver(current, changed, base) : { ...current, ...plain },
       base ? settingsLaidOver(changed, base) : [],
       stamp,
     );
     if (error) throw error;
+    // Row security leaves a business the user is no longer of alone, without an error.
+    if (!data?.length) throw new RowNotFound();
   }
 
   /**
