@@ -2085,8 +2085,9 @@ export class BillsService {
    * copy's, so a line taken off meanwhile from what the copy read stays off, and the copy sent
    * again adds nothing twice. A part payment (with `keepsPaid`) arriving so adds its money to what
    * the stored bill holds paid, once: the cash was taken. So does a tip this till typed, where the
-   * bill holds none. Null when the copy brings neither lines, money nor a tip the row is sure to
-   * lack (the ordinary rules refuse it); undefined when the row changed since it was read.
+   * bill holds none, and a table move, while the bill still stands on the table the move read it on.
+   * Null when the copy brings neither lines, money, a tip nor a move the row is sure to lack (the
+   * ordinary rules refuse it); undefined when the row changed since it was read.
    */
   private async addLate(
     businessId: string,
