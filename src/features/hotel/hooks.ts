@@ -29,15 +29,19 @@ import {
   type B2BAccountVars,
   type B2BPaymentVars,
   b2bPaymentWrite,
+  changeFailed,
   type FollowUpRefused,
   type HotelSettingsSave,
+  housekeepingFailed,
   housekeepingWrites,
+  type MadeOffline,
   pricingWrites,
   type RoomStatusChange,
   roomStatusWrite,
   roomWrites,
   settingsSaveWrite,
   ticketsKey,
+  toldOnceScreenGone,
   waitingPaymentFailed,
   writesTheScreenTells,
 } from './hotelWrites';
@@ -254,10 +258,15 @@ function useAssignmentNotices(businessId: string, map: RoomAttendantsMap | undef
 // The room editor has gone when its save or delete ends: the write's own notice tells a refusal.
 export const useUpsertRoom = () => useMutation(roomWrites(useQueryClient()).upsert);
 export const useDeleteRoom = (_businessId: string) => useMutation(roomWrites(useQueryClient()).remove);
-// The screens below tell a refusal of the writes they make; the notice registered for a write
-// resumed after a restart is not for them.
+// The screens below tell a refusal of the writes they make while open; one that waited offline and
+// outlived its screen is told by the notice, as one resumed after a restart is.
 export const useSetRoomIcalUrl = (_businessId: string) =>
-  useMutation({ ...roomWrites(useQueryClient()).icalUrl, onError: undefined });
+  useToldByScreen(
+    useMutation({ ...roomWrites(useQueryClient()).icalUrl, onError: toldOnceScreenGone(changeFailed) }),
+  );
+
+/** Marks a write named by a bare id as made offline, as it cannot be marked itself. */
+const markMadeOffline = (): MadeOffline => ({ waited: isKnownOffline() });
 
 /** `onAttendantNotCleared` hears a refused clearing of the attendant of a room made ready. */
 export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: FollowUpRefused) {
@@ -289,20 +298,38 @@ export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: Fol
   });
 }
 
-// The screen tells a refusal of the changes it makes; the notice registered for a change resumed
-// after a restart is not for them.
+const housekeepingToldOnceScreenGone = toldOnceScreenGone(housekeepingFailed);
+
 /** `onRoomNotOutOfOrder` hears a refused out-of-order status of the room a ticket was raised with. */
 export const useUpsertMaintenanceTicket = (onRoomNotOutOfOrder?: FollowUpRefused) =>
-  useMutation({
-    ...housekeepingWrites(useQueryClient(), supabase, onRoomNotOutOfOrder).upsertTicket,
-    onError: undefined,
-  });
+  useToldByScreen(
+    useMutation({
+      ...housekeepingWrites(useQueryClient(), supabase, onRoomNotOutOfOrder).upsertTicket,
+      onError: housekeepingToldOnceScreenGone,
+    }),
+  );
 export const useDeleteMaintenanceTicket = () =>
-  useMutation({ ...housekeepingWrites(useQueryClient()).deleteTicket, onError: undefined });
+  useToldByScreen(
+    useMutation({
+      ...housekeepingWrites(useQueryClient()).deleteTicket,
+      onError: housekeepingToldOnceScreenGone,
+    }),
+  );
 export const useAssignRoomAttendant = (client: SupabaseClient = supabase) =>
-  useMutation({ ...housekeepingWrites(useQueryClient(), client).assign, onError: undefined });
+  useToldByScreen(
+    useMutation({
+      ...housekeepingWrites(useQueryClient(), client).assign,
+      onError: housekeepingToldOnceScreenGone,
+    }),
+  );
 export const useClearAllAttendants = () =>
-  useMutation({ ...housekeepingWrites(useQueryClient()).clearAll, onError: undefined });
+  useToldByScreen(
+    useMutation({
+      ...housekeepingWrites(useQueryClient()).clearAll,
+      onMutate: markMadeOffline,
+      onError: housekeepingToldOnceScreenGone,
+    }),
+  );
 
 export function useHotelSettings(businessId: string) {
   return useQuery({
@@ -327,29 +354,40 @@ export function useSaveHotelSettings(businessId: string) {
 
 /**
  * The screen hears only its last write, and only while it is open: that one's failure it tells
- * itself, so the app notice keeps quiet for it; any other is told by the notice.
+ * itself, so the app notice keeps quiet for it; any other is told by the notice. Every write it
+ * awaits it hears while open.
  */
-function useToldByScreen<D, E, V extends object, C>(
-  mutation: UseMutationResult<D, E, V, C>,
-): UseMutationResult<D, E, V, C> {
-  const told = useRef<V | undefined>(undefined);
+function useToldByScreen<D, E, V, C>(mutation: UseMutationResult<D, E, V, C>): UseMutationResult<D, E, V, C> {
+  const told = useRef<{ vars: V } | undefined>(undefined);
+  const awaited = useRef(new Set<V>());
   useEffect(
     () => () => {
-      if (told.current) writesTheScreenTells.delete(told.current);
+      if (told.current) writesTheScreenTells.delete(told.current.vars);
+      for (const vars of awaited.current) writesTheScreenTells.delete(vars);
+      awaited.current.clear();
     },
     [],
   );
-  const { mutate } = mutation;
+  const { mutate, mutateAsync } = mutation;
   const mutateTold = useCallback(
     (vars: V, options?: MutateOptions<D, E, V, C>) => {
-      if (told.current) writesTheScreenTells.delete(told.current);
-      told.current = options?.onError ? vars : undefined;
+      if (told.current && !awaited.current.has(told.current.vars))
+        writesTheScreenTells.delete(told.current.vars);
+      told.current = options?.onError ? { vars } : undefined;
       if (options?.onError) writesTheScreenTells.add(vars);
       mutate(vars, options);
     },
     [mutate],
   ) as typeof mutate;
-  return { ...mutation, mutate: mutateTold };
+  const mutateAsyncTold = useCallback(
+    (vars: V, options?: MutateOptions<D, E, V, C>) => {
+      awaited.current.add(vars);
+      writesTheScreenTells.add(vars);
+      return mutateAsync(vars, options);
+    },
+    [mutateAsync],
+  ) as typeof mutateAsync;
+  return { ...mutation, mutate: mutateTold, mutateAsync: mutateAsyncTold };
 }
 
 export function usePricingRules(businessId: string) {

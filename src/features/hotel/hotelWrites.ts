@@ -231,7 +231,7 @@ export function roomWrites(queryClient: QueryClient) {
 }
 
 /** The company's name as the saved account lists show it; the id when none holds it. */
-function accountNameOf(queryClient: QueryClient, id: string): string {
+export function accountNameOf(queryClient: QueryClient, id: string): string {
   for (const [, accounts] of queryClient.getQueriesData<B2BAccount[]>({ queryKey: ['b2b_accounts'] })) {
     const account = Array.isArray(accounts) ? accounts.find((a) => a.id === id) : undefined;
     if (account) return account.companyName;
@@ -243,10 +243,36 @@ function accountNameOf(queryClient: QueryClient, id: string): string {
 const HOTEL_SETTINGS_WRITES = { id: 'hotel-settings-writes' };
 
 /**
- * Website and pricing writes whose failure the open screen still tells in its own words: the last
- * one it made, until it closes (a write made after it takes the screen's word).
+ * Writes whose failure the open screen still tells in its own words: the last one it made, until it
+ * closes (a write made after it takes the screen's word). A write named by a bare id is held by
+ * value.
  */
-export const writesTheScreenTells = new WeakSet<object>();
+export const writesTheScreenTells = (() => {
+  const objects = new WeakSet<object>();
+  const values = new Set<unknown>();
+  const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null;
+  return {
+    add: (v: unknown) => void (isObject(v) ? objects.add(v) : values.add(v)),
+    delete: (v: unknown) => void (isObject(v) ? objects.delete(v) : values.delete(v)),
+    has: (v: unknown) => (isObject(v) ? objects.has(v) : values.has(v)),
+  };
+})();
+
+/** Put by a screen's write whose variables are a bare id, which cannot be marked as waiting. */
+export interface MadeOffline {
+  waited?: boolean;
+}
+
+/**
+ * A screen's write tells its failure on that screen; one that waited offline may outlive it, or be
+ * left behind by a newer one, and is then told by `tell`, as one resumed at a start is.
+ */
+export function toldOnceScreenGone<V>(tell: (error: unknown, vars: V) => void) {
+  return (error: unknown, vars: V, context?: unknown) => {
+    const waited = waitedOffline(vars) || (context as MadeOffline | undefined)?.waited === true;
+    if (waited && !writesTheScreenTells.has(vars)) tell(error, vars);
+  };
+}
 
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
 function tellWebsiteNotSaved(error: unknown): void {
@@ -639,7 +665,7 @@ export function housekeepingWrites(
   };
 }
 
-function changeFailed(error: unknown): void {
+export function changeFailed(error: unknown): void {
   showAppNotice(
     tx(
       'hotel.waitingChangeFailed',
@@ -647,6 +673,26 @@ function changeFailed(error: unknown): void {
       {
         reason: reason(error),
       },
+    ),
+    { keepUntilShown: true },
+  );
+}
+
+/**
+ * A housekeeping change the backend did not answer (no connection, a gateway answering in its
+ * place, the database's passing trouble) is kept on the device and written again at the next read;
+ * only a refusal loses it.
+ */
+export function housekeepingFailed(error: unknown): void {
+  if (!isNetworkError(error) && !isPassingFailure(error)) changeFailed(error);
+}
+
+export function accountFailed(name: string, error: unknown): void {
+  showAppNotice(
+    tx(
+      'hotel.waitingAccountFailed',
+      'A change to the corporate account {{name}} made offline was not saved: {{reason}}',
+      { name, reason: reason(error) },
     ),
     { keepUntilShown: true },
   );
@@ -660,15 +706,6 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   queryClient.setMutationDefaults(hotelWriteKeys.roomIcalUrl, { ...rooms.icalUrl, onError: changeFailed });
   queryClient.setMutationDefaults(hotelWriteKeys.settingsSave, settingsSaveWrite(queryClient));
   const accounts = accountWrites(queryClient);
-  const accountFailed = (name: string, error: unknown) =>
-    showAppNotice(
-      tx(
-        'hotel.waitingAccountFailed',
-        'A change to the corporate account {{name}} made offline was not saved: {{reason}}',
-        { name, reason: reason(error) },
-      ),
-      { keepUntilShown: true },
-    );
   queryClient.setMutationDefaults(hotelWriteKeys.accountUpsert, {
     ...accounts.upsert,
     onError: (error: unknown, input: B2BAccountVars) => accountFailed(input.companyName, error),
@@ -689,12 +726,6 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   queryClient.setMutationDefaults(hotelWriteKeys.pricingUpsert, pricing.upsert);
   queryClient.setMutationDefaults(hotelWriteKeys.pricingRemove, { ...pricing.remove, onError: changeFailed });
   queryClient.setMutationDefaults(hotelWriteKeys.pricingToggle, pricing.toggle);
-  // A housekeeping change the backend did not answer (no connection, a gateway answering in its
-  // place, the database's passing trouble) is kept on the device and written again at the next
-  // read; only a refusal loses it.
-  const housekeepingFailed = (error: unknown) => {
-    if (!isNetworkError(error) && !isPassingFailure(error)) changeFailed(error);
-  };
   const housekeeping = housekeepingWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.ticketUpsert, {
     ...housekeeping.upsertTicket,

@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { createQueryClient } from '@/core/queryClient';
 import { setActiveBusiness, store } from '@/core/store';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { businessKeys } from '@/features/profile';
+import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
+import { registerHotelMutations } from '../hotelWrites';
 import { roomsService } from '../services/roomsService';
 import { makeRoom } from '../testing/fixtures';
 import type { Room } from '../types';
@@ -84,6 +88,48 @@ describe('the travel-site sync screen', () => {
     expect(await screen.findByText('Sync not saved for Room 102: You are offline')).toBeTruthy();
     expect(screen.queryByText('Activated!')).toBeNull();
   });
+
+  it.each(['with the screen open', 'after leaving the screen'] as const)(
+    'a feed address saved offline and refused once the line is back is told once, %s',
+    async (when) => {
+      vi.spyOn(roomsService, 'setIcalUrl').mockImplementation(async (id) => {
+        if (id === 'r2') throw { code: '23514', message: 'this address is not a calendar feed' };
+      });
+      const client = createQueryClient({ currentUserId: () => null });
+      client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+      registerHotelMutations(client);
+      client.mount();
+      onTestFinished(() => client.unmount());
+      const notices: string[] = [];
+      onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+      notices.length = 0;
+      onlineManager.setOnline(false);
+      onTestFinished(() => onlineManager.setOnline(true));
+      const view = open(rooms, client);
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
+      await vi.waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
+      if (when === 'after leaving the screen') view.unmount();
+      act(() => onlineManager.setOnline(true));
+      await vi.waitFor(() =>
+        expect(
+          client
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(['success', 'error']),
+      );
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      if (when === 'with the screen open') {
+        expect(
+          screen.getByText('Sync not saved for Room 102: this address is not a calendar feed'),
+        ).toBeTruthy();
+        expect(notices).toEqual([]);
+      } else
+        expect(notices).toEqual([
+          'A room, housekeeping or pricing change made offline was not saved: this address is not a calendar feed',
+        ]);
+    },
+  );
 
   it.each([
     [

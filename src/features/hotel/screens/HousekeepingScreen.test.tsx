@@ -7,8 +7,9 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryClient } from '@/core/queryClient';
+import { businessKeys } from '@/features/profile';
 import { staffService } from '@/features/staff';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
 import { registerHotelMutations } from '../hotelWrites';
 import { housekeepingService } from '../services/housekeepingService';
 import { roomsService } from '../services/roomsService';
@@ -53,6 +54,7 @@ function open(
   staffRead?: StaffRead,
   /** Reads that fail, with nothing of theirs kept on the device. */
   unread: { rooms?: Error; tickets?: Error; attendants?: Error } = {},
+  client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' }),
 ) {
   if (unread.rooms) vi.spyOn(roomsService, 'list').mockRejectedValue(unread.rooms);
   else vi.spyOn(roomsService, 'list').mockResolvedValue(rooms);
@@ -64,7 +66,6 @@ function open(
   if (staffRead === 'unanswered') vi.spyOn(staffService, 'list').mockReturnValue(new Promise(() => {}));
   else if (staffRead) vi.spyOn(staffService, 'list').mockRejectedValue(staffRead.fails);
   else vi.spyOn(staffService, 'list').mockResolvedValue([]);
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
   if (staffRead !== 'unanswered' && staffRead?.offline) {
     const queries = client.getDefaultOptions().queries;
     client.setDefaultOptions({
@@ -214,6 +215,65 @@ describe('the housekeeping board', () => {
     } else {
       expect(notices).toHaveLength(1);
       expect(notices[0]).toContain('permission denied for this room');
+    }
+  });
+
+  // A change made offline goes up when the line is back, perhaps long after the board was left.
+  const changes = {
+    "a ticket's status": () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
+      fireEvent.click(within(screen.getByTestId('hk-ticket')).getByRole('button', { name: 'Resolved' }));
+    },
+    'a ticket deleted': () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
+      fireEvent.click(within(screen.getByTestId('hk-ticket')).getByRole('button', { name: 'Delete' }));
+    },
+    'an attendant assigned': () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Assign' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Meena' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Save Attendant' }));
+    },
+    'the attendants cleared': () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Assign' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Reset All Daily Shift Assignments' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Reset All Assignments' }));
+    },
+  };
+  it.each(
+    Object.keys(changes).flatMap((name) =>
+      ['with the board open', 'after leaving the board'].map((when) => [name, when] as const),
+    ),
+  )('%s made offline and refused once the line is back is told once, %s', async (name, when) => {
+    const refusal = { code: '23514', message: 'this room is not on the board any more' };
+    vi.spyOn(housekeepingService, 'upsertTicket').mockRejectedValue(refusal);
+    vi.spyOn(housekeepingService, 'deleteTicket').mockRejectedValue(refusal);
+    vi.spyOn(housekeepingService, 'assignRoomAttendant').mockRejectedValue(refusal);
+    vi.spyOn(housekeepingService, 'clearAllAttendants').mockRejectedValue(refusal);
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    registerHotelMutations(client);
+    client.mount();
+    onTestFinished(() => client.unmount());
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    notices.length = 0;
+    onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [ticket({})], undefined, {}, client);
+    changes[name as keyof typeof changes]();
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    if (when === 'after leaving the board') cleanup();
+    act(() => onlineManager.setOnline(true));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    const onBoard = screen.queryAllByText(/this room is not on the board any more/);
+    if (when === 'with the board open') {
+      expect(onBoard).toHaveLength(1);
+      expect(notices).toEqual([]);
+    } else {
+      expect(notices).toEqual([
+        'A room, housekeeping or pricing change made offline was not saved: this room is not on the board any more',
+      ]);
     }
   });
 
