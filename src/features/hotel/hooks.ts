@@ -408,7 +408,13 @@ export function usePricingRules(businessId: string) {
 export const useUpsertPricingRule = (_businessId: string) =>
   useToldByScreen(useMutation(pricingWrites(useQueryClient()).upsert));
 export const useDeletePricingRule = (_businessId: string) =>
-  useMutation({ ...pricingWrites(useQueryClient()).remove, onError: undefined });
+  useToldByScreen(
+    useMutation({
+      ...pricingWrites(useQueryClient()).remove,
+      onMutate: markMadeOffline,
+      onError: toldOnceScreenGone(changeFailed),
+    }),
+  );
 export const useTogglePricingRule = (_businessId: string) =>
   useToldByScreen(useMutation(pricingWrites(useQueryClient()).toggle));
 

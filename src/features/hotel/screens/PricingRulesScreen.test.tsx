@@ -166,6 +166,8 @@ describe('the rule list', () => {
     { write: 'a switch', left: true, notices: 1 },
     { write: 'an edit', left: false, notices: 0 },
     { write: 'an edit', left: true, notices: 1 },
+    { write: 'a delete', left: false, notices: 0 },
+    { write: 'a delete', left: true, notices: 1 },
   ])(
     '$write saved offline and refused is told once (screen left: $left)',
     async ({ write, left, notices }) => {
@@ -173,6 +175,7 @@ describe('the rule list', () => {
       vi.spyOn(pricingService, 'list').mockResolvedValue([weekend]);
       vi.spyOn(pricingService, 'toggleActive').mockRejectedValue(new ChangedElsewhere(refused));
       vi.spyOn(pricingService, 'upsert').mockRejectedValue(new ChangedElsewhere(refused));
+      vi.spyOn(pricingService, 'remove').mockRejectedValue(new ChangedElsewhere(refused));
       const told: string[] = [];
       const stop = subscribeAppNotice((text) => told.push(text));
       told.length = 0;
@@ -182,6 +185,7 @@ describe('the rule list', () => {
         onlineManager.setOnline(false);
         const view = open([weekend], client);
         if (write === 'a switch') fireEvent.click(screen.getByRole('switch', { name: 'Weekend' }));
+        else if (write === 'a delete') fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
         else {
           fireEvent.click(screen.getByRole('button', { name: 'Edit Rule' }));
           fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
@@ -191,7 +195,10 @@ describe('the rule list', () => {
         client.mount();
         act(() => onlineManager.setOnline(true));
         await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
-        if (!left) expect(await screen.findByText(refused)).toBeTruthy();
+        if (!left)
+          expect(
+            await screen.findByText(write === 'a delete' ? 'Failed to delete rule' : refused),
+          ).toBeTruthy();
         expect(told.filter((text) => text.includes('another device changed it meanwhile'))).toHaveLength(
           notices,
         );
