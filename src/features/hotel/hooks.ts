@@ -24,6 +24,8 @@ import { showSystemNotification } from '@/features/notifications';
 import { useStaffList } from '@/features/staff';
 import { i18n } from '@/i18n';
 import {
+  accountFailed,
+  accountNameOf,
   accountWrites,
   attendantsKey,
   type B2BAccountVars,
@@ -428,19 +430,32 @@ export function useB2BAccounts(businessId: string) {
 
 export function useUpsertB2BAccount(businessId: string) {
   const write = accountWrites(useQueryClient()).upsert;
-  return useMutation({
+  const mutation = useMutation({
     ...write,
     // In the variables before the write can wait, so an account resumed after a restart has its business.
     onMutate: (input: B2BAccountVars) => {
       input.businessId ??= businessId;
       write.onMutate(input);
     },
-    onError: undefined,
+    onError: toldOnceScreenGone((error: unknown, input: B2BAccountVars) =>
+      accountFailed(input.companyName, error),
+    ),
   });
+  return useToldByScreen(mutation);
 }
 
-export const useDeleteB2BAccount = (_businessId: string) =>
-  useMutation({ ...accountWrites(useQueryClient()).remove, onError: undefined });
+export function useDeleteB2BAccount(_businessId: string) {
+  const queryClient = useQueryClient();
+  return useToldByScreen(
+    useMutation({
+      ...accountWrites(queryClient).remove,
+      onMutate: markMadeOffline,
+      onError: toldOnceScreenGone((error: unknown, id: string) =>
+        accountFailed(accountNameOf(queryClient, id), error),
+      ),
+    }),
+  );
+}
 
 export function useB2BLedgerEntries(businessId: string, accountId?: string) {
   return useQuery({

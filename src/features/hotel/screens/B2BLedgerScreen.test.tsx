@@ -6,8 +6,10 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { holdWritesOfRemovedMember } from '@/core/offlineCache';
-import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
-import { type B2BPaymentVars, hotelWriteKeys } from '../hotelWrites';
+import { createQueryClient } from '@/core/queryClient';
+import { businessKeys } from '@/features/profile';
+import { clientWithBusinesses, knownOffline, makeProfile } from '../../profile/testing/fixtures';
+import { type B2BPaymentVars, hotelWriteKeys, registerHotelMutations } from '../hotelWrites';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { b2bService } from '../services/b2bService';
 import type { B2BAccount, B2BLedgerEntry } from '../types';
@@ -71,8 +73,11 @@ describe('ledger rules', () => {
 });
 
 /** `null` leaves that list to be read through the service. */
-function open(accounts: B2BAccount[] | null, entries: B2BLedgerEntry[] | null = []) {
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' });
+function open(
+  accounts: B2BAccount[] | null,
+  entries: B2BLedgerEntry[] | null = [],
+  client = clientWithBusinesses({ id: 'b1', storeType: 'hotel' }),
+) {
   if (accounts) client.setQueryData(['b2b_accounts', 'b1'], accounts);
   if (entries) client.setQueryData(['b2b_ledger_entries', 'b1', 'a1'], entries);
   const table = buildRouteTable(['/app/b2b-ledger.tsx']);
@@ -264,6 +269,45 @@ describe('the ledger screen', () => {
       refusal ? ['A company payment of ₹10,000 made offline was not recorded: permission denied'] : [],
     );
   });
+
+  it.each(['with the screen open', 'after leaving the screen'] as const)(
+    'an account saved offline and refused once the line is back is told once, %s',
+    async (when) => {
+      vi.spyOn(b2bService, 'upsertB2BAccount').mockRejectedValue({
+        code: '23514',
+        message: 'the credit limit may not be below what is owed',
+      });
+      vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+      const client = createQueryClient({ currentUserId: () => null });
+      client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+      registerHotelMutations(client);
+      client.mount();
+      onTestFinished(() => client.unmount());
+      const notices: string[] = [];
+      onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+      notices.length = 0;
+      onlineManager.setOnline(false);
+      onTestFinished(() => onlineManager.setOnline(true));
+      const view = open([], [], client);
+      fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+      fireEvent.change(screen.getByLabelText('Company / Agency Name *'), {
+        target: { value: 'Acme Travels' },
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+      if (when === 'after leaving the screen') view.unmount();
+      act(() => onlineManager.setOnline(true));
+      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      if (when === 'with the screen open') {
+        expect(screen.getByText('Failed to save account')).toBeTruthy();
+        expect(notices).toEqual([]);
+      } else
+        expect(notices).toEqual([
+          'A change to the corporate account Acme Travels made offline was not saved: the credit limit may not be below what is owed',
+        ]);
+    },
+  );
 
   it('a new account without a company name is not saved', async () => {
     const upsert = vi.spyOn(b2bService, 'upsertB2BAccount');
