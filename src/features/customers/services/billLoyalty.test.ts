@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { startCustomerBackend } from '../testing/backend';
 import { type LoyaltyRequest, writeBillLoyalty } from './billLoyalty';
 
-describe('recording a bill’s loyalty points', () => {
+describe.each(testTargets())('recording a bill’s loyalty points on %s', (target) => {
   let shop: Awaited<ReturnType<typeof startCustomerBackend>>;
 
   beforeAll(async () => {
-    shop = await startCustomerBackend();
+    shop = await startCustomerBackend(await startTestBackend(target));
   });
   afterAll(() => shop?.stop());
 

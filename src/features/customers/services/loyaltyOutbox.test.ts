@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { startCustomerBackend } from '../testing/backend';
 import { type LoyaltyRequest, writeBillLoyalty } from './billLoyalty';
 import { createLoyaltyOutbox, LOYALTY_BILL_WAIT_MS, LOYALTY_OUTBOX_KEY } from './loyaltyOutbox';
 
-describe('checkout’s loyalty points wait for their bill', () => {
+describe.each(testTargets())('checkout’s loyalty points wait for their bill on %s', (target) => {
   let shop: Awaited<ReturnType<typeof startCustomerBackend>>;
   beforeAll(async () => {
-    shop = await startCustomerBackend();
+    shop = await startCustomerBackend(await startTestBackend(target));
   });
   afterAll(() => shop?.stop());
 
