@@ -274,31 +274,37 @@ const markMadeOffline = (): MadeOffline => ({ waited: isKnownOffline() });
 export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: FollowUpRefused) {
   const queryClient = useQueryClient();
   const key = roomKeys.list(businessId);
-  return useMutation({
-    ...roomStatusWrite(queryClient, onAttendantNotCleared),
-    onMutate: async (change: RoomStatusChange) => {
-      const { id, status } = change;
-      // In the variables before the write can wait, so a change resumed late (or after a restart)
-      // does not land over a status another device set since.
-      change.from ??= queryClient.getQueryData<Room[]>(key)?.find((r) => r.id === id)?.status as
-        | RoomStatus
-        | undefined;
-      await queryClient.cancelQueries({ queryKey: key });
-      const before = queryClient.getQueryData<Room[]>(key);
-      if (before)
-        queryClient.setQueryData<Room[]>(
-          key,
-          before.map((r) => (r.id === id ? { ...r, status } : r)),
-        );
-      return { before };
-    },
-    // The screen that made the change tells its refusal; the board shows the old status again.
-    onError: (_error: unknown, _vars: RoomStatusChange, context: { before?: Room[] } | undefined) => {
-      if (context?.before) queryClient.setQueryData(key, context.before);
-    },
-    onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
-  });
+  return useToldByScreen(
+    useMutation({
+      ...roomStatusWrite(queryClient, onAttendantNotCleared),
+      onMutate: async (change: RoomStatusChange) => {
+        const { id, status } = change;
+        // In the variables before the write can wait, so a change resumed late (or after a restart)
+        // does not land over a status another device set since.
+        change.from ??= queryClient.getQueryData<Room[]>(key)?.find((r) => r.id === id)?.status as
+          | RoomStatus
+          | undefined;
+        await queryClient.cancelQueries({ queryKey: key });
+        const before = queryClient.getQueryData<Room[]>(key);
+        if (before)
+          queryClient.setQueryData<Room[]>(
+            key,
+            before.map((r) => (r.id === id ? { ...r, status } : r)),
+          );
+        return { before };
+      },
+      // The board shows the old status again; the screen that made the change tells its refusal
+      // while open, else the notice does.
+      onError: (error: unknown, vars: RoomStatusChange, context: { before?: Room[] } | undefined) => {
+        if (context?.before) queryClient.setQueryData(key, context.before);
+        statusToldOnceScreenGone(error, vars);
+      },
+      onSettled: () => void queryClient.invalidateQueries({ queryKey: key }),
+    }),
+  );
 }
+
+const statusToldOnceScreenGone = toldOnceScreenGone(changeFailed);
 
 const housekeepingToldOnceScreenGone = toldOnceScreenGone(housekeepingFailed);
 

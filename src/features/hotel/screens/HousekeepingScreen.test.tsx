@@ -220,6 +220,7 @@ describe('the housekeeping board', () => {
 
   // A change made offline goes up when the line is back, perhaps long after the board was left.
   const changes = {
+    "a room's status": () => fireEvent.click(screen.getByRole('button', { name: 'Clean & Ready (Vacant)' })),
     "a ticket's status": () => {
       fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
       fireEvent.click(within(screen.getByTestId('hk-ticket')).getByRole('button', { name: 'Resolved' }));
@@ -249,6 +250,7 @@ describe('the housekeeping board', () => {
     vi.spyOn(housekeepingService, 'deleteTicket').mockRejectedValue(refusal);
     vi.spyOn(housekeepingService, 'assignRoomAttendant').mockRejectedValue(refusal);
     vi.spyOn(housekeepingService, 'clearAllAttendants').mockRejectedValue(refusal);
+    vi.spyOn(roomsService, 'setStatus').mockRejectedValue(refusal);
     const client = createQueryClient({ currentUserId: () => null });
     client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
     registerHotelMutations(client);
