@@ -5,7 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeTokenClient } from '@/core/testing/backend';
-import { makeTestBusiness, startTestBackend, type TestBackend } from '../../../../backend/testing';
+import {
+  makeTestBusiness,
+  startTestBackend,
+  type TestBackend,
+  type TestTarget,
+} from '../../../../backend/testing';
 import { createExpenseService, type ExpenseService } from '../services/expenseService';
 
 export interface ExpenseTill {
@@ -28,8 +33,8 @@ export function makeExpenseTill(backend: TestBackend, userId: string): ExpenseTi
   return till;
 }
 
-export async function startExpenseBackend() {
-  const b = await startTestBackend();
+export async function startExpenseBackend(target?: TestTarget) {
+  const b = await startTestBackend(target);
   const shop = await makeTestBusiness(b);
   return {
     backend: b,
