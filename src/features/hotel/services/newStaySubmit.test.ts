@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { FunctionsClient } from '@supabase/functions-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   makeTestBusiness,
@@ -352,6 +353,59 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
 
       await submitNewStay(input, v, hotel.steps);
       expect(await status(hotel)).toBe('occupied');
+    });
+
+    // Pressed again, the stay found stored was emailed to the guest when its create was answered,
+    // and must not be emailed twice; one whose answer was lost was emailed by nobody yet.
+    it.each([
+      {
+        first: 'its rooms could not be marked',
+        steps: (hotel: Hotel, cashier: Awaited<ReturnType<typeof member>>, _answerLost: () => void) => ({
+          ...hotel.steps,
+          rooms: cashier.rooms,
+        }),
+      },
+      {
+        first: 'its answer was lost',
+        // Stored, but the answer never reached the till, which so sent no email.
+        steps: (hotel: Hotel, _cashier: unknown, answerLost: () => void) => ({
+          ...hotel.steps,
+          stays: {
+            ...hotel.stays,
+            createStay: async (...args: Parameters<Hotel['stays']['createStay']>) => {
+              await hotel.stays.createStay(...args);
+              answerLost();
+              throw new TypeError('Failed to fetch');
+            },
+          },
+        }),
+      },
+    ])('a stay pressed again after $first emails the guest once', async ({ steps }) => {
+      const hotel = await makeHotel();
+      const cashier = await member(hotel.businessId, hotel.admin, { 'bills:create': true });
+      const sent = vi
+        .spyOn(FunctionsClient.prototype, 'invoke')
+        .mockResolvedValue({ data: null, error: null });
+      try {
+        const v = visit();
+        const input = submission(hotel, {
+          guests: [{ ...guest, email: 'asha@example.com', front: undefined, back: undefined }],
+        });
+        const error = await submitNewStay(
+          input,
+          v,
+          steps(hotel, cashier, () => sent.mockClear()),
+        ).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(Error);
+        await submitNewStay(input, v, hotel.steps);
+        expect(await status(hotel)).toBe('occupied');
+        const bodies = sent.mock.calls.map(([, options]) => (options?.body ?? {}) as Record<string, unknown>);
+        expect(bodies.filter((b) => b.action === 'send_confirmation').map((b) => b.email)).toEqual([
+          'asha@example.com',
+        ]);
+      } finally {
+        sent.mockRestore();
+      }
     });
 
     it('rooms the backend left unwritten are refused with the count written, not shown done', async () => {

@@ -133,6 +133,8 @@ export interface NewStayVisit {
   uploaded: Map<string, string>;
   /** The guest was confirmed and recorded: a press again after that does not message them twice. */
   confirmed?: boolean;
+  /** A create of this visit was answered, which emailed the guest: a press again does not. */
+  emailed?: boolean;
 }
 
 export interface NewStaySubmission {
@@ -223,7 +225,8 @@ export async function submitNewStay(
       await steps.stays.checkInReservation(stayId, stay, visit.requestId);
       result = { stayId, bookingNumber: input.reservation?.bookingNumber };
     } else {
-      const made = await steps.stays.createStay(stay);
+      const made = await steps.stays.createStay(stay, { emailGuest: !visit.emailed });
+      visit.emailed = true;
       result = { stayId: made.id, bookingNumber: made.bookingNumber };
     }
   } catch (error) {

@@ -97,7 +97,14 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
   }
 
   return {
-    async createStay(input: NewStayInput): Promise<Stay> {
+    /**
+     * `emailGuest: false` for a stay sent again whose first answer came (and emailed the guest):
+     * the backend answers it with the same stay, and the guest must not get the email twice.
+     */
+    async createStay(
+      input: NewStayInput,
+      { emailGuest = true }: { emailGuest?: boolean } = {},
+    ): Promise<Stay> {
       const id = input.id ?? deps().newId();
       const primary = primaryGuestOf(input);
       const { data, error } = await client().rpc('create_stay', {
@@ -111,7 +118,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       });
       throwIf(error);
       const stay = rowToStay(data as Row);
-      if (primary?.email) {
+      if (primary?.email && emailGuest) {
         const first = input.rooms?.[0];
         notify(
           {
