@@ -264,10 +264,14 @@ describe('the housekeeping board', () => {
     open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [ticket({})], undefined, {}, client);
     changes[name as keyof typeof changes]();
     await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+    // The board's read after the refusal never answers, so only the write's own undoing can put
+    // the room back as the backend holds it.
+    vi.spyOn(roomsService, 'list').mockReturnValue(new Promise(() => {}));
     if (when === 'after leaving the board') cleanup();
     act(() => onlineManager.setOnline(true));
     await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(client.getQueryData<Room[]>(['rooms', 'b1'])?.map((r) => r.status)).toEqual(['dirty']);
     const onBoard = screen.queryAllByText(/this room is not on the board any more/);
     if (when === 'with the board open') {
       expect(onBoard).toHaveLength(1);
