@@ -13,13 +13,13 @@ let backend: TestBackend;
 let shop: TestBusiness;
 const k = ['k1', 'k2', 'k3', 'k4'].map(() => crypto.randomUUID());
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  shop = await makeTestBusiness(backend);
-});
-afterAll(() => backend?.stop());
+describe.each(testTargets())("a deleted bill's kitchen tickets on %s", (target) => {
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+    shop = await makeTestBusiness(backend);
+  });
+  afterAll(() => backend?.stop());
 
-describe("a deleted bill's kitchen tickets", () => {
   const billA = crypto.randomUUID();
   const billB = crypto.randomUUID();
 
