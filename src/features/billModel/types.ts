@@ -97,7 +97,8 @@ export interface Bill {
    * custom amount) and of the customer (name, phone, GSTIN) the copy left as read (a move, all; an
    * order, those its cart did not type): it keeps those as stored, where another till may have set
    * them meanwhile. `movesFrom`: the table a move read the bill on; reaching the backend after
-   * another till's save, the move lands only while the bill is still there.
+   * another till's save, the move lands only while the bill is still there, or on a table
+   * `movesVia` names: where this till's earlier moves it replaced in the queue took it.
    * `paidEarlier`: this device's part payments not yet sent that this copy (an order, a move, or
    * another payment) replaced in the queue, oldest first; the row lacking one, the copy adds its
    * money where the row's figure shows it never landed and, taking no payment of its own, files the
@@ -117,6 +118,7 @@ export interface Bill {
     keepsCustomer?: CustomerField[];
     moves?: boolean;
     movesFrom?: string;
+    movesVia?: string[];
     replaces?: string;
     earlier?: QueuedOrder[];
     paidEarlier?: QueuedPayment[];

@@ -1125,6 +1125,9 @@ export class BillsService {
     // stands where the first one read it.
     const movesFrom =
       adds && addsLines.moves && olderKept?.moves && olderKept.movesFrom ? olderKept.movesFrom : undefined;
+    // That first move may have landed already (its answer lost): the bill then stands on its table.
+    const movesVia =
+      movesFrom && older?.tableNo?.trim() ? [...(olderKept?.movesVia ?? []), older.tableNo] : undefined;
     // Named by its key in each header that takes its money in, the payment is told exactly later.
     const paying = adds && (Number(addsLines.pays) || 0) > 0;
     const paymentKeyed =
@@ -1181,6 +1184,7 @@ export class BillsService {
               ...(paymentKeyed ? { paymentKey: paymentKeyed } : {}),
               ...(moves ? { moves } : {}),
               ...(movesFrom ? { movesFrom } : {}),
+              ...(movesVia ? { movesVia } : {}),
               ...(keepsTip ? { keepsTip } : {}),
               ...(tips ? { tips } : {}),
               ...(keepsDiscount.length ? { keepsDiscount } : {}),
@@ -2123,7 +2127,10 @@ export class BillsService {
     const moving = keepsPaid && !own?.length && !payment && movesOnly(bill);
     const rowTable = row.table_no === null || row.table_no === undefined ? '' : String(row.table_no);
     const moveIn = moving && sameTableNo(rowTable, bill.tableNo);
-    const moveWritten = moving && !moveIn && sameTableNo(rowTable, bill.addsLines?.movesFrom);
+    const moveWritten =
+      moving &&
+      !moveIn &&
+      [bill.addsLines?.movesFrom, ...(bill.addsLines?.movesVia ?? [])].some((t) => sameTableNo(rowTable, t));
     if (moving && !moveIn && !moveWritten) return null;
     if (!own?.length && !paying && !tipOnly && !carriesOnly && !moving) return null;
     const billNo = String(row.bill_no);

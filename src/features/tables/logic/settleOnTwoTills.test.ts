@@ -1,5 +1,6 @@
 /** The settle dialog's writes against the local backend while another till orders on the table. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { BillSupersededError } from '@/features/billing';
 import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
@@ -809,6 +810,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A orders'
     | 'A moves'
     | 'A moves again'
+    | 'A moves, naming no table'
+    | "the master takes in A's move"
     | 'A lines lost'
     | 'A answer lost'
     | 'A sends, its lines lost'
@@ -819,6 +822,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'the backend takes up notes'
     | 'C raises the bill by 1, 50 times'
     | 'restart A'
+    | 'restart A from its disk'
     | 'B pays 250 upi'
     | 'B pays 400 upi'
     | "B pays 1 upi, naming A's payment"
@@ -831,6 +835,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B gives 10% off'
     | 'B names the guest'
     | 'B moves it elsewhere'
+    | "B moves it to A's new table"
     | "C seats a party at A's new table"
     | 'B settles';
   interface Outcome {
@@ -1315,6 +1320,44 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A moves', 'B moves it elsewhere'],
       { table: 'B', paid: 200, refused: 1, told: [300] },
     ],
+    [
+      'A pays and moves, restart A, B pays later',
+      ['A pays 300 cash', 'A moves', 'restart A from its disk', 'B pays 250 upi'],
+      { table: 'to', paid: 750, mode: 'cash', refused: 0, told: [] },
+    ],
+    [
+      "A pays and moves, B moves it to A's table too",
+      ['A pays 300 cash', 'A moves', "B moves it to A's new table"],
+      { table: 'to', paid: 500, refused: 0, told: [] },
+    ],
+    ['A moves, B settles', ['A moves', 'B settles'], { table: 'from', paid: 950, refused: 1 }],
+    // A station's move the master wrote for it: A's own copy, sent after, finds it landed.
+    [
+      'A pays and moves, the master takes the move in, B orders',
+      ['A pays 300 cash', 'A moves', "the master takes in A's move", 'B orders'],
+      { table: 'to', paid: 500, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A pays and moves, the master takes the move in after B orders',
+      ['A pays 300 cash', 'A moves', 'B orders', "the master takes in A's move"],
+      { table: 'to', paid: 500, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A moves, stored with its answer lost, moves again, B orders',
+      ['A moves', 'A answer lost', 'A moves again', 'B orders'],
+      { table: 'to again', dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A pays and moves, stored with its answer lost, moves again, B pays later',
+      ['A pays 300 cash', 'A moves', 'A answer lost', 'A moves again', 'B pays 250 upi'],
+      { table: 'to again', paid: 750, refused: 0, told: [] },
+    ],
+    // An older till's move names no table: judged as before.
+    [
+      'A moves naming no table, B orders',
+      ['A moves, naming no table', 'B orders'],
+      { table: 'from', dishes: ['Dal', 'Roti'], refused: 1 },
+    ],
   ])('%s', async (name, steps, want) => {
     const key = `SEQ-${name}`;
     let linesLost = false;
@@ -1336,7 +1379,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         return Promise.reject(new TypeError('fetch failed'));
       },
     });
-    const store = tillService(till).store;
+    const disk = memoryBackend();
+    let store = new VeskStore(disk);
     const heard: number[] = [];
     const unbilled: string[] = [];
     const taken: string[] = [];
@@ -1449,7 +1493,27 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
             keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
           },
         });
-      else if (step === 'A lines lost') cut = true;
+      else if (step === 'A moves, naming no table')
+        await saveA({
+          ...last,
+          tableNo: `${key}-to`,
+          addsLines: {
+            lines: [],
+            moves: true,
+            keepsTip: true,
+            keepsDiscount: ['percent', 'custom'],
+            keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
+          },
+        });
+      else if (step === "the master takes in A's move") {
+        // As the master writes a station's bill: kept in its own queue, then sent.
+        const master = tillService(env.till()).service;
+        const handed = master.keepBeforeSave(env.businessId, a.copies.readQueue(env.businessId)[0], {
+          handedOver: true,
+        });
+        await master.save(env.businessId, handed.bill).catch(() => undefined);
+        expect(master.copies.readQueue(env.businessId)).toEqual([]);
+      } else if (step === 'A lines lost') cut = true;
       else if (step === 'A answer lost')
         await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
       else if (step === 'A sends, its lines lost') {
@@ -1505,7 +1569,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         );
         at += 60_000;
       } else if (step === 'restart A') a = start();
-      else if (step === 'B pays 250 upi') await payOther('UPI', 250);
+      else if (step === 'restart A from its disk') {
+        // What the disk holds is all the next start has: the queue as it was written out.
+        await store.flush();
+        store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
+        await store.load();
+        a = start();
+      } else if (step === 'B pays 250 upi') await payOther('UPI', 250);
       else if (step === 'B pays 400 upi') await payOther('UPI', 400);
       else if (step === "B pays 1 upi, naming A's payment") {
         const named = a.copies.readQueue(env.businessId)[0].addsLines?.paymentKey;
@@ -1543,6 +1613,19 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           env.businessId,
           makeBill({ status: 'hold', tableNo: `${key}-to`, items: [line({ name: 'Chai', price: 20 })] }),
         );
+      else if (step === "B moves it to A's new table")
+        await other(false, (seen) => ({
+          ...seen,
+          tableNo: `${key}-to`,
+          addsLines: {
+            lines: [],
+            moves: true,
+            movesFrom: seen.tableNo,
+            keepsTip: true,
+            keepsDiscount: ['percent', 'custom'],
+            keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
+          },
+        }));
       else if (step === 'B moves it elsewhere')
         await other(false, (seen) => ({
           ...seen,
