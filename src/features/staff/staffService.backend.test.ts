@@ -581,4 +581,70 @@ describe.each(testTargets())('staff saves on %s', (target) => {
       });
     },
   );
+
+  // Refused because the manager lost the right to manage staff, nothing was changed elsewhere: told
+  // to look for another device's newer value, the shop would find none and never learn the cause.
+  it.each([
+    ['its manager was given no right to manage staff since', { 'bills:view': true }],
+    ['its manager was removed since', null],
+  ])(
+    'a rights change sent again at the next start after %s is not told as changed elsewhere',
+    async (_case, own) => {
+      const business = crypto.randomUUID();
+      await backend.ctx.db.query('insert into public.businesses (id, owner_id) values ($1, $2)', [
+        business,
+        crypto.randomUUID(),
+      ]);
+      const before = { 'reports:view': true, 'bills:view': true };
+      const rows = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.staff_members (business_id, user_id, name, permissions)
+       values ($1, $2, 'Meena', '{"staff:manage": true}'), ($1, null, 'Anil', $3) returning id`,
+        [business, userId, JSON.stringify(before)],
+      );
+      const [meena, anil] = rows.rows.map((r) => r.id);
+      const storage = memoryBackend();
+      const first = await start(storage);
+      const call = vi
+        .spyOn(staffService, 'updatePermissions')
+        .mockImplementationOnce(() => new Promise<never>(() => {}));
+      void new MutationObserver<unknown, Error, { staffId: string; permissions: object; from: object }>(
+        first.client,
+        { mutationKey: staffWriteKeys.permissions },
+      )
+        .mutate({ staffId: anil, permissions: { ...before, 'bills:view': false }, from: before })
+        .catch(() => undefined);
+      await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+      await first.save();
+      first.client.unmount();
+      call.mockRestore();
+      if (own) {
+        await backend.ctx.db.query('update public.staff_members set permissions = $2 where id = $1', [
+          meena,
+          JSON.stringify(own),
+        ]);
+      } else {
+        await backend.ctx.db.query('delete from public.staff_members where id = $1', [meena]);
+      }
+
+      const told: string[] = [];
+      const stop = subscribeAppNotice((text) => told.push(text));
+      try {
+        const second = await start(storage);
+        await second.client.resumePausedMutations();
+        await vi.waitFor(() => expect(second.client.isMutating()).toBe(0));
+      } finally {
+        stop();
+      }
+      const stored = await backend.ctx.db.query<{ permissions: unknown }>(
+        'select permissions from public.staff_members where id = $1',
+        [anil],
+      );
+      expect(stored.rows[0].permissions).toEqual(before);
+      expect(told.filter((text) => text.includes('changed on another device'))).toEqual([]);
+      if (own)
+        expect(told).toEqual([
+          'A change made before the app restarted could not be sent and was not saved. Please make it again.',
+        ]);
+    },
+  );
 });
