@@ -32,9 +32,11 @@ import {
   type B2BPaymentVars,
   b2bPaymentWrite,
   changeFailed,
+  changeNotHeard,
   type FollowUpRefused,
   type HotelSettingsSave,
   housekeepingFailed,
+  housekeepingNotHeard,
   housekeepingWrites,
   type MadeOffline,
   pricingWrites,
@@ -304,9 +306,9 @@ export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: Fol
   );
 }
 
-const statusToldOnceScreenGone = toldOnceScreenGone(changeFailed);
+const statusToldOnceScreenGone = toldOnceScreenGone(changeFailed, changeNotHeard);
 
-const housekeepingToldOnceScreenGone = toldOnceScreenGone(housekeepingFailed);
+const housekeepingToldOnceScreenGone = toldOnceScreenGone(housekeepingFailed, housekeepingNotHeard);
 
 /** `onRoomNotOutOfOrder` hears a refused out-of-order status of the room a ticket was raised with. */
 export const useUpsertMaintenanceTicket = (onRoomNotOutOfOrder?: FollowUpRefused) =>

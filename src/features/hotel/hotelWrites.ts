@@ -265,12 +265,18 @@ export interface MadeOffline {
 
 /**
  * A screen's write tells its failure on that screen; one that waited offline may outlive it, or be
- * left behind by a newer one, and is then told by `tell`, as one resumed at a start is.
+ * left behind by a newer one, and is then told by `tell`, as one resumed at a start is. One sent at
+ * once can outlive it too on a slow line: `tellSentAtOnce` tells that one.
  */
-export function toldOnceScreenGone<V>(tell: (error: unknown, vars: V) => void) {
+export function toldOnceScreenGone<V>(
+  tell: (error: unknown, vars: V) => void,
+  tellSentAtOnce?: (error: unknown, vars: V) => void,
+) {
   return (error: unknown, vars: V, context?: unknown) => {
+    if (writesTheScreenTells.has(vars)) return;
     const waited = waitedOffline(vars) || (context as MadeOffline | undefined)?.waited === true;
-    if (waited && !writesTheScreenTells.has(vars)) tell(error, vars);
+    if (waited) tell(error, vars);
+    else tellSentAtOnce?.(error, vars);
   };
 }
 
@@ -685,6 +691,20 @@ export function changeFailed(error: unknown): void {
  */
 export function housekeepingFailed(error: unknown): void {
   if (!isNetworkError(error) && !isPassingFailure(error)) changeFailed(error);
+}
+
+/** A room or housekeeping change sent at once whose refusal came after its screen stopped hearing it. */
+export function changeNotHeard(error: unknown): void {
+  showAppNotice(
+    tx('hotel.changeNotSaved', 'A room or housekeeping change was not saved: {{reason}}', {
+      reason: reason(error),
+    }),
+    { keepUntilShown: true },
+  );
+}
+
+export function housekeepingNotHeard(error: unknown): void {
+  if (!isNetworkError(error) && !isPassingFailure(error)) changeNotHeard(error);
 }
 
 export function accountFailed(name: string, error: unknown): void {

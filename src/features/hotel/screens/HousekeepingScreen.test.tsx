@@ -283,6 +283,48 @@ describe('the housekeeping board', () => {
     }
   });
 
+  // The board hears only the answer to its last change, and none once it is left.
+  it.each([
+    ...Object.keys(changes).flatMap((name) =>
+      ['with the board open', 'after leaving the board'].map((when) => [name, when] as const),
+    ),
+    ...["a room's status", "a ticket's status"].map(
+      (name) => [name, 'after a newer change on the board'] as const,
+    ),
+  ])('%s sent at once and refused late is told once, %s', async (name, when) => {
+    let refuse: (error: unknown) => void = () => {};
+    const answer = new Promise<never>((_, reject) => {
+      refuse = reject;
+    });
+    vi.spyOn(housekeepingService, 'upsertTicket').mockReturnValue(answer);
+    vi.spyOn(housekeepingService, 'deleteTicket').mockReturnValue(answer);
+    vi.spyOn(housekeepingService, 'assignRoomAttendant').mockReturnValue(answer);
+    vi.spyOn(housekeepingService, 'clearAllAttendants').mockReturnValue(answer);
+    vi.spyOn(roomsService, 'setStatus').mockReturnValue(answer);
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    registerHotelMutations(client);
+    client.mount();
+    onTestFinished(() => client.unmount());
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    notices.length = 0;
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [ticket({})], undefined, {}, client);
+    changes[name as keyof typeof changes]();
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('pending'));
+    if (when === 'after leaving the board') cleanup();
+    // The board hears the newer change only; the first one's refusal is the notice's to tell.
+    if (when === 'after a newer change on the board') changes[name as keyof typeof changes]();
+    await act(async () => {
+      refuse({ code: '42501', message: 'permission denied for this room' });
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    const onBoard = screen.queryAllByText(/permission denied for this room/);
+    const noticed = ['A room or housekeeping change was not saved: permission denied for this room'];
+    expect(onBoard).toHaveLength(when === 'after leaving the board' ? 0 : 1);
+    expect(notices).toEqual(when === 'with the board open' ? [] : noticed);
+  });
+
   it('alerts on an empty form and with no room, and writes nothing', async () => {
     const upsert = vi.spyOn(housekeepingService, 'upsertTicket');
     open([]);
