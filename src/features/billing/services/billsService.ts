@@ -1128,6 +1128,9 @@ export class BillsService {
     // That first move may have landed already (its answer lost): the bill then stands on its table.
     const movesVia =
       movesFrom && older?.tableNo?.trim() ? [...(olderKept?.movesVia ?? []), older.tableNo] : undefined;
+    // An order or payment carrying that move carries where it read the bill too, to land it late.
+    const carriedFrom = moves && olderKept?.movesFrom ? olderKept.movesFrom : undefined;
+    const carriedVia = carriedFrom && olderKept?.movesVia?.length ? olderKept.movesVia : undefined;
     // Named by its key in each header that takes its money in, the payment is told exactly later.
     const paying = adds && (Number(addsLines.pays) || 0) > 0;
     const paymentKeyed =
@@ -1185,6 +1188,8 @@ export class BillsService {
               ...(moves ? { moves } : {}),
               ...(movesFrom ? { movesFrom } : {}),
               ...(movesVia ? { movesVia } : {}),
+              ...(carriedFrom ? { movesFrom: carriedFrom } : {}),
+              ...(carriedVia ? { movesVia: carriedVia } : {}),
               ...(keepsTip ? { keepsTip } : {}),
               ...(tips ? { tips } : {}),
               ...(keepsDiscount.length ? { keepsDiscount } : {}),
@@ -2130,8 +2135,19 @@ export class BillsService {
     const moveWritten =
       moving &&
       !moveIn &&
-      [bill.addsLines?.movesFrom, ...(bill.addsLines?.movesVia ?? [])].some((t) => sameTableNo(rowTable, t));
+      [bill.addsLines?.movesFrom, ...(bill.addsLines?.movesVia ?? [])].some(
+        (t) => !!t && sameTableNo(rowTable, t),
+      );
     if (moving && !moveIn && !moveWritten) return null;
+    // An order or payment made over this till's move still queued brings that move: landed with it
+    // while the bill is where the move read it, or the party's new table keeps showing free.
+    const bringsMove =
+      !moving &&
+      !!bill.addsLines?.moves &&
+      !sameTableNo(rowTable, bill.tableNo) &&
+      [bill.addsLines?.movesFrom, ...(bill.addsLines?.movesVia ?? [])].some(
+        (t) => !!t && sameTableNo(rowTable, t),
+      );
     if (!own?.length && !paying && !tipOnly && !carriesOnly && !moving) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.
@@ -2201,7 +2217,7 @@ export class BillsService {
       ...(tip !== undefined ? { tip_amount: tip } : {}),
       ...(brings.length ? { brings_payments: brings } : {}),
       // Named as running, a table another bill took meanwhile is told (the backend keeps it where it was).
-      ...(moveWritten ? { table_no: bill.tableNo, status: 'hold' } : {}),
+      ...(moveWritten || bringsMove ? { table_no: bill.tableNo, status: 'hold' } : {}),
     };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;

@@ -1352,6 +1352,26 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A moves', 'A answer lost', 'A moves again', 'B pays 250 upi'],
       { table: 'to again', paid: 750, refused: 0, told: [] },
     ],
+    [
+      'A moves then pays, B orders',
+      ['A moves', 'A pays 300 cash', 'B orders'],
+      { table: 'to', paid: 500, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A moves then orders, B orders',
+      ['A moves', 'A orders', 'B orders'],
+      { table: 'to', dishes: ['Dal', 'Lassi', 'Roti'], refused: 0, unbilled: [] },
+    ],
+    [
+      'A moves then orders, B moves it elsewhere',
+      ['A moves', 'A orders', 'B moves it elsewhere'],
+      { table: 'B', dishes: ['Dal', 'Lassi'], unbilled: [] },
+    ],
+    [
+      'A moves then pays, C seats a party at that table, B orders',
+      ['A moves', 'A pays 300 cash', "C seats a party at A's new table", 'B orders'],
+      { table: 'from', paid: 500, refused: 0, taken: ['to'], told: [] },
+    ],
     // An older till's move names no table: judged as before.
     [
       'A moves naming no table, B orders',
