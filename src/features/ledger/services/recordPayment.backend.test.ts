@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createOfflineRpcQueue,
   OFFLINE_RPC_WAIT_ASIDE_MS,
@@ -13,6 +14,7 @@ import {
   type Till,
   tillService,
 } from '@/features/billing/testing/backend';
+import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { creditBill } from '../testing/fixtures';
 import { buildLedger } from './ledger';
 import { createPendingPayments, paidFloors } from './pendingPayments';
@@ -27,677 +29,754 @@ import {
 // Tills of one shop recording udhar payments against the local backend: each lands once, to the
 // paisa, whether two tills pay at once or one pays offline and comes back later.
 
-let b: BillingBackend;
-beforeAll(async () => {
-  b = await startBillingBackend();
-});
-afterAll(async () => {
-  await b?.stop();
-});
-
-let day = 0;
-/** An udhar bill of one line at that price for Ravi, stored by the backend's own role. */
-async function udhar(payable: number, extra: Record<string, unknown> = {}) {
-  day += 1;
-  const id = randomUUID();
-  const row = {
-    id,
-    business_id: b.businessId,
-    // Ends in 0: the bills a test numbers itself end in 8 or 9, and a number met twice is refused.
-    bill_no: `31122${day}0`,
-    payment_mode: 'udhar',
-    party_name: 'Ravi',
-    customer_phone: '+91 98765 43210',
-    created_at: new Date(Date.UTC(2026, 11, day)).toISOString(),
-    ...extra,
-  };
-  const head = await b.admin.from('bills').insert(row);
-  if (head.error) throw new Error(head.error.message);
-  await b.admin.from('bill_items').insert({ bill_id: id, name: 'Rice', qty: 1, price: payable });
-  return id;
-}
-
-/** One till: its bill store, its device store, its offline queue and its pending payments. */
-function deviceOf(
-  till: Till,
-  store = new VeskStore(memoryBackend()),
-  now?: () => number,
-  userId = b.ownerId,
-  queueDeps: OfflineRpcQueueDeps = {},
-) {
-  const bills = tillService(till, store).service;
-  const queue = createOfflineRpcQueue({
-    client: till.client,
-    store,
-    isOnline: () => till.online,
-    currentUserId: () => userId,
-    ...queueDeps,
+describe.each(testTargets())('ledger payments on %s', (target) => {
+  let b: BillingBackend;
+  beforeAll(async () => {
+    b = await startBillingBackend(await startTestBackend(target));
   });
-  queue.waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
-  queue.optionalOfflineRpcArgs(RECORD_LEDGER_PAYMENT, LEDGER_PAYMENT_OPTIONAL_ARGS);
-  const pending = createPendingPayments(store);
-  const ids: string[] = [];
-  const deps = {
-    rpc: (fn: string, args: Record<string, unknown>) => till.client.rpc(fn, args),
-    queue: queue.callOrQueueRpc,
-    hold: queue.holdOfflineRpc,
-    isOnline: () => till.online,
-    pending,
-    ...(now ? { now } : {}),
-    newId: () => {
-      const id = randomUUID();
-      ids.push(id);
-      return id;
-    },
-  };
-  const ledger = async (phone = '9876543210') => {
-    const list = await bills.list(b.businessId);
-    const mine = list.filter(
-      (bill) => bill.customerPhone?.endsWith(phone.slice(-10)) && bill.billNo.startsWith('31122'),
-    );
-    return buildLedger(mine, paidFloors(pending.list(b.businessId)));
-  };
-  const pay = async (amount: number, phone?: string) => {
-    const { parties } = await ledger(phone);
-    return recordLedgerPayment(deps, { businessId: b.businessId, party: parties[0], amount });
-  };
-  return { store, bills, queue, pending, ids, ledger, pay, till, deps };
-}
-
-type RpcAnswerLike = { data: unknown; error: { code: string; message: string } | null };
-
-const paidOf = async (...ids: string[]) => {
-  const { data } = await b.admin.from('bills').select('id, amount_paid').in('id', ids);
-  return ids.map((id) => Number(data?.find((r) => r.id === id)?.amount_paid ?? 0));
-};
-const paymentRows = async (requestIds: string[]) =>
-  (await b.admin.from('ledger_payments').select('request_id').in('request_id', requestIds)).data ?? [];
-
-describe('ledger payments from the tills', () => {
-  it('two tills paying ₹100 and ₹80 at the same moment both land: 150 and 30, receivable 170', async () => {
-    const phone = '9111111111';
-    const older = await udhar(150, { customer_phone: phone });
-    const newer = await udhar(200, { customer_phone: phone });
-    const one = deviceOf(b.till());
-    const two = deviceOf(b.till());
-    const [a, c] = await Promise.all([one.pay(100, phone), two.pay(80, phone)]);
-    expect([a.outcome, c.outcome]).toEqual(['recorded', 'recorded']);
-    expect([one.queue.pendingOfflineRpcCount(), two.queue.pendingOfflineRpcCount()]).toEqual([0, 0]);
-    expect(await paidOf(older, newer)).toEqual([150, 30]);
-    const fresh = deviceOf(b.till());
-    expect((await fresh.ledger(phone)).receivable).toBe(170);
-    const requests = [...one.ids, ...two.ids];
-    expect(await paymentRows(requests)).toHaveLength(2);
-
-    // A retry after a lost answer carries the same request id and changes nothing.
-    const replay = await one.till.client.rpc('record_ledger_payment', {
-      p_business_id: b.businessId,
-      [REQUEST_ID_ARG]: one.ids[0],
-      p_amount: 100,
-      p_bills: [
-        { bill_id: older, payable: 150 },
-        { bill_id: newer, payable: 200 },
-      ],
-    });
-    expect(replay.error).toBeNull();
-    expect(await paidOf(older, newer)).toEqual([150, 30]);
-    expect(await paymentRows(requests)).toHaveLength(2);
+  afterAll(async () => {
+    await b?.stop();
   });
 
-  it('recorded offline, still shown after a reload, and landed once on return', async () => {
-    const phone = '9222222222';
-    const id = await udhar(150, { customer_phone: phone });
-    const till = b.till();
-    const device = deviceOf(till);
-    await device.ledger(phone);
-    till.online = false;
-    expect((await device.pay(60, phone)).outcome).toBe('queued');
-
-    // The program starts again on the same device store, still offline.
-    const reloaded = deviceOf(till, device.store);
-    const shown = await reloaded.ledger(phone);
-    expect(shown.parties[0].entries[0].due).toBe(90);
-    // A second payment spreads over what is really left.
-    expect((await reloaded.pay(500, phone)).plan.map((p) => p.pay)).toEqual([90]);
-    expect((await reloaded.ledger(phone)).receivable).toBe(0);
-
-    till.online = true;
-    const settled: string[] = [];
-    reloaded.queue.onOfflineRpcSettled((call, outcome) => {
-      const s = settleQueuedPayment(reloaded.pending, call, outcome);
-      if (s) settled.push(s.outcome.ok ? 'answered' : 'refused');
-    });
-    await reloaded.queue.flushOfflineRpcQueue();
-    await reloaded.queue.flushOfflineRpcQueue();
-    expect(settled).toEqual(['answered', 'answered']);
-    expect(await paidOf(id)).toEqual([150]);
-    expect(await paymentRows([...device.ids, ...reloaded.ids])).toHaveLength(2);
-    // Once the fetched bills show the payments, the device lets them go.
-    const after = await reloaded.ledger(phone);
-    expect(after.receivable).toBe(0);
-    reloaded.pending.prune(b.businessId, new Map([[id, 150]]), Date.now());
-    expect(reloaded.pending.list(b.businessId)).toEqual([]);
-  });
-
-  // The call reaches the backend and lands, but its answer never comes back: the sheet is freed,
-  // nothing sends it again while that call is still out, and once the client gives up on it the
-  // replay is answered from the first landing, not paid a second time.
-  it('queues a payment whose answer never comes, and lands it once', async () => {
-    const phone = '9222222233';
-    const id = await udhar(150, { customer_phone: phone });
-    let sent = 0;
-    const till = b.till({
-      intercept: (url) => {
-        if (url.includes('/rpc/record_ledger_payment')) sent += 1;
-        return undefined;
-      },
-    });
-    const device = deviceOf(till);
-    const { parties } = await device.ledger(phone);
-    let landed: PromiseLike<unknown> = Promise.resolve();
-    let giveUp = () => {};
-    const hung = {
-      ...device.deps,
-      rpc: (fn: string, args: Record<string, unknown>) => {
-        landed = device.till.client.rpc(fn, args);
-        return new Promise<RpcAnswerLike>((resolve) => {
-          giveUp = () => resolve({ data: null, error: { code: '', message: 'TypeError: Failed to fetch' } });
-        });
-      },
-      limitMs: 50,
+  let day = 0;
+  /** An udhar bill of one line at that price for Ravi, stored by the backend's own role. */
+  async function udhar(payable: number, extra: Record<string, unknown> = {}) {
+    day += 1;
+    const id = randomUUID();
+    const row = {
+      id,
+      business_id: b.businessId,
+      // Ends in 0: the bills a test numbers itself end in 8 or 9, and a number met twice is refused.
+      bill_no: `31122${day}0`,
+      payment_mode: 'udhar',
+      party_name: 'Ravi',
+      customer_phone: '+91 98765 43210',
+      created_at: new Date(Date.UTC(2026, 11, day)).toISOString(),
+      ...extra,
     };
-    const result = await recordLedgerPayment(hung, {
-      businessId: b.businessId,
-      party: parties[0],
-      amount: 60,
+    const head = await b.admin.from('bills').insert(row);
+    if (head.error) throw new Error(head.error.message);
+    await b.admin.from('bill_items').insert({ bill_id: id, name: 'Rice', qty: 1, price: payable });
+    return id;
+  }
+
+  /** One till: its bill store, its device store, its offline queue and its pending payments. */
+  function deviceOf(
+    till: Till,
+    store = new VeskStore(memoryBackend()),
+    now?: () => number,
+    userId = b.ownerId,
+    queueDeps: OfflineRpcQueueDeps = {},
+  ) {
+    const bills = tillService(till, store).service;
+    const queue = createOfflineRpcQueue({
+      client: till.client,
+      store,
+      isOnline: () => till.online,
+      currentUserId: () => userId,
+      ...queueDeps,
     });
-    expect(result.outcome).toBe('queued');
-    await landed;
-    await device.queue.flushOfflineRpcQueue();
-    expect([sent, device.queue.pendingOfflineRpcCount()]).toEqual([1, 1]);
-
-    giveUp();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await device.queue.flushOfflineRpcQueue();
-    expect(sent).toBe(2);
-    expect(await paidOf(id)).toEqual([60]);
-    expect(await paymentRows(device.ids)).toHaveLength(1);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-  });
-
-  // The till dies while the sheet waits for the backend, the cash already in the drawer: before the
-  // call left, after it landed with its answer still on the way, or once the answer was taken but
-  // before the queue let go of the call. Started again on the same device store, the till still
-  // shows the payment once and sends it once under its request id.
-  it.each([
-    ['before the call reached the server', 'unsent', '9222222234'],
-    ['after the call landed, before its answer', 'landed', '9222222235'],
-    ['after its answer, before the queue let go of it', 'answered', '9222222236'],
-  ] as const)('keeps a payment through a power cut %s, and lands it once', async (_case, cut, phone) => {
-    const id = await udhar(150, { customer_phone: phone });
-    const till = b.till();
-    const device = deviceOf(till);
-    const { parties } = await device.ledger(phone);
-    let landed: PromiseLike<unknown> = Promise.resolve();
-    const powerCut = new Error('the power went');
-    const dying = {
-      ...device.deps,
-      rpc: (fn: string, args: Record<string, unknown>) => {
-        if (cut === 'answered') return device.till.client.rpc(fn, args);
-        if (cut === 'landed') landed = device.till.client.rpc(fn, args);
-        return new Promise<never>(() => {});
+    queue.waitAsideOfflineRpc(RECORD_LEDGER_PAYMENT);
+    queue.optionalOfflineRpcArgs(RECORD_LEDGER_PAYMENT, LEDGER_PAYMENT_OPTIONAL_ARGS);
+    const pending = createPendingPayments(store);
+    const ids: string[] = [];
+    const deps = {
+      rpc: (fn: string, args: Record<string, unknown>) => till.client.rpc(fn, args),
+      queue: queue.callOrQueueRpc,
+      hold: queue.holdOfflineRpc,
+      isOnline: () => till.online,
+      pending,
+      ...(now ? { now } : {}),
+      newId: () => {
+        const id = randomUUID();
+        ids.push(id);
+        return id;
       },
-      hold: (fn: string, args: Record<string, unknown>) => ({
-        ...device.deps.hold(fn, args),
-        drop: () => {
-          throw powerCut;
-        },
-      }),
     };
-    // This run of the program ends here.
-    const run = recordLedgerPayment(dying, { businessId: b.businessId, party: parties[0], amount: 60 });
-    if (cut === 'answered') await expect(run).rejects.toBe(powerCut);
-    await landed;
-    expect((await device.ledger(phone)).receivable).toBe(90);
+    const ledger = async (phone = '9876543210') => {
+      const list = await bills.list(b.businessId);
+      const mine = list.filter(
+        (bill) => bill.customerPhone?.endsWith(phone.slice(-10)) && bill.billNo.startsWith('31122'),
+      );
+      return buildLedger(mine, paidFloors(pending.list(b.businessId)));
+    };
+    const pay = async (amount: number, phone?: string) => {
+      const { parties } = await ledger(phone);
+      return recordLedgerPayment(deps, { businessId: b.businessId, party: parties[0], amount });
+    };
+    return { store, bills, queue, pending, ids, ledger, pay, till, deps };
+  }
 
-    const restarted = deviceOf(till, device.store);
-    const settled: unknown[] = [];
-    // Answered from the first landing: not taken for money the account did not owe.
-    restarted.queue.onOfflineRpcSettled((call, outcome) => {
-      const s = settleQueuedPayment(restarted.pending, call, outcome);
-      if (s) settled.push(s.notOwed ?? outcome.ok);
+  type RpcAnswerLike = { data: unknown; error: { code: string; message: string } | null };
+
+  const paidOf = async (...ids: string[]) => {
+    const { data } = await b.admin.from('bills').select('id, amount_paid').in('id', ids);
+    return ids.map((id) => Number(data?.find((r) => r.id === id)?.amount_paid ?? 0));
+  };
+  const paymentRows = async (requestIds: string[]) =>
+    (await b.admin.from('ledger_payments').select('request_id').in('request_id', requestIds)).data ?? [];
+
+  describe('ledger payments from the tills', () => {
+    it('two tills paying ₹100 and ₹80 at the same moment both land: 150 and 30, receivable 170', async () => {
+      const phone = '9111111111';
+      const older = await udhar(150, { customer_phone: phone });
+      const newer = await udhar(200, { customer_phone: phone });
+      const one = deviceOf(b.till());
+      const two = deviceOf(b.till());
+      const [a, c] = await Promise.all([one.pay(100, phone), two.pay(80, phone)]);
+      expect([a.outcome, c.outcome]).toEqual(['recorded', 'recorded']);
+      expect([one.queue.pendingOfflineRpcCount(), two.queue.pendingOfflineRpcCount()]).toEqual([0, 0]);
+      expect(await paidOf(older, newer)).toEqual([150, 30]);
+      const fresh = deviceOf(b.till());
+      expect((await fresh.ledger(phone)).receivable).toBe(170);
+      const requests = [...one.ids, ...two.ids];
+      expect(await paymentRows(requests)).toHaveLength(2);
+
+      // A retry after a lost answer carries the same request id and changes nothing.
+      const replay = await one.till.client.rpc('record_ledger_payment', {
+        p_business_id: b.businessId,
+        [REQUEST_ID_ARG]: one.ids[0],
+        p_amount: 100,
+        p_bills: [
+          { bill_id: older, payable: 150 },
+          { bill_id: newer, payable: 200 },
+        ],
+      });
+      expect(replay.error).toBeNull();
+      expect(await paidOf(older, newer)).toEqual([150, 30]);
+      expect(await paymentRows(requests)).toHaveLength(2);
     });
-    expect((await restarted.ledger(phone)).receivable).toBe(90);
-    await restarted.queue.flushOfflineRpcQueue();
-    await restarted.queue.flushOfflineRpcQueue();
-    expect(settled).toEqual([true]);
-    expect(await paidOf(id)).toEqual([60]);
-    expect(await paymentRows(device.ids)).toHaveLength(1);
-    expect(restarted.queue.pendingOfflineRpcCount()).toBe(0);
-    expect(restarted.pending.list(b.businessId).map((p) => p.answered)).toEqual([true]);
-  });
 
-  it("counts a payment taken offline last night on that night's day, not the day it synced", async () => {
-    const phone = '9121212121';
-    await udhar(150, { customer_phone: phone });
-    const till = b.till();
-    const takenAt = Date.now() - 10 * 60 * 60 * 1000;
-    const device = deviceOf(till, undefined, () => takenAt);
-    await device.ledger(phone);
-    till.online = false;
-    expect((await device.pay(60, phone)).outcome).toBe('queued');
-    till.online = true;
-    await device.queue.flushOfflineRpcQueue();
-    const { data } = await b.admin.from('ledger_payments').select('created_at').in('request_id', device.ids);
-    expect(data?.map((r) => Date.parse(String(r.created_at)))).toEqual([takenAt]);
-  });
+    it('recorded offline, still shown after a reload, and landed once on return', async () => {
+      const phone = '9222222222';
+      const id = await udhar(150, { customer_phone: phone });
+      const till = b.till();
+      const device = deviceOf(till);
+      await device.ledger(phone);
+      till.online = false;
+      expect((await device.pay(60, phone)).outcome).toBe('queued');
 
-  it('waits for an udhar bill sold offline that the payment reaches the server before, and lands it once', async () => {
-    const phone = '9222222223';
-    const other = '9222222224';
-    const older = await udhar(100, { customer_phone: phone });
-    const elsewhere = await udhar(100, { customer_phone: other });
-    const till = b.till();
-    const device = deviceOf(till);
-    await device.ledger(other);
-    till.online = false;
-    const sold = creditBill(50, {
-      billNo: '3112299',
-      customerPhone: phone,
-      createdAt: new Date(Date.UTC(2027, 0, 1)).toISOString(),
-    });
-    await device.bills.save(b.businessId, sold);
-    // More than the older bill is owed: the rest is the new bill's.
-    expect((await device.pay(130, phone)).plan.map((p) => p.pay)).toEqual([100, 30]);
-    expect((await device.pay(40, other)).outcome).toBe('queued');
+      // The program starts again on the same device store, still offline.
+      const reloaded = deviceOf(till, device.store);
+      const shown = await reloaded.ledger(phone);
+      expect(shown.parties[0].entries[0].due).toBe(90);
+      // A second payment spreads over what is really left.
+      expect((await reloaded.pay(500, phone)).plan.map((p) => p.pay)).toEqual([90]);
+      expect((await reloaded.ledger(phone)).receivable).toBe(0);
 
-    // Back online, the payments' queue is sent before the bills' queue.
-    till.online = true;
-    const settled: string[] = [];
-    const told: unknown[] = [];
-    device.queue.onOfflineRpcSettled((call, outcome) => {
-      const s = settleQueuedPayment(device.pending, call, outcome);
-      if (s) settled.push(`${s.payment.amount} ${s.outcome.ok ? 'answered' : 'refused'}`);
-    });
-    device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
-    await device.queue.flushOfflineRpcQueue();
-    expect(settled).toEqual(['40 answered']);
-    expect(told).toEqual([]);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(1);
-    expect(await paidOf(older, elsewhere)).toEqual([0, 40]);
-    expect((await device.ledger(phone)).receivable).toBe(20);
-
-    await device.bills.backgroundSync(b.businessId);
-    await device.queue.flushOfflineRpcQueue();
-    await device.queue.flushOfflineRpcQueue();
-    expect(settled).toEqual(['40 answered', '130 answered']);
-    expect(await paidOf(older, sold.id as string)).toEqual([100, 30]);
-    expect(await paymentRows(device.ids)).toHaveLength(2);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-  });
-
-  // Online, the backend answers that a bill of the payment is still coming: the payment is kept
-  // under its request id and lands once that bill is stored, not shown as the backend's refusal.
-  it('keeps a payment taken online before its newer bill reached the server, and lands it once after', async () => {
-    const phone = '9222222225';
-    const older = await udhar(100, { customer_phone: phone });
-    const device = deviceOf(b.till());
-    const stored = await device.ledger(phone);
-    const sold = creditBill(50, {
-      billNo: '3112298',
-      customerPhone: phone,
-      createdAt: new Date(Date.UTC(2027, 0, 2)).toISOString(),
-    });
-    const party = buildLedger([...stored.parties[0].entries.map((e) => e.bill), sold]).parties[0];
-    const told: unknown[] = [];
-    device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
-    const result = await recordLedgerPayment(device.deps, { businessId: b.businessId, party, amount: 130 });
-    expect(result).toMatchObject({ outcome: 'queued', waitsForBill: true });
-    expect(device.pending.list(b.businessId).map((p) => p.amount)).toEqual([130]);
-    expect(await paidOf(older)).toEqual([0]);
-
-    await device.bills.save(b.businessId, sold);
-    await device.queue.flushOfflineRpcQueue();
-    await device.queue.flushOfflineRpcQueue();
-    expect(told).toEqual([]);
-    expect(await paidOf(older, sold.id as string)).toEqual([100, 30]);
-    expect(await paymentRows(device.ids)).toHaveLength(1);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-  });
-
-  it('stores 10.10 and 20.20 as exactly 30.30, and 69.70 more leaves the bill paid', async () => {
-    const phone = '9333333333';
-    const id = await udhar(100, { customer_phone: phone });
-    const device = deviceOf(b.till());
-    await device.pay(10.1, phone);
-    await device.pay(20.2, phone);
-    const { data } = await b.admin.from('bills').select('amount_paid').eq('id', id).single();
-    expect(data?.amount_paid).toBe(30.3);
-    await device.pay(69.7, phone);
-    const fresh = deviceOf(b.till());
-    const [entry] = (await fresh.ledger(phone)).parties[0].entries;
-    expect([entry.paid, entry.due]).toEqual([100, 0]);
-  });
-
-  it('tells a refusal at once and keeps nothing of it on the device', async () => {
-    const phone = '9444444444';
-    const id = await udhar(100, { customer_phone: phone });
-    const device = deviceOf(b.till());
-    const { parties } = await device.ledger(phone);
-    // Another till cancelled the bill meanwhile.
-    await b.admin.from('bills').update({ status: 'cancelled' }).eq('id', id);
-    const paying = recordLedgerPayment(
-      { ...deviceDeps(device) },
-      { businessId: b.businessId, party: parties[0], amount: 50 },
-    );
-    await expect(paying).rejects.toMatchObject({ kind: 'refused' });
-    expect(device.pending.list(b.businessId)).toEqual([]);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-  });
-
-  it('refuses on a backend without the procedure, saying what to do, and shows nothing as collected', async () => {
-    const phone = '9555555555';
-    await udhar(100, { customer_phone: phone });
-    const till = b.till({
-      intercept: (url) =>
-        url.includes('/rpc/record_ledger_payment')
-          ? Promise.resolve(
-              new Response(JSON.stringify({ code: 'PGRST202', message: 'Could not find the function' }), {
-                status: 404,
-                headers: { 'content-type': 'application/json' },
-              }),
-            )
-          : undefined,
-    });
-    const device = deviceOf(till);
-    const error = await device.pay(100, phone).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(LedgerPaymentError);
-    expect((error as LedgerPaymentError).kind).toBe('backendMissing');
-    expect((await device.ledger(phone)).receivable).toBe(100);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-  });
-
-  let newerCase = 0;
-  // The account names a newer bill the backend does not hold as open credit: sold offline and still
-  // in the till's queue, or cancelled by another till. The older bill takes what it can.
-  it.each([
-    ['still on its way, paying the older due', 'queued', 100, 'recorded', 100],
-    ['cancelled meanwhile, paying part of the older due', 'cancelled', 60, 'recorded', 60],
-    ['still on its way, paying more than the older due, held for it', 'queued', 130, 'queued', 0],
-  ] as const)('a newer bill %s', async (_case, newer, amount, outcome, paid) => {
-    // An account of its own: another case's bills on it would take part of the payment.
-    newerCase += 1;
-    const phone = String(9777777770 + newerCase);
-    const older = await udhar(100, { customer_phone: phone });
-    const device = deviceOf(b.till());
-    let later = '';
-    if (newer === 'cancelled') later = await udhar(50, { customer_phone: phone });
-    const { parties } = await device.ledger(phone);
-    let party = parties[0];
-    if (newer === 'queued') {
-      const local = buildLedger([
-        ...party.entries.map((e) => e.bill),
-        creditBill(50, { customerPhone: phone, createdAt: new Date(Date.UTC(2027, 0, 1)).toISOString() }),
-      ]).parties[0];
-      party = local;
-    } else {
-      await b.admin.from('bills').update({ status: 'cancelled' }).eq('id', later);
-    }
-    const result = await recordLedgerPayment(deviceDeps(device), {
-      businessId: b.businessId,
-      party,
-      amount,
-    }).then(
-      (r) => r.outcome,
-      (e: unknown) => (e instanceof LedgerPaymentError ? e.kind : String(e)),
-    );
-    expect(result).toBe(outcome);
-    expect(await paidOf(older)).toEqual([paid]);
-  });
-
-  // Another till took part of the dues while this one showed them as they were: the customer paid
-  // more than was owed, and the shop is told what is on no bill instead of "recorded".
-  it.each([
-    ['online, after another till took ₹200', 'online', 200, 300, { applied: 100, left: 200 }],
-    ['queued, after another till took ₹200', 'queued', 200, 300, { applied: 100, left: 200 }],
-    ['typed ₹50 above the outstanding, nobody else paying', 'online', 0, 350, undefined],
-  ] as const)('a payment %s', async (_case, how, elsewhere, amount, notOwed) => {
-    const phone = how === 'queued' ? '9888888881' : elsewhere ? '9888888882' : '9888888883';
-    const id = await udhar(300, { customer_phone: phone });
-    const till = b.till();
-    const device = deviceOf(till);
-    const { parties } = await device.ledger(phone);
-    if (how === 'queued') till.online = false;
-    if (elsewhere) expect((await deviceOf(b.till()).pay(elsewhere, phone)).outcome).toBe('recorded');
-    const result = await recordLedgerPayment(deviceDeps(device), {
-      businessId: b.businessId,
-      party: parties[0],
-      amount,
-    });
-    let told = result.notOwed;
-    if (how === 'queued') {
-      expect(result.outcome).toBe('queued');
       till.online = true;
+      const settled: string[] = [];
+      reloaded.queue.onOfflineRpcSettled((call, outcome) => {
+        const s = settleQueuedPayment(reloaded.pending, call, outcome);
+        if (s) settled.push(s.outcome.ok ? 'answered' : 'refused');
+      });
+      await reloaded.queue.flushOfflineRpcQueue();
+      await reloaded.queue.flushOfflineRpcQueue();
+      expect(settled).toEqual(['answered', 'answered']);
+      expect(await paidOf(id)).toEqual([150]);
+      expect(await paymentRows([...device.ids, ...reloaded.ids])).toHaveLength(2);
+      // Once the fetched bills show the payments, the device lets them go.
+      const after = await reloaded.ledger(phone);
+      expect(after.receivable).toBe(0);
+      reloaded.pending.prune(b.businessId, new Map([[id, 150]]), Date.now());
+      expect(reloaded.pending.list(b.businessId)).toEqual([]);
+    });
+
+    // The call reaches the backend and lands, but its answer never comes back: the sheet is freed,
+    // nothing sends it again while that call is still out, and once the client gives up on it the
+    // replay is answered from the first landing, not paid a second time.
+    it('queues a payment whose answer never comes, and lands it once', async () => {
+      const phone = '9222222233';
+      const id = await udhar(150, { customer_phone: phone });
+      let sent = 0;
+      const till = b.till({
+        intercept: (url) => {
+          if (url.includes('/rpc/record_ledger_payment')) sent += 1;
+          return undefined;
+        },
+      });
+      const device = deviceOf(till);
+      const { parties } = await device.ledger(phone);
+      let landed: PromiseLike<unknown> = Promise.resolve();
+      let giveUp = () => {};
+      const hung = {
+        ...device.deps,
+        rpc: (fn: string, args: Record<string, unknown>) => {
+          landed = device.till.client.rpc(fn, args);
+          return new Promise<RpcAnswerLike>((resolve) => {
+            giveUp = () =>
+              resolve({ data: null, error: { code: '', message: 'TypeError: Failed to fetch' } });
+          });
+        },
+        limitMs: 50,
+      };
+      const result = await recordLedgerPayment(hung, {
+        businessId: b.businessId,
+        party: parties[0],
+        amount: 60,
+      });
+      expect(result.outcome).toBe('queued');
+      await landed;
+      await device.queue.flushOfflineRpcQueue();
+      expect([sent, device.queue.pendingOfflineRpcCount()]).toEqual([1, 1]);
+
+      giveUp();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await device.queue.flushOfflineRpcQueue();
+      expect(sent).toBe(2);
+      expect(await paidOf(id)).toEqual([60]);
+      expect(await paymentRows(device.ids)).toHaveLength(1);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    });
+
+    // The till dies while the sheet waits for the backend, the cash already in the drawer: before the
+    // call left, after it landed with its answer still on the way, or once the answer was taken but
+    // before the queue let go of the call. Started again on the same device store, the till still
+    // shows the payment once and sends it once under its request id.
+    it.each([
+      ['before the call reached the server', 'unsent', '9222222234'],
+      ['after the call landed, before its answer', 'landed', '9222222235'],
+      ['after its answer, before the queue let go of it', 'answered', '9222222236'],
+    ] as const)('keeps a payment through a power cut %s, and lands it once', async (_case, cut, phone) => {
+      const id = await udhar(150, { customer_phone: phone });
+      const till = b.till();
+      const device = deviceOf(till);
+      const { parties } = await device.ledger(phone);
+      let landed: PromiseLike<unknown> = Promise.resolve();
+      const powerCut = new Error('the power went');
+      const dying = {
+        ...device.deps,
+        rpc: (fn: string, args: Record<string, unknown>) => {
+          if (cut === 'answered') return device.till.client.rpc(fn, args);
+          if (cut === 'landed') landed = device.till.client.rpc(fn, args);
+          return new Promise<never>(() => {});
+        },
+        hold: (fn: string, args: Record<string, unknown>) => ({
+          ...device.deps.hold(fn, args),
+          drop: () => {
+            throw powerCut;
+          },
+        }),
+      };
+      // This run of the program ends here.
+      const run = recordLedgerPayment(dying, { businessId: b.businessId, party: parties[0], amount: 60 });
+      if (cut === 'answered') await expect(run).rejects.toBe(powerCut);
+      await landed;
+      expect((await device.ledger(phone)).receivable).toBe(90);
+
+      const restarted = deviceOf(till, device.store);
+      const settled: unknown[] = [];
+      // Answered from the first landing: not taken for money the account did not owe.
+      restarted.queue.onOfflineRpcSettled((call, outcome) => {
+        const s = settleQueuedPayment(restarted.pending, call, outcome);
+        if (s) settled.push(s.notOwed ?? outcome.ok);
+      });
+      expect((await restarted.ledger(phone)).receivable).toBe(90);
+      await restarted.queue.flushOfflineRpcQueue();
+      await restarted.queue.flushOfflineRpcQueue();
+      expect(settled).toEqual([true]);
+      expect(await paidOf(id)).toEqual([60]);
+      expect(await paymentRows(device.ids)).toHaveLength(1);
+      expect(restarted.queue.pendingOfflineRpcCount()).toBe(0);
+      expect(restarted.pending.list(b.businessId).map((p) => p.answered)).toEqual([true]);
+    });
+
+    it("counts a payment taken offline last night on that night's day, not the day it synced", async () => {
+      const phone = '9121212121';
+      await udhar(150, { customer_phone: phone });
+      const till = b.till();
+      const takenAt = Date.now() - 10 * 60 * 60 * 1000;
+      const device = deviceOf(till, undefined, () => takenAt);
+      await device.ledger(phone);
+      till.online = false;
+      expect((await device.pay(60, phone)).outcome).toBe('queued');
+      till.online = true;
+      await device.queue.flushOfflineRpcQueue();
+      const { data } = await b.admin
+        .from('ledger_payments')
+        .select('created_at')
+        .in('request_id', device.ids);
+      expect(data?.map((r) => Date.parse(String(r.created_at)))).toEqual([takenAt]);
+    });
+
+    it('waits for an udhar bill sold offline that the payment reaches the server before, and lands it once', async () => {
+      const phone = '9222222223';
+      const other = '9222222224';
+      const older = await udhar(100, { customer_phone: phone });
+      const elsewhere = await udhar(100, { customer_phone: other });
+      const till = b.till();
+      const device = deviceOf(till);
+      await device.ledger(other);
+      till.online = false;
+      const sold = creditBill(50, {
+        billNo: '3112299',
+        customerPhone: phone,
+        createdAt: new Date(Date.UTC(2027, 0, 1)).toISOString(),
+      });
+      await device.bills.save(b.businessId, sold);
+      // More than the older bill is owed: the rest is the new bill's.
+      expect((await device.pay(130, phone)).plan.map((p) => p.pay)).toEqual([100, 30]);
+      expect((await device.pay(40, other)).outcome).toBe('queued');
+
+      // Back online, the payments' queue is sent before the bills' queue.
+      till.online = true;
+      const settled: string[] = [];
+      const told: unknown[] = [];
       device.queue.onOfflineRpcSettled((call, outcome) => {
-        told = settleQueuedPayment(device.pending, call, outcome)?.notOwed;
+        const s = settleQueuedPayment(device.pending, call, outcome);
+        if (s) settled.push(`${s.payment.amount} ${s.outcome.ok ? 'answered' : 'refused'}`);
+      });
+      device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
+      await device.queue.flushOfflineRpcQueue();
+      expect(settled).toEqual(['40 answered']);
+      expect(told).toEqual([]);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(1);
+      expect(await paidOf(older, elsewhere)).toEqual([0, 40]);
+
+      // A sync already running makes a new one return at once, and a read mid-sync may meet the
+      // bill's head without its lines: the queue is sent only once the whole bill is on the server.
+      await vi.waitFor(
+        async () => {
+          await device.bills.backgroundSync(b.businessId);
+          const { data } = await b.admin.from('bill_items').select('bill_id').eq('bill_id', sold.id);
+          expect(data).not.toEqual([]);
+        },
+        { timeout: 20_000 },
+      );
+      expect((await device.ledger(phone)).receivable).toBe(20);
+
+      await device.queue.flushOfflineRpcQueue();
+      await device.queue.flushOfflineRpcQueue();
+      expect(settled).toEqual(['40 answered', '130 answered']);
+      expect(await paidOf(older, sold.id as string)).toEqual([100, 30]);
+      expect(await paymentRows(device.ids)).toHaveLength(2);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    });
+
+    // Only PostgreSQL runs two calls at once. The new bill's insert is held open (its transaction
+    // also holds the bills' lines, so the payment stops after reading the open bills) and commits
+    // while the payment runs: the bill was not open when read, and is stored when checked.
+    it.skipIf(target !== 'postgres')(
+      'waits, not refuses, when the udhar bill of a payment commits while the payment runs',
+      async () => {
+        const phone = '9222222226';
+        const older = await udhar(100, { customer_phone: phone });
+        const newer = randomUUID();
+        const till = b.till();
+        const args = {
+          p_business_id: b.businessId,
+          p_request_id: randomUUID(),
+          p_amount: 130,
+          p_bills: [
+            { bill_id: older, payable: 100 },
+            { bill_id: newer, payable: 50 },
+          ],
+        };
+        const held = new pg.Client({ connectionString: b.backend.databaseUrl });
+        const watch = new pg.Client({ connectionString: b.backend.databaseUrl });
+        await Promise.all([held.connect(), watch.connect()]);
+        let first: RpcAnswerLike;
+        try {
+          await held.query('begin');
+          await held.query(
+            `insert into public.bills (id, business_id, bill_no, payment_mode, party_name, customer_phone, created_at)
+               values ($1, $2, '3112297', 'udhar', 'Ravi', $3, now())`,
+            [newer, b.businessId, phone],
+          );
+          await held.query(
+            `insert into public.bill_items (bill_id, name, qty, price) values ($1, 'Rice', 1, 50)`,
+            [newer],
+          );
+          await held.query('lock table public.bill_items in access exclusive mode');
+          // The client sends only once awaited.
+          const sent = till.client.rpc(RECORD_LEDGER_PAYMENT, args).then((answer) => answer);
+          for (let waiting = 0; waiting < 1; ) {
+            await new Promise((r) => setTimeout(r, 10));
+            const { rowCount } = await watch.query(
+              "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+            );
+            waiting = rowCount ?? 0;
+          }
+          await held.query('commit');
+          first = await sent;
+        } finally {
+          await held.query('rollback').catch(() => {});
+          await Promise.all([held.end(), watch.end()]);
+        }
+        // Refused here, the customer's money would be handed back as not recorded.
+        expect(first.error?.code).toBe('P0002');
+        expect(await paidOf(older, newer)).toEqual([0, 0]);
+
+        const again = (await till.client.rpc(RECORD_LEDGER_PAYMENT, args)) as RpcAnswerLike;
+        expect(again.error).toBeNull();
+        expect(await paidOf(older, newer)).toEqual([100, 30]);
+        expect(await paymentRows([args.p_request_id])).toHaveLength(1);
+      },
+    );
+
+    // Online, the backend answers that a bill of the payment is still coming: the payment is kept
+    // under its request id and lands once that bill is stored, not shown as the backend's refusal.
+    it('keeps a payment taken online before its newer bill reached the server, and lands it once after', async () => {
+      const phone = '9222222225';
+      const older = await udhar(100, { customer_phone: phone });
+      const device = deviceOf(b.till());
+      const stored = await device.ledger(phone);
+      const sold = creditBill(50, {
+        billNo: '3112298',
+        customerPhone: phone,
+        createdAt: new Date(Date.UTC(2027, 0, 2)).toISOString(),
+      });
+      const party = buildLedger([...stored.parties[0].entries.map((e) => e.bill), sold]).parties[0];
+      const told: unknown[] = [];
+      device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
+      const result = await recordLedgerPayment(device.deps, { businessId: b.businessId, party, amount: 130 });
+      expect(result).toMatchObject({ outcome: 'queued', waitsForBill: true });
+      expect(device.pending.list(b.businessId).map((p) => p.amount)).toEqual([130]);
+      expect(await paidOf(older)).toEqual([0]);
+
+      await device.bills.save(b.businessId, sold);
+      await device.queue.flushOfflineRpcQueue();
+      await device.queue.flushOfflineRpcQueue();
+      expect(told).toEqual([]);
+      expect(await paidOf(older, sold.id as string)).toEqual([100, 30]);
+      expect(await paymentRows(device.ids)).toHaveLength(1);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    });
+
+    it('stores 10.10 and 20.20 as exactly 30.30, and 69.70 more leaves the bill paid', async () => {
+      const phone = '9333333333';
+      const id = await udhar(100, { customer_phone: phone });
+      const device = deviceOf(b.till());
+      await device.pay(10.1, phone);
+      await device.pay(20.2, phone);
+      const { data } = await b.admin.from('bills').select('amount_paid').eq('id', id).single();
+      expect(data?.amount_paid).toBe(30.3);
+      await device.pay(69.7, phone);
+      const fresh = deviceOf(b.till());
+      const [entry] = (await fresh.ledger(phone)).parties[0].entries;
+      expect([entry.paid, entry.due]).toEqual([100, 0]);
+    });
+
+    it('tells a refusal at once and keeps nothing of it on the device', async () => {
+      const phone = '9444444444';
+      const id = await udhar(100, { customer_phone: phone });
+      const device = deviceOf(b.till());
+      const { parties } = await device.ledger(phone);
+      // Another till cancelled the bill meanwhile.
+      await b.admin.from('bills').update({ status: 'cancelled' }).eq('id', id);
+      const paying = recordLedgerPayment(
+        { ...deviceDeps(device) },
+        { businessId: b.businessId, party: parties[0], amount: 50 },
+      );
+      await expect(paying).rejects.toMatchObject({ kind: 'refused' });
+      expect(device.pending.list(b.businessId)).toEqual([]);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    });
+
+    it('refuses on a backend without the procedure, saying what to do, and shows nothing as collected', async () => {
+      const phone = '9555555555';
+      await udhar(100, { customer_phone: phone });
+      const till = b.till({
+        intercept: (url) =>
+          url.includes('/rpc/record_ledger_payment')
+            ? Promise.resolve(
+                new Response(JSON.stringify({ code: 'PGRST202', message: 'Could not find the function' }), {
+                  status: 404,
+                  headers: { 'content-type': 'application/json' },
+                }),
+              )
+            : undefined,
+      });
+      const device = deviceOf(till);
+      const error = await device.pay(100, phone).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LedgerPaymentError);
+      expect((error as LedgerPaymentError).kind).toBe('backendMissing');
+      expect((await device.ledger(phone)).receivable).toBe(100);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    });
+
+    let newerCase = 0;
+    // The account names a newer bill the backend does not hold as open credit: sold offline and still
+    // in the till's queue, or cancelled by another till. The older bill takes what it can.
+    it.each([
+      ['still on its way, paying the older due', 'queued', 100, 'recorded', 100],
+      ['cancelled meanwhile, paying part of the older due', 'cancelled', 60, 'recorded', 60],
+      ['still on its way, paying more than the older due, held for it', 'queued', 130, 'queued', 0],
+    ] as const)('a newer bill %s', async (_case, newer, amount, outcome, paid) => {
+      // An account of its own: another case's bills on it would take part of the payment.
+      newerCase += 1;
+      const phone = String(9777777770 + newerCase);
+      const older = await udhar(100, { customer_phone: phone });
+      const device = deviceOf(b.till());
+      let later = '';
+      if (newer === 'cancelled') later = await udhar(50, { customer_phone: phone });
+      const { parties } = await device.ledger(phone);
+      let party = parties[0];
+      if (newer === 'queued') {
+        const local = buildLedger([
+          ...party.entries.map((e) => e.bill),
+          creditBill(50, { customerPhone: phone, createdAt: new Date(Date.UTC(2027, 0, 1)).toISOString() }),
+        ]).parties[0];
+        party = local;
+      } else {
+        await b.admin.from('bills').update({ status: 'cancelled' }).eq('id', later);
+      }
+      const result = await recordLedgerPayment(deviceDeps(device), {
+        businessId: b.businessId,
+        party,
+        amount,
+      }).then(
+        (r) => r.outcome,
+        (e: unknown) => (e instanceof LedgerPaymentError ? e.kind : String(e)),
+      );
+      expect(result).toBe(outcome);
+      expect(await paidOf(older)).toEqual([paid]);
+    });
+
+    // Another till took part of the dues while this one showed them as they were: the customer paid
+    // more than was owed, and the shop is told what is on no bill instead of "recorded".
+    it.each([
+      ['online, after another till took ₹200', 'online', 200, 300, { applied: 100, left: 200 }],
+      ['queued, after another till took ₹200', 'queued', 200, 300, { applied: 100, left: 200 }],
+      ['typed ₹50 above the outstanding, nobody else paying', 'online', 0, 350, undefined],
+    ] as const)('a payment %s', async (_case, how, elsewhere, amount, notOwed) => {
+      const phone = how === 'queued' ? '9888888881' : elsewhere ? '9888888882' : '9888888883';
+      const id = await udhar(300, { customer_phone: phone });
+      const till = b.till();
+      const device = deviceOf(till);
+      const { parties } = await device.ledger(phone);
+      if (how === 'queued') till.online = false;
+      if (elsewhere) expect((await deviceOf(b.till()).pay(elsewhere, phone)).outcome).toBe('recorded');
+      const result = await recordLedgerPayment(deviceDeps(device), {
+        businessId: b.businessId,
+        party: parties[0],
+        amount,
+      });
+      let told = result.notOwed;
+      if (how === 'queued') {
+        expect(result.outcome).toBe('queued');
+        till.online = true;
+        device.queue.onOfflineRpcSettled((call, outcome) => {
+          told = settleQueuedPayment(device.pending, call, outcome)?.notOwed;
+        });
+        await device.queue.flushOfflineRpcQueue();
+      }
+      expect(told).toEqual(notOwed);
+      expect(await paidOf(id)).toEqual([300]);
+    });
+
+    it('keeps for the owner a payment a member took offline and could not send once removed', async () => {
+      const phone = '9444444445';
+      const id = await udhar(150, { customer_phone: phone });
+      const userId = randomUUID();
+      const row = await b.admin
+        .from('staff_members')
+        .insert({ business_id: b.businessId, user_id: userId, permissions: { 'bills:view': true } })
+        .select('id')
+        .single();
+      if (row.error) throw new Error(row.error.message);
+      const till = b.till({ userId });
+      const cashier = deviceOf(till, undefined, undefined, userId);
+      await cashier.ledger(phone);
+      till.online = false;
+      expect((await cashier.pay(60, phone)).outcome).toBe('queued');
+      const removed = await b.admin.from('staff_members').delete().eq('id', row.data.id);
+      if (removed.error) throw new Error(removed.error.message);
+
+      // Signed in again as nobody's staff, the member's payment is refused the right.
+      till.online = true;
+      const told: unknown[] = [];
+      cashier.queue.onOfflineRpcRefused((_call, error) => told.push((error as { code?: string }).code));
+      await cashier.queue.flushOfflineRpcQueue();
+      expect(told).toEqual(['42501']);
+      expect(await paidOf(id)).toEqual([0]);
+      expect(await paymentRows(cashier.ids)).toEqual([]);
+
+      // The owner on that till learns of it; nothing sends it again.
+      const owner = deviceOf(b.till(), cashier.store);
+      expect(owner.queue.refusedToOthers(b.businessId, b.ownerId).map((c) => c.args.p_amount)).toEqual([60]);
+      await owner.queue.flushOfflineRpcQueue();
+      expect(await paymentRows(cashier.ids)).toEqual([]);
+    });
+
+    it('drops a queued payment refused later and hands it back to be told', async () => {
+      const phone = '9666666666';
+      const id = await udhar(100, { customer_phone: phone });
+      const till = b.till();
+      const device = deviceOf(till);
+      await device.ledger(phone);
+      till.online = false;
+      await device.pay(40, phone);
+      await b.admin.from('bills').update({ payment_mode: 'cash' }).eq('id', id);
+      till.online = true;
+      const told: unknown[] = [];
+      device.queue.onOfflineRpcSettled((call, outcome) => {
+        const s = settleQueuedPayment(device.pending, call, outcome);
+        if (s) told.push([s.payment.amount, s.payment.partyName, s.outcome.ok]);
       });
       await device.queue.flushOfflineRpcQueue();
-    }
-    expect(told).toEqual(notOwed);
-    expect(await paidOf(id)).toEqual([300]);
-  });
-
-  it('keeps for the owner a payment a member took offline and could not send once removed', async () => {
-    const phone = '9444444445';
-    const id = await udhar(150, { customer_phone: phone });
-    const userId = randomUUID();
-    const row = await b.admin
-      .from('staff_members')
-      .insert({ business_id: b.businessId, user_id: userId, permissions: { 'bills:view': true } })
-      .select('id')
-      .single();
-    if (row.error) throw new Error(row.error.message);
-    const till = b.till({ userId });
-    const cashier = deviceOf(till, undefined, undefined, userId);
-    await cashier.ledger(phone);
-    till.online = false;
-    expect((await cashier.pay(60, phone)).outcome).toBe('queued');
-    const removed = await b.admin.from('staff_members').delete().eq('id', row.data.id);
-    if (removed.error) throw new Error(removed.error.message);
-
-    // Signed in again as nobody's staff, the member's payment is refused the right.
-    till.online = true;
-    const told: unknown[] = [];
-    cashier.queue.onOfflineRpcRefused((_call, error) => told.push((error as { code?: string }).code));
-    await cashier.queue.flushOfflineRpcQueue();
-    expect(told).toEqual(['42501']);
-    expect(await paidOf(id)).toEqual([0]);
-    expect(await paymentRows(cashier.ids)).toEqual([]);
-
-    // The owner on that till learns of it; nothing sends it again.
-    const owner = deviceOf(b.till(), cashier.store);
-    expect(owner.queue.refusedToOthers(b.businessId, b.ownerId).map((c) => c.args.p_amount)).toEqual([60]);
-    await owner.queue.flushOfflineRpcQueue();
-    expect(await paymentRows(cashier.ids)).toEqual([]);
-  });
-
-  it('drops a queued payment refused later and hands it back to be told', async () => {
-    const phone = '9666666666';
-    const id = await udhar(100, { customer_phone: phone });
-    const till = b.till();
-    const device = deviceOf(till);
-    await device.ledger(phone);
-    till.online = false;
-    await device.pay(40, phone);
-    await b.admin.from('bills').update({ payment_mode: 'cash' }).eq('id', id);
-    till.online = true;
-    const told: unknown[] = [];
-    device.queue.onOfflineRpcSettled((call, outcome) => {
-      const s = settleQueuedPayment(device.pending, call, outcome);
-      if (s) told.push([s.payment.amount, s.payment.partyName, s.outcome.ok]);
+      expect(told).toEqual([[40, 'Ravi', false]]);
+      expect(device.pending.list(b.businessId)).toEqual([]);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+      expect(await paidOf(id)).toEqual([0]);
     });
-    await device.queue.flushOfflineRpcQueue();
-    expect(told).toEqual([[40, 'Ravi', false]]);
-    expect(device.pending.list(b.businessId)).toEqual([]);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-    expect(await paidOf(id)).toEqual([0]);
   });
-});
 
-// One payment of ₹130 taken online while the account's newer ₹50 udhar bill is still on its way
-// from this till, then what may follow. At each step the cashier's notices must be true: waiting
-// only while the payment waits, "not recorded" only for one that never landed, and the bills on
-// the server hold each payment once.
-describe('an udhar payment held for its bill, through what may follow', () => {
-  /** Run between the backend's first answer and the queue's own try, which comes at once. */
-  type AtOnce = 'billArrivesAtOnce' | 'olderBillTurnedCashAtOnce';
-  type Step =
-    | AtOnce
-    | 'billArrives'
-    | 'replay'
-    | 'aDayPasses'
-    | 'restart'
-    | 'signOut'
-    | 'anotherMemberSignsIn'
-    | 'ownerSignsIn'
-    | 'olderBillTurnedCash'
-    | 'otherTillPays80';
-  type Notice = 'waiting' | 'not recorded' | 'not owed' | 'told by the queue';
-  let phoneNo = 9414141400;
+  // One payment of ₹130 taken online while the account's newer ₹50 udhar bill is still on its way
+  // from this till, then what may follow. At each step the cashier's notices must be true: waiting
+  // only while the payment waits, "not recorded" only for one that never landed, and the bills on
+  // the server hold each payment once.
+  describe('an udhar payment held for its bill, through what may follow', () => {
+    /** Run between the backend's first answer and the queue's own try, which comes at once. */
+    type AtOnce = 'billArrivesAtOnce' | 'olderBillTurnedCashAtOnce';
+    type Step =
+      | AtOnce
+      | 'billArrives'
+      | 'replay'
+      | 'aDayPasses'
+      | 'restart'
+      | 'signOut'
+      | 'anotherMemberSignsIn'
+      | 'ownerSignsIn'
+      | 'olderBillTurnedCash'
+      | 'otherTillPays80';
+    type Notice = 'waiting' | 'not recorded' | 'not owed' | 'told by the queue';
+    let phoneNo = 9414141400;
 
-  it.each<[string, Step[], Notice[], [number, number], number]>([
-    ['the bill arrives', ['billArrives', 'replay'], ['waiting'], [100, 30], 1],
-    ['the bill never arrives', ['replay', 'aDayPasses', 'replay'], ['waiting', 'not recorded'], [0, 0], 0],
-    [
-      'the older bill stops being udhar before the replay',
-      ['olderBillTurnedCash', 'billArrives', 'replay'],
-      ['waiting', 'not recorded'],
-      [0, 0],
-      0,
-    ],
-    [
-      'the till restarts before the bill arrives',
-      ['restart', 'billArrives', 'replay'],
-      ['waiting'],
-      [100, 30],
-      1,
-    ],
-    [
-      'the cashier signs out and another member signs in',
-      ['signOut', 'anotherMemberSignsIn', 'billArrives', 'replay', 'ownerSignsIn', 'replay'],
-      ['waiting'],
-      [100, 30],
-      1,
-    ],
-    [
-      'another till pays ₹80 of the older bill meanwhile',
-      ['otherTillPays80', 'billArrives', 'replay'],
-      ['waiting', 'not owed'],
-      [100, 50],
-      2,
-    ],
-    ['the queue replays it twice', ['billArrives', 'replay', 'replay'], ['waiting'], [100, 30], 1],
-    ['the bill lands before the queue tries', ['billArrivesAtOnce', 'replay'], [], [100, 30], 1],
-    [
-      "the payment is refused on the queue's try",
-      ['olderBillTurnedCashAtOnce', 'billArrivesAtOnce', 'replay'],
-      ['not recorded'],
-      [0, 0],
-      0,
-    ],
-  ])('%s', async (_case, steps, notices, paid, rows) => {
-    phoneNo += 1;
-    const phone = String(phoneNo);
-    const older = await udhar(100, { customer_phone: phone });
-    const sold = creditBill(50, {
-      billNo: `31122${phoneNo % 100}9`,
-      customerPhone: phone,
-      createdAt: new Date(Date.UTC(2027, 0, 3)).toISOString(),
-    });
-    const till = b.till();
-    let clock = Date.now();
-    let user: string | null = b.ownerId;
-    const queueDeps = { now: () => clock, currentUserId: () => user };
-    const seen: Notice[] = [];
-    const others: ReturnType<typeof deviceOf>[] = [];
-    const open = (store?: VeskStore) => {
-      const device = deviceOf(till, store, () => clock, b.ownerId, queueDeps);
-      // As the app hears the queue: a refusal is told by the ledger, in place of the queue's notice.
-      device.queue.onOfflineRpcSettled((call, outcome) => {
-        const settled = settleQueuedPayment(device.pending, call, outcome, clock);
-        if (!settled) return;
-        if (!outcome.ok) {
-          seen.push('not recorded');
-          return true;
-        }
-        if (settled.notOwed) seen.push('not owed');
+    it.each<[string, Step[], Notice[], [number, number], number]>([
+      ['the bill arrives', ['billArrives', 'replay'], ['waiting'], [100, 30], 1],
+      ['the bill never arrives', ['replay', 'aDayPasses', 'replay'], ['waiting', 'not recorded'], [0, 0], 0],
+      [
+        'the older bill stops being udhar before the replay',
+        ['olderBillTurnedCash', 'billArrives', 'replay'],
+        ['waiting', 'not recorded'],
+        [0, 0],
+        0,
+      ],
+      [
+        'the till restarts before the bill arrives',
+        ['restart', 'billArrives', 'replay'],
+        ['waiting'],
+        [100, 30],
+        1,
+      ],
+      [
+        'the cashier signs out and another member signs in',
+        ['signOut', 'anotherMemberSignsIn', 'billArrives', 'replay', 'ownerSignsIn', 'replay'],
+        ['waiting'],
+        [100, 30],
+        1,
+      ],
+      [
+        'another till pays ₹80 of the older bill meanwhile',
+        ['otherTillPays80', 'billArrives', 'replay'],
+        ['waiting', 'not owed'],
+        [100, 50],
+        2,
+      ],
+      ['the queue replays it twice', ['billArrives', 'replay', 'replay'], ['waiting'], [100, 30], 1],
+      ['the bill lands before the queue tries', ['billArrivesAtOnce', 'replay'], [], [100, 30], 1],
+      [
+        "the payment is refused on the queue's try",
+        ['olderBillTurnedCashAtOnce', 'billArrivesAtOnce', 'replay'],
+        ['not recorded'],
+        [0, 0],
+        0,
+      ],
+    ])('%s', async (_case, steps, notices, paid, rows) => {
+      phoneNo += 1;
+      const phone = String(phoneNo);
+      const older = await udhar(100, { customer_phone: phone });
+      const sold = creditBill(50, {
+        billNo: `31122${phoneNo % 100}9`,
+        customerPhone: phone,
+        createdAt: new Date(Date.UTC(2027, 0, 3)).toISOString(),
       });
-      device.queue.onOfflineRpcRefused(() => seen.push('told by the queue'));
-      return device;
-    };
-    let device = open();
-    const run = async (step: Step) => {
-      if (step === 'billArrives' || step === 'billArrivesAtOnce') await device.bills.save(b.businessId, sold);
-      else if (step === 'replay') await device.queue.flushOfflineRpcQueue();
-      else if (step === 'aDayPasses') clock += OFFLINE_RPC_WAIT_ASIDE_MS;
-      else if (step === 'restart') device = open(device.store);
-      else if (step === 'signOut') user = null;
-      else if (step === 'anotherMemberSignsIn') user = randomUUID();
-      else if (step === 'ownerSignsIn') user = b.ownerId;
-      else if (step === 'olderBillTurnedCash' || step === 'olderBillTurnedCashAtOnce')
-        await b.admin.from('bills').update({ payment_mode: 'cash' }).eq('id', older);
-      else {
-        const other = deviceOf(b.till());
-        others.push(other);
-        expect((await other.pay(80, phone)).outcome).toBe('recorded');
+      const till = b.till();
+      let clock = Date.now();
+      let user: string | null = b.ownerId;
+      const queueDeps = { now: () => clock, currentUserId: () => user };
+      const seen: Notice[] = [];
+      const others: ReturnType<typeof deviceOf>[] = [];
+      const open = (store?: VeskStore) => {
+        const device = deviceOf(till, store, () => clock, b.ownerId, queueDeps);
+        // As the app hears the queue: a refusal is told by the ledger, in place of the queue's notice.
+        device.queue.onOfflineRpcSettled((call, outcome) => {
+          const settled = settleQueuedPayment(device.pending, call, outcome, clock);
+          if (!settled) return;
+          if (!outcome.ok) {
+            seen.push('not recorded');
+            return true;
+          }
+          if (settled.notOwed) seen.push('not owed');
+        });
+        device.queue.onOfflineRpcRefused(() => seen.push('told by the queue'));
+        return device;
+      };
+      let device = open();
+      const run = async (step: Step) => {
+        if (step === 'billArrives' || step === 'billArrivesAtOnce')
+          await device.bills.save(b.businessId, sold);
+        else if (step === 'replay') await device.queue.flushOfflineRpcQueue();
+        else if (step === 'aDayPasses') clock += OFFLINE_RPC_WAIT_ASIDE_MS;
+        else if (step === 'restart') device = open(device.store);
+        else if (step === 'signOut') user = null;
+        else if (step === 'anotherMemberSignsIn') user = randomUUID();
+        else if (step === 'ownerSignsIn') user = b.ownerId;
+        else if (step === 'olderBillTurnedCash' || step === 'olderBillTurnedCashAtOnce')
+          await b.admin.from('bills').update({ payment_mode: 'cash' }).eq('id', older);
+        else {
+          const other = deviceOf(b.till());
+          others.push(other);
+          expect((await other.pay(80, phone)).outcome).toBe('recorded');
+        }
+      };
+      const atOnce = steps.filter((step) => step.endsWith('AtOnce'));
+      let answered = 0;
+      const deps = {
+        ...device.deps,
+        rpc: async (fn: string, args: Record<string, unknown>) => {
+          const answer = await device.till.client.rpc(fn, args);
+          answered += 1;
+          if (answered === 1) for (const step of atOnce) await run(step);
+          return answer;
+        },
+      };
+      const stored = await device.ledger(phone);
+      const party = buildLedger([...stored.parties[0].entries.map((e) => e.bill), sold]).parties[0];
+      const result = await recordLedgerPayment(deps, { businessId: b.businessId, party, amount: 130 });
+      if (result.waitsForBill) seen.push('waiting');
+      const mine = [...device.ids];
+      expect(result.outcome).toBe('queued');
+
+      for (const step of steps) {
+        if (!step.endsWith('AtOnce')) await run(step);
+        // Nothing of it lands while its user is away.
+        if (user !== b.ownerId) expect(await paymentRows(mine)).toEqual([]);
       }
-    };
-    const atOnce = steps.filter((step) => step.endsWith('AtOnce'));
-    let answered = 0;
-    const deps = {
-      ...device.deps,
-      rpc: async (fn: string, args: Record<string, unknown>) => {
-        const answer = await device.till.client.rpc(fn, args);
-        answered += 1;
-        if (answered === 1) for (const step of atOnce) await run(step);
-        return answer;
-      },
-    };
-    const stored = await device.ledger(phone);
-    const party = buildLedger([...stored.parties[0].entries.map((e) => e.bill), sold]).parties[0];
-    const result = await recordLedgerPayment(deps, { businessId: b.businessId, party, amount: 130 });
-    if (result.waitsForBill) seen.push('waiting');
-    const mine = [...device.ids];
-    expect(result.outcome).toBe('queued');
-
-    for (const step of steps) {
-      if (!step.endsWith('AtOnce')) await run(step);
-      // Nothing of it lands while its user is away.
-      if (user !== b.ownerId) expect(await paymentRows(mine)).toEqual([]);
-    }
-    expect(seen).toEqual(notices);
-    const landedHere = (await paymentRows(mine)).length;
-    expect(landedHere + (await paymentRows(others.flatMap((o) => o.ids))).length).toBe(rows);
-    expect(await paidOf(older, sold.id as string)).toEqual(paid);
-    // What the server holds is what was taken, to the paisa: ₹130 here (less what was owed no more), ₹80 there.
-    const taken = (await b.admin.from('ledger_payments').select('amount, result').in('request_id', mine))
-      .data;
-    const applied = (taken ?? []).reduce(
-      (sum, r) => sum + Number(r.amount) - Number((r.result as { unapplied?: unknown }).unapplied ?? 0),
-      0,
-    );
-    expect(applied + (others.length ? 80 : 0)).toBe(paid[0] + paid[1]);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-    // Settled either way: nothing is left laid over the bills as still coming.
-    expect(device.pending.list(b.businessId).filter((p) => !p.answered)).toEqual([]);
+      expect(seen).toEqual(notices);
+      const landedHere = (await paymentRows(mine)).length;
+      expect(landedHere + (await paymentRows(others.flatMap((o) => o.ids))).length).toBe(rows);
+      expect(await paidOf(older, sold.id as string)).toEqual(paid);
+      // What the server holds is what was taken, to the paisa: ₹130 here (less what was owed no more), ₹80 there.
+      const taken = (await b.admin.from('ledger_payments').select('amount, result').in('request_id', mine))
+        .data;
+      const applied = (taken ?? []).reduce(
+        (sum, r) => sum + Number(r.amount) - Number((r.result as { unapplied?: unknown }).unapplied ?? 0),
+        0,
+      );
+      expect(applied + (others.length ? 80 : 0)).toBe(paid[0] + paid[1]);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+      // Settled either way: nothing is left laid over the bills as still coming.
+      expect(device.pending.list(b.businessId).filter((p) => !p.answered)).toEqual([]);
+    });
   });
-});
 
-// A hosted project not yet migrated: its procedure does not take the time the payment was taken.
-describe('ledger payments to a backend whose procedure takes no payment time', () => {
-  const DATED = 'public.record_ledger_payment(uuid, uuid, numeric, jsonb, timestamptz)';
-  beforeAll(async () => {
-    await b.backend.sql(`
+  // A hosted project not yet migrated: its procedure does not take the time the payment was taken.
+  describe('ledger payments to a backend whose procedure takes no payment time', () => {
+    const DATED = 'public.record_ledger_payment(uuid, uuid, numeric, jsonb, timestamptz)';
+    beforeAll(async () => {
+      await b.backend.sql(`
       alter function ${DATED} rename to record_ledger_payment_dated;
       create function public.record_ledger_payment(
         p_business_id uuid, p_request_id uuid, p_amount numeric, p_bills jsonb
@@ -705,45 +784,46 @@ describe('ledger payments to a backend whose procedure takes no payment time', (
       as $$ select public.record_ledger_payment_dated(p_business_id, p_request_id, p_amount, p_bills, null) $$;
       grant execute on function public.record_ledger_payment(uuid, uuid, numeric, jsonb) to authenticated;
     `);
-  });
-  afterAll(async () => {
-    await b.backend.sql(`
+    });
+    afterAll(async () => {
+      await b.backend.sql(`
       drop function public.record_ledger_payment(uuid, uuid, numeric, jsonb);
       alter function public.record_ledger_payment_dated(uuid, uuid, numeric, jsonb, timestamptz)
         rename to record_ledger_payment;
     `);
-  });
-
-  it.each([
-    ['taken online', '9313131301', true, 'recorded'],
-    ['queued offline and sent on return', '9313131302', false, 'queued'],
-  ])('lands a payment %s once', async (_how, phone, online, outcome) => {
-    const id = await udhar(100, { customer_phone: phone });
-    const till = b.till();
-    const device = deviceOf(till);
-    await device.ledger(phone);
-    till.online = online;
-    const settled: unknown[] = [];
-    device.queue.onOfflineRpcSettled((call, answer) => {
-      if (settleQueuedPayment(device.pending, call, answer)) settled.push(answer.ok);
     });
-    expect((await device.pay(40, phone)).outcome).toBe(outcome);
-    till.online = true;
-    await device.queue.flushOfflineRpcQueue();
-    expect(settled).toEqual(online ? [] : [true]);
-    expect(await paidOf(id)).toEqual([40]);
-    expect(await paymentRows(device.ids)).toHaveLength(1);
-    expect(device.queue.pendingOfflineRpcCount()).toBe(0);
-  });
-});
 
-function deviceDeps(device: ReturnType<typeof deviceOf>) {
-  return {
-    rpc: (fn: string, args: Record<string, unknown>) => device.till.client.rpc(fn, args),
-    queue: device.queue.callOrQueueRpc,
-    hold: device.queue.holdOfflineRpc,
-    isOnline: () => device.till.online,
-    pending: device.pending,
-    newId: randomUUID,
-  };
-}
+    it.each([
+      ['taken online', '9313131301', true, 'recorded'],
+      ['queued offline and sent on return', '9313131302', false, 'queued'],
+    ])('lands a payment %s once', async (_how, phone, online, outcome) => {
+      const id = await udhar(100, { customer_phone: phone });
+      const till = b.till();
+      const device = deviceOf(till);
+      await device.ledger(phone);
+      till.online = online;
+      const settled: unknown[] = [];
+      device.queue.onOfflineRpcSettled((call, answer) => {
+        if (settleQueuedPayment(device.pending, call, answer)) settled.push(answer.ok);
+      });
+      expect((await device.pay(40, phone)).outcome).toBe(outcome);
+      till.online = true;
+      await device.queue.flushOfflineRpcQueue();
+      expect(settled).toEqual(online ? [] : [true]);
+      expect(await paidOf(id)).toEqual([40]);
+      expect(await paymentRows(device.ids)).toHaveLength(1);
+      expect(device.queue.pendingOfflineRpcCount()).toBe(0);
+    });
+  });
+
+  function deviceDeps(device: ReturnType<typeof deviceOf>) {
+    return {
+      rpc: (fn: string, args: Record<string, unknown>) => device.till.client.rpc(fn, args),
+      queue: device.queue.callOrQueueRpc,
+      hold: device.queue.holdOfflineRpc,
+      isOnline: () => device.till.online,
+      pending: device.pending,
+      newId: randomUUID,
+    };
+  }
+});
