@@ -77,12 +77,23 @@ export async function deleteRow(
   const { data, error } = await client.from(table).select('id').eq('id', id).maybeSingle();
   if (error) throw error;
   if (data) throw new RowWriteRefused(refusal);
-  if (storedAsk) {
-    const stored = await client.rpc(storedAsk, { p_table: table, p_id: id });
-    // A backend not yet given the procedure cannot tell a hidden row from a gone one: taken as gone,
-    // as it was before, rather than every delete another till got to first failing there.
-    if (stored.error && !isUnknownRpcSignature(stored.error)) throw stored.error;
-    if (stored.data === true) throw new RowWriteRefused(refusal);
-  }
+  if (storedAsk && (await storedButHidden(client, storedAsk, table, id))) throw new RowWriteRefused(refusal);
   return ROW_GONE;
+}
+
+/**
+ * Whether a row the caller cannot read (its table is read only with a right they lost) is still
+ * stored in one of their businesses, as the procedure `storedAsk` tells.
+ */
+export async function storedButHidden(
+  client: SupabaseClient,
+  storedAsk: string,
+  table: string,
+  id: string,
+): Promise<boolean> {
+  const { data, error } = await client.rpc(storedAsk, { p_table: table, p_id: id });
+  // A backend not yet given the procedure cannot tell a hidden row from a gone one: taken as gone,
+  // as it was before, rather than every write another till got to first failing there.
+  if (error && !isUnknownRpcSignature(error)) throw error;
+  return data === true;
 }

@@ -3,9 +3,8 @@
  * so an add sent twice (a lost answer, a write resumed after a restart) stores one row.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, type RowGone, RowNotFound } from '@/core/rowWrites';
+import { deleteRow, type RowGone, RowNotFound, storedButHidden } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import {
   amountValue,
@@ -72,12 +71,10 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
   const table = () => client().from('expenses');
   // Expenses are read only with a report right: a member who lost it finds one still stored as
   // gone. Refused, not "may have been deleted"; a member removed since is told nothing of it.
-  const notFound = async (id: string): Promise<Error> => {
-    const { data, error } = await client().rpc('expense_row_stored', { p_table: 'expenses', p_id: id });
-    // A backend not yet given the procedure cannot tell them apart: gone, as it was taken before.
-    if (error && !isUnknownRpcSignature(error)) throw error;
-    return data === true ? new Error(EXPENSE_NOT_CHANGED) : new ExpenseNotFoundError();
-  };
+  const notFound = async (id: string): Promise<Error> =>
+    (await storedButHidden(client(), 'expense_row_stored', 'expenses', id))
+      ? new Error(EXPENSE_NOT_CHANGED)
+      : new ExpenseNotFoundError();
   return {
     async list(businessId: string): Promise<Expense[]> {
       if (!businessId) return [];

@@ -8,10 +8,9 @@ import { useMemo } from 'react';
 import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
-import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
 import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
-import { ROW_GONE, type RowGone } from '@/core/rowWrites';
+import { ROW_GONE, type RowGone, storedButHidden } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -232,12 +231,7 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
   };
   // Reading purchases needs a right: a member who lost every one sees a purchase still stored as
   // gone. The backend says whether it stands in one of the caller's businesses.
-  const storedButHidden = async (id: string): Promise<boolean> => {
-    const { data, error } = await getClient().rpc('purchase_row_stored', { p_table: 'purchases', p_id: id });
-    // A backend not yet given the procedure cannot tell them apart: gone, as it was taken before.
-    if (error && !isUnknownRpcSignature(error)) throw error;
-    return data === true;
-  };
+  const hidden = (id: string) => storedButHidden(getClient(), 'purchase_row_stored', 'purchases', id);
   return {
     async list(businessId: string): Promise<Purchase[]> {
       if (!businessId) return [];
@@ -337,9 +331,7 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
       // Row security passes over a purchase the caller may only read, without an error, and hides
       // it from one who lost every purchase right as if it were gone.
       if ((data ?? []).length === 0)
-        throw new PurchaseNotChangedError(
-          (await stillStored(id)) || (await storedButHidden(id)) ? 'refused' : 'gone',
-        );
+        throw new PurchaseNotChangedError((await stillStored(id)) || (await hidden(id)) ? 'refused' : 'gone');
     },
     async remove(id: string): Promise<RowGone | undefined> {
       const { data, error } = await getClient().from('purchases').delete().eq('id', id).select('id');
@@ -349,8 +341,7 @@ export function createPurchaseService(getClient: () => SupabaseClient = () => su
       }
       if ((data ?? []).length > 0) return undefined;
       // Deleting needs the right to edit and delete items; a member who may only read or add is refused.
-      if ((await stillStored(id)) || (await storedButHidden(id)))
-        throw new PurchaseNotChangedError('notDeletable');
+      if ((await stillStored(id)) || (await hidden(id))) throw new PurchaseNotChangedError('notDeletable');
       // Gone already (a second press, another device) is what was asked for.
       return ROW_GONE;
     },
