@@ -1042,6 +1042,10 @@ function sendPendingKotChanges(qc: QueryClient, runtime: KotRuntime, userId: str
 const statusKey = (id: string | undefined, status: string | undefined) => `status ${id} ${status}`;
 const lineKey = (kotId: string | undefined, itemId: string | undefined) => `ready ${kotId} ${itemId}`;
 
+/** The ids of a ticket's lines ticked ready. */
+const readyLineIds = (ticket: KotTicket): string[] =>
+  ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
+
 /** What these writes write of tickets' changes: a status, a line made ready. */
 function changeWriteKeys(writes: readonly AnyMutation[]): Set<string> {
   const keys = new Set<string>();
@@ -1060,8 +1064,10 @@ function changeWriteKeys(writes: readonly AnyMutation[]): Set<string> {
 
 /** The same of a kept change. */
 function keptChangeKeys(ticket: KotTicket): string[] {
-  const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
-  return [...ready.map((itemId) => lineKey(ticket.id, itemId)), statusKey(ticket.id, ticket.status)];
+  return [
+    ...readyLineIds(ticket).map((itemId) => lineKey(ticket.id, itemId)),
+    statusKey(ticket.id, ticket.status),
+  ];
 }
 
 /** A kept change's writes: its ready lines, then its status. */
@@ -1070,9 +1076,8 @@ function writesOfKeptChange(
   businessId: string,
   write: (mutationKey: readonly string[], change: LineStatusChange | StatusChange) => Promise<void>,
 ): Promise<void>[] {
-  const ready = ticket.items.flatMap((line) => (line.status === 'ready' && line.id ? [line.id] : []));
   return [
-    ...ready.map((itemId) =>
+    ...readyLineIds(ticket).map((itemId) =>
       write(kotMutationKeys.updateItemStatus, { kotId: ticket.id, itemId, status: 'ready', businessId }),
     ),
     write(kotMutationKeys.updateStatus, { id: ticket.id, status: ticket.status, businessId }),
