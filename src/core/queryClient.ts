@@ -53,6 +53,9 @@ export const writtenUnread = new WeakSet<object>();
 
 // Writes of this run that waited for the connection before their first try.
 const madeOffline = new WeakSet<object>();
+// A write is known by its variables, and only an object can be kept in a weak set.
+const isKeyable = (variables: unknown): variables is object =>
+  typeof variables === 'object' && variables !== null;
 
 /**
  * Whether this write was made while the app was offline and so waited, paused, before it was first
@@ -61,7 +64,7 @@ const madeOffline = new WeakSet<object>();
  * once, or only waited behind another write of the moment while the line held, did not.
  */
 export function waitedOffline(variables: unknown): boolean {
-  return typeof variables === 'object' && variables !== null && madeOffline.has(variables);
+  return isKeyable(variables) && madeOffline.has(variables);
 }
 
 export function isKnownOffline(): boolean {
@@ -253,8 +256,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   const business = () => (options.currentBusinessId ?? currentBusinessId)() ?? null;
   const mutationCache = new MutationCache({
     onMutate: (variables, mutation) => {
-      if (mutation.state.isPaused && isKnownOffline() && typeof variables === 'object' && variables !== null)
-        madeOffline.add(variables);
+      if (mutation.state.isPaused && isKnownOffline() && isKeyable(variables)) madeOffline.add(variables);
       const stamps: Record<string, string> = {};
       const userId = writeOwnerOf(mutation) === null ? owner() : null;
       if (userId) stamps.userId = userId;
@@ -428,13 +430,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     if (online) return;
     for (const m of mutationCache.getAll()) {
       const variables = m.state.variables;
-      if (
-        m.state.isPaused &&
-        m.state.failureCount === 0 &&
-        typeof variables === 'object' &&
-        variables !== null
-      )
-        madeOffline.add(variables);
+      if (m.state.isPaused && m.state.failureCount === 0 && isKeyable(variables)) madeOffline.add(variables);
     }
   };
   const client = new QueryClient({
