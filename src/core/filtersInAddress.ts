@@ -12,7 +12,7 @@
 export const filterValue = (value: unknown): string => `"${String(value).replace(/[\\"]/g, '\\$&')}"`;
 
 /** Characters of the request address, once encoded, that one write's filters may take together. */
-export const FILTERS_BUDGET = 4096;
+const FILTERS_BUDGET = 4096;
 
 /** The filters that fit the budget, in their given order, and the keys of those that did not. */
 export function fitFilters<K>(

@@ -81,7 +81,7 @@ export const LATE_LINES_TRIES = 20;
  */
 export const CUT_LOOK_BACK_MS = 120_000;
 /** The most pending tickets a feed keeps, to read again after a cut; past it the oldest goes. */
-export const OPEN_MEMORY_MAX = 500;
+const OPEN_MEMORY_MAX = 500;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

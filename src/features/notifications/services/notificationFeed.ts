@@ -75,7 +75,7 @@ export function missedRowsOf(client: Pick<SupabaseClient, 'from'>, businessId: s
  */
 export const CUT_LOOK_BACK_MS = 120_000;
 /** The most a cut's missed rows announce per channel: after hours away, the newest are what matter. */
-export const MISSED_MAX = 50;
+const MISSED_MAX = 50;
 
 /** A backend time in ms; it spells offsets as "+00" as often as "+00:00". */
 const millisOf = (stamp: string) =>
