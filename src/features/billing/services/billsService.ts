@@ -2132,22 +2132,16 @@ export class BillsService {
     const moving = keepsPaid && !own?.length && !payment && movesOnly(bill);
     const rowTable = row.table_no === null || row.table_no === undefined ? '' : String(row.table_no);
     const moveIn = moving && sameTableNo(rowTable, bill.tableNo);
-    const moveWritten =
-      moving &&
-      !moveIn &&
-      [bill.addsLines?.movesFrom, ...(bill.addsLines?.movesVia ?? [])].some(
-        (t) => !!t && sameTableNo(rowTable, t),
-      );
-    if (moving && !moveIn && !moveWritten) return null;
-    // An order or payment made over this till's move still queued brings that move: landed with it
-    // while the bill is where the move read it, or the party's new table keeps showing free.
-    const bringsMove =
-      !moving &&
+    // The bill still stands where this till's queued move read it: that move is written, alone or
+    // brought by an order or payment made over it, or the party's new table keeps showing free.
+    const standsWhereMoveRead =
       !!bill.addsLines?.moves &&
       !sameTableNo(rowTable, bill.tableNo) &&
       [bill.addsLines?.movesFrom, ...(bill.addsLines?.movesVia ?? [])].some(
         (t) => !!t && sameTableNo(rowTable, t),
       );
+    const moveWritten = moving && standsWhereMoveRead;
+    if (moving && !moveIn && !moveWritten) return null;
     if (!own?.length && !paying && !tipOnly && !carriesOnly && !moving) return null;
     const billNo = String(row.bill_no);
     // Stored once already (its answer was lost): a dish of it cut since stays cut.
@@ -2217,7 +2211,7 @@ export class BillsService {
       ...(tip !== undefined ? { tip_amount: tip } : {}),
       ...(brings.length ? { brings_payments: brings } : {}),
       // Named as running, a table another bill took meanwhile is told (the backend keeps it where it was).
-      ...(moveWritten || bringsMove ? { table_no: bill.tableNo, status: 'hold' } : {}),
+      ...(standsWhereMoveRead ? { table_no: bill.tableNo, status: 'hold' } : {}),
     };
     if ((await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal)) === null)
       return undefined;
