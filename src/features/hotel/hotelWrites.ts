@@ -280,6 +280,12 @@ export function toldOnceScreenGone<V>(
   };
 }
 
+// The screen tells what becomes of a write that goes out at once, and of one that waited offline
+// while it still hears it; one left behind by the screen, or resumed at a start, is told by `tell`.
+const toldUnlessSentAtOnce = (tell: (error: unknown) => void) => (error: unknown, vars: object) => {
+  if (!begunHere.has(vars) || (waitedOffline(vars) && !writesTheScreenTells.has(vars))) tell(error);
+};
+
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
 function tellWebsiteNotSaved(error: unknown): void {
   showAppNotice(
@@ -338,12 +344,7 @@ export function settingsSaveWrite(queryClient: QueryClient) {
         : hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, save.base, save.stamp),
     onSuccess: (saved: HotelSettings, { businessId }: HotelSettingsSave) =>
       queryClient.setQueryData(hotelSettingsKeys.settings(businessId ?? ''), saved),
-    // The screen tells what becomes of a save that goes out at once; one that waited offline may
-    // outlive it, and one resumed at a start has none.
-    onError: (error: unknown, save: HotelSettingsSave) => {
-      if (!begunHere.has(save) || (waitedOffline(save) && !writesTheScreenTells.has(save)))
-        tellWebsiteNotSaved(error);
-    },
+    onError: toldUnlessSentAtOnce(tellWebsiteNotSaved),
   };
 }
 
@@ -517,12 +518,6 @@ function ruleStamp(vars: object, written: RuleWritten | undefined): RuleWriteSta
   return { at: written.at, over };
 }
 
-// The screen tells what becomes of a write that goes out at once, and of one that waited offline
-// while it still hears it; one left behind by the screen, or resumed at a start, is told here.
-const toldUnlessSentAtOnce = (error: unknown, vars: object) => {
-  if (!begunHere.has(vars) || (waitedOffline(vars) && !writesTheScreenTells.has(vars))) changeFailed(error);
-};
-
 /**
  * The time this till's last write of a rule that landed in this run left on it. The list may still
  * show the rule from before it (read again only once the answer is in, and not while offline): a
@@ -566,7 +561,7 @@ export function pricingWrites(queryClient: QueryClient) {
         return pricingService.upsert(rule, ruleStamp(save, written));
       },
       onSuccess,
-      onError: toldUnlessSentAtOnce,
+      onError: toldUnlessSentAtOnce(changeFailed),
     },
     remove: {
       mutationKey: hotelWriteKeys.pricingRemove,
@@ -583,7 +578,7 @@ export function pricingWrites(queryClient: QueryClient) {
       mutationFn: (toggle: PricingToggle) =>
         pricingService.toggleActive(toggle.id, toggle.active, ruleStamp(toggle, toggle.written)),
       onSuccess,
-      onError: toldUnlessSentAtOnce,
+      onError: toldUnlessSentAtOnce(changeFailed),
     },
   };
 }
