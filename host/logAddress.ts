@@ -12,7 +12,7 @@
 const CREDENTIALS = /((?:\b[a-z][a-z0-9+.-]*:)?[/\\]{2})[^/\\?#\s]*@/gi;
 
 /** Free text (a fetch error, a renderer's message) with any address's credentials taken out. */
-export function withoutCredentials(text: string): string {
+function withoutCredentials(text: string): string {
   return text.replace(CREDENTIALS, '$1');
 }
 
