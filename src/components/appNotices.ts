@@ -1,3 +1,4 @@
+import { errorText } from '@/core/errorText';
 import { changedElsewhere } from '@/core/rowWrites';
 import { tx } from './i18nText';
 
@@ -49,3 +50,11 @@ export function showChangeNotSentAfterRestart(error?: unknown): void {
     { keepUntilShown: true },
   );
 }
+
+/** A change kept on the device that the server refused, named by `what`, with the server's reason. */
+export const savedChangeRefusedText = (what: string, error: unknown): string =>
+  tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
+    what,
+    // The text ends the sentence itself; a reason that ends in a stop would end it twice.
+    reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(/[.।]$/, ''),
+  });

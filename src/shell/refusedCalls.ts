@@ -3,9 +3,12 @@
  * backend is shown to the user here, once per call, in the words of what the change was. The
  * kitchen-stock outboxes and the housekeeping board tell their refused writes here the same way.
  */
-import { showAppNotice, showChangeNotSentAfterRestart } from '@/components/appNotices';
+import {
+  savedChangeRefusedText,
+  showAppNotice,
+  showChangeNotSentAfterRestart,
+} from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
-import { errorText } from '@/core/errorText';
 import {
   checkMembershipWith,
   type HeldWrite,
@@ -38,20 +41,13 @@ const CHANGES: Record<string, [key: string, english: string]> = {
   convert_item_to_packs: ['errors.changeItemToPacks', 'stock counted in packs'],
 };
 
-const refusedText = (what: string, error: unknown) =>
-  tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
-    what,
-    // The text ends the sentence itself; a reason that ends in a stop would end it twice.
-    reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(/[.।]$/, ''),
-  });
-
 const callName = (call: OfflineRpcCall) => {
   const change = CHANGES[call.fn];
   return change ? tx(change[0], change[1]) : call.fn;
 };
 
 export function refusedCallText(call: OfflineRpcCall, error: unknown): string {
-  return refusedText(callName(call), error);
+  return savedChangeRefusedText(callName(call), error);
 }
 
 /**
@@ -170,10 +166,10 @@ function housekeepingChangeName(change: HousekeepingChange): string {
 }
 
 export const refusedHousekeepingChangeText = (change: HousekeepingChange, error: unknown): string =>
-  refusedText(housekeepingChangeName(change), error);
+  savedChangeRefusedText(housekeepingChangeName(change), error);
 
 export const refusedKitchenWriteText = (write: RefusedKitchenWrite, error: unknown): string =>
-  refusedText(kitchenWriteName(write), error);
+  savedChangeRefusedText(kitchenWriteName(write), error);
 
 /**
  * Set up at start, before the queue's first replay, so a refusal met on it is shown; the replay may

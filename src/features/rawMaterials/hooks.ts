@@ -1,9 +1,8 @@
 /** Query keys, start-up write behaviours and hooks through which screens read and change materials. */
 import { type QueryClient, useMutation, useQuery } from '@tanstack/react-query';
-import { showAppNotice } from '@/components/appNotices';
+import { savedChangeRefusedText, showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { onCurrentUserChange } from '@/core/currentUser';
-import { errorText } from '@/core/errorText';
 import { onlineManager } from '@/core/onlineManager';
 import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { track } from '@/core/telemetry';
@@ -63,13 +62,10 @@ export function registerRawMaterialMutations(
       rollback(error, m, undo);
       if (begunHere.has(m)) return;
       showAppNotice(
-        tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
-          what: tx('errors.changeRawMaterial', 'raw material "{{name}}"', { name: m.name }),
-          reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(
-            /[.।]$/,
-            '',
-          ),
-        }),
+        savedChangeRefusedText(
+          tx('errors.changeRawMaterial', 'raw material "{{name}}"', { name: m.name }),
+          error,
+        ),
         { keepUntilShown: true },
       );
     },
