@@ -414,6 +414,22 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       true,
       ['cancelled', 'paid'],
     ],
+    ...(['open', 'closed'] as const).map(
+      (state) =>
+        [
+          `the gateway cancelled its ${state} page naming no attempt and a new basket replaced it`,
+          async (orderId: string, page: string) => {
+            await PAGE_STATES[state](page);
+            const res = await noticeOf(page, 'cancelled');
+            expect(await res.json()).toEqual({ ok: true, status: 'cancelled' });
+            const before = await stockLeft();
+            expect((await placeBeside(orderId)).kept).toEqual([]);
+            expect(await stockLeft()).toBe(before);
+          },
+          true,
+          ['cancelled', 'paid'],
+        ] as const,
+    ),
   ] as const)(
     'tells of a payment landing on a page when %s, and records it',
     async (_what, before, alarmed, orderAfter) => {

@@ -83,10 +83,11 @@ describe.each(testTargets())('on %s', (target) => {
         'cancelled',
       ],
       [
+        // The gateway's cancel is its word that the page is over, named attempt or not.
         'cancelled by the gateway without a reference',
         { status: 'cancelled', reference: null },
         CANCELLED,
-        'placed',
+        'cancelled',
       ],
     ] as const)('%s', async (_what, page, paid, firstEnds) => {
       const told: string[][] = [];
