@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 52,
   support: 54,
   store: 94,
-  kot: 120,
+  kot: 121,
   hotel: 626,
   whatsapp: 130,
   update: 23,

@@ -39,6 +39,7 @@ import {
   waitedOffline,
 } from '@/core/queryClient';
 import { isPassingFailure, refusedItsRight, worthAnotherTry } from '@/core/requestOutcome';
+import { changedElsewhere } from '@/core/rowWrites';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
@@ -794,10 +795,16 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
     onError: (error: unknown, input: SaveKotSettingsInput) => {
       if (!savedHere.has(input)) return showChangeNotSentAfterRestart(error);
       if (settingsScreenTells.held(input.businessId)) return;
+      // The refusal's own sentence already says "not saved": put after ours it would say it twice.
       showAppNotice(
-        tx('kot.settingsNotSaved', 'The kitchen settings change was not saved: {{reason}}', {
-          reason: errorText(error, tx('common.error', 'Error')),
-        }),
+        changedElsewhere(error)
+          ? tx(
+              'kot.settingsChangedElsewhere',
+              'The kitchen settings change was not saved: another device changed it meanwhile. Check the current settings and make the change again if it is still wanted.',
+            )
+          : tx('kot.settingsNotSaved', 'The kitchen settings change was not saved: {{reason}}', {
+              reason: errorText(error, tx('common.error', 'Error')),
+            }),
         { keepUntilShown: true },
       );
     },

@@ -3,6 +3,7 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
+import { ChangedElsewhere } from '@/core/rowWrites';
 import { veskStore } from '@/core/veskStore';
 import { KDS_KEYS } from '../services/kdsDeviceSettings';
 import { DEFAULT_KOT_SETTINGS, withKotDefaults } from '../services/kotTypes';
@@ -21,11 +22,38 @@ const saveButton = () => screen.queryByRole('button', { name: 'Save' });
 
 describe('KOT settings', () => {
   // A save that fails is told once: on the screen while it is open, by the app notice once the
-  // screen was left while the save waited offline.
+  // screen was left while the save waited offline. A refusal as changed elsewhere says "not saved"
+  // once in the notice, and the screen keeps the refusal's own sentence.
+  const failed = new Error('The backend answered 500');
+  const changedElsewhereHere = new ChangedElsewhere(
+    'This change was not saved: another device changed it meanwhile.',
+  );
   it.each([
-    ['with the screen open', false],
-    ['after the screen was left', true],
-  ])('a kitchen settings save that fails is told %s', async (_case, left) => {
+    ['with the screen open', false, failed, failed.message, []],
+    [
+      'after the screen was left',
+      true,
+      failed,
+      null,
+      ['The kitchen settings change was not saved: The backend answered 500'],
+    ],
+    [
+      'as changed elsewhere with the screen open',
+      false,
+      changedElsewhereHere,
+      changedElsewhereHere.message,
+      [],
+    ],
+    [
+      'as changed elsewhere after the screen was left',
+      true,
+      changedElsewhereHere,
+      null,
+      [
+        'The kitchen settings change was not saved: another device changed it meanwhile. Check the current settings and make the change again if it is still wanted.',
+      ],
+    ],
+  ])('a kitchen settings save that fails is told %s', async (_case, left, error, onScreen, told) => {
     const notices: string[] = [];
     const off = subscribeAppNotice((text) => notices.push(text));
     notices.length = 0;
@@ -35,7 +63,7 @@ describe('KOT settings', () => {
       appSettingsWrites: true,
       offline: left,
     });
-    writes.settings.mockRejectedValueOnce(new Error('The backend answered 500'));
+    writes.settings.mockRejectedValueOnce(error);
     fireEvent.click(toggle('Auto Print'));
     fireEvent.click(saveButton() as HTMLElement);
     await flush();
@@ -46,10 +74,8 @@ describe('KOT settings', () => {
     }
     await flush();
     expect(writes.settings).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('The backend answered 500')).toBe(
-      left ? null : screen.getByText('The backend answered 500'),
-    );
-    expect(notices).toEqual(left ? [expect.stringContaining('The backend answered 500')] : []);
+    expect(screen.queryByText(error.message)?.textContent ?? null).toBe(onScreen);
+    expect(notices).toEqual(told);
     off();
   });
 
