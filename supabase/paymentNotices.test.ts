@@ -208,8 +208,48 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       .eq('token', token);
     expect(data).toEqual([{ gateway_reference: 'pay_b', notices: 2 }]);
     const alarms = logged.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(token));
-    expect(alarms).toHaveLength(2);
-    expect(alarms.every((l) => l.includes('NOT PLACED') && l.includes('pay_b'))).toBe(true);
+    // Both of pay_b's notices, and the one naming no payment, which may be either.
+    expect(alarms).toHaveLength(3);
+    expect(alarms.filter((l) => l.includes('NOT PLACED') && l.includes('pay_b'))).toHaveLength(2);
+    expect(alarms.filter((l) => l.includes('TO CHECK') && !l.includes('pay_'))).toHaveLength(1);
+  });
+
+  // Without a reference on one side, a paid notice on a paid page may be its own payment sent again
+  // or a second one: neither is certain, so the operators are told to ask the gateway.
+  it.each([
+    // the page's own payment, the notice's, what the page keeps, kept as unplaced
+    ['without a reference on a page paid under one', 'pay_own', undefined, 'pay_own', []],
+    [
+      'under a reference on a page paid without one',
+      undefined,
+      'pay_new',
+      null,
+      [{ gateway_reference: 'pay_new', notices: 2 }],
+    ],
+  ] as const)('tells the operators to check a paid notice %s', async (_what, own, later, stored, kept) => {
+    const orderId = await onlineOrder();
+    const token = await openPage(orderId);
+    await noticeOf(token, 'paid', own);
+    logged.mockClear();
+    for (let i = 0; i < 2; i++) {
+      const res = await noticeOf(token, 'paid', later);
+      expect({ code: res.status, body: await res.json() }).toEqual({
+        code: 200,
+        body: { ok: true, status: 'paid' },
+      });
+    }
+    expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: stored });
+    expect(await paymentOf(orderId)).toBe('paid');
+    const { data } = await shop.admin
+      .from('unplaced_gateway_payments')
+      .select('gateway_reference, notices')
+      .eq('token', token);
+    expect(data).toEqual(kept);
+    const lines = logged.mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.includes('NOT PLACED'))).toEqual([]);
+    const checks = lines.filter((l) => l.includes('TO CHECK') && l.includes(token));
+    expect(checks).toHaveLength(2);
+    if (later) expect(checks.every((l) => l.includes(later))).toBe(true);
   });
 
   // Some gateways number their payments: the number is the payment's reference all the same, or a

@@ -112,6 +112,16 @@ export default serve(async (req) => {
       `[payment-webhook] PAYMENT NOT PLACED: the gateway took money on page ${token} ` +
         `(reference ${ref ?? 'none'}), which this backend does not have; kept in unplaced_gateway_payments`,
     );
+  } else if (outcome === 'paid perhaps again') {
+    // One of the two names no payment, so nothing here tells them apart: the gateway can.
+    console.error(
+      `[payment-webhook] PAYMENT TO CHECK: the gateway sent a paid notice for page ${token}, already paid, ` +
+        (ref === null
+          ? 'without a reference while the page holds one'
+          : `under reference ${ref} while the page's own payment came without one (kept in unplaced_gateway_payments)`) +
+        ": it is the page's own payment sent again, or a second one owed back; ask the gateway",
+    );
+    return json({ ok: true, status: 'paid' });
   } else if (Object.hasOwn(OWED_BACK, outcome)) {
     // Recorded, but its order does not need it: this money is owed back.
     const [what, kept] = OWED_BACK[outcome];
