@@ -3144,11 +3144,15 @@ function settledFrom(bill: Bill): string | undefined {
   return Date.parse(settles.from) < Date.parse(savedAt) ? settles.from : undefined;
 }
 
-/** A device copy that the fetched row already supersedes (same bill, not newer than the row). */
-
+/**
+ * A device copy that the fetched row already supersedes (same bill, not newer than the row). A row
+ * of the copy's own save without lines is its head read before its lines were put (a second
+ * request): it does not supersede the copy, or the bill would show as coming to nothing meanwhile.
+ */
 function isServerNewer(copy: Bill, fetched: FetchedChanges): boolean {
   const row = fetched.bills.find((b) => b.id === copy.id);
-  return !!row && !olderCopy(row, copy);
+  if (!row || olderCopy(row, copy)) return false;
+  return !(row.items.length === 0 && copy.items.length > 0 && !olderCopy(copy, row));
 }
 
 const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d/;

@@ -24,8 +24,11 @@ export interface TillOptions {
   userId?: string;
   /** Fails a request before it goes out when this returns true (a dropped connection). */
   drop?: () => boolean;
-  /** Answers a request itself (a slow or older backend) when it returns a response. */
-  intercept?: (url: string, init: RequestInit | undefined) => Promise<Response> | undefined;
+  /**
+   * Answers a request itself (a slow or older backend) when it returns a response; one that
+   * resolves to nothing sends the request after what it awaited.
+   */
+  intercept?: (url: string, init: RequestInit | undefined) => Promise<Response | undefined> | undefined;
 }
 
 export interface Till {

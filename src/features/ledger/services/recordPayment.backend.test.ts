@@ -816,6 +816,86 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     });
   });
 
+  // A bill goes up as its head and then, in a second request, its lines: a ledger read between the
+  // two meets the head alone, a bill that comes to nothing.
+  describe('a ledger read while an udhar bill is half stored', () => {
+    const storedLines = async (id: string) => {
+      const { data } = await b.admin.from('bills').select('id, bill_items(id)').eq('id', id);
+      return data?.map((r) => (r.bill_items as unknown[]).length);
+    };
+
+    it.each([
+      { name: 'sold offline and sent by the sync', offline: true, phone: '9242424241', billNo: '3112296' },
+      { name: 'saved online', offline: false, phone: '9242424242', billNo: '3112295' },
+    ])('counts a bill $name on the till that sold it', async ({ offline, phone, billNo }) => {
+      await udhar(100, { customer_phone: phone });
+      const sold = creditBill(50, { billNo, customerPhone: phone });
+      let between: Promise<{ receivable: number; lines: number[] | undefined }> | undefined;
+      const till = b.till({
+        intercept: (url) => {
+          if (between || !url.includes('/rpc/put_bill_lines')) return undefined;
+          between = (async () => ({
+            receivable: (await device.ledger(phone)).receivable,
+            lines: await storedLines(sold.id as string),
+          }))();
+          return between.then(() => undefined);
+        },
+      });
+      const device = deviceOf(till);
+      await device.ledger(phone);
+      till.online = !offline;
+      await device.bills.save(b.businessId, sold);
+      till.online = true;
+      if (offline) await device.bills.backgroundSync(b.businessId);
+      // The head was on the server without its lines when the ledger was read.
+      expect(await between).toEqual({ receivable: 150, lines: [0] });
+      expect(await storedLines(sold.id as string)).toEqual([1]);
+      expect((await device.ledger(phone)).receivable).toBe(150);
+      expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(150);
+    });
+
+    // Here the lines' write is under way on the server, held inside its transaction.
+    it.skipIf(target !== 'postgres')(
+      'counts the bill while its lines are being written on another connection',
+      async () => {
+        const phone = '9242424243';
+        await udhar(100, { customer_phone: phone });
+        const sold = creditBill(50, { billNo: '3112294', customerPhone: phone });
+        const device = deviceOf(b.till());
+        const other = deviceOf(b.till());
+        await Promise.all([device.ledger(phone), other.ledger(phone)]);
+        const held = new pg.Client({ connectionString: b.backend.databaseUrl });
+        const watch = new pg.Client({ connectionString: b.backend.databaseUrl });
+        await Promise.all([held.connect(), watch.connect()]);
+        let mid: number[];
+        try {
+          await held.query('begin');
+          await held.query(`select pg_advisory_xact_lock(hashtext('bill_lines|' || $1))`, [sold.id]);
+          const saved = device.bills.save(b.businessId, sold);
+          for (let waiting = 0; waiting < 1; ) {
+            await new Promise((r) => setTimeout(r, 10));
+            const { rowCount } = await watch.query(
+              "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock' and wait_event = 'advisory'",
+            );
+            waiting = rowCount ?? 0;
+          }
+          expect(await storedLines(sold.id as string)).toEqual([0]);
+          mid = [(await device.ledger(phone)).receivable, (await other.ledger(phone)).receivable];
+          await held.query('commit');
+          await saved;
+        } finally {
+          await held.query('rollback').catch(() => {});
+          await Promise.all([held.end(), watch.end()]);
+        }
+        // The other till has no copy of the bill to go by: until its lines land it lacks the bill.
+        expect(mid).toEqual([150, 100]);
+        expect([(await device.ledger(phone)).receivable, (await other.ledger(phone)).receivable]).toEqual([
+          150, 150,
+        ]);
+      },
+    );
+  });
+
   function deviceDeps(device: ReturnType<typeof deviceOf>) {
     return {
       rpc: (fn: string, args: Record<string, unknown>) => device.till.client.rpc(fn, args),
