@@ -658,6 +658,103 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await hotel.desk.rooms.saveEdits(edited, opened)).toMatchObject({ basePrice: 4000, floor: '3' });
   });
 
+  // The room save's procedure writes past row security, so it asks for the editor's right itself.
+  it.each<[string, (hotel: Hotel) => Promise<SupabaseClient>, string | null, RegExp]>([
+    [
+      'a housekeeper of the hotel',
+      (hotel) => staffClient(hotel.businessId, hotel.admin, { 'hotel:housekeeping': true }),
+      '42501',
+      /may not edit rooms/,
+    ],
+    [
+      "another business's owner, as for a missing room",
+      async () => makeUserClient(backend, (await makeTestBusiness(backend)).ownerId).client,
+      null,
+      /This room was not changed/,
+    ],
+  ])('refuses a room edit by %s and leaves the room as it was', async (_who, caller, code, words) => {
+    const hotel = await makeHotel();
+    const client = await caller(hotel);
+    const { data, error } = await client.rpc('update_room', {
+      p_room_id: hotel.room101.id,
+      p_changes: { room_type: 'Suite', base_price: 1 },
+    });
+    expect(error?.code ?? null).toBe(code);
+    expect(data ?? []).toEqual([]);
+    await expect(services(client).rooms.saveEdits({ ...hotel.room101, roomType: 'Suite' })).rejects.toThrow(
+      words,
+    );
+    const [stored] = await hotel.desk.rooms.list(hotel.businessId);
+    expect(stored).toMatchObject({ roomType: 'Deluxe', basePrice: 2500 });
+  });
+
+  // A booking takes the hotel's rooms in id order. A type change that held the edited room before
+  // taking its type's rooms met a booking part-way through them, and the database ended one.
+  it.skipIf(target === 'pglite')(
+    "changes a room's type while a booking holds a lower room, and both land",
+    async () => {
+      const hotel = await makeHotel();
+      const low = `00000000${randomUUID().slice(8)}`;
+      const high = `ffffffff${randomUUID().slice(8)}`;
+      for (const [id, roomNo] of [
+        [low, '001'],
+        [high, '999'],
+      ])
+        await hotel.admin.from('rooms').insert({
+          id,
+          business_id: hotel.businessId,
+          room_no: roomNo,
+          room_type: 'Deluxe',
+          base_price: 2500,
+        });
+      const edited = (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === high) as Room;
+      const booking = new pg.Client({ connectionString: backend.databaseUrl });
+      await booking.connect();
+      const outcome = (r: PromiseSettledResult<unknown>) =>
+        r.status === 'fulfilled' ? 'done' : errorText(r.reason);
+      try {
+        await booking.query('begin');
+        await booking.query('select 1 from public.rooms where id = $1 for update', [low]);
+        const saved = hotel.desk.rooms.saveEdits({ ...edited, roomType: 'Suite' }, edited);
+        // The save waits for the room the booking holds.
+        for (let i = 0; i < 100; i += 1) {
+          const { rows } = await booking.query(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          if (rows[0].n > 0) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const booked = booking
+          .query('select 1 from public.rooms where business_id = $1 order by id for update', [
+            hotel.businessId,
+          ])
+          .then(() => booking.query('commit'));
+        const results = await Promise.allSettled([booked, saved]);
+        expect(results.map(outcome)).toEqual(['done', 'done']);
+      } finally {
+        await booking.end();
+      }
+      expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === high)?.roomType).toBe(
+        'Suite',
+      );
+    },
+  );
+
+  it('saves a room edit as a plain update on a backend without the room procedure', async () => {
+    const hotel = await makeHotel();
+    await backend.sql('alter function public.update_room(uuid, jsonb) rename to update_room_later');
+    try {
+      expect(
+        await hotel.desk.rooms.saveEdits(
+          { ...hotel.room101, roomType: 'Suite', basePrice: 2600 },
+          hotel.room101,
+        ),
+      ).toMatchObject({ roomType: 'Suite', basePrice: 2600 });
+    } finally {
+      await backend.sql('alter function public.update_room_later(uuid, jsonb) rename to update_room');
+    }
+  });
+
   it('a cancellation frees only rooms no other stay holds, and leaves out-of-order rooms out of order', async () => {
     const hotel = await makeHotel();
     const reservation = await hotel.desk.stays.createStay(
@@ -4319,6 +4416,9 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         'Room 102 is needed as a Deluxe room: bookings of that type hold every one of them on 02 Jan 2099.',
     };
     await expect(remade({ roomType: 'Suite' })).rejects.toMatchObject(needed);
+    await expect(
+      hotel.desk.rooms.saveEdits({ ...hotel.room102, roomType: 'Suite' }, hotel.room102),
+    ).rejects.toMatchObject(needed);
     await expect(remade({ active: false })).rejects.toMatchObject(needed);
     // Nor may it be deleted, which would leave one of those guests without a room.
     await expect(hotel.desk.rooms.remove(hotel.room102.id as string)).rejects.toMatchObject(needed);

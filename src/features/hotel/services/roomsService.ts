@@ -1,4 +1,5 @@
 /** The hotel's rooms: one table, read and written row by row. */
+import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
@@ -116,11 +117,18 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       const row = roomToRow(room, imageUrl);
       for (const key of ['id', 'business_id', 'status', 'active', 'ota_ical_url']) delete row[key];
       for (const key of Object.keys(row)) if (unchanged(key)) delete row[key];
-      const result = await deps()
-        .client.from('rooms')
-        .update(row)
-        .eq('id', room.id as string)
-        .select('*');
+      const client = deps().client;
+      // The procedure takes the rooms of the old and new type in the order bookings take them, so a
+      // type change and a booking at the same moment wait for each other instead of deadlocking.
+      const called = await client.rpc('update_room', { p_room_id: room.id, p_changes: row });
+      // A backend not yet given the procedure takes the edit as a plain update, as it always did.
+      const result = isUnknownRpcSignature(called.error)
+        ? await client
+            .from('rooms')
+            .update(row)
+            .eq('id', room.id as string)
+            .select('*')
+        : called;
       expectUpdated(result, ROOM_NOT_CHANGED);
       return rowToRoom((result.data as Row[])[0]);
     },
