@@ -16,6 +16,7 @@ import {
   queryClient,
   summarizePendingWrites,
 } from '../queryClient';
+import { forgetSignInMemories } from '../signInMemory';
 import { veskStore } from '../veskStore';
 import {
   createQueryCachePersister,
@@ -93,10 +94,12 @@ export function discardPendingWrites(
 }
 
 /**
- * Empties the cache's queries and finished writes and its stored copy. Writes still waiting are
- * kept, and stay saved, unless `discardPendingWrites()` was called first.
+ * Empties the cache's queries and finished writes, its stored copy, and what the till remembered of
+ * its own writes for the user signed in. Writes still waiting are kept, and stay saved, unless
+ * `discardPendingWrites()` was called first.
  */
 export async function clearOfflineCache(client: QueryClient = queryClient): Promise<void> {
+  forgetSignInMemories(client);
   client.getQueryCache().clear();
   const cache = client.getMutationCache();
   const waiting = new Set(pendingWrites(client));

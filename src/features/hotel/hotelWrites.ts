@@ -19,6 +19,7 @@ import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { isNetworkError, SENT_AGAIN_WHOLE, waitedOffline } from '@/core/queryClient';
 import { isPassingFailure } from '@/core/requestOutcome';
+import { signInMemory } from '@/core/signInMemory';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
@@ -519,17 +520,13 @@ function ruleStamp(vars: object, written: RuleWritten | undefined): RuleWriteSta
 }
 
 /**
- * The time this till's last write of a rule that landed in this run left on it. The list may still
- * show the rule from before it (read again only once the answer is in, and not while offline): a
- * write made over that copy is made over this till's own write too, not over another device's.
+ * The time this till's last write of a rule that landed for the user signed in left on it. The list
+ * may still show the rule from before it (read again only once the answer is in, and not while
+ * offline): a write made over that copy is made over this till's own write too, not over another
+ * device's.
  */
-const rulesLandedHere = new WeakMap<QueryClient, Map<string, string>>();
-
-function ruleLandedHere(queryClient: QueryClient): Map<string, string> {
-  const landed = rulesLandedHere.get(queryClient) ?? new Map<string, string>();
-  rulesLandedHere.set(queryClient, landed);
-  return landed;
-}
+const ruleLandedHere = (queryClient: QueryClient) =>
+  signInMemory<string, string>(queryClient, 'pricing-rules-landed');
 
 export function pricingWrites(queryClient: QueryClient) {
   // The rules of any business: a write resumed after a restart knows only the rule.

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { errorText } from '@/core/errorText';
+import { clearOfflineCache } from '@/core/offlineCache';
 import { forgetRowCap } from '@/core/pagedRead';
 import { createQueryClient } from '@/core/queryClient';
 import { ROW_GONE } from '@/core/rowWrites';
@@ -5568,55 +5569,63 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     // The desk switched the +30% rule off and that landed at once; before the list was read again
     // the line dropped and the desk edited the figure, made over the list as it still showed the
     // rule. `elsewhere`: another till's figure saved after the switch, at a time of its own.
-    it.each<{ case: string; elsewhere?: number; kept: number; told: number }>([
+    // `signedOut`: the desk signed out after the switch, and the edit is the next user's.
+    it.each<{ case: string; elsewhere?: number; signedOut?: true; kept: number; told: number }>([
       { case: "over this till's own switch lands", kept: 40, told: 0 },
       { case: "over another device's figure saved since is refused", elsewhere: 25, kept: 25, told: 1 },
-    ])('an edit made offline after a switch that landed, $case', async ({ elsewhere, kept, told }) => {
-      const hotel = await makeHotel();
-      const other = services(
-        makeUserClient(backend, hotel.ownerId).client,
-        () => new Date('2030-01-01T00:00:00Z'),
-      );
-      await hotel.desk.pricing.upsert(
-        rule({ businessId: hotel.businessId, name: 'Diwali', modifierValue: 30 }),
-      );
-      const [shown] = await hotel.desk.pricing.list(hotel.businessId);
-      vi.spyOn(pricingService, 'upsert').mockImplementation((...args) => hotel.desk.pricing.upsert(...args));
-      vi.spyOn(pricingService, 'toggleActive').mockImplementation((...args) =>
-        hotel.desk.pricing.toggleActive(...args),
-      );
-      const notices: string[] = [];
-      const stop = subscribeAppNotice((text) => notices.push(text));
-      notices.length = 0;
-      const qc = createQueryClient({ currentUserId: () => null });
-      qc.mount();
-      registerHotelMutations(qc);
-      const write = (mutationKey: readonly unknown[], vars: object) =>
-        qc.getMutationCache().build(qc, { mutationKey }).execute(vars);
-      try {
-        await write(hotelWriteKeys.pricingToggle, {
-          id: shown.id,
-          active: false,
-          updatedAt: shown.updatedAt,
-        });
-        await new Promise((r) => setTimeout(r, 5));
-        onlineManager.setOnline(false);
-        const edit = write(hotelWriteKeys.pricingUpsert, { ...shown, modifierValue: 40 }).catch(
-          () => undefined,
+      { case: 'by the next user after a sign-out is refused', signedOut: true, kept: 30, told: 1 },
+    ])(
+      'an edit made offline after a switch that landed, $case',
+      async ({ elsewhere, signedOut, kept, told }) => {
+        const hotel = await makeHotel();
+        const other = services(
+          makeUserClient(backend, hotel.ownerId).client,
+          () => new Date('2030-01-01T00:00:00Z'),
         );
-        if (elsewhere) await other.pricing.upsert({ ...shown, active: false, modifierValue: elsewhere });
-        onlineManager.setOnline(true);
-        await edit;
-        const [stored] = await other.pricing.list(hotel.businessId);
-        expect([stored.modifierValue, stored.active]).toEqual([kept, false]);
-        expect(notices.filter((n) => n.includes('another device changed it meanwhile'))).toHaveLength(told);
-      } finally {
-        onlineManager.setOnline(true);
-        stop();
-        qc.unmount();
-        vi.restoreAllMocks();
-      }
-    });
+        await hotel.desk.pricing.upsert(
+          rule({ businessId: hotel.businessId, name: 'Diwali', modifierValue: 30 }),
+        );
+        const [shown] = await hotel.desk.pricing.list(hotel.businessId);
+        vi.spyOn(pricingService, 'upsert').mockImplementation((...args) =>
+          hotel.desk.pricing.upsert(...args),
+        );
+        vi.spyOn(pricingService, 'toggleActive').mockImplementation((...args) =>
+          hotel.desk.pricing.toggleActive(...args),
+        );
+        const notices: string[] = [];
+        const stop = subscribeAppNotice((text) => notices.push(text));
+        notices.length = 0;
+        const qc = createQueryClient({ currentUserId: () => null });
+        qc.mount();
+        registerHotelMutations(qc);
+        const write = (mutationKey: readonly unknown[], vars: object) =>
+          qc.getMutationCache().build(qc, { mutationKey }).execute(vars);
+        try {
+          await write(hotelWriteKeys.pricingToggle, {
+            id: shown.id,
+            active: false,
+            updatedAt: shown.updatedAt,
+          });
+          await new Promise((r) => setTimeout(r, 5));
+          if (signedOut) await clearOfflineCache(qc);
+          onlineManager.setOnline(false);
+          const edit = write(hotelWriteKeys.pricingUpsert, { ...shown, modifierValue: 40 }).catch(
+            () => undefined,
+          );
+          if (elsewhere) await other.pricing.upsert({ ...shown, active: false, modifierValue: elsewhere });
+          onlineManager.setOnline(true);
+          await edit;
+          const [stored] = await other.pricing.list(hotel.businessId);
+          expect([stored.modifierValue, stored.active]).toEqual([kept, false]);
+          expect(notices.filter((n) => n.includes('another device changed it meanwhile'))).toHaveLength(told);
+        } finally {
+          onlineManager.setOnline(true);
+          stop();
+          qc.unmount();
+          vi.restoreAllMocks();
+        }
+      },
+    );
 
     // The editor has no switch: an edit from the list as it was before the rule was switched (this
     // till's switch queued ahead of it, or another till's) leaves the rule as switched.

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { subscribeAppNotice } from '@/components/appNotices';
 import { setCurrentUserSource } from '@/core/currentUser';
 import {
+  clearOfflineCache,
   createQueryCachePersister,
   heldWritesOfOthers,
   holdWritesOfRemovedMember,
@@ -1988,13 +1989,15 @@ describe.each(testTargets())(
 
     // This till's save of printer BB went out at once and landed; the line dropped before the
     // screen read the settings again, so the next save, of DD, is made over printer AA as first
-    // read. `elsewhere`: another till picked a printer after BB landed.
-    it.each<{ case: string; elsewhere?: string; kept: string }>([
+    // read. `elsewhere`: another till picked a printer after BB landed. `signedOut`: the user signed
+    // out after BB landed, and DD is the next user's, who never saw BB.
+    it.each<{ case: string; elsewhere?: string; signedOut?: true; kept: string }>([
       { case: "over this till's own save that landed goes", kept: 'DD' },
       { case: 'over a printer picked elsewhere since is refused and told', elsewhere: 'CC', kept: 'CC' },
+      { case: 'by the next user after a sign-out is refused and told', signedOut: true, kept: 'BB' },
     ])(
       'a save made offline, over the copy from before the last one landed, $case',
-      async ({ elsewhere, kept }) => {
+      async ({ elsewhere, signedOut, kept }) => {
         const notices: string[] = [];
         const off = subscribeAppNotice((text) => notices.push(text));
         notices.length = 0;
@@ -2014,15 +2017,18 @@ describe.each(testTargets())(
           });
         try {
           await save('BB');
+          if (signedOut) await clearOfflineCache(qc);
           onlineManager.setOnline(false);
           const second = save('DD').catch(() => undefined);
           if (elsewhere) await pickPrinter(elsewhere);
           onlineManager.setOnline(true);
           await second;
+          const refused = Boolean(elsewhere || signedOut);
           expect((await env.till().service.getSettings(b)).kitchenPrinterMac).toBe(kept);
-          expect(statuses()).toEqual(['success', elsewhere ? 'error' : 'success']);
+          // The sign-out took the finished first save off the cache.
+          expect(statuses()).toEqual([...(signedOut ? [] : ['success']), refused ? 'error' : 'success']);
           expect(notices).toEqual(
-            elsewhere ? [expect.stringContaining('another device changed it meanwhile')] : [],
+            refused ? [expect.stringContaining('another device changed it meanwhile')] : [],
           );
         } finally {
           onlineManager.setOnline(true);

@@ -41,6 +41,7 @@ import {
 import { isPassingFailure, refusedItsRight, worthAnotherTry } from '@/core/requestOutcome';
 import { changedElsewhere } from '@/core/rowWrites';
 import { screenWaits, useScreenWaits } from '@/core/screenWaits';
+import { signInMemory } from '@/core/signInMemory';
 import { stripDatePrefix } from '@/core/store';
 import { uuidv4 } from '@/core/uuid';
 import type { LanMessage, LocalNetwork } from '@/features/network';
@@ -754,11 +755,11 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
   // own save while it is open; one resumed at a start, or that waited offline past its screen, has
   // none, so it is told. They go out in the order made, also when they resume.
   const savedHere = new WeakSet<SaveKotSettingsInput>();
-  // Per business and setting, the stamp this till's last save that landed in this run left on it.
-  // The screen reads the settings again only once the answer is in, and not while offline, so it may
-  // still show them from before that save: a save made over that copy is made over this till's own
-  // save too, not over another device's.
-  const landedHere = new Map<string, Map<string, string>>();
+  // Per business and setting, the stamp this till's last save that landed for the user signed in
+  // left on it. The screen reads the settings again only once the answer is in, and not while
+  // offline, so it may still show them from before that save: a save made over that copy is made
+  // over this till's own save too, not over another device's.
+  const landedHere = signInMemory<string, Map<string, string>>(qc, 'kot-settings-landed');
   qc.setMutationDefaults(kotMutationKeys.saveSettings, {
     networkMode: 'online',
     retry: 0,
