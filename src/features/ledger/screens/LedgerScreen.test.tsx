@@ -88,6 +88,16 @@ describe('the ledger screen', () => {
     expect(screen.queryAllByText(/Older bills are still downloading/)).toHaveLength(notices);
   });
 
+  // Another till's udhar bill is stored before its lines: until they land it comes to nothing here.
+  it('shows a bill whose items have not arrived as arriving, not as paid', () => {
+    open([creditBill(100, { billNo: '0101261' }), creditBill(0, { billNo: '0201262', items: [] })]);
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    expect(screen.getAllByTestId('ledger-entry').map((e) => e.textContent)).toEqual([
+      expect.stringMatching(/^#2 · .*items still arriving$/),
+      expect.stringMatching(/^#1 · .*₹100\.00 ₹100\.00 due$/),
+    ]);
+  });
+
   it('says nothing is on udhar without accounts', () => {
     open([creditBill(100, { status: 'cancelled' })]);
     expect(screen.getByText('Nothing on udhar. Bills paid by Ledger at checkout show up here.')).toBeTruthy();

@@ -197,13 +197,20 @@ function AccountRow({
                 #{stripDatePrefix(entry.billNo)} · {ledgerDate(entry.createdAt)}
               </span>
               <span style={{ ...theme.fonts.bodyMedium }}>
-                {formatLedgerMoney(entry.payable)}{' '}
-                {entry.due > 0 ? (
-                  <span style={{ color: orange }}>
-                    {tx('ledger.due', '{{amount}} due', { amount: formatLedgerMoney(entry.due) })}
-                  </span>
+                {entry.arriving ? (
+                  // As ₹0.00 paid, a bill still owed in full would read as settled.
+                  <span style={{ color: muted }}>{tx('ledger.itemsArriving', 'items still arriving')}</span>
                 ) : (
-                  <span style={{ color: theme.colors.success }}>{tx('ledger.paid', 'paid')}</span>
+                  <>
+                    {formatLedgerMoney(entry.payable)}{' '}
+                    {entry.due > 0 ? (
+                      <span style={{ color: orange }}>
+                        {tx('ledger.due', '{{amount}} due', { amount: formatLedgerMoney(entry.due) })}
+                      </span>
+                    ) : (
+                      <span style={{ color: theme.colors.success }}>{tx('ledger.paid', 'paid')}</span>
+                    )}
+                  </>
                 )}
               </span>
             </div>

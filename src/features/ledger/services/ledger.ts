@@ -18,6 +18,8 @@ export interface LedgerEntry {
   payable: number;
   paid: number;
   due: number;
+  /** Stored without its lines so far (they go up after the bill): what it comes to is not known yet. */
+  arriving: boolean;
   bill: Bill;
 }
 
@@ -91,6 +93,7 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
       payable: fromPaise(payablePaise),
       paid: fromPaise(paidPaise),
       due: fromPaise(duePaise),
+      arriving: !bill.items?.length,
       bill,
     };
     const name = (bill.partyName ?? '').trim();

@@ -868,6 +868,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         const watch = new pg.Client({ connectionString: b.backend.databaseUrl });
         await Promise.all([held.connect(), watch.connect()]);
         let mid: number[];
+        let arriving: string[];
         try {
           await held.query('begin');
           await held.query(`select pg_advisory_xact_lock(hashtext('bill_lines|' || $1))`, [sold.id]);
@@ -880,15 +881,18 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
             waiting = rowCount ?? 0;
           }
           expect(await storedLines(sold.id as string)).toEqual([0]);
-          mid = [(await device.ledger(phone)).receivable, (await other.ledger(phone)).receivable];
+          const seen = await other.ledger(phone);
+          mid = [(await device.ledger(phone)).receivable, seen.receivable];
+          arriving = seen.parties[0].entries.filter((e) => e.arriving).map((e) => e.billId);
           await held.query('commit');
           await saved;
         } finally {
           await held.query('rollback').catch(() => {});
           await Promise.all([held.end(), watch.end()]);
         }
-        // The other till has no copy of the bill to go by: until its lines land it lacks the bill.
+        // The other till has no copy of the bill to go by: it shows it as arriving until its lines land.
         expect(mid).toEqual([150, 100]);
+        expect(arriving).toEqual([sold.id]);
         expect([(await device.ledger(phone)).receivable, (await other.ledger(phone)).receivable]).toEqual([
           150, 150,
         ]);
