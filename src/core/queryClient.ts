@@ -51,20 +51,36 @@ export const SENT_AGAIN_WHOLE = { sentAgainWhole: true } as const;
  */
 export const writtenUnread = new WeakSet<object>();
 
-// Writes of this run that waited for the connection before their first try.
+// Writes of this run that waited for the connection before their first try. The write itself is
+// marked, as many name only a bare id; object variables too, as some callers know a write by them.
+const waitedWrites = new WeakSet<AnyMutation>();
 const madeOffline = new WeakSet<object>();
-// A write is known by its variables, and only an object can be kept in a weak set.
 const isKeyable = (variables: unknown): variables is object =>
   typeof variables === 'object' && variables !== null;
+// A write's own callbacks are handed a context, not the write: it leads them back to it.
+const writeOfContext = new WeakMap<object, AnyMutation>();
+
+function noteWaited(mutation: AnyMutation): void {
+  waitedWrites.add(mutation);
+  const variables = mutation.state.variables;
+  if (isKeyable(variables)) madeOffline.add(variables);
+}
+
+function linkContext(mutation: AnyMutation, fnContext: unknown): void {
+  if (isKeyable(fnContext)) writeOfContext.set(fnContext, mutation);
+}
 
 /**
  * Whether this write was made while the app was offline and so waited, paused, before it was first
  * sent: perhaps hours, over which another device may have changed what it was made over. So has
  * one that waited in its queue behind another while the line dropped. A write that went out at
- * once, or only waited behind another write of the moment while the line held, did not.
+ * once, or only waited behind another write of the moment while the line held, did not. A write
+ * named by a bare id is found by the context its callbacks are handed (their last argument).
  */
-export function waitedOffline(variables: unknown): boolean {
-  return isKeyable(variables) && madeOffline.has(variables);
+export function waitedOffline(variables: unknown, fnContext?: unknown): boolean {
+  if (isKeyable(variables) && madeOffline.has(variables)) return true;
+  const write = isKeyable(fnContext) ? writeOfContext.get(fnContext) : undefined;
+  return write !== undefined && waitedWrites.has(write);
 }
 
 export function isKnownOffline(): boolean {
@@ -255,8 +271,9 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   const owner = () => (options.currentUserId ?? currentUserId)() ?? null;
   const business = () => (options.currentBusinessId ?? currentBusinessId)() ?? null;
   const mutationCache = new MutationCache({
-    onMutate: (variables, mutation) => {
-      if (mutation.state.isPaused && isKnownOffline() && isKeyable(variables)) madeOffline.add(variables);
+    onMutate: (_variables, mutation, fnContext) => {
+      linkContext(mutation, fnContext);
+      if (mutation.state.isPaused && isKnownOffline()) noteWaited(mutation);
       const stamps: Record<string, string> = {};
       const userId = writeOwnerOf(mutation) === null ? owner() : null;
       if (userId) stamps.userId = userId;
@@ -266,7 +283,8 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
       if (businessId) stamps.businessId = businessId;
       if (userId || businessId) mutation.options.meta = { ...mutation.options.meta, ...stamps };
     },
-    onError: (error, _variables, _context, mutation) => {
+    onError: (error, _variables, _context, mutation, fnContext) => {
+      linkContext(mutation, fnContext);
       logMutationFailure(error, mutation);
       if (!mutation.options.mutationFn) tellNotSent(mutation);
     },
@@ -428,10 +446,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
   // well, perhaps hours: it has waited offline as much as one made offline.
   const noteWaitingOffline = (online: boolean) => {
     if (online) return;
-    for (const m of mutationCache.getAll()) {
-      const variables = m.state.variables;
-      if (m.state.isPaused && m.state.failureCount === 0 && isKeyable(variables)) madeOffline.add(variables);
-    }
+    for (const m of mutationCache.getAll()) if (m.state.isPaused && m.state.failureCount === 0) noteWaited(m);
   };
   const client = new QueryClient({
     queryCache: new QueryCache({ onError: (error, query) => logQueryFailure(error, query) }),

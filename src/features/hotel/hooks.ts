@@ -26,6 +26,7 @@ import { i18n } from '@/i18n';
 import {
   accountFailed,
   accountNameOf,
+  accountNotHeard,
   accountWrites,
   attendantsKey,
   type B2BAccountVars,
@@ -38,7 +39,7 @@ import {
   housekeepingFailed,
   housekeepingNotHeard,
   housekeepingWrites,
-  type MadeOffline,
+  pricingNotHeard,
   pricingWrites,
   type RoomStatusChange,
   roomStatusWrite,
@@ -262,15 +263,15 @@ function useAssignmentNotices(businessId: string, map: RoomAttendantsMap | undef
 // The room editor has gone when its save or delete ends: the write's own notice tells a refusal.
 export const useUpsertRoom = () => useMutation(roomWrites(useQueryClient()).upsert);
 export const useDeleteRoom = (_businessId: string) => useMutation(roomWrites(useQueryClient()).remove);
-// The screens below tell a refusal of the writes they make while open; one that waited offline and
-// outlived its screen is told by the notice, as one resumed after a restart is.
+// The screens below tell a refusal of the writes they make while open; one that outlived its
+// screen is told by the notice, as one resumed after a restart is.
 export const useSetRoomIcalUrl = (_businessId: string) =>
   useToldByScreen(
-    useMutation({ ...roomWrites(useQueryClient()).icalUrl, onError: toldOnceScreenGone(changeFailed) }),
+    useMutation({
+      ...roomWrites(useQueryClient()).icalUrl,
+      onError: toldOnceScreenGone(changeFailed, changeNotHeard),
+    }),
   );
-
-/** Marks a write named by a bare id as made offline, as it cannot be marked itself. */
-const markMadeOffline = (): MadeOffline => ({ waited: isKnownOffline() });
 
 /** `onAttendantNotCleared` hears a refused clearing of the attendant of a room made ready. */
 export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: FollowUpRefused) {
@@ -336,7 +337,6 @@ export const useClearAllAttendants = () =>
   useToldByScreen(
     useMutation({
       ...housekeepingWrites(useQueryClient()).clearAll,
-      onMutate: markMadeOffline,
       onError: housekeepingToldOnceScreenGone,
     }),
   );
@@ -421,8 +421,7 @@ export const useDeletePricingRule = (_businessId: string) =>
   useToldByScreen(
     useMutation({
       ...pricingWrites(useQueryClient()).remove,
-      onMutate: markMadeOffline,
-      onError: toldOnceScreenGone(changeFailed),
+      onError: toldOnceScreenGone(changeFailed, pricingNotHeard),
     }),
   );
 export const useTogglePricingRule = (_businessId: string) =>
@@ -445,8 +444,9 @@ export function useUpsertB2BAccount(businessId: string) {
       input.businessId ??= businessId;
       write.onMutate(input);
     },
-    onError: toldOnceScreenGone((error: unknown, input: B2BAccountVars) =>
-      accountFailed(input.companyName, error),
+    onError: toldOnceScreenGone(
+      (error: unknown, input: B2BAccountVars) => accountFailed(input.companyName, error),
+      (error: unknown, input: B2BAccountVars) => accountNotHeard(input.companyName, error),
     ),
   });
   return useToldByScreen(mutation);
@@ -457,9 +457,9 @@ export function useDeleteB2BAccount(_businessId: string) {
   return useToldByScreen(
     useMutation({
       ...accountWrites(queryClient).remove,
-      onMutate: markMadeOffline,
-      onError: toldOnceScreenGone((error: unknown, id: string) =>
-        accountFailed(accountNameOf(queryClient, id), error),
+      onError: toldOnceScreenGone(
+        (error: unknown, id: string) => accountFailed(accountNameOf(queryClient, id), error),
+        (error: unknown, id: string) => accountNotHeard(accountNameOf(queryClient, id), error),
       ),
     }),
   );

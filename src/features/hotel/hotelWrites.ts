@@ -259,11 +259,6 @@ export const writesTheScreenTells = (() => {
   };
 })();
 
-/** Put by a screen's write whose variables are a bare id, which cannot be marked as waiting. */
-export interface MadeOffline {
-  waited?: boolean;
-}
-
 /**
  * A screen's write tells its failure on that screen; one that waited offline may outlive it, or be
  * left behind by a newer one, and is then told by `tell`, as one resumed at a start is. One sent at
@@ -273,10 +268,9 @@ export function toldOnceScreenGone<V>(
   tell: (error: unknown, vars: V) => void,
   tellSentAtOnce?: (error: unknown, vars: V) => void,
 ) {
-  return (error: unknown, vars: V, context?: unknown) => {
+  return (error: unknown, vars: V, _context?: unknown, fnContext?: unknown) => {
     if (writesTheScreenTells.has(vars)) return;
-    const waited = waitedOffline(vars) || (context as MadeOffline | undefined)?.waited === true;
-    if (waited) tell(error, vars);
+    if (waitedOffline(vars, fnContext)) tell(error, vars);
     else tellSentAtOnce?.(error, vars);
   };
 }
@@ -697,6 +691,25 @@ export function changeNotHeard(error: unknown): void {
 
 export function housekeepingNotHeard(error: unknown): void {
   if (!isNetworkError(error) && !isPassingFailure(error)) changeNotHeard(error);
+}
+
+/** A pricing change sent at once whose refusal came after its screen stopped hearing it. */
+export function pricingNotHeard(error: unknown): void {
+  showAppNotice(
+    tx('hotel.pricingNotSaved', 'A pricing change was not saved: {{reason}}', { reason: reason(error) }),
+    { keepUntilShown: true },
+  );
+}
+
+/** A corporate account change sent at once whose refusal came after its screen stopped hearing it. */
+export function accountNotHeard(name: string, error: unknown): void {
+  showAppNotice(
+    tx('hotel.accountNotSaved', 'A change to the corporate account {{name}} was not saved: {{reason}}', {
+      name,
+      reason: reason(error),
+    }),
+    { keepUntilShown: true },
+  );
 }
 
 export function accountFailed(name: string, error: unknown): void {

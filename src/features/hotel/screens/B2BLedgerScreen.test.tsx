@@ -270,44 +270,52 @@ describe('the ledger screen', () => {
     );
   });
 
-  it.each(['with the screen open', 'after leaving the screen'] as const)(
-    'an account saved offline and refused once the line is back is told once, %s',
-    async (when) => {
-      vi.spyOn(b2bService, 'upsertB2BAccount').mockRejectedValue({
-        code: '23514',
-        message: 'the credit limit may not be below what is owed',
-      });
-      vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
-      const client = createQueryClient({ currentUserId: () => null });
-      client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
-      registerHotelMutations(client);
-      client.mount();
-      onTestFinished(() => client.unmount());
-      const notices: string[] = [];
-      onTestFinished(subscribeAppNotice((text) => notices.push(text)));
-      notices.length = 0;
-      onlineManager.setOnline(false);
-      onTestFinished(() => onlineManager.setOnline(true));
-      const view = open([], [], client);
-      fireEvent.click(screen.getByRole('button', { name: /New account/ }));
-      fireEvent.change(screen.getByLabelText('Company / Agency Name *'), {
-        target: { value: 'Acme Travels' },
-      });
-      fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
-      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
-      if (when === 'after leaving the screen') view.unmount();
-      act(() => onlineManager.setOnline(true));
-      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
-      await act(() => new Promise((r) => setTimeout(r, 20)));
-      if (when === 'with the screen open') {
-        expect(screen.getByText('Failed to save account')).toBeTruthy();
-        expect(notices).toEqual([]);
-      } else
-        expect(notices).toEqual([
-          'A change to the corporate account Acme Travels made offline was not saved: the credit limit may not be below what is owed',
-        ]);
-    },
-  );
+  // Refused after the screen may have gone: one made offline answered once the line is back, one
+  // sent at once answered late on a slow line.
+  it.each([
+    ['made offline', 'with the screen open', null],
+    [
+      'made offline',
+      'after leaving the screen',
+      'A change to the corporate account Acme Travels made offline',
+    ],
+    ['sent at once', 'with the screen open', null],
+    ['sent at once', 'after leaving the screen', 'A change to the corporate account Acme Travels'],
+  ] as const)('an account save %s and refused is told once, %s', async (how, when, notice) => {
+    const refusal = { code: '23514', message: 'the credit limit may not be below what is owed' };
+    let refuse: (error: unknown) => void = () => {};
+    vi.spyOn(b2bService, 'upsertB2BAccount').mockReturnValue(
+      new Promise((_, reject) => {
+        refuse = reject;
+      }),
+    );
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    registerHotelMutations(client);
+    client.mount();
+    onTestFinished(() => client.unmount());
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    notices.length = 0;
+    if (how === 'made offline') onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+    const view = open([], [], client);
+    fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), {
+      target: { value: 'Acme Travels' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('pending'));
+    if (when === 'after leaving the screen') view.unmount();
+    act(() => onlineManager.setOnline(true));
+    await vi.waitFor(() => expect(b2bService.upsertB2BAccount).toHaveBeenCalled());
+    await act(async () => refuse(refusal));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    if (when === 'with the screen open') expect(screen.getByText('Failed to save account')).toBeTruthy();
+    expect(notices).toEqual(notice ? [`${notice} was not saved: ${refusal.message}`] : []);
+  });
 
   it('a new account without a company name is not saved', async () => {
     const upsert = vi.spyOn(b2bService, 'upsertB2BAccount');

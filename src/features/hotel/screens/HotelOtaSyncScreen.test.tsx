@@ -89,47 +89,56 @@ describe('the travel-site sync screen', () => {
     expect(screen.queryByText('Activated!')).toBeNull();
   });
 
-  it.each(['with the screen open', 'after leaving the screen'] as const)(
-    'a feed address saved offline and refused once the line is back is told once, %s',
-    async (when) => {
-      vi.spyOn(roomsService, 'setIcalUrl').mockImplementation(async (id) => {
-        if (id === 'r2') throw { code: '23514', message: 'this address is not a calendar feed' };
-      });
-      const client = createQueryClient({ currentUserId: () => null });
-      client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
-      registerHotelMutations(client);
-      client.mount();
-      onTestFinished(() => client.unmount());
-      const notices: string[] = [];
-      onTestFinished(subscribeAppNotice((text) => notices.push(text)));
-      notices.length = 0;
-      onlineManager.setOnline(false);
-      onTestFinished(() => onlineManager.setOnline(true));
-      const view = open(rooms, client);
-      fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
-      await vi.waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
-      if (when === 'after leaving the screen') view.unmount();
-      act(() => onlineManager.setOnline(true));
-      await vi.waitFor(() =>
-        expect(
-          client
-            .getMutationCache()
-            .getAll()
-            .map((m) => m.state.status),
-        ).toEqual(['success', 'error']),
-      );
-      await act(() => new Promise((r) => setTimeout(r, 20)));
-      if (when === 'with the screen open') {
-        expect(
-          screen.getByText('Sync not saved for Room 102: this address is not a calendar feed'),
-        ).toBeTruthy();
-        expect(notices).toEqual([]);
-      } else
-        expect(notices).toEqual([
-          'A room, housekeeping or pricing change made offline was not saved: this address is not a calendar feed',
-        ]);
-    },
-  );
+  // Refused after the card may have gone: one made offline answered once the line is back, one
+  // sent at once answered late on a slow line.
+  it.each([
+    ['made offline', 'with the screen open'],
+    ['made offline', 'after leaving the screen'],
+    ['sent at once', 'with the screen open'],
+    ['sent at once', 'after leaving the screen'],
+  ] as const)('a feed address %s and refused is told once, %s', async (how, when) => {
+    const refusal = { code: '23514', message: 'this address is not a calendar feed' };
+    let refuse: (error: unknown) => void = () => {};
+    const answer = new Promise<never>((_, reject) => {
+      refuse = reject;
+    });
+    const setIcalUrl = vi
+      .spyOn(roomsService, 'setIcalUrl')
+      .mockImplementation(async (id) => (id === 'r2' ? answer : undefined));
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    registerHotelMutations(client);
+    client.mount();
+    onTestFinished(() => client.unmount());
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    notices.length = 0;
+    if (how === 'made offline') onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+    const view = open(rooms, client);
+    fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
+    if (when === 'after leaving the screen') view.unmount();
+    act(() => onlineManager.setOnline(true));
+    await vi.waitFor(() => expect(setIcalUrl).toHaveBeenCalledWith('r2', expect.anything()));
+    await act(async () => refuse(refusal));
+    await vi.waitFor(() =>
+      expect(
+        client
+          .getMutationCache()
+          .getAll()
+          .map((m) => m.state.status),
+      ).toEqual(['success', 'error']),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    const onScreen = screen.queryAllByText(`Sync not saved for Room 102: ${refusal.message}`);
+    const noticed =
+      how === 'made offline'
+        ? 'A room, housekeeping or pricing change made offline was not saved'
+        : 'A room or housekeeping change was not saved';
+    expect(onScreen).toHaveLength(when === 'with the screen open' ? 1 : 0);
+    expect(notices).toEqual(when === 'with the screen open' ? [] : [`${noticed}: ${refusal.message}`]);
+  });
 
   it.each([
     [

@@ -209,4 +209,63 @@ describe('the rule list', () => {
       }
     },
   );
+
+  // A delete refused late, after the screen stopped hearing it: one sent at once, and one held
+  // behind a switch still on its way when the line dropped, which then waited for the line.
+  it.each([
+    { how: 'sent at once', left: false, notice: null },
+    { how: 'sent at once', left: true, notice: 'A pricing change was not saved' },
+    { how: 'held behind a switch as the line dropped', left: false, notice: null },
+    {
+      how: 'held behind a switch as the line dropped',
+      left: true,
+      notice: 'A room, housekeeping or pricing change made offline was not saved',
+    },
+  ])('a delete $how and refused is told once (screen left: $left)', async ({ how, left, notice }) => {
+    const weekend = rule({ id: 'r1', name: 'Weekend', active: true });
+    vi.spyOn(pricingService, 'list').mockResolvedValue([weekend]);
+    let switched: (value: unknown) => void = () => {};
+    vi.spyOn(pricingService, 'toggleActive').mockReturnValue(
+      new Promise((resolve) => {
+        switched = resolve;
+      }) as never,
+    );
+    let refuse: (error: unknown) => void = () => {};
+    vi.spyOn(pricingService, 'remove').mockReturnValue(
+      new Promise((_, reject) => {
+        refuse = reject;
+      }),
+    );
+    const told: string[] = [];
+    const stop = subscribeAppNotice((text) => told.push(text));
+    told.length = 0;
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    client.mount();
+    const removal = () => client.getMutationCache().findAll({ mutationKey: ['pricing_rules', 'remove'] })[0];
+    try {
+      const view = open([weekend], client);
+      const held = how !== 'sent at once';
+      if (held) fireEvent.click(screen.getByRole('switch', { name: 'Weekend' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await vi.waitFor(() => expect(removal()?.state.status).toBe('pending'));
+      if (held) {
+        act(() => onlineManager.setOnline(false));
+        await act(async () => switched(undefined));
+      }
+      if (left) view.unmount();
+      if (held) act(() => onlineManager.setOnline(true));
+      await vi.waitFor(() => expect(pricingService.remove).toHaveBeenCalled());
+      await act(async () => refuse(new ChangedElsewhere(refused)));
+      await vi.waitFor(() => expect(removal()?.state.status).toBe('error'));
+      if (!left) expect(await screen.findByText('Failed to delete rule')).toBeTruthy();
+      expect(told.filter((text) => text.includes('another device changed it meanwhile'))).toEqual(
+        notice ? [`${notice}: ${refused}`] : [],
+      );
+    } finally {
+      onlineManager.setOnline(true);
+      stop();
+      client.unmount();
+    }
+  });
 });
