@@ -90,12 +90,15 @@ describe('the travel-site sync screen', () => {
   });
 
   // Refused after the card may have gone: one made offline answered once the line is back, one
-  // sent at once answered late on a slow line.
+  // sent at once answered late on a slow line. A business switch takes the card away and leaves
+  // the screen open under the profile screen.
   it.each([
     ['made offline', 'with the screen open'],
     ['made offline', 'after leaving the screen'],
+    ['made offline', 'after switching business'],
     ['sent at once', 'with the screen open'],
     ['sent at once', 'after leaving the screen'],
+    ['sent at once', 'after switching business'],
   ] as const)('a feed address %s and refused is told once, %s', async (how, when) => {
     const refusal = { code: '23514', message: 'this address is not a calendar feed' };
     let refuse: (error: unknown) => void = () => {};
@@ -106,19 +109,29 @@ describe('the travel-site sync screen', () => {
       .spyOn(roomsService, 'setIcalUrl')
       .mockImplementation(async (id) => (id === 'r2' ? answer : undefined));
     const client = createQueryClient({ currentUserId: () => null });
-    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    client.setQueryData(businessKeys.list, [
+      makeProfile({ id: 'b1', storeType: 'hotel' }),
+      makeProfile({ id: 'b2', storeType: 'hotel' }),
+    ]);
+    client.setQueryData(['rooms', 'b2'], []);
     registerHotelMutations(client);
     client.mount();
     onTestFinished(() => client.unmount());
     const notices: string[] = [];
     onTestFinished(subscribeAppNotice((text) => notices.push(text)));
     notices.length = 0;
+    store.dispatch(setActiveBusiness('b1'));
+    onTestFinished(() => void store.dispatch(setActiveBusiness(null)));
     if (how === 'made offline') onlineManager.setOnline(false);
     onTestFinished(() => onlineManager.setOnline(true));
     const view = open(rooms, client);
     fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
     await vi.waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
     if (when === 'after leaving the screen') view.unmount();
+    if (when === 'after switching business') {
+      act(() => void store.dispatch(setActiveBusiness('b2')));
+      await vi.waitFor(() => expect(screen.queryByTestId('ota-card')).toBeNull());
+    }
     act(() => onlineManager.setOnline(true));
     await vi.waitFor(() => expect(setIcalUrl).toHaveBeenCalledWith('r2', expect.anything()));
     await act(async () => refuse(refusal));

@@ -5,7 +5,7 @@
  */
 
 import { Button, IconButton } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AlertSheet, AppIcon, FormField, Screen } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { ENV } from '@/core/env';
@@ -37,6 +37,15 @@ export function OtaRoomTypeCard({
   const [fields, setFields] = useState(() => initialFields(categoryRooms));
   const [saving, setSaving] = useState(false);
   const address = exportAddress(ENV.supabaseUrl, businessId, categoryName);
+  // A card taken away while its screen stays open (a business switch) leaves its writes to the app
+  // notice: its alert would tell a refusal twice, and over another business.
+  const gone = useRef(false);
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+    };
+  }, []);
 
   const copy = async () => {
     try {
@@ -56,6 +65,7 @@ export function OtaRoomTypeCard({
     const results = await Promise.allSettled(
       categoryRooms.map((room) => setIcalUrl.mutateAsync({ id: room.id as string, value })),
     );
+    if (gone.current) return;
     setSaving(false);
     const failed = results.findIndex((r) => r.status === 'rejected');
     if (failed >= 0) {
