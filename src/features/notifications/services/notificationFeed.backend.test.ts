@@ -78,6 +78,35 @@ describe.each(testTargets())('the stored bills read after a cut, on %s', (target
     ]);
   });
 
+  it("stamps a bill's first store on the backend's clock, whatever a till sends, and keeps it through later writes", async () => {
+    const owner = makeTokenClient(backend, shop.ownerId, { isOnline: () => true });
+    const read = rows();
+    const storedAtStart = String(await read.newest('bills', 'stored_at'));
+    const long = '2020-01-01T00:00:00.000Z';
+    // Made offline days ago, stored now: its till's time and a stamp it tries to set are both old.
+    const { error } = await owner.from('bills').insert({
+      business_id: shop.businessId,
+      bill_no: '6',
+      created_at: long,
+      stored_at: long,
+    });
+    expect(error).toBeNull();
+    const [found] = await read.after('bills', 'stored_at', storedAtStart, 50);
+    expect(found?.bill_no).toBe('6');
+    expect(Date.parse(String(found.stored_at))).toBeGreaterThan(Date.parse(storedAtStart.replace(' ', 'T')));
+
+    // Written again later, by a till sending a stamp of its own: the first store stays.
+    const edit = await owner
+      .from('bills')
+      .update({ print_count: 2, stored_at: long })
+      .in('bill_no', ['1', '6'])
+      .eq('business_id', shop.businessId);
+    expect(edit.error).toBeNull();
+    expect((await read.after('bills', 'stored_at', storedAtStart, 50)).map((b) => b.stored_at)).toEqual([
+      found.stored_at,
+    ]);
+  });
+
   it('is null for a business with nothing stored yet', async () => {
     const empty = await makeTestBusiness(backend);
     const read = missedRowsOf(

@@ -265,11 +265,19 @@ describe('the notification bridge', () => {
 type Row = Record<string, unknown>;
 const at = (minute: number) => `2026-12-31T10:${String(minute).padStart(2, '0')}:00.000000+00`;
 
-/** The business's stored rows by table, read as the feed reads them after a cut. */
-function stored(tables: Record<string, Row[]>): MissedRows & { after: ReturnType<typeof vi.fn> } {
+/**
+ * The business's stored rows by table, read as the feed reads them after a cut; a backend not yet
+ * migrated refuses the columns it `lacks`.
+ */
+function stored(
+  tables: Record<string, Row[]>,
+  lacks: string[] = [],
+): MissedRows & { after: ReturnType<typeof vi.fn> } {
   const ms = (stamp: unknown) => Date.parse(String(stamp).replace(' ', 'T').replace(/\+00$/, 'Z'));
-  const rows = (table: string, column: string) =>
-    [...(tables[table] ?? [])].sort((a, b) => ms(a[column]) - ms(b[column]));
+  const rows = (table: string, column: string) => {
+    if (lacks.includes(column)) throw new Error(`column ${table}.${column} does not exist`);
+    return [...(tables[table] ?? [])].sort((a, b) => ms(a[column]) - ms(b[column]));
+  };
   return {
     newest: async (table, column) => (rows(table, column).at(-1)?.[column] as string | undefined) ?? null,
     after: vi.fn(
@@ -297,6 +305,7 @@ describe('what a cut kept from the bridge', () => {
     created_by: 'other',
     created_at: at(minute),
     updated_at: at(minute),
+    stored_at: at(minute),
   });
   const ticket = (no: number, minute: number) =>
     kot({ id: `k${no}`, kot_no: `KOT-261231-${no}`, status: 'pending', created_at: at(minute) });
@@ -366,26 +375,37 @@ describe('what a cut kept from the bridge', () => {
     ).toEqual(['KOT #1 Ready', 'KOT #5 Ready']);
   });
 
-  it("a bill is found by when the backend stored it, not by the till's own time it carries", async () => {
-    const saved = (no: number, madeAt: number, storedAt: number) => ({
-      ...bill(no, madeAt),
-      updated_at: at(storedAt),
-    });
-    const rows: Record<string, Row[]> = { bills: [saved(0, 0, 0)] };
-    const s = setup({}, {}, true, stored(rows));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    s.fire('notif-bills', { new: saved(1, 5, 5) });
-    s.joins.get('notif-bills')?.('CHANNEL_ERROR');
-    rows.bills = [
-      saved(0, 0, 7), // made before the start and only edited during the cut
-      saved(1, 5, 5),
-      saved(2, 1, 6), // made offline, or on a till whose clock is behind, and stored during the cut
-    ];
-    s.joins.get('notif-bills')?.('SUBSCRIBED');
-    await vi.waitFor(() => expect(s.pushed()).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(s.pushed().map((n) => n.route)).toEqual(['/bill/1', '/bill/2']);
-  });
+  // A bill carries its till's time: one saved offline, or on a till whose clock is behind, is stored
+  // long after it. The backend's first-stored time finds it even when that time is before the start;
+  // a backend without it (not yet migrated) has bills found by their last write instead.
+  it.each([
+    ['by when it was first stored', [], ['/bill/1', '/bill/2', '/bill/3']],
+    ['by its last write, on a backend without the first-stored time', ['stored_at'], ['/bill/1', '/bill/2']],
+  ])(
+    "a bill stored during the cut is found %s, not by the till's time it carries",
+    async (_case, lacks, told) => {
+      const saved = (no: number, madeAt: number, storedAt: number, writtenAt = storedAt) => ({
+        ...bill(no, madeAt),
+        stored_at: at(storedAt),
+        updated_at: at(writtenAt),
+      });
+      const rows: Record<string, Row[]> = { bills: [saved(0, 0, 0)] };
+      const s = setup({}, {}, true, stored(rows, lacks));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      s.fire('notif-bills', { new: saved(1, 5, 5) });
+      s.joins.get('notif-bills')?.('CHANNEL_ERROR');
+      rows.bills = [
+        saved(0, 0, 0, 7), // made before the start and only edited during the cut
+        saved(1, 5, 5),
+        saved(2, 1, 6), // made on a till whose clock is behind, and stored during the cut
+        saved(3, -30, 6), // made offline before this till started, and stored during the cut
+      ];
+      s.joins.get('notif-bills')?.('SUBSCRIBED');
+      await vi.waitFor(() => expect(s.pushed()).toHaveLength(told.length));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(s.pushed().map((n) => n.route)).toEqual(told);
+    },
+  );
 
   it('a status told before a cut is not told again when the read after the first join back fails', async () => {
     const update = (no: number, status: string, minute: number) =>

@@ -148,12 +148,14 @@ export function openNotificationChannels(
     event: 'INSERT' | 'UPDATE',
     rule: (change: Change, ctx: RuleContext, replayed: boolean) => Notice | null,
     onCut?: { cut: () => void; caughtUp: () => void; notCaughtUp: () => void },
-    // A row whose make time is the till's own (a bill) is read by when the backend stored it last,
-    // and told only when made after the newest one there was at the start.
-    madeBy?: string,
+    // A row whose make time is the till's own (a bill) is read by the backend's time of its first
+    // insert, `storedBy`. A backend without that column (not yet migrated) has it read by when it
+    // was stored last, and told only when made after the newest one there was at the start.
+    stamps?: { madeBy: string; storedBy: string },
   ) => {
     // A new row is told by when it was made, a change by when it was made last.
-    const column = event === 'INSERT' && !madeBy ? 'created_at' : 'updated_at';
+    let column = event === 'INSERT' && !stamps ? 'created_at' : 'updated_at';
+    let madeBy = stamps?.madeBy;
     const told = event === 'INSERT' ? new Announced() : undefined;
     const tell = (change: Change, replayed = false) => {
       if (!closed && (!told || told.admit(change.new))) deliver(rule(change, deps.context(), replayed), deps);
@@ -205,15 +207,30 @@ export function openNotificationChannels(
       .subscribe((status: string) => {
         if (status === 'SUBSCRIBED') {
           if (!joined && missed) {
-            startRead = Promise.all([
-              missed.newest(table, column).then((stamp) => {
-                atStart = stamp;
-              }),
-              madeBy &&
-                missed.newest(table, madeBy).then((stamp) => {
-                  madeAtStart = stamp;
+            const readMade = () =>
+              Promise.all([
+                missed.newest(table, column).then((stamp) => {
+                  atStart = stamp;
                 }),
-            ]).then(
+                madeBy &&
+                  missed.newest(table, madeBy).then((stamp) => {
+                    madeAtStart = stamp;
+                  }),
+              ]);
+            const read = stamps
+              ? missed.newest(table, stamps.storedBy).then(
+                  (stamp) => {
+                    column = stamps.storedBy;
+                    madeBy = undefined;
+                    atStart = stamp;
+                  },
+                  (error) => {
+                    logger.debug(`[Notifications] ${name} is read by its last write`, error);
+                    return readMade();
+                  },
+                )
+              : readMade();
+            startRead = read.then(
               () => undefined,
               (error) => logger.warn(`[Notifications] could not read where ${name} starts`, error),
             );
@@ -293,14 +310,10 @@ export function openNotificationChannels(
       : []),
     // A bill's make time is the till's clock: one saved offline, or on a till whose clock is behind,
     // is stored long after the time it carries.
-    listen(
-      'notif-bills',
-      'bills',
-      'INSERT',
-      (c, ctx) => newBillNotice(c.new ?? {}, ctx),
-      undefined,
-      'created_at',
-    ),
+    listen('notif-bills', 'bills', 'INSERT', (c, ctx) => newBillNotice(c.new ?? {}, ctx), undefined, {
+      madeBy: 'created_at',
+      storedBy: 'stored_at',
+    }),
     listen('notif-support', 'support_ticket_messages', 'INSERT', (c, ctx) =>
       supportReplyNotice(c.new ?? {}, ctx),
     ),
