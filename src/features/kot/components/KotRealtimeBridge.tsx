@@ -44,6 +44,8 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
   const staffName = useStaffName();
   const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
   const [alerts, setAlerts] = useState<KotAlert[]>([]);
+  const alertsShown = useRef(alerts);
+  alertsShown.current = alerts;
   const [toast, setToast] = useState('');
   const bell = useMemo(() => givenBell ?? createBell(browserBellDeps()), [givenBell]);
 
@@ -100,6 +102,7 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
     onDeleteKot: bridge.onDeleteKot,
     onKotChange: bridge.onKotChange,
     onKotMissed: bridge.onKotMissed,
+    ringing: () => alertsShown.current.map((alert) => alert.id),
   });
 
   useEffect(

@@ -60,7 +60,10 @@ type Stored = { id: string; createdAt: string };
 const STARTED = '2026-12-30T10:00:00.000300+00:00';
 
 /** A device holding one open ticket of two lines in its lists and detail entry. */
-function device(stored: Stored[] = [{ id: 'before-start', createdAt: STARTED }]) {
+function device(
+  stored: Stored[] = [{ id: 'before-start', createdAt: STARTED }],
+  ringing?: () => Iterable<string>,
+) {
   const held = makeKot({
     businessId: B,
     updatedAt: HELD_AT,
@@ -100,6 +103,7 @@ function device(stored: Stored[] = [{ id: 'before-start', createdAt: STARTED }])
       onKotChange: (k, withLines) => patchCachedKot(qc, B, k, withLines),
       onKotMissed: (id) => missed.push(id),
       onDeleteKot: (id) => deleted.push(id),
+      ringing,
     })),
   );
   const cached = (key: readonly unknown[]) => qc.getQueryData<KotTicket[]>(key)?.[0];
@@ -504,6 +508,32 @@ describe('a ticket pending here before a cut', () => {
       expect(d.deleted).toEqual(deleted.map(() => ticket.id));
       // Still pending on the backend, it is not read alone.
       expect(d.get).toHaveBeenCalledTimes(now === 'pending' ? 0 : 1);
+    },
+  );
+
+  // The feed keeps 500 open tickets; a kitchen behind on a very busy day holds more.
+  it.each([
+    ['only the oldest still rings, and was deleted meanwhile', 'oldest', undefined, [], ['first']],
+    ['every one still rings, and the oldest was made ready meanwhile', 'all', 'ready', ['ready'], []],
+  ] as const)(
+    'of more than the feed keeps, when %s, is settled once the feed joins again',
+    async (_case, rings, now, changed, deleted) => {
+      const first = makeKot({ businessId: B, items: [kotLine()] });
+      const later = Array.from({ length: 500 }, () => makeKot({ businessId: B, items: [kotLine()] }));
+      const shown = rings === 'all' ? [first, ...later].map((k) => k.id) : [first.id];
+      const d = device(undefined, () => shown);
+      d.status('SUBSCRIBED');
+      let onBackend: KotTicket | undefined = first;
+      d.get.mockImplementation(async (id) => (id === first.id ? onBackend : undefined));
+      d.insert(rowOf(first));
+      await vi.waitFor(() => expect(d.arrived).toEqual([first.id]));
+      for (const kot of later) d.bus.emit(LOCAL_KOT_EVENT, { type: 'CREATE_KOT', kot });
+      d.status('CHANNEL_ERROR');
+      onBackend = now === 'ready' ? { ...first, status: 'ready' } : undefined;
+      d.status('SUBSCRIBED');
+      await vi.waitFor(() => expect(d.changed.length + d.deleted.length).toBe(1));
+      expect(d.changed).toEqual(changed);
+      expect(d.deleted).toEqual(deleted.map(() => first.id));
     },
   );
 

@@ -47,6 +47,8 @@ export interface KotFeedHandlers {
    * may have been missed (the feed was cut and joined again).
    */
   onKotMissed?: (id?: string) => void;
+  /** The tickets whose alert still shows here: each is read again after a cut. */
+  ringing?: () => Iterable<string>;
 }
 
 export interface KotFeedBus {
@@ -80,7 +82,10 @@ export const LATE_LINES_TRIES = 20;
  * stamped a moment before that one may have been stored after it, and so after the cut.
  */
 export const CUT_LOOK_BACK_MS = 120_000;
-/** The most pending tickets a feed keeps, to read again after a cut; past it the oldest goes. */
+/**
+ * The most pending tickets a feed keeps, to read again after a cut; past it the oldest no longer
+ * ringing goes (one still ringing is read again after a cut all the same).
+ */
 const OPEN_MEMORY_MAX = 500;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -123,7 +128,17 @@ export function watchKots(
     open.delete(kot.id);
     open.set(kot.id, { onBackend: onBackend || !!was?.onBackend });
     // A busy day's tickets left pending on another screen's word alone would grow it without end.
-    if (open.size > OPEN_MEMORY_MAX) open.delete(open.keys().next().value as string);
+    if (open.size > OPEN_MEMORY_MAX) {
+      const ringing = new Set(handlers().ringing?.() ?? []);
+      let gone = open.keys().next().value as string;
+      for (const id of open.keys()) {
+        if (!ringing.has(id)) {
+          gone = id;
+          break;
+        }
+      }
+      open.delete(gone);
+    }
   };
   const heard = (createdAt: unknown) => {
     const stamp = stampOf(createdAt);
@@ -286,7 +301,10 @@ export function watchKots(
     }
   };
   const settleOnce = async () => {
-    if (!deps.pendingAfter || open.size === 0) return;
+    // A kitchen past the memory's bound still rings for tickets it let go: those are read too, and
+    // one gone from the backend is left ringing, as nothing kept tells whether the backend held it.
+    const unkept = new Set([...(handlers().ringing?.() ?? [])].filter((id) => !open.has(id)));
+    if (!deps.pendingAfter || open.size + unkept.size === 0) return;
     let stillPending: Set<string>;
     try {
       stillPending = new Set((await deps.pendingAfter(null)).map(({ id }) => id));
@@ -294,14 +312,14 @@ export function watchKots(
       logger.warn('[KOT Realtime] could not read which tickets are still pending after the cut', error);
       return;
     }
-    for (const id of [...open.keys()]) {
+    for (const id of [...open.keys(), ...unkept]) {
       if (stopped) return;
       if (stillPending.has(id)) {
         const entry = open.get(id);
         if (entry) entry.onBackend = true;
         continue;
       }
-      if (reading.has(id) || !open.has(id)) continue;
+      if (reading.has(id) || !(open.has(id) || unkept.has(id))) continue;
       let found: KotTicket | undefined;
       try {
         found = await deps.get(id);
