@@ -89,8 +89,16 @@ describe('the ledger screen', () => {
   });
 
   // Another till's udhar bill is stored before its lines: until they land it comes to nothing here.
-  it('shows a bill whose items have not arrived as arriving, not as paid', () => {
-    open([creditBill(100, { billNo: '0101261' }), creditBill(0, { billNo: '0201262', items: [] })]);
+  it('shows a bill whose items have not arrived as arriving, not as paid, nor its account as settled', () => {
+    open([
+      creditBill(100, { billNo: '0101261' }),
+      creditBill(0, { billNo: '0201262', items: [] }),
+      creditBill(0, { partyName: 'Asha', customerPhone: '9000000001', items: [] }),
+    ]);
+    expect(accounts().map((a) => a.textContent)).toEqual([
+      expect.stringMatching(/^Ravi9876543210 · 1 open · .*₹100\.00$/),
+      'Asha9000000001 · items still arriving',
+    ]);
     fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
     expect(screen.getAllByTestId('ledger-entry').map((e) => e.textContent)).toEqual([
       expect.stringMatching(/^#2 · .*items still arriving$/),

@@ -129,7 +129,9 @@ function AccountRow({
   const tx = useTx();
   const theme = useAppTheme();
   const since = sinceText(party.lastActivity, now, tx);
-  const settled = party.outstanding <= 0;
+  // A bill whose items have not arrived is owed an amount not known here yet: no account is settled by it.
+  const arriving = party.entries.some((e) => e.arriving);
+  const settled = party.outstanding <= 0 && !arriving;
   const muted = theme.colors.onSurfaceVariant;
   const orange = theme.colors.warning;
   return (
@@ -164,7 +166,9 @@ function AccountRow({
             {party.phone ? `${party.phone} · ` : ''}
             {party.openCount > 0
               ? tx('ledger.openLast', '{{count}} open · last {{since}}', { count: party.openCount, since })
-              : tx('ledger.settledLast', 'settled · last {{since}}', { since })}
+              : arriving
+                ? tx('ledger.itemsArriving', 'items still arriving')
+                : tx('ledger.settledLast', 'settled · last {{since}}', { since })}
           </span>
         </span>
         <span style={{ textAlign: 'right' }}>
@@ -172,7 +176,7 @@ function AccountRow({
             <span style={{ ...theme.fonts.titleSmall, color: theme.colors.success }}>
               {tx('ledger.settled', 'Settled')}
             </span>
-          ) : (
+          ) : party.outstanding <= 0 ? null : (
             <span style={{ ...theme.fonts.titleMedium, color: orange, fontWeight: 700 }}>
               {formatLedgerMoney(party.outstanding)}
             </span>
