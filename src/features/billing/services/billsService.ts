@@ -2183,15 +2183,6 @@ export class BillsService {
     const raises = paid > storedPaid;
     // A payment of its own files the bill under its own tender, as it does over an older save.
     const mode = paying ? bill.paymentMode : (unsent.findLast((p) => p.mode)?.mode ?? bill.paymentMode);
-    // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip; so
-    // is one that only carries payments and lands none (the figure may hold them): they are told.
-    if (!kept.length && !raises && !tipWritten && !moveWritten)
-      return (tipOnly && !tipIn) || carriesOnly ? null : { id, billNo };
-    const items = [...current.items, ...kept];
-    const savedAt = new Date(Date.parse(stored) + 1).toISOString();
-    const copy: Bill = { ...current, items, savedAt };
-    const discount = discountWithLines(current, items);
-    const brings = raises && this.columns.brings_payments ? paymentKeysOf(bill) : [];
     // A tip typed with the payment, alone, or on a copy this one took the queue's place of is the
     // guest's money too: written where the bill holds none, never over a tip another till took since.
     const tip = tipOnly
@@ -2203,6 +2194,16 @@ export class BillsService {
           typedTip > 0
         ? typedTip
         : undefined;
+    // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip; so
+    // is one that only carries payments and lands none (the figure may hold them): they are told. An
+    // order whose dishes the bill holds already may still bring a tip or a move it carries.
+    if (!kept.length && !raises && tip === undefined && !standsWhereMoveRead)
+      return (tipOnly && !tipIn) || carriesOnly ? null : { id, billNo };
+    const items = [...current.items, ...kept];
+    const savedAt = new Date(Date.parse(stored) + 1).toISOString();
+    const copy: Bill = { ...current, items, savedAt };
+    const discount = discountWithLines(current, items);
+    const brings = raises && this.columns.brings_payments ? paymentKeysOf(bill) : [];
     // Written only over the row read: the discount follows the lines, the rest of it stays as saved.
     const header: Row = {
       saved_at: savedAt,
@@ -2219,9 +2220,9 @@ export class BillsService {
     // Lines refused: another till's write landed after this header, and the order is added to that.
     if (!put.has(id)) return undefined;
     this.deps.logger.info(
-      own?.length
+      kept.length
         ? `[billsService] an order for bill #${billNo} saved before its latest change was added to it`
-        : moveWritten
+        : standsWhereMoveRead
           ? `[billsService] a table move for bill #${billNo} saved before its latest change was made on it`
           : raises
             ? `[billsService] a part payment for bill #${billNo} saved before its latest change was added to it`

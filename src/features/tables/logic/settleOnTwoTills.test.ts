@@ -830,6 +830,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B pays 300 cash at A time'
     | 'B orders at A time'
     | 'B orders'
+    | 'B orders a Lassi'
     | 'C pays 20 card'
     | 'B pays 250 upi, tip 30'
     | 'B gives 10% off'
@@ -1372,6 +1373,27 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A moves', 'A pays 300 cash', "C seats a party at A's new table", 'B orders'],
       { table: 'from', paid: 500, refused: 0, taken: ['to'], told: [] },
     ],
+    // A's order met a bill that already holds as many of its dishes: what it carries still lands.
+    [
+      'A tips keeping the due and orders, B orders the same dish',
+      ['A tips 40, keeping the due', 'A orders', 'B orders a Lassi'],
+      { tip: 40, paid: 200, refused: 0, told: [] },
+    ],
+    [
+      'A moves then orders, B orders the same dish',
+      ['A moves', 'A orders', 'B orders a Lassi'],
+      { table: 'to', refused: 0, taken: [] },
+    ],
+    [
+      'A tips keeping the due and orders, B pays with a tip and orders the same dish',
+      ['A tips 40, keeping the due', 'A orders', 'B pays 250 upi, tip 30', 'B orders a Lassi'],
+      { tip: 30, paid: 450, refused: 0 },
+    ],
+    [
+      'A moves then orders, B moves it elsewhere and orders the same dish',
+      ['A moves', 'A orders', 'B moves it elsewhere', 'B orders a Lassi'],
+      { table: 'B', refused: 0, taken: [] },
+    ],
     // An older till's move names no table: judged as before.
     [
       'A moves naming no table, B orders',
@@ -1628,7 +1650,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           items: [...seen.items, roti],
           addsLines: { lines: [roti] },
         }));
-      } else if (step === "C seats a party at A's new table")
+      } else if (step === 'B orders a Lassi')
+        // The same dish A ordered: the bill then holds as many as A's copy does.
+        await other(false, (seen) => ({
+          ...seen,
+          items: [...seen.items, lassi],
+          addsLines: { lines: [lassi] },
+        }));
+      else if (step === "C seats a party at A's new table")
         await tillService(env.till()).service.save(
           env.businessId,
           makeBill({ status: 'hold', tableNo: `${key}-to`, items: [line({ name: 'Chai', price: 20 })] }),
