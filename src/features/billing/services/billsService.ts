@@ -414,13 +414,14 @@ function changesNothingOwn(bill: Bill, row: Row): boolean {
 
 /**
  * A running bill's copy whose one change is a table move (with the part payments and typed tip it
- * carries for this till's copies it replaced), naming the table it read the bill on. Its earlier
- * orders are added before it.
+ * carries for this till's copies it replaced), naming the table it read the bill on; or the settle
+ * dialog's tip typed over this till's queued move, the due kept. Its earlier orders are added before it.
  */
 function movesOnly(bill: Bill): boolean {
   const adds = bill.addsLines;
   if (!adds?.moves || !adds.movesFrom?.trim() || adds.lines?.length || Number(adds.pays) > 0) return false;
-  if (adds.replaces || adds.edits || !(adds.keepsTip || adds.tips)) return false;
+  const tipped = adds.keepsTip || adds.tips || (Number(bill.tipAmount) || 0) > 0;
+  if (adds.replaces || adds.edits || !tipped) return false;
   return (
     DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
     CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
@@ -2151,7 +2152,12 @@ export class BillsService {
     const typedTip = Number(bill.tipAmount) || 0;
     const unsent = keepsPaid ? paymentsNotOn(bill, row) : [];
     const storedTip = Number(current.tipAmount) || 0;
-    const tipIn = tipOnly && Math.round(storedTip * 100) === Math.round(typedTip * 100);
+    const sameTip = Math.round(storedTip * 100) === Math.round(typedTip * 100);
+    const tipIn = tipOnly && sameTip;
+    // A tip typed with a move (neither kept as read nor carried) lands as a tip-only copy's does:
+    // never over a tip another till took since, which refuses the move with it, and says so.
+    const tipsWithMove = moving && !bill.addsLines?.keepsTip && !bill.addsLines?.tips;
+    if (tipsWithMove && storedTip > 0 && !sameTip) return null;
     // Written where the bill holds no tip, never over a tip another till took since.
     const tipWritten = tipOnly && !tipIn && !(storedTip > 0);
     // Holding more paid than the bill (paid up front with it), that money is missing from it too.
@@ -2189,7 +2195,7 @@ export class BillsService {
       ? tipWritten
         ? typedTip
         : undefined
-      : ((paying && raises && !bill.addsLines?.keepsTip) || !!bill.addsLines?.tips) &&
+      : ((paying && raises && !bill.addsLines?.keepsTip) || !!bill.addsLines?.tips || tipsWithMove) &&
           !current.tipAmount &&
           typedTip > 0
         ? typedTip

@@ -857,6 +857,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     told?: number[];
     /** The dishes of A's orders it is told are on no bill. */
     unbilled?: string[];
+    /** The moves A's refused saves name for the waiter's notice: the tables from and to. */
+    moveTold?: [string, string][];
   }
   // ₹200 was paid by UPI on a ₹950 Dal, read by every till. A is cut off from then on (but for a
   // step whose lines request is lost after its header landed); B and C are online. Back online, A's
@@ -1394,6 +1396,47 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A moves', 'A orders', 'B moves it elsewhere', 'B orders a Lassi'],
       { table: 'B', refused: 0, taken: [] },
     ],
+    // The settle dialog's tip typed over A's queued move, the due kept: both land, or both are told.
+    [
+      'A moves then tips keeping the due, B orders',
+      ['A moves', 'A tips 40, keeping the due', 'B orders'],
+      { table: 'to', tip: 40, paid: 200, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A moves, stored with its answer lost, tips keeping the due, B orders',
+      ['A moves', 'A answer lost', 'A tips 40, keeping the due', 'B orders'],
+      { table: 'to', tip: 40, refused: 0 },
+    ],
+    [
+      'A moves then tips keeping the due, keeps the due again, B pays later',
+      ['A moves', 'A tips 40, keeping the due', 'A keeps the due', 'B pays 250 upi'],
+      { table: 'to', tip: 40, paid: 450, refused: 0, told: [] },
+    ],
+    [
+      'A pays and moves then tips keeping the due, B pays later',
+      ['A pays 300 cash', 'A moves', 'A tips 40, keeping the due', 'B pays 250 upi'],
+      { table: 'to', tip: 40, paid: 750, refused: 0, told: [] },
+    ],
+    [
+      'A moves then tips 40 keeping the due, B pays with a tip of 30',
+      ['A moves', 'A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
+      { table: 'from', tip: 30, paid: 450, refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
+      'A moves then tips 30 keeping the due, B pays with a tip of 30',
+      ['A moves', 'A tips 30, keeping the due', 'B pays 250 upi, tip 30'],
+      { table: 'to', tip: 30, paid: 450, refused: 0 },
+    ],
+    [
+      'A moves then tips keeping the due, B moves it elsewhere',
+      ['A moves', 'A tips 40, keeping the due', 'B moves it elsewhere'],
+      { table: 'B', refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
+      'A moves then keeps the due, B orders',
+      ['A moves', 'A keeps the due', 'B orders'],
+      { table: 'to', dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
     // An older till's move names no table: judged as before.
     [
       'A moves naming no table, B orders',
@@ -1426,12 +1469,15 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const heard: number[] = [];
     const unbilled: string[] = [];
     const taken: string[] = [];
+    const moveTold: [string, string][] = [];
     let refused = 0;
     const start = () =>
       tillService(till, store, {
         syncAfterFailureMs: 3_600_000,
-        onSuperseded: (_bill, lines, unpaid) => {
+        onSuperseded: (refusedBill, lines, unpaid) => {
           refused += 1;
+          const from = refusedBill.addsLines?.moves ? refusedBill.addsLines.movesFrom : undefined;
+          if (from) moveTold.push([from, String(refusedBill.tableNo)]);
           if (unpaid !== undefined) heard.push(unpaid);
           unbilled.push(...(lines ?? []).map((l) => l.name));
         },
@@ -1711,6 +1757,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (want.taken) expect(taken).toEqual(want.taken.map((t) => `${key}-${t}`));
     if (want.told) expect(heard).toEqual(want.told);
     if (want.unbilled) expect(unbilled).toEqual(want.unbilled);
+    const tableOf = (t: string) => (t === 'from' ? key : `${key}-${t}`);
+    if (want.moveTold) expect(moveTold).toEqual(want.moveTold.map((m) => m.map(tableOf)));
     // Every raise that stood is in the bill's payment notes once, where they tell its whole story.
     const noted = (
       await env.admin.from('bills').select('amount_paid, payment_notes').eq('id', read.id).single()
