@@ -248,6 +248,65 @@ describe('new stay screen', () => {
     expect(recorded).toHaveBeenCalledTimes(1);
   });
 
+  // The first press stored the booking but its answer was lost; the desk then corrected the phone
+  // and pressed again, which the backend refuses as sent before with changes. The booking that
+  // stands is confirmed and recorded as stored, once, and the desk is told to make the change on it.
+  it('a booking pressed again with changes after a lost answer confirms the guest as stored, once', async () => {
+    confirmations.mockClear();
+    const { create } = open('?intent=advance&roomId=r1', [makeRoom({ id: 'r1', roomNo: '101' })]);
+    create.mockRejectedValueOnce(new Error('Failed to fetch')).mockRejectedValue({
+      code: 'P0001',
+      message:
+        'This stay was already saved when first sent (booking BK-7); the changes made since were not saved.',
+    });
+    vi.spyOn(stayService, 'getStay').mockImplementation(async (id) => ({
+      id,
+      businessId: 'b1',
+      status: 'reserved',
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      checkIn: '2099-03-01',
+      checkOut: '2099-03-03',
+      bookingNumber: 'BK-7',
+    }));
+    vi.spyOn(stayService, 'listGuests').mockImplementation(async (stayId) => [
+      { stayId, name: 'Asha Rao', phone: '9876543210', isPrimary: true },
+    ]);
+    const recorded = vi.spyOn(customerService, 'upsertFull').mockImplementation(async (c) => c as never);
+    fireEvent.change(await screen.findByLabelText('Name *'), { target: { value: 'Asha Rao' } });
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9876543210' } });
+    fireEvent.change(screen.getByLabelText('Email *'), { target: { value: 'asha@example.in' } });
+    const press = () => fireEvent.click(screen.getByRole('button', { name: 'Complete Reservation' }));
+    press();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9123456780' } });
+    press();
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'This stay was already saved when first sent (booking BK-7); the changes made since were not saved. Make them on the saved stay.',
+      ),
+    );
+    expect(confirmations.mock.calls).toEqual([
+      [
+        'b1',
+        'confirmations',
+        '9876543210',
+        expect.objectContaining({ booking_id: 'BK-7', check_in: '01/03/2099', check_out: '03/03/2099' }),
+      ],
+    ]);
+    await vi.waitFor(() =>
+      expect(recorded.mock.calls).toEqual([
+        [expect.objectContaining({ phone: '9876543210', name: 'Asha Rao' })],
+      ]),
+    );
+    press();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(3));
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(confirmations).toHaveBeenCalledTimes(1);
+    expect(recorded).toHaveBeenCalledTimes(1);
+  });
+
   // A GSTIN pasted from a certificate carries blanks or hyphens; what the field holds is what the
   // stay or the account stores and what the invoice prints.
   const openGuestGstin = async () => {

@@ -76,6 +76,8 @@ import {
   afterNewStay,
   nightsTakenText,
   RoomsNotMarkedError,
+  StaySavedBeforeError,
+  type StayThatStands,
   savedBeforeOf,
   stayFailureText,
   submitNewStay,
@@ -269,14 +271,15 @@ export function NewStayScreen() {
     setSubmitting(true);
     setError(null);
     const handed = handedCheckIn(mode, checkIn, today, reservation?.checkIn, new Date());
-    const confirmGuests = (bookingNumber: string | undefined) =>
+    // A stay that stands from an earlier press is confirmed as stored, not as the form now reads.
+    const confirmGuests = (bookingNumber: string | undefined, stands?: StayThatStands) =>
       afterNewStay(
         {
           businessId,
-          guests,
-          gstin: check.gstin,
-          checkOut,
-          handedCheckIn: handed,
+          guests: stands ? stands.guests : guests,
+          gstin: stands ? stands.gstin : check.gstin,
+          checkOut: stands?.checkOut ?? checkOut,
+          handedCheckIn: stands?.checkIn ?? handed,
           bookingNumber,
           businessName: activeProfile.businessName,
         },
@@ -335,7 +338,7 @@ export function NewStayScreen() {
           (bookingNumber) =>
             tx(
               'hotel.staySavedBefore',
-              'This stay was already saved when first sent (booking {{booking}}); the changes made since were not saved.',
+              'This stay was already saved when first sent (booking {{booking}}); the changes made since were not saved. Make them on the saved stay.',
               { booking: bookingNumber },
             ),
           (reason) =>
@@ -349,6 +352,8 @@ export function NewStayScreen() {
       // Saved by this press with its rooms left unmarked, the desk goes to mark them and does not
       // press again: the guest is confirmed and recorded now, as for a stay fully started.
       if (e instanceof RoomsNotMarkedError && e.saved) confirmGuests(e.saved.bookingNumber);
+      // Pressed again with changes after the first press's answer was lost: that stay stands.
+      if (e instanceof StaySavedBeforeError && e.stands) confirmGuests(e.stands.bookingNumber, e.stands);
       // The stay saved at the first press, or saved with its rooms left unmarked, shows on the boards.
       if (savedBeforeOf(e) || e instanceof RoomsNotMarkedError) {
         void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) });

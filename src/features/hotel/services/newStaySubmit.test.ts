@@ -19,6 +19,7 @@ import {
   type RoomRefusal,
   RoomsNotMarkedError,
   StayInputError,
+  StaySavedBeforeError,
   stayFailureText,
   submitNewStay,
 } from './newStaySubmit';
@@ -201,11 +202,26 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     };
     const v = visit();
     await expect(submitNewStay(submission(hotel), v, lost)).rejects.toThrow('connection lost');
+    // The refusal carries the stay as stored, for the guest to be confirmed and recorded as it stands.
     await expect(
       submitNewStay(submission(hotel, { ...in102, advance: 800 }), v, hotel.steps),
-    ).rejects.toThrow(
-      /^This stay was already saved when first sent \(booking BK-\d{6}-1\); the changes made since were not saved\.$/,
-    );
+    ).rejects.toMatchObject({
+      message: expect.stringMatching(
+        /^This stay was already saved when first sent \(booking BK-\d{6}-1\); the changes made since were not saved\.$/,
+      ),
+      stands: {
+        stayId: v.stayId,
+        bookingNumber: expect.stringMatching(/^BK-\d{6}-1$/),
+        checkOut: '2099-01-02',
+        guests: [
+          {
+            name: 'Asha',
+            phone: '9876543210',
+            idProofUrl: `${hotel.businessId}/id_proofs/1.jpg,${hotel.businessId}/id_proofs/2.jpg`,
+          },
+        ],
+      },
+    });
     expect((await hotel.stays.listRooms(v.stayId)).map((r) => r.roomNo)).toEqual(['101']);
     expect((await hotel.stays.listPayments(v.stayId)).map((p) => p.amount)).toEqual([500]);
     const statuses = async () =>
@@ -479,6 +495,19 @@ describe('the error line after a failed start', () => {
       'a stay saved whose rooms could not be marked',
       new RoomsNotMarkedError(new Error('Failed to fetch')),
       'unmarked Failed to fetch',
+    ],
+    [
+      'a press again with changes, the first press saved, whose rooms could not be marked',
+      new StaySavedBeforeError(
+        {
+          code: 'P0001',
+          message:
+            'This stay was already saved when first sent (booking BK-010127-4); the changes made since were not saved.',
+        },
+        undefined,
+        new Error('Failed to fetch.'),
+      ),
+      'saved BK-010127-4 unmarked Failed to fetch',
     ],
     [
       'a refusal with that code in other words',

@@ -73,6 +73,33 @@ export function savedBeforeOf(error: unknown): { bookingNumber: string } | undef
   return saved ? { bookingNumber: saved[1] } : undefined;
 }
 
+/** A stay as stored, whose guest is confirmed and recorded as it stands, not as the form now reads. */
+export interface StayThatStands {
+  stayId: string;
+  bookingNumber?: string;
+  checkIn?: string;
+  checkOut?: string;
+  gstin?: string;
+  guests: { name: string; phone: string; idProofUrl?: string }[];
+}
+
+/**
+ * A press again with changes after the first press's answer was lost: that press's stay stands and
+ * the changes were not saved; the desk makes them on the stay. `stands`: the stay as stored, when it
+ * could be read; `roomsNotMarked`: why its rooms could not be marked occupied, if they could not.
+ */
+export class StaySavedBeforeError extends Error {
+  readonly code = 'P0001';
+  constructor(
+    refusal: unknown,
+    readonly stands?: StayThatStands,
+    readonly roomsNotMarked?: unknown,
+  ) {
+    super(errorText(refusal), { cause: refusal });
+    this.name = 'StaySavedBeforeError';
+  }
+}
+
 /**
  * The stay is stored, but marking its rooms occupied failed: the desk must be told the stay is in,
  * or the rooms stay free to sell and the guest looks turned away.
@@ -117,7 +144,13 @@ export function stayFailureText(
   if (error instanceof RoomsNotMarkedError && roomsNotMarked)
     return roomsNotMarked(errorText(error.cause).replace(/[.।]$/, ''));
   const saved = savedBefore && savedBeforeOf(error);
-  if (saved) return savedBefore(saved.bookingNumber);
+  if (saved) {
+    const unmarked = error instanceof StaySavedBeforeError && error.roomsNotMarked;
+    // Both are said: the rooms still to be marked, and the changes still to be made on the stay.
+    return unmarked && roomsNotMarked
+      ? `${savedBefore(saved.bookingNumber)} ${roomsNotMarked(errorText(unmarked).replace(/[.।]$/, ''))}`
+      : savedBefore(saved.bookingNumber);
+  }
   const refusal = roomTaken && roomRefusalOf(error);
   if (refusal) return roomTaken(refusal);
   const said = errorText(error);
@@ -155,7 +188,7 @@ export interface NewStaySubmission {
 }
 
 export interface NewStaySteps {
-  stays: Pick<StayService, 'createStay' | 'checkInReservation' | 'listRooms'>;
+  stays: Pick<StayService, 'createStay' | 'checkInReservation' | 'listRooms' | 'getStay' | 'listGuests'>;
   rooms: Pick<RoomsService, 'setStatusMany'>;
   /** Stores a picked image in the private ID bucket and answers its object path. */
   uploadIdProof: (businessId: string, localUri: string) => Promise<string>;
@@ -230,22 +263,49 @@ export async function submitNewStay(
       result = { stayId: made.id, bookingNumber: made.bookingNumber };
     }
   } catch (error) {
+    if (!savedBeforeOf(error)) throw error;
     // The first press was saved but its answer lost, so its rooms were never marked: mark the rooms
     // the stay holds, never the ones picked since.
-    if (input.mode !== 'reservation' && savedBeforeOf(error)) {
+    let unmarked: unknown;
+    if (input.mode !== 'reservation') {
       const held = (await steps.stays.listRooms(stayId)).map((r) => r.roomId);
       await markOccupied(
         steps,
         held.filter((id): id is string => !!id),
-      );
+      ).catch((e: unknown) => {
+        unmarked = (e as RoomsNotMarkedError).cause;
+      });
     }
-    throw error;
+    throw new StaySavedBeforeError(error, await stayThatStands(steps, stayId), unmarked);
   }
   if (input.mode !== 'reservation') {
     const ids = input.rooms.map((r) => r.roomId).filter((id): id is string => !!id);
     await markOccupied(steps, ids, result);
   }
   return result;
+}
+
+/** Unread (the line dropped again): a press again reads it once more, and confirms the guest then. */
+async function stayThatStands(steps: NewStaySteps, stayId: string): Promise<StayThatStands | undefined> {
+  try {
+    const [stay, guests] = await Promise.all([steps.stays.getStay(stayId), steps.stays.listGuests(stayId)]);
+    if (!stay) return undefined;
+    const primaryFirst = [...guests].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+    return {
+      stayId,
+      bookingNumber: stay.bookingNumber,
+      checkIn: stay.checkIn,
+      checkOut: stay.checkOut,
+      gstin: stay.gstin,
+      guests: primaryFirst.map((g) => ({
+        name: g.name,
+        phone: g.phone ?? '',
+        ...(g.idProofUrl ? { idProofUrl: g.idProofUrl } : {}),
+      })),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 export interface NewStayNotices {
@@ -271,7 +331,9 @@ export interface NewStayNotices {
  * and a customer record for every guest with a whole phone number, with their stored ID paths.
  */
 export function afterNewStay(
-  input: Pick<NewStaySubmission, 'businessId' | 'guests' | 'gstin' | 'checkOut'> & {
+  input: Pick<NewStaySubmission, 'businessId' | 'gstin' | 'checkOut'> & {
+    /** The form's cards, or the guests stored (with their ID paths) of a stay that stands. */
+    guests: readonly (Pick<GuestCard, 'name' | 'phone' | 'front' | 'back'> & { idProofUrl?: string })[];
     handedCheckIn: string;
     bookingNumber?: string;
     businessName?: string;
@@ -297,7 +359,9 @@ export function afterNewStay(
   }
   for (const g of kept) {
     if (t(g.phone).replace(/\D/g, '').length < 10) continue;
-    const proofs = [g.front, g.back].map((u) => (u ? visit.uploaded.get(u) : undefined)).filter(Boolean);
+    const proofs = g.idProofUrl
+      ? [g.idProofUrl]
+      : [g.front, g.back].map((u) => (u ? visit.uploaded.get(u) : undefined)).filter(Boolean);
     notices.upsertCustomer({
       businessId: input.businessId,
       phone: t(g.phone),
