@@ -252,6 +252,65 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     if (later) expect(checks.every((l) => l.includes(later))).toBe(true);
   });
 
+  // A gateway may send an empty reference where it has none. It names no payment: taken for one, a
+  // notice without a reference on a page paid under one is told as money owed back for certain, and
+  // the page's own payment sent again as one to check.
+  it.each([
+    // the page's own payment (how it was stored), the notice's, what the page keeps, unplaced kept,
+    // check lines
+    ['none, then an empty one', ['notice', undefined], '', null, [], 0],
+    ['an empty one, then none', ['notice', ''], undefined, null, [], 0],
+    ['an empty one stored before, then none', ['stored', ''], undefined, '', [], 0],
+    [
+      'an empty one, then a payment named',
+      ['notice', ''],
+      'pay_new',
+      null,
+      [{ gateway_reference: 'pay_new', notices: 2 }],
+      2,
+    ],
+    [
+      'an empty one stored before, then a payment named',
+      ['stored', ''],
+      'pay_new',
+      '',
+      [{ gateway_reference: 'pay_new', notices: 2 }],
+      2,
+    ],
+    ['a payment named, then an empty one', ['notice', 'pay_own'], '', 'pay_own', [], 2],
+  ] as const)(
+    'reads an empty reference as none on a paid page: %s',
+    async (_what, [how, own], later, stored, kept, checked) => {
+      const orderId = await onlineOrder();
+      const token = await openPage(orderId);
+      await noticeOf(token, 'paid', how === 'notice' ? own : 'pay_before');
+      if (how === 'stored')
+        await shop.admin.from('checkout_sessions').update({ gateway_reference: own }).eq('token', token);
+      logged.mockClear();
+      warned.mockClear();
+      for (let i = 0; i < 2; i++) {
+        const res = await noticeOf(token, 'paid', later);
+        expect({ code: res.status, body: await res.json() }).toEqual({
+          code: 200,
+          body: { ok: true, status: 'paid' },
+        });
+      }
+      expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: stored });
+      const { data } = await shop.admin
+        .from('unplaced_gateway_payments')
+        .select('gateway_reference, notices')
+        .eq('token', token);
+      expect(data).toEqual(kept);
+      const lines = [...logged.mock.calls, ...warned.mock.calls].map((c) => String(c[0]));
+      expect(lines.filter((l) => l.includes('NOT PLACED'))).toEqual([]);
+      const checks = lines.filter((l) => l.includes('TO CHECK') && l.includes(token));
+      expect(checks).toHaveLength(checked);
+      // An empty reference is told as none, never as a payment named "".
+      expect(checks.filter((l) => l.includes('reference  '))).toEqual([]);
+      expect(lines.filter((l) => l.includes(token) && !l.includes('TO CHECK'))).toEqual([]);
+    },
+  );
+
   // Some gateways number their payments: the number is the payment's reference all the same, or a
   // second payment on the page would go unnoticed.
   it('reads a reference sent as a number like its digits', async () => {

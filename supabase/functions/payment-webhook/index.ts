@@ -87,10 +87,11 @@ export default serve(async (req) => {
   if (typeof token !== 'string' || typeof status !== 'string') {
     return errorJson('Unreadable notice');
   }
-  // Some gateways number their payments; a number dropped here would hide a second payment.
+  // Some gateways number their payments; a number dropped here would hide a second payment. An
+  // empty reference names none, and is told as none.
   const ref =
     typeof reference === 'string'
-      ? reference
+      ? reference || null
       : typeof reference === 'number'
         ? ((Number.isSafeInteger(reference) ? null : referenceDigits(raw)) ?? String(reference))
         : null;
