@@ -562,6 +562,45 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     },
   );
 
+  // Neither the gateway's cancel nor its later payment names the attempt: the money is still taken
+  // on the page, told once as owed back if a new basket replaced the order, and its notice sent
+  // again is the same payment, not a second one to check.
+  it.each([
+    // how the gateway cancelled it, its reference, replaced by a new basket, order after
+    // (status, payment)
+    ['naming none, and a new basket replaced it', undefined, true, ['cancelled', 'paid']],
+    ['naming the attempt, and a new basket replaced it', 'pay_cancel', true, ['cancelled', 'paid']],
+    ['naming none, and the order stood', undefined, false, ['placed', 'paid']],
+  ] as const)(
+    'records a payment naming none after the gateway cancelled its page %s',
+    async (_what, cancelRef, replaced, orderAfter) => {
+      const orderId = await onlineOrder();
+      const token = await openPage(orderId);
+      await noticeOf(token, 'cancelled', cancelRef);
+      if (replaced) expect((await placeBeside(orderId)).kept).toEqual([]);
+      logged.mockClear();
+      warned.mockClear();
+      for (let i = 0; i < 2; i++) {
+        const res = await noticeOf(token, 'paid');
+        expect({ code: res.status, body: await res.json() }).toEqual({
+          code: 200,
+          body: { ok: true, status: 'paid' },
+        });
+      }
+      expect(await pageOf(token)).toEqual({ status: 'paid', gateway_reference: null });
+      const order = (
+        await shop.admin.from('store_orders').select('status, payment_status').eq('id', orderId).single()
+      ).data;
+      expect(order).toEqual({ status: orderAfter[0], payment_status: orderAfter[1] });
+      const lines = [...logged.mock.calls, ...warned.mock.calls]
+        .map((c) => String(c[0]))
+        .filter((l) => l.includes(token));
+      expect(lines).toEqual(
+        replaced ? [expect.stringMatching(/NOT PLACED: .*cancelled.*\(reference none\)/)] : [],
+      );
+    },
+  );
+
   // Two pages of one order paid at the same moment (the shop paid again on a newer page while the
   // first payment's notice was on its way): whichever lands second is the one owed back.
   it.skipIf(target !== 'postgres')('tells of the second of two pages of one order paid at once', async () => {
