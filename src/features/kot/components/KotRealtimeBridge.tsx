@@ -44,6 +44,16 @@ export function KotRealtimeBridge({ bell: givenBell }: KotRealtimeBridgeProps = 
   const staffName = useStaffName();
   const signedIn = useAppSelector((s) => s.auth.status === 'authenticated');
   const [alerts, setAlerts] = useState<KotAlert[]>([]);
+  // The alerts ring for one person's kitchen in one business: like the notification list and the
+  // open sale, they go at a sign-out or a switch, or the next one at the device would hear the last
+  // one's tickets, and the feed would read them as its own after a cut.
+  const [ringsFor, setRingsFor] = useState({ businessId, signedIn });
+  if (ringsFor.businessId !== businessId || ringsFor.signedIn !== signedIn) {
+    const left =
+      (ringsFor.signedIn && !signedIn) || (!!ringsFor.businessId && ringsFor.businessId !== businessId);
+    setRingsFor({ businessId, signedIn });
+    if (left) setAlerts([]);
+  }
   const alertsShown = useRef(alerts);
   alertsShown.current = alerts;
   const [toast, setToast] = useState('');
