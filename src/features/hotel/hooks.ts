@@ -365,19 +365,21 @@ export function useSaveHotelSettings(businessId: string) {
 /**
  * The screen hears only its last write, and only while it is open: that one's failure it tells
  * itself, so the app notice keeps quiet for it; any other is told by the notice. Every write it
- * awaits it hears while open.
+ * awaits it hears while open. A form that closes while its screen stays mounted (a sheet) hands its
+ * writes to the notice with `handOver`.
  */
-function useToldByScreen<D, E, V, C>(mutation: UseMutationResult<D, E, V, C>): UseMutationResult<D, E, V, C> {
+function useToldByScreen<D, E, V, C>(
+  mutation: UseMutationResult<D, E, V, C>,
+): UseMutationResult<D, E, V, C> & { handOver: () => void } {
   const told = useRef<{ vars: V } | undefined>(undefined);
   const awaited = useRef(new Set<V>());
-  useEffect(
-    () => () => {
-      if (told.current) writesTheScreenTells.delete(told.current.vars);
-      for (const vars of awaited.current) writesTheScreenTells.delete(vars);
-      awaited.current.clear();
-    },
-    [],
-  );
+  const handOver = useCallback(() => {
+    if (told.current) writesTheScreenTells.delete(told.current.vars);
+    told.current = undefined;
+    for (const vars of awaited.current) writesTheScreenTells.delete(vars);
+    awaited.current.clear();
+  }, []);
+  useEffect(() => handOver, [handOver]);
   const { mutate, mutateAsync } = mutation;
   const mutateTold = useCallback(
     (vars: V, options?: MutateOptions<D, E, V, C>) => {
@@ -397,7 +399,7 @@ function useToldByScreen<D, E, V, C>(mutation: UseMutationResult<D, E, V, C>): U
     },
     [mutateAsync],
   ) as typeof mutateAsync;
-  return { ...mutation, mutate: mutateTold, mutateAsync: mutateAsyncTold };
+  return { ...mutation, mutate: mutateTold, mutateAsync: mutateAsyncTold, handOver };
 }
 
 export function usePricingRules(businessId: string) {

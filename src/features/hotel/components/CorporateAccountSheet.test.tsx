@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { subscribeAppNotice } from '@/components/appNotices';
 import { NavigationProvider, type RouteModule, Stack, useRouter } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
-import { clientWithBusinesses } from '../../profile/testing/fixtures';
+import { createQueryClient } from '@/core/queryClient';
+import { businessKeys } from '@/features/profile';
+import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
+import { registerHotelMutations } from '../hotelWrites';
 import { b2bService } from '../services/b2bService';
 import type { B2BAccount } from '../types';
 import { CorporateAccountSheet } from './CorporateAccountSheet';
@@ -162,5 +166,81 @@ describe('the sheet left open on a screen under another', () => {
 
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByLabelText('Company / Agency Name *')).toBeNull();
+  });
+});
+
+/** A stay page whose sheet the desk can close and open again, on the app's own cache. */
+function ClosableSheet() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen((o) => !o)}>
+        Toggle sheet
+      </button>
+      <CorporateAccountSheet
+        visible={open}
+        businessId="b1"
+        accounts={[]}
+        title="Bill to company"
+        onPick={() => {}}
+        onDismiss={() => setOpen(false)}
+      />
+    </>
+  );
+}
+
+describe('a new account saved from the sheet and refused', () => {
+  // The sheet stays mounted when closed, under the stay page still open: a save it can no longer
+  // show must go to the app notice, and only there.
+  it.each([
+    ['sent at once', 'the sheet kept open', null],
+    ['sent at once', 'its form cancelled', 'A change to the corporate account Acme'],
+    ['sent at once', 'the sheet closed', 'A change to the corporate account Acme'],
+    ['made offline', 'the sheet kept open', null],
+    ['made offline', 'the sheet closed', 'A change to the corporate account Acme made offline'],
+  ] as const)('%s, with %s, is told once', async (how, when, notice) => {
+    const refusal = { code: '23514', message: 'the credit limit may not be below what is owed' };
+    let refuse: (error: unknown) => void = () => {};
+    vi.spyOn(b2bService, 'upsertB2BAccount').mockReturnValue(
+      new Promise((_, reject) => {
+        refuse = reject;
+      }),
+    );
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    registerHotelMutations(client);
+    client.mount();
+    onTestFinished(() => client.unmount());
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    notices.length = 0;
+    if (how === 'made offline') onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+    render(
+      <QueryClientProvider client={client}>
+        <ClosableSheet />
+      </QueryClientProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('pending'));
+    if (when === 'its form cancelled') fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    if (when === 'the sheet closed') fireEvent.click(screen.getByRole('button', { name: 'Toggle sheet' }));
+    act(() => onlineManager.setOnline(true));
+    await vi.waitFor(() => expect(b2bService.upsertB2BAccount).toHaveBeenCalled());
+    await act(async () => refuse(refusal));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(notices).toEqual(notice ? [`${notice} was not saved: ${refusal.message}`] : []);
+    if (when === 'the sheet kept open') {
+      expect(screen.getByRole('alert').textContent).toContain(refusal.message);
+      return;
+    }
+    // The next account the desk starts is not shown the earlier one's refusal.
+    if (when === 'the sheet closed') fireEvent.click(screen.getByRole('button', { name: 'Toggle sheet' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

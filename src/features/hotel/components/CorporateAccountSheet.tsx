@@ -4,7 +4,7 @@
  * it at once; it closes by its button, the backdrop or Escape.
  */
 import { Alert, Button } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
 import { errorText, unreadWhy } from '@/core/errorText';
@@ -65,11 +65,20 @@ export function CorporateAccountSheet({
   // Left open on a screen now under another, the sheet is out of sight but mounted: Escape pressed
   // there belongs to the page on show, and must not throw away the account half typed here.
   const screenShown = useIsFocused();
+  // The save the open form still shows the end of. The sheet stays mounted once closed, under a
+  // page still open: a save whose form has gone is told by the app notice instead, once.
+  const heard = useRef<object | null>(null);
+  const { handOver } = upsert;
+  const closeForm = useCallback(() => {
+    heard.current = null;
+    handOver();
+    setDraft(null);
+    setFailure(null);
+  }, [handOver]);
 
   useEffect(() => {
     if (!visible) {
-      setDraft(null);
-      setFailure(null);
+      closeForm();
       return;
     }
     if (!screenShown) return;
@@ -78,7 +87,7 @@ export function CorporateAccountSheet({
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [visible, screenShown, onDismiss]);
+  }, [visible, screenShown, onDismiss, closeForm]);
 
   const save = () => {
     if (!draft?.companyName.trim()) return;
@@ -89,22 +98,23 @@ export function CorporateAccountSheet({
       return;
     }
     setFailure(null);
-    upsert.mutate(
-      {
-        companyName: draft.companyName.trim(),
-        accountType: draft.accountType,
-        gstin: draft.gstin.trim() || undefined,
-        creditLimit: limit,
-        newId: draft.newId,
+    const vars = {
+      companyName: draft.companyName.trim(),
+      accountType: draft.accountType,
+      gstin: draft.gstin.trim() || undefined,
+      creditLimit: limit,
+      newId: draft.newId,
+    };
+    heard.current = vars;
+    upsert.mutate(vars, {
+      onSuccess: (account) => {
+        onPick(account);
+        onDismiss();
       },
-      {
-        onSuccess: (account) => {
-          onPick(account);
-          onDismiss();
-        },
-        onError: (e) => setFailure(errorText(e)),
+      onError: (e, sent) => {
+        if (heard.current === sent) setFailure(errorText(e));
       },
-    );
+    });
   };
 
   return (
@@ -184,7 +194,7 @@ export function CorporateAccountSheet({
               </Alert>
             )}
             <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-              <Button onClick={() => setDraft(null)}>{tx('common.cancel', 'Cancel')}</Button>
+              <Button onClick={closeForm}>{tx('common.cancel', 'Cancel')}</Button>
               <Button
                 variant="contained"
                 onClick={save}
