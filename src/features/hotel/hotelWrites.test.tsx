@@ -395,6 +395,28 @@ describe('a hotel write made offline', () => {
       () => vi.spyOn(hotelSettingsService, 'saveSettings'),
       'booking website',
     ],
+    // Resumed as a new write, with nothing of the screen that made it: still one made offline.
+    [
+      'a pricing rule delete, named by its id alone',
+      useDeletePricingRule,
+      'rule-1',
+      () => vi.spyOn(pricingService, 'remove'),
+      'pricing change made offline was not saved',
+    ],
+    [
+      'a corporate account delete, named by its id alone',
+      useDeleteB2BAccount,
+      'acc-1',
+      () => vi.spyOn(b2bService, 'deleteB2BAccount'),
+      'made offline was not saved',
+    ],
+    [
+      "a room's feed address",
+      useSetRoomIcalUrl,
+      { id: 'room-1', value: 'https://a.example/1.ics' },
+      () => vi.spyOn(roomsService, 'setIcalUrl'),
+      'change made offline was not saved',
+    ],
   ] as const)('refused after a restart, says so: %s', async (_case, hook, vars, spy, told) => {
     const saved = await savedOffline(hook as never, vars, (client) =>
       client.setQueryData(roomKeys.list('b1'), [room]),
