@@ -420,8 +420,7 @@ function changesNothingOwn(bill: Bill, row: Row): boolean {
 function movesOnly(bill: Bill): boolean {
   const adds = bill.addsLines;
   if (!adds?.moves || !adds.movesFrom?.trim() || adds.lines?.length || Number(adds.pays) > 0) return false;
-  const tipped = adds.keepsTip || adds.tips || (Number(bill.tipAmount) || 0) > 0;
-  if (adds.replaces || adds.edits || !tipped) return false;
+  if (adds.replaces || adds.edits || !(adds.keepsTip || adds.tips || tipsOverMove(bill))) return false;
   return (
     DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
     CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
@@ -429,13 +428,27 @@ function movesOnly(bill: Bill): boolean {
 }
 
 /**
- * Whether a queued copy brings a tip this till typed: the settle dialog's with the tip changed, or
- * a copy that took the queue's place of one.
+ * The settle dialog's copy typing a tip over this till's queued move: no lines, no orders carried,
+ * the discount and customer left as read. (A move's own copy keeps the tip as read, or carries it.)
+ */
+function tipsOverMove(bill: Bill): boolean {
+  const adds = bill.addsLines;
+  if (!adds?.moves || adds.lines?.length || adds.earlier?.length || adds.keepsTip || adds.tips) return false;
+  return (
+    (Number(bill.tipAmount) || 0) > 0 &&
+    DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
+    CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
+  );
+}
+
+/**
+ * Whether a queued copy brings a tip this till typed: the settle dialog's with the tip changed (also
+ * over a queued move), or a copy that took the queue's place of one.
  */
 function bringsTypedTip(queued: Bill): boolean {
   const adds = queued.addsLines;
   if (!adds) return false;
-  if (adds.tips) return true;
+  if (adds.tips || tipsOverMove(queued)) return true;
   return !adds.lines?.length && !adds.moves && !adds.keepsTip && (Number(queued.tipAmount) || 0) > 0;
 }
 
@@ -2156,7 +2169,7 @@ export class BillsService {
     const tipIn = tipOnly && sameTip;
     // A tip typed with a move (neither kept as read nor carried) lands as a tip-only copy's does:
     // never over a tip another till took since, which refuses the move with it, and says so.
-    const tipsWithMove = moving && !bill.addsLines?.keepsTip && !bill.addsLines?.tips;
+    const tipsWithMove = moving && tipsOverMove(bill);
     if (tipsWithMove && storedTip > 0 && !sameTip) return null;
     // Written where the bill holds no tip, never over a tip another till took since.
     const tipWritten = tipOnly && !tipIn && !(storedTip > 0);

@@ -1433,6 +1433,22 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { table: 'B', refused: 1, moveTold: [['from', 'to']] },
     ],
     [
+      'A moves then tips keeping the due, then orders, B orders',
+      ['A moves', 'A tips 40, keeping the due', 'A orders', 'B orders'],
+      { table: 'to', tip: 40, dishes: ['Dal', 'Lassi', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A moves then tips keeping the due, then moves again, B orders',
+      ['A moves', 'A tips 40, keeping the due', 'A moves again', 'B orders'],
+      { table: 'to again', tip: 40, refused: 0 },
+    ],
+    // Over its own order still queued the tip is not judged late: the order lands, the move is told.
+    [
+      'A orders and moves then tips keeping the due, B orders',
+      ['A orders', 'A moves', 'A tips 40, keeping the due', 'B orders'],
+      { table: 'from', dishes: ['Dal', 'Lassi', 'Roti'], refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
       'A moves then keeps the due, B orders',
       ['A moves', 'A keeps the due', 'B orders'],
       { table: 'to', dishes: ['Dal', 'Roti'], refused: 0, told: [] },
