@@ -274,6 +274,45 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     });
   });
 
+  // Another desk ended the stay the first press saved before this desk pressed again: nobody is
+  // confirmed into it, and the rooms it left are not marked occupied again.
+  it.each([
+    [
+      'a stay checked out',
+      'walkIn',
+      (h: Hotel, id: string) => h.stays.checkout(id, randomUUID(), new Date().toISOString()),
+    ],
+    ['a reservation cancelled', 'reservation', (h: Hotel, id: string) => h.stays.cancelStay(id)],
+  ] as const)(
+    '%s elsewhere after a lost answer is pressed again with changes: nothing confirmed, rooms left',
+    async (_, mode, endElsewhere) => {
+      const hotel = await makeHotel();
+      const lost: NewStaySteps = {
+        ...hotel.steps,
+        stays: {
+          ...hotel.stays,
+          createStay: async (input) => {
+            await hotel.stays.createStay(input);
+            throw new Error('connection lost');
+          },
+        },
+      };
+      const fields = mode === 'reservation' ? { mode, checkIn: '2099-01-01', advance: 0 } : { mode };
+      const v = visit();
+      await expect(submitNewStay(submission(hotel, fields), v, lost)).rejects.toThrow('connection lost');
+      await endElsewhere(hotel, v.stayId);
+      await hotel.rooms.setStatusMany([hotel.room.id as string], 'dirty');
+      const refused = await submitNewStay(
+        submission(hotel, { ...fields, advance: 900 }),
+        v,
+        hotel.steps,
+      ).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(StaySavedBeforeError);
+      expect((refused as StaySavedBeforeError).stands).toBeUndefined();
+      expect(await status(hotel)).toBe('dirty');
+    },
+  );
+
   it('a room another desk has just filled is refused, and nothing is written', async () => {
     const hotel = await makeHotel();
     await submitNewStay(submission(hotel), visit(), hotel.steps);

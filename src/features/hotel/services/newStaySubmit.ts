@@ -264,6 +264,10 @@ export async function submitNewStay(
     }
   } catch (error) {
     if (!savedBeforeOf(error)) throw error;
+    const stands = await stayThatStands(steps, stayId);
+    // Ended on another desk since (checked out, cancelled): it stands no more, and its rooms are
+    // not taken again.
+    if (stands === ENDED) throw new StaySavedBeforeError(error);
     // The first press was saved but its answer lost, so its rooms were never marked: mark the rooms
     // the stay holds, never the ones picked since.
     let unmarked: unknown;
@@ -276,7 +280,7 @@ export async function submitNewStay(
         unmarked = (e as RoomsNotMarkedError).cause;
       });
     }
-    throw new StaySavedBeforeError(error, await stayThatStands(steps, stayId), unmarked);
+    throw new StaySavedBeforeError(error, stands, unmarked);
   }
   if (input.mode !== 'reservation') {
     const ids = input.rooms.map((r) => r.roomId).filter((id): id is string => !!id);
@@ -285,11 +289,16 @@ export async function submitNewStay(
   return result;
 }
 
+const ENDED = Symbol('ended');
+
 /** Unread (the line dropped again): a press again reads it once more, and confirms the guest then. */
-async function stayThatStands(steps: NewStaySteps, stayId: string): Promise<StayThatStands | undefined> {
+async function stayThatStands(
+  steps: NewStaySteps,
+  stayId: string,
+): Promise<StayThatStands | typeof ENDED | undefined> {
   try {
     const [stay, guests] = await Promise.all([steps.stays.getStay(stayId), steps.stays.listGuests(stayId)]);
-    if (!stay) return undefined;
+    if (!stay || stay.status === 'checked_out' || stay.status === 'cancelled') return ENDED;
     const primaryFirst = [...guests].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
     return {
       stayId,
