@@ -379,18 +379,32 @@ describe('what a cut kept from the bridge', () => {
   // long after it. The backend's first-stored time finds it even when that time is before the start;
   // a backend without it (not yet migrated) has bills found by their last write instead.
   it.each([
-    ['by when it was first stored', [], ['/bill/1', '/bill/2', '/bill/3']],
-    ['by its last write, on a backend without the first-stored time', ['stored_at'], ['/bill/1', '/bill/2']],
+    ['by when it was first stored', [], false, ['/bill/1', '/bill/2', '/bill/3']],
+    [
+      'by its last write, on a backend without the first-stored time',
+      ['stored_at'],
+      false,
+      ['/bill/1', '/bill/2'],
+    ],
+    // Where the feed starts is not known: only what was stored after the bill heard is sure.
+    [
+      'by when it was first stored, after the reads at the start failed',
+      [],
+      true,
+      ['/bill/1', '/bill/2', '/bill/3'],
+    ],
   ])(
     "a bill stored during the cut is found %s, not by the till's time it carries",
-    async (_case, lacks, told) => {
+    async (_case, lacks, startUnread, told) => {
       const saved = (no: number, madeAt: number, storedAt: number, writtenAt = storedAt) => ({
         ...bill(no, madeAt),
         stored_at: at(storedAt),
         updated_at: at(writtenAt),
       });
       const rows: Record<string, Row[]> = { bills: [saved(0, 0, 0)] };
-      const s = setup({}, {}, true, stored(rows, lacks));
+      const missed = stored(rows, lacks);
+      if (startUnread) missed.newest = () => Promise.reject(new Error('offline'));
+      const s = setup({}, {}, true, missed);
       await new Promise((resolve) => setTimeout(resolve, 0));
       s.fire('notif-bills', { new: saved(1, 5, 5) });
       s.joins.get('notif-bills')?.('CHANNEL_ERROR');

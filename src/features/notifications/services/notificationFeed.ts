@@ -226,7 +226,15 @@ export function openNotificationChannels(
                   },
                   (error) => {
                     logger.debug(`[Notifications] ${name} is read by its last write`, error);
-                    return readMade();
+                    // Unanswered for the older stamps too, the backend was out of reach rather than
+                    // without the column: its rows are read by their first store, from one heard on.
+                    return readMade().catch((unreached) => {
+                      column = stamps.storedBy;
+                      madeBy = undefined;
+                      atStart = undefined;
+                      madeAtStart = undefined;
+                      throw unreached;
+                    });
                   },
                 )
               : readMade();
