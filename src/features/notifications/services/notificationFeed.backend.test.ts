@@ -107,6 +107,27 @@ describe.each(testTargets())('the stored bills read after a cut, on %s', (target
     ]);
   });
 
+  it("keeps a bill's first store through an upsert that sends its own stamp, new bill or stored one", async () => {
+    const owner = makeTokenClient(backend, shop.ownerId, { isOnline: () => true });
+    const read = rows();
+    const before = String(await read.newest('bills', 'stored_at'));
+    const long = '2020-01-01T00:00:00.000Z';
+    const [stored] = await read.after('bills', 'stored_at', null, 1);
+    const { error } = await owner.from('bills').upsert(
+      [
+        { id: stored.id, business_id: shop.businessId, bill_no: stored.bill_no, stored_at: long },
+        { id: crypto.randomUUID(), business_id: shop.businessId, bill_no: '7', stored_at: long },
+      ],
+      { onConflict: 'id' },
+    );
+    expect(error).toBeNull();
+    // The stored bill keeps its stamp and reads as stored before; the new one is stamped now.
+    const after = await read.after('bills', 'stored_at', before, 50);
+    expect(after.map((b) => b.bill_no)).toEqual(['7']);
+    const again = await owner.from('bills').select('stored_at').eq('id', stored.id).single();
+    expect(again.data?.stored_at).toBe(stored.stored_at);
+  });
+
   it('is null for a business with nothing stored yet', async () => {
     const empty = await makeTestBusiness(backend);
     const read = missedRowsOf(
