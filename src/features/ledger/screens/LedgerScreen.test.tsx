@@ -106,6 +106,32 @@ describe('the ledger screen', () => {
     ]);
   });
 
+  // Older tills and the backend keep bills of charges alone: no lines will come, and their amount stands.
+  it('shows a bill of a delivery charge only at its amount, and its account settled once paid', () => {
+    open([
+      creditBill(0, { billNo: '0101261', items: [], deliveryCharge: 40 }),
+      creditBill(0, {
+        partyName: 'Asha',
+        customerPhone: '9000000001',
+        items: [],
+        deliveryCharge: 40,
+        amountPaid: 40,
+      }),
+    ]);
+    expect(accounts().map((a) => a.textContent)).toEqual([
+      expect.stringMatching(/^Ravi9876543210 · 1 open · .*₹40\.00$/),
+      expect.stringMatching(/^Asha9000000001 · settled · .*Settled/),
+    ]);
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    expect(screen.getAllByTestId('ledger-entry').map((e) => e.textContent)).toEqual([
+      expect.stringMatching(/^#1 · .*₹40\.00 ₹40\.00 due$/),
+    ]);
+    fireEvent.click(within(accounts()[1]).getAllByRole('button')[0]);
+    expect(screen.getAllByTestId('ledger-entry').map((e) => e.textContent)).toEqual([
+      expect.stringMatching(/₹40\.00 paid$/),
+    ]);
+  });
+
   it('says nothing is on udhar without accounts', () => {
     open([creditBill(100, { status: 'cancelled' })]);
     expect(screen.getByText('Nothing on udhar. Bills paid by Ledger at checkout show up here.')).toBeTruthy();

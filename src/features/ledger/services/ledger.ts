@@ -18,7 +18,10 @@ export interface LedgerEntry {
   payable: number;
   paid: number;
   due: number;
-  /** Stored without its lines so far (they go up after the bill): what it comes to is not known yet. */
+  /**
+   * Stored without its lines so far (they go up after the bill): what it comes to is not known yet.
+   * A bill of charges alone (an older till's, or the backend's) has no lines to come and stands at them.
+   */
   arriving: boolean;
   bill: Bill;
 }
@@ -93,7 +96,7 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
       payable: fromPaise(payablePaise),
       paid: fromPaise(paidPaise),
       due: fromPaise(duePaise),
-      arriving: !bill.items?.length,
+      arriving: !bill.items?.length && payablePaise <= 0,
       bill,
     };
     const name = (bill.partyName ?? '').trim();
