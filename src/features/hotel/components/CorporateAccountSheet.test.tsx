@@ -170,7 +170,13 @@ describe('the sheet left open on a screen under another', () => {
 });
 
 /** A stay page whose sheet the desk can close and open again, on the app's own cache. */
-function ClosableSheet() {
+function ClosableSheet({
+  accounts = [],
+  onPick = () => {},
+}: {
+  accounts?: B2BAccount[];
+  onPick?: (account: B2BAccount) => void;
+}) {
   const [open, setOpen] = useState(true);
   return (
     <>
@@ -180,9 +186,9 @@ function ClosableSheet() {
       <CorporateAccountSheet
         visible={open}
         businessId="b1"
-        accounts={[]}
+        accounts={accounts}
         title="Bill to company"
-        onPick={() => {}}
+        onPick={onPick}
         onDismiss={() => setOpen(false)}
       />
     </>
@@ -242,5 +248,39 @@ describe('a new account saved from the sheet and refused', () => {
     if (when === 'the sheet closed') fireEvent.click(screen.getByRole('button', { name: 'Toggle sheet' }));
     fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('a new account whose save lands after the desk closed its form', () => {
+  // The desk closed the form and billed the stay to another company meanwhile: the late answer
+  // keeps the account it saved, and does not take the stay over from the one picked.
+  it('is saved, and the stay stays with the company picked since', async () => {
+    const globe: B2BAccount = { ...acme, id: 'g1', companyName: 'Globe Tours' };
+    let land: (account: B2BAccount) => void = () => {};
+    vi.spyOn(b2bService, 'upsertB2BAccount').mockReturnValue(
+      new Promise((resolve) => {
+        land = resolve;
+      }),
+    );
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([globe]);
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    registerHotelMutations(client);
+    const onPick = vi.fn();
+    render(
+      <QueryClientProvider client={client}>
+        <ClosableSheet accounts={[globe]} onPick={onPick} />
+      </QueryClientProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
+    await vi.waitFor(() => expect(b2bService.upsertB2BAccount).toHaveBeenCalled());
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle sheet' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle sheet' }));
+    fireEvent.click(screen.getByRole('option', { name: /Globe Tours/ }));
+    await act(async () => land(acme));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('success'));
+    expect(onPick.mock.calls).toEqual([[globe]]);
   });
 });

@@ -66,7 +66,7 @@ export function CorporateAccountSheet({
   // there belongs to the page on show, and must not throw away the account half typed here.
   const screenShown = useIsFocused();
   // The save the open form still shows the end of. The sheet stays mounted once closed, under a
-  // page still open: a save whose form has gone is told by the app notice instead, once.
+  // page still open: a refusal of a save whose form has gone is told by the app notice, once.
   const heard = useRef<object | null>(null);
   const { handOver } = upsert;
   const closeForm = useCallback(() => {
@@ -107,7 +107,10 @@ export function CorporateAccountSheet({
     };
     heard.current = vars;
     upsert.mutate(vars, {
-      onSuccess: (account) => {
+      // Answered after its form was closed, the account is saved but the stay is the desk's to
+      // bill: it may have picked another company since.
+      onSuccess: (account, sent) => {
+        if (heard.current !== sent) return;
         onPick(account);
         onDismiss();
       },
