@@ -19,6 +19,7 @@ import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
 import { isNetworkError, SENT_AGAIN_WHOLE, waitedOffline } from '@/core/queryClient';
 import { isPassingFailure } from '@/core/requestOutcome';
+import { changedElsewhere } from '@/core/rowWrites';
 import { signInMemory } from '@/core/signInMemory';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -283,14 +284,20 @@ const toldUnlessSentAtOnce = (tell: (error: unknown) => void) => (error: unknown
 
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
 function tellWebsiteNotSaved(error: unknown): void {
+  // The refusal's own sentence already says "not saved": put after ours it would say it twice.
   showAppNotice(
-    tx(
-      'hotel.waitingSettingsFailed',
-      'A change to the booking website made offline was not saved: {{reason}}',
-      {
-        reason: reason(error),
-      },
-    ),
+    changedElsewhere(error)
+      ? tx(
+          'hotel.websiteChangedElsewhere',
+          'A change to the booking website made offline was not saved: another device changed it meanwhile. Check the current settings and make the change again if it is still wanted.',
+        )
+      : tx(
+          'hotel.waitingSettingsFailed',
+          'A change to the booking website made offline was not saved: {{reason}}',
+          {
+            reason: reason(error),
+          },
+        ),
     { keepUntilShown: true },
   );
 }

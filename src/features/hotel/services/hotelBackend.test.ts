@@ -3006,8 +3006,13 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       await vi.waitFor(() => expect(statuses().filter((s) => s === 'pending')).toEqual([]));
       expect((await other.getSettings(b)).heading).toBe(kept);
       expect(statuses()).toEqual(saves.map(() => (elsewhere ? 'error' : 'success')));
+      // Told once, in one sentence: the refusal's own words also say "not saved".
       expect(notices).toEqual(
-        elsewhere ? [expect.stringContaining('another device changed it meanwhile')] : [],
+        elsewhere
+          ? [
+              'A change to the booking website made offline was not saved: another device changed it meanwhile. Check the current settings and make the change again if it is still wanted.',
+            ]
+          : [],
       );
     } finally {
       onlineManager.setOnline(true);

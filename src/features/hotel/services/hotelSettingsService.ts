@@ -4,7 +4,7 @@
  * store), so two devices changing different parts at once both keep their change.
  */
 import { isUnknownRpcSignature, rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere } from '@/core/rowWrites';
 import { DEFAULT_HOTEL_SETTINGS, WEBSITE_SETTING_KEYS } from '../constants';
 import type { HotelSettings } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
@@ -140,13 +140,13 @@ export function createHotelSettingsService(deps: () => HotelDeps = lazyDeps()) {
           ['p_stamp'],
         );
         if (!over.error) {
-          if (over.data == null) throw new RowWriteRefused(WEBSITE_CHANGED_ELSEWHERE);
+          if (over.data == null) throw new ChangedElsewhere(WEBSITE_CHANGED_ELSEWHERE);
           return withDefaults(over.data);
         }
         if (!isUnknownRpcSignature(over.error)) throwIf(over.error);
         // A backend not yet given the procedure: compared on the till, then written.
         if (websiteChangedSince(await this.getSettings(businessId), patch, refuseOver))
-          throw new RowWriteRefused(WEBSITE_CHANGED_ELSEWHERE);
+          throw new ChangedElsewhere(WEBSITE_CHANGED_ELSEWHERE);
       }
       const { data, error } = await deps().client.rpc('patch_hotel_settings', {
         p_business_id: businessId,
