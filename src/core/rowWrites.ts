@@ -74,6 +74,17 @@ export async function deleteRow(
   const deleted = await client.from(table).delete().eq('id', id).select('id');
   if (deleted.error) throw deleted.error;
   if (deleted.data?.length) return undefined;
+  return goneOrRefused(client, table, id, refusal, storedAsk);
+}
+
+/** After a delete that matched nothing: gone already (`ROW_GONE`), or refused while still stored. */
+export async function goneOrRefused(
+  client: SupabaseClient,
+  table: string,
+  id: string,
+  refusal: string,
+  storedAsk?: string,
+): Promise<RowGone> {
   const { data, error } = await client.from(table).select('id').eq('id', id).maybeSingle();
   if (error) throw error;
   if (data) throw new RowWriteRefused(refusal);

@@ -756,6 +756,96 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }
   });
 
+  // Another writer holds one room of the hotel and then asks for a second; a desk's room write meeting
+  // it part-way must wait for it, or be done before it, and never hold that second room while waiting.
+  it
+    .skipIf(target === 'pglite')
+    .each<
+      [
+        string,
+        'low' | 'high',
+        (hotel: Hotel, room: { low: Room; high: Room }) => Promise<unknown>,
+        (other: pg.Client, low: string, businessId: string) => Promise<unknown>,
+      ]
+    >([
+      [
+        'a price change while housekeeping marks a higher room, then the edited one',
+        'high',
+        (hotel, { low }) => hotel.desk.rooms.saveEdits({ ...low, basePrice: 3100 }, low),
+        (other, low) => other.query("update public.rooms set status = 'clean' where id = $1", [low]),
+      ],
+      [
+        'a room deleted while a booking holds a lower room, then takes them all in id order',
+        'low',
+        (hotel, { high }) => hotel.desk.rooms.remove(high.id as string),
+        (other, _low, businessId) =>
+          other.query('select 1 from public.rooms where business_id = $1 order by id for update', [
+            businessId,
+          ]),
+      ],
+    ])('%s: both land', async (_what, held, write, then) => {
+    const hotel = await makeHotel();
+    const ids = { low: `00000000${randomUUID().slice(8)}`, high: `ffffffff${randomUUID().slice(8)}` };
+    // The higher room stored first, so a statement over both meets it first, as housekeeping's can.
+    for (const [id, roomNo] of [
+      [ids.high, '999'],
+      [ids.low, '001'],
+    ])
+      await hotel.admin.from('rooms').insert({
+        id,
+        business_id: hotel.businessId,
+        room_no: roomNo,
+        room_type: 'Deluxe',
+        base_price: 2500,
+      });
+    const listed = await hotel.desk.rooms.list(hotel.businessId);
+    const room = {
+      low: listed.find((r) => r.id === ids.low) as Room,
+      high: listed.find((r) => r.id === ids.high) as Room,
+    };
+    const other = new pg.Client({ connectionString: backend.databaseUrl });
+    await other.connect();
+    const outcome = (r: PromiseSettledResult<unknown>) =>
+      r.status === 'fulfilled' ? 'done' : errorText(r.reason);
+    try {
+      await other.query('begin');
+      await other.query("update public.rooms set status = 'dirty' where id = $1", [ids[held]]);
+      const written = write(hotel, room);
+      let settled = false;
+      void written.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // The desk's write either lands at once or waits on the room held.
+      for (let i = 0; i < 100 && !settled; i += 1) {
+        const { rows } = await other.query(
+          "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const finished = then(other, ids.low, hotel.businessId).then(() => other.query('commit'));
+      expect((await Promise.allSettled([finished, written])).map(outcome)).toEqual(['done', 'done']);
+    } finally {
+      await other.end();
+    }
+    const after = await hotel.desk.rooms.list(hotel.businessId);
+    if (held === 'high') expect(after.find((r) => r.id === ids.low)).toMatchObject({ basePrice: 3100 });
+    else expect(after.map((r) => r.id)).not.toContain(ids.high);
+  });
+
+  it('deletes a room as a plain delete on a backend without the room procedure', async () => {
+    const hotel = await makeHotel();
+    await backend.sql('alter function public.delete_room(uuid) rename to delete_room_later');
+    try {
+      await expect(hotel.desk.rooms.remove(hotel.room101.id as string)).resolves.toBeUndefined();
+      await expect(hotel.desk.rooms.remove(hotel.room101.id as string)).resolves.toBe(ROW_GONE);
+    } finally {
+      await backend.sql('alter function public.delete_room_later(uuid) rename to delete_room');
+    }
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['102']);
+  });
+
   it('a cancellation frees only rooms no other stay holds, and leaves out-of-order rooms out of order', async () => {
     const hotel = await makeHotel();
     const reservation = await hotel.desk.stays.createStay(

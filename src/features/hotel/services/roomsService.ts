@@ -1,10 +1,11 @@
 /** The hotel's rooms: one table, read and written row by row. */
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
-import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, goneOrRefused, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
 const ROOM_NOT_CHANGED = 'This room was not changed: it was removed, or this staff member may not change it.';
+const ROOM_NOT_DELETED = 'This room was not deleted: this staff member may not edit rooms.';
 const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
 
 const roomsNotMarked = (written: number, asked: number, status: RoomStatus) =>
@@ -134,13 +135,15 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async remove(id: string): Promise<RowGone | undefined> {
-      return deleteRow(
-        deps().client,
-        'rooms',
-        id,
-        'This room was not deleted: this staff member may not edit rooms.',
-        HOTEL_ROW_STORED,
-      );
+      const client = deps().client;
+      // Like the type change, the procedure takes the room's type's rooms in the order bookings take
+      // them before it deletes, so a delete and a booking at once wait for each other.
+      const deleted = await client.rpc('delete_room', { p_room_id: id });
+      if (isUnknownRpcSignature(deleted.error))
+        return deleteRow(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED);
+      throwIf(deleted.error);
+      if ((deleted.data as Row[] | null)?.length) return undefined;
+      return goneOrRefused(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED);
     },
 
     /**
