@@ -252,9 +252,9 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
     if (later) expect(checks.every((l) => l.includes(later))).toBe(true);
   });
 
-  // A gateway may send an empty reference where it has none. It names no payment: taken for one, a
-  // notice without a reference on a page paid under one is told as money owed back for certain, and
-  // the page's own payment sent again as one to check.
+  // A gateway may send an empty reference, or one of spaces, where it has none. It names no payment:
+  // taken for one, a notice without a reference on a page paid under one is told as money owed back
+  // for certain, and the page's own payment sent again as one to check.
   it.each([
     // the page's own payment (how it was stored), the notice's, what the page keeps, unplaced kept,
     // check lines
@@ -278,8 +278,26 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       2,
     ],
     ['a payment named, then an empty one', ['notice', 'pay_own'], '', 'pay_own', [], 2],
+    ['a payment named, then one of spaces', ['notice', 'pay_own'], '  ', 'pay_own', [], 2],
+    [
+      'one of spaces, then a payment named',
+      ['notice', '  '],
+      'pay_new',
+      null,
+      [{ gateway_reference: 'pay_new', notices: 2 }],
+      2,
+    ],
+    ['one of spaces stored before, then none', ['stored', ' \t '], undefined, ' \t ', [], 0],
+    [
+      'one of spaces stored before, then a payment named',
+      ['stored', ' '],
+      'pay_new',
+      ' ',
+      [{ gateway_reference: 'pay_new', notices: 2 }],
+      2,
+    ],
   ] as const)(
-    'reads an empty reference as none on a paid page: %s',
+    'reads an empty or blank reference as none on a paid page: %s',
     async (_what, [how, own], later, stored, kept, checked) => {
       const orderId = await onlineOrder();
       const token = await openPage(orderId);
@@ -305,8 +323,8 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       expect(lines.filter((l) => l.includes('NOT PLACED'))).toEqual([]);
       const checks = lines.filter((l) => l.includes('TO CHECK') && l.includes(token));
       expect(checks).toHaveLength(checked);
-      // An empty reference is told as none, never as a payment named "".
-      expect(checks.filter((l) => l.includes('reference  '))).toEqual([]);
+      // An empty or blank reference is told as none, never as a payment named "" or " ".
+      expect(checks.filter((l) => /under reference\s+while/.test(l))).toEqual([]);
       expect(lines.filter((l) => l.includes(token) && !l.includes('TO CHECK'))).toEqual([]);
     },
   );

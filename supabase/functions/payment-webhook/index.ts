@@ -88,10 +88,12 @@ export default serve(async (req) => {
     return errorJson('Unreadable notice');
   }
   // Some gateways number their payments; a number dropped here would hide a second payment. An
-  // empty reference names none, and is told as none.
+  // empty or blank reference names none, and is told as none.
   const ref =
     typeof reference === 'string'
-      ? reference || null
+      ? /\S/.test(reference)
+        ? reference
+        : null
       : typeof reference === 'number'
         ? ((Number.isSafeInteger(reference) ? null : referenceDigits(raw)) ?? String(reference))
         : null;
