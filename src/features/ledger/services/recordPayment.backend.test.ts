@@ -854,6 +854,37 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(150);
     });
 
+    // The till closed after the head landed and before its lines went: only its queue on disk knows
+    // what the bill comes to, until the drain of its next start puts the lines.
+    it('counts a bill on the till started again before its queue put the lines', async () => {
+      const phone = '9242424244';
+      await udhar(100, { customer_phone: phone });
+      const sold = creditBill(50, { billNo: '3112293', customerPhone: phone });
+      const store = new VeskStore(memoryBackend());
+      const closing = b.till({
+        intercept: (url) =>
+          url.includes('/rpc/put_bill_lines') ? Promise.reject(new TypeError('fetch failed')) : undefined,
+      });
+      await deviceOf(closing, store).bills.save(b.businessId, sold);
+      expect(await storedLines(sold.id as string)).toEqual([0]);
+      let between: Promise<{ receivable: number; lines: number[] | undefined }> | undefined;
+      const started = b.till({
+        intercept: (url) => {
+          if (between || !url.includes('/rpc/put_bill_lines')) return undefined;
+          between = (async () => ({
+            receivable: (await device.ledger(phone)).receivable,
+            lines: await storedLines(sold.id as string),
+          }))();
+          return between.then(() => undefined);
+        },
+      });
+      const device = deviceOf(started, store);
+      await device.bills.backgroundSync(b.businessId);
+      expect(await between).toEqual({ receivable: 150, lines: [0] });
+      expect(await storedLines(sold.id as string)).toEqual([1]);
+      expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(150);
+    });
+
     // Here the lines' write is under way on the server, held inside its transaction.
     it.skipIf(target !== 'postgres')(
       'counts the bill while its lines are being written on another connection',
