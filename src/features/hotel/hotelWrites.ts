@@ -276,11 +276,16 @@ export function toldOnceScreenGone<V>(
   };
 }
 
-// The screen tells what becomes of a write that goes out at once, and of one that waited offline
-// while it still hears it; one left behind by the screen, or resumed at a start, is told by `tell`.
-const toldUnlessSentAtOnce = (tell: (error: unknown) => void) => (error: unknown, vars: object) => {
-  if (!begunHere.has(vars) || (waitedOffline(vars) && !writesTheScreenTells.has(vars))) tell(error);
-};
+// The screen tells what becomes of a write while it still hears it; one left behind by the screen
+// is told by `tell` if it waited offline, else by `tellSentAtOnce`; one resumed at a start by `tell`.
+const toldUnlessSentAtOnce =
+  (tell: (error: unknown) => void, tellSentAtOnce: (error: unknown) => void) =>
+  (error: unknown, vars: object) => {
+    if (!begunHere.has(vars)) tell(error);
+    else if (writesTheScreenTells.has(vars)) return;
+    else if (waitedOffline(vars)) tell(error);
+    else tellSentAtOnce(error);
+  };
 
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
 function tellWebsiteNotSaved(error: unknown): void {
@@ -298,6 +303,16 @@ function tellWebsiteNotSaved(error: unknown): void {
             reason: reason(error),
           },
         ),
+    { keepUntilShown: true },
+  );
+}
+
+/** A booking website save sent at once whose refusal came after its screen stopped hearing it. */
+function websiteNotHeard(error: unknown): void {
+  showAppNotice(
+    tx('hotel.websiteNotSaved', 'A change to the booking website was not saved: {{reason}}', {
+      reason: reason(error),
+    }),
     { keepUntilShown: true },
   );
 }
@@ -346,7 +361,7 @@ export function settingsSaveWrite(queryClient: QueryClient) {
         : hotelSettingsService.saveSettings(save.businessId ?? '', save.patch, save.base, save.stamp),
     onSuccess: (saved: HotelSettings, { businessId }: HotelSettingsSave) =>
       queryClient.setQueryData(hotelSettingsKeys.settings(businessId ?? ''), saved),
-    onError: toldUnlessSentAtOnce(tellWebsiteNotSaved),
+    onError: toldUnlessSentAtOnce(tellWebsiteNotSaved, websiteNotHeard),
   };
 }
 
@@ -559,7 +574,7 @@ export function pricingWrites(queryClient: QueryClient) {
         return pricingService.upsert(rule, ruleStamp(save, written));
       },
       onSuccess,
-      onError: toldUnlessSentAtOnce(changeFailed),
+      onError: toldUnlessSentAtOnce(changeFailed, pricingNotHeard),
     },
     remove: {
       mutationKey: hotelWriteKeys.pricingRemove,
@@ -576,7 +591,7 @@ export function pricingWrites(queryClient: QueryClient) {
       mutationFn: (toggle: PricingToggle) =>
         pricingService.toggleActive(toggle.id, toggle.active, ruleStamp(toggle, toggle.written)),
       onSuccess,
-      onError: toldUnlessSentAtOnce(changeFailed),
+      onError: toldUnlessSentAtOnce(changeFailed, pricingNotHeard),
     },
   };
 }

@@ -233,14 +233,25 @@ describe('the booking website screen', () => {
     }
   });
 
-  // The switch was flipped offline; when the line came back its save was refused over another
-  // desk's change. Told once: by the screen while it is open, by the app notice once it was left.
+  // The switch was flipped offline and its save refused when the line came back, or flipped online
+  // and refused late on a slow line. Told once: by the screen while it is open, by the app notice
+  // once it was left, saying "offline" only of the one made offline.
+  const refusal = { code: '23514', message: 'the payment options must keep one way to pay' };
   it.each([
-    { case: 'by the screen while it is open', left: false, notices: 0 },
-    { case: 'by the app notice once the screen was left', left: true, notices: 1 },
-  ])('a website switch saved offline and refused is told once, $case', async ({ left, notices }) => {
-    vi.spyOn(hotelSettingsService, 'saveSettings').mockRejectedValue(
-      new ChangedElsewhere('This change was not saved: another device changed it meanwhile.'),
+    { how: 'saved offline', left: false, notice: null },
+    {
+      how: 'saved offline',
+      left: true,
+      notice: 'A change to the booking website made offline was not saved',
+    },
+    { how: 'sent at once', left: false, notice: null },
+    { how: 'sent at once', left: true, notice: 'A change to the booking website was not saved' },
+  ])('a website switch $how and refused is told once (screen left: $left)', async ({ how, left, notice }) => {
+    let refuse: (error: unknown) => void = () => {};
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockReturnValue(
+      new Promise((_, reject) => {
+        refuse = reject;
+      }),
     );
     const told: string[] = [];
     const stop = subscribeAppNotice((text) => told.push(text));
@@ -249,19 +260,22 @@ describe('the booking website screen', () => {
     client.setQueryData(businessKeys.list, [
       makeProfile({ id: 'b1', storeType: 'hotel', businessName: 'Sea Breeze', upiId: 'stay@okaxis' }),
     ]);
+    client.mount();
+    const written = () => client.getMutationCache().getAll()[0];
     try {
-      onlineManager.setOnline(false);
+      if (how === 'saved offline') onlineManager.setOnline(false);
       const view = open(DEFAULT_HOTEL_SETTINGS, 'stay@okaxis', client);
       fireEvent.click(screen.getByLabelText('Enable Website & Direct Bookings'));
-      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
+      await vi.waitFor(() => expect(written()?.state.status).toBe('pending'));
       if (left) view.unmount();
-      client.mount();
       act(() => onlineManager.setOnline(true));
-      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+      await vi.waitFor(() => expect(hotelSettingsService.saveSettings).toHaveBeenCalled());
+      await act(async () => refuse(refusal));
+      await vi.waitFor(() => expect(written()?.state.status).toBe('error'));
       if (!left)
         expect(await screen.findByText('Failed to save website configuration to Supabase.')).toBeTruthy();
-      expect(told.filter((text) => text.includes('another device changed it meanwhile'))).toHaveLength(
-        notices,
+      expect(told.filter((text) => text.includes(refusal.message))).toEqual(
+        notice ? [`${notice}: ${refusal.message}`] : [],
       );
     } finally {
       onlineManager.setOnline(true);

@@ -268,4 +268,49 @@ describe('the rule list', () => {
       client.unmount();
     }
   });
+
+  // Sent at once on a slow line and refused after the screen stopped hearing it: told once, by the
+  // screen while open and by the app notice once it was left, in words that do not say "offline".
+  it.each([
+    { write: 'a switch', left: false, notice: null },
+    { write: 'a switch', left: true, notice: 'A pricing change was not saved' },
+    { write: 'an edit', left: false, notice: null },
+    { write: 'an edit', left: true, notice: 'A pricing change was not saved' },
+  ])('$write sent at once and refused is told once (screen left: $left)', async ({ write, left, notice }) => {
+    const refusal = { code: '23514', message: 'a rule may not raise the rate above ten times' };
+    const weekend = rule({ id: 'r1', name: 'Weekend', active: true });
+    vi.spyOn(pricingService, 'list').mockResolvedValue([weekend]);
+    let refuse: (error: unknown) => void = () => {};
+    const answer = new Promise<never>((_, reject) => {
+      refuse = reject;
+    });
+    vi.spyOn(pricingService, 'toggleActive').mockReturnValue(answer);
+    vi.spyOn(pricingService, 'upsert').mockReturnValue(answer);
+    const told: string[] = [];
+    const stop = subscribeAppNotice((text) => told.push(text));
+    told.length = 0;
+    const client = createQueryClient({ currentUserId: () => null });
+    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    client.mount();
+    const written = () => client.getMutationCache().getAll()[0];
+    try {
+      const view = open([weekend], client);
+      if (write === 'a switch') fireEvent.click(screen.getByRole('switch', { name: 'Weekend' }));
+      else {
+        fireEvent.click(screen.getByRole('button', { name: 'Edit Rule' }));
+        fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
+      }
+      await vi.waitFor(() => expect(written()?.state.status).toBe('pending'));
+      if (left) view.unmount();
+      await act(async () => refuse(refusal));
+      await vi.waitFor(() => expect(written()?.state.status).toBe('error'));
+      if (!left) expect(await screen.findByText(refusal.message)).toBeTruthy();
+      expect(told.filter((text) => text.includes(refusal.message))).toEqual(
+        notice ? [`${notice}: ${refusal.message}`] : [],
+      );
+    } finally {
+      stop();
+      client.unmount();
+    }
+  });
 });
