@@ -10,6 +10,8 @@ import {
   testTargets,
 } from '../backend/testing';
 import { seedStoreCatalogue } from '../scripts/seedStore';
+import { paymentsToRefund } from '../src/features/store/logic/records';
+import { createStoreService } from '../src/features/store/services/storeService';
 
 const SECRET = 'test-webhook-secret';
 
@@ -616,6 +618,178 @@ describe.each(testTargets())("the gateway's payment notices on %s", (target) => 
       expect(lines).toEqual(
         replaced ? [expect.stringMatching(/NOT PLACED: .*cancelled.*\(reference none\)/)] : [],
       );
+    },
+  );
+
+  // Every notice on every state a page can be in, each sent twice. The money taken is on a page
+  // once, the notice sent again is answered as the first and changes nothing, and My orders counts
+  // a payment to refund only where the order does not need it. An empty reference, or one of spaces,
+  // names no payment, like one not sent.
+  const LATE: Record<string, string> = { paid: 'pay_late', failed: 'fail_late', cancelled: 'cancel_late' };
+  const BEFORE: Record<string, (orderId: string, token: string) => Promise<unknown>> = {
+    open: async () => {},
+    'closed by the waiting sheet': (_order, token) => Promise.resolve(PAGE_STATES.closed(token)),
+    'cancelled by the gateway naming none': (_order, token) => noticeOf(token, 'cancelled'),
+    'paid under a reference': (_order, token) => noticeOf(token, 'paid', 'pay_own'),
+    'paid under none': (_order, token) => noticeOf(token, 'paid'),
+    'whose order a new basket replaced': async (orderId, token) => {
+      await noticeOf(token, 'cancelled');
+      expect((await placeBeside(orderId)).kept).toEqual([]);
+    },
+  };
+  type Outcome = {
+    answer: string;
+    page: [string, string | null];
+    order: [string, string];
+    toRefund?: number;
+    // Log lines naming the page: owed back, to check, changed nothing; and the second payment kept.
+    owed?: number;
+    check?: number;
+    warned?: number;
+    kept?: number;
+  };
+  const paidPage = (ref: string | null): Outcome => ({
+    answer: 'paid',
+    page: ['paid', ref],
+    order: ['placed', 'paid'],
+  });
+  // A notice the page is past changes nothing, and is warned of unless it tells what the page is.
+  const stays = (notice: string, page: Outcome['page'], order: Outcome['order']): Outcome => ({
+    answer: page[0],
+    page,
+    order,
+    warned: notice === page[0] ? 0 : 2,
+  });
+  const NOTICES: [state: string, notice: string, named: Outcome, unnamed: Outcome][] = [
+    ['open', 'paid', paidPage('pay_late'), paidPage(null)],
+    [
+      'open',
+      'failed',
+      { answer: 'failed', page: ['failed', 'fail_late'], order: ['placed', 'failed'] },
+      { answer: 'failed', page: ['failed', null], order: ['placed', 'failed'] },
+    ],
+    [
+      'open',
+      'cancelled',
+      { answer: 'cancelled', page: ['cancelled', 'cancel_late'], order: ['placed', 'pending'] },
+      { answer: 'cancelled', page: ['cancelled', ''], order: ['placed', 'pending'] },
+    ],
+    ['closed by the waiting sheet', 'paid', paidPage('pay_late'), paidPage(null)],
+    // The order's payment goes on on a newer page.
+    [
+      'closed by the waiting sheet',
+      'failed',
+      { answer: 'failed', page: ['failed', 'fail_late'], order: ['placed', 'pending'] },
+      { answer: 'failed', page: ['failed', null], order: ['placed', 'pending'] },
+    ],
+    [
+      'closed by the waiting sheet',
+      'cancelled',
+      { answer: 'cancelled', page: ['cancelled', 'cancel_late'], order: ['placed', 'pending'] },
+      { answer: 'cancelled', page: ['cancelled', ''], order: ['placed', 'pending'] },
+    ],
+    ['cancelled by the gateway naming none', 'paid', paidPage('pay_late'), paidPage(null)],
+    ...(['failed', 'cancelled'] as const).map(
+      (notice) =>
+        [
+          'cancelled by the gateway naming none',
+          notice,
+          stays(notice, ['cancelled', ''], ['placed', 'pending']),
+          stays(notice, ['cancelled', ''], ['placed', 'pending']),
+        ] as [string, string, Outcome, Outcome],
+    ),
+    // A second payment on one page is kept for the operators to refund; My orders counts pages.
+    [
+      'paid under a reference',
+      'paid',
+      { ...paidPage('pay_own'), owed: 2, kept: 2 },
+      { ...paidPage('pay_own'), check: 2 },
+    ],
+    ['paid under none', 'paid', { ...paidPage(null), check: 2, kept: 2 }, paidPage(null)],
+    ...(['paid under a reference', 'paid under none'] as const).flatMap((state) =>
+      (['failed', 'cancelled'] as const).map((notice) => {
+        const page: Outcome['page'] = ['paid', state === 'paid under none' ? null : 'pay_own'];
+        return [
+          state,
+          notice,
+          stays(notice, page, ['placed', 'paid']),
+          stays(notice, page, ['placed', 'paid']),
+        ] as [string, string, Outcome, Outcome];
+      }),
+    ),
+    [
+      'whose order a new basket replaced',
+      'paid',
+      { answer: 'paid', page: ['paid', 'pay_late'], order: ['cancelled', 'paid'], toRefund: 1, owed: 1 },
+      { answer: 'paid', page: ['paid', null], order: ['cancelled', 'paid'], toRefund: 1, owed: 1 },
+    ],
+    ...(['failed', 'cancelled'] as const).map(
+      (notice) =>
+        [
+          'whose order a new basket replaced',
+          notice,
+          stays(notice, ['cancelled', ''], ['cancelled', 'pending']),
+          stays(notice, ['cancelled', ''], ['cancelled', 'pending']),
+        ] as [string, string, Outcome, Outcome],
+    ),
+  ];
+  it.each(
+    NOTICES.flatMap(([state, notice, named, unnamed]) => [
+      [notice, `reference ${LATE[notice]}`, state, LATE[notice], named] as const,
+      ...(
+        [
+          ['no reference', undefined],
+          ['an empty reference', ''],
+          ['a reference of spaces', '   '],
+        ] as const
+      ).map(([what, reference]) => [notice, what, state, reference, unnamed] as const),
+    ]),
+  )(
+    'answers a %s notice with %s on a page %s alike each time',
+    async (notice, _what, state, reference, outcome) => {
+      await shop.admin
+        .from('store_products')
+        .update({ stock_quantity: 50, in_stock: true })
+        .eq('id', productId);
+      const orderId = await onlineOrder();
+      const token = await openPage(orderId);
+      await BEFORE[state](orderId, token);
+      logged.mockClear();
+      warned.mockClear();
+
+      for (let i = 0; i < 2; i++) {
+        const res = await noticeOf(token, notice, reference);
+        expect({ code: res.status, body: await res.json() }).toEqual({
+          code: 200,
+          body: { ok: true, status: outcome.answer },
+        });
+      }
+      expect(await pageOf(token)).toEqual({ status: outcome.page[0], gateway_reference: outcome.page[1] });
+      const mine = (await createStoreService(() => owner).orders(shop.businessId)).find(
+        (o) => o.id === orderId,
+      );
+      expect(mine && [mine.status, mine.paymentStatus, paymentsToRefund(mine)]).toEqual([
+        ...outcome.order,
+        outcome.toRefund ?? 0,
+      ]);
+      const { data: kept } = await shop.admin
+        .from('unplaced_gateway_payments')
+        .select('gateway_reference, notices')
+        .eq('token', token);
+      expect(kept).toEqual(outcome.kept ? [{ gateway_reference: reference, notices: outcome.kept }] : []);
+      const lines = (calls: unknown[][]) => calls.map((c) => String(c[0])).filter((l) => l.includes(token));
+      const errors = lines(logged.mock.calls);
+      expect({
+        owed: errors.filter((l) => l.includes('NOT PLACED')).length,
+        check: errors.filter((l) => l.includes('TO CHECK')).length,
+        warned: lines(warned.mock.calls).length,
+        other: errors.filter((l) => !l.includes('NOT PLACED') && !l.includes('TO CHECK')).length,
+      }).toEqual({
+        owed: outcome.owed ?? 0,
+        check: outcome.check ?? 0,
+        warned: outcome.warned ?? 0,
+        other: 0,
+      });
     },
   );
 
