@@ -70,6 +70,23 @@ function linkContext(mutation: AnyMutation, fnContext: unknown): void {
   if (isKeyable(fnContext)) writeOfContext.set(fnContext, mutation);
 }
 
+/** Whom each client's writes are stamped for, asked when one is answered. */
+const signedInOf = new WeakMap<QueryClient, () => string | null>();
+
+/**
+ * Whether the write a callback's mutation context belongs to is the signed-in user's (or nobody's in
+ * particular): one of the last user's, still on its way at a sign-out, may be answered after the
+ * next one signed in, and what it leaves is not theirs.
+ */
+export function answeredForSignedIn(fnContext: unknown): boolean {
+  const write = isKeyable(fnContext) ? writeOfContext.get(fnContext) : undefined;
+  const by = write ? writeOwnerOf(write) : null;
+  if (by === null) return true;
+  const client = (fnContext as { client?: unknown }).client;
+  const signedIn = isKeyable(client) ? signedInOf.get(client as QueryClient) : undefined;
+  return by === (signedIn ?? currentUserId)();
+}
+
 /**
  * Whether this write was made while the app was offline and so waited, paused, before it was first
  * sent: perhaps hours, over which another device may have changed what it was made over. So has
@@ -475,6 +492,7 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
     unmount();
     if (--mounts === 0) stopNoting?.();
   };
+  signedInOf.set(client, owner);
   return client;
 }
 

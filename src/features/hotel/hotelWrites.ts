@@ -17,7 +17,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
-import { isNetworkError, SENT_AGAIN_WHOLE, waitedOffline } from '@/core/queryClient';
+import { answeredForSignedIn, isNetworkError, SENT_AGAIN_WHOLE, waitedOffline } from '@/core/queryClient';
 import { isPassingFailure } from '@/core/requestOutcome';
 import { changedElsewhere } from '@/core/rowWrites';
 import { signInMemory } from '@/core/signInMemory';
@@ -547,8 +547,14 @@ const ruleLandedHere = (queryClient: QueryClient) =>
 export function pricingWrites(queryClient: QueryClient) {
   // The rules of any business: a write resumed after a restart knows only the rule.
   const refresh = () => void queryClient.invalidateQueries({ queryKey: ['pricing_rules'] });
-  const onSuccess = (_data: unknown, vars: PricingRuleSave | PricingToggle) => {
-    if (vars.id && vars.written) ruleLandedHere(queryClient).set(vars.id, vars.written.at);
+  const onSuccess = (
+    _data: unknown,
+    vars: PricingRuleSave | PricingToggle,
+    _c?: unknown,
+    fnContext?: unknown,
+  ) => {
+    if (vars.id && vars.written && answeredForSignedIn(fnContext))
+      ruleLandedHere(queryClient).set(vars.id, vars.written.at);
     refresh();
   };
   const stamp = (vars: PricingRuleSave | PricingToggle, shown: string | undefined) => {

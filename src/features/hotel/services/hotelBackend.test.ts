@@ -5664,14 +5664,29 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     // The desk switched the +30% rule off and that landed at once; before the list was read again
     // the line dropped and the desk edited the figure, made over the list as it still showed the
     // rule. `elsewhere`: another till's figure saved after the switch, at a time of its own.
-    // `signedOut`: the desk signed out after the switch, and the edit is the next user's.
-    it.each<{ case: string; elsewhere?: number; signedOut?: true; kept: number; told: number }>([
+    // `signedOut`: the desk signed out after the switch, and the edit is the next user's;
+    // `answeredLate`: the switch's answer came only once the next user had signed in.
+    it.each<{
+      case: string;
+      elsewhere?: number;
+      signedOut?: true;
+      answeredLate?: true;
+      kept: number;
+      told: number;
+    }>([
       { case: "over this till's own switch lands", kept: 40, told: 0 },
       { case: "over another device's figure saved since is refused", elsewhere: 25, kept: 25, told: 1 },
       { case: 'by the next user after a sign-out is refused', signedOut: true, kept: 30, told: 1 },
+      {
+        case: "by the next user, the switch's answer heard after their sign-in, is refused",
+        signedOut: true,
+        answeredLate: true,
+        kept: 30,
+        told: 1,
+      },
     ])(
       'an edit made offline after a switch that landed, $case',
-      async ({ elsewhere, signedOut, kept, told }) => {
+      async ({ elsewhere, signedOut, answeredLate, kept, told }) => {
         const hotel = await makeHotel();
         const other = services(
           makeUserClient(backend, hotel.ownerId).client,
@@ -5690,19 +5705,40 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         const notices: string[] = [];
         const stop = subscribeAppNotice((text) => notices.push(text));
         notices.length = 0;
-        const qc = createQueryClient({ currentUserId: () => null });
+        let user = 'desk-a';
+        const qc = createQueryClient({ currentUserId: () => user });
         qc.mount();
         registerHotelMutations(qc);
         const write = (mutationKey: readonly unknown[], vars: object) =>
           qc.getMutationCache().build(qc, { mutationKey }).execute(vars);
+        let hear = () => {};
+        const heard = new Promise<void>((resolve) => {
+          hear = resolve;
+        });
+        if (answeredLate)
+          vi.spyOn(pricingService, 'toggleActive').mockImplementationOnce(async (...args) => {
+            const landed = await hotel.desk.pricing.toggleActive(...args);
+            await heard;
+            return landed;
+          });
+        const signOutAndIn = async () => {
+          user = 'desk-b';
+          await clearOfflineCache(qc);
+        };
         try {
-          await write(hotelWriteKeys.pricingToggle, {
+          const toggled = write(hotelWriteKeys.pricingToggle, {
             id: shown.id,
             active: false,
             updatedAt: shown.updatedAt,
           });
+          if (answeredLate) {
+            await vi.waitFor(() => expect(pricingService.toggleActive).toHaveBeenCalledTimes(1));
+            await signOutAndIn();
+            hear();
+          }
+          await toggled;
           await new Promise((r) => setTimeout(r, 5));
-          if (signedOut) await clearOfflineCache(qc);
+          if (signedOut && !answeredLate) await signOutAndIn();
           onlineManager.setOnline(false);
           const edit = write(hotelWriteKeys.pricingUpsert, { ...shown, modifierValue: 40 }).catch(
             () => undefined,

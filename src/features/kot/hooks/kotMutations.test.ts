@@ -1920,10 +1920,10 @@ describe.each(testTargets())(
     afterAll(() => env?.stop());
 
     // A till on the app's query client whose line is `onlineManager`'s.
-    const deskTill = () => {
+    const deskTill = (signedIn: () => string | null = () => null) => {
       const desk = env.till();
       Object.defineProperty(desk, 'online', { get: () => onlineManager.isOnline(), set: () => {} });
-      const qc = createQueryClient({ currentUserId: () => null });
+      const qc = createQueryClient({ currentUserId: signedIn });
       qc.mount();
       const rt = buildKotRuntime({
         service: desk.service,
@@ -1990,14 +1990,21 @@ describe.each(testTargets())(
     // This till's save of printer BB went out at once and landed; the line dropped before the
     // screen read the settings again, so the next save, of DD, is made over printer AA as first
     // read. `elsewhere`: another till picked a printer after BB landed. `signedOut`: the user signed
-    // out after BB landed, and DD is the next user's, who never saw BB.
-    it.each<{ case: string; elsewhere?: string; signedOut?: true; kept: string }>([
+    // out after BB landed, and DD is the next user's, who never saw BB; `answeredLate`: BB's answer
+    // came only once the next user had signed in.
+    it.each<{ case: string; elsewhere?: string; signedOut?: true; answeredLate?: true; kept: string }>([
       { case: "over this till's own save that landed goes", kept: 'DD' },
       { case: 'over a printer picked elsewhere since is refused and told', elsewhere: 'CC', kept: 'CC' },
       { case: 'by the next user after a sign-out is refused and told', signedOut: true, kept: 'BB' },
+      {
+        case: 'by the next user, the last answer heard after their sign-in, is refused and told',
+        signedOut: true,
+        answeredLate: true,
+        kept: 'BB',
+      },
     ])(
       'a save made offline, over the copy from before the last one landed, $case',
-      async ({ elsewhere, signedOut, kept }) => {
+      async ({ elsewhere, signedOut, answeredLate, kept }) => {
         const notices: string[] = [];
         const off = subscribeAppNotice((text) => notices.push(text));
         notices.length = 0;
@@ -2006,7 +2013,9 @@ describe.each(testTargets())(
           .from('businesses')
           .update({ kot_settings: { kitchenPrinterMac: 'AA' } })
           .eq('id', b);
-        const { desk, qc, statuses } = deskTill();
+        let user = 'cashier-a';
+        setCurrentUserSource(() => user);
+        const { desk, qc, statuses } = deskTill(() => user);
         const shown = await desk.service.getSettings(b);
         const { stamps: _read, ...settings } = shown;
         const save = (mac: string) =>
@@ -2015,9 +2024,31 @@ describe.each(testTargets())(
             settings: { ...settings, kitchenPrinterMac: mac },
             base: shown,
           });
+        const signOutAndIn = async () => {
+          user = 'cashier-b';
+          await clearOfflineCache(qc);
+        };
         try {
-          await save('BB');
-          if (signedOut) await clearOfflineCache(qc);
+          if (answeredLate) {
+            const land = desk.service.saveSettings.bind(desk.service);
+            let hear = () => {};
+            const heard = new Promise<void>((resolve) => {
+              hear = resolve;
+            });
+            vi.spyOn(desk.service, 'saveSettings').mockImplementationOnce(async (...args) => {
+              const landed = await land(...args);
+              await heard;
+              return landed;
+            });
+            const first = save('BB');
+            await vi.waitFor(() => expect(desk.service.saveSettings).toHaveBeenCalledTimes(1), WAIT);
+            await signOutAndIn();
+            hear();
+            await first;
+          } else {
+            await save('BB');
+            if (signedOut) await signOutAndIn();
+          }
           onlineManager.setOnline(false);
           const second = save('DD').catch(() => undefined);
           if (elsewhere) await pickPrinter(elsewhere);
@@ -2025,13 +2056,18 @@ describe.each(testTargets())(
           await second;
           const refused = Boolean(elsewhere || signedOut);
           expect((await env.till().service.getSettings(b)).kitchenPrinterMac).toBe(kept);
-          // The sign-out took the finished first save off the cache.
-          expect(statuses()).toEqual([...(signedOut ? [] : ['success']), refused ? 'error' : 'success']);
+          // The sign-out took the finished first save off the cache; one still on its way stays.
+          expect(statuses()).toEqual([
+            ...(signedOut && !answeredLate ? [] : ['success']),
+            refused ? 'error' : 'success',
+          ]);
           expect(notices).toEqual(
             refused ? [expect.stringContaining('another device changed it meanwhile')] : [],
           );
         } finally {
           onlineManager.setOnline(true);
+          setCurrentUserSource(() => null);
+          vi.restoreAllMocks();
           off();
           qc.unmount();
         }

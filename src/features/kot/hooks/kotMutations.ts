@@ -29,6 +29,7 @@ import { errorText } from '@/core/errorText';
 import { onOfflineRpcSettled } from '@/core/offlineRpcQueue';
 import {
   type AnyMutation,
+  answeredForSignedIn,
   BILL_WRITE_SCOPE,
   HANDED_OVER_BY,
   isHeldWrite,
@@ -814,12 +815,14 @@ export function registerKotMutations(qc: QueryClient, rt: () => KotRuntime = kot
         refuseChangedSince: !savedHere.has(input) || waitedOffline(input),
         ...(input.stamp && { stamp: input.stamp }),
       }),
-    onSuccess: (_d: unknown, input: SaveKotSettingsInput) => {
+    onSuccess: (_d: unknown, input: SaveKotSettingsInput, _c: unknown, fnContext: unknown) => {
       const { base, stamp } = input;
       if (!base || !stamp) return;
-      const landed = landedHere.get(input.businessId) ?? new Map<string, string>();
-      landedHere.set(input.businessId, landed);
-      for (const key of settingsLaidOver(input.settings, base)) landed.set(key, stamp.at);
+      if (answeredForSignedIn(fnContext)) {
+        const landed = landedHere.get(input.businessId) ?? new Map<string, string>();
+        landedHere.set(input.businessId, landed);
+        for (const key of settingsLaidOver(input.settings, base)) landed.set(key, stamp.at);
+      }
       // The settings are read again only once online: until then the screen would show them from
       // before this save, and a switch set back to what it shows would save nothing yet say saved.
       qc.setQueryData<KotSettings>(
