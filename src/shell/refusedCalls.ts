@@ -14,6 +14,7 @@ import {
   type HeldWrite,
   holdWritesOfRemovedMember,
   onWriteNotSent,
+  queryClient,
 } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { holdLoyaltyOfRemovedMember } from '@/features/customers';
@@ -22,7 +23,7 @@ import {
   holdHousekeepingOfRemovedMember,
   onHousekeepingChangeRefused,
 } from '@/features/hotel';
-import { holdKotsOfRemovedMember } from '@/features/kot';
+import { holdKotsOfRemovedMember, kotCopyKept } from '@/features/kot';
 import {
   holdKitchenWritesOfRemovedMember,
   onKitchenWriteRefused,
@@ -194,7 +195,7 @@ export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => vo
     holdKitchenWritesOfRemovedMember(businessId, userId);
     holdHousekeepingOfRemovedMember(businessId, userId);
     holdLoyaltyOfRemovedMember(businessId, userId);
-    holdWritesOfRemovedMember(businessId, userId);
+    holdWritesOfRemovedMember(businessId, userId, queryClient, Date.now(), (write) => kotCopyKept(write));
   });
   const stopAsking = checkMembershipWith(stillMemberAfterRefusal);
   return () => {

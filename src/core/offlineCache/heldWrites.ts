@@ -103,12 +103,15 @@ function marksOn(client: QueryClient) {
 /**
  * Holds the writes a member found removed left waiting for this business. A write kept from before
  * writes carried their business, naming none, was made in the one business their session was for.
+ * `keptByItsQueue`: whether the queue that tells of a bill save or new ticket holds this one's copy;
+ * one it does not (its device store could not write it, and the till stopped since) is told here.
  */
 export function holdWritesOfRemovedMember(
   businessId: string,
   userId: string,
   client: QueryClient = queryClient,
   at = Date.now(),
+  keptByItsQueue: (m: AnyMutation) => boolean = () => true,
 ): HeldWrite[] {
   if (!businessId || !userId) return [];
   const { read, marks } = marksOn(client);
@@ -124,7 +127,11 @@ export function holdWritesOfRemovedMember(
   );
   marks.markToldOwner(
     held
-      .filter((e) => toldByItsQueue(e.mutation) || handedOnByItsQueue(e.mutation, userId))
+      .filter(
+        (e) =>
+          (toldByItsQueue(e.mutation) && keptByItsQueue(e.mutation)) ||
+          handedOnByItsQueue(e.mutation, userId),
+      )
       .map((e) => e.seq),
     at,
   );

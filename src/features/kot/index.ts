@@ -26,6 +26,7 @@ export {
   keepHandedKot,
   keepHandedKotChange,
   keptKotWorkOf,
+  kotCopyKept,
   kotKeys,
   kotMutationKeys,
   kotsRefusedToOthers,

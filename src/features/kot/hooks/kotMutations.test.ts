@@ -54,6 +54,7 @@ import {
   keepHandedKot,
   keepHandedKotChange,
   keptKotWorkOf,
+  kotCopyKept,
   kotKeys,
   kotMutationKeys,
   kotsRefusedToOthers,
@@ -571,6 +572,63 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
             .map((k) => k.ticket.id)
             .sort(),
         ).toEqual(ids(listed));
+      } finally {
+        setCurrentUserSource(() => null);
+      }
+    },
+  );
+
+  // The master's device store failed to write a station's ticket it took, and the till stopped:
+  // its queued create came back with the saved cache, with no copy in the queue of waiting tickets.
+  it.each([
+    { removed: 'captain', copy: 'lost', heldWrites: [['captain', 'create']], heldTickets: 0 },
+    { removed: 'master', copy: 'lost', heldWrites: [['captain', 'create']], heldTickets: 0 },
+    { removed: 'captain', copy: 'kept', heldWrites: [], heldTickets: 1 },
+  ])(
+    'relayed by a master, its copy $copy on disk, is told to the owner once when $removed is found removed',
+    async ({ removed, copy, heldWrites, heldTickets }) => {
+      const disk = memoryBackend();
+      const failing = {
+        ...disk,
+        write: async () => {
+          throw new Error('QuotaExceededError');
+        },
+      };
+      const before = device('master', true, false, new VeskStore(copy === 'lost' ? failing : disk));
+      before.user.id = 'master';
+      setCurrentUserSource(() => before.user.id);
+      try {
+        const kot = ticket({ kotNo: '0201-45' });
+        onlineManager.setOnline(false);
+        expect(await keepHandedKot(kot, before.rt, 'captain')).toBe(copy === 'kept');
+        void startKotCreate(before.qc, kot, 'captain').catch(() => {});
+        await settle();
+
+        const after = device(
+          'master',
+          true,
+          false,
+          new VeskStore(memoryBackend(Object.fromEntries(disk.data))),
+        );
+        await after.store.load();
+        hydrate(after.qc, dehydrate(before.qc, persistOptions.dehydrateOptions));
+        after.user.id = 'owner';
+        setCurrentUserSource(() => after.user.id);
+        // As the removal is handed on.
+        holdKotsOfRemovedMember(businessId, removed, after.rt, after.qc);
+        holdWritesOfRemovedMember(businessId, removed, after.qc, Date.now(), (m) => kotCopyKept(m, after.rt));
+        onlineManager.setOnline(true);
+        await after.qc.resumePausedMutations();
+        sendPendingKots(after.qc, after.rt, 'owner');
+        await settle();
+        expect({
+          created: after.service.create.mock.calls.length,
+          heldWrites: heldWritesOfOthers(businessId, 'owner', after.qc).map((e) => [
+            e.userId,
+            e.mutationKey[1],
+          ]),
+          heldTickets: kotsRefusedToOthers(businessId, 'owner', after.rt).length,
+        }).toEqual({ created: 0, heldWrites, heldTickets });
       } finally {
         setCurrentUserSource(() => null);
       }

@@ -1209,6 +1209,17 @@ export function holdKotsOfRemovedMember(
   }
 }
 
+/**
+ * Whether the queue of waiting tickets holds a new ticket's copy, which it tells the shop of when its
+ * maker is removed; a ticket it lost is told by its held write. Other writes have no copy there.
+ */
+export function kotCopyKept(write: AnyMutation, runtime = kotRuntime()): boolean {
+  if (!isCreate(write.options.mutationKey)) return true;
+  const ticket = write.state.variables as Partial<KotTicket> | undefined;
+  if (!ticket?.id || !ticket.businessId) return false;
+  return pendingKots(runtime.store, ticket.businessId).some((k) => k.ticket.id === ticket.id);
+}
+
 /** Tickets of this business another user kept here and may not write, while the owner has not heard of them. */
 export const kotsRefusedToOthers = (
   businessId: string,
