@@ -2132,6 +2132,56 @@ describe.each(testTargets())(
       },
     );
 
+    // As above, over this till's own save that landed, but the app restarted while DD waited: what
+    // the till remembered of BB is gone with the run, and DD, resumed for the same user, still goes.
+    it('a save made offline over the copy from before its own landed one, resumed after a restart, goes', async () => {
+      const notices: string[] = [];
+      const off = subscribeAppNotice((text) => notices.push(text));
+      notices.length = 0;
+      const b = env.businessId;
+      await env.admin
+        .from('businesses')
+        .update({ kot_settings: { kitchenPrinterMac: 'AA' } })
+        .eq('id', b);
+      setCurrentUserSource(() => 'cashier-a');
+      const before = deskTill(() => 'cashier-a');
+      const shown = await before.desk.service.getSettings(b);
+      const { stamps: _read, ...settings } = shown;
+      const save = (mac: string) =>
+        run(before.qc, kotMutationKeys.saveSettings, {
+          businessId: b,
+          settings: { ...settings, kitchenPrinterMac: mac },
+          base: shown,
+        });
+      const after = deskTill(() => 'cashier-a');
+      try {
+        await save('BB');
+        onlineManager.setOnline(false);
+        void save('DD').catch(() => undefined);
+        await vi.waitFor(() => expect(before.statuses()).toEqual(['success', 'pending']), WAIT);
+        const kept: DehydratedState = JSON.parse(
+          JSON.stringify(dehydrate(before.qc, persistOptions.dehydrateOptions)),
+        );
+        // The run ends: its client no longer resumes DD when the line comes back.
+        before.qc.unmount();
+        before.qc.mount = () => {};
+        before.qc.unmount = () => {};
+        hydrate(after.qc, kept);
+        onlineManager.setOnline(true);
+        await after.qc.resumePausedMutations();
+        await vi.waitFor(() => expect(after.statuses().filter((s) => s === 'pending')).toEqual([]), WAIT);
+        expect((await env.till().service.getSettings(b)).kitchenPrinterMac).toBe('DD');
+        expect(after.statuses()).toEqual(['success']);
+        expect(notices).toEqual([]);
+      } finally {
+        onlineManager.setOnline(true);
+        setCurrentUserSource(() => null);
+        off();
+        before.qc.unmount();
+        after.qc.unmount();
+      }
+    });
+
     // A switch turned on here landed, and the line dropped before the settings were read again. The
     // cashier turns it off on the screen, which draws the till's copy, while still offline: off is
     // what lands, not a save that changes nothing over a copy still showing it off.
