@@ -829,6 +829,57 @@ describe('a ticket its maker may not write (removed from the business, say)', ()
     },
   );
 
+  // The master kept a station's ticket, or its change, on disk for its user; by the time its live
+  // write failed and was queued, another user had signed in here, and that user is found removed.
+  it.each([{ what: 'ticket' }, { what: 'change' }])(
+    'a station’s $what kept for one master user and queued for the next, who is found removed, goes with the user after',
+    async ({ what }) => {
+      const d = device('master', true);
+      d.user.id = 'master';
+      setCurrentUserSource(() => d.user.id);
+      try {
+        const kot = ticket();
+        const change = { ...kot, status: 'preparing' as const };
+        onlineManager.setOnline(false);
+        if (what === 'ticket') await keepHandedKot(kot, d.rt, 'captain');
+        else await keepHandedKotChange(change, d.rt, 'captain');
+        d.user.id = 'relief';
+        if (what === 'ticket') void startKotCreate(d.qc, kot, 'captain').catch(() => {});
+        else
+          void startKotStatusWrite(d.qc, { id: kot.id, status: 'preparing', businessId }, 'captain')
+            .catch(() => {})
+            .then(() => dropHandedKotChange(change, d.rt));
+        await settle();
+        // As the removal is handed on.
+        holdKotsOfRemovedMember(businessId, 'relief', d.rt, d.qc);
+        holdWritesOfRemovedMember(businessId, 'relief', d.qc, Date.now(), (m) => kotCopyKept(m, d.rt));
+
+        d.user.id = 'owner';
+        onlineManager.setOnline(true);
+        await d.qc.resumePausedMutations();
+        sendPendingKots(d.qc, d.rt, 'owner');
+        await vi.waitFor(
+          () =>
+            expect(
+              what === 'ticket'
+                ? d.service.create.mock.calls.length
+                : d.service.updateStatus.mock.calls.length,
+            ).toBe(1),
+          WAIT,
+        );
+        await settle();
+        expect({
+          kept: [...pendingKots(d.store, businessId), ...pendingKotChanges(d.store, businessId)],
+          // It went up: nobody is told it did not.
+          held: heldWritesOfOthers(businessId, 'owner', d.qc).length,
+          heldTickets: kotsRefusedToOthers(businessId, 'owner', d.rt).length,
+        }).toEqual({ kept: [], held: 0, heldTickets: 0 });
+      } finally {
+        setCurrentUserSource(() => null);
+      }
+    },
+  );
+
   // Mid-shift one station is updated and one not: the master's user relays a change of the same
   // ticket from each, then is found removed. Only the change that names its member is handed on.
   it('of two changes of a ticket relayed by a removed master user, the older station’s is held as theirs and the other sent', async () => {

@@ -32,12 +32,14 @@ import {
   answeredForSignedIn,
   BILL_WRITE_SCOPE,
   HANDED_OVER_BY,
+  handedOverByOf,
   isHeldWrite,
   isNetworkError,
   pendingWrites,
   queryClient,
   SENT_AGAIN_WHOLE,
   waitedOffline,
+  writeOwnerOf,
 } from '@/core/queryClient';
 import { isPassingFailure, refusedItsRight, worthAnotherTry } from '@/core/requestOutcome';
 import { changedElsewhere } from '@/core/rowWrites';
@@ -73,6 +75,7 @@ import {
   holdPendingKotsOfRemoved,
   keepPendingKot,
   keepPendingKotChange,
+  leaveHandedKotChangesToNextUser,
   leaveHandedKotToNextUser,
   markKotsToldOwner,
   markOwnKotsToldOwner,
@@ -1174,6 +1177,38 @@ export function keptKotWorkOf(
 }
 
 /**
+ * A station member's ticket or change this master kept for one user, whose queued write was made
+ * for the next (the sign-in here changed while it was being written): that write, held for its
+ * user's removal, is taken as handed on (`holdWritesOfRemovedMember`), so the kept copy goes with
+ * whoever signs in next too, rather than wait for the first user unheard of.
+ */
+function handOnWhatTheirWritesHeld(
+  businessId: string,
+  userId: string,
+  runtime: KotRuntime,
+  qc: QueryClient,
+): void {
+  const theirs = pendingWrites(qc).filter((m) => {
+    const member = handedOverByOf(m);
+    return writeOwnerOf(m) === userId && member !== null && member !== userId;
+  });
+  if (!theirs.length) return;
+  const mine = (k: PendingKot) => k.userId !== userId && k.handedOverBy !== userId;
+  for (const m of theirs) {
+    if (!isCreate(m.options.mutationKey)) continue;
+    const id = (m.state.variables as Partial<KotTicket> | undefined)?.id;
+    const kept = pendingKots(runtime.store, businessId).find((k) => k.ticket.id === id);
+    if (id && kept && mine(kept)) leaveHandedKotToNextUser(runtime.store, businessId, id);
+  }
+  const keys = changeWriteKeys(theirs);
+  leaveHandedKotChangesToNextUser(
+    runtime.store,
+    businessId,
+    (k) => mine(k) && keptChangeKeys(k.ticket).some((key) => keys.has(key)),
+  );
+}
+
+/**
  * A member removed from a business can write none of the tickets they kept here for it. A station's
  * change left waiting for them with no write in the cache (the master started again under another
  * user) has no notice of its own: its writes are made here as held ones, so the shop is told of it
@@ -1187,6 +1222,7 @@ export function holdKotsOfRemovedMember(
 ): void {
   if (!businessId || !userId) return;
   holdPendingKotsOfRemoved(runtime.store, businessId, userId);
+  handOnWhatTheirWritesHeld(businessId, userId, runtime, qc);
   // Held or waiting, writes in the cache tell of it themselves.
   const inCache = changeWriteKeys(pendingWrites(qc));
   for (const { ticket, userId: owner, handedOverBy } of pendingKotChanges(runtime.store, businessId)) {

@@ -274,6 +274,22 @@ export async function keepPendingKotChange(
   }
 }
 
+/** Leaves these kept station changes for whoever signs in next here. */
+export function leaveHandedKotChangesToNextUser(
+  store: PendingKotStore,
+  businessId: string,
+  leave: (k: PendingKot) => boolean,
+): void {
+  const queue = pendingKotChanges(store, businessId);
+  const left = (k: PendingKot) => !!k.handedOverBy && k.userId !== null && leave(k);
+  if (queue.some(left))
+    writeRest(
+      store,
+      pendingKotChangesKey(businessId),
+      queue.map((k) => (left(k) ? { ...k, userId: null } : k)),
+    );
+}
+
 /** Drops the oldest kept change equal to this one: its write has ended. */
 export function dropPendingKotChange(store: PendingKotStore, ticket: KotTicket): void {
   const queue = pendingKotChanges(store, ticket.businessId);
