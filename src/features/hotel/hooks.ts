@@ -16,7 +16,6 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { saveWaitingWrites } from '@/core/offlineCache';
-import { isKnownOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { veskStore } from '@/core/veskStore';
@@ -39,6 +38,7 @@ import {
   housekeepingFailed,
   housekeepingNotHeard,
   housekeepingWrites,
+  paymentNotHeard,
   pricingNotHeard,
   pricingWrites,
   type RoomStatusChange,
@@ -477,27 +477,26 @@ export function useB2BLedgerEntries(businessId: string, accountId?: string) {
 
 export function useRecordB2BPayment(businessId: string) {
   const queryClient = useQueryClient();
-  return useMutation({
+  const mutation = useMutation({
     ...b2bPaymentWrite(queryClient),
     // In the variables before the write can wait, so the payment keeps its business and the time it
     // was taken across a restart.
     onMutate: async (input: B2BPaymentVars) => {
       input.businessId ??= businessId;
       input.paidAt ??= new Date().toISOString();
-      const waited = isKnownOffline();
       // On disk before it goes, not a second later with the cache: a power cut during the wait
       // must not lose it.
       await saveWaitingWrites().catch((error: unknown) =>
         logger.warn('[hotel] a company payment could not be put on disk now', error),
       );
-      return { waited };
     },
-    // The screen tells a refusal of a payment it sent; one that waited offline is answered after the
-    // desk has left the form (or the screen), so it is told here.
-    onError: (error: unknown, input: B2BPaymentVars, context: { waited: boolean } | undefined) => {
-      if (context?.waited) waitingPaymentFailed(error, input);
-    },
+    // Money: a refusal the ledger no longer hears (it was left, or the payment waited offline and
+    // the form closed) is told by the notice, and one the ledger tells is told by it alone.
+    onError: toldOnceScreenGone(waitingPaymentFailed, (error: unknown, input: B2BPaymentVars) =>
+      paymentNotHeard(accountNameOf(queryClient, input.b2bAccountId), error, input),
+    ),
   });
+  return useToldByScreen(mutation);
 }
 
 /** A feed that has not answered within this time adds nothing; the other feeds still show. */

@@ -501,6 +501,18 @@ export function waitingPaymentFailed(error: unknown, input: B2BPaymentVars): voi
   );
 }
 
+/** A company payment sent at once whose refusal came after the ledger stopped hearing it. */
+export function paymentNotHeard(name: string, error: unknown, input: B2BPaymentVars): void {
+  showAppNotice(
+    tx('hotel.paymentNotRecorded', 'The payment of {{amount}} from {{name}} was not recorded: {{reason}}', {
+      amount: hotelMoney(input.amountReceived),
+      name,
+      reason: reason(error),
+    }),
+    { keepUntilShown: true },
+  );
+}
+
 /**
  * Pricing rule edits, switches and deletes go out in the order made, also when they resume: each
  * lands only on the rule as the one before it left it, and a delete sent beside an edit made before

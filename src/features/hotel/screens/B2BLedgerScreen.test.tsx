@@ -92,6 +92,16 @@ function open(
   return Object.assign(view, { client });
 }
 
+/** The app's own query client, which knows which writes waited offline, with its hotel writes. */
+function appClient() {
+  const client = createQueryClient({ currentUserId: () => null });
+  client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+  registerHotelMutations(client);
+  client.mount();
+  onTestFinished(() => client.unmount());
+  return client;
+}
+
 describe('the ledger screen', () => {
   beforeEach(() => {
     who.role = 'owner';
@@ -244,7 +254,7 @@ describe('the ledger screen', () => {
     vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
     const notices: string[] = [];
     onTestFinished(subscribeAppNotice((text) => notices.push(text)));
-    const { client } = open([account({ currentBalance: 25000 })]);
+    const { client } = open([account({ currentBalance: 25000 })], [], appClient());
     knownOffline(client);
     fireEvent.click(screen.getByText('Acme Travels'));
     fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
@@ -290,11 +300,7 @@ describe('the ledger screen', () => {
       }),
     );
     vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
-    const client = createQueryClient({ currentUserId: () => null });
-    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
-    registerHotelMutations(client);
-    client.mount();
-    onTestFinished(() => client.unmount());
+    const client = appClient();
     const notices: string[] = [];
     onTestFinished(subscribeAppNotice((text) => notices.push(text)));
     notices.length = 0;
@@ -315,6 +321,48 @@ describe('the ledger screen', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     if (when === 'with the screen open') expect(screen.getByText('Failed to save account')).toBeTruthy();
     expect(notices).toEqual(notice ? [`${notice} was not saved: ${refusal.message}`] : []);
+  });
+
+  // Money the company paid: a refusal is told once, by the ledger while it hears the payment, else by
+  // the notice, naming the payment (and the company when it was sent at once).
+  it.each([
+    ['made offline', 'with the screen open', 'A company payment of ₹10,000 made offline'],
+    ['made offline', 'after leaving the screen', 'A company payment of ₹10,000 made offline'],
+    ['sent at once', 'with the screen open', null],
+    ['sent at once', 'after leaving the screen', 'The payment of ₹10,000 from Acme Travels'],
+  ] as const)('a company payment %s and refused is told once, %s', async (how, when, notice) => {
+    const refusal = { code: '42501', message: 'permission denied' };
+    let refuse: (error: unknown) => void = () => {};
+    vi.spyOn(b2bService, 'recordB2BPayment').mockReturnValue(
+      new Promise((_, reject) => {
+        refuse = reject;
+      }),
+    );
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account()]);
+    vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
+    const client = appClient();
+    const notices: string[] = [];
+    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+    notices.length = 0;
+    if (how === 'made offline') onlineManager.setOnline(false);
+    onTestFinished(() => onlineManager.setOnline(true));
+    const view = open([account()], [], client);
+    fireEvent.click(screen.getByText('Acme Travels'));
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '10000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('pending'));
+    if (when === 'after leaving the screen') view.unmount();
+    act(() => onlineManager.setOnline(true));
+    await vi.waitFor(() => expect(b2bService.recordB2BPayment).toHaveBeenCalled());
+    await act(async () => refuse(refusal));
+    await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    if (when === 'with the screen open') {
+      expect(screen.queryAllByText('Failed to record payment')).toHaveLength(how === 'sent at once' ? 1 : 0);
+      expect(screen.queryByText('Payment / TDS recorded successfully')).toBeNull();
+    }
+    expect(notices).toEqual(notice ? [`${notice} was not recorded: ${refusal.message}`] : []);
   });
 
   it('a new account without a company name is not saved', async () => {
