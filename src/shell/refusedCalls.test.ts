@@ -14,6 +14,8 @@ import { pendingWrites } from '@/core/queryClient';
 import { sessionChanged, setActiveBusiness, store } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
 import type { HousekeepingChange } from '@/features/hotel';
+import { dropHandedKot, keepHandedKot, kotsRefusedToOthers, startKotCreate } from '@/features/kot';
+import { makeKot } from '@/features/kot/testing/fixtures';
 import type { RefusedKitchenWrite } from '@/features/rawMaterials';
 import { type onMemberRemoved, staffService } from '@/features/staff';
 import {
@@ -162,6 +164,40 @@ describe('a member found removed', () => {
       expect(heldWritesOfOthers('B1', 'owner-1').map((w) => w.mutationKey)).toEqual([['expenses', 'add']]);
     } finally {
       queryClient.getMutationCache().clear();
+      store.dispatch(setActiveBusiness(null));
+      onlineManager.setOnline(true);
+    }
+  });
+});
+
+describe('a station’s new ticket on a master whose station member is found removed', () => {
+  // The master's device store may have failed to keep it: then its held write is all that is left.
+  it.each([
+    { copy: 'kept', toldAsWrite: 0, toldAsTicket: 1 },
+    { copy: 'lost', toldAsWrite: 1, toldAsTicket: 0 },
+  ])('its copy $copy, is told to the owner once', async ({ copy, toldAsWrite, toldAsTicket }) => {
+    store.dispatch(sessionChanged({ user: { id: 'master-1' }, access_token: 't' } as never));
+    store.dispatch(setActiveBusiness('B1'));
+    onlineManager.setOnline(false);
+    const ticket = makeKot({ businessId: 'B1', kotNo: '0201-46' });
+    try {
+      if (copy === 'kept') await keepHandedKot(ticket, undefined, 'captain-1');
+      void startKotCreate(queryClient, ticket, 'captain-1').catch(() => {});
+      await Promise.resolve();
+      let found: Parameters<typeof onMemberRemoved>[0] = () => {};
+      holdCallsOfRemovedMembers((listener) => {
+        found = listener;
+        return () => undefined;
+      });
+      found({ userId: 'captain-1', businessId: 'B1' });
+      expect({
+        toldAsWrite: heldWritesOfOthers('B1', 'owner-1').length,
+        toldAsTicket: kotsRefusedToOthers('B1', 'owner-1').length,
+      }).toEqual({ toldAsWrite, toldAsTicket });
+    } finally {
+      queryClient.getMutationCache().clear();
+      dropHandedKot(ticket);
+      store.dispatch(sessionChanged(null));
       store.dispatch(setActiveBusiness(null));
       onlineManager.setOnline(true);
     }
