@@ -396,6 +396,32 @@ describe("a station's new KOT on the master's disk", () => {
     },
   );
 
+  // The first take could not keep it on disk: kept when it comes again, the copy is the station
+  // member's, for their removal to hold.
+  it.each([['u-captain'], [null]])(
+    'one sent again after its first take was not kept is kept for the member the station names (%s)',
+    async (member) => {
+      const keepCreate = vi.fn(async () => true).mockResolvedValueOnce(false);
+      const s = relay('master', {
+        keepCreate,
+        isKnownOffline: () => true,
+        queueCreate: vi.fn(() => new Promise<never>(() => {})),
+      });
+      const kot = makeKot({ businessId: B });
+      const message = { type: 'CREATE_KOT', payload: kot, ...(member ? { member: { userId: member } } : {}) };
+      handleKotLanMessage(message, s.deps);
+      await settle();
+      expect(s.sent).toEqual([]);
+      handleKotLanMessage(message, s.deps);
+      await settle();
+      expect(keepCreate.mock.calls).toEqual([
+        [kot, member],
+        [kot, member],
+      ]);
+      expect(s.sent).toEqual([{ type: 'CREATE_KOT', payload: kot }]);
+    },
+  );
+
   // Deleted here meanwhile, the ticket is no longer held: the backend's refusal of it is what
   // tells that the station's copy must leave the boards it was put back on.
   it.each([

@@ -324,7 +324,7 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
   if (create && lan.getRole() === 'master') {
     const held = qc.getQueryData<LanKot[]>(keys.list(businessId))?.find((k) => k.id === kot.id);
     if (held) {
-      takenAgain(kot, held, deps);
+      takenAgain(kot, held, deps, memberOf(message));
       return;
     }
   }
@@ -371,10 +371,11 @@ export function handleKotLanMessage(message: LanMessage, deps: KotRelayDeps): vo
  * took once may come again after its echo was lost with the link. The copy here may have moved on
  * since (lines ticked, started, served): the station's copy as it was made must neither replace it
  * on the screens nor be written again. What this master holds goes back, kept on disk first as
- * at the first take, and the disk copy leaves once the first take's write has ended.
+ * at the first take (for the member the station names, as its copy may be first kept now), and
+ * the disk copy leaves once the first take's write has ended.
  */
-function takenAgain(kot: LanKot, held: LanKot, deps: KotRelayDeps): void {
-  const kept = deps.keepCreate(kot).catch(() => false);
+function takenAgain(kot: LanKot, held: LanKot, deps: KotRelayDeps, member: string | null): void {
+  const kept = deps.keepCreate(kot, member).catch(() => false);
   inSendOrder(kot.id, async () => {
     if (await kept) deps.lan.send({ type: 'CREATE_KOT', payload: held });
     else
