@@ -7,6 +7,7 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { holdWritesOfRemovedMember } from '@/core/offlineCache';
 import { createQueryClient } from '@/core/queryClient';
+import { setActiveBusiness, store } from '@/core/store';
 import { businessKeys } from '@/features/profile';
 import { clientWithBusinesses, knownOffline, makeProfile } from '../../profile/testing/fixtures';
 import { type B2BPaymentVars, hotelWriteKeys, registerHotelMutations } from '../hotelWrites';
@@ -92,10 +93,18 @@ function open(
   return Object.assign(view, { client });
 }
 
-/** The app's own query client, which knows which writes waited offline, with its hotel writes. */
+/**
+ * The app's own query client, which knows which writes waited offline, with its hotel writes; two
+ * businesses, the first open.
+ */
 function appClient() {
   const client = createQueryClient({ currentUserId: () => null });
-  client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+  client.setQueryData(businessKeys.list, [
+    makeProfile({ id: 'b1', storeType: 'hotel' }),
+    makeProfile({ id: 'b2', storeType: 'hotel' }),
+  ]);
+  store.dispatch(setActiveBusiness('b1'));
+  onTestFinished(() => void store.dispatch(setActiveBusiness(null)));
   registerHotelMutations(client);
   client.mount();
   onTestFinished(() => client.unmount());
@@ -281,7 +290,8 @@ describe('the ledger screen', () => {
   });
 
   // Refused after the screen may have gone: one made offline answered once the line is back, one
-  // sent at once answered late on a slow line.
+  // sent at once answered late on a slow line. A business switch leaves the screen open under the
+  // profile screen, over the other business's accounts.
   it.each([
     ['made offline', 'with the screen open', null],
     [
@@ -291,6 +301,7 @@ describe('the ledger screen', () => {
     ],
     ['sent at once', 'with the screen open', null],
     ['sent at once', 'after leaving the screen', 'A change to the corporate account Acme Travels'],
+    ['sent at once', 'after switching business', 'A change to the corporate account Acme Travels'],
   ] as const)('an account save %s and refused is told once, %s', async (how, when, notice) => {
     const refusal = { code: '23514', message: 'the credit limit may not be below what is owed' };
     let refuse: (error: unknown) => void = () => {};
@@ -314,22 +325,28 @@ describe('the ledger screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Account' }));
     await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('pending'));
     if (when === 'after leaving the screen') view.unmount();
+    if (when === 'after switching business') act(() => void store.dispatch(setActiveBusiness('b2')));
     act(() => onlineManager.setOnline(true));
     await vi.waitFor(() => expect(b2bService.upsertB2BAccount).toHaveBeenCalled());
     await act(async () => refuse(refusal));
     await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    if (when === 'with the screen open') expect(screen.getByText('Failed to save account')).toBeTruthy();
+    expect(screen.queryAllByText('Failed to save account')).toHaveLength(
+      when === 'with the screen open' ? 1 : 0,
+    );
     expect(notices).toEqual(notice ? [`${notice} was not saved: ${refusal.message}`] : []);
   });
 
   // Money the company paid: a refusal is told once, by the ledger while it hears the payment, else by
-  // the notice, naming the payment (and the company when it was sent at once).
+  // the notice, naming the payment (and the company when it was sent at once); never by the ledger
+  // over another business.
   it.each([
     ['made offline', 'with the screen open', 'A company payment of ₹10,000 made offline'],
     ['made offline', 'after leaving the screen', 'A company payment of ₹10,000 made offline'],
     ['sent at once', 'with the screen open', null],
     ['sent at once', 'after leaving the screen', 'The payment of ₹10,000 from Acme Travels'],
+    ['made offline', 'after switching business', 'A company payment of ₹10,000 made offline'],
+    ['sent at once', 'after switching business', 'The payment of ₹10,000 from Acme Travels'],
   ] as const)('a company payment %s and refused is told once, %s', async (how, when, notice) => {
     const refusal = { code: '42501', message: 'permission denied' };
     let refuse: (error: unknown) => void = () => {};
@@ -353,15 +370,15 @@ describe('the ledger screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
     await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('pending'));
     if (when === 'after leaving the screen') view.unmount();
+    if (when === 'after switching business') act(() => void store.dispatch(setActiveBusiness('b2')));
     act(() => onlineManager.setOnline(true));
     await vi.waitFor(() => expect(b2bService.recordB2BPayment).toHaveBeenCalled());
     await act(async () => refuse(refusal));
     await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('error'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    if (when === 'with the screen open') {
-      expect(screen.queryAllByText('Failed to record payment')).toHaveLength(how === 'sent at once' ? 1 : 0);
-      expect(screen.queryByText('Payment / TDS recorded successfully')).toBeNull();
-    }
+    const onScreen = when === 'with the screen open' && how === 'sent at once';
+    expect(screen.queryAllByText('Failed to record payment')).toHaveLength(onScreen ? 1 : 0);
+    expect(screen.queryByText('Payment / TDS recorded successfully')).toBeNull();
     expect(notices).toEqual(notice ? [`${notice} was not recorded: ${refusal.message}`] : []);
   });
 

@@ -92,13 +92,22 @@ function changeMoney(form: PaymentForm, patch: Partial<Pick<PaymentForm, 'amount
 
 const optional = (text: string) => text.trim() || undefined;
 
+/**
+ * Made afresh for each business: the screen stays open under the one where the owner switches
+ * business, and a late answer to the other business's payment or account is told by the app
+ * notice, not here over this business's accounts.
+ */
 export function B2BLedgerScreen() {
+  const businessId = useProfile().activeProfile.id;
+  return <LedgerOf key={businessId} businessId={businessId} />;
+}
+
+function LedgerOf({ businessId }: { businessId: string }) {
   const tx = useTx();
   const theme = useAppTheme();
   const router = useRouter();
   const top = useSettingsTopInset();
   const { can, role } = usePermissions();
-  const businessId = useProfile().activeProfile.id;
   const accounts = useB2BAccounts(businessId);
   const upsert = useUpsertB2BAccount(businessId);
   const record = useRecordB2BPayment(businessId);

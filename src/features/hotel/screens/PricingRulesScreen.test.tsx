@@ -8,6 +8,7 @@ import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { createQueryClient } from '@/core/queryClient';
 import { ChangedElsewhere } from '@/core/rowWrites';
+import { setActiveBusiness, store } from '@/core/store';
 import { businessKeys } from '@/features/profile';
 import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
 import { pricingService } from '../services/pricingService';
@@ -270,13 +271,16 @@ describe('the rule list', () => {
   });
 
   // Sent at once on a slow line and refused after the screen stopped hearing it: told once, by the
-  // screen while open and by the app notice once it was left, in words that do not say "offline".
+  // screen while open and by the app notice once it was left, in words that do not say "offline". A
+  // business switch leaves the screen open under the profile screen, over the other business's rules.
   it.each([
-    { write: 'a switch', left: false, notice: null },
-    { write: 'a switch', left: true, notice: 'A pricing change was not saved' },
-    { write: 'an edit', left: false, notice: null },
-    { write: 'an edit', left: true, notice: 'A pricing change was not saved' },
-  ])('$write sent at once and refused is told once (screen left: $left)', async ({ write, left, notice }) => {
+    { write: 'a switch', when: 'open', notice: null },
+    { write: 'a switch', when: 'left', notice: 'A pricing change was not saved' },
+    { write: 'a switch', when: 'switched', notice: 'A pricing change was not saved' },
+    { write: 'an edit', when: 'open', notice: null },
+    { write: 'an edit', when: 'left', notice: 'A pricing change was not saved' },
+    { write: 'an edit', when: 'switched', notice: 'A pricing change was not saved' },
+  ])('$write sent at once and refused is told once (screen $when)', async ({ write, when, notice }) => {
     const refusal = { code: '23514', message: 'a rule may not raise the rate above ten times' };
     const weekend = rule({ id: 'r1', name: 'Weekend', active: true });
     vi.spyOn(pricingService, 'list').mockResolvedValue([weekend]);
@@ -290,7 +294,12 @@ describe('the rule list', () => {
     const stop = subscribeAppNotice((text) => told.push(text));
     told.length = 0;
     const client = createQueryClient({ currentUserId: () => null });
-    client.setQueryData(businessKeys.list, [makeProfile({ id: 'b1', storeType: 'hotel' })]);
+    client.setQueryData(businessKeys.list, [
+      makeProfile({ id: 'b1', storeType: 'hotel' }),
+      makeProfile({ id: 'b2', storeType: 'hotel' }),
+    ]);
+    client.setQueryData(['pricing_rules', 'b2'], []);
+    store.dispatch(setActiveBusiness('b1'));
     client.mount();
     const written = () => client.getMutationCache().getAll()[0];
     try {
@@ -301,16 +310,22 @@ describe('the rule list', () => {
         fireEvent.click(screen.getByRole('button', { name: 'Save Rule' }));
       }
       await vi.waitFor(() => expect(written()?.state.status).toBe('pending'));
-      if (left) view.unmount();
+      if (when === 'left') view.unmount();
+      if (when === 'switched') {
+        act(() => void store.dispatch(setActiveBusiness('b2')));
+        await vi.waitFor(() => expect(screen.queryByTestId('pricing-rule')).toBeNull());
+      }
       await act(async () => refuse(refusal));
       await vi.waitFor(() => expect(written()?.state.status).toBe('error'));
-      if (!left) expect(await screen.findByText(refusal.message)).toBeTruthy();
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(screen.queryAllByText(refusal.message)).toHaveLength(when === 'open' ? 1 : 0);
       expect(told.filter((text) => text.includes(refusal.message))).toEqual(
         notice ? [`${notice}: ${refusal.message}`] : [],
       );
     } finally {
       stop();
       client.unmount();
+      store.dispatch(setActiveBusiness(null));
     }
   });
 });

@@ -102,11 +102,20 @@ export function ruleFromDraft(draft: Draft): PricingRule | null {
   return rule;
 }
 
+/**
+ * Made afresh for each business: the screen stays open under the one where the owner switches
+ * business, and a late answer to the other business's write is told by the app notice, not here
+ * over this business's rules.
+ */
 export function PricingRulesScreen() {
+  const businessId = useProfile().activeProfile.id;
+  return <PricingRulesOf key={businessId} businessId={businessId} />;
+}
+
+function PricingRulesOf({ businessId }: { businessId: string }) {
   const tx = useTx();
   const theme = useAppTheme();
   const desktop = useIsDesktopShell();
-  const businessId = useProfile().activeProfile.id;
   const rules = usePricingRules(businessId);
   const upsert = useUpsertPricingRule(businessId);
   const remove = useDeletePricingRule(businessId);
