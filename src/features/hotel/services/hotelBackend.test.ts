@@ -756,6 +756,10 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }
   });
 
+  // A booking's lock: every room of the hotel, in id order.
+  const takeAllInIdOrder = (other: pg.Client, _low: string, businessId: string) =>
+    other.query('select 1 from public.rooms where business_id = $1 order by id for update', [businessId]);
+
   // Another writer holds one room of the hotel and then asks for a second; a desk's room write meeting
   // it part-way must wait for it, or be done before it, and never hold that second room while waiting.
   it
@@ -766,6 +770,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         'low' | 'high',
         (hotel: Hotel, room: { low: Room; high: Room }) => Promise<unknown>,
         (other: pg.Client, low: string, businessId: string) => Promise<unknown>,
+        (after: Room[], ids: { low: string; high: string }) => void,
+        ((hotel: Hotel, room: { low: Room; high: Room }) => Promise<unknown>)?,
       ]
     >([
       [
@@ -773,17 +779,58 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         'high',
         (hotel, { low }) => hotel.desk.rooms.saveEdits({ ...low, basePrice: 3100 }, low),
         (other, low) => other.query("update public.rooms set status = 'clean' where id = $1", [low]),
+        (after, ids) => expect(after.find((r) => r.id === ids.low)).toMatchObject({ basePrice: 3100 }),
       ],
       [
         'a room deleted while a booking holds a lower room, then takes them all in id order',
         'low',
         (hotel, { high }) => hotel.desk.rooms.remove(high.id as string),
-        (other, _low, businessId) =>
-          other.query('select 1 from public.rooms where business_id = $1 order by id for update', [
-            businessId,
+        takeAllInIdOrder,
+        (after, ids) => expect(after.map((r) => r.id)).not.toContain(ids.high),
+      ],
+      [
+        'housekeeping marking both rooms while a booking holds the lower one, then takes them all in id order',
+        'low',
+        (hotel, { low, high }) =>
+          hotel.desk.rooms.setStatusMany([high.id as string, low.id as string], 'inspected'),
+        takeAllInIdOrder,
+        (after, ids) =>
+          expect(after.filter((r) => r.id === ids.low || r.id === ids.high).map((r) => r.status)).toEqual([
+            'inspected',
+            'inspected',
           ]),
       ],
-    ])('%s: both land', async (_what, held, write, then) => {
+      [
+        'a checkout handing both rooms to housekeeping while a booking holds the lower one, then takes them all in id order',
+        'low',
+        async (hotel) => {
+          const [stay] = await hotel.desk.stays.listActive(hotel.businessId);
+          await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+        },
+        takeAllInIdOrder,
+        (after, ids) =>
+          expect(after.filter((r) => r.id === ids.low || r.id === ids.high).map((r) => r.status)).toEqual([
+            'dirty',
+            'dirty',
+          ]),
+        async (hotel, { low, high }) => {
+          // Numbered against id order, so a scan by number meets the higher room first.
+          await hotel.desk.rooms.saveEdits({ ...low, roomNo: '9999' }, low);
+          await hotel.desk.stays.createStay(
+            walkIn(hotel.businessId, '', {
+              rooms: [high, low].map((r) => ({
+                roomId: r.id,
+                roomNo: r.roomNo,
+                roomType: 'Deluxe',
+                nights: 2,
+                rate: 2500,
+              })),
+            }),
+          );
+          await hotel.desk.rooms.setStatusMany([high.id as string, low.id as string], 'occupied');
+        },
+      ],
+    ])('%s: both land', async (_what, held, write, then, landed, prepare) => {
     const hotel = await makeHotel();
     const ids = { low: `00000000${randomUUID().slice(8)}`, high: `ffffffff${randomUUID().slice(8)}` };
     // The higher room stored first, so a statement over both meets it first, as housekeeping's can.
@@ -803,6 +850,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       low: listed.find((r) => r.id === ids.low) as Room,
       high: listed.find((r) => r.id === ids.high) as Room,
     };
+    await prepare?.(hotel, room);
     const other = new pg.Client({ connectionString: backend.databaseUrl });
     await other.connect();
     const outcome = (r: PromiseSettledResult<unknown>) =>
@@ -829,9 +877,65 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     } finally {
       await other.end();
     }
-    const after = await hotel.desk.rooms.list(hotel.businessId);
-    if (held === 'high') expect(after.find((r) => r.id === ids.low)).toMatchObject({ basePrice: 3100 });
-    else expect(after.map((r) => r.id)).not.toContain(ids.high);
+    landed(await hotel.desk.rooms.list(hotel.businessId), ids);
+  });
+
+  // The procedure writes past row security, so it must mark exactly the rooms the plain update would.
+  it.each<[string, (hotel: Hotel) => Promise<SupabaseClient>, 'both' | 'none', RegExp | null]>([
+    [
+      'a housekeeper of the hotel',
+      (hotel) => staffClient(hotel.businessId, hotel.admin, { 'hotel:is_housekeeping': true }),
+      'both',
+      null,
+    ],
+    [
+      'a cashier, who sees the rooms but may not change them',
+      (hotel) => staffClient(hotel.businessId, hotel.admin, { 'bills:create': true }),
+      'none',
+      /Only 0 of 2 rooms were marked cleaning/,
+    ],
+    [
+      "another business's owner, as for missing rooms",
+      async () => makeUserClient(backend, (await makeTestBusiness(backend)).ownerId).client,
+      'none',
+      null,
+    ],
+  ])('marks several rooms for %s as the plain update would', async (_who, caller, marked, refused) => {
+    const hotel = await makeHotel();
+    const neighbour = await makeHotel();
+    const client = await caller(hotel);
+    const ours = [hotel.room101.id as string, hotel.room102.id as string];
+    const named = [...ours, neighbour.room101.id as string];
+    const expected = marked === 'both' ? [...ours].sort() : [];
+    const direct = await client.from('rooms').update({ status: 'dirty' }).in('id', named).select('id');
+    expect(direct.error).toBeNull();
+    const called = await client.rpc('set_rooms_status', { p_room_ids: named, p_status: 'inspected' });
+    expect(called.error).toBeNull();
+    const ids = (rows: unknown) => ((rows ?? []) as Array<{ id: unknown }>).map((r) => String(r.id)).sort();
+    expect([ids(direct.data), ids(called.data)]).toEqual([expected, expected]);
+    const marking = services(client).rooms.setStatusMany(named, 'cleaning');
+    if (refused) await expect(marking).rejects.toThrow(refused);
+    else await expect(marking).resolves.toBeUndefined();
+    const statuses = async (h: Hotel) => (await h.desk.rooms.list(h.businessId)).map((r) => r.status);
+    expect(await statuses(hotel)).toEqual(
+      marked === 'both' ? ['cleaning', 'cleaning'] : ['vacant', 'vacant'],
+    );
+    expect(await statuses(neighbour)).toEqual(['vacant', 'vacant']);
+  });
+
+  it('marks several rooms with a plain update on a backend without the rooms procedure', async () => {
+    const hotel = await makeHotel();
+    await backend.sql(
+      'alter function public.set_rooms_status(uuid[], text) rename to set_rooms_status_later',
+    );
+    try {
+      await hotel.desk.rooms.setStatusMany([hotel.room101.id as string, hotel.room102.id as string], 'dirty');
+    } finally {
+      await backend.sql(
+        'alter function public.set_rooms_status_later(uuid[], text) rename to set_rooms_status',
+      );
+    }
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.status)).toEqual(['dirty', 'dirty']);
   });
 
   it('deletes a room as a plain delete on a backend without the room procedure', async () => {

@@ -189,7 +189,13 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       const wanted = [...new Set(ids)];
       if (wanted.length === 0) return;
       const client = deps().client;
-      const written = await client.from('rooms').update({ status }).in('id', wanted).select('id');
+      // The procedure takes the rooms in the order bookings and room edits take them, so marking
+      // several at once waits for a booking instead of deadlocking with it.
+      const called = await client.rpc('set_rooms_status', { p_room_ids: wanted, p_status: status });
+      // A backend not yet given the procedure marks them with a plain update, as it always did.
+      const written = isUnknownRpcSignature(called.error)
+        ? await client.from('rooms').update({ status }).in('id', wanted).select('id')
+        : called;
       throwIf(written.error);
       const done = new Set(((written.data ?? []) as Row[]).map((r) => String(r.id)));
       const missed = wanted.filter((id) => !done.has(id));
