@@ -51,8 +51,9 @@ describe('the invoice page', () => {
     expect(page).toContain('Name: Customer');
     expect(page).toContain('Payment Mode: PAID');
     expect(page).toContain('Net Payable₹349.00');
+    expect(page).toContain('Delivery₹50.00');
     expect(page).toContain('Round Off+₹0.50');
-    for (const absent of ['Discount', 'GST / Tax', 'Delivery']) expect(page).not.toContain(absent);
+    for (const absent of ['Discount', 'GST / Tax', 'Packing', 'Tip']) expect(page).not.toContain(absent);
   });
 
   it.each([
@@ -78,6 +79,28 @@ describe('the invoice page', () => {
       items: [line({ qty: 1, price: 30 })],
       extra: { discountAmount: 10, loyaltyDiscountVal: 50, loyaltyRedeemedPoints: 100 },
       rows: ['Subtotal₹30.00', 'Discount-₹10.00', 'Loyalty (100 pts)-₹20.00', 'Net Payable₹0.00'],
+    },
+    {
+      // The charges come after the discounts, so the points cannot take them off.
+      name: 'a delivery order with packing and a tip',
+      items: [line({ qty: 1, price: 200, taxRate: 5, taxInclusive: false })],
+      extra: {
+        discountAmount: 20,
+        deliveryCharge: 40,
+        containerCharge: 15.5,
+        tipAmount: 30,
+        loyaltyDiscountVal: -5,
+      },
+      rows: [
+        'Subtotal₹200.00',
+        'Discount-₹20.00',
+        'GST / Tax₹10.00',
+        'Delivery₹40.00',
+        'Packing₹15.50',
+        'Tip₹30.00',
+        'Round Off+₹0.50',
+        'Net Payable₹276.00',
+      ],
     },
   ])('prints figures that add up to Net Payable: $name', ({ items, extra, rows }) => {
     const page = text(invoiceHtml(makeBill({ items, ...extra }), {}));

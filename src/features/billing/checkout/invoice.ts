@@ -96,11 +96,19 @@ export function invoiceHtml(bill: Bill, profile: InvoiceProfile): string {
   const loyaltyVal = totals.loyaltyDiscountVal;
   const loyaltyPts = Number(bill.loyaltyRedeemedPoints) || 0;
   const roundOff = totals.roundOff;
+  // As the totals count them: a charge below zero is none.
+  const charges: [string, number][] = [
+    ['Delivery', Math.max(0, finite(bill.deliveryCharge))],
+    ['Packing', Math.max(0, finite(bill.containerCharge))],
+    ['Tip', Math.max(0, finite(bill.tipAmount))],
+  ];
   const totalsRows = [
     row('Subtotal', invoiceMoney(printedSubtotal(totals))),
     totals.discount > 0 ? row('Discount', `-${invoiceMoney(totals.discount)}`, 'neg') : '',
     loyaltyVal && loyaltyPts ? row(`Loyalty (${loyaltyPts} pts)`, `-${invoiceMoney(loyaltyVal)}`, 'neg') : '',
     totals.tax > 0 ? row('GST / Tax', invoiceMoney(totals.tax)) : '',
+    // Net Payable holds the charges: without their rows the invoice asks for money it never names.
+    ...charges.map(([label, value]) => (value > 0 ? row(label, invoiceMoney(value)) : '')),
     roundOff !== 0
       ? row('Round Off', roundOff > 0 ? `+${invoiceMoney(roundOff)}` : invoiceMoney(roundOff))
       : '',
