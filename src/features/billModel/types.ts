@@ -75,7 +75,8 @@ export interface Bill {
    * ones): its write keeps lines another till stored meanwhile. `savedAt` ties it to the one save
    * it was made for; a later save of this copy (a settle, a move) writes the lines as they are.
    * `lines` are the order's own lines (the kitchen has their ticket): reaching the backend after a
-   * newer save of the bill, the copy still adds those of them the stored bill lacks. `moves` marks
+   * newer save of the bill, the copy still adds them (only those the stored bill lacks where its
+   * notes cannot tell them from another till's order of the same dish). `moves` marks
    * a table move saved as the bill: it takes the bill to its table, where an added order leaves the
    * table as stored. `replaces` is the save time of this device's own copy written whole (lines
    * taken off) that this copy replaced in the queue before it went up: a stored bill older than

@@ -167,6 +167,29 @@ function stampsOf(row: Row | null): string[] {
   return Array.isArray(noted) ? noted.map(String) : [];
 }
 
+/** How many orders a bill's row notes, as the backend lets the oldest go. */
+const ORDER_NOTES_KEPT = 50;
+
+/** `items` less `taken`, dish by dish, from the last line up; never below none of a dish. */
+function linesLess(items: BillLine[], taken: BillLine[]): BillLine[] {
+  const left = new Map<string, number>();
+  for (const l of taken) left.set(groupKey(l), (left.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
+  const out: BillLine[] = [];
+  for (const l of [...items].reverse()) {
+    const key = groupKey(l);
+    const qty = Number(l.qty) || 0;
+    const off = Math.min(qty, left.get(key) ?? 0);
+    left.set(key, (left.get(key) ?? 0) - off);
+    if (qty > off) out.unshift({ ...l, qty: qty - off });
+  }
+  return out;
+}
+
+/** Whether `items` hold at least as many of each dish as `lines`. */
+function holdsAll(items: BillLine[], lines: BillLine[]): boolean {
+  return diffAdditions(items, lines).length === 0;
+}
+
 /** How a bill's row notes the order a copy adds to it, when it is the copy made for that order. */
 function addedOrderOf(bill: Bill): string | undefined {
   const at = bill.savedAt;
@@ -1916,7 +1939,11 @@ export class BillsService {
         !edits.via?.some((v) => sameValue(v, stored))
           ? rebaseLines(bill.items, edits.lines, storedBill.items)
           : undefined;
-      const kept = beforeOwnEdit ? [] : diffAdditions(bill.items, storedBill.items);
+      // Measured from what the copy read: its own orders the row is sure to lack are not in the row,
+      // and the row's lines past that read are another till's, however many of the same dish.
+      const kept = beforeOwnEdit
+        ? []
+        : diffAdditions(linesLess(bill.items, this.ordersNotOn(bill, row)), storedBill.items);
       const storedPaid = storedBill.amountPaid ?? 0;
       const copyPaid = Number(bill.amountPaid) || 0;
       // The row holds this copy's own header already: sent before, its answer or its lines lost.
@@ -2047,17 +2074,23 @@ export class BillsService {
     const whole =
       stampsOf(row).includes(orderNote(bill.savedAt as string, bill.addsLines?.lines)) &&
       !ownNoteTheirs(bill, row);
+    // A settle may take dishes of the orders it carries off (a reopened bill settled); an older
+    // till's settle ran them together with its own lines, so its own are told only when listed.
+    const asOrdered = !bill.settles;
     if (earlier.length && !whole) {
-      const now = await this.addEachLate(businessId, id, bill, earlier, row, stored, signal);
+      const now = await this.addEachLate(businessId, id, bill, earlier, row, stored, signal, asOrdered);
       if (!now) return undefined;
       [current, at] = now;
     }
-    return this.addLate(businessId, id, bill, current, at, signal, keepsPaid);
+    const ownAsOrdered = asOrdered || !!bill.settles?.earlier?.length;
+    return this.addLate(businessId, id, bill, current, at, signal, keepsPaid, ownAsOrdered);
   }
 
   /**
-   * Adds each of `orders` to the running bill as a late order, the copy's lines their limit; gives
-   * the row as it then stands, or undefined when it changed (settled, cancelled, gone) on the way.
+   * Adds each of `orders` to the running bill as a late order; gives the row as it then stands, or
+   * undefined when it changed (settled, cancelled, gone) on the way. `asOrdered`: the copy holds
+   * them as they were ordered, but for those carried through a copy of this till's written whole,
+   * which may have taken a dish off; the others have the copy's lines as their limit.
    */
   private async addEachLate(
     businessId: string,
@@ -2067,6 +2100,7 @@ export class BillsService {
     row: Row,
     stored: string,
     signal?: AbortSignal,
+    asOrdered = false,
   ): Promise<[Row, string] | undefined> {
     let current = row;
     let at = stored;
@@ -2082,7 +2116,9 @@ export class BillsService {
         savedAt: order.savedAt,
         addsLines: { savedAt: order.savedAt, lines: order.lines },
       };
-      if ((await this.addLate(businessId, id, one, current, at, signal)) === undefined) return undefined;
+      const whole = asOrdered && !order.carriedIn?.length;
+      if ((await this.addLate(businessId, id, one, current, at, signal, false, whole)) === undefined)
+        return undefined;
       const next = await this.readOwnRow(businessId, id, signal);
       if (
         !next ||
@@ -2104,13 +2140,16 @@ export class BillsService {
    * by a millisecond: the row no longer holds what that newer save wrote, so that save sent again
    * (its answer lost) must not be taken for the row's own copy and put its lines back over the
    * order, and a second late order read from the same row must write again over this one. Only
-   * the order's own lines count, each group no further than the stored lines fall short of the
-   * copy's, so a line taken off meanwhile from what the copy read stays off, and the copy sent
-   * again adds nothing twice. A part payment (with `keepsPaid`) arriving so adds its money to what
-   * the stored bill holds paid, once: the cash was taken. So does a tip this till typed, where the
-   * bill holds none, and a table move, while the bill still stands on the table the move read it on.
-   * Null when the copy brings neither lines, money, a tip nor a move the row is sure to lack (the
-   * ordinary rules refuse it); undefined when the row changed since it was read.
+   * the order's own lines count. With `asOrdered` (the copy holds the order as it was made, no dish
+   * of it taken off on this till since) and the row's notes telling the order is not in, they are
+   * added whole: another till's order of the same dish is no part of this one. Else each group goes
+   * no further than the stored lines fall short of the copy's, so a line taken off meanwhile from
+   * what the copy read stays off, and a copy that may be in adds nothing twice. A part payment
+   * (with `keepsPaid`) arriving so adds its money to what the stored bill holds paid, once: the
+   * cash was taken. So does a tip this till typed, where the bill holds none, and a table move,
+   * while the bill still stands on the table the move read it on. Null when the copy brings
+   * neither lines, money, a tip nor a move the row is sure to lack (the ordinary rules refuse it);
+   * undefined when the row changed since it was read.
    */
   private async addLate(
     businessId: string,
@@ -2120,6 +2159,7 @@ export class BillsService {
     stored: string,
     signal?: AbortSignal,
     keepsPaid = false,
+    asOrdered = false,
   ): Promise<WriteResult | null | undefined> {
     const own = bill.addsLines?.lines;
     // A part payment stored once already (its answer lost) and sent again after another till's
@@ -2184,10 +2224,13 @@ export class BillsService {
     const room = new Map<string, number>();
     for (const l of own ?? []) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
     const kept: BillLine[] = [];
-    for (const missing of diffAdditions(current.items, bill.items)) {
-      const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
-      if (qty > 0) kept.push({ ...missing, qty });
-    }
+    if (asOrdered && own?.length && holdsAll(bill.items, own) && this.notesTellOrders(bill, row))
+      kept.push(...own.filter((l) => (Number(l.qty) || 0) > 0));
+    else
+      for (const missing of diffAdditions(current.items, bill.items)) {
+        const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
+        if (qty > 0) kept.push({ ...missing, qty });
+      }
     // An order's own copy may stand in for this till's part payment it replaced in the queue (never
     // sent, or sent with its answer lost): what it holds paid stays, never below the row's, and a
     // payment the row's figure is sure to lack comes on top of that figure, under its tender.
@@ -2248,6 +2291,50 @@ export class BillsService {
             : `[billsService] a tip for bill #${billNo} saved before its latest change was added to it`,
     );
     return { id, billNo };
+  }
+
+  /**
+   * Whether the row's notes tell that the order `bill` was saved for is not in: from a backend that
+   * notes each order with its lines, which has noted some on this bill and let none go, and no note
+   * of that moment alone (an older till's, made before orders were noted with their lines). Else
+   * the order may be in unnoted, and only what the row lacks of the copy is sure to be missing.
+   */
+  private notesTellOrders(bill: Bill, row: Row): boolean {
+    const noted = row.added_order_stamps;
+    return (
+      this.linesWhole &&
+      Array.isArray(noted) &&
+      noted.length > 0 &&
+      noted.length < ORDER_NOTES_KEPT &&
+      !noted.map(String).includes(String(bill.savedAt))
+    );
+  }
+
+  /**
+   * The lines of a late order's copy that the row's notes tell are not in: those of the orders
+   * after the last one noted (that one and those before it went up already), its own among them,
+   * held as ordered (none carried through this till's copy written whole, which may have taken a
+   * dish off).
+   */
+  private ordersNotOn(bill: Bill, row: Row): BillLine[] {
+    const at = bill.savedAt;
+    const adds = bill.addsLines;
+    if (!at || adds?.savedAt !== at) return [];
+    const orders = [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }];
+    const noted = stampsOf(row);
+    const last = orders.findLastIndex(
+      (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
+    );
+    const lines = orders
+      .slice(last + 1)
+      .filter(
+        (o) =>
+          o.lines.length &&
+          !o.carriedIn?.length &&
+          this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row),
+      )
+      .flatMap((o) => o.lines);
+    return holdsAll(bill.items, lines) ? lines : [];
   }
 
   private async readOwnRow(businessId: string, id: string, signal?: AbortSignal): Promise<Row | null> {

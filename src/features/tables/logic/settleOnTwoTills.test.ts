@@ -820,6 +820,9 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A lands, naming nothing'
     | 'A lands, naming nothing, its lines lost'
     | 'the backend takes up notes'
+    | 'the backend takes up order notes'
+    | 'C orders 50 times'
+    | "A's order lands from an older till"
     | 'C raises the bill by 1, 50 times'
     | 'restart A'
     | 'restart A from its disk'
@@ -831,6 +834,11 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B orders at A time'
     | 'B orders'
     | 'B orders a Lassi'
+    | 'B takes the Lassi off'
+    | 'A takes the Lassi off'
+    | 'A takes a Lassi off'
+    | 'A settles with a Lassi off'
+    | 'A orders a Roti'
     | 'C pays 20 card'
     | 'B pays 250 upi, tip 30'
     | 'B gives 10% off'
@@ -1376,25 +1384,92 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { table: 'from', paid: 500, refused: 0, taken: ['to'], told: [] },
     ],
     // A's order met a bill that already holds as many of its dishes: what it carries still lands.
+    // Each Lassi ordered went to the kitchen, so each is billed, once.
     [
       'A tips keeping the due and orders, B orders the same dish',
       ['A tips 40, keeping the due', 'A orders', 'B orders a Lassi'],
-      { tip: 40, paid: 200, refused: 0, told: [] },
+      { tip: 40, paid: 200, dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, told: [] },
     ],
     [
       'A moves then orders, B orders the same dish',
       ['A moves', 'A orders', 'B orders a Lassi'],
-      { table: 'to', refused: 0, taken: [] },
+      { table: 'to', dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, taken: [] },
     ],
     [
       'A tips keeping the due and orders, B pays with a tip and orders the same dish',
       ['A tips 40, keeping the due', 'A orders', 'B pays 250 upi, tip 30', 'B orders a Lassi'],
-      { tip: 30, paid: 450, refused: 0 },
+      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0 },
     ],
     [
       'A moves then orders, B moves it elsewhere and orders the same dish',
       ['A moves', 'A orders', 'B moves it elsewhere', 'B orders a Lassi'],
-      { table: 'B', refused: 0, taken: [] },
+      { table: 'B', dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, taken: [] },
+    ],
+    [
+      'A orders a Lassi, B orders a Lassi, A late',
+      ['A orders', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, unbilled: [] },
+    ],
+    [
+      'A pays then orders a Lassi, B orders a Lassi, A late',
+      ['A pays 300 cash', 'A orders', 'B orders a Lassi'],
+      { paid: 500, mode: 'cash', dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, told: [] },
+    ],
+    [
+      'A orders a Lassi then pays, B orders a Lassi, A late',
+      ['A orders', 'A pays 300 cash', 'B orders a Lassi'],
+      { paid: 500, mode: 'cash', dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, told: [] },
+    ],
+    [
+      'B orders a Lassi, A orders a Lassi from its older read',
+      ['B orders a Lassi', 'A orders'],
+      { dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, unbilled: [] },
+    ],
+    [
+      'A orders a Lassi, restarts from its disk, B orders a Lassi',
+      ['A orders', 'restart A from its disk', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, unbilled: [] },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, B orders a Lassi',
+      ['A orders', 'A answer lost', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, B takes it off',
+      ['A orders', 'A answer lost', 'B takes the Lassi off'],
+      { dishes: ['Dal'], refused: 0 },
+    ],
+    // Where the row's notes cannot tell that A's order is not in, A adds only what the bill lacks.
+    [
+      'A orders a Lassi, stored before the backend noted orders, B names the guest',
+      ['A orders', 'A answer lost', 'the backend takes up order notes', 'B names the guest'],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored by an older till, B orders a Lassi',
+      ['A orders', "A's order lands from an older till", 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, C orders 50 times, B orders a Lassi',
+      ['A orders', 'A answer lost', 'C orders 50 times', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi and takes it off, B orders a Lassi',
+      ['A orders', 'A takes the Lassi off', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi'] },
+    ],
+    [
+      'A orders two Lassis, takes one off and orders a Roti, B names the guest',
+      ['A orders', 'A orders', 'A takes a Lassi off', 'A orders a Roti', 'B names the guest'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, settles with one off, B names the guest',
+      ['A orders', 'A orders', 'A settles with a Lassi off', 'B names the guest'],
+      { dishes: ['Dal', 'Lassi'] },
     ],
     // The settle dialog's tip typed over A's queued move, the due kept: both land, or both are told.
     [
@@ -1661,7 +1736,28 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
            update public.bills set payment_notes = null where id = '${read.id}';
            alter table public.bills enable trigger bills_write_payment_notes;`,
         );
-      else if (step === 'C raises the bill by 1, 50 times') {
+      else if (step === 'the backend takes up order notes')
+        await env.backend.sql(`update public.bills set added_order_stamps = null where id = '${read.id}';`);
+      else if (step === 'C orders 50 times')
+        // As many orders noted since as the row keeps: A's note is let go.
+        await env.backend.sql(
+          `update public.bills
+              set added_order_stamps = array(select 'C ' || i from generate_series(1, 50) i)
+            where id = '${read.id}';`,
+        );
+      else if (step === "A's order lands from an older till") {
+        // Such a till noted an order by its save time alone.
+        const older = env.till({
+          intercept: (url, init) => {
+            if (!url.includes('/rpc/put_bill_lines') || typeof init?.body !== 'string') return undefined;
+            const body = JSON.parse(init.body);
+            for (const b of body.p_bills) if (b.added_order) b.added_order = b.added_order.split(' ')[0];
+            init.body = JSON.stringify(body);
+            return undefined;
+          },
+        });
+        await tillService(older).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
+      } else if (step === 'C raises the bill by 1, 50 times') {
         await env.backend.sql(
           `do $$ begin for i in 1..50 loop
              update public.bills
@@ -1719,6 +1815,22 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           items: [...seen.items, lassi],
           addsLines: { lines: [lassi] },
         }));
+      else if (step === 'B takes the Lassi off')
+        await other(false, (seen) => ({ ...seen, items: seen.items.filter((l) => l.name !== 'Lassi') }));
+      else if (step === 'A orders a Roti') {
+        const roti = line({ name: 'Roti', price: 50 });
+        await saveA({ ...last, items: [...last.items, roti], addsLines: { lines: [roti] } });
+      } else if (step === 'A settles with a Lassi off') {
+        // As a reopened bill is settled: its lines as the cart left them.
+        const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
+        const cut = { ...last, items: last.items.filter((_, i) => i !== gone) };
+        const form = { ...openingForm(cut), tender: 'Cash' };
+        await saveA(settledBill(cut, form, planSettlement(cut, form), new Date(at)));
+      } else if (step === 'A takes a Lassi off') {
+        const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
+        await saveA({ ...last, items: last.items.filter((_, i) => i !== gone) });
+      } else if (step === 'A takes the Lassi off')
+        await saveA({ ...last, items: last.items.filter((l) => l.name !== 'Lassi') });
       else if (step === "C seats a party at A's new table")
         await tillService(env.till()).service.save(
           env.businessId,
