@@ -610,6 +610,19 @@ describe('stock', () => {
   });
 });
 
+describe('GST collected', () => {
+  it('adds what each bill printed, to the paisa, in the summary, the profit statement and the register', () => {
+    // ₹110 at 5 % inclusive prints ₹5.24 of GST (₹5.238…): three bills print ₹15.72 in all, not
+    // the ₹15.71 the exact shares round to.
+    const bills = [1, 2, 3].map(() =>
+      makeBill({ items: [line({ price: 110, taxRate: 5, taxInclusive: true })] }),
+    );
+    const registered = saleRows(bills).reduce((sum, row) => sum + row.tax, 0);
+    for (const tax of [businessSummary(bills).totalTax, profitLoss(bills).tax, registered])
+      expect(tax).toBeCloseTo(15.72, 9);
+  });
+});
+
 describe('per-bill totals', () => {
   it('computes a bill once per object', () => {
     const bill = makeBill();

@@ -15,6 +15,7 @@ import {
   splitTax,
   stripDatePrefix,
   tenderGroupOf,
+  toPaise,
 } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Item, type Purchase, perUnitCost, perUnitPrice, purchaseDate } from '@/features/items';
@@ -32,6 +33,13 @@ export function totalsOf(bill: Bill): BillTotals {
   }
   return t;
 }
+
+/**
+ * The GST a bill charged, to the paisa, as its receipt and invoice print it. Sums of tax add these,
+ * not the exact shares: three ₹110 bills at 5 % inclusive print ₹5.24 each, ₹15.72 in all, where
+ * the exact ₹15.714… would report ₹15.71 against the bills the customers were given.
+ */
+export const taxCharged = (t: Pick<BillTotals, 'tax'>): number => toPaise(t.tax);
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const round2 = (v: number): number => Math.round((v + Number.EPSILON) * 100) / 100;
@@ -206,7 +214,7 @@ export function businessSummary(
     totalBills += 1;
     const t = totalsOf(bill);
     totalSales += t.finalTotal;
-    totalTax += t.tax;
+    totalTax += taxCharged(t);
     const group = tenderGroupOf(bill.paymentMode);
     // The tender of a part paid before a waiver is not kept; it counts as cash, as the accounting
     // export books it.
@@ -326,7 +334,7 @@ export function saleRow(bill: Bill, isHotel = false): SaleRow {
     party: saleParty(bill, isHotel),
     amount: t.finalTotal,
     grossAmount: t.total + tip + delivery + container,
-    tax: t.tax,
+    tax: taxCharged(t),
     // Loyalty redeemed is taken off the bill as a discount is: without it gross less discount
     // was not the net, and the register's rows did not add up.
     discount: t.discount + t.loyaltyDiscountVal,
@@ -610,7 +618,7 @@ export function profitLoss(
     if (isCancelled(b)) continue;
     const t = totalsOf(b);
     sales += t.finalTotal;
-    tax += t.tax;
+    tax += taxCharged(t);
     tips += tipOwed(b);
     writtenOff += forgivenCharges(b, t);
     salesCollected += collectedOf(b, t);

@@ -413,6 +413,22 @@ describe('grouping', () => {
     ).toBe(5);
   });
 
+  it("books a day's GST as its bills printed it, each to the paisa", () => {
+    // ₹110 at 5 % inclusive prints ₹5.24 of GST (₹5.238…): three print ₹15.72, where the exact
+    // ₹15.714… would book ₹15.71, a paisa under the three bills handed out.
+    const at = '2025-01-05T06:00:00.000Z';
+    const bill = () =>
+      makeBill({
+        createdAt: at,
+        paymentMode: 'cash',
+        items: [line({ price: 110, taxRate: 5, taxInclusive: true })],
+      });
+    const f = read(generateTallyXML([bill(), bill(), bill()], [], [], options()));
+    const entries = f.vouchers[0]['ALLLEDGERENTRIES.LIST'];
+    const of = (ledger: string) => entries.find((e) => e.LEDGERNAME === ledger)?.AMOUNT;
+    expect([of('Output CGST'), of('Output SGST'), of('Sales Account')]).toEqual(['7.86', '7.86', '314.28']);
+  });
+
   it.each(['indian_standard', 'all_individual'] as const)(
     'books nothing of a cancelled bill in %s mode: its charges were never taken',
     (voucherMode) => {

@@ -28,7 +28,7 @@ import {
 } from '@/features/billModel';
 import type { Expense } from '@/features/expenses';
 import { type Purchase, purchaseDate } from '@/features/items';
-import { expenseOnCredit, isCancelled, totalsOf } from './compute';
+import { expenseOnCredit, isCancelled, taxCharged, totalsOf } from './compute';
 
 export interface TallyLedgerNames {
   salesAccount: string;
@@ -247,6 +247,7 @@ interface SaleFigures {
   roundOffP: number;
   /** The tip taken with the bill, owed to the staff. */
   tipP: number;
+  /** The GST the bills printed, each to the paisa: a day's voucher books what its bills charged. */
   tax: number;
   /** Of what was received, what the stay's advance paid before the bill, in paise by money ledger. */
   advance?: ReadonlyMap<string, number>;
@@ -259,7 +260,7 @@ function saleFigures(bill: Bill, advance?: ReadonlyMap<string, number>): SaleFig
   const roundOffP = signedPaise(t.roundOff);
   if (modeOf(bill) !== 'waived') {
     const tipP = toPaise(Math.max(0, Number(bill.tipAmount) || 0));
-    return { receivedP: payableP, discountP, waivedP: 0, roundOffP, tipP, tax: t.tax, advance };
+    return { receivedP: payableP, discountP, waivedP: 0, roundOffP, tipP, tax: taxCharged(t), advance };
   }
   // The settlement writes the waived due as discount, but a tip is beyond a discount's reach: all
   // of the payable not paid before the waiver is forgiven too.
@@ -271,7 +272,7 @@ function saleFigures(bill: Bill, advance?: ReadonlyMap<string, number>): SaleFig
     waivedP: discountP + payableP - paidP,
     roundOffP,
     tipP: 0,
-    tax: t.tax,
+    tax: taxCharged(t),
   };
 }
 
