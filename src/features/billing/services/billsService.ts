@@ -2207,9 +2207,10 @@ export class BillsService {
     const storedTip = Number(current.tipAmount) || 0;
     const sameTip = Math.round(storedTip * 100) === Math.round(typedTip * 100);
     const tipIn = tipOnly && sameTip;
-    // A tip typed with a move (neither kept as read nor carried) lands as a tip-only copy's does:
-    // never over a tip another till took since, which refuses the move with it, and says so.
-    const tipsWithMove = moving && tipsOverMove(bill);
+    // A tip typed with a move lands as a tip-only copy's does, typed on this copy or on one it took
+    // the queue's place of: never over a tip another till took since, which refuses the move with
+    // it, and says so (landing the move alone would drop the tip without a word).
+    const tipsWithMove = moving && (tipsOverMove(bill) || (!!bill.addsLines?.tips && typedTip > 0));
     if (tipsWithMove && storedTip > 0 && !sameTip) return null;
     // Written where the bill holds no tip, never over a tip another till took since.
     const tipWritten = tipOnly && !tipIn && !(storedTip > 0);

@@ -803,6 +803,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A pays 100 card'
     | 'A tips 40, keeping the due'
     | 'A tips 30, keeping the due'
+    | 'A tips 50, keeping the due'
     | 'A keeps the due'
     | 'A settles'
     | 'A gives 10% off'
@@ -1523,6 +1524,33 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', 'A moves', 'A tips 40, keeping the due', 'B orders'],
       { table: 'from', dishes: ['Dal', 'Lassi', 'Roti'], refused: 1, moveTold: [['from', 'to']] },
     ],
+    // A tip typed before or over the queued move and carried by a later copy is still A's typed tip:
+    // over another till's tip the copy is refused and the move told, never landed without the tip.
+    [
+      'A moves then tips, changes the tip, B pays with a tip of 30',
+      ['A moves', 'A tips 40, keeping the due', 'A tips 50, keeping the due', 'B pays 250 upi, tip 30'],
+      { table: 'from', tip: 30, paid: 450, refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
+      'A moves then tips, keeps the due again, B pays with a tip of 30',
+      ['A moves', 'A tips 40, keeping the due', 'A keeps the due', 'B pays 250 upi, tip 30'],
+      { table: 'from', tip: 30, paid: 450, refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
+      'A tips keeping the due then moves, B pays with a tip of 30',
+      ['A tips 40, keeping the due', 'A moves', 'B pays 250 upi, tip 30'],
+      { table: 'from', tip: 30, paid: 450, refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
+      'A tips 30 keeping the due then moves, B pays with a tip of 30',
+      ['A tips 30, keeping the due', 'A moves', 'B pays 250 upi, tip 30'],
+      { table: 'to', tip: 30, paid: 450, refused: 0 },
+    ],
+    [
+      'A moves then tips, changes the tip, B orders',
+      ['A moves', 'A tips 40, keeping the due', 'A tips 50, keeping the due', 'B orders'],
+      { table: 'to', tip: 50, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
     [
       'A moves then keeps the due, B orders',
       ['A moves', 'A keeps the due', 'B orders'],
@@ -1633,6 +1661,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       else if (step === 'A pays 100 card') await payA('Card', 100);
       else if (step === 'A tips 40, keeping the due') await payA('Cash', 0, '40');
       else if (step === 'A tips 30, keeping the due') await payA('Cash', 0, '30');
+      else if (step === 'A tips 50, keeping the due') await payA('Cash', 0, '50');
       else if (step === 'A keeps the due') await payA('Cash', 0);
       else if (step === 'A gives 10% off')
         await saveA({
