@@ -2,7 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
+import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { customerService } from '@/features/customers';
@@ -74,8 +74,16 @@ function open(
   if (held('rooms')) client.setQueryData(['rooms', 'b1'], rooms);
   if (held('reservations')) client.setQueryData(['stays', 'reserved', 'b1'], reserved);
   if (held('rules')) client.setQueryData(['pricing_rules', 'b1'], rules);
-  const table = buildRouteTable(['/app/new-stay.tsx']);
-  const modules = new Map<string, RouteModule>([['new-stay', { default: NewStayScreen }]]);
+  const table = buildRouteTable([
+    '/app/new-stay.tsx',
+    '/app/edit-reservation.tsx',
+    '/app/settlement/[stayId].tsx',
+  ]);
+  const modules = new Map<string, RouteModule>([
+    ['new-stay', { default: NewStayScreen }],
+    ['edit-reservation', { default: () => <p>{`editing ${useLocalSearchParams().reservationId}`}</p> }],
+    ['settlement/[stayId]', { default: () => <p>{`settling ${useLocalSearchParams().stayId}`}</p> }],
+  ]);
   render(
     <QueryClientProvider client={client}>
       <NavigationProvider
@@ -272,6 +280,8 @@ describe('new stay screen', () => {
     vi.spyOn(stayService, 'listGuests').mockImplementation(async (stayId) => [
       { stayId, name: 'Asha Rao', phone: '9876543210', isPrimary: true },
     ]);
+    vi.spyOn(stayService, 'listRooms').mockImplementation(async (stayId) => [makeStayRoom({ stayId })]);
+    vi.spyOn(stayService, 'emailStoredBooking').mockImplementation(() => {});
     const recorded = vi.spyOn(customerService, 'upsertFull').mockImplementation(async (c) => c as never);
     fireEvent.change(await screen.findByLabelText('Name *'), { target: { value: 'Asha Rao' } });
     fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9876543210' } });
@@ -305,6 +315,53 @@ describe('new stay screen', () => {
     await act(() => new Promise((done) => setTimeout(done, 0)));
     expect(confirmations).toHaveBeenCalledTimes(1);
     expect(recorded).toHaveBeenCalledTimes(1);
+  });
+
+  // After the refusal the desk opens the stay that stands, where its changes are to be made. A
+  // booking checked in on another desk since had its WhatsApp message from that check-in.
+  it.each([
+    { found: 'still booked', status: 'reserved', messaged: 1, opens: 'editing' },
+    { found: 'checked in on another desk', status: 'active', messaged: 0, opens: 'settling' },
+  ])('a booking pressed again with changes after a lost answer, found $found', async (row) => {
+    confirmations.mockClear();
+    const { create } = open('?intent=advance&roomId=r1', [makeRoom({ id: 'r1', roomNo: '101' })]);
+    create.mockRejectedValueOnce(new Error('Failed to fetch')).mockRejectedValue({
+      code: 'P0001',
+      message:
+        'This stay was already saved when first sent (booking BK-7); the changes made since were not saved.',
+    });
+    vi.spyOn(stayService, 'getStay').mockResolvedValue({
+      id: 's7',
+      businessId: 'b1',
+      status: row.status,
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      checkIn: '2099-03-01',
+      checkOut: '2099-03-03',
+      bookingNumber: 'BK-7',
+    });
+    vi.spyOn(stayService, 'listGuests').mockResolvedValue([
+      { stayId: 's7', name: 'Asha Rao', phone: '9876543210', isPrimary: true },
+    ]);
+    vi.spyOn(stayService, 'listRooms').mockResolvedValue([makeStayRoom({ stayId: 's7', roomNo: '101' })]);
+    const emailed = vi.spyOn(stayService, 'emailStoredBooking').mockImplementation(() => {});
+    const recorded = vi.spyOn(customerService, 'upsertFull').mockImplementation(async (c) => c as never);
+    fireEvent.change(await screen.findByLabelText('Name *'), { target: { value: 'Asha Rao' } });
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9876543210' } });
+    fireEvent.change(screen.getByLabelText('Email *'), { target: { value: 'asha@example.in' } });
+    const press = () => fireEvent.click(screen.getByRole('button', { name: 'Complete Reservation' }));
+    press();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open the saved stay' })).toBeNull();
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9123456780' } });
+    press();
+    const openSaved = await screen.findByRole('button', { name: 'Open the saved stay' });
+    await vi.waitFor(() => expect(recorded).toHaveBeenCalledTimes(1));
+    expect(confirmations).toHaveBeenCalledTimes(row.messaged);
+    expect(emailed).toHaveBeenCalledTimes(1);
+    fireEvent.click(openSaved);
+    expect(await screen.findByText(`${row.opens} ${create.mock.calls[0][0].id}`)).toBeTruthy();
   });
 
   // A GSTIN pasted from a certificate carries blanks or hyphens; what the field holds is what the

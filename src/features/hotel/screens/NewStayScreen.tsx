@@ -155,6 +155,8 @@ export function NewStayScreen() {
   const [advanceText, setAdvanceText] = useState('');
   const [advanceMode, setAdvanceMode] = useState<'cash' | 'upi' | 'card'>('cash');
   const [error, setError] = useState<string | null>(null);
+  // The stay a press again found saved at the first press: the changes refused go on it.
+  const [savedStay, setSavedStay] = useState<StayThatStands | null>(null);
   const [dialog, setDialog] = useState<{ title: string; message: string } | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const prefilled = useRef(false);
@@ -270,6 +272,7 @@ export function NewStayScreen() {
     }
     setSubmitting(true);
     setError(null);
+    setSavedStay(null);
     const handed = handedCheckIn(mode, checkIn, today, reservation?.checkIn, new Date());
     // A stay that stands from an earlier press is confirmed as stored, not as the form now reads.
     const confirmGuests = (bookingNumber: string | undefined, stands?: StayThatStands) =>
@@ -282,6 +285,7 @@ export function NewStayScreen() {
           handedCheckIn: stands?.checkIn ?? handed,
           bookingNumber,
           businessName: activeProfile.businessName,
+          messageGuest: stands?.messageGuest ?? true,
         },
         visit,
         {
@@ -353,7 +357,10 @@ export function NewStayScreen() {
       // press again: the guest is confirmed and recorded now, as for a stay fully started.
       if (e instanceof RoomsNotMarkedError && e.saved) confirmGuests(e.saved.bookingNumber);
       // Pressed again with changes after the first press's answer was lost: that stay stands.
-      if (e instanceof StaySavedBeforeError && e.stands) confirmGuests(e.stands.bookingNumber, e.stands);
+      if (e instanceof StaySavedBeforeError && e.stands) {
+        confirmGuests(e.stands.bookingNumber, e.stands);
+        setSavedStay(e.stands);
+      }
       // The stay saved at the first press, or saved with its rooms left unmarked, shows on the boards.
       if (savedBeforeOf(e) || e instanceof RoomsNotMarkedError) {
         void queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) });
@@ -704,6 +711,21 @@ export function NewStayScreen() {
             <Alert severity="error" role="alert" sx={{ mt: 2 }}>
               {error}
             </Alert>
+          )}
+          {error && savedStay && (
+            <Button
+              sx={{ mt: 1 }}
+              onClick={() =>
+                // The form's changes were refused, so it is left for the stay where they are made.
+                router.replace(
+                  savedStay.status === 'reserved'
+                    ? `/edit-reservation?reservationId=${savedStay.stayId}`
+                    : `/settlement/${savedStay.stayId}`,
+                )
+              }
+            >
+              {tx('hotel.openSavedStay', 'Open the saved stay')}
+            </Button>
           )}
         </div>
         <FormFooter>

@@ -313,6 +313,83 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     },
   );
 
+  // The first press stored the stay, its answer was lost, and the desk pressed again with changes:
+  // nobody had emailed the guest, so the stay as stored is emailed once, however often it is pressed;
+  // a booking checked in on another desk since had its WhatsApp message from that check-in.
+  it.each([
+    { stay: 'a walk-in', mode: 'walkIn', elsewhere: undefined, status: 'active', messageGuest: true },
+    {
+      stay: 'a reservation',
+      mode: 'reservation',
+      elsewhere: undefined,
+      status: 'reserved',
+      messageGuest: true,
+    },
+    {
+      stay: 'a reservation checked in on another desk',
+      mode: 'reservation',
+      elsewhere: 'checkIn',
+      status: 'active',
+      messageGuest: false,
+    },
+  ] as const)(
+    '$stay pressed again with changes after a lost answer is emailed once, as stored',
+    async ({ mode, elsewhere, status: stored, messageGuest }) => {
+      const hotel = await makeHotel();
+      const sent = vi
+        .spyOn(FunctionsClient.prototype, 'invoke')
+        .mockResolvedValue({ data: null, error: null });
+      try {
+        const lost: NewStaySteps = {
+          ...hotel.steps,
+          stays: {
+            ...hotel.stays,
+            createStay: async (...args) => {
+              await hotel.stays.createStay(...args);
+              sent.mockClear();
+              throw new TypeError('Failed to fetch');
+            },
+          },
+        };
+        const fields = {
+          mode,
+          guests: [{ ...guest, email: 'asha@example.com' }],
+          ...(mode === 'reservation' ? { checkIn: '2099-01-01', advance: 0 } : {}),
+        };
+        const v = visit();
+        await expect(submitNewStay(submission(hotel, fields), v, lost)).rejects.toThrow('Failed to fetch');
+        if (elsewhere === 'checkIn')
+          await submitNewStay(
+            submission(hotel, { mode: 'checkIn', reservationId: v.stayId, advance: 0 }),
+            visit(),
+            hotel.steps,
+          );
+        const changed = submission(hotel, {
+          ...fields,
+          guests: [{ ...guest, email: 'new@example.com' }],
+          advance: 900,
+        });
+        for (const _press of [2, 3]) {
+          const refused = await submitNewStay(changed, v, hotel.steps).catch((e: unknown) => e);
+          expect(refused).toBeInstanceOf(StaySavedBeforeError);
+          expect((refused as StaySavedBeforeError).stands).toMatchObject({ status: stored, messageGuest });
+        }
+        const bodies = sent.mock.calls.map(([, options]) => (options?.body ?? {}) as Record<string, unknown>);
+        expect(bodies.filter((b) => b.action === 'send_confirmation')).toEqual([
+          expect.objectContaining({
+            email: 'asha@example.com',
+            guestName: 'Asha',
+            bookingId: expect.stringMatching(/^BK-\d{6}-1$/),
+            checkOut: '2099-01-02',
+            assignedRoomNo: '101',
+          }),
+        ]);
+      } finally {
+        sent.mockRestore();
+      }
+    },
+  );
+
   it('a room another desk has just filled is refused, and nothing is written', async () => {
     const hotel = await makeHotel();
     await submitNewStay(submission(hotel), visit(), hotel.steps);

@@ -8,7 +8,7 @@ import type { Tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { hotelDateText } from '../logic/format';
 import type { GuestCard, RoomPick, StayMode } from '../logic/newStay';
-import type { MealPlan, NewStayInput, NewStayRoomInput, Stay } from '../types';
+import type { MealPlan, NewStayInput, NewStayRoomInput, Stay, StayRoom } from '../types';
 import type { RoomsService } from './roomsService';
 import type { StayService } from './stayService';
 
@@ -76,6 +76,13 @@ export function savedBeforeOf(error: unknown): { bookingNumber: string } | undef
 /** A stay as stored, whose guest is confirmed and recorded as it stands, not as the form now reads. */
 export interface StayThatStands {
   stayId: string;
+  /** As stored now: 'reserved', or 'active' once checked in (here, or on another desk since). */
+  status: string;
+  /**
+   * Whether the guest gets this desk's WhatsApp confirmation: not for a booking checked in on
+   * another desk since, whose check-in sent the guest its own.
+   */
+  messageGuest: boolean;
   bookingNumber?: string;
   checkIn?: string;
   checkOut?: string;
@@ -166,7 +173,10 @@ export interface NewStayVisit {
   uploaded: Map<string, string>;
   /** The guest was confirmed and recorded: a press again after that does not message them twice. */
   confirmed?: boolean;
-  /** A create of this visit was answered, which emailed the guest: a press again does not. */
+  /**
+   * The guest was emailed the booking: by a create of this visit that was answered, or for the
+   * stay as stored when a press again found the first one saved. A press again does not email twice.
+   */
   emailed?: boolean;
 }
 
@@ -188,7 +198,10 @@ export interface NewStaySubmission {
 }
 
 export interface NewStaySteps {
-  stays: Pick<StayService, 'createStay' | 'checkInReservation' | 'listRooms' | 'getStay' | 'listGuests'>;
+  stays: Pick<
+    StayService,
+    'createStay' | 'checkInReservation' | 'listRooms' | 'getStay' | 'listGuests' | 'emailStoredBooking'
+  >;
   rooms: Pick<RoomsService, 'setStatusMany'>;
   /** Stores a picked image in the private ID bucket and answers its object path. */
   uploadIdProof: (businessId: string, localUri: string) => Promise<string>;
@@ -264,10 +277,17 @@ export async function submitNewStay(
     }
   } catch (error) {
     if (!savedBeforeOf(error)) throw error;
-    const stands = await stayThatStands(steps, stayId);
+    const read = await stayThatStands(steps, stayId, input.mode);
     // Ended on another desk since (checked out, cancelled): it stands no more, and its rooms are
     // not taken again.
-    if (stands === ENDED) throw new StaySavedBeforeError(error);
+    if (read === ENDED) throw new StaySavedBeforeError(error);
+    const stands = read?.stands;
+    // The create that stored it was never answered, so the guest was never emailed; a check-in
+    // emails nobody.
+    if (read && input.mode !== 'checkIn' && !visit.emailed) {
+      steps.stays.emailStoredBooking(read.stay, read.rooms);
+      visit.emailed = true;
+    }
     // The first press was saved but its answer lost, so its rooms were never marked: mark the rooms
     // the stay holds, never the ones picked since.
     let unmarked: unknown;
@@ -295,13 +315,20 @@ const ENDED = Symbol('ended');
 async function stayThatStands(
   steps: NewStaySteps,
   stayId: string,
-): Promise<StayThatStands | typeof ENDED | undefined> {
+  mode: StayMode,
+): Promise<{ stands: StayThatStands; stay: Stay; rooms: StayRoom[] } | typeof ENDED | undefined> {
   try {
-    const [stay, guests] = await Promise.all([steps.stays.getStay(stayId), steps.stays.listGuests(stayId)]);
+    const [stay, guests, rooms] = await Promise.all([
+      steps.stays.getStay(stayId),
+      steps.stays.listGuests(stayId),
+      steps.stays.listRooms(stayId),
+    ]);
     if (!stay || stay.status === 'checked_out' || stay.status === 'cancelled') return ENDED;
     const primaryFirst = [...guests].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
-    return {
+    const stands: StayThatStands = {
       stayId,
+      status: stay.status,
+      messageGuest: !(mode === 'reservation' && stay.status === 'active'),
       bookingNumber: stay.bookingNumber,
       checkIn: stay.checkIn,
       checkOut: stay.checkOut,
@@ -312,6 +339,7 @@ async function stayThatStands(
         ...(g.idProofUrl ? { idProofUrl: g.idProofUrl } : {}),
       })),
     };
+    return { stands, stay, rooms };
   } catch {
     return undefined;
   }
@@ -346,6 +374,8 @@ export function afterNewStay(
     handedCheckIn: string;
     bookingNumber?: string;
     businessName?: string;
+    /** False: the guests are recorded, but no confirmation goes (the guest had one elsewhere). */
+    messageGuest?: boolean;
   },
   visit: Pick<NewStayVisit, 'uploaded' | 'confirmed'>,
   notices: NewStayNotices,
@@ -354,7 +384,7 @@ export function afterNewStay(
   visit.confirmed = true;
   const kept = input.guests.filter((g) => t(g.name) || t(g.phone));
   const primary = kept[0];
-  if (primary && t(primary.phone)) {
+  if (primary && t(primary.phone) && input.messageGuest !== false) {
     notices
       .send(input.businessId, 'confirmations', t(primary.phone), {
         guest_name: t(primary.name) || 'Guest',

@@ -96,7 +96,53 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       .catch((error: unknown) => deps().log.error(failure, error));
   }
 
+  function emailBooking(b: {
+    businessId: string;
+    email: string;
+    guestName?: string;
+    checkIn?: string;
+    checkOut?: string;
+    rooms: readonly { roomNo?: string; roomType?: string; mealPlan?: string }[];
+    bookingNumber?: string;
+    mealPlan?: string;
+  }): void {
+    const first = b.rooms[0];
+    notify(
+      {
+        action: 'send_confirmation',
+        businessId: b.businessId,
+        email: b.email,
+        guestName: b.guestName,
+        checkIn: b.checkIn,
+        checkOut: b.checkOut,
+        roomType: first?.roomType || 'Room',
+        assignedRoomNo: b.rooms.map((r) => r.roomNo).join(', '),
+        bookingId: b.bookingNumber,
+        mealPlan: first?.mealPlan ?? b.mealPlan,
+      },
+      'Stay: failed to send booking confirmation email',
+    );
+  }
+
   return {
+    /**
+     * The booking email of a stay as stored, for one whose create was never answered (so never
+     * emailed); a stay with no e-mail address sends nothing. Never waits for the email.
+     */
+    emailStoredBooking(stay: Stay, rooms: readonly StayRoom[]): void {
+      if (!stay.primaryEmail) return;
+      emailBooking({
+        businessId: stay.businessId,
+        email: stay.primaryEmail,
+        guestName: stay.primaryName,
+        checkIn: stay.checkIn,
+        checkOut: stay.checkOut,
+        rooms,
+        bookingNumber: stay.bookingNumber,
+        mealPlan: stay.mealPlan,
+      });
+    },
+
     /**
      * `emailGuest: false` for a stay sent again whose first answer came (and emailed the guest):
      * the backend answers it with the same stay, and the guest must not get the email twice.
@@ -119,22 +165,16 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       throwIf(error);
       const stay = rowToStay(data as Row);
       if (primary?.email && emailGuest) {
-        const first = input.rooms?.[0];
-        notify(
-          {
-            action: 'send_confirmation',
-            businessId: input.businessId,
-            email: primary.email,
-            guestName: primary.name,
-            checkIn: input.checkIn,
-            checkOut: input.checkOut,
-            roomType: first?.roomType || 'Room',
-            assignedRoomNo: (input.rooms ?? []).map((r) => r.roomNo).join(', '),
-            bookingId: stay.bookingNumber,
-            mealPlan: first?.mealPlan ?? input.mealPlan,
-          },
-          'Stay: failed to send booking confirmation email',
-        );
+        emailBooking({
+          businessId: input.businessId,
+          email: primary.email,
+          guestName: primary.name,
+          checkIn: input.checkIn,
+          checkOut: input.checkOut,
+          rooms: input.rooms ?? [],
+          bookingNumber: stay.bookingNumber,
+          mealPlan: input.mealPlan,
+        });
       }
       deps().track('stay_created', {
         nights: dayCount(input.checkIn, input.checkOut),
