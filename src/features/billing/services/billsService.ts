@@ -19,7 +19,14 @@ import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { ownPager, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
 import type { Bill, BillLine, QueuedOrder, QueuedPayment } from '@/features/billModel';
-import { billDatePrefix, datePrefixOf, nextBillNoAfter, nextBillNoFrom } from '@/features/billModel';
+import {
+  billDatePrefix,
+  billTotals,
+  datePrefixOf,
+  nextBillNoAfter,
+  nextBillNoFrom,
+  toPaise,
+} from '@/features/billModel';
 import {
   CUSTOMER_FIELDS,
   DISCOUNT_PARTS,
@@ -3254,13 +3261,29 @@ function settledFrom(bill: Bill): string | undefined {
 
 /**
  * A device copy that the fetched row already supersedes (same bill, not newer than the row). A row
- * of the copy's own save without lines is its head read before its lines were put (a second
- * request): it does not supersede the copy, or the bill would show as coming to nothing meanwhile.
+ * of the copy's own save whose lines come to another sum is its head read before its lines were put
+ * (a second request): none yet for a new bill, for an edited settled one the lines from before. It
+ * does not supersede the copy, or the bill would show meanwhile at nothing, or at what it was.
  */
 function isServerNewer(copy: Bill, fetched: FetchedChanges): boolean {
   const row = fetched.bills.find((b) => b.id === copy.id);
   if (!row || olderCopy(row, copy)) return false;
-  return !(row.items.length === 0 && copy.items.length > 0 && !olderCopy(copy, row));
+  if (!copy.items.length || olderCopy(copy, row)) return true;
+  if (!row.items.length) return false;
+  // Without a save time on either side the two cannot be told to be one save; a running bill's
+  // write may keep stored lines its copy lacks, so its lines can honestly differ from the copy's.
+  if (!copy.savedAt || (copy.status ?? 'checkout') !== 'checkout' || copy.addsLines || copy.keepsOrders) {
+    return true;
+  }
+  return linesSum(row, copy) === linesSum(copy, copy);
+}
+
+/**
+ * What a bill's lines come to, to the paisa, at the tax rate of one head: the backend stores lines
+ * as sent, while it may set a head's discounts again.
+ */
+function linesSum(bill: Bill, head: Bill): number {
+  return toPaise(billTotals({ items: bill.items, taxRate: head.taxRate }).total);
 }
 
 const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d/;

@@ -14,6 +14,8 @@ import {
   type Till,
   tillService,
 } from '@/features/billing/testing/backend';
+import { line } from '@/features/billing/testing/fixtures';
+import { type Bill, billTotals } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { creditBill } from '../testing/fixtures';
 import { buildLedger } from './ledger';
@@ -884,6 +886,49 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       expect(await storedLines(sold.id as string)).toEqual([1]);
       expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(150);
     });
+
+    // An edit goes up the same way: until its lines are put, the stored bill holds the lines from before.
+    it.each([
+      {
+        name: 'an item added',
+        phone: '9242424245',
+        billNo: '3112292',
+        edit: (items: Bill['items']) => [...items, line({ name: 'Dal', price: 30 })],
+      },
+      {
+        name: 'a quantity raised',
+        phone: '9242424246',
+        billNo: '3112291',
+        edit: (items: Bill['items']) => [{ ...items[0], qty: 2 }],
+      },
+    ])(
+      'counts an udhar bill edited with $name at its new sum on the till that edited it',
+      async ({ phone, billNo, edit }) => {
+        const sold = creditBill(40, { billNo, customerPhone: phone });
+        let armed = false;
+        let between: Promise<number[]> | undefined;
+        const till = b.till({
+          intercept: (url) => {
+            if (!armed || between || !url.includes('/rpc/put_bill_lines')) return undefined;
+            // The other till reads the stored bill as it was before the edit.
+            between = Promise.all([device.ledger(phone), deviceOf(b.till()).ledger(phone)]).then((ls) =>
+              ls.map((l) => l.receivable),
+            );
+            return between.then(() => undefined);
+          },
+        });
+        const device = deviceOf(till);
+        await device.bills.save(b.businessId, sold);
+        const stored = (await device.bills.list(b.businessId)).find((x) => x.id === sold.id) as Bill;
+        const edited = { ...stored, items: edit(stored.items) };
+        const sum = billTotals(edited).payable;
+        armed = true;
+        await device.bills.save(b.businessId, edited);
+        expect(await between).toEqual([sum, 40]);
+        expect((await device.ledger(phone)).receivable).toBe(sum);
+        expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(sum);
+      },
+    );
 
     // Here the lines' write is under way on the server, held inside its transaction.
     it.skipIf(target !== 'postgres')(
