@@ -295,6 +295,59 @@ describe('a hotel write made offline', () => {
     expect(notices[0]).toContain('amount received is below zero');
   });
 
+  // The backend records a payment once per request id. Told "not recorded" when only the answer
+  // was lost, the desk took it again in a new form, under a new id: the company credited twice.
+  it.each([
+    ['sent at once, the ledger left before its answer', 'at once'],
+    ['resumed after a restart', 'restart'],
+    ['saved by a till that gave it no request id, resumed after a restart', 'restart, no id'],
+  ] as const)(
+    'a company payment whose answer was lost is sent again and recorded once: %s',
+    async (_case, how) => {
+      const saved = how === 'at once' ? null : await paymentSavedWhileOut();
+      if (saved && how === 'restart, no id')
+        delete (saved.mutations[0].state.variables as { requestId?: string }).requestId;
+      const recorded = new Set<string>();
+      const write = vi.spyOn(b2bService, 'recordB2BPayment').mockImplementation(async (input) => {
+        // As the service does, a payment sent with no id is given a new one.
+        recorded.add(input.requestId ?? crypto.randomUUID());
+        if (write.mock.calls.length === 1) throw new TypeError('Failed to fetch');
+      });
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const client = till();
+        let done: Promise<unknown>;
+        if (saved) {
+          registerHotelMutations(client);
+          hydrate(client, saved);
+          done = client.resumePausedMutations();
+        } else {
+          const wrapper = ({ children }: { children: ReactNode }) => (
+            <QueryClientProvider client={client}>{children}</QueryClientProvider>
+          );
+          const { result, unmount } = renderHook(() => useRecordB2BPayment('b1'), { wrapper });
+          act(() => result.current.mutate({ ...payment }));
+          unmount();
+          done = vi.waitFor(() =>
+            expect(client.getMutationCache().getAll()[0]?.state.status).not.toBe('pending'),
+          );
+        }
+        await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+        await vi.advanceTimersByTimeAsync(30_000);
+        await done;
+        expect(client.getMutationCache().getAll()[0]?.state.status).toBe('success');
+      } finally {
+        vi.useRealTimers();
+        stop();
+      }
+      expect(write).toHaveBeenCalledTimes(2);
+      expect(recorded.size).toBe(1);
+      expect(notices).toEqual([]);
+    },
+  );
+
   it('a company payment resumed after a restart is dated when the desk took it, not when it was sent', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

@@ -17,7 +17,13 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
-import { answeredForSignedIn, isNetworkError, SENT_AGAIN_WHOLE, waitedOffline } from '@/core/queryClient';
+import {
+  answeredForSignedIn,
+  isNetworkError,
+  SENT_AGAIN_WHOLE,
+  waitedOffline,
+  writeRetry,
+} from '@/core/queryClient';
 import { isPassingFailure } from '@/core/requestOutcome';
 import { changedElsewhere } from '@/core/rowWrites';
 import { signInMemory } from '@/core/signInMemory';
@@ -470,14 +476,20 @@ export function b2bPaymentWrite(queryClient: QueryClient) {
     // Saved while it is out too: money taken at the desk must outlive a till that dies before the
     // answer, and its request id lands it once if it had gone in.
     meta: SENT_AGAIN_WHOLE,
-    mutationFn: (input: B2BPaymentVars) =>
-      b2bService.recordB2BPayment({
+    // Sent again with the same id on a dropped line: a payment whose answer was lost may have
+    // landed, and told "not recorded" the desk takes it again under a new id, recorded twice.
+    ...writeRetry,
+    mutationFn: (input: B2BPaymentVars) => {
+      // One saved by an older till without an id keeps the one its first try gets, for every try.
+      input.requestId ??= uuidv4();
+      return b2bService.recordB2BPayment({
         ...input,
         businessId: input.businessId ?? '',
         accountId: input.b2bAccountId,
         tdsAmount: input.tdsAmount ?? 0,
         paymentMode: input.paymentMode ?? 'NEFT',
-      }),
+      });
+    },
     onSuccess: (_data: unknown, input: B2BPaymentVars) => {
       void queryClient.invalidateQueries({ queryKey: ['b2b_accounts', input.businessId] });
       void queryClient.invalidateQueries({ queryKey: ['b2b_ledger_entries', input.businessId] });

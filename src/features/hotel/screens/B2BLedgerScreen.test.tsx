@@ -382,6 +382,34 @@ describe('the ledger screen', () => {
     expect(notices).toEqual(notice ? [`${notice} was not recorded: ${refusal.message}`] : []);
   });
 
+  // Told "Failed to record payment" when only the answer was lost, the desk cancelled and took it
+  // again in a new form, under a new id: the company credited twice.
+  it('a payment whose answer was lost stays waiting on the open ledger and is recorded once', async () => {
+    const recorded = new Set<string | undefined>();
+    const write = vi.spyOn(b2bService, 'recordB2BPayment').mockImplementation(async (input) => {
+      recorded.add(input.requestId);
+      if (write.mock.calls.length === 1) throw new TypeError('Failed to fetch');
+    });
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account()]);
+    vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
+    open([account()], [], appClient());
+    fireEvent.click(screen.getByText('Acme Travels'));
+    fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+    fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '10000' } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(screen.queryByText('Failed to record payment')).toBeNull();
+    expect(screen.getByTestId('ledger-waiting').textContent).toBe('Waiting to be sent: a payment of ₹10,000');
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    await vi.waitFor(() => expect(screen.queryByTestId('ledger-waiting')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Record Entry' })).toBeNull();
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(recorded.size).toBe(1);
+  });
+
   it('a new account without a company name is not saved', async () => {
     const upsert = vi.spyOn(b2bService, 'upsertB2BAccount');
     open([]);
