@@ -13,6 +13,8 @@ import {
 import { pendingWrites } from '@/core/queryClient';
 import { sessionChanged, setActiveBusiness, store } from '@/core/store';
 import { veskStore } from '@/core/veskStore';
+import { billsService, startBillSave } from '@/features/billing';
+import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { HousekeepingChange } from '@/features/hotel';
 import { dropHandedKot, keepHandedKot, kotsRefusedToOthers, startKotCreate } from '@/features/kot';
 import { makeKot } from '@/features/kot/testing/fixtures';
@@ -197,6 +199,49 @@ describe('a station’s new ticket on a master whose station member is found rem
     } finally {
       queryClient.getMutationCache().clear();
       dropHandedKot(ticket);
+      store.dispatch(sessionChanged(null));
+      store.dispatch(setActiveBusiness(null));
+      onlineManager.setOnline(true);
+    }
+  });
+});
+
+describe('a bill save a member found removed left in the cache', () => {
+  // Came back with the saved cache after a restart, its copy in the queue of bills may be missing
+  // (the device store could not write it) or be an older save of the bill.
+  it.each([
+    { copy: 'kept', toldAsWrite: 0, toldAsBill: 1 },
+    { copy: 'older', toldAsWrite: 1, toldAsBill: 1 },
+    { copy: 'lost', toldAsWrite: 1, toldAsBill: 0 },
+  ])('its queued copy $copy, is told to the owner', async ({ copy, toldAsWrite, toldAsBill }) => {
+    store.dispatch(sessionChanged({ user: { id: 'gone-1' }, access_token: 't' } as never));
+    store.dispatch(setActiveBusiness('B1'));
+    onlineManager.setOnline(false);
+    const bill = makeBill({ savedAt: '2027-01-02T10:00:00.000Z' });
+    try {
+      if (copy === 'kept') await billsService.keepBeforeSave('B1', bill).kept;
+      if (copy === 'older')
+        await billsService.keepBeforeSave('B1', {
+          ...bill,
+          savedAt: '2027-01-02T09:00:00.000Z',
+          items: [line({ name: 'Coffee' })],
+        }).kept;
+      void startBillSave(queryClient, { businessId: 'B1', bill }).catch(() => {});
+      await Promise.resolve();
+      let found: Parameters<typeof onMemberRemoved>[0] = () => {};
+      holdCallsOfRemovedMembers((listener) => {
+        found = listener;
+        return () => undefined;
+      });
+      found({ userId: 'gone-1', businessId: 'B1' });
+      billsService.holdForRemovedMember('B1', 'gone-1');
+      expect({
+        toldAsWrite: heldWritesOfOthers('B1', 'owner-1').length,
+        toldAsBill: billsService.refusedToOthers('B1', 'owner-1').length,
+      }).toEqual({ toldAsWrite, toldAsBill });
+    } finally {
+      queryClient.getMutationCache().clear();
+      billsService.copies.forget('B1', bill.id, bill.billNo);
       store.dispatch(sessionChanged(null));
       store.dispatch(setActiveBusiness(null));
       onlineManager.setOnline(true);

@@ -17,6 +17,7 @@ import {
   queryClient,
 } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
+import { billCopyKept } from '@/features/billing';
 import { holdLoyaltyOfRemovedMember } from '@/features/customers';
 import {
   type HousekeepingChange,
@@ -123,12 +124,21 @@ function kotNoOf(write: NamedWrite): string | undefined {
   return typeof kotNo === 'string' && kotNo !== '' ? kotNo : undefined;
 }
 
+/** The number of the bill a bill save writes. */
+function billNoOf(write: NamedWrite): string | undefined {
+  const billNo = (write.mutation?.state.variables as { bill?: { billNo?: unknown } } | undefined)?.bill
+    ?.billNo;
+  return typeof billNo === 'string' && billNo !== '' ? billNo : undefined;
+}
+
 function heldWriteName(write: NamedWrite): string {
   const [feature, what] = write.mutationKey;
   if (feature === 'kots' && what === 'cancelForBill')
     return tx('errors.changeBillKotsCancelled', 'KOT items of a bill cancelled');
   const kotNo = feature === 'kots' ? kotNoOf(write) : undefined;
   if (kotNo) return tx('errors.changeKotTicket', 'KOT #{{kotNo}}', { kotNo });
+  const billNo = feature === 'bills' && what === 'save' ? billNoOf(write) : undefined;
+  if (billNo) return tx('errors.changeBill', 'bill #{{billNo}}', { billNo });
   const name = HELD_WRITE_NAMES[String(feature)];
   return name ? tx(name[0], name[1]) : tx('errors.changeMadeOffline', 'change made offline');
 }
@@ -195,7 +205,13 @@ export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => vo
     holdKitchenWritesOfRemovedMember(businessId, userId);
     holdHousekeepingOfRemovedMember(businessId, userId);
     holdLoyaltyOfRemovedMember(businessId, userId);
-    holdWritesOfRemovedMember(businessId, userId, queryClient, Date.now(), (write) => kotCopyKept(write));
+    holdWritesOfRemovedMember(
+      businessId,
+      userId,
+      queryClient,
+      Date.now(),
+      (write) => kotCopyKept(write) && billCopyKept(write),
+    );
   });
   const stopAsking = checkMembershipWith(stillMemberAfterRefusal);
   return () => {

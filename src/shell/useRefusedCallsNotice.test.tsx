@@ -375,6 +375,26 @@ describe('the notice of changes another member could not send', () => {
     );
   });
 
+  it('names a removed member’s bill save whose copy its queue lost by the bill’s number', async () => {
+    const cache = createQueryClient({ currentUserId: () => 'gone-1', currentBusinessId: () => BUSINESS });
+    onlineManager.setOnline(false);
+    void new MutationObserver<unknown, Error, object>(cache, {
+      mutationKey: ['bills', 'save'],
+      scope: BILL_WRITE_SCOPE,
+      mutationFn: async () => 'stored',
+    })
+      .mutate({ businessId: BUSINESS, bill: { billNo: '41' } })
+      .catch(() => {});
+    await vi.waitFor(() => expect(pendingWrites(cache)).toHaveLength(1));
+    holdWritesOfRemovedMember(BUSINESS, 'gone-1', cache, Date.now(), () => false);
+    till([], cache);
+    signIn('cashier-1', { 'bills:create': true });
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(
+      /^9 .*, attendant of room 101, bill #41, loyalty points of bill #21\. Tell the owner/,
+    );
+  });
+
   // A staff removal is found so when its row is found gone: hidden from the remover removed since.
   it.each([
     [

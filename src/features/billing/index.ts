@@ -40,6 +40,7 @@ export {
 } from './heldSales/parkedCartService';
 export { BillPrintBridge, type BillPrintBridgeProps } from './hooks/BillPrintBridge';
 export {
+  billCopyKept,
   billKeys,
   type DeleteBillInput,
   deleteBillOptions,

@@ -16,14 +16,14 @@ import {
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
-import { BILL_WRITE_SCOPE, HANDED_OVER_BY, isNetworkError } from '@/core/queryClient';
+import { type AnyMutation, BILL_WRITE_SCOPE, HANDED_OVER_BY, isNetworkError } from '@/core/queryClient';
 import { uuidv4 } from '@/core/uuid';
 import type { Bill } from '@/features/billModel';
 import type { SaveBillPayload } from '@/features/network';
 import { CUSTOMER_FIELDS, DISCOUNT_PARTS } from '../checkout/checkoutLogic';
 import { announceHandOverDenied, type BillingRuntime, billing } from '../runtime';
 import { BillSupersededError } from '../services/billsService';
-import { sameBill } from '../services/deviceCopies';
+import { olderCopy, sameBill } from '../services/deviceCopies';
 
 export const billKeys = {
   list: (businessId: string) => ['bills', businessId] as const,
@@ -262,6 +262,23 @@ export function keepWaitingBillSaves(queryClient: QueryClient, rt: BillingRuntim
     kept += 1;
   }
   return kept;
+}
+
+/**
+ * Whether the pending queue holds a bill save's copy (or a newer one of its bill), which it tells the
+ * shop of when its maker is removed; a save whose copy the device store could not write (the till
+ * stopped since) is told by its held write. Other writes have no copy there.
+ */
+export function billCopyKept(write: AnyMutation, rt: BillingRuntime = billing()): boolean {
+  const key = write.options.mutationKey;
+  if (key?.[0] !== billKeys.save[0] || key?.[1] !== billKeys.save[1]) return true;
+  const input = write.state.variables as Partial<SaveBillInput> | undefined;
+  const bill = input?.bill;
+  if (!input?.businessId || !bill) return false;
+  const { copies } = rt.service;
+  // A bill deleted here has nothing left to send.
+  if (copies.isDeleted(input.businessId, bill.id)) return true;
+  return copies.readQueue(input.businessId).some((q) => sameBill(q, bill) && !olderCopy(q, bill));
 }
 
 export function useBills(businessId: string | null | undefined, rt: BillingRuntime = billing()) {
