@@ -482,6 +482,12 @@ function bringsTypedTip(queued: Bill): boolean {
   return !adds.lines?.length && !adds.moves && !adds.keepsTip && (Number(queued.tipAmount) || 0) > 0;
 }
 
+/** Whether a copy brings a tip this till typed to a row that holds no tip. */
+function typedTipNotOn(bill: Bill, row: Row): boolean {
+  const typed = tipOnlyChange(bill) || tipsOverMove(bill) || !!bill.addsLines?.tips;
+  return typed && (Number(bill.tipAmount) || 0) > 0 && !(Number(row.tip_amount) || 0);
+}
+
 /** Whether the row's figure holds this part payment (a copy adding no lines of its own). */
 function paymentNoted(bill: Bill, row: Row): boolean {
   const own = ownPayment(bill);
@@ -1922,9 +1928,18 @@ export class BillsService {
         };
       }
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
-      if (stored !== null && !(Date.parse(stored) <= Date.parse(savedAt))) {
+      // Stamped at this very time, a row holding no tip where this till typed one (and no payment of
+      // the copy's own to tell it by) is another till's save: this copy's first write put its tip.
+      // Two tills whose clocks are behind both stamp a save just after the bill's; the tip then lands
+      // as over any later save.
+      const theirsNow =
+        stored !== null && sameValue(savedAt, stored) && !ownPayment(bill) && typedTipNotOn(bill, row);
+      if (stored !== null && (theirsNow || !(Date.parse(stored) <= Date.parse(savedAt)))) {
         const late = await this.addLateOrders(businessId, id, bill, row, stored, signal, true);
         if (late === undefined) continue;
+        // Refused there, it is refused here too: the ordinary rules take a row of its moment for its own.
+        if (late === null && theirsNow)
+          return { id, billNo: String(row.bill_no), stale: true, ...unpaidOf(bill, row) };
         return late;
       }
       const edits = bill.addsLines?.edits;

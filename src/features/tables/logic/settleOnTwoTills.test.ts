@@ -831,6 +831,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B pays 400 upi'
     | "B pays 1 upi, naming A's payment"
     | 'B pays 250 upi at A time'
+    | 'B pays 250 upi at A time, tip 30'
     | 'B pays 300 cash at A time'
     | 'B orders at A time'
     | 'B orders'
@@ -845,6 +846,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B gives 10% off'
     | 'B names the guest'
     | 'B moves it elsewhere'
+    | 'B moves it elsewhere at A time'
     | "B moves it to A's new table"
     | "C seats a party at A's new table"
     | 'B settles';
@@ -1524,6 +1526,48 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', 'A moves', 'A tips 40, keeping the due', 'B orders'],
       { table: 'from', dishes: ['Dal', 'Lassi', 'Roti'], refused: 1, moveTold: [['from', 'to']] },
     ],
+    // B's save stamped at the very time of A's tip (both clocks behind): a row holding no tip is not
+    // A's own write, and the tip lands as over a later save; another till's tip there stays.
+    [
+      'A tips keeping the due, B orders at A time',
+      ['A tips 40, keeping the due', 'B orders at A time'],
+      { paid: 200, tip: 40, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, B pays at A time',
+      ['A tips 40, keeping the due', 'B pays 250 upi at A time'],
+      { paid: 450, mode: 'upi', tip: 40, refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, changes the tip, B orders at A time',
+      ['A tips 40, keeping the due', 'A tips 50, keeping the due', 'B orders at A time'],
+      { tip: 50, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, orders, B orders at A time',
+      ['A tips 40, keeping the due', 'A orders', 'B orders at A time'],
+      { tip: 40, dishes: ['Dal', 'Lassi', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A moves then tips keeping the due, B orders at A time',
+      ['A moves', 'A tips 40, keeping the due', 'B orders at A time'],
+      { table: 'to', tip: 40, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
+    [
+      'A moves then tips keeping the due, B moves it elsewhere at A time',
+      ['A moves', 'A tips 40, keeping the due', 'B moves it elsewhere at A time'],
+      { table: 'B', refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
+      'A tips keeping the due, B pays with a tip at A time',
+      ['A tips 40, keeping the due', 'B pays 250 upi at A time, tip 30'],
+      { paid: 450, tip: 30 },
+    ],
+    [
+      'A tips keeping the due, stored with its answer lost, B orders at A time',
+      ['A tips 40, keeping the due', 'A answer lost', 'B orders at A time'],
+      { paid: 200, tip: 40, dishes: ['Dal', 'Roti'], refused: 0, told: [] },
+    ],
     // A tip typed before or over the queued move and carried by a later copy is still A's typed tip:
     // over another till's tip the copy is refused and the move told, never landed without the tip.
     [
@@ -1822,8 +1866,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       } else if (step === 'B pays 250 upi at A time') await payOther('UPI', 250, true);
       else if (step === 'B pays 300 cash at A time') await payOther('Cash', 300, true);
       else if (step === 'C pays 20 card') await payOther('Card', 20);
-      else if (step === 'B pays 250 upi, tip 30')
-        await other(false, (seen) => {
+      else if (step === 'B pays 250 upi, tip 30' || step === 'B pays 250 upi at A time, tip 30')
+        await other(step.includes('at A time'), (seen) => {
           const opened = { ...openingForm(seen), tender: 'UPI' };
           const form = { ...withTip(seen, opened, '30'), amountText: '250' };
           return heldWithPayment(seen, form, planSettlement(seen, form));
@@ -1878,8 +1922,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
             keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
           },
         }));
-      else if (step === 'B moves it elsewhere')
-        await other(false, (seen) => ({
+      else if (step === 'B moves it elsewhere' || step === 'B moves it elsewhere at A time')
+        await other(step.endsWith('at A time'), (seen) => ({
           ...seen,
           tableNo: `${key}-B`,
           addsLines: {
