@@ -887,30 +887,39 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(150);
     });
 
-    // An edit goes up the same way: until its lines are put, the stored bill holds the lines from before.
+    // A settle or an edit goes up the same way: until its lines are put, the stored bill holds the
+    // lines from before under the new head.
     it.each([
       {
-        name: 'an item added',
+        name: 'settled on udhar with a dish added at the counter',
         phone: '9242424245',
         billNo: '3112292',
-        edit: (items: Bill['items']) => [...items, line({ name: 'Dal', price: 30 })],
+        first: { status: 'hold', paymentMode: undefined },
+        change: (bill: Bill): Bill => ({
+          ...bill,
+          status: 'checkout',
+          paymentMode: 'udhar',
+          items: [...bill.items, line({ name: 'Dal', price: 30 })],
+          settles: { from: bill.savedAt as string, lines: [line({ name: 'Dal', price: 30 })] },
+        }),
       },
       {
-        name: 'a quantity raised',
+        name: 'edited after it was settled',
         phone: '9242424246',
         billNo: '3112291',
-        edit: (items: Bill['items']) => [{ ...items[0], qty: 2 }],
+        first: {},
+        change: (bill: Bill): Bill => ({ ...bill, items: [{ ...bill.items[0], qty: 2 }] }),
       },
     ])(
-      'counts an udhar bill edited with $name at its new sum on the till that edited it',
-      async ({ phone, billNo, edit }) => {
-        const sold = creditBill(40, { billNo, customerPhone: phone });
+      'counts an udhar bill $name at its new sum on the till that saved it',
+      async ({ phone, billNo, first, change }) => {
+        const sold = creditBill(40, { billNo, customerPhone: phone, ...first } as Partial<Bill>);
         let armed = false;
         let between: Promise<number[]> | undefined;
         const till = b.till({
           intercept: (url) => {
             if (!armed || between || !url.includes('/rpc/put_bill_lines')) return undefined;
-            // The other till reads the stored bill as it was before the edit.
+            // The other till reads the stored bill as it was before.
             between = Promise.all([device.ledger(phone), deviceOf(b.till()).ledger(phone)]).then((ls) =>
               ls.map((l) => l.receivable),
             );
@@ -920,15 +929,64 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         const device = deviceOf(till);
         await device.bills.save(b.businessId, sold);
         const stored = (await device.bills.list(b.businessId)).find((x) => x.id === sold.id) as Bill;
-        const edited = { ...stored, items: edit(stored.items) };
-        const sum = billTotals(edited).payable;
+        const changed = { ...change(stored), savedAt: undefined };
+        const sum = billTotals(changed).payable;
         armed = true;
-        await device.bills.save(b.businessId, edited);
+        await device.bills.save(b.businessId, changed);
         expect(await between).toEqual([sum, 40]);
         expect((await device.ledger(phone)).receivable).toBe(sum);
         expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(sum);
       },
     );
+
+    // Shown at its new sum, the settled bill is paid that sum: the backend holds the money until
+    // the settle's lines are in, and then sets all of it against the bill.
+    it('lands whole a payment of the new sum made before a settle on udhar put its lines', async () => {
+      const phone = '9242424247';
+      const running = creditBill(40, {
+        billNo: '3112290',
+        customerPhone: phone,
+        status: 'hold',
+        paymentMode: undefined,
+      });
+      const dal = line({ name: 'Dal', price: 30 });
+      let armed = false;
+      let paid: Promise<Awaited<ReturnType<typeof device.pay>>> | undefined;
+      const till = b.till({
+        intercept: (url) => {
+          if (!armed || paid || !url.includes('/rpc/put_bill_lines')) return undefined;
+          paid = device.pay(70, phone);
+          return paid.then(() => undefined);
+        },
+      });
+      const device = deviceOf(till);
+      await device.bills.save(b.businessId, running);
+      const stored = (await device.bills.list(b.businessId)).find((x) => x.id === running.id) as Bill;
+      armed = true;
+      await device.bills.save(b.businessId, {
+        ...stored,
+        status: 'checkout',
+        paymentMode: 'udhar',
+        items: [...stored.items, dal],
+        savedAt: undefined,
+        settles: { from: stored.savedAt as string, lines: [dal] },
+      });
+      const answer = await paid;
+      expect([answer?.plan.map((p) => p.pay), answer?.waitsForBill, answer?.notOwed]).toEqual([
+        [70],
+        true,
+        undefined,
+      ]);
+      const told: unknown[] = [];
+      device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
+      await device.queue.flushOfflineRpcQueue();
+      expect([await paidOf(running.id as string), told, device.queue.pendingOfflineRpcCount()]).toEqual([
+        [70],
+        [],
+        0,
+      ]);
+      expect((await device.ledger(phone)).receivable).toBe(0);
+    });
 
     // Here the lines' write is under way on the server, held inside its transaction.
     it.skipIf(target !== 'postgres')(
