@@ -83,8 +83,9 @@ export interface Bill {
    * that still holds the lines it took off, which the write must not keep. `earlier`: the orders
    * of this device not yet sent that this copy replaced in the queue (each its save time and own
    * lines, oldest first); reaching the backend late, the copy adds each of them, then its own.
-   * An order's `carriedIn`: the row's notes of this device's copies written whole that carried it,
-   * any of which, found on the row, says the order is in already. `edits`: that copy's `edits`
+   * An order's `carriedIn`: the row's notes of this device's copies that carried it (written whole,
+   * or a move or payment adding no lines of its own), any of which, found on the row, says the order
+   * is in already. `edits`: that copy's `edits`
    * (a reopened bill's edit), so a stored bill saved by another till after the edit's read keeps
    * that till's change, as the edit itself would have. `pays`: a part payment taken on the bill
    * kept running, what this copy's `amountPaid` adds to the copy it was read from: written over

@@ -253,6 +253,14 @@ function stationOrderNotes(bill: Bill): string[] {
   return orders.map((o) => orderNote(o.savedAt, o.lines));
 }
 
+/**
+ * Whether an order went through a copy of this till's written whole, which may have taken a dish of
+ * it off: such a copy is noted with its lines, a move or payment that carried it by its time alone.
+ */
+function cutSince(order: QueuedOrder): boolean {
+  return !!order.carriedIn?.some((n) => n.includes(' '));
+}
+
 /** The unsent orders a copy written whole carries, when it is the copy made for them. */
 function carriedOrders(bill: Bill): QueuedOrder[] {
   const kept = bill.keepsOrders;
@@ -1310,10 +1318,12 @@ export class BillsService {
       return carriedOrders(queued).map((o) => ({ ...o, carriedIn: [...(o.carriedIn ?? []), note] }));
     }
     const own = queued.addsLines?.lines ?? [];
-    return [
-      ...(queued.addsLines?.earlier ?? []),
-      ...(own.length ? [{ savedAt: queued.savedAt, lines: own }] : []),
-    ];
+    const earlier = queued.addsLines?.earlier ?? [];
+    if (own.length) return [...earlier, { savedAt: queued.savedAt, lines: own }];
+    // A move or payment is noted on the row by its time alone, not as any of the orders it brought:
+    // stored with its answer lost, its note is what tells the copy carrying them next that they are in.
+    const note = orderNote(queued.savedAt, own);
+    return earlier.map((o) => ({ ...o, carriedIn: [...(o.carriedIn ?? []), note] }));
   }
 
   /**
@@ -2138,7 +2148,7 @@ export class BillsService {
         savedAt: order.savedAt,
         addsLines: { savedAt: order.savedAt, lines: order.lines },
       };
-      const whole = asOrdered && !order.carriedIn?.length;
+      const whole = asOrdered && !cutSince(order);
       if ((await this.addLate(businessId, id, one, current, at, signal, false, whole)) === undefined)
         return undefined;
       const next = await this.readOwnRow(businessId, id, signal);
@@ -2351,10 +2361,7 @@ export class BillsService {
     const lines = orders
       .slice(last + 1)
       .filter(
-        (o) =>
-          o.lines.length &&
-          !o.carriedIn?.length &&
-          this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row),
+        (o) => o.lines.length && !cutSince(o) && this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row),
       )
       .flatMap((o) => o.lines);
     return holdsAll(bill.items, lines) ? lines : [];

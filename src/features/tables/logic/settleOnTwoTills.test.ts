@@ -823,6 +823,9 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'the backend takes up notes'
     | 'the backend takes up order notes'
     | 'C orders 50 times'
+    | 'C orders 48 times more'
+    | 'C orders 49 times more'
+    | 'A orders one more Lassi'
     | "A's order lands from an older till"
     | 'C raises the bill by 1, 50 times'
     | 'restart A'
@@ -858,6 +861,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     guest?: string;
     /** The dishes on the bill. */
     dishes?: string[];
+    /** How many Lassis the bill holds, line quantities summed. */
+    lassis?: number;
     /** The table the bill ends on: where it was read, A's move's, A's second move's, or B's. */
     table?: 'from' | 'to' | 'to again' | 'B';
     /** The tables A is told its bill could not move to. */
@@ -1474,6 +1479,87 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', 'A orders', 'A settles with a Lassi off', 'B names the guest'],
       { dishes: ['Dal', 'Lassi'] },
     ],
+    // A move or a payment carrying A's order, stored with its answer lost, brought that order in:
+    // A's next order adds only itself, whoever else orders the same dish, and after a restart too.
+    [
+      'A orders a Lassi and moves, stored with its answer lost, orders a Roti, B orders a Lassi',
+      ['A orders', 'A moves', 'A answer lost', 'A orders a Roti', 'B orders a Lassi'],
+      { lassis: 2, dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], table: 'to', refused: 0 },
+    ],
+    [
+      'A orders a Lassi and moves, stored with its answer lost, orders a Roti',
+      ['A orders', 'A moves', 'A answer lost', 'A orders a Roti'],
+      { lassis: 1, dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi and moves, stored with its answer lost, restarts from its disk, orders a Roti',
+      [
+        'A orders',
+        'A moves',
+        'A answer lost',
+        'restart A from its disk',
+        'A orders a Roti',
+        'B orders a Lassi',
+      ],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders a Lassi and moves, the master takes the move in, A orders a Roti, B orders a Lassi',
+      ['A orders', 'A moves', "the master takes in A's move", 'A orders a Roti', 'B orders a Lassi'],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders a Lassi and moves, orders a Roti, B orders a Lassi',
+      ['A orders', 'A moves', 'A orders a Roti', 'B orders a Lassi'],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders a Lassi and pays, stored with its answer lost, orders a Roti, B orders a Lassi',
+      ['A orders', 'A pays 300 cash', 'A answer lost', 'A orders a Roti', 'B orders a Lassi'],
+      { lassis: 2, paid: 500, refused: 0 },
+    ],
+    // Each Lassi A ordered is billed once, one line or two, with or without its answer.
+    [
+      'A orders two Lassis, B orders a Lassi',
+      ['A orders', 'A orders', 'B orders a Lassi'],
+      { lassis: 3, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, orders another, B orders a Lassi',
+      ['A orders', 'A answer lost', 'A orders', 'B orders a Lassi'],
+      { lassis: 3, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, then one more on its line, B orders a Lassi',
+      ['A orders', 'A orders one more Lassi', 'B orders a Lassi'],
+      { lassis: 3, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, one more on its line, B orders a Lassi',
+      ['A orders', 'A answer lost', 'A orders one more Lassi', 'B orders a Lassi'],
+      { lassis: 3, refused: 0 },
+    ],
+    // At the row's last notes: A's note still held, let go by B's order, or the row still short.
+    [
+      'A orders a Lassi, stored with its answer lost, C orders 48 times, B orders a Lassi',
+      ['A orders', 'A answer lost', 'C orders 48 times more', 'B orders a Lassi'],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, C orders 49 times, B orders a Lassi',
+      ['A orders', 'A answer lost', 'C orders 49 times more', 'B orders a Lassi'],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, C orders 48 times, B orders a Lassi, A late',
+      ['A orders', 'C orders 48 times more', 'B orders a Lassi'],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored by an older till, orders a Roti, B orders a Lassi',
+      ['A orders', "A's order lands from an older till", 'A orders a Roti', 'B orders a Lassi'],
+      { lassis: 2, refused: 0 },
+    ],
     // The settle dialog's tip typed over A's queued move, the due kept: both land, or both are told.
     [
       'A moves then tips keeping the due, B orders',
@@ -1818,7 +1904,25 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
               set added_order_stamps = array(select 'C ' || i from generate_series(1, 50) i)
             where id = '${read.id}';`,
         );
-      else if (step === "A's order lands from an older till") {
+      else if (step.endsWith(' times more'))
+        // As the backend notes each order: the newest kept, as many as the row holds.
+        await env.backend.sql(
+          `update public.bills
+              set added_order_stamps = (
+                select array_agg(x order by n) from (
+                  select x, n from unnest(coalesce(added_order_stamps, '{}') ||
+                    array(select 'C ' || i from generate_series(1, ${Number(step.split(' ')[2])}) i))
+                    with ordinality u(x, n) order by n desc limit 50) k)
+            where id = '${read.id}';`,
+        );
+      else if (step === 'A orders one more Lassi') {
+        const at1 = last.items.findLastIndex((l) => l.name === 'Lassi');
+        await saveA({
+          ...last,
+          items: last.items.map((l, i) => (i === at1 ? { ...l, qty: Number(l.qty) + 1 } : l)),
+          addsLines: { lines: [lassi] },
+        });
+      } else if (step === "A's order lands from an older till") {
         // Such a till noted an order by its save time alone.
         const older = env.till({
           intercept: (url, init) => {
@@ -1952,6 +2056,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (want.tip !== undefined) expect(stored.tipAmount).toBe(want.tip);
     if (want.discount !== undefined) expect(stored.discountAmount).toBe(want.discount);
     if (want.guest) expect(stored.partyName).toBe(want.guest);
+    if (want.lassis !== undefined)
+      expect(stored.items.filter((l) => l.name === 'Lassi').reduce((n, l) => n + Number(l.qty), 0)).toBe(
+        want.lassis,
+      );
     if (want.dishes) expect(stored.items.map((l) => l.name).sort()).toEqual(want.dishes);
     if (want.table) expect(stored.tableNo).toBe(want.table === 'from' ? key : `${key}-${want.table}`);
     if (want.refused !== undefined) expect(refused).toBe(want.refused);
