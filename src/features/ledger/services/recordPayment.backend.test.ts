@@ -988,6 +988,61 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       expect((await device.ledger(phone)).receivable).toBe(0);
     });
 
+    // Another till's save of the bill made meanwhile is newer than this till's copy and stands.
+    it.each([
+      {
+        name: 'voided',
+        phone: '9242424248',
+        billNo: '3112289',
+        change: (bill: Bill): Bill => ({ ...bill, status: 'cancelled' }),
+        after: 0,
+      },
+      {
+        name: 'edited again',
+        phone: '9242424249',
+        billNo: '3112288',
+        change: (bill: Bill): Bill => ({ ...bill, items: [{ ...bill.items[0], qty: 3 }] }),
+        after: 120,
+      },
+    ])(
+      'goes by the bill $name on another till while its edit here was half stored',
+      async ({ phone, billNo, change, after }) => {
+        const sold = creditBill(40, { billNo, customerPhone: phone });
+        const other = deviceOf(b.till());
+        let armed = false;
+        let between: Promise<number[]> | undefined;
+        const till = b.till({
+          intercept: (url) => {
+            if (!armed || between || !url.includes('/rpc/put_bill_lines')) return undefined;
+            between = (async () => {
+              const read = (await other.bills.list(b.businessId)).find((x) => x.id === sold.id) as Bill;
+              await other.bills.save(b.businessId, {
+                ...change({ ...read, items: [line({ price: 40 })] }),
+                savedAt: undefined,
+              });
+              return [(await device.ledger(phone)).receivable, (await other.ledger(phone)).receivable];
+            })();
+            return between.then(() => undefined);
+          },
+        });
+        const device = deviceOf(till);
+        await device.bills.save(b.businessId, sold);
+        const stored = (await device.bills.list(b.businessId)).find((x) => x.id === sold.id) as Bill;
+        armed = true;
+        const saved = device.bills.save(b.businessId, {
+          ...stored,
+          items: [{ ...stored.items[0], qty: 2 }],
+          savedAt: undefined,
+        });
+        await saved.catch(() => {});
+        expect(await between).toEqual([after, after]);
+        expect([(await device.ledger(phone)).receivable, (await other.ledger(phone)).receivable]).toEqual([
+          after,
+          after,
+        ]);
+      },
+    );
+
     // Here the lines' write is under way on the server, held inside its transaction.
     it.skipIf(target !== 'postgres')(
       'counts the bill while its lines are being written on another connection',
