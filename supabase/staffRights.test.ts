@@ -659,6 +659,16 @@ const HOTEL_AND_FILES_OPS: Record<string, Op> = {
       (row) => (row.stays as { primary_name?: string } | null)?.primary_name,
     );
   },
+  // The same right for a room's status whichever way it is written: one room by the board, or several
+  // at once by check-in, checkout and housekeeping through the procedure, which writes past row security.
+  "mark one room's status": async (c, s) =>
+    c
+      .from('rooms')
+      .update({ status: 'cleaning' })
+      .eq('id', await roomOf(s))
+      .select('id'),
+  "mark several rooms' status at once": async (c, s) =>
+    c.rpc('set_rooms_status', { p_room_ids: [await roomOf(s), await roomOf(s)], p_status: 'cleaning' }),
   'store an expense receipt': (c, s) =>
     c.storage.from('receipts').upload(`${s.businessId}/expenses/${randomUUID()}.png`, PNG),
   "store a purchase bill's photo": (c, s) =>
@@ -702,15 +712,17 @@ const FRONT_DESK = [
   "read a guest's payment reference on the room board",
   "read a guest's name through a room's stay",
 ];
+// Housekeeping marks rooms as the front desk does; room service at the till only reads them.
+const ROOM_STATUS = ["mark one room's status", "mark several rooms' status at once"];
 // Receipts are stored by the expense editor and the purchase entry, not by the till or the kitchen.
 const RECEIPTS = ['store an expense receipt', "store a purchase bill's photo"];
 const HOTEL_AND_FILES_ALLOWED: Record<string, string[]> = {
   captain: ['read the room board'],
   kds: [],
-  housekeeping: ['read the room board'],
-  manager: [...FRONT_DESK, ...RECEIPTS],
+  housekeeping: ['read the room board', ...ROOM_STATUS],
+  manager: [...FRONT_DESK, ...ROOM_STATUS, ...RECEIPTS],
   'settings only': [],
-  owner: [...FRONT_DESK, ...RECEIPTS, 'read payment page keys'],
+  owner: [...FRONT_DESK, ...ROOM_STATUS, ...RECEIPTS, 'read payment page keys'],
 };
 
 // Ticket heads, menu pictures and customers' discounts: the kitchen moves a ticket without rewriting
