@@ -1,8 +1,21 @@
-import { MutationObserver, onlineManager } from '@tanstack/query-core';
+import {
+  type DehydratedState,
+  hydrate,
+  MutationObserver,
+  onlineManager,
+  QueryClient,
+} from '@tanstack/query-core';
+import { persistQueryClientSubscribe } from '@tanstack/query-persist-client-core';
 import { describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { logger } from '@/core/logger';
-import { heldWritesOfOthers, queryClient } from '@/core/offlineCache';
+import {
+  createQueryCachePersister,
+  heldWritesOfOthers,
+  persistOptions,
+  QUERY_CACHE_KEY,
+  queryClient,
+} from '@/core/offlineCache';
 import {
   callOrQueueRpc,
   OFFLINE_RPC_QUEUE_KEY,
@@ -10,13 +23,19 @@ import {
   type OfflineRpcRefusedListener,
   refusedCallsOfOthers,
 } from '@/core/offlineRpcQueue';
-import { pendingWrites } from '@/core/queryClient';
+import { isHeldWrite, pendingWrites } from '@/core/queryClient';
 import { sessionChanged, setActiveBusiness, store } from '@/core/store';
-import { veskStore } from '@/core/veskStore';
+import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
 import { billsService, startBillSave } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { HousekeepingChange } from '@/features/hotel';
-import { dropHandedKot, keepHandedKot, kotsRefusedToOthers, startKotCreate } from '@/features/kot';
+import {
+  dropHandedKot,
+  keepHandedKot,
+  keptKotWorkOf,
+  kotsRefusedToOthers,
+  startKotCreate,
+} from '@/features/kot';
 import { makeKot } from '@/features/kot/testing/fixtures';
 import type { RefusedKitchenWrite } from '@/features/rawMaterials';
 import { type onMemberRemoved, staffService } from '@/features/staff';
@@ -197,6 +216,57 @@ describe('a station’s new ticket on a master whose station member is found rem
         toldAsTicket: kotsRefusedToOthers('B1', 'owner-1').length,
       }).toEqual({ toldAsWrite, toldAsTicket });
     } finally {
+      queryClient.getMutationCache().clear();
+      dropHandedKot(ticket);
+      store.dispatch(sessionChanged(null));
+      store.dispatch(setActiveBusiness(null));
+      onlineManager.setOnline(true);
+    }
+  });
+});
+
+describe('a master’s user found removed, the till stopped a moment after', () => {
+  it('finds their waiting write of a station’s ticket held, as its copy was handed on to the next user', async () => {
+    // The cache is saved as the app saves it, a second after a change: here, not before the test ends.
+    const disk = memoryBackend();
+    const persister = createQueryCachePersister({ store: new VeskStore(disk), throttleMs: 60_000 });
+    const stopSaving = persistQueryClientSubscribe({
+      queryClient,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    store.dispatch(sessionChanged({ user: { id: 'master-1' }, access_token: 't' } as never));
+    store.dispatch(setActiveBusiness('B1'));
+    onlineManager.setOnline(false);
+    const ticket = makeKot({ businessId: 'B1', kotNo: '0201-47' });
+    try {
+      await keepHandedKot(ticket, undefined, 'captain-1');
+      void startKotCreate(queryClient, ticket, 'captain-1').catch(() => {});
+      await Promise.resolve();
+      await persister.flush();
+      let found: Parameters<typeof onMemberRemoved>[0] = () => {};
+      let put: Promise<void> | undefined;
+      holdCallsOfRemovedMembers(
+        (listener) => {
+          found = listener;
+          return () => undefined;
+        },
+        () => {
+          put = persister.flush();
+          return put;
+        },
+      );
+      found({ userId: 'master-1', businessId: 'B1' });
+      await put;
+      const saved = JSON.parse(disk.data.get(QUERY_CACHE_KEY) ?? '{}') as { clientState: DehydratedState };
+      const restarted = new QueryClient();
+      hydrate(restarted, saved.clientState);
+      expect(pendingWrites(restarted).map((m) => [m.options.mutationKey, isHeldWrite(m)])).toEqual([
+        [['kots', 'create'], true],
+      ]);
+      expect(keptKotWorkOf(restarted, 'cashier-2').tickets).toBe(1);
+    } finally {
+      stopSaving();
       queryClient.getMutationCache().clear();
       dropHandedKot(ticket);
       store.dispatch(sessionChanged(null));

@@ -9,12 +9,14 @@ import {
   showChangeNotSentAfterRestart,
 } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
+import { logger } from '@/core/logger';
 import {
   checkMembershipWith,
   type HeldWrite,
   holdWritesOfRemovedMember,
   onWriteNotSent,
   queryClient,
+  saveWaitingWrites,
 } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
 import { billCopyKept } from '@/features/billing';
@@ -198,7 +200,10 @@ export function announceRefusedCalls(subscribe = onOfflineRpcRefused): () => voi
  * in the cache, once the till is back online: the cache asks whether they are still a member, and
  * the answer that they are not is handed on here the same way.
  */
-export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => void {
+export function holdCallsOfRemovedMembers(
+  subscribe = onMemberRemoved,
+  putOnDisk: () => Promise<void> = saveWaitingWrites,
+): () => void {
   const stopHolding = subscribe(({ userId, businessId }) => {
     holdCallsOfRemovedMember(businessId, userId);
     holdKotsOfRemovedMember(businessId, userId);
@@ -211,6 +216,12 @@ export function holdCallsOfRemovedMembers(subscribe = onMemberRemoved): () => vo
       queryClient,
       Date.now(),
       (write) => kotCopyKept(write) && billCopyKept(write),
+    );
+    // The kitchen's copies handed on above reach the disk at once: the held marks must too, or a
+    // till stopped within the cache's second finds a ticket left to the next user whose write still
+    // waits, unheld, for the member who is gone, and neither sends it.
+    putOnDisk().catch((error: unknown) =>
+      logger.warn('[refusedCalls] the writes held for a removed member could not be put on disk now', error),
     );
   });
   const stopAsking = checkMembershipWith(stillMemberAfterRefusal);
