@@ -490,10 +490,11 @@ function bringsTypedTip(queued: Bill): boolean {
   return !adds.lines?.length && !adds.moves && !adds.keepsTip && (Number(queued.tipAmount) || 0) > 0;
 }
 
-/** Whether a copy brings a tip this till typed to a row that holds no tip. */
+/** Whether a copy brings a tip this till typed that the row does not hold. */
 function typedTipNotOn(bill: Bill, row: Row): boolean {
   const typed = tipOnlyChange(bill) || tipsOverMove(bill) || !!bill.addsLines?.tips;
-  return typed && (Number(bill.tipAmount) || 0) > 0 && !(Number(row.tip_amount) || 0);
+  const cents = (tip: unknown) => Math.round((Number(tip) || 0) * 100);
+  return typed && cents(bill.tipAmount) > 0 && cents(bill.tipAmount) !== cents(row.tip_amount);
 }
 
 /** Whether the row's figure holds this part payment (a copy adding no lines of its own). */
@@ -1938,10 +1939,10 @@ export class BillsService {
         };
       }
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
-      // Stamped at this very time, a row holding no tip where this till typed one (and no payment of
-      // the copy's own to tell it by) is another till's save: this copy's first write put its tip.
-      // Two tills whose clocks are behind both stamp a save just after the bill's; the tip then lands
-      // as over any later save.
+      // Stamped at this very time, a row without the tip this till typed (and no payment of the copy's
+      // own to tell it by) is another till's save: this copy's first write put its tip. Two tills
+      // whose clocks are behind both stamp a save just after the bill's; the tip then lands as over
+      // any later save, never over that till's tip.
       const theirsNow =
         stored !== null && sameValue(savedAt, stored) && !ownPayment(bill) && typedTipNotOn(bill, row);
       if (stored !== null && (theirsNow || !(Date.parse(stored) <= Date.parse(savedAt)))) {

@@ -1612,8 +1612,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', 'A moves', 'A tips 40, keeping the due', 'B orders'],
       { table: 'from', dishes: ['Dal', 'Lassi', 'Roti'], refused: 1, moveTold: [['from', 'to']] },
     ],
-    // B's save stamped at the very time of A's tip (both clocks behind): a row holding no tip is not
-    // A's own write, and the tip lands as over a later save; another till's tip there stays.
+    // B's save stamped at the very time of A's tip (both clocks behind): a row without A's tip is not
+    // A's own write, and the tip lands as over a later save; over B's tip there it is refused, told.
     [
       'A tips keeping the due, B orders at A time',
       ['A tips 40, keeping the due', 'B orders at A time'],
@@ -1647,7 +1647,22 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A tips keeping the due, B pays with a tip at A time',
       ['A tips 40, keeping the due', 'B pays 250 upi at A time, tip 30'],
-      { paid: 450, tip: 30 },
+      { paid: 450, tip: 30, refused: 1, told: [] },
+    ],
+    [
+      'A moves then tips keeping the due, B pays with a tip at A time',
+      ['A moves', 'A tips 40, keeping the due', 'B pays 250 upi at A time, tip 30'],
+      { table: 'from', paid: 450, tip: 30, refused: 1, moveTold: [['from', 'to']] },
+    ],
+    [
+      'A tips 30 keeping the due, B pays with that tip at A time',
+      ['A tips 30, keeping the due', 'B pays 250 upi at A time, tip 30'],
+      { paid: 450, tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A tips keeping the due, orders, B pays with a tip at A time',
+      ['A tips 40, keeping the due', 'A orders', 'B pays 250 upi at A time, tip 30'],
+      { paid: 450, tip: 30, dishes: ['Dal', 'Lassi'], refused: 0, told: [] },
     ],
     [
       'A tips keeping the due, stored with its answer lost, B orders at A time',
