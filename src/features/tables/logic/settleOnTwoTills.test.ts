@@ -1514,6 +1514,11 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { lassis: 2, refused: 0 },
     ],
     [
+      'A orders a Lassi and moves, stored with its answer lost, orders a Roti, B settles',
+      ['A orders', 'A moves', 'A answer lost', 'A orders a Roti', 'B settles'],
+      { lassis: 1, unbilled: ['Roti'] },
+    ],
+    [
       'A orders a Lassi and pays, stored with its answer lost, orders a Roti, B orders a Lassi',
       ['A orders', 'A pays 300 cash', 'A answer lost', 'A orders a Roti', 'B orders a Lassi'],
       { lassis: 2, paid: 500, refused: 0 },
