@@ -410,6 +410,82 @@ describe('the ledger screen', () => {
     expect(recorded.size).toBe(1);
   });
 
+  // A payment kept trying on a slow line held every payment form's button, and its answer closed
+  // whatever form was open as "recorded": the next company's payment, typed and never sent.
+  it.each([
+    [
+      'recorded',
+      'the next one still being typed',
+      null,
+      'The payment of ₹10,000 from Acme Travels was recorded',
+    ],
+    [
+      'refused',
+      'the next one still being typed',
+      null,
+      'The payment of ₹10,000 from Acme Travels was not recorded: permission denied',
+    ],
+    [
+      'refused',
+      'the next one sent meanwhile',
+      'The payment of ₹10,000 from Acme Travels was not recorded: permission denied',
+      'Payment / TDS recorded successfully',
+    ],
+  ] as const)(
+    'a payment still out and then %s, with %s, holds only its own form',
+    async (how, next, notice, told) => {
+      const refusal = { code: '42501', message: 'permission denied' };
+      let answer = () => {};
+      const first = new Promise<void>((resolve, reject) => {
+        answer = () => (how === 'refused' ? reject(refusal) : resolve());
+      });
+      const record = vi
+        .spyOn(b2bService, 'recordB2BPayment')
+        .mockReturnValueOnce(first)
+        .mockResolvedValue(undefined);
+      vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account()]);
+      vi.spyOn(b2bService, 'getB2BLedgerEntries').mockResolvedValue([]);
+      const notices: string[] = [];
+      onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+      open([account()], [], appClient());
+      fireEvent.click(screen.getByText('Acme Travels'));
+      const take = (amount: string) => {
+        fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+        fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: amount } });
+        fireEvent.click(screen.getByRole('button', { name: 'Record Entry' }));
+      };
+      take('10000');
+      await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
+      // Held as sent: nothing typed now could go with it.
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Record Entry' }).disabled).toBe(true);
+      expect(screen.getByLabelText<HTMLInputElement>('Amount Received (₹) *').disabled).toBe(true);
+      expect(screen.getByTestId('payment-sending').textContent).toBe(
+        'Waiting to be sent: a payment of ₹10,000',
+      );
+
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      if (next === 'the next one sent meanwhile') {
+        take('5000');
+        await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(2));
+        await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Record Entry' })).toBeNull());
+      } else {
+        fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+        fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '5000' } });
+        expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Record Entry' }).disabled).toBe(false);
+      }
+      await act(async () => answer());
+      await vi.waitFor(() => expect(screen.queryAllByTestId('ledger-waiting')).toHaveLength(0));
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      if (next === 'the next one still being typed')
+        expect(screen.getByLabelText<HTMLInputElement>('Amount Received (₹) *').value).toBe('5000');
+      expect(screen.getByText(told)).toBeTruthy();
+      expect(screen.queryByText('Failed to record payment')).toBeNull();
+      expect(notices).toEqual(notice ? [notice] : []);
+      const ids = record.mock.calls.map(([input]) => input.requestId);
+      expect(new Set(ids).size).toBe(ids.length);
+    },
+  );
+
   it('a new account without a company name is not saved', async () => {
     const upsert = vi.spyOn(b2bService, 'upsertB2BAccount');
     open([]);

@@ -5,7 +5,7 @@
  */
 import { Button, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useMutationState, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   AppIcon,
   FormField,
@@ -17,7 +17,7 @@ import {
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { unreadWhy } from '@/core/errorText';
+import { errorText, unreadWhy } from '@/core/errorText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { isHeldWrite, isKnownOffline } from '@/core/queryClient';
@@ -116,6 +116,16 @@ function LedgerOf({ businessId }: { businessId: string }) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [accountForm, setAccountForm] = useState<AccountForm | null>(null);
   const [paymentForm, setPaymentForm] = useState<PaymentForm | null>(null);
+  // A payment's answer may come after the desk cancelled its form and began the next one.
+  const openPayment = useRef(paymentForm);
+  openPayment.current = paymentForm;
+  // Only the form whose own payment is out waits for it: a payment kept trying on a dropped line
+  // may be out for minutes, and the next company's payment must not wait behind it.
+  const paymentsOut = useMutationState({
+    filters: { mutationKey: hotelWriteKeys.b2bPayment, status: 'pending' },
+    select: (m) => (m.state.variables as B2BPaymentVars | undefined)?.requestId,
+  });
+  const sending = paymentForm !== null && paymentsOut.includes(paymentForm.requestId);
   const [message, setMessage] = useState('');
   const refresh = useRefresh(undefined, useQueryClient());
 
@@ -181,6 +191,9 @@ function LedgerOf({ businessId }: { businessId: string }) {
     // Taken offline, the payment is answered after the desk has moved on, perhaps to the next
     // payment's form: that answer must not close it or call it recorded. The hook tells a refusal.
     const waits = isKnownOffline();
+    const sent = paymentForm.requestId;
+    const named = { amount: hotelMoney(amount), name: selected.companyName };
+    const stillOpen = () => openPayment.current?.requestId === sent;
     record.mutate(
       {
         b2bAccountId: selected.id,
@@ -194,11 +207,35 @@ function LedgerOf({ businessId }: { businessId: string }) {
       waits
         ? undefined
         : {
+            // Said of the form that sent it; with that form gone, of the payment by name, not over
+            // the next payment's form, which stays as typed.
             onSuccess: () => {
+              if (!stillOpen()) {
+                setMessage(
+                  tx(
+                    'hotel.paymentRecordedOf',
+                    'The payment of {{amount}} from {{name}} was recorded',
+                    named,
+                  ),
+                );
+                return;
+              }
               setPaymentForm(null);
               setMessage(tx('hotel.paymentRecorded', 'Payment / TDS recorded successfully'));
             },
-            onError: () => setMessage(tx('hotel.paymentRecordFailed', 'Failed to record payment')),
+            onError: (error) =>
+              setMessage(
+                stillOpen()
+                  ? tx('hotel.paymentRecordFailed', 'Failed to record payment')
+                  : tx(
+                      'hotel.paymentNotRecorded',
+                      'The payment of {{amount}} from {{name}} was not recorded: {{reason}}',
+                      {
+                        ...named,
+                        reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+                      },
+                    ),
+              ),
           },
     );
     // Offline the payment waits on this device and is sent once back online. Left open on a button
@@ -356,18 +393,21 @@ function LedgerOf({ businessId }: { businessId: string }) {
               label={tx('hotel.amountReceivedRequired', 'Amount Received (₹) *')}
               keyboardType="decimal-pad"
               value={paymentForm.amount}
+              editable={!sending}
               onChangeText={(amount) => setPaymentForm(changeMoney(paymentForm, { amount }))}
             />
             <FormField
               label={tx('hotel.tdsAmount', 'TDS Deducted Amount (₹, optional)')}
               keyboardType="decimal-pad"
               value={paymentForm.tds}
+              editable={!sending}
               onChangeText={(tds) => setPaymentForm(changeMoney(paymentForm, { tds }))}
             />
             <ToggleButtonGroup
               exclusive
               size="small"
               value={paymentForm.mode}
+              disabled={sending}
               onChange={(_e, mode: PaymentForm['mode'] | null) =>
                 mode && setPaymentForm({ ...paymentForm, mode })
               }
@@ -379,16 +419,29 @@ function LedgerOf({ businessId }: { businessId: string }) {
             <FormField
               label={tx('hotel.referenceNo', 'Reference / UTR / Cheque No')}
               value={paymentForm.reference}
+              editable={!sending}
               onChangeText={(reference) => setPaymentForm({ ...paymentForm, reference })}
             />
             <FormField
               label={tx('hotel.notesRemarks', 'Notes / Remarks')}
               value={paymentForm.notes}
+              editable={!sending}
               onChangeText={(notes) => setPaymentForm({ ...paymentForm, notes })}
             />
+            {/* Held as sent while it goes: an edit made meanwhile went nowhere once it landed. */}
+            {sending && (
+              <div
+                data-testid="payment-sending"
+                style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}
+              >
+                {tx('hotel.paymentWaitingLine', 'Waiting to be sent: a payment of {{amount}}', {
+                  amount: hotelMoney(readAmount(paymentForm.amount) ?? 0),
+                })}
+              </div>
+            )}
             <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
               <Button onClick={() => setPaymentForm(null)}>{tx('common.cancel', 'Cancel')}</Button>
-              <Button variant="contained" onClick={recordPayment} disabled={record.isPending}>
+              <Button variant="contained" onClick={recordPayment} disabled={sending}>
                 {tx('hotel.recordEntry', 'Record Entry')}
               </Button>
             </div>
