@@ -27,6 +27,7 @@ export {
   keepHandedKotChange,
   keptKotWorkOf,
   kotCopyKept,
+  kotCreateWaits,
   kotKeys,
   kotMutationKeys,
   kotsRefusedToOthers,

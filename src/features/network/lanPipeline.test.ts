@@ -21,6 +21,7 @@ import {
   type KotTicket,
   keepHandedKot,
   keepHandedKotChange,
+  kotCreateWaits,
   kotKeys,
   kotMutationKeys,
   kotSyncFailed,
@@ -104,6 +105,7 @@ describe.each(testTargets())('the shop network on %s', (target) => {
         queueCreate: (k, handedBy) => startKotCreate(device.qc, k as KotTicket, handedBy),
         keepCreate: (k, handedBy) => keepHandedKot(k as KotTicket, kot, handedBy),
         dropCreate: (k) => dropHandedKot(k as KotTicket, kot),
+        createWaits: (k) => kotCreateWaits(device.qc, k.id),
         keepUpdate: (k, handedBy) => keepHandedKotChange(k as KotTicket, kot, handedBy),
         dropUpdate: (k) => dropHandedKotChange(k as KotTicket, kot),
         queueStatus: (change) =>

@@ -999,6 +999,17 @@ export function keepHandedKot(
   return keepPendingKot(runtime.store, ticket, currentUserId(), handedBy);
 }
 
+/**
+ * Whether a create of this ticket still waits in the cache of writes (paused, trying, or held for a
+ * removed member): its own end takes the ticket's copy off the disk, or the copy is the shop's record.
+ */
+export function kotCreateWaits(qc: QueryClient, id: string): boolean {
+  return pendingWrites(qc).some(
+    (m) =>
+      isCreate(m.options.mutationKey) && (m.state.variables as Partial<KotTicket> | undefined)?.id === id,
+  );
+}
+
 /** The master stored a station's ticket itself: it leaves the queue of waiting tickets. */
 export function dropHandedKot(ticket: KotTicket, runtime: KotRuntime = kotRuntime()): void {
   dropPendingKot(runtime.store, ticket.businessId, ticket.id);

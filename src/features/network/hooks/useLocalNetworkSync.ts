@@ -35,6 +35,7 @@ export type KotRelayParts = Pick<
   | 'queueCreate'
   | 'keepCreate'
   | 'dropCreate'
+  | 'createWaits'
   | 'keepUpdate'
   | 'dropUpdate'
   | 'queueStatus'

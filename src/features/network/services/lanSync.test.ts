@@ -49,6 +49,7 @@ function relay(role: LanRole, overrides: Partial<KotRelayDeps> = {}) {
     queueCreate: vi.fn(async () => {}),
     keepCreate: vi.fn(async () => true),
     dropCreate: vi.fn(),
+    createWaits: () => false,
     keepUpdate: vi.fn(async () => true),
     dropUpdate: vi.fn(),
     queueStatus: vi.fn(async () => {}),
@@ -392,6 +393,24 @@ describe("a station's new KOT on the master's disk", () => {
       expect(s.deps.keepCreate).toHaveBeenCalledTimes(2);
       expect(s.service.create).toHaveBeenCalledTimes(1 - queued);
       expect(s.deps.queueCreate).toHaveBeenCalledTimes(queued);
+      expect(s.deps.dropCreate).toHaveBeenCalledTimes(drops);
+    },
+  );
+
+  // After this master started again, its first take's write came back with the saved cache, not
+  // through this run's queue: the disk copy stays until that write ends (or, held, as the shop's record).
+  it.each([
+    ['waits in the cache', true, 0],
+    ['has ended', false, 1],
+  ])(
+    'one sent again whose first take’s write %s keeps its disk copy until then',
+    async (_case, waits, drops) => {
+      const s = relay('master', { createWaits: () => waits });
+      const kot = makeKot({ businessId: B });
+      s.qc.setQueryData(keys.list(B), [kot]);
+      s.handle('CREATE_KOT', kot);
+      await settle();
+      expect(s.sent).toEqual([{ type: 'CREATE_KOT', payload: kot }]);
       expect(s.deps.dropCreate).toHaveBeenCalledTimes(drops);
     },
   );

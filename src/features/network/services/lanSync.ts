@@ -82,6 +82,11 @@ export interface KotRelayDeps {
   /** The KOT is stored: it leaves the queue of waiting tickets (a queued create drops it itself). */
   dropCreate: (kot: LanKot) => void;
   /**
+   * Whether a create of this KOT still waits in the cache of writes, held ones too: one queued
+   * before this master started again is not among the creates this run queued.
+   */
+  createWaits: (kot: LanKot) => boolean;
+  /**
    * Keeps a station's change of a KOT (the ticket it sent) on disk until its write has ended, with
    * the member the station named; true once it is there, false when the device store could not
    * write it.
@@ -384,7 +389,7 @@ function takenAgain(kot: LanKot, held: LanKot, deps: KotRelayDeps, member: strin
       });
   });
   inTicketOrder(kot.id, async () => {
-    if ((await kept) && !queuedCreates.has(kot.id)) deps.dropCreate(kot);
+    if ((await kept) && !queuedCreates.has(kot.id) && !deps.createWaits(kot)) deps.dropCreate(kot);
   });
 }
 
