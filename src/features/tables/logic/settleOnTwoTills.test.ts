@@ -352,6 +352,63 @@ describe.each(testTargets())('on %s', (target) => {
     },
   );
 
+  // The master, cut off, orders a Lassi; a station hands it a Lassi of its own, and B orders one
+  // too before the master is back: three went to the kitchen, three are billed, whichever of the
+  // master's writes was stored with its answer lost.
+  it.each([
+    ['neither stored', false, false],
+    ["the master's order stored, its answer lost", true, false],
+    ["the station's stored, its answer lost", false, true],
+    ['both stored, their answers lost', true, true],
+  ])(
+    "a station's order of the master's dish handed over, another till's too: %s",
+    async (n, ownLost, relayLost) => {
+      const tillM = env.till();
+      const master = tillService(tillM).service;
+      const lassi = line({ name: 'Lassi', price: 60 });
+      const read = makeBill({
+        status: 'hold',
+        tableNo: `SL-${ownLost}-${relayLost}`,
+        savedAt: new Date(Date.now() - 60_000).toISOString(),
+        items: [line({ name: 'Dal', price: 950 })],
+      });
+      await master.save(env.businessId, read);
+      tillM.online = false;
+      const storedElsewhere = () =>
+        tillService(env.till()).service.save(env.businessId, master.copies.readQueue(env.businessId)[0]);
+      const order = (savedAt?: string): Bill => ({
+        ...read,
+        savedAt,
+        items: [...read.items, lassi],
+        addsLines: { lines: [lassi] },
+      });
+      const own = order();
+      const stampOwn = { ...own, savedAt: master.stampSavedAt(env.businessId, own) };
+      await master.save(env.businessId, stampOwn);
+      if (ownLost) await storedElsewhere();
+      const fromStation = order(new Date(Date.parse(stampOwn.savedAt as string) + 1000).toISOString());
+      const taken = master.keepBeforeSave(env.businessId, fromStation, { handedOver: true });
+      expect(await taken.kept).toBe(true);
+      await master.save(env.businessId, taken.bill);
+      if (relayLost) await storedElsewhere();
+      const b = tillService(env.till()).service;
+      const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+      await b.save(env.businessId, {
+        ...seen,
+        items: [...seen.items, lassi],
+        addsLines: { lines: [lassi] },
+        savedAt: new Date(Date.now() + 5000).toISOString(),
+      });
+      tillM.online = true;
+      await master.backgroundSync(env.businessId);
+      expect(master.copies.readQueue(env.businessId)).toEqual([]);
+      const stored = (await master.getById(env.businessId, read.id as string)) as Bill;
+      expect(stored.items.filter((l) => l.name === 'Lassi').reduce((sum, l) => sum + Number(l.qty), 0)).toBe(
+        3,
+      );
+    },
+  );
+
   // A, cut off, takes 300 and then adds a Roti: the order's copy takes the payment's place in its
   // queue. B adds a Lassi after both, so A's order lands late; the bill keeps A's payment, once,
   // whether it never went up or was stored with its answer lost.
