@@ -362,7 +362,7 @@ describe.each(testTargets())('on %s', (target) => {
     ['both stored, their answers lost', true, true],
   ])(
     "a station's order of the master's dish handed over, another till's too: %s",
-    async (n, ownLost, relayLost) => {
+    async (_n, ownLost, relayLost) => {
       const tillM = env.till();
       const master = tillService(tillM).service;
       const lassi = line({ name: 'Lassi', price: 60 });
