@@ -107,6 +107,35 @@ describe('the invoice page', () => {
     for (const want of rows) expect(page).toContain(want);
   });
 
+  it.each([
+    { name: 'a charge of 0', extra: { deliveryCharge: 0 }, named: [], net: 'Net Payable₹100.00' },
+    { name: 'a tip below zero', extra: { tipAmount: -5 }, named: [], net: 'Net Payable₹100.00' },
+    {
+      name: 'a garbled packing charge',
+      extra: { containerCharge: Number.NaN },
+      named: [],
+      net: 'Net Payable₹100.00',
+    },
+    // No tax, so no GST row: the tip alone stands between the Subtotal and Net Payable.
+    {
+      name: 'a tip on an untaxed bill',
+      extra: { tipAmount: 20 },
+      named: ['Tip'],
+      net: 'Subtotal₹100.00Tip₹20.00Net Payable₹120.00',
+    },
+  ])(
+    'names a charge only when the totals count it, in a shop and a hotel: $name',
+    ({ extra, named, net }) => {
+      const bill = makeBill({ items: [line({ price: 100, taxRate: 0 })], ...extra });
+      for (const storeType of ['restaurant', 'hotel']) {
+        const page = text(invoiceHtml(bill, { storeType }));
+        expect(page).toContain(net);
+        expect(['Delivery', 'Packing', 'Tip'].filter((label) => page.includes(`${label}₹`))).toEqual(named);
+        expect(page).not.toContain('GST / Tax');
+      }
+    },
+  );
+
   it('prints line amounts that add up to the Subtotal: weighed lines a half paisa up each', () => {
     // ₹15.8175 and ₹15.865 come to ₹31.6825: ₹15.82 and ₹15.87 would print a paisa over ₹31.68.
     const items = [line({ qty: 0.333, price: 47.5 }), line({ qty: 0.334, price: 47.5 })];

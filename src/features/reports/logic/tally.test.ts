@@ -1,9 +1,11 @@
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { invoiceHtml } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
 import { makeExpense } from '@/features/expenses/testing/fixtures';
 import { makePurchase } from '../testing/fixtures';
+import { businessSummary, profitLoss, saleRows } from './compute';
 import {
   type AccountReceipt,
   advancePaidByBill,
@@ -428,6 +430,60 @@ describe('grouping', () => {
     const of = (ledger: string) => entries.find((e) => e.LEDGERNAME === ledger)?.AMOUNT;
     expect([of('Output CGST'), of('Output SGST'), of('Sales Account')]).toEqual(['7.86', '7.86', '314.28']);
   });
+
+  it.each(['indian_standard', 'all_individual'] as const)(
+    'books in %s mode the GST the reports add and each bill printed',
+    (voucherMode) => {
+      // Bills that round apart: each one's invoice prints its tax to the paisa, and the books, the
+      // summary, the profit statement and the register must all come to the sum of those rows.
+      const at = '2025-01-05T06:00:00.000Z';
+      const on = (over: Partial<Bill>) => makeBill({ createdAt: at, paymentMode: 'cash', ...over });
+      const incl110 = () => on({ items: [line({ price: 110, taxRate: 5, taxInclusive: true })] });
+      const bills = [
+        // ₹3.8095 inside ₹80 and ₹0.615 on top of ₹12.30: ₹4.42
+        on({
+          paymentMode: 'upi',
+          items: [
+            line({ price: 80, taxRate: 5, taxInclusive: true }),
+            line({ price: 12.3, taxRate: 5, taxInclusive: false }),
+          ],
+        }),
+        incl110(),
+        incl110(),
+        incl110(),
+        on({ tipAmount: 25, deliveryCharge: 0, items: [line({ price: 60, taxRate: 0 })] }),
+        on({ paymentMode: 'waived', discountAmount: 115.5, items: [line({ price: 110, taxRate: 5 })] }),
+        // ₹10.475 on ₹209.50, running and paid in part
+        on({
+          status: 'hold',
+          amountPaid: 50,
+          items: [line({ qty: 2, price: 104.75, taxRate: 5, taxInclusive: false })],
+        }),
+        on({ status: 'cancelled', items: [line({ price: 999, taxRate: 18 })] }),
+      ];
+      const printed = (bill: Bill) => {
+        const gst = invoiceHtml(bill, {})
+          .replace(/<[^>]+>/g, '')
+          .match(/GST \/ Tax₹([\d.]+)/);
+        return gst ? Math.round(Number(gst[1]) * 100) : 0;
+      };
+      const charged = bills.filter((b) => b.status !== 'cancelled').reduce((s, b) => s + printed(b), 0);
+      // 4.42 + 3 × 5.24 + 5.50 + 10.48; the exact shares add up to ₹36.114…
+      expect(charged).toBe(3612);
+
+      const f = read(generateTallyXML(bills, [], [], options({ voucherMode })));
+      let booked = 0;
+      for (const v of f.vouchers)
+        for (const e of v['ALLLEDGERENTRIES.LIST'])
+          if (e.LEDGERNAME === 'Output CGST' || e.LEDGERNAME === 'Output SGST')
+            booked += Math.round(Number(e.AMOUNT) * 100);
+      const registered = saleRows(bills)
+        .filter((r) => r.status !== 'cancelled')
+        .reduce((s, r) => s + r.tax, 0);
+      const reported = [businessSummary(bills).totalTax, profitLoss(bills).tax, registered];
+      expect([booked, ...reported.map((tax) => Math.round(tax * 100))]).toEqual(Array(4).fill(charged));
+    },
+  );
 
   it.each(['indian_standard', 'all_individual'] as const)(
     'books nothing of a cancelled bill in %s mode: its charges were never taken',
