@@ -69,7 +69,7 @@ export interface RoutineInfo {
   /** The return type as format_type gives it. */
   returnType: string;
   returnsSet: boolean;
-  /** composite: rows (a table type or `returns table`); scalar: one value each; void: nothing. */
+  /** composite: rows (a table type, `returns table` or out parameters); scalar: one value each; void: nothing. */
   returnKind: 'composite' | 'scalar' | 'void';
   /** For composite results: the columns of each row. */
   resultColumns: Column[];
@@ -282,7 +282,10 @@ export async function loadCatalog(sql: Sql, schema = EXPOSED_SCHEMA): Promise<Ca
         const space = def.indexOf(' ');
         return plainColumn(def.slice(0, space), def.slice(space + 1));
       });
-    } else if (p.return_type === 'record' && outCols.length) {
+    } else if (outCols.length) {
+      // Named results (out parameters, `returns table`) are rows even when there is only one: then
+      // PostgreSQL reports the column's own type, not record, but the hosted service still answers
+      // objects keyed by the name.
       returnKind = 'composite';
       resultColumns = outCols;
     }

@@ -43,6 +43,23 @@ const FIXTURE_SQL = `
     language sql volatile as $$ update public.cx_counters set hits = hits + 1 returning id $$;
   create function public.cx_total_hits() returns int
     language sql stable as $$ select coalesce(sum(hits), 0)::int from public.cx_counters $$;
+  create function public.cx_seven() returns int language sql stable as $$ select 7 $$;
+  create function public.cx_user_ids_set() returns setof int
+    language sql stable as $$ select id from public.cx_users order by id $$;
+  create function public.cx_user_keys() returns table (id int)
+    language sql stable as $$ select id from public.cx_users order by id $$;
+  create function public.cx_user_counts() returns table (id int, n int)
+    language sql stable as $$ select id, id * 10 from public.cx_users order by id $$;
+  create function public.cx_first_key(out id int)
+    language sql stable as $$ select 1 $$;
+  create function public.cx_first_count(out id int, out n int)
+    language sql stable as $$ select 1, 10 $$;
+  create function public.cx_doubled(inout n int)
+    language sql stable as $$ select n * 2 $$;
+  create function public.cx_all_users() returns setof public.cx_users
+    language sql stable as $$ select * from public.cx_users order by id $$;
+  create function public.cx_first_user() returns public.cx_users
+    language sql stable as $$ select * from public.cx_users order by id limit 1 $$;
 
   do $$
   declare t text;
@@ -195,6 +212,55 @@ describe.each(testTargets())('PostgREST answers on %s', (target) => {
     const { data, error } = await apply(db.from('cx_bookings').select('id')).order('id');
     expect(error).toBeNull();
     expect((data as { id: number }[] | null)?.map((r) => r.id)).toEqual(ids);
+  });
+
+  // Bare values only for a function declared to return a plain type; a row type, `returns table` or
+  // out parameters give objects, however many columns they have.
+  const call = (name: string, args?: Record<string, unknown>) => db.rpc(name, args);
+  it.each<[string, () => PromiseLike<{ data: unknown; error: unknown }>, unknown]>([
+    ['a plain type', () => call('cx_seven'), 7],
+    ['a set of a plain type', () => call('cx_user_ids_set'), [1, 2, 3]],
+    ['a table of one column', () => call('cx_user_keys'), [{ id: 1 }, { id: 2 }, { id: 3 }]],
+    ['a table of one column, filtered', () => call('cx_user_keys').gt('id', 1), [{ id: 2 }, { id: 3 }]],
+    ['a table of one column, as one object', () => call('cx_user_keys').eq('id', 2).single(), { id: 2 }],
+    [
+      'a table of one column, read by GET',
+      () => db.rpc('cx_user_keys', {}, { get: true }).lt('id', 2),
+      [{ id: 1 }],
+    ],
+    [
+      'a table of two columns',
+      () => call('cx_user_counts').lte('id', 2),
+      [
+        { id: 1, n: 10 },
+        { id: 2, n: 20 },
+      ],
+    ],
+    ['one out parameter', () => call('cx_first_key'), { id: 1 }],
+    ['one out parameter, as one object', () => call('cx_first_key').single(), { id: 1 }],
+    ['two out parameters', () => call('cx_first_count'), { id: 1, n: 10 }],
+    ['one inout parameter', () => call('cx_doubled', { n: 4 }), { n: 8 }],
+    [
+      'a set of a table’s rows',
+      () => call('cx_all_users').select('name'),
+      [{ name: 'Asha' }, { name: 'Ravi' }, { name: 'Meena' }],
+    ],
+    [
+      'a set of a table’s rows, as one object',
+      () => call('cx_all_users').eq('id', 3).single(),
+      { id: 3, name: 'Meena' },
+    ],
+    ['one row of a table', () => call('cx_first_user'), { id: 1, name: 'Asha' }],
+    ['one row of a table, as one object', () => call('cx_first_user').single(), { id: 1, name: 'Asha' }],
+  ])('answers a function returning %s in the hosted shape', async (_name, run, expected) => {
+    const { data, error } = await run();
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it('refuses one object from a set of plain values that is not one value', async () => {
+    const many = await call('cx_user_ids_set').single();
+    expect(many).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
   });
 
   it('reads a function of the row as a column: selected, filtered, ordered, returned from writes', async () => {
