@@ -348,6 +348,53 @@ describe('a hotel write made offline', () => {
     },
   );
 
+  // An account is made once per form id; a fresh form after "not saved" makes a second company.
+  it.each(['sent at once, the ledger left before its answer', 'made offline, resumed after a restart'])(
+    'a new company account whose answer was lost is sent again and made once: %s',
+    async (how) => {
+      const saved = how.startsWith('made') ? await savedOffline(useUpsertB2BAccount, { ...account }) : null;
+      onlineManager.setOnline(true);
+      const made = new Set<string | undefined>();
+      const write = vi.spyOn(b2bService, 'upsertB2BAccount').mockImplementation(async (businessId, input) => {
+        made.add(input.newId);
+        if (write.mock.calls.length === 1) throw new TypeError('Failed to fetch');
+        return { id: input.newId, businessId, companyName: input.companyName } as B2BAccount;
+      });
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const client = till();
+        let done: Promise<unknown>;
+        if (saved) {
+          registerHotelMutations(client);
+          hydrate(client, saved);
+          done = client.resumePausedMutations();
+        } else {
+          const wrapper = ({ children }: { children: ReactNode }) => (
+            <QueryClientProvider client={client}>{children}</QueryClientProvider>
+          );
+          const { result, unmount } = renderHook(() => useUpsertB2BAccount('b1'), { wrapper });
+          act(() => result.current.mutate({ ...account }));
+          unmount();
+          done = vi.waitFor(() =>
+            expect(client.getMutationCache().getAll()[0]?.state.status).not.toBe('pending'),
+          );
+        }
+        await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+        await vi.advanceTimersByTimeAsync(30_000);
+        await done;
+        expect(client.getMutationCache().getAll()[0]?.state.status).toBe('success');
+      } finally {
+        vi.useRealTimers();
+        stop();
+      }
+      expect(write).toHaveBeenCalledTimes(2);
+      expect([...made]).toEqual(['acc-9']);
+      expect(notices).toEqual([]);
+    },
+  );
+
   it('a company payment resumed after a restart is dated when the desk took it, not when it was sent', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

@@ -384,6 +384,9 @@ export function accountWrites(queryClient: QueryClient) {
       mutationKey: hotelWriteKeys.accountUpsert,
       meta: SENT_AGAIN_WHOLE,
       scope: B2B_ACCOUNT_WRITES,
+      // Sent again on a dropped line under the form's own id: told "not saved" when only the answer
+      // was lost, the desk saves it again in a fresh form and the company has two accounts.
+      ...writeRetry,
       onMutate: (vars: B2BAccountVars) => {
         begunHere.add(vars);
         const id = vars.id ?? vars.newId;

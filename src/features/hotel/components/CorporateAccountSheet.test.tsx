@@ -89,6 +89,36 @@ describe('adding an account from the stay sheet', () => {
     expect(first).toBeTruthy();
     expect(again).toBe(first);
   });
+  // Kept trying on a slow line, one company's save held the Save of every new form behind it. The
+  // next one goes after it, as account writes go in the order made.
+  it('lets another company be saved while the first save is still out', async () => {
+    const globe: B2BAccount = { ...acme, id: 'g1', companyName: 'Globe' };
+    let land = () => {};
+    const upsert = vi
+      .spyOn(b2bService, 'upsertB2BAccount')
+      .mockReturnValueOnce(
+        new Promise((resolve) => {
+          land = () => resolve(globe);
+        }),
+      )
+      .mockResolvedValue(acme);
+    vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+    const onPick = vi.fn();
+    openSheet(onPick);
+    const saveButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Save Account' });
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Globe' } });
+    fireEvent.click(saveButton());
+    await vi.waitFor(() => expect(saveButton().disabled).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add New B2B Account' }));
+    fireEvent.change(screen.getByLabelText('Company / Agency Name *'), { target: { value: 'Acme' } });
+    fireEvent.click(saveButton());
+    await act(async () => land());
+    await vi.waitFor(() => expect(onPick.mock.calls).toEqual([[acme]]));
+    const [first, next] = upsert.mock.calls.map(([, input]) => input.newId);
+    expect(next).not.toBe(first);
+  });
 });
 
 describe('the stay sheet with no accounts listed', () => {

@@ -4,6 +4,7 @@
  * it at once; it closes by its button, the backdrop or Escape.
  */
 import { Alert, Button } from '@mui/material';
+import { useMutationState } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -12,6 +13,7 @@ import { useIsFocused } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
 import { useAppTheme } from '@/theme';
 import { useB2BAccounts, useUpsertB2BAccount } from '../hooks';
+import { hotelWriteKeys } from '../hotelWrites';
 import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
 import { type AccountName, AccountNameFields } from './AccountNameFields';
@@ -62,6 +64,13 @@ export function CorporateAccountSheet({
   const unread = accounts.length === 0 ? unreadWhy(read) : null;
   const [draft, setDraft] = useState<Draft | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  // Only the form whose own save is out waits for it: kept trying on a dropped line, it may be out
+  // for minutes, and another company's form must not wait behind it.
+  const savesOut = useMutationState({
+    filters: { mutationKey: hotelWriteKeys.accountUpsert, status: 'pending' },
+    select: (m) => (m.state.variables as { newId?: string } | undefined)?.newId,
+  });
+  const saving = draft !== null && savesOut.includes(draft.newId);
   // Left open on a screen now under another, the sheet is out of sight but mounted: Escape pressed
   // there belongs to the page on show, and must not throw away the account half typed here.
   const screenShown = useIsFocused();
@@ -198,11 +207,7 @@ export function CorporateAccountSheet({
             )}
             <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
               <Button onClick={closeForm}>{tx('common.cancel', 'Cancel')}</Button>
-              <Button
-                variant="contained"
-                onClick={save}
-                disabled={upsert.isPending || !draft.companyName.trim()}
-              >
+              <Button variant="contained" onClick={save} disabled={saving || !draft.companyName.trim()}>
                 {tx('hotel.saveAccount', 'Save Account')}
               </Button>
             </div>

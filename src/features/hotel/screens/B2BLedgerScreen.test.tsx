@@ -557,6 +557,49 @@ describe('the ledger screen', () => {
     expect(next).not.toBe(first);
   });
 
+  // A save kept trying on a slow line held every account form's button, and its answer closed the
+  // form open then as "created": the next company, or the edit made meanwhile, went without a word.
+  it.each([
+    ['the next account begun meanwhile', 'Globe Tours', false],
+    ['the same form edited meanwhile', 'Acme Travels Pvt Ltd', true],
+  ] as const)(
+    'an account save still out, with %s, closes only the form as it was sent',
+    async (_case, typed, same) => {
+      let land = () => {};
+      const upsert = vi
+        .spyOn(b2bService, 'upsertB2BAccount')
+        .mockReturnValueOnce(
+          new Promise((resolve) => {
+            land = () => resolve(account());
+          }),
+        )
+        .mockResolvedValue(account());
+      vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([]);
+      open([], [], appClient());
+      const name = () => screen.getByLabelText<HTMLInputElement>('Company / Agency Name *');
+      const saveButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Save Account' });
+      fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+      fireEvent.change(name(), { target: { value: 'Acme Travels' } });
+      fireEvent.click(saveButton());
+      await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(saveButton().disabled).toBe(true));
+      if (!same) {
+        fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+        fireEvent.click(screen.getByRole('button', { name: /New account/ }));
+        expect(saveButton().disabled).toBe(false);
+      }
+      fireEvent.change(name(), { target: { value: typed } });
+      await act(async () => land());
+      expect(await screen.findByText('Account created')).toBeTruthy();
+      expect(name().value).toBe(typed);
+      fireEvent.click(saveButton());
+      await vi.waitFor(() => expect(upsert).toHaveBeenCalledTimes(2));
+      const [first, second] = upsert.mock.calls.map(([, input]) => input.newId);
+      expect(second === first).toBe(same);
+      expect(upsert.mock.calls[1][1]).toMatchObject({ companyName: typed });
+    },
+  );
+
   it('reads the accounts again on a pull at the top of the list, and not in a statement', async () => {
     const list = vi.spyOn(b2bService, 'getB2BAccounts').mockResolvedValue([account()]);
     open([account()]);

@@ -116,9 +116,16 @@ function LedgerOf({ businessId }: { businessId: string }) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [accountForm, setAccountForm] = useState<AccountForm | null>(null);
   const [paymentForm, setPaymentForm] = useState<PaymentForm | null>(null);
-  // A payment's answer may come after the desk cancelled its form and began the next one.
+  // An answer may come after the desk cancelled its form and began the next one, or edited it.
   const openPayment = useRef(paymentForm);
   openPayment.current = paymentForm;
+  const openAccount = useRef(accountForm);
+  openAccount.current = accountForm;
+  const accountsOut = useMutationState({
+    filters: { mutationKey: hotelWriteKeys.accountUpsert, status: 'pending' },
+    select: (m) => (m.state.variables as { newId?: string } | undefined)?.newId,
+  });
+  const savingAccount = accountForm !== null && accountsOut.includes(accountForm.newId);
   // Only the form whose own payment is out waits for it: a payment kept trying on a dropped line
   // may be out for minutes, and the next company's payment must not wait behind it.
   const paymentsOut = useMutationState({
@@ -152,6 +159,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
       setMessage(tx('hotel.accountSaveFailed', 'Failed to save account'));
       return;
     }
+    const sent = accountForm;
     upsert.mutate(
       {
         companyName,
@@ -166,11 +174,25 @@ function LedgerOf({ businessId }: { businessId: string }) {
         newId: accountForm.newId,
       },
       {
+        // Closes only the form as it was sent: one edited meanwhile keeps its edit, saved on the
+        // same account when pressed again, and the next account's form stays as typed.
         onSuccess: () => {
-          setAccountForm(null);
+          if (openAccount.current === sent) setAccountForm(null);
           setMessage(tx('hotel.accountCreated', 'Account created'));
         },
-        onError: () => setMessage(tx('hotel.accountSaveFailed', 'Failed to save account')),
+        onError: (error) =>
+          setMessage(
+            openAccount.current?.newId === sent.newId
+              ? tx('hotel.accountSaveFailed', 'Failed to save account')
+              : tx(
+                  'hotel.accountNotSaved',
+                  'A change to the corporate account {{name}} was not saved: {{reason}}',
+                  {
+                    name: companyName,
+                    reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+                  },
+                ),
+          ),
       },
     );
   };
@@ -370,7 +392,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
             />
             <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
               <Button onClick={() => setAccountForm(null)}>{tx('common.cancel', 'Cancel')}</Button>
-              <Button variant="contained" onClick={saveAccount} disabled={upsert.isPending}>
+              <Button variant="contained" onClick={saveAccount} disabled={savingAccount}>
                 {tx('hotel.saveAccount', 'Save Account')}
               </Button>
             </div>
