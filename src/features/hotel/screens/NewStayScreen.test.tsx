@@ -364,6 +364,35 @@ describe('new stay screen', () => {
     expect(await screen.findByText(`${row.opens} ${create.mock.calls[0][0].id}`)).toBeTruthy();
   });
 
+  // Pressed again unchanged, the backend answers the booking as it stands now: one checked in on
+  // another desk since had its WhatsApp message from that check-in.
+  it.each([
+    { found: 'still booked', status: 'reserved', messaged: 1 },
+    { found: 'checked in on another desk', status: 'active', messaged: 0 },
+  ])('a booking pressed again unchanged after a lost answer, answered $found', async (row) => {
+    confirmations.mockClear();
+    const { create } = open('?intent=advance&roomId=r1', [makeRoom({ id: 'r1', roomNo: '101' })]);
+    create.mockRejectedValueOnce(new Error('Failed to fetch')).mockImplementation(async (input) => ({
+      id: input.id as string,
+      businessId: 'b1',
+      status: row.status,
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      bookingNumber: 'BK-7',
+    }));
+    const recorded = vi.spyOn(customerService, 'upsertFull').mockImplementation(async (c) => c as never);
+    fireEvent.change(await screen.findByLabelText('Name *'), { target: { value: 'Asha Rao' } });
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9876543210' } });
+    fireEvent.change(screen.getByLabelText('Email *'), { target: { value: 'asha@example.in' } });
+    const press = () => fireEvent.click(screen.getByRole('button', { name: 'Complete Reservation' }));
+    press();
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    press();
+    await vi.waitFor(() => expect(recorded).toHaveBeenCalledTimes(1));
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(confirmations).toHaveBeenCalledTimes(row.messaged);
+  });
+
   // A GSTIN pasted from a certificate carries blanks or hyphens; what the field holds is what the
   // stay or the account stores and what the invoice prints.
   const openGuestGstin = async () => {

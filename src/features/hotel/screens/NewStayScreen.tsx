@@ -275,7 +275,11 @@ export function NewStayScreen() {
     setSavedStay(null);
     const handed = handedCheckIn(mode, checkIn, today, reservation?.checkIn, new Date());
     // A stay that stands from an earlier press is confirmed as stored, not as the form now reads.
-    const confirmGuests = (bookingNumber: string | undefined, stands?: StayThatStands) =>
+    const confirmGuests = (
+      bookingNumber: string | undefined,
+      stands?: StayThatStands,
+      messageGuest = stands?.messageGuest ?? true,
+    ) =>
       afterNewStay(
         {
           businessId,
@@ -285,7 +289,7 @@ export function NewStayScreen() {
           handedCheckIn: stands?.checkIn ?? handed,
           bookingNumber,
           businessName: activeProfile.businessName,
-          messageGuest: stands?.messageGuest ?? true,
+          messageGuest,
         },
         visit,
         {
@@ -320,7 +324,8 @@ export function NewStayScreen() {
             (await resolveImageUri(bid, 'id_proofs', uri, ID_PROOF_BUCKET)) ?? uri,
         },
       );
-      confirmGuests(done.bookingNumber);
+      // A booking sent again may be answered checked in on another desk, whose check-in messaged the guest.
+      confirmGuests(done.bookingNumber, undefined, done.messageGuest);
       await Promise.allSettled([
         queryClient.invalidateQueries({ queryKey: roomKeys.list(businessId) }),
         queryClient.invalidateQueries({ queryKey: stayKeys.active(businessId) }),

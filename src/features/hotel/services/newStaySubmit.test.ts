@@ -390,6 +390,74 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     },
   );
 
+  // The same press again, unchanged, after the first answer was lost: the backend answers with the
+  // stay as it now stands, which another desk may have ended or checked in since.
+  it.each([
+    {
+      stay: 'a walk-in checked out',
+      mode: 'walkIn',
+      elsewhere: (h: Hotel, id: string) => h.stays.checkout(id, randomUUID(), new Date().toISOString()),
+      emails: 0,
+    },
+    {
+      stay: 'a reservation cancelled',
+      mode: 'reservation',
+      elsewhere: (h: Hotel, id: string) => h.stays.cancelStay(id),
+      emails: 0,
+    },
+    {
+      stay: 'a reservation checked in',
+      mode: 'reservation',
+      elsewhere: (h: Hotel, id: string) =>
+        submitNewStay(submission(h, { mode: 'checkIn', reservationId: id, advance: 0 }), visit(), h.steps),
+      emails: 1,
+    },
+  ] as const)(
+    '$stay on another desk after a lost answer, pressed again unchanged, is not confirmed as new',
+    async ({ mode, elsewhere, emails }) => {
+      const hotel = await makeHotel();
+      const sent = vi
+        .spyOn(FunctionsClient.prototype, 'invoke')
+        .mockResolvedValue({ data: null, error: null });
+      try {
+        const lost: NewStaySteps = {
+          ...hotel.steps,
+          stays: {
+            ...hotel.stays,
+            createStay: async (...args) => {
+              await hotel.stays.createStay(...args);
+              throw new TypeError('Failed to fetch');
+            },
+          },
+        };
+        const fields = {
+          mode,
+          guests: [{ ...guest, email: 'asha@example.com' }],
+          ...(mode === 'reservation' ? { checkIn: '2099-01-01', advance: 0 } : {}),
+        };
+        const v = visit();
+        await expect(submitNewStay(submission(hotel, fields), v, lost)).rejects.toThrow('Failed to fetch');
+        await elsewhere(hotel, v.stayId);
+        await hotel.rooms.setStatusMany([hotel.room.id as string], 'dirty');
+        sent.mockClear();
+        const again = await submitNewStay(submission(hotel, fields), v, hotel.steps).catch((e: unknown) => e);
+        const bodies = sent.mock.calls.map(([, options]) => (options?.body ?? {}) as Record<string, unknown>);
+        expect(bodies.filter((b) => b.action === 'send_confirmation')).toHaveLength(emails);
+        if (emails) {
+          // Checked in: its check-in messaged the guest, and the room it holds is the one it took.
+          expect(again).toMatchObject({ stayId: v.stayId, messageGuest: false });
+          return;
+        }
+        // Ended: said as saved at the first press, nobody confirmed into it, its room left as it is.
+        expect(again).toBeInstanceOf(StaySavedBeforeError);
+        expect((again as StaySavedBeforeError).stands).toBeUndefined();
+        expect(await status(hotel)).toBe('dirty');
+      } finally {
+        sent.mockRestore();
+      }
+    },
+  );
+
   it('a room another desk has just filled is refused, and nothing is written', async () => {
     const hotel = await makeHotel();
     await submitNewStay(submission(hotel), visit(), hotel.steps);

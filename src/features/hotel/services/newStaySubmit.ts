@@ -63,6 +63,12 @@ export function nightsTakenText(tx: Tx, refusal: RoomRefusal): string {
 const SAVED_BEFORE =
   /^This stay was already saved when first sent \(booking (.*)\); the changes made since were not saved\.$/;
 
+/** The backend's words for a stay saved by an earlier press, for one its answer shows ended since. */
+const savedBeforeRefusal = (bookingNumber: string | undefined) => ({
+  code: 'P0001',
+  message: `This stay was already saved when first sent (booking ${bookingNumber ?? ''}); the changes made since were not saved.`,
+});
+
 /**
  * The backend's refusal of a press again that changed what the first press, whose answer was lost,
  * had already saved: answers the booking number saved then, else undefined.
@@ -222,7 +228,7 @@ export async function submitNewStay(
   input: NewStaySubmission,
   visit: NewStayVisit,
   steps: NewStaySteps,
-): Promise<{ stayId: string; bookingNumber?: string }> {
+): Promise<{ stayId: string; bookingNumber?: string; messageGuest: boolean }> {
   if (input.mode === 'checkIn') {
     const unassigned = input.rooms.find((r) => !r.roomId);
     if (unassigned) {
@@ -265,17 +271,27 @@ export async function submitNewStay(
     ...(input.advance > 0 ? { advance: { amount: input.advance, mode: input.advanceMode } } : {}),
   };
   const stayId = (input.mode === 'checkIn' ? input.reservationId : visit.stayId) as string;
-  let result: { stayId: string; bookingNumber?: string };
+  let result: { stayId: string; bookingNumber?: string; messageGuest: boolean };
   try {
     if (input.mode === 'checkIn') {
       await steps.stays.checkInReservation(stayId, stay, visit.requestId);
-      result = { stayId, bookingNumber: input.reservation?.bookingNumber };
+      result = { stayId, bookingNumber: input.reservation?.bookingNumber, messageGuest: true };
     } else {
       const made = await steps.stays.createStay(stay, { emailGuest: !visit.emailed });
       visit.emailed = true;
-      result = { stayId: made.id, bookingNumber: made.bookingNumber };
+      // Sent again unchanged after a lost answer, the backend answers the stay as it stands now:
+      // ended on another desk since, it is said as saved at the first press, and nobody is
+      // confirmed into it nor its rooms taken again.
+      if (made.status === 'checked_out' || made.status === 'cancelled')
+        throw new StaySavedBeforeError(savedBeforeRefusal(made.bookingNumber));
+      result = {
+        stayId: made.id,
+        bookingNumber: made.bookingNumber,
+        messageGuest: !(input.mode === 'reservation' && made.status === 'active'),
+      };
     }
   } catch (error) {
+    if (error instanceof StaySavedBeforeError) throw error;
     if (!savedBeforeOf(error)) throw error;
     const read = await stayThatStands(steps, stayId, input.mode);
     // Ended on another desk since (checked out, cancelled): it stands no more, and its rooms are

@@ -164,7 +164,9 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       });
       throwIf(error);
       const stay = rowToStay(data as Row);
-      if (primary?.email && emailGuest) {
+      // A stay sent again is answered as it stands: one ended on another desk since is not booked.
+      const ended = stay.status === 'checked_out' || stay.status === 'cancelled';
+      if (primary?.email && emailGuest && !ended) {
         emailBooking({
           businessId: input.businessId,
           email: primary.email,
