@@ -470,6 +470,10 @@ describe('the ledger screen', () => {
         await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Record Entry' })).toBeNull());
       } else {
         fireEvent.click(screen.getByRole('button', { name: 'Record Payment / TDS' }));
+        // The next form tells of the one still out: it is not taken again here.
+        expect(screen.getByTestId('payment-sending').textContent).toBe(
+          'Waiting to be sent: a payment of ₹10,000',
+        );
         fireEvent.change(screen.getByLabelText('Amount Received (₹) *'), { target: { value: '5000' } });
         expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Record Entry' }).disabled).toBe(false);
       }

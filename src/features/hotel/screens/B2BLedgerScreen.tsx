@@ -139,6 +139,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
   const mayRecord = role === 'owner' || PAYMENT_RIGHTS.some((right) => can(right));
   const all = accounts.data ?? [];
   const selected = all.find((a) => a.id === selectedId);
+  const waitingHere = useWaitingPayments(selected?.id);
   // Only the account list is pulled down to fetch it again; a statement follows its own query.
   const pull = usePullToRefresh(selected ? undefined : refresh.refreshControl);
   const typeLabel = (type: string) =>
@@ -450,17 +451,21 @@ function LedgerOf({ businessId }: { businessId: string }) {
               editable={!sending}
               onChangeText={(notes) => setPaymentForm({ ...paymentForm, notes })}
             />
-            {/* Held as sent while it goes: an edit made meanwhile went nowhere once it landed. */}
-            {sending && (
+            {/* This form's payment, held as sent while it goes (an edit made meanwhile went nowhere
+                once it landed), and any other of the company's still out: in sight, it is not
+                taken again in this form. */}
+            {waitingHere.map((payment, i) => (
               <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: two waiting payments may share every field
+                key={i}
                 data-testid="payment-sending"
                 style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}
               >
                 {tx('hotel.paymentWaitingLine', 'Waiting to be sent: a payment of {{amount}}', {
-                  amount: hotelMoney(readAmount(paymentForm.amount) ?? 0),
+                  amount: hotelMoney(payment.amountReceived),
                 })}
               </div>
-            )}
+            ))}
             <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
               <Button onClick={() => setPaymentForm(null)}>{tx('common.cancel', 'Cancel')}</Button>
               <Button variant="contained" onClick={recordPayment} disabled={sending}>
@@ -586,6 +591,20 @@ function AccountList({
   );
 }
 
+/** The company's payments taken and not yet answered, but for those held for a member found removed. */
+function useWaitingPayments(accountId: string | undefined) {
+  return useMutationState({
+    filters: {
+      mutationKey: hotelWriteKeys.b2bPayment,
+      predicate: (m) =>
+        m.state.status === 'pending' &&
+        !isHeldWrite(m) &&
+        (m.state.variables as B2BPaymentVars)?.b2bAccountId === accountId,
+    },
+    select: (m) => m.state.variables as B2BPaymentVars,
+  });
+}
+
 function Statement({
   account,
   businessId,
@@ -602,16 +621,7 @@ function Statement({
   // Payments taken offline are not in the balance or the entries yet; shown, they are not taken again.
   // One being sent is shown as well, until its answer: back online, it is not in the balance either.
   // One held for a member found removed goes nowhere: the shop is told to take it again.
-  const waiting = useMutationState({
-    filters: {
-      mutationKey: hotelWriteKeys.b2bPayment,
-      predicate: (m) =>
-        m.state.status === 'pending' &&
-        !isHeldWrite(m) &&
-        (m.state.variables as B2BPaymentVars)?.b2bAccountId === account.id,
-    },
-    select: (m) => m.state.variables as B2BPaymentVars,
-  });
+  const waiting = useWaitingPayments(account.id);
   const entries = useB2BLedgerEntries(businessId, account.id);
   const over = isOverLimit(account);
   const list = entries.data ?? [];
