@@ -278,6 +278,40 @@ describe('a hotel write made offline', () => {
     persister.removeClient();
   });
 
+  // Given its id only in memory, a payment saved by an older till was resent under another one if
+  // the till died while its first try was out, and recorded twice had that try gone in.
+  it('a company payment saved with no request id has the id its first try carries on disk before it goes', async () => {
+    const saved = await paymentSavedWhileOut();
+    delete (saved.mutations[0].state.variables as { requestId?: string }).requestId;
+    const after = till();
+    const stop = persistQueryClientSubscribe({
+      queryClient: after,
+      persister,
+      dehydrateOptions: persistOptions.dehydrateOptions,
+    });
+    const onDisk: unknown[] = [];
+    const write = vi.spyOn(b2bService, 'recordB2BPayment').mockImplementation(() => {
+      const text = veskStore.getItem(QUERY_CACHE_KEY);
+      const stored = text ? (JSON.parse(text) as { clientState: DehydratedState }).clientState : null;
+      onDisk.push(
+        ...(stored?.mutations.map((m) => (m.state.variables as { requestId?: string }).requestId) ?? []),
+      );
+      return new Promise<never>(() => {});
+    });
+    try {
+      registerHotelMutations(after);
+      hydrate(after, saved);
+      void after.resumePausedMutations();
+      await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+      const sent = write.mock.calls[0][0].requestId;
+      expect(sent).toBeTruthy();
+      expect(onDisk).toEqual([sent]);
+    } finally {
+      stop();
+      persister.removeClient();
+    }
+  });
+
   // The desk saw no answer and left: once the till is back, only a notice can tell them.
   it('a company payment whose first try was out when the till died, refused after the restart, is told once', async () => {
     const saved = await paymentSavedWhileOut();

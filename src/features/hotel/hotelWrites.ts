@@ -17,6 +17,7 @@ import { showAppNotice } from '@/components/appNotices';
 import { tx } from '@/components/i18nText';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
+import { saveWaitingWrites } from '@/core/offlineCache';
 import {
   answeredForSignedIn,
   isNetworkError,
@@ -482,9 +483,15 @@ export function b2bPaymentWrite(queryClient: QueryClient) {
     // Sent again with the same id on a dropped line: a payment whose answer was lost may have
     // landed, and told "not recorded" the desk takes it again under a new id, recorded twice.
     ...writeRetry,
-    mutationFn: (input: B2BPaymentVars) => {
-      // One saved by an older till without an id keeps the one its first try gets, for every try.
-      input.requestId ??= uuidv4();
+    mutationFn: async (input: B2BPaymentVars) => {
+      // One saved by an older till without an id keeps the one its first try gets, for every try,
+      // and has it on disk before that try goes: resent after a restart under another, it lands twice.
+      if (!input.requestId) {
+        input.requestId = uuidv4();
+        await saveWaitingWrites().catch((error: unknown) =>
+          logger.warn('[hotel] a company payment could not be put on disk now', error),
+        );
+      }
       return b2bService.recordB2BPayment({
         ...input,
         businessId: input.businessId ?? '',
