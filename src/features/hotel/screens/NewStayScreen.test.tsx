@@ -2,7 +2,13 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigationProvider, type RouteModule, Stack, useLocalSearchParams } from '@/core/navigation';
+import {
+  NavigationProvider,
+  type RouteModule,
+  Stack,
+  useLocalSearchParams,
+  useRouter,
+} from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
 import { SupabaseOfflineError } from '@/core/supabase';
 import { customerService } from '@/features/customers';
@@ -36,6 +42,16 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+/** A screen the form opens: names what it opened, and goes back when pressed. */
+function Opened({ what }: { what: string }) {
+  const router = useRouter();
+  return (
+    <button type="button" onClick={() => router.back()}>
+      {`${what} ${Object.values(useLocalSearchParams()).join()}`}
+    </button>
+  );
+}
 
 /**
  * `unreadable` names a list whose read fails with nothing held of it; `waitingOn` one held of
@@ -81,8 +97,8 @@ function open(
   ]);
   const modules = new Map<string, RouteModule>([
     ['new-stay', { default: NewStayScreen }],
-    ['edit-reservation', { default: () => <p>{`editing ${useLocalSearchParams().reservationId}`}</p> }],
-    ['settlement/[stayId]', { default: () => <p>{`settling ${useLocalSearchParams().stayId}`}</p> }],
+    ['edit-reservation', { default: () => <Opened what="editing" /> }],
+    ['settlement/[stayId]', { default: () => <Opened what="settling" /> }],
   ]);
   render(
     <QueryClientProvider client={client}>
@@ -361,7 +377,11 @@ describe('new stay screen', () => {
     expect(confirmations).toHaveBeenCalledTimes(row.messaged);
     expect(emailed).toHaveBeenCalledTimes(1);
     fireEvent.click(openSaved);
-    expect(await screen.findByText(`${row.opens} ${create.mock.calls[0][0].id}`)).toBeTruthy();
+    // The changes refused are to be made there: the form keeps them for the desk to come back to.
+    fireEvent.click(await screen.findByText(`${row.opens} ${create.mock.calls[0][0].id}`));
+    await vi.waitFor(() =>
+      expect((screen.getByLabelText('Phone *') as HTMLInputElement).value).toBe('9123456780'),
+    );
   });
 
   // Pressed again unchanged, the backend answers the booking as it stands now: one checked in on

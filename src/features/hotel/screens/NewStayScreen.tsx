@@ -721,8 +721,8 @@ export function NewStayScreen() {
             <Button
               sx={{ mt: 1 }}
               onClick={() =>
-                // The form's changes were refused, so it is left for the stay where they are made.
-                router.replace(
+                // The changes refused are made on the stay: the form stays below, holding them.
+                router.push(
                   savedStay.status === 'reserved'
                     ? `/edit-reservation?reservationId=${savedStay.stayId}`
                     : `/settlement/${savedStay.stayId}`,
