@@ -390,6 +390,64 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     },
   );
 
+  // The stay as stored could not be read at a press again (the line dropped once more): nobody is
+  // emailed from what is not known, and the next press, reading it, emails the guest once.
+  it.each(['getStay', 'listGuests', 'listRooms'] as const)(
+    'a stay whose %s fails at a press again after a lost answer is emailed at the next one',
+    async (read) => {
+      const hotel = await makeHotel();
+      const sent = vi
+        .spyOn(FunctionsClient.prototype, 'invoke')
+        .mockResolvedValue({ data: null, error: null });
+      try {
+        const fields = {
+          mode: 'reservation' as const,
+          guests: [{ ...guest, email: 'asha@example.com' }],
+          checkIn: '2099-01-01',
+          advance: 0,
+        };
+        const lost: NewStaySteps = {
+          ...hotel.steps,
+          stays: {
+            ...hotel.stays,
+            createStay: async (...args) => {
+              await hotel.stays.createStay(...args);
+              throw new TypeError('Failed to fetch');
+            },
+          },
+        };
+        const dropped: NewStaySteps = {
+          ...hotel.steps,
+          stays: { ...hotel.stays, [read]: async () => Promise.reject(new TypeError('Failed to fetch')) },
+        };
+        const v = visit();
+        await expect(submitNewStay(submission(hotel, fields), v, lost)).rejects.toThrow('Failed to fetch');
+        // The answer that would have told the till to email the guest never came.
+        sent.mockClear();
+        const changed = submission(hotel, { ...fields, advance: 900 });
+        const unread = await submitNewStay(changed, v, dropped).catch((e: unknown) => e);
+        expect(unread).toBeInstanceOf(StaySavedBeforeError);
+        expect((unread as StaySavedBeforeError).stands).toBeUndefined();
+        const emails = () =>
+          sent.mock.calls.filter(
+            ([, options]) =>
+              (options?.body as { action?: string } | undefined)?.action === 'send_confirmation',
+          );
+        expect(emails()).toEqual([]);
+        for (const _press of [3, 4]) {
+          const refused = await submitNewStay(changed, v, hotel.steps).catch((e: unknown) => e);
+          expect((refused as StaySavedBeforeError).stands).toMatchObject({
+            stayId: v.stayId,
+            status: 'reserved',
+          });
+        }
+        expect(emails()).toHaveLength(1);
+      } finally {
+        sent.mockRestore();
+      }
+    },
+  );
+
   // The same press again, unchanged, after the first answer was lost: the backend answers with the
   // stay as it now stands, which another desk may have ended or checked in since.
   it.each([
