@@ -372,6 +372,35 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect([Number(await s.paid(older)), Number(await s.paid(settled))]).toEqual([1000, 500]);
   });
 
+  // A settled bill saved again goes up the same way, its row at the new save and then its lines:
+  // between the two it still comes to the ₹40 of its lines of before, not the ₹80 it was saved at.
+  it('waits for the new lines of a settled udhar bill saved again before setting money against it', async () => {
+    const s = await shop();
+    const SAVED = '2026-12-20T10:00:00.000Z';
+    const AGAIN = '2026-12-20T10:05:00.000Z';
+    const edited = await s.bill({ status: 'checkout', saved_at: SAVED }, 40);
+    const row = await s.owner.from('bills').update({ saved_at: AGAIN }).eq('id', edited);
+    expect(row.error).toBeNull();
+    const request = randomUUID();
+    const open = [{ bill_id: edited, payable: 80 }];
+    expect((await s.pay(80, open, s.owner, request)).error?.code).toBe('P0002');
+    expect([await s.paid(edited), await s.payments()]).toEqual([null, []]);
+    const lines = await s.owner.rpc('put_bill_lines', {
+      p_bills: [
+        {
+          bill_id: edited,
+          saved_at: AGAIN,
+          lines: [{ bill_id: edited, position: 0, name: 'Rice', qty: 2, price: 40 }],
+        },
+      ],
+    });
+    expect(lines.error).toBeNull();
+    const { data, error } = await s.pay(80, open, s.owner, request);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ applied: [{ pay: 80 }], unapplied: 0 });
+    expect(Number(await s.paid(edited))).toBe(80);
+  });
+
   // Bills that will never get other lines than they hold, which the till shows at what they hold:
   // waiting for lines would hold the customer's payment a day and then drop it.
   it.each([
@@ -379,7 +408,9 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     // through the line write that ends the settle's wait.
     { name: 'settled on an older till', charge: 0, oldTill: true },
     { name: 'of a delivery charge only', charge: 40, oldTill: false },
-  ])('sets a payment against a credit bill $name as it stands', async ({ charge, oldTill }) => {
+    // Its header corrected alone at a later save: no lines follow for that save.
+    { name: 'written again at a later save with no lines to follow', charge: 0, oldTill: false, again: true },
+  ])('sets a payment against a credit bill $name as it stands', async ({ charge, oldTill, again }) => {
     const s = await shop();
     const older = await s.bill();
     let other: string;
@@ -400,11 +431,18 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
           .insert({ bill_id: other, position, name: 'Dal', qty: 1, price });
         expect(line.error).toBeNull();
       }
+    } else if (again) {
+      other = await s.bill({ status: 'checkout', saved_at: '2026-12-20T10:00:00.000Z' });
+      const row = await s.owner
+        .from('bills')
+        .update({ table_no: 'T2', saved_at: '2026-12-20T10:05:00.000Z' })
+        .eq('id', other);
+      expect(row.error).toBeNull();
     } else {
       other = await s.bill({ delivery_charge: charge });
       await s.admin.from('bill_items').delete().eq('bill_id', other);
     }
-    const due = oldTill ? 1000 : charge;
+    const due = oldTill || again ? 1000 : charge;
     const { data, error } = await s.pay(1000 + due, [
       { bill_id: older, payable: 1000 },
       { bill_id: other, payable: due },

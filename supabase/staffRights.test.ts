@@ -1240,6 +1240,11 @@ describe.each(testTargets())('staff rights on %s', (target) => {
         c.from('bills').update({ delivery_charge: 0, saved_at: LATER }).eq('id', id).select('id'),
       'opens it again as running': (c, id) =>
         c.from('bills').update({ status: 'hold', saved_at: LATER }).eq('id', id).select('id'),
+      // Its header may be corrected at a later save; the lines that save waits for stay closed.
+      'writes its row at a later save, then other lines for it': async (c, id) => {
+        await c.from('bills').update({ table_no: 'T4', saved_at: LATER }).eq('id', id);
+        return put(c, id, LATER, [{ ...TEA, price: 1 }]);
+      },
     };
 
     it.each<[string, Outcome, Record<string, boolean> | null]>([
