@@ -2240,15 +2240,16 @@ export class BillsService {
     const storedTip = Number(current.tipAmount) || 0;
     const sameTip = Math.round(storedTip * 100) === Math.round(typedTip * 100);
     const tipIn = tipOnly && sameTip;
-    // A tip typed with a move lands as a tip-only copy's does, typed on this copy or on one it took
-    // the queue's place of: never over a tip another till took since, which refuses the move with
-    // it, and says so (landing the move alone would drop the tip without a word).
-    const tipsWithMove = moving && (tipsOverMove(bill) || (!!bill.addsLines?.tips && typedTip > 0));
-    if (tipsWithMove && storedTip > 0 && !sameTip) return null;
-    // Written where the bill holds no tip, never over a tip another till took since.
-    const tipWritten = tipOnly && !tipIn && !(storedTip > 0);
     // Holding more paid than the bill (paid up front with it), that money is missing from it too.
     const holdsMore = keepsPaid && (Number(bill.amountPaid) || 0) > (Number(current.amountPaid) || 0);
+    // A tip typed with a move lands as a tip-only copy's does, typed on this copy or on one it took
+    // the queue's place of: never over a tip another till took since, which refuses the move with
+    // it, and says so (landing the move alone would drop the tip without a word). Money it carries
+    // was taken, though: that lands with the move, as it does with a tip alone.
+    const tipsWithMove = moving && (tipsOverMove(bill) || (!!bill.addsLines?.tips && typedTip > 0));
+    if (tipsWithMove && storedTip > 0 && !sameTip && !unsent.length && !holdsMore) return null;
+    // Written where the bill holds no tip, never over a tip another till took since.
+    const tipWritten = tipOnly && !tipIn && !(storedTip > 0);
     if (tipOnly && !unsent.length && !holdsMore) {
       // The bill holds that tip already: nothing of this copy is missing from it.
       if (tipIn) return { id, billNo };

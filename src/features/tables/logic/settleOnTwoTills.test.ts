@@ -1763,6 +1763,81 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A moves', 'A keeps the due', 'B orders'],
       { table: 'to', dishes: ['Dal', 'Roti'], refused: 0, told: [] },
     ],
+    // The cash carried by a tip typed over a queued move was taken: it lands with the move, over
+    // another till's tip as with a tip alone, and is never told as missing once it is in.
+    [
+      'A pays, moves then tips, B pays with a tip of 30',
+      ['A pays 300 cash', 'A moves', 'A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
+      { table: 'to', paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A pays, tips then moves, B pays with a tip of 30',
+      ['A pays 300 cash', 'A tips 40, keeping the due', 'A moves', 'B pays 250 upi, tip 30'],
+      { table: 'to', paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A pays, moves then tips, changes the tip, B pays with a tip of 30',
+      [
+        'A pays 300 cash',
+        'A moves',
+        'A tips 40, keeping the due',
+        'A tips 50, keeping the due',
+        'B pays 250 upi, tip 30',
+      ],
+      { table: 'to', paid: 750, tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A pays, moves then tips, restarts from its disk, B pays with a tip of 30',
+      [
+        'A pays 300 cash',
+        'A moves',
+        'A tips 40, keeping the due',
+        'restart A from its disk',
+        'B pays 250 upi, tip 30',
+      ],
+      { table: 'to', paid: 750, tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A pays, stored with its answer lost, moves then tips, B pays with a tip of 30',
+      ['A pays 300 cash', 'A answer lost', 'A moves', 'A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
+      { table: 'from', paid: 750, tip: 30, refused: 1, told: [], moveTold: [['from', 'to']] },
+    ],
+    [
+      'A pays, moves then tips, stored with its answer lost, B pays with a tip of 30',
+      ['A pays 300 cash', 'A moves', 'A tips 40, keeping the due', 'A answer lost', 'B pays 250 upi, tip 30'],
+      { table: 'to', paid: 750, tip: 30, told: [] },
+    ],
+    [
+      'A pays, its answer lost, tips, B pays at A time',
+      ['A pays 300 cash', 'A answer lost', 'A tips 40, keeping the due', 'B pays 250 upi at A time'],
+      { paid: 750, tip: 40, refused: 0, told: [] },
+    ],
+    [
+      'A pays and tips, stored with its answer lost, B pays with a tip at A time',
+      ['A pays 300 cash', 'A tips 40, keeping the due', 'A answer lost', 'B pays 250 upi at A time, tip 30'],
+      { paid: 750, tip: 30, refused: 1, told: [] },
+    ],
+    // Orders carried by a tip or move stored with its answer lost are in: billed once each.
+    [
+      'A moves then tips, stored with its answer lost, B orders a Lassi, A orders a Lassi',
+      ['A moves', 'A tips 40, keeping the due', 'A answer lost', 'B orders a Lassi', 'A orders'],
+      { table: 'to', tip: 40, lassis: 2 },
+    ],
+    [
+      'A orders a Lassi and moves, stored with its answer lost, B orders a Lassi, A tips',
+      ['A orders', 'A moves', 'A answer lost', 'B orders a Lassi', 'A tips 40, keeping the due'],
+      { table: 'to', tip: 40, lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, moves then tips, stored with its answer lost, B orders a Lassi',
+      ['A orders', 'A moves', 'A tips 40, keeping the due', 'A answer lost', 'B orders a Lassi'],
+      { table: 'to', tip: 40, lassis: 2 },
+    ],
+    [
+      'A orders a Lassi and tips, stored with its answer lost, B orders a Lassi, A orders a Roti',
+      ['A orders', 'A tips 40, keeping the due', 'A answer lost', 'B orders a Lassi', 'A orders a Roti'],
+      { tip: 40, lassis: 2, dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
     // An older till's move names no table: judged as before.
     [
       'A moves naming no table, B orders',
