@@ -497,6 +497,20 @@ function typedTipNotOn(bill: Bill, row: Row): boolean {
   return typed && cents(bill.tipAmount) > 0 && cents(bill.tipAmount) !== cents(row.tip_amount);
 }
 
+/**
+ * Whether a copy bringing only this till's move meets a row still standing on the table the move
+ * read it on: its first write would have put the bill on the new table (or been told it was taken).
+ */
+function moveNotOn(bill: Bill, row: Row): boolean {
+  const adds = bill.addsLines;
+  if (!adds?.moves || adds.lines?.length) return false;
+  const table = row.table_no === null || row.table_no === undefined ? '' : String(row.table_no);
+  return (
+    !sameTableNo(table, bill.tableNo) &&
+    [adds.movesFrom, ...(adds.movesVia ?? [])].some((t) => !!t && sameTableNo(table, t))
+  );
+}
+
 /** Whether the row's figure holds this part payment (a copy adding no lines of its own). */
 function paymentNoted(bill: Bill, row: Row): boolean {
   const own = ownPayment(bill);
@@ -1939,12 +1953,16 @@ export class BillsService {
         };
       }
       const stored = row.saved_at === null || row.saved_at === undefined ? null : String(row.saved_at);
-      // Stamped at this very time, a row without the tip this till typed (and no payment of the copy's
-      // own to tell it by) is another till's save: this copy's first write put its tip. Two tills
-      // whose clocks are behind both stamp a save just after the bill's; the tip then lands as over
-      // any later save, never over that till's tip.
+      // Stamped at this very time, a row without the tip this till typed, or still on the table its
+      // move left (and no payment of the copy's own to tell it by) is another till's save: this
+      // copy's first write put its tip and table. Two tills whose clocks are behind both stamp a save
+      // just after the bill's; the tip and move then land as over any later save, never over that
+      // till's tip.
       const theirsNow =
-        stored !== null && sameValue(savedAt, stored) && !ownPayment(bill) && typedTipNotOn(bill, row);
+        stored !== null &&
+        sameValue(savedAt, stored) &&
+        !ownPayment(bill) &&
+        (typedTipNotOn(bill, row) || moveNotOn(bill, row));
       if (stored !== null && (theirsNow || !(Date.parse(stored) <= Date.parse(savedAt)))) {
         const late = await this.addLateOrders(businessId, id, bill, row, stored, signal, true);
         if (late === undefined) continue;

@@ -1817,6 +1817,53 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A tips 40, keeping the due', 'A answer lost', 'B pays 250 upi at A time, tip 30'],
       { paid: 750, tip: 30, refused: 1, told: [] },
     ],
+    // A row of the move's own moment still on the table it left is another till's save: the move
+    // lands as over a later one (its first write put the table, or was told it was taken).
+    [
+      'A moves, B pays at A time',
+      ['A moves', 'B pays 250 upi at A time'],
+      { table: 'to', paid: 450, refused: 0, told: [] },
+    ],
+    [
+      'A moves twice, B pays at A time',
+      ['A moves', 'A moves again', 'B pays 250 upi at A time'],
+      { table: 'to again', paid: 450, refused: 0, told: [] },
+    ],
+    [
+      'A moves, restarts from its disk, B pays at A time',
+      ['A moves', 'restart A from its disk', 'B pays 250 upi at A time'],
+      { table: 'to', paid: 450, refused: 0 },
+    ],
+    [
+      'A moves then tips 30 keeping the due, B pays with that tip at A time',
+      ['A moves', 'A tips 30, keeping the due', 'B pays 250 upi at A time, tip 30'],
+      { table: 'to', paid: 450, tip: 30, refused: 0 },
+    ],
+    [
+      'A tips 30 keeping the due then moves, B pays with that tip at A time',
+      ['A tips 30, keeping the due', 'A moves', 'B pays 250 upi at A time, tip 30'],
+      { table: 'to', paid: 450, tip: 30, refused: 0 },
+    ],
+    [
+      "C seats a party at A's new table, A moves, stored with its answer lost",
+      ["C seats a party at A's new table", 'A moves', 'A answer lost'],
+      { table: 'from', taken: ['to'], refused: 0 },
+    ],
+    [
+      'A moves, stored with its answer lost, B pays at A time',
+      ['A moves', 'A answer lost', 'B pays 250 upi at A time'],
+      { table: 'to', paid: 450, refused: 0 },
+    ],
+    [
+      'A moves, B orders at A time',
+      ['A moves', 'B orders at A time'],
+      { table: 'to', dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A pays and moves, B pays at A time',
+      ['A pays 300 cash', 'A moves', 'B pays 250 upi at A time'],
+      { table: 'to', paid: 750, mode: 'cash', refused: 0, told: [] },
+    ],
     // Orders carried by a tip or move stored with its answer lost are in: billed once each.
     [
       'A moves then tips, stored with its answer lost, B orders a Lassi, A orders a Lassi',
