@@ -88,13 +88,22 @@ describe.each(testTargets())("a settled bill's lines still to come on %s", (targ
       // A header corrected alone at a later save has no lines to follow.
       name: 'written again with no lines to follow, until two minutes on',
       start: saveAgain,
-      end: (s) =>
-        written(
+      // Its lines and its mark moved back, as if the mark were three minutes old.
+      end: async (s) => {
+        const ago = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+        await written(
+          s.admin
+            .from('bill_items')
+            .update({ created_at: ago(10) })
+            .eq('bill_id', s.id),
+        );
+        await written(
           s.admin
             .from('bill_save_lines_due')
-            .update({ marked_at: new Date(Date.now() - 3 * 60_000).toISOString() })
+            .update({ marked_at: ago(3) })
             .eq('bill_id', s.id),
-        ),
+        );
+      },
     },
   ])('is due when $name', async ({ status, start, end }) => {
     const s = await shop(status);
