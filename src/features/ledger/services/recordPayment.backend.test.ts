@@ -988,6 +988,46 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       expect((await device.ledger(phone)).receivable).toBe(0);
     });
 
+    // The same for a settled bill edited: until its new lines are in, the backend holds it at its
+    // lines of before, and the money waits rather than being half told as owed on no bill.
+    it('lands whole a payment of the new sum made while an edit of a settled udhar bill put its lines', async () => {
+      const phone = '9242424249';
+      const sold = creditBill(40, { billNo: '3112288', customerPhone: phone });
+      let armed = false;
+      let paid: Promise<Awaited<ReturnType<typeof device.pay>>> | undefined;
+      const till = b.till({
+        intercept: (url) => {
+          if (!armed || paid || !url.includes('/rpc/put_bill_lines')) return undefined;
+          paid = device.pay(80, phone);
+          return paid.then(() => undefined);
+        },
+      });
+      const device = deviceOf(till);
+      await device.bills.save(b.businessId, sold);
+      const stored = (await device.bills.list(b.businessId)).find((x) => x.id === sold.id) as Bill;
+      armed = true;
+      await device.bills.save(b.businessId, {
+        ...stored,
+        items: [{ ...stored.items[0], qty: 2 }],
+        savedAt: undefined,
+      });
+      const answer = await paid;
+      expect([answer?.plan.map((p) => p.pay), answer?.waitsForBill, answer?.notOwed]).toEqual([
+        [80],
+        true,
+        undefined,
+      ]);
+      const told: unknown[] = [];
+      device.queue.onOfflineRpcRefused((_call, error) => told.push(error));
+      await device.queue.flushOfflineRpcQueue();
+      expect([await paidOf(sold.id as string), told, device.queue.pendingOfflineRpcCount()]).toEqual([
+        [80],
+        [],
+        0,
+      ]);
+      expect((await device.ledger(phone)).receivable).toBe(0);
+    });
+
     // Another till's save of the bill made meanwhile is newer than this till's copy and stands.
     it.each([
       {
