@@ -1030,6 +1030,19 @@ export class BillsService {
   }
 
   /**
+   * Whether a settled bill's lines for its latest save are still to come: its row is written before
+   * them, so until then it is read with the lines of the save before (or none). An older backend
+   * keeps no such mark.
+   */
+  async linesDue(businessId: string, id: string): Promise<boolean> {
+    if (!businessId || !id) return false;
+    const { data, error } = await this.db.rpc('bill_lines_still_due', { p_bill_id: id });
+    if (error?.code === 'PGRST202') return false;
+    if (error) raise(error);
+    return data === true;
+  }
+
+  /**
    * Settled bills made or settled since the time, oldest first. A table bill is settled long after
    * it was opened: by its opening time alone, one settled while a print station was away would
    * never be found. Rows settled before the backend kept the settle time go by their opening time.

@@ -4,7 +4,7 @@
  * A bill arrives by a realtime event or by the sweep over the last 15 minutes; both go through
  * `printBill`, which checks the ids being printed and the printed list before and after reading the
  * bill, so one bill seen twice at the same moment prints once. A bill whose lines are not written
- * yet is read again for up to 1.5 s, and then looked at again every 15 s for as long as the sweep
+ * yet (or, saved again, whose new lines are not) is read again for up to 1.5 s, and then looked at again every 15 s for as long as the sweep
  * would still find it: lines written late (a slow phone, or lines sent again by a queued copy)
  * change no bill row, so no event would bring the bill back. A bill that could not be printed is
  * not marked: it waits for one shared retry pass every 15 s while the sweep would look back, and
@@ -22,6 +22,8 @@ export interface PrintStationDeps extends StationPrinting {
   bills: {
     getById(businessId: string, id: string): Promise<Bill | undefined>;
     listSettledSince(businessId: string, sinceIso: string): Promise<Bill[]>;
+    /** Whether a settled bill's lines for its latest save have not been written yet. */
+    linesDue?(businessId: string, id: string): Promise<boolean>;
   };
   logger: LogSink;
   toast(text: string): void;
@@ -180,14 +182,28 @@ export class PrintStation {
     try {
       // The bill is read after, so a mark that print left is seen.
       if (before) await before;
+      const { linesDue } = this.deps.bills;
       const read = () => readBill(() => this.deps.bills.getById(this.businessId, billId));
+      // A settled bill saved again (a dish added as it was settled, or edited) is read with the
+      // lines of the save before until its new ones land: printed then, the receipt is wrong.
+      const waitsForLines = async (b: Bill | undefined) =>
+        !b?.items?.length ||
+        (b.status === 'checkout' &&
+          !!linesDue &&
+          (await inTime(
+            BILL_READ_MS,
+            () => linesDue.call(this.deps.bills, this.businessId, billId),
+            `lines check gave no answer within ${BILL_READ_MS / 1000}s`,
+          )));
       let bill = await read();
+      let waiting = await waitsForLines(bill);
       // The header is written before the lines: give the lines a moment to arrive.
-      for (let i = 0; i < LINES_RETRIES && !bill?.items?.length; i++) {
+      for (let i = 0; i < LINES_RETRIES && waiting; i++) {
         await sleep(LINES_WAIT_MS);
         bill = await read();
+        waiting = await waitsForLines(bill);
       }
-      if (bill?.status === 'checkout' && !bill.items?.length && !settings.hasPrinted(billId)) {
+      if (bill?.status === 'checkout' && waiting && !settings.hasPrinted(billId)) {
         this.lookAgainLater(billId, bill.billNo);
         return 'done';
       }
