@@ -416,6 +416,74 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       },
     );
 
+    // The payment waits for the older bill's lock while the newer bill is stored, and another till's
+    // payment of ₹20 on that newer bill is still open when this payment reaches it.
+    it.skipIf(target !== 'postgres')(
+      "keeps another payment's share of an udhar bill stored while the payment waited for its lock",
+      async () => {
+        const phone = '9222222227';
+        const older = await udhar(100, { customer_phone: phone });
+        const newer = randomUUID();
+        const till = b.till();
+        const args = {
+          p_business_id: b.businessId,
+          p_request_id: randomUUID(),
+          p_amount: 130,
+          p_bills: [
+            { bill_id: older, payable: 100 },
+            { bill_id: newer, payable: 50 },
+          ],
+        };
+        const held = new pg.Client({ connectionString: b.backend.databaseUrl });
+        const other = new pg.Client({ connectionString: b.backend.databaseUrl });
+        const watch = new pg.Client({ connectionString: b.backend.databaseUrl });
+        await Promise.all([held.connect(), other.connect(), watch.connect()]);
+        const lockWaits = async () =>
+          (
+            await watch.query(
+              "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+            )
+          ).rowCount ?? 0;
+        let first: RpcAnswerLike;
+        try {
+          await held.query('begin');
+          await held.query('select 1 from public.bills where id = $1 for update', [older]);
+          let done = false;
+          const sent = till.client.rpc(RECORD_LEDGER_PAYMENT, args).then((answer) => {
+            done = true;
+            return answer as RpcAnswerLike;
+          });
+          while ((await lockWaits()) < 1) await new Promise((r) => setTimeout(r, 10));
+          await other.query(
+            `insert into public.bills (id, business_id, bill_no, payment_mode, party_name, customer_phone, created_at)
+               values ($1, $2, '3112296', 'udhar', 'Ravi', $3, now())`,
+            [newer, b.businessId, phone],
+          );
+          await other.query(
+            `insert into public.bill_items (bill_id, name, qty, price) values ($1, 'Rice', 1, 50)`,
+            [newer],
+          );
+          await other.query('begin');
+          await other.query('update public.bills set amount_paid = 20 where id = $1', [newer]);
+          await held.query('commit');
+          // Answered, or waiting on the other payment's write of the newer bill.
+          while (!done && (await lockWaits()) < 1) await new Promise((r) => setTimeout(r, 10));
+          await other.query('commit');
+          first = await sent;
+        } finally {
+          await held.query('rollback').catch(() => {});
+          await other.query('rollback').catch(() => {});
+          await Promise.all([held.end(), other.end(), watch.end()]);
+        }
+        if (first.error) {
+          expect(first.error.code).toBe('P0002');
+          expect((await till.client.rpc(RECORD_LEDGER_PAYMENT, args)).error).toBeNull();
+        }
+        expect(await paidOf(older, newer)).toEqual([100, 50]);
+        expect(await paymentRows([args.p_request_id])).toHaveLength(1);
+      },
+    );
+
     // Online, the backend answers that a bill of the payment is still coming: the payment is kept
     // under its request id and lands once that bill is stored, not shown as the backend's refusal.
     it('keeps a payment taken online before its newer bill reached the server, and lands it once after', async () => {
