@@ -1817,6 +1817,33 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash', 'A tips 40, keeping the due', 'A answer lost', 'B pays 250 upi at A time, tip 30'],
       { paid: 750, tip: 30, refused: 1, told: [] },
     ],
+    [
+      'A pays, moves then tips, B pays with a tip of 30 at A time',
+      ['A pays 300 cash', 'A moves', 'A tips 40, keeping the due', 'B pays 250 upi at A time, tip 30'],
+      { table: 'to', paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+    ],
+    [
+      "A pays, moves then tips, C seats a party at A's new table, B pays with a tip of 30",
+      [
+        'A pays 300 cash',
+        'A moves',
+        'A tips 40, keeping the due',
+        "C seats a party at A's new table",
+        'B pays 250 upi, tip 30',
+      ],
+      { table: 'from', taken: ['to'], paid: 750, tip: 30, refused: 0, told: [] },
+    ],
+    [
+      'A pays, moves then tips, each send crossed, B pays with a tip of 30',
+      [
+        'A pays 300 cash',
+        'A moves',
+        'A tips 40, keeping the due',
+        'A sends, each add crossed by another write',
+        'B pays 250 upi, tip 30',
+      ],
+      { table: 'to', paid: 750, tip: 30, refused: 0, told: [] },
+    ],
     // A row of the move's own moment still on the table it left is another till's save: the move
     // lands as over a later one (its first write put the table, or was told it was taken).
     [
