@@ -11,6 +11,21 @@ export function isUnknownRpcSignature(error: unknown): boolean {
   return code === 'PGRST202' || code === '42883';
 }
 
+/**
+ * Whether the backend lacks the procedure `name` itself. A 42883 raised from inside it (a helper it
+ * calls is missing) names that helper: the procedure is there and broken, which must be told, not
+ * taken for an older backend and passed over for a plain write.
+ */
+export function isMissingProcedure(error: unknown, name: string): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'PGRST202') return true;
+  return (
+    code === '42883' &&
+    typeof message === 'string' &&
+    new RegExp(`(^|[^\\w.])(public\\.)?${name}\\(`).test(message)
+  );
+}
+
 export async function rpcWithOptionalArgs<A extends { error: unknown }>(
   call: (args: Record<string, unknown>) => PromiseLike<A>,
   args: Record<string, unknown>,

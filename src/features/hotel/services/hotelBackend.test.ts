@@ -950,6 +950,43 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo)).toEqual(['102']);
   });
 
+  // A procedure that is there but fails for a helper it calls is a broken backend, not an older one:
+  // the plain write it would fall back to skips the procedure's lock order and its right to edit.
+  it.each<[string, string, (hotel: Hotel) => Promise<unknown>]>([
+    [
+      'a room edit',
+      'update_room(p_room_id uuid, p_changes jsonb)',
+      (hotel) => hotel.desk.rooms.saveEdits({ ...hotel.room101, roomType: 'Suite' }, hotel.room101),
+    ],
+    [
+      'a marking of several rooms',
+      'set_rooms_status(p_room_ids uuid[], p_status text)',
+      (hotel) => hotel.desk.rooms.setStatusMany([hotel.room101.id as string], 'dirty'),
+    ],
+    [
+      'a room delete',
+      'delete_room(p_room_id uuid)',
+      (hotel) => hotel.desk.rooms.remove(hotel.room101.id as string),
+    ],
+  ])('tells %s whose procedure fails inside, and writes nothing', async (_what, signature, write) => {
+    const hotel = await makeHotel();
+    const name = signature.slice(0, signature.indexOf('('));
+    const types = signature.replace(/^[^(]+/, '').replace(/\bp_\w+ /g, '');
+    await backend.sql(`alter function public.${name}${types} rename to ${name}_later`);
+    await backend.sql(
+      `create function public.${signature} returns setof public.rooms language plpgsql as $$
+       begin perform public.helper_not_on_this_backend(); end $$`,
+    );
+    try {
+      await expect(write(hotel)).rejects.toThrow(/helper_not_on_this_backend/);
+    } finally {
+      await backend.sql(`drop function public.${name}${types}`);
+      await backend.sql(`alter function public.${name}_later${types} rename to ${name}`);
+    }
+    const [stored] = await hotel.desk.rooms.list(hotel.businessId);
+    expect(stored).toMatchObject({ roomNo: '101', roomType: 'Deluxe', status: 'vacant' });
+  });
+
   it('a cancellation frees only rooms no other stay holds, and leaves out-of-order rooms out of order', async () => {
     const hotel = await makeHotel();
     const reservation = await hotel.desk.stays.createStay(

@@ -1,5 +1,5 @@
 /** The hotel's rooms: one table, read and written row by row. */
-import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
+import { isMissingProcedure } from '@/core/optionalRpcArgs';
 import { deleteRow, expectUpdated, goneOrRefused, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
@@ -123,7 +123,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       // type change and a booking at the same moment wait for each other instead of deadlocking.
       const called = await client.rpc('update_room', { p_room_id: room.id, p_changes: row });
       // A backend not yet given the procedure takes the edit as a plain update, as it always did.
-      const result = isUnknownRpcSignature(called.error)
+      const result = isMissingProcedure(called.error, 'update_room')
         ? await client
             .from('rooms')
             .update(row)
@@ -139,7 +139,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       // Like the type change, the procedure takes the room's type's rooms in the order bookings take
       // them before it deletes, so a delete and a booking at once wait for each other.
       const deleted = await client.rpc('delete_room', { p_room_id: id });
-      if (isUnknownRpcSignature(deleted.error))
+      if (isMissingProcedure(deleted.error, 'delete_room'))
         return deleteRow(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED);
       throwIf(deleted.error);
       if ((deleted.data as Row[] | null)?.length) return undefined;
@@ -193,7 +193,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       // several at once waits for a booking instead of deadlocking with it.
       const called = await client.rpc('set_rooms_status', { p_room_ids: wanted, p_status: status });
       // A backend not yet given the procedure marks them with a plain update, as it always did.
-      const written = isUnknownRpcSignature(called.error)
+      const written = isMissingProcedure(called.error, 'set_rooms_status')
         ? await client.from('rooms').update({ status }).in('id', wanted).select('id')
         : called;
       throwIf(written.error);
