@@ -1,7 +1,7 @@
 /** Which writes count as having waited offline, as a write's own failure handling asks it. */
-import { MutationObserver, onlineManager } from '@tanstack/query-core';
+import { hydrate, MutationObserver, onlineManager } from '@tanstack/query-core';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createQueryClient, isNetworkError, waitedOffline } from './queryClient';
+import { answeredForSignedIn, createQueryClient, isNetworkError, waitedOffline } from './queryClient';
 
 afterEach(() => onlineManager.setOnline(true));
 
@@ -82,4 +82,69 @@ describe('a write that waited offline', () => {
       heldOffline: heldOffline.waited,
     }).toEqual({ atOnce: false, madeOffline: true, heldOnline: false, onItsWay: false, heldOffline: true });
   });
+});
+
+describe('a write answered after a sign-in', () => {
+  const KEY = ['test', 'signed-in'];
+
+  // `resumed`: the write was saved with the cache and taken up again at a start. `switched`: its
+  // user signed out and another signed in while it was on its way.
+  it.each([
+    { resumed: false, switched: false, theirs: true },
+    { resumed: false, switched: true, theirs: false },
+    { resumed: true, switched: false, theirs: true },
+    { resumed: true, switched: true, theirs: false },
+  ])(
+    'made here or resumed ($resumed), the user switched ($switched)',
+    async ({ resumed, switched, theirs }) => {
+      let user = 'cashier-a';
+      const client = createQueryClient({ currentUserId: () => user });
+      client.mount();
+      onTestFinished(() => client.unmount());
+      let land: (value: unknown) => void = () => {};
+      const heard: boolean[] = [];
+      client.setMutationDefaults(KEY, {
+        mutationFn: () =>
+          new Promise((resolve) => {
+            land = resolve;
+          }),
+        onSuccess: (_d: unknown, _v: unknown, _c: unknown, fnContext: unknown) => {
+          heard.push(answeredForSignedIn(fnContext));
+        },
+      });
+      if (resumed) {
+        hydrate(client, {
+          queries: [],
+          mutations: [
+            {
+              mutationKey: KEY,
+              meta: { userId: 'cashier-a' },
+              state: {
+                context: undefined,
+                data: undefined,
+                error: null,
+                failureCount: 0,
+                failureReason: null,
+                isPaused: true,
+                status: 'pending',
+                variables: { id: 'rule-1' },
+                submittedAt: 1,
+              },
+            },
+          ],
+        });
+        void client.resumePausedMutations();
+      } else {
+        void new MutationObserver<unknown, unknown, { id: string }>(client, { mutationKey: KEY })
+          .mutate({ id: 'rule-1' })
+          .catch(() => undefined);
+      }
+      await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.isPaused).toBe(false));
+      await settle();
+      if (switched) user = 'cashier-b';
+      land({ ok: true });
+      await vi.waitFor(() => expect(heard).toHaveLength(1));
+      expect(heard).toEqual([theirs]);
+    },
+  );
 });

@@ -300,6 +300,9 @@ export function createQueryClient(options: QueryClientOptions = {}): QueryClient
       if (businessId) stamps.businessId = businessId;
       if (userId || businessId) mutation.options.meta = { ...mutation.options.meta, ...stamps };
     },
+    // A write resumed at a start skips `onMutate`: its answer links it, or it would be taken for
+    // nobody's and what it leaves kept for whoever signed in since.
+    onSuccess: (_data, _variables, _context, mutation, fnContext) => linkContext(mutation, fnContext),
     onError: (error, _variables, _context, mutation, fnContext) => {
       linkContext(mutation, fnContext);
       logMutationFailure(error, mutation);
