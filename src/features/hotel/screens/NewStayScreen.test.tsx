@@ -413,6 +413,66 @@ describe('new stay screen', () => {
     expect(confirmations).toHaveBeenCalledTimes(row.messaged);
   });
 
+  // A check-in pressed again unchanged after a lost answer: the backend answers the request as done
+  // before, with the stay's status as it stands; one checked out on another desk since is no
+  // arrival to mark in nor to message.
+  it.each([
+    { since: 'nothing', answer: { status: 'active' }, messaged: 1, marked: 1, said: null },
+    {
+      since: 'a checkout on another desk',
+      answer: { status: 'checked_out' },
+      messaged: 0,
+      marked: 0,
+      said: 'This stay was already saved when first sent (booking BK-1); the changes made since were not saved. Make them on the saved stay.',
+    },
+  ])('a check-in pressed again unchanged after a lost answer, $since since', async (row) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-10T06:00:00Z'));
+    confirmations.mockClear();
+    const reservation: Stay = {
+      id: 's1',
+      businessId: 'b1',
+      status: 'reserved',
+      bookingSource: 'direct',
+      mealPlan: 'EP',
+      bookingNumber: 'BK-1',
+      primaryName: 'Asha Rao',
+      primaryPhone: '9876543210',
+      checkIn: '2026-06-10',
+      checkOut: '2026-06-12',
+      rooms: [makeStayRoom({ stayId: 's1', roomId: 'r1', roomNo: '101', rate: 2000 })],
+    };
+    const { checkIn } = open('?reservationId=s1', [makeRoom({ id: 'r1', roomNo: '101' })], [reservation]);
+    checkIn.mockRejectedValueOnce(new Error('Failed to fetch')).mockResolvedValue(row.answer);
+    const mark = vi.spyOn(roomsService, 'setStatusMany').mockResolvedValue();
+    const recorded = vi.spyOn(customerService, 'upsertFull').mockImplementation(async (c) => c as never);
+    expect(await screen.findByText('Checking In : BK-1')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Name *'), { target: { value: 'Asha Rao' } });
+    fireEvent.change(screen.getByLabelText('Phone *'), { target: { value: '9876543210' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ID' }));
+    fireEvent.click(await screen.findByText('PAN'));
+    fireEvent.change(screen.getByLabelText('ID number *'), { target: { value: 'ABCDE1234F' } });
+    for (const [side, done] of [
+      ['ID front', 'ID Front • Change'],
+      ['ID back', 'ID Back • Change'],
+    ]) {
+      fireEvent.click(await screen.findByRole('button', { name: side }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Take Photo' }));
+      await screen.findByText(done);
+    }
+    const press = async () => fireEvent.click(await screen.findByRole('button', { name: 'Start Stay' }));
+    await press();
+    expect((await screen.findByRole('alert')).textContent).toMatch(/Failed to fetch/);
+    await press();
+    await vi.waitFor(() => expect(checkIn).toHaveBeenCalledTimes(2));
+    if (row.said) await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(row.said));
+    else await vi.waitFor(() => expect(recorded).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(mark).toHaveBeenCalledTimes(row.marked);
+    expect(confirmations).toHaveBeenCalledTimes(row.messaged);
+    expect(recorded).toHaveBeenCalledTimes(row.messaged);
+  });
+
   // A GSTIN pasted from a certificate carries blanks or hyphens; what the field holds is what the
   // stay or the account stores and what the invoice prints.
   const openGuestGstin = async () => {

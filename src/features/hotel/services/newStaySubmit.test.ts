@@ -516,6 +516,82 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
     },
   );
 
+  // A check-in pressed again unchanged after its answer was lost: the backend answers the request
+  // as done before, and the stay may have been checked out on another desk since.
+  it.each([
+    { elsewhere: 'nothing', checkedOut: false, room: 'occupied', stored: 'active' },
+    { elsewhere: 'a checkout', checkedOut: true, room: 'dirty', stored: 'checked_out' },
+  ])(
+    'a check-in pressed again unchanged after a lost answer, $elsewhere on another desk since',
+    async (row) => {
+      const hotel = await makeHotel();
+      const booked = await submitNewStay(
+        submission(hotel, { mode: 'reservation', checkIn: '2099-01-01', advance: 0 }),
+        visit(),
+        hotel.steps,
+      );
+      const lost: NewStaySteps = {
+        ...hotel.steps,
+        stays: {
+          ...hotel.stays,
+          checkInReservation: async (...args) => {
+            await hotel.stays.checkInReservation(...args);
+            throw new TypeError('Failed to fetch');
+          },
+        },
+      };
+      const checkIn = submission(hotel, { mode: 'checkIn', reservationId: booked.stayId, advance: 0 });
+      const v = visit();
+      await expect(submitNewStay(checkIn, v, lost)).rejects.toThrow('Failed to fetch');
+      if (row.checkedOut) await hotel.stays.checkout(booked.stayId, randomUUID(), new Date().toISOString());
+      await hotel.rooms.setStatusMany([hotel.room.id as string], 'dirty');
+      const again = await submitNewStay(checkIn, v, hotel.steps).catch((e: unknown) => e);
+      if (row.checkedOut) {
+        expect(again).toBeInstanceOf(StaySavedBeforeError);
+        expect((again as StaySavedBeforeError).stands).toBeUndefined();
+      } else expect(again).toMatchObject({ stayId: booked.stayId, messageGuest: true });
+      expect(await status(hotel)).toBe(row.room);
+      expect((await hotel.stays.getStay(booked.stayId))?.status).toBe(row.stored);
+    },
+  );
+
+  it('a press again with changes whose rooms read again would fail marks the rooms read with the stay', async () => {
+    const hotel = await makeHotel();
+    const lost: NewStaySteps = {
+      ...hotel.steps,
+      stays: {
+        ...hotel.stays,
+        createStay: async (...args) => {
+          await hotel.stays.createStay(...args);
+          throw new TypeError('Failed to fetch');
+        },
+      },
+    };
+    let reads = 0;
+    const once: NewStaySteps = {
+      ...hotel.steps,
+      stays: {
+        ...hotel.stays,
+        listRooms: async (id) => {
+          reads += 1;
+          if (reads > 1) throw new TypeError('Failed to fetch');
+          return hotel.stays.listRooms(id);
+        },
+      },
+    };
+    const v = visit();
+    await expect(submitNewStay(submission(hotel), v, lost)).rejects.toThrow('Failed to fetch');
+    const refused = await submitNewStay(submission(hotel, { advance: 900 }), v, once).catch(
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(StaySavedBeforeError);
+    expect(refused).toMatchObject({
+      stands: { stayId: v.stayId, status: 'active' },
+      roomsNotMarked: undefined,
+    });
+    expect(await status(hotel)).toBe('occupied');
+  });
+
   it('a room another desk has just filled is refused, and nothing is written', async () => {
     const hotel = await makeHotel();
     await submitNewStay(submission(hotel), visit(), hotel.steps);

@@ -274,7 +274,12 @@ export async function submitNewStay(
   let result: { stayId: string; bookingNumber?: string; messageGuest: boolean };
   try {
     if (input.mode === 'checkIn') {
-      await steps.stays.checkInReservation(stayId, stay, visit.requestId);
+      const answered = await steps.stays.checkInReservation(stayId, stay, visit.requestId);
+      // Sent again unchanged after a lost answer, the backend answers the stay's status as it stands:
+      // checked out on another desk since, it is said as saved at the first press, and its rooms are
+      // not taken again nor the guest messaged.
+      if (answered?.status && answered.status !== 'active')
+        throw new StaySavedBeforeError(savedBeforeRefusal(input.reservation?.bookingNumber));
       result = { stayId, bookingNumber: input.reservation?.bookingNumber, messageGuest: true };
     } else {
       const made = await steps.stays.createStay(stay, { emailGuest: !visit.emailed });
@@ -308,7 +313,8 @@ export async function submitNewStay(
     // the stay holds, never the ones picked since.
     let unmarked: unknown;
     if (input.mode !== 'reservation') {
-      const held = (await steps.stays.listRooms(stayId)).map((r) => r.roomId);
+      // The rooms read with the stay: a second read could fail after the guest was emailed.
+      const held = (read ? read.rooms : await steps.stays.listRooms(stayId)).map((r) => r.roomId);
       await markOccupied(
         steps,
         held.filter((id): id is string => !!id),

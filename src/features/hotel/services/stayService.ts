@@ -187,8 +187,16 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
       return stay;
     },
 
-    async checkInReservation(stayId: string, input: NewStayInput, requestId?: string): Promise<void> {
-      const { error } = await client().rpc('check_in_reservation', {
+    /**
+     * Answers the stay's status as stored now when the backend found this request done before (the
+     * first answer lost): another desk may have checked it out since. A first check-in answers none.
+     */
+    async checkInReservation(
+      stayId: string,
+      input: NewStayInput,
+      requestId?: string,
+    ): Promise<{ status?: string }> {
+      const { data, error } = await client().rpc('check_in_reservation', {
         p_stay_id: stayId,
         p_business_id: input.businessId,
         p_stay: stayInputJson(input),
@@ -198,6 +206,8 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
         p_request_id: requestId ?? deps().newId(),
       });
       throwIf(error);
+      const status = (data as { status?: unknown } | null)?.status;
+      return typeof status === 'string' ? { status } : {};
     },
 
     async getStay(stayId: string): Promise<Stay | undefined> {
