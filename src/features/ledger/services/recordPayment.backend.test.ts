@@ -40,20 +40,22 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     await b?.stop();
   });
 
-  let day = 0;
+  let made = 0;
   /** An udhar bill of one line at that price for Ravi, stored by the backend's own role. */
   async function udhar(payable: number, extra: Record<string, unknown> = {}) {
-    day += 1;
+    made += 1;
     const id = randomUUID();
     const row = {
       id,
       business_id: b.businessId,
-      // Ends in 0: the bills a test numbers itself end in 8 or 9, and a number met twice is refused.
-      bill_no: `31122${day}0`,
+      // Ends in 0: no bill a test numbers itself does, and a number met twice is refused.
+      bill_no: `31122${made}0`,
       payment_mode: 'udhar',
       party_name: 'Ravi',
       customer_phone: '+91 98765 43210',
-      created_at: new Date(Date.UTC(2026, 11, day)).toISOString(),
+      // An hour apart, in December whatever order the cases run in: the bills a test dates itself
+      // in January are the newer ones.
+      created_at: new Date(Date.UTC(2026, 11, 1, made)).toISOString(),
       ...extra,
     };
     const head = await b.admin.from('bills').insert(row);
@@ -758,7 +760,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       const phone = String(phoneNo);
       const older = await udhar(100, { customer_phone: phone });
       const sold = creditBill(50, {
-        billNo: `31122${phoneNo % 100}9`,
+        billNo: `311220${phoneNo % 100}9`,
         customerPhone: phone,
         createdAt: new Date(Date.UTC(2027, 0, 3)).toISOString(),
       });
@@ -1012,7 +1014,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     it('lands whole a payment of the new sum made before a settle on udhar put its lines', async () => {
       const phone = '9242424247';
       const running = creditBill(40, {
-        billNo: '3112290',
+        billNo: '3112287',
         customerPhone: phone,
         status: 'hold',
         paymentMode: undefined,

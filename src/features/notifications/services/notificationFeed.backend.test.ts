@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTokenClient } from '@/core/testing/backend';
 import {
   makeTestBusiness,
@@ -16,6 +16,9 @@ describe.each(testTargets())('the stored bills read after a cut, on %s', (target
   let other: TestBusiness;
   beforeAll(async () => {
     backend = await startTestBackend(target);
+  });
+  // Each case reads a shop of its own: what one case stores is no other case's to count.
+  beforeEach(async () => {
     shop = await makeTestBusiness(backend);
     other = await makeTestBusiness(backend);
     for (const [business, no] of [
