@@ -760,6 +760,60 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
   const takeAllInIdOrder = (other: pg.Client, _low: string, businessId: string) =>
     other.query('select 1 from public.rooms where business_id = $1 order by id for update', [businessId]);
 
+  // Another desk moves the higher room to the lower room's type while the desk's write waits for that
+  // room, so the write finds the type changed under its lock and must take the lower room too. The
+  // other writer asks for its second room only once the write waits on the lower one.
+  const whileAnotherDeskRetypes = (
+    write: (hotel: Hotel, room: { low: Room; high: Room }) => Promise<unknown>,
+  ) => {
+    let ready: Promise<void> = Promise.resolve();
+    const retyped = (hotel: Hotel, room: { low: Room; high: Room }) => {
+      let written: Promise<unknown> = Promise.resolve();
+      ready = (async () => {
+        const desk = new pg.Client({ connectionString: backend.databaseUrl });
+        await desk.connect();
+        const blockedBy = async (pid: number | null) => {
+          for (let i = 0; i < 100; i += 1) {
+            const { rows } = await desk.query(
+              `select count(*)::int as n from pg_stat_activity
+                where datname = current_database()
+                  and ($1::int is null and cardinality(pg_blocking_pids(pid)) > 0
+                       or $1::int = any(pg_blocking_pids(pid)))`,
+              [pid],
+            );
+            if (rows[0].n > 0) return;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        };
+        try {
+          await desk.query('begin');
+          const { rows } = await desk.query('select pg_backend_pid() as pid');
+          await desk.query("update public.rooms set room_type = 'Suite' where id = $1", [room.high.id]);
+          written = write(hotel, room);
+          written.catch(() => {});
+          await blockedBy(rows[0].pid);
+          await desk.query('commit');
+          // With this desk gone, whoever the write waits for is the other writer.
+          await blockedBy(null);
+        } finally {
+          await desk.end();
+        }
+      })();
+      return ready.then(() => written);
+    };
+    const then = async (other: pg.Client, low: string, businessId: string) => {
+      await ready;
+      return takeAllInIdOrder(other, low, businessId);
+    };
+    return { write: retyped, then };
+  };
+  const typeChangeRetyped = whileAnotherDeskRetypes((hotel, { high }) =>
+    hotel.desk.rooms.saveEdits({ ...high, roomType: 'Family' }, high),
+  );
+  const deleteRetyped = whileAnotherDeskRetypes((hotel, { high }) =>
+    hotel.desk.rooms.remove(high.id as string),
+  );
+
   // Another writer holds one room of the hotel and then asks for a second; a desk's room write meeting
   // it part-way must wait for it, or be done before it, and never hold that second room while waiting.
   it
@@ -829,6 +883,49 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
           );
           await hotel.desk.rooms.setStatusMany([high.id as string, low.id as string], 'occupied');
         },
+      ],
+      [
+        'a reservation cancelled with both rooms still marked occupied while a booking holds the lower one, then takes them all in id order',
+        'low',
+        async (hotel) => {
+          const [stay] = await hotel.desk.stays.listReserved(hotel.businessId);
+          await hotel.desk.stays.cancelStay(stay.id);
+        },
+        takeAllInIdOrder,
+        // The lower room was marked by the booking's side meanwhile, so only the higher is freed.
+        (after, ids) =>
+          expect([ids.low, ids.high].map((id) => after.find((r) => r.id === id)?.status)).toEqual([
+            'dirty',
+            'vacant',
+          ]),
+        async (hotel, { low, high }) => {
+          await hotel.desk.rooms.saveEdits({ ...low, roomNo: '9999' }, low);
+          await hotel.desk.stays.createStay(
+            walkIn(hotel.businessId, '', {
+              status: 'reserved',
+              checkIn: '2026-12-26',
+              checkOut: '2026-12-28',
+              rooms: [high, low].map((r) => ({ roomId: r.id, roomNo: r.roomNo, roomType: 'Deluxe' })),
+            }),
+          );
+          await hotel.desk.rooms.setStatusMany([high.id as string, low.id as string], 'occupied');
+        },
+      ],
+      [
+        "a type change meeting another desk's type change of the same room, while a booking holds a lower room of the new type",
+        'low',
+        typeChangeRetyped.write,
+        typeChangeRetyped.then,
+        (after, ids) => expect(after.find((r) => r.id === ids.high)).toMatchObject({ roomType: 'Family' }),
+        (hotel, { low }) => hotel.desk.rooms.saveEdits({ ...low, roomType: 'Suite' }, low),
+      ],
+      [
+        "a room deleted meeting another desk's type change of it, while a booking holds a lower room of the new type",
+        'low',
+        deleteRetyped.write,
+        deleteRetyped.then,
+        (after, ids) => expect(after.map((r) => r.id)).not.toContain(ids.high),
+        (hotel, { low }) => hotel.desk.rooms.saveEdits({ ...low, roomType: 'Suite' }, low),
       ],
     ])('%s: both land', async (_what, held, write, then, landed, prepare) => {
     const hotel = await makeHotel();
