@@ -401,6 +401,38 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     expect(Number(await s.paid(edited))).toBe(80);
   });
 
+  // A member who may not change a settled bill's lines may still correct its header at a later save,
+  // but the other lines that save sends are refused: none are to come, and a payment of the sum that
+  // till shows is set against what the bill holds, the rest told, instead of waiting a day for them.
+  it('sets a payment against a settled udhar bill whose edit was refused as it stands', async () => {
+    const s = await shop();
+    const SAVED = '2026-12-20T10:00:00.000Z';
+    const AGAIN = '2026-12-20T10:05:00.000Z';
+    const edited = await s.bill({ status: 'checkout', saved_at: SAVED }, 40);
+    const cashier = makeUserClient(backend);
+    await s.admin.from('staff_members').insert({
+      business_id: s.businessId,
+      user_id: cashier.userId,
+      name: 'Ravi',
+      permissions: { 'bills:create': true },
+    });
+    const row = await cashier.client
+      .from('bills')
+      .update({ table_no: 'T2', saved_at: AGAIN })
+      .eq('id', edited);
+    expect(row.error).toBeNull();
+    const lines = await cashier.client.rpc('put_bill_lines', {
+      p_bills: [
+        { bill_id: edited, saved_at: AGAIN, lines: [{ position: 0, name: 'Rice', qty: 2, price: 40 }] },
+      ],
+    });
+    expect(lines.error?.code).toBe('42501');
+    const { data, error } = await s.pay(80, [{ bill_id: edited, payable: 80 }]);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ applied: [{ pay: 40 }], unapplied: 40 });
+    expect(Number(await s.paid(edited))).toBe(40);
+  });
+
   // Bills that will never get other lines than they hold, which the till shows at what they hold:
   // waiting for lines would hold the customer's payment a day and then drop it.
   it.each([
