@@ -440,12 +440,20 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         const other = new pg.Client({ connectionString: b.backend.databaseUrl });
         const watch = new pg.Client({ connectionString: b.backend.databaseUrl });
         await Promise.all([held.connect(), other.connect(), watch.connect()]);
-        const lockWaits = async () =>
-          (
-            await watch.query(
-              "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
-            )
-          ).rowCount ?? 0;
+        // A backend waiting on a lock this connection holds: one just let go of may still read as
+        // waiting for a moment, so a wait on any lock is not yet a wait on the next one.
+        const waitsOn = async (holder: pg.Client) => {
+          const pid = (await holder.query('select pg_backend_pid() as pid')).rows[0].pid;
+          return (
+            (
+              await watch.query(
+                `select 1 from pg_stat_activity where datname = current_database()
+                   and wait_event_type = 'Lock' and $1 = any(pg_blocking_pids(pid))`,
+                [pid],
+              )
+            ).rowCount ?? 0
+          );
+        };
         let first: RpcAnswerLike;
         try {
           await held.query('begin');
@@ -455,10 +463,10 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
             done = true;
             return answer as RpcAnswerLike;
           });
-          while ((await lockWaits()) < 1) await new Promise((r) => setTimeout(r, 10));
+          while ((await waitsOn(held)) < 1) await new Promise((r) => setTimeout(r, 10));
           await other.query(
             `insert into public.bills (id, business_id, bill_no, payment_mode, party_name, customer_phone, created_at)
-               values ($1, $2, '3112296', 'udhar', 'Ravi', $3, now())`,
+               values ($1, $2, '3112285', 'udhar', 'Ravi', $3, now())`,
             [newer, b.businessId, phone],
           );
           await other.query(
@@ -469,7 +477,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
           await other.query('update public.bills set amount_paid = 20 where id = $1', [newer]);
           await held.query('commit');
           // Answered, or waiting on the other payment's write of the newer bill.
-          while (!done && (await lockWaits()) < 1) await new Promise((r) => setTimeout(r, 10));
+          while (!done && (await waitsOn(other)) < 1) await new Promise((r) => setTimeout(r, 10));
           await other.query('commit');
           first = await sent;
         } finally {
@@ -1061,8 +1069,8 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     // The same for a settled bill edited: until its new lines are in, the backend holds it at its
     // lines of before, and the money waits rather than being half told as owed on no bill.
     it('lands whole a payment of the new sum made while an edit of a settled udhar bill put its lines', async () => {
-      const phone = '9242424249';
-      const sold = creditBill(40, { billNo: '3112288', customerPhone: phone });
+      const phone = '9242424250';
+      const sold = creditBill(40, { billNo: '3112286', customerPhone: phone });
       let armed = false;
       let paid: Promise<Awaited<ReturnType<typeof device.pay>>> | undefined;
       const till = b.till({
