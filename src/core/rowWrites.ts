@@ -4,6 +4,7 @@
  * (`.select('id')`) and hands its answer here with the sentence to show when it was refused.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type TranslationKey, type TranslationValues, t } from '@/i18n';
 import { isUnknownRpcSignature } from './optionalRpcArgs';
 
 interface Touched {
@@ -11,12 +12,27 @@ interface Touched {
   error: unknown;
 }
 
-/** A write the backend left undone without a word: the row is someone else's to change, or gone. */
+/** A refusal's sentence by its catalogue key, with the values it names. */
+export interface RefusalText {
+  key: TranslationKey;
+  values?: TranslationValues;
+}
+
+/**
+ * A write the backend left undone without a word: the row is someone else's to change, or gone.
+ * Given a `RefusalText`, its message is read from the catalogue each time it is asked for, so a
+ * screen or notice shows it in the till's language, even one switched after the write failed.
+ */
 export class RowWriteRefused extends Error {
   readonly code = '42501';
-  constructor(message: string) {
-    super(message);
+  constructor(refusal: string | RefusalText) {
+    super(typeof refusal === 'string' ? refusal : t(refusal.key, refusal.values));
     this.name = 'RowWriteRefused';
+    if (typeof refusal !== 'string')
+      Object.defineProperty(this, 'message', {
+        get: () => t(refusal.key, refusal.values),
+        configurable: true,
+      });
   }
 }
 
@@ -53,7 +69,7 @@ export const ROW_GONE = Object.freeze({ rowGone: true as const });
 export type RowGone = typeof ROW_GONE;
 
 /** An update must have changed the row it was meant for. */
-export function expectUpdated(result: Touched, refusal: string): void {
+export function expectUpdated(result: Touched, refusal: string | RefusalText): void {
   if (result.error) throw result.error;
   if (!result.data?.length) throw new RowWriteRefused(refusal);
 }
@@ -68,7 +84,7 @@ export async function deleteRow(
   client: SupabaseClient,
   table: string,
   id: string,
-  refusal: string,
+  refusal: string | RefusalText,
   storedAsk?: string,
 ): Promise<RowGone | undefined> {
   const deleted = await client.from(table).delete().eq('id', id).select('id');
@@ -82,7 +98,7 @@ export async function goneOrRefused(
   client: SupabaseClient,
   table: string,
   id: string,
-  refusal: string,
+  refusal: string | RefusalText,
   storedAsk?: string,
 ): Promise<RowGone> {
   const { data, error } = await client.from(table).select('id').eq('id', id).maybeSingle();

@@ -48,12 +48,12 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 54,
   store: 94,
   kot: 121,
-  hotel: 633,
+  hotel: 637,
   whatsapp: 130,
   update: 23,
   time: 14,
   device: 8,
-  errors: 40,
+  errors: 41,
   templates: 253,
 };
 

@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { type RefusalText, RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { type VeskStore, veskStore } from '@/core/veskStore';
@@ -80,7 +80,7 @@ export async function createOnce(
   client: SupabaseClient,
   table: string,
   row: Row,
-  gone: string,
+  gone: string | RefusalText,
 ): Promise<Row> {
   const made = await client.from(table).upsert(row, { onConflict: 'id', ignoreDuplicates: true }).select('*');
   throwIf(made.error);

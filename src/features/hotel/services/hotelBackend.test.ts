@@ -10,6 +10,7 @@ import { forgetRowCap } from '@/core/pagedRead';
 import { createQueryClient } from '@/core/queryClient';
 import { ROW_GONE } from '@/core/rowWrites';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import {
   makeClient,
   makeTestBusiness,
@@ -1018,6 +1019,31 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       marked === 'both' ? ['cleaning', 'cleaning'] : ['vacant', 'vacant'],
     );
     expect(await statuses(neighbour)).toEqual(['vacant', 'vacant']);
+  });
+
+  // Worded when it is shown, so a till switched to Hindi reads the desk's refusals in Hindi.
+  it('tells a cashier in Hindi that rooms were not marked or not changed', async () => {
+    const hotel = await makeHotel();
+    const cashier = services(await staffClient(hotel.businessId, hotel.admin, { 'bills:create': true }));
+    const ids = [hotel.room101.id as string, hotel.room102.id as string];
+    const refusals = await Promise.allSettled([
+      cashier.rooms.setStatusMany(ids, 'occupied'),
+      cashier.rooms.setStatus(ids[0], 'dirty'),
+    ]);
+    const told = () => refusals.map((r) => (r.status === 'rejected' ? errorText(r.reason) : 'done'));
+    expect(told()).toEqual([
+      "Only 0 of 2 rooms were marked occupied: this staff member may not change the others' status.",
+      'This room was not changed: it was removed, or this staff member may not change it.',
+    ]);
+    changeLanguage('hi');
+    try {
+      expect(told()).toEqual([
+        '2 में से केवल 0 कमरे भरे हुए किए गए: यह स्टाफ सदस्य बाकी कमरों की स्थिति नहीं बदल सकता।',
+        'यह कमरा नहीं बदला गया: इसे हटा दिया गया है, या यह स्टाफ सदस्य इसे नहीं बदल सकता।',
+      ]);
+    } finally {
+      changeLanguage('en');
+    }
   });
 
   it('marks several rooms with a plain update on a backend without the rooms procedure', async () => {

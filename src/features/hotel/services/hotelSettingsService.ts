@@ -4,7 +4,7 @@
  * store), so two devices changing different parts at once both keep their change.
  */
 import { isUnknownRpcSignature, rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
-import { ChangedElsewhere } from '@/core/rowWrites';
+import { ChangedElsewhere, type RefusalText } from '@/core/rowWrites';
 import { DEFAULT_HOTEL_SETTINGS, WEBSITE_SETTING_KEYS } from '../constants';
 import type { HotelSettings } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
@@ -20,7 +20,7 @@ function withDefaults(stored: unknown): HotelSettings {
 
 const isWebAddress = (uri: string) => /^https?:\/\//i.test(uri);
 
-const WEBSITE_CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
+const WEBSITE_CHANGED_ELSEWHERE: RefusalText = { key: 'errors.changeNotSavedChangedElsewhere' };
 
 /**
  * The website settings a save made over `base` changes, the ones compared with the stored settings.

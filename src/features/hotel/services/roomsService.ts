@@ -1,15 +1,30 @@
 /** The hotel's rooms: one table, read and written row by row. */
 import { isMissingProcedure } from '@/core/optionalRpcArgs';
-import { deleteRow, expectUpdated, goneOrRefused, type RowGone, RowWriteRefused } from '@/core/rowWrites';
+import {
+  deleteRow,
+  expectUpdated,
+  goneOrRefused,
+  type RefusalText,
+  type RowGone,
+  RowWriteRefused,
+} from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
-const ROOM_NOT_CHANGED = 'This room was not changed: it was removed, or this staff member may not change it.';
+const ROOM_NOT_CHANGED: RefusalText = { key: 'hotel.roomNotChanged' };
 const ROOM_NOT_DELETED = 'This room was not deleted: this staff member may not edit rooms.';
 const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
 
-const roomsNotMarked = (written: number, asked: number, status: RoomStatus) =>
-  `Only ${written} of ${asked} rooms were marked ${status}: this staff member may not change the others' status.`;
+// The status is a word of the sentence, so each status a stay sets has its own; any other is named
+// as stored.
+const ROOMS_NOT_MARKED_AS: Partial<Record<RoomStatus, RefusalText['key']>> = {
+  occupied: 'hotel.roomsNotMarkedOccupied',
+  dirty: 'hotel.roomsNotMarkedDirty',
+};
+const roomsNotMarked = (written: number, asked: number, status: RoomStatus): RefusalText => ({
+  key: ROOMS_NOT_MARKED_AS[status] ?? 'hotel.roomsNotMarked',
+  values: { n: written, total: asked, status },
+});
 
 export function rowToRoom(row: Row): Room {
   const room: Room = {

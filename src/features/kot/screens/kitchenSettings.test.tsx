@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { ChangedElsewhere } from '@/core/rowWrites';
 import { veskStore } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import { KDS_KEYS } from '../services/kdsDeviceSettings';
 import { DEFAULT_KOT_SETTINGS, withKotDefaults } from '../services/kotTypes';
 import { renderKitchen } from '../testing/screens';
@@ -13,6 +14,7 @@ import { KotSettingsScreen, NO_BUSINESS_TEXT } from './KotSettingsScreen';
 
 afterEach(() => {
   cleanup();
+  changeLanguage('en');
   for (const key of Object.values(KDS_KEYS)) veskStore.removeItem(key);
 });
 
@@ -77,6 +79,24 @@ describe('KOT settings', () => {
     expect(screen.queryByText(error.message)?.textContent ?? null).toBe(onScreen);
     expect(notices).toEqual(told);
     off();
+  });
+
+  // The refusal is worded where it is shown, so a till in Hindi reads it in Hindi.
+  it('a kitchen settings save refused as changed elsewhere is told in the till’s language', async () => {
+    changeLanguage('hi');
+    const { writes } = renderKitchen(<KotSettingsScreen />, {
+      settings: withKotDefaults({ enabled: true }),
+      width: 500,
+      appSettingsWrites: true,
+    });
+    writes.settings.mockRejectedValueOnce(
+      new ChangedElsewhere({ key: 'errors.changeNotSavedChangedElsewhere' }),
+    );
+    fireEvent.click(toggle('ऑटो प्रिंट'));
+    fireEvent.click(screen.getByRole('button', { name: 'सेव करें' }));
+    expect(
+      await screen.findByText('यह बदलाव सहेजा नहीं गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।'),
+    ).toBeTruthy();
   });
 
   it('a new business shows KOTs off; switching on shows Pickup and Delivery on and Dine In off', async () => {

@@ -7,6 +7,7 @@ import { forgetRowCap } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { ChangedElsewhere } from '@/core/rowWrites';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { initKotCutRefusals } from '../hooks/kotMutations';
 import type { KotRuntime } from '../runtime';
@@ -1407,6 +1408,13 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
         refuseChangedSince: true,
       });
       await expect(save).rejects.toBeInstanceOf(ChangedElsewhere);
+      // Worded when it is shown, so a till switched to Hindi reads it in Hindi.
+      changeLanguage('hi');
+      try {
+        await expect(save).rejects.toThrow('यह बदलाव सहेजा नहीं गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।');
+      } finally {
+        changeLanguage('en');
+      }
       expect(await owner.service.getSettings(env.businessId)).toMatchObject({
         kitchenPrinterMac: 'AA',
         soundAlerts: saves % 2 === 1,

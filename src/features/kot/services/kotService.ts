@@ -9,7 +9,7 @@ import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/c
 import { newestFirst, ownPager, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { refusedItsRight } from '@/core/requestOutcome';
-import { ChangedElsewhere, RowNotFound } from '@/core/rowWrites';
+import { ChangedElsewhere, type RefusalText, RowNotFound } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import {
@@ -248,7 +248,7 @@ export function allLinesDone(lines: readonly (KotLineRow & { status?: string | n
 const matchKey = (name: string | undefined, label: string | null | undefined) =>
   `${(name ?? '').trim().toLowerCase()}|${(label ?? '').trim().toLowerCase()}`;
 
-const SETTINGS_CHANGED_ELSEWHERE = 'This change was not saved: another device changed it meanwhile.';
+const SETTINGS_CHANGED_ELSEWHERE: RefusalText = { key: 'errors.changeNotSavedChangedElsewhere' };
 /** Reads and compares again while other tills keep saving in between; past this, refused. */
 const SETTINGS_WRITE_ATTEMPTS = 5;
 
