@@ -154,4 +154,26 @@ describe.each(testTargets())('a print station over a half stored bill on %s', (t
     station.stop();
     expect(lines()).toEqual([['Rice 1']]);
   });
+
+  // A backend from before the check keeps no mark: the station prints the bill as it reads it, as it
+  // always did, instead of failing every print on the missing procedure.
+  it('prints a settled bill on a backend without the lines check', async () => {
+    const sold = makeBill({ items: [line({ name: 'Rice', price: 40 })] });
+    await tillService(b.till()).service.save(b.businessId, sold);
+    const older = b.till({
+      intercept: (url) =>
+        url.includes('/rpc/bill_lines_still_due')
+          ? Promise.resolve(
+              new Response(
+                JSON.stringify({ code: 'PGRST202', message: 'Could not find the function', details: null }),
+                { status: 404, headers: { 'content-type': 'application/json' } },
+              ),
+            )
+          : undefined,
+    });
+    const { station, lines } = stationOf(older, async () => {});
+    await station.printBill(sold.id as string);
+    station.stop();
+    expect(lines()).toEqual([['Rice 1']]);
+  });
 });
