@@ -9,6 +9,7 @@ import {
   type QueryKey,
   type UseMutationResult,
   useMutation,
+  useMutationState,
   useQuery,
   useQueryClient,
 } from '@tanstack/react-query';
@@ -35,6 +36,7 @@ import {
   changeNotHeard,
   type FollowUpRefused,
   type HotelSettingsSave,
+  hotelWriteKeys,
   housekeepingFailed,
   housekeepingNotHeard,
   housekeepingWrites,
@@ -435,6 +437,19 @@ export function useB2BAccounts(businessId: string) {
     queryFn: () => b2bService.getB2BAccounts(businessId),
     enabled: !!businessId,
   });
+}
+
+/**
+ * Whether the account form made with `newId` still has its own save out. Only that form waits for
+ * it: kept trying on a dropped line, it may be out for minutes, and another company's form must not
+ * wait behind it.
+ */
+export function useAccountSaveOut(newId: string | undefined): boolean {
+  const out = useMutationState({
+    filters: { mutationKey: hotelWriteKeys.accountUpsert, status: 'pending' },
+    select: (m) => (m.state.variables as { newId?: string } | undefined)?.newId,
+  });
+  return newId !== undefined && out.includes(newId);
 }
 
 export function useUpsertB2BAccount(businessId: string) {

@@ -4,7 +4,6 @@
  * it at once; it closes by its button, the backdrop or Escape.
  */
 import { Alert, Button } from '@mui/material';
-import { useMutationState } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppIcon, FormField, SheetSurface } from '@/components';
 import { useTx } from '@/components/i18nText';
@@ -12,8 +11,7 @@ import { errorText, unreadWhy } from '@/core/errorText';
 import { useIsFocused } from '@/core/navigation';
 import { uuidv4 } from '@/core/uuid';
 import { useAppTheme } from '@/theme';
-import { useB2BAccounts, useUpsertB2BAccount } from '../hooks';
-import { hotelWriteKeys } from '../hotelWrites';
+import { useAccountSaveOut, useB2BAccounts, useUpsertB2BAccount } from '../hooks';
 import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
 import { type AccountName, AccountNameFields } from './AccountNameFields';
@@ -64,13 +62,7 @@ export function CorporateAccountSheet({
   const unread = accounts.length === 0 ? unreadWhy(read) : null;
   const [draft, setDraft] = useState<Draft | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  // Only the form whose own save is out waits for it: kept trying on a dropped line, it may be out
-  // for minutes, and another company's form must not wait behind it.
-  const savesOut = useMutationState({
-    filters: { mutationKey: hotelWriteKeys.accountUpsert, status: 'pending' },
-    select: (m) => (m.state.variables as { newId?: string } | undefined)?.newId,
-  });
-  const saving = draft !== null && savesOut.includes(draft.newId);
+  const saving = useAccountSaveOut(draft?.newId);
   // Left open on a screen now under another, the sheet is out of sight but mounted: Escape pressed
   // there belongs to the page on show, and must not throw away the account half typed here.
   const screenShown = useIsFocused();

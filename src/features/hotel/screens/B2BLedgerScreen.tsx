@@ -25,7 +25,13 @@ import { uuidv4 } from '@/core/uuid';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { type AccountName, AccountNameFields } from '../components/AccountNameFields';
-import { useB2BAccounts, useB2BLedgerEntries, useRecordB2BPayment, useUpsertB2BAccount } from '../hooks';
+import {
+  useAccountSaveOut,
+  useB2BAccounts,
+  useB2BLedgerEntries,
+  useRecordB2BPayment,
+  useUpsertB2BAccount,
+} from '../hooks';
 import { type B2BPaymentVars, hotelWriteKeys } from '../hotelWrites';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { readAmountText } from '../logic/settlement';
@@ -121,11 +127,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
   openPayment.current = paymentForm;
   const openAccount = useRef(accountForm);
   openAccount.current = accountForm;
-  const accountsOut = useMutationState({
-    filters: { mutationKey: hotelWriteKeys.accountUpsert, status: 'pending' },
-    select: (m) => (m.state.variables as { newId?: string } | undefined)?.newId,
-  });
-  const savingAccount = accountForm !== null && accountsOut.includes(accountForm.newId);
+  const savingAccount = useAccountSaveOut(accountForm?.newId);
   // Only the form whose own payment is out waits for it: a payment kept trying on a dropped line
   // may be out for minutes, and the next company's payment must not wait behind it.
   const paymentsOut = useMutationState({
