@@ -217,22 +217,20 @@ export function openNotificationChannels(
                     madeAtStart = stamp;
                   }),
               ]);
+            const byFirstStore = (storedBy: string, stamp: string | null | undefined) => {
+              column = storedBy;
+              madeBy = undefined;
+              atStart = stamp;
+            };
             const read = stamps
               ? missed.newest(table, stamps.storedBy).then(
-                  (stamp) => {
-                    column = stamps.storedBy;
-                    madeBy = undefined;
-                    atStart = stamp;
-                  },
+                  (stamp) => byFirstStore(stamps.storedBy, stamp),
                   (error) => {
                     logger.debug(`[Notifications] ${name} is read by its last write`, error);
                     // Unanswered for the older stamps too, the backend was out of reach rather than
                     // without the column: its rows are read by their first store, from one heard on.
                     return readMade().catch((unreached) => {
-                      column = stamps.storedBy;
-                      madeBy = undefined;
-                      atStart = undefined;
-                      madeAtStart = undefined;
+                      byFirstStore(stamps.storedBy, undefined);
                       throw unreached;
                     });
                   },
