@@ -502,8 +502,13 @@ function typedTipNotOn(bill: Bill, row: Row): boolean {
  * read it on: its first write would have put the bill on the new table (or been told it was taken).
  */
 function moveNotOn(bill: Bill, row: Row): boolean {
+  return !bill.addsLines?.lines?.length && onTableMoveRead(bill, row);
+}
+
+/** Whether the row still stands on a table this till's queued move read the bill on. */
+function onTableMoveRead(bill: Bill, row: Row): boolean {
   const adds = bill.addsLines;
-  if (!adds?.moves || adds.lines?.length) return false;
+  if (!adds?.moves) return false;
   const table = row.table_no === null || row.table_no === undefined ? '' : String(row.table_no);
   return (
     !sameTableNo(table, bill.tableNo) &&
@@ -2252,12 +2257,7 @@ export class BillsService {
     const moveIn = moving && sameTableNo(rowTable, bill.tableNo);
     // The bill still stands where this till's queued move read it: that move is written, alone or
     // brought by an order or payment made over it, or the party's new table keeps showing free.
-    const standsWhereMoveRead =
-      !!bill.addsLines?.moves &&
-      !sameTableNo(rowTable, bill.tableNo) &&
-      [bill.addsLines?.movesFrom, ...(bill.addsLines?.movesVia ?? [])].some(
-        (t) => !!t && sameTableNo(rowTable, t),
-      );
+    const standsWhereMoveRead = onTableMoveRead(bill, row);
     const moveWritten = moving && standsWhereMoveRead;
     if (moving && !moveIn && !moveWritten) return null;
     if (!own?.length && !paying && !tipOnly && !carriesOnly && !moving) return null;
