@@ -415,6 +415,14 @@ function ownPayment(bill: Bill): QueuedPayment | undefined {
   };
 }
 
+/** Whether a copy left the whole discount and the whole customer as it read them. */
+function leavesHeaderAsRead(adds: NonNullable<Bill['addsLines']>): boolean {
+  return (
+    DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
+    CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
+  );
+}
+
 /**
  * A running bill's copy that adds no lines and takes no part payment, with no move or edit, leaving
  * the discount and the customer as read: the settle dialog's, the due kept with nothing taken.
@@ -424,10 +432,7 @@ function addsNoneOfItsOwn(bill: Bill): boolean {
   const adds = bill.addsLines;
   if (!adds || adds.lines?.length || Number(adds.pays) > 0) return false;
   if (adds.earlier?.length || adds.moves || adds.replaces || adds.edits) return false;
-  return (
-    DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
-    CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
-  );
+  return leavesHeaderAsRead(adds);
 }
 
 /**
@@ -459,10 +464,7 @@ function movesOnly(bill: Bill): boolean {
   const adds = bill.addsLines;
   if (!adds?.moves || !adds.movesFrom?.trim() || adds.lines?.length || Number(adds.pays) > 0) return false;
   if (adds.replaces || adds.edits || !(adds.keepsTip || adds.tips || tipsOverMove(bill))) return false;
-  return (
-    DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
-    CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
-  );
+  return leavesHeaderAsRead(adds);
 }
 
 /**
@@ -472,11 +474,7 @@ function movesOnly(bill: Bill): boolean {
 function tipsOverMove(bill: Bill): boolean {
   const adds = bill.addsLines;
   if (!adds?.moves || adds.lines?.length || adds.earlier?.length || adds.keepsTip || adds.tips) return false;
-  return (
-    (Number(bill.tipAmount) || 0) > 0 &&
-    DISCOUNT_PARTS.every((p) => adds.keepsDiscount?.includes(p)) &&
-    CUSTOMER_FIELDS.every((f) => adds.keepsCustomer?.includes(f))
-  );
+  return (Number(bill.tipAmount) || 0) > 0 && leavesHeaderAsRead(adds);
 }
 
 /**
