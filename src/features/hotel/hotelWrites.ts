@@ -285,14 +285,10 @@ export function toldOnceScreenGone<V>(
 
 // The screen tells what becomes of a write while it still hears it; one left behind by the screen
 // is told by `tell` if it waited offline, else by `tellSentAtOnce`; one resumed at a start by `tell`.
-const toldUnlessSentAtOnce =
-  (tell: (error: unknown) => void, tellSentAtOnce: (error: unknown) => void) =>
-  (error: unknown, vars: object) => {
-    if (!begunHere.has(vars)) tell(error);
-    else if (writesTheScreenTells.has(vars)) return;
-    else if (waitedOffline(vars)) tell(error);
-    else tellSentAtOnce(error);
-  };
+const toldUnlessSentAtOnce = (tell: (error: unknown) => void, tellSentAtOnce: (error: unknown) => void) => {
+  const screenGone = toldOnceScreenGone<object>(tell, tellSentAtOnce);
+  return (error: unknown, vars: object) => (begunHere.has(vars) ? screenGone(error, vars) : tell(error));
+};
 
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
 function tellWebsiteNotSaved(error: unknown): void {
