@@ -178,7 +178,9 @@ export interface PricingToggle {
 /** Writes made in this run; one resumed at a start is not among them. */
 const begunHere = new WeakSet<object>();
 
-const reason = (error: unknown) => errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
+/** What a refusal says, for a sentence that names it; its code when it says nothing. */
+export const reason = (error: unknown) =>
+  errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
 
 /** The room's number as the saved lists show it, to name a room a write knows only by id. */
 function roomNoOf(queryClient: QueryClient, id: string): string {

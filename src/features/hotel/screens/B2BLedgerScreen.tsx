@@ -17,7 +17,7 @@ import {
   useSettingsTopInset,
 } from '@/components';
 import { useTx } from '@/components/i18nText';
-import { errorText, unreadWhy } from '@/core/errorText';
+import { unreadWhy } from '@/core/errorText';
 import { usePermissions, useRefresh } from '@/core/hooks';
 import { useRouter } from '@/core/navigation';
 import { isHeldWrite, isKnownOffline } from '@/core/queryClient';
@@ -32,7 +32,7 @@ import {
   useRecordB2BPayment,
   useUpsertB2BAccount,
 } from '../hooks';
-import { type B2BPaymentVars, hotelWriteKeys } from '../hotelWrites';
+import { type B2BPaymentVars, hotelWriteKeys, reason } from '../hotelWrites';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
@@ -192,7 +192,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
                   'A change to the corporate account {{name}} was not saved: {{reason}}',
                   {
                     name: companyName,
-                    reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+                    reason: reason(error),
                   },
                 ),
           ),
@@ -257,7 +257,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
                       'The payment of {{amount}} from {{name}} was not recorded: {{reason}}',
                       {
                         ...named,
-                        reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')),
+                        reason: reason(error),
                       },
                     ),
               ),
