@@ -529,8 +529,18 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
     it('a member who may see tickets but not move them is told so instead of a change that did nothing', async () => {
       const viewer = env.till({ userId: await env.staff({ 'kot:view': true }) });
       const kot = await owner.service.create(ticket());
-      await expect(viewer.service.updateStatus(kot.id, 'completed')).rejects.toMatchObject({ code: '42501' });
+      const refused = viewer.service.updateStatus(kot.id, 'completed');
+      await expect(refused).rejects.toMatchObject({
+        code: '42501',
+        message: 'You are not allowed to change the status of this KOT',
+      });
       expect(await owner.service.get(kot.id)).toMatchObject({ status: 'pending' });
+      changeLanguage('hi');
+      try {
+        await expect(refused).rejects.toThrow('आपको इस KOT की स्थिति बदलने की अनुमति नहीं है');
+      } finally {
+        changeLanguage('en');
+      }
     });
 
     it('a line ticked by such a member is refused, and the line and its ticket stay as they were', async () => {

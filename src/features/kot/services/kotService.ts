@@ -11,6 +11,7 @@ import { isNetworkError } from '@/core/queryClient';
 import { refusedItsRight } from '@/core/requestOutcome';
 import { ChangedElsewhere, type RefusalText, RowNotFound } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
+import { type TranslationKey, t } from '@/i18n';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
 import {
   isUuid,
@@ -171,9 +172,18 @@ export class KotStatusOvertakenError extends Error {
   }
 }
 
+/**
+ * An error whose message is read from the catalogue each time it is shown, so a kitchen screen
+ * words it in the till's language, even one switched after the write failed.
+ */
+function kitchenError(key: TranslationKey): Error {
+  const error = new Error(t(key));
+  Object.defineProperty(error, 'message', { get: () => t(key), configurable: true });
+  return error;
+}
+
 /** Row security's refusal of a status write, which changes no row instead of failing. */
-const statusRefused = () =>
-  Object.assign(new Error('You are not allowed to change the status of this KOT'), { code: '42501' });
+const statusRefused = () => Object.assign(kitchenError('kot.statusRefused'), { code: '42501' });
 
 /** The backend's answer to a ticket written again after it was deleted: gone, and kept gone. */
 export const KOT_DELETED_CODE = 'PT410';
