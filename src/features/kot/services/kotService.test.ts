@@ -360,8 +360,16 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
     it('accepting a ticket already being prepared fails and changes nothing', async () => {
       const kot = await owner.service.create(ticket());
       await owner.service.accept(kot.id, 'Chef');
-      await expect(owner.service.accept(kot.id, 'Other chef')).rejects.toThrow('Already accepted');
+      const late = owner.service.accept(kot.id, 'Other chef');
+      await expect(late).rejects.toThrow('Already accepted');
       expect(await owner.service.get(kot.id)).toMatchObject({ status: 'preparing', acceptedBy: 'Chef' });
+      // Worded when it is shown, so a kitchen switched to Hindi reads it in Hindi.
+      changeLanguage('hi');
+      try {
+        await expect(late).rejects.toThrow('पहले ही स्वीकार किया जा चुका है');
+      } finally {
+        changeLanguage('en');
+      }
     });
 
     it('the line addressed by its place changes; the last pending line ticked completes the ticket', async () => {

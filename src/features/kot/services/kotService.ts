@@ -1085,7 +1085,7 @@ export class KotService {
       .eq('status', 'pending')
       .select('id');
     if (error) throw error;
-    if (!data?.length) throw new Error('Already accepted');
+    if (!data?.length) throw kitchenError('kot.alreadyAccepted');
   }
 
   /**
