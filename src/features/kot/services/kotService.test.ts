@@ -6,6 +6,7 @@ import { createOfflineRpcQueue, OFFLINE_RPC_QUEUE_KEY } from '@/core/offlineRpcQ
 import { forgetRowCap } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { ChangedElsewhere } from '@/core/rowWrites';
+import { stripDatePrefix } from '@/core/store';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { changeLanguage } from '@/i18n';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
@@ -517,6 +518,13 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
   });
 
   describe('a status change from a stale copy does not undo another screen’s step', () => {
+    const HINDI_STATUS: Record<KotStatus, string> = {
+      pending: 'बाकी',
+      preparing: 'बन रहा है',
+      ready: 'तैयार',
+      completed: 'पूरा',
+      cancelled: 'रद्द',
+    };
     it.each<{ name: string; first: KotStatus[]; late: KotStatus }>([
       { name: 'a cancel after a completion', first: ['completed'], late: 'cancelled' },
       { name: 'a completion after a cancel', first: ['cancelled'], late: 'completed' },
@@ -528,8 +536,20 @@ describe.each(testTargets())('the kitchen service on %s', (target) => {
       const [one, other] = [env.till(), env.till()];
       for (const step of first) await one.service.updateStatus(kot.id, step);
       const before = await owner.service.get(kot.id);
-      await expect(other.service.updateStatus(kot.id, late)).rejects.toBeInstanceOf(KotStatusOvertakenError);
+      const refused = other.service.updateStatus(kot.id, late);
+      await expect(refused).rejects.toBeInstanceOf(KotStatusOvertakenError);
       expect(await owner.service.get(kot.id)).toEqual(before);
+      await expect(refused).rejects.toThrow(
+        `KOT ${stripDatePrefix(kot.kotNo)} is already ${first.at(-1)} on another screen, so it was not made ${late}`,
+      );
+      changeLanguage('hi');
+      try {
+        await expect(refused).rejects.toThrow(
+          `KOT ${stripDatePrefix(kot.kotNo)} दूसरी स्क्रीन पर पहले ही ‘${HINDI_STATUS[first.at(-1) as KotStatus]}’ स्थिति में है, इसलिए इसकी स्थिति ‘${HINDI_STATUS[late]}’ नहीं की गई`,
+        );
+      } finally {
+        changeLanguage('en');
+      }
       // The bill keeps what the kitchen served, or stays without what it withdrew.
       expect(await billLines(billId)).toEqual(first.includes('cancelled') ? [] : [{ name: 'A', qty: 2 }]);
     });

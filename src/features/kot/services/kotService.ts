@@ -155,6 +155,15 @@ export class KotCutRefusedError extends Error {
   }
 }
 
+/** A status as a word inside a sentence, where the screens' capitalised labels would not fit. */
+const STATUS_WORD: Record<KotStatus, TranslationKey> = {
+  pending: 'kot.statusWordPending',
+  preparing: 'kot.statusWordPreparing',
+  ready: 'kot.statusWordReady',
+  completed: 'kot.statusWordCompleted',
+  cancelled: 'kot.statusWordCancelled',
+};
+
 /**
  * A status change of a ticket that another screen or till moved on meanwhile (completed it,
  * cancelled it, or took it past this step): nothing is written, as it would undo that change.
@@ -166,9 +175,17 @@ export class KotStatusOvertakenError extends Error {
     readonly stored: KotStatus,
     readonly asked: KotStatus,
   ) {
-    super(
-      `KOT ${stripDatePrefix(kotNo)} is already ${stored} on another screen, so it was not made ${asked}`,
-    );
+    super();
+    // Worded when shown, like the kitchen's other refusals, so a switched language reaches it too.
+    Object.defineProperty(this, 'message', {
+      get: () =>
+        t('kot.statusOvertaken', {
+          kotNo: stripDatePrefix(kotNo),
+          current: t(STATUS_WORD[stored]),
+          status: t(STATUS_WORD[asked]),
+        }),
+      configurable: true,
+    });
   }
 }
 
