@@ -131,6 +131,8 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
       created_at: new Date().toISOString(),
     };
     expect((await shop.owner.from('bills').insert(bill)).error).toBeNull();
+    // Settled as a till stores it: the head first, then its lines.
+    expect((await shop.owner.from('bills').update({ status: 'checkout' }).eq('id', billId)).error).toBeNull();
     expect(
       (
         await shop.owner
@@ -138,7 +140,6 @@ describe.skipIf(Boolean(skipReason))('printing from the desktop window', () => {
           .insert({ bill_id: billId, name: 'Masala dosa', qty: 2, price: 90 })
       ).error,
     ).toBeNull();
-    expect((await shop.owner.from('bills').update({ status: 'checkout' }).eq('id', billId)).error).toBeNull();
     const bytes = await receivedAfter(before);
     const printed = (await jobs()).slice(seenBefore);
     expect(printed).toHaveLength(1);
