@@ -421,6 +421,31 @@ describe('what a cut kept from the bridge', () => {
     },
   );
 
+  it('a start read answered after the others failed does not move where bills are read from', async () => {
+    const rows: Record<string, Row[]> = { bills: [bill(0, 0)] };
+    const missed = stored(rows);
+    let answerLate = () => {};
+    // The first-store and make-time reads fail first; the last-write one answers afterwards, with
+    // a time later than the bills stored during the cut below.
+    missed.newest = (_table, column) =>
+      column === 'updated_at'
+        ? new Promise((resolve) => {
+            answerLate = () => resolve(at(7));
+          })
+        : Promise.reject(new Error('offline'));
+    const s = setup({}, {}, true, missed);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answerLate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    s.fire('notif-bills', { new: bill(1, 5) });
+    s.joins.get('notif-bills')?.('CHANNEL_ERROR');
+    rows.bills = [bill(0, 0), bill(1, 5), bill(2, 6)];
+    s.joins.get('notif-bills')?.('SUBSCRIBED');
+    await vi.waitFor(() => expect(missed.after).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.pushed().map((n) => n.route)).toEqual(['/bill/1', '/bill/2']);
+  });
+
   it('a status told before a cut is not told again when the read after the first join back fails', async () => {
     const update = (no: number, status: string, minute: number) =>
       kot({ id: `k${no}`, kot_no: `KOT-261231-${no}`, status, updated_by: 'other', updated_at: at(minute) });

@@ -207,17 +207,21 @@ export function openNotificationChannels(
       .subscribe((status: string) => {
         if (status === 'SUBSCRIBED') {
           if (!joined && missed) {
+            // Once read by first store, a last-write time answered late is no start for it: it
+            // would hide the bills stored before that time during a later cut.
+            let byStore = false;
             const readMade = () =>
               Promise.all([
                 missed.newest(table, column).then((stamp) => {
-                  atStart = stamp;
+                  if (!byStore) atStart = stamp;
                 }),
                 madeBy &&
                   missed.newest(table, madeBy).then((stamp) => {
-                    madeAtStart = stamp;
+                    if (!byStore) madeAtStart = stamp;
                   }),
               ]);
             const byFirstStore = (storedBy: string, stamp: string | null | undefined) => {
+              byStore = true;
               column = storedBy;
               madeBy = undefined;
               atStart = stamp;
