@@ -456,18 +456,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
             {/* This form's payment, held as sent while it goes (an edit made meanwhile went nowhere
                 once it landed), and any other of the company's still out: in sight, it is not
                 taken again in this form. */}
-            {waitingHere.map((payment, i) => (
-              <div
-                // biome-ignore lint/suspicious/noArrayIndexKey: two waiting payments may share every field
-                key={i}
-                data-testid="payment-sending"
-                style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}
-              >
-                {tx('hotel.paymentWaitingLine', 'Waiting to be sent: a payment of {{amount}}', {
-                  amount: hotelMoney(payment.amountReceived),
-                })}
-              </div>
-            ))}
+            <WaitingPayments payments={waitingHere} testId="payment-sending" />
             <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
               <Button onClick={() => setPaymentForm(null)}>{tx('common.cancel', 'Cancel')}</Button>
               <Button variant="contained" onClick={recordPayment} disabled={sending}>
@@ -607,6 +596,27 @@ function useWaitingPayments(accountId: string | undefined) {
   });
 }
 
+function WaitingPayments({ payments, testId }: { payments: B2BPaymentVars[]; testId: string }) {
+  const tx = useTx();
+  const theme = useAppTheme();
+  return (
+    <>
+      {payments.map((payment, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: two waiting payments may share every field
+          key={i}
+          data-testid={testId}
+          style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}
+        >
+          {tx('hotel.paymentWaitingLine', 'Waiting to be sent: a payment of {{amount}}', {
+            amount: hotelMoney(payment.amountReceived),
+          })}
+        </div>
+      ))}
+    </>
+  );
+}
+
 function Statement({
   account,
   businessId,
@@ -678,18 +688,7 @@ function Statement({
           )}
         </div>
       )}
-      {waiting.map((payment, i) => (
-        <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: two waiting payments may share every field
-          key={i}
-          data-testid="ledger-waiting"
-          style={{ fontSize: 13, color: theme.colors.onSurfaceVariant }}
-        >
-          {tx('hotel.paymentWaitingLine', 'Waiting to be sent: a payment of {{amount}}', {
-            amount: hotelMoney(payment.amountReceived),
-          })}
-        </div>
-      ))}
+      <WaitingPayments payments={waiting} testId="ledger-waiting" />
       {ledgerUnread ? (
         // A statement that did not load is not one without transactions.
         <div role="alert" style={{ textAlign: 'center', padding: 30, color: theme.colors.error }}>
