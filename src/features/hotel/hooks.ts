@@ -416,9 +416,8 @@ export function usePricingRules(businessId: string) {
   });
 }
 
-// The screen tells a refusal of the writes it makes; the notice registered for a write resumed
-// after a restart is not for them, but for an edit or switch that waited offline and was left
-// behind by a newer one or by the screen closing.
+// The screen tells a refusal of the writes it still hears; the notice tells one left behind by a
+// newer write or by the screen closing (as made offline if it waited), and one resumed at a start.
 export const useUpsertPricingRule = (_businessId: string) =>
   useToldByScreen(useMutation(pricingWrites(useQueryClient()).upsert));
 export const useDeletePricingRule = (_businessId: string) =>
