@@ -10,7 +10,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { persister, persistOptions, QUERY_CACHE_KEY, shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { ChangedElsewhere, RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
 import { DEFAULT_HOTEL_SETTINGS } from './constants';
@@ -936,6 +936,35 @@ describe('booking website saves made offline, sent again at the next start', () 
     stop();
     expect(stored).toMatchObject(kept);
     expect(notices).toHaveLength(told);
+  });
+});
+
+describe('a booking website save sent at once whose screen closed before its answer', () => {
+  it('refused as changed on another device, says "not saved" once', async () => {
+    let refuse: (error: unknown) => void = () => {};
+    vi.spyOn(hotelSettingsService, 'saveSettings').mockImplementation(
+      () => new Promise((_resolve, reject) => (refuse = reject)),
+    );
+    const client = till();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result, unmount } = renderHook(() => useSaveHotelSettings('b1'), { wrapper });
+    act(() =>
+      result.current.mutate(
+        { patch: { heading: 'Sea View Inn' }, base: { heading: 'Sea View' } },
+        { onError: () => {} },
+      ),
+    );
+    await vi.waitFor(() => expect(hotelSettingsService.saveSettings).toHaveBeenCalledTimes(1));
+    unmount();
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    refuse(new ChangedElsewhere({ key: 'errors.changeNotSavedChangedElsewhere' }));
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    stop();
+    expect(notices[0]).toContain('another device changed it meanwhile');
+    expect(notices[0].match(/not saved/g)).toHaveLength(1);
   });
 });
 

@@ -314,10 +314,16 @@ function tellWebsiteNotSaved(error: unknown): void {
 
 /** A booking website save sent at once whose refusal came after its screen stopped hearing it. */
 function websiteNotHeard(error: unknown): void {
+  // As for one made offline, a refusal that says "not saved" itself is not put after ours.
   showAppNotice(
-    tx('hotel.websiteNotSaved', 'A change to the booking website was not saved: {{reason}}', {
-      reason: reason(error),
-    }),
+    changedElsewhere(error)
+      ? tx(
+          'hotel.websiteSentChangedElsewhere',
+          'A change to the booking website was not saved: another device changed it meanwhile. Check the current settings and make the change again if it is still wanted.',
+        )
+      : tx('hotel.websiteNotSaved', 'A change to the booking website was not saved: {{reason}}', {
+          reason: reason(error),
+        }),
     { keepUntilShown: true },
   );
 }
