@@ -47,7 +47,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   recipe: 52,
   support: 54,
   store: 94,
-  kot: 129,
+  kot: 131,
   hotel: 638,
   whatsapp: 130,
   update: 23,

@@ -34,9 +34,15 @@ import {
 } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import type { LanMessage, LanRole, LocalNetwork } from '@/features/network';
+import { changeLanguage } from '@/i18n';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { buildKotRuntime, type KotRuntime } from '../runtime';
-import type { BillKotCancellation, KotSaveStamp, KotService } from '../services/kotService';
+import {
+  type BillKotCancellation,
+  KotLineBelowCancelledError,
+  type KotSaveStamp,
+  type KotService,
+} from '../services/kotService';
 import { DEFAULT_KOT_SETTINGS, type KotSettings, type KotTicket } from '../services/kotTypes';
 import { keepPendingKot, pendingKotChanges, pendingKots, pendingKotsKey } from '../services/pendingKots';
 import {
@@ -1287,6 +1293,30 @@ describe('status and line changes', () => {
       expect(d.events).toEqual(events);
       await vi.waitFor(() => expect(notices).toEqual(told));
     } finally {
+      off();
+    }
+  });
+
+  it.each([
+    [
+      'en',
+      'The change to KOT #0201-45 was not saved: The quantity of Idli cannot go below 2, the quantity already cancelled from this KOT line',
+    ],
+    [
+      'hi',
+      'KOT #0201-45 का बदलाव सहेजा नहीं गया: Idli की मात्रा 2 से कम नहीं हो सकती, इतनी मात्रा इस KOT लाइन से पहले ही रद्द हो चुकी है',
+    ],
+  ])('an edit below what the kitchen cancelled is told in the till language (%s)', async (language, told) => {
+    const d = device();
+    d.service.update.mockRejectedValueOnce(new KotLineBelowCancelledError('Idli', 2));
+    const notices: string[] = [];
+    const off = subscribeAppNotice((text) => notices.push(text));
+    changeLanguage(language);
+    try {
+      await run(d.qc, kotMutationKeys.update, ticket({ kotNo: '0201-45' })).catch(() => {});
+      await vi.waitFor(() => expect(notices).toEqual([told]));
+    } finally {
+      changeLanguage('en');
       off();
     }
   });

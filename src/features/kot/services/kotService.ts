@@ -243,9 +243,13 @@ export class KotLineBelowCancelledError extends Error {
     readonly lineName: string,
     readonly cancelledQty: number,
   ) {
-    super(
-      `The quantity of ${lineName || 'the item'} cannot go below ${cancelledQty}, the quantity already cancelled from this KOT line`,
-    );
+    super();
+    // Worded when shown, so the edit's notice reads in the till's language; matched on by name and code.
+    Object.defineProperty(this, 'message', {
+      get: () =>
+        t('kot.lineBelowCancelled', { name: lineName || t('kot.lineBelowCancelledItem'), qty: cancelledQty }),
+      configurable: true,
+    });
   }
 }
 
