@@ -7,6 +7,7 @@ import { persistOptions } from '@/core/offlineCache';
 import { createQueryCachePersister } from '@/core/offlineCache/persister';
 import { createQueryClient } from '@/core/queryClient';
 import { memoryBackend, type VeskStoreBackend } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import {
   makeTestBusiness,
   startTestBackend,
@@ -1287,8 +1288,21 @@ describe.each(testTargets())('kitchen stock on %s', (target) => {
           await till.materials.flush();
           expect(heard).toEqual([[expect.objectContaining({ kind: 'materialDelete' }), '42501']]);
         } else {
-          await expect(till.materials.delete(rice.id)).rejects.toMatchObject({ code: '42501' });
+          const refused = till.materials.delete(rice.id);
+          await expect(refused).rejects.toMatchObject({ code: '42501' });
           expect(till.materials.listLocal(s.businessId).map((m) => m.id)).toEqual([rice.id]);
+          // The screen shows the refusal's message, worded in the language the till is in.
+          for (const [language, told] of [
+            ['en', 'This raw material was not deleted: this staff member may not change raw materials.'],
+            ['hi', 'यह कच्चा माल हटाया नहीं गया: यह स्टाफ सदस्य कच्चा माल नहीं बदल सकता।'],
+          ]) {
+            changeLanguage(language);
+            try {
+              await expect(refused).rejects.toThrow(told);
+            } finally {
+              changeLanguage('en');
+            }
+          }
         }
         expect(await s.stockOf(rice.id)).toBe(1000);
       },

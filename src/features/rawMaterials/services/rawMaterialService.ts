@@ -12,7 +12,7 @@
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { readAllPages } from '@/core/pagedRead';
-import { deleteRow } from '@/core/rowWrites';
+import { deleteRow, type RefusalText } from '@/core/rowWrites';
 import { uuidv4 } from '@/core/uuid';
 import { stockAmount } from '../logic/materialForm';
 import type {
@@ -116,7 +116,8 @@ function refusedWrite(entry: RawMaterialOutboxEntry): RefusedKitchenWrite {
   return log?.referenceId ? { kind: 'stock', reference: log.referenceId } : { kind: 'stock' };
 }
 
-const DELETE_REFUSED = 'This raw material was not deleted: this staff member may not change raw materials.';
+// By its key, so the screen words the refusal in the till's language.
+const DELETE_REFUSED: RefusalText = { key: 'inventory.materialDeleteRefused' };
 // Materials are hidden from a member without a kitchen-stock right as if deleted: the backend tells.
 const MATERIAL_STORED = 'raw_material_row_stored';
 
