@@ -4,7 +4,12 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { veskStore } from '@/core/veskStore';
 import { recordBillLoyalty } from '@/features/customers';
 import { WHATSAPP_QUEUE_KEY } from '@/features/whatsapp';
-import { announceDeletedBill, announceRefusedBill, announceSupersededBill } from './runtime';
+import {
+  announceDeletedBill,
+  announceRefusedBill,
+  announceSupersededBill,
+  announceTipNotKept,
+} from './runtime';
 import { BillBackendError } from './services/billsService';
 import { line, makeBill } from './testing/fixtures';
 
@@ -183,6 +188,18 @@ describe('a save another till saved over', () => {
     stop = subscribeAppNotice((text) => shown.push(text));
     expect(shown).toHaveLength(1);
     expect(shown[0]).toContain('#3112270');
+  });
+});
+
+describe('a save stored without the tip typed on this till', () => {
+  // The start-up sync meets it before the notice host is mounted: it waits to be shown.
+  it('names the bill and the tip, shown once the notice host is up', () => {
+    announceTipNotKept(makeBill({ billNo: '3112276', status: 'hold' }), 40);
+    const shown: string[] = [];
+    stop = subscribeAppNotice((text) => shown.push(text));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('#3112276');
+    expect(shown[0]).toMatch(/₹\s?40/);
   });
 });
 

@@ -189,6 +189,21 @@ export function announceSupersededBill(bill: Bill, unbilled?: readonly BillLine[
 }
 
 /**
+ * A save stored without the tip typed on this till, another till's tip standing on the bill: the
+ * cashier took that tip from the guest and must check which one is right.
+ */
+export function announceTipNotKept(bill: Bill, tip: number): void {
+  showAppNotice(
+    tx(
+      'billing.tipNotKept',
+      'The tip of {{amount}} typed on this till for bill #{{billNo}} is not on the bill: another till put a tip of its own on it first, which stays. Check the tip with the guest and correct the bill if needed.',
+      { billNo: bill.billNo, amount: formatRupees(tip) },
+    ),
+    { keepUntilShown: true },
+  );
+}
+
+/**
  * The master would not take a bill for the member signed in here. Nothing is lost: this till keeps
  * it and sends it itself once it reaches the server, which judges it under this member's own rights.
  */
@@ -292,6 +307,7 @@ export function buildBillingRuntime(parts: Partial<BillingRuntime> = {}): Billin
         logger: log,
         onRefused: announceRefusedBill,
         onSuperseded: announceSupersededBill,
+        onTipNotKept: announceTipNotKept,
         onDeleted: announceDeletedBill,
         onTableTaken: announceTableTaken,
         currentUserId,

@@ -84,6 +84,11 @@ export interface BillsServiceDeps {
   onRefused?: (bill: Bill, error: unknown) => void;
   /** Told when the backend kept a copy of a bill saved after this one (on another till) instead of it. */
   onSuperseded?: (bill: Bill, unbilled?: BillLine[], unpaid?: number) => void;
+  /**
+   * Told when a save was stored without the tip typed on this till (`tip`): another till took a
+   * tip of its own on the bill first, and that one stands.
+   */
+  onTipNotKept?: (bill: Bill, tip: number) => void;
   /** Told when a save of a bill was not stored because the bill was deleted (on another till). */
   onDeleted?: (bill: Bill) => void;
   /**
@@ -658,6 +663,11 @@ export interface WriteResult {
   unpaid?: number;
   /** Stored before, and the stored bill has moved on since: this device's copy gives way to it. */
   behind?: boolean;
+  /**
+   * Stored, but without the tip this till typed: another till took a tip of its own first, which
+   * stays. The tip typed, for the cashier to check with the guest.
+   */
+  tipNotKept?: number;
 }
 
 /** A station's copy this master took to write for it: whose orders it brought (`vesk.bills_taken_in`). */
@@ -1606,6 +1616,7 @@ export class BillsService {
     }
     this.forgetTakenIn(written.id, copy.savedAt);
     if (written.behind) this.recacheStored(businessId, written.id);
+    if (written.tipNotKept) this.tellTipNotKept(copy, written.tipNotKept);
     if (written.billNo === copy.billNo) return;
     this.deps.logger.info(
       `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,
@@ -2320,11 +2331,19 @@ export class BillsService {
           typedTip > 0
         ? typedTip
         : undefined;
+    // What else the copy brings lands, but a tip this till typed never goes over another till's:
+    // the cashier took it from the guest, so they are told it is not on the bill.
+    const typedOver =
+      typedTip > 0 &&
+      storedTip > 0 &&
+      !sameTip &&
+      (tipOnly || tipsWithMove || !!bill.addsLines?.tips || (paying && raises && !bill.addsLines?.keepsTip));
+    const told = typedOver ? { tipNotKept: typedTip } : {};
     // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip; so
     // is one that only carries payments and lands none (the figure may hold them): they are told. An
     // order whose dishes the bill holds already may still bring a tip or a move it carries.
     if (!kept.length && !raises && tip === undefined && !standsWhereMoveRead)
-      return (tipOnly && !tipIn) || carriesOnly ? null : { id, billNo };
+      return (tipOnly && !tipIn) || carriesOnly ? null : { id, billNo, ...told };
     const items = [...current.items, ...kept];
     const savedAt = new Date(Date.parse(stored) + 1).toISOString();
     const copy: Bill = { ...current, items, savedAt };
@@ -2354,7 +2373,7 @@ export class BillsService {
             ? `[billsService] a part payment for bill #${billNo} saved before its latest change was added to it`
             : `[billsService] a tip for bill #${billNo} saved before its latest change was added to it`,
     );
-    return { id, billNo };
+    return { id, billNo, ...told };
   }
 
   /**
@@ -2886,6 +2905,14 @@ export class BillsService {
         '[billsService] could not announce a bill saved over on another till',
         listenerError,
       );
+    }
+  }
+
+  private tellTipNotKept(bill: Bill, tip: number): void {
+    try {
+      this.deps.onTipNotKept?.(bill, tip);
+    } catch (listenerError) {
+      this.deps.logger.warn('[billsService] could not announce a tip the bill did not take', listenerError);
     }
   }
 

@@ -932,6 +932,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     unbilled?: string[];
     /** The moves A's refused saves name for the waiter's notice: the tables from and to. */
     moveTold?: [string, string][];
+    /** The tips A typed that its stored saves are told the bill does not hold. */
+    tipTold?: number[];
   }
   // ₹200 was paid by UPI on a ₹950 Dal, read by every till. A is cut off from then on (but for a
   // step whose lines request is lost after its header landed); B and C are online. Back online, A's
@@ -1065,7 +1067,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A pays with a tip, B pays with its own later',
       ['A pays 300 cash, tip 40', 'B pays 250 upi, tip 30'],
-      { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+      { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [], tipTold: [40] },
     ],
     // A tip typed with no money taken, the due kept, is the copy's one change: written where the
     // bill holds no tip, answered where it holds that very tip, refused over another till's.
@@ -1103,7 +1105,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A pays, tips keeping the due, B pays with its own tip later',
       ['A pays 300 cash', 'A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
-      { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+      { paid: 750, mode: 'cash', tip: 30, refused: 0, told: [], tipTold: [40] },
     ],
     [
       'A tips keeping the due, stored with its answer lost, B orders',
@@ -1136,7 +1138,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A pays with a tip, orders, B pays with its own tip later',
       ['A pays 300 cash, tip 40', 'A orders', 'B pays 250 upi, tip 30'],
-      { paid: 750, tip: 30, dishes: ['Dal', 'Lassi'], refused: 0, told: [] },
+      { paid: 750, tip: 30, dishes: ['Dal', 'Lassi'], refused: 0, told: [], tipTold: [40] },
     ],
     // The dialog pressed again to keep the due, nothing taken and the tip as it was: the copy carries
     // the part payment it took the queue's place of, which lands as an order's copy lands it.
@@ -1463,7 +1465,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A tips keeping the due and orders, B pays with a tip and orders the same dish',
       ['A tips 40, keeping the due', 'A orders', 'B pays 250 upi, tip 30', 'B orders a Lassi'],
-      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0 },
+      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi', 'Lassi'], refused: 0, tipTold: [40] },
     ],
     [
       'A moves then orders, B moves it elsewhere and orders the same dish',
@@ -1661,7 +1663,47 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A moves then tips keeping the due, then orders, B orders',
       ['A moves', 'A tips 40, keeping the due', 'A orders', 'B orders'],
-      { table: 'to', tip: 40, dishes: ['Dal', 'Lassi', 'Roti'], refused: 0, told: [] },
+      { table: 'to', tip: 40, dishes: ['Dal', 'Lassi', 'Roti'], refused: 0, told: [], tipTold: [] },
+    ],
+    // Over another till's tip the order and the move land; which tip the guest gave is the
+    // cashier's to settle, so the one typed here is told, never dropped unseen.
+    [
+      'A moves then tips keeping the due, then orders, B pays with a tip of 30',
+      ['A moves', 'A tips 40, keeping the due', 'A orders', 'B pays 250 upi, tip 30'],
+      { table: 'to', tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, told: [], tipTold: [40] },
+    ],
+    [
+      'A moves then tips keeping the due, then orders, restarts from its disk, B pays with a tip of 30',
+      [
+        'A moves',
+        'A tips 40, keeping the due',
+        'A orders',
+        'restart A from its disk',
+        'B pays 250 upi, tip 30',
+      ],
+      { table: 'to', tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40] },
+    ],
+    [
+      'A moves then tips keeping the due, then orders, B pays with a tip of 30 at A time',
+      ['A moves', 'A tips 40, keeping the due', 'A orders', 'B pays 250 upi at A time, tip 30'],
+      { table: 'to', tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40] },
+    ],
+    [
+      'A moves then tips 30 keeping the due, then orders, B pays with a tip of 30',
+      ['A moves', 'A tips 30, keeping the due', 'A orders', 'B pays 250 upi, tip 30'],
+      { table: 'to', tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [] },
+    ],
+    // Stored with A's tip (its answer lost), B changed that tip knowing it: A's copy sent again is in.
+    [
+      'A moves then tips keeping the due, then orders, stored with its answer lost, B pays with a tip of 30',
+      ['A moves', 'A tips 40, keeping the due', 'A orders', 'A answer lost', 'B pays 250 upi, tip 30'],
+      { table: 'to', tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [] },
+    ],
+    // Refused, the tip is told with the refusal, not twice.
+    [
+      'A moves then tips keeping the due, B pays with a tip of 30: told once',
+      ['A moves', 'A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
+      { table: 'from', refused: 1, tipTold: [] },
     ],
     [
       'A moves then tips keeping the due, then moves again, B orders',
@@ -1768,7 +1810,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A pays, moves then tips, B pays with a tip of 30',
       ['A pays 300 cash', 'A moves', 'A tips 40, keeping the due', 'B pays 250 upi, tip 30'],
-      { table: 'to', paid: 750, mode: 'cash', tip: 30, refused: 0, told: [] },
+      { table: 'to', paid: 750, mode: 'cash', tip: 30, refused: 0, told: [], tipTold: [40] },
     ],
     [
       'A pays, tips then moves, B pays with a tip of 30',
@@ -1945,6 +1987,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const unbilled: string[] = [];
     const taken: string[] = [];
     const moveTold: [string, string][] = [];
+    const tipTold: number[] = [];
     let refused = 0;
     const start = () =>
       tillService(till, store, {
@@ -1957,6 +2000,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           unbilled.push(...(lines ?? []).map((l) => l.name));
         },
         onTableTaken: (_billNo, tableNo) => taken.push(tableNo),
+        onTipNotKept: (_bill, tip) => tipTold.push(tip),
       }).service;
     let a = start();
     const read = makeBill({
@@ -2294,6 +2338,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (want.unbilled) expect(unbilled).toEqual(want.unbilled);
     const tableOf = (t: string) => (t === 'from' ? key : `${key}-${t}`);
     if (want.moveTold) expect(moveTold).toEqual(want.moveTold.map((m) => m.map(tableOf)));
+    if (want.tipTold) expect(tipTold).toEqual(want.tipTold);
     // Every raise that stood is in the bill's payment notes once, where they tell its whole story.
     const noted = (
       await env.admin.from('bills').select('amount_paid, payment_notes').eq('id', read.id).single()
