@@ -43,6 +43,7 @@ import {
   paymentNotHeard,
   pricingNotHeard,
   pricingWrites,
+  type RoomIcalUrl,
   type RoomStatusChange,
   roomStatusWrite,
   roomWrites,
@@ -267,11 +268,13 @@ export const useUpsertRoom = () => useMutation(roomWrites(useQueryClient()).upse
 export const useDeleteRoom = (_businessId: string) => useMutation(roomWrites(useQueryClient()).remove);
 // The screens below tell a refusal of the writes they make while open; one that outlived its
 // screen is told by the notice, as one resumed after a restart is.
+/** A feed address write's refusal as the notice tells it, once no screen hears the write. */
+export const feedAddressNotSaved = toldOnceScreenGone<RoomIcalUrl>(changeFailed, changeNotHeard);
 export const useSetRoomIcalUrl = (_businessId: string) =>
   useToldByScreen(
     useMutation({
       ...roomWrites(useQueryClient()).icalUrl,
-      onError: toldOnceScreenGone(changeFailed, changeNotHeard),
+      onError: feedAddressNotSaved,
     }),
   );
 

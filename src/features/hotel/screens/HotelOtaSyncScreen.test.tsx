@@ -49,6 +49,35 @@ function open(list: Room[] | Error, client = clientWithBusinesses({ id: 'b1', st
   );
 }
 
+/**
+ * A till as the app runs it, its writes registered and their notices heard, on hotel b1 of two
+ * (b2 has no rooms); offline from the start for a write made offline.
+ */
+function tillOfTwoHotels(how: 'made offline' | 'sent at once') {
+  const client = createQueryClient({ currentUserId: () => null });
+  client.setQueryData(businessKeys.list, [
+    makeProfile({ id: 'b1', storeType: 'hotel' }),
+    makeProfile({ id: 'b2', storeType: 'hotel' }),
+  ]);
+  client.setQueryData(['rooms', 'b2'], []);
+  registerHotelMutations(client);
+  client.mount();
+  onTestFinished(() => client.unmount());
+  const notices: string[] = [];
+  onTestFinished(subscribeAppNotice((text) => notices.push(text)));
+  notices.length = 0;
+  store.dispatch(setActiveBusiness('b1'));
+  onTestFinished(() => void store.dispatch(setActiveBusiness(null)));
+  if (how === 'made offline') onlineManager.setOnline(false);
+  onTestFinished(() => onlineManager.setOnline(true));
+  return { client, notices };
+}
+
+const noticeOf = (how: 'made offline' | 'sent at once', reason: string) =>
+  how === 'made offline'
+    ? `A room, housekeeping or pricing change made offline was not saved: ${reason}`
+    : `A room or housekeeping change was not saved: ${reason}`;
+
 describe('the travel-site sync screen', () => {
   it('writes every room of the type and says "Activated!" only after they all succeeded', async () => {
     let release: () => void = () => {};
@@ -108,22 +137,7 @@ describe('the travel-site sync screen', () => {
     const setIcalUrl = vi
       .spyOn(roomsService, 'setIcalUrl')
       .mockImplementation(async (id) => (id === 'r2' ? answer : undefined));
-    const client = createQueryClient({ currentUserId: () => null });
-    client.setQueryData(businessKeys.list, [
-      makeProfile({ id: 'b1', storeType: 'hotel' }),
-      makeProfile({ id: 'b2', storeType: 'hotel' }),
-    ]);
-    client.setQueryData(['rooms', 'b2'], []);
-    registerHotelMutations(client);
-    client.mount();
-    onTestFinished(() => client.unmount());
-    const notices: string[] = [];
-    onTestFinished(subscribeAppNotice((text) => notices.push(text)));
-    notices.length = 0;
-    store.dispatch(setActiveBusiness('b1'));
-    onTestFinished(() => void store.dispatch(setActiveBusiness(null)));
-    if (how === 'made offline') onlineManager.setOnline(false);
-    onTestFinished(() => onlineManager.setOnline(true));
+    const { client, notices } = tillOfTwoHotels(how);
     const view = open(rooms, client);
     fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
     await vi.waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
@@ -145,13 +159,54 @@ describe('the travel-site sync screen', () => {
     );
     await act(() => new Promise((r) => setTimeout(r, 20)));
     const onScreen = screen.queryAllByText(`Sync not saved for Room 102: ${refusal.message}`);
-    const noticed =
-      how === 'made offline'
-        ? 'A room, housekeeping or pricing change made offline was not saved'
-        : 'A room or housekeeping change was not saved';
     expect(onScreen).toHaveLength(when === 'with the screen open' ? 1 : 0);
-    expect(notices).toEqual(when === 'with the screen open' ? [] : [`${noticed}: ${refusal.message}`]);
+    expect(notices).toEqual(when === 'with the screen open' ? [] : [noticeOf(how, refusal.message)]);
   });
+
+  // The card tells its rooms' refusals once all have answered: one refused before a business
+  // switch took the card away was heard by nobody else.
+  it.each([
+    ['sent at once', 'lands'],
+    ['sent at once', 'is refused too'],
+    ['made offline', 'lands'],
+  ] as const)(
+    'a feed address %s, refused for one room before a business switch, is told when the other %s',
+    async (how, other) => {
+      const first = { code: '23514', message: 'room 101 has no calendar' };
+      const second = { code: '23514', message: 'room 102 has no calendar' };
+      let answer: () => void = () => {};
+      const late = new Promise<void>((resolve, reject) => {
+        answer = () => (other === 'lands' ? resolve() : reject(second));
+      });
+      const setIcalUrl = vi
+        .spyOn(roomsService, 'setIcalUrl')
+        .mockImplementation(async (id) => (id === 'r1' ? Promise.reject(first) : late));
+      const { client, notices } = tillOfTwoHotels(how);
+      open(rooms, client);
+      fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
+      await vi.waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
+      act(() => onlineManager.setOnline(true));
+      await vi.waitFor(() => expect(setIcalUrl).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() =>
+        expect(
+          client
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(['error', 'pending']),
+      );
+      act(() => void store.dispatch(setActiveBusiness('b2')));
+      await vi.waitFor(() => expect(screen.queryByTestId('ota-card')).toBeNull());
+      await act(async () => answer());
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(notices).toEqual(
+        other === 'lands'
+          ? [noticeOf(how, first.message)]
+          : [noticeOf(how, second.message), noticeOf(how, first.message)],
+      );
+      expect(screen.queryByText(/Sync not saved/)).toBeNull();
+    },
+  );
 
   it.each([
     [

@@ -13,7 +13,8 @@ import { errorText, unreadWhy } from '@/core/errorText';
 import { track } from '@/core/telemetry/track';
 import { useProfile } from '@/features/profile';
 import { tones, useAppTheme } from '@/theme';
-import { useRooms, useSetRoomIcalUrl } from '../hooks';
+import { feedAddressNotSaved, useRooms, useSetRoomIcalUrl } from '../hooks';
+import type { RoomIcalUrl } from '../hotelWrites';
 import { exportAddress, initialFields, roomTypeGroups, storedAddresses } from '../logic/otaFeeds';
 import type { Room } from '../types';
 
@@ -62,10 +63,22 @@ export function OtaRoomTypeCard({
   const save = async () => {
     setSaving(true);
     const value = storedAddresses(fields);
+    // Refusals that came while the card was up: the notice left them to it.
+    const heard: Array<[unknown, RoomIcalUrl]> = [];
     const results = await Promise.allSettled(
-      categoryRooms.map((room) => setIcalUrl.mutateAsync({ id: room.id as string, value })),
+      categoryRooms.map((room) => {
+        const vars: RoomIcalUrl = { id: room.id as string, value };
+        return setIcalUrl.mutateAsync(vars).catch((error: unknown) => {
+          if (!gone.current) heard.push([error, vars]);
+          throw error;
+        });
+      }),
     );
-    if (gone.current) return;
+    if (gone.current) {
+      // Gone before its other rooms answered, the card can no longer tell those it heard.
+      for (const [error, vars] of heard) feedAddressNotSaved(error, vars);
+      return;
+    }
     setSaving(false);
     const failed = results.findIndex((r) => r.status === 'rejected');
     if (failed >= 0) {
