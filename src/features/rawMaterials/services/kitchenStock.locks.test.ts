@@ -1,0 +1,132 @@
+/**
+ * Stock changes of two tills crossing on PostgreSQL: each lands whole, one after the other, and
+ * neither is aborted on the other's locks (an aborted change stays off the stock until a replay).
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../../../../backend/testing';
+import { makeMaterial, makeTill, type Till } from '../testing/fixtures';
+
+// Calls crossing need two connections at once, which the embedded database does not serve.
+describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on postgres', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend('postgres');
+  }, 60_000);
+  afterAll(() => backend?.stop());
+
+  interface Change {
+    material: 'rice' | 'dal';
+    quantity: number;
+    type: string;
+    reference?: string;
+  }
+
+  const send = (till: Till, businessId: string, ids: Record<string, string>, changes: Change[]) =>
+    till.deps.client.rpc('apply_stock_changes', {
+      p_business_id: businessId,
+      p_changes: changes.map((c) => ({
+        id: randomUUID(),
+        raw_material_id: ids[c.material],
+        raw_material_name: c.material,
+        quantity: c.quantity,
+        unit: 'grams',
+        change_type: c.type,
+        reference_id: c.reference ?? null,
+        notes: null,
+      })),
+    });
+
+  const outcome = async (call: PromiseLike<{ error: { code?: string } | null }>) => {
+    const { error } = await call;
+    return error ? `failed ${error.code}` : 'done';
+  };
+
+  // The test holds both material rows (as an edit of them would) until both calls wait on them, so
+  // each has gone as far as it goes before it needs a row; then it lets them go.
+  it.each<{ name: string; first: Change[]; second: Change[]; left: { rice: number; dal: number } }>([
+    {
+      name: "two tickets' deductions of one material",
+      first: [{ material: 'rice', quantity: -210, type: 'kot_deduction', reference: 'KOT #A1' }],
+      second: [{ material: 'rice', quantity: -150, type: 'kot_deduction', reference: 'KOT #B1' }],
+      left: { rice: 640, dal: 1000 },
+    },
+    {
+      name: 'two wastage entries of one material',
+      first: [{ material: 'rice', quantity: -100, type: 'wastage' }],
+      second: [{ material: 'rice', quantity: -50, type: 'wastage' }],
+      left: { rice: 850, dal: 1000 },
+    },
+    {
+      name: 'two calls changing the same two materials in opposite orders',
+      first: [
+        { material: 'rice', quantity: -100, type: 'wastage' },
+        { material: 'dal', quantity: -20, type: 'wastage' },
+      ],
+      second: [
+        { material: 'dal', quantity: -30, type: 'wastage' },
+        { material: 'rice', quantity: -50, type: 'wastage' },
+      ],
+      left: { rice: 850, dal: 950 },
+    },
+  ])('$name: both land', async ({ first, second, left }) => {
+    const business = await makeTestBusiness(backend);
+    const a = await makeTill(backend, business.ownerId);
+    const b = await makeTill(backend, business.ownerId);
+    const ids: Record<string, string> = {};
+    for (const name of ['rice', 'dal'] as const) {
+      ids[name] = (await a.materials.upsert(makeMaterial({ businessId: business.businessId, name }))).id;
+    }
+
+    const { default: pg } = await import('pg');
+    const gate = new pg.Client({ connectionString: backend.databaseUrl });
+    await gate.connect();
+    const waiting = async (n: number) => {
+      for (let i = 0; i < 400; i += 1) {
+        // Inside a transaction the activity view is read once unless its snapshot is let go.
+        await gate.query('select pg_stat_clear_snapshot()');
+        const { rows } = await gate.query(
+          "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (rows[0].n >= n) return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error(`${n} calls never waited on the material rows`);
+    };
+    let results: string[];
+    try {
+      await gate.query('begin');
+      await gate.query('select 1 from public.raw_materials where id = any($1) for no key update', [
+        Object.values(ids),
+      ]);
+      const one = outcome(send(a, business.businessId, ids, first));
+      await waiting(1);
+      const two = outcome(send(b, business.businessId, ids, second));
+      await waiting(2);
+      await gate.query('commit');
+      results = await Promise.all([one, two]);
+    } finally {
+      await gate.query('rollback').catch(() => {});
+      await gate.end();
+    }
+
+    expect(results).toEqual(['done', 'done']);
+    const { data } = await business.admin
+      .from('raw_materials')
+      .select('name, current_stock')
+      .eq('business_id', business.businessId);
+    const stock = Object.fromEntries((data ?? []).map((m) => [m.name, Number(m.current_stock)]));
+    expect(stock).toEqual(left);
+    const logs = await business.admin
+      .from('inventory_logs')
+      .select('id')
+      .eq('business_id', business.businessId);
+    expect(logs.data).toHaveLength(first.length + second.length);
+  });
+});
