@@ -4,7 +4,7 @@
  * that lacks the newer item columns.
  */
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RefusalText, type RowGone } from '@/core/rowWrites';
 import { untilAnswered } from '@/core/supabase';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
@@ -12,7 +12,8 @@ import { carriesCount, itemToRow, rowToItem, typedBy, withoutCount, withoutNewer
 import type { GlobalBarcodeMatch, Item, ItemFlags, Row, StockWriteOptions } from './types';
 
 export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
-export const ITEM_DELETE_REFUSED = 'This staff member may not delete items.';
+// By its key, so the deletion's notice words it in the till's language.
+const ITEM_DELETE_REFUSED: RefusalText = { key: 'item.deleteRefused' };
 export const ITEM_NOT_CHANGED =
   'This item was not changed: it was deleted, or this staff member may not change items.';
 /**

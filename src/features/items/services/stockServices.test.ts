@@ -2,17 +2,17 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROW_GONE } from '@/core/rowWrites';
 import { makeTokenClient } from '@/core/testing/backend';
+import { changeLanguage } from '@/i18n';
 import { makeTestBusiness, makeUserClient, testTargets } from '../../../../backend/testing';
 import { type CatalogueBackend, makeTestDeps, startCatalogueBackend } from '../testing/backend';
 import { makeBatch, makeVariant } from '../testing/fixtures';
-import { createItemService, ITEM_DELETE_REFUSED } from './itemService';
+import { createItemService } from './itemService';
 import {
   batchToRow,
   createBatchService,
   createVariantService,
   rowToBatch,
   rowToVariant,
-  STOCK_DELETE_REFUSED,
   STOCK_NOT_CHANGED,
   variantToRow,
 } from './stockServices';
@@ -275,15 +275,38 @@ describe.each(testTargets())('batch and variant services against the backend on 
     expect(error).toBeNull();
     const member = await makeTestDeps(cb);
     member.client = makeTokenClient(cb.backend, cashier, { isOnline: () => true });
-    await expect(createItemService(() => member).remove(cb.businessId, itemId)).rejects.toThrow(
-      ITEM_DELETE_REFUSED,
-    );
-    await expect(createBatchService(() => member).remove(cb.businessId, batch.id as string)).rejects.toThrow(
-      STOCK_DELETE_REFUSED,
-    );
-    await expect(
-      createVariantService(() => member).remove(cb.businessId, variant.id as string),
-    ).rejects.toThrow(STOCK_DELETE_REFUSED);
+    // The deletion's notice shows the refusal's message, in the language the till is in.
+    const refusals = [
+      [
+        () => createItemService(() => member).remove(cb.businessId, itemId),
+        'This staff member may not delete items.',
+        'यह स्टाफ सदस्य आइटम नहीं हटा सकता।',
+      ],
+      [
+        () => createBatchService(() => member).remove(cb.businessId, batch.id as string),
+        'This staff member may not delete batches or variants.',
+        'यह स्टाफ सदस्य बैच या वैरिएंट नहीं हटा सकता।',
+      ],
+      [
+        () => createVariantService(() => member).remove(cb.businessId, variant.id as string),
+        'This staff member may not delete batches or variants.',
+        'यह स्टाफ सदस्य बैच या वैरिएंट नहीं हटा सकता।',
+      ],
+    ] as const;
+    for (const [remove, english, hindi] of refusals) {
+      const refused = remove();
+      await expect(refused).rejects.toMatchObject({
+        name: 'RowWriteRefused',
+        code: '42501',
+        message: english,
+      });
+      changeLanguage('hi');
+      try {
+        await expect(refused).rejects.toThrow(hindi);
+      } finally {
+        changeLanguage('en');
+      }
+    }
     expect(await items.get(cb.businessId, itemId)).not.toBeNull();
 
     // The owner's delete takes the item's stock with it; a second press finds it gone, which is done.

@@ -1,6 +1,6 @@
 /** The readers and writers of `inventory_batches` and `item_variants`. */
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RefusalText, type RowGone } from '@/core/rowWrites';
 import { compareExpiry } from '../logic/expiry';
 import { derivedDiscount, numberOrUndefined } from '../logic/numbers';
 import { compact } from '../logic/records';
@@ -8,7 +8,8 @@ import { type CatalogueDeps, defaultDeps } from './deps';
 import { carriesCount, countColumns, typedBy, withoutCount } from './itemRows';
 import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
 
-export const STOCK_DELETE_REFUSED = 'This staff member may not delete batches or variants.';
+// By its key, so the deletion's notice words it in the till's language.
+const STOCK_DELETE_REFUSED: RefusalText = { key: 'item.stockDeleteRefused' };
 export const STOCK_NOT_CHANGED =
   'This batch or variant was not changed: it was deleted, or this staff member may not change items.';
 
