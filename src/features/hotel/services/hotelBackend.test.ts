@@ -32,6 +32,7 @@ import type {
   NewStayRoomInput,
   PricingRule,
   Room,
+  RoomStatus,
 } from '../types';
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
@@ -990,7 +991,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       'a cashier, who sees the rooms but may not change them',
       (hotel) => staffClient(hotel.businessId, hotel.admin, { 'bills:create': true }),
       'none',
-      /Only 0 of 2 rooms were marked cleaning/,
+      /Only 0 of 2 rooms were marked as being cleaned/,
     ],
     [
       "another business's owner, as for missing rooms",
@@ -1041,6 +1042,39 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         '2 में से केवल 0 कमरे भरे हुए किए गए: यह स्टाफ सदस्य बाकी कमरों की स्थिति नहीं बदल सकता।',
         'यह कमरा नहीं बदला गया: इसे हटा दिया गया है, या यह स्टाफ सदस्य इसे नहीं बदल सकता।',
       ]);
+    } finally {
+      changeLanguage('en');
+    }
+  });
+
+  // The status is a word of the sentence: a Hindi one must not carry it in English.
+  it('names the status in the language of the till, whichever status the rooms were not marked', async () => {
+    const hotel = await makeHotel();
+    const cashier = services(await staffClient(hotel.businessId, hotel.admin, { 'bills:create': true }));
+    const ids = [hotel.room101.id as string, hotel.room102.id as string];
+    const marked: Array<[RoomStatus, string, string]> = [
+      ['vacant', 'vacant', 'कमरे खाली किए गए'],
+      ['occupied', 'occupied', 'कमरे भरे हुए किए गए'],
+      ['cleaning', 'as being cleaned', 'कमरे सफ़ाई में डाले गए'],
+      ['dirty', 'dirty', 'कमरे गंदे किए गए'],
+      ['inspected', 'inspected', 'कमरे जाँचे हुए चिह्नित किए गए'],
+      ['ooo', 'out of order', 'कमरे खराब चिह्नित किए गए'],
+    ];
+    const refusals = await Promise.allSettled(
+      marked.map(([status]) => cashier.rooms.setStatusMany(ids, status)),
+    );
+    const told = () => refusals.map((r) => (r.status === 'rejected' ? errorText(r.reason) : 'done'));
+    expect(told()).toEqual(
+      marked.map(
+        ([, en]) =>
+          `Only 0 of 2 rooms were marked ${en}: this staff member may not change the others' status.`,
+      ),
+    );
+    changeLanguage('hi');
+    try {
+      expect(told()).toEqual(
+        marked.map(([, , hi]) => `2 में से केवल 0 ${hi}: यह स्टाफ सदस्य बाकी कमरों की स्थिति नहीं बदल सकता।`),
+      );
     } finally {
       changeLanguage('en');
     }

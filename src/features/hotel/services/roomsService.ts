@@ -15,11 +15,15 @@ const ROOM_NOT_CHANGED: RefusalText = { key: 'hotel.roomNotChanged' };
 const ROOM_NOT_DELETED = 'This room was not deleted: this staff member may not edit rooms.';
 const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
 
-// The status is a word of the sentence, so each status a stay sets has its own; any other is named
-// as stored.
-const ROOMS_NOT_MARKED_AS: Partial<Record<RoomStatus, RefusalText['key']>> = {
+// The status is a word of the sentence, and takes its own form in each language, so each status
+// has its own; one unknown to this version (a newer till's) is named as stored.
+const ROOMS_NOT_MARKED_AS: Record<RoomStatus, RefusalText['key']> = {
+  vacant: 'hotel.roomsNotMarkedVacant',
   occupied: 'hotel.roomsNotMarkedOccupied',
+  cleaning: 'hotel.roomsNotMarkedCleaning',
   dirty: 'hotel.roomsNotMarkedDirty',
+  inspected: 'hotel.roomsNotMarkedInspected',
+  ooo: 'hotel.roomsNotMarkedOoo',
 };
 const roomsNotMarked = (written: number, asked: number, status: RoomStatus): RefusalText => ({
   key: ROOMS_NOT_MARKED_AS[status] ?? 'hotel.roomsNotMarked',
