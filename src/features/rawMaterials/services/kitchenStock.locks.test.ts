@@ -48,8 +48,48 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     return error ? `failed ${error.code}` : 'done';
   };
 
-  // The test holds both material rows (as an edit of them would) until both calls wait on them, so
-  // each has gone as far as it goes before it needs a row; then it lets them go.
+  /**
+   * Sends `first`, then `second` once the first waits, while the test holds the material rows (as an
+   * edit of them would); lets the rows go once both wait, so each has gone as far as it goes before
+   * it needs them. Answers how each ended.
+   */
+  async function crossing(
+    materials: string[],
+    first: () => PromiseLike<{ error: { code?: string } | null }>,
+    second: () => PromiseLike<{ error: { code?: string } | null }>,
+  ) {
+    const { default: pg } = await import('pg');
+    const gate = new pg.Client({ connectionString: backend.databaseUrl });
+    await gate.connect();
+    const waiting = async (n: number) => {
+      for (let i = 0; i < 400; i += 1) {
+        // Inside a transaction the activity view is read once unless its snapshot is let go.
+        await gate.query('select pg_stat_clear_snapshot()');
+        const { rows } = await gate.query(
+          "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if (rows[0].n >= n) return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error(`${n} calls never waited on the material rows`);
+    };
+    try {
+      await gate.query('begin');
+      await gate.query('select 1 from public.raw_materials where id = any($1) for no key update', [
+        materials,
+      ]);
+      const one = outcome(first());
+      await waiting(1);
+      const two = outcome(second());
+      await waiting(2);
+      await gate.query('commit');
+      return await Promise.all([one, two]);
+    } finally {
+      await gate.query('rollback').catch(() => {});
+      await gate.end();
+    }
+  }
+
   it.each<{ name: string; first: Change[]; second: Change[]; left: { rice: number; dal: number } }>([
     {
       name: "two tickets' deductions of one material",
@@ -84,37 +124,11 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
       ids[name] = (await a.materials.upsert(makeMaterial({ businessId: business.businessId, name }))).id;
     }
 
-    const { default: pg } = await import('pg');
-    const gate = new pg.Client({ connectionString: backend.databaseUrl });
-    await gate.connect();
-    const waiting = async (n: number) => {
-      for (let i = 0; i < 400; i += 1) {
-        // Inside a transaction the activity view is read once unless its snapshot is let go.
-        await gate.query('select pg_stat_clear_snapshot()');
-        const { rows } = await gate.query(
-          "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
-        );
-        if (rows[0].n >= n) return;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      throw new Error(`${n} calls never waited on the material rows`);
-    };
-    let results: string[];
-    try {
-      await gate.query('begin');
-      await gate.query('select 1 from public.raw_materials where id = any($1) for no key update', [
-        Object.values(ids),
-      ]);
-      const one = outcome(send(a, business.businessId, ids, first));
-      await waiting(1);
-      const two = outcome(send(b, business.businessId, ids, second));
-      await waiting(2);
-      await gate.query('commit');
-      results = await Promise.all([one, two]);
-    } finally {
-      await gate.query('rollback').catch(() => {});
-      await gate.end();
-    }
+    const results = await crossing(
+      Object.values(ids),
+      () => send(a, business.businessId, ids, first),
+      () => send(b, business.businessId, ids, second),
+    );
 
     expect(results).toEqual(['done', 'done']);
     const { data } = await business.admin
@@ -128,5 +142,57 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
       .select('id')
       .eq('business_id', business.businessId);
     expect(logs.data).toHaveLength(first.length + second.length);
+  });
+  // A withdrawn ticket gives its rice back under the business's sale lock and then takes the rice;
+  // a call holding a sale change must take them in the same order.
+  it("a wastage entry sent with a ticket's deduction, crossing the withdrawal of another ticket: both land", async () => {
+    const business = await makeTestBusiness(backend);
+    const a = await makeTill(backend, business.ownerId);
+    const rice = await a.materials.upsert(makeMaterial({ businessId: business.businessId, name: 'rice' }));
+    const ids = { rice: rice.id };
+    const { data: item } = await business.admin
+      .from('items')
+      .insert({ business_id: business.businessId, name: 'Rice Bowl' })
+      .select('id')
+      .single();
+    await a.recipes.saveRecipe({ businessId: business.businessId, itemId: String(item?.id) }, [
+      { rawMaterialId: rice.id, quantity: 100 },
+    ]);
+    const ticket = async (no: string, qty: number) => {
+      const { data: kot } = await business.admin
+        .from('kots')
+        .insert({ business_id: business.businessId, kot_no: no })
+        .select('id')
+        .single();
+      await business.admin
+        .from('kot_items')
+        .insert({ kot_id: kot?.id, item_id: item?.id, name: 'Rice Bowl', qty });
+      return String(kot?.id);
+    };
+    const served = await ticket('K1', 2);
+    await ticket('K2', 1);
+    const taken = await send(a, business.businessId, ids, [
+      { material: 'rice', quantity: -200, type: 'kot_deduction', reference: 'KOT #K1' },
+    ]);
+    expect(taken.error).toBeNull();
+
+    const results = await crossing(
+      [rice.id],
+      () =>
+        send(a, business.businessId, ids, [
+          { material: 'rice', quantity: -50, type: 'wastage' },
+          { material: 'rice', quantity: -100, type: 'kot_deduction', reference: 'KOT #K2' },
+        ]),
+      () => business.admin.from('kots').update({ status: 'cancelled' }).eq('id', served),
+    );
+
+    expect(results).toEqual(['done', 'done']);
+    const { data } = await business.admin
+      .from('raw_materials')
+      .select('current_stock')
+      .eq('id', rice.id)
+      .single();
+    // 1000 - 200 for K1, back 200 on its withdrawal, - 50 wasted, - 100 for K2.
+    expect(Number(data?.current_stock)).toBe(850);
   });
 });

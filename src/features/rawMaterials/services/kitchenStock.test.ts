@@ -317,6 +317,40 @@ describe.each(testTargets())('kitchen stock on %s', (target) => {
       expect(await s.logsOf(rice.id)).toHaveLength(1);
     });
 
+    // The database aborts one of two crossing writes now and then; nothing of it was stored.
+    it.each([
+      ['a deadlock', '40P01'],
+      ['a serialization failure', '40001'],
+    ])(
+      'keep a deduction aborted on %s queued, untold, and land it once on the next send',
+      async (_what, code) => {
+        const s = await shop();
+        const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+        const dish = randomUUID();
+        await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+          { rawMaterialId: rice.id, quantity: 210 },
+        ]);
+        const heard = refusals(s.a);
+
+        s.a.fate = (url) => (url.includes('apply_stock_changes') ? errorAnswer(500, code) : undefined);
+        await s.a.engine.processKotDeduction(s.businessId, 'K6', [{ itemId: dish, name: 'Biryani', qty: 1 }]);
+        expect(outbox(s.a)).toEqual([expect.objectContaining({ kind: 'stock' })]);
+        expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(790);
+        expect(await s.stockOf(rice.id)).toBe(1000);
+        // A replay aborted the same way keeps it too.
+        await s.a.materials.flush();
+        expect(outbox(s.a)).toHaveLength(1);
+
+        s.a.fate = () => undefined;
+        await s.a.materials.flush();
+        await s.a.materials.flush();
+        expect(outbox(s.a)).toEqual([]);
+        expect(heard).toEqual([]);
+        expect(await s.stockOf(rice.id)).toBe(790);
+        expect(await s.logsOf(rice.id)).toHaveLength(1);
+      },
+    );
+
     it('keep the other till deduction when one edits the stock from an older copy', async () => {
       const s = await shop();
       const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
