@@ -18,6 +18,14 @@ export interface RefusalText {
   values?: TranslationValues;
 }
 
+const worded = (text: string | RefusalText) => (typeof text === 'string' ? text : t(text.key, text.values));
+
+/** A keyed sentence is read from the catalogue each time the message is asked for. */
+function wordWhenShown(error: Error, text: string | RefusalText): void {
+  if (typeof text !== 'string')
+    Object.defineProperty(error, 'message', { get: () => worded(text), configurable: true });
+}
+
 /**
  * A write the backend left undone without a word: the row is someone else's to change, or gone.
  * Given a `RefusalText`, its message is read from the catalogue each time it is asked for, so a
@@ -26,13 +34,9 @@ export interface RefusalText {
 export class RowWriteRefused extends Error {
   readonly code = '42501';
   constructor(refusal: string | RefusalText) {
-    super(typeof refusal === 'string' ? refusal : t(refusal.key, refusal.values));
+    super(worded(refusal));
     this.name = 'RowWriteRefused';
-    if (typeof refusal !== 'string')
-      Object.defineProperty(this, 'message', {
-        get: () => t(refusal.key, refusal.values),
-        configurable: true,
-      });
+    wordWhenShown(this, refusal);
   }
 }
 
@@ -55,9 +59,10 @@ export const changedElsewhere = (error: unknown): boolean =>
  */
 export class RowNotFound extends Error {
   readonly rowNotFound = true;
-  constructor(message = 'The row this change was for is no longer stored.') {
-    super(message);
+  constructor(message: string | RefusalText = 'The row this change was for is no longer stored.') {
+    super(worded(message));
     this.name = 'RowNotFound';
+    wordWhenShown(this, message);
   }
 }
 

@@ -34,7 +34,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   printer: 74,
   menuImport: 38,
   customers: 76,
-  staff: 90,
+  staff: 92,
   subscription: 10,
   notifications: 16,
   banner: 14,

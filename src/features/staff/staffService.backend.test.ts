@@ -9,6 +9,7 @@ import { createQueryClient, isHeldWrite, isNetworkError, summarizePendingWrites 
 import { ROW_GONE } from '@/core/rowWrites';
 import { makeVeskClient, signIn, startTestBackend, type TestBackend } from '@/core/testing/backend';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import { testTargets } from '../../../backend/testing';
 
 // The staff service's saves against the local backend, through the renderer's own client.
@@ -37,6 +38,18 @@ let beforeNextWrite: (() => Promise<unknown>) | null = null;
 let unmigrated = false;
 
 // The same cases on the embedded database and, where one is named, on a PostgreSQL server.
+/** The permission screen shows a refusal's message: here in each language the till may be in. */
+function shownAs(error: unknown, said: Record<string, string>): void {
+  for (const [language, text] of Object.entries(said)) {
+    changeLanguage(language);
+    try {
+      expect((error as Error).message).toBe(text);
+    } finally {
+      changeLanguage('en');
+    }
+  }
+}
+
 describe.each(testTargets())('staff saves on %s', (target) => {
   beforeAll(async () => {
     backend = await startTestBackend(target);
@@ -116,6 +129,10 @@ describe.each(testTargets())('staff saves on %s', (target) => {
           .updatePermissions(anil, { 'reports:view': true, 'bills:view': true }, { 'reports:view': true })
           .catch((e: unknown) => e);
         expect(stale).toMatchObject({ name: 'RowWriteRefused', changedElsewhere: true });
+        shownAs(stale, {
+          en: "This staff member's permissions were not changed: another device changed them meanwhile.",
+          hi: 'इस स्टाफ सदस्य की अनुमतियाँ नहीं बदली गईं: इस बीच किसी दूसरे डिवाइस ने उन्हें बदल दिया।',
+        });
         expect(await staffService.getPermissions(anil)).toEqual({ 'reports:view': false });
         await staffService.updatePermissions(anil, { 'bills:view': true }, { 'reports:view': false });
         expect(await staffService.getPermissions(anil)).toEqual({ 'bills:view': true });
@@ -142,12 +159,14 @@ describe.each(testTargets())('staff saves on %s', (target) => {
       );
       await backend.ctx.db.query('delete from public.staff_members where id = $1', [rows.rows[0].id]);
       const anil = rows.rows[1].id;
-      await expect(staffService.updatePermissions(anil, { 'bills:view': false }, from)).rejects.toMatchObject(
-        {
-          rowNotFound: true,
-          message: "This staff member's permissions could not be changed.",
-        },
-      );
+      const refused = await staffService
+        .updatePermissions(anil, { 'bills:view': false }, from)
+        .catch((e: unknown) => e);
+      expect(refused).toMatchObject({ rowNotFound: true });
+      shownAs(refused, {
+        en: "This staff member's permissions could not be changed.",
+        hi: 'इस स्टाफ सदस्य की अनुमतियाँ बदली नहीं जा सकीं।',
+      });
       const stored = await backend.ctx.db.query(
         'select permissions from public.staff_members where id = $1',
         [anil],

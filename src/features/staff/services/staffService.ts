@@ -1,7 +1,7 @@
 /** The staff of a business over `staff_members` and the staff sign-up functions. */
 
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
-import { ChangedElsewhere, deleteRow, type RowGone, RowNotFound } from '@/core/rowWrites';
+import { ChangedElsewhere, deleteRow, type RefusalText, type RowGone, RowNotFound } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { functionErrorText } from '@/features/auth';
@@ -51,10 +51,10 @@ async function invoke(name: string, body: Record<string, unknown>, fallback: str
   return data;
 }
 
-const NOT_CHANGED = "This staff member's permissions could not be changed.";
+// By their keys, so the permission screen words them in the till's language.
+const NOT_CHANGED: RefusalText = { key: 'staff.permsNotChanged' };
 
-const RIGHTS_CHANGED =
-  "This staff member's permissions were not changed: another device changed them meanwhile.";
+const RIGHTS_CHANGED: RefusalText = { key: 'staff.permsChangedElsewhere' };
 
 /**
  * Whether a right stored now holds neither what the change was made over nor what it sets: another
