@@ -17,6 +17,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { usePermissions } from '@/core/hooks';
 import { logger } from '@/core/logger';
 import { saveWaitingWrites } from '@/core/offlineCache';
+import { waitedOffline } from '@/core/queryClient';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { veskStore } from '@/core/veskStore';
@@ -501,6 +502,7 @@ export function useRecordB2BPayment(businessId: string) {
     onMutate: async (input: B2BPaymentVars) => {
       input.businessId ??= businessId;
       input.paidAt ??= new Date().toISOString();
+      input.takenOffline ??= waitedOffline(input);
       // On disk before it goes, not a second later with the cache: a power cut during the wait
       // must not lose it.
       await saveWaitingWrites().catch((error: unknown) =>

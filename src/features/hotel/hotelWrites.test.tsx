@@ -13,6 +13,7 @@ import { createQueryClient } from '@/core/queryClient';
 import { ChangedElsewhere, RowWriteRefused } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import { DEFAULT_HOTEL_SETTINGS } from './constants';
 import {
   roomKeys,
@@ -37,7 +38,7 @@ import { hotelSettingsService, websiteChangedSince } from './services/hotelSetti
 import { housekeepingService } from './services/housekeepingService';
 import { pricingService, type RuleWriteStamp } from './services/pricingService';
 import { roomsService } from './services/roomsService';
-import { makeRoom, rule } from './testing/fixtures';
+import { b2bAccount, makeRoom, rule } from './testing/fixtures';
 import type { B2BAccount, HotelSettings, MaintenanceTicket } from './types';
 
 afterEach(() => {
@@ -61,7 +62,10 @@ async function savedOffline(
     <QueryClientProvider client={before}>{children}</QueryClientProvider>
   );
   const { result } = renderHook(() => write('b1'), { wrapper });
-  act(() => result.current.mutate(vars as never));
+  // A hook writes into the variables it is handed (the business, when taken): a copy keeps the
+  // shared records as the next test expects them.
+  const handed = typeof vars === 'object' && vars !== null ? { ...vars } : vars;
+  act(() => result.current.mutate(handed as never));
   await vi.waitFor(() => expect(before.getMutationCache().getAll()[0]?.state.isPaused).toBe(true));
   // Past the optimistic step too, as a till is when it is closed: else this run would send it.
   await act(() => new Promise((r) => setTimeout(r, 20)));
@@ -91,8 +95,9 @@ async function paymentSavedWhileOut() {
   return saved;
 }
 
-async function restartOnline(saved: DehydratedState) {
+async function restartOnline(saved: DehydratedState, shown?: (client: ReturnType<typeof till>) => void) {
   const after = till();
+  shown?.(after);
   registerHotelMutations(after);
   hydrate(after, saved);
   onlineManager.setOnline(true);
@@ -312,22 +317,57 @@ describe('a hotel write made offline', () => {
     }
   });
 
-  // The desk saw no answer and left: once the till is back, only a notice can tell them.
-  it('a company payment whose first try was out when the till died, refused after the restart, is told once', async () => {
-    const saved = await paymentSavedWhileOut();
-    const write = vi.spyOn(b2bService, 'recordB2BPayment').mockRejectedValue({
-      code: '22023',
-      message: 'amount received is below zero',
-    });
-    const notices: string[] = [];
-    const stop = subscribeAppNotice((text) => notices.push(text));
-    await restartOnline(saved);
-    stop();
-    expect(write).toHaveBeenCalledTimes(1);
-    expect(notices).toHaveLength(1);
-    expect(notices[0]).toContain('₹25,000');
-    expect(notices[0]).toContain('amount received is below zero');
-  });
+  // The desk saw no answer and left: once the till is back, only a notice can tell them, and it
+  // says "made offline" only of a payment that was (a till of an older version saved no mark).
+  it.each([
+    [
+      'taken online, its first try out when the till died',
+      'en',
+      'The payment of ₹25,000 from Acme was not recorded: amount received is below zero',
+    ],
+    [
+      'taken online, its first try out when the till died',
+      'hi',
+      'Acme से ₹25,000 का भुगतान रिकॉर्ड नहीं हुआ: amount received is below zero',
+    ],
+    [
+      'taken offline',
+      'en',
+      'A company payment of ₹25,000 made offline was not recorded: amount received is below zero',
+    ],
+    [
+      'taken online and saved without the mark',
+      'en',
+      'A company payment of ₹25,000 made offline was not recorded: amount received is below zero',
+    ],
+  ] as const)(
+    'a company payment %s, refused after the restart, is told once (%s)',
+    async (how, language, told) => {
+      const saved =
+        how === 'taken offline'
+          ? await savedOffline(useRecordB2BPayment as never, payment)
+          : await paymentSavedWhileOut();
+      if (how === 'taken online and saved without the mark')
+        delete (saved.mutations[0].state.variables as { takenOffline?: boolean }).takenOffline;
+      const write = vi.spyOn(b2bService, 'recordB2BPayment').mockRejectedValue({
+        code: '22023',
+        message: 'amount received is below zero',
+      });
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      changeLanguage(language);
+      try {
+        await restartOnline(saved, (after) =>
+          after.setQueryData(['b2b_accounts', 'b1'], [b2bAccount({ id: 'acc-1' })]),
+        );
+      } finally {
+        changeLanguage('en');
+        stop();
+      }
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(notices).toEqual([told]);
+    },
+  );
 
   // The backend records a payment once per request id. Told "not recorded" when only the answer
   // was lost, the desk took it again in a new form, under a new id: the company credited twice.

@@ -104,6 +104,11 @@ export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {
   b2bAccountId: string;
   /** Put in by the hook before the write can wait, so a payment resumed after a restart has it. */
   businessId?: string;
+  /**
+   * Whether the desk took it with the till offline, put in by the hook before the write can wait:
+   * one resumed after a restart is told as made offline only then. Older saves lack it.
+   */
+  takenOffline?: boolean;
 };
 
 /** The business is put in by the hook before the write can wait, so a resumed one has it. */
@@ -811,7 +816,11 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   });
   queryClient.setMutationDefaults(hotelWriteKeys.b2bPayment, {
     ...b2bPaymentWrite(queryClient),
-    onError: waitingPaymentFailed,
+    // Taken online, its try out when the till died, it was not made offline.
+    onError: (error: unknown, input: B2BPaymentVars) =>
+      input.takenOffline === false
+        ? paymentNotHeard(accountNameOf(queryClient, input.b2bAccountId), error, input)
+        : waitingPaymentFailed(error, input),
   });
   const pricing = pricingWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.pricingUpsert, pricing.upsert);
