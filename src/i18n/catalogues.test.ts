@@ -43,7 +43,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   liveview: 16,
   expense: 33,
   help: 29,
-  ledger: 36,
+  ledger: 37,
   recipe: 52,
   support: 54,
   store: 94,

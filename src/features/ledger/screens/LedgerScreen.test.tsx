@@ -106,6 +106,23 @@ describe('the ledger screen', () => {
     ]);
   });
 
+  // What an arriving bill comes to is not here: the figures owed leave it out, and say so.
+  it('marks the total, the account and what the customer owes as short while a bill is arriving', async () => {
+    open([creditBill(100, { billNo: '0101261' }), creditBill(0, { billNo: '0201262', items: [] })]);
+    expect(screen.getByTestId('ledger-receivable').textContent).toBe('₹100.00');
+    expect(screen.getByRole('status').textContent).toBe(
+      "Some bills' items are still arriving, so this total is not complete yet.",
+    );
+    expect(accounts()[0].textContent).toMatch(
+      /^Ravi9876543210 · 1 open · last .* · items still arriving₹100\.00$/,
+    );
+    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Payment received' }));
+    expect(within(screen.getByRole('dialog')).getByText(/owes/).textContent).toBe(
+      'Ravi · 9876543210 · owes ₹100.00 · items still arriving',
+    );
+  });
+
   // Older tills and the backend keep bills of charges alone: no lines will come, and their amount stands.
   it('shows a bill of a delivery charge only at its amount, and its account settled once paid', () => {
     open([

@@ -62,6 +62,18 @@ export function LedgerScreen() {
               {tx('ledger.acrossAccounts', 'across {{count}} accounts', { count: ledger.dueCount })}
             </div>
           )}
+          {!ledger.isLoading && ledger.arrivingCount > 0 ? (
+            // What those bills come to is not here yet: the total above is short by it.
+            <div
+              role="status"
+              style={{ ...theme.fonts.bodySmall, color: theme.colors.warning, marginTop: 4 }}
+            >
+              {tx(
+                'ledger.totalArriving',
+                "Some bills' items are still arriving, so this total is not complete yet.",
+              )}
+            </div>
+          ) : null}
           {historyIncomplete ? (
             <div
               role="status"
@@ -132,6 +144,7 @@ function AccountRow({
   // A bill whose items have not arrived is owed an amount not known here yet: no account is settled by it.
   const arriving = party.entries.some((e) => e.arriving);
   const settled = party.outstanding <= 0 && !arriving;
+  const itemsArriving = tx('ledger.itemsArriving', 'items still arriving');
   const muted = theme.colors.onSurfaceVariant;
   const orange = theme.colors.warning;
   return (
@@ -165,9 +178,11 @@ function AccountRow({
           <span style={{ ...theme.fonts.bodySmall, display: 'block', color: muted }}>
             {party.phone ? `${party.phone} · ` : ''}
             {party.openCount > 0
-              ? tx('ledger.openLast', '{{count}} open · last {{since}}', { count: party.openCount, since })
+              ? tx('ledger.openLast', '{{count}} open · last {{since}}', { count: party.openCount, since }) +
+                // The amount beside it leaves that bill out until its items come.
+                (arriving ? ` · ${itemsArriving}` : '')
               : arriving
-                ? tx('ledger.itemsArriving', 'items still arriving')
+                ? itemsArriving
                 : tx('ledger.settledLast', 'settled · last {{since}}', { since })}
           </span>
         </span>
@@ -203,7 +218,7 @@ function AccountRow({
               <span style={{ ...theme.fonts.bodyMedium }}>
                 {entry.arriving ? (
                   // As ₹0.00 paid, a bill still owed in full would read as settled.
-                  <span style={{ color: muted }}>{tx('ledger.itemsArriving', 'items still arriving')}</span>
+                  <span style={{ color: muted }}>{itemsArriving}</span>
                 ) : (
                   <>
                     {formatLedgerMoney(entry.payable)}{' '}

@@ -93,6 +93,10 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
               {party.name}
               {party.phone ? ` · ${party.phone}` : ''}{' '}
               {tx('ledger.owes', '· owes {{amount}}', { amount: formatLedgerMoney(outstanding) })}
+              {/* Owed more than that: a bill of theirs is here without its items so far. */}
+              {party.entries.some((e) => e.arriving)
+                ? ` · ${tx('ledger.itemsArriving', 'items still arriving')}`
+                : ''}
             </div>
           </div>
           <Button onClick={dismiss} size="small" disabled={busy}>

@@ -46,6 +46,8 @@ export interface Ledger {
   parties: LedgerParty[];
   receivable: number;
   dueCount: number;
+  /** Bills whose lines are still arriving: the receivable leaves out what they come to. */
+  arrivingCount: number;
 }
 
 /** The amount a bill is known to have reached through a payment of this device (rupees). */
@@ -79,6 +81,7 @@ interface Account {
 
 export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map()): Ledger {
   const accounts = new Map<string, Account>();
+  let arrivingCount = 0;
   for (const bill of bills) {
     if (!isCreditBill(bill)) continue;
     const key = partyKey(bill);
@@ -89,6 +92,8 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
     const floor = floors.has(billId) ? toPaise(floors.get(billId) ?? 0) : 0;
     const paidPaise = Math.min(Math.max(stored, floor, 0), Math.max(payablePaise, 0));
     const duePaise = payablePaise - paidPaise;
+    const arriving = !bill.items?.length && payablePaise <= 0;
+    if (arriving) arrivingCount += 1;
     const entry: LedgerEntry = {
       billNo: bill.billNo,
       billId,
@@ -96,7 +101,7 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
       payable: fromPaise(payablePaise),
       paid: fromPaise(paidPaise),
       due: fromPaise(duePaise),
-      arriving: !bill.items?.length && payablePaise <= 0,
+      arriving,
       bill,
     };
     const name = (bill.partyName ?? '').trim();
@@ -146,7 +151,7 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
       b.outstanding - a.outstanding ||
       (a.lastActivity < b.lastActivity ? 1 : a.lastActivity > b.lastActivity ? -1 : 0),
   );
-  return { parties, receivable: fromPaise(receivablePaise), dueCount };
+  return { parties, receivable: fromPaise(receivablePaise), dueCount, arrivingCount };
 }
 
 /** Spreads an amount over the open bills, oldest first, in whole paise; beyond the dues nothing. */

@@ -910,14 +910,22 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     ])('counts a bill $name on the till that sold it', async ({ offline, phone, billNo }) => {
       await udhar(100, { customer_phone: phone });
       const sold = creditBill(50, { billNo, customerPhone: phone });
-      let between: Promise<{ receivable: number; lines: number[] | undefined }> | undefined;
+      const other = deviceOf(b.till());
+      let between:
+        | Promise<{ receivable: number; lines: number[] | undefined; elsewhere: [number, number] }>
+        | undefined;
       const till = b.till({
         intercept: (url) => {
           if (between || !url.includes('/rpc/put_bill_lines')) return undefined;
-          between = (async () => ({
-            receivable: (await device.ledger(phone)).receivable,
-            lines: await storedLines(sold.id as string),
-          }))();
+          between = (async () => {
+            const seen = await other.ledger(phone);
+            return {
+              receivable: (await device.ledger(phone)).receivable,
+              lines: await storedLines(sold.id as string),
+              // Without a copy, the other till leaves the bill out and says its total is short.
+              elsewhere: [seen.receivable, seen.arrivingCount],
+            };
+          })();
           return between.then(() => undefined);
         },
       });
@@ -928,7 +936,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       till.online = true;
       if (offline) await device.bills.backgroundSync(b.businessId);
       // The head was on the server without its lines when the ledger was read.
-      expect(await between).toEqual({ receivable: 150, lines: [0] });
+      expect(await between).toEqual({ receivable: 150, lines: [0], elsewhere: [100, 1] });
       expect(await storedLines(sold.id as string)).toEqual([1]);
       expect((await device.ledger(phone)).receivable).toBe(150);
       expect((await deviceOf(b.till()).ledger(phone)).receivable).toBe(150);
