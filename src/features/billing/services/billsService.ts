@@ -202,6 +202,22 @@ function holdsAll(items: BillLine[], lines: BillLine[]): boolean {
   return diffAdditions(items, lines).length === 0;
 }
 
+/**
+ * The lines of a copy's orders the row may lack: those after the last one it notes (that one and
+ * those before it went up already). Undefined when the copy does not name its own lines (an
+ * older till's), so what it read cannot be told from what it ordered.
+ */
+function ordersPast(bill: Bill, row: Row): BillLine[] | undefined {
+  const adds = bill.addsLines;
+  if (!bill.savedAt || adds?.savedAt !== bill.savedAt || !Array.isArray(adds.lines)) return undefined;
+  const orders = [...(adds.earlier ?? []), { savedAt: bill.savedAt, lines: adds.lines }];
+  const noted = stampsOf(row);
+  const last = orders.findLastIndex(
+    (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
+  );
+  return orders.slice(last + 1).flatMap((o) => o.lines);
+}
+
 /** How a bill's row notes the order a copy adds to it, when it is the copy made for that order. */
 function addedOrderOf(bill: Bill): string | undefined {
   const at = bill.savedAt;
@@ -2022,6 +2038,14 @@ export class BillsService {
       const kept = beforeOwnEdit
         ? []
         : diffAdditions(linesLess(bill.items, this.ordersNotOn(bill, row)), storedBill.items);
+      // A dish of what the copy read that the row no longer holds was taken off on another till
+      // since: written back, the guest would pay for a dish sent back. Not over an edit of its own
+      // (the row may hold what it took off) or one it read, which say what the copy read otherwise.
+      const past =
+        beforeOwnEdit || rebased || bill.addsLines?.replaces || edits ? undefined : ordersPast(bill, row);
+      const cut = past ? linesLess(linesLess(bill.items, past), storedBill.items) : [];
+      // Taken from the lines it read, which lead the copy's; its own orders follow them.
+      const own = cut.length ? linesLess([...bill.items].reverse(), cut).reverse() : bill.items;
       const storedPaid = storedBill.amountPaid ?? 0;
       const copyPaid = Number(bill.amountPaid) || 0;
       // The row holds this copy's own header already: sent before, its answer or its lines lost.
@@ -2039,7 +2063,7 @@ export class BillsService {
         // Sent again whole (its answer lost): its header, written once more, would undo the
         // tender, tip or table its first write kept from another till's save.
         const storedLines = Array.isArray(row.bill_items) ? (row.bill_items as Row[]) : [];
-        if (sameLines(lineRows(id, bill.items), storedLines)) return { id, billNo: String(row.bill_no) };
+        if (sameLines(lineRows(id, own), storedLines)) return { id, billNo: String(row.bill_no) };
       }
       // Moved to another table meanwhile, the bill stays there: an order added to it names no table.
       // A move names one (the backend keeps the bill where it was if that table was taken).
@@ -2077,7 +2101,7 @@ export class BillsService {
       // since this copy's read (over its own header, its first write kept them so).
       const discountKept = partsOf(adds?.keepsDiscount);
       const customerKept = partsOf(adds?.keepsCustomer);
-      const items = rebased ?? (kept.length ? [...bill.items, ...kept] : bill.items);
+      const items = rebased ?? (kept.length ? [...own, ...kept] : own);
       // Over its own header the row's lines are not yet those its discount was worked on.
       const percentFrom = discountKept.includes('percent') ? storedBill : bill;
       const customFrom = !discountKept.includes('custom')
@@ -2091,7 +2115,7 @@ export class BillsService {
         items,
         // Another till's order kept beside this one gets the store's percent too: this copy's
         // discount was worked out on its own lines only.
-        ...(rebased || kept.length ? { discountAmount: discountWithLines(bill, items) } : {}),
+        ...(rebased || kept.length || cut.length ? { discountAmount: discountWithLines(bill, items) } : {}),
         ...(paid !== undefined ? { amountPaid: paid } : {}),
         ...(tipKept ? { tipAmount: storedBill.tipAmount } : {}),
         ...(modeKept ? { paymentMode: storedBill.paymentMode } : {}),

@@ -1507,6 +1507,43 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', 'A answer lost', 'B takes the Lassi off'],
       { dishes: ['Dal'], refused: 0 },
     ],
+    // A's next order, stamped after B's cut, still holds the Lassi it read: the cut stays.
+    [
+      'A orders a Lassi, stored with its answer lost, B takes it off, A orders a Roti',
+      ['A orders', 'A answer lost', 'B takes the Lassi off', 'A orders a Roti'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi and moves, stored with its answer lost, B takes it off, A orders a Roti',
+      ['A orders', 'A moves', 'A answer lost', 'B takes the Lassi off', 'A orders a Roti'],
+      { dishes: ['Dal', 'Roti'], table: 'to', refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, B takes it off, A restarts from its disk and orders a Roti',
+      ['A orders', 'A answer lost', 'B takes the Lassi off', 'restart A from its disk', 'A orders a Roti'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, B takes it off, A orders a Roti, stored with its answer lost',
+      ['A orders', 'A answer lost', 'B takes the Lassi off', 'A orders a Roti', 'A answer lost'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, B takes it off, A pays',
+      ['A orders', 'A answer lost', 'B takes the Lassi off', 'A pays 300 cash'],
+      { dishes: ['Dal'], paid: 500, refused: 0, told: [] },
+    ],
+    // B's cut can only be of what B read: A's orders not on the bill are never taken for it.
+    [
+      'A orders a Lassi, B orders a Lassi and takes it off, A orders a Roti',
+      ['A orders', 'B orders a Lassi', 'B takes the Lassi off', 'A orders a Roti'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, A orders one more, B takes them off, A orders a Roti',
+      ['A orders', 'A answer lost', 'A orders one more Lassi', 'B takes the Lassi off', 'A orders a Roti'],
+      { lassis: 1, refused: 0 },
+    ],
     // Where the row's notes cannot tell that A's order is not in, A adds only what the bill lacks.
     [
       'A orders a Lassi, stored before the backend noted orders, B names the guest',
