@@ -26,6 +26,13 @@ function wordWhenShown(error: Error, text: string | RefusalText): void {
     Object.defineProperty(error, 'message', { get: () => worded(text), configurable: true });
 }
 
+/** An error whose message is a keyed sentence, worded each time it is shown. */
+export function wordedError(text: RefusalText): Error {
+  const error = new Error(worded(text));
+  wordWhenShown(error, text);
+  return error;
+}
+
 /**
  * A write the backend left undone without a word: the row is someone else's to change, or gone.
  * Given a `RefusalText`, its message is read from the catalogue each time it is asked for, so a

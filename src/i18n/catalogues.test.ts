@@ -41,7 +41,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   appLock: 26,
   tables: 95,
   liveview: 16,
-  expense: 33,
+  expense: 35,
   help: 29,
   ledger: 37,
   recipe: 52,

@@ -8,11 +8,11 @@ import { createQueryClient } from '@/core/queryClient';
 import { track } from '@/core/telemetry/track';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore, type VeskStoreBackend } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import { testTargets } from '../../../../backend/testing';
 import type { Expense } from '../logic/expenses';
 import {
   createExpenseService,
-  EXPENSE_NOT_CHANGED,
   ExpenseChangedElsewhereError,
   ExpenseNotFoundError,
   type ExpenseService,
@@ -781,8 +781,18 @@ describe.each(testTargets())('expenses on %s', (target) => {
           makeExpenseForm({ amount: '3000', notes: 'paid' }),
           opened,
         );
-        if (refused) await expect(change).rejects.toBeInstanceOf(ExpenseChangedElsewhereError);
-        else await change;
+        if (refused) {
+          await expect(change).rejects.toBeInstanceOf(ExpenseChangedElsewhereError);
+          // The editor and the notice show its message, in the language the till is in.
+          changeLanguage('hi');
+          try {
+            await expect(change).rejects.toThrow(
+              'इसे खोलने के बाद यह खर्च किसी दूसरे डिवाइस पर बदला गया, इसलिए यह बदलाव सहेजा नहीं गया।',
+            );
+          } finally {
+            changeLanguage('en');
+          }
+        } else await change;
         const [row] = await shop.rows();
         expect([row.title, Number(row.amount), row.notes]).toEqual(stored);
       },
@@ -795,7 +805,7 @@ describe.each(testTargets())('expenses on %s', (target) => {
       const viewer = await shop.staff({ 'reports:view': true });
       await expect(
         viewer.service.update(id, shop.businessId, makeExpenseForm({ amount: '3000' }), opened),
-      ).rejects.toThrow(EXPENSE_NOT_CHANGED);
+      ).rejects.toThrow('This expense was not changed: this staff member may not change expenses.');
       expect((await shop.rows()).map((r) => Number(r.amount))).toEqual([2500]);
     });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foundNoRow } from '@/core/requestOutcome';
 import { ROW_GONE } from '@/core/rowWrites';
+import { changeLanguage } from '@/i18n';
 import {
   makeTestBusiness,
   makeUserClient,
@@ -9,7 +10,7 @@ import {
   type TestBackend,
   testTargets,
 } from '../../../../backend/testing';
-import { createExpenseService, EXPENSE_NOT_CHANGED } from './expenseService';
+import { createExpenseService } from './expenseService';
 
 // The expense writes against the local backend, as members with and without the expense right.
 
@@ -172,8 +173,19 @@ describe.each(testTargets())('expense deletes on %s', (target) => {
     const refused = await service
       .update(id, shop.businessId, { ...form, amount: '950' }, opened ? form : undefined)
       .catch((e: unknown) => e);
-    expect(refused).toMatchObject({ message: EXPENSE_NOT_CHANGED });
     expect(foundNoRow(refused)).toBe(false);
+    // The editor and the notice show its message, in the language the till is in.
+    for (const [language, told] of [
+      ['en', 'This expense was not changed: this staff member may not change expenses.'],
+      ['hi', 'यह खर्च बदला नहीं गया: यह स्टाफ सदस्य खर्च नहीं बदल सकता।'],
+    ]) {
+      changeLanguage(language);
+      try {
+        expect((refused as Error).message).toBe(told);
+      } finally {
+        changeLanguage('en');
+      }
+    }
     const kept = await shop.admin.from('expenses').select('amount').eq('id', id);
     expect(kept.data?.map((r) => Number(r.amount))).toEqual([900]);
   });

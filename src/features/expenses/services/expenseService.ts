@@ -4,8 +4,16 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, type RowGone, RowNotFound, storedButHidden } from '@/core/rowWrites';
+import {
+  deleteRow,
+  type RefusalText,
+  type RowGone,
+  RowNotFound,
+  storedButHidden,
+  wordedError,
+} from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
+import { t } from '@/i18n';
 import {
   amountValue,
   type Expense,
@@ -26,16 +34,16 @@ export class ExpenseNotFoundError extends RowNotFound {
   }
 }
 
-export const EXPENSE_CHANGED_ELSEWHERE =
-  'This expense was changed on another device since it was opened, so this change was not saved. Open it again to see what is stored.';
-
-export const EXPENSE_NOT_CHANGED = 'This expense was not changed: this staff member may not change expenses.';
+// By its key, so the editor and the notice word it in the till's language.
+const EXPENSE_NOT_CHANGED: RefusalText = { key: 'expense.notChanged' };
 
 /** A change made from a copy of the expense that another device has changed since. */
 export class ExpenseChangedElsewhereError extends Error {
   constructor() {
-    super(EXPENSE_CHANGED_ELSEWHERE);
+    super(t('expense.changedElsewhere'));
     this.name = 'ExpenseChangedElsewhereError';
+    // Worded when shown, like the refusal above.
+    Object.defineProperty(this, 'message', { get: () => t('expense.changedElsewhere'), configurable: true });
   }
 }
 
@@ -73,7 +81,7 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
   // gone. Refused, not "may have been deleted"; a member removed since is told nothing of it.
   const notFound = async (id: string): Promise<Error> =>
     (await storedButHidden(client(), 'expense_row_stored', 'expenses', id))
-      ? new Error(EXPENSE_NOT_CHANGED)
+      ? wordedError(EXPENSE_NOT_CHANGED)
       : new ExpenseNotFoundError();
   return {
     async list(businessId: string): Promise<Expense[]> {
@@ -133,7 +141,7 @@ export function createExpenseService(client: () => SupabaseClient = () => supaba
         if (data && data.length > 0) return;
         // Nothing written: changed or deleted since the read, or row security refused the write.
         if (!holds(await stored(), expenseColumns(from))) throw new ExpenseChangedElsewhereError();
-        throw new Error(EXPENSE_NOT_CHANGED);
+        throw wordedError(EXPENSE_NOT_CHANGED);
       }
       const { data, error } = await query.select('id');
       if (error) throw error;
