@@ -318,11 +318,29 @@ describe.each(testTargets())('kitchen stock on %s', (target) => {
     });
 
     // The database aborts one of two crossing writes now and then; nothing of it was stored.
-    it.each([
+    const aborted = [
       ['a deadlock', '40P01'],
       ['a serialization failure', '40001'],
-    ])(
-      'keep a deduction aborted on %s queued, untold, and land it once on the next send',
+    ];
+
+    it.each(aborted)('land a deduction aborted once on %s at once, without a replay', async (_what, code) => {
+      const s = await shop();
+      const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+      const dish = randomUUID();
+      await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+        { rawMaterialId: rice.id, quantity: 210 },
+      ]);
+      let aborts = 1;
+      s.a.fate = (url) =>
+        url.includes('apply_stock_changes') && aborts-- > 0 ? errorAnswer(500, code) : undefined;
+      await s.a.engine.processKotDeduction(s.businessId, 'K6', [{ itemId: dish, name: 'Biryani', qty: 1 }]);
+      expect(outbox(s.a)).toEqual([]);
+      expect(await s.stockOf(rice.id)).toBe(790);
+      expect(await s.logsOf(rice.id)).toHaveLength(1);
+    });
+
+    it.each(aborted)(
+      'keep a deduction aborted on %s every time queued, untold, and land it once on the next send',
       async (_what, code) => {
         const s = await shop();
         const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));

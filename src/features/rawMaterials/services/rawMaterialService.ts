@@ -46,6 +46,9 @@ export const OUTBOX_KEY = 'vesk.raw_materials.outbox';
 export const MATERIALS_READ_KEY = 'vesk.raw_materials.read';
 export const MAX_LOCAL_LOGS = 500;
 
+/** A deadlock or a serialization failure: the database rolled the call back. */
+const ROLLED_BACK = new Set(['40P01', '40001']);
+
 type Row = Record<string, unknown>;
 
 const num = (value: unknown, fallback: number): number => {
@@ -353,13 +356,19 @@ export function createRawMaterialService(
   }
 
   async function applyRemote(businessId: string, changes: StockChange[]): Promise<void> {
-    const { error } = await getDeps().client.rpc('apply_stock_changes', {
-      p_business_id: businessId,
-      p_changes: changes.map(({ log, orderId }) => ({
-        ...logToRow(log),
-        ...(orderId ? { order_id: orderId } : {}),
-      })),
-    });
+    const call = () =>
+      getDeps().client.rpc('apply_stock_changes', {
+        p_business_id: businessId,
+        p_changes: changes.map(({ log, orderId }) => ({
+          ...logToRow(log),
+          ...(orderId ? { order_id: orderId } : {}),
+        })),
+      });
+    let { error } = await call();
+    // Rolled back on another till's call at the same moment, it changed nothing and passes once that
+    // one is done; queued instead, it would wait for the next start or return online. Its log ids
+    // keep it counted once.
+    if (error && ROLLED_BACK.has(errorCode(error))) ({ error } = await call());
     if (error) throw error;
   }
 
