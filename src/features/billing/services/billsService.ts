@@ -1064,9 +1064,14 @@ export class BillsService {
    * keeps no such mark.
    */
   async linesDue(businessId: string, id: string): Promise<boolean> {
-    if (!businessId || !id) return false;
+    return (await this.linesStillDue(businessId, id)) ?? false;
+  }
+
+  /** As `linesDue`, but undefined where the backend keeps no mark to say (an older backend). */
+  async linesStillDue(businessId: string, id: string): Promise<boolean | undefined> {
+    if (!businessId || !id) return undefined;
     const { data, error } = await this.db.rpc('bill_lines_still_due', { p_bill_id: id });
-    if (error?.code === 'PGRST202') return false;
+    if (error?.code === 'PGRST202') return undefined;
     if (error) raise(error);
     return data === true;
   }

@@ -1,5 +1,5 @@
 import { onlineManager } from '@tanstack/query-core';
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { showAppNotice } from '@/components';
 import { errorText } from '@/core/errorText';
@@ -16,9 +16,17 @@ import {
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
-import { billKeys, useBills, useBillsCaughtUpAt } from '@/features/billing';
+import { billKeys, billsService, useBills, useBillsCaughtUpAt } from '@/features/billing';
+import type { Bill } from '@/features/billModel';
 import { i18n } from '@/i18n';
-import { buildLedger, type Ledger, type LedgerParty } from '../services/ledger';
+import {
+  askLinesDue,
+  billsAwaitingLines,
+  buildLedger,
+  type Ledger,
+  type LedgerParty,
+  type LinesDue,
+} from '../services/ledger';
 import { formatLedgerMoney } from '../services/ledgerMoney';
 import {
   type PendingPayment,
@@ -54,6 +62,23 @@ function usePendingPayments(businessId: string, store: PendingPayments): Pending
   return useMemo(() => (text === '[]' ? NONE : (JSON.parse(text) as PendingPayment[])), [text]);
 }
 
+const NO_WORD: LinesDue = new Map();
+// The backend stops waiting for a save's lines a while after its row, with no row changed to say so.
+const LINES_DUE_ASKED_AGAIN_MS = 30_000;
+
+/** What the backend says of the lineless settled credit bills: whether their lines are still to come. */
+function useLinesDue(businessId: string, bills: readonly Bill[] | undefined): LinesDue {
+  const ids = useMemo(() => billsAwaitingLines(bills ?? []).sort(), [bills]);
+  const answers = useQuery({
+    queryKey: ['ledger', 'linesDue', businessId, ids],
+    enabled: !!businessId && ids.length > 0,
+    queryFn: () => askLinesDue(ids, (id) => billsService.linesStillDue(businessId, id)),
+    refetchInterval: (query) => (query.state.data?.some(([, due]) => due) ? LINES_DUE_ASKED_AGAIN_MS : false),
+  });
+  const data = ids.length > 0 ? answers.data : undefined;
+  return useMemo(() => (data ? new Map(data) : NO_WORD), [data]);
+}
+
 export function useLedger(
   businessId: string | null | undefined,
   store: PendingPayments = pendingPayments,
@@ -61,7 +86,11 @@ export function useLedger(
   const id = businessId ?? '';
   const bills = useBills(id);
   const pending = usePendingPayments(id, store);
-  const ledger = useMemo(() => buildLedger(bills.data ?? [], paidFloors(pending)), [bills.data, pending]);
+  const linesDue = useLinesDue(id, bills.data);
+  const ledger = useMemo(
+    () => buildLedger(bills.data ?? [], paidFloors(pending), linesDue),
+    [bills.data, pending, linesDue],
+  );
   // Not when the list last changed: a list given from the device's copies (a slow or failed read,
   // a sale saved here) is newer than the answer yet still holds the bills as they were before it.
   const caughtUpAt = useBillsCaughtUpAt(id);

@@ -16,16 +16,28 @@ vi.mock('../hooks/useLedger', async (original) => ({
   useRecordLedgerPayment: () => record.fn,
 }));
 const history = vi.hoisted(() => ({ incomplete: false }));
-vi.mock('@/features/billing', async (original) => ({
-  ...(await original<typeof import('@/features/billing')>()),
-  useBillHistoryIncomplete: () => history.incomplete,
-}));
+// What the backend says of bills stored without lines: still due (true), or no more (false).
+const linesDue = vi.hoisted(() => ({ answers: new Map<string, boolean>() }));
+vi.mock('@/features/billing', async (original) => {
+  const real = await original<typeof import('@/features/billing')>();
+  return {
+    ...real,
+    useBillHistoryIncomplete: () => history.incomplete,
+    billsService: new Proxy(real.billsService, {
+      get: (target, prop) =>
+        prop === 'linesStillDue'
+          ? async (_business: string, id: string) => linesDue.answers.get(id)
+          : Reflect.get(target, prop),
+    }),
+  };
+});
 const { LedgerScreen } = await import('./LedgerScreen');
 
 afterEach(() => {
   cleanup();
   record.fn.mockReset();
   history.incomplete = false;
+  linesDue.answers.clear();
 });
 
 /** Without bills, the screen opens before its first read of them has answered. */
@@ -122,6 +134,29 @@ describe('the ledger screen', () => {
       'Ravi · 9876543210 · owes ₹100.00 · items still arriving',
     );
   });
+
+  // Lines refused for good (or never sent) leave the bill stored at nothing, and the backend stops
+  // waiting for them: it reads as what it is, not as arriving for ever.
+  it.each([
+    { due: true, account: 'items still arriving', entry: 'items still arriving', notices: 1 },
+    {
+      due: false,
+      account: 'items not stored — check the device that made the bill',
+      entry: 'items not stored — check the device that made the bill',
+      notices: 0,
+    },
+  ])(
+    'reads a bill the backend says has lines due $due as $entry',
+    async ({ due, account, entry, notices }) => {
+      const head = creditBill(0, { partyName: 'Asha', customerPhone: '9000000001', items: [] });
+      linesDue.answers.set(head.id as string, due);
+      open([head]);
+      await waitFor(() => expect(accounts()[0].textContent).toBe(`Asha9000000001 · ${account}`));
+      expect(screen.queryAllByRole('status')).toHaveLength(notices);
+      fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+      expect(screen.getByTestId('ledger-entry').textContent).toMatch(new RegExp(`${entry}$`));
+    },
+  );
 
   // Older tills and the backend keep bills of charges alone: no lines will come, and their amount stands.
   it('shows a bill of a delivery charge only at its amount, and its account settled once paid', () => {

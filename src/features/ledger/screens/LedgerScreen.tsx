@@ -143,8 +143,10 @@ function AccountRow({
   const since = sinceText(party.lastActivity, now, tx);
   // A bill whose items have not arrived is owed an amount not known here yet: no account is settled by it.
   const arriving = party.entries.some((e) => e.arriving);
-  const settled = party.outstanding <= 0 && !arriving;
+  const missing = party.entries.some((e) => e.missing);
+  const settled = party.outstanding <= 0 && !arriving && !missing;
   const itemsArriving = tx('ledger.itemsArriving', 'items still arriving');
+  const itemsMissing = tx('ledger.itemsMissing', 'items not stored — check the device that made the bill');
   const muted = theme.colors.onSurfaceVariant;
   const orange = theme.colors.warning;
   return (
@@ -183,7 +185,9 @@ function AccountRow({
                 (arriving ? ` · ${itemsArriving}` : '')
               : arriving
                 ? itemsArriving
-                : tx('ledger.settledLast', 'settled · last {{since}}', { since })}
+                : missing
+                  ? itemsMissing
+                  : tx('ledger.settledLast', 'settled · last {{since}}', { since })}
           </span>
         </span>
         <span style={{ textAlign: 'right' }}>
@@ -219,6 +223,8 @@ function AccountRow({
                 {entry.arriving ? (
                   // As ₹0.00 paid, a bill still owed in full would read as settled.
                   <span style={{ color: muted }}>{itemsArriving}</span>
+                ) : entry.missing ? (
+                  <span style={{ color: theme.colors.error }}>{itemsMissing}</span>
                 ) : (
                   <>
                     {formatLedgerMoney(entry.payable)}{' '}

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { creditBill } from '../testing/fixtures';
-import { allocatePayment, buildLedger, isCreditBill, matchesQuery } from './ledger';
+import {
+  allocatePayment,
+  billsAwaitingLines,
+  buildLedger,
+  isCreditBill,
+  type LinesDue,
+  matchesQuery,
+} from './ledger';
 import { formatLedgerMoney, parseAmount, toPaise } from './ledgerMoney';
 
 describe('accounts from the bill list', () => {
@@ -103,6 +110,79 @@ describe('accounts from the bill list', () => {
       true,
       false,
     ]);
+  });
+});
+
+// A bill is stored as its row, then its lines: a till without its own copy may meet the row alone,
+// and only the backend knows whether lines are still to come for it.
+describe('a credit bill stored without lines', () => {
+  it.each<{
+    name: string;
+    bill: Parameters<typeof creditBill>[1];
+    due?: boolean;
+    reads: string;
+    owed: number;
+  }>([
+    { name: 'with no word from the backend', bill: { items: [] }, reads: 'arriving', owed: 100 },
+    {
+      name: 'whose lines the backend still waits for',
+      bill: { items: [] },
+      due: true,
+      reads: 'arriving',
+      owed: 100,
+    },
+    {
+      name: 'whose lines the backend waits for no more',
+      bill: { items: [] },
+      due: false,
+      reads: 'missing',
+      owed: 100,
+    },
+    {
+      name: 'of a delivery charge, lines not due',
+      bill: { items: [], deliveryCharge: 40 },
+      due: false,
+      reads: 'stands',
+      owed: 140,
+    },
+    {
+      name: 'of a delivery charge, lines still due',
+      bill: { items: [], deliveryCharge: 40 },
+      due: true,
+      reads: 'arriving',
+      owed: 140,
+    },
+    {
+      name: 'of a delivery charge, no word',
+      bill: { items: [], deliveryCharge: 40 },
+      reads: 'stands',
+      owed: 140,
+    },
+    { name: 'whose lines came since the word', bill: {}, due: true, reads: 'stands', owed: 150 },
+  ])('$name reads as $reads', ({ bill, due, reads, owed }) => {
+    const head = creditBill(50, bill);
+    const word: LinesDue = due === undefined ? new Map() : new Map([[head.id as string, due]]);
+    const ledger = buildLedger([creditBill(100), head], new Map(), word);
+    const entry = ledger.parties[0].entries.find((e) => e.billId === head.id);
+    const read = entry?.arriving ? 'arriving' : entry?.missing ? 'missing' : 'stands';
+    expect([read, ledger.receivable, ledger.arrivingCount]).toEqual([
+      reads,
+      owed,
+      reads === 'arriving' ? 1 : 0,
+    ]);
+  });
+
+  it('asks the backend only of settled credit bills without lines', () => {
+    const asked = creditBill(0, { items: [] });
+    expect(
+      billsAwaitingLines([
+        asked,
+        creditBill(50),
+        creditBill(0, { items: [], status: 'hold' }),
+        creditBill(0, { items: [], paymentMode: 'cash' }),
+        creditBill(0, { items: [], status: 'cancelled' }),
+      ]),
+    ).toEqual([asked.id]);
   });
 });
 

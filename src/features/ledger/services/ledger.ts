@@ -23,6 +23,11 @@ export interface LedgerEntry {
    * A bill of charges alone (an older till's, or the backend's) has no lines to come and stands at them.
    */
   arriving: boolean;
+  /**
+   * Stored without lines that the backend no longer waits for (refused, or never sent): the server
+   * holds it at nothing, which is not what was sold.
+   */
+  missing: boolean;
   bill: Bill;
 }
 
@@ -49,6 +54,12 @@ export interface Ledger {
   /** Bills whose lines are still arriving: the receivable leaves out what they come to. */
   arrivingCount: number;
 }
+
+/**
+ * The backend's word on lineless settled bills, by id: true while their lines are still to come,
+ * false once it waits for none. A bill it has not spoken of goes by what its row shows.
+ */
+export type LinesDue = ReadonlyMap<string, boolean>;
 
 /** The amount a bill is known to have reached through a payment of this device (rupees). */
 export type PaidFloors = ReadonlyMap<string, number>;
@@ -79,7 +90,36 @@ interface Account {
   collectedPaise: number;
 }
 
-export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map()): Ledger {
+/**
+ * The settled credit bills stored without lines, whose lines only the backend can say are still to
+ * come. A running bill's lines carry no such mark.
+ */
+export function billsAwaitingLines(bills: readonly Bill[]): string[] {
+  return bills
+    .filter((b) => !!b.id && !b.items?.length && (b.status ?? 'checkout') === 'checkout' && isCreditBill(b))
+    .map((b) => b.id as string);
+}
+
+/**
+ * Asks the backend about each of those bills; a bill it cannot answer for (offline, an older
+ * backend, a failed call) is left out, and reads by its row as before.
+ */
+export async function askLinesDue(
+  ids: readonly string[],
+  ask: (id: string) => Promise<boolean | undefined>,
+): Promise<[string, boolean][]> {
+  const answers = await Promise.all(ids.map((id) => ask(id).catch(() => undefined)));
+  return ids.flatMap((id, i) => {
+    const due = answers[i];
+    return due === undefined ? [] : [[id, due] as [string, boolean]];
+  });
+}
+
+export function buildLedger(
+  bills: readonly Bill[],
+  floors: PaidFloors = new Map(),
+  linesDue: LinesDue = new Map(),
+): Ledger {
   const accounts = new Map<string, Account>();
   let arrivingCount = 0;
   for (const bill of bills) {
@@ -92,7 +132,11 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
     const floor = floors.has(billId) ? toPaise(floors.get(billId) ?? 0) : 0;
     const paidPaise = Math.min(Math.max(stored, floor, 0), Math.max(payablePaise, 0));
     const duePaise = payablePaise - paidPaise;
-    const arriving = !bill.items?.length && payablePaise <= 0;
+    const lineless = !bill.items?.length;
+    const due = lineless ? linesDue.get(billId) : undefined;
+    // Without the backend's word (offline, an older backend), a lineless bill of nothing is taken
+    // as one whose lines are on their way; one of charges alone, as a bill of charges.
+    const arriving = lineless && (due ?? payablePaise <= 0);
     if (arriving) arrivingCount += 1;
     const entry: LedgerEntry = {
       billNo: bill.billNo,
@@ -102,6 +146,7 @@ export function buildLedger(bills: readonly Bill[], floors: PaidFloors = new Map
       paid: fromPaise(paidPaise),
       due: fromPaise(duePaise),
       arriving,
+      missing: lineless && due === false && payablePaise <= 0,
       bill,
     };
     const name = (bill.partyName ?? '').trim();

@@ -18,7 +18,7 @@ import { line } from '@/features/billing/testing/fixtures';
 import { type Bill, billTotals } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { creditBill } from '../testing/fixtures';
-import { buildLedger } from './ledger';
+import { askLinesDue, billsAwaitingLines, buildLedger } from './ledger';
 import { createPendingPayments, paidFloors } from './pendingPayments';
 import {
   LEDGER_PAYMENT_OPTIONAL_ARGS,
@@ -71,8 +71,9 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     now?: () => number,
     userId = b.ownerId,
     queueDeps: OfflineRpcQueueDeps = {},
+    billDeps: Parameters<typeof tillService>[2] = {},
   ) {
-    const bills = tillService(till, store).service;
+    const bills = tillService(till, store, billDeps).service;
     const queue = createOfflineRpcQueue({
       client: till.client,
       store,
@@ -102,7 +103,9 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       const mine = list.filter(
         (bill) => bill.customerPhone?.endsWith(phone.slice(-10)) && bill.billNo.startsWith('31122'),
       );
-      return buildLedger(mine, paidFloors(pending.list(b.businessId)));
+      // As the ledger screen does: the backend tells a bill whose lines are due from one whose are not.
+      const due = await askLinesDue(billsAwaitingLines(mine), (id) => bills.linesStillDue(b.businessId, id));
+      return buildLedger(mine, paidFloors(pending.list(b.businessId)), new Map(due));
     };
     const pay = async (amount: number, phone?: string) => {
       const { parties } = await ledger(phone);
@@ -1168,6 +1171,51 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         ]);
       },
     );
+
+    // The lines are refused for good: the head stays on the server at nothing. The till that sold it
+    // keeps its copy and is told; the others read it as arriving only while the backend waits for them.
+    it('reads a bill whose lines were refused as stored without them, once the backend waits no more', async () => {
+      const phone = '9242424251';
+      await udhar(100, { customer_phone: phone });
+      // A quantity the backend's lines refuse.
+      const sold = creditBill(50, {
+        billNo: '3112285',
+        customerPhone: phone,
+        items: [line({ price: 50 }), line({ name: 'Bag', qty: -1, price: 0 })],
+      });
+      const refused: string[] = [];
+      const till = b.till();
+      const device = deviceOf(till, undefined, undefined, undefined, undefined, {
+        onRefused: (bill) => refused.push(bill.billNo),
+      });
+      const other = deviceOf(b.till());
+      till.online = false;
+      await device.bills.save(b.businessId, sold);
+      till.online = true;
+      await device.bills.backgroundSync(b.businessId);
+      expect([await storedLines(sold.id as string), refused]).toEqual([[0], ['3112285']]);
+      const reads = async () => {
+        const mine = await device.ledger(phone);
+        const seen = await other.ledger(phone);
+        const entry = seen.parties[0].entries.find((e) => e.billId === sold.id);
+        return [mine.receivable, seen.receivable, seen.arrivingCount, entry?.arriving, entry?.missing];
+      };
+      expect(await reads()).toEqual([150, 100, 1, true, false]);
+      // The backend waits two minutes for a save's lines.
+      const aged = await b.admin
+        .from('bill_lines_due')
+        .update({ marked_at: new Date(Date.now() - 3 * 60_000).toISOString() })
+        .eq('bill_id', sold.id as string)
+        .select('bill_id');
+      expect(aged.data).toHaveLength(1);
+      expect(await reads()).toEqual([150, 100, 0, false, true]);
+      // Told once, and still queued on the till that sold it for someone to correct.
+      await device.bills.backgroundSync(b.businessId);
+      expect([refused, device.bills.copies.readQueue(b.businessId).map((q) => q.id)]).toEqual([
+        ['3112285'],
+        [sold.id],
+      ]);
+    });
 
     // Here the lines' write is under way on the server, held inside its transaction.
     it.skipIf(target !== 'postgres')(
