@@ -5,7 +5,7 @@ import { errorText } from '@/core/errorText';
 import { forgetRowCap } from '@/core/pagedRead';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type Bill, type BillLine, billTotals } from '@/features/billModel';
-import { startTestBackend, testTargets } from '../../../../backend/testing';
+import { makeUserToken, startTestBackend, testTargets } from '../../../../backend/testing';
 import { type BillingBackend, startBillingBackend, tillService } from '../testing/backend';
 import { line, makeBill } from '../testing/fixtures';
 import { billFromRow } from './billRows';
@@ -2046,6 +2046,53 @@ describe.each(testTargets())('on %s', (target) => {
         updated_at: stamped,
       });
       expect((await service.list(env.businessId)).some((b) => b.id === late.id)).toBe(true);
+    });
+
+    it("a bill a member's till inserts as written a day ahead is fetched once, and the bills after it still come", async () => {
+      // Counts each bill as the backend hands it to this till.
+      const fetched = new Map<string, number>();
+      const token = makeUserToken(env.backend.ctx, env.ownerId);
+      const asTill = (url: string, init: RequestInit | undefined) => {
+        const headers = new Headers(init?.headers);
+        headers.set('Authorization', `Bearer ${token}`);
+        return fetch(url, { ...init, headers });
+      };
+      const till = env.till({
+        intercept: (url, init) => {
+          // A quiet backend: every write has committed by the time of a read, so the settled time is
+          // its clock itself (its answer runs 5 s behind), and a bill read once is not read again.
+          if (url.includes('/rest/v1/rpc/bill_changes_settled_at'))
+            return asTill(url, init).then(async (answer) => {
+              const settled = Date.parse((await answer.json()) as string) + 5_000;
+              return Response.json(new Date(settled).toISOString());
+            });
+          if (!url.includes('/rest/v1/bills?') || (init?.method ?? 'GET') !== 'GET') return undefined;
+          return asTill(url, init).then(async (answer) => {
+            for (const row of (await answer.clone().json()) as { id: string }[])
+              fetched.set(row.id, (fetched.get(row.id) ?? 0) + 1);
+            return answer;
+          });
+        },
+      });
+      const { service } = tillService(till);
+      await service.list(env.businessId);
+
+      const ahead = freshBill();
+      const member = env.till().client;
+      const { error } = await member.from('bills').insert({
+        id: ahead.id,
+        business_id: env.businessId,
+        bill_no: ahead.billNo,
+        created_at: ahead.createdAt,
+        updated_at: new Date(Date.now() + 86_400_000).toISOString(),
+      });
+      expect(error).toBeNull();
+      expect((await service.list(env.businessId)).some((b) => b.id === ahead.id)).toBe(true);
+      const later = freshBill();
+      await tillService(env.till()).service.save(env.businessId, later);
+      const seen = await service.list(env.businessId);
+      expect(seen.map((b) => b.id)).toEqual(expect.arrayContaining([ahead.id, later.id]));
+      expect(fetched.get(ahead.id as string)).toBe(1);
     });
 
     it('a first full fetch cut off before its last page says the history is incomplete until a later list reaches the end', async () => {

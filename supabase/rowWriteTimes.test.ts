@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
+
+// Tills read bills and kitchen tickets by their last write on the backend's clock, so a time a
+// client sends with a new row is not taken; only the backend's own service role may carry one over.
+
+type Row = { id: string } & Record<string, string>;
+const rows: Record<'bills' | 'kots', (businessId: string) => Row> = {
+  bills: (businessId) => ({ id: randomUUID(), business_id: businessId, bill_no: randomUUID().slice(0, 8) }),
+  kots: (businessId) => {
+    const id = randomUUID();
+    return { id, business_id: businessId, kot_no: `K-${id.slice(0, 8)}` };
+  },
+};
+
+describe.each(testTargets())('when a bill or a ticket was written, on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  const ahead = new Date(Date.now() + 86_400_000).toISOString();
+  const behind = '2020-01-01T00:00:00.000Z';
+
+  it.each([
+    ['bills', 'a day ahead', ahead],
+    ['bills', 'years behind', behind],
+    ['kots', 'a day ahead', ahead],
+    ['kots', 'years behind', behind],
+  ] as const)(
+    "a member's new row of %s sent as written %s takes the backend's time",
+    async (table, _when, sent) => {
+      const shop = await makeTestBusiness(backend);
+      const owner = makeUserClient(backend, shop.ownerId).client;
+      const writtenAt = async (id: string) => {
+        const { data } = await shop.admin
+          .from(table)
+          .select('updated_at')
+          .eq('id', id)
+          .single()
+          .throwOnError();
+        return Date.parse(String(data.updated_at));
+      };
+      // Rows the backend stamps itself just before and just after: its clock, not this machine's.
+      const mark = async () => {
+        const row = rows[table](shop.businessId);
+        await shop.admin.from(table).insert(row).throwOnError();
+        return writtenAt(row.id);
+      };
+
+      const before = await mark();
+      const row = { ...rows[table](shop.businessId), updated_at: sent };
+      expect((await owner.from(table).insert(row)).error).toBeNull();
+      const after = await mark();
+      const stored = await writtenAt(row.id);
+      expect(stored).toBeGreaterThanOrEqual(before);
+      expect(stored).toBeLessThanOrEqual(after);
+
+      // The row written again still moves on from there.
+      expect((await owner.from(table).update({ updated_at: sent }).eq('id', row.id)).error).toBeNull();
+      expect(await writtenAt(row.id)).toBeGreaterThanOrEqual(after);
+    },
+  );
+
+  it.each(['bills', 'kots'] as const)(
+    'the service role keeps a time it sends with a new row of %s',
+    async (table) => {
+      const shop = await makeTestBusiness(backend);
+      const row = { ...rows[table](shop.businessId), updated_at: behind };
+      await shop.admin.from(table).insert(row).throwOnError();
+      const { data } = await shop.admin
+        .from(table)
+        .select('updated_at')
+        .eq('id', row.id)
+        .single()
+        .throwOnError();
+      expect(Date.parse(String(data.updated_at))).toBe(Date.parse(behind));
+    },
+  );
+});
