@@ -39,7 +39,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   notifications: 16,
   banner: 14,
   appLock: 26,
-  tables: 95,
+  tables: 96,
   liveview: 16,
   expense: 35,
   help: 29,

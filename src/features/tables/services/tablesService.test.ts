@@ -4,6 +4,7 @@ import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { getTableIdentifier, matchesTable } from '@/features/billModel';
 import { type KotBackend, startKotBackend } from '@/features/kot/testing/backend';
+import { changeLanguage } from '@/i18n';
 import { makeTestBusiness, startTestBackend, testTargets } from '../../../../backend/testing';
 import { createTablesService, tablesCacheKey } from './tablesService';
 
@@ -112,14 +113,24 @@ describe.each(testTargets())('the tables service on %s', (target) => {
     const table = await manager.service.add(env.businessId, 'M1');
     expect((await captain.service.list(env.businessId)).map((t) => t.id)).toContain(table.id);
     // Row security leaves the row alone without an error; the change must not read as made.
+    // The table screen shows its message, in the language the till is in.
     for (const change of [
       () => captain.service.update(table.id, { capacity: 8 }),
       () => captain.service.toggleActive(table.id, false),
     ]) {
-      await expect(change()).rejects.toMatchObject({
+      const refused = change();
+      await expect(refused).rejects.toMatchObject({
         code: '42501',
-        message: expect.stringContaining('not changed'),
+        message: 'This table was not changed: it was removed, or this staff member may not change tables.',
       });
+      changeLanguage('hi');
+      try {
+        await expect(refused).rejects.toThrow(
+          'यह टेबल नहीं बदली गई: इसे हटा दिया गया था, या यह स्टाफ सदस्य टेबल नहीं बदल सकता।',
+        );
+      } finally {
+        changeLanguage('en');
+      }
     }
     const [kept] = (await manager.service.list(env.businessId)).filter((t) => t.id === table.id);
     expect([kept.capacity, kept.active]).toEqual([4, true]);

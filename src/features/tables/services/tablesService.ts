@@ -3,7 +3,7 @@
  * directly (never queued) and reach the copy at the next successful list.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expectUpdated } from '@/core/rowWrites';
+import { expectUpdated, type RefusalText } from '@/core/rowWrites';
 import { MAIN_FLOOR } from '@/features/billModel';
 
 export interface RestaurantTable {
@@ -35,8 +35,8 @@ export const TABLES_LIST_MS = 1_500;
 const SYNTHETIC_COUNT = 12;
 /** The API's and the database's codes for a column the table does not have. */
 const MISSING_COLUMN = new Set(['PGRST204', '42703']);
-const TABLE_NOT_CHANGED =
-  'This table was not changed: it was removed, or this staff member may not change tables.';
+// By its key, so the table screen words it in the till's language.
+const TABLE_NOT_CHANGED: RefusalText = { key: 'tables.tableNotChanged' };
 
 export function withTableDefaults(row: RestaurantTable): RestaurantTable {
   return {
