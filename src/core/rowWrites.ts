@@ -35,8 +35,7 @@ export function wordedError(text: RefusalText): Error {
 
 /**
  * A write the backend left undone without a word: the row is someone else's to change, or gone.
- * Given a `RefusalText`, its message is read from the catalogue each time it is asked for, so a
- * screen or notice shows it in the till's language, even one switched after the write failed.
+ * Given a `RefusalText`, it is worded in the till's language whenever it is shown.
  */
 export class RowWriteRefused extends Error {
   readonly code = '42501';

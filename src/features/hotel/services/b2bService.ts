@@ -7,7 +7,7 @@
 import { filterValue, fitFilters } from '@/core/filtersInAddress';
 import { rpcWithOptionalArgs } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated, type RowGone, RowWriteRefused } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RefusalText, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import { toPaise } from '@/features/billModel';
 import type { B2BAccount, B2BAccountInput, B2BLedgerEntry } from '../types';
 import {
@@ -21,10 +21,9 @@ import {
   throwIf,
 } from './deps';
 
-const ACCOUNT_NOT_CHANGED =
-  'This account was not changed: it was removed, or this staff member may not change corporate accounts.';
+const ACCOUNT_NOT_CHANGED: RefusalText = { key: 'hotel.accountNotChanged' };
 
-const ACCOUNT_CHANGED_ELSEWHERE = 'This account was not changed: another device changed it meanwhile.';
+const ACCOUNT_CHANGED_ELSEWHERE: RefusalText = { key: 'hotel.accountChangedElsewhere' };
 
 const paise = (rupees: number) => (Number.isFinite(rupees) ? toPaise(rupees) : rupees);
 
@@ -241,7 +240,7 @@ export function createB2BService(deps: () => HotelDeps = lazyDeps()) {
         client(),
         'b2b_accounts',
         accountId,
-        'This account was not deleted: this staff member may not change corporate accounts.',
+        { key: 'hotel.accountNotDeleted' },
         HOTEL_ROW_STORED,
       );
     },

@@ -1080,6 +1080,106 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }
   });
 
+  // Each refusal the desk's own writes give, as a screen or notice shows it before and after the
+  // till is switched to Hindi.
+  it.each<[string, (hotel: Hotel) => Promise<unknown>, string, string]>([
+    [
+      'a room deleted by a housekeeper',
+      async (h) => {
+        const housekeeper = services(
+          await staffClient(h.businessId, h.admin, { 'hotel:housekeeping': true }),
+        );
+        return housekeeper.rooms.remove(h.room101.id as string);
+      },
+      'This room was not deleted: this staff member may not edit rooms.',
+      'यह कमरा हटाया नहीं गया: यह स्टाफ सदस्य कमरे नहीं बदल सकता।',
+    ],
+    [
+      "a room's status made over one another desk changed",
+      async (h) => {
+        await h.desk.rooms.setStatus(h.room101.id as string, 'dirty');
+        return h.desk.rooms.setStatus(h.room101.id as string, 'vacant', 'cleaning');
+      },
+      "This room's status was not changed: another device changed it meanwhile.",
+      'इस कमरे की स्थिति नहीं बदली गई: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
+    [
+      'a pricing rule switched over a version another desk replaced',
+      async (h) => {
+        const made = await h.desk.pricing.upsert(rule({ businessId: h.businessId, name: 'Weekend' }));
+        return h.desk.pricing.toggleActive(made.id as string, false, {
+          at: new Date().toISOString(),
+          over: ['2001-01-01T00:00:00.000Z'],
+        });
+      },
+      'This pricing rule was not changed: another device changed it meanwhile.',
+      'यह मूल्य नियम नहीं बदला गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
+    [
+      'a corporate account edited over a credit limit another desk changed',
+      async (h) => {
+        const newId = randomUUID();
+        const acme = { companyName: 'Acme', accountType: 'corporate', creditLimit: 100000 };
+        await h.desk.b2b.upsertB2BAccount(h.businessId, { ...acme, newId });
+        return h.desk.b2b.upsertB2BAccount(
+          h.businessId,
+          { ...acme, creditLimit: 120000, newId },
+          { ...acme, creditLimit: 90000 },
+        );
+      },
+      'This account was not changed: another device changed it meanwhile.',
+      'यह खाता नहीं बदला गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
+    [
+      "a room's attendant made over one another desk replaced",
+      async (h) => {
+        await h.desk.housekeeping.assignRoomAttendant(h.businessId, '101', 'Sita');
+        return h.desk.housekeeping.assignRoomAttendant(h.businessId, '101', 'Mohan', 'Ravi');
+      },
+      "This room's attendant was not changed: another device changed it meanwhile.",
+      'इस कमरे का अटेंडेंट नहीं बदला गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
+    [
+      'a ticket changed over a status it no longer has',
+      async (h) => {
+        const raised = await h.desk.housekeeping.upsertTicket({
+          businessId: h.businessId,
+          roomNo: '101',
+          category: 'Electrical',
+          priority: 'medium',
+          description: 'Lamp flickers',
+          reportedBy: 'Desk',
+          status: 'open',
+        });
+        return h.desk.housekeeping.upsertTicket(
+          { id: raised.id as string, businessId: h.businessId, status: 'in_progress' },
+          { from: { status: 'resolved' } },
+        );
+      },
+      'This ticket was not changed: another device changed it meanwhile.',
+      'यह टिकट नहीं बदला गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
+    [
+      'a change of a ticket no longer listed',
+      (h) => h.desk.housekeeping.upsertTicket({ id: randomUUID(), businessId: h.businessId, status: 'open' }),
+      'This ticket was deleted on another device.',
+      'यह टिकट किसी और डिवाइस पर हटा दिया गया।',
+    ],
+  ])('tells in Hindi that %s was refused', async (_case, write, english, hindi) => {
+    const hotel = await makeHotel();
+    const refused = await write(hotel).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(errorText(refused)).toBe(english);
+    changeLanguage('hi');
+    try {
+      expect(errorText(refused)).toBe(hindi);
+    } finally {
+      changeLanguage('en');
+    }
+  });
+
   it('marks several rooms with a plain update on a backend without the rooms procedure', async () => {
     const hotel = await makeHotel();
     await backend.sql(

@@ -16,7 +16,7 @@ import {
   type RefusedRecord,
   refusalMarks,
 } from '@/core/offlineRpcQueue';
-import { RowWriteRefused } from '@/core/rowWrites';
+import { type RefusalText, RowWriteRefused, wordedError } from '@/core/rowWrites';
 import { registerCriticalKey } from '@/core/veskStore';
 import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
@@ -29,8 +29,9 @@ export const pendingKey = (businessId: string) => `vesk:hotel:housekeeping_pendi
 // the disk refuses them, and never written over when a start could not read them.
 registerCriticalKey(pendingKey(''));
 
-const ATTENDANT_CHANGED = "This room's attendant was not changed: another device changed it meanwhile.";
-const TICKET_CHANGED = 'This ticket was not changed: another device changed it meanwhile.';
+const ATTENDANT_CHANGED: RefusalText = { key: 'hotel.attendantChangedElsewhere' };
+const TICKET_CHANGED: RefusalText = { key: 'hotel.ticketChangedElsewhere' };
+const TICKET_GONE: RefusalText = { key: 'hotel.ticketGone' };
 
 /**
  * Whether a field the change was made over (`from`, as the board showed it) holds neither that nor
@@ -408,7 +409,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
    * A change kept unanswered may go up long after it was made over what the board showed, once
    * another device changed the room or ticket: the newer value stays, and the refusal is said.
    */
-  async function changedWhileKept(businessId: string, change: PendingChange): Promise<string | null> {
+  async function changedWhileKept(businessId: string, change: PendingChange): Promise<RefusalText | null> {
     if (change.kind === 'attendant' && change.from !== undefined) {
       const stored = await settings.getSettings(businessId);
       const map = isMap(stored.attendantsMap) ? stored.attendantsMap : {};
@@ -524,7 +525,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       const old = ticket.id ? list.find((t) => t.id === ticket.id) : undefined;
       if (raise && old) return old;
       // A change of a ticket gone from the list would otherwise be stored as a ticket of no room.
-      if (!old && !ticket.roomNo) throw new Error('This ticket was deleted on another device.');
+      if (!old && !ticket.roomNo) throw wordedError(TICKET_GONE);
       if (old && from && changedSince(old, ticket, from)) throw new RowWriteRefused(TICKET_CHANGED);
       let saved: MaintenanceTicket;
       let next: MaintenanceTicket[];

@@ -1,6 +1,6 @@
 /** The hotel's pricing rules: one list per business, written row by row. */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { deleteRow, type RowGone, RowWriteRefused } from '@/core/rowWrites';
+import { deleteRow, type RefusalText, type RowGone, RowWriteRefused } from '@/core/rowWrites';
 import type { PricingRule } from '../types';
 import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
@@ -35,9 +35,8 @@ export function rowToPricingRule(row: Row): PricingRule {
   return rule;
 }
 
-const RULE_NOT_CHANGED =
-  'This pricing rule was not changed: it was removed, or this staff member may not change pricing.';
-const RULE_CHANGED_ELSEWHERE = 'This pricing rule was not changed: another device changed it meanwhile.';
+const RULE_NOT_CHANGED: RefusalText = { key: 'hotel.ruleNotChanged' };
+const RULE_CHANGED_ELSEWHERE: RefusalText = { key: 'hotel.ruleChangedElsewhere' };
 
 /**
  * Writes `change` over the stored rule, with `over` only where it still holds one of those times
@@ -118,13 +117,7 @@ export function createPricingService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async remove(id: string): Promise<RowGone | undefined> {
-      return deleteRow(
-        deps().client,
-        'pricing_rules',
-        id,
-        'This pricing rule was not deleted: this staff member may not change pricing.',
-        HOTEL_ROW_STORED,
-      );
+      return deleteRow(deps().client, 'pricing_rules', id, { key: 'hotel.ruleNotDeleted' }, HOTEL_ROW_STORED);
     },
 
     async toggleActive(id: string, active: boolean, stamp?: RuleWriteStamp): Promise<void> {

@@ -12,8 +12,8 @@ import type { Room, RoomStatus } from '../types';
 import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
 
 const ROOM_NOT_CHANGED: RefusalText = { key: 'hotel.roomNotChanged' };
-const ROOM_NOT_DELETED = 'This room was not deleted: this staff member may not edit rooms.';
-const ROOM_STATUS_CHANGED = "This room's status was not changed: another device changed it meanwhile.";
+const ROOM_NOT_DELETED: RefusalText = { key: 'hotel.roomDeleteRefused' };
+const ROOM_STATUS_CHANGED: RefusalText = { key: 'hotel.roomStatusChangedElsewhere' };
 
 // The status is a word of the sentence, and takes its own form in each language, so each status
 // has its own; one unknown to this version (a newer till's) is named as stored.
