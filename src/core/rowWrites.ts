@@ -35,16 +35,28 @@ export function wordedError(text: RefusalText): Error {
 
 /**
  * A write the backend left undone without a word: the row is someone else's to change, or gone.
- * Given a `RefusalText`, it is worded in the till's language whenever it is shown.
+ * Its message is a whole sentence saying what was not done and why; given a `RefusalText`, it is
+ * worded in the till's language whenever it is shown.
  */
 export class RowWriteRefused extends Error {
   readonly code = '42501';
+  readonly saysWhatWasNotDone = true;
   constructor(refusal: string | RefusalText) {
     super(worded(refusal));
     this.name = 'RowWriteRefused';
     wordWhenShown(this, refusal);
   }
 }
+
+/**
+ * The sentence of a refusal that says itself what was not done ("This room was not changed: …"),
+ * for a notice to tell as it is rather than after a "not saved" of its own. By its mark, as
+ * `changedElsewhere`.
+ */
+export const refusalSentence = (error: unknown): string | undefined => {
+  if ((error as { saysWhatWasNotDone?: unknown } | null)?.saysWhatWasNotDone !== true) return undefined;
+  return (error as Error).message || undefined;
+};
 
 /**
  * A write refused because another device changed what it was made over since: the newer value is

@@ -32,7 +32,15 @@ import {
   useUpsertPricingRule,
   useUpsertRoom,
 } from './hooks';
-import { registerHotelMutations } from './hotelWrites';
+import {
+  accountFailed,
+  accountNotHeard,
+  changeFailed,
+  changeNotHeard,
+  pricingNotHeard,
+  registerHotelMutations,
+  roomWrites,
+} from './hotelWrites';
 import { b2bService } from './services/b2bService';
 import { hotelSettingsService, websiteChangedSince } from './services/hotelSettingsService';
 import { housekeepingService } from './services/housekeepingService';
@@ -1055,6 +1063,77 @@ describe('a new corporate account saved offline, sent again at the next start', 
     stop();
     expect(limit).toBe(elsewhere ?? presses.at(-1)?.creditLimit);
     expect(notices).toHaveLength(told);
+  });
+});
+
+// A notice says once that a change was not saved: a refusal that says so itself is told as it is,
+// and one that says nothing is not left hanging after a colon.
+describe('a room, housekeeping, pricing or corporate account notice of a change not saved', () => {
+  const roomsHeld = () => {
+    const client = till();
+    client.setQueryData(['rooms', 'b1'], [makeRoom({ id: 'r1', roomNo: '101' })]);
+    return roomWrites(client);
+  };
+  it.each<[string, (error: unknown) => void, string, string]>([
+    [
+      'made offline',
+      changeFailed,
+      'A room, housekeeping or pricing change made offline was not saved.',
+      'ऑफ़लाइन किया गया कमरे, हाउसकीपिंग या मूल्य का बदलाव सहेजा नहीं गया।',
+    ],
+    [
+      'sent at once',
+      changeNotHeard,
+      'A room or housekeeping change was not saved.',
+      'कमरे या हाउसकीपिंग का एक बदलाव सहेजा नहीं गया।',
+    ],
+    ['of pricing', pricingNotHeard, 'A pricing change was not saved.', 'मूल्य का एक बदलाव सहेजा नहीं गया।'],
+    [
+      'of an account',
+      (error) => accountNotHeard('Acme', error),
+      'A change to the corporate account Acme was not saved.',
+      'कॉर्पोरेट खाते Acme का बदलाव सहेजा नहीं गया।',
+    ],
+    [
+      'of an account made offline',
+      (error) => accountFailed('Acme', error),
+      'A change to the corporate account Acme made offline was not saved.',
+      'ऑफ़लाइन किया गया कॉर्पोरेट खाते Acme का बदलाव सहेजा नहीं गया।',
+    ],
+    [
+      'of a room saved',
+      (error) =>
+        roomsHeld().upsert.onError(error, { room: makeRoom({ id: 'r1', roomNo: '101' }), edit: true }),
+      'Room 101 could not be saved.',
+      'कमरा 101 सहेजा नहीं जा सका।',
+    ],
+    [
+      'of a room deleted',
+      (error) => roomsHeld().remove.onError(error, 'r1'),
+      'Room 101 was not deleted.',
+      'कमरा 101 हटाया नहीं गया।',
+    ],
+  ])('%s', (_case, tell, english, hindi) => {
+    const told = (error: unknown) => {
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      tell(error);
+      stop();
+      return notices;
+    };
+    const refused = new RowWriteRefused({ key: 'hotel.roomStatusChangedElsewhere' });
+    expect(told(refused)).toEqual([refused.message]);
+    expect(told({ message: 'permission denied for table rooms' })).toEqual([
+      english.replace(/\.$/, ': permission denied for table rooms'),
+    ]);
+    expect(told({ message: '', details: '' })).toEqual([english]);
+    changeLanguage('hi');
+    try {
+      expect(told(refused)).toEqual(['इस कमरे की स्थिति नहीं बदली गई: इस बीच किसी और डिवाइस ने इसे बदल दिया।']);
+      expect(told({})).toEqual([hindi]);
+    } finally {
+      changeLanguage('en');
+    }
   });
 });
 

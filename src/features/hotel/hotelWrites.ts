@@ -26,7 +26,7 @@ import {
   writeRetry,
 } from '@/core/queryClient';
 import { isPassingFailure } from '@/core/requestOutcome';
-import { changedElsewhere } from '@/core/rowWrites';
+import { changedElsewhere, refusalSentence } from '@/core/rowWrites';
 import { signInMemory } from '@/core/signInMemory';
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
@@ -187,6 +187,18 @@ const begunHere = new WeakSet<object>();
 export const reason = (error: unknown) =>
   errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
 
+/**
+ * A notice as one sentence. A refusal that says itself what was not done is told as it is: after
+ * our "was not saved" it would give two verdicts. One that says nothing at all gets our sentence
+ * without a reason, not one ending in a bare colon.
+ */
+function notSaved(error: unknown, withReason: (why: string) => string, without: () => string): string {
+  const own = refusalSentence(error);
+  if (own) return own;
+  const why = reason(error).trim();
+  return why ? withReason(why) : without();
+}
+
 /** The room's number as the saved lists show it, to name a room a write knows only by id. */
 function roomNoOf(queryClient: QueryClient, id: string): string {
   for (const [, rooms] of queryClient.getQueriesData<Room[]>({ queryKey: ['rooms'] })) {
@@ -216,10 +228,18 @@ export function roomWrites(queryClient: QueryClient) {
       },
       onError: (error: unknown, { room }: RoomSave) =>
         showAppNotice(
-          tx('hotel.roomNotSaved', 'Room {{roomNo}} could not be saved: {{reason}}', {
-            roomNo: room.roomNo,
-            reason: errorText(error),
-          }),
+          notSaved(
+            error,
+            (why) =>
+              tx('hotel.roomNotSaved', 'Room {{roomNo}} could not be saved: {{reason}}', {
+                roomNo: room.roomNo,
+                reason: why,
+              }),
+            () =>
+              tx('hotel.roomNotSavedNoReason', 'Room {{roomNo}} could not be saved.', {
+                roomNo: room.roomNo,
+              }),
+          ),
           { keepUntilShown: true },
         ),
     },
@@ -228,14 +248,21 @@ export function roomWrites(queryClient: QueryClient) {
       meta: SENT_AGAIN_WHOLE,
       mutationFn: (id: string) => roomsService.remove(id),
       onSuccess: stale,
-      onError: (error: unknown, id: string) =>
+      onError: (error: unknown, id: string) => {
+        const roomNo = roomNoOf(queryClient, id);
         showAppNotice(
-          tx('hotel.roomNotDeleted', 'Room {{roomNo}} was not deleted: {{reason}}', {
-            roomNo: roomNoOf(queryClient, id),
-            reason: errorText(error),
-          }),
+          notSaved(
+            error,
+            (why) =>
+              tx('hotel.roomNotDeleted', 'Room {{roomNo}} was not deleted: {{reason}}', {
+                roomNo,
+                reason: why,
+              }),
+            () => tx('hotel.roomNotDeletedNoReason', 'Room {{roomNo}} was not deleted.', { roomNo }),
+          ),
           { keepUntilShown: true },
-        ),
+        );
+      },
     },
     icalUrl: {
       mutationKey: hotelWriteKeys.roomIcalUrl,
@@ -730,12 +757,19 @@ export function housekeepingWrites(
 
 export function changeFailed(error: unknown): void {
   showAppNotice(
-    tx(
-      'hotel.waitingChangeFailed',
-      'A room, housekeeping or pricing change made offline was not saved: {{reason}}',
-      {
-        reason: reason(error),
-      },
+    notSaved(
+      error,
+      (why) =>
+        tx(
+          'hotel.waitingChangeFailed',
+          'A room, housekeeping or pricing change made offline was not saved: {{reason}}',
+          { reason: why },
+        ),
+      () =>
+        tx(
+          'hotel.waitingChangeFailedNoReason',
+          'A room, housekeeping or pricing change made offline was not saved.',
+        ),
     ),
     { keepUntilShown: true },
   );
@@ -753,9 +787,14 @@ export function housekeepingFailed(error: unknown): void {
 /** A room or housekeeping change sent at once whose refusal came after its screen stopped hearing it. */
 export function changeNotHeard(error: unknown): void {
   showAppNotice(
-    tx('hotel.changeNotSaved', 'A room or housekeeping change was not saved: {{reason}}', {
-      reason: reason(error),
-    }),
+    notSaved(
+      error,
+      (why) =>
+        tx('hotel.changeNotSaved', 'A room or housekeeping change was not saved: {{reason}}', {
+          reason: why,
+        }),
+      () => tx('hotel.changeNotSavedNoReason', 'A room or housekeeping change was not saved.'),
+    ),
     { keepUntilShown: true },
   );
 }
@@ -767,28 +806,51 @@ export function housekeepingNotHeard(error: unknown): void {
 /** A pricing change sent at once whose refusal came after its screen stopped hearing it. */
 export function pricingNotHeard(error: unknown): void {
   showAppNotice(
-    tx('hotel.pricingNotSaved', 'A pricing change was not saved: {{reason}}', { reason: reason(error) }),
+    notSaved(
+      error,
+      (why) => tx('hotel.pricingNotSaved', 'A pricing change was not saved: {{reason}}', { reason: why }),
+      () => tx('hotel.pricingNotSavedNoReason', 'A pricing change was not saved.'),
+    ),
     { keepUntilShown: true },
   );
 }
 
+/** A corporate account change sent at once that was not saved, as the ledger or a notice tells it. */
+export const accountNotSavedText = (name: string, error: unknown): string =>
+  notSaved(
+    error,
+    (why) =>
+      tx('hotel.accountNotSaved', 'A change to the corporate account {{name}} was not saved: {{reason}}', {
+        name,
+        reason: why,
+      }),
+    () =>
+      tx('hotel.accountNotSavedNoReason', 'A change to the corporate account {{name}} was not saved.', {
+        name,
+      }),
+  );
+
 /** A corporate account change sent at once whose refusal came after its screen stopped hearing it. */
 export function accountNotHeard(name: string, error: unknown): void {
-  showAppNotice(
-    tx('hotel.accountNotSaved', 'A change to the corporate account {{name}} was not saved: {{reason}}', {
-      name,
-      reason: reason(error),
-    }),
-    { keepUntilShown: true },
-  );
+  showAppNotice(accountNotSavedText(name, error), { keepUntilShown: true });
 }
 
 export function accountFailed(name: string, error: unknown): void {
   showAppNotice(
-    tx(
-      'hotel.waitingAccountFailed',
-      'A change to the corporate account {{name}} made offline was not saved: {{reason}}',
-      { name, reason: reason(error) },
+    notSaved(
+      error,
+      (why) =>
+        tx(
+          'hotel.waitingAccountFailed',
+          'A change to the corporate account {{name}} made offline was not saved: {{reason}}',
+          { name, reason: why },
+        ),
+      () =>
+        tx(
+          'hotel.waitingAccountFailedNoReason',
+          'A change to the corporate account {{name}} made offline was not saved.',
+          { name },
+        ),
     ),
     { keepUntilShown: true },
   );

@@ -32,7 +32,7 @@ import {
   useRecordB2BPayment,
   useUpsertB2BAccount,
 } from '../hooks';
-import { type B2BPaymentVars, hotelWriteKeys, reason } from '../hotelWrites';
+import { accountNotSavedText, type B2BPaymentVars, hotelWriteKeys, reason } from '../hotelWrites';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
@@ -187,14 +187,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
           setMessage(
             openAccount.current?.newId === sent.newId
               ? tx('hotel.accountSaveFailed', 'Failed to save account')
-              : tx(
-                  'hotel.accountNotSaved',
-                  'A change to the corporate account {{name}} was not saved: {{reason}}',
-                  {
-                    name: companyName,
-                    reason: reason(error),
-                  },
-                ),
+              : accountNotSavedText(companyName, error),
           ),
       },
     );

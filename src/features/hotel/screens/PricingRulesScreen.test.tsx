@@ -212,7 +212,8 @@ describe('the rule list', () => {
   );
 
   // A delete refused late, after the screen stopped hearing it: one sent at once, and one held
-  // behind a switch still on its way when the line dropped, which then waited for the line.
+  // behind a switch still on its way when the line dropped, which then waited for the line. The
+  // backend's reason names no verdict of its own, so the notice's words show which path told it.
   it.each([
     { how: 'sent at once', left: false, notice: null },
     { how: 'sent at once', left: true, notice: 'A pricing change was not saved' },
@@ -223,6 +224,7 @@ describe('the rule list', () => {
       notice: 'A room, housekeeping or pricing change made offline was not saved',
     },
   ])('a delete $how and refused is told once (screen left: $left)', async ({ how, left, notice }) => {
+    const inUse = { code: 'P0001', message: 'this rule prices a booking still open' };
     const weekend = rule({ id: 'r1', name: 'Weekend', active: true });
     vi.spyOn(pricingService, 'list').mockResolvedValue([weekend]);
     let switched: (value: unknown) => void = () => {};
@@ -257,11 +259,11 @@ describe('the rule list', () => {
       if (left) view.unmount();
       if (held) act(() => onlineManager.setOnline(true));
       await vi.waitFor(() => expect(pricingService.remove).toHaveBeenCalled());
-      await act(async () => refuse(new ChangedElsewhere(refused)));
+      await act(async () => refuse(inUse));
       await vi.waitFor(() => expect(removal()?.state.status).toBe('error'));
       if (!left) expect(await screen.findByText('Failed to delete rule')).toBeTruthy();
-      expect(told.filter((text) => text.includes('another device changed it meanwhile'))).toEqual(
-        notice ? [`${notice}: ${refused}`] : [],
+      expect(told.filter((text) => text.includes(inUse.message))).toEqual(
+        notice ? [`${notice}: ${inUse.message}`] : [],
       );
     } finally {
       onlineManager.setOnline(true);
