@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 39,
   auth: 17,
   tabs: 5,
-  item: 374,
+  item: 376,
   reports: 270,
   purchase: 70,
   home: 110,

@@ -7,6 +7,7 @@ import { createOfflineRpcQueue } from '@/core/offlineRpcQueue';
 import { createQueryClient } from '@/core/queryClient';
 import { makeTokenClient } from '@/core/testing/backend';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import { makeUserClient, testTargets } from '../../../../backend/testing';
 import { emptyScanForm, fillFromOwnItem, planScanSave } from '../logic/scanAdd';
 import {
@@ -19,7 +20,7 @@ import {
 } from '../logic/stockDrafts';
 import { buildPurchase } from '../purchases/purchases';
 import { queueReceivedStock, type ReceiveLine } from '../purchases/receiveStock';
-import { createItemService, ITEM_NOT_CHANGED, itemService, itemsCacheKey } from '../services/itemService';
+import { createItemService, itemService, itemsCacheKey } from '../services/itemService';
 import { batchService, createBatchService, createVariantService } from '../services/stockServices';
 import type { InventoryBatch, Item, ItemVariant } from '../services/types';
 import {
@@ -46,6 +47,9 @@ import {
   variantKeys,
 } from './itemMutations';
 import { rowChange } from './useItemActions';
+
+const ITEM_NOT_CHANGED =
+  'This item was not changed: it was deleted, or this staff member may not change items.';
 
 let cb: CatalogueBackend;
 let deps: TestDeps;
@@ -211,9 +215,17 @@ describe.each(testTargets())('catalogue writes on %s', (target) => {
         .from('items')
         .delete()
         .eq('id', gone.id as string);
-      await expect(start(client, itemKeys.setFlags, rowChange(gone, { favorite: true }))).rejects.toThrow(
-        ITEM_NOT_CHANGED,
-      );
+      const refused = start(client, itemKeys.setFlags, rowChange(gone, { favorite: true }));
+      await expect(refused).rejects.toThrow(ITEM_NOT_CHANGED);
+      // The change's notice shows it in the language the till is in.
+      changeLanguage('hi');
+      try {
+        await expect(refused).rejects.toThrow(
+          'यह आइटम नहीं बदला गया: इसे हटा दिया गया था, या यह स्टाफ सदस्य आइटम नहीं बदल सकता।',
+        );
+      } finally {
+        changeLanguage('en');
+      }
       expect(listOf(client)).toEqual([gone]);
       expect(await storedNames()).not.toContain('Gone');
     });

@@ -4,7 +4,7 @@
  * that lacks the newer item columns.
  */
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated, type RefusalText, type RowGone } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RefusalText, type RowGone, wordedError } from '@/core/rowWrites';
 import { untilAnswered } from '@/core/supabase';
 import { lookupGlobalBarcode } from './barcodeLookup';
 import { type CatalogueDeps, defaultDeps } from './deps';
@@ -12,10 +12,9 @@ import { carriesCount, itemToRow, rowToItem, typedBy, withoutCount, withoutNewer
 import type { GlobalBarcodeMatch, Item, ItemFlags, Row, StockWriteOptions } from './types';
 
 export const ITEMS_CACHE_PREFIX = 'vesk.items_cache_';
-// By its key, so the deletion's notice words it in the till's language.
+// By their keys, so the notices word them in the till's language.
 const ITEM_DELETE_REFUSED: RefusalText = { key: 'item.deleteRefused' };
-export const ITEM_NOT_CHANGED =
-  'This item was not changed: it was deleted, or this staff member may not change items.';
+const ITEM_NOT_CHANGED: RefusalText = { key: 'item.notChanged' };
 /**
  * The longest a catalogue read is waited on, rows and all; a device with no copy of the catalogue,
  * which cannot do without the read, waits this long for the backend's answer too.
@@ -214,7 +213,7 @@ export function createItemService(getDeps: () => CatalogueDeps = defaultDeps): I
           const changed = await client.from('items').update(r).eq('id', item.id).select('*');
           if (changed.error || (changed.data ?? []).length > 0)
             return { ...changed, data: changed.data?.[0] ?? null };
-          return { data: null, error: new Error(ITEM_NOT_CHANGED) };
+          return { data: null, error: wordedError(ITEM_NOT_CHANGED) };
         }
         if (!options?.onlyNew)
           return client.from('items').upsert(r, { onConflict: 'id' }).select('*').single();

@@ -13,7 +13,6 @@ import {
   createVariantService,
   rowToBatch,
   rowToVariant,
-  STOCK_NOT_CHANGED,
   variantToRow,
 } from './stockServices';
 
@@ -209,8 +208,21 @@ describe.each(testTargets())('batch and variant services against the backend on 
         .from(table)
         .delete()
         .eq('id', stored.id as string);
-      for (const options of [undefined, { onlyNew: true }])
-        await expect(service.upsert({ ...edit, mrp: 14 }, options)).rejects.toThrow(STOCK_NOT_CHANGED);
+      for (const options of [undefined, { onlyNew: true }]) {
+        const refused = service.upsert({ ...edit, mrp: 14 }, options);
+        await expect(refused).rejects.toThrow(
+          'This batch or variant was not changed: it was deleted, or this staff member may not change items.',
+        );
+        // The change's notice shows it in the language the till is in.
+        changeLanguage('hi');
+        try {
+          await expect(refused).rejects.toThrow(
+            'यह बैच या वैरिएंट नहीं बदला गया: इसे हटा दिया गया था, या यह स्टाफ सदस्य आइटम नहीं बदल सकता।',
+          );
+        } finally {
+          changeLanguage('en');
+        }
+      }
       const { data } = await cb.admin
         .from(table)
         .select('id')

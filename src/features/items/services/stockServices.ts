@@ -8,10 +8,9 @@ import { type CatalogueDeps, defaultDeps } from './deps';
 import { carriesCount, countColumns, typedBy, withoutCount } from './itemRows';
 import type { InventoryBatch, ItemVariant, Row, StockWriteOptions } from './types';
 
-// By its key, so the deletion's notice words it in the till's language.
+// By their keys, so the notices word them in the till's language.
 const STOCK_DELETE_REFUSED: RefusalText = { key: 'item.stockDeleteRefused' };
-export const STOCK_NOT_CHANGED =
-  'This batch or variant was not changed: it was deleted, or this staff member may not change items.';
+const STOCK_NOT_CHANGED: RefusalText = { key: 'item.stockNotChanged' };
 
 const text = (v: unknown) => (v == null ? undefined : String(v));
 const orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
