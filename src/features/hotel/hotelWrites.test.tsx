@@ -37,9 +37,11 @@ import {
   accountNotHeard,
   changeFailed,
   changeNotHeard,
+  paymentNotHeard,
   pricingNotHeard,
   registerHotelMutations,
   roomWrites,
+  waitingPaymentFailed,
 } from './hotelWrites';
 import { b2bService } from './services/b2bService';
 import { hotelSettingsService, websiteChangedSince } from './services/hotelSettingsService';
@@ -1069,6 +1071,7 @@ describe('a new corporate account saved offline, sent again at the next start', 
 // A notice says once that a change was not saved: a refusal that says so itself is told as it is,
 // and one that says nothing is not left hanging after a colon.
 describe('a room, housekeeping, pricing or corporate account notice of a change not saved', () => {
+  const payment = { b2bAccountId: 'a1', amountReceived: 5000 };
   const roomsHeld = () => {
     const client = till();
     client.setQueryData(['rooms', 'b1'], [makeRoom({ id: 'r1', roomNo: '101' })]);
@@ -1099,6 +1102,18 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
       (error) => accountFailed('Acme', error),
       'A change to the corporate account Acme made offline was not saved.',
       'ऑफ़लाइन किया गया कॉर्पोरेट खाते Acme का बदलाव सहेजा नहीं गया।',
+    ],
+    [
+      'of a company payment made offline',
+      (error) => waitingPaymentFailed(error, payment),
+      'A company payment of ₹5,000 made offline was not recorded.',
+      'ऑफ़लाइन दर्ज किया गया ₹5,000 का कंपनी भुगतान रिकॉर्ड नहीं हुआ।',
+    ],
+    [
+      'of a company payment',
+      (error) => paymentNotHeard('Acme', error, payment),
+      'The payment of ₹5,000 from Acme was not recorded.',
+      'Acme से ₹5,000 का भुगतान रिकॉर्ड नहीं हुआ।',
     ],
     [
       'of a room saved',

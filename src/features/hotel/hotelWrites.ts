@@ -546,29 +546,51 @@ export function b2bPaymentWrite(queryClient: QueryClient) {
 
 /** Money the company paid, taken offline: the owner must know it is not on its account. */
 export function waitingPaymentFailed(error: unknown, input: B2BPaymentVars): void {
+  const amount = hotelMoney(input.amountReceived);
   showAppNotice(
-    tx(
-      'hotel.waitingPaymentFailed',
-      'A company payment of {{amount}} made offline was not recorded: {{reason}}',
-      {
-        amount: hotelMoney(input.amountReceived),
-        reason: reason(error),
-      },
+    notSaved(
+      error,
+      (why) =>
+        tx(
+          'hotel.waitingPaymentFailed',
+          'A company payment of {{amount}} made offline was not recorded: {{reason}}',
+          { amount, reason: why },
+        ),
+      () =>
+        tx(
+          'hotel.waitingPaymentFailedNoReason',
+          'A company payment of {{amount}} made offline was not recorded.',
+          {
+            amount,
+          },
+        ),
     ),
     { keepUntilShown: true },
   );
 }
 
+/** A company payment sent at once that was not recorded, as the ledger or a notice tells it. */
+export function paymentNotRecordedText(name: string, error: unknown, amountReceived: number): string {
+  const named = { amount: hotelMoney(amountReceived), name };
+  return notSaved(
+    error,
+    (why) =>
+      tx('hotel.paymentNotRecorded', 'The payment of {{amount}} from {{name}} was not recorded: {{reason}}', {
+        ...named,
+        reason: why,
+      }),
+    () =>
+      tx(
+        'hotel.paymentNotRecordedNoReason',
+        'The payment of {{amount}} from {{name}} was not recorded.',
+        named,
+      ),
+  );
+}
+
 /** A company payment sent at once whose refusal came after the ledger stopped hearing it. */
 export function paymentNotHeard(name: string, error: unknown, input: B2BPaymentVars): void {
-  showAppNotice(
-    tx('hotel.paymentNotRecorded', 'The payment of {{amount}} from {{name}} was not recorded: {{reason}}', {
-      amount: hotelMoney(input.amountReceived),
-      name,
-      reason: reason(error),
-    }),
-    { keepUntilShown: true },
-  );
+  showAppNotice(paymentNotRecordedText(name, error, input.amountReceived), { keepUntilShown: true });
 }
 
 /**

@@ -32,7 +32,12 @@ import {
   useRecordB2BPayment,
   useUpsertB2BAccount,
 } from '../hooks';
-import { accountNotSavedText, type B2BPaymentVars, hotelWriteKeys, reason } from '../hotelWrites';
+import {
+  accountNotSavedText,
+  type B2BPaymentVars,
+  hotelWriteKeys,
+  paymentNotRecordedText,
+} from '../hotelWrites';
 import { hotelDate, hotelMoney } from '../logic/format';
 import { readAmountText } from '../logic/settlement';
 import type { B2BAccount } from '../types';
@@ -245,14 +250,7 @@ function LedgerOf({ businessId }: { businessId: string }) {
               setMessage(
                 stillOpen()
                   ? tx('hotel.paymentRecordFailed', 'Failed to record payment')
-                  : tx(
-                      'hotel.paymentNotRecorded',
-                      'The payment of {{amount}} from {{name}} was not recorded: {{reason}}',
-                      {
-                        ...named,
-                        reason: reason(error),
-                      },
-                    ),
+                  : paymentNotRecordedText(selected.companyName, error, amount),
               ),
           },
     );
