@@ -136,7 +136,10 @@ export interface Bill {
    * this device's unsent orders the settle replaced in the queue, whose lines lead `lines`; a
    * refused settle adds each as its own order, then the rest of `lines`, as a late copy does.
    * `paidEarlier`: this device's part payments not yet sent that the settle replaced in the queue;
-   * a refused settle tells the money of those the bill lacks.
+   * a refused settle tells the money of those the bill lacks. `ordersKept`: made from the queued
+   * copy it replaced, the settle took no dish of those orders off, so refused it adds them as they
+   * were ordered (without it, an older till's settle or one that took a dish off, no more of each
+   * dish than the bill lacks).
    */
   settles?: {
     from: string;
@@ -144,6 +147,7 @@ export interface Bill {
     lines?: BillLine[];
     earlier?: QueuedOrder[];
     paidEarlier?: QueuedPayment[];
+    ordersKept?: boolean;
   };
   /**
    * Set on a running bill's copy written whole (lines taken off) that replaced this device's orders

@@ -197,6 +197,12 @@ function linesLess(items: BillLine[], taken: BillLine[]): BillLine[] {
   return out;
 }
 
+/** Whether `items`, made from `read`, lack any of a dish that `lines` hold. */
+function takesOff(read: BillLine[], items: BillLine[], lines: BillLine[]): boolean {
+  const dishes = new Set(lines.map(groupKey));
+  return linesLess(read, items).some((l) => dishes.has(groupKey(l)));
+}
+
 /** Whether `items` hold at least as many of each dish as `lines`. */
 function holdsAll(items: BillLine[], lines: BillLine[]): boolean {
   return diffAdditions(items, lines).length === 0;
@@ -1287,6 +1293,21 @@ export class BillsService {
     const lines = unsent.length ? [...unsent, ...(settles?.lines ?? [])] : settles?.lines;
     // Each by itself too: one stored already (its answer lost) and cut since must stay cut.
     const before = unsent.length ? [...unsentOrders, ...(settles?.earlier ?? [])] : settles?.earlier;
+    // Made from the queued copy it replaces, the settle shows whether it took a dish of those orders
+    // off (a reopened bill's settle may): none taken, refused they are added as ordered, whoever
+    // else ordered the same dish. A station's settle never saw the orders queued here.
+    const read = unsent.length && !handedOver ? this.queuedOlder(businessId, id, savedAt) : undefined;
+    const ordersKept = unsent.length
+      ? !!read &&
+        !!settles &&
+        sameValue(settles.from, read.savedAt) &&
+        !takesOff(
+          [...read.items, ...(settles.lines ?? [])],
+          copy.items,
+          (before ?? []).flatMap((o) => o.lines),
+        )
+      : !!settles?.ordersKept;
+    const { ordersKept: _judged, ...settlesRest } = settles ?? { from: '' };
     // So do this till's part payments: the settle's figure holds them, and refused, it is their only
     // word to the cashier. (A station's settle handed over brings its own.)
     const paidBefore =
@@ -1320,7 +1341,8 @@ export class BillsService {
       ...(settling
         ? {
             settles: {
-              ...settles,
+              ...settlesRest,
+              ...(ordersKept ? { ordersKept } : {}),
               savedAt,
               ...(lines ? { lines } : {}),
               ...(before ? { earlier: before } : {}),
@@ -2181,9 +2203,10 @@ export class BillsService {
     const whole =
       stampsOf(row).includes(orderNote(bill.savedAt as string, bill.addsLines?.lines)) &&
       !ownNoteTheirs(bill, row);
-    // A settle may take dishes of the orders it carries off (a reopened bill settled); an older
-    // till's settle ran them together with its own lines, so its own are told only when listed.
-    const asOrdered = !bill.settles;
+    // A settle may take dishes of the orders it carries off (a reopened bill settled), unless it
+    // says it took none; an older till's settle ran them together with its own lines, so its own
+    // are told only when listed.
+    const asOrdered = !bill.settles || !!bill.settles.ordersKept;
     if (earlier.length && !whole) {
       const now = await this.addEachLate(businessId, id, bill, earlier, row, stored, signal, asOrdered);
       if (!now) return undefined;

@@ -1570,6 +1570,33 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', 'A orders', 'A takes a Lassi off', 'A orders a Roti', 'B names the guest'],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
     ],
+    // A settle refused over B's order adds A's orders it carries; taking none of their dishes off,
+    // it adds them as ordered, beside B's Lassi.
+    [
+      'A orders a Lassi and settles, B orders a Lassi',
+      ['A orders', 'A settles', 'B orders a Lassi'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'A orders a Lassi and a Roti and settles, B orders a Lassi',
+      ['A orders', 'A orders a Roti', 'A settles', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    [
+      'A orders a Lassi and settles, restarts from its disk, B orders a Lassi',
+      ['A orders', 'A settles', 'restart A from its disk', 'B orders a Lassi'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, settles, B orders a Lassi',
+      ['A orders', 'A answer lost', 'A settles', 'B orders a Lassi'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'A orders a Lassi and pays, settles, B orders a Lassi',
+      ['A orders', 'A pays 300 cash', 'A settles', 'B orders a Lassi'],
+      { lassis: 2, refused: 1, told: [300] },
+    ],
     [
       'A orders two Lassis, settles with one off, B names the guest',
       ['A orders', 'A orders', 'A settles with a Lassi off', 'B names the guest'],
