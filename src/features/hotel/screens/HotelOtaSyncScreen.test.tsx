@@ -164,25 +164,31 @@ describe('the travel-site sync screen', () => {
   });
 
   // The card tells its rooms' refusals once all have answered: one refused before a business
-  // switch took the card away was heard by nobody else.
+  // switch (or leaving the screen) took the card away was heard by nobody else. The other room's
+  // answer may never come this run (a request hung until the till was closed).
   it.each([
-    ['sent at once', 'lands'],
-    ['sent at once', 'is refused too'],
-    ['made offline', 'lands'],
+    ['sent at once', 'switching business', 'lands'],
+    ['sent at once', 'switching business', 'is refused too'],
+    ['made offline', 'switching business', 'lands'],
+    ['sent at once', 'switching business', 'never answers'],
+    ['sent at once', 'leaving the screen', 'never answers'],
   ] as const)(
-    'a feed address %s, refused for one room before a business switch, is told when the other %s',
-    async (how, other) => {
+    'a feed address %s, refused for one room before %s, is told when the other %s',
+    async (how, away, other) => {
       const first = { code: '23514', message: 'room 101 has no calendar' };
       const second = { code: '23514', message: 'room 102 has no calendar' };
       let answer: () => void = () => {};
       const late = new Promise<void>((resolve, reject) => {
-        answer = () => (other === 'lands' ? resolve() : reject(second));
+        answer = () => {
+          if (other === 'lands') resolve();
+          if (other === 'is refused too') reject(second);
+        };
       });
       const setIcalUrl = vi
         .spyOn(roomsService, 'setIcalUrl')
         .mockImplementation(async (id) => (id === 'r1' ? Promise.reject(first) : late));
       const { client, notices } = tillOfTwoHotels(how);
-      open(rooms, client);
+      const view = open(rooms, client);
       fireEvent.click(screen.getByRole('button', { name: 'Save & Activate Sync' }));
       await vi.waitFor(() => expect(client.getMutationCache().getAll()).toHaveLength(2));
       act(() => onlineManager.setOnline(true));
@@ -195,14 +201,17 @@ describe('the travel-site sync screen', () => {
             .map((m) => m.state.status),
         ).toEqual(['error', 'pending']),
       );
-      act(() => void store.dispatch(setActiveBusiness('b2')));
-      await vi.waitFor(() => expect(screen.queryByTestId('ota-card')).toBeNull());
+      if (away === 'leaving the screen') view.unmount();
+      else {
+        act(() => void store.dispatch(setActiveBusiness('b2')));
+        await vi.waitFor(() => expect(screen.queryByTestId('ota-card')).toBeNull());
+      }
       await act(async () => answer());
       await act(() => new Promise((r) => setTimeout(r, 20)));
       expect(notices).toEqual(
-        other === 'lands'
-          ? [noticeOf(how, first.message)]
-          : [noticeOf(how, second.message), noticeOf(how, first.message)],
+        other === 'is refused too'
+          ? [noticeOf(how, first.message), noticeOf(how, second.message)]
+          : [noticeOf(how, first.message)],
       );
       expect(screen.queryByText(/Sync not saved/)).toBeNull();
     },

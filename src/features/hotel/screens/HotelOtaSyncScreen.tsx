@@ -41,12 +41,19 @@ export function OtaRoomTypeCard({
   // A card taken away while its screen stays open (a business switch) leaves its writes to the app
   // notice: its alert would tell a refusal twice, and over another business.
   const gone = useRef(false);
+  // Refusals heard while the card is up, which the notice left to it: it tells them once all its
+  // rooms have answered, or hands them to the notice when taken away first, as another room's
+  // answer may not come before the till is closed.
+  const heard = useRef<Array<[unknown, RoomIcalUrl]>>([]);
+  const { handOver } = setIcalUrl;
   useEffect(() => {
     gone.current = false;
     return () => {
       gone.current = true;
+      handOver();
+      for (const [error, vars] of heard.current.splice(0)) feedAddressNotSaved(error, vars);
     };
-  }, []);
+  }, [handOver]);
 
   const copy = async () => {
     try {
@@ -63,22 +70,20 @@ export function OtaRoomTypeCard({
   const save = async () => {
     setSaving(true);
     const value = storedAddresses(fields);
-    // Refusals that came while the card was up: the notice left them to it.
-    const heard: Array<[unknown, RoomIcalUrl]> = [];
+    const sent = new Set<RoomIcalUrl>();
     const results = await Promise.allSettled(
       categoryRooms.map((room) => {
         const vars: RoomIcalUrl = { id: room.id as string, value };
+        sent.add(vars);
         return setIcalUrl.mutateAsync(vars).catch((error: unknown) => {
-          if (!gone.current) heard.push([error, vars]);
+          if (!gone.current) heard.current.push([error, vars]);
           throw error;
         });
       }),
     );
-    if (gone.current) {
-      // Gone before its other rooms answered, the card can no longer tell those it heard.
-      for (const [error, vars] of heard) feedAddressNotSaved(error, vars);
-      return;
-    }
+    if (gone.current) return;
+    // Told below, by the card.
+    heard.current = heard.current.filter(([, vars]) => !sent.has(vars));
     setSaving(false);
     const failed = results.findIndex((r) => r.status === 'rejected');
     if (failed >= 0) {
