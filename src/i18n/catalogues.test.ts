@@ -43,7 +43,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   liveview: 16,
   expense: 35,
   help: 29,
-  ledger: 38,
+  ledger: 39,
   recipe: 52,
   support: 54,
   store: 94,

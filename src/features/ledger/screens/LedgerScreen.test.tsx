@@ -118,22 +118,40 @@ describe('the ledger screen', () => {
     ]);
   });
 
-  // What an arriving bill comes to is not here: the figures owed leave it out, and say so.
-  it('marks the total, the account and what the customer owes as short while a bill is arriving', async () => {
-    open([creditBill(100, { billNo: '0101261' }), creditBill(0, { billNo: '0201262', items: [] })]);
-    expect(screen.getByTestId('ledger-receivable').textContent).toBe('₹100.00');
-    expect(screen.getByRole('status').textContent).toBe(
-      "Some bills' items are still arriving, so this total is not complete yet.",
-    );
-    expect(accounts()[0].textContent).toMatch(
-      /^Ravi9876543210 · 1 open · last .* · items still arriving₹100\.00$/,
-    );
-    fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
-    fireEvent.click(screen.getByRole('button', { name: 'Payment received' }));
-    expect(within(screen.getByRole('dialog')).getByText(/owes/).textContent).toBe(
-      'Ravi · 9876543210 · owes ₹100.00 · items still arriving',
-    );
-  });
+  // What an arriving bill comes to is not here, nor what one stored without its items was sold
+  // at: the figures owed leave it out, and say so, even beside another bill still open.
+  it.each([
+    {
+      state: 'arriving',
+      due: undefined,
+      notice: "Some bills' items are still arriving, so this total is not complete yet.",
+      word: 'items still arriving',
+    },
+    {
+      state: 'stored without its items',
+      due: false,
+      notice:
+        "Some bills' items were not stored, so this total leaves them out — check the device that made each bill.",
+      word: 'items not stored — check the device that made the bill',
+    },
+  ])(
+    'marks the total, the account and what the customer owes as short while a bill is $state',
+    async ({ due, notice, word }) => {
+      const head = creditBill(0, { billNo: '0201262', items: [] });
+      if (due !== undefined) linesDue.answers.set(head.id as string, due);
+      open([creditBill(100, { billNo: '0101261' }), head]);
+      expect(screen.getByTestId('ledger-receivable').textContent).toBe('₹100.00');
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe(notice));
+      expect(accounts()[0].textContent).toMatch(
+        new RegExp(`^Ravi9876543210 · 1 open · last .* · ${word}₹100\\.00$`),
+      );
+      fireEvent.click(within(accounts()[0]).getAllByRole('button')[0]);
+      fireEvent.click(screen.getByRole('button', { name: 'Payment received' }));
+      expect(within(screen.getByRole('dialog')).getByText(/owes/).textContent).toBe(
+        `Ravi · 9876543210 · owes ₹100.00 · ${word}`,
+      );
+    },
+  );
 
   // Lines refused for good (or never sent) leave the bill stored at nothing, and the backend stops
   // waiting for them: it reads as what it is, not as arriving for ever.
@@ -143,7 +161,7 @@ describe('the ledger screen', () => {
       due: false,
       account: 'items not stored — check the device that made the bill',
       entry: 'items not stored — check the device that made the bill',
-      notices: 0,
+      notices: 1,
     },
   ])(
     'reads a bill the backend says has lines due $due as $entry',

@@ -74,6 +74,15 @@ export function LedgerScreen() {
               )}
             </div>
           ) : null}
+          {!ledger.isLoading && ledger.missingCount > 0 ? (
+            // Those bills stand at nothing here, though something was sold on them.
+            <div role="status" style={{ ...theme.fonts.bodySmall, color: theme.colors.error, marginTop: 4 }}>
+              {tx(
+                'ledger.totalMissing',
+                "Some bills' items were not stored, so this total leaves them out — check the device that made each bill.",
+              )}
+            </div>
+          ) : null}
           {historyIncomplete ? (
             <div
               role="status"
@@ -182,7 +191,8 @@ function AccountRow({
             {party.openCount > 0
               ? tx('ledger.openLast', '{{count}} open · last {{since}}', { count: party.openCount, since }) +
                 // The amount beside it leaves that bill out until its items come.
-                (arriving ? ` · ${itemsArriving}` : '')
+                (arriving ? ` · ${itemsArriving}` : '') +
+                (missing ? ` · ${itemsMissing}` : '')
               : arriving
                 ? itemsArriving
                 : missing

@@ -97,6 +97,9 @@ export function RecordPaymentSheet({ party, visible, onDismiss }: RecordPaymentS
               {party.entries.some((e) => e.arriving)
                 ? ` · ${tx('ledger.itemsArriving', 'items still arriving')}`
                 : ''}
+              {party.entries.some((e) => e.missing)
+                ? ` · ${tx('ledger.itemsMissing', 'items not stored — check the device that made the bill')}`
+                : ''}
             </div>
           </div>
           <Button onClick={dismiss} size="small" disabled={busy}>

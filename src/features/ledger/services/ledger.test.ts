@@ -165,10 +165,11 @@ describe('a credit bill stored without lines', () => {
     const ledger = buildLedger([creditBill(100), head], new Map(), word);
     const entry = ledger.parties[0].entries.find((e) => e.billId === head.id);
     const read = entry?.arriving ? 'arriving' : entry?.missing ? 'missing' : 'stands';
-    expect([read, ledger.receivable, ledger.arrivingCount]).toEqual([
+    expect([read, ledger.receivable, ledger.arrivingCount, ledger.missingCount]).toEqual([
       reads,
       owed,
       reads === 'arriving' ? 1 : 0,
+      reads === 'missing' ? 1 : 0,
     ]);
   });
 

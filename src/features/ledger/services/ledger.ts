@@ -53,6 +53,8 @@ export interface Ledger {
   dueCount: number;
   /** Bills whose lines are still arriving: the receivable leaves out what they come to. */
   arrivingCount: number;
+  /** Bills stored without the lines they were sold with: the receivable leaves them out as well. */
+  missingCount: number;
 }
 
 /**
@@ -122,6 +124,7 @@ export function buildLedger(
 ): Ledger {
   const accounts = new Map<string, Account>();
   let arrivingCount = 0;
+  let missingCount = 0;
   for (const bill of bills) {
     if (!isCreditBill(bill)) continue;
     const key = partyKey(bill);
@@ -138,6 +141,8 @@ export function buildLedger(
     // as one whose lines are on their way; one of charges alone, as a bill of charges.
     const arriving = lineless && (due ?? payablePaise <= 0);
     if (arriving) arrivingCount += 1;
+    const missing = lineless && due === false && payablePaise <= 0;
+    if (missing) missingCount += 1;
     const entry: LedgerEntry = {
       billNo: bill.billNo,
       billId,
@@ -146,7 +151,7 @@ export function buildLedger(
       paid: fromPaise(paidPaise),
       due: fromPaise(duePaise),
       arriving,
-      missing: lineless && due === false && payablePaise <= 0,
+      missing,
       bill,
     };
     const name = (bill.partyName ?? '').trim();
@@ -196,7 +201,7 @@ export function buildLedger(
       b.outstanding - a.outstanding ||
       (a.lastActivity < b.lastActivity ? 1 : a.lastActivity > b.lastActivity ? -1 : 0),
   );
-  return { parties, receivable: fromPaise(receivablePaise), dueCount, arrivingCount };
+  return { parties, receivable: fromPaise(receivablePaise), dueCount, arrivingCount, missingCount };
 }
 
 /** Spreads an amount over the open bills, oldest first, in whole paise; beyond the dues nothing. */
