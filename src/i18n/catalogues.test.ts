@@ -25,7 +25,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   home: 110,
   billing: 281,
   party: 3,
-  inventory: 46,
+  inventory: 53,
   settings: 194,
   printerSettings: 153,
   create: 2,

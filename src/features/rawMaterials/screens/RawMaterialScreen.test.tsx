@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { changeLanguage } from '@/i18n';
 import { makeMaterial } from '../testing/fixtures';
 import type { RawMaterial } from '../types';
 
@@ -8,14 +9,25 @@ const saved = vi.hoisted(() => [] as unknown[]);
 const stored = vi.hoisted(() => [] as RawMaterial[]);
 /** Set: the list was never read, and its read failed so. */
 const failure = vi.hoisted(() => ({ error: null as Error | null }));
+/** What the backend answers a save or a delete: done, or a refusal with no words of its own. */
+const answer = vi.hoisted(() => ({ refused: false }));
+type Outcome = { onSuccess?: () => void; onError?: (error: unknown) => void };
+const settle = vi.hoisted(
+  () => (outcome?: Outcome) => (answer.refused ? outcome?.onError?.({}) : outcome?.onSuccess?.()),
+);
 
 vi.mock('../hooks', () => ({
   useRawMaterials: () =>
     failure.error
       ? { data: undefined, isLoading: false, error: failure.error }
       : { data: stored, isLoading: false, error: null },
-  useUpsertRawMaterial: () => ({ mutate: (material: unknown) => void saved.push(material) }),
-  useDeleteRawMaterial: () => ({ mutate: () => {} }),
+  useUpsertRawMaterial: () => ({
+    mutate: (material: unknown, outcome?: Outcome) => {
+      saved.push(material);
+      settle(outcome);
+    },
+  }),
+  useDeleteRawMaterial: () => ({ mutate: (_: unknown, outcome?: Outcome) => settle(outcome) }),
 }));
 vi.mock('@/features/profile', async (original) => ({
   ...(await original<typeof import('@/features/profile')>()),
@@ -29,6 +41,7 @@ afterEach(() => {
   saved.length = 0;
   stored.length = 0;
   failure.error = null;
+  answer.refused = false;
 });
 
 describe('the material list', () => {
@@ -106,5 +119,39 @@ describe('editing a material bought in a unit of its own', () => {
     expect(stock.value).toBe('30');
     expect(screen.getByLabelText(`Cost Per ${unit} (₹)`)).toBeTruthy();
     expect(screen.getByLabelText(`Min Stock Alert Threshold (${unit})`)).toBeTruthy();
+  });
+});
+
+describe("the dialog's notices in the till's language", () => {
+  const save = () => fireEvent.click(screen.getByRole('button', { name: 'माल सेव करें' }));
+  const remove = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'माल हटाएँ' }));
+    fireEvent.click(screen.getByRole('button', { name: 'हटाएँ' }));
+  };
+  // `typed`: a new material of this name; else Flour, stored, is opened.
+  it.each([
+    ['a new material with no name', '', false, save, 'कृपया कच्चे माल का नाम लिखें'],
+    ['a new material saved', 'Rice', false, save, 'कच्चा माल जोड़ा गया'],
+    ['a change saved', null, false, save, 'कच्चा माल अपडेट किया गया'],
+    ['a save refused', null, true, save, 'कच्चा माल सेव नहीं हो सका। कृपया फिर से कोशिश करें।'],
+    ['a material deleted', null, false, remove, 'कच्चा माल हटाया गया'],
+    ['a delete refused', null, true, remove, 'कच्चा माल हटाया नहीं जा सका। कृपया फिर से कोशिश करें।'],
+  ])('%s is told in Hindi', (_case, typed, refused, act, told) => {
+    stored.push(makeMaterial({ name: 'Flour', category: 'Grains' }));
+    answer.refused = refused;
+    changeLanguage('hi');
+    try {
+      render(<RawMaterialScreen />);
+      expect(screen.getByText('श्रेणी')).toBeTruthy();
+      if (typed === null) fireEvent.click(screen.getByText('Flour'));
+      else {
+        fireEvent.click(screen.getByRole('button', { name: /कच्चा माल जोड़ें/ }));
+        fireEvent.change(screen.getByLabelText('माल का नाम *'), { target: { value: typed } });
+      }
+      act();
+      expect(screen.getByText(told)).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
   });
 });

@@ -73,7 +73,7 @@ export function RawMaterialScreen() {
     if (!form || sent.current) return;
     const material = materialOf(form, businessId, uuidv4, form.id ? base : null);
     if (!material) {
-      setMessage('Please enter raw material name');
+      setMessage(t('inventory.enterMaterialName', 'Please enter raw material name'));
       return;
     }
     if (hasNegativeFigure(form)) return;
@@ -85,9 +85,20 @@ export function RawMaterialScreen() {
       // An edit never makes the material again: deleted on another device meanwhile, it stays so.
       { ...material, baseStock: base?.currentStock ?? 0, ...(editing ? { storedOnly: true } : {}) },
       {
-        onSuccess: () => setMessage(editing ? 'Raw material updated' : 'Raw material added'),
+        onSuccess: () =>
+          setMessage(
+            editing
+              ? t('inventory.materialUpdated', 'Raw material updated')
+              : t('inventory.materialAdded', 'Raw material added'),
+          ),
         // A lost connection queues the write; what comes here is the backend's refusal, with its reason.
-        onError: (error) => setMessage(errorText(error, 'Failed to save raw material. Please try again.')),
+        onError: (error) =>
+          setMessage(
+            errorText(
+              error,
+              t('inventory.materialSaveFailed', 'Failed to save raw material. Please try again.'),
+            ),
+          ),
       },
     );
   };
@@ -100,8 +111,14 @@ export function RawMaterialScreen() {
     remove.mutate(
       { businessId, id },
       {
-        onSuccess: () => setMessage('Raw material deleted'),
-        onError: (error) => setMessage(errorText(error, 'Failed to delete raw material. Please try again.')),
+        onSuccess: () => setMessage(t('inventory.materialDeleted', 'Raw material deleted')),
+        onError: (error) =>
+          setMessage(
+            errorText(
+              error,
+              t('inventory.materialDeleteFailed', 'Failed to delete raw material. Please try again.'),
+            ),
+          ),
       },
     );
   };
@@ -154,7 +171,7 @@ export function RawMaterialScreen() {
         label={t('inventory.rawTitle', 'Raw Material Inventory')}
         columns={[
           { label: t('inventory.colMaterial', 'RAW MATERIAL') },
-          { label: 'CATEGORY', width: 160 },
+          { label: t('inventory.colCategory', 'CATEGORY'), width: 160 },
           { label: t('inventory.colUnitCost', 'UNIT COST'), width: 170 },
           { label: t('inventory.colStock', 'CURRENT STOCK'), width: 150, right: true },
         ]}
