@@ -38,7 +38,7 @@ describe.each(testTargets())('when a bill or a ticket was written, on %s', (targ
     ['kots', 'a day ahead', ahead],
     ['kots', 'years behind', behind],
   ] as const)(
-    "a member's new row of %s sent as written %s takes the backend's time",
+    "a member's row of %s sent as written %s, new or written again, takes the backend's time",
     async (table, _when, sent) => {
       const shop = await makeTestBusiness(backend);
       const owner = makeUserClient(backend, shop.ownerId).client;
@@ -58,17 +58,21 @@ describe.each(testTargets())('when a bill or a ticket was written, on %s', (targ
         return writtenAt(row.id);
       };
 
-      const before = await mark();
-      const row = { ...rows[table](shop.businessId), updated_at: sent };
-      expect((await owner.from(table).insert(row)).error).toBeNull();
-      const after = await mark();
-      const stored = await writtenAt(row.id);
-      expect(stored).toBeGreaterThanOrEqual(before);
-      expect(stored).toBeLessThanOrEqual(after);
+      // Each write's stored time lies between the backend's own stamps just before and after it.
+      const takesBackendTime = async (id: string, write: () => PromiseLike<{ error: unknown }>) => {
+        const before = await mark();
+        expect((await write()).error).toBeNull();
+        const after = await mark();
+        const stored = await writtenAt(id);
+        expect(stored).toBeGreaterThanOrEqual(before);
+        expect(stored).toBeLessThanOrEqual(after);
+      };
 
-      // The row written again still moves on from there.
-      expect((await owner.from(table).update({ updated_at: sent }).eq('id', row.id)).error).toBeNull();
-      expect(await writtenAt(row.id)).toBeGreaterThanOrEqual(after);
+      const row = { ...rows[table](shop.businessId), updated_at: sent };
+      await takesBackendTime(row.id, () => owner.from(table).insert(row));
+      // Written again, by an update or by an insert that meets the stored row, it moves on from there.
+      await takesBackendTime(row.id, () => owner.from(table).update({ updated_at: sent }).eq('id', row.id));
+      await takesBackendTime(row.id, () => owner.from(table).upsert(row, { onConflict: 'id' }));
     },
   );
 
