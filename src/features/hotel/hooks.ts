@@ -41,6 +41,8 @@ import {
   housekeepingFailed,
   housekeepingNotHeard,
   housekeepingWrites,
+  knownAccountName,
+  payingCompanyOf,
   paymentNotHeard,
   pricingNotHeard,
   pricingWrites,
@@ -503,6 +505,7 @@ export function useRecordB2BPayment(businessId: string) {
       input.businessId ??= businessId;
       input.paidAt ??= new Date().toISOString();
       input.takenOffline ??= waitedOffline(input);
+      input.companyName ??= knownAccountName(queryClient, input.b2bAccountId);
       // On disk before it goes, not a second later with the cache: a power cut during the wait
       // must not lose it.
       await saveWaitingWrites().catch((error: unknown) =>
@@ -512,7 +515,7 @@ export function useRecordB2BPayment(businessId: string) {
     // Money: a refusal the ledger no longer hears (it was left, or the payment waited offline and
     // the form closed) is told by the notice, and one the ledger tells is told by it alone.
     onError: toldOnceScreenGone(waitingPaymentFailed, (error: unknown, input: B2BPaymentVars) =>
-      paymentNotHeard(accountNameOf(queryClient, input.b2bAccountId), error, input),
+      paymentNotHeard(payingCompanyOf(queryClient, input), error, input),
     ),
   });
   return useToldByScreen(mutation);

@@ -89,6 +89,8 @@ async function savedOffline(
 /** A company payment taken online, its first try still out when the till died: what a restart finds. */
 async function paymentSavedWhileOut() {
   const before = till();
+  // As the ledger holds them when the desk takes a payment.
+  before.setQueryData(['b2b_accounts', 'b1'], [b2bAccount({ id: 'acc-1' })]);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={before}>{children}</QueryClientProvider>
   );
@@ -340,6 +342,12 @@ describe('a hotel write made offline', () => {
       'hi',
       'Acme से ₹25,000 का भुगतान रिकॉर्ड नहीं हुआ: amount received is below zero',
     ],
+    // A sign-out empties the saved lists and keeps the payment: the company is named all the same.
+    [
+      'taken online, the account lists gone by the restart',
+      'en',
+      'The payment of ₹25,000 from Acme was not recorded: amount received is below zero',
+    ],
     [
       'taken offline',
       'en',
@@ -359,6 +367,7 @@ describe('a hotel write made offline', () => {
           : await paymentSavedWhileOut();
       if (how === 'taken online and saved without the mark')
         delete (saved.mutations[0].state.variables as { takenOffline?: boolean }).takenOffline;
+      if (how === 'taken online, the account lists gone by the restart') saved.queries = [];
       const write = vi.spyOn(b2bService, 'recordB2BPayment').mockRejectedValue({
         code: '22023',
         message: 'amount received is below zero',
@@ -367,9 +376,10 @@ describe('a hotel write made offline', () => {
       const stop = subscribeAppNotice((text) => notices.push(text));
       changeLanguage(language);
       try {
-        await restartOnline(saved, (after) =>
-          after.setQueryData(['b2b_accounts', 'b1'], [b2bAccount({ id: 'acc-1' })]),
-        );
+        await restartOnline(saved, (after) => {
+          if (how !== 'taken online, the account lists gone by the restart')
+            after.setQueryData(['b2b_accounts', 'b1'], [b2bAccount({ id: 'acc-1' })]);
+        });
       } finally {
         changeLanguage('en');
         stop();

@@ -109,6 +109,11 @@ export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {
    * one resumed after a restart is told as made offline only then. Older saves lack it.
    */
   takenOffline?: boolean;
+  /**
+   * The company's name when it was taken, put in by the hook: a sign-out empties the lists it is
+   * read from, and the payment stays to be sent after it. Older saves lack it.
+   */
+  companyName?: string;
 };
 
 /** The business is put in by the hook before the write can wait, so a resumed one has it. */
@@ -273,13 +278,23 @@ export function roomWrites(queryClient: QueryClient) {
   };
 }
 
-/** The company's name as the saved account lists show it; the id when none holds it. */
-export function accountNameOf(queryClient: QueryClient, id: string): string {
+/** The company's name as the saved account lists show it, if one holds it. */
+export function knownAccountName(queryClient: QueryClient, id: string): string | undefined {
   for (const [, accounts] of queryClient.getQueriesData<B2BAccount[]>({ queryKey: ['b2b_accounts'] })) {
     const account = Array.isArray(accounts) ? accounts.find((a) => a.id === id) : undefined;
     if (account) return account.companyName;
   }
-  return id;
+  return undefined;
+}
+
+/** The company's name as the saved account lists show it; the id when none holds it. */
+export function accountNameOf(queryClient: QueryClient, id: string): string {
+  return knownAccountName(queryClient, id) ?? id;
+}
+
+/** The company a payment is from: as the lists name it now, else as they did when it was taken. */
+export function payingCompanyOf(queryClient: QueryClient, input: B2BPaymentVars): string {
+  return knownAccountName(queryClient, input.b2bAccountId) ?? input.companyName ?? input.b2bAccountId;
 }
 
 /** Booking website saves go out in the order made, also when they resume. */
@@ -903,7 +918,7 @@ export function registerHotelMutations(queryClient: QueryClient): void {
     // Taken online, its try out when the till died, it was not made offline.
     onError: (error: unknown, input: B2BPaymentVars) =>
       input.takenOffline === false
-        ? paymentNotHeard(accountNameOf(queryClient, input.b2bAccountId), error, input)
+        ? paymentNotHeard(payingCompanyOf(queryClient, input), error, input)
         : waitingPaymentFailed(error, input),
   });
   const pricing = pricingWrites(queryClient);

@@ -347,6 +347,8 @@ describe('the ledger screen', () => {
     ['sent at once', 'after leaving the screen', 'The payment of ₹10,000 from Acme Travels'],
     ['made offline', 'after switching business', 'A company payment of ₹10,000 made offline'],
     ['sent at once', 'after switching business', 'The payment of ₹10,000 from Acme Travels'],
+    // A sign-out empties the saved lists the name is read from and keeps the payment.
+    ['sent at once', 'after a sign-out emptied the lists', 'The payment of ₹10,000 from Acme Travels'],
   ] as const)('a company payment %s and refused is told once, %s', async (how, when, notice) => {
     const refusal = { code: '42501', message: 'permission denied' };
     let refuse: (error: unknown) => void = () => {};
@@ -371,6 +373,10 @@ describe('the ledger screen', () => {
     await vi.waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('pending'));
     if (when === 'after leaving the screen') view.unmount();
     if (when === 'after switching business') act(() => void store.dispatch(setActiveBusiness('b2')));
+    if (when === 'after a sign-out emptied the lists') {
+      view.unmount();
+      client.removeQueries();
+    }
     act(() => onlineManager.setOnline(true));
     await vi.waitFor(() => expect(b2bService.recordB2BPayment).toHaveBeenCalled());
     await act(async () => refuse(refusal));
