@@ -7,6 +7,7 @@ import { subscribeAppNotice } from '@/components/appNotices';
 import { setDocumentPlatform } from '@/core/platform/documents';
 import { OWNER_SESSION, sessionChanged, setActiveBusiness, setStaffSession, store } from '@/core/store';
 import { clientWithBusinesses } from '@/features/profile/testing/fixtures';
+import { changeLanguage } from '@/i18n';
 import { expenseKeys, registerExpenseMutations } from '../hooks/expenseQueries';
 import {
   ExpenseChangedElsewhereError,
@@ -311,6 +312,37 @@ describe('expense editor', () => {
     expect(await screen.findByText('The selected file is empty')).toBeTruthy();
     expect(added).toEqual([]);
     expect(screen.getByRole('button', { name: 'Save Expense' })).not.toHaveProperty('disabled', true);
+  });
+
+  it.each([
+    ['cannot be read', { ok: false, status: 404 }, 'चुनी गई फ़ाइल पढ़ी नहीं जा सकी (404)'],
+    ['is empty', { ok: true, status: 200, blob: async () => new Blob([]) }, 'चुनी गई फ़ाइल खाली है'],
+  ])("a receipt that %s is told in the till's language", async (_case, answer, told) => {
+    const { readLocalFile } = await import('@/features/profile');
+    upload.fn.mockImplementationOnce(async (_b, _kind, uri) => {
+      await readLocalFile(uri);
+      return '';
+    });
+    vi.stubGlobal('fetch', async () => answer);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    setDocumentPlatform({ chooseFile: async () => 'blob:http://app/receipt' });
+    open(<ExpenseEditScreen />);
+    type('Title *', 'Courier');
+    type('Amount *', '80');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Upload Document' }));
+    });
+    const save = screen.getByRole('button', { name: 'Save Expense' });
+    changeLanguage('hi');
+    try {
+      fireEvent.click(save);
+      expect(await screen.findByText(told)).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
+    expect(added).toEqual([]);
   });
 
   it('an edit whose row is gone says so, in the editor alone, and keeps the form', async () => {

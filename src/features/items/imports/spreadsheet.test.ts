@@ -1,6 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { changeLanguage } from '@/i18n';
 import {
   matchColor,
   matchFabric,
@@ -16,6 +17,7 @@ import {
   NOT_UTF8,
   normalizeExpiry,
   parseSpreadsheet,
+  readSpreadsheetBlob,
   readSpreadsheetBytes,
   serialDateToMonth,
   TOO_LARGE,
@@ -306,6 +308,25 @@ describe('reading a sheet', () => {
       await expect(parseSpreadsheet('blob:gone')).rejects.toThrow('Could not read the selected file (404)');
       vi.stubGlobal('fetch', async () => ({ ok: true, status: 200, blob: async () => new Blob([]) }));
       await expect(parseSpreadsheet('blob:empty')).rejects.toThrow('The selected file is empty');
+    });
+
+    it.each([
+      ['cannot be fetched', () => parseSpreadsheet('blob:gone'), 'चुनी गई फ़ाइल पढ़ी नहीं जा सकी (404)'],
+      ['is empty, by its address', () => parseSpreadsheet('blob:empty'), 'चुनी गई फ़ाइल खाली है'],
+      ['is empty, as picked', () => readSpreadsheetBlob(new Blob([])), 'चुनी गई फ़ाइल खाली है'],
+      ['is empty, as read', () => readSpreadsheetBytes(new Uint8Array()), 'चुनी गई फ़ाइल खाली है'],
+    ])("that %s is told in the till's language", async (_case, read, told) => {
+      vi.stubGlobal('fetch', async (uri: string) =>
+        uri === 'blob:gone'
+          ? { ok: false, status: 404 }
+          : { ok: true, status: 200, blob: async () => new Blob([]) },
+      );
+      changeLanguage('hi');
+      try {
+        await expect(read()).rejects.toThrow(told);
+      } finally {
+        changeLanguage('en');
+      }
     });
   });
 });

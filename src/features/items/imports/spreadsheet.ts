@@ -8,12 +8,16 @@
  * typed.
  */
 import * as XLSX from '@e965/xlsx';
+import { wordedError } from '@/core/rowWrites';
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
 
 export const NOT_A_SPREADSHEET = 'This file is not a CSV, XLS or XLSX spreadsheet.';
 export const NOT_UTF8 = 'Save the file as CSV UTF-8 and try again.';
+// Keyed, so the import screen words it in the till's language.
+const FILE_EMPTY = { key: 'errors.fileEmpty' } as const;
+
 export const TOO_LARGE = 'This file is larger than 20 MB. Split it into smaller files and try again.';
 export const UNPACKS_TOO_LARGE =
   'This spreadsheet unpacks to more than 100 MB. Split it into smaller files and try again.';
@@ -208,7 +212,7 @@ export async function readSpreadsheetBytes(
   bytes: Uint8Array,
   onProgress?: SheetProgress,
 ): Promise<ParsedSheet> {
-  if (bytes.length === 0) throw new Error('The selected file is empty');
+  if (bytes.length === 0) throw wordedError(FILE_EMPTY);
   if (bytes.length > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
   const { kind, text } = await sniff(bytes, onProgress);
   onProgress?.(0.75);
@@ -270,7 +274,7 @@ export async function readSpreadsheetBytes(
 /** Reads a picked file; one over the size limit is refused before a byte of it is read. */
 export async function readSpreadsheetBlob(blob: Blob, onProgress?: SheetProgress): Promise<ParsedSheet> {
   if (blob.size > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
-  if (blob.size === 0) throw new Error('The selected file is empty');
+  if (blob.size === 0) throw wordedError(FILE_EMPTY);
   onProgress?.(0.1);
   return readSpreadsheetBytes(new Uint8Array(await blob.arrayBuffer()), onProgress);
 }
@@ -278,7 +282,7 @@ export async function readSpreadsheetBlob(blob: Blob, onProgress?: SheetProgress
 /** Reads the file behind a local address handed over by the document picker. */
 export async function parseSpreadsheet(uri: string, onProgress?: SheetProgress): Promise<ParsedSheet> {
   const res = await fetch(uri);
-  if (!res.ok) throw new Error(`Could not read the selected file (${res.status})`);
+  if (!res.ok) throw wordedError({ key: 'errors.fileUnreadable', values: { status: res.status } });
   return readSpreadsheetBlob(await res.blob(), onProgress);
 }
 

@@ -7,6 +7,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Tx } from '@/components/i18nText';
+import { wordedError } from '@/core/rowWrites';
 import { supabase } from '@/core/supabase';
 
 export const MEDIA_BUCKET = 'business-media';
@@ -45,10 +46,11 @@ export async function readLocalFile(
           .toLowerCase()
       : '';
   const res = await fetch(uri);
-  if (!res.ok) throw new Error(`Could not read the selected file (${res.status})`);
+  // Keyed, so the picker's screen words them in the till's language.
+  if (!res.ok) throw wordedError({ key: 'errors.fileUnreadable', values: { status: res.status } });
   const blob = await res.blob();
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  if (bytes.length === 0) throw new Error('The selected file is empty');
+  if (bytes.length === 0) throw wordedError({ key: 'errors.fileEmpty' });
   const type = (blob.type || res.headers.get('content-type') || '').split(';')[0].trim().toLowerCase();
   const ext = KNOWN_EXT.has(candidate) ? candidate : (EXT_OF_TYPE[type] ?? defaultExt);
   return { bytes, ext };
