@@ -369,6 +369,73 @@ describe.each(testTargets())('kitchen stock on %s', (target) => {
       },
     );
 
+    // What the one resend after an abort meets: each answer once, the change counted once.
+    it.each<{
+      name: string;
+      resend: 'signed out' | 'refused' | 'lost';
+      told: number;
+      left: number;
+      queued: number;
+    }>([
+      {
+        name: 'its user signed out meanwhile: kept for them, untold',
+        resend: 'signed out',
+        told: 0,
+        left: 790,
+        queued: 1,
+      },
+      {
+        name: 'refused to its user: told once, undone, dropped',
+        resend: 'refused',
+        told: 1,
+        left: 1000,
+        queued: 0,
+      },
+      {
+        name: 'landed with its answer lost: kept, and its replay takes nothing more',
+        resend: 'lost',
+        told: 0,
+        left: 790,
+        queued: 1,
+      },
+    ])('a deduction aborted once whose resend is $name', async ({ resend, told, left, queued }) => {
+      const s = await shop();
+      const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+      const dish = randomUUID();
+      await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+        { rawMaterialId: rice.id, quantity: 210 },
+      ]);
+      const heard = refusals(s.a);
+      const owner = s.a.deps.userId;
+      let calls = 0;
+      s.a.fate = (url) => {
+        if (!url.includes('/rpc/apply_stock_changes')) return undefined;
+        calls += 1;
+        if (calls === 1) {
+          if (resend === 'signed out') s.a.deps.userId = () => null;
+          return errorAnswer(500, '40P01');
+        }
+        if (calls > 2) return undefined;
+        if (resend === 'lost') return 'lose';
+        return resend === 'signed out' ? errorAnswer(401, '42501') : errorAnswer(403, '42501');
+      };
+      await s.a.engine
+        .processKotDeduction(s.businessId, 'K7', [{ itemId: dish, name: 'Biryani', qty: 1 }])
+        .catch(() => {});
+      expect(calls).toBe(2);
+      expect(heard).toHaveLength(told);
+      expect(outbox(s.a)).toHaveLength(queued);
+      expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(left);
+
+      s.a.deps.userId = owner;
+      await s.a.materials.flush();
+      await s.a.materials.flush();
+      expect(outbox(s.a)).toEqual([]);
+      expect(heard).toHaveLength(told);
+      expect(await s.stockOf(rice.id)).toBe(left);
+      expect(await s.logsOf(rice.id)).toHaveLength(left === 1000 ? 0 : 1);
+    });
+
     it('keep the other till deduction when one edits the stock from an older copy', async () => {
       const s = await shop();
       const flour = await s.a.materials.upsert(s.material({ name: 'Flour', currentStock: 3000 }));
@@ -412,6 +479,117 @@ describe.each(testTargets())('kitchen stock on %s', (target) => {
       ]);
       expect(result).toEqual({ success: true, itemsDeducted: 0 });
       expect(s.a.materials.listLocal(s.businessId)[0].currentStock).toBe(1000);
+    });
+  });
+
+  describe('one call of many changes', () => {
+    it("lands hundreds of changes over many materials once, caps a stored ticket's, and leaves another business's and a deleted material alone", async () => {
+      const s = await shop();
+      const other = await makeTestBusiness(backend);
+      const { data: theirs } = await other.admin
+        .from('raw_materials')
+        .insert({ business_id: other.businessId, name: 'Their rice', current_stock: 1000 })
+        .select('id')
+        .single();
+      const gone = await s.a.materials.upsert(s.material({ name: 'Gone', currentStock: 1000 }));
+      await s.admin.from('raw_materials').delete().eq('id', gone.id);
+      const ids: string[] = [];
+      for (let i = 0; i < 30; i += 1) {
+        ids.push((await s.a.materials.upsert(s.material({ name: `M${i}`, currentStock: 1000 }))).id);
+      }
+      const { data: item } = await s.admin
+        .from('items')
+        .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+        .select('id')
+        .single();
+      await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: String(item?.id) }, [
+        { rawMaterialId: ids[0], quantity: 100 },
+      ]);
+      const { data: kot } = await s.admin
+        .from('kots')
+        .insert({ business_id: s.businessId, kot_no: 'K9' })
+        .select('id')
+        .single();
+      await s.admin
+        .from('kot_items')
+        .insert({ kot_id: kot?.id, item_id: item?.id, name: 'Rice Bowl', qty: 2 });
+
+      const change = (material: string, quantity: number, type: string, reference: string | null = null) => ({
+        id: randomUUID(),
+        raw_material_id: material,
+        raw_material_name: 'm',
+        quantity,
+        unit: 'grams',
+        change_type: type,
+        reference_id: reference,
+        notes: null,
+      });
+      // Each material: 5 × −3 wasted, 3 × +5 bought, 2 × −1 corrected, in no order of the ids.
+      const each: [number, string][] = [
+        [-3, 'wastage'],
+        [5, 'purchase'],
+        [-3, 'wastage'],
+        [-1, 'adjustment'],
+        [5, 'purchase'],
+        [-3, 'wastage'],
+        [-3, 'wastage'],
+        [-1, 'adjustment'],
+        [5, 'purchase'],
+        [-3, 'wastage'],
+      ];
+      const changes = each.flatMap(([quantity, type], round) =>
+        ids.map((_, i) => change(ids[(i * 7 + round) % ids.length], quantity, type)),
+      );
+      changes.push(
+        // The ticket asks 200 g of M0: a second deduction of it and a return beyond it take nothing.
+        change(ids[0], -200, 'kot_deduction', 'KOT #K9'),
+        change(ids[0], -200, 'kot_deduction', 'KOT #K9'),
+        change(ids[0], 500, 'kot_return', 'KOT #K9'),
+        change(String(theirs?.id), -100, 'wastage'),
+        change(gone.id, -100, 'wastage'),
+      );
+      const call = { p_business_id: s.businessId, p_changes: changes };
+
+      const first = await s.a.deps.client.rpc('apply_stock_changes', call);
+      expect(first.error).toBeNull();
+      const again = await s.b.deps.client.rpc('apply_stock_changes', call);
+      expect(again).toMatchObject({ error: null, data: 0 });
+
+      const { data: stock } = await s.admin
+        .from('raw_materials')
+        .select('id, current_stock')
+        .eq('business_id', s.businessId);
+      expect(new Map((stock ?? []).map((m) => [m.id, Number(m.current_stock)]))).toEqual(
+        new Map(ids.map((id, i) => [id, i === 0 ? 798 : 998])),
+      );
+      const { data: theirsNow } = await other.admin
+        .from('raw_materials')
+        .select('current_stock')
+        .eq('id', String(theirs?.id))
+        .single();
+      expect(Number(theirsNow?.current_stock)).toBe(1000);
+      // Each log tells the stock it left and what it moved it by, in the order the call made them.
+      const { data: logs } = await s.admin
+        .from('inventory_logs')
+        .select('id, raw_material_id, stock_after, stock_change')
+        .eq('business_id', s.businessId);
+      const byId = new Map((logs ?? []).map((l) => [l.id, l]));
+      const walked = new Map(ids.map((id) => [id, 1000]));
+      for (const c of changes.slice(0, 300)) {
+        const was = walked.get(c.raw_material_id) ?? 0;
+        walked.set(c.raw_material_id, was + c.quantity);
+        expect(byId.get(c.id)).toMatchObject({
+          raw_material_id: c.raw_material_id,
+          stock_after: was + c.quantity,
+          stock_change: c.quantity,
+        });
+      }
+      expect(byId.get(changes[300].id)).toMatchObject({ stock_after: 798, stock_change: -200 });
+      expect(byId.has(changes[301].id)).toBe(false);
+      expect(byId.has(changes[302].id)).toBe(false);
+      expect(byId.get(changes[303].id)).toMatchObject({ raw_material_id: null, stock_after: null });
+      expect(byId.get(changes[304].id)).toMatchObject({ raw_material_id: null, stock_after: null });
+      expect(logs).toHaveLength(303);
     });
   });
 
