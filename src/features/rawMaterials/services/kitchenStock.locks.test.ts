@@ -57,6 +57,7 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     materials: string[],
     first: () => PromiseLike<{ error: { code?: string } | null }>,
     second: () => PromiseLike<{ error: { code?: string } | null }>,
+    table: 'raw_materials' | 'items' = 'raw_materials',
   ) {
     const { default: pg } = await import('pg');
     const gate = new pg.Client({ connectionString: backend.databaseUrl });
@@ -75,9 +76,7 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     };
     try {
       await gate.query('begin');
-      await gate.query('select 1 from public.raw_materials where id = any($1) for no key update', [
-        materials,
-      ]);
+      await gate.query(`select 1 from public.${table} where id = any($1) for no key update`, [materials]);
       const one = outcome(first());
       await waiting(1);
       const two = outcome(second());
@@ -194,5 +193,42 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
       .single();
     // 1000 - 200 for K1, back 200 on its withdrawal, - 50 wasted, - 100 for K2.
     expect(Number(data?.current_stock)).toBe(850);
+  });
+
+  // A bill's lines change its stocked items' rows and then settle under the business's sale lock;
+  // a ticket withdrawn settles under that lock and then trims its bill, changing the same rows.
+  it('a stocked dish put on one bill while a ticket of another bill is withdrawn: both land', async () => {
+    const business = await makeTestBusiness(backend);
+    const { admin, businessId } = business;
+    const one = async (table: string, row: Record<string, unknown>) => {
+      const { data, error } = await admin.from(table).insert(row).select('id').single();
+      if (error) throw new Error(error.message);
+      return String(data?.id);
+    };
+    const cola = await one('items', { business_id: businessId, name: 'Cola', track_stock: true, stock: 10 });
+    const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
+    await one('bill_items', { bill_id: running, item_id: cola, name: 'Cola', qty: 1, price: 40 });
+    const ticket = await one('kots', {
+      business_id: businessId,
+      kot_no: 'K1',
+      bill_id: running,
+      bill_no: '0201271',
+      status: 'pending',
+    });
+    await one('kot_items', { kot_id: ticket, item_id: cola, name: 'Cola', qty: 1 });
+    const next = await one('bills', { business_id: businessId, bill_no: '0201272', status: 'hold' });
+
+    const results = await crossing(
+      [cola],
+      () =>
+        admin.from('bill_items').insert({ bill_id: next, item_id: cola, name: 'Cola', qty: 2, price: 40 }),
+      () => admin.from('kots').update({ status: 'cancelled' }).eq('id', ticket),
+      'items',
+    );
+
+    expect(results).toEqual(['done', 'done']);
+    const { data } = await admin.from('items').select('stock').eq('id', cola).single();
+    // 10 − 1 on the running bill, − 2 on the next, + 1 as the withdrawn ticket's line comes off.
+    expect(Number(data?.stock)).toBe(8);
   });
 });
