@@ -196,8 +196,14 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
   });
 
   // A bill's lines change its stocked items' rows and then settle under the business's sale lock;
-  // a ticket withdrawn settles under that lock and then trims its bill, changing the same rows.
-  it('a stocked dish put on one bill while a ticket of another bill is withdrawn: both land', async () => {
+  // a ticket withdrawn settles under that lock and then trims its bill, changing the same rows, and
+  // a conversion to packs takes the lock before it rescales them.
+  it.each<{ name: string; crossing: 'withdrawn' | 'converted'; stock: number }>([
+    // 60 − 1 on the running bill, − 2 on the next, + 1 as the withdrawn ticket's line comes off.
+    { name: 'a ticket of another bill is withdrawn', crossing: 'withdrawn', stock: 58 },
+    // 60 − 1 − 2 units, then counted in packs of 10.
+    { name: 'the dish is converted to packs', crossing: 'converted', stock: 6 },
+  ])('a stocked dish put on a bill while $name: both land', async ({ crossing: other, stock }) => {
     const business = await makeTestBusiness(backend);
     const { admin, businessId } = business;
     const one = async (table: string, row: Record<string, unknown>) => {
@@ -205,7 +211,13 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
       if (error) throw new Error(error.message);
       return String(data?.id);
     };
-    const cola = await one('items', { business_id: businessId, name: 'Cola', track_stock: true, stock: 10 });
+    const cola = await one('items', {
+      business_id: businessId,
+      name: 'Cola',
+      track_stock: true,
+      stock: 60,
+      units_per_pack: 10,
+    });
     const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
     await one('bill_items', { bill_id: running, item_id: cola, name: 'Cola', qty: 1, price: 40 });
     const ticket = await one('kots', {
@@ -217,18 +229,25 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     });
     await one('kot_items', { kot_id: ticket, item_id: cola, name: 'Cola', qty: 1 });
     const next = await one('bills', { business_id: businessId, bill_no: '0201272', status: 'hold' });
+    const owner = await makeTill(backend, business.ownerId);
 
     const results = await crossing(
       [cola],
       () =>
         admin.from('bill_items').insert({ bill_id: next, item_id: cola, name: 'Cola', qty: 2, price: 40 }),
-      () => admin.from('kots').update({ status: 'cancelled' }).eq('id', ticket),
+      () =>
+        other === 'withdrawn'
+          ? admin.from('kots').update({ status: 'cancelled' }).eq('id', ticket)
+          : owner.deps.client.rpc('convert_item_to_packs', {
+              p_business_id: businessId,
+              p_item_id: cola,
+              p_factor: 10,
+            }),
       'items',
     );
 
     expect(results).toEqual(['done', 'done']);
     const { data } = await admin.from('items').select('stock').eq('id', cola).single();
-    // 10 − 1 on the running bill, − 2 on the next, + 1 as the withdrawn ticket's line comes off.
-    expect(Number(data?.stock)).toBe(8);
+    expect(Number(data?.stock)).toBe(stock);
   });
 });
