@@ -1,6 +1,6 @@
 import { onlineManager } from '@tanstack/query-core';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useQueries, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { showAppNotice } from '@/components';
 import { errorText } from '@/core/errorText';
 import { logger } from '@/core/logger';
@@ -20,7 +20,6 @@ import { billKeys, billsService, useBills, useBillsCaughtUpAt } from '@/features
 import type { Bill } from '@/features/billModel';
 import { i18n } from '@/i18n';
 import {
-  askLinesDue,
   billsAwaitingLines,
   buildLedger,
   type Ledger,
@@ -68,15 +67,47 @@ const LINES_DUE_ASKED_AGAIN_MS = 30_000;
 
 /** What the backend says of the lineless settled credit bills: whether their lines are still to come. */
 function useLinesDue(businessId: string, bills: readonly Bill[] | undefined): LinesDue {
+  const queryClient = useQueryClient();
   const ids = useMemo(() => billsAwaitingLines(bills ?? []).sort(), [bills]);
-  const answers = useQuery({
-    queryKey: ['ledger', 'linesDue', businessId, ids],
-    enabled: !!businessId && ids.length > 0,
-    queryFn: () => askLinesDue(ids, (id) => billsService.linesStillDue(businessId, id)),
-    refetchInterval: (query) => (query.state.data?.some(([, due]) => due) ? LINES_DUE_ASKED_AGAIN_MS : false),
+  // One question a bill, asked again only while its lines are due: bills of charges alone and ones
+  // whose lines never came stay lineless for good, and a customer may have many.
+  const answers = useQueries({
+    queries: ids.map((billId) => ({
+      queryKey: ['ledger', 'linesDue', businessId, billId],
+      enabled: !!businessId,
+      // Null: the backend keeps no mark to say. A failed ask keeps the last word, or none.
+      queryFn: async () => (await billsService.linesStillDue(businessId, billId)) ?? null,
+      retry: false,
+      refetchInterval: (query: { state: { data?: boolean | null } }) =>
+        query.state.data === true ? LINES_DUE_ASKED_AGAIN_MS : false,
+    })),
   });
-  const data = ids.length > 0 ? answers.data : undefined;
-  return useMemo(() => (data ? new Map(data) : NO_WORD), [data]);
+  const signature = ids.map((billId, i) => `${billId}:${answers[i]?.data ?? ''}`).join(',');
+  const word = useMemo((): LinesDue => {
+    const known = signature
+      .split(',')
+      .map((pair) => pair.split(':'))
+      .filter(([, due]) => due === 'true' || due === 'false')
+      .map(([billId, due]) => [billId, due === 'true'] as [string, boolean]);
+    return known.length > 0 ? new Map(known) : NO_WORD;
+  }, [signature]);
+  // Waited for no more may mean its lines have just landed: the list is read again, or it would
+  // read as stored without them until something else changed.
+  const heardDone = useRef(new Set<string>());
+  useEffect(() => {
+    let fresh = false;
+    for (const [billId, due] of word) {
+      if (due || heardDone.current.has(billId)) continue;
+      heardDone.current.add(billId);
+      fresh = true;
+    }
+    if (fresh && businessId)
+      void queryClient.invalidateQueries(
+        { queryKey: billKeys.list(businessId), exact: true },
+        { cancelRefetch: false },
+      );
+  }, [word, businessId, queryClient]);
+  return word;
 }
 
 export function useLedger(

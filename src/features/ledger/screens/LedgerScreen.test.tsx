@@ -17,7 +17,11 @@ vi.mock('../hooks/useLedger', async (original) => ({
 }));
 const history = vi.hoisted(() => ({ incomplete: false }));
 // What the backend says of bills stored without lines: still due (true), or no more (false).
-const linesDue = vi.hoisted(() => ({ answers: new Map<string, boolean>() }));
+const linesDue = vi.hoisted(() => ({
+  answers: new Map<string, boolean>(),
+  asked: [] as string[],
+  failing: false,
+}));
 vi.mock('@/features/billing', async (original) => {
   const real = await original<typeof import('@/features/billing')>();
   return {
@@ -26,7 +30,11 @@ vi.mock('@/features/billing', async (original) => {
     billsService: new Proxy(real.billsService, {
       get: (target, prop) =>
         prop === 'linesStillDue'
-          ? async (_business: string, id: string) => linesDue.answers.get(id)
+          ? async (_business: string, id: string) => {
+              linesDue.asked.push(id);
+              if (linesDue.failing) throw new Error('Failed to fetch');
+              return linesDue.answers.get(id);
+            }
           : Reflect.get(target, prop),
     }),
   };
@@ -38,12 +46,19 @@ afterEach(() => {
   record.fn.mockReset();
   history.incomplete = false;
   linesDue.answers.clear();
+  linesDue.asked = [];
+  linesDue.failing = false;
 });
 
 /** Without bills, the screen opens before its first read of them has answered. */
 function open(bills?: Bill[]) {
   const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
-  if (bills) client.setQueryData(['bills', 'b1'], bills);
+  if (bills) {
+    client.setQueryData(['bills', 'b1'], bills);
+    // Read again, the list answers as it stands.
+    const list = vi.spyOn(billing().service, 'list').mockResolvedValue(bills);
+    onTestFinished(() => list.mockRestore());
+  }
   const table = buildRouteTable(['/app/ledger.tsx']);
   const modules = new Map<string, RouteModule>([['ledger', { default: () => <LedgerScreen /> }]]);
   render(
@@ -175,6 +190,69 @@ describe('the ledger screen', () => {
       expect(screen.getByTestId('ledger-entry').textContent).toMatch(new RegExp(`${entry}$`));
     },
   );
+
+  // The backend's word on a lineless bill changes with no row changed, so it is asked again; but
+  // bills of charges alone and ones whose lines never came stay lineless for good.
+  describe('asking the backend of bills stored without lines', () => {
+    const later = async (ms: number) => {
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+    };
+    const fakeTime = () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+    };
+
+    it('asks again every half minute only of the bills whose lines are still due', async () => {
+      fakeTime();
+      const waited = creditBill(0, { items: [] });
+      const done = [
+        creditBill(0, { items: [], deliveryCharge: 40 }),
+        creditBill(0, { items: [], deliveryCharge: 40 }),
+        creditBill(0, { items: [] }),
+      ];
+      linesDue.answers.set(waited.id as string, true);
+      for (const bill of done) linesDue.answers.set(bill.id as string, false);
+      open([creditBill(100), waited, ...done]);
+      await later(65_000);
+      const times = (bill: Bill) => linesDue.asked.filter((id) => id === bill.id).length;
+      expect([waited, ...done].map(times)).toEqual([3, 1, 1, 1]);
+      // Closed, the screen asks no more.
+      cleanup();
+      await later(60_000);
+      expect(linesDue.asked).toHaveLength(6);
+    });
+
+    it.each([
+      { backend: 'an older backend', failing: false },
+      { backend: 'a failed ask', failing: true },
+    ])('with no word from $backend, reads the bill as arriving, never as not stored', async ({ failing }) => {
+      fakeTime();
+      linesDue.failing = failing;
+      open([creditBill(0, { items: [] })]);
+      await later(65_000);
+      expect(accounts()[0].textContent).toBe('Ravi9876543210 · items still arriving');
+      expect(linesDue.asked).toHaveLength(1);
+    });
+
+    // No more waited for, its lines may just have landed: read as stored without them from a list
+    // read before they came, it would send the shop to the device that sold it for nothing.
+    it('reads the bills again once the backend waits no more, so lines that landed show', async () => {
+      fakeTime();
+      const head = creditBill(0, { billNo: '0101261', items: [] });
+      linesDue.answers.set(head.id as string, true);
+      open([head]);
+      const list = vi.spyOn(billing().service, 'list');
+      await later(0);
+      expect(accounts()[0].textContent).toBe('Ravi9876543210 · items still arriving');
+      linesDue.answers.set(head.id as string, false);
+      list.mockResolvedValue([{ ...head, items: creditBill(150).items }]);
+      // Asked again at half a minute; the list read again just after.
+      await later(31_000);
+      expect(accounts()[0].textContent).toMatch(/^Ravi9876543210 · 1 open · last [^·]*₹150\.00$/);
+    });
+  });
 
   // Older tills and the backend keep bills of charges alone: no lines will come, and their amount stands.
   it('shows a bill of a delivery charge only at its amount, and its account settled once paid', () => {

@@ -102,21 +102,6 @@ export function billsAwaitingLines(bills: readonly Bill[]): string[] {
     .map((b) => b.id as string);
 }
 
-/**
- * Asks the backend about each of those bills; a bill it cannot answer for (offline, an older
- * backend, a failed call) is left out, and reads by its row as before.
- */
-export async function askLinesDue(
-  ids: readonly string[],
-  ask: (id: string) => Promise<boolean | undefined>,
-): Promise<[string, boolean][]> {
-  const answers = await Promise.all(ids.map((id) => ask(id).catch(() => undefined)));
-  return ids.flatMap((id, i) => {
-    const due = answers[i];
-    return due === undefined ? [] : [[id, due] as [string, boolean]];
-  });
-}
-
 export function buildLedger(
   bills: readonly Bill[],
   floors: PaidFloors = new Map(),

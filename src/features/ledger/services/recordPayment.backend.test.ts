@@ -18,7 +18,7 @@ import { line } from '@/features/billing/testing/fixtures';
 import { type Bill, billTotals } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { creditBill } from '../testing/fixtures';
-import { askLinesDue, billsAwaitingLines, buildLedger } from './ledger';
+import { billsAwaitingLines, buildLedger } from './ledger';
 import { createPendingPayments, paidFloors } from './pendingPayments';
 import {
   LEDGER_PAYMENT_OPTIONAL_ARGS,
@@ -104,8 +104,12 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         (bill) => bill.customerPhone?.endsWith(phone.slice(-10)) && bill.billNo.startsWith('31122'),
       );
       // As the ledger screen does: the backend tells a bill whose lines are due from one whose are not.
-      const due = await askLinesDue(billsAwaitingLines(mine), (id) => bills.linesStillDue(b.businessId, id));
-      return buildLedger(mine, paidFloors(pending.list(b.businessId)), new Map(due));
+      const due = new Map<string, boolean>();
+      for (const id of billsAwaitingLines(mine)) {
+        const answer = await bills.linesStillDue(b.businessId, id);
+        if (answer !== undefined) due.set(id, answer);
+      }
+      return buildLedger(mine, paidFloors(pending.list(b.businessId)), due);
     };
     const pay = async (amount: number, phone?: string) => {
       const { parties } = await ledger(phone);
