@@ -250,4 +250,46 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     const { data } = await admin.from('items').select('stock').eq('id', cola).single();
     expect(Number(data?.stock)).toBe(stock);
   });
+
+  // A stay's merge moves its bills' lines under their locks; a move changes no stock, and waiting
+  // there for the sale lock would hold those bills behind every sale of the business.
+  it.each<{ change: string; row: (next: string) => Record<string, unknown>; sale: boolean }>([
+    { change: 'moved to another bill', row: (next) => ({ bill_id: next }), sale: false },
+    { change: 'lowered', row: () => ({ qty: 1 }), sale: true },
+    { change: 'given a note', row: () => ({ name: 'Cola (chilled)' }), sale: false },
+  ])('a bill line $change takes the sale lock: $sale', async ({ row, sale }) => {
+    const business = await makeTestBusiness(backend);
+    const { admin, businessId } = business;
+    const one = async (table: string, fields: Record<string, unknown>) => {
+      const { data, error } = await admin.from(table).insert(fields).select('id').single();
+      if (error) throw new Error(error.message);
+      return String(data?.id);
+    };
+    const cola = await one('items', { business_id: businessId, name: 'Cola', track_stock: true, stock: 60 });
+    const first = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
+    const next = await one('bills', { business_id: businessId, bill_no: '0201272', status: 'hold' });
+    const line = await one('bill_items', { bill_id: first, item_id: cola, name: 'Cola', qty: 2, price: 40 });
+    const { default: pg } = await import('pg');
+    const db = new pg.Client({ connectionString: backend.databaseUrl });
+    await db.connect();
+    try {
+      await db.query('begin');
+      const fields = row(next);
+      const keys = Object.keys(fields);
+      await db.query(
+        `update public.bill_items set ${keys.map((k, i) => `${k} = $${i + 2}`).join(', ')} where id = $1`,
+        [line, ...keys.map((k) => fields[k])],
+      );
+      const { rows } = await db.query(
+        `select count(*)::int as n from pg_locks
+          where pid = pg_backend_pid() and locktype = 'advisory'
+            and objid::int = hashtext($1::text || '|sale_stock|')`,
+        [businessId],
+      );
+      expect(rows[0].n > 0).toBe(sale);
+    } finally {
+      await db.query('rollback').catch(() => {});
+      await db.end();
+    }
+  });
 });
