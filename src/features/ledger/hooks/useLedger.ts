@@ -78,6 +78,9 @@ function useLinesDue(businessId: string, bills: readonly Bill[] | undefined): Li
       // Null: the backend keeps no mark to say. A failed ask keeps the last word, or none.
       queryFn: async () => (await billsService.linesStillDue(businessId, billId)) ?? null,
       retry: false,
+      // Waited for no more, a bill is not asked again: lines that come later change its row.
+      staleTime: (query: { state: { data?: boolean | null } }) =>
+        query.state.data === false ? Number.POSITIVE_INFINITY : LINES_DUE_ASKED_AGAIN_MS,
       refetchInterval: (query: { state: { data?: boolean | null } }) =>
         query.state.data === true ? LINES_DUE_ASKED_AGAIN_MS : false,
     })),

@@ -51,8 +51,7 @@ afterEach(() => {
 });
 
 /** Without bills, the screen opens before its first read of them has answered. */
-function open(bills?: Bill[]) {
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+function open(bills?: Bill[], client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' })) {
   if (bills) {
     client.setQueryData(['bills', 'b1'], bills);
     // Read again, the list answers as it stands.
@@ -198,7 +197,7 @@ describe('the ledger screen', () => {
       await act(() => vi.advanceTimersByTimeAsync(ms));
     };
     const fakeTime = () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
       onTestFinished(() => {
         vi.useRealTimers();
       });
@@ -214,14 +213,21 @@ describe('the ledger screen', () => {
       ];
       linesDue.answers.set(waited.id as string, true);
       for (const bill of done) linesDue.answers.set(bill.id as string, false);
-      open([creditBill(100), waited, ...done]);
+      const bills = [creditBill(100), waited, ...done];
+      // Stale after half a minute, as the app's own client keeps answers.
+      const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+      client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, staleTime: 30_000 } });
+      open(bills, client);
       await later(65_000);
       const times = (bill: Bill) => linesDue.asked.filter((id) => id === bill.id).length;
       expect([waited, ...done].map(times)).toEqual([3, 1, 1, 1]);
-      // Closed, the screen asks no more.
+      // Closed, the screen asks no more; opened again, only of the bill still waited for.
       cleanup();
       await later(60_000);
       expect(linesDue.asked).toHaveLength(6);
+      open(bills, client);
+      await later(0);
+      expect([waited, ...done].map(times)).toEqual([4, 1, 1, 1]);
     });
 
     it.each([
