@@ -77,7 +77,7 @@ export const changedElsewhere = (error: unknown): boolean =>
  */
 export class RowNotFound extends Error {
   readonly rowNotFound = true;
-  constructor(message: string | RefusalText = 'The row this change was for is no longer stored.') {
+  constructor(message: string | RefusalText = { key: 'errors.rowNotStored' }) {
     super(worded(message));
     this.name = 'RowNotFound';
     wordWhenShown(this, message);

@@ -41,7 +41,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   appLock: 26,
   tables: 96,
   liveview: 16,
-  expense: 35,
+  expense: 36,
   help: 29,
   ledger: 39,
   recipe: 52,
@@ -53,7 +53,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   update: 23,
   time: 14,
   device: 8,
-  errors: 43,
+  errors: 44,
   templates: 253,
 };
 

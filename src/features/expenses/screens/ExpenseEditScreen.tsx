@@ -43,7 +43,6 @@ import {
   localDay,
   PAYMENT_METHODS,
 } from '../logic/expenses';
-import { EXPENSE_NOT_FOUND } from '../services/expenseService';
 
 export const INVALID_EXPENSE = 'Please enter a valid title and positive amount.';
 
@@ -157,7 +156,7 @@ function ExpenseEditor({ id }: { id?: string }) {
     if (editing && !stored) {
       setMessage(
         (record.error as { code?: unknown } | null)?.code === 'PGRST116'
-          ? EXPENSE_NOT_FOUND
+          ? t('expense.notFound', 'This expense could not be found. It may have been deleted.')
           : t('expense.notRead', 'This expense could not be read yet, so nothing was saved over it.'),
       );
       return;

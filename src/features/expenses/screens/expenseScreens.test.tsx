@@ -367,6 +367,38 @@ describe('expense editor', () => {
     stop();
   });
 
+  it.each([
+    ['its save', true],
+    ['its read', false],
+  ])("an edit whose row %s found gone is told in the till's language", async (_case, saved) => {
+    if (saved) {
+      vi.spyOn(expenseService, 'update').mockRejectedValue(new ExpenseNotFoundError());
+    } else {
+      vi.spyOn(expenseService, 'get').mockRejectedValue({ code: 'PGRST116', message: 'no rows' });
+    }
+    open(<ExpenseEditScreen id="e1" />, (c) => {
+      if (saved)
+        c.setQueryData(
+          expenseKeys.one('e1'),
+          makeExpense({ id: 'e1', title: 'Rent', amount: 500, businessId: 'b1' }),
+        );
+    });
+    // The read's answer is in before the save is pressed.
+    await act(async () => {});
+    type('Title *', 'Rent');
+    type('Amount *', '650');
+    const save = screen.getByRole('button', { name: 'Save Expense' });
+    await act(async () => {
+      changeLanguage('hi');
+    });
+    try {
+      fireEvent.click(save);
+      expect(await screen.findByText('यह खर्च नहीं मिला। हो सकता है इसे हटा दिया गया हो।')).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
+  });
+
   // Opened from the report while its own read fails (offline, say), the editor never gets the stored
   // row: a changed amount must not carry the starting values over its category, date, notes and receipt.
   it.each([

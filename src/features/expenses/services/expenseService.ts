@@ -24,7 +24,8 @@ import {
   expensesFromRows,
 } from '../logic/expenses';
 
-export const EXPENSE_NOT_FOUND = 'This expense could not be found. It may have been deleted.';
+// Keyed, so the editor words it in the till's language.
+export const EXPENSE_NOT_FOUND: RefusalText = { key: 'expense.notFound' };
 
 /** An update or read that found no row: the expense was deleted, or never reached the backend. */
 export class ExpenseNotFoundError extends RowNotFound {

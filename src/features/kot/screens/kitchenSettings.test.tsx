@@ -3,7 +3,7 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
-import { ChangedElsewhere } from '@/core/rowWrites';
+import { ChangedElsewhere, RowNotFound } from '@/core/rowWrites';
 import { veskStore } from '@/core/veskStore';
 import { changeLanguage } from '@/i18n';
 import { KDS_KEYS } from '../services/kdsDeviceSettings';
@@ -82,21 +82,29 @@ describe('KOT settings', () => {
   });
 
   // The refusal is worded where it is shown, so a till in Hindi reads it in Hindi.
-  it('a kitchen settings save refused as changed elsewhere is told in the till’s language', async () => {
+  it.each([
+    [
+      'as changed elsewhere',
+      () => new ChangedElsewhere({ key: 'errors.changeNotSavedChangedElsewhere' }),
+      'यह बदलाव सहेजा नहीं गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
+    // Row security leaves a business the user is no longer of alone, without a word.
+    [
+      'as finding no settings to change',
+      () => new RowNotFound(),
+      'यह बदलाव जिस रिकॉर्ड के लिए था, वह अब सहेजा हुआ नहीं है।',
+    ],
+  ])('a kitchen settings save refused %s is told in the till’s language', async (_case, refusal, told) => {
     changeLanguage('hi');
     const { writes } = renderKitchen(<KotSettingsScreen />, {
       settings: withKotDefaults({ enabled: true }),
       width: 500,
       appSettingsWrites: true,
     });
-    writes.settings.mockRejectedValueOnce(
-      new ChangedElsewhere({ key: 'errors.changeNotSavedChangedElsewhere' }),
-    );
+    writes.settings.mockRejectedValueOnce(refusal());
     fireEvent.click(toggle('ऑटो प्रिंट'));
     fireEvent.click(screen.getByRole('button', { name: 'सेव करें' }));
-    expect(
-      await screen.findByText('यह बदलाव सहेजा नहीं गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।'),
-    ).toBeTruthy();
+    expect(await screen.findByText(told)).toBeTruthy();
   });
 
   it('a new business shows KOTs off; switching on shows Pickup and Delivery on and Dine In off', async () => {
