@@ -1180,7 +1180,7 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
     // keeps its copy and is told; the others read it as arriving only while the backend waits for them.
     it('reads a bill whose lines were refused as stored without them, once the backend waits no more', async () => {
       const phone = '9242424251';
-      await udhar(100, { customer_phone: phone });
+      const first = await udhar(100, { customer_phone: phone });
       // A quantity the backend's lines refuse.
       const sold = creditBill(50, {
         billNo: '3112285',
@@ -1219,6 +1219,15 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         ['3112285'],
         [sold.id],
       ]);
+      // Handed all 150 there, the bill the server holds takes its 100 and the rest is on no bill: the
+      // one stored at nothing is not named, and nothing meant for it is worked out from the short sum.
+      const paid = await other.pay(150, phone);
+      expect([
+        paid.outcome,
+        paid.plan.map((share) => [share.entry.billId, share.pay]),
+        await paidOf(first, sold.id as string),
+      ]).toEqual(['recorded', [[first, 100]], [100, 0]]);
+      expect(await reads()).toEqual([50, 0, 0, false, true]);
     });
 
     // Here the lines' write is under way on the server, held inside its transaction.
