@@ -1079,7 +1079,8 @@ describe('a new corporate account saved offline, sent again at the next start', 
 });
 
 // A notice says once that a change was not saved: a refusal that says so itself is told as it is,
-// and one that says nothing is not left hanging after a colon.
+// under the room or account it was for where the notice names one, and one that says nothing is
+// not left hanging after a colon.
 describe('a room, housekeeping, pricing or corporate account notice of a change not saved', () => {
   const payment = { b2bAccountId: 'a1', amountReceived: 5000 };
   const roomsHeld = () => {
@@ -1087,7 +1088,7 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
     client.setQueryData(['rooms', 'b1'], [makeRoom({ id: 'r1', roomNo: '101' })]);
     return roomWrites(client);
   };
-  it.each<[string, (error: unknown) => void, string, string]>([
+  it.each<[string, (error: unknown) => void, string, string, [string, string]?]>([
     [
       'made offline',
       changeFailed,
@@ -1106,12 +1107,14 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
       (error) => accountNotHeard('Acme', error),
       'A change to the corporate account Acme was not saved.',
       'कॉर्पोरेट खाते Acme का बदलाव सहेजा नहीं गया।',
+      ['Corporate account Acme: ', 'कॉर्पोरेट खाता Acme: '],
     ],
     [
       'of an account made offline',
       (error) => accountFailed('Acme', error),
       'A change to the corporate account Acme made offline was not saved.',
       'ऑफ़लाइन किया गया कॉर्पोरेट खाते Acme का बदलाव सहेजा नहीं गया।',
+      ['Corporate account Acme, changed offline: ', 'कॉर्पोरेट खाता Acme, ऑफ़लाइन किया गया बदलाव: '],
     ],
     [
       'of a company payment made offline',
@@ -1131,14 +1134,16 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
         roomsHeld().upsert.onError(error, { room: makeRoom({ id: 'r1', roomNo: '101' }), edit: true }),
       'Room 101 could not be saved.',
       'कमरा 101 सहेजा नहीं जा सका।',
+      ['Room 101: ', 'कमरा 101: '],
     ],
     [
       'of a room deleted',
       (error) => roomsHeld().remove.onError(error, 'r1'),
       'Room 101 was not deleted.',
       'कमरा 101 हटाया नहीं गया।',
+      ['Room 101: ', 'कमरा 101: '],
     ],
-  ])('%s', (_case, tell, english, hindi) => {
+  ])('%s', (_case, tell, english, hindi, [namedEn, namedHi] = ['', '']) => {
     const told = (error: unknown) => {
       const notices: string[] = [];
       const stop = subscribeAppNotice((text) => notices.push(text));
@@ -1147,18 +1152,29 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
       return notices;
     };
     const refused = new RowWriteRefused({ key: 'hotel.roomStatusChangedElsewhere' });
-    expect(told(refused)).toEqual([refused.message]);
+    expect(told(refused)).toEqual([`${namedEn}${refused.message}`]);
     expect(told({ message: 'permission denied for table rooms' })).toEqual([
       english.replace(/\.$/, ': permission denied for table rooms'),
     ]);
     expect(told({ message: '', details: '' })).toEqual([english]);
     changeLanguage('hi');
     try {
-      expect(told(refused)).toEqual(['इस कमरे की स्थिति नहीं बदली गई: इस बीच किसी और डिवाइस ने इसे बदल दिया।']);
+      expect(told(refused)).toEqual([
+        `${namedHi}इस कमरे की स्थिति नहीं बदली गई: इस बीच किसी और डिवाइस ने इसे बदल दिया।`,
+      ]);
       expect(told({})).toEqual([hindi]);
     } finally {
       changeLanguage('en');
     }
+  });
+
+  it('tells the refusal of a room no saved list holds any more as it is, under no number', () => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    const refused = new RowWriteRefused({ key: 'hotel.roomDeleteRefused' });
+    roomWrites(till()).remove.onError(refused, 'r1');
+    stop();
+    expect(notices).toEqual(['This room was not deleted: this staff member may not edit rooms.']);
   });
 });
 

@@ -194,15 +194,40 @@ export const reason = (error: unknown) =>
 
 /**
  * A notice as one sentence. A refusal that says itself what was not done is told as it is: after
- * our "was not saved" it would give two verdicts. One that says nothing at all gets our sentence
- * without a reason, not one ending in a bare colon.
+ * our "was not saved" it would give two verdicts. Its "This room…" points at nothing once its
+ * screen is gone, so a notice that names what it was for puts that name before it (`named`). One
+ * that says nothing at all gets our sentence without a reason, not one ending in a bare colon.
  */
-function notSaved(error: unknown, withReason: (why: string) => string, without: () => string): string {
+function notSaved(
+  error: unknown,
+  withReason: (why: string) => string,
+  without: () => string,
+  named?: (sentence: string) => string,
+): string {
   const own = refusalSentence(error);
-  if (own) return own;
+  if (own) return named ? named(own) : own;
   const why = reason(error).trim();
   return why ? withReason(why) : without();
 }
+
+/** A room's refusal under its number; a room no saved list holds any more is not named. */
+const roomRefusal = (roomNo: string) =>
+  roomNo
+    ? (sentence: string) =>
+        tx('hotel.roomRefusal', 'Room {{roomNo}}: {{reason}}', { roomNo, reason: sentence })
+    : undefined;
+
+/** A corporate account's refusal under its name. */
+const accountRefusal = (name: string, offline = false) =>
+  name
+    ? (sentence: string) =>
+        offline
+          ? tx('hotel.waitingAccountRefusal', 'Corporate account {{name}}, changed offline: {{reason}}', {
+              name,
+              reason: sentence,
+            })
+          : tx('hotel.accountRefusal', 'Corporate account {{name}}: {{reason}}', { name, reason: sentence })
+    : undefined;
 
 /** The room's number as the saved lists show it, to name a room a write knows only by id. */
 function roomNoOf(queryClient: QueryClient, id: string): string {
@@ -244,6 +269,7 @@ export function roomWrites(queryClient: QueryClient) {
               tx('hotel.roomNotSavedNoReason', 'Room {{roomNo}} could not be saved.', {
                 roomNo: room.roomNo,
               }),
+            roomRefusal(room.roomNo),
           ),
           { keepUntilShown: true },
         ),
@@ -264,6 +290,7 @@ export function roomWrites(queryClient: QueryClient) {
                 reason: why,
               }),
             () => tx('hotel.roomNotDeletedNoReason', 'Room {{roomNo}} was not deleted.', { roomNo }),
+            roomRefusal(roomNo),
           ),
           { keepUntilShown: true },
         );
@@ -865,6 +892,7 @@ export const accountNotSavedText = (name: string, error: unknown): string =>
       tx('hotel.accountNotSavedNoReason', 'A change to the corporate account {{name}} was not saved.', {
         name,
       }),
+    accountRefusal(name),
   );
 
 /** A corporate account change sent at once whose refusal came after its screen stopped hearing it. */
@@ -888,6 +916,7 @@ export function accountFailed(name: string, error: unknown): void {
           'A change to the corporate account {{name}} made offline was not saved.',
           { name },
         ),
+      accountRefusal(name, true),
     ),
     { keepUntilShown: true },
   );
