@@ -37,10 +37,12 @@ import {
   accountNotHeard,
   changeFailed,
   changeNotHeard,
+  type HotelSettingsSave,
   paymentNotHeard,
   pricingNotHeard,
   registerHotelMutations,
   roomWrites,
+  settingsSaveWrite,
   waitingPaymentFailed,
 } from './hotelWrites';
 import { b2bService } from './services/b2bService';
@@ -1127,6 +1129,23 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
       (error) => paymentNotHeard('Acme', error, payment),
       'The payment of ₹5,000 from Acme was not recorded.',
       'Acme से ₹5,000 का भुगतान रिकॉर्ड नहीं हुआ।',
+    ],
+    [
+      'of the booking website resumed at a start',
+      (error) => settingsSaveWrite(till()).onError(error, { businessId: 'b1', patch: {} }),
+      'A change to the booking website made offline was not saved.',
+      'ऑफ़लाइन किया गया बुकिंग वेबसाइट का बदलाव सहेजा नहीं गया।',
+    ],
+    [
+      'of the booking website sent at once',
+      (error) => {
+        const write = settingsSaveWrite(till());
+        const save: HotelSettingsSave = { businessId: 'b1', patch: {} };
+        write.onMutate(save);
+        write.onError(error, save);
+      },
+      'A change to the booking website was not saved.',
+      'बुकिंग वेबसाइट का एक बदलाव सहेजा नहीं गया।',
     ],
     [
       'of a room saved',

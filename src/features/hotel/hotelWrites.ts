@@ -375,12 +375,19 @@ function tellWebsiteNotSaved(error: unknown): void {
           'hotel.websiteChangedElsewhere',
           'A change to the booking website made offline was not saved: another device changed it meanwhile. Check the current settings and make the change again if it is still wanted.',
         )
-      : tx(
-          'hotel.waitingSettingsFailed',
-          'A change to the booking website made offline was not saved: {{reason}}',
-          {
-            reason: reason(error),
-          },
+      : notSaved(
+          error,
+          (why) =>
+            tx(
+              'hotel.waitingSettingsFailed',
+              'A change to the booking website made offline was not saved: {{reason}}',
+              { reason: why },
+            ),
+          () =>
+            tx(
+              'hotel.waitingSettingsFailedNoReason',
+              'A change to the booking website made offline was not saved.',
+            ),
         ),
     { keepUntilShown: true },
   );
@@ -395,9 +402,14 @@ function websiteNotHeard(error: unknown): void {
           'hotel.websiteSentChangedElsewhere',
           'A change to the booking website was not saved: another device changed it meanwhile. Check the current settings and make the change again if it is still wanted.',
         )
-      : tx('hotel.websiteNotSaved', 'A change to the booking website was not saved: {{reason}}', {
-          reason: reason(error),
-        }),
+      : notSaved(
+          error,
+          (why) =>
+            tx('hotel.websiteNotSaved', 'A change to the booking website was not saved: {{reason}}', {
+              reason: why,
+            }),
+          () => tx('hotel.websiteNotSavedNoReason', 'A change to the booking website was not saved.'),
+        ),
     { keepUntilShown: true },
   );
 }
