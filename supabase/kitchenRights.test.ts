@@ -1117,6 +1117,8 @@ describe.each(testTargets())('kitchen rights on %s', (target) => {
             .eq('id', kotId)
             .then((a) => a);
           for (let i = 0; i < 100; i += 1) {
+            // In a transaction the activity view lists only the connections of its first read.
+            await till.query('select pg_stat_clear_snapshot()');
             const { rows } = await till.query(
               "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
             );

@@ -395,6 +395,8 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
         const booked = post(booking(businessId));
         // The booking waits for the room the desk holds.
         for (let i = 0; i < 100; i += 1) {
+          // In a transaction the activity view lists only the connections of its first read.
+          await desk.query('select pg_stat_clear_snapshot()');
           const { rows } = await desk.query(
             "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
           );
@@ -428,6 +430,8 @@ describe.each(testTargets())('the booking engine on %s', (target) => {
         );
         const booked = post(booking(businessId));
         for (let i = 0; i < 100; i += 1) {
+          // In a transaction the activity view lists only the connections of its first read.
+          await desk.query('select pg_stat_clear_snapshot()');
           const { rows } = await desk.query(
             "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
           );

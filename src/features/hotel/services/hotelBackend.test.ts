@@ -721,6 +721,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         const saved = hotel.desk.rooms.saveEdits({ ...edited, roomType: 'Suite' }, edited);
         // The save waits for the room the booking holds.
         for (let i = 0; i < 100; i += 1) {
+          // In a transaction the activity view lists only the connections of its first read.
+          await booking.query('select pg_stat_clear_snapshot()');
           const { rows } = await booking.query(
             "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
           );
@@ -776,6 +778,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         await desk.connect();
         const blockedBy = async (pid: number | null) => {
           for (let i = 0; i < 100; i += 1) {
+            // In a transaction the activity view lists only the connections of its first read.
+            await desk.query('select pg_stat_clear_snapshot()');
             const { rows } = await desk.query(
               `select count(*)::int as n from pg_stat_activity
                 where datname = current_database()
@@ -965,6 +969,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       );
       // The desk's write either lands at once or waits on the room held.
       for (let i = 0; i < 100 && !settled; i += 1) {
+        // In a transaction the activity view lists only the connections of its first read.
+        await other.query('select pg_stat_clear_snapshot()');
         const { rows } = await other.query(
           "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
         );
