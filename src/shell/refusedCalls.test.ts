@@ -24,6 +24,7 @@ import {
   refusedCallsOfOthers,
 } from '@/core/offlineRpcQueue';
 import { isHeldWrite, pendingWrites } from '@/core/queryClient';
+import { RowWriteRefused } from '@/core/rowWrites';
 import { sessionChanged, setActiveBusiness, store } from '@/core/store';
 import { memoryBackend, VeskStore, veskStore } from '@/core/veskStore';
 import { billsService, startBillSave } from '@/features/billing';
@@ -39,11 +40,14 @@ import {
 import { makeKot } from '@/features/kot/testing/fixtures';
 import type { RefusedKitchenWrite } from '@/features/rawMaterials';
 import { type onMemberRemoved, staffService } from '@/features/staff';
+import { changeLanguage } from '@/i18n';
 import {
   announceRefusedCalls,
   announceRefusedHousekeeping,
   announceRefusedKitchenWrites,
   holdCallsOfRemovedMembers,
+  refusedHousekeepingChangeText,
+  refusedKitchenWriteText,
 } from './refusedCalls';
 
 await import('@/i18n');
@@ -389,6 +393,38 @@ describe('a member the backend refuses a change they left waiting in the cache',
       store.dispatch(setActiveBusiness(null));
       onlineManager.setOnline(true);
       vi.restoreAllMocks();
+    }
+  });
+});
+
+// A kept write's refusal is worded when told: in Hindi it ends in its own stop, which the notice's
+// closing stop must not double.
+describe('a kept write refused in words of its own, on a till in Hindi', () => {
+  it.each<[string, () => string, string]>([
+    [
+      'a room attendant changed meanwhile',
+      () =>
+        refusedHousekeepingChangeText(
+          { kind: 'attendant', roomNo: '204', name: 'Ravi' } as HousekeepingChange,
+          new RowWriteRefused({ key: 'hotel.attendantChangedElsewhere' }),
+        ),
+      'सर्वर ने सहेजा गया एक बदलाव (कमरा 204 का अटेंडेंट) अस्वीकार कर दिया: इस कमरे का अटेंडेंट नहीं बदला गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
+    [
+      'a raw material delete refused to a staff member',
+      () =>
+        refusedKitchenWriteText(
+          { kind: 'materialDelete' },
+          new RowWriteRefused({ key: 'inventory.materialDeleteRefused' }),
+        ),
+      'सर्वर ने सहेजा गया एक बदलाव (कच्चा माल हटाया गया) अस्वीकार कर दिया: यह कच्चा माल हटाया नहीं गया: यह स्टाफ सदस्य कच्चा माल नहीं बदल सकता।',
+    ],
+  ])('%s', (_case, told, hindi) => {
+    changeLanguage('hi');
+    try {
+      expect(told()).toBe(hindi);
+    } finally {
+      changeLanguage('en');
     }
   });
 });
