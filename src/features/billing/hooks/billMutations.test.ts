@@ -3,6 +3,7 @@ import { dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shouldSaveMutation } from '@/core/offlineCache';
 import { BILL_WRITE_SCOPE, createQueryClient } from '@/core/queryClient';
+import { untilWritePaused } from '@/core/testing/writes';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type Bill, billDatePrefix } from '@/features/billModel';
 import type { LanMessage } from '@/features/network';
@@ -127,8 +128,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const before = device({ store });
       onlineManager.setOnline(false);
       const bill = makeBill();
+      const paused = untilWritePaused(before.qc);
       void startBillSave(before.qc, { businessId: env.businessId, bill });
-      await settle();
+      await paused;
       const persisted = JSON.parse(
         JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
       );
@@ -522,8 +524,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const { lan, sent } = fakeLan(role);
       const d = device({ lan });
       onlineManager.setOnline(false);
+      const paused = untilWritePaused(d.qc);
       void startBillSave(d.qc, { businessId: env.businessId, bill: makeBill() });
-      await settle();
+      await paused;
       expect(sent).toEqual([]);
     });
 
@@ -541,8 +544,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const d = device({ lan });
       onlineManager.setOnline(false);
       const bill = makeBill();
+      const paused = untilWritePaused(d.qc);
       const write = startBillSave(d.qc, { businessId: env.businessId, bill });
-      await settle();
+      await paused;
       const [message] = sent as LanMessage<{ token: string; bill: Bill }>[];
       expect(message.type).toBe('SAVE_BILL');
       expect(message.payload.bill.id).toBe(bill.id);
@@ -564,8 +568,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const before = device({ lan, store: new VeskStore(disk) });
       onlineManager.setOnline(false);
       const bill = makeBill();
+      const paused = untilWritePaused(before.qc);
       void startBillSave(before.qc, { businessId: env.businessId, bill });
-      await settle();
+      await paused;
       expect(sent.map((m) => m.type)).toEqual(['SAVE_BILL']);
       // The cache of waiting writes never reached the disk.
       before.qc.unmount();

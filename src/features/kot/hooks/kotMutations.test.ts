@@ -24,6 +24,7 @@ import { TIMED_OUT_SENDS } from '@/core/requestOutcome';
 import { ChangedElsewhere, RowWriteRefused } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { SupabaseOfflineError } from '@/core/supabase';
+import { untilWritePaused } from '@/core/testing/writes';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   BillsService,
@@ -2238,8 +2239,11 @@ describe.each(testTargets())(
       try {
         await save('BB');
         onlineManager.setOnline(false);
+        // Once DD waits for the line the run may end; ended sooner, it would still send DD itself.
+        const paused = untilWritePaused(before.qc);
         void save('DD').catch(() => undefined);
-        await vi.waitFor(() => expect(before.statuses()).toEqual(['success', 'pending']), WAIT);
+        await paused;
+        expect(before.statuses()).toEqual(['success', 'pending']);
         const kept: DehydratedState = JSON.parse(
           JSON.stringify(dehydrate(before.qc, persistOptions.dehydrateOptions)),
         );
