@@ -107,7 +107,9 @@ export interface Bill {
    * bill under that payment's tender. `paymentKey`: the payment's own key (its save time, what it
    * took, what its copy held paid, its tender), which the backend notes with the header write that
    * takes its money in: found noted, the payment is in the bill's figure; a copy without one (an
-   * older till's) is told by the figures alone.
+   * older till's) is told by the figures alone. `listsOrders`: made by a till that lists all its
+   * unsent orders in `earlier`, so the rest of its lines are what it read (an older till's copy may
+   * hold unsent orders it does not list).
    */
   addsLines?: {
     savedAt?: string;
@@ -123,6 +125,7 @@ export interface Bill {
     movesVia?: string[];
     replaces?: string;
     earlier?: QueuedOrder[];
+    listsOrders?: boolean;
     paidEarlier?: QueuedPayment[];
     edits?: { from: string; lines: BillLine[]; via?: string[] };
   };

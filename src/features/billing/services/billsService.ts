@@ -216,6 +216,9 @@ function holdsAll(items: BillLine[], lines: BillLine[]): boolean {
 function ordersPast(bill: Bill, row: Row): BillLine[] | undefined {
   const adds = bill.addsLines;
   if (!bill.savedAt || adds?.savedAt !== bill.savedAt || !Array.isArray(adds.lines)) return undefined;
+  // A copy queued by a version that named only its last order's lines holds earlier unsent ones
+  // among the lines it read: they would be taken for another till's cut and left unbilled.
+  if (!adds.listsOrders) return undefined;
   const orders = [...(adds.earlier ?? []), { savedAt: bill.savedAt, lines: adds.lines }];
   const noted = stampsOf(row);
   const last = orders.findLastIndex(
@@ -1230,6 +1233,7 @@ export class BillsService {
       keepsDiscount: _discountAsRead,
       keepsCustomer: _customerAsRead,
       paidEarlier: _carried,
+      listsOrders: _listed,
       ...addsRest
     } = addsLines ?? {};
     // Not where that queued copy (a part payment, a move) left the part as read itself: it holds
@@ -1324,6 +1328,8 @@ export class BillsService {
               ...(replaces ? { replaces } : {}),
               ...(replacedEdit ? { edits: replacedEdit } : {}),
               ...(earlier.length ? { earlier } : {}),
+              // This till lists its unsent orders; a station's copy only if the station did.
+              ...(!handedOver || addsLines.listsOrders ? { listsOrders: true } : {}),
               ...(paidEarlier.length ? { paidEarlier } : {}),
               ...(paymentKeyed ? { paymentKey: paymentKeyed } : {}),
               ...(moves ? { moves } : {}),

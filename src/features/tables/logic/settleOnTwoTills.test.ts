@@ -909,6 +909,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B moves it elsewhere at A time'
     | "B moves it to A's new table"
     | "C seats a party at A's new table"
+    | "A's queue as an older version kept it"
     | 'B settles';
   interface Outcome {
     paid?: number;
@@ -1543,6 +1544,36 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       'A orders a Lassi, stored with its answer lost, A orders one more, B takes them off, A orders a Roti',
       ['A orders', 'A answer lost', 'A orders one more Lassi', 'B takes the Lassi off', 'A orders a Roti'],
       { lassis: 1, refused: 0 },
+    ],
+    // Another till's cut is only ever of what it read: A's orders never on the bill stay on it (a
+    // payment or move carrying them too), a Lassi ordered again after the cut is billed, and one
+    // the master wrote for A may be cut.
+    [
+      'A orders a Lassi, stored with its answer lost, B takes it off, A orders a Lassi again',
+      ['A orders', 'A answer lost', 'B takes the Lassi off', 'A orders'],
+      { lassis: 1, refused: 0 },
+    ],
+    [
+      'A orders a Lassi and pays, B orders a Lassi and takes it off, A orders a Roti',
+      ['A orders', 'A pays 300 cash', 'B orders a Lassi', 'B takes the Lassi off', 'A orders a Roti'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], paid: 500, refused: 0 },
+    ],
+    [
+      'A orders a Lassi and moves, B orders a Lassi and takes it off, A orders a Roti',
+      ['A orders', 'A moves', 'B orders a Lassi', 'B takes the Lassi off', 'A orders a Roti'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], table: 'to', refused: 0 },
+    ],
+    [
+      'A orders a Lassi, the master writes it, B takes it off, A orders a Roti',
+      ['A orders', "the master takes in A's move", 'B takes the Lassi off', 'A orders a Roti'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    // A copy an older version queued lists none of its unsent orders but names its own lines: the
+    // Lassi it holds unsent is not what it read, so it is not taken for a cut.
+    [
+      'A orders a Lassi, B names the guest, A orders a Roti, kept in the queue by an older version',
+      ['A orders', 'B names the guest', 'A orders a Roti', "A's queue as an older version kept it"],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
     ],
     // Where the row's notes cannot tell that A's order is not in, A adds only what the bill lacks.
     [
@@ -2185,6 +2216,12 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         });
         await master.save(env.businessId, handed.bill).catch(() => undefined);
         expect(master.copies.readQueue(env.businessId)).toEqual([]);
+      } else if (step === "A's queue as an older version kept it") {
+        // Before orders were listed one by one: the copy names only its own order's lines.
+        const [q] = a.copies.readQueue(env.businessId);
+        const { earlier: _e, listsOrders: _l, ...adds } = q.addsLines ?? {};
+        const by = (q as { queuedBy?: string }).queuedBy;
+        await a.copies.enqueue(env.businessId, { ...q, addsLines: adds }, by);
       } else if (step === 'A lines lost') cut = true;
       else if (step === 'A answer lost')
         await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
