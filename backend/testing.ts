@@ -229,3 +229,76 @@ export async function makeTestBusiness(
   if (error) throw new Error(`could not make a business: ${error.message}`);
   return { businessId: (data as { id: string }).id, ownerId, admin };
 }
+
+type Call = PromiseLike<{ error: { code?: string } | null }>;
+
+/**
+ * Two calls crossing on rows of `table` (PostgreSQL only). Sends `first` while test connections
+ * hold the rows, one each (as other writes of them would), then `second`, told which row the first
+ * waits on; lets that row go, then the rest one at a time, each once both calls wait again, so each
+ * call has gone as far as it goes before it needs the next row. Answers how each ended: `done` or
+ * `failed <code>`.
+ */
+export async function crossOnRows(
+  backend: Pick<TestBackend, 'databaseUrl'>,
+  table: string,
+  rows: string[],
+  first: () => Call,
+  second: (firstWaitsOn: string) => Call,
+): Promise<string[]> {
+  const { default: pg } = await import('pg');
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: backend.databaseUrl });
+    await c.connect();
+    return c;
+  };
+  const watch = await connect();
+  const gates = await Promise.all(rows.map(connect));
+  const outcome = async (call: Call) => {
+    const { error } = await call;
+    return error ? `failed ${error.code}` : 'done';
+  };
+  // Answers who holds what each waiting call waits for. A call a gate just let go still shows as
+  // waiting until it runs, so a gate gone no longer counts.
+  const waiting = async (n: number, gone: number[]) => {
+    for (let i = 0; i < 400; i += 1) {
+      const waits = await watch.query(
+        `select pg_blocking_pids(pid) as holders from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'
+            and cardinality(pg_blocking_pids(pid)) > 0 and not (pg_blocking_pids(pid) && $1::int[])`,
+        [gone],
+      );
+      if (waits.rows.length >= n) return waits.rows.flatMap((r) => r.holders as number[]);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`${n} calls never waited on the rows of ${table}`);
+  };
+  try {
+    const pids: number[] = [];
+    for (const [i, gate] of gates.entries()) {
+      await gate.query('begin');
+      await gate.query(`select 1 from public.${table} where id = $1 for no key update`, [rows[i]]);
+      pids.push((await gate.query('select pg_backend_pid() as pid')).rows[0].pid);
+    }
+    const one = outcome(first());
+    const holders = await waiting(1, []);
+    const at = pids.findIndex((pid) => holders.includes(pid));
+    const two = outcome(second(rows[at]));
+    await waiting(2, []);
+    const order = [at, ...pids.keys()].filter((i, k, all) => all.indexOf(i) === k);
+    for (const [k, i] of order.entries()) {
+      await gates[i].query('commit');
+      if (k < order.length - 1)
+        await waiting(
+          2,
+          order.slice(0, k + 1).map((j) => pids[j]),
+        );
+    }
+    return await Promise.all([one, two]);
+  } finally {
+    for (const c of [...gates, watch]) {
+      await c.query('rollback').catch(() => {});
+      await c.end();
+    }
+  }
+}

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  crossOnRows,
   makeTestBusiness,
   makeUserClient,
   startTestBackend,
@@ -246,5 +247,47 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
     }
     expect((await s.cancelled(kot.id))[0].cancelled_qty).toBe(0);
     expect(await s.leakage()).toEqual([]);
+  });
+  // Two tills cutting the same dishes of a bill, named in opposite orders: each took one line and
+  // waited for the other's, and the database failed one, so that till's cut was refused.
+  it.skipIf(target !== 'postgres').each<{ name: string; tickets: Line[][] }>([
+    {
+      name: 'on one ticket',
+      tickets: [
+        [
+          { name: 'Tea', qty: 2 },
+          { name: 'Coffee', qty: 2 },
+        ],
+      ],
+    },
+    { name: 'on two tickets', tickets: [[{ name: 'Tea', qty: 2 }], [{ name: 'Coffee', qty: 2 }]] },
+  ])('two cuts of the same dishes in opposite orders, $name: both land', async ({ tickets }) => {
+    const s = await shop();
+    const kots = [];
+    for (const lines of tickets) kots.push(await s.ticket(lines));
+    const { data } = await s.admin
+      .from('kot_items')
+      .select('id, name')
+      .in(
+        'kot_id',
+        kots.map((k) => k.id),
+      );
+    const dish = Object.fromEntries((data ?? []).map((r) => [r.id, r.name as string]));
+    const rows = Object.keys(dish);
+    const cut = (names: string[]) => s.cancel(names.map((name) => ({ name, qty: 1 })));
+
+    const results = await crossOnRows(
+      backend,
+      'kot_items',
+      rows,
+      () => cut(['Tea', 'Coffee']),
+      // The line the first cut waits on comes last: each then holds what the other needs next.
+      (taken) => cut([...rows.filter((id) => id !== taken), taken].map((id) => dish[id])),
+    );
+
+    expect(results).toEqual(['done', 'done']);
+    const cuts = (await Promise.all(kots.map((k) => s.cancelled(k.id)))).flat();
+    expect(cuts.map((c) => [c.name, c.cancelled_qty])).toEqual(tickets.flat().map((l) => [l.name, 2]));
+    expect(await s.leakage()).toHaveLength(4);
   });
 });

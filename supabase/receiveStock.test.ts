@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  crossOnRows,
   makeTestBusiness,
   makeUserClient,
   startTestBackend,
@@ -344,74 +345,6 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
       expect(await s.stock()).toEqual({ ...before, [kind]: before[kind] + 3 });
     },
   );
-  /**
-   * Sends `first` while test connections hold the items, one each (as other writes of them would),
-   * then `second`, told which item the first waits on; lets that item go, then the rest one at a
-   * time, each once both calls wait again, so each call has gone as far as it goes before it needs
-   * the next one. Answers how each ended.
-   */
-  async function crossing(
-    items: string[],
-    first: () => PromiseLike<{ error: { code?: string } | null }>,
-    second: (firstWaitsOn: string) => PromiseLike<{ error: { code?: string } | null }>,
-  ) {
-    const { default: pg } = await import('pg');
-    const connect = async () => {
-      const c = new pg.Client({ connectionString: backend.databaseUrl });
-      await c.connect();
-      return c;
-    };
-    const watch = await connect();
-    const gates = await Promise.all(items.map(connect));
-    const outcome = async (call: PromiseLike<{ error: { code?: string } | null }>) => {
-      const { error } = await call;
-      return error ? `failed ${error.code}` : 'done';
-    };
-    // Answers who holds what each waiting call waits for. A call a gate just let go still shows as
-    // waiting until it runs, so a gate gone no longer counts.
-    const waiting = async (n: number, gone: number[]) => {
-      for (let i = 0; i < 400; i += 1) {
-        const { rows } = await watch.query(
-          `select pg_blocking_pids(pid) as holders from pg_stat_activity
-            where datname = current_database() and wait_event_type = 'Lock'
-              and cardinality(pg_blocking_pids(pid)) > 0 and not (pg_blocking_pids(pid) && $1::int[])`,
-          [gone],
-        );
-        if (rows.length >= n) return rows.flatMap((r) => r.holders as number[]);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      throw new Error(`${n} calls never waited on the items`);
-    };
-    try {
-      const pids: number[] = [];
-      for (const [i, gate] of gates.entries()) {
-        await gate.query('begin');
-        await gate.query('select 1 from public.items where id = $1 for no key update', [items[i]]);
-        pids.push((await gate.query('select pg_backend_pid() as pid')).rows[0].pid);
-      }
-      const one = outcome(first());
-      const holders = await waiting(1, []);
-      const at = pids.findIndex((pid) => holders.includes(pid));
-      const two = outcome(second(items[at]));
-      await waiting(2, []);
-      const order = [at, ...pids.keys()].filter((i, k, all) => all.indexOf(i) === k);
-      for (const [k, i] of order.entries()) {
-        await gates[i].query('commit');
-        if (k < order.length - 1)
-          await waiting(
-            2,
-            order.slice(0, k + 1).map((j) => pids[j]),
-          );
-      }
-      return await Promise.all([one, two]);
-    } finally {
-      for (const c of [...gates, watch]) {
-        await c.query('rollback').catch(() => {});
-        await c.end();
-      }
-    }
-  }
-
   // Two calls naming the same rows in opposite orders each took one and waited for the other's, and
   // the database failed one: the delivery screen showed an error until the queue sent it again.
   it.skipIf(target !== 'postgres').each<{ name: string; first: 'delivery' | 'sale'; added: number }>([
@@ -443,7 +376,9 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
         );
     };
 
-    const results = await crossing(
+    const results = await crossOnRows(
+      backend,
+      'items',
       both,
       first === 'delivery' ? () => deliver(both, 5) : sell,
       // The item the first call waits on comes last: each then holds what the other needs next.
