@@ -7,13 +7,34 @@
  */
 import type { QueryClient } from '@tanstack/query-core';
 
-/** Resolves once a write of `client` has stopped to wait for the line. Call it before the write is made. */
-export function untilWritePaused(client: QueryClient): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = client.getMutationCache().subscribe((event) => {
-      if (event.type !== 'updated' || event.action.type !== 'pause') return;
-      stop();
-      resolve();
-    });
+/**
+ * Follows the writes of `client` from now on: `paused()` resolves once a write is pending and every
+ * pending write has stopped to wait for the line. Start following before the writes are made.
+ */
+export function followWrites(client: QueryClient): { paused(): Promise<void> } {
+  const cache = client.getMutationCache();
+  const waiting = new WeakSet<object>();
+  const listeners = new Set<() => void>();
+  const allWaiting = () => {
+    const pending = cache.getAll().filter((m) => m.state.status === 'pending');
+    return pending.length > 0 && pending.every((m) => waiting.has(m));
+  };
+  cache.subscribe((event) => {
+    if (event.type !== 'updated') return;
+    if (event.action.type === 'pause') waiting.add(event.mutation);
+    else if (event.action.type === 'continue') waiting.delete(event.mutation);
+    for (const listener of [...listeners]) listener();
   });
+  return {
+    paused: () =>
+      new Promise((resolve) => {
+        const check = () => {
+          if (!allWaiting()) return;
+          listeners.delete(check);
+          resolve();
+        };
+        listeners.add(check);
+        check();
+      }),
+  };
 }

@@ -3,7 +3,7 @@ import { dehydrate, hydrate, onlineManager } from '@tanstack/query-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shouldSaveMutation } from '@/core/offlineCache';
 import { BILL_WRITE_SCOPE, createQueryClient } from '@/core/queryClient';
-import { untilWritePaused } from '@/core/testing/writes';
+import { followWrites } from '@/core/testing/writes';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { type Bill, billDatePrefix } from '@/features/billModel';
 import type { LanMessage } from '@/features/network';
@@ -128,9 +128,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const before = device({ store });
       onlineManager.setOnline(false);
       const bill = makeBill();
-      const paused = untilWritePaused(before.qc);
+      const writes = followWrites(before.qc);
       void startBillSave(before.qc, { businessId: env.businessId, bill });
-      await paused;
+      await writes.paused();
       const persisted = JSON.parse(
         JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
       );
@@ -524,9 +524,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const { lan, sent } = fakeLan(role);
       const d = device({ lan });
       onlineManager.setOnline(false);
-      const paused = untilWritePaused(d.qc);
+      const writes = followWrites(d.qc);
       void startBillSave(d.qc, { businessId: env.businessId, bill: makeBill() });
-      await paused;
+      await writes.paused();
       expect(sent).toEqual([]);
     });
 
@@ -544,9 +544,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const d = device({ lan });
       onlineManager.setOnline(false);
       const bill = makeBill();
-      const paused = untilWritePaused(d.qc);
+      const writes = followWrites(d.qc);
       const write = startBillSave(d.qc, { businessId: env.businessId, bill });
-      await paused;
+      await writes.paused();
       const [message] = sent as LanMessage<{ token: string; bill: Bill }>[];
       expect(message.type).toBe('SAVE_BILL');
       expect(message.payload.bill.id).toBe(bill.id);
@@ -568,9 +568,9 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       const before = device({ lan, store: new VeskStore(disk) });
       onlineManager.setOnline(false);
       const bill = makeBill();
-      const paused = untilWritePaused(before.qc);
+      const writes = followWrites(before.qc);
       void startBillSave(before.qc, { businessId: env.businessId, bill });
-      await paused;
+      await writes.paused();
       expect(sent.map((m) => m.type)).toEqual(['SAVE_BILL']);
       // The cache of waiting writes never reached the disk.
       before.qc.unmount();

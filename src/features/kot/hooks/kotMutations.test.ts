@@ -24,7 +24,7 @@ import { TIMED_OUT_SENDS } from '@/core/requestOutcome';
 import { ChangedElsewhere, RowWriteRefused } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { SupabaseOfflineError } from '@/core/supabase';
-import { untilWritePaused } from '@/core/testing/writes';
+import { followWrites } from '@/core/testing/writes';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import {
   BillsService,
@@ -1738,6 +1738,7 @@ describe.each(testTargets())('a ticket behind its bill, on the local backend (%s
     });
     const qc = createQueryClient({ currentUserId: () => null });
     qc.mount();
+    const writes = followWrites(qc);
     registerBillMutations(qc, () => ({ ...billing(), service: bills, store }));
     const rt = buildKotRuntime({
       service: t.service,
@@ -1749,7 +1750,7 @@ describe.each(testTargets())('a ticket behind its bill, on the local backend (%s
       isKnownOffline: () => !onlineManager.isOnline(),
     });
     registerKotMutations(qc, () => rt);
-    return { qc, t, calls, rt, bills };
+    return { qc, t, calls, rt, bills, writes };
   }
 
   const billOf = (id: string, billNo: string): Bill => ({
@@ -1774,9 +1775,9 @@ describe.each(testTargets())('a ticket behind its bill, on the local backend (%s
     return { store, before, billId, billNo, kot };
   }
 
-  /** The paused writes as the till saves them, and the till closed. */
+  /** The paused writes as the till saves them, and the till closed once each waits for the line. */
   async function closeTill(before: ReturnType<typeof till>): Promise<DehydratedState> {
-    await settle();
+    await before.writes.paused();
     const persisted = JSON.parse(
       JSON.stringify(dehydrate(before.qc, { shouldDehydrateMutation: (m) => m.state.isPaused })),
     );
@@ -2240,9 +2241,9 @@ describe.each(testTargets())(
         await save('BB');
         onlineManager.setOnline(false);
         // Once DD waits for the line the run may end; ended sooner, it would still send DD itself.
-        const paused = untilWritePaused(before.qc);
+        const writes = followWrites(before.qc);
         void save('DD').catch(() => undefined);
-        await paused;
+        await writes.paused();
         expect(before.statuses()).toEqual(['success', 'pending']);
         const kept: DehydratedState = JSON.parse(
           JSON.stringify(dehydrate(before.qc, persistOptions.dehydrateOptions)),
