@@ -709,6 +709,8 @@ interface TakenIn {
 }
 
 export const TAKEN_IN_KEY = 'vesk.bills_taken_in';
+/** Typed tips a late write left off for another till's, not yet told (`vesk.tips_not_kept`). */
+const TIPS_NOT_KEPT_KEY = 'vesk.tips_not_kept';
 const TAKEN_IN_MAX_AGE_MS = 259_200_000;
 
 export class BillsService {
@@ -1654,6 +1656,7 @@ export class BillsService {
    * under another number shows that number from now on.
    */
   private afterWrite(businessId: string, copy: Bill, written: WriteResult): void {
+    const tipNotKept = this.takeTipNotKept(`${written.id}|${copy.savedAt ?? ''}`) ?? written.tipNotKept;
     if (written.stale) {
       this.deps.logger.warn(
         `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
@@ -1665,7 +1668,7 @@ export class BillsService {
     }
     this.forgetTakenIn(written.id, copy.savedAt);
     if (written.behind) this.recacheStored(businessId, written.id);
-    if (written.tipNotKept) this.tellTipNotKept(copy, written.tipNotKept);
+    if (tipNotKept) this.tellTipNotKept(copy, tipNotKept);
     if (written.billNo === copy.billNo) return;
     this.deps.logger.info(
       `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,
@@ -2397,6 +2400,7 @@ export class BillsService {
       !sameTip &&
       (tipOnly || tipsWithMove || !!bill.addsLines?.tips || (paying && raises && !bill.addsLines?.keepsTip));
     const told = typedOver ? { tipNotKept: typedTip } : {};
+    if (typedOver && bill.savedAt) this.noteTipNotKept(`${id}|${bill.savedAt}`, typedTip);
     // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip; so
     // is one that only carries payments and lands none (the figure may hold them): they are told. An
     // order whose dishes the bill holds already may still bring a tip or a move it carries.
@@ -2964,6 +2968,43 @@ export class BillsService {
         listenerError,
       );
     }
+  }
+
+  private readTipsNotKept(): Record<string, { tip: number; at: number }> {
+    try {
+      const value = this.deps.store.getJSON<Record<string, { tip: number; at: number }>>(TIPS_NOT_KEPT_KEY);
+      return value && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private writeTipsNotKept(tips: Record<string, { tip: number; at: number }>): void {
+    const cutoff = this.clock() - TAKEN_IN_MAX_AGE_MS;
+    const kept = Object.fromEntries(Object.entries(tips).filter(([, t]) => t && t.at > cutoff));
+    try {
+      this.deps.store.setJSON(TIPS_NOT_KEPT_KEY, kept);
+    } catch (error) {
+      this.deps.logger.warn('[billsService] could not note a tip the bill did not take', error);
+    }
+  }
+
+  /**
+   * Noted before the write that leaves the tip off: its answer lost, the copy sent again (after a
+   * restart too) finds itself stored and could no longer tell the tip was not kept.
+   */
+  private noteTipNotKept(key: string, tip: number): void {
+    this.writeTipsNotKept({ ...this.readTipsNotKept(), [key]: { tip, at: this.clock() } });
+  }
+
+  /** The tip noted for this save, if any, let go of: it is told once. */
+  private takeTipNotKept(key: string): number | undefined {
+    const tips = this.readTipsNotKept();
+    const noted = tips[key];
+    if (!noted) return undefined;
+    delete tips[key];
+    this.writeTipsNotKept(tips);
+    return Number(noted.tip) || undefined;
   }
 
   private tellTipNotKept(bill: Bill, tip: number): void {

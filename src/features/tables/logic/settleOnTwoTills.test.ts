@@ -5,7 +5,7 @@ import { BillSupersededError } from '@/features/billing';
 import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
 import type { Bill } from '@/features/billModel';
-import { startTestBackend, testTargets } from '../../../../backend/testing';
+import { makeUserToken, startTestBackend, testTargets } from '../../../../backend/testing';
 import { heldWithPayment, openingForm, planSettlement, settledBill, withTip } from './settlement';
 
 let env: BillingBackend;
@@ -910,6 +910,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | "B moves it to A's new table"
     | "C seats a party at A's new table"
     | "A's queue as an older version kept it"
+    | 'A sends, its answer lost'
     | 'B settles';
   interface Outcome {
     paid?: number;
@@ -1794,6 +1795,40 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A moves', 'A tips 40, keeping the due', 'A orders', 'A answer lost', 'B pays 250 upi, tip 30'],
       { table: 'to', tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [] },
     ],
+    // Its answer lost, A's copy sent again finds itself stored: the tip it left off is still told,
+    // once, after a restart too.
+    [
+      'A tips keeping the due and orders, B pays with a tip of 30, A sends, its answer lost',
+      ['A tips 40, keeping the due', 'A orders', 'B pays 250 upi, tip 30', 'A sends, its answer lost'],
+      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40] },
+    ],
+    [
+      'A tips keeping the due and orders, B pays with a tip of 30, A sends, its answer lost, restarts from its disk',
+      [
+        'A tips 40, keeping the due',
+        'A orders',
+        'B pays 250 upi, tip 30',
+        'A sends, its answer lost',
+        'restart A from its disk',
+      ],
+      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40] },
+    ],
+    [
+      'A moves then tips keeping the due, then orders, B pays with a tip of 30, A sends, its answer lost',
+      [
+        'A moves',
+        'A tips 40, keeping the due',
+        'A orders',
+        'B pays 250 upi, tip 30',
+        'A sends, its answer lost',
+      ],
+      { table: 'to', tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40] },
+    ],
+    [
+      'A pays with a tip, B pays with its own later, A sends, its answer lost',
+      ['A pays 300 cash, tip 40', 'B pays 250 upi, tip 30', 'A sends, its answer lost'],
+      { paid: 750, tip: 30, refused: 0, told: [], tipTold: [40] },
+    ],
     // Refused, the tip is told with the refusal, not twice.
     [
       'A moves then tips keeping the due, B pays with a tip of 30: told once',
@@ -2058,6 +2093,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
   ])('%s', async (name, steps, want) => {
     const key = `SEQ-${name}`;
     let linesLost = false;
+    let answerLost = false;
     let crossed = 0;
     let linesCrossed = 0;
     const till = env.till({
@@ -2070,6 +2106,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         if (linesCrossed > 0 && url.includes('/rpc/put_bill_lines')) {
           linesCrossed -= 1;
           return Promise.resolve(Response.json([]));
+        }
+        // Written, but the answer never comes back: the till sends the copy again later.
+        if (answerLost && url.includes('/rpc/put_bill_lines')) {
+          answerLost = false;
+          const headers = new Headers(init?.headers);
+          headers.set('Authorization', `Bearer ${makeUserToken(env.backend.ctx, env.ownerId)}`);
+          return fetch(url, { ...init, headers }).then(() => Promise.reject(new TypeError('fetch failed')));
         }
         if (!linesLost || !url.includes('/rpc/put_bill_lines')) return undefined;
         linesLost = false;
@@ -2230,6 +2273,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         till.online = true;
         await a.backgroundSync(env.businessId);
         till.online = false;
+        expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
+      } else if (step === 'A sends, its answer lost') {
+        answerLost = true;
+        till.online = true;
+        await a.backgroundSync(env.businessId);
+        till.online = false;
+        expect(answerLost).toBe(false);
         expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
       } else if (step === 'A sends, each add crossed by another write') {
         crossed = 5;
