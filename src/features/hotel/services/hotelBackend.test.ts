@@ -1171,6 +1171,25 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       'This ticket was deleted on another device.',
       'यह टिकट किसी और डिवाइस पर हटा दिया गया।',
     ],
+    [
+      'an advance removed by a housekeeper',
+      async (h) => {
+        const stay = await h.desk.stays.createStay(walkIn(h.businessId, h.room101.id as string));
+        const payment = await h.desk.stays.addPayment({
+          businessId: h.businessId,
+          stayId: stay.id,
+          amount: 500,
+          mode: 'cash',
+          kind: 'advance',
+        });
+        const housekeeper = services(
+          await staffClient(h.businessId, h.admin, { 'hotel:housekeeping': true }),
+        );
+        return housekeeper.stays.removePayment(payment.id as string);
+      },
+      'This payment was not removed: this staff member may not change stays.',
+      'यह भुगतान हटाया नहीं गया: यह स्टाफ सदस्य ठहराव नहीं बदल सकता।',
+    ],
   ])('tells in Hindi that %s was refused', async (_case, write, english, hindi) => {
     const hotel = await makeHotel();
     const refused = await write(hotel).then(

@@ -5,7 +5,7 @@
  */
 import { isUnknownRpcSignature } from '@/core/optionalRpcArgs';
 import { newestFirst, readAllPages } from '@/core/pagedRead';
-import { deleteRow, expectUpdated, type RowGone } from '@/core/rowWrites';
+import { deleteRow, expectUpdated, type RefusalText, type RowGone } from '@/core/rowWrites';
 import { normalizeCustomerPhone } from '@/core/store';
 import type { NewStayInput, Stay, StayGuest, StayPayment, StayRoom } from '../types';
 import { withCalendarStays } from './calendarImport';
@@ -32,6 +32,7 @@ const DAY_MS = 86_400_000;
 export const STAY_ID_CHUNK = 150;
 const STAY_NOT_CHANGED =
   'This stay was not changed: it was removed, or this staff member may not change stays.';
+const PAYMENT_NOT_REMOVED: RefusalText = { key: 'hotel.paymentRemoveRefused' };
 
 /** "DDMMYY" of the device's local date: the part of a booking number that names the day. */
 export function bookingPrefixDate(now: Date): string {
@@ -471,13 +472,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
     },
 
     async removePayment(paymentId: string): Promise<RowGone | undefined> {
-      return deleteRow(
-        client(),
-        'stay_payments',
-        paymentId,
-        'This payment was not removed: this staff member may not change stays.',
-        HOTEL_ROW_STORED,
-      );
+      return deleteRow(client(), 'stay_payments', paymentId, PAYMENT_NOT_REMOVED, HOTEL_ROW_STORED);
     },
 
     async checkout(stayId: string, finalBillId: string, checkedOutAt: string): Promise<void> {
