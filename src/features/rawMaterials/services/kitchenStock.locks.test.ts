@@ -50,20 +50,23 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
 
   /**
    * Sends `first`, then `second` once the first waits, while the test holds the material rows (as an
-   * edit of them would); lets the rows go once both wait, so each has gone as far as it goes before
-   * it needs them. Answers how each ended.
+   * edit of them would) or a business's sale lock (as a sale of it would); lets go once both wait (or
+   * the second has ended), so each has gone as far as it goes before it needs them. Answers how each
+   * ended.
    */
   async function crossing(
     materials: string[],
     first: () => PromiseLike<{ error: { code?: string } | null }>,
     second: () => PromiseLike<{ error: { code?: string } | null }>,
-    table: 'raw_materials' | 'items' = 'raw_materials',
+    table: 'raw_materials' | 'items' | { saleOf: string } = 'raw_materials',
   ) {
     const { default: pg } = await import('pg');
     const gate = new pg.Client({ connectionString: backend.databaseUrl });
     await gate.connect();
-    const waiting = async (n: number) => {
+    // A call that needs nothing held ends without waiting: `ended` stops the watch for it.
+    const waiting = async (n: number, ended = () => false) => {
       for (let i = 0; i < 400; i += 1) {
+        if (ended()) return;
         // Inside a transaction the activity view is read once unless its snapshot is let go.
         await gate.query('select pg_stat_clear_snapshot()');
         const { rows } = await gate.query(
@@ -76,11 +79,19 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     };
     try {
       await gate.query('begin');
-      await gate.query(`select 1 from public.${table} where id = any($1) for no key update`, [materials]);
+      if (typeof table === 'string')
+        await gate.query(`select 1 from public.${table} where id = any($1) for no key update`, [materials]);
+      else
+        await gate.query("select pg_advisory_xact_lock(hashtext($1::text || '|sale_stock|'))", [
+          table.saleOf,
+        ]);
       const one = outcome(first());
       await waiting(1);
-      const two = outcome(second());
-      await waiting(2);
+      let secondEnded = false;
+      const two = outcome(second()).finally(() => {
+        secondEnded = true;
+      });
+      await waiting(2, () => secondEnded);
       await gate.query('commit');
       return await Promise.all([one, two]);
     } finally {
@@ -249,6 +260,53 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     expect(results).toEqual(['done', 'done']);
     const { data } = await admin.from('items').select('stock').eq('id', cola).single();
     expect(Number(data?.stock)).toBe(stock);
+  });
+
+  // A ticket withdrawn takes its bill's line lock, then the sale lock, then trims the bill's lines.
+  // An older till saves a bill by deleting its lines and inserting them again, without the line
+  // lock; its delete, which empties the bill and settles nothing, must not wait for the sale lock
+  // holding a line the withdrawal is about to trim.
+  it.each<{ save: 'cleared by an older till' | 'put whole'; left: string[] }>([
+    { save: 'cleared by an older till', left: [] },
+    { save: 'put whole', left: ['Tea 3'] },
+  ])("a running bill's lines $save while a ticket of it is withdrawn: both land", async ({ save, left }) => {
+    const business = await makeTestBusiness(backend);
+    const { admin, businessId } = business;
+    const one = async (table: string, row: Record<string, unknown>) => {
+      const { data, error } = await admin.from(table).insert(row).select('id').single();
+      if (error) throw new Error(error.message);
+      return String(data?.id);
+    };
+    const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
+    await admin.from('bill_items').insert([
+      { bill_id: running, name: 'Cola', qty: 2, price: 40, position: 0 },
+      { bill_id: running, name: 'Tea', qty: 1, price: 20, position: 1 },
+    ]);
+    const ticket = await one('kots', {
+      business_id: businessId,
+      kot_no: 'K1',
+      bill_id: running,
+      bill_no: '0201271',
+      status: 'pending',
+    });
+    await one('kot_items', { kot_id: ticket, name: 'Cola', qty: 1 });
+    const till = await makeTill(backend, business.ownerId);
+
+    const results = await crossing(
+      [],
+      () => admin.from('kots').update({ status: 'cancelled' }).eq('id', ticket),
+      () =>
+        save === 'put whole'
+          ? till.deps.client.rpc('put_bill_lines', {
+              p_bills: [{ bill_id: running, saved_at: null, lines: [{ name: 'Tea', qty: 3, price: 20 }] }],
+            })
+          : till.deps.client.from('bill_items').delete().eq('bill_id', running),
+      { saleOf: businessId },
+    );
+
+    expect(results).toEqual(['done', 'done']);
+    const { data } = await admin.from('bill_items').select('name, qty').eq('bill_id', running);
+    expect((data ?? []).map((l) => `${l.name} ${Number(l.qty)}`)).toEqual(left);
   });
 
   // A stay's merge moves its bills' lines under their locks; a move changes no stock, and waiting
