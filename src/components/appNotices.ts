@@ -1,5 +1,5 @@
 import { errorText } from '@/core/errorText';
-import { changedElsewhere } from '@/core/rowWrites';
+import { changedElsewhere, refusalSentence } from '@/core/rowWrites';
 import { tx } from './i18nText';
 
 /**
@@ -51,10 +51,18 @@ export function showChangeNotSentAfterRestart(error?: unknown): void {
   );
 }
 
-/** A change kept on the device that the server refused, named by `what`, with the server's reason. */
-export const savedChangeRefusedText = (what: string, error: unknown): string =>
-  tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
+/**
+ * A change kept on the device that the server refused, named by `what`, with the server's reason. A
+ * refusal that says itself what was not done is put under the name alone: after our "refused" it
+ * would give two verdicts.
+ */
+export const savedChangeRefusedText = (what: string, error: unknown): string => {
+  const own = refusalSentence(error);
+  if (own)
+    return tx('errors.savedChangeRefusal', 'Saved change ({{what}}): {{reason}}', { what, reason: own });
+  return tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
     what,
     // The text ends the sentence itself; a reason that ends in a stop would end it twice.
     reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(/[.।]$/, ''),
   });
+};

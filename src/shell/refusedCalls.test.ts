@@ -397,18 +397,20 @@ describe('a member the backend refuses a change they left waiting in the cache',
   });
 });
 
-// A kept write's refusal is worded when told: in Hindi it ends in its own stop, which the notice's
-// closing stop must not double.
-describe('a kept write refused in words of its own, on a till in Hindi', () => {
-  it.each<[string, () => string, string]>([
+// A kept write's refusal is worded when told. One that says itself what was not done is told under
+// the change's name, with one verdict and its own stop; any other reason follows our "refused".
+describe('a kept write refused in words of its own', () => {
+  const attendant = { kind: 'attendant', roomNo: '204', name: 'Ravi' } as HousekeepingChange;
+  it.each<[string, () => string, string, string]>([
     [
       'a room attendant changed meanwhile',
       () =>
         refusedHousekeepingChangeText(
-          { kind: 'attendant', roomNo: '204', name: 'Ravi' } as HousekeepingChange,
+          attendant,
           new RowWriteRefused({ key: 'hotel.attendantChangedElsewhere' }),
         ),
-      'सर्वर ने सहेजा गया एक बदलाव (कमरा 204 का अटेंडेंट) अस्वीकार कर दिया: इस कमरे का अटेंडेंट नहीं बदला गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+      "Saved change (attendant of room 204): This room's attendant was not changed: another device changed it meanwhile.",
+      'सहेजा गया बदलाव (कमरा 204 का अटेंडेंट): इस कमरे का अटेंडेंट नहीं बदला गया: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
     ],
     [
       'a raw material delete refused to a staff member',
@@ -417,9 +419,21 @@ describe('a kept write refused in words of its own, on a till in Hindi', () => {
           { kind: 'materialDelete' },
           new RowWriteRefused({ key: 'inventory.materialDeleteRefused' }),
         ),
-      'सर्वर ने सहेजा गया एक बदलाव (कच्चा माल हटाया गया) अस्वीकार कर दिया: यह कच्चा माल हटाया नहीं गया: यह स्टाफ सदस्य कच्चा माल नहीं बदल सकता।',
+      'Saved change (raw material deleted): This raw material was not deleted: this staff member may not change raw materials.',
+      'सहेजा गया बदलाव (कच्चा माल हटाया गया): यह कच्चा माल हटाया नहीं गया: यह स्टाफ सदस्य कच्चा माल नहीं बदल सकता।',
     ],
-  ])('%s', (_case, told, hindi) => {
+    [
+      "a server's reason, which says nothing of what was not done",
+      () =>
+        refusedHousekeepingChangeText(attendant, {
+          code: '42501',
+          message: 'You do not have permission to assign attendants',
+        }),
+      'The server refused a saved change (attendant of room 204): You do not have permission to assign attendants.',
+      'सर्वर ने सहेजा गया एक बदलाव (कमरा 204 का अटेंडेंट) अस्वीकार कर दिया: You do not have permission to assign attendants।',
+    ],
+  ])('%s', (_case, told, english, hindi) => {
+    expect(told()).toBe(english);
     changeLanguage('hi');
     try {
       expect(told()).toBe(hindi);
