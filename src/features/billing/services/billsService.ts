@@ -2400,7 +2400,9 @@ export class BillsService {
       !sameTip &&
       (tipOnly || tipsWithMove || !!bill.addsLines?.tips || (paying && raises && !bill.addsLines?.keepsTip));
     const told = typedOver ? { tipNotKept: typedTip } : {};
+    // Judged again on each attempt: one that goes up where the bill holds no tip now writes it.
     if (typedOver && bill.savedAt) this.noteTipNotKept(`${id}|${bill.savedAt}`, typedTip);
+    else if (bill.savedAt) this.takeTipNotKept(`${id}|${bill.savedAt}`);
     // A tip's copy that lands neither its tip nor money is refused, unless the bill holds its tip; so
     // is one that only carries payments and lands none (the figure may hold them): they are told. An
     // order whose dishes the bill holds already may still bring a tip or a move it carries.

@@ -911,6 +911,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | "C seats a party at A's new table"
     | "A's queue as an older version kept it"
     | 'A sends, its answer lost'
+    | 'B takes the tip off'
     | 'B settles';
   interface Outcome {
     paid?: number;
@@ -1829,6 +1830,18 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash, tip 40', 'B pays 250 upi, tip 30', 'A sends, its answer lost'],
       { paid: 750, tip: 30, refused: 0, told: [], tipTold: [40] },
     ],
+    // Its lines lost, A's copy goes up again after B took its tip off: the tip typed lands, told nothing.
+    [
+      'A tips keeping the due and orders, B pays with a tip of 30, A sends, its lines lost, B takes the tip off',
+      [
+        'A tips 40, keeping the due',
+        'A orders',
+        'B pays 250 upi, tip 30',
+        'A sends, its lines lost',
+        'B takes the tip off',
+      ],
+      { tip: 40, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [] },
+    ],
     // Refused, the tip is told with the refusal, not twice.
     [
       'A moves then tips keeping the due, B pays with a tip of 30: told once',
@@ -2460,6 +2473,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
             keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
           },
         }));
+      else if (step === 'B takes the tip off') await other(false, (seen) => ({ ...seen, tipAmount: 0 }));
       else if (step === 'B gives 10% off')
         await other(false, (seen) => ({ ...seen, discountPercent: 10, discountAmount: 95 }));
       else
