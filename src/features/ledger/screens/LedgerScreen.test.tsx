@@ -242,6 +242,35 @@ describe('the ledger screen', () => {
       expect(linesDue.asked).toHaveLength(1);
     });
 
+    // A customer's many bills of charges alone stay lineless for good, so each opening reads the list
+    // again once; the new list holding them lineless still must not start another read.
+    it('reads the bills again once an opening however many bills wait no more, and never in a loop', async () => {
+      fakeTime();
+      const waited = creditBill(0, { items: [] });
+      const done = Array.from({ length: 200 }, () => creditBill(0, { items: [], deliveryCharge: 40 }));
+      linesDue.answers.set(waited.id as string, true);
+      for (const bill of done) linesDue.answers.set(bill.id as string, false);
+      const bills = [creditBill(100), waited, ...done];
+      const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+      client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, staleTime: 30_000 } });
+      open(bills, client);
+      const list = vi.spyOn(billing().service, 'list');
+      const reads = () => list.mock.calls.length;
+      await later(0);
+      expect(reads()).toBe(1);
+      // The bill still waited for is asked again each half minute; the list is not read again for it.
+      await later(150_000);
+      expect([reads(), linesDue.asked.length]).toEqual([1, 201 + 5]);
+      expect(accounts()[0].textContent).toMatch(
+        /^Ravi9876543210 · 201 open · .* · items still arriving₹8100\.00$/,
+      );
+      // Opened again, the list is read once more; the bills of charges are not asked again.
+      cleanup();
+      open(bills, client);
+      await later(1_000);
+      expect([reads(), linesDue.asked.length]).toEqual([2, 201 + 5]);
+    });
+
     // No more waited for, its lines may just have landed: read as stored without them from a list
     // read before they came, it would send the shop to the device that sold it for nothing.
     it('reads the bills again once the backend waits no more, so lines that landed show', async () => {
