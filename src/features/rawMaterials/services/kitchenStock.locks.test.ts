@@ -309,6 +309,45 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     expect((data ?? []).map((l) => `${l.name} ${Number(l.qty)}`)).toEqual(left);
   });
 
+  // A bill cancelled holds its row, then gives back under the sale lock; a bill's lines put whole
+  // must take that row before the sale lock too, which its first line changed asks for.
+  it("a running bill's lines put whole while another till cancels it: both land", async () => {
+    const business = await makeTestBusiness(backend);
+    const { admin, businessId } = business;
+    const { data: bill } = await admin
+      .from('bills')
+      .insert({ business_id: businessId, bill_no: '0201271', status: 'hold' })
+      .select('id')
+      .single();
+    const running = String(bill?.id);
+    await admin.from('bill_items').insert({ bill_id: running, name: 'Cola', qty: 2, price: 40 });
+    const [waiter, cashier] = [
+      await makeTill(backend, business.ownerId),
+      await makeTill(backend, business.ownerId),
+    ];
+
+    const results = await crossing(
+      [],
+      () =>
+        waiter.deps.client.rpc('put_bill_lines', {
+          p_bills: [{ bill_id: running, saved_at: null, lines: [{ name: 'Tea', qty: 3, price: 20 }] }],
+        }),
+      () => cashier.deps.client.from('bills').update({ status: 'cancelled' }).eq('id', running),
+      { saleOf: businessId },
+    );
+
+    expect(results).toEqual(['done', 'done']);
+    const { data } = await admin
+      .from('bills')
+      .select('status, bill_items(name, qty)')
+      .eq('id', running)
+      .single();
+    expect(data?.status).toBe('cancelled');
+    expect(
+      (data?.bill_items ?? []).map((l: { name: string; qty: number }) => `${l.name} ${Number(l.qty)}`),
+    ).toEqual(['Tea 3']);
+  });
+
   // A stay's merge moves its bills' lines under their locks; a move changes no stock, and waiting
   // there for the sale lock would hold those bills behind every sale of the business.
   it.each<{ change: string; row: (next: string) => Record<string, unknown>; sale: boolean }>([
