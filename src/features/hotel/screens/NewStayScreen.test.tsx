@@ -280,6 +280,7 @@ describe('new stay screen', () => {
     const { create } = open('?intent=advance&roomId=r1', [makeRoom({ id: 'r1', roomNo: '101' })]);
     create.mockRejectedValueOnce(new Error('Failed to fetch')).mockRejectedValue({
       code: 'P0001',
+      details: 'stay_saved_before',
       message:
         'This stay was already saved when first sent (booking BK-7); the changes made since were not saved.',
     });
@@ -343,6 +344,7 @@ describe('new stay screen', () => {
     const { create } = open('?intent=advance&roomId=r1', [makeRoom({ id: 'r1', roomNo: '101' })]);
     create.mockRejectedValueOnce(new Error('Failed to fetch')).mockRejectedValue({
       code: 'P0001',
+      details: 'stay_saved_before',
       message:
         'This stay was already saved when first sent (booking BK-7); the changes made since were not saved.',
     });
@@ -423,7 +425,7 @@ describe('new stay screen', () => {
       answer: { status: 'checked_out' },
       messaged: 0,
       marked: 0,
-      said: 'This stay was already saved when first sent (booking BK-1); the changes made since were not saved. Make them on the saved stay.',
+      said: 'This stay was already saved when first sent (booking BK-1), and has since been checked out or cancelled on another device.',
     },
   ])('a check-in pressed again unchanged after a lost answer, $since since', async (row) => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -79,6 +79,7 @@ import {
   StaySavedBeforeError,
   type StayThatStands,
   savedBeforeOf,
+  savedBeforeText,
   stayFailureText,
   submitNewStay,
 } from '../services/newStaySubmit';
@@ -344,12 +345,7 @@ export function NewStayScreen() {
               : tx('hotel.roomOccupiedByAnother', 'Room {{roomNo}} is occupied by another stay.', {
                   roomNo: refusal.roomNo,
                 }),
-          (bookingNumber) =>
-            tx(
-              'hotel.staySavedBefore',
-              'This stay was already saved when first sent (booking {{booking}}); the changes made since were not saved. Make them on the saved stay.',
-              { booking: bookingNumber },
-            ),
+          (saved) => savedBeforeText(tx, saved),
           (reason) =>
             tx(
               'hotel.stayRoomsNotMarked',

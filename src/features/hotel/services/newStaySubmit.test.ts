@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { FunctionsClient } from '@supabase/functions-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tx } from '@/components/i18nText';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
+import { changeLanguage } from '@/i18n';
 import {
   makeTestBusiness,
   makeUserClient,
@@ -20,6 +22,7 @@ import {
   RoomsNotMarkedError,
   StayInputError,
   StaySavedBeforeError,
+  savedBeforeText,
   stayFailureText,
   submitNewStay,
 } from './newStaySubmit';
@@ -30,6 +33,20 @@ import { createStayService } from './stayService';
 // same stay without uploading twice; a reservation changes no room; a taken room writes nothing.
 
 const quiet = { warn: () => {}, error: () => {} };
+
+/** The error line the screen shows for a stay the first press saved. */
+const savedBeforeLine = (error: unknown) =>
+  stayFailureText(error, 'failed', undefined, (saved) => savedBeforeText(tx, saved));
+
+function inEnglishAndHindi(line: () => string): [string, string] {
+  const english = line();
+  changeLanguage('hi');
+  try {
+    return [english, line()];
+  } finally {
+    changeLanguage('en');
+  }
+}
 
 describe.each(testTargets())('new stay submission on %s', (target) => {
   let backend: TestBackend;
@@ -310,6 +327,12 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       expect(refused).toBeInstanceOf(StaySavedBeforeError);
       expect((refused as StaySavedBeforeError).stands).toBeUndefined();
       expect(await status(hotel)).toBe('dirty');
+      // The backend refused changes: those are what the desk is told were not saved.
+      const booking = (await hotel.stays.getStay(v.stayId))?.bookingNumber;
+      expect(inEnglishAndHindi(() => savedBeforeLine(refused))).toEqual([
+        `This stay was already saved when first sent (booking ${booking}); the changes made since were not saved. Make them on the saved stay.`,
+        `यह ठहराव पहली बार भेजते ही सहेज लिया गया था (बुकिंग ${booking}); उसके बाद किए गए बदलाव सहेजे नहीं गए। उन्हें सहेजे गए ठहराव पर करें।`,
+      ]);
     },
   );
 
@@ -510,6 +533,12 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
         expect(again).toBeInstanceOf(StaySavedBeforeError);
         expect((again as StaySavedBeforeError).stands).toBeUndefined();
         expect(await status(hotel)).toBe('dirty');
+        // Nothing was changed since the first press, so nothing is said to be left unsaved.
+        const booking = (await hotel.stays.getStay(v.stayId))?.bookingNumber;
+        expect(inEnglishAndHindi(() => savedBeforeLine(again))).toEqual([
+          `This stay was already saved when first sent (booking ${booking}), and has since been checked out or cancelled on another device.`,
+          `यह ठहराव पहली बार भेजते ही सहेज लिया गया था (बुकिंग ${booking}), और तब से किसी और डिवाइस पर चेक-आउट या रद्द कर दिया गया है।`,
+        ]);
       } finally {
         sent.mockRestore();
       }
@@ -804,6 +833,7 @@ describe('the error line after a failed start', () => {
       'a press again with changes, the first press saved',
       {
         code: 'P0001',
+        details: 'stay_saved_before',
         message:
           'This stay was already saved when first sent (booking BK-010127-4); the changes made since were not saved.',
       },
@@ -819,6 +849,7 @@ describe('the error line after a failed start', () => {
       new StaySavedBeforeError(
         {
           code: 'P0001',
+          details: 'stay_saved_before',
           message:
             'This stay was already saved when first sent (booking BK-010127-4); the changes made since were not saved.',
         },
@@ -840,7 +871,7 @@ describe('the error line after a failed start', () => {
         error,
         failed,
         taken,
-        (booking) => `saved ${booking}`,
+        (saved) => `saved ${saved.bookingNumber}`,
         (reason) => `unmarked ${reason}`,
       ),
     ).toBe(line);

@@ -60,23 +60,64 @@ export function nightsTakenText(tx: Tx, refusal: RoomRefusal): string {
       });
 }
 
-const SAVED_BEFORE =
-  /^This stay was already saved when first sent \(booking (.*)\); the changes made since were not saved\.$/;
-
-/** The backend's words for a stay saved by an earlier press, for one its answer shows ended since. */
-const savedBeforeRefusal = (bookingNumber: string | undefined) => ({
-  code: 'P0001',
-  message: `This stay was already saved when first sent (booking ${bookingNumber ?? ''}); the changes made since were not saved.`,
-});
+/** The backend's mark on its refusal of a press again with changes, whose words name the booking. */
+const SAVED_BEFORE = 'stay_saved_before';
+const BOOKING_SAID = /\(booking ([^)]*)\)/;
 
 /**
- * The backend's refusal of a press again that changed what the first press, whose answer was lost,
- * had already saved: answers the booking number saved then, else undefined.
+ * A press again unchanged after a lost answer, for a stay its answer shows ended since: the first
+ * press saved it and nothing was refused, so this is told apart from the backend's refusal.
  */
-export function savedBeforeOf(error: unknown): { bookingNumber: string } | undefined {
-  if (!error || typeof error !== 'object' || (error as { code?: unknown }).code !== 'P0001') return undefined;
-  const saved = SAVED_BEFORE.exec(errorText(error));
-  return saved ? { bookingNumber: saved[1] } : undefined;
+const endedSince = (bookingNumber: string | undefined) => ({
+  code: 'P0001',
+  details: SAVED_BEFORE,
+  bookingNumber: bookingNumber ?? '',
+  nothingChangedSince: true,
+  message: `This stay was already saved when first sent (booking ${bookingNumber ?? ''}), and has since been checked out or cancelled on another device.`,
+});
+
+export interface SavedBefore {
+  bookingNumber: string;
+  /** Pressed again as first sent: nothing was left unsaved, the stay has ended since. */
+  nothingChangedSince: boolean;
+}
+
+/**
+ * A stay the first press, whose answer was lost, had already saved: the backend's refusal of a
+ * press again that changed it (by its mark, not its English words), or a press again unchanged
+ * that found it ended since. Answers the booking number saved then, else undefined.
+ */
+export function savedBeforeOf(error: unknown): SavedBefore | undefined {
+  if (!error || typeof error !== 'object') return undefined;
+  const said = error as {
+    code?: unknown;
+    details?: unknown;
+    bookingNumber?: unknown;
+    nothingChangedSince?: unknown;
+  };
+  if (said.code !== 'P0001' || said.details !== SAVED_BEFORE) return undefined;
+  return {
+    bookingNumber:
+      typeof said.bookingNumber === 'string'
+        ? said.bookingNumber
+        : (BOOKING_SAID.exec(errorText(error))?.[1] ?? ''),
+    nothingChangedSince: said.nothingChangedSince === true,
+  };
+}
+
+/** The error line for a stay the first press saved: changes refused, or ended since with none. */
+export function savedBeforeText(tx: Tx, saved: SavedBefore): string {
+  return saved.nothingChangedSince
+    ? tx(
+        'hotel.staySavedBeforeEnded',
+        'This stay was already saved when first sent (booking {{booking}}), and has since been checked out or cancelled on another device.',
+        { booking: saved.bookingNumber },
+      )
+    : tx(
+        'hotel.staySavedBefore',
+        'This stay was already saved when first sent (booking {{booking}}); the changes made since were not saved. Make them on the saved stay.',
+        { booking: saved.bookingNumber },
+      );
 }
 
 /** A stay as stored, whose guest is confirmed and recorded as it stands, not as the form now reads. */
@@ -98,11 +139,15 @@ export interface StayThatStands {
 
 /**
  * A press again with changes after the first press's answer was lost: that press's stay stands and
- * the changes were not saved; the desk makes them on the stay. `stands`: the stay as stored, when it
+ * the changes were not saved; the desk makes them on the stay. Also a press again unchanged that
+ * found the stay ended since (`nothingChangedSince`), where nothing was left unsaved. `stands`: the stay as stored, when it
  * could be read; `roomsNotMarked`: why its rooms could not be marked occupied, if they could not.
  */
 export class StaySavedBeforeError extends Error {
   readonly code = 'P0001';
+  readonly details = SAVED_BEFORE;
+  readonly bookingNumber: string;
+  readonly nothingChangedSince: boolean;
   constructor(
     refusal: unknown,
     readonly stands?: StayThatStands,
@@ -110,6 +155,9 @@ export class StaySavedBeforeError extends Error {
   ) {
     super(errorText(refusal), { cause: refusal });
     this.name = 'StaySavedBeforeError';
+    const saved = savedBeforeOf(refusal);
+    this.bookingNumber = saved?.bookingNumber ?? '';
+    this.nothingChangedSince = saved?.nothingChangedSince ?? false;
   }
 }
 
@@ -149,7 +197,7 @@ export function stayFailureText(
   error: unknown,
   failed: string,
   roomTaken?: (refusal: RoomRefusal) => string,
-  savedBefore?: (bookingNumber: string) => string,
+  savedBefore?: (saved: SavedBefore) => string,
   roomsNotMarked?: (reason: string) => string,
 ): string {
   if (error instanceof StayInputError) return error.message;
@@ -161,8 +209,8 @@ export function stayFailureText(
     const unmarked = error instanceof StaySavedBeforeError && error.roomsNotMarked;
     // Both are said: the rooms still to be marked, and the changes still to be made on the stay.
     return unmarked && roomsNotMarked
-      ? `${savedBefore(saved.bookingNumber)} ${roomsNotMarked(errorText(unmarked).replace(/[.।]$/, ''))}`
-      : savedBefore(saved.bookingNumber);
+      ? `${savedBefore(saved)} ${roomsNotMarked(errorText(unmarked).replace(/[.।]$/, ''))}`
+      : savedBefore(saved);
   }
   const refusal = roomTaken && roomRefusalOf(error);
   if (refusal) return roomTaken(refusal);
@@ -279,7 +327,7 @@ export async function submitNewStay(
       // checked out on another desk since, it is said as saved at the first press, and its rooms are
       // not taken again nor the guest messaged.
       if (answered?.status && answered.status !== 'active')
-        throw new StaySavedBeforeError(savedBeforeRefusal(input.reservation?.bookingNumber));
+        throw new StaySavedBeforeError(endedSince(input.reservation?.bookingNumber));
       result = { stayId, bookingNumber: input.reservation?.bookingNumber, messageGuest: true };
     } else {
       const made = await steps.stays.createStay(stay, { emailGuest: !visit.emailed });
@@ -288,7 +336,7 @@ export async function submitNewStay(
       // ended on another desk since, it is said as saved at the first press, and nobody is
       // confirmed into it nor its rooms taken again.
       if (made.status === 'checked_out' || made.status === 'cancelled')
-        throw new StaySavedBeforeError(savedBeforeRefusal(made.bookingNumber));
+        throw new StaySavedBeforeError(endedSince(made.bookingNumber));
       result = {
         stayId: made.id,
         bookingNumber: made.bookingNumber,
