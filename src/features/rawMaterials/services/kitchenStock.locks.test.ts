@@ -309,9 +309,13 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     expect((data ?? []).map((l) => `${l.name} ${Number(l.qty)}`)).toEqual(left);
   });
 
-  // A bill cancelled holds its row, then gives back under the sale lock; a bill's lines put whole
-  // must take that row before the sale lock too, which its first line changed asks for.
-  it("a running bill's lines put whole while another till cancels it: both land", async () => {
+  // A bill cancelled holds its row, then gives back under the sale lock; a write of a bill's lines
+  // must take that row before the sale lock too, which its first line changed asks for. An older
+  // till inserts its lines on their own, after deleting those the bill held.
+  it.each<{ save: 'put whole' | 'added by an older till'; left: string[] }>([
+    { save: 'put whole', left: ['Tea 3'] },
+    { save: 'added by an older till', left: ['Cola 2', 'Tea 3'] },
+  ])("a running bill's lines $save while another till cancels it: both land", async ({ save, left }) => {
     const business = await makeTestBusiness(backend);
     const { admin, businessId } = business;
     const { data: bill } = await admin
@@ -329,9 +333,13 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     const results = await crossing(
       [],
       () =>
-        waiter.deps.client.rpc('put_bill_lines', {
-          p_bills: [{ bill_id: running, saved_at: null, lines: [{ name: 'Tea', qty: 3, price: 20 }] }],
-        }),
+        save === 'put whole'
+          ? waiter.deps.client.rpc('put_bill_lines', {
+              p_bills: [{ bill_id: running, saved_at: null, lines: [{ name: 'Tea', qty: 3, price: 20 }] }],
+            })
+          : waiter.deps.client
+              .from('bill_items')
+              .insert({ bill_id: running, name: 'Tea', qty: 3, price: 20, position: 1 }),
       () => cashier.deps.client.from('bills').update({ status: 'cancelled' }).eq('id', running),
       { saleOf: businessId },
     );
@@ -344,8 +352,8 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
       .single();
     expect(data?.status).toBe('cancelled');
     expect(
-      (data?.bill_items ?? []).map((l: { name: string; qty: number }) => `${l.name} ${Number(l.qty)}`),
-    ).toEqual(['Tea 3']);
+      (data?.bill_items ?? []).map((l: { name: string; qty: number }) => `${l.name} ${Number(l.qty)}`).sort(),
+    ).toEqual(left);
   });
 
   // A stay's merge moves its bills' lines under their locks; a move changes no stock, and waiting
