@@ -7,7 +7,7 @@ import { onlineManager } from '@/core/onlineManager';
 import { SENT_AGAIN_WHOLE } from '@/core/queryClient';
 import { track } from '@/core/telemetry';
 import { uuidv4 } from '@/core/uuid';
-import { rawMaterialService, recipeService } from './services/instances';
+import { kitchenRetry, rawMaterialService, recipeService } from './services/instances';
 import type { RawMaterialService } from './services/rawMaterialService';
 import type { RawMaterial, RawMaterialWrite } from './types';
 
@@ -89,16 +89,21 @@ export function initRawMaterialSync(): () => void {
     void rawMaterialService.flush().then(() => recipeService.flush());
   };
   replay();
+  // A timed replay set for a passing failure ends with the connection or the user it was set for;
+  // coming back replays at once.
   const stopOnline = onlineManager.subscribe((online) => {
     if (online) replay();
+    else kitchenRetry.stop();
   });
   // Writes queued by a user replay when that user signs in again.
   const stopUser = onCurrentUserChange((userId) => {
+    kitchenRetry.stop();
     if (userId) replay();
   });
   return () => {
     stopOnline();
     stopUser();
+    kitchenRetry.stop();
   };
 }
 

@@ -1,18 +1,30 @@
 /** The renderer's kitchen-stock services over the app's backend client and device store. */
+import { currentUserId } from '@/core/currentUser';
 import { logger } from '@/core/logger';
+import { isKnownOffline } from '@/core/queryClient';
 import { registerCriticalKey } from '@/core/veskStore';
 import { createDeductionEngine } from './deductionEngine';
 import type { RefusedListener } from './deps';
 import { defaultKitchenDeps } from './deps';
+import { createKitchenRetry } from './kitchenRetry';
 import { createRawMaterialService } from './rawMaterialService';
 import { createRecipeService, RECIPE_OUTBOX_KEY } from './recipeService';
 
 registerCriticalKey(RECIPE_OUTBOX_KEY);
 
-export const rawMaterialService = createRawMaterialService(defaultKitchenDeps, (businessId) =>
-  recipeService.queuedIngredientIds(businessId),
+// Materials first: a recipe waits for the materials it names, a sale for the recipe it was made by.
+export const kitchenRetry = createKitchenRetry(
+  () => rawMaterialService.flush().then(() => recipeService.flush()),
+  { mayReplay: () => !isKnownOffline() && currentUserId() !== null },
 );
-export const recipeService = createRecipeService(defaultKitchenDeps, () => rawMaterialService);
+const retryLater = () => kitchenRetry.later();
+
+export const rawMaterialService = createRawMaterialService(
+  defaultKitchenDeps,
+  (businessId) => recipeService.queuedIngredientIds(businessId),
+  retryLater,
+);
+export const recipeService = createRecipeService(defaultKitchenDeps, () => rawMaterialService, retryLater);
 export const inventoryDeductionEngine = createDeductionEngine(
   () => rawMaterialService,
   () => recipeService,

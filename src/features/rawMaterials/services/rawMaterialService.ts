@@ -160,6 +160,8 @@ export function createRawMaterialService(
   getDeps: () => KitchenDeps = defaultKitchenDeps,
   /** The materials named by a business's recipe saves still queued here, of any user. */
   recipesQueued: (businessId: string) => Set<string> = () => new Set(),
+  /** Asks for a timed replay: a write waits for a passing reason while the till stays online. */
+  retryLater: () => void = () => {},
 ): RawMaterialService {
   let flushing = false;
   /** Outbox entries whose request is out now: merging into one would lose or double its change. */
@@ -175,6 +177,11 @@ export function createRawMaterialService(
   const writeOutbox = (list: RawMaterialOutboxEntry[]) => writeArray(store(), OUTBOX_KEY, list);
   const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
   const read = () => readMarks(store(), MATERIALS_READ_KEY);
+  /** A write its own user queued for a passing reason: a later try may take it, so one is set. */
+  const retryIfPassing = (error: unknown, user: string | null) => {
+    const deps = getDeps();
+    if (!isRefusal(error) && !deps.isOffline() && deps.userId() === user) retryLater();
+  };
 
   const putLocalLogs = (logs: InventoryLog[]) => {
     const kept = [...[...logs].reverse(), ...readArray<InventoryLog>(store(), LOGS_KEY)].slice(
@@ -438,6 +445,7 @@ export function createRawMaterialService(
       const refusedToUser = new Set<string>();
       const refusedForGood: RawMaterialOutboxEntry[] = [];
       let uncertain: string | null = null;
+      let paused: unknown;
       const user = deps.userId();
       for (const entry of outbox) {
         // Its user signed out (or another signed in) during the replay: the rest would go without
@@ -498,6 +506,7 @@ export function createRawMaterialService(
           if (theirs && isRefusal(error)) tellOnce(entry, error);
           deps.log.warn('[rawMaterialService] Outbox flush paused, will retry:', error);
           if (entry.kind === 'upsert' && mayHaveApplied(error)) uncertain = entry.seq;
+          if (theirs) paused = error;
           break;
         } finally {
           inFlight.delete(entry.seq);
@@ -514,6 +523,7 @@ export function createRawMaterialService(
       const synced = done.size - (refusedForGood.length - refusedToUser.size);
       if (synced > 0) deps.log.info(`[rawMaterialService] Synced ${synced} queued inventory write(s)`);
       if (refusedForGood.length > 0) await readAgain(refusedForGood);
+      if (paused !== undefined) retryIfPassing(paused, user);
     } finally {
       flushing = false;
     }
@@ -626,6 +636,7 @@ export function createRawMaterialService(
             throw error;
           }
           getDeps().log.warn('[rawMaterialService] Queued material upsert for retry:', error);
+          retryIfPassing(error, user);
           queue(
             {
               seq: uuidv4(),
@@ -666,11 +677,13 @@ export function createRawMaterialService(
           }
           getDeps().log.warn('[rawMaterialService] Queued material delete for retry:', error);
           queueDelete();
+          retryIfPassing(error, user);
         }
       }),
 
     async recordLog(log) {
       putLocalLogs([log]);
+      const user = getDeps().userId();
       try {
         const { error } = await getDeps().client.from('inventory_logs').insert(logToRow(log));
         if (error) throw error;
@@ -681,6 +694,7 @@ export function createRawMaterialService(
         }
         getDeps().log.warn('[rawMaterialService] Queued inventory log for retry:', error);
         queue({ seq: uuidv4(), kind: 'log', log });
+        retryIfPassing(error, user);
       }
     },
 
@@ -729,6 +743,7 @@ export function createRawMaterialService(
           throw error;
         }
         getDeps().log.warn('[rawMaterialService] Queued stock changes for retry:', error);
+        retryIfPassing(error, user);
       } finally {
         sentDirectly.delete(seq);
       }

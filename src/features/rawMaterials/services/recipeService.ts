@@ -129,6 +129,8 @@ const refusedWrite = (e: RecipeOutboxEntry): RefusedKitchenWrite => ({
 export function createRecipeService(
   getDeps: () => KitchenDeps = defaultKitchenDeps,
   materials: () => MaterialOutbox,
+  /** Asks for a timed replay: a write waits for a passing reason while the till stays online. */
+  retryLater: () => void = () => {},
 ): RecipeService {
   let flushing = false;
   const refused = refusalListeners(() => getDeps().log);
@@ -139,6 +141,11 @@ export function createRecipeService(
   const readOutbox = () => readArray<RecipeOutboxEntry>(store(), RECIPE_OUTBOX_KEY);
   const writeOutbox = (list: RecipeOutboxEntry[]) => writeArray(store(), RECIPE_OUTBOX_KEY, list);
   const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
+  /** A write its own user queued for a passing reason: a later try may take it, so one is set. */
+  const retryIfPassing = (error: unknown, user: string | null) => {
+    const deps = getDeps();
+    if (!isRefusal(error) && !deps.isOffline() && deps.userId() === user) retryLater();
+  };
 
   /** Puts a recipe into the local copy in place of the same dish's (or the same id's). */
   const putLocal = (recipe: Recipe) => {
@@ -271,6 +278,7 @@ export function createRecipeService(
       const refusedToUser = new Set<string>();
       const refusedIn = new Set<string>();
       let uncertain: string | null = null;
+      let paused: unknown;
       const user = deps.userId();
       for (const entry of readOutbox()) {
         // Its user signed out (or another signed in) during the replay: the rest wait for them.
@@ -314,6 +322,7 @@ export function createRecipeService(
           if (theirs && isRefusal(error)) tellOnce(entry, error);
           deps.log.warn('[recipeService] Outbox flush paused, will retry:', error);
           if (entry.kind === 'save' && mayHaveApplied(error)) uncertain = entry.seq;
+          if (theirs) paused = error;
           break;
         }
       }
@@ -331,6 +340,7 @@ export function createRecipeService(
       if (done.size > 0 || refusedToUser.size > 0) await materials().flush();
       // Puts back the copy a refused write changed; a read that fails is the next screen's to tell.
       for (const businessId of refusedIn) await service.listAllRecipes(businessId).catch(() => undefined);
+      if (paused !== undefined) retryIfPassing(paused, user);
     } finally {
       flushing = false;
     }
@@ -475,6 +485,8 @@ export function createRecipeService(
           throw error;
         }
         getDeps().log.warn('[recipeService] Failed remote save, saving local:', error);
+        // One held back behind earlier writes goes with them; a timer is theirs to ask for.
+        if (sent) retryIfPassing(error, user);
         queue(
           {
             seq: uuidv4(),
@@ -497,8 +509,10 @@ export function createRecipeService(
       // A recipe that only this device ever had is gone once its queued save is.
       if (!UUID.test(id) && queuedSave) return true;
       const user = getDeps().userId();
+      let sent = false;
       try {
         if (ownQueued()) throw new Error('earlier recipe writes are waiting');
+        sent = true;
         await deleteRemote(id, businessId);
       } catch (error) {
         if (isRefusal(error) && getDeps().userId() === user) {
@@ -507,6 +521,7 @@ export function createRecipeService(
         }
         getDeps().log.warn('[recipeService] Failed remote delete, clearing local:', error);
         queue({ seq: uuidv4(), kind: 'delete', id, businessId }, user);
+        if (sent) retryIfPassing(error, user);
       }
       return true;
     },

@@ -11,6 +11,7 @@ import { makeUserToken, type TestBackend } from '../../../../backend/testing';
 import type { Recipe } from '../recipeTypes';
 import { createDeductionEngine } from '../services/deductionEngine';
 import type { KitchenDeps } from '../services/deps';
+import { createKitchenRetry, type KitchenRetry } from '../services/kitchenRetry';
 import { createRawMaterialService } from '../services/rawMaterialService';
 import { createRecipeService } from '../services/recipeService';
 import type { RawMaterial } from '../types';
@@ -60,6 +61,9 @@ export interface Till {
   materials: ReturnType<typeof createRawMaterialService>;
   recipes: ReturnType<typeof createRecipeService>;
   engine: ReturnType<typeof createDeductionEngine>;
+  /** The timed replay of both outboxes, as the app wires it; set only where `timedRetry` is. */
+  retry: KitchenRetry;
+  timedRetry: boolean;
 }
 
 const lostConnection = () => Object.assign(new TypeError('fetch failed'), { code: 'ABORT_ERR' });
@@ -101,7 +105,13 @@ export async function makeTill(
 ): Promise<Till> {
   const store = new VeskStore(storage);
   await store.load();
-  const till = { online: true, fate: () => undefined, requests: [], logs: [] } as unknown as Till;
+  const till = {
+    online: true,
+    fate: () => undefined,
+    requests: [],
+    logs: [],
+    timedRetry: false,
+  } as unknown as Till;
   const log = (level: string) => (message: string) => till.logs.push({ level, message });
   till.deps = {
     client: tokenClient(backend, userId, till),
@@ -111,13 +121,20 @@ export async function makeTill(
     track: () => {},
     userId: () => userId,
   };
+  till.retry = createKitchenRetry(() => till.materials.flush().then(() => till.recipes.flush()), {
+    // Off unless a test turns it on: a timer left by one test would replay into the next.
+    mayReplay: () => till.timedRetry && till.online && till.deps.userId() !== null,
+  });
+  const retryLater = () => till.retry.later();
   till.materials = createRawMaterialService(
     () => till.deps,
     (businessId) => till.recipes.queuedIngredientIds(businessId),
+    retryLater,
   );
   till.recipes = createRecipeService(
     () => till.deps,
     () => till.materials,
+    retryLater,
   );
   till.engine = createDeductionEngine(
     () => till.materials,

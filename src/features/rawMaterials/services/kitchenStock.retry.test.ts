@@ -1,0 +1,240 @@
+/**
+ * A kitchen write that failed for a passing reason on a till that stays online goes again on a
+ * timer, later each time, and lands once; a refused one is never sent again, and no timer runs for
+ * a till signed out or offline.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  makeTestBusiness,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../../../../backend/testing';
+import { errorAnswer, makeMaterial, makeTill, type RequestFate, type Till } from '../testing/fixtures';
+import type { RawMaterial, StockChange } from '../types';
+import { KITCHEN_RETRY_CAP_MS, KITCHEN_RETRY_MS } from './kitchenRetry';
+import { OUTBOX_KEY } from './rawMaterialService';
+import { RECIPE_OUTBOX_KEY } from './recipeService';
+
+let backend: TestBackend;
+
+async function shop() {
+  const business = await makeTestBusiness(backend);
+  const a = await makeTill(backend, business.ownerId);
+  a.timedRetry = true;
+  const stockOf = async (id: string) =>
+    Number(
+      (await business.admin.from('raw_materials').select('current_stock').eq('id', id).single()).data
+        ?.current_stock,
+    );
+  const logsOf = async (id: string) =>
+    (await business.admin.from('inventory_logs').select('id').eq('raw_material_id', id)).data ?? [];
+  const material = (fields: Partial<RawMaterial> = {}) =>
+    makeMaterial({ businessId: business.businessId, ...fields });
+  /** A stock count of `quantity` on the material, as the stock screen sends it. */
+  const count = (rice: RawMaterial, quantity: number): StockChange[] => [
+    {
+      log: {
+        id: randomUUID(),
+        businessId: business.businessId,
+        rawMaterialId: rice.id,
+        changeType: 'adjustment',
+        quantity,
+        referenceId: 'Stock count',
+      },
+    },
+  ];
+  return { ...business, a, stockOf, logsOf, material, count };
+}
+
+const queued = (till: Till, key = OUTBOX_KEY) => till.deps.store.getJSON<unknown[]>(key) ?? [];
+
+/** Fails the first `times` requests to `fn` with `answer`, counting every request made to it. */
+function failing(till: Till, fn: string, times: number, answer: () => RequestFate) {
+  const sent = { count: 0 };
+  till.fate = (url) => {
+    if (!url.includes(fn)) return undefined;
+    sent.count += 1;
+    return sent.count <= times ? answer() : undefined;
+  };
+  return sent;
+}
+
+/** Moves the clock on and waits for the timed replay it set off, if any. */
+async function wait(till: Till, ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await till.retry.idle();
+}
+
+describe.each(testTargets())('timed kitchen replays on %s', (target) => {
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  }, 60_000);
+  afterAll(() => backend?.stop());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The clock is faked only once the shop is set up: the backend's own waits run on real time.
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  it.each([
+    ['a busy server', 1, () => errorAnswer(503, '')],
+    ['a lost connection', 1, () => 'drop' as const],
+    // The immediate resend after a rollback meets a second one.
+    ['a deadlock twice', 2, () => errorAnswer(500, '40P01')],
+  ])('a stock change that met %s lands once on the next timer, not before', async (_what, times, answer) => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    fakeClock();
+    const sent = failing(s.a, 'apply_stock_changes', times, answer);
+
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -210));
+    expect(queued(s.a)).toHaveLength(1);
+    await wait(s.a, KITCHEN_RETRY_MS - 1);
+    expect(sent.count).toBe(times);
+
+    await wait(s.a, 1);
+    expect(sent.count).toBe(times + 1);
+    expect(queued(s.a)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(790);
+    expect(await s.logsOf(rice.id)).toHaveLength(1);
+    // Nothing left to send: no timer goes on.
+    await wait(s.a, KITCHEN_RETRY_CAP_MS * 2);
+    expect(sent.count).toBe(times + 1);
+  });
+
+  it('a recipe save that timed out lands once on the next timer', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    fakeClock();
+    const dish = randomUUID();
+    const sent = failing(s.a, 'save_recipe', 1, () => 'lose');
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+      { rawMaterialId: rice.id, quantity: 210 },
+    ]);
+    expect(queued(s.a, RECIPE_OUTBOX_KEY)).toHaveLength(1);
+
+    await wait(s.a, KITCHEN_RETRY_MS);
+    expect(sent.count).toBe(2);
+    expect(queued(s.a, RECIPE_OUTBOX_KEY)).toEqual([]);
+    const { data } = await s.admin.from('recipes').select('id').eq('business_id', s.businessId);
+    expect(data).toHaveLength(1);
+  });
+
+  it('waits twice as long after each failed timed replay, up to the cap', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    fakeClock();
+    const sent = failing(s.a, 'apply_stock_changes', Number.POSITIVE_INFINITY, () => errorAnswer(503, ''));
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -210));
+    expect(sent.count).toBe(1);
+
+    const gaps = [1, 2, 4, 8].map((n) => Math.min(KITCHEN_RETRY_MS * n, KITCHEN_RETRY_CAP_MS));
+    for (const gap of [...gaps, KITCHEN_RETRY_CAP_MS]) {
+      const before = sent.count;
+      await wait(s.a, gap - 1);
+      expect(sent.count).toBe(before);
+      await wait(s.a, 1);
+      expect(sent.count).toBe(before + 1);
+    }
+    expect(queued(s.a)).toHaveLength(1);
+  });
+
+  it.each([
+    // Dropped and told: no later try can change the answer.
+    ['refused for good (a check its figures break)', () => errorAnswer(400, '23514'), 0],
+    // Kept, told once, and sent again only by a start, a sign-in or a return online.
+    ['refused by a constraint', () => errorAnswer(409, '23505'), 1],
+    ['refused its own user', () => errorAnswer(403, '42501'), 1],
+  ])('a queued write %s is not sent again on a timer', async (_what, answer, kept) => {
+    const s = await shop();
+    s.a.online = false;
+    await s.a.materials.upsert(s.material({ name: 'Oil' }));
+    s.a.online = true;
+    fakeClock();
+    const sent = failing(s.a, 'upsert_raw_material', Number.POSITIVE_INFINITY, answer);
+
+    await s.a.materials.flush();
+    expect(sent.count).toBe(1);
+    await wait(s.a, KITCHEN_RETRY_CAP_MS * 3);
+    expect(sent.count).toBe(1);
+    expect(queued(s.a)).toHaveLength(kept);
+  });
+
+  it.each([
+    ['signs out', (t: Till) => (t.deps.userId = () => null)],
+    ['goes offline', (t: Till) => (t.online = false)],
+  ])('a till that %s sends nothing on the timer set before, and sets none again', async (_what, leave) => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    fakeClock();
+    const sent = failing(s.a, 'apply_stock_changes', 1, () => errorAnswer(503, ''));
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -210));
+    const owner = s.a.deps.userId;
+    leave(s.a);
+
+    await wait(s.a, KITCHEN_RETRY_CAP_MS * 3);
+    expect(sent.count).toBe(1);
+    expect(queued(s.a)).toHaveLength(1);
+
+    // Back, the till replays at once, as a sign-in or a return online does, and the change lands once.
+    s.a.deps.userId = owner;
+    s.a.online = true;
+    await s.a.materials.flush();
+    await wait(s.a, KITCHEN_RETRY_CAP_MS * 3);
+    expect(sent.count).toBe(2);
+    expect(await s.stockOf(rice.id)).toBe(790);
+    expect(await s.logsOf(rice.id)).toHaveLength(1);
+  });
+
+  it('a timer going off while a replay is out sends nothing beside it, and each change lands once', async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    s.a.online = false;
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -10));
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -20));
+    s.a.online = true;
+    fakeClock();
+    // The first replay finds no connection: a timer is set.
+    failing(s.a, 'apply_stock_changes', 1, () => 'drop');
+    await s.a.materials.flush();
+    expect(queued(s.a)).toHaveLength(2);
+
+    let out = 0;
+    let most = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const client = s.a.deps.client;
+    s.a.deps.client = new Proxy(client, {
+      get(target, key) {
+        if (key !== 'rpc') return Reflect.get(target, key);
+        return async (fn: string, args: unknown) => {
+          out += 1;
+          most = Math.max(most, out);
+          try {
+            if (fn === 'apply_stock_changes') await held;
+            return await target.rpc(fn, args as never);
+          } finally {
+            out -= 1;
+          }
+        };
+      },
+    });
+    // A return online replays while the timer is still set; the timer goes off with its first
+    // change still out.
+    const replay = s.a.materials.flush();
+    await vi.advanceTimersByTimeAsync(KITCHEN_RETRY_MS);
+    release();
+    await replay;
+    await s.a.retry.idle();
+
+    expect(most).toBe(1);
+    expect(queued(s.a)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(970);
+    expect(await s.logsOf(rice.id)).toHaveLength(2);
+  });
+});
