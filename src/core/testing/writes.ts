@@ -5,18 +5,21 @@
  * before that stop looks too early on a loaded machine, or leaves a write of the ended run that
  * still goes out when the line comes back.
  */
-import type { QueryClient } from '@tanstack/query-core';
+import { type MutationKey, matchMutation, type QueryClient } from '@tanstack/query-core';
 
 /**
  * Follows the writes of `client` from now on: `paused()` resolves once a write is pending and every
- * pending write has stopped to wait for the line. Start following before the writes are made.
+ * pending write has stopped to wait for the line (or for a write ahead of it). Given a key, only the
+ * writes under it count, as the write ahead may be running. Start following before the writes are made.
  */
-export function followWrites(client: QueryClient): { paused(): Promise<void> } {
+export function followWrites(client: QueryClient): { paused(key?: MutationKey): Promise<void> } {
   const cache = client.getMutationCache();
   const waiting = new WeakSet<object>();
   const listeners = new Set<() => void>();
-  const allWaiting = () => {
-    const pending = cache.getAll().filter((m) => m.state.status === 'pending');
+  const allWaiting = (mutationKey?: MutationKey) => {
+    const pending = cache
+      .getAll()
+      .filter((m) => m.state.status === 'pending' && (!mutationKey || matchMutation({ mutationKey }, m)));
     return pending.length > 0 && pending.every((m) => waiting.has(m));
   };
   cache.subscribe((event) => {
@@ -26,10 +29,10 @@ export function followWrites(client: QueryClient): { paused(): Promise<void> } {
     for (const listener of [...listeners]) listener();
   });
   return {
-    paused: () =>
+    paused: (key?: MutationKey) =>
       new Promise((resolve) => {
         const check = () => {
-          if (!allWaiting()) return;
+          if (!allWaiting(key)) return;
           listeners.delete(check);
           resolve();
         };

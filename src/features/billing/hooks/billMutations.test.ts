@@ -436,17 +436,21 @@ describe.each(testTargets())('bill writes on %s', (target) => {
     ])('is on disk once the save call resolves, and sent once: %s', async (_case, powerCut) => {
       const disk = memoryBackend();
       const before = device({ store: new VeskStore(disk) });
+      const writes = followWrites(before.qc);
       const end = earlierWrite(before);
       const bill = makeBill({ items: [line({ name: 'Tea' }), line({ name: 'Vada' })] });
+      const sends: string[] = [];
+      countSends(before, sends);
       const save = sendBill(before.qc, { businessId: env.businessId, bill }, before.rt);
       expect(await save.kept).toBe(true);
       // Nothing else waited for: what the disk holds now is all a power cut leaves.
       const onDisk = JSON.parse(disk.data.get(pendingQueueKey(env.businessId)) ?? '[]') as Bill[];
       expect(onDisk.map((b) => b.id)).toEqual([bill.id]);
 
-      const sends: string[] = [];
       let queue: () => Bill[];
       if (powerCut) {
+        // The cut comes once the save waits its turn: cut sooner, the ended till still sends it itself.
+        await writes.paused(billKeys.save);
         before.qc.unmount();
         before.qc.clear();
         const store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
@@ -456,7 +460,6 @@ describe.each(testTargets())('bill writes on %s', (target) => {
         await after.rt.service.syncQueued();
         queue = () => after.rt.service.copies.readQueue(env.businessId);
       } else {
-        countSends(before, sends);
         await before.rt.service.syncQueued();
         end();
         expect(await save.written).toBe(bill.id);
