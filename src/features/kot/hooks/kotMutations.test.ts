@@ -1816,28 +1816,26 @@ describe.each(testTargets())('a ticket behind its bill, on the local backend (%s
       const before = till(new VeskStore(disk));
       onlineManager.setOnline(false);
       const kot = makeKot({ businessId: env.businessId, items: [kotLine({ name: 'Dosa', qty: 2 })] });
+      const writtenBefore = vi.spyOn(before.t.service, 'create');
       expect(await sendKot(before.qc, kot, before.rt)).toBe(true);
       // Nothing waited for: what the disk holds now is all a power cut leaves.
       const onDisk = JSON.parse(disk.data.get(pendingKotsKey(env.businessId)) ?? '[]') as {
         ticket: KotTicket;
       }[];
       expect(onDisk.map((k) => k.ticket)).toEqual([kot]);
-      let persisted: DehydratedState | undefined;
-      if (keptWrite) persisted = await closeTill(before);
-      else {
-        before.qc.unmount();
-        before.qc.clear();
-      }
+      // Either way the cut comes once the write waits for the line: the till ended sooner still writes it.
+      const persisted = await closeTill(before);
 
       const store = new VeskStore(memoryBackend(Object.fromEntries(disk.data)));
       await store.load();
       const after = till(store);
-      if (persisted) hydrate(after.qc, persisted);
+      if (keptWrite) hydrate(after.qc, persisted);
       onlineManager.setOnline(true);
       expect(sendPendingKots(after.qc, after.rt, null)).toBe(keptWrite ? 0 : 1);
       await vi.waitFor(() => expect(pendingKots(store, env.businessId)).toEqual([]), WAIT);
       const { data } = await env.admin.from('kots').select('kot_no, kot_items(qty)').eq('id', kot.id);
       expect(data).toEqual([{ kot_no: kot.kotNo, kot_items: [{ qty: 2 }] }]);
+      expect(writtenBefore).not.toHaveBeenCalled();
     },
   );
 
