@@ -17,7 +17,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** Every namespace of the program and its number of keys in every catalogue that holds it. */
 const NAMESPACE_KEYS: Record<string, number> = {
   common: 39,
-  auth: 17,
+  auth: 18,
   tabs: 5,
   item: 376,
   reports: 270,

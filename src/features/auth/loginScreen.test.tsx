@@ -2,15 +2,24 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { authService } from './services/authService';
+import { supabase } from '@/core/supabase';
+import { changeLanguage } from '@/i18n';
+import { authService, VERIFICATION_FAILED } from './services/authService';
 
 const router = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn(), replace: vi.fn(), navigate: vi.fn() }));
 vi.mock('@/core/navigation', async (original) => ({
   ...(await original<typeof import('@/core/navigation')>()),
   useRouter: () => router,
+  useLocalSearchParams: () => ({ phone: '+919876543210' }),
+}));
+const tracked = vi.hoisted(() => [] as [string, unknown][]);
+vi.mock('@/core/telemetry', async (original) => ({
+  ...(await original<typeof import('@/core/telemetry')>()),
+  track: (name: string, props?: unknown) => tracked.push([name, props]),
 }));
 
 const { PhoneLoginScreen } = await import('./screens/PhoneLoginScreen');
+const { OtpScreen } = await import('./screens/OtpScreen');
 
 afterEach(() => {
   cleanup();
@@ -62,5 +71,41 @@ describe('phone screen', () => {
     const input = renderLogin();
     fireEvent.change(input, { target: { value: '98765' } });
     expect((screen.getByTestId('login-continue') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('code screen', () => {
+  it.each([
+    ['answers without both tokens', { access_token: 'a1' }],
+    ['answers tokens the client stores no session for', { access_token: 'a1', refresh_token: 'r1' }],
+  ])("a code the backend %s is refused in the till's language, tracked in English", async (_case, answer) => {
+    // The client hands out a new functions client at each read of `functions`.
+    vi.spyOn(Object.getPrototypeOf(supabase.functions), 'invoke').mockResolvedValue({
+      data: answer,
+      error: null,
+    } as never);
+    vi.spyOn(supabase.auth, 'setSession').mockResolvedValue({
+      data: { session: null },
+      error: null,
+    } as never);
+    tracked.length = 0;
+    changeLanguage('hi');
+    try {
+      render(
+        <QueryClientProvider client={new QueryClient()}>
+          <OtpScreen />
+        </QueryClientProvider>,
+      );
+      await act(async () => {
+        fireEvent.change(screen.getByTestId('otp-code'), { target: { value: '123456' } });
+      });
+      expect(await screen.findByText('सत्यापन विफल रहा')).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
+    expect(tracked).toContainEqual([
+      'otp_verify_completed',
+      { outcome: 'failure', reason: VERIFICATION_FAILED },
+    ]);
   });
 });

@@ -48,7 +48,8 @@ export function OtpScreen() {
       } catch (e) {
         const message = (e as Error)?.message;
         logger.error('OTP Verification failed', e);
-        track('otp_verify_completed', { outcome: 'failure', reason: message });
+        const reason = (e as { reason?: string })?.reason ?? message;
+        track('otp_verify_completed', { outcome: 'failure', reason });
         setError(message || t('auth.invalidOtp', 'Invalid or expired OTP. Please try again.'));
         setCode('');
       } finally {

@@ -1,6 +1,7 @@
 /** Phone sign-in over the `send-otp` / `verify-otp` functions and the backend client's session. */
 import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { getAppVersion } from '@/core/appVersion';
+import { wordedError } from '@/core/rowWrites';
 import type { PermissionMap } from '@/core/store';
 import { AUTH_STORAGE_KEY, supabase } from '@/core/supabase';
 import { veskStore } from '@/core/veskStore';
@@ -61,6 +62,12 @@ async function invoke(name: string, body: Record<string, unknown>, fallback: str
   return data;
 }
 
+/** What analytics is told of a refused sign-in: one English code, whatever the till's language. */
+export const VERIFICATION_FAILED = 'Verification failed';
+
+const verificationFailed = () =>
+  Object.assign(wordedError({ key: 'auth.verificationFailed' }), { reason: VERIFICATION_FAILED });
+
 export const authService = {
   /**
    * The signed-in session. One whose access token ran out while the backend cannot be reached
@@ -102,7 +109,7 @@ export const authService = {
       { phone, code, platform: 'web', appVersion: getAppVersion() },
       'Could not verify the code',
     )) as Partial<OtpVerifyResult> | null;
-    if (!result?.access_token || !result.refresh_token) throw new Error('Verification failed');
+    if (!result?.access_token || !result.refresh_token) throw verificationFailed();
     // A sign-in now: a sign-out still waiting for its answer must not drop the session it stores.
     leaving = null;
     const { data, error } = await supabase.auth.setSession({
@@ -110,7 +117,7 @@ export const authService = {
       refresh_token: result.refresh_token,
     });
     if (error) throw error;
-    if (!data.session) throw new Error('Verification failed');
+    if (!data.session) throw verificationFailed();
     return { session: data.session, result: result as OtpVerifyResult };
   },
 
