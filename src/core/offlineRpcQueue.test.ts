@@ -611,6 +611,35 @@ describe('a call made online', () => {
     expect(backend.calls).toHaveLength(3);
   });
 
+  // Two tills cutting the same dishes at once can each be rolled back by the database: nothing of
+  // the cut was stored, so it must go again by itself under its request id, and nobody is told of a
+  // refusal that was none.
+  it.each([
+    ['a deadlock', '40P01'],
+    ['a serialization conflict', '40001'],
+  ])(
+    'that the database rolled back on %s is sent again by itself, untold, until it lands once',
+    async (_, code) => {
+      let fails = 2;
+      const { queue, stored, backend } = await setup(
+        () => (fails-- > 0 ? { error: { code, message: 'rolled back' } } : { error: null }),
+        undefined,
+        10,
+      );
+      const told: string[] = [];
+      queue.onOfflineRpcRefused((call) => told.push(call.fn));
+      const heard: unknown[] = [];
+      queue.onOfflineRpcSettled((call, outcome) => heard.push([call.fn, outcome.ok]));
+      await expect(
+        queue.callOrQueueRpc('cancel_bill_kot_items', { p_bill_no: '7', [REQUEST_ID_ARG]: 'cut-1' }),
+      ).resolves.toBeUndefined();
+      expect(stored()).toEqual(['cancel_bill_kot_items']);
+      await vi.waitFor(() => expect(stored()).toEqual([]));
+      expect(backend.calls.map((c) => c.args[REQUEST_ID_ARG])).toEqual(['cut-1', 'cut-1', 'cut-1']);
+      expect({ told, heard }).toEqual({ told: [], heard: [['cancel_bill_kot_items', true]] });
+    },
+  );
+
   it('to a procedure the backend lacks is logged and dropped, never stored', async () => {
     const { queue, stored } = await setup(() => ({ error: { code: 'PGRST202', message: 'Could not find' } }));
     await queue.callOrQueueRpc('log_leakage_event', {});
