@@ -1539,6 +1539,37 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await statuses()).toEqual(['vacant', 'ooo']);
   });
 
+  it.each([
+    ['a housekeeper', { 'hotel:is_housekeeping': true }, false],
+    ['housekeeping staff', { 'hotel:housekeeping': true, 'housekeeping:view': true }, false],
+    ['maintenance', { 'hotel:maintenance': true }, false],
+    ['the front desk', { 'hotel:reservations': true }, true],
+  ] as const)('marks an empty room occupied only at the desk: %s', async (_who, rights, desk) => {
+    const hotel = await makeHotel();
+    await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    await hotel.desk.rooms.setStatusMany([hotel.room101.id as string], 'dirty');
+    const member = await staffClient(hotel.businessId, hotel.admin, rights);
+    const marks = services(member).rooms;
+    const statuses = async () => (await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.status);
+
+    // 101 has a guest in it: marking it back in use after a make-up is anyone's to do.
+    await marks.setStatus(hotel.room101.id as string, 'occupied');
+    // The empty 102, marked one room at a time and several at once.
+    const empty = hotel.room102.id as string;
+    for (const mark of [
+      () => marks.setStatus(empty, 'occupied'),
+      () => marks.setStatusMany([empty], 'occupied'),
+    ]) {
+      if (desk) await mark();
+      else
+        await expect(mark()).rejects.toMatchObject({
+          code: '42501',
+          message: expect.stringContaining('Room 102'),
+        });
+    }
+    expect(await statuses()).toEqual(['occupied', desk ? 'occupied' : 'vacant']);
+  });
+
   it('a cancelled reservation leaves a room awaiting cleaning as housekeeping has it', async () => {
     const hotel = await makeHotel();
     const rooms = [hotel.room101, hotel.room102];
