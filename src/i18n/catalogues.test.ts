@@ -45,7 +45,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   help: 29,
   ledger: 39,
   recipe: 52,
-  support: 54,
+  support: 57,
   store: 94,
   kot: 131,
   hotel: 669,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { changeLanguage } from '@/i18n';
 import { makeTestBusiness, testTargets } from '../../../../backend/testing';
 import { startSupportBackend } from '../testing/backend';
 import { platformUpload, type UploadTransport } from './supportService';
@@ -284,6 +285,68 @@ describe.each(testTargets())('support tickets on %s', (target) => {
 
     it('an unknown ticket is an error of the read', async () => {
       await expect(env.till().service.get(randomUUID())).rejects.toBeTruthy();
+    });
+  });
+
+  describe("a reply refused is told in the till's language", () => {
+    const theirMessage = async () => {
+      const other = await makeTestBusiness(env.backend);
+      const { data: theirs } = await other.admin
+        .from('support_tickets')
+        .insert({ business_id: other.businessId, subject: 'Theirs' })
+        .select('id')
+        .single();
+      const id = randomUUID();
+      await other.admin
+        .from('support_ticket_messages')
+        .insert({ id, ticket_id: (theirs as { id: string }).id, business_id: other.businessId, body: 'x' });
+      return { id };
+    };
+    const otherTicketsMessage = async () => {
+      const till = env.till();
+      const [one, two] = await Promise.all(
+        ['One', 'Two'].map((subject) =>
+          till.service.createTicket({
+            businessId: env.businessId,
+            subject,
+            description: '',
+            category: 'bug',
+          }),
+        ),
+      );
+      const id = randomUUID();
+      await till.service.addMessage({ id, ticketId: one.id, businessId: env.businessId, body: 'x' });
+      return { id, ticketId: two.id };
+    };
+
+    it.each([
+      ['a file storage refuses', { upload: async () => 503 }, undefined, 'अटैचमेंट अपलोड नहीं हो सका (503)'],
+      [
+        'a file storage never answers',
+        { upload: async () => null },
+        undefined,
+        'अटैचमेंट अपलोड नहीं हो सका (कोई जवाब नहीं मिला)',
+      ],
+      ["an id of another business's message", {}, theirMessage, 'जवाब सहेजा नहीं गया'],
+      ["an id of another ticket's message", {}, otherTicketsMessage, 'जवाब सहेजा नहीं गया'],
+    ])('%s', async (_case, transport: { upload?: UploadTransport }, takenId, told) => {
+      const taken: { id: string; ticketId?: string } | undefined = await takenId?.();
+      const till = env.till(env.ownerId, transport);
+      const [mine] = await till.service.list(env.businessId);
+      changeLanguage('hi');
+      try {
+        await expect(
+          till.service.addMessage({
+            id: taken?.id ?? randomUUID(),
+            ticketId: taken?.ticketId ?? mine.id,
+            businessId: env.businessId,
+            body: 'hi',
+            attachments: pics(1),
+          }),
+        ).rejects.toThrow(told);
+      } finally {
+        changeLanguage('en');
+      }
     });
   });
 

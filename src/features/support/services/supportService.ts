@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ENV } from '@/core/env';
+import { wordedError } from '@/core/rowWrites';
 import { supabase, TABLE_TIMEOUT_MS } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import {
@@ -183,7 +184,11 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       },
     });
     if (status === null || status < 200 || status > 299) {
-      throw new Error(`Attachment upload failed (${status ?? 'no response'})`);
+      throw wordedError(
+        status === null
+          ? { key: 'support.attachmentUploadNoResponse' }
+          : { key: 'support.attachmentUploadFailed', values: { status } },
+      );
     }
     const url = client().storage.from(BUCKET).getPublicUrl(path).data.publicUrl;
     return { url, type: media.type, ...(media.name ? { name: media.name } : {}) };
@@ -237,7 +242,7 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       .maybeSingle();
     if (error) throw error;
     const row = data as SupportMessage | null;
-    if (row && row.ticket_id !== ticketId) throw new Error('The reply was not stored');
+    if (row && row.ticket_id !== ticketId) throw wordedError({ key: 'support.replyNotStored' });
     return row;
   }
 
@@ -352,7 +357,7 @@ export function createSupportService(deps: SupportServiceDeps = {}) {
       );
       if (error) throw error;
       const written = await storedMessage(id, input.ticketId);
-      if (!written) throw new Error('The reply was not stored');
+      if (!written) throw wordedError({ key: 'support.replyNotStored' });
       if (leftOut > 0) input.onFilesLeftOut?.(leftOut);
       return written;
     },
