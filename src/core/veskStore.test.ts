@@ -234,9 +234,9 @@ describe('VeskStore write failures', () => {
     // The store's own turn to write comes and goes while the cache is still being tried.
     await new Promise((resolve) => setTimeout(resolve, 5));
     release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(inner.data.get('vesk.pending_bills_queue_b1')).toContain('2412251');
+    // Resolves once the bill is on disk; a store waiting for another change would never resolve it.
     await expect(bill).resolves.toBeUndefined();
+    expect(inner.data.get('vesk.pending_bills_queue_b1')).toContain('2412251');
   });
 
   it('rejects a durable write that fails, and writes the key again once the database takes writes', async () => {
