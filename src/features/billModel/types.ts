@@ -170,11 +170,18 @@ export interface Bill {
   edits?: { from: string; savedAt?: string; lines: BillLine[]; via?: string[] };
 }
 
-/** An order of this device not yet sent, carried by the copy that replaced it in the queue. */
+/**
+ * An order of this device not yet sent, carried by the copy that replaced it in the queue. `left`:
+ * kept only in this device's queue, what of its lines is still on the bill after this device took
+ * dishes off since (each cut charged to its orders, the latest first), so it can still be added as
+ * ordered beside another till's order of the same dish. Absent (a copy queued before it was kept),
+ * an order cut since adds no more than the bill lacks. It is noted on the row by its own lines.
+ */
 export interface QueuedOrder {
   savedAt: string;
   lines: BillLine[];
   carriedIn?: string[];
+  left?: BillLine[];
 }
 
 /** The two parts of a bill's discount: the store's percent of its lines, and a custom amount. */

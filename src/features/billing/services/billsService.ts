@@ -291,6 +291,30 @@ function cutSince(order: QueuedOrder): boolean {
   return !!order.carriedIn?.some((n) => n.includes(' '));
 }
 
+/**
+ * `orders` with what of each is left once `cut` (the dishes a copy of this till took off) is
+ * charged to them, the latest first: a dish taken off may have been one read, but billing an
+ * order for less than it may be is what never charges a guest for a dish sent back. Undefined
+ * when one of them went through a cut already without its rest kept (queued by an older version).
+ */
+function ordersLeft(orders: QueuedOrder[], cut: BillLine[]): QueuedOrder[] | undefined {
+  const bases = orders.map(leftOf);
+  if (bases.some((b) => !b)) return undefined;
+  const out: QueuedOrder[] = [];
+  let rest = cut;
+  for (let i = orders.length - 1; i >= 0; i--) {
+    const base = bases[i] as BillLine[];
+    out[i] = { ...orders[i], left: linesLess(base, rest) };
+    rest = linesLess(rest, base);
+  }
+  return out;
+}
+
+/** What of an order is still on the bill as this till ordered it, if known. */
+function leftOf(order: QueuedOrder): BillLine[] | undefined {
+  return order.left ?? (cutSince(order) ? undefined : order.lines);
+}
+
 /** The unsent orders a copy written whole carries, when it is the copy made for them. */
 function carriedOrders(bill: Bill): QueuedOrder[] {
   const kept = bill.keepsOrders;
@@ -1286,7 +1310,7 @@ export class BillsService {
       ? []
       : handedOver && keeps
         ? joinOrders(queuedForWhole, keeps)
-        : (keeps ?? queuedForWhole);
+        : (keeps ?? this.withLeft(businessId, id, savedAt, copy.items, [], queuedForWhole, handedOver));
     if (handedOver && whole)
       copy.items = [
         ...copy.items,
@@ -1313,6 +1337,11 @@ export class BillsService {
           (before ?? []).flatMap((o) => o.lines),
         )
       : !!settles?.ordersKept;
+    // Having taken a dish off, it still tells what of each order is left, to add that as ordered.
+    const settledOrders =
+      before && unsent.length && !ordersKept && read && settles && sameValue(settles.from, read.savedAt)
+        ? this.withLeft(businessId, id, savedAt, copy.items, settles.lines ?? [], before, handedOver)
+        : before;
     const { ordersKept: _judged, ...settlesRest } = settles ?? { from: '' };
     // So do this till's part payments: the settle's figure holds them, and refused, it is their only
     // word to the cashier. (A station's settle handed over brings its own.)
@@ -1353,7 +1382,7 @@ export class BillsService {
               ...(ordersKept ? { ordersKept } : {}),
               savedAt,
               ...(lines ? { lines } : {}),
-              ...(before ? { earlier: before } : {}),
+              ...(settledOrders ? { earlier: settledOrders } : {}),
               ...(paidBefore.length ? { paidEarlier: paidBefore } : {}),
             },
           }
@@ -1363,6 +1392,25 @@ export class BillsService {
         ? { edits: { ...this.editReadOf(businessId, id, savedAt, edits), savedAt } }
         : {}),
     };
+  }
+
+  /**
+   * `orders` (this till's, carried by a copy made over its own copy still queued, with `adding`
+   * on top) with what of each that copy's lines `items` leave. As they are where the copy was made
+   * from elsewhere (a station's), or one went through a cut whose rest is unknown.
+   */
+  private withLeft(
+    businessId: string,
+    id: string,
+    savedAt: string,
+    items: BillLine[],
+    adding: BillLine[],
+    orders: QueuedOrder[],
+    handedOver: boolean,
+  ): QueuedOrder[] {
+    const read = handedOver || !orders.length ? undefined : this.queuedOlder(businessId, id, savedAt);
+    if (!read) return orders;
+    return ordersLeft(orders, linesLess([...read.items, ...adding], items)) ?? orders;
   }
 
   /** This device's copy of the bill still queued, saved before `savedAt`. */
@@ -2229,7 +2277,8 @@ export class BillsService {
    * Adds each of `orders` to the running bill as a late order; gives the row as it then stands, or
    * undefined when it changed (settled, cancelled, gone) on the way. `asOrdered`: the copy holds
    * them as they were ordered, but for those carried through a copy of this till's written whole,
-   * which may have taken a dish off; the others have the copy's lines as their limit.
+   * which may have taken a dish off; the others have the copy's lines as their limit. An order
+   * that knows what of it such a cut left adds that as ordered.
    */
   private async addEachLate(
     businessId: string,
@@ -2255,8 +2304,12 @@ export class BillsService {
         savedAt: order.savedAt,
         addsLines: { savedAt: order.savedAt, lines: order.lines },
       };
-      const whole = asOrdered && !cutSince(order);
-      if ((await this.addLate(businessId, id, one, current, at, signal, false, whole)) === undefined)
+      // What of it this till left on the bill after taking dishes off is added as ordered; all of it
+      // taken off, there is nothing of it to add. Where the notes cannot tell, as before.
+      const left = order.left && this.notesTellOrders(one, current) ? order.left : undefined;
+      if (left && !left.length) continue;
+      const whole = !!left || (asOrdered && !cutSince(order));
+      if ((await this.addLate(businessId, id, one, current, at, signal, false, whole, left)) === undefined)
         return undefined;
       const next = await this.readOwnRow(businessId, id, signal);
       if (
@@ -2286,7 +2339,8 @@ export class BillsService {
    * what the copy read stays off, and a copy that may be in adds nothing twice. A part payment
    * (with `keepsPaid`) arriving so adds its money to what the stored bill holds paid, once: the
    * cash was taken. So does a tip this till typed, where the bill holds none, and a table move,
-   * while the bill still stands on the table the move read it on. Null when the copy brings
+   * while the bill still stands on the table the move read it on. `left`: what of the order this
+   * till's own cut left, added in its place. Null when the copy brings
    * neither lines, money, a tip nor a move the row is sure to lack (the ordinary rules refuse it);
    * undefined when the row changed since it was read.
    */
@@ -2299,8 +2353,11 @@ export class BillsService {
     signal?: AbortSignal,
     keepsPaid = false,
     asOrdered = false,
+    left?: BillLine[],
   ): Promise<WriteResult | null | undefined> {
     const own = bill.addsLines?.lines;
+    // Noted by its own lines, whatever of them is added: so every later read tells it is in.
+    const ordered = left ?? own;
     // A part payment stored once already (its answer lost) and sent again after another till's
     // save: it is in that save's figure, and refused the cashier would be told it was not taken.
     if (paymentNoted(bill, row)) return { id, billNo: String(row.bill_no), behind: true };
@@ -2360,8 +2417,8 @@ export class BillsService {
     const room = new Map<string, number>();
     for (const l of own ?? []) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
     const kept: BillLine[] = [];
-    if (asOrdered && own?.length && holdsAll(bill.items, own) && this.notesTellOrders(bill, row))
-      kept.push(...own.filter((l) => (Number(l.qty) || 0) > 0));
+    if (asOrdered && ordered?.length && holdsAll(bill.items, ordered) && this.notesTellOrders(bill, row))
+      kept.push(...ordered.filter((l) => (Number(l.qty) || 0) > 0));
     else
       for (const missing of diffAdditions(current.items, bill.items)) {
         const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
@@ -2460,8 +2517,8 @@ export class BillsService {
   /**
    * The lines of a late order's copy that the row's notes tell are not in: those of the orders
    * after the last one noted (that one and those before it went up already), its own among them,
-   * held as ordered (none carried through this till's copy written whole, which may have taken a
-   * dish off).
+   * held as ordered (of one carried through this till's copy written whole, which may have taken a
+   * dish off, what is known to be left of it).
    */
   private ordersNotOn(bill: Bill, row: Row): BillLine[] {
     const at = bill.savedAt;
@@ -2474,10 +2531,8 @@ export class BillsService {
     );
     const lines = orders
       .slice(last + 1)
-      .filter(
-        (o) => o.lines.length && !cutSince(o) && this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row),
-      )
-      .flatMap((o) => o.lines);
+      .filter((o) => leftOf(o)?.length && this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row))
+      .flatMap((o) => leftOf(o) ?? []);
     return holdsAll(bill.items, lines) ? lines : [];
   }
 

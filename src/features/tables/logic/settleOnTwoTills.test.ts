@@ -4,7 +4,7 @@ import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { BillSupersededError } from '@/features/billing';
 import { type BillingBackend, startBillingBackend, tillService } from '@/features/billing/testing/backend';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
-import type { Bill } from '@/features/billModel';
+import type { Bill, QueuedOrder } from '@/features/billModel';
 import { makeUserToken, startTestBackend, testTargets } from '../../../../backend/testing';
 import { heldWithPayment, openingForm, planSettlement, settledBill, withTip } from './settlement';
 
@@ -872,6 +872,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | "the master takes in A's move"
     | 'A lines lost'
     | 'A answer lost'
+    | 'A answer lost, refused'
     | 'A sends, its lines lost'
     | 'A sends, each add crossed by another write'
     | 'A sends, the lines of each add crossed'
@@ -901,6 +902,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A takes a Lassi off'
     | 'A settles with a Lassi off'
     | 'A orders a Roti'
+    | 'A orders a Lassi and a Roti'
     | 'C pays 20 card'
     | 'B pays 250 upi, tip 30'
     | 'B gives 10% off'
@@ -912,6 +914,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | "A's queue as an older version kept it"
     | 'A sends, its answer lost'
     | 'B takes the tip off'
+    | "A's queue as kept before it knew what was left"
     | 'B settles';
   interface Outcome {
     paid?: number;
@@ -1630,6 +1633,111 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', 'A pays 300 cash', 'A settles', 'B orders a Lassi'],
       { lassis: 2, refused: 1, told: [300] },
     ],
+    // A copy of A's that took a Lassi off keeps what is left of each order it carries (the cut
+    // charged to them, the latest first): that is added as ordered, beside B's Lassi, once.
+    [
+      'A orders two Lassis, takes one off and orders a Roti, B orders a Lassi',
+      ['A orders', 'A orders', 'A takes a Lassi off', 'A orders a Roti', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off and orders a Roti, B orders a Lassi, A stored with its answer lost',
+      ['A orders', 'A orders', 'A takes a Lassi off', 'A orders a Roti', 'B orders a Lassi', 'A answer lost'],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off, restarts from its disk, orders a Roti, B orders a Lassi',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'restart A from its disk',
+        'A orders a Roti',
+        'B orders a Lassi',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis and takes one off, B orders a Lassi, A orders a Roti',
+      ['A orders', 'A orders', 'A takes a Lassi off', 'B orders a Lassi', 'A orders a Roti'],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, settles with one off, B orders a Lassi',
+      ['A orders', 'A orders', 'A settles with a Lassi off', 'B orders a Lassi'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'A orders two Lassis, settles with one off, B orders a Lassi, A refused with its answer lost',
+      ['A orders', 'A orders', 'A settles with a Lassi off', 'B orders a Lassi', 'A answer lost, refused'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'A orders two Lassis, settles with one off, restarts from its disk, B orders a Lassi',
+      ['A orders', 'A orders', 'A settles with a Lassi off', 'restart A from its disk', 'B orders a Lassi'],
+      { lassis: 2, refused: 1 },
+    ],
+    // Noted on the row by its own lines, not by what is left of it, a refused copy sent again after
+    // its answer was lost adds that rest no second time.
+    [
+      'A orders a Lassi and a Roti at once, takes the Lassi off, B orders a Lassi, A refused with its answer lost',
+      ['A orders a Lassi and a Roti', 'A takes a Lassi off', 'B orders a Lassi', 'A answer lost, refused'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    [
+      'A orders a Lassi and a Roti at once, settles with the Lassi off, B orders a Lassi, A refused with its answer lost',
+      [
+        'A orders a Lassi and a Roti',
+        'A settles with a Lassi off',
+        'B orders a Lassi',
+        'A answer lost, refused',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    // A Lassi taken off may be one A read: it is charged to A's order, never billed over the cut.
+    [
+      'B orders a Lassi, A orders one, takes a Lassi off and orders a Roti, B names the guest',
+      ['B orders a Lassi', 'A orders', 'A takes a Lassi off', 'A orders a Roti', 'B names the guest'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'B orders a Lassi, A orders two and takes one off, B takes its Lassi off, A orders a Roti',
+      [
+        'B orders a Lassi',
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'B takes the Lassi off',
+        'A orders a Roti',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    // Where that is not known (a copy queued before it was kept, the row's notes let go), A adds
+    // no more of a dish than the bill lacks.
+    [
+      'A orders two Lassis, takes one off and orders a Roti, kept in the queue by an older version, B orders a Lassi',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A orders a Roti',
+        "A's queue as kept before it knew what was left",
+        'B orders a Lassi',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off and orders a Roti, C orders 50 times, B orders a Lassi',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A orders a Roti',
+        'C orders 50 times',
+        'B orders a Lassi',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
     [
       'A orders two Lassis, settles with one off, B names the guest',
       ['A orders', 'A orders', 'A settles with a Lassi off', 'B names the guest'],
@@ -2278,9 +2386,25 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         const { earlier: _e, listsOrders: _l, ...adds } = q.addsLines ?? {};
         const by = (q as { queuedBy?: string }).queuedBy;
         await a.copies.enqueue(env.businessId, { ...q, addsLines: adds }, by);
+      } else if (step === "A's queue as kept before it knew what was left") {
+        const [q] = a.copies.readQueue(env.businessId);
+        const bare = (orders?: QueuedOrder[]) => orders?.map(({ left: _l, ...o }) => o);
+        const older: Bill = {
+          ...q,
+          ...(q.addsLines ? { addsLines: { ...q.addsLines, earlier: bare(q.addsLines.earlier) } } : {}),
+          ...(q.keepsOrders
+            ? { keepsOrders: { ...q.keepsOrders, orders: bare(q.keepsOrders.orders) ?? [] } }
+            : {}),
+        };
+        await a.copies.enqueue(env.businessId, older, (q as { queuedBy?: string }).queuedBy);
       } else if (step === 'A lines lost') cut = true;
       else if (step === 'A answer lost')
         await tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]);
+      else if (step === 'A answer lost, refused')
+        // Refused, it still added its orders: the answer saying so never came.
+        await expect(
+          tillService(env.till()).service.save(env.businessId, a.copies.readQueue(env.businessId)[0]),
+        ).rejects.toBeInstanceOf(BillSupersededError);
       else if (step === 'A sends, its lines lost') {
         linesLost = true;
         till.online = true;
@@ -2428,7 +2552,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         }));
       else if (step === 'B takes the Lassi off')
         await other(false, (seen) => ({ ...seen, items: seen.items.filter((l) => l.name !== 'Lassi') }));
-      else if (step === 'A orders a Roti') {
+      else if (step === 'A orders a Lassi and a Roti') {
+        const both = [lassi, line({ name: 'Roti', price: 50 })];
+        await saveA({ ...last, items: [...last.items, ...both], addsLines: { lines: both } });
+      } else if (step === 'A orders a Roti') {
         const roti = line({ name: 'Roti', price: 50 });
         await saveA({ ...last, items: [...last.items, roti], addsLines: { lines: [roti] } });
       } else if (step === 'A settles with a Lassi off') {
