@@ -356,6 +356,53 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
     ).toEqual(left);
   });
 
+  // A withdrawal trims its bill's lines and moves the bill on under the sale lock; a cancel holds
+  // the bill's row before it gives back under that lock. Either order of arrival must land both.
+  it.each<{ arrives: 'withdrawal first' | 'cancel first' }>([
+    { arrives: 'withdrawal first' },
+    { arrives: 'cancel first' },
+  ])('a ticket withdrawn while another till cancels its bill, $arrives: both land', async ({ arrives }) => {
+    const business = await makeTestBusiness(backend);
+    const { admin, businessId } = business;
+    const one = async (table: string, row: Record<string, unknown>) => {
+      const { data, error } = await admin.from(table).insert(row).select('id').single();
+      if (error) throw new Error(error.message);
+      return String(data?.id);
+    };
+    const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
+    await admin.from('bill_items').insert([
+      { bill_id: running, name: 'Cola', qty: 2, price: 40, position: 0 },
+      { bill_id: running, name: 'Tea', qty: 1, price: 20, position: 1 },
+    ]);
+    const ticket = await one('kots', {
+      business_id: businessId,
+      kot_no: 'K1',
+      bill_id: running,
+      bill_no: '0201271',
+      status: 'pending',
+    });
+    await one('kot_items', { kot_id: ticket, name: 'Cola', qty: 1 });
+    const [waiter, cashier] = [
+      await makeTill(backend, business.ownerId),
+      await makeTill(backend, business.ownerId),
+    ];
+    const withdraw = () => waiter.deps.client.from('kots').update({ status: 'cancelled' }).eq('id', ticket);
+    const cancel = () => cashier.deps.client.from('bills').update({ status: 'cancelled' }).eq('id', running);
+
+    const results = await crossing(
+      [],
+      arrives === 'withdrawal first' ? withdraw : cancel,
+      arrives === 'withdrawal first' ? cancel : withdraw,
+      { saleOf: businessId },
+    );
+
+    expect(results).toEqual(['done', 'done']);
+    const { data } = await admin.from('bills').select('status').eq('id', running).single();
+    expect(data?.status).toBe('cancelled');
+    const { data: kot } = await admin.from('kots').select('status').eq('id', ticket).single();
+    expect(kot?.status).toBe('cancelled');
+  });
+
   // A stay's merge moves its bills' lines under their locks; a move changes no stock, and waiting
   // there for the sale lock would hold those bills behind every sale of the business.
   it.each<{ change: string; row: (next: string) => Record<string, unknown>; sale: boolean }>([
