@@ -302,3 +302,53 @@ export async function crossOnRows(
     }
   }
 }
+
+/**
+ * Runs `call` while a test connection holds one row of `table` (as another till's write of it
+ * would), PostgreSQL only. Answers `waited` as soon as the call is seen waiting on that row, else
+ * how it ended: `done` or `failed <code>`. The row is let go either way.
+ */
+export async function passesHeldRow(
+  backend: Pick<TestBackend, 'databaseUrl'>,
+  table: string,
+  row: string,
+  call: () => Call,
+): Promise<string> {
+  const { default: pg } = await import('pg');
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: backend.databaseUrl });
+    await c.connect();
+    return c;
+  };
+  const [gate, watch] = await Promise.all([connect(), connect()]);
+  try {
+    await gate.query('begin');
+    await gate.query(`select 1 from public.${table} where id = $1 for no key update`, [row]);
+    const pid = (await gate.query('select pg_backend_pid() as pid')).rows[0].pid as number;
+    let ended = false;
+    const outcome = (async () => {
+      const { error } = await call();
+      ended = true;
+      return error ? `failed ${error.code}` : 'done';
+    })();
+    // A call that waits on the row waits until it is let go, so the watch sees it in the end.
+    const waited = (async () => {
+      while (!ended) {
+        const { rows } = await watch.query(
+          'select 1 from pg_stat_activity where datname = current_database() and $1 = any(pg_blocking_pids(pid))',
+          [pid],
+        );
+        if (rows.length > 0) return 'waited';
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return outcome;
+    })();
+    const result = await Promise.race([outcome, waited]);
+    await gate.query('rollback');
+    await outcome;
+    return result;
+  } finally {
+    await gate.query('rollback').catch(() => {});
+    await Promise.all([gate.end(), watch.end()]);
+  }
+}

@@ -4,6 +4,7 @@ import {
   crossOnRows,
   makeTestBusiness,
   makeUserClient,
+  passesHeldRow,
   startTestBackend,
   type TestBackend,
   testTargets,
@@ -289,5 +290,48 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
     const cuts = (await Promise.all(kots.map((k) => s.cancelled(k.id)))).flat();
     expect(cuts.map((c) => [c.name, c.cancelled_qty])).toEqual(tickets.flat().map((l) => [l.name, 2]));
     expect(await s.leakage()).toHaveLength(4);
+  });
+  // A cut holds only the lines it may cut: one waiting on any other would stall behind a till
+  // serving another dish, another bill or another shop.
+  it.skipIf(target !== 'postgres').each<{ name: string; held: 'dish' | 'bill' | 'shop' | 'withdrawn' }>([
+    { name: 'a dish it does not name, on the same ticket', held: 'dish' },
+    { name: 'the same dish on another bill of the shop', held: 'bill' },
+    { name: 'the same dish and bill number at another shop', held: 'shop' },
+    { name: 'the same dish on a withdrawn ticket of the bill', held: 'withdrawn' },
+  ])('a cut lands without waiting on $name', async ({ held }) => {
+    const s = await shop();
+    const mine = await s.ticket([
+      { name: 'Tea', qty: 2 },
+      { name: 'Coffee', qty: 1 },
+    ]);
+    const lineOf = async (kotId: string, name: string) =>
+      String(
+        (await s.admin.from('kot_items').select('id').eq('kot_id', kotId).eq('name', name).single()).data?.id,
+      );
+    const elsewhere = async (businessId: string, billNo: string, admin = s.admin) => {
+      const id = randomUUID();
+      await admin
+        .from('kots')
+        .insert({ id, business_id: businessId, kot_no: `x-${billNo}`, bill_no: billNo });
+      await admin.from('kot_items').insert({ kot_id: id, position: 0, name: 'Tea', qty: 2 });
+      return id;
+    };
+    let row: string;
+    if (held === 'dish') row = await lineOf(mine.id, 'Coffee');
+    else if (held === 'withdrawn')
+      row = await lineOf((await s.ticket([{ name: 'Tea', qty: 1 }], 'cancelled')).id, 'Tea');
+    else if (held === 'bill') row = await lineOf(await elsewhere(s.businessId, `${s.billNo}9`), 'Tea');
+    else {
+      const other = await makeTestBusiness(backend);
+      row = await lineOf(await elsewhere(other.businessId, s.billNo, other.admin), 'Tea');
+    }
+
+    const result = await passesHeldRow(backend, 'kot_items', row, () => s.cancel([{ name: 'Tea', qty: 1 }]));
+
+    expect(result).toBe('done');
+    expect((await s.cancelled(mine.id)).map((c) => [c.name, c.cancelled_qty])).toEqual([
+      ['Tea', 1],
+      ['Coffee', 0],
+    ]);
   });
 });

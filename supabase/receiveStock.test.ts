@@ -4,6 +4,7 @@ import {
   crossOnRows,
   makeTestBusiness,
   makeUserClient,
+  passesHeldRow,
   startTestBackend,
   type TestBackend,
   testTargets,
@@ -389,5 +390,25 @@ describe.each(testTargets())('receiving stock on %s', (target) => {
     const { data } = await s.admin.from('items').select('id, stock').in('id', both);
     const stock = Object.fromEntries((data ?? []).map((r) => [r.id, Number(r.stock)]));
     expect(stock).toEqual({ [s.item]: 10 + added, [dal]: 20 + added });
+  });
+  // A delivery holds only the rows it names of its own shop: one waiting on any other would stall
+  // behind another till's write, or let a shop tell another's ids by the wait.
+  it.skipIf(target !== 'postgres').each<{ name: string; held: 'own' | 'other'; answer: string }>([
+    { name: 'another item of the shop', held: 'own', answer: 'done' },
+    { name: "another shop's item named by its id", held: 'other', answer: 'failed P0002' },
+  ])('a delivery answers without waiting on $name', async ({ held, answer }) => {
+    const s = await shop();
+    const other = held === 'other' ? await makeTestBusiness(backend) : s;
+    const row = randomUUID();
+    await other.admin
+      .from('items')
+      .insert({ id: row, business_id: other.businessId, name: 'Dal', stock: 5, track_stock: true });
+    const lines = [
+      { kind: 'item', id: s.item, qty: 2 },
+      ...(held === 'other' ? [{ kind: 'item', id: row, qty: 1 }] : []),
+    ];
+
+    expect(await passesHeldRow(backend, 'items', row, () => s.receive(lines))).toBe(answer);
+    expect((await s.stock()).item).toBe(answer === 'done' ? 12 : 10);
   });
 });
