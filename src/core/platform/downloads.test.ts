@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { changeLanguage } from '@/i18n';
 import { type DownloadSaved, saveDownload } from './downloads';
 
 type Listener = (event: DownloadSaved) => void;
@@ -48,15 +49,26 @@ describe('saving a download', () => {
     await expect(saveDownload('text', 'x.pdf')).rejects.toThrow('x.pdf could not be saved: disk full');
   });
 
-  it('fails, rather than waiting for ever, when the host never says', async () => {
-    vi.useFakeTimers();
-    const listeners = fakeHost(() => []);
-    const saving = saveDownload('text', 'x.csv');
-    const outcome = expect(saving).rejects.toThrow('x.csv was not saved: the download did not finish.');
-    await vi.advanceTimersByTimeAsync(120_000);
-    await outcome;
-    expect(listeners.size).toBe(0);
-  });
+  it.each([
+    ['en', 'x.csv was not saved: the download did not finish.'],
+    ['hi', 'x.csv सहेजी नहीं गई: डाउनलोड पूरा नहीं हुआ।'],
+  ] as const)(
+    'fails, rather than waiting for ever, when the host never says (%s)',
+    async (language, told) => {
+      vi.useFakeTimers();
+      const listeners = fakeHost(() => []);
+      changeLanguage(language);
+      try {
+        const saving = saveDownload('text', 'x.csv');
+        const outcome = expect(saving).rejects.toThrow(told);
+        await vi.advanceTimersByTimeAsync(120_000);
+        await outcome;
+      } finally {
+        changeLanguage('en');
+      }
+      expect(listeners.size).toBe(0);
+    },
+  );
 
   it('leaves the saving to the browser outside the desktop program', async () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});

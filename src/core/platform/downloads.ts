@@ -3,6 +3,7 @@
  * host keeps it in the user's Downloads folder and says where; `saveDownload` settles then, so the
  * screen can tell the user. In a plain browser the browser saves it as it always does.
  */
+import { wordedError } from '../rowWrites';
 
 /** What the host reports for each download the page starts. */
 export type DownloadSaved =
@@ -73,7 +74,7 @@ export function saveDownload(
     });
     const timer = setTimeout(() => {
       done();
-      reject(new Error(`${fileName} was not saved: the download did not finish.`));
+      reject(wordedError({ key: 'errors.downloadNotFinished', values: { name: fileName } }));
     }, DOWNLOAD_TIMEOUT_MS);
     startDownload(url, fileName);
   });
