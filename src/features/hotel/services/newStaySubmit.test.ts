@@ -327,11 +327,12 @@ describe.each(testTargets())('new stay submission on %s', (target) => {
       expect(refused).toBeInstanceOf(StaySavedBeforeError);
       expect((refused as StaySavedBeforeError).stands).toBeUndefined();
       expect(await status(hotel)).toBe('dirty');
-      // The backend refused changes: those are what the desk is told were not saved.
+      // The backend refused changes: those are what the desk is told were not saved, and it is not
+      // sent to make them on a stay that has ended.
       const booking = (await hotel.stays.getStay(v.stayId))?.bookingNumber;
       expect(inEnglishAndHindi(() => savedBeforeLine(refused))).toEqual([
-        `This stay was already saved when first sent (booking ${booking}); the changes made since were not saved. Make them on the saved stay.`,
-        `यह ठहराव पहली बार भेजते ही सहेज लिया गया था (बुकिंग ${booking}); उसके बाद किए गए बदलाव सहेजे नहीं गए। उन्हें सहेजे गए ठहराव पर करें।`,
+        `This stay was already saved when first sent (booking ${booking}), and has since been checked out or cancelled on another device; the changes made since were not saved.`,
+        `यह ठहराव पहली बार भेजते ही सहेज लिया गया था (बुकिंग ${booking}), और तब से किसी और डिवाइस पर चेक-आउट या रद्द कर दिया गया है; उसके बाद किए गए बदलाव सहेजे नहीं गए।`,
       ]);
     },
   );

@@ -73,6 +73,7 @@ const endedSince = (bookingNumber: string | undefined) => ({
   details: SAVED_BEFORE,
   bookingNumber: bookingNumber ?? '',
   nothingChangedSince: true,
+  endedSince: true,
   message: `This stay was already saved when first sent (booking ${bookingNumber ?? ''}), and has since been checked out or cancelled on another device.`,
 });
 
@@ -80,6 +81,8 @@ export interface SavedBefore {
   bookingNumber: string;
   /** Pressed again as first sent: nothing was left unsaved, the stay has ended since. */
   nothingChangedSince: boolean;
+  /** Checked out or cancelled since: there is no stay left to make the changes on. */
+  endedSince: boolean;
 }
 
 /**
@@ -94,6 +97,7 @@ export function savedBeforeOf(error: unknown): SavedBefore | undefined {
     details?: unknown;
     bookingNumber?: unknown;
     nothingChangedSince?: unknown;
+    endedSince?: unknown;
   };
   if (said.code !== 'P0001' || said.details !== SAVED_BEFORE) return undefined;
   return {
@@ -102,15 +106,25 @@ export function savedBeforeOf(error: unknown): SavedBefore | undefined {
         ? said.bookingNumber
         : (BOOKING_SAID.exec(errorText(error))?.[1] ?? ''),
     nothingChangedSince: said.nothingChangedSince === true,
+    endedSince: said.endedSince === true || said.nothingChangedSince === true,
   };
 }
 
-/** The error line for a stay the first press saved: changes refused, or ended since with none. */
+/**
+ * The error line for a stay the first press saved: changes refused, or ended since with none. An
+ * ended stay takes no changes, so the desk is not sent to make them on it.
+ */
 export function savedBeforeText(tx: Tx, saved: SavedBefore): string {
-  return saved.nothingChangedSince
+  if (saved.nothingChangedSince)
+    return tx(
+      'hotel.staySavedBeforeEnded',
+      'This stay was already saved when first sent (booking {{booking}}), and has since been checked out or cancelled on another device.',
+      { booking: saved.bookingNumber },
+    );
+  return saved.endedSince
     ? tx(
-        'hotel.staySavedBeforeEnded',
-        'This stay was already saved when first sent (booking {{booking}}), and has since been checked out or cancelled on another device.',
+        'hotel.staySavedBeforeEndedChanged',
+        'This stay was already saved when first sent (booking {{booking}}), and has since been checked out or cancelled on another device; the changes made since were not saved.',
         { booking: saved.bookingNumber },
       )
     : tx(
@@ -148,16 +162,20 @@ export class StaySavedBeforeError extends Error {
   readonly details = SAVED_BEFORE;
   readonly bookingNumber: string;
   readonly nothingChangedSince: boolean;
+  readonly endedSince: boolean;
   constructor(
     refusal: unknown,
     readonly stands?: StayThatStands,
     readonly roomsNotMarked?: unknown,
+    /** Read as checked out or cancelled after the backend refused the changes. */
+    ended = false,
   ) {
     super(errorText(refusal), { cause: refusal });
     this.name = 'StaySavedBeforeError';
     const saved = savedBeforeOf(refusal);
     this.bookingNumber = saved?.bookingNumber ?? '';
     this.nothingChangedSince = saved?.nothingChangedSince ?? false;
+    this.endedSince = ended || (saved?.endedSince ?? false);
   }
 }
 
@@ -349,7 +367,7 @@ export async function submitNewStay(
     const read = await stayThatStands(steps, stayId, input.mode);
     // Ended on another desk since (checked out, cancelled): it stands no more, and its rooms are
     // not taken again.
-    if (read === ENDED) throw new StaySavedBeforeError(error);
+    if (read === ENDED) throw new StaySavedBeforeError(error, undefined, undefined, true);
     const stands = read?.stands;
     // The create that stored it was never answered, so the guest was never emailed; a check-in
     // emails nobody.
