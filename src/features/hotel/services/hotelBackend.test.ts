@@ -1190,6 +1190,30 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       'This payment was not removed: this staff member may not change stays.',
       'यह भुगतान हटाया नहीं गया: यह स्टाफ सदस्य ठहराव नहीं बदल सकता।',
     ],
+    [
+      'a stay unlinked from its company by a housekeeper',
+      async (h) => {
+        const stay = await h.desk.stays.createStay(walkIn(h.businessId, h.room101.id as string));
+        const housekeeper = services(
+          await staffClient(h.businessId, h.admin, { 'hotel:housekeeping': true }),
+        );
+        return housekeeper.stays.linkB2BAccount(stay.id, null);
+      },
+      'This stay was not changed: it was removed, or this staff member may not change stays.',
+      'यह ठहराव नहीं बदला गया: इसे हटा दिया गया है, या यह स्टाफ सदस्य ठहराव नहीं बदल सकता।',
+    ],
+    [
+      'a stay checked out by a housekeeper',
+      async (h) => {
+        const stay = await h.desk.stays.createStay(walkIn(h.businessId, h.room101.id as string));
+        const housekeeper = services(
+          await staffClient(h.businessId, h.admin, { 'hotel:housekeeping': true }),
+        );
+        return housekeeper.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+      },
+      'This stay was not checked out: it was removed, or this staff member may not change stays.',
+      'यह ठहराव चेक-आउट नहीं हुआ: इसे हटा दिया गया है, या यह स्टाफ सदस्य ठहराव नहीं बदल सकता।',
+    ],
   ])('tells in Hindi that %s was refused', async (_case, write, english, hindi) => {
     const hotel = await makeHotel();
     const refused = await write(hotel).then(

@@ -30,8 +30,8 @@ const WITH_ROOMS_AND_GUESTS = '*, stay_rooms(*, rooms(room_no, room_type)), stay
 const DAY_MS = 86_400_000;
 /** Stay ids per payments request: 150 ids keep its address well inside what the server reads. */
 export const STAY_ID_CHUNK = 150;
-const STAY_NOT_CHANGED =
-  'This stay was not changed: it was removed, or this staff member may not change stays.';
+const STAY_NOT_CHANGED: RefusalText = { key: 'hotel.stayNotChanged' };
+const STAY_NOT_CHECKED_OUT: RefusalText = { key: 'hotel.stayNotCheckedOut' };
 const PAYMENT_NOT_REMOVED: RefusalText = { key: 'hotel.paymentRemoveRefused' };
 
 /** "DDMMYY" of the device's local date: the part of a booking number that names the day. */
@@ -482,7 +482,7 @@ export function createStayService(deps: () => HotelDeps = lazyDeps()) {
           .update({ status: 'checked_out', final_bill_id: finalBillId, checked_out_at: checkedOutAt })
           .eq('id', stayId)
           .select('id'),
-        'This stay was not checked out: it was removed, or this staff member may not change stays.',
+        STAY_NOT_CHECKED_OUT,
       );
     },
 
