@@ -41,7 +41,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   appLock: 26,
   tables: 96,
   liveview: 16,
-  expense: 36,
+  expense: 37,
   help: 29,
   ledger: 39,
   recipe: 52,

@@ -148,7 +148,7 @@ function ExpenseEditor({ id }: { id?: string }) {
   const save = async () => {
     if (writing.current) return;
     if (!title.trim() || !isPositiveAmount(amount)) {
-      setMessage(INVALID_EXPENSE);
+      setMessage(t('expense.invalidExpense', INVALID_EXPENSE));
       return;
     }
     // A form never filled from the stored expense holds the starting values: saved, they would

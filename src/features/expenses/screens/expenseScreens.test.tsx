@@ -98,6 +98,26 @@ describe('expense editor', () => {
   );
 
   it.each([
+    ['an empty title', '  ', '250'],
+    ['an amount of 0', 'Tea', '0'],
+  ])("%s is told in the till's language", async (_case, title, amount) => {
+    open(<ExpenseEditScreen />);
+    type('Title *', title);
+    type('Amount *', amount);
+    const save = screen.getByRole('button', { name: 'Save Expense' });
+    await act(async () => {
+      changeLanguage('hi');
+    });
+    try {
+      fireEvent.click(save);
+      expect(await screen.findByText('कृपया सही शीर्षक और शून्य से अधिक राशि दर्ज करें।')).toBeTruthy();
+    } finally {
+      changeLanguage('en');
+    }
+    expect(added).toEqual([]);
+  });
+
+  it.each([
     ['250', 250],
     ['99.5', 99.5],
   ])('saves %s with the local day of an editor opened at 01:00 on 2 May', async (text, amount) => {
