@@ -54,6 +54,7 @@ import {
 import {
   BillPrintBridge,
   configureStationPrinting,
+  initHousekeepingSync,
   initKotCutRefusals,
   initLedgerPaymentSync,
   initLoyaltyOutboxSync,
@@ -181,6 +182,7 @@ announceThemeNotSaved();
 // Before the kitchen outboxes' first replay, so a write refused on it is shown.
 announceRefusedKitchenWrites();
 announceRefusedHousekeeping();
+initHousekeepingSync();
 initRawMaterialSync();
 // Before the queue's first replay, so a payment answered on it is heard and a call refused on it shown.
 initLedgerPaymentSync();

@@ -49,7 +49,7 @@ export { useBillRelay } from '@/features/billing/hooks/useBillRelay';
 export { useBillsRealtime } from '@/features/billing/hooks/useBillsRealtime';
 export { initLoyaltyOutboxSync, registerCustomerMutations } from '@/features/customers';
 export { registerExpenseMutations } from '@/features/expenses';
-export { RoomAssignmentBridge, registerHotelMutations } from '@/features/hotel';
+export { initHousekeepingSync, RoomAssignmentBridge, registerHotelMutations } from '@/features/hotel';
 export {
   initStockCallWaits,
   registerBatchMutations,

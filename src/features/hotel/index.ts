@@ -28,6 +28,7 @@ export {
   onHousekeepingChangeRefused,
   type PendingChange as HousekeepingChange,
 } from './services/housekeepingService';
+export { initHousekeepingSync } from './services/housekeepingSync';
 export { stayBillReads } from './services/stayBillReads';
 export { stayService } from './services/stayService';
 export type * from './types';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onlineManager } from '@tanstack/query-core';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components/appNotices';
 import { errorText } from '@/core/errorText';
 import { clearOfflineCache } from '@/core/offlineCache';
@@ -38,6 +38,7 @@ import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService, hotelSettingsService } from './hotelSettingsService';
 import { createHousekeepingService } from './housekeepingService';
+import { HOUSEKEEPING_RETRY_MS, initHousekeepingSync } from './housekeepingSync';
 import { createPricingService, pricingService } from './pricingService';
 import { createRoomsService } from './roomsService';
 import { createStayService } from './stayService';
@@ -3073,6 +3074,139 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     desk.onRefused((change) => told.push(change.kind));
     return { who, clerkId, desk, told, owner: services(hotel.owner).housekeeping };
   }
+
+  // The board's own reads stop while the window is in the background: a change left pending must
+  // go without them, once, and only under the rights of who made it.
+  describe('a housekeeping change left pending on a till nobody looks at', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const unanswered = () => Promise.reject(Object.assign(new Error('fetch failed'), { name: 'AbortError' }));
+    const busy = async () =>
+      new Response(JSON.stringify({ message: 'Service Unavailable' }), {
+        status: 503,
+        headers: { 'Content-Type': 'application/json' },
+      });
+
+    async function minimisedTill(hotel: Hotel, answer: () => Promise<Response> = unanswered) {
+      const who = { id: hotel.ownerId as string | null, online: true, fail: 0, writes: 0 };
+      const client = makeClient(backend, {
+        fetch: async (input, init) => {
+          if (String(input).includes('/rpc/assign_room_attendant')) {
+            who.writes += 1;
+            if (who.fail > 0) {
+              who.fail -= 1;
+              return answer();
+            }
+          }
+          const headers = new Headers(init?.headers);
+          if (who.id) headers.set('Authorization', `Bearer ${makeUserToken(backend.ctx, who.id)}`);
+          return fetch(input, { ...init, headers });
+        },
+      });
+      const desk = services(client, undefined, () => who.id).housekeeping;
+      const heard = { online: (_online: boolean) => {}, user: (_userId: string | null) => {} };
+      const sync = initHousekeepingSync({
+        desk,
+        mayReplay: () => who.online && who.id !== null,
+        onOnline: (listener) => {
+          heard.online = listener;
+          return () => {};
+        },
+        onUser: (listener) => {
+          heard.user = listener;
+          return () => {};
+        },
+      });
+      // The clock is faked only once the hotel is set up: the backend's own waits run on real time.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const wait = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+        await sync.idle();
+      };
+      return { who, desk, sync, heard, wait, owner: services(hotel.owner).housekeeping };
+    }
+
+    it.each([
+      ['found no answer', unanswered],
+      ['met a busy server', busy],
+    ])('one that %s goes once on the timer, not before, and no timer follows', async (_what, answer) => {
+      const hotel = await makeHotel();
+      const till = await minimisedTill(hotel, answer);
+      till.who.fail = 1;
+      await expect(till.desk.assignRoomAttendant(hotel.businessId, '101', 'Ravi')).rejects.toThrow();
+      expect(till.desk.pendingChanges(hotel.businessId)).toHaveLength(1);
+
+      await till.wait(HOUSEKEEPING_RETRY_MS - 1);
+      expect(till.who.writes).toBe(1);
+      await till.wait(1);
+      expect(till.who.writes).toBe(2);
+      expect(till.desk.pendingChanges(hotel.businessId)).toEqual([]);
+      expect(await till.owner.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi' });
+      await till.wait(HOUSEKEEPING_RETRY_MS * 3);
+      expect(till.who.writes).toBe(2);
+      till.sync();
+    });
+
+    it('one that fails again on the timer is kept for the next one', async () => {
+      const hotel = await makeHotel();
+      const till = await minimisedTill(hotel);
+      till.who.fail = 2;
+      await expect(till.desk.assignRoomAttendant(hotel.businessId, '101', 'Ravi')).rejects.toThrow();
+      await till.wait(HOUSEKEEPING_RETRY_MS);
+      expect({ writes: till.who.writes, pending: till.desk.pendingChanges(hotel.businessId) }).toEqual({
+        writes: 2,
+        pending: [expect.objectContaining({ roomNo: '101' })],
+      });
+      await till.wait(HOUSEKEEPING_RETRY_MS);
+      expect(till.who.writes).toBe(3);
+      expect(await till.owner.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi' });
+      till.sync();
+    });
+
+    it.each([
+      ['signs out', 'out'],
+      ['goes offline', 'offline'],
+      ['is handed to a clerk without the housekeeping right', 'clerk'],
+    ] as const)('when the till %s first, it waits, and goes once its user is back', async (_what, how) => {
+      const hotel = await makeHotel();
+      const clerkId = randomUUID();
+      const { error } = await hotel.admin.from('staff_members').insert({
+        business_id: hotel.businessId,
+        user_id: clerkId,
+        name: 'Clerk',
+        permissions: { 'hotel:reservations': true },
+      });
+      expect(error).toBeNull();
+      const till = await minimisedTill(hotel);
+      till.who.fail = 1;
+      await expect(till.desk.assignRoomAttendant(hotel.businessId, '101', 'Ravi')).rejects.toThrow();
+
+      if (how === 'offline') {
+        till.who.online = false;
+        till.heard.online(false);
+      } else {
+        till.who.id = how === 'clerk' ? clerkId : null;
+        till.heard.user(till.who.id);
+      }
+      await till.wait(HOUSEKEEPING_RETRY_MS * 3);
+      expect(till.who.writes).toBe(1);
+      expect(till.desk.pendingChanges(hotel.businessId)).toHaveLength(1);
+
+      if (how === 'offline') {
+        till.who.online = true;
+        till.heard.online(true);
+      } else {
+        till.who.id = hotel.ownerId;
+        till.heard.user(hotel.ownerId);
+      }
+      await till.wait(0);
+      expect(till.who.writes).toBe(2);
+      expect(till.desk.pendingChanges(hotel.businessId)).toEqual([]);
+      expect(await till.owner.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi' });
+      till.sync();
+    });
+  });
 
   // A change kept offline goes only under the rights of who made it.
   it.each([

@@ -174,6 +174,12 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
   }
 
   const refusedListeners = new Set<RefusedChangeListener>();
+  const leftListeners = new Set<() => void>();
+  /** A change its own user made stays for a passing reason: a later try may take it. */
+  const leftPending = (error: unknown, user: string | null) => {
+    if (isRefusal(error) || userNow() !== user) return;
+    for (const listener of leftListeners) listener();
+  };
   // Replays of one business run one at a time, so none sends a change another has sent or drops
   // one queued while it ran.
   const replays = new Map<string, Promise<void>>();
@@ -303,7 +309,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       return await send(businessId, change);
     } catch (error) {
       if (isRefusal(error) && userNow() === change.userId) await restoreLocal(businessId);
-      else keep();
+      else {
+        keep();
+        leftPending(error, change.userId ?? null);
+      }
       throw error;
     }
   }
@@ -375,7 +384,10 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
         } catch (error) {
           // Refused while its user signed out, it may have gone without their rights: it waits
           // for them too, untold, like a change that found no connection.
-          if (!isRefusal(error) || userNow() !== user) throw error;
+          if (!isRefusal(error) || userNow() !== user) {
+            leftPending(error, user);
+            throw error;
+          }
           deps().log.warn(`Housekeeping: the backend refused a pending ${change.kind} change`, error);
           refused.push([change, error]);
           // Nobody may send it, but it is the shop's only record of the change: kept, marked.
@@ -475,6 +487,21 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
       return businessesPending()
         .flatMap((businessId) => pending(businessId))
         .filter((change) => sendsFor(change, userId)).length;
+    },
+
+    /** Writes the signed-in user's pending changes of every business; what fails stays pending. */
+    async replayAll(): Promise<void> {
+      const user = userNow();
+      for (const businessId of businessesPending())
+        if (pending(businessId).some((change) => sendsFor(change, user)))
+          await replay(businessId).catch(() => undefined);
+    },
+    /** Hears each time a change stays pending for a reason that may pass (no answer, a busy server). */
+    onLeftPending(listener: () => void): () => void {
+      leftListeners.add(listener);
+      return () => {
+        leftListeners.delete(listener);
+      };
     },
 
     /** Hears each pending change the backend refused when it was written again. */
