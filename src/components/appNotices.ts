@@ -54,15 +54,21 @@ export function showChangeNotSentAfterRestart(error?: unknown): void {
 /**
  * A change kept on the device that the server refused, named by `what`, with the server's reason. A
  * refusal that says itself what was not done is put under the name alone: after our "refused" it
- * would give two verdicts.
+ * would give two verdicts. One that says nothing at all gets our sentence without a reason, not one
+ * ending in a bare colon.
  */
 export const savedChangeRefusedText = (what: string, error: unknown): string => {
   const own = refusalSentence(error);
   if (own)
     return tx('errors.savedChangeRefusal', 'Saved change ({{what}}): {{reason}}', { what, reason: own });
-  return tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
-    what,
-    // The text ends the sentence itself; a reason that ends in a stop would end it twice.
-    reason: errorText(error, String((error as { code?: unknown } | null)?.code ?? '')).replace(/[.।]$/, ''),
-  });
+  // The text ends the sentence itself; a reason that ends in a stop would end it twice.
+  const reason = errorText(error, String((error as { code?: unknown } | null)?.code ?? ''))
+    .trim()
+    .replace(/[.।]$/, '');
+  return reason
+    ? tx('errors.savedChangeRefused', 'The server refused a saved change ({{what}}): {{reason}}.', {
+        what,
+        reason,
+      })
+    : tx('errors.savedChangeRefusedNoReason', 'The server refused a saved change ({{what}}).', { what });
 };

@@ -432,6 +432,27 @@ describe('a kept write refused in words of its own', () => {
       'The server refused a saved change (attendant of room 204): You do not have permission to assign attendants.',
       'सर्वर ने सहेजा गया एक बदलाव (कमरा 204 का अटेंडेंट) अस्वीकार कर दिया: You do not have permission to assign attendants।',
     ],
+    [
+      'a refusal with neither a message nor a code',
+      () => refusedHousekeepingChangeText(attendant, { message: '' }),
+      'The server refused a saved change (attendant of room 204).',
+      'सर्वर ने सहेजा गया एक बदलाव (कमरा 204 का अटेंडेंट) अस्वीकार कर दिया।',
+    ],
+    [
+      'a ticket change the server found deleted, told from its code',
+      () =>
+        refusedHousekeepingChangeText(
+          {
+            kind: 'ticketChange',
+            id: 't1',
+            fields: { status: 'resolved' },
+            roomNo: '101',
+          } as HousekeepingChange,
+          { code: 'P0002', message: 'This ticket was deleted on another device.' },
+        ),
+      'The server refused a saved change (maintenance ticket of room 101): This ticket was deleted on another device.',
+      'सर्वर ने सहेजा गया एक बदलाव (कमरा 101 का रखरखाव टिकट) अस्वीकार कर दिया: यह टिकट किसी और डिवाइस पर हटा दिया गया।',
+    ],
   ])('%s', (_case, told, english, hindi) => {
     expect(told()).toBe(english);
     changeLanguage('hi');

@@ -19,6 +19,7 @@ import {
   saveWaitingWrites,
 } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
+import { wordedError } from '@/core/rowWrites';
 import { billCopyKept } from '@/features/billing';
 import { holdLoyaltyOfRemovedMember } from '@/features/customers';
 import {
@@ -178,8 +179,18 @@ function housekeepingChangeName(change: HousekeepingChange): string {
   }
 }
 
+/** The backend's code for a ticket change it found no ticket for: deleted on another device since. */
+const TICKET_GONE = 'P0002';
+
+/** A ticket found deleted is told in the till's language, not in the backend's English. */
+const housekeepingRefusal = (change: HousekeepingChange, error: unknown): unknown =>
+  (change.kind === 'ticket' || change.kind === 'ticketChange') &&
+  (error as { code?: unknown } | null)?.code === TICKET_GONE
+    ? wordedError({ key: 'hotel.ticketGone' })
+    : error;
+
 export const refusedHousekeepingChangeText = (change: HousekeepingChange, error: unknown): string =>
-  savedChangeRefusedText(housekeepingChangeName(change), error);
+  savedChangeRefusedText(housekeepingChangeName(change), housekeepingRefusal(change, error));
 
 export const refusedKitchenWriteText = (write: RefusedKitchenWrite, error: unknown): string =>
   savedChangeRefusedText(kitchenWriteName(write), error);
