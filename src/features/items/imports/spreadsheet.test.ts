@@ -70,6 +70,14 @@ function zipOf(files: { name: string; data: Uint8Array }[]): Uint8Array {
   return new Uint8Array(Buffer.concat([...parts, ...central, end]));
 }
 
+/** A workbook of under 1 MB whose sheet unpacks to 101 MB. */
+const unpacksPast100MB = () =>
+  zipOf([
+    { name: '[Content_Types].xml', data: utf8('<Types/>') },
+    { name: 'xl/workbook.xml', data: utf8('<workbook/>') },
+    { name: 'xl/worksheets/sheet1.xml', data: new Uint8Array(101 * 1024 * 1024) },
+  ]);
+
 describe('reading a sheet', () => {
   it('reads the first sheet as trimmed, lower-cased headers and text cells, dropping empty rows', async () => {
     const sheet = await readSpreadsheetBytes(
@@ -282,13 +290,47 @@ describe('reading a sheet', () => {
   });
 
   it('refuses a workbook that unpacks past 100 MB while unpacking', async () => {
-    const bomb = zipOf([
-      { name: '[Content_Types].xml', data: utf8('<Types/>') },
-      { name: 'xl/workbook.xml', data: utf8('<workbook/>') },
-      { name: 'xl/worksheets/sheet1.xml', data: new Uint8Array(101 * 1024 * 1024) },
-    ]);
+    const bomb = unpacksPast100MB();
     expect(bomb.length).toBeLessThan(1024 * 1024);
     await expect(readSpreadsheetBytes(bomb)).rejects.toThrow(UNPACKS_TOO_LARGE);
+  });
+
+  it.each([
+    ['a PDF', () => utf8('%PDF-1.7\n'), 'यह फ़ाइल CSV, XLS या XLSX स्प्रेडशीट नहीं है।'],
+    [
+      'a zip that is no workbook',
+      () => zipOf([{ name: 'word/document.xml', data: utf8('<w:document/>') }]),
+      'यह फ़ाइल CSV, XLS या XLSX स्प्रेडशीट नहीं है।',
+    ],
+    [
+      'a CSV in Windows-1252',
+      () => new Uint8Array([...utf8('name,price\nCaf'), 0xe9, ...utf8(',10\n')]),
+      'फ़ाइल को CSV UTF-8 के रूप में सहेजें और फिर से कोशिश करें।',
+    ],
+    [
+      'a sheet saved as Unicode text',
+      () => new Uint8Array([0xff, 0xfe, 0x6e, 0, 0x61, 0]),
+      'फ़ाइल को CSV UTF-8 के रूप में सहेजें और फिर से कोशिश करें।',
+    ],
+    [
+      'bytes past 20 MB',
+      () => new Uint8Array(21 * 1024 * 1024),
+      'यह फ़ाइल 20 MB से बड़ी है। इसे छोटी फ़ाइलों में बाँटकर फिर से कोशिश करें।',
+    ],
+    // Refused while unpacking: told as too large, not as no spreadsheet.
+    [
+      'a workbook that unpacks past 100 MB',
+      unpacksPast100MB,
+      'खोलने पर यह स्प्रेडशीट 100 MB से बड़ी हो जाती है। इसे छोटी फ़ाइलों में बाँटकर फिर से कोशिश करें।',
+    ],
+  ])("refuses %s in the till's language", async (_name, bytes, told) => {
+    const file = bytes();
+    changeLanguage('hi');
+    try {
+      await expect(readSpreadsheetBytes(file)).rejects.toThrow(told);
+    } finally {
+      changeLanguage('en');
+    }
   });
 
   describe('a picked file', () => {
@@ -315,6 +357,11 @@ describe('reading a sheet', () => {
       ['is empty, by its address', () => parseSpreadsheet('blob:empty'), 'चुनी गई फ़ाइल खाली है'],
       ['is empty, as picked', () => readSpreadsheetBlob(new Blob([])), 'चुनी गई फ़ाइल खाली है'],
       ['is empty, as read', () => readSpreadsheetBytes(new Uint8Array()), 'चुनी गई फ़ाइल खाली है'],
+      [
+        'is larger than 20 MB',
+        () => readSpreadsheetBlob(new Blob([new Uint8Array(21 * 1024 * 1024)])),
+        'यह फ़ाइल 20 MB से बड़ी है। इसे छोटी फ़ाइलों में बाँटकर फिर से कोशिश करें।',
+      ],
     ])("that %s is told in the till's language", async (_case, read, told) => {
       vi.stubGlobal('fetch', async (uri: string) =>
         uri === 'blob:gone'

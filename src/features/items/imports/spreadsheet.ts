@@ -13,14 +13,19 @@ import { wordedError } from '@/core/rowWrites';
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
 
+// What the refusals read in English; thrown keyed, so the import screen words them in the till's
+// language.
 export const NOT_A_SPREADSHEET = 'This file is not a CSV, XLS or XLSX spreadsheet.';
 export const NOT_UTF8 = 'Save the file as CSV UTF-8 and try again.';
-// Keyed, so the import screen words it in the till's language.
-const FILE_EMPTY = { key: 'errors.fileEmpty' } as const;
-
 export const TOO_LARGE = 'This file is larger than 20 MB. Split it into smaller files and try again.';
 export const UNPACKS_TOO_LARGE =
   'This spreadsheet unpacks to more than 100 MB. Split it into smaller files and try again.';
+
+const FILE_EMPTY = { key: 'errors.fileEmpty' } as const;
+const notASpreadsheet = () => wordedError({ key: 'errors.notASpreadsheet' });
+const notUtf8 = () => wordedError({ key: 'errors.notUtf8' });
+const tooLarge = () => wordedError({ key: 'errors.spreadsheetTooLarge' });
+const unpacksTooLarge = () => wordedError({ key: 'errors.spreadsheetUnpacksTooLarge' });
 
 export interface ParsedSheet {
   headers: string[];
@@ -105,17 +110,15 @@ async function checkUnpackedSize(
           const { done: finished, value } = await reader.read();
           if (finished) break;
           total += value.length;
-          if (total > limit) throw new Error(UNPACKS_TOO_LARGE);
+          if (total > limit) break;
         }
-      } catch (error) {
-        if ((error as Error).message === UNPACKS_TOO_LARGE) {
-          await reader.cancel().catch(() => {});
-          throw error;
-        }
-        throw new Error(NOT_A_SPREADSHEET);
+      } catch {
+        throw notASpreadsheet();
       }
-    } else throw new Error(NOT_A_SPREADSHEET);
-    if (total > limit) throw new Error(UNPACKS_TOO_LARGE);
+      // Past the limit, the rest is never unpacked.
+      if (total > limit) await reader.cancel().catch(() => {});
+    } else throw notASpreadsheet();
+    if (total > limit) throw unpacksTooLarge();
     done += e.compressedSize;
     onProgress?.(0.2 + 0.5 * (done / packed));
   }
@@ -126,21 +129,21 @@ async function sniff(bytes: Uint8Array, onProgress?: SheetProgress): Promise<{ k
   if (startsWith(bytes, ZIP)) {
     const entries = zipEntries(bytes);
     // A zip that is no Excel workbook (an ODS, a DOCX, any archive) is not one of ours.
-    if (!entries?.some((e) => e.name === 'xl/workbook.xml')) throw new Error(NOT_A_SPREADSHEET);
+    if (!entries?.some((e) => e.name === 'xl/workbook.xml')) throw notASpreadsheet();
     await checkUnpackedSize(bytes, entries, MAX_UNPACKED_BYTES, onProgress);
     return { kind: 'xlsx' };
   }
   if (startsWith(bytes, OLE)) return { kind: 'xls' };
   // "Unicode text" from a spreadsheet program is UTF-16: readable once saved as CSV UTF-8.
-  if (startsWith(bytes, [0xff, 0xfe]) || startsWith(bytes, [0xfe, 0xff])) throw new Error(NOT_UTF8);
+  if (startsWith(bytes, [0xff, 0xfe]) || startsWith(bytes, [0xfe, 0xff])) throw notUtf8();
   // Text has no NUL bytes; pictures, PDFs and other binaries have many (a PDF's first line aside).
   if (startsWith(bytes, [0x25, 0x50, 0x44, 0x46]) || bytes.subarray(0, 8192).includes(0))
-    throw new Error(NOT_A_SPREADSHEET);
+    throw notASpreadsheet();
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Error(NOT_UTF8);
+    throw notUtf8();
   }
   return { kind: 'csv', text: text.replace(/^\uFEFF/, '') };
 }
@@ -213,7 +216,7 @@ export async function readSpreadsheetBytes(
   onProgress?: SheetProgress,
 ): Promise<ParsedSheet> {
   if (bytes.length === 0) throw wordedError(FILE_EMPTY);
-  if (bytes.length > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
+  if (bytes.length > MAX_FILE_BYTES) throw tooLarge();
   const { kind, text } = await sniff(bytes, onProgress);
   onProgress?.(0.75);
   // Formulas are never evaluated: a cell reads its stored result, or nothing.
@@ -273,7 +276,7 @@ export async function readSpreadsheetBytes(
 
 /** Reads a picked file; one over the size limit is refused before a byte of it is read. */
 export async function readSpreadsheetBlob(blob: Blob, onProgress?: SheetProgress): Promise<ParsedSheet> {
-  if (blob.size > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
+  if (blob.size > MAX_FILE_BYTES) throw tooLarge();
   if (blob.size === 0) throw wordedError(FILE_EMPTY);
   onProgress?.(0.1);
   return readSpreadsheetBytes(new Uint8Array(await blob.arrayBuffer()), onProgress);
