@@ -189,6 +189,62 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
     expect(await s.logsOf(rice.id)).toHaveLength(1);
   });
 
+  it("a timer set for one user's change sends nothing under the next user's rights, and keeps it for them", async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    const nextUser = randomUUID();
+    const next = await makeTill(backend, nextUser);
+    fakeClock();
+    const sent = failing(s.a, 'apply_stock_changes', 1, () => errorAnswer(503, ''));
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -210));
+
+    // The till is handed over before the timer goes off.
+    const own = { client: s.a.deps.client, userId: s.a.deps.userId };
+    s.a.deps.client = next.deps.client;
+    s.a.deps.userId = () => nextUser;
+    await wait(s.a, KITCHEN_RETRY_CAP_MS * 3);
+    expect(next.requests.filter((r) => r.includes('apply_stock_changes'))).toEqual([]);
+    expect(queued(s.a)).toEqual([expect.not.objectContaining({ refusedToUser: true })]);
+
+    s.a.deps.client = own.client;
+    s.a.deps.userId = own.userId;
+    await s.a.materials.flush();
+    expect(sent.count).toBe(2);
+    expect(queued(s.a)).toEqual([]);
+    expect(await s.stockOf(rice.id)).toBe(790);
+    expect(await s.logsOf(rice.id)).toHaveLength(1);
+  });
+
+  it("a sale's stock change waiting for its order is not sent again on every timer, nor holds back the one behind it", async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    const sale = s.count(rice, -10);
+    s.a.online = false;
+    await s.a.materials.applyStockChanges(s.businessId, sale);
+    s.a.online = true;
+    fakeClock();
+    const saleLog = sale[0]?.log.id as string;
+    const tries = { sale: 0, other: 0 };
+    s.a.fate = (url, init) => {
+      if (!url.includes('apply_stock_changes')) return undefined;
+      if (String(init?.body).includes(saleLog)) {
+        tries.sale += 1;
+        return errorAnswer(404, 'P0002', 'order not stored yet');
+      }
+      tries.other += 1;
+      return tries.other === 1 ? errorAnswer(503, '') : undefined;
+    };
+
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -20));
+    await wait(s.a, KITCHEN_RETRY_MS);
+    expect(tries.other).toBe(2);
+    expect(await s.stockOf(rice.id)).toBe(980);
+    const saleTries = tries.sale;
+    await wait(s.a, KITCHEN_RETRY_CAP_MS * 3);
+    expect(tries.sale).toBe(saleTries);
+    expect(queued(s.a)).toEqual([expect.objectContaining({ kind: 'stock' })]);
+  });
+
   it('a timer going off while a replay is out sends nothing beside it, and each change lands once', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
