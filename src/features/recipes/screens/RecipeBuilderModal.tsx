@@ -211,7 +211,13 @@ export function RecipeBuilderModal({
       for (const m of out.created) await rawMaterialService.upsert(m);
     } catch (error) {
       // The suggestion names materials the backend would not create: it is not taken in half.
-      if (stillShown()) setMessage(errorText(error, 'Failed to save raw material. Please try again.'));
+      if (stillShown())
+        setMessage(
+          errorText(
+            error,
+            t('inventory.materialSaveFailed', 'Failed to save raw material. Please try again.'),
+          ),
+        );
       return;
     }
     if (!stillShown()) return;

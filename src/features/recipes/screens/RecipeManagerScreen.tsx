@@ -117,7 +117,7 @@ export function RecipeManagerScreen() {
         label={t('recipe.studioTitle', 'Recipe Studio')}
         columns={[
           { label: t('recipe.colMenuItem', 'MENU ITEM') },
-          { label: 'CATEGORY', width: 160 },
+          { label: t('inventory.colCategory', 'CATEGORY'), width: 160 },
           { label: t('recipe.colSellingPrice', 'SELLING PRICE'), width: 130, right: true },
           { label: t('recipe.colFoodCost', 'FOOD COST'), width: 120, right: true },
           { label: t('recipe.colFoodCostPct', 'FOOD COST %'), width: 130, right: true },

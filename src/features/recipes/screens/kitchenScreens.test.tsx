@@ -283,6 +283,40 @@ describe('recipe studio', () => {
     expect(made).not.toHaveBeenCalled();
   });
 
+  describe("in the till's language", () => {
+    afterEach(() => changeLanguage('en'));
+
+    it('heads the category column', async () => {
+      vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
+      changeLanguage('hi');
+      mount(<RecipeManagerScreen />, [dish]);
+      await screen.findByTestId('kitchen-row');
+      expect(screen.getByText('श्रेणी')).toBeTruthy();
+      expect(screen.queryByText('CATEGORY')).toBeNull();
+    });
+
+    it('tells an AI recipe whose new material was refused without a reason', async () => {
+      vi.spyOn(recipeService, 'listAllRecipes').mockResolvedValue([]);
+      vi.spyOn(recipeService, 'getRecipeForItem').mockResolvedValue(null);
+      vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+      vi.spyOn(rawMaterialService, 'upsert').mockRejectedValue({ code: '23514', message: '' });
+      vi.spyOn(recipeAiService, 'generateRecipe').mockResolvedValue({
+        instructions: 'Cook.',
+        ingredients: [{ name: 'rice', quantity: 150, unit: 'grams' }],
+      });
+      mount(<RecipeManagerScreen />, [dish]);
+      fireEvent.click(await screen.findByTestId('kitchen-row'));
+      fireEvent.click(screen.getByText('AI Recipe'));
+      const generate = screen.getByText('Generate Tailored AI Recipe');
+      await act(async () => {
+        changeLanguage('hi');
+      });
+      fireEvent.click(generate);
+      expect(await screen.findByText('कच्चा माल सेव नहीं हो सका। कृपया फिर से कोशिश करें।')).toBeTruthy();
+      expect(screen.queryAllByTestId('ingredient')).toHaveLength(0);
+    });
+  });
+
   // The builder stays mounted between dishes: what it holds must be the dish it shows.
   describe('opened for a second dish', () => {
     const other = { id: 'dish-2', businessId: BUSINESS, name: 'Paneer Tikka', mrp: 250 };
