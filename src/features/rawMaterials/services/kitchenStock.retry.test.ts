@@ -245,6 +245,46 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
     expect(queued(s.a)).toEqual([expect.objectContaining({ kind: 'stock' })]);
   });
 
+  // A sale's stock change waits for the recipe it was worked out by; the recipe's timer is its way out.
+  it.each([
+    ['a busy server once', () => errorAnswer(503, ''), 1, 2, 790],
+    ['a constraint, every time', () => errorAnswer(409, '23505'), Number.POSITIVE_INFINITY, 1, 1000],
+  ])('a sale waiting on a recipe save that met %s', async (_what, answer, times, tries, stock) => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    s.a.online = false;
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: randomUUID() }, [
+      { rawMaterialId: rice.id, quantity: 210 },
+    ]);
+    const sale: StockChange[] = [
+      {
+        log: {
+          id: randomUUID(),
+          businessId: s.businessId,
+          rawMaterialId: rice.id,
+          changeType: 'kot_deduction',
+          quantity: -210,
+          referenceId: randomUUID(),
+        },
+      },
+    ];
+    await s.a.materials.applyStockChanges(s.businessId, sale);
+    expect(queued(s.a)).toEqual([expect.objectContaining({ afterRecipe: true })]);
+    s.a.online = true;
+    fakeClock();
+    const recipeTries = failing(s.a, 'save_recipe', times, answer);
+
+    // Back online: both outboxes replay, materials first.
+    await s.a.materials.flush().then(() => s.a.recipes.flush());
+    await wait(s.a, KITCHEN_RETRY_MS);
+    expect(await s.stockOf(rice.id)).toBe(stock);
+    expect(await s.logsOf(rice.id)).toHaveLength(stock === 1000 ? 0 : 1);
+    // Landed, or kept for a later start or sign-in: either way it is not sent on every timer.
+    await wait(s.a, KITCHEN_RETRY_CAP_MS * 3);
+    expect(recipeTries.count).toBe(tries);
+    expect(queued(s.a)).toHaveLength(stock === 1000 ? 1 : 0);
+  });
+
   it('a timer going off while a replay is out sends nothing beside it, and each change lands once', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
