@@ -1595,6 +1595,110 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await statuses()).toEqual(['occupied', desk ? 'occupied' : 'vacant']);
   });
 
+  // Which stay lets housekeeping mark its room in use: only a guest checked in to this hotel's room,
+  // however the stay names it. A booking not yet in, a guest gone, or the same number in another
+  // hotel leaves the room empty.
+  it.each([
+    ['a guest in by the room id', 'active', true, false, true],
+    ['a guest in by the room number only', 'active', false, false, true],
+    ['a reservation not yet checked in', 'reserved', true, false, false],
+    ['a guest checked out', 'checked_out', true, false, false],
+    ['a guest in room 101 of another hotel', 'active', false, true, false],
+  ] as const)(
+    'lets housekeeping mark a room occupied for %s',
+    async (_case, status, byId, elsewhere, may) => {
+      const hotel = await makeHotel();
+      const holder = elsewhere ? await makeHotel() : hotel;
+      const line = {
+        ...(byId ? { roomId: holder.room101.id as string } : {}),
+        roomNo: '101',
+        roomType: 'Deluxe',
+        nights: 2,
+        rate: 2500,
+      };
+      const stay = await holder.desk.stays.createStay(
+        walkIn(holder.businessId, '', {
+          status: status === 'reserved' ? 'reserved' : 'active',
+          rooms: [line],
+        }),
+      );
+      if (status === 'checked_out')
+        await holder.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+      await hotel.desk.rooms.setStatusMany([hotel.room101.id as string], 'dirty');
+      const housekeeper = services(
+        await staffClient(hotel.businessId, hotel.admin, { 'hotel:is_housekeeping': true }),
+      );
+      const mark = housekeeper.rooms.setStatus(hotel.room101.id as string, 'occupied');
+      if (may) await mark;
+      else await expect(mark).rejects.toMatchObject({ code: '42501' });
+      const stored = (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.roomNo === '101');
+      expect(stored?.status).toBe(may ? 'occupied' : 'dirty');
+    },
+  );
+
+  it('marks none of several rooms occupied when one of them has no guest in it', async () => {
+    const hotel = await makeHotel();
+    await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+    const ids = [hotel.room101.id as string, hotel.room102.id as string];
+    await hotel.desk.rooms.setStatusMany(ids, 'dirty');
+    const housekeeper = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:is_housekeeping': true }),
+    );
+    await expect(housekeeper.rooms.setStatusMany(ids, 'occupied')).rejects.toMatchObject({
+      code: '42501',
+      message: expect.stringContaining('Room 102'),
+    });
+    // The guest's room is not marked half-way: the call is taken whole or not at all.
+    expect((await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.status)).toEqual(['dirty', 'dirty']);
+  });
+
+  // A checkout holds its stay and then asks for the stay's rooms. Housekeeping marking one of those
+  // rooms in use looks at the stay while holding the room: were that look to wait for the stay, the
+  // two would wait for each other and the database would end one.
+  it.skipIf(target !== 'postgres')(
+    'marks a guest room occupied without waiting for a checkout that holds its stay',
+    async () => {
+      const hotel = await makeHotel();
+      const room = hotel.room101.id as string;
+      const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, room));
+      await hotel.desk.rooms.setStatusMany([room], 'dirty');
+      const housekeeper = services(
+        await staffClient(hotel.businessId, hotel.admin, { 'hotel:is_housekeeping': true }),
+      );
+      const checkout = new pg.Client({ connectionString: backend.databaseUrl });
+      const watch = new pg.Client({ connectionString: backend.databaseUrl });
+      await Promise.all([checkout.connect(), watch.connect()]);
+      try {
+        await checkout.query('begin');
+        await checkout.query('select 1 from public.stays where id = $1 for update', [stay.id]);
+        await checkout.query('select 1 from public.stay_rooms where stay_id = $1 for update', [stay.id]);
+        const held = (await checkout.query('select pg_backend_pid() as pid')).rows[0].pid;
+        let settled = false;
+        const mark = housekeeper.rooms.setStatus(room, 'occupied').finally(() => {
+          settled = true;
+        });
+        while (!settled) {
+          await watch.query('select pg_stat_clear_snapshot()');
+          const { rowCount } = await watch.query(
+            'select 1 from pg_stat_activity where $1::int = any(pg_blocking_pids(pid))',
+            [held],
+          );
+          expect(rowCount, 'the mark waited for the held stay').toBe(0);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await mark;
+        // The checkout then takes the room the mark has let go of, and ends.
+        await checkout.query('select 1 from public.rooms where id = $1 for update', [room]);
+        await checkout.query('commit');
+      } finally {
+        await checkout.query('rollback').catch(() => {});
+        await Promise.all([checkout.end(), watch.end()]);
+      }
+      const stored = (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room);
+      expect(stored?.status).toBe('occupied');
+    },
+  );
+
   it('a cancelled reservation leaves a room awaiting cleaning as housekeeping has it', async () => {
     const hotel = await makeHotel();
     const rooms = [hotel.room101, hotel.room102];
