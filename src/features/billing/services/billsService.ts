@@ -1397,7 +1397,8 @@ export class BillsService {
   /**
    * `orders` (this till's, carried by a copy made over its own copy still queued, with `adding`
    * on top) with what of each that copy's lines `items` leave. As they are where the copy was made
-   * from elsewhere (a station's), or one went through a cut whose rest is unknown.
+   * from elsewhere (a station's), or one went through a cut whose rest is unknown; with none kept
+   * where the dish taken off is one the copy read as well as ordered.
    */
   private withLeft(
     businessId: string,
@@ -1410,7 +1411,19 @@ export class BillsService {
   ): QueuedOrder[] {
     const read = handedOver || !orders.length ? undefined : this.queuedOlder(businessId, id, savedAt);
     if (!read) return orders;
-    return ordersLeft(orders, linesLess([...read.items, ...adding], items)) ?? orders;
+    const cut = linesLess([...read.items, ...adding], items);
+    // A dish taken off that the copy also read from the bill may have been that one: charged to an
+    // order, a dish ordered and kept would go unbilled; which it was is not known, so the old limit.
+    const ordered = new Set(orders.flatMap((o) => leftOf(o) ?? []).map(groupKey));
+    const readOnly = new Set(
+      linesLess(
+        read.items,
+        orders.flatMap((o) => leftOf(o) ?? o.lines),
+      ).map(groupKey),
+    );
+    if (cut.some((l) => ordered.has(groupKey(l)) && readOnly.has(groupKey(l))))
+      return orders.map(({ left: _l, ...o }) => o);
+    return ordersLeft(orders, cut) ?? orders;
   }
 
   /** This device's copy of the bill still queued, saved before `savedAt`. */

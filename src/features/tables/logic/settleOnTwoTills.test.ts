@@ -915,6 +915,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A sends, its answer lost'
     | 'B takes the tip off'
     | "A's queue as kept before it knew what was left"
+    | 'A reads the bill'
+    | 'A takes the first Lassi off'
     | 'B settles';
   interface Outcome {
     paid?: number;
@@ -1737,6 +1739,136 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         'B orders a Lassi',
       ],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    // What is left of A's orders holds through a restart, a second cut, a settle, a lost answer
+    // and a station's copy the master writes; a Lassi ordered again after a cut is billed.
+    [
+      'A orders two Lassis, takes one off, orders one again, B orders a Lassi',
+      ['A orders', 'A orders', 'A takes a Lassi off', 'A orders', 'B orders a Lassi'],
+      { lassis: 3, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, takes it off, orders one again, B orders a Lassi',
+      ['A orders', 'A takes a Lassi off', 'A orders', 'B orders a Lassi'],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      'A orders three Lassis, takes two off one by one and orders a Roti, B orders a Lassi',
+      [
+        'A orders',
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A takes a Lassi off',
+        'A orders a Roti',
+        'B orders a Lassi',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off, restarts from its disk, orders a Roti, B orders a Lassi, A stored with its answer lost',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'restart A from its disk',
+        'A orders a Roti',
+        'B orders a Lassi',
+        'A answer lost',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off and orders a Roti, B orders a Lassi, A stored, C orders 49 times more',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A orders a Roti',
+        'B orders a Lassi',
+        'A answer lost',
+        'C orders 49 times more',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off, settles, B orders a Lassi',
+      ['A orders', 'A orders', 'A takes a Lassi off', 'A settles', 'B orders a Lassi'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'A orders three Lassis, takes one off, settles with another off, B orders a Lassi',
+      [
+        'A orders',
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A settles with a Lassi off',
+        'B orders a Lassi',
+      ],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'A orders two Lassis, settles with one off, restarts from its disk, B orders a Lassi, A refused with its answer lost',
+      [
+        'A orders',
+        'A orders',
+        'A settles with a Lassi off',
+        'restart A from its disk',
+        'B orders a Lassi',
+        'A answer lost, refused',
+      ],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      "A orders two Lassis, takes one off and orders a Roti, B orders a Lassi, the master takes in A's copy",
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A orders a Roti',
+        'B orders a Lassi',
+        "the master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'] },
+    ],
+    [
+      'A orders two Lassis, takes one off and orders a Roti, kept by an older version, B orders a Lassi, the master takes it in',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A orders a Roti',
+        "A's queue as kept before it knew what was left",
+        'B orders a Lassi',
+        "the master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'] },
+    ],
+    // A read B's Lassi and took a Lassi off: it may have been B's, so A's own stays billed, as the
+    // guest paid for it, though B took its Lassi off meanwhile.
+    [
+      'B orders a Lassi read by A, A orders one, takes the first off, B takes its off, A settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders',
+        'A takes the first Lassi off',
+        'B takes the Lassi off',
+        'A settles',
+      ],
+      { lassis: 1, refused: 1 },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one, B takes its off, A settles with a Lassi off',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders',
+        'B takes the Lassi off',
+        'A settles with a Lassi off',
+      ],
+      { lassis: 1, refused: 1 },
     ],
     [
       'A orders two Lassis, settles with one off, B names the guest',
@@ -2567,6 +2699,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       } else if (step === 'A takes a Lassi off') {
         const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
         await saveA({ ...last, items: last.items.filter((_, i) => i !== gone) });
+      } else if (step === 'A takes the first Lassi off') {
+        const gone = last.items.findIndex((l) => l.name === 'Lassi');
+        await saveA({ ...last, items: last.items.filter((_, i) => i !== gone) });
+      } else if (step === 'A reads the bill') {
+        // Online a moment, nothing queued: A's copy then holds what B put on the bill.
+        till.online = true;
+        last = (await a.getById(env.businessId, read.id as string)) as Bill;
+        till.online = false;
       } else if (step === 'A takes the Lassi off')
         await saveA({ ...last, items: last.items.filter((l) => l.name !== 'Lassi') });
       else if (step === "C seats a party at A's new table")
