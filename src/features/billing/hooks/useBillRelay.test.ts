@@ -544,6 +544,7 @@ describe.each(testTargets())('the bill relay on %s', (target) => {
       const stationPart = [running.billNo, bill.status, c.did === 'order' ? ['Dal'] : undefined];
       if (c.older || 'gone' in c) {
         // It would not hear a late refusal: the master's staff are told of its dishes instead.
+        await vi.waitFor(() => expect(masterTold).toHaveBeenCalled());
         await new Promise((resolve) => setTimeout(resolve, 20));
         expect([names(masterTold), names(stationTold)]).toEqual([[stationPart], []]);
         return;

@@ -1480,6 +1480,7 @@ describe('a kitchen change made offline, on disk before the power goes', () => {
 
   it('a till started again after the cut sends each change once, in the order made', async () => {
     const before = tillOnDisk();
+    const writes = followWrites(before.qc);
     onlineManager.setOnline(false);
     const changes: [readonly string[], unknown][] = [
       [kotMutationKeys.updateStatus, { id: kot.id, status: 'preparing', businessId }],
@@ -1491,7 +1492,11 @@ describe('a kitchen change made offline, on disk before the power goes', () => {
     ];
     for (const [key, change] of changes) void run(before.qc, key, change).catch(() => {});
     await vi.waitFor(() => expect(writesOnDisk(before.disk)).toHaveLength(3), WAIT);
+    // The cut ends the till: once its writes wait for the line, none of them may go out from it.
+    await writes.paused();
     before.stop();
+    before.qc.unmount();
+    before.qc.clear();
 
     const disk = memoryBackend(Object.fromEntries(before.disk.data));
     const after = device('none', false, false, new VeskStore(disk));
@@ -1502,6 +1507,7 @@ describe('a kitchen change made offline, on disk before the power goes', () => {
     await vi.waitFor(() => expect(after.events).toHaveLength(3), WAIT);
     await settle();
     expect(after.events).toEqual(['updateStatus', 'updateItemStatus', 'updateStatus']);
+    expect(before.events).toEqual([]);
     expect(after.service.updateStatus.mock.calls.map((c) => (c as unknown[])[1])).toEqual([
       'preparing',
       'completed',
