@@ -549,7 +549,10 @@ describe.each(testTargets())('the bill relay on %s', (target) => {
         expect([names(masterTold), names(stationTold)]).toEqual([[stationPart], []]);
         return;
       }
-      await vi.waitFor(() => expect(stationTold).toHaveBeenCalled());
+      await vi.waitFor(() => {
+        expect(stationTold).toHaveBeenCalled();
+        if (c.masterDish) expect(masterTold).toHaveBeenCalled();
+      });
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(names(stationTold)).toEqual([stationPart]);
       expect(names(masterTold)).toEqual(c.masterDish ? [[running.billNo, 'hold', [c.masterDish]]] : []);
