@@ -9,7 +9,7 @@ import { type OfflineRpcCall, type OfflineRpcOutcome, REQUEST_ID_ARG } from '@/c
 import { newestFirst, ownPager, readAllPages } from '@/core/pagedRead';
 import { isNetworkError } from '@/core/queryClient';
 import { refusedItsRight } from '@/core/requestOutcome';
-import { ChangedElsewhere, type RefusalText, RowNotFound } from '@/core/rowWrites';
+import { ChangedElsewhere, type RefusalText, RowNotFound, wordedError } from '@/core/rowWrites';
 import { stripDatePrefix } from '@/core/store';
 import { type TranslationKey, t } from '@/i18n';
 import { keepDeviceTag, type NumberStore, offlineKotNo, storedDeviceTag } from './kotNumber';
@@ -189,18 +189,8 @@ export class KotStatusOvertakenError extends Error {
   }
 }
 
-/**
- * An error whose message is read from the catalogue each time it is shown, so a kitchen screen
- * words it in the till's language, even one switched after the write failed.
- */
-function kitchenError(key: TranslationKey): Error {
-  const error = new Error(t(key));
-  Object.defineProperty(error, 'message', { get: () => t(key), configurable: true });
-  return error;
-}
-
 /** Row security's refusal of a status write, which changes no row instead of failing. */
-const statusRefused = () => Object.assign(kitchenError('kot.statusRefused'), { code: '42501' });
+const statusRefused = () => Object.assign(wordedError({ key: 'kot.statusRefused' }), { code: '42501' });
 
 /** The backend's answer to a ticket written again after it was deleted: gone, and kept gone. */
 export const KOT_DELETED_CODE = 'PT410';
@@ -1106,7 +1096,7 @@ export class KotService {
       .eq('status', 'pending')
       .select('id');
     if (error) throw error;
-    if (!data?.length) throw kitchenError('kot.alreadyAccepted');
+    if (!data?.length) throw wordedError({ key: 'kot.alreadyAccepted' });
   }
 
   /**
