@@ -227,6 +227,17 @@ function ordersPast(bill: Bill, row: Row): BillLine[] | undefined {
   return orders.slice(last + 1).flatMap((o) => o.lines);
 }
 
+/**
+ * Whether the row notes this till's copy written whole at `at`, which the copy replaced: told by
+ * the note of that copy on an order it carried, so a copy that carried none is never taken for in.
+ */
+function editNoted(bill: Bill, row: Row, at: string): boolean {
+  const noted = stampsOf(row);
+  return !!bill.addsLines?.earlier?.some((o) =>
+    o.carriedIn?.some((n) => n.startsWith(`${at} `) && noted.includes(n)),
+  );
+}
+
 /** How a bill's row notes the order a copy adds to it, when it is the copy made for that order. */
 function addedOrderOf(bill: Bill): string | undefined {
   const at = bill.savedAt;
@@ -2138,8 +2149,11 @@ export class BillsService {
       // A dish of what the copy read that the row no longer holds was taken off on another till
       // since: written back, the guest would pay for a dish sent back. Not over an edit of its own
       // (the row may hold what it took off) or one it read, which say what the copy read otherwise.
+      // Unless that edit went up already (its answer lost): what the row lacks of it since, another
+      // till took off.
+      const ownEditIn = !!replaces && editNoted(bill, row, replaces);
       const past =
-        beforeOwnEdit || rebased || bill.addsLines?.replaces || edits ? undefined : ordersPast(bill, row);
+        beforeOwnEdit || rebased || ((replaces || edits) && !ownEditIn) ? undefined : ordersPast(bill, row);
       const cut = past ? linesLess(linesLess(bill.items, past), storedBill.items) : [];
       // Taken from the lines it read, which lead the copy's; its own orders follow them.
       const own = cut.length ? linesLess([...bill.items].reverse(), cut).reverse() : bill.items;

@@ -1845,6 +1845,49 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti'] },
     ],
+    // A's copy that took a Lassi off went up, its answer lost: B saw the Lassi left and took it
+    // off too, so A's next order does not put it back; B's own Lassi stays beside A's.
+    [
+      'A orders two Lassis, takes one off, stored with its answer lost, B takes the Lassi off, A orders a Roti',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A sends, its answer lost',
+        'B takes the Lassi off',
+        'A orders a Roti',
+      ],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off, stored with its answer lost, B takes the Lassi off, A settles',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A sends, its answer lost',
+        'B takes the Lassi off',
+        'A settles',
+      ],
+      { lassis: 0, refused: 1 },
+    ],
+    [
+      'A orders a Lassi, gives 10% off, stored with its answer lost, B takes the Lassi off, A orders a Roti',
+      ['A orders', 'A gives 10% off', 'A sends, its answer lost', 'B takes the Lassi off', 'A orders a Roti'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes one off, stored with its answer lost, B orders a Lassi, A orders a Roti',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A sends, its answer lost',
+        'B orders a Lassi',
+        'A orders a Roti',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], refused: 0 },
+    ],
     // A read B's Lassi and took a Lassi off: it may have been B's, so A's own stays billed, as the
     // guest paid for it, though B took its Lassi off meanwhile.
     [
