@@ -189,8 +189,7 @@ export interface PricingToggle {
 const begunHere = new WeakSet<object>();
 
 /** What a refusal says, for a sentence that names it; its code when it says nothing. */
-export const reason = (error: unknown) =>
-  errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
+const reason = (error: unknown) => errorText(error, String((error as { code?: unknown } | null)?.code ?? ''));
 
 /**
  * A notice as one sentence. A refusal that says itself what was not done is told as it is: after
