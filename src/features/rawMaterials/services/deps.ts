@@ -63,6 +63,17 @@ export function isRefusal(error: unknown): boolean {
   return isPermanentRpcFailure(error) || isKeptRefusal(error);
 }
 
+/**
+ * Asks for a timed replay of a write its own user queued for a passing reason while the till stays
+ * online: a later try may take it. A refusal, a till gone offline or a user changed sets none.
+ */
+export const passingRetry =
+  (getDeps: () => KitchenDeps, retryLater: () => void) =>
+  (error: unknown, user: string | null): void => {
+    const deps = getDeps();
+    if (!isRefusal(error) && !deps.isOffline() && deps.userId() === user) retryLater();
+  };
+
 export type RefusedListener = (write: RefusedKitchenWrite, error: unknown) => void;
 
 /** Who hears of refused writes; a listener that throws does not keep the others from hearing. */

@@ -30,6 +30,7 @@ import {
   isRefusal,
   type KitchenDeps,
   mayHaveApplied,
+  passingRetry,
   type RefusedListener,
   readArray,
   readMarks,
@@ -177,11 +178,7 @@ export function createRawMaterialService(
   const writeOutbox = (list: RawMaterialOutboxEntry[]) => writeArray(store(), OUTBOX_KEY, list);
   const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
   const read = () => readMarks(store(), MATERIALS_READ_KEY);
-  /** A write its own user queued for a passing reason: a later try may take it, so one is set. */
-  const retryIfPassing = (error: unknown, user: string | null) => {
-    const deps = getDeps();
-    if (!isRefusal(error) && !deps.isOffline() && deps.userId() === user) retryLater();
-  };
+  const retryIfPassing = passingRetry(getDeps, retryLater);
 
   const putLocalLogs = (logs: InventoryLog[]) => {
     const kept = [...[...logs].reverse(), ...readArray<InventoryLog>(store(), LOGS_KEY)].slice(

@@ -16,6 +16,7 @@ import {
   isRefusal,
   type KitchenDeps,
   mayHaveApplied,
+  passingRetry,
   type RefusedListener,
   readArray,
   readMarks,
@@ -141,11 +142,7 @@ export function createRecipeService(
   const readOutbox = () => readArray<RecipeOutboxEntry>(store(), RECIPE_OUTBOX_KEY);
   const writeOutbox = (list: RecipeOutboxEntry[]) => writeArray(store(), RECIPE_OUTBOX_KEY, list);
   const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
-  /** A write its own user queued for a passing reason: a later try may take it, so one is set. */
-  const retryIfPassing = (error: unknown, user: string | null) => {
-    const deps = getDeps();
-    if (!isRefusal(error) && !deps.isOffline() && deps.userId() === user) retryLater();
-  };
+  const retryIfPassing = passingRetry(getDeps, retryLater);
 
   /** Puts a recipe into the local copy in place of the same dish's (or the same id's). */
   const putLocal = (recipe: Recipe) => {
