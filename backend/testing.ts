@@ -60,10 +60,15 @@ export interface TestBackend extends RunningBackend {
   sql(text: string): Promise<void>;
 }
 
-async function withAdmin<T>(serverUrl: string, fn: (client: import('pg').Client) => Promise<T>): Promise<T> {
+async function connectTo(databaseUrl: string | undefined) {
   const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  return c;
+}
+
+async function withAdmin<T>(serverUrl: string, fn: (client: import('pg').Client) => Promise<T>): Promise<T> {
+  const client = await connectTo(serverUrl);
   try {
     return await fn(client);
   } finally {
@@ -232,6 +237,15 @@ export async function makeTestBusiness(
 
 type Call = PromiseLike<{ error: { code?: string } | null }>;
 
+const ended = (error: { code?: string } | null) => (error ? `failed ${error.code}` : 'done');
+
+/** Holds one row in an open transaction, as another till's write of it would; answers the holder's pid. */
+async function holdRow(gate: import('pg').Client, table: string, row: string): Promise<number> {
+  await gate.query('begin');
+  await gate.query(`select 1 from public.${table} where id = $1 for no key update`, [row]);
+  return (await gate.query('select pg_backend_pid() as pid')).rows[0].pid as number;
+}
+
 /**
  * Two calls crossing on rows of `table` (PostgreSQL only). Sends `first` while test connections
  * hold the rows, one each (as other writes of them would), then `second`, told which row the first
@@ -246,18 +260,10 @@ export async function crossOnRows(
   first: () => Call,
   second: (firstWaitsOn: string) => Call,
 ): Promise<string[]> {
-  const { default: pg } = await import('pg');
-  const connect = async () => {
-    const c = new pg.Client({ connectionString: backend.databaseUrl });
-    await c.connect();
-    return c;
-  };
+  const connect = () => connectTo(backend.databaseUrl);
   const watch = await connect();
   const gates = await Promise.all(rows.map(connect));
-  const outcome = async (call: Call) => {
-    const { error } = await call;
-    return error ? `failed ${error.code}` : 'done';
-  };
+  const outcome = async (call: Call) => ended((await call).error);
   // Answers who holds what each waiting call waits for. A call a gate just let go still shows as
   // waiting until it runs, so a gate gone no longer counts.
   const waiting = async (n: number, gone: number[]) => {
@@ -275,11 +281,7 @@ export async function crossOnRows(
   };
   try {
     const pids: number[] = [];
-    for (const [i, gate] of gates.entries()) {
-      await gate.query('begin');
-      await gate.query(`select 1 from public.${table} where id = $1 for no key update`, [rows[i]]);
-      pids.push((await gate.query('select pg_backend_pid() as pid')).rows[0].pid);
-    }
+    for (const [i, gate] of gates.entries()) pids.push(await holdRow(gate, table, rows[i]));
     const one = outcome(first());
     const holders = await waiting(1, []);
     const at = pids.findIndex((pid) => holders.includes(pid));
@@ -314,26 +316,18 @@ export async function passesHeldRow(
   row: string,
   call: () => Call,
 ): Promise<string> {
-  const { default: pg } = await import('pg');
-  const connect = async () => {
-    const c = new pg.Client({ connectionString: backend.databaseUrl });
-    await c.connect();
-    return c;
-  };
-  const [gate, watch] = await Promise.all([connect(), connect()]);
+  const [gate, watch] = await Promise.all([connectTo(backend.databaseUrl), connectTo(backend.databaseUrl)]);
   try {
-    await gate.query('begin');
-    await gate.query(`select 1 from public.${table} where id = $1 for no key update`, [row]);
-    const pid = (await gate.query('select pg_backend_pid() as pid')).rows[0].pid as number;
-    let ended = false;
+    const pid = await holdRow(gate, table, row);
+    let finished = false;
     const outcome = (async () => {
       const { error } = await call();
-      ended = true;
-      return error ? `failed ${error.code}` : 'done';
+      finished = true;
+      return ended(error);
     })();
     // A call that waits on the row waits until it is let go, so the watch sees it in the end.
     const waited = (async () => {
-      while (!ended) {
+      while (!finished) {
         const { rows } = await watch.query(
           'select 1 from pg_stat_activity where datname = current_database() and $1 = any(pg_blocking_pids(pid))',
           [pid],
