@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_MIGRATIONS_DIR, migrate, migrationFiles } from '../backend/db/migrate';
 import {
   makeTestBusiness,
   makeUserClient,
@@ -91,4 +95,46 @@ describe.each(testTargets())('when a bill or a ticket was written, on %s', (targ
       expect(Date.parse(String(data.updated_at))).toBe(Date.parse(behind));
     },
   );
+});
+
+describe.each(testTargets())('rows stored with a time ahead before an upgrade, on %s', (target) => {
+  // The migrations a shop ran before rows stored ahead were brought back to the backend's clock.
+  const UPGRADE = '20270203210000';
+
+  it("take the backend's time when the backend is upgraded; rows behind keep theirs", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'migrations-'));
+    for (const file of migrationFiles(DEFAULT_MIGRATIONS_DIR).filter((f) => f < UPGRADE)) {
+      copyFileSync(join(DEFAULT_MIGRATIONS_DIR, file), join(dir, file));
+    }
+    const backend = await startTestBackend(target, { migrationsDir: dir });
+    try {
+      const shop = await makeTestBusiness(backend);
+      const ahead = new Date(Date.now() + 365 * 86_400_000).toISOString();
+      const behind = '2020-01-01T00:00:00.000Z';
+      const stored = (['bills', 'kots'] as const).flatMap((table) =>
+        [ahead, behind].map((sent) => ({
+          table,
+          sent,
+          row: { ...rows[table](shop.businessId), updated_at: sent },
+        })),
+      );
+      // The service role keeps the time it sends, as a till's insert did before the upgrade.
+      for (const { table, row } of stored) await shop.admin.from(table).insert(row).throwOnError();
+
+      await migrate(backend.ctx.db);
+      const now = Date.now();
+      for (const { table, sent, row } of stored) {
+        const { rows: found } = await backend.ctx.db.query<{ updated_at: string | Date }>(
+          `select updated_at from public.${table} where id = $1`,
+          [row.id],
+        );
+        const time = new Date(found[0].updated_at).getTime();
+        if (sent === behind) expect(time, `${table} behind`).toBe(Date.parse(behind));
+        else expect(time, `${table} ahead`).toBeLessThanOrEqual(now + 60_000);
+      }
+    } finally {
+      await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
