@@ -24,4 +24,4 @@ export {
 } from './logic/expenses';
 export { ExpenseEditScreen } from './screens/ExpenseEditScreen';
 export { ExpenseReportScreen } from './screens/ExpenseReportScreen';
-export { EXPENSE_NOT_FOUND, ExpenseNotFoundError, fetchExpenses } from './services/expenseService';
+export { ExpenseNotFoundError, fetchExpenses } from './services/expenseService';

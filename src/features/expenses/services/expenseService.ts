@@ -25,7 +25,7 @@ import {
 } from '../logic/expenses';
 
 // Keyed, so the editor words it in the till's language.
-export const EXPENSE_NOT_FOUND: RefusalText = { key: 'expense.notFound' };
+const EXPENSE_NOT_FOUND: RefusalText = { key: 'expense.notFound' };
 
 /** An update or read that found no row: the expense was deleted, or never reached the backend. */
 export class ExpenseNotFoundError extends RowNotFound {
