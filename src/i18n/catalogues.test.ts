@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 39,
   auth: 18,
   tabs: 5,
-  item: 376,
+  item: 380,
   reports: 270,
   purchase: 70,
   home: 110,

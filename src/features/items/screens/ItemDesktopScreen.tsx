@@ -95,7 +95,7 @@ export function ItemTableHeader({
       data-testid="item-table-header"
       style={{ display: 'flex', borderBottom: `1px solid ${theme.colors.outlineVariant}`, paddingInline: 8 }}
     >
-      <SortableHeaderCell label="ITEM" sortKey="name" {...cell} />
+      <SortableHeaderCell label={t('item.colItem', 'ITEM')} sortKey="name" {...cell} />
       {columns.availability && (
         <SortableHeaderCell
           label={t('item.colItemOnOff', 'ITEM ON/OFF')}
@@ -104,10 +104,31 @@ export function ItemTableHeader({
           {...cell}
         />
       )}
-      <SortableHeaderCell label="CATEGORY" sortKey="category" width={W.category} {...cell} />
-      <SortableHeaderCell label="PRICE" sortKey="price" width={W.price} right {...cell} />
-      {columns.cost && <SortableHeaderCell label="COST" sortKey="cost" width={W.cost} right {...cell} />}
-      {columns.stock && <SortableHeaderCell label="STOCK" sortKey="stock" width={W.stock} right {...cell} />}
+      <SortableHeaderCell
+        label={t('inventory.colCategory', 'CATEGORY')}
+        sortKey="category"
+        width={W.category}
+        {...cell}
+      />
+      <SortableHeaderCell
+        label={t('item.colPrice', 'PRICE')}
+        sortKey="price"
+        width={W.price}
+        right
+        {...cell}
+      />
+      {columns.cost && (
+        <SortableHeaderCell label={t('item.colCost', 'COST')} sortKey="cost" width={W.cost} right {...cell} />
+      )}
+      {columns.stock && (
+        <SortableHeaderCell
+          label={t('item.colStock', 'STOCK')}
+          sortKey="stock"
+          width={W.stock}
+          right
+          {...cell}
+        />
+      )}
       {columns.value && (
         <SortableHeaderCell
           label={t('item.colStockValue', 'STOCK VALUE')}

@@ -4,7 +4,7 @@
  * the English text of a catalogue entry that Hindi translates.
  */
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HelpEntryProvider } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
@@ -14,6 +14,7 @@ import { makeProfile } from '../../profile/testing/fixtures';
 import { FABRICS, FITS, GENDERS, MATERIAL_CARE, PACK_TYPES, STYLES } from '../logic/vocabularies';
 import type { Item } from '../services/types';
 import { makeBatch, makeItem, makeVariant } from '../testing/fixtures';
+import { ItemTableHeader } from './ItemDesktopScreen';
 import { ItemEditScreen } from './ItemEditScreen';
 import { ItemScreen } from './ItemScreen';
 
@@ -154,4 +155,23 @@ describe('item screens in Hindi', () => {
       expect(englishOn(container)).toEqual([]);
     },
   );
+});
+
+describe('the catalogue table header in Hindi', () => {
+  const allColumns = { availability: true, cost: true, stock: true, value: true };
+  it.each([
+    ['name', 'आइटम', 'ITEM'],
+    ['isAvailable', 'आइटम चालू/बंद', 'ITEM ON/OFF'],
+    ['category', 'श्रेणी', 'CATEGORY'],
+    ['price', 'कीमत', 'PRICE'],
+    ['cost', 'लागत', 'COST'],
+    ['stock', 'स्टॉक', 'STOCK'],
+    ['value', 'स्टॉक की कीमत', 'STOCK VALUE'],
+  ])('heads the %s column "%s", not "%s"', (sortKey, hindi, english) => {
+    render(<ItemTableHeader columns={allColumns} sort={{ key: 'name', dir: 'asc' }} onSort={() => {}} />);
+    const cells = screen.getAllByRole('button').map((b) => b.textContent);
+    const at = ['name', 'isAvailable', 'category', 'price', 'cost', 'stock', 'value'].indexOf(sortKey);
+    expect(cells[at]).toBe(hindi);
+    expect(cells).not.toContain(english);
+  });
 });
