@@ -19,7 +19,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   common: 39,
   auth: 18,
   tabs: 5,
-  item: 380,
+  item: 381,
   reports: 270,
   purchase: 70,
   home: 110,

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAppNotice } from '@/components';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
 import { itemKeys, registerItemMutations } from '../hooks/itemMutations';
 import type { ImportSaveDeps } from '../imports/importSave';
@@ -63,8 +64,8 @@ function open(storeType = 'grocery', items: Item[] | null = [], offline = false)
 }
 
 const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
-async function pick(content: BlobPart, name: string) {
-  const file = new File([content], name);
+async function pick(content: BlobPart | File, name = '') {
+  const file = content instanceof File ? content : new File([content], name);
   await act(async () => {
     fireEvent.change(screen.getByTestId('sheet-file'), { target: { files: [file] } });
   });
@@ -231,4 +232,63 @@ describe('spreadsheet import screen', () => {
     expect(written.map((i) => i.name)).toEqual(['Crocin']);
     expect(received).toEqual([expect.objectContaining({ kind: 'item', id: 'dolo', qty: 5 })]);
   });
+});
+
+describe("the import screen's messages in the till's language", () => {
+  beforeAll(() => changeLanguage('hi'));
+  afterAll(() => changeLanguage('en'));
+  afterEach(() => vi.useRealTimers());
+
+  const saveOne = async () => {
+    await pick('name,price,stock\nDolo,30,5\n', 'meds.csv');
+    await press('1 आइटम देखें');
+    await press('सारे आइटम सेव करें');
+  };
+  // A file whose reading fails with no reason, as a file removed from the disk after it was picked.
+  const unreadable = () => {
+    const file = new File(['name,price\n'], 'gone.csv');
+    vi.spyOn(file, 'arrayBuffer').mockRejectedValue(new Error(''));
+    return file;
+  };
+
+  it.each([
+    [
+      'a file that is no spreadsheet',
+      () => pick('%PDF-1.7\n\u0000', 'prices.xlsx'),
+      'यह फ़ाइल CSV, XLS या XLSX स्प्रेडशीट नहीं है।',
+      false,
+    ],
+    ['a file that cannot be read and says not why', () => pick(unreadable()), 'फ़ाइल पढ़ी नहीं जा सकी', false],
+    [
+      'a Save the backend turned down whole',
+      async () => {
+        vi.spyOn(deps, 'listBatches').mockRejectedValue(new Error('सर्वर नहीं मिला'));
+        await saveOne();
+      },
+      'सर्वर नहीं मिला',
+      true,
+    ],
+    [
+      'a Save that left a row unwritten',
+      async () => {
+        vi.spyOn(deps, 'upsertItem').mockRejectedValue(new Error('सर्वर नहीं मिला'));
+        await saveOne();
+      },
+      'Imported 1 failed. सर्वर नहीं मिला',
+      true,
+    ],
+  ] as const)(
+    '%s is told in Hindi, and stays up longer only when rows went unsaved',
+    async (_case, run, told, unsaved) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      open('pharmacy');
+      await run();
+      expect(screen.getByText(told)).toBeTruthy();
+      await act(async () => vi.advanceTimersByTime(4000));
+      expect(!!screen.queryByText(told)).toBe(unsaved);
+      await act(async () => vi.advanceTimersByTime(2500));
+      expect(screen.queryByText(told)).toBeNull();
+      expect(written).toEqual([]);
+    },
+  );
 });

@@ -63,7 +63,8 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
   const [editing, setEditing] = useState(false);
   const [strip, setStrip] = useState<string | null>(null);
   const [exitAsk, setExitAsk] = useState(false);
-  const [message, setMessage] = useState('');
+  // A Save that left rows unwritten says how many and why, so it stays up longer than the others.
+  const [message, setMessage] = useState<{ text: string; unsaved?: boolean } | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const input = useRef<HTMLInputElement>(null);
   // The items read at Preview wait with the strip question, to match the rows with once it is answered.
@@ -81,7 +82,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
       setStep('mapping');
     } catch (error) {
       // Nothing is imported: the screen stays where it was.
-      setMessage((error as Error)?.message || 'Failed to parse file');
+      setMessage({ text: (error as Error)?.message || tx('item.csvParseFailed', 'Failed to parse file') });
     } finally {
       setProgress(null);
     }
@@ -98,7 +99,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
     try {
       known = await catalogueToMatch(qc, businessId, tx);
     } catch (error) {
-      setMessage(errorText(error));
+      setMessage({ text: errorText(error) });
       return;
     }
     if (mode === 'batch' && needsStripDefault(sheet, mapping)) {
@@ -129,7 +130,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
       )
       .catch((error: unknown) => ({ error: errorText(error), failed: 1 }) as const);
     if (!('purchases' in result)) {
-      setMessage(result.error);
+      setMessage({ text: result.error, unsaved: true });
       setStep('review');
       return;
     }
@@ -145,7 +146,7 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
       return;
     }
     // Back to the review with every row; a second Save skips the rows written and unchanged since.
-    setMessage(`${summary}. ${result.error ?? ''}`.trim());
+    setMessage({ text: `${summary}. ${result.error ?? ''}`.trim(), unsaved: true });
     setStep('review');
   };
 
@@ -310,11 +311,11 @@ export function CsvImportScreen({ deps = defaultImportDeps }: { deps?: ImportSav
         }}
       />
       <Snackbar
-        visible={message !== ''}
-        onDismiss={() => setMessage('')}
-        duration={message.includes('failed') ? 6000 : 3000}
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={message?.unsaved ? 6000 : 3000}
       >
-        {message}
+        {message?.text}
       </Snackbar>
     </Screen>
   );
