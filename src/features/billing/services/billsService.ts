@@ -1337,21 +1337,20 @@ export class BillsService {
     // Made from the queued copy it replaces, the settle shows whether it took a dish of those orders
     // off (a reopened bill's settle may): none taken, refused they are added as ordered, whoever
     // else ordered the same dish. A station's settle never saw the orders queued here.
-    const read = unsent.length && !handedOver ? this.queuedOlder(businessId, id, savedAt) : undefined;
+    const queued = unsent.length && !handedOver ? this.queuedOlder(businessId, id, savedAt) : undefined;
+    const read = queued && sameValue(settles?.from, queued.savedAt) ? queued : undefined;
     const ordersKept = unsent.length
       ? !!read &&
-        !!settles &&
-        sameValue(settles.from, read.savedAt) &&
         !takesOff(
-          [...read.items, ...(settles.lines ?? [])],
+          [...read.items, ...(settles?.lines ?? [])],
           copy.items,
           (before ?? []).flatMap((o) => o.lines),
         )
       : !!settles?.ordersKept;
     // Having taken a dish off, it still tells what of each order is left, to add that as ordered.
     const settledOrders =
-      before && unsent.length && !ordersKept && read && settles && sameValue(settles.from, read.savedAt)
-        ? this.withLeft(businessId, id, savedAt, copy.items, settles.lines ?? [], before, handedOver)
+      before && read && !ordersKept
+        ? this.withLeft(businessId, id, savedAt, copy.items, settles?.lines ?? [], before, handedOver)
         : before;
     const { ordersKept: _judged, ...settlesRest } = settles ?? { from: '' };
     // So do this till's part payments: the settle's figure holds them, and refused, it is their only
