@@ -746,6 +746,10 @@ interface TakenIn {
 export const TAKEN_IN_KEY = 'vesk.bills_taken_in';
 /** Typed tips a late write left off for another till's, not yet told (`vesk.tips_not_kept`). */
 const TIPS_NOT_KEPT_KEY = 'vesk.tips_not_kept';
+interface TipNotKept {
+  tip: number;
+  at: number;
+}
 const TAKEN_IN_MAX_AGE_MS = 259_200_000;
 
 export class BillsService {
@@ -2939,23 +2943,33 @@ export class BillsService {
     station?: string,
   ) => boolean;
 
-  private readTakenIn(): Record<string, TakenIn> {
+  /** Notes this device keeps by key (`TAKEN_IN_KEY`, `TIPS_NOT_KEPT_KEY`), each with its time. */
+  private readNotes<T extends { at: number }>(key: string): Record<string, T> {
     try {
-      const value = this.deps.store.getJSON<Record<string, TakenIn>>(TAKEN_IN_KEY);
+      const value = this.deps.store.getJSON<Record<string, T>>(key);
       return value && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
     } catch {
       return {};
     }
   }
 
-  private writeTakenIn(taken: Record<string, TakenIn>): void {
+  /** Written back without those older than a few days: their saves are long settled. */
+  private writeNotes<T extends { at: number }>(key: string, notes: Record<string, T>, what: string): void {
     const cutoff = this.clock() - TAKEN_IN_MAX_AGE_MS;
-    const kept = Object.fromEntries(Object.entries(taken).filter(([, t]) => t && t.at > cutoff));
+    const kept = Object.fromEntries(Object.entries(notes).filter(([, t]) => t && t.at > cutoff));
     try {
-      this.deps.store.setJSON(TAKEN_IN_KEY, kept);
+      this.deps.store.setJSON(key, kept);
     } catch (error) {
-      this.deps.logger.warn('[billsService] could not note a bill taken from a captain', error);
+      this.deps.logger.warn(`[billsService] could not note ${what}`, error);
     }
+  }
+
+  private readTakenIn(): Record<string, TakenIn> {
+    return this.readNotes<TakenIn>(TAKEN_IN_KEY);
+  }
+
+  private writeTakenIn(taken: Record<string, TakenIn>): void {
+    this.writeNotes(TAKEN_IN_KEY, taken, 'a bill taken from a captain');
   }
 
   /**
@@ -3053,23 +3067,12 @@ export class BillsService {
     }
   }
 
-  private readTipsNotKept(): Record<string, { tip: number; at: number }> {
-    try {
-      const value = this.deps.store.getJSON<Record<string, { tip: number; at: number }>>(TIPS_NOT_KEPT_KEY);
-      return value && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {};
-    } catch {
-      return {};
-    }
+  private readTipsNotKept(): Record<string, TipNotKept> {
+    return this.readNotes<TipNotKept>(TIPS_NOT_KEPT_KEY);
   }
 
-  private writeTipsNotKept(tips: Record<string, { tip: number; at: number }>): void {
-    const cutoff = this.clock() - TAKEN_IN_MAX_AGE_MS;
-    const kept = Object.fromEntries(Object.entries(tips).filter(([, t]) => t && t.at > cutoff));
-    try {
-      this.deps.store.setJSON(TIPS_NOT_KEPT_KEY, kept);
-    } catch (error) {
-      this.deps.logger.warn('[billsService] could not note a tip the bill did not take', error);
-    }
+  private writeTipsNotKept(tips: Record<string, TipNotKept>): void {
+    this.writeNotes(TIPS_NOT_KEPT_KEY, tips, 'a tip the bill did not take');
   }
 
   /**
