@@ -1412,7 +1412,7 @@ export class BillsService {
    * `orders` (this till's, carried by a copy made over its own copy still queued, with `adding`
    * on top) with what of each that copy's lines `items` leave. As they are where the copy was made
    * from elsewhere (a station's), or one went through a cut whose rest is unknown; with none kept
-   * where the dish taken off is one the copy read as well as ordered.
+   * for an order holding a dish taken off that the copy read as well as ordered.
    */
   private withLeft(
     businessId: string,
@@ -1435,9 +1435,17 @@ export class BillsService {
         orders.flatMap((o) => leftOf(o) ?? o.lines),
       ).map(groupKey),
     );
-    if (cut.some((l) => ordered.has(groupKey(l)) && readOnly.has(groupKey(l))))
-      return orders.map(({ left: _l, ...o }) => o);
-    return ordersLeft(orders, cut) ?? orders;
+    const unsure = new Set(cut.map(groupKey).filter((k) => ordered.has(k) && readOnly.has(k)));
+    if (!unsure.size) return ordersLeft(orders, cut) ?? orders;
+    // Only the orders holding such a dish: a dish taken off that none of the copy's read holds was
+    // one of its orders', and capped by the bill, another till's order of it would go unbilled.
+    const charged = ordersLeft(
+      orders,
+      cut.filter((l) => !unsure.has(groupKey(l))),
+    );
+    return (charged ?? orders).map(({ left, ...o }, i) =>
+      charged && !(leftOf(orders[i]) ?? []).some((l) => unsure.has(groupKey(l))) ? { ...o, left } : o,
+    );
   }
 
   /** This device's copy of the bill still queued, saved before `savedAt`. */

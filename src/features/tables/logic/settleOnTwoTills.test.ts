@@ -917,6 +917,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | "A's queue as kept before it knew what was left"
     | 'A reads the bill'
     | 'A takes the first Lassi off'
+    | 'A takes a Lassi and a Roti off'
     | 'B settles';
   interface Outcome {
     paid?: number;
@@ -1913,6 +1914,21 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { lassis: 1, refused: 1 },
     ],
+    // The Lassi A took off may have been B's; the Roti can only have been A's own, and stays off A's
+    // orders alone: B's Roti is kept beside A's one left.
+    [
+      'B orders a Lassi read by A, A orders one and two Rotis, takes a Lassi and a Roti off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders',
+        'A orders a Roti',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
     [
       'A orders two Lassis, settles with one off, B names the guest',
       ['A orders', 'A orders', 'A settles with a Lassi off', 'B names the guest'],
@@ -2742,6 +2758,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       } else if (step === 'A takes a Lassi off') {
         const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
         await saveA({ ...last, items: last.items.filter((_, i) => i !== gone) });
+      } else if (step === 'A takes a Lassi and a Roti off') {
+        const lassiAt = last.items.findLastIndex((l) => l.name === 'Lassi');
+        const rotiAt = last.items.findLastIndex((l) => l.name === 'Roti');
+        await saveA({ ...last, items: last.items.filter((_, i) => i !== lassiAt && i !== rotiAt) });
       } else if (step === 'A takes the first Lassi off') {
         const gone = last.items.findIndex((l) => l.name === 'Lassi');
         await saveA({ ...last, items: last.items.filter((_, i) => i !== gone) });
