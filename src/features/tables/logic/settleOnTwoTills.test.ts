@@ -1929,6 +1929,21 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
     ],
+    // The edit went up (its answer lost) before B took off the Lassi the bill then showed: B's cut
+    // stays, through a restart too, and A's Roti is billed.
+    [
+      'A orders two Lassis, takes one off, stored with its answer lost, A restarts from its disk, B takes the Lassi off, A orders a Roti',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        'A sends, its answer lost',
+        'restart A from its disk',
+        'B takes the Lassi off',
+        'A orders a Roti',
+      ],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
     [
       'A orders two Lassis, settles with one off, B names the guest',
       ['A orders', 'A orders', 'A settles with a Lassi off', 'B names the guest'],
