@@ -220,11 +220,25 @@ function ordersPast(bill: Bill, row: Row): BillLine[] | undefined {
   // among the lines it read: they would be taken for another till's cut and left unbilled.
   if (!adds.listsOrders) return undefined;
   const orders = [...(adds.earlier ?? []), { savedAt: bill.savedAt, lines: adds.lines }];
+  return ordersAfterNoted(orders, row).flatMap((o) => o.lines);
+}
+
+/**
+ * Those of `orders` after the last one the row notes (but the one at `skip`): an order noted on
+ * the row went up after all those before it, as one copy or one by one.
+ */
+function ordersAfterNoted<T extends Pick<QueuedOrder, 'savedAt' | 'lines' | 'carriedIn'>>(
+  orders: T[],
+  row: Row,
+  skip = -1,
+): T[] {
   const noted = stampsOf(row);
   const last = orders.findLastIndex(
-    (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
+    (o, i) =>
+      (i !== skip && noted.includes(orderNote(o.savedAt, o.lines))) ||
+      !!o.carriedIn?.some((n) => noted.includes(n)),
   );
-  return orders.slice(last + 1).flatMap((o) => o.lines);
+  return orders.slice(last + 1);
 }
 
 /**
@@ -268,12 +282,7 @@ function unbilledOrdersOn(bill: Bill, row: Row): QueuedOrder[] {
   if (whole && noted.includes(whole)) return [];
   // A payment's note of its moment may be another till's payment of that moment, not this copy.
   const theirs = own && ownNoteTheirs(bill, row) ? orders.length - 1 : -1;
-  const last = orders.findLastIndex(
-    (o, i) =>
-      (i !== theirs && noted.includes(orderNote(o.savedAt, o.lines))) ||
-      !!o.carriedIn?.some((n) => noted.includes(n)),
-  );
-  return orders.slice(last + 1).filter((o) => o.lines.length);
+  return ordersAfterNoted(orders, row, theirs).filter((o) => o.lines.length);
 }
 
 function unbilledOf(bill: Bill, row: Row): Pick<WriteResult, 'unbilled' | 'unbilledOrders'> {
@@ -2332,11 +2341,7 @@ export class BillsService {
     let at = stored;
     // An order noted on the row went up after all those before it (as one copy, or one by one), so
     // those are in already: added again, a dish taken off since would come back.
-    const noted = stampsOf(row);
-    const last = orders.findLastIndex(
-      (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
-    );
-    for (const order of orders.slice(last + 1)) {
+    for (const order of ordersAfterNoted(orders, row)) {
       const one: Bill = {
         ...bill,
         savedAt: order.savedAt,
@@ -2563,12 +2568,7 @@ export class BillsService {
     const adds = bill.addsLines;
     if (!at || adds?.savedAt !== at) return [];
     const orders = [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }];
-    const noted = stampsOf(row);
-    const last = orders.findLastIndex(
-      (o) => noted.includes(orderNote(o.savedAt, o.lines)) || !!o.carriedIn?.some((n) => noted.includes(n)),
-    );
-    const lines = orders
-      .slice(last + 1)
+    const lines = ordersAfterNoted(orders, row)
       .filter((o) => leftOf(o)?.length && this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row))
       .flatMap((o) => leftOf(o) ?? []);
     return holdsAll(bill.items, lines) ? lines : [];
