@@ -1760,7 +1760,8 @@ export class BillsService {
     }
     this.forgetTakenIn(written.id, copy.savedAt);
     if (written.behind) this.recacheStored(businessId, written.id);
-    if (tipNotKept) this.tellTipNotKept(copy, tipNotKept);
+    // Named as stored: a copy made under a number another bill held still carries that number.
+    if (tipNotKept) this.tellTipNotKept({ ...copy, billNo: written.billNo }, tipNotKept);
     if (written.billNo === copy.billNo) return;
     this.deps.logger.info(
       `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,

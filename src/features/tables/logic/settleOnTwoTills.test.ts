@@ -913,6 +913,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | "C seats a party at A's new table"
     | "A's queue as an older version kept it"
     | 'A sends, its answer lost'
+    | 'A lands under another number, its answer lost'
     | 'B takes the tip off'
     | "A's queue as kept before it knew what was left"
     | 'A reads the bill'
@@ -943,6 +944,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     moveTold?: [string, string][];
     /** The tips A typed that its stored saves are told the bill does not hold. */
     tipTold?: number[];
+    /** Each tip notice names the number the bill is stored under. */
+    tipNamesStored?: boolean;
   }
   // ₹200 was paid by UPI on a ₹950 Dal, read by every till. A is cut off from then on (but for a
   // step whose lines request is lost after its header landed); B and C are online. Back online, A's
@@ -2144,6 +2147,22 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A pays 300 cash, tip 40', 'B pays 250 upi, tip 30', 'A sends, its answer lost'],
       { paid: 750, tip: 30, refused: 0, told: [], tipTold: [40] },
     ],
+    // A's number was another bill's when it first landed: the notice names the one it took.
+    [
+      'A lands under another number, tips keeping the due and orders, B pays with a tip of 30',
+      [
+        'A lands under another number, its answer lost',
+        'A tips 40, keeping the due',
+        'A orders',
+        'B pays 250 upi, tip 30',
+      ],
+      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40], tipNamesStored: true },
+    ],
+    [
+      'A pays with a tip, lands under another number, B pays with its own later',
+      ['A pays 300 cash, tip 40', 'A lands under another number, its answer lost', 'B pays 250 upi, tip 30'],
+      { paid: 750, tip: 30, refused: 0, told: [], tipTold: [40], tipNamesStored: true },
+    ],
     // Its lines lost, A's copy goes up again after B took its tip off: the tip typed lands, told nothing.
     [
       'A tips keeping the due and orders, B pays with a tip of 30, A sends, its lines lost, B takes the tip off',
@@ -2453,6 +2472,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const taken: string[] = [];
     const moveTold: [string, string][] = [];
     const tipTold: number[] = [];
+    const tipNamed: string[] = [];
     let refused = 0;
     const start = () =>
       tillService(till, store, {
@@ -2465,7 +2485,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
           unbilled.push(...(lines ?? []).map((l) => l.name));
         },
         onTableTaken: (_billNo, tableNo) => taken.push(tableNo),
-        onTipNotKept: (_bill, tip) => tipTold.push(tip),
+        onTipNotKept: (told, tip) => {
+          tipTold.push(tip);
+          tipNamed.push(told.billNo);
+        },
       }).service;
     let a = start();
     const read = makeBill({
@@ -2624,7 +2647,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         till.online = false;
         expect(answerLost).toBe(false);
         expect(a.copies.readQueue(env.businessId)).toHaveLength(1);
-      } else if (step === 'A sends, each add crossed by another write') {
+      } else if (step === 'A lands under another number, its answer lost')
+        // As when another till held A's number as A's bill first went up: A never heard.
+        await env.backend.sql(`update public.bills set bill_no = bill_no || '-2' where id = '${read.id}';`);
+      else if (step === 'A sends, each add crossed by another write') {
         crossed = 5;
         till.online = true;
         await a.backgroundSync(env.businessId);
@@ -2849,6 +2875,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const tableOf = (t: string) => (t === 'from' ? key : `${key}-${t}`);
     if (want.moveTold) expect(moveTold).toEqual(want.moveTold.map((m) => m.map(tableOf)));
     if (want.tipTold) expect(tipTold).toEqual(want.tipTold);
+    if (want.tipNamesStored) {
+      expect(stored.billNo).not.toBe(read.billNo);
+      expect(tipNamed).toEqual(tipTold.map(() => stored.billNo));
+    }
     // Every raise that stood is in the bill's payment notes once, where they tell its whole story.
     const noted = (
       await env.admin.from('bills').select('amount_paid, payment_notes').eq('id', read.id).single()
