@@ -1947,6 +1947,32 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Roti'], refused: 0 },
     ],
+    // Written by the master for A as a station, the edit is noted as A's own: B's cut after it stays.
+    [
+      'A orders two Lassis, takes one off, the master writes it, B takes the Lassi off, A orders a Roti',
+      [
+        'A orders',
+        'A orders',
+        'A takes a Lassi off',
+        "the master takes in A's move",
+        'B takes the Lassi off',
+        'A orders a Roti',
+      ],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one, takes the first off, the master writes it, B takes the Lassi off, A orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders',
+        'A takes the first Lassi off',
+        "the master takes in A's move",
+        'B takes the Lassi off',
+        'A orders a Roti',
+      ],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
     [
       'A orders two Lassis, settles with one off, B names the guest',
       ['A orders', 'A orders', 'A settles with a Lassi off', 'B names the guest'],
