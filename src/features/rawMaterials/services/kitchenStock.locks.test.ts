@@ -404,56 +404,72 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
   });
 
   // A cut gives back under the sale lock and then touches its ticket's row; a withdrawal of that
-  // ticket holds the row before it gives back under the lock. Either order of arrival must land both.
-  it.each<{ arrives: 'cut first' | 'withdrawal first' }>([
-    { arrives: 'cut first' },
-    { arrives: 'withdrawal first' },
-  ])('a ticket withdrawn while another till cuts a dish of it, $arrives: both land', async ({ arrives }) => {
-    const business = await makeTestBusiness(backend);
-    const { admin, businessId } = business;
-    const one = async (table: string, row: Record<string, unknown>) => {
-      const { data, error } = await admin.from(table).insert(row).select('id').single();
-      if (error) throw new Error(error.message);
-      return String(data?.id);
-    };
-    const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
-    await admin.from('bill_items').insert({ bill_id: running, name: 'Cola', qty: 2, price: 40, position: 0 });
-    const ticket = await one('kots', {
-      business_id: businessId,
-      kot_no: 'K1',
-      bill_id: running,
-      bill_no: '0201271',
-      status: 'pending',
-    });
-    await one('kot_items', { kot_id: ticket, name: 'Cola', qty: 2 });
-    const [waiter, cashier] = [
-      await makeTill(backend, business.ownerId),
-      await makeTill(backend, business.ownerId),
-    ];
-    const withdraw = () => waiter.deps.client.from('kots').update({ status: 'cancelled' }).eq('id', ticket);
-    const cut = () =>
-      cashier.deps.client.rpc('cancel_bill_kot_items', {
-        p_business_id: businessId,
-        p_bill_no: '0201271',
-        p_bill_id: running,
-        p_lines: [{ name: 'Cola', qty: 1 }],
-        p_reason: 'Wrong punch',
-        p_cancelled_by: 'Asha',
-        p_leakage_kind: 'kot_leakage',
-        p_table_no: 'T1',
+  // ticket holds the row before it gives back under the lock. Either order of arrival must land both,
+  // whether the dish is cut by the bill's dishes or by its ticket line.
+  it.each<{ arrives: 'cut first' | 'withdrawal first'; by: 'bill' | 'line' }>([
+    { arrives: 'cut first', by: 'bill' },
+    { arrives: 'withdrawal first', by: 'bill' },
+    { arrives: 'cut first', by: 'line' },
+    { arrives: 'withdrawal first', by: 'line' },
+  ])(
+    'a ticket withdrawn while another till cuts a dish of it by its $by, $arrives: both land',
+    async ({ arrives, by }) => {
+      const business = await makeTestBusiness(backend);
+      const { admin, businessId } = business;
+      const one = async (table: string, row: Record<string, unknown>) => {
+        const { data, error } = await admin.from(table).insert(row).select('id').single();
+        if (error) throw new Error(error.message);
+        return String(data?.id);
+      };
+      const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
+      await admin
+        .from('bill_items')
+        .insert({ bill_id: running, name: 'Cola', qty: 2, price: 40, position: 0 });
+      const ticket = await one('kots', {
+        business_id: businessId,
+        kot_no: 'K1',
+        bill_id: running,
+        bill_no: '0201271',
+        status: 'pending',
       });
+      const line = await one('kot_items', { kot_id: ticket, name: 'Cola', qty: 2 });
+      const [waiter, cashier] = [
+        await makeTill(backend, business.ownerId),
+        await makeTill(backend, business.ownerId),
+      ];
+      const withdraw = () => waiter.deps.client.from('kots').update({ status: 'cancelled' }).eq('id', ticket);
+      const cut = () =>
+        by === 'bill'
+          ? cashier.deps.client.rpc('cancel_bill_kot_items', {
+              p_business_id: businessId,
+              p_bill_no: '0201271',
+              p_bill_id: running,
+              p_lines: [{ name: 'Cola', qty: 1 }],
+              p_reason: 'Wrong punch',
+              p_cancelled_by: 'Asha',
+              p_leakage_kind: 'kot_leakage',
+              p_table_no: 'T1',
+            })
+          : cashier.deps.client.rpc('cancel_kot_item', {
+              p_kot_item_id: line,
+              p_qty: 1,
+              p_reason: 'Wrong punch',
+              p_cancelled_by: 'Asha',
+              p_business_id: businessId,
+            });
 
-    const results = await crossing(
-      [],
-      arrives === 'cut first' ? cut : withdraw,
-      arrives === 'cut first' ? withdraw : cut,
-      { saleOf: businessId },
-    );
+      const results = await crossing(
+        [],
+        arrives === 'cut first' ? cut : withdraw,
+        arrives === 'cut first' ? withdraw : cut,
+        { saleOf: businessId },
+      );
 
-    expect(results).toEqual(['done', 'done']);
-    const { data: kot } = await admin.from('kots').select('status').eq('id', ticket).single();
-    expect(kot?.status).toBe('cancelled');
-  });
+      expect(results).toEqual(['done', 'done']);
+      const { data: kot } = await admin.from('kots').select('status').eq('id', ticket).single();
+      expect(kot?.status).toBe('cancelled');
+    },
+  );
 
   // A stay's merge moves its bills' lines under their locks; a move changes no stock, and waiting
   // there for the sale lock would hold those bills behind every sale of the business.
