@@ -1448,13 +1448,19 @@ export class BillsService {
     if (!unsure.size) return ordersLeft(orders, cut) ?? orders;
     // Only the orders holding such a dish: a dish taken off that none of the copy's read holds was
     // one of its orders', and capped by the bill, another till's order of it would go unbilled.
+    // Those orders take the rest of the cut first, as their limit tells it already.
+    const bases = orders.map(leftOf);
+    if (bases.some((b) => !b)) return orders.map(({ left: _l, ...o }) => o);
+    const capped = bases.map((b) => (b as BillLine[]).some((l) => unsure.has(groupKey(l))));
+    let rest = cut.filter((l) => !unsure.has(groupKey(l)));
+    for (let i = orders.length - 1; i >= 0; i--)
+      if (capped[i]) rest = linesLess(rest, bases[i] as BillLine[]);
     const charged = ordersLeft(
-      orders,
-      cut.filter((l) => !unsure.has(groupKey(l))),
-    );
-    return (charged ?? orders).map(({ left, ...o }, i) =>
-      charged && !(leftOf(orders[i]) ?? []).some((l) => unsure.has(groupKey(l))) ? { ...o, left } : o,
-    );
+      orders.filter((_, i) => !capped[i]),
+      rest,
+    ) as QueuedOrder[];
+    let next = 0;
+    return orders.map(({ left: _l, ...o }, i) => (capped[i] ? o : charged[next++]));
   }
 
   /** This device's copy of the bill still queued, saved before `savedAt`. */
