@@ -1715,11 +1715,13 @@ export class BillsService {
         if (error instanceof BillSupersededError) throw error;
         if (error instanceof BillDeletedError) {
           this.copies.forget(businessId, id, copy.billNo);
+          this.dropTipsNotKept(id);
           this.tellDeleted(copy);
           return id;
         }
         if (options.refusalToCaller && isRefusedForGood(error)) {
           this.copies.dequeueWritten(businessId, copy);
+          this.dropTipsNotKept(id, copy.savedAt);
           // Not stored, this copy is no sale of this till's: left in its list, the bill that stands
           // for it (another till's, or the caller's next write) counts it twice in the day's sales.
           this.uncacheCopy(businessId, copy, cachedBefore);
@@ -2808,6 +2810,7 @@ export class BillsService {
     } catch (error) {
       if (error instanceof BillDeletedError) {
         this.copies.forget(businessId, current.id, current.billNo);
+        this.dropTipsNotKept(current.id);
         this.tellDeleted(current);
         return true;
       }
@@ -2827,6 +2830,7 @@ export class BillsService {
             `[billsService] bill #${current.billNo} was not stored: its stay is billed for its rooms on bill #${held}`,
           );
           this.copies.forget(businessId, current.id, current.billNo);
+          this.dropTipsNotKept(current.id);
           this.tellSuperseded({ ...current, billNo: held });
           return true;
         }
@@ -3106,6 +3110,21 @@ export class BillsService {
     delete tips[key];
     this.writeTipsNotKept(tips);
     return Number(noted.tip) || undefined;
+  }
+
+  /**
+   * A copy that leaves the till unstored (refused to its caller, or of a bill gone) takes its note
+   * along, or all of the bill's: no answer of it will come to tell the tip.
+   */
+  private dropTipsNotKept(id: string | undefined, savedAt?: string): void {
+    if (!id) return;
+    const tips = this.readTipsNotKept();
+    const gone = Object.keys(tips).filter((key) =>
+      savedAt === undefined ? key.startsWith(`${id}|`) : key === `${id}|${savedAt}`,
+    );
+    if (!gone.length) return;
+    for (const key of gone) delete tips[key];
+    this.writeTipsNotKept(tips);
   }
 
   private tellTipNotKept(bill: Bill, tip: number): void {

@@ -2925,4 +2925,61 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     if (notes.length < 50 && !notes.some((n) => n.begins))
       expect(notes.reduce((sum, n) => sum + (n.raised ?? 0), 0)).toBeCloseTo(Number(noted.amount_paid), 2);
   });
+
+  // A late write refused outright, or finding the bill deleted, is gone from the till: the tip it
+  // left off is told with neither, and no note of it stays behind for a later answer to tell.
+  const deleted = { code: 'P0001', message: 'Bill 1 was deleted', details: 'bill_deleted' };
+  it.each([
+    [
+      'refused outright, to its caller',
+      { code: '42501', message: 'permission denied for table bills' },
+      'save',
+    ],
+    ['finding the bill deleted', deleted, 'save'],
+    ['finding the bill deleted, from the queue', deleted, 'queue'],
+  ] as const)('a late write of a tip %s leaves no note of it', async (name, answer, via) => {
+    let refuse = false;
+    const till = env.till({
+      intercept: (url) =>
+        refuse && url.includes('/rpc/put_bill_lines')
+          ? Promise.resolve(Response.json(answer, { status: 400 }))
+          : undefined,
+    });
+    const store = new VeskStore(memoryBackend());
+    const tipTold: number[] = [];
+    const a = tillService(till, store, { onTipNotKept: (_bill, tip) => tipTold.push(tip) }).service;
+    const at = Date.now() - 60_000;
+    const read = makeBill({
+      status: 'hold',
+      paymentMode: 'upi',
+      amountPaid: 200,
+      tableNo: `TIP-NOTE-${name}`,
+      savedAt: new Date(at).toISOString(),
+      items: [line({ name: 'Dal', price: 950 })],
+    });
+    await a.save(env.businessId, read);
+    const pay = (seen: Bill, tender: string, amount: number, tip: string, stamp: number): Bill => {
+      const form = { ...withTip(seen, { ...openingForm(seen), tender }, tip), amountText: String(amount) };
+      return {
+        ...heldWithPayment(seen, form, planSettlement(seen, form)),
+        savedAt: new Date(stamp).toISOString(),
+      };
+    };
+    const b = tillService(env.till()).service;
+    const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+    await b.save(env.businessId, pay(seen, 'UPI', 250, '30', at + 2000));
+    // A's payment with the guest's ₹40 tip, taken before B's and sent after it.
+    const late = pay(read, 'Cash', 300, '40', at + 1000);
+    if (via === 'queue') {
+      till.online = false;
+      await a.save(env.businessId, late);
+      till.online = true;
+    }
+    refuse = true;
+    if (via === 'queue') await a.backgroundSync(env.businessId);
+    else await a.save(env.businessId, late, { refusalToCaller: true }).catch(() => {});
+    expect(a.copies.readQueue(env.businessId)).toEqual([]);
+    expect(store.getJSON('vesk.tips_not_kept') ?? {}).toEqual({});
+    expect(tipTold).toEqual([]);
+  });
 });
