@@ -291,6 +291,41 @@ describe.each(testTargets())('cancelling an edited bill’s sent quantities on %
     expect(cuts.map((c) => [c.name, c.cancelled_qty])).toEqual(tickets.flat().map((l) => [l.name, 2]));
     expect(await s.leakage()).toHaveLength(4);
   });
+  // A ticket sent while a cut waits on its bill's tickets: the cut is of what it had taken, and a
+  // second cut that took the new ticket's line first must not find the first one reaching for it.
+  it.skipIf(target !== 'postgres')('a ticket sent while two cuts of it wait: both land', async () => {
+    const s = await shop();
+    const older = await s.ticket([{ name: 'Tea', qty: 2 }]);
+    const newer = randomUUID();
+    const send = async () => {
+      await s.admin.from('kots').insert({
+        id: newer,
+        business_id: s.businessId,
+        kot_no: '010127-9',
+        bill_no: s.billNo,
+        created_at: new Date(Date.UTC(2027, 0, 1, 13)).toISOString(),
+      });
+      // Its line sorts before the older one, so the second cut takes it before it waits.
+      const { error } = await s.admin.from('kot_items').insert({
+        id: '00000000-0000-4000-8000-000000000000',
+        kot_id: newer,
+        position: 0,
+        name: 'Tea',
+        qty: 2,
+      });
+      if (error) throw new Error(error.message);
+    };
+    const cut = () => s.cancel([{ name: 'Tea', qty: 1 }]);
+
+    const results = await crossOnRows(backend, 'kots', [older.id], cut, async () => {
+      await send();
+      return cut();
+    });
+
+    expect(results).toEqual(['done', 'done']);
+    const cuts = [...(await s.cancelled(older.id)), ...(await s.cancelled(newer))];
+    expect(cuts.reduce((sum, c) => sum + c.cancelled_qty, 0)).toBe(2);
+  });
   // A cut holds only the lines it may cut: one waiting on any other would stall behind a till
   // serving another dish, another bill or another shop.
   it.skipIf(target !== 'postgres').each<{ name: string; held: 'dish' | 'bill' | 'shop' | 'withdrawn' }>([
