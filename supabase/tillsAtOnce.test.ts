@@ -1,6 +1,6 @@
 /**
  * A busy shop's tills all writing at once on PostgreSQL: bills of one table and of others saved,
- * tickets sent and withdrawn, deliveries and kitchen deductions, all at the same time. No write
+ * tickets sent, cut and withdrawn, deliveries and kitchen deductions, all at the same time. No write
  * may be aborted on another's locks, and the stock must end at what the landed writes add up to.
  */
 import { randomUUID } from 'node:crypto';
@@ -27,8 +27,8 @@ describe.skipIf(!testTargets().includes('postgres'))('tills writing at once on p
     return seed / 2147483648;
   };
 
-  // Tickets are sent twice as often as they are withdrawn, so most withdrawals find one.
-  const kinds = ['put', 'ticket', 'ticket', 'withdraw', 'delivery', 'deduction'];
+  // Tickets are sent twice as often as they are withdrawn or cut, so most of those find one.
+  const kinds = ['put', 'ticket', 'ticket', 'withdraw', 'cut', 'delivery', 'deduction'];
   it('8 tills × 20 writes on one shop: none aborted, the stock adds up', async () => {
     const business = await makeTestBusiness(backend);
     const { admin, businessId } = business;
@@ -118,6 +118,17 @@ describe.skipIf(!testTargets().includes('postgres'))('tills writing at once on p
         } else if (kind === 'withdraw') {
           if (tickets.length)
             ({ error } = await client.from('kots').update({ status: 'cancelled' }).eq('id', pick(tickets)));
+        } else if (kind === 'cut') {
+          ({ error } = await client.rpc('cancel_bill_kot_items', {
+            p_business_id: businessId,
+            p_bill_no: bill.no,
+            p_bill_id: bill.id,
+            p_lines: [{ name: 'Cola', qty: 1 }],
+            p_reason: 'Wrong punch',
+            p_cancelled_by: `Till ${n}`,
+            p_leakage_kind: 'kot_leakage',
+            p_table_no: bill.table,
+          }));
         } else if (kind === 'delivery') {
           const names = next() < 0.5 ? (['Cola', 'Chips'] as const) : (['Chips', 'Cola'] as const);
           ({ error } = await client.rpc('receive_stock', {
@@ -158,6 +169,12 @@ describe.skipIf(!testTargets().includes('postgres'))('tills writing at once on p
     // Writes landed at all: a mix refused whole would add up too.
     expect((left ?? []).length).toBeGreaterThan(0);
     expect(received.Cola + received.Chips).toBeGreaterThan(0);
+    const { data: cut } = await admin
+      .from('kot_items')
+      .select('id')
+      .in('kot_id', tickets)
+      .gt('cancelled_qty', 0);
+    expect((cut ?? []).length).toBeGreaterThan(0);
     for (const [name, id] of Object.entries(items)) {
       const sold = (left ?? [])
         .filter((l) => l.item_id === id && (l.bills as unknown as { status: string }).status !== 'cancelled')
