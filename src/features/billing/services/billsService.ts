@@ -1757,19 +1757,20 @@ export class BillsService {
    */
   private afterWrite(businessId: string, copy: Bill, written: WriteResult): void {
     const tipNotKept = this.takeTipNotKept(`${written.id}|${copy.savedAt ?? ''}`) ?? written.tipNotKept;
+    // Told as stored: a copy made under a number another bill held still carries that number.
+    const stored = written.billNo === copy.billNo ? copy : { ...copy, billNo: written.billNo };
     if (written.stale) {
       this.deps.logger.warn(
         `[billsService] bill #${copy.billNo} was changed on another till after this copy was saved; this copy was not stored`,
       );
-      this.tellSuperseded(copy, written.unbilled, written.unbilledOrders, written.unpaid);
+      this.tellSuperseded(stored, written.unbilled, written.unbilledOrders, written.unpaid);
       this.copies.inFlight.delete(written.id);
       this.recacheStored(businessId, written.id);
       return;
     }
     this.forgetTakenIn(written.id, copy.savedAt);
     if (written.behind) this.recacheStored(businessId, written.id);
-    // Named as stored: a copy made under a number another bill held still carries that number.
-    if (tipNotKept) this.tellTipNotKept({ ...copy, billNo: written.billNo }, tipNotKept);
+    if (tipNotKept) this.tellTipNotKept(stored, tipNotKept);
     if (written.billNo === copy.billNo) return;
     this.deps.logger.info(
       `[billsService] bill #${copy.billNo} was stored as #${written.billNo}: that number is another bill's`,

@@ -944,8 +944,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     moveTold?: [string, string][];
     /** The tips A typed that its stored saves are told the bill does not hold. */
     tipTold?: number[];
-    /** Each tip notice names the number the bill is stored under. */
-    tipNamesStored?: boolean;
+    /** Each refusal and tip notice names the number the bill is stored under. */
+    namesStored?: boolean;
   }
   // ₹200 was paid by UPI on a ₹950 Dal, read by every till. A is cut off from then on (but for a
   // step whose lines request is lost after its header landed); B and C are online. Back online, A's
@@ -2194,12 +2194,22 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         'A orders',
         'B pays 250 upi, tip 30',
       ],
-      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40], tipNamesStored: true },
+      { tip: 30, paid: 450, dishes: ['Dal', 'Lassi'], refused: 0, tipTold: [40], namesStored: true },
     ],
     [
       'A pays with a tip, lands under another number, B pays with its own later',
       ['A pays 300 cash, tip 40', 'A lands under another number, its answer lost', 'B pays 250 upi, tip 30'],
-      { paid: 750, tip: 30, refused: 0, told: [], tipTold: [40], tipNamesStored: true },
+      { paid: 750, tip: 30, refused: 0, told: [], tipTold: [40], namesStored: true },
+    ],
+    [
+      'A lands under another number, moves then tips keeping the due, B pays with a tip of 30',
+      [
+        'A lands under another number, its answer lost',
+        'A moves',
+        'A tips 40, keeping the due',
+        'B pays 250 upi, tip 30',
+      ],
+      { table: 'from', refused: 1, tipTold: [], namesStored: true },
     ],
     // Its lines lost, A's copy goes up again after B took its tip off: the tip typed lands, told nothing.
     [
@@ -2510,13 +2520,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const taken: string[] = [];
     const moveTold: [string, string][] = [];
     const tipTold: number[] = [];
-    const tipNamed: string[] = [];
+    const named: string[] = [];
     let refused = 0;
     const start = () =>
       tillService(till, store, {
         syncAfterFailureMs: 3_600_000,
         onSuperseded: (refusedBill, lines, unpaid) => {
           refused += 1;
+          named.push(refusedBill.billNo);
           const from = refusedBill.addsLines?.moves ? refusedBill.addsLines.movesFrom : undefined;
           if (from) moveTold.push([from, String(refusedBill.tableNo)]);
           if (unpaid !== undefined) heard.push(unpaid);
@@ -2525,7 +2536,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         onTableTaken: (_billNo, tableNo) => taken.push(tableNo),
         onTipNotKept: (told, tip) => {
           tipTold.push(tip);
-          tipNamed.push(told.billNo);
+          named.push(told.billNo);
         },
       }).service;
     let a = start();
@@ -2913,9 +2924,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     const tableOf = (t: string) => (t === 'from' ? key : `${key}-${t}`);
     if (want.moveTold) expect(moveTold).toEqual(want.moveTold.map((m) => m.map(tableOf)));
     if (want.tipTold) expect(tipTold).toEqual(want.tipTold);
-    if (want.tipNamesStored) {
+    if (want.namesStored) {
       expect(stored.billNo).not.toBe(read.billNo);
-      expect(tipNamed).toEqual(tipTold.map(() => stored.billNo));
+      expect(named).toEqual(named.map(() => stored.billNo));
+      expect(named).toHaveLength(refused + tipTold.length);
     }
     // Every raise that stood is in the bill's payment notes once, where they tell its whole story.
     const noted = (
