@@ -1944,6 +1944,114 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
     ],
+    // Nobody else ordered a Roti: the one A took off is billed on none of its orders, whichever
+    // held it, and the Lassi left may be B's.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Roti more, takes a Lassi and a Roti off',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, a Lassi and a Roti, takes a Lassi and a Roti off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Roti more, takes a Lassi and a Roti off, settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'A settles',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], unbilled: [] },
+    ],
+    // The edit landed, or a master wrote it, before B's Roti: sent again, it takes B's Roti for none
+    // of A's.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Roti more, takes a Lassi and a Roti off, stored with its answer lost, A restarts from its disk, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'A sends, its answer lost',
+        'restart A from its disk',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Roti more, takes a Lassi and a Roti off, the master takes it in, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        "the master takes in A's move",
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    // A settle, a third order, a header landed without its lines: B's Roti is still billed beside A's.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Roti more, takes a Lassi and a Roti off, B orders a Roti, A settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+        'A settles',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, a Lassi and a Roti, takes a Lassi and a Roti off, B orders a Roti, A settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+        'A settles',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Roti more, its lines lost, takes a Lassi and a Roti off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A lines lost',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
     // The edit went up (its answer lost) before B took off the Lassi the bill then showed: B's cut
     // stays, through a restart too, and A's Roti is billed.
     [
