@@ -2052,6 +2052,18 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
     ],
+    [
+      'B orders a Lassi read by A, A orders a Roti and then a Lassi with a Roti, takes a Lassi and a Roti off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Roti',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
     // The edit went up (its answer lost) before B took off the Lassi the bill then showed: B's cut
     // stays, through a restart too, and A's Roti is billed.
     [
