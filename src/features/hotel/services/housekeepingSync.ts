@@ -7,6 +7,7 @@
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { onlineManager } from '@/core/onlineManager';
 import { isKnownOffline } from '@/core/queryClient';
+import { createRetryTimer } from '@/core/retryTimer';
 import { type HousekeepingService, housekeepingService } from './housekeepingService';
 
 export const HOUSEKEEPING_RETRY_MS = 30_000;
@@ -30,36 +31,33 @@ export function initHousekeepingSync(options: HousekeepingSyncOptions = {}): Hou
   const desk = options.desk ?? housekeepingService;
   const mayReplay = options.mayReplay ?? (() => !isKnownOffline() && currentUserId() !== null);
   const delayMs = options.delayMs ?? HOUSEKEEPING_RETRY_MS;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> = Promise.resolve();
-  const stop = () => {
-    clearTimeout(timer);
-    timer = undefined;
-  };
   const replay = () => {
     if (mayReplay()) running = desk.replayAll().catch(() => undefined);
   };
-  const stopLeft = desk.onLeftPending(() => {
-    if (timer !== undefined || !mayReplay()) return;
-    timer = setTimeout(() => {
-      timer = undefined;
+  // Housekeeping keeps a flat pace: factor 1.
+  const retry = createRetryTimer(
+    async () => {
       replay();
-    }, delayMs);
-  });
+      await running;
+    },
+    { mayReplay, firstMs: delayMs, factor: 1, capMs: delayMs },
+  );
+  const stopLeft = desk.onLeftPending(() => retry.later());
   // A timer set for one connection or user ends with it; what brings the till back replays at once.
   const stopOnline = (options.onOnline ?? ((l) => onlineManager.subscribe(l)))((online) => {
-    stop();
+    retry.stop();
     if (online) replay();
   });
   const stopUser = (options.onUser ?? onCurrentUserChange)((userId) => {
-    stop();
+    retry.stop();
     if (userId) replay();
   });
   const end = () => {
     stopLeft();
     stopOnline();
     stopUser();
-    stop();
+    retry.stop();
   };
-  return Object.assign(end, { idle: () => running });
+  return Object.assign(end, { idle: () => retry.idle().then(() => running) });
 }

@@ -6,69 +6,21 @@
  * late up to `capMs`, so a backend that is down is not hammered. Only the services ask for it, and
  * only for a passing failure: a refused write is never the reason for a timer.
  */
+import { createRetryTimer, type RetryTimer } from '@/core/retryTimer';
+
 export const KITCHEN_RETRY_MS = 30_000;
 export const KITCHEN_RETRY_CAP_MS = 5 * 60_000;
 
-export interface KitchenRetry {
-  /** Asks for a replay later; one already set (or one asked during a timed replay) is the same one. */
-  later(): void;
-  /** Clears the timer (signed out, gone offline): what brings the till back replays at once. */
-  stop(): void;
-  /** The timed replay under way, if any, once it has ended. */
-  idle(): Promise<void>;
-}
+export type KitchenRetry = RetryTimer;
 
 export function createKitchenRetry(
   replay: () => Promise<void>,
   options: { mayReplay: () => boolean; delayMs?: number; capMs?: number },
 ): KitchenRetry {
-  const first = options.delayMs ?? KITCHEN_RETRY_MS;
-  const cap = options.capMs ?? KITCHEN_RETRY_CAP_MS;
-  let delay = first;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<void> | null = null;
-  // Asked for during a timed replay; a stop meanwhile forgets it, or the replay would set a timer
-  // for a till signed out.
-  let askedMeanwhile = false;
-
-  const arm = () => {
-    timer = setTimeout(fire, delay);
-  };
-
-  function fire(): void {
-    timer = undefined;
-    if (!options.mayReplay()) {
-      delay = first;
-      return;
-    }
-    askedMeanwhile = false;
-    running = (async () => {
-      try {
-        await replay();
-      } catch {
-        // Each outbox logs and keeps its own failures.
-      }
-      running = null;
-      if (askedMeanwhile && options.mayReplay()) {
-        delay = Math.min(delay * 2, cap);
-        arm();
-      } else delay = first;
-      askedMeanwhile = false;
-    })();
-  }
-
-  return {
-    later() {
-      if (!options.mayReplay()) return;
-      if (running) askedMeanwhile = true;
-      else if (timer === undefined) arm();
-    },
-    stop() {
-      clearTimeout(timer);
-      timer = undefined;
-      delay = first;
-      askedMeanwhile = false;
-    },
-    idle: () => running ?? Promise.resolve(),
-  };
+  return createRetryTimer(replay, {
+    mayReplay: options.mayReplay,
+    firstMs: options.delayMs ?? KITCHEN_RETRY_MS,
+    factor: 2,
+    capMs: options.capMs ?? KITCHEN_RETRY_CAP_MS,
+  });
 }
