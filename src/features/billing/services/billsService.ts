@@ -219,8 +219,12 @@ function ordersPast(bill: Bill, row: Row): BillLine[] | undefined {
   // A copy queued by a version that named only its last order's lines holds earlier unsent ones
   // among the lines it read: they would be taken for another till's cut and left unbilled.
   if (!adds.listsOrders) return undefined;
-  const orders = [...(adds.earlier ?? []), { savedAt: bill.savedAt, lines: adds.lines }];
-  return ordersAfterNoted(orders, row).flatMap((o) => o.lines);
+  return ordersAfterNoted(ownOrders(adds, bill.savedAt), row).flatMap((o) => o.lines);
+}
+
+/** The orders a copy made for an order of this till's brings: those it carries unsent, then its own. */
+function ownOrders(adds: NonNullable<Bill['addsLines']>, at: string): QueuedOrder[] {
+  return [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }];
 }
 
 /**
@@ -273,9 +277,7 @@ function unbilledOrdersOn(bill: Bill, row: Row): QueuedOrder[] {
     const lines = diffAdditions(billFromRow(row).items, bill.items);
     return lines.length ? [{ savedAt: at, lines }] : [];
   }
-  const orders = own
-    ? [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }]
-    : carriedOrders(bill);
+  const orders = own ? ownOrders(adds, at) : carriedOrders(bill);
   if (!orders.length) return [];
   const noted = stampsOf(row);
   const whole = carriedOrders(bill).length ? wholeNote(bill) : undefined;
@@ -296,7 +298,7 @@ function stationOrderNotes(bill: Bill): string[] {
   if (!at) return [];
   const adds = bill.addsLines;
   const orders: QueuedOrder[] = [
-    ...(adds?.savedAt === at ? [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }] : []),
+    ...(adds?.savedAt === at ? ownOrders(adds, at) : []),
     ...carriedOrders(bill),
     ...(bill.settles?.savedAt === at ? (bill.settles.earlier ?? []) : []),
   ];
@@ -2577,8 +2579,7 @@ export class BillsService {
     const at = bill.savedAt;
     const adds = bill.addsLines;
     if (!at || adds?.savedAt !== at) return [];
-    const orders = [...(adds.earlier ?? []), { savedAt: at, lines: adds.lines ?? [] }];
-    const lines = ordersAfterNoted(orders, row)
+    const lines = ordersAfterNoted(ownOrders(adds, at), row)
       .filter((o) => leftOf(o)?.length && this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row))
       .flatMap((o) => leftOf(o) ?? []);
     return holdsAll(bill.items, lines) ? lines : [];
