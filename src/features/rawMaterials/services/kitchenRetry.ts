@@ -3,8 +3,9 @@
  * time-out, a busy server, a call the database rolled back) on a till that stays online: a start,
  * a sign-in or a return online would otherwise be its only way out, and other tills read the
  * wrong stock meanwhile. The first replay goes `delayMs` after the failure, each next one twice as
- * late up to `capMs`, so a backend that is down is not hammered. Only the services ask for it, and
- * only for a passing failure: a refused write is never the reason for a timer.
+ * late up to `capMs`, so a backend that is down is not hammered. Only the services ask for it: for
+ * a passing failure, or for a sale held until its order is stored (a bounded number of times); a
+ * refused write is never the reason for a timer.
  */
 import { createRetryTimer, type RetryTimer } from '@/core/retryTimer';
 

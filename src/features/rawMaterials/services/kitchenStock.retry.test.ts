@@ -14,7 +14,7 @@ import {
 import { errorAnswer, makeMaterial, makeTill, type RequestFate, type Till } from '../testing/fixtures';
 import type { RawMaterial, StockChange } from '../types';
 import { KITCHEN_RETRY_CAP_MS, KITCHEN_RETRY_MS } from './kitchenRetry';
-import { OUTBOX_KEY } from './rawMaterialService';
+import { HELD_FOR_ORDER_TRIES, OUTBOX_KEY } from './rawMaterialService';
 import { RECIPE_OUTBOX_KEY } from './recipeService';
 
 let backend: TestBackend;
@@ -215,7 +215,7 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
     expect(await s.logsOf(rice.id)).toHaveLength(1);
   });
 
-  it("a sale's stock change waiting for its order is not sent again on every timer, nor holds back the one behind it", async () => {
+  it("a sale's stock change waiting for its order does not hold back the one behind it", async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
     const sale = s.count(rice, -10);
@@ -239,10 +239,117 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
     await wait(s.a, KITCHEN_RETRY_MS);
     expect(tries.other).toBe(2);
     expect(await s.stockOf(rice.id)).toBe(980);
-    const saleTries = tries.sale;
-    await wait(s.a, KITCHEN_RETRY_CAP_MS * 3);
-    expect(tries.sale).toBe(saleTries);
     expect(queued(s.a)).toEqual([expect.objectContaining({ kind: 'stock' })]);
+  });
+
+  describe('a sale held until its order is stored', () => {
+    /**
+     * A captain (who may sell but not edit stock) sells two Rice Bowls of 100 g on ticket K9, whose
+     * own write has not reached the backend: the deduction is answered P0002 and held.
+     */
+    async function heldSale() {
+      const s = await shop();
+      const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+      const { data: item } = await s.admin
+        .from('items')
+        .insert({ business_id: s.businessId, name: 'Rice Bowl' })
+        .select('id')
+        .single();
+      const dish = String(item?.id);
+      await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: dish }, [
+        { rawMaterialId: rice.id, quantity: 100 },
+      ]);
+      const captainId = randomUUID();
+      await s.admin.from('staff_members').insert({
+        business_id: s.businessId,
+        user_id: captainId,
+        name: 'Raju',
+        permissions: { 'kot:create': true },
+      });
+      const till = await makeTill(backend, captainId);
+      till.timedRetry = true;
+      await till.materials.list(s.businessId);
+      await till.recipes.listAllRecipes(s.businessId);
+      fakeClock();
+      const kotId = randomUUID();
+      await till.engine.processKotDeduction(
+        s.businessId,
+        'K9',
+        [{ itemId: dish, name: 'Rice Bowl', qty: 2 }],
+        {
+          orderId: kotId,
+        },
+      );
+      expect(queued(till)).toEqual([expect.objectContaining({ kind: 'stock' })]);
+      /** The ticket's own write lands. */
+      const storeOrder = async () => {
+        await s.admin.from('kots').insert({ id: kotId, business_id: s.businessId, kot_no: 'K9' });
+        await s.admin.from('kot_items').insert({ kot_id: kotId, item_id: dish, name: 'Rice Bowl', qty: 2 });
+      };
+      const sends = () => till.requests.filter((r) => r.includes('apply_stock_changes')).length;
+      expect(sends()).toBe(1);
+      return { s, rice, till, storeOrder, sends };
+    }
+
+    const gap = (round: number) => Math.min(KITCHEN_RETRY_MS * 2 ** round, KITCHEN_RETRY_CAP_MS);
+
+    it.each([
+      ['before the first timer', 0],
+      ['after three timers found it missing, on the next, later one', 3],
+    ])('goes once, soon after its order lands %s', async (_when, missed) => {
+      const { s, rice, till, storeOrder, sends } = await heldSale();
+      for (let round = 0; round < missed; round++) await wait(till, gap(round));
+      expect(sends()).toBe(1 + missed);
+      expect(await s.stockOf(rice.id)).toBe(1000);
+
+      await storeOrder();
+      await wait(till, gap(missed) - 1);
+      expect(sends()).toBe(1 + missed);
+      await wait(till, 1);
+      expect(sends()).toBe(2 + missed);
+      expect(queued(till)).toEqual([]);
+      expect(await s.stockOf(rice.id)).toBe(800);
+      expect(await s.logsOf(rice.id)).toHaveLength(1);
+      // Landed: no timer goes on.
+      await wait(till, KITCHEN_RETRY_CAP_MS * 3);
+      expect(sends()).toBe(2 + missed);
+    });
+
+    it('whose order never lands is asked for by a bounded number of timers, then left to the next replay', async () => {
+      const { s, rice, till, storeOrder, sends } = await heldSale();
+      // Each timer goes off at the end of its wait, later each round up to the cap.
+      for (let round = 0; round < HELD_FOR_ORDER_TRIES; round++) await wait(till, gap(round));
+      expect(sends()).toBe(1 + HELD_FOR_ORDER_TRIES);
+      // None is set after the last: a day goes by without another send.
+      for (let round = 0; round < 24 * 12; round++) await wait(till, KITCHEN_RETRY_CAP_MS);
+      expect(sends()).toBe(1 + HELD_FOR_ORDER_TRIES);
+      expect(queued(till)).toEqual([expect.objectContaining({ kind: 'stock' })]);
+
+      // Kept, not dropped: a start, a sign-in or a return online still sends it.
+      await storeOrder();
+      await till.materials.flush();
+      expect(sends()).toBe(2 + HELD_FOR_ORDER_TRIES);
+      expect(await s.stockOf(rice.id)).toBe(800);
+      expect(await s.logsOf(rice.id)).toHaveLength(1);
+    });
+
+    it.each([
+      ['signs out', (t: Till) => (t.deps.userId = () => null)],
+      ['goes offline', (t: Till) => (t.online = false)],
+    ])('is not sent on the timer once the till %s', async (_what, leave) => {
+      const { s, rice, till, storeOrder, sends } = await heldSale();
+      const captain = till.deps.userId;
+      leave(till);
+      await storeOrder();
+      await wait(till, KITCHEN_RETRY_CAP_MS * 3);
+      expect(sends()).toBe(1);
+
+      till.deps.userId = captain;
+      till.online = true;
+      await till.materials.flush();
+      expect(sends()).toBe(2);
+      expect(await s.stockOf(rice.id)).toBe(800);
+    });
   });
 
   // A sale's stock change waits for the recipe it was worked out by; the recipe's timer is its way out.

@@ -157,6 +157,14 @@ const entryBusiness = (e: RawMaterialOutboxEntry): string | undefined =>
 
 const SALE_CHANGES = new Set(['kot_deduction', 'bill_deduction', 'kot_return', 'bill_return']);
 
+/**
+ * How many times in a run a sale's stock change held for its order (P0002) asks for the timer:
+ * about an hour at the kitchen's pace. The backend answered, so an order still not stored by then
+ * is stuck or gone (a ticket deleted before it landed); a start, a sign-in or a return online
+ * still sends it, but no timer keeps asking for it.
+ */
+export const HELD_FOR_ORDER_TRIES = 15;
+
 export function createRawMaterialService(
   getDeps: () => KitchenDeps = defaultKitchenDeps,
   /** The materials named by a business's recipe saves still queued here, of any user. */
@@ -179,6 +187,15 @@ export function createRawMaterialService(
   const marks = refusalMarks(readOutbox, writeOutbox, entryBusiness);
   const read = () => readMarks(store(), MATERIALS_READ_KEY);
   const retryIfPassing = passingRetry(getDeps, retryLater);
+  /** The P0002 answers each held sale met in this run, by outbox seq. */
+  const heldTries = new Map<string, number>();
+  /** Asks for a timed replay of a sale held for its order, which the order's own write may store soon. */
+  const retryHeld = (seq: string, user: string | null) => {
+    const tries = (heldTries.get(seq) ?? 0) + 1;
+    heldTries.set(seq, tries);
+    const deps = getDeps();
+    if (tries <= HELD_FOR_ORDER_TRIES && !deps.isOffline() && deps.userId() === user) retryLater();
+  };
 
   const putLocalLogs = (logs: InventoryLog[]) => {
     const kept = [...[...logs].reverse(), ...readArray<InventoryLog>(store(), LOGS_KEY)].slice(
@@ -461,6 +478,7 @@ export function createRawMaterialService(
         try {
           await send(entry);
           done.add(entry.seq);
+          heldTries.delete(entry.seq);
           // Out of the outbox as soon as it landed: a list read while the rest of the replay is
           // out would lay its change over a backend figure that already holds it.
           writeOutbox(readOutbox().filter((e) => e.seq !== entry.seq));
@@ -474,6 +492,7 @@ export function createRawMaterialService(
           // A sale's stock waits for its order to be stored; the writes behind it need not.
           if (entry.kind === 'stock' && code === 'P0002') {
             deps.log.warn('[rawMaterialService] Stock change waits for its order to be stored:', error);
+            retryHeld(entry.seq, user);
             continue;
           }
           // An edit of a material deleted on another device: no later try brings it back to edit.
@@ -740,7 +759,8 @@ export function createRawMaterialService(
           throw error;
         }
         getDeps().log.warn('[rawMaterialService] Queued stock changes for retry:', error);
-        retryIfPassing(error, user);
+        if (theirs && errorCode(error) === 'P0002') retryHeld(seq, user);
+        else retryIfPassing(error, user);
       } finally {
         sentDirectly.delete(seq);
       }
