@@ -38,7 +38,7 @@ import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService, hotelSettingsService } from './hotelSettingsService';
 import { createHousekeepingService } from './housekeepingService';
-import { HOUSEKEEPING_RETRY_MS, initHousekeepingSync } from './housekeepingSync';
+import { HOUSEKEEPING_RETRY_CAP_MS, HOUSEKEEPING_RETRY_MS, initHousekeepingSync } from './housekeepingSync';
 import { createPricingService, pricingService } from './pricingService';
 import { createRoomsService } from './roomsService';
 import { createStayService } from './stayService';
@@ -3252,18 +3252,24 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       till.sync();
     });
 
-    it('one that fails again on the timer is kept for the next one', async () => {
+    it('one that fails again on the timer is kept for the next one, twice as late each time up to the cap', async () => {
       const hotel = await makeHotel();
-      const till = await minimisedTill(hotel);
-      till.who.fail = 2;
+      const till = await minimisedTill(hotel, busy);
+      const gaps = [1, 2, 4, 8, 16].map((n) =>
+        Math.min(HOUSEKEEPING_RETRY_MS * n, HOUSEKEEPING_RETRY_CAP_MS),
+      );
+      till.who.fail = gaps.length;
       await expect(till.desk.assignRoomAttendant(hotel.businessId, '101', 'Ravi')).rejects.toThrow();
-      await till.wait(HOUSEKEEPING_RETRY_MS);
-      expect({ writes: till.who.writes, pending: till.desk.pendingChanges(hotel.businessId) }).toEqual({
-        writes: 2,
-        pending: [expect.objectContaining({ roomNo: '101' })],
-      });
-      await till.wait(HOUSEKEEPING_RETRY_MS);
-      expect(till.who.writes).toBe(3);
+      for (const [round, gap] of gaps.entries()) {
+        await till.wait(gap - 1);
+        expect(till.who.writes).toBe(1 + round);
+        await till.wait(1);
+        expect(till.who.writes).toBe(2 + round);
+        if (round === 0)
+          expect(till.desk.pendingChanges(hotel.businessId)).toEqual([
+            expect.objectContaining({ roomNo: '101' }),
+          ]);
+      }
       expect(await till.owner.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi' });
       till.sync();
     });

@@ -2,7 +2,9 @@
  * Sends housekeeping changes left pending without waiting for the board to be read: the board's
  * own reads stop while the window is in the background, so a minimised till would keep a change
  * that met a time-out until someone looked at it. They go on a return online, at a sign-in, and
- * once `delayMs` after a change stayed pending for a passing reason on a till that stays online.
+ * `delayMs` after a change stayed pending for a passing reason on a till that stays online, then
+ * twice as late after each timed replay that fails again, up to `HOUSEKEEPING_RETRY_CAP_MS`, so a
+ * busy server is not asked every 30 s for good.
  */
 import { currentUserId, onCurrentUserChange } from '@/core/currentUser';
 import { onlineManager } from '@/core/onlineManager';
@@ -11,6 +13,7 @@ import { createRetryTimer } from '@/core/retryTimer';
 import { type HousekeepingService, housekeepingService } from './housekeepingService';
 
 export const HOUSEKEEPING_RETRY_MS = 30_000;
+export const HOUSEKEEPING_RETRY_CAP_MS = 5 * 60_000;
 
 export interface HousekeepingSyncOptions {
   desk?: Pick<HousekeepingService, 'replayAll' | 'onLeftPending'>;
@@ -35,13 +38,12 @@ export function initHousekeepingSync(options: HousekeepingSyncOptions = {}): Hou
   const replay = () => {
     if (mayReplay()) running = desk.replayAll().catch(() => undefined);
   };
-  // Housekeeping keeps a flat pace: factor 1.
   const retry = createRetryTimer(
     async () => {
       replay();
       await running;
     },
-    { mayReplay, firstMs: delayMs, factor: 1, capMs: delayMs },
+    { mayReplay, firstMs: delayMs, factor: 2, capMs: Math.max(delayMs, HOUSEKEEPING_RETRY_CAP_MS) },
   );
   const stopLeft = desk.onLeftPending(() => retry.later());
   // A timer set for one connection or user ends with it; what brings the till back replays at once.
