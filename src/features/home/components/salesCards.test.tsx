@@ -316,3 +316,21 @@ it.each([
     expect(screen.queryByTestId('collected')).toBeNull();
   },
 );
+
+it.each(['udhar', 'not_paid'])(
+  'owes of each unpaid %s bill its payable after the round-off, as the ledger counts it',
+  async (paymentMode) => {
+    // Two bills of ₹105.40 owe ₹105 each: ₹210, not ₹210.80 shown as ₹211.
+    const bills = [1, 2].map(() =>
+      makeBill({ createdAt: new Date().toISOString(), paymentMode, items: [line({ price: 105.4 })] }),
+    );
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery', businessName: 'Corner' });
+    render(
+      <QueryClientProvider client={client}>
+        <PaymentMixCard bills={bills} range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe('₹0'));
+    expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual(['Credit / Udhar100%₹210']);
+  },
+);

@@ -58,6 +58,7 @@ export interface MixEntry {
  * waiver (in cash, as the books take it). A bill on the account, settled or running, owes only
  * what was not paid on it since, as the overview counts its dues: those payments come in as cash on
  * their day (`accountMoneyEntries`), and left in its owed or running sum too they were counted twice.
+ * What it owes is of its payable, after the round-off, paid on or not: the ledger asks no more.
  */
 export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): MixEntry[] {
   const entries: MixEntry[] = [];
@@ -72,7 +73,7 @@ export function billMixEntries(bills: readonly Bill[], amountOf: BillAmount): Mi
     if (paid > 0 && ((held && isCollectedTender(mode)) || waived)) {
       entries.push({ mode: waived ? 'cash' : mode, amount: paid, held: false });
       if (amount > paid) entries.push({ mode, amount: amount - paid, held });
-    } else if (paid > 0 && (group === 'credit' || (!held && group === 'unpaid'))) {
+    } else if (group === 'credit' || (!held && group === 'unpaid')) {
       const owed = Math.max(0, billTotals(bill).payable - Math.max(0, Number(bill.amountPaid) || 0));
       entries.push({ mode, amount: owed, held });
     } else entries.push({ mode, amount, held });
