@@ -10,9 +10,11 @@ export {
   ledgerPaymentErrorText,
   useLedger,
   useRecordLedgerPayment,
+  useShortBills,
 } from './hooks/useLedger';
 export { LedgerScreen } from './screens/LedgerScreen';
 export { RecordPaymentSheet, type RecordPaymentSheetProps } from './screens/RecordPaymentSheet';
+export { ShortBillsNotice } from './screens/ShortBillsNotice';
 export { type AccountPayment, accountTakings } from './services/accountTakings';
 export {
   allocatePayment,
@@ -22,6 +24,8 @@ export {
   type LedgerEntry,
   type LedgerParty,
   type PaymentAllocation,
+  type ShortBills,
+  shortBills,
 } from './services/ledger';
 export { formatLedgerMoney, parseAmount, toPaise } from './services/ledgerMoney';
 export { LedgerPaymentError } from './services/recordPayment';

@@ -3,7 +3,9 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { computeRange } from '@/components';
+import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 import { b2bService, ROOM_RENT_CATEGORY, stayService } from '@/features/hotel';
 import { accountTakings } from '@/features/ledger';
 import { clientWithBusinesses, knownOffline } from '../../profile/testing/fixtures';
@@ -334,3 +336,35 @@ it.each(['udhar', 'not_paid'])(
     expect(screen.getAllByTestId('mix-row').map((r) => r.textContent)).toEqual(['Credit / Udhar100%₹210']);
   },
 );
+
+// `due`: what the ledger was last told of the bill's lines; the card never asks itself.
+it.each<{ name: string; bill: Partial<Bill>; due?: boolean; says: string }>([
+  {
+    name: 'still arriving',
+    bill: { items: [] },
+    says: "Some bills' items are still arriving, so this total is not complete yet.",
+  },
+  {
+    name: 'not stored',
+    bill: { items: [], paymentMode: 'udhar' },
+    due: false,
+    says: "Some bills' items were not stored, so this total leaves them out — check the device that made each bill.",
+  },
+])('says the mix is short by a bill whose items are $name', async ({ bill: overrides, due, says }) => {
+  const ask = vi.spyOn(BillsService.prototype, 'linesStillDue').mockResolvedValue(true);
+  const today = new Date().toISOString();
+  const bill = makeBill({ createdAt: today, ...overrides });
+  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery', businessName: 'Corner' });
+  if (due !== undefined) client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due);
+  render(
+    <QueryClientProvider client={client}>
+      <PaymentMixCard
+        bills={[makeBill({ createdAt: today, items: [line({ price: 500 })] }), bill]}
+        range={computeRange('today')}
+      />
+    </QueryClientProvider>,
+  );
+  await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe('₹500'));
+  expect(screen.getByRole('status').textContent).toBe(says);
+  expect(ask).not.toHaveBeenCalled();
+});

@@ -9,7 +9,7 @@ import { useTx } from '@/components/i18nText';
 import { useRouter } from '@/core/navigation';
 import type { Bill } from '@/features/billModel';
 import { useStayCollections } from '@/features/hotel';
-import { useAccountTakings } from '@/features/ledger';
+import { ShortBillsNotice, useAccountTakings, useShortBills } from '@/features/ledger';
 import { useProfile } from '@/features/profile';
 import { useAppTheme } from '@/theme';
 import { billAmount } from '../hooks/useHomeData';
@@ -65,6 +65,8 @@ export function PaymentMixCard({
   // udhar paid on the account (in cash) and, for a hotel, what companies paid on theirs.
   const takings = useAccountTakings(activeProfile.id, range ?? NO_RANGE, allBills);
   const onAccount = takings.collected;
+  // Bills read before their lines arrived stand at their charges or nothing: the mix is short by them.
+  const short = useShortBills(activeProfile.id, bills);
   const companyIn = hotel ? stayCollections.companyIn : undefined;
   const mix = useMemo(() => {
     const entries: MixEntry[] = hotel && stayMoney ? [...stayMoney] : billMixEntries(bills, billAmount);
@@ -191,6 +193,8 @@ export function PaymentMixCard({
           )}
         </>
       )}
+      {/* A hotel's mix is of its payments, which a bill's lines still on their way do not change. */}
+      {stayFailure === null && !pending && !hotel && <ShortBillsNotice short={short} />}
     </DashboardCard>
   );
 }

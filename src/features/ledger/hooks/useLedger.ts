@@ -25,6 +25,8 @@ import {
   type Ledger,
   type LedgerParty,
   type LinesDue,
+  type ShortBills,
+  shortBills,
 } from '../services/ledger';
 import { formatLedgerMoney } from '../services/ledgerMoney';
 import {
@@ -65,16 +67,19 @@ const NO_WORD: LinesDue = new Map();
 // The backend stops waiting for a save's lines a while after its row, with no row changed to say so.
 const LINES_DUE_ASKED_AGAIN_MS = 30_000;
 
-/** What the backend says of the lineless settled credit bills: whether their lines are still to come. */
-function useLinesDue(businessId: string, bills: readonly Bill[] | undefined): LinesDue {
-  const queryClient = useQueryClient();
+/**
+ * What the backend says of the lineless settled credit bills: whether their lines are still to come.
+ * Only the ledger asks; other readers take what it was last told (`ask` false), so a report of many
+ * such bills costs no request of its own.
+ */
+function useLinesDueWord(businessId: string, bills: readonly Bill[] | undefined, ask: boolean): LinesDue {
   const ids = useMemo(() => billsAwaitingLines(bills ?? []).sort(), [bills]);
   // One question a bill, asked again only while its lines are due: bills of charges alone and ones
   // whose lines never came stay lineless for good, and a customer may have many.
   const answers = useQueries({
     queries: ids.map((billId) => ({
       queryKey: ['ledger', 'linesDue', businessId, billId],
-      enabled: !!businessId,
+      enabled: ask && !!businessId,
       // Null: the backend keeps no mark to say. A failed ask keeps the last word, or none.
       queryFn: async () => (await billsService.linesStillDue(businessId, billId)) ?? null,
       retry: false,
@@ -94,6 +99,12 @@ function useLinesDue(businessId: string, bills: readonly Bill[] | undefined): Li
       .map(([billId, due]) => [billId, due === 'true'] as [string, boolean]);
     return known.length > 0 ? new Map(known) : NO_WORD;
   }, [signature]);
+  return word;
+}
+
+function useLinesDue(businessId: string, bills: readonly Bill[] | undefined): LinesDue {
+  const queryClient = useQueryClient();
+  const word = useLinesDueWord(businessId, bills, true);
   // Waited for no more may mean its lines have just landed: the list is read again, or it would
   // read as stored without them until something else changed.
   const heardDone = useRef(new Set<string>());
@@ -135,6 +146,15 @@ export function useLedger(
     store.prune(id, fetched, caughtUpAt ?? 0);
   }, [id, bills.data, caughtUpAt, pending, store]);
   return { ...ledger, isLoading: bills.isLoading };
+}
+
+/**
+ * The settled bills of a list whose lines are still arriving or were not stored, as the ledger
+ * reads them: a total over the list is short by what was sold on them.
+ */
+export function useShortBills(businessId: string | null | undefined, bills: readonly Bill[]): ShortBills {
+  const word = useLinesDueWord(businessId ?? '', bills, false);
+  return useMemo(() => shortBills(bills, word), [bills, word]);
 }
 
 function liveDeps(): RecordPaymentDeps {

@@ -102,6 +102,43 @@ export function billsAwaitingLines(bills: readonly Bill[]): string[] {
     .map((b) => b.id as string);
 }
 
+/**
+ * Whether a bill's lines are short of what was sold: still arriving, or stored without them
+ * ('missing': the backend waits for none and holds it at nothing). Without the backend's word
+ * (offline, an older backend, a bill it was not asked about), a lineless bill of nothing is taken as
+ * one whose lines are on their way, and one of charges alone as a bill of charges.
+ */
+export function linesStored(
+  bill: Bill,
+  payablePaise: number,
+  linesDue: LinesDue,
+): 'arriving' | 'missing' | undefined {
+  if (bill.items?.length) return undefined;
+  const due = linesDue.get(bill.id ?? '');
+  if (due ?? payablePaise <= 0) return 'arriving';
+  return due === false && payablePaise <= 0 ? 'missing' : undefined;
+}
+
+/** The settled bills of a list whose figures are short of what was sold, by the ledger's rule. */
+export interface ShortBills {
+  arriving: number;
+  missing: number;
+}
+
+/**
+ * Counts the settled bills whose lines are still arriving or were not stored: a total over the list
+ * counts them at their charges, or at nothing. A running bill may stand empty (a table just opened).
+ */
+export function shortBills(bills: readonly Bill[], linesDue: LinesDue = new Map()): ShortBills {
+  const counts = { arriving: 0, missing: 0 };
+  for (const bill of bills) {
+    if (bill.items?.length || (bill.status ?? 'checkout') !== 'checkout') continue;
+    const stored = linesStored(bill, toPaise(billTotals(bill).payable), linesDue);
+    if (stored) counts[stored] += 1;
+  }
+  return counts;
+}
+
 export function buildLedger(
   bills: readonly Bill[],
   floors: PaidFloors = new Map(),
@@ -116,17 +153,14 @@ export function buildLedger(
     if (!key) continue;
     const payablePaise = toPaise(billTotals(bill).payable);
     const billId = bill.id ?? '';
-    const stored = toPaise(Number(bill.amountPaid) || 0);
+    const paidStored = toPaise(Number(bill.amountPaid) || 0);
     const floor = floors.has(billId) ? toPaise(floors.get(billId) ?? 0) : 0;
-    const paidPaise = Math.min(Math.max(stored, floor, 0), Math.max(payablePaise, 0));
+    const paidPaise = Math.min(Math.max(paidStored, floor, 0), Math.max(payablePaise, 0));
     const duePaise = payablePaise - paidPaise;
-    const lineless = !bill.items?.length;
-    const due = lineless ? linesDue.get(billId) : undefined;
-    // Without the backend's word (offline, an older backend), a lineless bill of nothing is taken
-    // as one whose lines are on their way; one of charges alone, as a bill of charges.
-    const arriving = lineless && (due ?? payablePaise <= 0);
+    const stored = linesStored(bill, payablePaise, linesDue);
+    const arriving = stored === 'arriving';
     if (arriving) arrivingCount += 1;
-    const missing = lineless && due === false && payablePaise <= 0;
+    const missing = stored === 'missing';
     if (missing) missingCount += 1;
     const entry: LedgerEntry = {
       billNo: bill.billNo,

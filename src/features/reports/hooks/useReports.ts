@@ -13,7 +13,7 @@ import {
   usePurchases,
   useStockedItems,
 } from '@/features/items';
-import { useAccountTakings } from '@/features/ledger';
+import { type ShortBills, useAccountTakings, useShortBills } from '@/features/ledger';
 import { useStoreType } from '@/features/profile';
 import { cutToRange } from '../logic/timeIndex';
 
@@ -37,6 +37,8 @@ export interface ReportLists {
   onAccountUnread: string | null;
   /** The device has not yet downloaded every bill: the bill figures are partial. */
   historyIncomplete: boolean;
+  /** The period's settled bills read before their lines arrived, or stored without them. */
+  short: ShortBills;
   /**
    * Why the purchases or the expenses could not be read, when none of them is held: the figures
    * then count none of their records, so the screens say so instead of showing a clean zero.
@@ -91,9 +93,11 @@ export function useReports(range: ReportRange): ReportLists & { businessId: stri
       expenses: cutToRange(allExpenses, r, (e) => e.expenseDate),
     };
   }, [allBills, allPurchases, allExpenses, key, start, end]);
+  const short = useShortBills(businessId, cut.bills);
   return {
     businessId,
     ...cut,
+    short,
     allBills,
     allPurchases,
     allExpenses,

@@ -20,6 +20,7 @@ import {
   orderTypeChartKey,
   stripDatePrefix,
 } from '@/features/billModel';
+import { ShortBillsNotice } from '@/features/ledger';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
@@ -46,7 +47,7 @@ export function AllBillsScreen() {
   const [alert, setAlert] = useState<AlertState | null>(null);
   const { type } = useStoreType();
   const { activeProfile } = useProfile();
-  const { bills, historyIncomplete, stillLoading } = useReports(range);
+  const { bills, historyIncomplete, stillLoading, short } = useReports(range);
   const router = useRouter();
   // One customer's page lists that customer's bills only, as the customer screen counts them.
   const shown = useMemo(
@@ -122,6 +123,7 @@ export function AllBillsScreen() {
         }
       >
         <HistoryIncompleteNotice show={historyIncomplete} />
+        <ShortBillsNotice short={short} />
         {rows.length === 0 ? (
           <EmptyReport icon="receipt-text-outline" message={t('reports.noSalesRange')} />
         ) : (

@@ -31,7 +31,7 @@ import {
   useStayCollections,
 } from '@/features/hotel';
 import { importLabel } from '@/features/items';
-import { useAccountPayments } from '@/features/ledger';
+import { ShortBillsNotice, useAccountPayments } from '@/features/ledger';
 import { useProfile, useStoreType } from '@/features/profile';
 import { type RawMaterial, rawMaterialService } from '@/features/rawMaterials';
 import { useTranslation } from '@/i18n';
@@ -1130,6 +1130,7 @@ export function ReportDetailScreen() {
         keyboardAware={key === 'tallyExport'}
       >
         <HistoryIncompleteNotice show={lists.historyIncomplete} />
+        <ShortBillsNotice short={lists.short} />
         <UnreadListsNotice {...unread} />
         {body}
       </ReportPage>

@@ -3,6 +3,7 @@ import { type ReactNode, useMemo } from 'react';
 import type { ReportRange } from '@/components';
 import { EmptyReport, inr, RankRow, SectionCard, StatRow, useWindowSize } from '@/components';
 import { type Room, RoomTypePerformanceCard, useRooms, useStayCollections } from '@/features/hotel';
+import { ShortBillsNotice } from '@/features/ledger';
 import { useProfile } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
@@ -46,6 +47,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
     onAccount,
     onAccountUnread,
     stillLoading,
+    short,
   } = useReports(range);
   const summary = useMemo(
     () => businessSummary(bills, items, { purchases, expenses, onAccount }),
@@ -92,6 +94,7 @@ export function ReportsOverview({ range, footer }: { range: ReportRange; footer?
   return (
     <>
       <HistoryIncompleteNotice show={historyIncomplete} />
+      <ShortBillsNotice short={short} />
       <UnreadListsNotice
         purchases={purchasesUnread}
         expenses={expensesUnread}

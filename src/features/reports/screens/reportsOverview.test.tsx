@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { computeRange, customRange, DAY } from '@/components';
 import { BillsService } from '@/features/billing';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
+import type { Bill } from '@/features/billModel';
 import { expenseKeys } from '@/features/expenses';
 import { b2bService, ROOM_RENT_CATEGORY, roomKeys, stayService } from '@/features/hotel';
 import { makeRoom } from '@/features/hotel/testing/fixtures';
@@ -684,4 +685,48 @@ it.each([
   expect(value('Net cash').style.color).toBe(value('UPI').style.color);
   // Nor are bills not read yet a period without sales.
   expect(screen.queryByText('No sales in this period.') === null).toBe(pending === 'the bills');
+});
+
+describe('a bill read before its lines arrived', () => {
+  const ARRIVING = "Some bills' items are still arriving, so this total is not complete yet.";
+  const MISSING =
+    "Some bills' items were not stored, so this total leaves them out — check the device that made each bill.";
+  // `due`: what the ledger was last told of the bill's lines; the reports never ask themselves.
+  it.each<{ name: string; bill: Partial<Bill>; due?: boolean; says: string[] }>([
+    { name: 'a settled cash bill at nothing', bill: { items: [] }, says: [ARRIVING] },
+    {
+      name: 'an udhar bill of a delivery charge whose lines the backend still waits for',
+      bill: { items: [], paymentMode: 'udhar', deliveryCharge: 40 },
+      due: true,
+      says: [ARRIVING],
+    },
+    {
+      name: 'an udhar bill the backend holds at nothing, its lines waited for no more',
+      bill: { items: [], paymentMode: 'udhar' },
+      due: false,
+      says: [MISSING],
+    },
+    // An older till's bill of charges alone has no lines to come.
+    { name: 'a bill of a delivery charge alone', bill: { items: [], deliveryCharge: 40 }, says: [] },
+    { name: 'a table just opened', bill: { items: [], status: 'hold' }, says: [] },
+    { name: 'a bill with its lines', bill: {}, says: [] },
+  ])('is told on the sales of the period: $name', async ({ bill: overrides, due, says }) => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    const ask = vi.spyOn(BillsService.prototype, 'linesStillDue').mockResolvedValue(true);
+    const bill = makeBill({ createdAt: new Date().toISOString(), ...overrides });
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant', businessName: 'Corner' });
+    client.setQueryData(['bills', 'b1'], [makeBill({ createdAt: new Date().toISOString() }), bill]);
+    if (due !== undefined) client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due);
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    await screen.findByText('Net cash', {}, { timeout: 10_000 });
+    const notices = screen.queryAllByRole('status').map((n) => n.textContent);
+    expect(notices.filter((n) => n === ARRIVING || n === MISSING)).toEqual(says);
+    expect(ask).not.toHaveBeenCalled();
+  });
 });
