@@ -38,6 +38,8 @@ import {
   changeFailed,
   changeNotHeard,
   type HotelSettingsSave,
+  housekeepingFailed,
+  housekeepingNotHeard,
   paymentNotHeard,
   pricingNotHeard,
   registerHotelMutations,
@@ -1194,6 +1196,23 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
     roomWrites(till()).remove.onError(refused, 'r1');
     stop();
     expect(notices).toEqual(['This room was not deleted: this staff member may not edit rooms.']);
+  });
+
+  // The backend answers a ticket deleted meanwhile in English; the notice words it in the till's.
+  it.each([
+    ['made offline', housekeepingFailed, 'ऑफ़लाइन किया गया कमरे, हाउसकीपिंग या मूल्य का बदलाव सहेजा नहीं गया: '],
+    ['sent at once', housekeepingNotHeard, 'कमरे या हाउसकीपिंग का एक बदलाव सहेजा नहीं गया: '],
+  ] as const)('tells a ticket deleted on another device in Hindi: %s', (_case, tell, frame) => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    changeLanguage('hi');
+    try {
+      tell({ code: 'P0002', message: 'This ticket was deleted on another device.', details: null });
+    } finally {
+      stop();
+      changeLanguage('en');
+    }
+    expect(notices).toEqual([`${frame}यह टिकट किसी और डिवाइस पर हटा दिया गया।`]);
   });
 });
 

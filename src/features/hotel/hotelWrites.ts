@@ -40,7 +40,7 @@ import {
   hotelSettingsService,
   type WebsiteSaveStamp,
 } from './services/hotelSettingsService';
-import { housekeepingService } from './services/housekeepingService';
+import { housekeepingService, wordedHousekeepingRefusal } from './services/housekeepingService';
 import { pricingService, type RuleWriteStamp } from './services/pricingService';
 import { roomsService } from './services/roomsService';
 import type {
@@ -856,7 +856,7 @@ export function changeFailed(error: unknown): void {
  * only a refusal loses it.
  */
 export function housekeepingFailed(error: unknown): void {
-  if (!isNetworkError(error) && !isPassingFailure(error)) changeFailed(error);
+  if (!isNetworkError(error) && !isPassingFailure(error)) changeFailed(wordedHousekeepingRefusal(error));
 }
 
 /** A room or housekeeping change sent at once whose refusal came after its screen stopped hearing it. */
@@ -875,7 +875,7 @@ export function changeNotHeard(error: unknown): void {
 }
 
 export function housekeepingNotHeard(error: unknown): void {
-  if (!isNetworkError(error) && !isPassingFailure(error)) changeNotHeard(error);
+  if (!isNetworkError(error) && !isPassingFailure(error)) changeNotHeard(wordedHousekeepingRefusal(error));
 }
 
 /** A pricing change sent at once whose refusal came after its screen stopped hearing it. */

@@ -9,6 +9,7 @@ import { shouldSaveMutation } from '@/core/offlineCache';
 import { createQueryClient } from '@/core/queryClient';
 import { businessKeys } from '@/features/profile';
 import { staffService } from '@/features/staff';
+import { changeLanguage } from '@/i18n';
 import { clientWithBusinesses, makeProfile } from '../../profile/testing/fixtures';
 import { registerHotelMutations } from '../hotelWrites';
 import { housekeepingService } from '../services/housekeepingService';
@@ -94,9 +95,10 @@ beforeEach(() => {
   who.cleaning = false;
   who.staffName = null;
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  await changeLanguage('en');
 });
 
 describe('the housekeeping board', () => {
@@ -384,6 +386,24 @@ describe('the housekeeping board', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
     fireEvent.click(within(screen.getByTestId('hk-ticket')).getByRole('button', { name: button }));
     expect(await screen.findByText('You are offline')).toBeTruthy();
+  });
+
+  // The backend answers a ticket deleted meanwhile in English; a Hindi till must not show that.
+  it('tells a ticket deleted on another device in the till language', async () => {
+    let refuse: (error: unknown) => void = () => {};
+    vi.spyOn(housekeepingService, 'upsertTicket').mockReturnValue(
+      new Promise((_resolve, reject) => {
+        refuse = reject;
+      }),
+    );
+    open([makeRoom({ id: 'r1', roomNo: '101', status: 'dirty' })], {}, [ticket({})]);
+    fireEvent.click(screen.getByRole('button', { name: 'Tickets (1)' }));
+    fireEvent.click(within(screen.getByTestId('hk-ticket')).getByRole('button', { name: 'Resolved' }));
+    await act(async () => {
+      await changeLanguage('hi');
+      refuse({ code: 'P0002', message: 'This ticket was deleted on another device.', details: null });
+    });
+    expect(await screen.findByText('यह टिकट किसी और डिवाइस पर हटा दिया गया।')).toBeTruthy();
   });
 
   it("writes only what a ticket's pill or technician sheet changes, so another desk's change stays", async () => {

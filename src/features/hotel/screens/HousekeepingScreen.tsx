@@ -24,6 +24,7 @@ import {
   useUpsertMaintenanceTicket,
 } from '../hooks';
 import { hotelDateText } from '../logic/format';
+import { wordedHousekeepingRefusal } from '../services/housekeepingService';
 import type { MaintenanceTicket, Room, RoomStatus } from '../types';
 import {
   type BoardTab,
@@ -163,7 +164,7 @@ export function HousekeepingScreen() {
   const attendantsUnread = unreadWhy(attendants);
 
   const showError = (error: unknown) =>
-    setAlert({ title: tx('common.error', 'Error'), message: errorText(error) });
+    setAlert({ title: tx('common.error', 'Error'), message: errorText(wordedHousekeepingRefusal(error)) });
 
   // The attendant comes off with the status change itself: a callback of this board would be lost
   // with the board, or at a restart, while the status still went up.

@@ -33,6 +33,19 @@ const ATTENDANT_CHANGED: RefusalText = { key: 'hotel.attendantChangedElsewhere' 
 const TICKET_CHANGED: RefusalText = { key: 'hotel.ticketChangedElsewhere' };
 const TICKET_GONE: RefusalText = { key: 'hotel.ticketGone' };
 
+/** The backend's code for a ticket change it found no ticket for: deleted on another device since. */
+const TICKET_GONE_CODE = 'P0002';
+
+/**
+ * A refusal of a housekeeping write as the board and its notices tell it: the backend answers a
+ * ticket deleted meanwhile in English, which a till in another language words itself. The code
+ * stays, so the write is handled as the backend's answer still.
+ */
+export function wordedHousekeepingRefusal(error: unknown): unknown {
+  if ((error as { code?: unknown } | null)?.code !== TICKET_GONE_CODE) return error;
+  return Object.assign(wordedError(TICKET_GONE), { code: TICKET_GONE_CODE });
+}
+
 /**
  * Whether a field the change was made over (`from`, as the board showed it) holds neither that nor
  * the change now: another device set it meanwhile, and its newer value is kept.
