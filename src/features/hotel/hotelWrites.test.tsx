@@ -1198,6 +1198,24 @@ describe('a room, housekeeping, pricing or corporate account notice of a change 
     expect(notices).toEqual(['This room was not deleted: this staff member may not edit rooms.']);
   });
 
+  it.each([
+    ['en', 'A room was not deleted: permission denied for table rooms', 'A room was not deleted.'],
+    ['hi', 'एक कमरा हटाया नहीं गया: permission denied for table rooms', 'एक कमरा हटाया नहीं गया।'],
+  ] as const)('words a room no saved list holds any more without a number (%s)', (language, why, bare) => {
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    changeLanguage(language);
+    try {
+      const remove = roomWrites(till()).remove;
+      remove.onError({ message: 'permission denied for table rooms' }, 'r1');
+      remove.onError({ message: '', details: '' }, 'r1');
+    } finally {
+      stop();
+      changeLanguage('en');
+    }
+    expect(notices).toEqual([why, bare]);
+  });
+
   // The backend answers a ticket deleted meanwhile in English; the notice words it in the till's.
   it.each([
     ['made offline', housekeepingFailed, 'ऑफ़लाइन किया गया कमरे, हाउसकीपिंग या मूल्य का बदलाव सहेजा नहीं गया: '],

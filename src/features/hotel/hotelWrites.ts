@@ -279,16 +279,22 @@ export function roomWrites(queryClient: QueryClient) {
       mutationFn: (id: string) => roomsService.remove(id),
       onSuccess: stale,
       onError: (error: unknown, id: string) => {
+        // The delete carries the room's id alone: a room no saved list holds any more is not named.
         const roomNo = roomNoOf(queryClient, id);
         showAppNotice(
           notSaved(
             error,
             (why) =>
-              tx('hotel.roomNotDeleted', 'Room {{roomNo}} was not deleted: {{reason}}', {
-                roomNo,
-                reason: why,
-              }),
-            () => tx('hotel.roomNotDeletedNoReason', 'Room {{roomNo}} was not deleted.', { roomNo }),
+              roomNo
+                ? tx('hotel.roomNotDeleted', 'Room {{roomNo}} was not deleted: {{reason}}', {
+                    roomNo,
+                    reason: why,
+                  })
+                : tx('hotel.unnamedRoomNotDeleted', 'A room was not deleted: {{reason}}', { reason: why }),
+            () =>
+              roomNo
+                ? tx('hotel.roomNotDeletedNoReason', 'Room {{roomNo}} was not deleted.', { roomNo })
+                : tx('hotel.unnamedRoomNotDeletedNoReason', 'A room was not deleted.'),
             roomRefusal(roomNo),
           ),
           { keepUntilShown: true },
