@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  crossOnRows,
   makeTestBusiness,
   makeUserClient,
   startTestBackend,
@@ -640,6 +641,60 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     expect(await setStatus('confirmed')).toBeNull();
     expect(await stockOf('thermal-80mm')).toBe(3);
   });
+
+  // A cancel gives each product back under its row's lock, and a placing locks its basket's products
+  // in id order: the cancel must take them in that order too, whichever of the two comes first.
+  it.skipIf(target !== 'postgres').each(['the cancel', 'the placing'])(
+    'an order cancelled while another shop orders the same products, %s first: both land',
+    async (first) => {
+      await setStock('thermal-80mm', 5);
+      await setStock('thermal-58mm-bt', 5);
+      const basket: [string, number][] = [
+        ['thermal-80mm', 2],
+        ['thermal-58mm-bt', 1],
+      ];
+      const placed = await order(basket);
+      expect(placed.error).toBeNull();
+      const cancel = () =>
+        shop.admin
+          .from('store_orders')
+          .update({ status: 'cancelled' })
+          .eq('id', (placed.data as { id: string }).id);
+      const place = () => order(basket, 1);
+      // The give-back met the products in the order they lie in the table: the lower id is moved
+      // behind the other (a row written again is stored anew), so that order is not the placing's.
+      const ids = [product['thermal-80mm'], product['thermal-58mm-bt']].sort();
+      const db = new pg.Client({ connectionString: backend.databaseUrl });
+      await db.connect();
+      try {
+        for (let tries = 0; ; tries += 1) {
+          const { rows } = await db.query(
+            'select id from public.store_products where id = any($1) order by ctid',
+            [ids],
+          );
+          if (rows[0].id === ids[1]) break;
+          if (tries > 50) throw new Error('the products never lay against their id order');
+          await db.query('update public.store_products set stock_quantity = stock_quantity where id = $1', [
+            ids[0],
+          ]);
+        }
+      } finally {
+        await db.end();
+      }
+
+      const results = await crossOnRows(
+        backend,
+        'store_products',
+        [product['thermal-80mm'], product['thermal-58mm-bt']],
+        first === 'the cancel' ? cancel : place,
+        first === 'the cancel' ? place : cancel,
+      );
+
+      expect(results).toEqual(['done', 'done']);
+      // 5 − 2 and 5 − 1 for the first order, given back, then taken by the second.
+      expect([await stockOf('thermal-80mm'), await stockOf('thermal-58mm-bt')]).toEqual([3, 4]);
+    },
+  );
 
   // The shop gave up paying for order A online and places order B instead (cash on delivery here).
   it.each([
