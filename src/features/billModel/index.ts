@@ -34,6 +34,7 @@ export {
   hotelTimeText,
   hotelToday,
 } from './hotelDates';
+export { type LinesDue, linesStored } from './linesStored';
 export { amount, formatRupees, gstHalves, itemCountOf, paiseParts, roundTo, toPaise } from './money';
 export { paidApartFromCheckout, settledBefore, stayRoomBills } from './settledOrder';
 export { computeNights, EXTRA_CHARGE_CATEGORY, ROOM_RENT_CATEGORY, stayNights } from './stayLines';

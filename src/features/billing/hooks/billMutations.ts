@@ -28,6 +28,11 @@ import { olderCopy, sameBill } from '../services/deviceCopies';
 export const billKeys = {
   list: (businessId: string) => ['bills', businessId] as const,
   save: ['bills', 'save'] as const,
+  /**
+   * The backend's last word on whether a lineless settled bill's lines are still to come. The ledger
+   * asks it; other screens only read it. Kept under the ledger's name, as tills have it stored.
+   */
+  linesDue: (businessId: string, billId: string) => ['ledger', 'linesDue', businessId, billId] as const,
 };
 const batchListKey = (businessId: string) => ['batches', businessId] as const;
 const variantListKey = (businessId: string) => ['variants', businessId] as const;

@@ -337,3 +337,54 @@ describe('the bill detail refreshes on a pull', () => {
     expect(list.mock.calls.length).toBe(before + 1);
   });
 });
+
+describe('a bill read before its items arrived', () => {
+  const ARRIVING = "This bill's items are still arriving, so it does not show all it sold yet.";
+  const MISSING =
+    "This bill's items were not stored, so it shows less than was sold — check the device that made it.";
+  // `due`: what the ledger was last told of the bill's lines; this screen never asks itself.
+  it.each<{ name: string; width: number; bill: Partial<Bill>; due?: boolean; says: string | null }>([
+    { name: 'settled at nothing, on a wide window', width: 1280, bill: { items: [] }, says: ARRIVING },
+    {
+      name: 'on udhar with its lines waited for no more, on a phone',
+      width: 400,
+      bill: { items: [], paymentMode: 'udhar' },
+      due: false,
+      says: MISSING,
+    },
+    {
+      name: 'on udhar of a delivery charge whose lines are still due',
+      width: 1280,
+      bill: { items: [], paymentMode: 'udhar', deliveryCharge: 40 },
+      due: true,
+      says: ARRIVING,
+    },
+    // An older till's bill of charges alone has no lines to come; a table may be opened empty.
+    { name: 'of a delivery charge alone', width: 1280, bill: { items: [], deliveryCharge: 40 }, says: null },
+    { name: 'running with no lines yet', width: 1280, bill: { items: [], status: 'hold' }, says: null },
+  ])('is told when $name', async ({ width, bill: overrides, due, says }) => {
+    setWidth(width);
+    const bill = makeBill({ billNo: '0101270', ...overrides });
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
+    client.setQueryData(['bills', 'b1'], [bill]);
+    if (due !== undefined) client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due);
+    const table = buildRouteTable(['/app/index.tsx', '/app/bill/[id].tsx']);
+    const modules = new Map<string, RouteModule>([['bill/[id]', { default: () => <BillDetailScreen /> }]]);
+    render(
+      <QueryClientProvider client={client}>
+        <NavigationProvider
+          table={table}
+          modules={modules}
+          initialHref="/bill/0101270"
+          syncAddressBar={false}
+        >
+          <Stack />
+        </NavigationProvider>
+      </QueryClientProvider>,
+    );
+    await flush();
+    expect(screen.getByTestId('receipt-view')).toBeTruthy();
+    const notices = screen.queryAllByRole('status').map((n) => n.textContent);
+    expect(notices.filter((n) => n === ARRIVING || n === MISSING)).toEqual(says ? [says] : []);
+  });
+});

@@ -5,7 +5,7 @@
  */
 
 import { Button, CircularProgress, IconButton } from '@mui/material';
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   AppIcon,
@@ -24,7 +24,7 @@ import { logger } from '@/core/logger';
 import { useLocalSearchParams, useRouter } from '@/core/navigation';
 import { saveDownload } from '@/core/platform/downloads';
 import { track } from '@/core/telemetry/track';
-import { billTotals } from '@/features/billModel';
+import { billTotals, linesStored } from '@/features/billModel';
 import { useBillPointsSpent } from '@/features/customers';
 import { ShareSheetStub } from '@/features/items';
 import {
@@ -54,7 +54,7 @@ import {
 } from '../detail/billDetailLogic';
 import { billPicture } from '../detail/billPicture';
 import { platformFileShare, shareBill } from '../detail/shareBill';
-import { useBills, useDeleteBill } from '../hooks/billMutations';
+import { billKeys, useBills, useDeleteBill } from '../hooks/billMutations';
 import { billing } from '../runtime';
 
 /** The stay's advance and the company it is billed to; a late answer for another bill is dropped. */
@@ -119,6 +119,19 @@ export function BillDetailScreen() {
   const { advance, corporate } = useStayReads(businessId, bill?.stayId, isHotel, roomFolio);
   const folioAdvance = roomFolio ? advance : 0;
   const totals = useMemo(() => (bill ? billTotals(bill) : null), [bill]);
+  // Only the ledger asks the backend of a lineless bill's lines; this screen reads its last word.
+  const linesWord = useQuery<boolean | null>({
+    queryKey: billKeys.linesDue(businessId, bill?.id ?? ''),
+    enabled: false,
+  }).data;
+  const short =
+    bill && totals && (bill.status ?? 'checkout') === 'checkout'
+      ? linesStored(
+          bill,
+          totals.payable,
+          typeof linesWord === 'boolean' ? new Map([[bill.id ?? '', linesWord]]) : new Map(),
+        )
+      : undefined;
   const split = useMemo(
     () =>
       bill && isHotel
@@ -236,6 +249,27 @@ export function BillDetailScreen() {
     </div>
   ) : null;
 
+  // The receipt of such a bill shows its charges or nothing, not what was sold on it.
+  const shortNotice =
+    short === 'arriving' ? (
+      <div
+        role="status"
+        style={{ ...theme.fonts.bodyMedium, color: theme.colors.warning, padding: '0 0 8px' }}
+      >
+        {tx(
+          'billing.billItemsArriving',
+          "This bill's items are still arriving, so it does not show all it sold yet.",
+        )}
+      </div>
+    ) : short === 'missing' ? (
+      <div role="status" style={{ ...theme.fonts.bodyMedium, color: theme.colors.error, padding: '0 0 8px' }}>
+        {tx(
+          'billing.billItemsMissing',
+          "This bill's items were not stored, so it shows less than was sold — check the device that made it.",
+        )}
+      </div>
+    ) : null;
+
   const notFound = (
     <div
       style={{
@@ -338,6 +372,7 @@ export function BillDetailScreen() {
           ) : undefined
         }
       >
+        {shortNotice}
         {bill && totals ? (
           <BillDetailDesktop
             bill={bill}
@@ -384,6 +419,7 @@ export function BillDetailScreen() {
         {...pull.handlers}
       >
         {pull.indicator}
+        {shortNotice}
         {bill ? receipt : notFound}
       </div>
       {bill ? (

@@ -78,7 +78,7 @@ function useLinesDueWord(businessId: string, bills: readonly Bill[] | undefined,
   // whose lines never came stay lineless for good, and a customer may have many.
   const answers = useQueries({
     queries: ids.map((billId) => ({
-      queryKey: ['ledger', 'linesDue', businessId, billId],
+      queryKey: billKeys.linesDue(businessId, billId),
       enabled: ask && !!businessId,
       // Null: the backend keeps no mark to say. A failed ask keeps the last word, or none.
       queryFn: async () => (await billsService.linesStillDue(businessId, billId)) ?? null,

@@ -8,7 +8,7 @@
  * answered but not refetched) are laid over the bills as the amount each bill is known to have
  * reached, so a paid bill never shows as due again and a second payment spreads over what is left.
  */
-import { type Bill, billTotals } from '@/features/billModel';
+import { type Bill, billTotals, type LinesDue, linesStored } from '@/features/billModel';
 import { fromPaise, toPaise } from './ledgerMoney';
 
 export interface LedgerEntry {
@@ -57,11 +57,7 @@ export interface Ledger {
   missingCount: number;
 }
 
-/**
- * The backend's word on lineless settled bills, by id: true while their lines are still to come,
- * false once it waits for none. A bill it has not spoken of goes by what its row shows.
- */
-export type LinesDue = ReadonlyMap<string, boolean>;
+export type { LinesDue };
 
 /** The amount a bill is known to have reached through a payment of this device (rupees). */
 export type PaidFloors = ReadonlyMap<string, number>;
@@ -100,23 +96,6 @@ export function billsAwaitingLines(bills: readonly Bill[]): string[] {
   return bills
     .filter((b) => !!b.id && !b.items?.length && (b.status ?? 'checkout') === 'checkout' && isCreditBill(b))
     .map((b) => b.id as string);
-}
-
-/**
- * Whether a bill's lines are short of what was sold: still arriving, or stored without them
- * ('missing': the backend waits for none and holds it at nothing). Without the backend's word
- * (offline, an older backend, a bill it was not asked about), a lineless bill of nothing is taken as
- * one whose lines are on their way, and one of charges alone as a bill of charges.
- */
-export function linesStored(
-  bill: Bill,
-  payablePaise: number,
-  linesDue: LinesDue,
-): 'arriving' | 'missing' | undefined {
-  if (bill.items?.length) return undefined;
-  const due = linesDue.get(bill.id ?? '');
-  if (due ?? payablePaise <= 0) return 'arriving';
-  return due === false && payablePaise <= 0 ? 'missing' : undefined;
 }
 
 /** The settled bills of a list whose figures are short of what was sold, by the ledger's rule. */
