@@ -409,54 +409,60 @@ describe.skipIf(!testTargets().includes('postgres'))('stock changes crossing on 
   it.each<{ arrives: 'withdrawal first' | 'settle first'; ticket: string }>([
     { arrives: 'withdrawal first', ticket: 'cancelled' },
     { arrives: 'settle first', ticket: 'completed' },
-  ])('a ticket withdrawn while another till settles its bill, $arrives: both land', async ({ arrives, ticket: left }) => {
-    const business = await makeTestBusiness(backend);
-    const { admin, businessId } = business;
-    const one = async (table: string, row: Record<string, unknown>) => {
-      const { data, error } = await admin.from(table).insert(row).select('id').single();
-      if (error) throw new Error(error.message);
-      return String(data?.id);
-    };
-    const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
-    await admin.from('bill_items').insert([
-      { bill_id: running, name: 'Cola', qty: 2, price: 40, position: 0 },
-      { bill_id: running, name: 'Tea', qty: 1, price: 20, position: 1 },
-    ]);
-    const ticket = await one('kots', {
-      business_id: businessId,
-      kot_no: 'K1',
-      bill_id: running,
-      bill_no: '0201271',
-      status: 'pending',
-    });
-    await one('kot_items', { kot_id: ticket, name: 'Cola', qty: 1 });
-    const [waiter, cashier] = [
-      await makeTill(backend, business.ownerId),
-      await makeTill(backend, business.ownerId),
-    ];
-    const withdraw = () =>
-      waiter.deps.client.rpc('withdraw_kot', {
-        p_kot_id: ticket,
-        p_from: ['pending', 'preparing', 'ready'],
-        p_cancelled_at: null,
+  ])(
+    'a ticket withdrawn while another till settles its bill, $arrives: both land',
+    async ({ arrives, ticket: left }) => {
+      const business = await makeTestBusiness(backend);
+      const { admin, businessId } = business;
+      const one = async (table: string, row: Record<string, unknown>) => {
+        const { data, error } = await admin.from(table).insert(row).select('id').single();
+        if (error) throw new Error(error.message);
+        return String(data?.id);
+      };
+      const running = await one('bills', { business_id: businessId, bill_no: '0201271', status: 'hold' });
+      await admin.from('bill_items').insert([
+        { bill_id: running, name: 'Cola', qty: 2, price: 40, position: 0 },
+        { bill_id: running, name: 'Tea', qty: 1, price: 20, position: 1 },
+      ]);
+      const ticket = await one('kots', {
+        business_id: businessId,
+        kot_no: 'K1',
+        bill_id: running,
+        bill_no: '0201271',
+        status: 'pending',
       });
-    const settle = () =>
-      cashier.deps.client.from('bills').update({ status: 'checkout', payment_mode: 'cash' }).eq('id', running);
+      await one('kot_items', { kot_id: ticket, name: 'Cola', qty: 1 });
+      const [waiter, cashier] = [
+        await makeTill(backend, business.ownerId),
+        await makeTill(backend, business.ownerId),
+      ];
+      const withdraw = () =>
+        waiter.deps.client.rpc('withdraw_kot', {
+          p_kot_id: ticket,
+          p_from: ['pending', 'preparing', 'ready'],
+          p_cancelled_at: null,
+        });
+      const settle = () =>
+        cashier.deps.client
+          .from('bills')
+          .update({ status: 'checkout', payment_mode: 'cash' })
+          .eq('id', running);
 
-    // The ticket's row is held, as a kitchen screen marking it would.
-    const results = await crossing(
-      [ticket],
-      arrives === 'withdrawal first' ? withdraw : settle,
-      arrives === 'withdrawal first' ? settle : withdraw,
-      'kots',
-    );
+      // The ticket's row is held, as a kitchen screen marking it would.
+      const results = await crossing(
+        [ticket],
+        arrives === 'withdrawal first' ? withdraw : settle,
+        arrives === 'withdrawal first' ? settle : withdraw,
+        'kots',
+      );
 
-    expect(results).toEqual(['done', 'done']);
-    const { data: bill } = await admin.from('bills').select('status').eq('id', running).single();
-    expect(bill?.status).toBe('checkout');
-    const { data: kot } = await admin.from('kots').select('status').eq('id', ticket).single();
-    expect(kot?.status).toBe(left);
-  });
+      expect(results).toEqual(['done', 'done']);
+      const { data: bill } = await admin.from('bills').select('status').eq('id', running).single();
+      expect(bill?.status).toBe('checkout');
+      const { data: kot } = await admin.from('kots').select('status').eq('id', ticket).single();
+      expect(kot?.status).toBe(left);
+    },
+  );
 
   // A cut gives back under the sale lock and then touches its ticket's row; a withdrawal of that
   // ticket holds the row before it gives back under the lock. Either order of arrival must land both,
