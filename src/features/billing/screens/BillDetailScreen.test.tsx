@@ -365,23 +365,8 @@ describe('a bill read before its items arrived', () => {
   ])('is told when $name', async ({ width, bill: overrides, due, says }) => {
     setWidth(width);
     const bill = makeBill({ billNo: '0101270', ...overrides });
-    const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery' });
-    client.setQueryData(['bills', 'b1'], [bill]);
-    if (due !== undefined) client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due);
-    const table = buildRouteTable(['/app/index.tsx', '/app/bill/[id].tsx']);
-    const modules = new Map<string, RouteModule>([['bill/[id]', { default: () => <BillDetailScreen /> }]]);
-    render(
-      <QueryClientProvider client={client}>
-        <NavigationProvider
-          table={table}
-          modules={modules}
-          initialHref="/bill/0101270"
-          syncAddressBar={false}
-        >
-          <Stack />
-        </NavigationProvider>
-      </QueryClientProvider>,
-    );
+    const client = open([bill], '0101270');
+    if (due !== undefined) act(() => client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due));
     await flush();
     expect(screen.getByTestId('receipt-view')).toBeTruthy();
     const notices = screen.queryAllByRole('status').map((n) => n.textContent);
