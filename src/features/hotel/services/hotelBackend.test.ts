@@ -302,6 +302,49 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // Money is taken on a booking or a stay in the house; once the folio is settled (or the booking
+  // called off) an advance would be money the folio never asked for.
+  it.each([
+    ['a reservation', 'reserved', true],
+    ['a guest in the house', 'active', true],
+    ['a stay checked out', 'checked_out', false],
+    ['a reservation cancelled', 'cancelled', false],
+  ] as const)('takes an advance at the desk on %s only while it is open', async (_case, status, open) => {
+    const hotel = await makeHotel();
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, hotel.room101.id as string, {
+        status: status === 'active' || status === 'checked_out' ? 'active' : 'reserved',
+        advance: { amount: 3000, mode: 'cash' },
+      }),
+    );
+    if (status === 'checked_out')
+      await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+    if (status === 'cancelled') await hotel.desk.stays.cancelStay(stay.id);
+    const desk = services(await staffClient(hotel.businessId, hotel.admin, { 'hotel:reservations': true }));
+    const add = desk.stays.addPayment({
+      businessId: hotel.businessId,
+      stayId: stay.id,
+      amount: 500,
+      mode: 'upi',
+      kind: 'advance',
+    });
+    if (open) await add;
+    else
+      await expect(add).rejects.toMatchObject({
+        code: '42501',
+        message: 'This stay is already closed; an advance is taken before checkout',
+      });
+    const amounts = async () => (await hotel.desk.stays.listPayments(stay.id)).map((p) => [p.amount, p.kind]);
+    expect(await amounts()).toEqual(
+      open
+        ? [
+            [3000, 'advance'],
+            [500, 'advance'],
+          ]
+        : [[3000, 'advance']],
+    );
+  });
+
   it("keeps a stay's payments to what the desk took: an advance is added, none is deleted, a refund waits for checkout", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(
@@ -1215,6 +1258,18 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       'This stay was not checked out: it was removed, or this staff member may not change stays.',
       'यह ठहराव चेक-आउट नहीं हुआ: इसे हटा दिया गया है, या यह स्टाफ सदस्य ठहराव नहीं बदल सकता।',
     ],
+    [
+      "a guest's room marked out of order by a housekeeper",
+      async (h) => {
+        await h.desk.stays.createStay(walkIn(h.businessId, h.room101.id as string));
+        const housekeeper = services(
+          await staffClient(h.businessId, h.admin, { 'hotel:housekeeping': true }),
+        );
+        return housekeeper.rooms.setStatus(h.room101.id as string, 'ooo');
+      },
+      'Room 101 was not marked out of order: a guest is checked in to it. Ask the front desk.',
+      'कमरा 101 खराब चिह्नित नहीं किया गया: इसमें मेहमान ठहरा हुआ है। फ्रंट डेस्क से कहें।',
+    ],
   ])('tells in Hindi that %s was refused', async (_case, write, english, hindi) => {
     const hotel = await makeHotel();
     const refused = await write(hotel).then(
@@ -1552,12 +1607,17 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ['vacant', 'occupied'],
       ['dirty', 'dirty'],
       ['inspected', 'occupied'],
-      ['ooo', 'ooo'],
     ] as const) {
       for (const room of [hotel.room101, hotel.room102])
         await housekeeper.rooms.setStatus(room.id as string, status);
       expect(await statuses(), status).toEqual([inHouse, status]);
     }
+    // Taking the guest's room out of service is the desk's; the empty one is housekeeping's too.
+    await expect(housekeeper.rooms.setStatus(hotel.room101.id as string, 'ooo')).rejects.toMatchObject({
+      code: '42501',
+    });
+    await housekeeper.rooms.setStatus(hotel.room102.id as string, 'ooo');
+    expect(await statuses()).toEqual(['occupied', 'ooo']);
     await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
     // The guest gone, the room is made ready as housekeeping says.
     await housekeeper.rooms.setStatus(hotel.room101.id as string, 'vacant');
@@ -1593,6 +1653,63 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         });
     }
     expect(await statuses()).toEqual(['occupied', desk ? 'occupied' : 'vacant']);
+  });
+
+  // A guest's room may be made up during the stay by anyone who keeps the rooms; taking it out of
+  // service while the guest is in it would have the desk's board sell it to a walk-in, so only the
+  // desk may. An empty room is anyone's to mark out of order.
+  it.each([
+    ['a housekeeper', { 'hotel:is_housekeeping': true }, false],
+    ['housekeeping staff', { 'hotel:housekeeping': true, 'housekeeping:view': true }, false],
+    ['maintenance', { 'hotel:maintenance': true }, false],
+    ['the front desk', { 'hotel:reservations': true }, true],
+  ] as const)("marks a guest's room out of order only at the desk: %s", async (_who, rights, desk) => {
+    const hotel = await makeHotel();
+    const guestRoom = hotel.room101.id as string;
+    const empty = hotel.room102.id as string;
+    await hotel.desk.stays.createStay(walkIn(hotel.businessId, guestRoom));
+    await hotel.desk.rooms.setStatusMany([guestRoom], 'occupied');
+    const marks = services(await staffClient(hotel.businessId, hotel.admin, rights)).rooms;
+    const statuses = async () => (await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.status);
+
+    // The make-up of an in-house room, and its ready mark kept as in use.
+    for (const status of ['dirty', 'cleaning', 'inspected'] as const)
+      await marks.setStatus(guestRoom, status);
+    expect(await statuses()).toEqual(['occupied', 'vacant']);
+    await marks.setStatusMany([guestRoom], 'cleaning');
+
+    for (const mark of [
+      () => marks.setStatus(guestRoom, 'ooo'),
+      () => marks.setStatusMany([guestRoom], 'ooo'),
+    ]) {
+      if (desk) await mark();
+      else
+        await expect(mark()).rejects.toMatchObject({
+          code: '42501',
+          message: 'Room 101 was not marked out of order: a guest is checked in to it. Ask the front desk.',
+        });
+    }
+    await marks.setStatusMany([empty], 'ooo');
+    expect(await statuses()).toEqual([desk ? 'ooo' : 'cleaning', 'ooo']);
+  });
+
+  // A room whose guest has left, or whose booking is still to come, is out of order for anyone.
+  it.each([
+    ['a guest checked out', 'checked_out'],
+    ['a reservation not yet checked in', 'reserved'],
+  ] as const)('lets housekeeping mark a room out of order for %s', async (_case, status) => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const stay = await hotel.desk.stays.createStay(
+      walkIn(hotel.businessId, room, { status: status === 'reserved' ? 'reserved' : 'active' }),
+    );
+    if (status === 'checked_out')
+      await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
+    const housekeeper = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:is_housekeeping': true }),
+    );
+    await housekeeper.rooms.setStatus(room, 'ooo');
+    expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status).toBe('ooo');
   });
 
   // Which stay lets housekeeping mark its room in use: only a guest checked in to this hotel's room,
