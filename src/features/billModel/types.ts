@@ -176,12 +176,15 @@ export interface Bill {
  * dishes off since (each cut charged to its orders, the latest first), so it can still be added as
  * ordered beside another till's order of the same dish. Absent (a copy queued before it was kept),
  * an order cut since adds no more than the bill lacks. It is noted on the row by its own lines.
+ * `limited`: its lines of a dish this device took off where the one taken may have been one it
+ * read; that dish (held in `left` as ordered) adds no more than the bill lacks, the rest as ordered.
  */
 export interface QueuedOrder {
   savedAt: string;
   lines: BillLine[];
   carriedIn?: string[];
   left?: BillLine[];
+  limited?: BillLine[];
 }
 
 /** The two parts of a bill's discount: the store's percent of its lines, and a custom amount. */

@@ -332,9 +332,17 @@ function ordersLeft(orders: QueuedOrder[], cut: BillLine[]): QueuedOrder[] | und
   return out;
 }
 
-/** What of an order is still on the bill as this till ordered it, if known. */
+/** What of an order is still on the bill as this till ordered it, if known (not its limited dish). */
 function leftOf(order: QueuedOrder): BillLine[] | undefined {
-  return order.left ?? (cutSince(order) ? undefined : order.lines);
+  const left = order.left ?? (cutSince(order) ? undefined : order.lines);
+  const limited = new Set((order.left && order.limited ? order.limited : []).map(groupKey));
+  return left && limited.size ? left.filter((l) => !limited.has(groupKey(l))) : left;
+}
+
+/** What of an order the copy holds: what is known left of it and its limited dish. */
+function heldOf(order: QueuedOrder): BillLine[] | undefined {
+  const left = leftOf(order);
+  return left && order.left && order.limited ? [...left, ...order.limited] : left;
 }
 
 /** The unsent orders a copy written whole carries, when it is the copy made for them. */
@@ -1439,30 +1447,33 @@ export class BillsService {
     const cut = linesLess([...read.items, ...adding], items);
     // A dish taken off that the copy also read from the bill may have been that one: charged to an
     // order, a dish ordered and kept would go unbilled; which it was is not known, so the old limit.
-    const ordered = new Set(orders.flatMap((o) => leftOf(o) ?? []).map(groupKey));
+    // One limited by an earlier cut stays so: its limit counts this cut too.
+    const limited = new Set(orders.flatMap((o) => (o.left && o.limited) || []).map(groupKey));
+    const ordered = new Set(orders.flatMap((o) => heldOf(o) ?? []).map(groupKey));
     const readOnly = new Set(
       linesLess(
         read.items,
-        orders.flatMap((o) => leftOf(o) ?? o.lines),
+        orders.flatMap((o) => heldOf(o) ?? o.lines),
       ).map(groupKey),
     );
-    const unsure = new Set(cut.map(groupKey).filter((k) => ordered.has(k) && readOnly.has(k)));
+    const unsure = new Set([
+      ...limited,
+      ...cut.map(groupKey).filter((k) => ordered.has(k) && readOnly.has(k)),
+    ]);
     if (!unsure.size) return ordersLeft(orders, cut) ?? orders;
-    // Only the orders holding such a dish: a dish taken off that none of the copy's read holds was
-    // one of its orders', and capped by the bill, another till's order of it would go unbilled.
-    // Those orders take the rest of the cut first, as their limit tells it already.
-    const bases = orders.map(leftOf);
-    if (bases.some((b) => !b)) return orders.map(({ left: _l, ...o }) => o);
-    const capped = bases.map((b) => (b as BillLine[]).some((l) => unsure.has(groupKey(l))));
-    let rest = cut.filter((l) => !unsure.has(groupKey(l)));
-    for (let i = orders.length - 1; i >= 0; i--)
-      if (capped[i]) rest = linesLess(rest, bases[i] as BillLine[]);
+    // Only that dish of the orders holding it: a dish taken off that none of the copy's read holds
+    // was one of its orders', and capped by the bill, another till's order of it would go unbilled,
+    // though it came in one order with the dish in doubt. The rest of the cut is charged as any.
+    const bases = orders.map(heldOf);
+    if (bases.some((b) => !b)) return orders.map(({ left: _l, limited: _m, ...o }) => o);
     const charged = ordersLeft(
-      orders.filter((_, i) => !capped[i]),
-      rest,
+      orders.map(({ limited: _m, ...o }, i) => ({ ...o, left: bases[i] })),
+      cut.filter((l) => !unsure.has(groupKey(l))),
     ) as QueuedOrder[];
-    let next = 0;
-    return orders.map(({ left: _l, ...o }, i) => (capped[i] ? o : charged[next++]));
+    return charged.map((o) => {
+      const lines = o.lines.filter((l) => unsure.has(groupKey(l)));
+      return lines.length ? { ...o, limited: lines } : o;
+    });
   }
 
   /** This device's copy of the bill still queued, saved before `savedAt`. */
@@ -2361,10 +2372,15 @@ export class BillsService {
       };
       // What of it this till left on the bill after taking dishes off is added as ordered; all of it
       // taken off, there is nothing of it to add. Where the notes cannot tell, as before.
-      const left = order.left && this.notesTellOrders(one, current) ? order.left : undefined;
-      if (left && !left.length) continue;
+      const left = order.left && this.notesTellOrders(one, current) ? leftOf(order) : undefined;
+      // Its dish in doubt goes no further than the bill lacks, the rest of it as ordered.
+      const limited = left && order.limited?.length ? order.limited : undefined;
+      if (left && !left.length && !limited) continue;
       const whole = !!left || (asOrdered && !cutSince(order));
-      if ((await this.addLate(businessId, id, one, current, at, signal, false, whole, left)) === undefined)
+      if (
+        (await this.addLate(businessId, id, one, current, at, signal, false, whole, left, limited)) ===
+        undefined
+      )
         return undefined;
       const next = await this.readOwnRow(businessId, id, signal);
       if (
@@ -2409,6 +2425,7 @@ export class BillsService {
     keepsPaid = false,
     asOrdered = false,
     left?: BillLine[],
+    limited?: BillLine[],
   ): Promise<WriteResult | null | undefined> {
     const own = bill.addsLines?.lines;
     // Noted by its own lines, whatever of them is added: so every later read tells it is in.
@@ -2469,16 +2486,25 @@ export class BillsService {
       // Over another till's tip; the ordinary rules refuse the copy and say so.
       if (!tipWritten) return null;
     }
-    const room = new Map<string, number>();
-    for (const l of own ?? []) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
     const kept: BillLine[] = [];
-    if (asOrdered && ordered?.length && holdsAll(bill.items, ordered) && this.notesTellOrders(bill, row))
-      kept.push(...ordered.filter((l) => (Number(l.qty) || 0) > 0));
-    else
+    // Each dish of `lines` no further than the stored lines fall short of the copy's.
+    const upToLacking = (lines: BillLine[]) => {
+      const room = new Map<string, number>();
+      for (const l of lines) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
       for (const missing of diffAdditions(current.items, bill.items)) {
         const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
         if (qty > 0) kept.push({ ...missing, qty });
       }
+    };
+    if (
+      asOrdered &&
+      (ordered?.length || limited?.length) &&
+      holdsAll(bill.items, ordered ?? []) &&
+      this.notesTellOrders(bill, row)
+    ) {
+      kept.push(...(ordered ?? []).filter((l) => (Number(l.qty) || 0) > 0));
+      upToLacking(limited ?? []);
+    } else upToLacking(own ?? []);
     // An order's own copy may stand in for this till's part payment it replaced in the queue (never
     // sent, or sent with its answer lost): what it holds paid stays, never below the row's, and a
     // payment the row's figure is sure to lack comes on top of that figure, under its tender.

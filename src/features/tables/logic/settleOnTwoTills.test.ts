@@ -2064,6 +2064,54 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
     ],
+    // One order held the Lassi in doubt and a Roti: only the Lassi goes no further than the bill
+    // lacks, A's Roti is billed beside B's; one A took off stays off, and the Lassi stays billed.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, B orders a Roti, A settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'B orders',
+        'A settles',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], refused: 1, unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi and the Roti off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes the first Lassi off, B takes its off, A settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes the first Lassi off',
+        'B takes the Lassi off',
+        'A settles',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
     // The edit went up (its answer lost) before B took off the Lassi the bill then showed: B's cut
     // stays, through a restart too, and A's Roti is billed.
     [
