@@ -42,6 +42,7 @@ import {
   housekeepingNotHeard,
   housekeepingWrites,
   knownAccountName,
+  noteMadeOffline,
   payingCompanyOf,
   paymentNotHeard,
   pricingNotHeard,
@@ -289,6 +290,7 @@ export function useSetRoomStatus(businessId: string, onAttendantNotCleared?: Fol
     useMutation({
       ...roomStatusWrite(queryClient, onAttendantNotCleared),
       onMutate: async (change: RoomStatusChange) => {
+        noteMadeOffline(change);
         const { id, status } = change;
         // In the variables before the write can wait, so a change resumed late (or after a restart)
         // does not land over a status another device set since.

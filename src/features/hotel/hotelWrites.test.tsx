@@ -760,6 +760,100 @@ describe('a hotel write the till was closed on while its request was out', () =>
     },
   );
 
+  // Sent at once and out when the till died, a write refused at the next start was not made offline.
+  it.each([
+    [
+      'a room status',
+      useSetRoomStatus,
+      { id: 'room-1', status: 'dirty' },
+      () => vi.spyOn(roomsService, 'setStatus'),
+      'A room or housekeeping change was not saved',
+      'A room, housekeeping or pricing change made offline was not saved',
+    ],
+    [
+      "a room's feed address",
+      useSetRoomIcalUrl,
+      { id: 'room-1', value: 'https://a.example/1.ics' },
+      () => vi.spyOn(roomsService, 'setIcalUrl'),
+      'A room or housekeeping change was not saved',
+      'A room, housekeeping or pricing change made offline was not saved',
+    ],
+    [
+      'a maintenance ticket',
+      useUpsertMaintenanceTicket,
+      { ...ticket },
+      () => vi.spyOn(housekeepingService, 'upsertTicket'),
+      'A room or housekeeping change was not saved',
+      'A room, housekeeping or pricing change made offline was not saved',
+    ],
+    [
+      'a pricing rule switched off',
+      useTogglePricingRule,
+      { id: 'rule-1', active: false },
+      () => vi.spyOn(pricingService, 'toggleActive'),
+      'A pricing change was not saved',
+      'A room, housekeeping or pricing change made offline was not saved',
+    ],
+    [
+      'a corporate account',
+      useUpsertB2BAccount,
+      { ...account, id: 'acc-9' },
+      () => vi.spyOn(b2bService, 'upsertB2BAccount'),
+      'A change to the corporate account Acme Travels was not saved',
+      'A change to the corporate account Acme Travels made offline was not saved',
+    ],
+    [
+      'the booking website',
+      useSaveHotelSettings,
+      { patch: { enableWebsite: false } },
+      () => vi.spyOn(hotelSettingsService, 'saveSettings'),
+      'A change to the booking website was not saved',
+      'A change to the booking website made offline was not saved',
+    ],
+  ] as const)(
+    'refused at the next start, says whether it was made offline: %s',
+    async (_case, hook, vars, spy, online, offline) => {
+      type Spied = { mockReturnValue: (v: unknown) => unknown; mockRejectedValue: (v: unknown) => unknown };
+      const mutate = (client: ReturnType<typeof till>) => {
+        const wrapper = ({ children }: { children: ReactNode }) => (
+          <QueryClientProvider client={client}>{children}</QueryClientProvider>
+        );
+        const { result } = renderHook(() => (hook as (b: string) => { mutate: (v: never) => void })('b1'), {
+          wrapper,
+        });
+        act(() => result.current.mutate(structuredClone(vars) as never));
+      };
+      const refused = async (saved: DehydratedState) => {
+        (spy() as unknown as Spied).mockRejectedValue({ code: '23514', message: 'not allowed now' });
+        const notices: string[] = [];
+        const stop = subscribeAppNotice((text) => notices.push(text));
+        await restartOnline(saved);
+        stop();
+        return notices;
+      };
+
+      const out = (spy() as unknown as Spied).mockReturnValue(new Promise<never>(() => {}));
+      const before = till();
+      before.setQueryData(roomKeys.list('b1'), [room]);
+      mutate(before);
+      await vi.waitFor(() => expect(out).toHaveBeenCalledTimes(1));
+      const whileOut: DehydratedState = JSON.parse(
+        JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+      );
+      // A restart resumes it as the saved cache gives it back: paused.
+      for (const m of whileOut.mutations) m.state.isPaused = true;
+      cleanup();
+      vi.restoreAllMocks();
+      expect(await refused(whileOut)).toEqual([`${online}: not allowed now`]);
+
+      vi.restoreAllMocks();
+      const saved = await savedOffline(hook as never, vars, (client) =>
+        client.setQueryData(roomKeys.list('b1'), [room]),
+      );
+      expect(await refused(saved)).toEqual([`${offline}: not allowed now`]);
+    },
+  );
+
   // Whether the first send had landed is the backend's answer to the one sent again.
   it.each([
     ['had not landed', true, 1],

@@ -83,12 +83,31 @@ export interface RoomSave {
   before?: Room;
 }
 
-export interface RoomIcalUrl {
+/**
+ * Put in a write's variables before it can wait: whether it waited offline before it was first
+ * sent. One resumed after a restart is told as made offline only then; writes saved by older
+ * versions have none and are told so, as they were.
+ */
+export interface MadeOffline {
+  madeOffline?: boolean;
+}
+
+export const noteMadeOffline = (vars: MadeOffline): void => {
+  vars.madeOffline ??= waitedOffline(vars);
+};
+
+/** A refusal of a write resumed at a start: as made offline, unless it is known to have gone at once. */
+const toldAsResumed =
+  <V>(offline: (error: unknown, vars: V) => void, sentAtOnce: (error: unknown, vars: V) => void) =>
+  (error: unknown, vars: V) =>
+    ((vars as MadeOffline | undefined)?.madeOffline === false ? sentAtOnce : offline)(error, vars);
+
+export interface RoomIcalUrl extends MadeOffline {
   id: string;
   value: string | undefined;
 }
 
-export interface RoomStatusChange {
+export interface RoomStatusChange extends MadeOffline {
   id: string;
   status: RoomStatus;
   /** The status the board showed, put in by the hook: the change is made over that one only. */
@@ -117,7 +136,7 @@ export type B2BPaymentVars = Omit<PaymentInput, 'businessId' | 'accountId'> & {
 };
 
 /** The business is put in by the hook before the write can wait, so a resumed one has it. */
-export interface HotelSettingsSave {
+export interface HotelSettingsSave extends MadeOffline {
   patch: Partial<HotelSettings>;
   businessId?: string;
   /**
@@ -129,30 +148,32 @@ export interface HotelSettingsSave {
   stamp?: WebsiteSaveStamp;
 }
 
-export type B2BAccountVars = B2BAccountInput & {
-  businessId?: string;
-  /**
-   * What the form was made over: this till's save of the same account still out before it, or
-   * none (null) for a new account. Put in by the write before it can wait; older saves lack it.
-   */
-  over?: B2BAccountInput | null;
-};
+export type B2BAccountVars = B2BAccountInput &
+  MadeOffline & {
+    businessId?: string;
+    /**
+     * What the form was made over: this till's save of the same account still out before it, or
+     * none (null) for a new account. Put in by the write before it can wait; older saves lack it.
+     */
+    over?: B2BAccountInput | null;
+  };
 
-export type TicketSave = MaintenanceTicketChange & {
-  /** The ticket's room, set out of order (over the status it had) once the ticket is stored. */
-  outOfOrder?: { id: string; from?: RoomStatus };
-  /** A new ticket, its id put in by the write before it can wait or run. */
-  raise?: boolean;
-  /** A change's fields as the board showed them; writes queued by older versions have none. */
-  from?: Partial<MaintenanceTicket>;
-};
+export type TicketSave = MaintenanceTicketChange &
+  MadeOffline & {
+    /** The ticket's room, set out of order (over the status it had) once the ticket is stored. */
+    outOfOrder?: { id: string; from?: RoomStatus };
+    /** A new ticket, its id put in by the write before it can wait or run. */
+    raise?: boolean;
+    /** A change's fields as the board showed them; writes queued by older versions have none. */
+    from?: Partial<MaintenanceTicket>;
+  };
 
-export interface TicketDelete {
+export interface TicketDelete extends MadeOffline {
   businessId: string;
   ticketId: string;
 }
 
-export interface AttendantAssign {
+export interface AttendantAssign extends MadeOffline {
   businessId: string;
   roomNo: string;
   attendantName: string;
@@ -175,9 +196,9 @@ export interface RuleWritten {
   orOver?: string[];
 }
 
-export type PricingRuleSave = PricingRule & { written?: RuleWritten };
+export type PricingRuleSave = PricingRule & MadeOffline & { written?: RuleWritten };
 
-export interface PricingToggle {
+export interface PricingToggle extends MadeOffline {
   id: string;
   active: boolean;
   /** The rule's `updatedAt` as the list showed it. */
@@ -304,6 +325,7 @@ export function roomWrites(queryClient: QueryClient) {
     icalUrl: {
       mutationKey: hotelWriteKeys.roomIcalUrl,
       meta: SENT_AGAIN_WHOLE,
+      onMutate: (vars: RoomIcalUrl) => noteMadeOffline(vars),
       mutationFn: ({ id, value }: RoomIcalUrl) => roomsService.setIcalUrl(id, value),
       onSuccess: stale,
     },
@@ -365,10 +387,13 @@ export function toldOnceScreenGone<V>(
 }
 
 // The screen tells what becomes of a write while it still hears it; one left behind by the screen
-// is told by `tell` if it waited offline, else by `tellSentAtOnce`; one resumed at a start by `tell`.
+// is told by `tell` if it waited offline, else by `tellSentAtOnce`; one resumed at a start by `tell`
+// unless it is known to have gone out at once.
 const toldUnlessSentAtOnce = (tell: (error: unknown) => void, tellSentAtOnce: (error: unknown) => void) => {
   const screenGone = toldOnceScreenGone<object>(tell, tellSentAtOnce);
-  return (error: unknown, vars: object) => (begunHere.has(vars) ? screenGone(error, vars) : tell(error));
+  const resumed = toldAsResumed<object>(tell, tellSentAtOnce);
+  return (error: unknown, vars: object) =>
+    begunHere.has(vars) ? screenGone(error, vars) : resumed(error, vars);
 };
 
 /** A booking website save that waited offline, or was sent again at a start, and did not land. */
@@ -434,6 +459,7 @@ export function settingsSaveWrite(queryClient: QueryClient) {
     scope: HOTEL_SETTINGS_WRITES,
     onMutate: (save: HotelSettingsSave) => {
       begunHere.add(save);
+      noteMadeOffline(save);
       const base = save.base;
       const read = base?.websiteStamps;
       save.stamp = {
@@ -485,6 +511,7 @@ export function accountWrites(queryClient: QueryClient) {
       ...writeRetry,
       onMutate: (vars: B2BAccountVars) => {
         begunHere.add(vars);
+        noteMadeOffline(vars);
         const id = vars.id ?? vars.newId;
         if (!id) return;
         const earlier = queryClient
@@ -494,12 +521,12 @@ export function accountWrites(queryClient: QueryClient) {
           .filter((v) => v && v !== vars && (v.id ?? v.newId) === id)
           .at(-1);
         if (earlier) {
-          const { businessId: _business, over: _over, ...form } = earlier;
+          const { businessId: _business, over: _over, madeOffline: _offline, ...form } = earlier;
           vars.over = form;
         } else if (!vars.id) vars.over = null;
       },
       mutationFn: (vars: B2BAccountVars) => {
-        const { businessId, over, ...input } = vars;
+        const { businessId, over, madeOffline: _offline, ...input } = vars;
         return begunHere.has(vars) || over === undefined
           ? b2bService.upsertB2BAccount(businessId ?? '', input)
           : b2bService.upsertB2BAccount(businessId ?? '', input, over);
@@ -554,6 +581,7 @@ export function roomStatusWrite(queryClient: QueryClient, tell?: FollowUpRefused
     mutationKey: hotelWriteKeys.roomStatus,
     meta: SENT_AGAIN_WHOLE,
     scope: ROOM_STATUS_WRITES,
+    onMutate: (vars: RoomStatusChange) => noteMadeOffline(vars),
     mutationFn: ({ id, status, from }: RoomStatusChange) => roomsService.setStatus(id, status, from),
     onSuccess: (_data: unknown, { status, clearAttendant }: RoomStatusChange) => {
       track('room_status_changed' as never, { to: status } as never);
@@ -710,6 +738,7 @@ export function pricingWrites(queryClient: QueryClient) {
   };
   const stamp = (vars: PricingRuleSave | PricingToggle, shown: string | undefined) => {
     begunHere.add(vars);
+    noteMadeOffline(vars);
     const before = vars.id ? ruleWriteOut(queryClient, vars.id, vars) : undefined;
     const at = new Date().toISOString();
     const landed = vars.id ? ruleLandedHere(queryClient).get(vars.id) : undefined;
@@ -727,7 +756,7 @@ export function pricingWrites(queryClient: QueryClient) {
       scope: PRICING_RULE_WRITES,
       onMutate: (save: PricingRuleSave) => stamp(save, save.updatedAt),
       mutationFn: (save: PricingRuleSave) => {
-        const { written, ...rule } = save;
+        const { written, madeOffline: _offline, ...rule } = save;
         return pricingService.upsert(rule, ruleStamp(save, written));
       },
       onSuccess,
@@ -767,14 +796,18 @@ export function housekeepingWrites(
       // (resumed after a restart, or tried again for its user) then finds the ticket it raised, and
       // neither raises a second one nor puts back what was set on the first since.
       onMutate: (save: TicketSave) => {
+        noteMadeOffline(save);
         if (save.id) return;
         save.id = uuidv4();
         save.raise = true;
       },
       // The room is no field of the ticket: it is not stored with it.
-      mutationFn: ({ outOfOrder: _room, raise, from, ...ticket }: TicketSave) =>
+      mutationFn: ({ outOfOrder: _room, raise, from, madeOffline: _offline, ...ticket }: TicketSave) =>
         housekeepingService.upsertTicket(ticket, from ? { raise, from } : { raise }),
-      onSuccess: (_saved: MaintenanceTicket, { outOfOrder, raise, from: _from, ...ticket }: TicketSave) => {
+      onSuccess: (
+        _saved: MaintenanceTicket,
+        { outOfOrder, raise, from: _from, madeOffline: _offline, ...ticket }: TicketSave,
+      ) => {
         void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
         // A write queued by an older version carries no id of a new ticket.
         if (raise || !ticket.id)
@@ -791,6 +824,7 @@ export function housekeepingWrites(
     deleteTicket: {
       mutationKey: hotelWriteKeys.ticketDelete,
       meta: SENT_AGAIN_WHOLE,
+      onMutate: (vars: TicketDelete) => noteMadeOffline(vars),
       mutationFn: ({ businessId, ticketId }: TicketDelete) =>
         housekeepingService.deleteTicket(businessId, ticketId),
       onSuccess: (_data: unknown, { businessId }: TicketDelete) =>
@@ -799,6 +833,7 @@ export function housekeepingWrites(
     assign: {
       mutationKey: hotelWriteKeys.attendantAssign,
       meta: SENT_AGAIN_WHOLE,
+      onMutate: (vars: AttendantAssign) => noteMadeOffline(vars),
       mutationFn: async ({ businessId, roomNo, attendantName, from }: AttendantAssign) => {
         const changed = await (from === undefined
           ? housekeepingService.assignRoomAttendant(businessId, roomNo, attendantName)
@@ -944,12 +979,18 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   const rooms = roomWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.roomUpsert, rooms.upsert);
   queryClient.setMutationDefaults(hotelWriteKeys.roomDelete, rooms.remove);
-  queryClient.setMutationDefaults(hotelWriteKeys.roomIcalUrl, { ...rooms.icalUrl, onError: changeFailed });
+  queryClient.setMutationDefaults(hotelWriteKeys.roomIcalUrl, {
+    ...rooms.icalUrl,
+    onError: toldAsResumed(changeFailed, changeNotHeard),
+  });
   queryClient.setMutationDefaults(hotelWriteKeys.settingsSave, settingsSaveWrite(queryClient));
   const accounts = accountWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.accountUpsert, {
     ...accounts.upsert,
-    onError: (error: unknown, input: B2BAccountVars) => accountFailed(input.companyName, error),
+    onError: toldAsResumed(
+      (error: unknown, input: B2BAccountVars) => accountFailed(input.companyName, error),
+      (error: unknown, input: B2BAccountVars) => accountNotHeard(input.companyName, error),
+    ),
   });
   queryClient.setMutationDefaults(hotelWriteKeys.accountDelete, {
     ...accounts.remove,
@@ -957,7 +998,7 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   });
   queryClient.setMutationDefaults(hotelWriteKeys.roomStatus, {
     ...roomStatusWrite(queryClient),
-    onError: changeFailed,
+    onError: toldAsResumed(changeFailed, changeNotHeard),
   });
   queryClient.setMutationDefaults(hotelWriteKeys.b2bPayment, {
     ...b2bPaymentWrite(queryClient),
@@ -974,15 +1015,15 @@ export function registerHotelMutations(queryClient: QueryClient): void {
   const housekeeping = housekeepingWrites(queryClient);
   queryClient.setMutationDefaults(hotelWriteKeys.ticketUpsert, {
     ...housekeeping.upsertTicket,
-    onError: housekeepingFailed,
+    onError: toldAsResumed(housekeepingFailed, housekeepingNotHeard),
   });
   queryClient.setMutationDefaults(hotelWriteKeys.ticketDelete, {
     ...housekeeping.deleteTicket,
-    onError: housekeepingFailed,
+    onError: toldAsResumed(housekeepingFailed, housekeepingNotHeard),
   });
   queryClient.setMutationDefaults(hotelWriteKeys.attendantAssign, {
     ...housekeeping.assign,
-    onError: housekeepingFailed,
+    onError: toldAsResumed(housekeepingFailed, housekeepingNotHeard),
   });
   queryClient.setMutationDefaults(hotelWriteKeys.attendantsClear, {
     ...housekeeping.clearAll,
