@@ -86,7 +86,7 @@ export function registerRawMaterialMutations(
 /** Replays both kitchen outboxes now and on every return online; returns the unsubscribe. */
 export function initRawMaterialSync(): () => void {
   const replay = () => {
-    void rawMaterialService.flush().then(() => recipeService.flush());
+    void rawMaterialService.flush().then(() => recipeService.flush({ materialsSent: true }));
   };
   replay();
   // A timed replay set for a passing failure ends with the connection or the user it was set for;

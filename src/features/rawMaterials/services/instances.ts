@@ -14,7 +14,7 @@ registerCriticalKey(RECIPE_OUTBOX_KEY);
 
 // Materials first: a recipe waits for the materials it names, a sale for the recipe it was made by.
 export const kitchenRetry = createKitchenRetry(
-  () => rawMaterialService.flush().then(() => recipeService.flush()),
+  () => rawMaterialService.flush().then(() => recipeService.flush({ materialsSent: true })),
   { mayReplay: () => !isKnownOffline() && currentUserId() !== null },
 );
 const retryLater = () => kitchenRetry.later();

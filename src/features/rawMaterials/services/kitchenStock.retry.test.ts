@@ -333,6 +333,32 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
       expect(await s.logsOf(rice.id)).toHaveLength(1);
     });
 
+    it('goes once a timer beside a recipe save kept for a busy server, and lands once', async () => {
+      const { s, rice, till, storeOrder, sends } = await heldSale();
+      const saves = failing(till, 'save_recipe', Number.POSITIVE_INFINITY, () => errorAnswer(503, ''));
+      await till.recipes.saveRecipe({ businessId: s.businessId, itemId: randomUUID() }, [
+        { rawMaterialId: rice.id, quantity: 50 },
+      ]);
+      expect(queued(till, RECIPE_OUTBOX_KEY)).toHaveLength(1);
+      // The save sent the materials first: the sale went with it.
+      const sent = sends();
+      const tries = saves.count;
+
+      for (let round = 0; round < 3; round++) {
+        await wait(till, gap(round));
+        expect([sends(), saves.count]).toEqual([sent + 1 + round, tries + 1 + round]);
+      }
+      await storeOrder();
+      await wait(till, gap(3));
+      expect([sends(), saves.count]).toEqual([sent + 4, tries + 4]);
+      expect(queued(till)).toEqual([]);
+      expect(await s.stockOf(rice.id)).toBe(800);
+      // The recipe's own timer goes on; the sale is not sent again.
+      await wait(till, gap(4));
+      expect([sends(), saves.count]).toEqual([sent + 4, tries + 5]);
+      expect(await s.logsOf(rice.id)).toHaveLength(1);
+    });
+
     it.each([
       ['signs out', (t: Till) => (t.deps.userId = () => null)],
       ['goes offline', (t: Till) => (t.online = false)],

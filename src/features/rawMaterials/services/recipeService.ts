@@ -101,7 +101,11 @@ export interface RecipeService {
   listAllRecipes(businessId: string): Promise<Recipe[]>;
   saveRecipe(recipe: RecipeDraft, ingredients: RecipeIngredient[]): Promise<Recipe>;
   deleteRecipe(id: string, businessId: string): Promise<true>;
-  flush(): Promise<void>;
+  /**
+   * Sends the queued recipe writes, the materials' queued writes first; `materialsSent` when the
+   * caller has just replayed those, so each goes once a replay.
+   */
+  flush(options?: { materialsSent?: boolean }): Promise<void>;
   /** The queued writes; given a user, those replayed for them (theirs, or made by nobody known). */
   pending(userId?: string | null): number;
   /**
@@ -264,12 +268,14 @@ export function createRecipeService(
     refused.tell({ kind: entry.kind === 'save' ? 'recipe' : 'recipeDelete' }, error);
   };
 
-  async function flush(): Promise<void> {
+  async function flush(options: { materialsSent?: boolean } = {}): Promise<void> {
     const deps = getDeps();
     if (flushing || deps.isOffline() || readOutbox().length === 0) return;
     flushing = true;
     try {
-      await materials().flush();
+      // Sent again at once, a sale held for its order would go twice a timer and use up its tries
+      // twice as fast.
+      if (!options.materialsSent) await materials().flush();
       const queuedMaterials = materials().queuedMaterialIds();
       const done = new Set<string>();
       const refusedToUser = new Set<string>();

@@ -121,10 +121,13 @@ export async function makeTill(
     track: () => {},
     userId: () => userId,
   };
-  till.retry = createKitchenRetry(() => till.materials.flush().then(() => till.recipes.flush()), {
-    // Off unless a test turns it on: a timer left by one test would replay into the next.
-    mayReplay: () => till.timedRetry && till.online && till.deps.userId() !== null,
-  });
+  till.retry = createKitchenRetry(
+    () => till.materials.flush().then(() => till.recipes.flush({ materialsSent: true })),
+    {
+      // Off unless a test turns it on: a timer left by one test would replay into the next.
+      mayReplay: () => till.timedRetry && till.online && till.deps.userId() !== null,
+    },
+  );
   const retryLater = () => till.retry.later();
   till.materials = createRawMaterialService(
     () => till.deps,
