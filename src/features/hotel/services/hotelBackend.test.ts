@@ -3391,6 +3391,35 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       till.sync();
     });
 
+    it('after a long wait that landed, a new failure goes on the first gap, and the board sends at once meanwhile', async () => {
+      const hotel = await makeHotel();
+      const till = await minimisedTill(hotel, busy);
+      // Fails on its own send and on the timers at 30 s and 60 s; lands on the one at 120 s.
+      till.who.fail = 3;
+      await expect(till.desk.assignRoomAttendant(hotel.businessId, '101', 'Ravi')).rejects.toThrow();
+      await till.wait(HOUSEKEEPING_RETRY_MS * (1 + 2 + 4));
+      expect(till.who.writes).toBe(4);
+      expect(till.desk.pendingChanges(hotel.businessId)).toEqual([]);
+
+      // Quiet for an hour, then the server is busy once more.
+      await till.wait(60 * 60_000);
+      till.who.fail = 2;
+      await expect(till.desk.assignRoomAttendant(hotel.businessId, '102', 'Sita')).rejects.toThrow();
+      await till.wait(HOUSEKEEPING_RETRY_MS - 1);
+      expect(till.who.writes).toBe(5);
+      await till.wait(1);
+      expect(till.who.writes).toBe(6);
+      // Now the timer waits 60 s; the board read in the meantime sends the change at once.
+      await till.wait(HOUSEKEEPING_RETRY_MS);
+      expect(await till.desk.getAttendantsMap(hotel.businessId)).toEqual({ '101': 'Ravi', '102': 'Sita' });
+      expect(till.who.writes).toBe(7);
+      expect(till.desk.pendingChanges(hotel.businessId)).toEqual([]);
+      // The timer still set finds nothing to send.
+      await till.wait(HOUSEKEEPING_RETRY_CAP_MS * 2);
+      expect(till.who.writes).toBe(7);
+      till.sync();
+    });
+
     it.each([
       ['signs out', 'out'],
       ['goes offline', 'offline'],

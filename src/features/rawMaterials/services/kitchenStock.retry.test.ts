@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryBackend } from '@/core/veskStore';
 import {
   makeTestBusiness,
   startTestBackend,
@@ -247,7 +248,7 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
      * A captain (who may sell but not edit stock) sells two Rice Bowls of 100 g on ticket K9, whose
      * own write has not reached the backend: the deduction is answered P0002 and held.
      */
-    async function heldSale() {
+    async function heldSale(storage = memoryBackend()) {
       const s = await shop();
       const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
       const { data: item } = await s.admin
@@ -266,7 +267,7 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
         name: 'Raju',
         permissions: { 'kot:create': true },
       });
-      const till = await makeTill(backend, captainId);
+      const till = await makeTill(backend, captainId, storage);
       till.timedRetry = true;
       await till.materials.list(s.businessId);
       await till.recipes.listAllRecipes(s.businessId);
@@ -288,7 +289,7 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
       };
       const sends = () => till.requests.filter((r) => r.includes('apply_stock_changes')).length;
       expect(sends()).toBe(1);
-      return { s, rice, till, storeOrder, sends };
+      return { s, rice, till, storeOrder, sends, captainId };
     }
 
     const gap = (round: number) => Math.min(KITCHEN_RETRY_MS * 2 ** round, KITCHEN_RETRY_CAP_MS);
@@ -333,6 +334,28 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
       expect(await s.logsOf(rice.id)).toHaveLength(1);
     });
 
+    it('whose timed tries were used up asks for timers again after a restart, and lands once', async () => {
+      const storage = memoryBackend();
+      const { s, rice, till, storeOrder, sends, captainId } = await heldSale(storage);
+      for (let round = 0; round < HELD_FOR_ORDER_TRIES; round++) await wait(till, gap(round));
+      expect(sends()).toBe(1 + HELD_FOR_ORDER_TRIES);
+
+      // The till restarts on the same device store: the start replay finds it held again.
+      const restarted = await makeTill(backend, captainId, storage);
+      restarted.timedRetry = true;
+      await restarted.materials.flush();
+      const resent = () => restarted.requests.filter((r) => r.includes('apply_stock_changes')).length;
+      expect(resent()).toBe(1);
+      await storeOrder();
+      await wait(restarted, KITCHEN_RETRY_MS);
+      expect(resent()).toBe(2);
+      expect(queued(restarted)).toEqual([]);
+      expect(await s.stockOf(rice.id)).toBe(800);
+      expect(await s.logsOf(rice.id)).toHaveLength(1);
+      await wait(restarted, KITCHEN_RETRY_CAP_MS * 3);
+      expect([sends(), resent()]).toEqual([1 + HELD_FOR_ORDER_TRIES, 2]);
+    });
+
     it('goes once a timer beside a recipe save kept for a busy server, and lands once', async () => {
       const { s, rice, till, storeOrder, sends } = await heldSale();
       const saves = failing(till, 'save_recipe', Number.POSITIVE_INFINITY, () => errorAnswer(503, ''));
@@ -361,6 +384,7 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
 
     it.each([
       ['signs out', (t: Till) => (t.deps.userId = () => null)],
+      ['is handed to another user', (t: Till) => (t.deps.userId = () => randomUUID())],
       ['goes offline', (t: Till) => (t.online = false)],
     ])('is not sent on the timer once the till %s', async (_what, leave) => {
       const { s, rice, till, storeOrder, sends } = await heldSale();
