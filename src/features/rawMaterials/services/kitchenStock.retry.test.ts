@@ -49,6 +49,8 @@ async function shop() {
   return { ...business, a, stockOf, logsOf, material, count };
 }
 
+type Shop = Awaited<ReturnType<typeof shop>>;
+
 const queued = (till: Till, key = OUTBOX_KEY) => till.deps.store.getJSON<unknown[]>(key) ?? [];
 
 /** Fails the first `times` requests to `fn` with `answer`, counting every request made to it. */
@@ -289,7 +291,7 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
       };
       const sends = () => till.requests.filter((r) => r.includes('apply_stock_changes')).length;
       expect(sends()).toBe(1);
-      return { s, rice, till, storeOrder, sends, captainId };
+      return { s, rice, dish, till, storeOrder, sends, captainId };
     }
 
     const gap = (round: number) => Math.min(KITCHEN_RETRY_MS * 2 ** round, KITCHEN_RETRY_CAP_MS);
@@ -334,6 +336,37 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
       expect(await s.logsOf(rice.id)).toHaveLength(1);
     });
 
+    /**
+     * Another dish's recipe save, of another material, that meets a busy server every time, so it
+     * stays queued; the Rice Bowl's sales do not wait for it.
+     */
+    async function recipeKeptBusy(s: Shop, till: Till) {
+      const saves = failing(till, 'save_recipe', Number.POSITIVE_INFINITY, () => errorAnswer(503, ''));
+      await till.recipes.saveRecipe({ businessId: s.businessId, itemId: randomUUID() }, [
+        { rawMaterialId: randomUUID(), quantity: 50 },
+      ]);
+      expect(queued(till, RECIPE_OUTBOX_KEY)).toHaveLength(1);
+      return saves;
+    }
+
+    it('goes once with the next sale beside a recipe save kept for a busy server', async () => {
+      const { s, rice, dish, till, sends } = await heldSale();
+      await recipeKeptBusy(s, till);
+      const before = sends();
+
+      await till.engine.processKotDeduction(
+        s.businessId,
+        'K10',
+        [{ itemId: dish, name: 'Rice Bowl', qty: 1 }],
+        {
+          orderId: randomUUID(),
+        },
+      );
+      // The new sale's own send, and the held one once.
+      expect(sends()).toBe(before + 2);
+      expect(queued(till)).toHaveLength(2);
+    });
+
     it('whose timed tries were used up asks for timers again after a restart, and lands once', async () => {
       const storage = memoryBackend();
       const { s, rice, till, storeOrder, sends, captainId } = await heldSale(storage);
@@ -358,11 +391,7 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
 
     it('goes once a timer beside a recipe save kept for a busy server, and lands once', async () => {
       const { s, rice, till, storeOrder, sends } = await heldSale();
-      const saves = failing(till, 'save_recipe', Number.POSITIVE_INFINITY, () => errorAnswer(503, ''));
-      await till.recipes.saveRecipe({ businessId: s.businessId, itemId: randomUUID() }, [
-        { rawMaterialId: rice.id, quantity: 50 },
-      ]);
-      expect(queued(till, RECIPE_OUTBOX_KEY)).toHaveLength(1);
+      const saves = await recipeKeptBusy(s, till);
       // The save sent the materials first: the sale went with it.
       const sent = sends();
       const tries = saves.count;

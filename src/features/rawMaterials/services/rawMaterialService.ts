@@ -436,6 +436,9 @@ export function createRawMaterialService(
   let flushAgain = false;
 
   async function flush(): Promise<void> {
+    // Held for its order by an earlier round of this replay: sent again a moment later it is only
+    // held again, and counted twice against its timed tries.
+    const held = new Set<string>();
     do {
       // Checked each round too: a call landing as one round ends may have started its own, and two
       // rounds out together would send the same entry twice at once.
@@ -444,11 +447,11 @@ export function createRawMaterialService(
         return;
       }
       flushAgain = false;
-      await replayOnce();
+      await replayOnce(held);
     } while (flushAgain);
   }
 
-  async function replayOnce(): Promise<void> {
+  async function replayOnce(held: Set<string>): Promise<void> {
     const deps = getDeps();
     if (deps.isOffline()) return;
     const outbox = readOutbox();
@@ -469,7 +472,12 @@ export function createRawMaterialService(
         if (!replaysFor(entry, user)) continue;
         // Being sent right now by the write that queued it, or answered by it since this replay
         // began: sent again, a refusal would be told twice.
-        if (sentDirectly.has(entry.seq) || !readOutbox().some((e) => e.seq === entry.seq)) continue;
+        if (
+          sentDirectly.has(entry.seq) ||
+          held.has(entry.seq) ||
+          !readOutbox().some((e) => e.seq === entry.seq)
+        )
+          continue;
         // It goes once its recipe is stored, by the replay of the recipes. One made before that
         // recipe was saved keeps its place: sent after it, the backend would cap it by the new one.
         if (entry.kind === 'stock' && entry.afterRecipe && waitsForRecipe(entry.businessId, entry.changes))
@@ -492,6 +500,7 @@ export function createRawMaterialService(
           // A sale's stock waits for its order to be stored; the writes behind it need not.
           if (entry.kind === 'stock' && code === 'P0002') {
             deps.log.warn('[rawMaterialService] Stock change waits for its order to be stored:', error);
+            held.add(entry.seq);
             retryHeld(entry.seq, user);
             continue;
           }
