@@ -51,6 +51,16 @@ async function stockOf(f: Awaited<ReturnType<typeof stockFixture>>) {
 }
 
 let counter = 0;
+/**
+ * Runs `sql` with the bills' payment notes trigger off, each in its own commit: a bill's
+ * commit-time stamp pends until the update commits, and the trigger cannot come back before.
+ */
+async function withoutPaymentNotes(sql: string) {
+  await env.backend.sql('alter table public.bills disable trigger bills_write_payment_notes');
+  await env.backend.sql(sql);
+  await env.backend.sql('alter table public.bills enable trigger bills_write_payment_notes');
+}
+
 async function insertBill(client = env.till().client, fields: Record<string, unknown> = {}) {
   counter += 1;
   const { data, error } = await client
@@ -348,11 +358,7 @@ describe.each(testTargets())('on %s', (target) => {
       const { client } = env.till();
       const at = (s: number) => new Date(Date.UTC(2027, 0, 2, 10, 0, s)).toISOString();
       const bill = await insertBill(client, { status: 'hold', amount_paid: 200, saved_at: at(0) });
-      await env.backend.sql(
-        `alter table public.bills disable trigger bills_write_payment_notes;
-         update public.bills set payment_notes = null where id = '${bill.id}';
-         alter table public.bills enable trigger bills_write_payment_notes;`,
-      );
+      await withoutPaymentNotes(`update public.bills set payment_notes = null where id = '${bill.id}'`);
       const write = async (fields: Record<string, unknown>) => {
         const { error } = await client.from('bills').update(fields).eq('id', bill.id);
         expect(error).toBeNull();
@@ -394,16 +400,14 @@ describe.each(testTargets())('on %s', (target) => {
               where id = '${r.id}';`,
         )
         .join('\n');
-      await env.backend.sql(
-        `alter table public.bills disable trigger bills_write_payment_notes;
-         ${set}
-         alter table public.bills enable trigger bills_write_payment_notes;`,
-      );
+      await withoutPaymentNotes(set);
       const migration = new URL(
         '../../../../supabase/migrations/20270201000000_bill_notes_marked_where_earlier_notes_missed_raises.sql',
         import.meta.url,
       );
-      await env.backend.sql(readFileSync(migration, 'utf8'));
+      // Run again over today's schema, its updates stamp bills at commit: made at once instead, the
+      // triggers it re-creates on bills find no stamp pending.
+      await env.backend.sql(`set constraints all immediate;\n${readFileSync(migration, 'utf8')}`);
       const { data } = await client
         .from('bills')
         .select('id, payment_notes')

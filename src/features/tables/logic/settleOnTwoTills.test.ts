@@ -2895,14 +2895,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         await tillService(older)
           .service.save(env.businessId, a.copies.readQueue(env.businessId)[0])
           .catch(() => undefined);
-      } else if (step === 'the backend takes up notes')
-        // As a backend migrated now: the row has no notes of what was written to it before.
-        await env.backend.sql(
-          `alter table public.bills disable trigger bills_write_payment_notes;
-           update public.bills set payment_notes = null where id = '${read.id}';
-           alter table public.bills enable trigger bills_write_payment_notes;`,
-        );
-      else if (step === 'the backend takes up order notes')
+      } else if (step === 'the backend takes up notes') {
+        // As a backend migrated now: the row has no notes of what was written to it before. The
+        // update commits before the trigger is back: until then a bill's commit-time stamp pends.
+        await env.backend.sql('alter table public.bills disable trigger bills_write_payment_notes');
+        await env.backend.sql(`update public.bills set payment_notes = null where id = '${read.id}'`);
+        await env.backend.sql('alter table public.bills enable trigger bills_write_payment_notes');
+      } else if (step === 'the backend takes up order notes')
         await env.backend.sql(`update public.bills set added_order_stamps = null where id = '${read.id}';`);
       else if (step === 'C orders 50 times')
         // As many orders noted since as the row keeps: A's note is let go.
