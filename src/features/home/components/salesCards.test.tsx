@@ -338,7 +338,7 @@ it.each(['udhar', 'not_paid'])(
 );
 
 // `due`: what the ledger was last told of the bill's lines; the card never asks itself.
-it.each<{ name: string; bill: Partial<Bill>; due?: boolean; says: string }>([
+it.each<{ name: string; bill: Partial<Bill>; due?: boolean; says: string; storeType?: string }>([
   {
     name: 'still arriving',
     bill: { items: [] },
@@ -350,21 +350,35 @@ it.each<{ name: string; bill: Partial<Bill>; due?: boolean; says: string }>([
     due: false,
     says: "Some bills' items were not stored, so this total leaves them out — check the device that made each bill.",
   },
-])('says the mix is short by a bill whose items are $name', async ({ bill: overrides, due, says }) => {
-  const ask = vi.spyOn(BillsService.prototype, 'linesStillDue').mockResolvedValue(true);
-  const today = new Date().toISOString();
-  const bill = makeBill({ createdAt: today, ...overrides });
-  const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery', businessName: 'Corner' });
-  if (due !== undefined) client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due);
-  render(
-    <QueryClientProvider client={client}>
-      <PaymentMixCard
-        bills={[makeBill({ createdAt: today, items: [line({ price: 500 })] }), bill]}
-        range={computeRange('today')}
-      />
-    </QueryClientProvider>,
-  );
-  await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe('₹500'));
-  expect(screen.getByRole('status').textContent).toBe(says);
-  expect(ask).not.toHaveBeenCalled();
-});
+  // A hotel's mix takes a bill settled at its restaurant from the bill's lines, as a shop's does.
+  {
+    name: 'still arriving, at a hotel',
+    bill: { items: [] },
+    says: "Some bills' items are still arriving, so this total is not complete yet.",
+    storeType: 'hotel',
+  },
+])(
+  'says the mix is short by a bill whose items are $name',
+  async ({ bill: overrides, due, says, storeType }) => {
+    const ask = vi.spyOn(BillsService.prototype, 'linesStillDue').mockResolvedValue(true);
+    const today = new Date().toISOString();
+    const bill = makeBill({ createdAt: today, ...overrides });
+    const client = clientWithBusinesses({
+      id: 'b1',
+      storeType: storeType ?? 'grocery',
+      businessName: 'Corner',
+    });
+    if (due !== undefined) client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due);
+    render(
+      <QueryClientProvider client={client}>
+        <PaymentMixCard
+          bills={[makeBill({ createdAt: today, items: [line({ price: 500 })] }), bill]}
+          range={computeRange('today')}
+        />
+      </QueryClientProvider>,
+    );
+    await vi.waitFor(() => expect(screen.getByTestId('collected').textContent).toBe('₹500'));
+    expect(screen.getByRole('status').textContent).toBe(says);
+    expect(ask).not.toHaveBeenCalled();
+  },
+);

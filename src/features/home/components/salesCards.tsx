@@ -193,8 +193,9 @@ export function PaymentMixCard({
           )}
         </>
       )}
-      {/* A hotel's mix is of its payments, which a bill's lines still on their way do not change. */}
-      {stayFailure === null && !pending && !hotel && <ShortBillsNotice short={short} />}
+      {/* A hotel's mix takes what each bill brought beyond its stay's advance from the bill's own
+          lines too, so it is short by such a bill as a shop's is. */}
+      {stayFailure === null && !pending && <ShortBillsNotice short={short} />}
     </DashboardCard>
   );
 }
