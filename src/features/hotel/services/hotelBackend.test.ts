@@ -12,6 +12,7 @@ import { ROW_GONE } from '@/core/rowWrites';
 import { memoryBackend, VeskStore } from '@/core/veskStore';
 import { changeLanguage } from '@/i18n';
 import {
+  crossOnRows,
   makeClient,
   makeTestBusiness,
   makeUserClient,
@@ -344,6 +345,105 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
         : [[3000, 'advance']],
     );
   });
+
+  // Another till closing the stay has written it but not yet committed: the advance must wait and be
+  // judged on the stay as that till leaves it, not slip in on the stay as it was a moment before.
+  it.skipIf(target !== 'postgres').each([
+    ['a checkout', 'checked_out', 'commit', false],
+    ['a cancellation', 'cancelled', 'commit', false],
+    ['a checkout that fails', 'checked_out', 'rollback', true],
+  ] as const)(
+    'judges an advance sent while %s closes the stay on the stay as it is left',
+    async (_case, status, end, stored) => {
+      const hotel = await makeHotel();
+      const stay = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, hotel.room101.id as string, { advance: { amount: 3000, mode: 'cash' } }),
+      );
+      const closing = new pg.Client({ connectionString: backend.databaseUrl });
+      const watch = new pg.Client({ connectionString: backend.databaseUrl });
+      await Promise.all([closing.connect(), watch.connect()]);
+      try {
+        await closing.query('begin');
+        await closing.query('update public.stays set status = $2 where id = $1', [stay.id, status]);
+        const held = (await closing.query('select pg_backend_pid() as pid')).rows[0].pid;
+        let settled = false;
+        const add = hotel.desk.stays
+          .addPayment({
+            businessId: hotel.businessId,
+            stayId: stay.id,
+            amount: 500,
+            mode: 'upi',
+            kind: 'advance',
+          })
+          .then(
+            () => 'stored',
+            (error: { code?: string }) => `refused ${error.code}`,
+          )
+          .finally(() => {
+            settled = true;
+          });
+        for (;;) {
+          await watch.query('select pg_stat_clear_snapshot()');
+          const { rowCount } = await watch.query(
+            'select 1 from pg_stat_activity where $1::int = any(pg_blocking_pids(pid))',
+            [held],
+          );
+          if (rowCount || settled) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(settled, 'the advance waited for the stay being closed').toBe(false);
+        await closing.query(end);
+        expect(await add).toBe(stored ? 'stored' : 'refused 42501');
+      } finally {
+        await closing.query('rollback').catch(() => {});
+        await Promise.all([closing.end(), watch.end()]);
+      }
+      const amounts = (await hotel.desk.stays.listPayments(stay.id)).map((p) => p.amount);
+      expect(amounts).toEqual(stored ? [3000, 500] : [3000]);
+    },
+  );
+
+  // The checkout holds the stay and then its rooms and bills; an advance waiting on the stay holds
+  // nothing the checkout reaches for, so both end (the advance refused) and neither as a deadlock.
+  it.skipIf(target !== 'postgres')(
+    'an advance sent during the checkout procedure waits for it and is refused',
+    async () => {
+      const hotel = await makeHotel();
+      const stay = await hotel.desk.stays.createStay(walkIn(hotel.businessId, hotel.room101.id as string));
+      const asCall = (sent: Promise<unknown>) =>
+        sent.then(
+          () => ({ error: null }),
+          (error: { code?: string }) => ({ error }),
+        );
+      const results = await crossOnRows(
+        backend,
+        'stays',
+        [stay.id],
+        () =>
+          asCall(
+            hotel.desk.stays.checkoutPaid(
+              hotel.businessId,
+              stay.id,
+              randomUUID(),
+              new Date().toISOString(),
+              'cash',
+            ),
+          ),
+        () =>
+          asCall(
+            hotel.desk.stays.addPayment({
+              businessId: hotel.businessId,
+              stayId: stay.id,
+              amount: 500,
+              mode: 'cash',
+              kind: 'advance',
+            }),
+          ),
+      );
+      expect(results).toEqual(['done', 'failed 42501']);
+      expect(await hotel.desk.stays.listPayments(stay.id)).toEqual([]);
+    },
+  );
 
   it("keeps a stay's payments to what the desk took: an advance is added, none is deleted, a refund waits for checkout", async () => {
     const hotel = await makeHotel();
