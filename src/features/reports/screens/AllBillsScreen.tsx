@@ -20,7 +20,7 @@ import {
   orderTypeChartKey,
   stripDatePrefix,
 } from '@/features/billModel';
-import { ShortBillsNotice } from '@/features/ledger';
+import { ShortBillsNotice, useShortBills } from '@/features/ledger';
 import { useProfile, useStoreType } from '@/features/profile';
 import { useTranslation } from '@/i18n';
 import { useAppTheme } from '@/theme';
@@ -47,13 +47,15 @@ export function AllBillsScreen() {
   const [alert, setAlert] = useState<AlertState | null>(null);
   const { type } = useStoreType();
   const { activeProfile } = useProfile();
-  const { bills, historyIncomplete, stillLoading, short } = useReports(range);
+  const { bills, historyIncomplete, stillLoading, businessId } = useReports(range);
   const router = useRouter();
   // One customer's page lists that customer's bills only, as the customer screen counts them.
   const shown = useMemo(
     () => (customerName ? billsOfParty(bills, customerName) : bills),
     [bills, customerName],
   );
+  // Its total is of those bills: another customer's bill still arriving leaves it whole.
+  const short = useShortBills(businessId, shown);
   const rows = useMemo(() => saleRows(shown, type === 'hotel'), [shown, type]);
   // A cancelled bill is listed with its badge but sold nothing.
   const total = rows.reduce((s, r) => s + (r.status === 'cancelled' ? 0 : r.amount), 0);

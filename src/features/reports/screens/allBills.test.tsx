@@ -61,6 +61,23 @@ describe("a customer's bills", () => {
     renderAt(client, '/bills?customerName=Ravi');
     expect(await screen.findByText('2 bills · ₹100')).toBeTruthy();
   });
+
+  // A bill read before its items arrived (settled at nothing, no word from the ledger yet).
+  it.each([
+    ["the customer's own", 'Ravi', true],
+    ["another customer's", 'Sita', false],
+  ])('says the total is not complete for %s bill still arriving only', async (_, partyName, told) => {
+    renderAt(
+      showBills([
+        makeBill({ partyName: 'Ravi', items: [line({ price: 100 })] }),
+        makeBill({ partyName, items: [] }),
+      ]),
+      '/bills?customerName=Ravi',
+    );
+    await screen.findByText(/^\d bills · ₹100/);
+    const arriving = "Some bills' items are still arriving, so this total is not complete yet.";
+    expect(screen.queryByText(arriving) !== null).toBe(told);
+  });
 });
 
 describe('the bill list as a PDF', () => {
