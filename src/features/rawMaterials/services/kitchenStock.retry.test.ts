@@ -108,6 +108,34 @@ describe.each(testTargets())('timed kitchen replays on %s', (target) => {
     expect(sent.count).toBe(times + 1);
   });
 
+  it("a stock change kept for a busy server is sent once by a sale's reads beside a queued recipe save", async () => {
+    const s = await shop();
+    const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));
+    const tries = { stock: 0, recipe: 0 };
+    s.a.fate = (url) => {
+      if (url.includes('apply_stock_changes')) tries.stock += 1;
+      else if (url.includes('save_recipe')) tries.recipe += 1;
+      else return undefined;
+      return errorAnswer(503, '');
+    };
+    await s.a.materials.applyStockChanges(s.businessId, s.count(rice, -210));
+    await s.a.recipes.saveRecipe({ businessId: s.businessId, itemId: randomUUID() }, [
+      { rawMaterialId: randomUUID(), quantity: 50 },
+    ]);
+    expect([queued(s.a).length, queued(s.a, RECIPE_OUTBOX_KEY).length]).toEqual([1, 1]);
+    const before = { ...tries };
+
+    // A sale reads both lists at once; each replays what waits under it.
+    await Promise.all([s.a.materials.list(s.businessId), s.a.recipes.listAllRecipes(s.businessId)]);
+    expect(tries).toEqual({ stock: before.stock + 1, recipe: before.recipe + 1 });
+    expect(queued(s.a)).toHaveLength(1);
+
+    s.a.fate = () => undefined;
+    await s.a.materials.flush();
+    expect(await s.stockOf(rice.id)).toBe(790);
+    expect(await s.logsOf(rice.id)).toHaveLength(1);
+  });
+
   it('a recipe save that timed out lands once on the next timer', async () => {
     const s = await shop();
     const rice = await s.a.materials.upsert(s.material({ currentStock: 1000 }));

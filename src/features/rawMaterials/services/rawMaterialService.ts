@@ -436,9 +436,10 @@ export function createRawMaterialService(
   let flushAgain = false;
 
   async function flush(): Promise<void> {
-    // Held for its order by an earlier round of this replay: sent again a moment later it is only
-    // held again, and counted twice against its timed tries.
-    const held = new Set<string>();
+    // Tried by an earlier round of this replay: sent again a moment later, one held for its order is
+    // only held again (and counted twice against its timed tries), and one that stopped the round
+    // asks a busy server twice. A round goes again for what the earlier one passed over.
+    const tried = { held: new Set<string>(), stopped: new Set<string>() };
     do {
       // Checked each round too: a call landing as one round ends may have started its own, and two
       // rounds out together would send the same entry twice at once.
@@ -447,11 +448,11 @@ export function createRawMaterialService(
         return;
       }
       flushAgain = false;
-      await replayOnce(held);
+      await replayOnce(tried);
     } while (flushAgain);
   }
 
-  async function replayOnce(held: Set<string>): Promise<void> {
+  async function replayOnce(tried: { held: Set<string>; stopped: Set<string> }): Promise<void> {
     const deps = getDeps();
     if (deps.isOffline()) return;
     const outbox = readOutbox();
@@ -470,11 +471,13 @@ export function createRawMaterialService(
         if (deps.userId() !== user) break;
         // Another user's writes wait for them, without holding back this user's.
         if (!replaysFor(entry, user)) continue;
+        // The writes behind it keep their place.
+        if (tried.stopped.has(entry.seq)) break;
         // Being sent right now by the write that queued it, or answered by it since this replay
         // began: sent again, a refusal would be told twice.
         if (
           sentDirectly.has(entry.seq) ||
-          held.has(entry.seq) ||
+          tried.held.has(entry.seq) ||
           !readOutbox().some((e) => e.seq === entry.seq)
         )
           continue;
@@ -500,7 +503,7 @@ export function createRawMaterialService(
           // A sale's stock waits for its order to be stored; the writes behind it need not.
           if (entry.kind === 'stock' && code === 'P0002') {
             deps.log.warn('[rawMaterialService] Stock change waits for its order to be stored:', error);
-            held.add(entry.seq);
+            tried.held.add(entry.seq);
             retryHeld(entry.seq, user);
             continue;
           }
@@ -531,7 +534,10 @@ export function createRawMaterialService(
           if (theirs && isRefusal(error)) tellOnce(entry, error);
           deps.log.warn('[rawMaterialService] Outbox flush paused, will retry:', error);
           if (entry.kind === 'upsert' && mayHaveApplied(error)) uncertain = entry.seq;
-          if (theirs) paused = error;
+          if (theirs) {
+            paused = error;
+            tried.stopped.add(entry.seq);
+          }
           break;
         } finally {
           inFlight.delete(entry.seq);
