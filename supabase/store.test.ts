@@ -642,6 +642,31 @@ describe.each(testTargets())('counted stock of the store on %s', (target) => {
     expect(await stockOf('thermal-80mm')).toBe(3);
   });
 
+  // The count an order is cancelled against may not be the one it was placed against: the store
+  // started or stopped counting the product meanwhile.
+  it.each([
+    // what, count when placed, count set before the cancel (undefined: left), after cancel, after undo
+    ['counted since it was ordered: nothing given back', null, 5, 5, 5],
+    ['counted throughout: given back', 5, undefined, 5, 3],
+    ['no longer counted: stays uncounted', 5, null, null, null],
+  ] as const)('a cancelled order, %s', async (_what, placedAt, since, cancelled, undone) => {
+    await setStock('thermal-80mm', placedAt);
+    const placed = await order([['thermal-80mm', 2]]);
+    expect(placed.error).toBeNull();
+    if (since !== undefined) await setStock('thermal-80mm', since);
+    const setStatus = async (status: string) => {
+      const { error } = await shop.admin
+        .from('store_orders')
+        .update({ status })
+        .eq('id', (placed.data as { id: string }).id);
+      expect(error).toBeNull();
+    };
+    await setStatus('cancelled');
+    expect(await stockOf('thermal-80mm')).toBe(cancelled);
+    await setStatus('confirmed');
+    expect(await stockOf('thermal-80mm')).toBe(undone);
+  });
+
   // A cancel gives each product back under its row's lock, and a placing locks its basket's products
   // in id order: the cancel must take them in that order too, whichever of the two comes first.
   it.skipIf(target !== 'postgres').each(['the cancel', 'the placing'])(
