@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { line, makeBill } from '@/features/billing/testing/fixtures';
-import { type Bill, billTotals } from '@/features/billModel';
+import { type Bill, billTotals, isCollectedTender } from '@/features/billModel';
 import { makeBatch, makeItem } from '@/features/items/testing/fixtures';
+import { buildLedger, toPaise } from '@/features/ledger';
 import {
+  billMixEntries,
   expiringBatches,
   expiryRows,
   itemPerformance,
@@ -261,6 +263,37 @@ describe('sales cards', () => {
       items: [line({ name: 'Tea', price: 20 })],
     });
     expect(read([sold, cancelled])).toEqual(read([sold]));
+  });
+
+  // What the card has still to come on bills on the account is what the ledger says they owe, to
+  // the paisa: a rupee more and the day's owed reads past the books, one less and it drops a due.
+  it.each<[string, Partial<Bill>]>([
+    ['₹105.40 unpaid (its round-off down)', {}],
+    ['₹105.60 unpaid (its round-off up)', { items: [line({ price: 105.6 })] }],
+    ['₹105.50 unpaid (half a rupee, up)', { items: [line({ price: 105.5 })] }],
+    ['paid ₹50 of it', { amountPaid: 50 }],
+    ['paid 40 paise of it', { amountPaid: 0.4 }],
+    ['paid its ₹105 payable', { amountPaid: 105 }],
+    ['paid past its payable', { amountPaid: 200 }],
+    ['a stored negative paid', { amountPaid: -20 }],
+    ['with a tip and a delivery charge', { tipAmount: 10.3, deliveryCharge: 40.25 }],
+    ['billed to a company', { paymentMode: 'btc', items: [line({ price: 99.5 })] }],
+    ['discounted to nothing', { discountAmount: 500 }],
+    ['of nothing, its lines not here', { items: [] }],
+    ['still running', { status: 'hold' }],
+    ['still running, ₹5 paid on it', { status: 'hold', amountPaid: 5 }],
+    ['cancelled', { status: 'cancelled' }],
+  ])('owes on an udhar bill %s what the ledger does', (_, fields) => {
+    const bill = makeBill({
+      partyName: 'Ravi',
+      paymentMode: 'udhar',
+      items: [line({ price: 105.4 })],
+      ...fields,
+    });
+    const owed = billMixEntries([bill], amountOf)
+      .filter((e) => !isCollectedTender(e.mode))
+      .reduce((sum, e) => sum + toPaise(e.amount), 0);
+    expect(owed).toBe(toPaise(buildLedger([bill]).receivable));
   });
 
   it('six dine-in (one without a type), three takeaway and one delivery split 60/30/10', () => {
