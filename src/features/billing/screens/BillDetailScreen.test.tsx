@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { QueryClientProvider } from '@tanstack/react-query';
+import { dehydrate, hydrate, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationProvider, type RouteModule, Stack } from '@/core/navigation';
 import { buildRouteTable } from '@/core/navigation/routeTable';
+import { shouldSaveQuery } from '@/core/offlineCache/persister';
 import type { Bill } from '@/features/billModel';
 import { customerKeys } from '@/features/customers';
 import { clientWithBusinesses } from '../../profile/testing/fixtures';
@@ -371,5 +372,21 @@ describe('a bill read before its items arrived', () => {
     expect(screen.getByTestId('receipt-view')).toBeTruthy();
     const notices = screen.queryAllByRole('status').map((n) => n.textContent);
     expect(notices.filter((n) => n === ARRIVING || n === MISSING)).toEqual(says ? [says] : []);
+  });
+
+  it('takes the word a till saved with its cache, and goes once the items land', async () => {
+    const bill = makeBill({ billNo: '0101271', items: [], paymentMode: 'udhar', deliveryCharge: 40 });
+    // The ledger's answer as a till saved it before a restart, under the key it always had.
+    const earlier = new QueryClient();
+    earlier.setQueryData(['ledger', 'linesDue', 'b1', bill.id], true);
+    const saved = JSON.parse(JSON.stringify(dehydrate(earlier, { shouldDehydrateQuery: shouldSaveQuery })));
+    const client = open([bill], '0101271');
+    act(() => hydrate(client, saved));
+    await flush();
+    expect(screen.getByText(ARRIVING)).toBeTruthy();
+    // The list read again with the lines: the word left in the cache no longer counts.
+    act(() => client.setQueryData(['bills', 'b1'], [{ ...bill, items: [line({ price: 60 })] }]));
+    await flush();
+    expect(screen.queryByText(ARRIVING)).toBeNull();
   });
 });
