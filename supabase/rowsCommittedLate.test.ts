@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestBusiness, startTestBackend, type TestBackend, testTargets } from '../backend/testing';
+import {
+  makeTestBusiness,
+  makeUserClient,
+  startTestBackend,
+  type TestBackend,
+  testTargets,
+} from '../backend/testing';
 
 // A till's cursor over bills, tickets and deletions trails the backend's clock by a few seconds.
 // A row is read by that cursor only if it carries a time no older than that once it can be seen,
@@ -109,4 +116,233 @@ describe.each(testTargets())('rows of a transaction that ran on before it commit
     },
     30_000,
   );
+
+  // The stamp at commit writes the row once more, and every other trigger of its table fires with
+  // it: it must leave every table as the transaction's own work left it, and a member with a
+  // narrow right must not find the write refused at commit (the bill would be lost).
+  describe('a long write by a member of the shop', () => {
+    const STAMPS: Record<string, string[]> = {
+      bills: ['updated_at'],
+      kots: ['updated_at'],
+      bill_tombstones: ['deleted_at'],
+    };
+    /** Every public table's rows, less the stamps the commit may move on. */
+    const snapshot = async (q: (text: string, params?: unknown[]) => Promise<{ rows: unknown[] }>) => {
+      const { rows } = await q(
+        `select tablename as name from pg_tables where schemaname = 'public' order by tablename`,
+      );
+      const out: Record<string, string> = {};
+      for (const { name } of rows as { name: string }[]) {
+        const { rows: hashed } = await q(
+          `select md5(coalesce(string_agg(r, ',' order by r), '')) as h
+             from (select (to_jsonb(t) - $1::text[])::text as r from public."${name}" t) x`,
+          [STAMPS[name] ?? []],
+        );
+        out[name] = (hashed[0] as { h: string }).h;
+      }
+      return out;
+    };
+
+    async function shop() {
+      const s = await makeTestBusiness(backend);
+      const member = async (permissions: Record<string, boolean>) => {
+        const m = makeUserClient(backend);
+        await s.admin
+          .from('staff_members')
+          .insert({ business_id: s.businessId, user_id: m.userId, permissions })
+          .throwOnError();
+        return m;
+      };
+      const cashier = await member({ 'bills:create': true });
+      const cook = await member({ 'kot:view': true, 'kot:status': true });
+      const phone = '9876500001';
+      const { data: item } = await s.admin
+        .from('items')
+        .insert({ business_id: s.businessId, name: 'Cola', track_stock: true, stock: 10 })
+        .select('id')
+        .single()
+        .throwOnError();
+      const { data: customer } = await s.admin
+        .from('customers')
+        .insert({ business_id: s.businessId, phone })
+        .select('id')
+        .single()
+        .throwOnError();
+      const billId = randomUUID();
+      await s.admin
+        .from('bills')
+        .insert({
+          id: billId,
+          business_id: s.businessId,
+          bill_no: 'B-1',
+          status: 'hold',
+          customer_phone: phone,
+        })
+        .throwOnError();
+      const kotId = randomUUID();
+      await s.admin
+        .from('kots')
+        .insert({ id: kotId, business_id: s.businessId, kot_no: 'K-1', bill_id: billId })
+        .throwOnError();
+      const lines = [{ item_id: (item as { id: string }).id, name: 'Cola', qty: 2, price: 40, position: 0 }];
+      return {
+        ...s,
+        cashier,
+        cook,
+        billId,
+        kotId,
+        lines,
+        customerId: (customer as { id: string }).id,
+        itemId: (item as { id: string }).id,
+      };
+    }
+    type Shop = Awaited<ReturnType<typeof shop>>;
+
+    const read = async (sql: string, id: string) =>
+      (await backend.ctx.db.query<{ v: unknown }>(sql, [id])).rows.map((r) => r.v);
+    interface Write {
+      what: string;
+      who: (s: Shop) => string;
+      work: (s: Shop) => [string, unknown[]][];
+      /** What the write left, read after it committed. */
+      landed: (s: Shop) => Promise<unknown>;
+      expected: unknown;
+      /** The rows the write stamped: the bill, its ticket, the deleted bill's mark. */
+      stamped: string[];
+    }
+    it.each<Write>([
+      {
+        what: 'a cashier putting a bill’s lines and settling it at another table',
+        who: (s) => s.cashier.userId,
+        work: (s) => [
+          [
+            'select public.put_bill_lines($1::jsonb)',
+            [JSON.stringify([{ bill_id: s.billId, saved_at: null, held: true, lines: s.lines }])],
+          ],
+          [
+            `update public.bills set status = 'checkout', payment_mode = 'cash', amount_paid = 80, table_no = 'T2',
+                    brings_payments = '["p-1"]'::jsonb where id = $1`,
+            [s.billId],
+          ],
+        ],
+        landed: async (s) => ({
+          bill: await read(
+            `select status || ' ' || amount_paid || ' ' || jsonb_array_length(payment_notes) as v
+               from public.bills where id = $1`,
+            s.billId,
+          ),
+          stock: await read('select stock::int as v from public.items where id = $1', s.itemId),
+          visits: await read('select visit_count as v from public.customers where id = $1', s.customerId),
+          trail: await read(
+            `select count(*)::int as v from public.audit_logs where new_data ->> 'id' = $1::text`,
+            s.billId,
+          ),
+        }),
+        expected: { bill: ['checkout 80 1'], stock: [8], visits: [1], trail: [1] },
+        // Settling the bill completes its ticket.
+        stamped: ['bill', 'ticket'],
+      },
+      {
+        what: 'the kitchen moving a ticket on',
+        who: (s) => s.cook.userId,
+        work: (s) => [[`update public.kots set status = 'preparing' where id = $1`, [s.kotId]]],
+        landed: (s) => read('select status as v from public.kots where id = $1', s.kotId),
+        expected: ['preparing'],
+        stamped: ['ticket'],
+      },
+      {
+        what: 'the owner moving a bill, then deleting it',
+        who: (s) => s.ownerId,
+        work: (s) => [
+          [`update public.bills set table_no = 'T3' where id = $1`, [s.billId]],
+          [`delete from public.bills where id = $1`, [s.billId]],
+        ],
+        landed: (s) => read('select count(*)::int as v from public.bills where id = $1', s.billId),
+        expected: [0],
+        stamped: ['mark'],
+      },
+    ])('$what: lands, and the commit changes nothing but the stamps', async (write) => {
+      const s = await shop();
+      const claims = JSON.stringify({ sub: write.who(s), role: 'authenticated' });
+      const [before, workDone] = await backend.ctx.db.transaction(async (tx) => {
+        await tx.query('set local role authenticated');
+        await tx.query(`set local request.jwt.claims = '${claims}'`);
+        for (const [text, params] of write.work(s)) await tx.query(text, params);
+        await tx.query(`select pg_sleep(${RAN_ON_SECONDS})`);
+        const { rows } = await tx.query<{ at: string | Date }>('select clock_timestamp() as at');
+        await tx.query('reset role');
+        return [await snapshot((t, p) => tx.query(t, p)), new Date(rows[0].at).getTime()] as const;
+      });
+      const after = await snapshot((t, p) => backend.ctx.db.query(t, p));
+      expect(Object.keys(after).filter((t) => after[t] !== before[t])).toEqual([]);
+      expect(await write.landed(s)).toEqual(write.expected);
+      const { rows } = await backend.ctx.db.query<{ row: string; at: string | Date }>(
+        `select 'bill' as row, updated_at as at from public.bills where id = $1
+         union all select 'ticket', updated_at from public.kots where id = $2
+         union all select 'mark', deleted_at from public.bill_tombstones where bill_id = $1`,
+        [s.billId, s.kotId],
+      );
+      expect(rows.filter((r) => new Date(r.at).getTime() >= workDone).map((r) => r.row)).toEqual(
+        write.stamped,
+      );
+    });
+
+    // One request through the server, held on the customer's row (another till's write of it) until
+    // it has run well past the stamp: the cashier's settle lands, counted once.
+    it.skipIf(target !== 'postgres')(
+      'a cashier’s settle held on a locked row lands once',
+      async () => {
+        const s = await shop();
+        const gate = new pg.Client({ connectionString: backend.databaseUrl });
+        await gate.connect();
+        let released = 0;
+        try {
+          await gate.query('begin');
+          await gate.query('select 1 from public.customers where id = $1 for no key update', [s.customerId]);
+          const pid = (await gate.query('select pg_backend_pid() as pid')).rows[0].pid as number;
+          const settle = s.cashier.client
+            .from('bills')
+            .update({ status: 'checkout', payment_mode: 'cash', amount_paid: 80 })
+            .eq('id', s.billId)
+            .select('id');
+          const answer = Promise.resolve(settle);
+          for (let i = 0; ; i += 1) {
+            const { rowCount } = await gate.query(
+              'select 1 from pg_stat_activity where datname = current_database() and $1 = any(pg_blocking_pids(pid))',
+              [pid],
+            );
+            if (rowCount) break;
+            if (i > 400) throw new Error('the settle never waited on the customer');
+            await new Promise((r) => setTimeout(r, 25));
+          }
+          await gate.query(`select pg_sleep(${RAN_ON_SECONDS})`);
+          released = new Date((await gate.query('select clock_timestamp() as at')).rows[0].at).getTime();
+          await gate.query('rollback');
+          const { data, error } = await answer;
+          expect(error).toBeNull();
+          expect(data).toEqual([{ id: s.billId }]);
+        } finally {
+          await gate.query('rollback').catch(() => {});
+          await gate.end();
+        }
+        const { data: bill } = await s.admin
+          .from('bills')
+          .select('status, amount_paid, updated_at')
+          .eq('id', s.billId)
+          .single()
+          .throwOnError();
+        expect(bill).toMatchObject({ status: 'checkout' });
+        expect(Number(bill?.amount_paid)).toBe(80);
+        expect(Date.parse(String(bill?.updated_at))).toBeGreaterThanOrEqual(released);
+        const { data: customer } = await s.admin
+          .from('customers')
+          .select('visit_count')
+          .eq('id', s.customerId)
+          .single()
+          .throwOnError();
+        expect(customer?.visit_count).toBe(1);
+      },
+      30_000,
+    );
+  });
 });
