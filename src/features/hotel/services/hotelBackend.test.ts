@@ -38,10 +38,10 @@ import type {
 import { createB2BService } from './b2bService';
 import type { HotelDeps } from './deps';
 import { createHotelSettingsService, hotelSettingsService } from './hotelSettingsService';
-import { createHousekeepingService } from './housekeepingService';
+import { createHousekeepingService, housekeepingService } from './housekeepingService';
 import { HOUSEKEEPING_RETRY_CAP_MS, HOUSEKEEPING_RETRY_MS, initHousekeepingSync } from './housekeepingSync';
 import { createPricingService, pricingService } from './pricingService';
-import { createRoomsService } from './roomsService';
+import { createRoomsService, roomsService } from './roomsService';
 import { createStayService } from './stayService';
 
 // The front desk's writes against the local backend: one transaction each, numbered and charged
@@ -1811,6 +1811,81 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     await housekeeper.rooms.setStatus(room, 'ooo');
     expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status).toBe('ooo');
   });
+
+  // Maintenance raises a ticket on a room whose morning guest has left and whose next guest is in,
+  // asking for it out of order: the ticket is kept, the room stays the guest's, the refusal is told
+  // once in its own words and the status write is not sent again and again.
+  it.each([
+    ['made online', false],
+    ['made offline and sent on reconnecting', true],
+  ])(
+    'keeps a ticket raised on a guest room whose out-of-order mark is refused, %s',
+    async (_case, offline) => {
+      const hotel = await makeHotel();
+      const room = hotel.room101.id as string;
+      const left = await hotel.desk.stays.createStay(walkIn(hotel.businessId, room));
+      await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
+      await hotel.desk.stays.createStay(walkIn(hotel.businessId, room));
+      await hotel.desk.rooms.setStatusMany([room], 'occupied');
+      const maintenance = services(
+        await staffClient(hotel.businessId, hotel.admin, { 'hotel:maintenance': true }),
+      );
+      vi.spyOn(housekeepingService, 'upsertTicket').mockImplementation((...args) =>
+        maintenance.housekeeping.upsertTicket(...args),
+      );
+      const marks = vi
+        .spyOn(roomsService, 'setStatus')
+        .mockImplementation((...args) => maintenance.rooms.setStatus(...args));
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      notices.length = 0;
+      const qc = createQueryClient({ currentUserId: () => null });
+      qc.mount();
+      registerHotelMutations(qc);
+      try {
+        if (offline) onlineManager.setOnline(false);
+        void qc
+          .getMutationCache()
+          .build(qc, { mutationKey: hotelWriteKeys.ticketUpsert })
+          .execute({
+            businessId: hotel.businessId,
+            roomNo: '101',
+            category: 'Electrical',
+            priority: 'high',
+            description: 'AC not cooling',
+            reportedBy: 'Ravi',
+            status: 'open',
+            outOfOrder: { id: room, from: 'occupied' },
+          })
+          .catch(() => undefined);
+        if (offline) onlineManager.setOnline(true);
+        await vi.waitFor(() => expect(marks).toHaveBeenCalled());
+        await vi.waitFor(() =>
+          expect(
+            qc
+              .getMutationCache()
+              .getAll()
+              .map((m) => m.state.status),
+          ).toEqual(['success', 'error']),
+        );
+        expect(marks).toHaveBeenCalledTimes(1);
+        expect(notices).toEqual([
+          'Room 101 was not marked out of order: a guest is checked in to it. Ask the front desk.',
+        ]);
+        expect(
+          (await hotel.desk.housekeeping.listTickets(hotel.businessId)).map((t) => t.description),
+        ).toEqual(['AC not cooling']);
+        expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status).toBe(
+          'occupied',
+        );
+      } finally {
+        onlineManager.setOnline(true);
+        stop();
+        qc.unmount();
+        vi.restoreAllMocks();
+      }
+    },
+  );
 
   // Which stay lets housekeeping mark its room in use: only a guest checked in to this hotel's room,
   // however the stay names it. A booking not yet in, a guest gone, or the same number in another
