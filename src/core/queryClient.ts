@@ -60,10 +60,18 @@ const isKeyable = (variables: unknown): variables is object =>
 // A write's own callbacks are handed a context, not the write: it leads them back to it.
 const writeOfContext = new WeakMap<object, AnyMutation>();
 
+// Marks some writes keep in their variables of whether they waited offline, for a restart, which
+// forgets this run's memory: one put in as false while the write could still wait turns true when
+// it then waits (queued behind a write still out when the line dropped).
+const KEPT_WAIT_MARKS = ['madeOffline', 'takenOffline'] as const;
+
 function noteWaited(mutation: AnyMutation): void {
   waitedWrites.add(mutation);
   const variables = mutation.state.variables;
-  if (isKeyable(variables)) madeOffline.add(variables);
+  if (!isKeyable(variables)) return;
+  madeOffline.add(variables);
+  const marks = variables as Record<string, unknown>;
+  for (const mark of KEPT_WAIT_MARKS) if (marks[mark] === false) marks[mark] = true;
 }
 
 function linkContext(mutation: AnyMutation, fnContext: unknown): void {

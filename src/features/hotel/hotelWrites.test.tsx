@@ -854,6 +854,73 @@ describe('a hotel write the till was closed on while its request was out', () =>
     },
   );
 
+  // Made online but queued behind a write still out when the line dropped, it waited offline too.
+  it.each([
+    [
+      'a room status',
+      useSetRoomStatus,
+      [
+        { id: 'room-1', status: 'dirty' },
+        { id: 'room-1', status: 'cleaning' },
+      ],
+      () => vi.spyOn(roomsService, 'setStatus'),
+      'A room or housekeeping change was not saved',
+      'A room, housekeeping or pricing change made offline was not saved',
+    ],
+    [
+      'a pricing rule switched',
+      useTogglePricingRule,
+      [
+        { id: 'rule-1', active: false },
+        { id: 'rule-1', active: true },
+      ],
+      () => vi.spyOn(pricingService, 'toggleActive'),
+      'A pricing change was not saved',
+      'A room, housekeeping or pricing change made offline was not saved',
+    ],
+    [
+      'the booking website',
+      useSaveHotelSettings,
+      [{ patch: { enableWebsite: false } }, { patch: { enableWebsite: true } }],
+      () => vi.spyOn(hotelSettingsService, 'saveSettings'),
+      'A change to the booking website was not saved',
+      'A change to the booking website made offline was not saved',
+    ],
+  ] as const)(
+    'waiting behind another when the line dropped, refused at the next start, is told as made offline: %s',
+    async (_case, hook, [first, second], spy, online, offline) => {
+      type Spied = { mockReturnValue: (v: unknown) => unknown; mockRejectedValue: (v: unknown) => unknown };
+      const out = (spy() as unknown as Spied).mockReturnValue(new Promise<never>(() => {}));
+      const before = till();
+      before.setQueryData(roomKeys.list('b1'), [room]);
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <QueryClientProvider client={before}>{children}</QueryClientProvider>
+      );
+      const { result } = renderHook(() => (hook as (b: string) => { mutate: (v: never) => void })('b1'), {
+        wrapper,
+      });
+      act(() => result.current.mutate(structuredClone(first) as never));
+      await vi.waitFor(() => expect(out).toHaveBeenCalledTimes(1));
+      act(() => result.current.mutate(structuredClone(second) as never));
+      await vi.waitFor(() => expect(before.getMutationCache().getAll()[1]?.state.isPaused).toBe(true));
+      act(() => onlineManager.setOnline(false));
+      const saved: DehydratedState = JSON.parse(
+        JSON.stringify(dehydrate(before, { shouldDehydrateMutation: shouldSaveMutation })),
+      );
+      for (const m of saved.mutations) m.state.isPaused = true;
+      cleanup();
+      vi.restoreAllMocks();
+
+      (spy() as unknown as Spied).mockRejectedValue({ code: '23514', message: 'not allowed now' });
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      await restartOnline(saved);
+      await vi.waitFor(() => expect(notices).toHaveLength(2));
+      stop();
+      expect(notices).toEqual([`${online}: not allowed now`, `${offline}: not allowed now`]);
+    },
+  );
+
   // Whether the first send had landed is the backend's answer to the one sent again.
   it.each([
     ['had not landed', true, 1],
