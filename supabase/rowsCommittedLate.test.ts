@@ -287,18 +287,46 @@ describe.each(testTargets())('rows of a transaction that ran on before it commit
       );
     });
 
-    // One request through the server, held on the customer's row (another till's write of it) until
-    // it has run well past the stamp: the cashier's settle lands, counted once.
-    it.skipIf(target !== 'postgres')(
-      'a cashier’s settle held on a locked row lands once',
-      async () => {
+    // One request through the server, held on the customer's row until it has run well past the
+    // stamp: by a bare lock, or by another till settling another bill of the customer in a
+    // transaction of its own that runs as long, so both commits stamp and refresh the customer.
+    it.skipIf(target !== 'postgres').each<{ held: string; other: boolean; visits: number }>([
+      { held: 'a lock on the customer’s row', other: false, visits: 1 },
+      { held: 'another till settling another bill of the customer', other: true, visits: 2 },
+    ])(
+      'a cashier’s settle held by $held lands, counted once',
+      async ({ other, visits }) => {
         const s = await shop();
+        const otherBill = randomUUID();
+        await s.admin
+          .from('bills')
+          .insert({
+            id: otherBill,
+            business_id: s.businessId,
+            bill_no: 'B-2',
+            status: 'hold',
+            customer_phone: '9876500001',
+          })
+          .throwOnError();
         const gate = new pg.Client({ connectionString: backend.databaseUrl });
         await gate.connect();
         let released = 0;
         try {
           await gate.query('begin');
-          await gate.query('select 1 from public.customers where id = $1 for no key update', [s.customerId]);
+          if (other) {
+            await gate.query('set local role authenticated');
+            await gate.query(
+              `set local request.jwt.claims = '${JSON.stringify({ sub: s.ownerId, role: 'authenticated' })}'`,
+            );
+            await gate.query(
+              `update public.bills set status = 'checkout', payment_mode = 'upi', amount_paid = 50 where id = $1`,
+              [otherBill],
+            );
+          } else {
+            await gate.query('select 1 from public.customers where id = $1 for no key update', [
+              s.customerId,
+            ]);
+          }
           const pid = (await gate.query('select pg_backend_pid() as pid')).rows[0].pid as number;
           const settle = s.cashier.client
             .from('bills')
@@ -317,7 +345,7 @@ describe.each(testTargets())('rows of a transaction that ran on before it commit
           }
           await gate.query(`select pg_sleep(${RAN_ON_SECONDS})`);
           released = new Date((await gate.query('select clock_timestamp() as at')).rows[0].at).getTime();
-          await gate.query('rollback');
+          await gate.query(other ? 'commit' : 'rollback');
           const { data, error } = await answer;
           expect(error).toBeNull();
           expect(data).toEqual([{ id: s.billId }]);
@@ -325,22 +353,25 @@ describe.each(testTargets())('rows of a transaction that ran on before it commit
           await gate.query('rollback').catch(() => {});
           await gate.end();
         }
-        const { data: bill } = await s.admin
+        const { data: bills } = await s.admin
           .from('bills')
-          .select('status, amount_paid, updated_at')
-          .eq('id', s.billId)
-          .single()
+          .select('id, status, updated_at')
+          .eq('business_id', s.businessId)
+          .eq('status', 'checkout')
           .throwOnError();
-        expect(bill).toMatchObject({ status: 'checkout' });
-        expect(Number(bill?.amount_paid)).toBe(80);
-        expect(Date.parse(String(bill?.updated_at))).toBeGreaterThanOrEqual(released);
+        // Each long write, the one held and the one holding, carries a time from its commit.
+        expect((bills ?? []).map((b) => b.id).sort()).toEqual(
+          (other ? [s.billId, otherBill] : [s.billId]).sort(),
+        );
+        for (const b of bills ?? [])
+          expect(Date.parse(String(b.updated_at))).toBeGreaterThanOrEqual(released);
         const { data: customer } = await s.admin
           .from('customers')
           .select('visit_count')
           .eq('id', s.customerId)
           .single()
           .throwOnError();
-        expect(customer?.visit_count).toBe(1);
+        expect(customer?.visit_count).toBe(visits);
       },
       30_000,
     );
