@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { computeRange, customRange, DAY } from '@/components';
 import { BillsService } from '@/features/billing';
@@ -727,6 +727,35 @@ describe('a bill read before its lines arrived', () => {
     await screen.findByText('Net cash', {}, { timeout: 10_000 });
     const notices = screen.queryAllByRole('status').map((n) => n.textContent);
     expect(notices.filter((n) => n === ARRIVING || n === MISSING)).toEqual(says);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  // The ledger, open beside the reports, is told of the bill meanwhile: the notice follows its word.
+  it('follows what the ledger is told while the overview stays open', async () => {
+    vi.spyOn(rawMaterialService, 'list').mockResolvedValue([]);
+    const ask = vi.spyOn(BillsService.prototype, 'linesStillDue').mockResolvedValue(true);
+    const bill = makeBill({ createdAt: new Date().toISOString(), items: [], paymentMode: 'udhar' });
+    const client = clientWithBusinesses({ id: 'b1', storeType: 'restaurant', businessName: 'Corner' });
+    client.setQueryData(['bills', 'b1'], [bill]);
+    for (const key of [['items', 'b1'], ['purchases', 'b1'], expenseKeys.list('b1')])
+      client.setQueryData(key, []);
+    render(
+      <QueryClientProvider client={client}>
+        <ReportsOverview range={computeRange('today')} />
+      </QueryClientProvider>,
+    );
+    await screen.findByText('Net cash', {}, { timeout: 10_000 });
+    const told = () =>
+      screen
+        .queryAllByRole('status')
+        .map((n) => n.textContent)
+        .filter((n) => n === ARRIVING || n === MISSING);
+    expect(told()).toEqual([ARRIVING]);
+    act(() => client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], false));
+    await vi.waitFor(() => expect(told()).toEqual([MISSING]));
+    // Its lines reach this till after all: nothing is short any more.
+    act(() => client.setQueryData(['bills', 'b1'], [{ ...bill, items: [line({ price: 60 })] }]));
+    await vi.waitFor(() => expect(told()).toEqual([]));
     expect(ask).not.toHaveBeenCalled();
   });
 });
