@@ -844,7 +844,12 @@ describe('a hotel write the till was closed on while its request was out', () =>
       for (const m of whileOut.mutations) m.state.isPaused = true;
       cleanup();
       vi.restoreAllMocks();
-      expect(await refused(whileOut)).toEqual([`${online}: not allowed now`]);
+      expect(await refused(structuredClone(whileOut))).toEqual([`${online}: not allowed now`]);
+
+      // An older version kept no mark: not known to have gone at once, it is told as it was then.
+      vi.restoreAllMocks();
+      for (const m of whileOut.mutations) delete (m.state.variables as { madeOffline?: boolean }).madeOffline;
+      expect(await refused(whileOut)).toEqual([`${offline}: not allowed now`]);
 
       vi.restoreAllMocks();
       const saved = await savedOffline(hook as never, vars, (client) =>
