@@ -18,6 +18,7 @@ import { line } from '@/features/billing/testing/fixtures';
 import { type Bill, billTotals } from '@/features/billModel';
 import { startTestBackend, testTargets } from '../../../../backend/testing';
 import { creditBill } from '../testing/fixtures';
+import { collectedOnAccount } from './accountTakings';
 import { billsAwaitingLines, buildLedger } from './ledger';
 import { createPendingPayments, paidFloors } from './pendingPayments';
 import {
@@ -1228,6 +1229,158 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         await paidOf(first, sold.id as string),
       ]).toEqual(['recorded', [[first, 100]], [100, 0]]);
       expect(await reads()).toEqual([50, 0, 0, false, true]);
+    });
+
+    // The other till can set only what the server holds against the bills; the rest of what was
+    // handed over stays on the account and goes to the bill as its lines land, in the payment's answer,
+    // up to what the bill owes (₹70 more: ₹20 over a ₹50 bill, ₹20 short of one of ₹90).
+    it.each([
+      {
+        name: 'at nothing',
+        phone: '9242424252',
+        billNo: '3112284',
+        charge: 0,
+        older: false,
+        more: 70,
+        plan: [100],
+      },
+      // Its lines go up as an older till sends them: a delete, then an insert.
+      {
+        name: 'at its delivery charge',
+        phone: '9242424253',
+        billNo: '3112283',
+        charge: 40,
+        older: true,
+        more: 70,
+        plan: [40, 100],
+      },
+    ])(
+      'sets on a bill read $name what was paid for it once its lines land, and only once',
+      async ({ phone, billNo, charge, older, more, plan }) => {
+        const first = await udhar(100, { customer_phone: phone });
+        const sold = creditBill(50, { billNo, customerPhone: phone, deliveryCharge: charge });
+        const sum = billTotals(sold).payable;
+        const other = deviceOf(b.till());
+        let paid: ReturnType<typeof other.pay> | undefined;
+        let seen: number | undefined;
+        const till = b.till({
+          intercept: (url, init) => {
+            if (older && url.includes('/rpc/put_bill_lines'))
+              return Promise.resolve(
+                new Response(JSON.stringify({ code: 'PGRST202', message: 'no such function' }), {
+                  status: 404,
+                  headers: { 'content-type': 'application/json' },
+                }),
+              );
+            const lines = older
+              ? url.includes('/rest/v1/bill_items') && init?.method === 'POST'
+              : url.includes('/rpc/put_bill_lines');
+            if (paid || !lines) return undefined;
+            paid = other.ledger(phone).then((l) => {
+              seen = l.receivable;
+              return other.pay(100 + more, phone);
+            });
+            return paid.then(() => undefined);
+          },
+        });
+        const device = deviceOf(till);
+        await device.bills.save(b.businessId, sold);
+        const answer = await paid;
+        expect([seen, answer?.outcome, answer?.plan.map((p) => p.pay)]).toEqual([
+          100 + charge,
+          'recorded',
+          plan,
+        ]);
+        const result = async () => {
+          const { data } = await b.admin.from('ledger_payments').select('result').in('request_id', other.ids);
+          return data?.map((r) => r.result) ?? [];
+        };
+        const settled = async () => [
+          await paidOf(first, sold.id as string),
+          (await device.ledger(phone)).receivable,
+          (await deviceOf(b.till()).ledger(phone)).receivable,
+          collectedOnAccount(await result()),
+          (await result()).map((r) => (r as { unapplied: number }).unapplied),
+        ];
+        const taken = Math.min(more, sum);
+        const after = [[100, taken], sum - taken, sum - taken, 100 + taken, [more - taken]];
+        expect(await settled()).toEqual(after);
+        // One share a bill: a bill the payment paid a part of has that share grown.
+        expect(
+          (await result())
+            .flatMap((r) => (r as { applied: { bill_id: string }[] }).applied.map((a) => a.bill_id))
+            .sort(),
+        ).toEqual([first, sold.id].sort());
+        // The same lines sent again, as an older till does: taken off and put back, nothing moves.
+        const rows = sold.items.map((item) => ({
+          bill_id: sold.id,
+          name: item.name,
+          qty: item.qty,
+          price: item.price,
+        }));
+        expect(
+          (
+            await till.client
+              .from('bill_items')
+              .delete()
+              .eq('bill_id', sold.id as string)
+          ).error,
+        ).toBeNull();
+        expect((await till.client.from('bill_items').insert(rows)).error).toBeNull();
+        expect(await settled()).toEqual(after);
+      },
+    );
+
+    // Setting money against a bill is recording a payment: a cashier who may not record one still
+    // lands the lines, and the money stays on the account for a write that may.
+    it('leaves the money on the account when the lines land from a cashier who may not take payments', async () => {
+      const phone = '9242424254';
+      await udhar(100, { customer_phone: phone });
+      const userId = randomUUID();
+      const staff = await b.admin
+        .from('staff_members')
+        .insert({ business_id: b.businessId, user_id: userId, permissions: { 'bills:create': true } });
+      if (staff.error) throw new Error(staff.error.message);
+      const sold = creditBill(50, { billNo: '3112282', customerPhone: phone });
+      const owner = deviceOf(b.till());
+      let paid: ReturnType<typeof owner.pay> | undefined;
+      const till = b.till({
+        userId,
+        intercept: (url) => {
+          if (paid || !url.includes('/rpc/put_bill_lines')) return undefined;
+          paid = owner.pay(150, phone);
+          return paid.then(() => undefined);
+        },
+      });
+      await deviceOf(till, undefined, undefined, userId).bills.save(b.businessId, sold);
+      expect((await paid)?.outcome).toBe('recorded');
+      expect([await paidOf(sold.id as string), (await owner.ledger(phone)).receivable]).toEqual([[0], 50]);
+    });
+
+    // Money left over on a payment taken before the bill was sold was not meant for it.
+    it('keeps on no bill what was left over before the bill was sold', async () => {
+      const phone = '9242424255';
+      const first = await udhar(100, { customer_phone: phone });
+      const day = 24 * 60 * 60_000;
+      const owner = b.till();
+      const paid = await owner.client.rpc(RECORD_LEDGER_PAYMENT, {
+        p_business_id: b.businessId,
+        [REQUEST_ID_ARG]: randomUUID(),
+        p_amount: 150,
+        p_bills: [{ bill_id: first, payable: 100 }],
+        p_paid_at: new Date(Date.now() - 2 * day).toISOString(),
+      });
+      expect([paid.error, (paid.data as { unapplied: number }).unapplied]).toEqual([null, 50]);
+      const sold = creditBill(50, {
+        billNo: '3112281',
+        customerPhone: phone,
+        createdAt: new Date(Date.now() - day).toISOString(),
+      });
+      await deviceOf(owner).bills.save(b.businessId, sold);
+      expect([
+        await paidOf(first, sold.id as string),
+        (await deviceOf(b.till()).ledger(phone)).receivable,
+      ]).toEqual([[100, 0], 50]);
     });
 
     // Here the lines' write is under way on the server, held inside its transaction.
