@@ -319,14 +319,19 @@ it.each([
   },
 );
 
-it.each(['udhar', 'not_paid'])(
-  'owes of each unpaid %s bill its payable after the round-off, as the ledger counts it',
-  async (paymentMode) => {
+it.each([
+  ['udhar', 'grocery'],
+  ['not_paid', 'grocery'],
+  // A hotel's mix counts its bills apart from the stays' payments, its udhar the same way.
+  ['udhar', 'hotel'],
+])(
+  'owes of each unpaid %s bill its payable after the round-off, as the ledger counts it (%s)',
+  async (paymentMode, storeType) => {
     // Two bills of ₹105.40 owe ₹105 each: ₹210, not ₹210.80 shown as ₹211.
     const bills = [1, 2].map(() =>
       makeBill({ createdAt: new Date().toISOString(), paymentMode, items: [line({ price: 105.4 })] }),
     );
-    const client = clientWithBusinesses({ id: 'b1', storeType: 'grocery', businessName: 'Corner' });
+    const client = clientWithBusinesses({ id: 'b1', storeType, businessName: 'Corner' });
     render(
       <QueryClientProvider client={client}>
         <PaymentMixCard bills={bills} range={computeRange('today')} />

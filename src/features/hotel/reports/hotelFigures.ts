@@ -230,9 +230,12 @@ export function stayMoneyEntries(
     // Settled with the checkout, what it still owed was paid on the checkout's day, not the day it
     // was begun; its sale stays on that day.
     const out = withCheckout ? (isShown(roomBill) ? entries : []) : own;
-    let amount = Math.round(toPaise(billTotals(bill).finalTotal) * 100);
     const group = tenderGroupOf(bill.paymentMode);
     const held = bill.status === 'hold';
+    // A bill on the account is owed its payable, after the round-off, as the ledger asks for it.
+    const totals = billTotals(bill);
+    const owedAfterRoundOff = group === 'credit' || (!held && group === 'unpaid');
+    let amount = Math.round(toPaise(owedAfterRoundOff ? totals.payable : totals.finalTotal) * 100);
     const paidP = Math.max(0, Math.round(toPaise(Number(bill.amountPaid) || 0) * 100));
     // A running bill's payment up front is money of its own, on its own day, whether the bill is
     // still running or was settled with the checkout since: the advance stands against what is

@@ -532,12 +532,13 @@ describe('hotel report figures', () => {
 
   it('owes of a company-billed stay only what its advance left', () => {
     // ₹4,998 of rooms and ₹220.50 of food billed to the company, ₹2,000 paid by UPI at check-in.
+    // The food is owed at its ₹221 payable, as the company is charged and the ledger counts it.
     const bills = [
       makeBill({ stayId: 's1', billKind: 'food', paymentMode: 'credit', items: [line({ price: 220.5 })] }),
       makeBill({ stayId: 's1', billKind: 'room', paymentMode: 'credit', items: [rent(2499, 2)] }),
     ];
     const payments = [{ stayId: 's1', amount: 2000, mode: 'upi', kind: 'advance' }];
-    expect(advanceLedger(bills, payments)).toEqual({ upi: 2000, cash: 0, card: 0, credit: 3218.5 });
+    expect(advanceLedger(bills, payments)).toEqual({ upi: 2000, cash: 0, card: 0, credit: 3219 });
   });
 
   it.each([
