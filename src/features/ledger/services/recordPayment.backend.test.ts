@@ -1383,6 +1383,48 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       ]).toEqual([[100, 0], 50]);
     });
 
+    // The sheet warns that only the balance is applied, and the cashier hands the rest back: it goes
+    // to no bill that was not on its way to the server while the payment was taken.
+    it.each([
+      {
+        name: 'a bill sold at the counter just after',
+        phone: '9242424256',
+        amount: 150,
+        after: async (device: ReturnType<typeof deviceOf>, phone: string) => {
+          const sold = creditBill(50, { billNo: '3112279', customerPhone: phone });
+          await device.bills.save(b.businessId, sold);
+          return sold.id as string;
+        },
+      },
+      {
+        name: 'a stored bill given one more line',
+        phone: '9242424257',
+        amount: 180,
+        before: 50,
+        after: async (device: ReturnType<typeof deviceOf>, _phone: string, id?: string) => {
+          const more = await device.till.client
+            .from('bill_items')
+            .insert({ bill_id: id, name: 'Dal', qty: 1, price: 30 });
+          if (more.error) throw new Error(more.error.message);
+          return id as string;
+        },
+      },
+    ])('keeps on no bill what was handed back, from $name', async ({ phone, amount, before, after }) => {
+      const first = await udhar(100, { customer_phone: phone });
+      const earlier = before ? await udhar(before, { customer_phone: phone }) : undefined;
+      const device = deviceOf(b.till());
+      const paid = await device.pay(amount, phone);
+      const left = amount - 100 - (before ?? 0);
+      expect([paid.outcome, paid.notOwed]).toEqual(['recorded', undefined]);
+      const bill = await after(device, phone, earlier);
+      const { data } = await b.admin.from('ledger_payments').select('result').in('request_id', device.ids);
+      expect([
+        await paidOf(first, bill),
+        data?.map((r) => (r.result as { unapplied: number }).unapplied),
+        (await deviceOf(b.till()).ledger(phone)).receivable,
+      ]).toEqual([[100, before ?? 0], [left], before ? 30 : 50]);
+    });
+
     // Here the lines' write is under way on the server, held inside its transaction.
     it.skipIf(target !== 'postgres')(
       'counts the bill while its lines are being written on another connection',
