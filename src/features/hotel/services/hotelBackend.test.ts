@@ -673,6 +673,44 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // A booking by type names the type where a room's number goes, and is held by a room of that number.
+  it.each([
+    ['a guest in the house booked by type', 'active', true],
+    ['a reservation by type', 'reserved', true],
+    ['a guest booked by type gone', 'checked_out', false],
+    ['a cancelled reservation by type', 'cancelled', false],
+  ] as const)(
+    'gives a room the number %s names only once that stay is closed',
+    async (_name, status, refused) => {
+      const hotel = await makeHotel();
+      const byType = await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', {
+          status: 'reserved',
+          rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }],
+        }),
+      );
+      if (status !== 'reserved' && status !== 'cancelled') await hotel.desk.stays.activateStay(byType.id);
+      if (status === 'checked_out')
+        await hotel.desk.stays.checkout(byType.id, randomUUID(), new Date().toISOString());
+      if (status === 'cancelled') await hotel.desk.stays.cancelStay(byType.id);
+      // 102 has a guest of its own, who would share it with the stay named by its new number.
+      await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', {
+          rooms: [{ roomId: hotel.room102.id as string, roomNo: '102', nights: 2, rate: 2500 }],
+        }),
+      );
+
+      const renumber = hotel.desk.rooms.saveEdits({ ...hotel.room102, roomNo: 'Deluxe' });
+      if (refused)
+        await expect(renumber).rejects.toThrow(
+          'Room number Deluxe is held by a stay and cannot be given to another room',
+        );
+      else await renumber;
+      const numbers = (await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.roomNo);
+      expect(numbers.sort()).toEqual(refused ? ['101', '102'] : ['101', 'Deluxe']);
+    },
+  );
+
   it("shows a guest's name and contact only to members who may see guests, by table, board or embed", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(
