@@ -5,6 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { showAppNotice } from '@/components/appNotices';
 import { supabase } from '@/core/supabase';
 import { uuidv4 } from '@/core/uuid';
 import { type BillingRuntime, billing } from '../runtime';
@@ -46,6 +47,8 @@ export function BillPrintBridge({
       bills: rt.service,
       logger: rt.logger,
       toast: show,
+      // A bill held back must not vanish with the next bill's toast.
+      notice: (text) => showAppNotice(text),
     });
     const filter = `business_id=eq.${businessId}`;
     const settled = (payload: {

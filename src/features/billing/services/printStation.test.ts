@@ -18,10 +18,20 @@ const NOW = Date.parse('2026-03-05T10:00:00.000Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
 
 /** A station with an in-memory bill store, printed list and printer. */
-function station(options: { bills?: Bill[]; online?: boolean; enabledAt?: string } = {}) {
+function station(
+  options: {
+    bills?: Bill[];
+    online?: boolean;
+    enabledAt?: string;
+    /** The backend's word on a bill's lines; without it the station has no one to ask. */
+    due?: (id: string) => boolean | undefined;
+  } = {},
+) {
   const bills = new Map((options.bills ?? []).map((b) => [b.id as string, b]));
   const printed = new Set<string>();
   const toasts: string[] = [];
+  const notices: string[] = [];
+  const { due } = options;
   const receipts: Bill[] = [];
   const printer = { online: options.online ?? true };
   const deps: PrintStationDeps = {
@@ -31,6 +41,7 @@ function station(options: { bills?: Bill[]; online?: boolean; enabledAt?: string
         [...bills.values()]
           .filter((b) => b.status === 'checkout' && b.createdAt >= since)
           .sort((a, b) => a.createdAt.localeCompare(b.createdAt)),
+      ...(due && { linesStillDue: async (_b: string, id: string) => due(id) }),
     },
     settings: {
       autoPrintBills: () => true,
@@ -52,9 +63,10 @@ function station(options: { bills?: Bill[]; online?: boolean; enabledAt?: string
     track: () => {},
     logger: captureLog(),
     toast: (t) => toasts.push(t),
+    notice: (t) => notices.push(t),
     now: () => NOW,
   };
-  return { station: new PrintStation('biz', deps), bills, printed, toasts, receipts, printer };
+  return { station: new PrintStation('biz', deps), bills, printed, toasts, notices, receipts, printer };
 }
 
 beforeEach(() => {
@@ -138,6 +150,64 @@ describe('print station', () => {
     other.bills.set(bill.id as string, makeBill({ id: bill.id, createdAt: minutesAgo(1) }));
     await vi.advanceTimersByTimeAsync(3 * LATE_LINES_RETRY_MS);
     expect(other.receipts).toEqual([]);
+  });
+
+  // Once the backend waits for no more lines, a lineless bill is either one of charges alone or one
+  // whose items were lost on the way (refused, or its till cut off between its row and its lines).
+  it.each<{ name: string; bill: Partial<Bill>; due: boolean | undefined; prints: boolean; told: string[] }>([
+    { name: 'a delivery charge alone', bill: { deliveryCharge: 40 }, due: false, prints: true, told: [] },
+    {
+      name: 'nothing, its items lost on the way',
+      bill: {},
+      due: false,
+      prints: false,
+      told: [
+        'Bill #71 is not printed yet: its items have not reached the server, and its receipt would show none. It prints here once they arrive; check the device that made the bill.',
+      ],
+    },
+    {
+      name: 'a charge, its items still due',
+      bill: { deliveryCharge: 40 },
+      due: true,
+      prints: false,
+      told: [],
+    },
+    // An older backend keeps no mark: a lineless bill waits, as it always did.
+    {
+      name: 'a charge, on a backend with no word',
+      bill: { deliveryCharge: 40 },
+      due: undefined,
+      prints: false,
+      told: [],
+    },
+  ])('a lineless settled bill worth $name: printed $prints', async ({ bill: fields, due, prints, told }) => {
+    const bill = { ...makeBill({ billNo: '05032671', createdAt: minutesAgo(1), ...fields }), items: [] };
+    const s = station({ bills: [bill], due: () => due });
+    void s.station.printBill(bill.id as string);
+    await vi.advanceTimersByTimeAsync(3 * LATE_LINES_RETRY_MS);
+    s.station.stop();
+    expect(s.receipts.map((r) => r.items.length)).toEqual(prints ? [0] : []);
+    expect(s.notices).toEqual(told);
+  });
+
+  it('a bill held for its lost items prints once they land, and one they never reach is told as not printed', async () => {
+    const landing = makeBill({ billNo: '05032672', createdAt: minutesAgo(1) });
+    const never = { ...makeBill({ billNo: '05032673', createdAt: minutesAgo(1) }), items: [] };
+    // The backend waits for neither: the first one's till comes back only after its mark gave up.
+    const s = station({ bills: [{ ...landing, items: [] }, never], due: () => false });
+    void s.station.printBill(landing.id as string);
+    void s.station.printBill(never.id as string);
+    await vi.advanceTimersByTimeAsync(5 * LATE_LINES_RETRY_MS);
+    expect(s.notices.map((n) => n.slice(0, 26))).toEqual([
+      'Bill #72 is not printed ye',
+      'Bill #73 is not printed ye',
+    ]);
+    s.bills.set(landing.id as string, landing);
+    await vi.advanceTimersByTimeAsync((LATE_LINES_TRIES + 2) * (LATE_LINES_RETRY_MS + 2_000));
+    expect(s.receipts.map((r) => r.billNo)).toEqual([landing.billNo]);
+    expect(s.notices.slice(2)).toEqual([
+      'Bill #73 was not printed: its items did not reach the server. Print it from the device that made the bill.',
+    ]);
   });
 
   it.each([

@@ -6,13 +6,18 @@
  * bill, so one bill seen twice at the same moment prints once. A bill whose lines are not written
  * yet (or, saved again, whose new lines are not) is read again for up to 1.5 s, and then looked at again every 15 s for as long as the sweep
  * would still find it: lines written late (a slow phone, or lines sent again by a queued copy)
- * change no bill row, so no event would bring the bill back. A bill that could not be printed is
- * not marked: it waits for one shared retry pass every 15 s while the sweep would look back, and
- * for the next event or sweep.
+ * change no bill row, so no event would bring the bill back. A lineless bill the backend waits for
+ * no lines of prints when its charges are the whole bill (a delivery charge alone); one that comes
+ * to nothing has lost its items on the way (refused, or its till cut off between row and lines): it
+ * is held, looked at as above and printed if they land, and the operator is told which bill it is,
+ * since a guest would otherwise leave without a receipt, or with an empty one. A bill that could not
+ * be printed is not marked: it waits for one shared retry pass every 15 s while the sweep would look
+ * back, and for the next event or sweep.
  */
 
+import { tx } from '@/components/i18nText';
 import type { Bill } from '@/features/billModel';
-import { stripDatePrefix } from '@/features/billModel';
+import { billTotals, linesStored, stripDatePrefix, toPaise } from '@/features/billModel';
 import type { StationPrinting } from '@/features/printer';
 import type { LogSink } from './billsService';
 
@@ -24,9 +29,13 @@ export interface PrintStationDeps extends StationPrinting {
     listSettledSince(businessId: string, sinceIso: string): Promise<Bill[]>;
     /** Whether a settled bill's lines for its latest save have not been written yet. */
     linesDue?(businessId: string, id: string): Promise<boolean>;
+    /** As `linesDue`, but undefined where the backend keeps no mark to say; asked first when present. */
+    linesStillDue?(businessId: string, id: string): Promise<boolean | undefined>;
   };
   logger: LogSink;
   toast(text: string): void;
+  /** A notice that stays until read, for a bill held back; the toast stands in without it. */
+  notice?(text: string): void;
   now?: () => number;
 }
 
@@ -102,6 +111,8 @@ export class PrintStation {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retrying = false;
   private stopped = false;
+  /** Lineless bills the operator was told of: held, then given up. Each is told once. */
+  private readonly told = new Map<string, 'held' | 'given up'>();
 
   constructor(
     private readonly businessId: string,
@@ -182,33 +193,44 @@ export class PrintStation {
     try {
       // The bill is read after, so a mark that print left is seen.
       if (before) await before;
-      const { linesDue } = this.deps.bills;
+      const { linesDue, linesStillDue } = this.deps.bills;
       const read = () => readBill(() => this.deps.bills.getById(this.businessId, billId));
+      const askDue = linesStillDue ?? linesDue;
+      const due = async (): Promise<boolean | undefined> =>
+        askDue
+          ? inTime(
+              BILL_READ_MS,
+              () => askDue.call(this.deps.bills, this.businessId, billId),
+              `lines check gave no answer within ${BILL_READ_MS / 1000}s`,
+            )
+          : undefined;
       // A settled bill saved again (a dish added as it was settled, or edited) is read with the
       // lines of the save before until its new ones land: printed then, the receipt is wrong.
-      const waitsForLines = async (b: Bill | undefined) =>
-        !b?.items?.length ||
-        (b.status === 'checkout' &&
-          !!linesDue &&
-          (await inTime(
-            BILL_READ_MS,
-            () => linesDue.call(this.deps.bills, this.businessId, billId),
-            `lines check gave no answer within ${BILL_READ_MS / 1000}s`,
-          )));
+      // Without the backend's word a lineless bill waits, as a bill whose lines are on their way.
+      const lookAt = async (b: Bill | undefined): Promise<'ready' | 'arriving' | 'missing'> => {
+        if (b?.status !== 'checkout') return b?.items?.length ? 'ready' : 'arriving';
+        const word = await due();
+        if (b.items?.length) return word === true ? 'arriving' : 'ready';
+        if (word !== false) return 'arriving';
+        // The same rule as the ledger's: lineless and worth nothing once no lines are due, its items
+        // were lost on the way; worth its charges, it is a bill of charges alone.
+        return linesStored(b, toPaise(billTotals(b).payable), new Map([[billId, false]])) ?? 'ready';
+      };
       let bill = await read();
-      let waiting = await waitsForLines(bill);
+      let lines = await lookAt(bill);
       // The header is written before the lines: give the lines a moment to arrive.
-      for (let i = 0; i < LINES_RETRIES && waiting; i++) {
+      for (let i = 0; i < LINES_RETRIES && lines !== 'ready'; i++) {
         await sleep(LINES_WAIT_MS);
         bill = await read();
-        waiting = await waitsForLines(bill);
+        lines = await lookAt(bill);
       }
-      if (bill?.status === 'checkout' && waiting && !settings.hasPrinted(billId)) {
+      if (bill?.status === 'checkout' && lines !== 'ready' && !settings.hasPrinted(billId)) {
+        if (lines === 'missing') this.tell(billId, 'held', bill.billNo);
         this.lookAgainLater(billId, bill.billNo);
         return 'done';
       }
       this.looksLeft.delete(billId);
-      if (bill?.status !== 'checkout' || !bill.items?.length || settings.hasPrinted(billId)) return 'done';
+      if (bill?.status !== 'checkout' || settings.hasPrinted(billId)) return 'done';
       const short = stripDatePrefix(bill.billNo);
       const enabledAt = Date.parse(settings.enabledAt() ?? '');
       if (!Number.isNaN(enabledAt) && Date.parse(bill.createdAt) < enabledAt) {
@@ -232,6 +254,7 @@ export class PrintStation {
       // print them under the new one's name: the print is refused and the bill stays unprinted.
       await this.deps.printReceipt(bill, { businessId: this.businessId });
       settings.markPrinted(billId);
+      this.told.delete(billId);
       this.deps.toast(`Printed bill #${short}`);
       this.deps.track('bill_auto_printed', { has_table: !!bill.tableNo });
     } catch (error) {
@@ -327,6 +350,7 @@ export class PrintStation {
     if (left <= 0) {
       this.looksLeft.delete(billId);
       this.deps.logger.warn(`[station] bill ${billNo}: settled without lines — not printed`);
+      this.tell(billId, 'given up', billNo);
       return;
     }
     this.looksLeft.set(billId, left - 1);
@@ -337,6 +361,26 @@ export class PrintStation {
         void this.printBill(billId);
       }, LATE_LINES_RETRY_MS),
     );
+  }
+
+  /** Tells the operator, once for each step, of a settled bill this station does not print. */
+  private tell(billId: string, step: 'held' | 'given up', billNo: string): void {
+    if (this.stopped || this.told.get(billId) === step || this.told.get(billId) === 'given up') return;
+    this.told.set(billId, step);
+    const values = { billNo: stripDatePrefix(billNo) };
+    const text =
+      step === 'held'
+        ? tx(
+            'billing.stationBillHeld',
+            'Bill #{{billNo}} is not printed yet: its items have not reached the server, and its receipt would show none. It prints here once they arrive; check the device that made the bill.',
+            values,
+          )
+        : tx(
+            'billing.stationBillNotPrinted',
+            'Bill #{{billNo}} was not printed: its items did not reach the server. Print it from the device that made the bill.',
+            values,
+          );
+    (this.deps.notice ?? this.deps.toast)(text);
   }
 
   /**
