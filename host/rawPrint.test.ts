@@ -13,6 +13,7 @@ import {
   printRawCups,
   printRawTcp,
   printRawWindows,
+  TCP_JOB_TIMEOUT_MS,
   type TransportEnv,
 } from './rawPrint';
 import { cupsUnavailableReason, type PrivateCups, startPrivateCups } from './testing/privateCups';
@@ -541,14 +542,58 @@ describe('TCP job', () => {
     }
   });
 
-  it('fails after the inactivity time-out when the printer never closes', async () => {
+  it('fails after the inactivity time-out when the printer never closes, saying it may have printed', async () => {
     const printer = await listener(true);
     try {
-      await expect(printRawTcp('127.0.0.1', printer.port, payload(10), 300)).rejects.toThrow(
-        `TCP print to 127.0.0.1:${printer.port} timed out`,
+      await expect(printRawTcp('127.0.0.1', printer.port, payload(10), 1000)).rejects.toThrow(
+        `Printer 127.0.0.1:${printer.port} did not answer within 1s — check that it is on and connected. It may still print: check the printer before printing again`,
       );
     } finally {
       printer.close();
+    }
+  });
+
+  // Status bytes every few milliseconds keep the inactivity limit from ever running out: only the
+  // job's own limit ends the wait, and the printer is free for the next ticket.
+  it.each<[string, boolean, RegExp]>([
+    [
+      'takes the ticket, then never closes',
+      true,
+      /It may still print: check the printer before printing again$/,
+    ],
+    ['never reads the ticket', false, /did not answer within 60s — check that it is on and connected\./],
+  ])('gives up on a printer that sends status but %s', async (_name, reads, message) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sockets: Socket[] = [];
+    let took!: () => void;
+    const taken = new Promise<void>((r) => {
+      took = r;
+    });
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.push(socket);
+      if (reads) socket.once('data', () => took());
+      else {
+        socket.pause();
+        took();
+      }
+      const status = setInterval(() => socket.write(Buffer.from([0x12])), 5);
+      socket.on('close', () => clearInterval(status));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const sent = printRawTcp('127.0.0.1', port, payload(64));
+      const outcome = sent.then(
+        () => 'printed',
+        (err: Error) => err.message,
+      );
+      await taken;
+      await vi.advanceTimersByTimeAsync(TCP_JOB_TIMEOUT_MS);
+      expect(await outcome).toMatch(message);
+    } finally {
+      vi.useRealTimers();
+      for (const s of sockets) s.destroy();
+      server.close();
     }
   });
 

@@ -514,24 +514,46 @@ export async function confirmCupsJob(
   );
 }
 
+/**
+ * How long a network printer gets for a whole job. The inactivity limit alone never ends a job on a
+ * printer that sends status bytes now and then but stops reading, or one that reads a byte at a
+ * time: the socket, and every ticket after it, would wait until the program restarts.
+ */
+export const TCP_JOB_TIMEOUT_MS = 60_000;
+
 export function printRawTcp(
   host: string,
   port: number,
   data: Buffer,
   timeoutMs = TCP_TIMEOUT_MS,
+  jobMs = TCP_JOB_TIMEOUT_MS,
 ): Promise<true> {
   const usedPort = port || TCP_DEFAULT_PORT;
   return new Promise((resolve, reject) => {
     let settled = false;
+    let jobTimer: NodeJS.Timeout | undefined;
     const socket = createConnection({ host, port: usedPort });
     const settle = (err?: Error) => {
       if (settled) return;
       settled = true;
+      clearTimeout(jobTimer);
       socket.destroy();
       if (err) reject(err);
       else resolve(true);
     };
-    socket.setTimeout(timeoutMs, () => settle(new Error(`TCP print to ${host}:${usedPort} timed out`)));
+    // Bytes written may be in the printer already: told only that it failed, the cashier would
+    // print the ticket a second time.
+    const unanswered = (seconds: number) => {
+      const fate =
+        socket.bytesWritten > 0
+          ? ' It may still print: check the printer before printing again'
+          : ' Nothing of the ticket was sent';
+      return new Error(
+        `Printer ${host}:${usedPort} did not answer within ${seconds}s — check that it is on and connected.${fate}`,
+      );
+    };
+    jobTimer = setTimeout(() => settle(unanswered(Math.round(jobMs / 1000))), jobMs);
+    socket.setTimeout(timeoutMs, () => settle(unanswered(Math.round(timeoutMs / 1000))));
     socket.on('connect', () => {
       socket.end(data);
     });
