@@ -387,6 +387,47 @@ describe('the job queue', () => {
     },
   );
 
+  // The host's failure after part of a job may have reached the printer is a time-out to every
+  // caller, so none prints the ticket again; one that sent nothing, or cancelled it, is not.
+  it.each<[string, string, boolean]>([
+    [
+      'a network printer that took the bytes and never answered',
+      'Printer 10.0.0.5:9100 did not answer within 60s — check that it is on and connected. It may still print: check the printer before printing again',
+      true,
+    ],
+    [
+      'an lp killed while CUPS printed',
+      'lp did not finish within 20s — is the print queue stuck? The ticket was stopped while printing: check the printer before printing again',
+      true,
+    ],
+    [
+      'a network printer that was sent nothing',
+      'Printer 10.0.0.5:9100 did not answer within 10s — check that it is on and connected. Nothing of the ticket was sent',
+      false,
+    ],
+    [
+      'an lp killed with its job cancelled',
+      "lp did not finish within 20s — is the print queue stuck? The ticket was cancelled so it can't print late",
+      false,
+    ],
+  ])(
+    'a receipt and a label run failed by %s count as timed out only if it may have printed',
+    async (_name, message, timedOut) => {
+      const fail = async () => {
+        throw new Error(message);
+      };
+      const f = fixture({ printers: [cupsPrinter('Q')], stored: 'Q', printRaw: fail, printLabels: fail });
+      const errors = [
+        await f.service.printDocument(48, ELEMENTS).catch((e: unknown) => e),
+        await f.service.printLabels(50, 25, 2, 2, [ELEMENTS]).catch((e: unknown) => e),
+      ];
+      expect(errors.map((e) => [(e as Error).message, isPrintTimeout(e)])).toEqual([
+        [message, timedOut],
+        [message, timedOut],
+      ]);
+    },
+  );
+
   it('gives a label run 90 s plus 3 s a sticker', async () => {
     vi.useFakeTimers();
     const f = fixture({

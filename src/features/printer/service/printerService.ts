@@ -81,6 +81,24 @@ export function isPrintTimeout(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'PRINT_TIMEOUT';
 }
 
+/**
+ * The host ends a job that stopped answering (lp killed, a network printer's socket destroyed, a
+ * spooler call left behind) and says in these words when part of it may have reached the printer.
+ * Only its message crosses the bridge: read as a plain failure, a station or a cashier printing
+ * again would hand the guest a second receipt.
+ */
+const HOST_MAY_HAVE_PRINTED = 'check the printer before printing again';
+
+async function fromHost<T>(answer: Promise<T>): Promise<T> {
+  try {
+    return await answer;
+  } catch (error) {
+    if (error instanceof Error && error.message.includes(HOST_MAY_HAVE_PRINTED))
+      throw new PrintTimeoutError(error.message);
+    throw error;
+  }
+}
+
 interface Log {
   info(message: string, data?: unknown): void;
   warn(message: string, data?: unknown): void;
@@ -310,7 +328,7 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
       };
       turn.handOver();
       jobObserver?.('raw', job);
-      const answer = await bridge.printRaw(job);
+      const answer = await fromHost(bridge.printRaw(job));
       if (!answer) throw new Error(NOT_CONNECTED);
       return true;
     } catch (error) {
@@ -383,7 +401,7 @@ export function createPrinterService(overrides: Partial<PrinterServiceDeps> = {}
     };
     turn.handOver();
     jobObserver?.('labels', job);
-    const answer = await bridge.printLabels(job);
+    const answer = await fromHost(bridge.printLabels(job));
     if (!answer) throw new Error(NOT_CONNECTED);
     return true;
   }
