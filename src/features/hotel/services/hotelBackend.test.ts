@@ -1396,18 +1396,6 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       'This stay was not checked out: it was removed, or this staff member may not change stays.',
       'यह ठहराव चेक-आउट नहीं हुआ: इसे हटा दिया गया है, या यह स्टाफ सदस्य ठहराव नहीं बदल सकता।',
     ],
-    [
-      "a guest's room marked out of order by a housekeeper",
-      async (h) => {
-        await h.desk.stays.createStay(walkIn(h.businessId, h.room101.id as string));
-        const housekeeper = services(
-          await staffClient(h.businessId, h.admin, { 'hotel:housekeeping': true }),
-        );
-        return housekeeper.rooms.setStatus(h.room101.id as string, 'ooo');
-      },
-      'Room 101 was not marked out of order: a guest is checked in to it. Ask the front desk.',
-      'कमरा 101 खराब चिह्नित नहीं किया गया: इसमें मेहमान ठहरा हुआ है। फ्रंट डेस्क से कहें।',
-    ],
   ])('tells in Hindi that %s was refused', async (_case, write, english, hindi) => {
     const hotel = await makeHotel();
     const refused = await write(hotel).then(
@@ -1745,17 +1733,12 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       ['vacant', 'occupied'],
       ['dirty', 'dirty'],
       ['inspected', 'occupied'],
+      ['ooo', 'ooo'],
     ] as const) {
       for (const room of [hotel.room101, hotel.room102])
         await housekeeper.rooms.setStatus(room.id as string, status);
       expect(await statuses(), status).toEqual([inHouse, status]);
     }
-    // Taking the guest's room out of service is the desk's; the empty one is housekeeping's too.
-    await expect(housekeeper.rooms.setStatus(hotel.room101.id as string, 'ooo')).rejects.toMatchObject({
-      code: '42501',
-    });
-    await housekeeper.rooms.setStatus(hotel.room102.id as string, 'ooo');
-    expect(await statuses()).toEqual(['occupied', 'ooo']);
     await hotel.desk.stays.checkout(stay.id, randomUUID(), new Date().toISOString());
     // The guest gone, the room is made ready as housekeeping says.
     await housekeeper.rooms.setStatus(hotel.room101.id as string, 'vacant');
@@ -1793,43 +1776,46 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(await statuses()).toEqual(['occupied', desk ? 'occupied' : 'vacant']);
   });
 
-  // A guest's room may be made up during the stay by anyone who keeps the rooms; taking it out of
-  // service while the guest is in it would have the desk's board sell it to a walk-in, so only the
-  // desk may. An empty room is anyone's to mark out of order.
+  // An AC failing mid-stay takes the room out of order with the guest still in it, for whoever keeps
+  // the rooms; the room stays the guest's all the same, so a walk-in is not put in it.
   it.each([
-    ['a housekeeper', { 'hotel:is_housekeeping': true }, false],
-    ['housekeeping staff', { 'hotel:housekeeping': true, 'housekeeping:view': true }, false],
-    ['maintenance', { 'hotel:maintenance': true }, false],
-    ['the front desk', { 'hotel:reservations': true }, true],
-  ] as const)("marks a guest's room out of order only at the desk: %s", async (_who, rights, desk) => {
-    const hotel = await makeHotel();
-    const guestRoom = hotel.room101.id as string;
-    const empty = hotel.room102.id as string;
-    await hotel.desk.stays.createStay(walkIn(hotel.businessId, guestRoom));
-    await hotel.desk.rooms.setStatusMany([guestRoom], 'occupied');
-    const marks = services(await staffClient(hotel.businessId, hotel.admin, rights)).rooms;
-    const statuses = async () => (await hotel.desk.rooms.list(hotel.businessId)).map((r) => r.status);
+    // Sees the whole board (not cleaning staff), without the right to check guests in.
+    [
+      'a housekeeping supervisor',
+      { 'hotel:housekeeping': true, 'housekeeping:view': true, 'settings:access': true },
+    ],
+    ['housekeeping staff', { 'hotel:housekeeping': true, 'housekeeping:view': true }],
+    ['a housekeeper', { 'hotel:is_housekeeping': true }],
+    ['maintenance', { 'hotel:maintenance': true }],
+  ] as const)(
+    "lets %s mark a guest's room out of order and still sells it to nobody else",
+    async (_who, rights) => {
+      const hotel = await makeHotel();
+      const guestRoom = hotel.room101.id as string;
+      const guest = await hotel.desk.stays.createStay(walkIn(hotel.businessId, guestRoom));
+      await hotel.desk.rooms.setStatusMany([guestRoom], 'occupied');
+      const marks = services(await staffClient(hotel.businessId, hotel.admin, rights)).rooms;
+      const status101 = async () =>
+        (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === guestRoom)?.status;
 
-    // The make-up of an in-house room, and its ready mark kept as in use.
-    for (const status of ['dirty', 'cleaning', 'inspected'] as const)
-      await marks.setStatus(guestRoom, status);
-    expect(await statuses()).toEqual(['occupied', 'vacant']);
-    await marks.setStatusMany([guestRoom], 'cleaning');
+      for (const [how, mark] of [
+        ['one room', () => marks.setStatus(guestRoom, 'ooo', 'occupied')],
+        ['several at once', () => marks.setStatusMany([guestRoom], 'ooo')],
+      ] as const) {
+        await mark();
+        expect(await status101(), how).toBe('ooo');
+        await hotel.desk.rooms.setStatusMany([guestRoom], 'occupied');
+      }
+      await marks.setStatus(guestRoom, 'ooo');
 
-    for (const mark of [
-      () => marks.setStatus(guestRoom, 'ooo'),
-      () => marks.setStatusMany([guestRoom], 'ooo'),
-    ]) {
-      if (desk) await mark();
-      else
-        await expect(mark()).rejects.toMatchObject({
-          code: '42501',
-          message: 'Room 101 was not marked out of order: a guest is checked in to it. Ask the front desk.',
-        });
-    }
-    await marks.setStatusMany([empty], 'ooo');
-    expect(await statuses()).toEqual([desk ? 'ooo' : 'cleaning', 'ooo']);
-  });
+      const walkInGuest = { guests: [{ name: 'Vikram', phone: '9822001100', isPrimary: true }] };
+      await expect(
+        hotel.desk.stays.createStay(walkIn(hotel.businessId, guestRoom, walkInGuest)),
+      ).rejects.toMatchObject({ message: 'Room 101 is occupied by another stay.' });
+      expect((await hotel.desk.stays.listActive(hotel.businessId)).map((s) => s.id)).toEqual([guest.id]);
+      expect(await status101()).toBe('ooo');
+    },
+  );
 
   // A room whose guest has left, or whose booking is still to come, is out of order for anyone.
   it.each([
@@ -1851,79 +1837,76 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
   });
 
   // Maintenance raises a ticket on a room whose morning guest has left and whose next guest is in,
-  // asking for it out of order: the ticket is kept, the room stays the guest's, the refusal is told
-  // once in its own words and the status write is not sent again and again.
+  // asking for it out of order: the ticket is kept and takes the room out of order, once and without
+  // a word of refusal, and the room is still the next guest's alone.
   it.each([
     ['made online', false],
     ['made offline and sent on reconnecting', true],
-  ])(
-    'keeps a ticket raised on a guest room whose out-of-order mark is refused, %s',
-    async (_case, offline) => {
-      const hotel = await makeHotel();
-      const room = hotel.room101.id as string;
-      const left = await hotel.desk.stays.createStay(walkIn(hotel.businessId, room));
-      await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
-      await hotel.desk.stays.createStay(walkIn(hotel.businessId, room));
-      await hotel.desk.rooms.setStatusMany([room], 'occupied');
-      const maintenance = services(
-        await staffClient(hotel.businessId, hotel.admin, { 'hotel:maintenance': true }),
-      );
-      vi.spyOn(housekeepingService, 'upsertTicket').mockImplementation((...args) =>
-        maintenance.housekeeping.upsertTicket(...args),
-      );
-      const marks = vi
-        .spyOn(roomsService, 'setStatus')
-        .mockImplementation((...args) => maintenance.rooms.setStatus(...args));
-      const notices: string[] = [];
-      const stop = subscribeAppNotice((text) => notices.push(text));
-      notices.length = 0;
-      const qc = createQueryClient({ currentUserId: () => null });
-      qc.mount();
-      registerHotelMutations(qc);
-      try {
-        if (offline) onlineManager.setOnline(false);
-        void qc
-          .getMutationCache()
-          .build(qc, { mutationKey: hotelWriteKeys.ticketUpsert })
-          .execute({
-            businessId: hotel.businessId,
-            roomNo: '101',
-            category: 'Electrical',
-            priority: 'high',
-            description: 'AC not cooling',
-            reportedBy: 'Ravi',
-            status: 'open',
-            outOfOrder: { id: room, from: 'occupied' },
-          })
-          .catch(() => undefined);
-        if (offline) onlineManager.setOnline(true);
-        await vi.waitFor(() => expect(marks).toHaveBeenCalled());
-        await vi.waitFor(() =>
-          expect(
-            qc
-              .getMutationCache()
-              .getAll()
-              .map((m) => m.state.status),
-          ).toEqual(['success', 'error']),
-        );
-        expect(marks).toHaveBeenCalledTimes(1);
-        expect(notices).toEqual([
-          'Room 101 was not marked out of order: a guest is checked in to it. Ask the front desk.',
-        ]);
+  ])('takes a guest room out of order with the ticket raised on it, %s', async (_case, offline) => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const left = await hotel.desk.stays.createStay(walkIn(hotel.businessId, room));
+    await hotel.desk.stays.checkout(left.id, randomUUID(), new Date().toISOString());
+    const next = await hotel.desk.stays.createStay(walkIn(hotel.businessId, room));
+    await hotel.desk.rooms.setStatusMany([room], 'occupied');
+    const maintenance = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:maintenance': true }),
+    );
+    vi.spyOn(housekeepingService, 'upsertTicket').mockImplementation((...args) =>
+      maintenance.housekeeping.upsertTicket(...args),
+    );
+    const marks = vi
+      .spyOn(roomsService, 'setStatus')
+      .mockImplementation((...args) => maintenance.rooms.setStatus(...args));
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    notices.length = 0;
+    const qc = createQueryClient({ currentUserId: () => null });
+    qc.mount();
+    registerHotelMutations(qc);
+    try {
+      if (offline) onlineManager.setOnline(false);
+      void qc
+        .getMutationCache()
+        .build(qc, { mutationKey: hotelWriteKeys.ticketUpsert })
+        .execute({
+          businessId: hotel.businessId,
+          roomNo: '101',
+          category: 'Electrical',
+          priority: 'high',
+          description: 'AC not cooling',
+          reportedBy: 'Ravi',
+          status: 'open',
+          outOfOrder: { id: room, from: 'occupied' },
+        })
+        .catch(() => undefined);
+      if (offline) onlineManager.setOnline(true);
+      await vi.waitFor(() => expect(marks).toHaveBeenCalled());
+      await vi.waitFor(() =>
         expect(
-          (await hotel.desk.housekeeping.listTickets(hotel.businessId)).map((t) => t.description),
-        ).toEqual(['AC not cooling']);
-        expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status).toBe(
-          'occupied',
-        );
-      } finally {
-        onlineManager.setOnline(true);
-        stop();
-        qc.unmount();
-        vi.restoreAllMocks();
-      }
-    },
-  );
+          qc
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(['success', 'success']),
+      );
+      expect(marks).toHaveBeenCalledTimes(1);
+      expect(notices).toEqual([]);
+      expect((await hotel.desk.housekeeping.listTickets(hotel.businessId)).map((t) => t.description)).toEqual(
+        ['AC not cooling'],
+      );
+      expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status).toBe('ooo');
+      await expect(hotel.desk.stays.createStay(walkIn(hotel.businessId, room))).rejects.toMatchObject({
+        message: 'Room 101 is occupied by another stay.',
+      });
+      expect((await hotel.desk.stays.listActive(hotel.businessId)).map((s) => s.id)).toEqual([next.id]);
+    } finally {
+      onlineManager.setOnline(true);
+      stop();
+      qc.unmount();
+      vi.restoreAllMocks();
+    }
+  });
 
   // Which stay lets housekeeping mark its room in use: only a guest checked in to this hotel's room,
   // however the stay names it. A booking not yet in, a guest gone, or the same number in another

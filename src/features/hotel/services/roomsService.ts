@@ -1,5 +1,4 @@
 /** The hotel's rooms: one table, read and written row by row. */
-import { errorText } from '@/core/errorText';
 import { isMissingProcedure } from '@/core/optionalRpcArgs';
 import {
   deleteRow,
@@ -26,17 +25,6 @@ const ROOMS_NOT_MARKED_AS: Record<RoomStatus, RefusalText['key']> = {
   inspected: 'hotel.roomsNotMarkedInspected',
   ooo: 'hotel.roomsNotMarkedOoo',
 };
-// The backend refuses housekeeping taking a guest's room out of service in its own words; the board
-// says it in the till's language. Any other error is passed on as it came.
-const GUEST_IN_NOT_OOO = /^Room (.+) has a guest checked in; only the front desk marks it out of order$/;
-function statusRefusal(error: unknown): unknown {
-  if (!error || (error as { code?: unknown }).code !== '42501') return error;
-  const said = GUEST_IN_NOT_OOO.exec(errorText(error));
-  return said
-    ? new RowWriteRefused({ key: 'hotel.roomGuestInNotOutOfOrder', values: { roomNo: said[1] } })
-    : error;
-}
-
 const roomsNotMarked = (written: number, asked: number, status: RoomStatus): RefusalText => ({
   key: ROOMS_NOT_MARKED_AS[status] ?? 'hotel.roomsNotMarked',
   values: { n: written, total: asked, status },
@@ -186,7 +174,6 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       let update = client.from('rooms').update({ status }).eq('id', id);
       if (from) update = update.eq('status', from);
       const result = await update.select('id');
-      if (result.error) throw statusRefusal(result.error);
       if (from && !result.error && !result.data?.length) {
         const { data } = await client.from('rooms').select('status').eq('id', id).maybeSingle();
         const now = (data as Row | null)?.status;
@@ -228,7 +215,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       const written = isMissingProcedure(called.error, 'set_rooms_status')
         ? await client.from('rooms').update({ status }).in('id', wanted).select('id')
         : called;
-      if (written.error) throw statusRefusal(written.error);
+      throwIf(written.error);
       const done = new Set(((written.data ?? []) as Row[]).map((r) => String(r.id)));
       const missed = wanted.filter((id) => !done.has(id));
       if (missed.length === 0) return;
