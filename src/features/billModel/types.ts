@@ -177,7 +177,9 @@ export interface Bill {
  * ordered beside another till's order of the same dish. Absent (a copy queued before it was kept),
  * an order cut since adds no more than the bill lacks. It is noted on the row by its own lines.
  * `limited`: its lines of a dish this device took off where the one taken may have been one it
- * read; that dish (held in `left` as ordered) adds no more than the bill lacks, the rest as ordered.
+ * read; that dish adds no more than the bill lacks, and `rest` (what is left of the order beside
+ * it) as ordered. Such an order has no `left`, so a version before `limited` keeps the old limit on
+ * all of it; one queued with both holds that dish in `left` too.
  */
 export interface QueuedOrder {
   savedAt: string;
@@ -185,6 +187,7 @@ export interface QueuedOrder {
   carriedIn?: string[];
   left?: BillLine[];
   limited?: BillLine[];
+  rest?: BillLine[];
 }
 
 /** The two parts of a bill's discount: the store's percent of its lines, and a custom amount. */

@@ -332,17 +332,23 @@ function ordersLeft(orders: QueuedOrder[], cut: BillLine[]): QueuedOrder[] | und
   return out;
 }
 
+/** What a cut is known to have left of an order: `left`, or beside its limited dish `rest`. */
+function knownLeft(order: QueuedOrder): BillLine[] | undefined {
+  return order.left ?? (order.limited ? order.rest : undefined);
+}
+
 /** What of an order is still on the bill as this till ordered it, if known (not its limited dish). */
 function leftOf(order: QueuedOrder): BillLine[] | undefined {
-  const left = order.left ?? (cutSince(order) ? undefined : order.lines);
-  const limited = new Set((order.left && order.limited ? order.limited : []).map(groupKey));
+  const known = knownLeft(order);
+  const left = known ?? (cutSince(order) ? undefined : order.lines);
+  const limited = new Set((known && order.limited ? order.limited : []).map(groupKey));
   return left && limited.size ? left.filter((l) => !limited.has(groupKey(l))) : left;
 }
 
 /** What of an order the copy holds: what is known left of it and its limited dish. */
 function heldOf(order: QueuedOrder): BillLine[] | undefined {
   const left = leftOf(order);
-  return left && order.left && order.limited ? [...left, ...order.limited] : left;
+  return left && knownLeft(order) && order.limited ? [...left, ...order.limited] : left;
 }
 
 /** The unsent orders a copy written whole carries, when it is the copy made for them. */
@@ -1448,7 +1454,7 @@ export class BillsService {
     // A dish taken off that the copy also read from the bill may have been that one: charged to an
     // order, a dish ordered and kept would go unbilled; which it was is not known, so the old limit.
     // One limited by an earlier cut stays so: its limit counts this cut too.
-    const limited = new Set(orders.flatMap((o) => (o.left && o.limited) || []).map(groupKey));
+    const limited = new Set(orders.flatMap((o) => (knownLeft(o) && o.limited) || []).map(groupKey));
     const ordered = new Set(orders.flatMap((o) => heldOf(o) ?? []).map(groupKey));
     const readOnly = new Set(
       linesLess(
@@ -1465,14 +1471,18 @@ export class BillsService {
     // was one of its orders', and capped by the bill, another till's order of it would go unbilled,
     // though it came in one order with the dish in doubt. The rest of the cut is charged as any.
     const bases = orders.map(heldOf);
-    if (bases.some((b) => !b)) return orders.map(({ left: _l, limited: _m, ...o }) => o);
+    if (bases.some((b) => !b)) return orders.map(({ left: _l, limited: _m, rest: _r, ...o }) => o);
     const charged = ordersLeft(
-      orders.map(({ limited: _m, ...o }, i) => ({ ...o, left: bases[i] })),
+      orders.map(({ limited: _m, rest: _r, ...o }, i) => ({ ...o, left: bases[i] })),
       cut.filter((l) => !unsure.has(groupKey(l))),
     ) as QueuedOrder[];
-    return charged.map((o) => {
+    // Such an order keeps no `left`: a till of a version before `limited` (a master taking this
+    // copy in) would add all of it as ordered, the dish in doubt too; without, it keeps the old
+    // limit on the whole order, as it always did.
+    return charged.map(({ left, ...o }) => {
       const lines = o.lines.filter((l) => unsure.has(groupKey(l)));
-      return lines.length ? { ...o, limited: lines } : o;
+      const rest = (left ?? []).filter((l) => !unsure.has(groupKey(l)));
+      return lines.length ? { ...o, limited: lines, rest } : { ...o, left };
     });
   }
 
@@ -2372,7 +2382,7 @@ export class BillsService {
       };
       // What of it this till left on the bill after taking dishes off is added as ordered; all of it
       // taken off, there is nothing of it to add. Where the notes cannot tell, as before.
-      const left = order.left && this.notesTellOrders(one, current) ? leftOf(order) : undefined;
+      const left = knownLeft(order) && this.notesTellOrders(one, current) ? leftOf(order) : undefined;
       // Its dish in doubt goes no further than the bill lacks, the rest of it as ordered.
       const limited = left && order.limited?.length ? order.limited : undefined;
       if (left && !left.length && !limited) continue;

@@ -870,6 +870,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A moves again'
     | 'A moves, naming no table'
     | "the master takes in A's move"
+    | "an older master takes in A's move"
     | 'A lines lost'
     | 'A answer lost'
     | 'A answer lost, refused'
@@ -2112,6 +2113,32 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
     ],
+    // A master of an older version knows nothing of the dish in doubt: it keeps the old limit on all
+    // of the order, and the Lassi A took off is not billed again.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, B names the guest, an older master takes it in',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'B names the guest',
+        "an older master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, B orders a Roti, an older master takes it in',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'B orders',
+        "an older master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'] },
+    ],
     // The edit went up (its answer lost) before B took off the Lassi the bill then showed: B's cut
     // stays, through a restart too, and A's Roti is billed.
     [
@@ -2818,10 +2845,21 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
             keepsCustomer: ['partyName', 'customerPhone', 'customerGstin'],
           },
         });
-      else if (step === "the master takes in A's move") {
-        // As the master writes a station's bill: kept in its own queue, then sent.
+      else if (step === "the master takes in A's move" || step === "an older master takes in A's move") {
+        // As the master writes a station's bill: kept in its own queue, then sent. One of a version
+        // before orders kept a dish in doubt reads none of that.
+        const [q] = a.copies.readQueue(env.businessId);
+        const bare = (orders?: QueuedOrder[]) => orders?.map(({ limited: _m, rest: _r, ...o }) => o);
+        const older: Bill = {
+          ...q,
+          ...(q.addsLines ? { addsLines: { ...q.addsLines, earlier: bare(q.addsLines.earlier) } } : {}),
+          ...(q.keepsOrders
+            ? { keepsOrders: { ...q.keepsOrders, orders: bare(q.keepsOrders.orders) ?? [] } }
+            : {}),
+          ...(q.settles ? { settles: { ...q.settles, earlier: bare(q.settles.earlier) } } : {}),
+        };
         const master = tillService(env.till()).service;
-        const handed = master.keepBeforeSave(env.businessId, a.copies.readQueue(env.businessId)[0], {
+        const handed = master.keepBeforeSave(env.businessId, step.startsWith('an older') ? older : q, {
           handedOver: true,
         });
         await master.save(env.businessId, handed.bill).catch(() => undefined);
