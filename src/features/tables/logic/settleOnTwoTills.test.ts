@@ -2113,6 +2113,108 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
     ],
+    // The dish in doubt ordered twice, two of them in one order, a third order: each dish is billed
+    // as often as the guest may have kept it, no more.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Lassi more, takes a Lassi off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders',
+        'A takes a Lassi off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and a Lassi more, takes a Lassi off, B orders a Roti, A settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders',
+        'A takes a Lassi off',
+        'B orders',
+        'A settles',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], refused: 1, unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti and two Rotis more, takes a Lassi and a Roti off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A orders a Roti',
+        'A orders a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi and a Roti read by A, A orders one of each, takes a Lassi and a Roti off, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'B orders',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi and a Roti off',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    // What is known of the order beside its dish in doubt outlives a restart and a lost answer, and
+    // goes with the copy a master takes in.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, A restarts from its disk, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'restart A from its disk',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, stored with its answer lost, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A sends, its answer lost',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, its queue as kept before it knew what was left, B names the guest',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        "A's queue as kept before it knew what was left",
+        'B names the guest',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, B orders a Roti, the master takes it in',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'B orders',
+        "the master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'] },
+    ],
     // A master of an older version knows nothing of the dish in doubt: it keeps the old limit on all
     // of the order, and the Lassi A took off is not billed again.
     [
