@@ -1425,6 +1425,48 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       ]).toEqual([[100, before ?? 0], [left], before ? 30 : 50]);
     });
 
+    // Two bills read at nothing on the paying till land their lines at the same moment from two
+    // tills: the money left over goes to them once, whichever writes first, and no more than it was.
+    it('sets what was left over once over two bills whose lines land at once', async () => {
+      const phone = '9242424258';
+      const first = await udhar(100, { customer_phone: phone });
+      const sold = [
+        creditBill(50, { billNo: '3112278', customerPhone: phone }),
+        creditBill(50, { billNo: '3112277', customerPhone: phone }),
+      ];
+      let release = () => {};
+      const gate = new Promise<void>((done) => {
+        release = done;
+      });
+      let held = 0;
+      const holding = () =>
+        b.till({
+          intercept: (url) => {
+            if (!url.includes('/rpc/put_bill_lines')) return undefined;
+            held += 1;
+            return gate.then(() => undefined);
+          },
+        });
+      const saves = sold.map((bill) => deviceOf(holding()).bills.save(b.businessId, bill));
+      await vi.waitFor(() => expect(held).toBe(2), { timeout: 60_000 });
+      const paid = await deviceOf(b.till()).pay(170, phone);
+      expect(paid.plan.map((p) => p.pay)).toEqual([100]);
+      release();
+      await Promise.all(saves);
+      const [firstPaid, ...landed] = await paidOf(first, ...sold.map((bill) => bill.id as string));
+      const { data } = await b.admin
+        .from('ledger_payments')
+        .select('result')
+        .eq('business_id', b.businessId)
+        .contains('result', { applied: [{ bill_id: first }] });
+      expect([
+        firstPaid,
+        landed.sort((x, y) => x - y),
+        data?.map((r) => (r.result as { unapplied: number }).unapplied),
+        (await deviceOf(b.till()).ledger(phone)).receivable,
+      ]).toEqual([100, [20, 50], [0], 30]);
+    });
+
     // Here the lines' write is under way on the server, held inside its transaction.
     it.skipIf(target !== 'postgres')(
       'counts the bill while its lines are being written on another connection',
