@@ -28,6 +28,7 @@ describe.each(testTargets())('a print station over a half stored bill on %s', (t
     const { service } = tillService(till);
     const printed = new Set<string>();
     const receipts: Bill[] = [];
+    const notices: string[] = [];
     let waited = false;
     const station = new PrintStation(b.businessId, {
       bills: {
@@ -62,9 +63,10 @@ describe.each(testTargets())('a print station over a half stored bill on %s', (t
       track: () => {},
       logger: captureLog(),
       toast: () => {},
+      notice: (text) => notices.push(text),
     });
     const lines = () => receipts.map((r) => r.items.map((l) => `${l.name} ${l.qty}`));
-    return { station, lines };
+    return { station, lines, notices };
   }
 
   /** Moves the bill's lines and its mark back, as if the mark were three minutes old. */
@@ -153,6 +155,38 @@ describe.each(testTargets())('a print station over a half stored bill on %s', (t
     await station.printBill(sold.id as string);
     station.stop();
     expect(lines()).toEqual([['Rice 1']]);
+  });
+
+  // A till sells offline and its lines are refused on the way up: the row stays on the server at
+  // nothing. Printed once the backend waits no more, the guest's receipt would list no items.
+  it('holds a bill whose lines were refused, names it, and prints it once its lines are stored', async () => {
+    const sold = makeBill({
+      billNo: '0503268',
+      items: [line({ name: 'Rice', price: 40 }), line({ name: 'Bag', qty: -1, price: 0 })],
+    });
+    const till = b.till();
+    const { service } = tillService(till);
+    till.online = false;
+    await service.save(b.businessId, sold);
+    till.online = true;
+    await service.backgroundSync(b.businessId);
+    const aged = await b.admin
+      .from('bill_lines_due')
+      .update({ marked_at: new Date(Date.now() - 3 * 60_000).toISOString() })
+      .eq('bill_id', sold.id as string)
+      .select('bill_id');
+    expect(aged.data).toHaveLength(1);
+    const { station, lines, notices } = stationOf(b.till(), async () => {});
+    await station.printBill(sold.id as string);
+    expect([lines(), notices.map((n) => n.split(':')[0])]).toEqual([[], ['Bill #8 is not printed yet']]);
+    // Its till corrected and sent again: the lines land and the station's next look prints them.
+    const put = await b.admin
+      .from('bill_items')
+      .insert({ bill_id: sold.id, position: 0, name: 'Rice', qty: 1, price: 40 });
+    expect(put.error).toBeNull();
+    await station.printBill(sold.id as string);
+    station.stop();
+    expect([lines(), notices.length]).toEqual([[['Rice 1']], 1]);
   });
 
   // A backend from before the check keeps no mark: the station prints the bill as it reads it, as it
