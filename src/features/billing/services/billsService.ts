@@ -1933,7 +1933,7 @@ export class BillsService {
       const added = await this.addToStoredLines(businessId, id, bill, savedAt, signal);
       if (added) return added;
     }
-    const edit = editedFrom(bill);
+    const edit = editedFrom(bill) ?? carryingEditFrom(bill);
     if (edit) {
       // Most often no other till saved the bill since the edit's read: it is written as before,
       // without reading the row first (the most used save on a table bill).
@@ -2032,7 +2032,8 @@ export class BillsService {
       const over = ours ? sameValue(bill.savedAt, stored) : at > Date.parse(edit.from) && at < savedAt;
       if (!over) return null;
       const current = billFromRow(row);
-      const items = rebaseLines(bill.items, edit.lines, current.items);
+      const items = this.editedOver(bill, edit, row, current.items);
+      if (!items) return null;
       const copy: Bill = { ...bill, items, discountAmount: discountWithLines(bill, items) };
       const header = headerRow(businessId, copy, this.columns);
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal);
@@ -2046,6 +2047,43 @@ export class BillsService {
       ours = true;
     }
     return null;
+  }
+
+  /**
+   * The lines of a running bill's copy written whole, its edit made again over the row's `lines`.
+   * The orders of this till's it carries that the row lacks are no dish another till took off
+   * since the read: they are left out of what the edit changed, and come after as late orders do
+   * (what the cut left of each as ordered, a dish in doubt no further than the row lacks of the
+   * copy). Undefined where the row's notes cannot tell which of them are in, or the copy does not
+   * hold them as that reckoning needs.
+   */
+  private editedOver(
+    bill: Bill,
+    edit: { lines: BillLine[] },
+    row: Row,
+    lines: BillLine[],
+  ): BillLine[] | undefined {
+    const orders = carriedOrders(bill);
+    if (!orders.length) return rebaseLines(bill.items, edit.lines, lines);
+    const lacking = ordersAfterNoted(orders, row);
+    if (lacking.some((o) => !this.notesTellOrders({ ...bill, savedAt: o.savedAt }, row))) return undefined;
+    const held = lacking.map(heldOf);
+    if (held.some((h) => !h)) return undefined;
+    const ordered = lacking.flatMap((o) => o.lines);
+    const kept = held.flat() as BillLine[];
+    if (!holdsAll(edit.lines, ordered) || !holdsAll(bill.items, kept)) return undefined;
+    const items = [
+      ...rebaseLines(linesLess(bill.items, kept), linesLess(edit.lines, ordered), lines),
+      ...lacking.flatMap((o) => leftOf(o) ?? []),
+    ];
+    const room = new Map<string, number>();
+    for (const l of lacking.flatMap((o) => (o.left && o.limited) || []))
+      room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
+    for (const missing of diffAdditions(items, bill.items)) {
+      const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
+      if (qty > 0) items.push({ ...missing, qty });
+    }
+    return items;
   }
 
   /**
@@ -3587,6 +3625,16 @@ function editedFrom(bill: Bill): { from: string; lines: BillLine[]; via?: string
   if (!edits?.from || !savedAt || (edits.savedAt ?? savedAt) !== savedAt) return undefined;
   if ((bill.status ?? 'checkout') !== 'hold' || bill.keepsOrders) return undefined;
   return Date.parse(edits.from) < Date.parse(savedAt) ? edits : undefined;
+}
+
+/**
+ * The edit of a running bill's copy written whole that carries this till's unsent orders, when none
+ * of them went through an earlier such copy: the copy it was made from then holds each as ordered.
+ */
+function carryingEditFrom(bill: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
+  const orders = carriedOrders(bill);
+  if (!orders.length || orders.some(cutSince)) return undefined;
+  return editedFrom({ ...bill, keepsOrders: undefined });
 }
 
 /** The save time of the copy a settle was made from, for the save it was made for; else none. */

@@ -901,6 +901,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B takes the Lassi off'
     | 'A takes the Lassi off'
     | 'A takes a Lassi off'
+    | 'A takes the Lassi off, from its read'
+    | 'A takes a Lassi off, from its read'
     | 'A settles with a Lassi off'
     | 'A orders a Roti'
     | 'A orders a Lassi and a Roti'
@@ -1611,6 +1613,55 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     [
       'A orders two Lassis, takes one off and orders a Roti, B names the guest',
       ['A orders', 'A orders', 'A takes a Lassi off', 'A orders a Roti', 'B names the guest'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    // A's cut, made from its own copy still queued, is made again over B's order landed since; the
+    // orders it carries the bill lacks come after, as what the cut left of them.
+    [
+      'A orders a Lassi, B orders, A takes the Lassi off',
+      ['A orders', 'B orders', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, B orders, A takes a Lassi off',
+      ['A orders', 'A orders', 'B orders', 'A takes a Lassi off, from its read'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, B orders, A takes the Lassi off',
+      ['A orders', 'A answer lost', 'B orders', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, the first stored with its answer lost, B orders, A takes a Lassi off',
+      ['A orders', 'A answer lost', 'A orders', 'B orders', 'A takes a Lassi off, from its read'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, B orders, A takes the Lassi off and restarts from its disk',
+      ['A orders', 'B orders', 'A takes the Lassi off, from its read', 'restart A from its disk'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, B orders, A takes a Lassi off, stored with its answer lost',
+      ['A orders', 'A orders', 'B orders', 'A takes a Lassi off, from its read', 'A answer lost'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    // The Lassi A took off may be B's, read by A: the one A ordered stays billed.
+    [
+      'B orders a Lassi read by A, A orders one, B orders, A takes a Lassi off',
+      ['B orders a Lassi', 'A reads the bill', 'A orders', 'B orders', 'A takes a Lassi off, from its read'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'B orders a Lassi, A orders one, B orders, A takes a Lassi off',
+      ['B orders a Lassi', 'A orders', 'B orders', 'A takes a Lassi off, from its read'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    // The Lassi A took off can only be its own: B's stays, and A's Roti ordered with it.
+    [
+      'A orders a Lassi and a Roti at once, B orders a Lassi, A takes a Lassi off',
+      ['A orders a Lassi and a Roti', 'B orders a Lassi', 'A takes a Lassi off, from its read'],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
     ],
     // A settle refused over B's order adds A's orders it carries; taking none of their dishes off,
@@ -3155,6 +3206,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       } else if (step === 'A takes a Lassi off') {
         const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
         await saveA({ ...last, items: last.items.filter((_, i) => i !== gone) });
+      } else if (step.endsWith(', from its read')) {
+        // As the checkout writes a reopened bill: naming the copy it was made from.
+        const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
+        const items = step.startsWith('A takes the Lassi')
+          ? last.items.filter((l) => l.name !== 'Lassi')
+          : last.items.filter((_, i) => i !== gone);
+        await saveA({ ...last, items, edits: { from: last.savedAt as string, lines: last.items } });
       } else if (step === 'A takes a Lassi and a Roti off') {
         const lassiAt = last.items.findLastIndex((l) => l.name === 'Lassi');
         const rotiAt = last.items.findLastIndex((l) => l.name === 'Roti');
