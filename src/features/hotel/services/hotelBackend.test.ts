@@ -711,6 +711,49 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // The room editor tells a refused renumber in a notice; a Hindi desk must not read it in English.
+  it.each([
+    [
+      'its own number, held by a stay booked by number',
+      'room101',
+      '201',
+      'Room 101 is held by a stay and cannot be renumbered',
+      'कमरा 101 एक ठहराव के नाम है और उसका नंबर बदला नहीं जा सकता',
+    ],
+    [
+      'a number a stay booked by type holds',
+      'room102',
+      'Deluxe',
+      'Room number Deluxe is held by a stay and cannot be given to another room',
+      'कमरा नंबर Deluxe एक ठहराव के नाम है और किसी दूसरे कमरे को नहीं दिया जा सकता',
+    ],
+  ] as const)(
+    'tells a renumber refused for %s in the language of the till',
+    async (_name, room, to, en, hi) => {
+      const hotel = await makeHotel();
+      await hotel.desk.stays.createStay(
+        walkIn(hotel.businessId, '', {
+          rooms: [
+            { roomNo: '101', roomType: 'Deluxe', nights: 2, rate: 2500 },
+            { roomNo: 'Deluxe', roomType: 'Deluxe' },
+          ],
+        }),
+      );
+      const refused = await hotel.desk.rooms.saveEdits({ ...hotel[room], roomNo: to }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(refused).toMatchObject({ code: '23503' });
+      expect(errorText(refused)).toBe(en);
+      changeLanguage('hi');
+      try {
+        expect(errorText(refused)).toBe(hi);
+      } finally {
+        changeLanguage('en');
+      }
+    },
+  );
+
   it("shows a guest's name and contact only to members who may see guests, by table, board or embed", async () => {
     const hotel = await makeHotel();
     const stay = await hotel.desk.stays.createStay(

@@ -1,4 +1,5 @@
 /** The hotel's rooms: one table, read and written row by row. */
+import { errorText } from '@/core/errorText';
 import { isMissingProcedure } from '@/core/optionalRpcArgs';
 import {
   deleteRow,
@@ -7,6 +8,7 @@ import {
   type RefusalText,
   type RowGone,
   RowWriteRefused,
+  wordedError,
 } from '@/core/rowWrites';
 import type { Room, RoomStatus } from '../types';
 import { createOnce, HOTEL_ROW_STORED, type HotelDeps, lazyDeps, num, type Row, text, throwIf } from './deps';
@@ -29,6 +31,23 @@ const roomsNotMarked = (written: number, asked: number, status: RoomStatus): Ref
   key: ROOMS_NOT_MARKED_AS[status] ?? 'hotel.roomsNotMarked',
   values: { n: written, total: asked, status },
 });
+
+// The backend words a renumber it refuses in English; the desk reads it in its own language, under
+// the same code. Any other refusal is told as the backend said it.
+const RENUMBER_REFUSALS: [RegExp, RefusalText['key']][] = [
+  [/^Room number (.+) is held by a stay and cannot be given to another room$/, 'hotel.roomNumberHeldByStay'],
+  [/^Room (.+) is held by a stay and cannot be renumbered$/, 'hotel.roomKeepsNumberOfStay'],
+];
+
+function renumberRefusal(error: unknown): unknown {
+  if ((error as { code?: unknown } | null)?.code !== '23503') return error;
+  const said = errorText(error);
+  for (const [words, key] of RENUMBER_REFUSALS) {
+    const held = words.exec(said);
+    if (held) return Object.assign(wordedError({ key, values: { roomNo: held[1] } }), { code: '23503' });
+  }
+  return error;
+}
 
 export function rowToRoom(row: Row): Room {
   const room: Room = {
@@ -149,6 +168,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
             .eq('id', room.id as string)
             .select('*')
         : called;
+      if (result.error) throw renumberRefusal(result.error);
       expectUpdated(result, ROOM_NOT_CHANGED);
       return rowToRoom((result.data as Row[])[0]);
     },
