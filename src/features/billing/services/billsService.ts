@@ -2077,7 +2077,7 @@ export class BillsService {
       ...lacking.flatMap((o) => leftOf(o) ?? []),
     ];
     const room = new Map<string, number>();
-    for (const l of lacking.flatMap((o) => (o.left && o.limited) || []))
+    for (const l of lacking.flatMap((o) => (knownLeft(o) && o.limited) || []))
       room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
     for (const missing of diffAdditions(items, bill.items)) {
       const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
