@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 57,
   store: 94,
   kot: 131,
-  hotel: 676,
+  hotel: 677,
   whatsapp: 130,
   update: 23,
   time: 14,

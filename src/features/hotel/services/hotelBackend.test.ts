@@ -711,7 +711,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
-  // The room editor tells a refused renumber in a notice; a Hindi desk must not read it in English.
+  // The room editor tells a refused renumber or delete in a notice; a Hindi desk must not read it in
+  // English. A room to delete names no new number.
   it.each([
     [
       'its own number, held by a stay booked by number',
@@ -727,8 +728,15 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       'Room number Deluxe is held by a stay and cannot be given to another room',
       'कमरा नंबर Deluxe एक ठहराव के नाम है और किसी दूसरे कमरे को नहीं दिया जा सकता',
     ],
+    [
+      'a room a stay holds by number, deleted',
+      'room101',
+      undefined,
+      'Room 101 is held by a stay and cannot be deleted',
+      'कमरा 101 एक ठहराव के नाम है और हटाया नहीं जा सकता',
+    ],
   ] as const)(
-    'tells a renumber refused for %s in the language of the till',
+    'tells a renumber or delete refused for %s in the language of the till',
     async (_name, room, to, en, hi) => {
       const hotel = await makeHotel();
       await hotel.desk.stays.createStay(
@@ -739,7 +747,11 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
           ],
         }),
       );
-      const refused = await hotel.desk.rooms.saveEdits({ ...hotel[room], roomNo: to }).then(
+      const write =
+        to === undefined
+          ? hotel.desk.rooms.remove(hotel[room].id as string)
+          : hotel.desk.rooms.saveEdits({ ...hotel[room], roomNo: to });
+      const refused = await write.then(
         () => undefined,
         (error: unknown) => error,
       );

@@ -32,17 +32,18 @@ const roomsNotMarked = (written: number, asked: number, status: RoomStatus): Ref
   values: { n: written, total: asked, status },
 });
 
-// The backend words a renumber it refuses in English; the desk reads it in its own language, under
-// the same code. Any other refusal is told as the backend said it.
-const RENUMBER_REFUSALS: [RegExp, RefusalText['key']][] = [
+// The backend words a renumber or a delete it refuses for a stay in English; the desk reads it in
+// its own language, under the same code. Any other refusal is told as the backend said it.
+const HELD_BY_STAY: [RegExp, RefusalText['key']][] = [
   [/^Room number (.+) is held by a stay and cannot be given to another room$/, 'hotel.roomNumberHeldByStay'],
   [/^Room (.+) is held by a stay and cannot be renumbered$/, 'hotel.roomKeepsNumberOfStay'],
+  [/^Room (.+) is held by a stay and cannot be deleted$/, 'hotel.roomHeldByStayNotDeleted'],
 ];
 
-function renumberRefusal(error: unknown): unknown {
+function heldByStay(error: unknown): unknown {
   if ((error as { code?: unknown } | null)?.code !== '23503') return error;
   const said = errorText(error);
-  for (const [words, key] of RENUMBER_REFUSALS) {
+  for (const [words, key] of HELD_BY_STAY) {
     const held = words.exec(said);
     if (held) return Object.assign(wordedError({ key, values: { roomNo: held[1] } }), { code: '23503' });
   }
@@ -168,7 +169,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
             .eq('id', room.id as string)
             .select('*')
         : called;
-      if (result.error) throw renumberRefusal(result.error);
+      if (result.error) throw heldByStay(result.error);
       expectUpdated(result, ROOM_NOT_CHANGED);
       return rowToRoom((result.data as Row[])[0]);
     },
@@ -179,8 +180,10 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       // them before it deletes, so a delete and a booking at once wait for each other.
       const deleted = await client.rpc('delete_room', { p_room_id: id });
       if (isMissingProcedure(deleted.error, 'delete_room'))
-        return deleteRow(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED);
-      throwIf(deleted.error);
+        return deleteRow(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED).catch((error: unknown) => {
+          throw heldByStay(error);
+        });
+      throwIf(heldByStay(deleted.error));
       if ((deleted.data as Row[] | null)?.length) return undefined;
       return goneOrRefused(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED);
     },
