@@ -23,7 +23,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   reports: 270,
   purchase: 70,
   home: 110,
-  billing: 285,
+  billing: 289,
   party: 3,
   inventory: 53,
   settings: 194,

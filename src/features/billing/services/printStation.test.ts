@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bill } from '@/features/billModel';
+import { changeLanguage } from '@/i18n';
 import { captureLog } from '../testing/backend';
 import { makeBill } from '../testing/fixtures';
 import {
@@ -559,5 +560,32 @@ describe('print station', () => {
         (l) => l.level === 'warn' && l.message.startsWith('[station]') && l.message.includes('timed out'),
       ),
     ).toBe(true);
+  });
+
+  describe("speaks the operator's language", () => {
+    afterEach(() => changeLanguage('en'));
+    const timedOut = () => Object.assign(new Error('did not finish'), { code: 'PRINT_TIMEOUT' });
+    it.each([
+      ['printed', true, undefined],
+      ['printer offline', false, undefined],
+      ['print failed', true, new Error('paper out')],
+      ['print timed out', true, timedOut()],
+    ])('%s', async (_case, online, failure) => {
+      const bill = makeBill({ billNo: '05032612', createdAt: minutesAgo(2) });
+      const s = station({ bills: [bill], online });
+      const deps = (s.station as unknown as { deps: PrintStationDeps }).deps;
+      if (failure)
+        deps.printReceipt = async () => {
+          throw failure;
+        };
+      changeLanguage('hi');
+      const printing = s.station.printBill(bill.id as string);
+      await vi.advanceTimersByTimeAsync(PRINTER_ANSWER_MS * 2);
+      await printing;
+      expect(s.toasts).toHaveLength(1);
+      // Not one English word left for a Hindi-reading operator; a bill that did print is named.
+      expect(s.toasts[0]).not.toMatch(/[a-z]{2}/i);
+      if (failure?.message !== 'paper out') expect(s.toasts[0]).toContain('#12');
+    });
   });
 });

@@ -190,6 +190,8 @@ export class PrintStation {
     });
     running.set(billId, mine);
     let outcome: 'failed' | 'done' = 'done';
+    // The number the toasts name, once the bill is read.
+    let short = '';
     try {
       // The bill is read after, so a mark that print left is seen.
       if (before) await before;
@@ -231,7 +233,7 @@ export class PrintStation {
       }
       this.looksLeft.delete(billId);
       if (bill?.status !== 'checkout' || settings.hasPrinted(billId)) return 'done';
-      const short = stripDatePrefix(bill.billNo);
+      short = stripDatePrefix(bill.billNo);
       const enabledAt = Date.parse(settings.enabledAt() ?? '');
       if (!Number.isNaN(enabledAt) && Date.parse(bill.createdAt) < enabledAt) {
         // Switching auto-print on never prints the bills made before.
@@ -247,7 +249,12 @@ export class PrintStation {
         // The device holding the printer prints the bill itself: trying again would print it twice.
         if (state === 'offline') outcome = 'failed';
         const first = state === 'held' || this.tryAgainLater(billId);
-        if (first) this.deps.toast(`Bill #${short} settled — printer not connected`);
+        if (first)
+          this.deps.toast(
+            tx('billing.stationPrinterOffline', 'Bill #{{billNo}} settled — printer not connected', {
+              billNo: short,
+            }),
+          );
         return outcome;
       }
       // A business switched while this station still works through the old one's bills must not
@@ -255,7 +262,7 @@ export class PrintStation {
       await this.deps.printReceipt(bill, { businessId: this.businessId });
       settings.markPrinted(billId);
       this.told.delete(billId);
-      this.deps.toast(`Printed bill #${short}`);
+      this.deps.toast(tx('billing.stationPrinted', 'Printed bill #{{billNo}}', { billNo: short }));
       this.deps.track('bill_auto_printed', { has_table: !!bill.tableNo });
     } catch (error) {
       if (isPrintTimeout(error)) {
@@ -264,14 +271,20 @@ export class PrintStation {
           `[station] bill ${billId}: print timed out — it may still print, so it is not printed again`,
           error,
         );
-        this.deps.toast('Auto-print is slow — check the printer');
+        this.deps.toast(
+          tx(
+            'billing.stationPrintSlow',
+            'Bill #{{billNo}} is slow to print and may still come out — check the printer before printing it again',
+            { billNo: short },
+          ),
+        );
         return 'done';
       }
       this.deps.logger.warn('[station] auto-print failed', error);
       outcome = 'failed';
       if (this.tryAgainLater(billId)) {
         this.deps.track('bill_auto_print_failed');
-        this.deps.toast('Auto-print failed — check the printer');
+        this.deps.toast(tx('billing.stationPrintFailed', 'Auto-print failed — check the printer'));
       }
     } finally {
       finished();
