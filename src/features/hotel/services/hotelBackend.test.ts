@@ -346,6 +346,29 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     );
   });
 
+  // A stay's id alone must not tell another hotel whether its guest has left.
+  it('answers an advance on another hotel’s stay alike, open or closed', async () => {
+    const [ours, theirs] = [await makeHotel(), await makeHotel()];
+    const stayIn = (room: Hotel['room101'], roomNo: string) =>
+      theirs.desk.stays.createStay(
+        walkIn(theirs.businessId, room.id as string, {
+          rooms: [{ roomId: room.id as string, roomNo, roomType: 'Deluxe', nights: 2, rate: 2500 }],
+        }),
+      );
+    const open = await stayIn(theirs.room101, '101');
+    const closed = await stayIn(theirs.room102, '102');
+    await theirs.desk.stays.checkout(closed.id, randomUUID(), new Date().toISOString());
+    const answer = (businessId: string, stayId: string) =>
+      ours.desk.stays.addPayment({ businessId, stayId, amount: 500, mode: 'cash', kind: 'advance' }).then(
+        () => 'stored',
+        (e: { code?: string; message?: string }) => `${e.code} ${e.message}`,
+      );
+    for (const businessId of [ours.businessId, theirs.businessId]) {
+      expect(await answer(businessId, closed.id)).toBe(await answer(businessId, open.id));
+    }
+    expect(await answer(ours.businessId, closed.id)).toBe('P0002 stay not found');
+  });
+
   // Another till closing the stay has written it but not yet committed: the advance must wait and be
   // judged on the stay as that till leaves it, not slip in on the stay as it was a moment before.
   it.skipIf(target !== 'postgres').each([
