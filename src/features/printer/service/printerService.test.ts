@@ -410,6 +410,22 @@ describe('the job queue', () => {
       "lp did not finish within 20s — is the print queue stuck? The ticket was cancelled so it can't print late",
       false,
     ],
+    [
+      'a spooler job that could not be dropped',
+      'WritePrinter failed at byte 4096 (error 1167). It could not be dropped and may print in part: check the printer before printing again',
+      true,
+    ],
+    [
+      'a spooler job dropped before any byte was taken',
+      'StartPagePrinter failed (error 1801). The ticket was dropped: nothing of it prints',
+      false,
+    ],
+    [
+      'a spooler queue still stuck on the ticket before',
+      'Printer "POS-80" is still stuck on the ticket before, which did not finish — check that it is on and connected, then print again',
+      false,
+    ],
+    ['a network printer that refused the connection', 'connect ECONNREFUSED 10.0.0.5:9100', false],
   ])(
     'a receipt and a label run failed by %s count as timed out only if it may have printed',
     async (_name, message, timedOut) => {
