@@ -53,7 +53,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   update: 23,
   time: 14,
   device: 8,
-  errors: 51,
+  errors: 52,
   templates: 253,
 };
 

@@ -453,6 +453,21 @@ describe('a kept write refused in words of its own', () => {
       'The server refused a saved change (maintenance ticket of room 101): This ticket was deleted on another device.',
       'सर्वर ने सहेजा गया एक बदलाव (कमरा 101 का रखरखाव टिकट) अस्वीकार कर दिया: यह टिकट किसी और डिवाइस पर हटा दिया गया।',
     ],
+    [
+      "a stored ticket's room let elsewhere before it went out of order",
+      () =>
+        refusedHousekeepingChangeText(
+          {
+            kind: 'ticket',
+            ticket: { id: 't1', businessId: 'b1', roomNo: '101' },
+            outOfOrder: { id: 'r1', from: 'vacant' },
+            stored: true,
+          } as HousekeepingChange,
+          new RowWriteRefused({ key: 'hotel.roomStatusChangedElsewhere' }),
+        ),
+      "Saved change (out of order status of room 101): This room's status was not changed: another device changed it meanwhile.",
+      'सहेजा गया बदलाव (कमरा 101 की आउट ऑफ़ ऑर्डर स्थिति): इस कमरे की स्थिति नहीं बदली गई: इस बीच किसी और डिवाइस ने इसे बदल दिया।',
+    ],
   ])('%s', (_case, told, english, hindi) => {
     expect(told()).toBe(english);
     changeLanguage('hi');

@@ -801,9 +801,14 @@ export function housekeepingWrites(
         save.id = uuidv4();
         save.raise = true;
       },
-      // The room is no field of the ticket: it is not stored with it.
-      mutationFn: ({ outOfOrder: _room, raise, from, madeOffline: _offline, ...ticket }: TicketSave) =>
-        housekeepingService.upsertTicket(ticket, from ? { raise, from } : { raise }),
+      // The room is no field of the ticket: it is not stored with it. A ticket the line drops under
+      // is kept and sent later by the housekeeping queue, which then takes its room out of order.
+      mutationFn: ({ outOfOrder, raise, from, madeOffline: _offline, ...ticket }: TicketSave) =>
+        housekeepingService.upsertTicket(ticket, {
+          raise,
+          ...(from ? { from } : {}),
+          ...(outOfOrder ? { outOfOrder } : {}),
+        }),
       onSuccess: (
         _saved: MaintenanceTicket,
         { outOfOrder, raise, from: _from, madeOffline: _offline, ...ticket }: TicketSave,

@@ -1986,6 +1986,131 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }
   });
 
+  // A ticket whose save met a dropped line is kept on the till and lands later, on its own: the
+  // room it asked out of order goes so once the ticket is stored, also after a restart and another
+  // device's write; a room changed elsewhere meanwhile keeps that status and the refusal is told.
+  it.each([
+    ['another ticket raised elsewhere', false, false],
+    ['the line dropping again between the ticket and its room', false, true],
+    ['the room let elsewhere meanwhile', true, false],
+  ])(
+    'takes the room of a ticket kept over a dropped line out of order once it lands, %s',
+    async (_case, letMeanwhile, roomDrops) => {
+      const hotel = await makeHotel();
+      const room = hotel.room101.id as string;
+      const member = makeUserClient(backend);
+      const { error } = await hotel.admin.from('staff_members').insert({
+        business_id: hotel.businessId,
+        user_id: member.userId,
+        name: 'Ravi',
+        permissions: { 'hotel:maintenance': true },
+      });
+      expect(error).toBeNull();
+      const net = { down: false, roomDrops, raises: 0, statusWrites: 0 };
+      const client = makeClient(backend, {
+        accessToken: member.token,
+        fetch: (input, init) => {
+          if (net.down)
+            return Promise.reject(Object.assign(new Error('fetch failed'), { name: 'AbortError' }));
+          if (init?.method === 'PATCH' && String(input).includes('/rooms')) {
+            if (net.roomDrops) {
+              net.roomDrops = false;
+              return Promise.reject(Object.assign(new Error('fetch failed'), { name: 'AbortError' }));
+            }
+            net.statusWrites++;
+          }
+          if (String(input).includes('/rpc/upsert_maintenance_ticket')) net.raises++;
+          return fetch(input, init);
+        },
+      });
+      const deps = depsFor(client, undefined, () => member.userId);
+      const till = createHousekeepingService(deps);
+      vi.spyOn(housekeepingService, 'upsertTicket').mockImplementation((...args) =>
+        till.upsertTicket(...args),
+      );
+      vi.spyOn(roomsService, 'setStatus').mockImplementation((...args) =>
+        createRoomsService(deps).setStatus(...args),
+      );
+      const notices: string[] = [];
+      const stop = subscribeAppNotice((text) => notices.push(text));
+      notices.length = 0;
+      const qc = createQueryClient({ currentUserId: () => member.userId });
+      qc.mount();
+      registerHotelMutations(qc);
+      try {
+        await till.listTickets(hotel.businessId);
+        net.down = true;
+        await expect(
+          qc
+            .getMutationCache()
+            .build(qc, { mutationKey: hotelWriteKeys.ticketUpsert })
+            .execute({
+              businessId: hotel.businessId,
+              roomNo: '101',
+              category: 'Electrical',
+              priority: 'high',
+              description: 'AC not cooling',
+              reportedBy: 'Ravi',
+              status: 'open',
+              outOfOrder: { id: room, from: 'vacant' },
+            }),
+        ).rejects.toThrow();
+        await hotel.desk.housekeeping.upsertTicket({
+          businessId: hotel.businessId,
+          roomNo: '102',
+          category: 'Plumbing / Bath',
+          priority: 'low',
+          description: 'Tap drips',
+          reportedBy: 'Desk',
+          status: 'open',
+        });
+        if (letMeanwhile) await hotel.desk.rooms.setStatus(room, 'occupied', 'vacant');
+
+        // The till starts again, its changes kept on disk, and the line comes back.
+        const restarted = createHousekeepingService(deps);
+        const refused: Array<[unknown, unknown]> = [];
+        restarted.onRefused((change, why) => refused.push([change, why]));
+        let online: (up: boolean) => void = () => {};
+        const sync = initHousekeepingSync({
+          desk: restarted,
+          mayReplay: () => true,
+          onOnline: (listener) => {
+            online = listener;
+            return () => {};
+          },
+          onUser: () => () => {},
+        });
+        net.down = false;
+        online(true);
+        await sync.idle();
+        online(true);
+        await sync.idle();
+        sync();
+
+        expect(restarted.pendingChanges(hotel.businessId)).toEqual([]);
+        expect(
+          (await hotel.desk.housekeeping.listTickets(hotel.businessId)).map((t) => t.description).sort(),
+        ).toEqual(['AC not cooling', 'Tap drips']);
+        const status = (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status;
+        expect({ status, raises: net.raises, statusWrites: net.statusWrites }).toEqual({
+          status: letMeanwhile ? 'occupied' : 'ooo',
+          raises: 1,
+          statusWrites: 1,
+        });
+        expect(refused.map(([change, why]) => [(change as { kind: string }).kind, errorText(why)])).toEqual(
+          letMeanwhile
+            ? [['ticket', "This room's status was not changed: another device changed it meanwhile."]]
+            : [],
+        );
+        expect(notices).toEqual([]);
+      } finally {
+        stop();
+        qc.unmount();
+        vi.restoreAllMocks();
+      }
+    },
+  );
+
   // Which stay lets housekeeping mark its room in use: only a guest checked in to this hotel's room,
   // however the stay names it. A booking not yet in, a guest gone, or the same number in another
   // hotel leaves the room empty.

@@ -18,9 +18,10 @@ import {
 } from '@/core/offlineRpcQueue';
 import { type RefusalText, RowWriteRefused, wordedError } from '@/core/rowWrites';
 import { registerCriticalKey } from '@/core/veskStore';
-import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap } from '../types';
+import type { MaintenanceTicket, MaintenanceTicketChange, RoomAttendantsMap, RoomStatus } from '../types';
 import { type HotelDeps, lazyDeps, type Row, throwIf } from './deps';
 import { createHotelSettingsService } from './hotelSettingsService';
+import { createRoomsService } from './roomsService';
 
 export const ticketsKey = (businessId: string) => `vesk:hotel:maintenance_tickets:${businessId}`;
 export const attendantsKey = (businessId: string) => `vesk:hotel:room_attendants:${businessId}`;
@@ -68,7 +69,16 @@ function changedSince(
  * Each names the user who made it, so it goes only under their rights (older versions named none).
  */
 export type PendingChange = (
-  | { kind: 'ticket'; ticket: MaintenanceTicket }
+  | {
+      kind: 'ticket';
+      ticket: MaintenanceTicket;
+      /**
+       * The ticket's room, set out of order (over the status it had) once the ticket is stored: the
+       * write that asked for it has ended by then. `stored`: the ticket is, only the room is left.
+       */
+      outOfOrder?: { id: string; from?: RoomStatus };
+      stored?: true;
+    }
   | {
       kind: 'ticketChange';
       id: string;
@@ -160,6 +170,7 @@ function laidOver(
 
 export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
   const settings = createHotelSettingsService(deps);
+  const rooms = createRoomsService(deps);
   const store = () => deps().store;
   const userNow = () => deps().userId?.() ?? null;
 
@@ -382,6 +393,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
     const refused: Array<[PendingChange, unknown]> = [];
     const done = new Set<number>();
     const kept = new Set<number>();
+    const stored = new Set<number>();
     const user = userNow();
     try {
       for (const [at, change] of queue.entries()) {
@@ -393,7 +405,12 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
           // Refused here, not by the backend: no sign its user lost their rights, so it goes.
           const changed = await changedWhileKept(businessId, change);
           if (changed) refused.push([change, new RowWriteRefused(changed)]);
-          else await send(businessId, change);
+          else if (change.kind === 'ticket' && change.outOfOrder) {
+            if (!change.stored) await send(businessId, change);
+            stored.add(at);
+            const refusal = await setOutOfOrder(change.outOfOrder);
+            if (refusal) refused.push([{ ...change, stored: true }, refusal]);
+          } else await send(businessId, change);
         } catch (error) {
           // Refused while its user signed out, it may have gone without their rights: it waits
           // for them too, untold, like a change that found no connection.
@@ -420,13 +437,31 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
             ? []
             : kept.has(at)
               ? [{ ...c, seq: c.seq ?? deps().newId(), refusedToUser: true as const }]
-              : [c],
+              : // Its ticket is in: only the room goes again, so no second raise is sent.
+                stored.has(at) && c.kind === 'ticket'
+                ? [{ ...c, stored: true as const }]
+                : [c],
         ),
       );
       if (refused.length > 0) {
         await restoreLocal(businessId);
         for (const [change, error] of refused) tell(change, error);
       }
+    }
+  }
+
+  /**
+   * The room of a ticket just stored, out of order over the status it had: the refusal when the
+   * backend or another device's change since refuses it (the ticket stays), else null. Unanswered,
+   * it throws and the room is tried again with the ticket's change.
+   */
+  async function setOutOfOrder(room: { id: string; from?: RoomStatus }): Promise<unknown> {
+    try {
+      await rooms.setStatus(room.id, 'ooo', room.from);
+      return null;
+    } catch (error) {
+      if (error instanceof RowWriteRefused || isRefusal(error)) return error;
+      throw error;
     }
   }
 
@@ -555,7 +590,16 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
      */
     async upsertTicket(
       ticket: MaintenanceTicketChange,
-      { raise = false, from }: { raise?: boolean; from?: Partial<MaintenanceTicket> } = {},
+      {
+        raise = false,
+        from,
+        outOfOrder,
+      }: {
+        raise?: boolean;
+        from?: Partial<MaintenanceTicket>;
+        /** The room a new ticket takes out of order should it be kept pending; its caller does it else. */
+        outOfOrder?: { id: string; from?: RoomStatus };
+      } = {},
     ): Promise<MaintenanceTicket> {
       const businessId = ticket.businessId;
       const now = deps().now().toISOString();
@@ -599,7 +643,7 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
             roomNo: old.roomNo,
             ...(from ? { from } : {}),
           }
-        : { kind: 'ticket', ticket: saved };
+        : { kind: 'ticket', ticket: saved, ...(outOfOrder ? { outOfOrder } : {}) };
       const stored = (await apply(businessId, change)) as Row | null;
       return (stored as MaintenanceTicket | null) ?? saved;
     },
