@@ -597,6 +597,51 @@ describe('TCP job', () => {
     }
   });
 
+  // A printer with a small buffer takes a long sticker run only as fast as it prints it: cut off at
+  // the minute, the run stopped part-way and the shop printed it again.
+  it.each<[string, number, RegExp | 'printed']>([
+    ['still being taken after a minute prints whole', TCP_JOB_TIMEOUT_MS + 5_000, 'printed'],
+    ['stopped long past what its size needs is given up', 300_000, /It may still print/],
+  ])('a 1 MB label run %s', async (_name, elapsedMs, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = payload(1_000_000);
+    const sockets: Socket[] = [];
+    let connected!: () => void;
+    const reached = new Promise<void>((r) => {
+      connected = r;
+    });
+    let received = 0;
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.push(socket);
+      socket.pause();
+      socket.on('data', (c: Buffer) => {
+        received += c.length;
+      });
+      socket.on('end', () => socket.end());
+      connected();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const outcome = printRawTcp('127.0.0.1', port, run).then(
+        () => 'printed',
+        (err: Error) => err.message,
+      );
+      await reached;
+      await vi.advanceTimersByTimeAsync(elapsedMs);
+      for (const s of sockets) s.resume();
+      const told = await outcome;
+      if (expected === 'printed') {
+        expect(told).toBe('printed');
+        expect(received).toBe(run.length);
+      } else expect(told).toMatch(expected);
+    } finally {
+      vi.useRealTimers();
+      for (const s of sockets) s.destroy();
+      server.close();
+    }
+  });
+
   it('passes a connection error on with its own message', async () => {
     const printer = await listener();
     printer.close();

@@ -521,12 +521,22 @@ export async function confirmCupsJob(
  */
 export const TCP_JOB_TIMEOUT_MS = 60_000;
 
+/**
+ * The slowest pace a working printer takes a job at, in bytes a millisecond: a label printer reads a
+ * long run only as fast as it prints it (tens of kilobytes a second), so a run of many stickers
+ * gets the time its size needs at a tenth of that, and a receipt keeps the minute.
+ */
+export const TCP_JOB_MIN_BYTES_PER_MS = 4;
+
+export const tcpJobLimitMs = (bytes: number): number =>
+  Math.max(TCP_JOB_TIMEOUT_MS, Math.ceil(bytes / TCP_JOB_MIN_BYTES_PER_MS));
+
 export function printRawTcp(
   host: string,
   port: number,
   data: Buffer,
   timeoutMs = TCP_TIMEOUT_MS,
-  jobMs = TCP_JOB_TIMEOUT_MS,
+  jobMs = tcpJobLimitMs(data.length),
 ): Promise<true> {
   const usedPort = port || TCP_DEFAULT_PORT;
   return new Promise((resolve, reject) => {
