@@ -2383,7 +2383,17 @@ export class BillsService {
     // are told only when listed.
     const asOrdered = !bill.settles || !!bill.settles.ordersKept;
     if (earlier.length && !whole) {
-      const now = await this.addEachLate(businessId, id, bill, earlier, row, stored, signal, asOrdered);
+      const now = await this.addEachLate(
+        businessId,
+        id,
+        bill,
+        earlier,
+        row,
+        stored,
+        signal,
+        asOrdered,
+        bill.addsLines?.lines ?? [],
+      );
       if (!now) return undefined;
       [current, at] = now;
     }
@@ -2396,7 +2406,8 @@ export class BillsService {
    * undefined when it changed (settled, cancelled, gone) on the way. `asOrdered`: the copy holds
    * them as they were ordered, but for those carried through a copy of this till's written whole,
    * which may have taken a dish off; the others have the copy's lines as their limit. An order
-   * that knows what of it such a cut left adds that as ordered.
+   * that knows what of it such a cut left adds that as ordered. `after`: the lines of an order
+   * added after them all (the copy's own).
    */
   private async addEachLate(
     businessId: string,
@@ -2407,12 +2418,14 @@ export class BillsService {
     stored: string,
     signal?: AbortSignal,
     asOrdered = false,
+    after: BillLine[] = [],
   ): Promise<[Row, string] | undefined> {
     let current = row;
     let at = stored;
     // An order noted on the row went up after all those before it (as one copy, or one by one), so
     // those are in already: added again, a dish taken off since would come back.
-    for (const order of ordersAfterNoted(orders, row)) {
+    const lacking = ordersAfterNoted(orders, row);
+    for (const [i, order] of lacking.entries()) {
       const one: Bill = {
         ...bill,
         savedAt: order.savedAt,
@@ -2425,8 +2438,11 @@ export class BillsService {
       const limited = left && order.limited?.length ? order.limited : undefined;
       if (left && !left.length && !limited) continue;
       const whole = !!left || (asOrdered && !cutSince(order));
+      // The orders after it are added next, each as ordered or up to what the copy lacks: what the
+      // copy holds of them is no part of this one's lack.
+      const later = limited && [...lacking.slice(i + 1).flatMap((o) => heldOf(o) ?? o.lines), ...after];
       if (
-        (await this.addLate(businessId, id, one, current, at, signal, false, whole, left, limited)) ===
+        (await this.addLate(businessId, id, one, current, at, signal, false, whole, left, limited, later)) ===
         undefined
       )
         return undefined;
@@ -2459,7 +2475,8 @@ export class BillsService {
    * (with `keepsPaid`) arriving so adds its money to what the stored bill holds paid, once: the
    * cash was taken. So does a tip this till typed, where the bill holds none, and a table move,
    * while the bill still stands on the table the move read it on. `left`: what of the order this
-   * till's own cut left, added in its place. Null when the copy brings
+   * till's own cut left, added in its place; `later`: lines of this till's orders added after it,
+   * left out of the copy its `limited` dish is measured against. Null when the copy brings
    * neither lines, money, a tip nor a move the row is sure to lack (the ordinary rules refuse it);
    * undefined when the row changed since it was read.
    */
@@ -2474,6 +2491,7 @@ export class BillsService {
     asOrdered = false,
     left?: BillLine[],
     limited?: BillLine[],
+    later: BillLine[] = [],
   ): Promise<WriteResult | null | undefined> {
     const own = bill.addsLines?.lines;
     // Noted by its own lines, whatever of them is added: so every later read tells it is in.
@@ -2535,11 +2553,11 @@ export class BillsService {
       if (!tipWritten) return null;
     }
     const kept: BillLine[] = [];
-    // Each dish of `lines` no further than the stored lines fall short of the copy's.
-    const upToLacking = (lines: BillLine[]) => {
+    // Each dish of `lines` no further than the stored lines fall short of the copy's (`of` it).
+    const upToLacking = (lines: BillLine[], of = bill.items) => {
       const room = new Map<string, number>();
       for (const l of lines) room.set(groupKey(l), (room.get(groupKey(l)) ?? 0) + (Number(l.qty) || 0));
-      for (const missing of diffAdditions(current.items, bill.items)) {
+      for (const missing of diffAdditions(current.items, of)) {
         const qty = Math.min(missing.qty, room.get(groupKey(missing)) ?? 0);
         if (qty > 0) kept.push({ ...missing, qty });
       }
@@ -2551,7 +2569,7 @@ export class BillsService {
       this.notesTellOrders(bill, row)
     ) {
       kept.push(...(ordered ?? []).filter((l) => (Number(l.qty) || 0) > 0));
-      upToLacking(limited ?? []);
+      upToLacking(limited ?? [], linesLess(bill.items, later));
     } else upToLacking(own ?? []);
     // An order's own copy may stand in for this till's part payment it replaced in the queue (never
     // sent, or sent with its answer lost): what it holds paid stays, never below the row's, and a

@@ -2292,6 +2292,147 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'] },
     ],
+    // A Lassi ordered after the cut is no part of the earlier order's doubt: it is billed once, as
+    // ordered, and the Lassi in doubt still goes no further than the bill lacks.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, B orders a Roti, A settles',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'B orders',
+        'A settles',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], refused: 1, unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, A restarts from its disk, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'restart A from its disk',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, stored with its answer lost, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'A sends, its answer lost',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders two Lassis, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'A orders',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Lassi', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, B orders a Lassi',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'B orders a Lassi',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Lassi', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Roti, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders a Roti',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, B names the guest',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'B names the guest',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'], unbilled: [] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, B orders a Roti, the master takes it in',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'B orders',
+        "the master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'] },
+    ],
+    // B's Lassi gone, the one A's cut may have left is still the guest's: in doubt, it is billed.
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, B takes the Lassi off',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'B takes the Lassi off',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one with a Roti, takes a Lassi off, orders a Lassi, its lines lost, B orders a Roti',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders a Lassi and a Roti',
+        'A takes a Lassi off',
+        'A orders',
+        'A lines lost',
+        'B orders',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti', 'Roti'] },
+    ],
     // The edit went up (its answer lost) before B took off the Lassi the bill then showed: B's cut
     // stays, through a restart too, and A's Roti is billed.
     [
