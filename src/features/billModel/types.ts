@@ -142,10 +142,13 @@ export interface Bill {
    * a refused settle tells the money of those the bill lacks. `ordersKept`: made from the queued
    * copy it replaced, the settle took no dish of those orders off, so refused it adds them as they
    * were ordered (without it, an older till's settle or one that took a dish off, no more of each
-   * dish than the bill lacks).
+   * dish than the bill lacks). `reads`: made from such a copy that was itself an edit, the copy
+   * that edit was read from (and `via`, this device's own copies it went over): a save of another
+   * till's since then refuses the settle, though older than the queued copy `from` names.
    */
   settles?: {
     from: string;
+    reads?: { from: string; via?: string[] };
     savedAt?: string;
     lines?: BillLine[];
     earlier?: QueuedOrder[];

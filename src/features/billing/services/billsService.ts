@@ -1381,7 +1381,8 @@ export class BillsService {
       before && read && !ordersKept
         ? this.withLeft(businessId, id, savedAt, copy.items, settles?.lines ?? [], before, handedOver)
         : before;
-    const { ordersKept: _judged, ...settlesRest } = settles ?? { from: '' };
+    const reads = unsent.length ? read && settleRead(read, copy.items, before ?? []) : settles?.reads;
+    const { ordersKept: _judged, reads: _read, ...settlesRest } = settles ?? { from: '' };
     // So do this till's part payments: the settle's figure holds them, and refused, it is their only
     // word to the cashier. (A station's settle handed over brings its own.)
     const paidBefore =
@@ -1419,6 +1420,7 @@ export class BillsService {
             settles: {
               ...settlesRest,
               ...(ordersKept ? { ordersKept } : {}),
+              ...(reads ? { reads } : {}),
               savedAt,
               ...(lines ? { lines } : {}),
               ...(settledOrders ? { earlier: settledOrders } : {}),
@@ -1948,16 +1950,28 @@ export class BillsService {
     // A settle goes over the copy it was made from only: a later save (another till's order) stays,
     // and so does a stay checkout's settle, which folds bills in without moving their save time.
     const from = settledFrom(bill);
+    // Made over this till's own edit still queued, the settle read what that edit was read from:
+    // another till's save since then is newer than the read, though older than the queued copy.
+    const reads = from && bill.settles?.reads;
     // A running bill's copy made before it was settled or cancelled elsewhere, even if saved after
     // by this till's clock, must not open it again: no screen runs a closed bill.
     const running = (bill.status ?? 'checkout') === 'hold';
-    const over = await this.updateHeader(
+    let over = await this.updateHeader(
       businessId,
       id,
       header,
-      from ? { upTo: from, held: true } : savedAt ? { before: savedAt, held: running } : {},
+      from
+        ? { upTo: reads ? reads.from : from, held: true }
+        : savedAt
+          ? { before: savedAt, held: running }
+          : {},
       signal,
     );
+    // The row holding one of this till's own copies the settle was made over (its answer lost).
+    for (const at of reads ? [from, ...(reads.via ?? [])] : []) {
+      if (over) break;
+      over = await this.updateHeader(businessId, id, header, { exactly: at, held: true }, signal);
+    }
     if (over) {
       const put = await this.putLines([bill], { fresh: false }, signal);
       return { id, billNo: over, ...(put.has(id) ? {} : { stale: true }) };
@@ -3653,6 +3667,28 @@ function carryingEditFrom(bill: Bill): { from: string; lines: BillLine[]; via?: 
   const orders = carriedOrders(bill);
   if (!orders.length || orders.some(cutSince)) return undefined;
   return editedFrom({ ...bill, keepsOrders: undefined });
+}
+
+/**
+ * What this till's queued edit a settle replaces was read from, when all the settle's items lack of
+ * that read lies within this till's unsent orders it carries: refused, the settle then adds what is
+ * left of those orders and loses no cut. One that took off a dish of the read is judged as before.
+ */
+function settleRead(
+  queued: Bill,
+  items: BillLine[],
+  orders: QueuedOrder[],
+): { from: string; via?: string[] } | undefined {
+  const edit = editedFrom(queued) ?? carryingEditFrom(queued);
+  if (
+    !edit ||
+    !holdsAll(
+      orders.flatMap((o) => o.lines),
+      linesLess(edit.lines, items),
+    )
+  )
+    return undefined;
+  return { from: edit.from, ...(edit.via ? { via: edit.via } : {}) };
 }
 
 /** The save time of the copy a settle was made from, for the save it was made for; else none. */

@@ -1664,6 +1664,29 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders a Lassi and a Roti', 'B orders a Lassi', 'A takes a Lassi off, from its read'],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
     ],
+    // A settle made over A's own copy still queued is judged from what that copy read: B's order
+    // landed since refuses it, B's Roti stays billed and A's Lassi taken off stays off.
+    [
+      'A orders a Lassi, B orders, A takes the Lassi off and settles',
+      ['A orders', 'B orders', 'A takes the Lassi off, from its read', 'A settles'],
+      { dishes: ['Dal', 'Roti'], refused: 1 },
+    ],
+    [
+      'A orders two Lassis, B orders, A takes a Lassi off and settles',
+      ['A orders', 'A orders', 'B orders', 'A takes a Lassi off, from its read', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    // Nothing of another till's between: the settle over A's queued cut goes through as before.
+    [
+      'A orders a Lassi, takes it off and settles',
+      ['A orders', 'A takes the Lassi off, from its read', 'A settles'],
+      { dishes: ['Dal'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, takes a Lassi off, stored with its answer lost, settles',
+      ['A orders', 'A orders', 'A takes a Lassi off, from its read', 'A answer lost', 'A settles'],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
     // A settle refused over B's order adds A's orders it carries; taking none of their dishes off,
     // it adds them as ordered, beside B's Lassi.
     [
