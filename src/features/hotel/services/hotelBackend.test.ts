@@ -2111,6 +2111,97 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // A kept ticket is stored and its room is left to go: what the till holds meanwhile, and who
+  // the room waits for, once its user signs out as it goes or another device resolves the ticket.
+  it.each([
+    ['its user signing out as the room goes', 'signOut'],
+    ['the ticket resolved on another device while the room waits', 'resolved'],
+  ] as const)('keeps the room of a stored ticket to go, %s', async (_case, meanwhile) => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const member = makeUserClient(backend);
+    const { error } = await hotel.admin.from('staff_members').insert({
+      business_id: hotel.businessId,
+      user_id: member.userId,
+      name: 'Ravi',
+      permissions: { 'hotel:maintenance': true },
+    });
+    expect(error).toBeNull();
+    const net = {
+      down: false,
+      roomDown: false,
+      signOut: meanwhile === 'signOut',
+      user: member.userId as string | null,
+      raises: 0,
+    };
+    const client = makeClient(backend, {
+      accessToken: member.token,
+      fetch: (input, init) => {
+        const dropped = () =>
+          Promise.reject(Object.assign(new Error('fetch failed'), { name: 'AbortError' }));
+        if (net.down) return dropped();
+        if (init?.method === 'PATCH' && String(input).includes('/rooms')) {
+          if (net.roomDown) return dropped();
+          if (net.signOut) {
+            // Signed out as it went: the row is left as it was, as row security leaves it.
+            net.signOut = false;
+            net.user = null;
+            return Promise.resolve(
+              new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }),
+            );
+          }
+        }
+        if (String(input).includes('/rpc/upsert_maintenance_ticket')) net.raises++;
+        return fetch(input, init);
+      },
+    });
+    const till = createHousekeepingService(depsFor(client, undefined, () => net.user));
+    const refused: unknown[] = [];
+    till.onRefused((change) => refused.push(change));
+    const statusOf = async () =>
+      (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status;
+
+    await till.listTickets(hotel.businessId);
+    net.down = true;
+    await expect(
+      till.upsertTicket(
+        {
+          businessId: hotel.businessId,
+          roomNo: '101',
+          category: 'Electrical',
+          priority: 'high',
+          description: 'AC not cooling',
+          reportedBy: 'Ravi',
+          status: 'open',
+        },
+        { raise: true, outOfOrder: { id: room, from: 'vacant' } },
+      ),
+    ).rejects.toThrow();
+    net.down = false;
+    net.roomDown = meanwhile === 'resolved';
+    await till.replayAll();
+    expect(till.pendingChanges(hotel.businessId)).toMatchObject([{ kind: 'ticket', stored: true }]);
+    const [ticket] = await hotel.desk.housekeeping.listTickets(hotel.businessId);
+
+    if (meanwhile === 'signOut') {
+      expect({ status: await statusOf(), refused }).toEqual({ status: 'vacant', refused: [] });
+      net.user = member.userId;
+      await till.replayAll();
+      expect({ status: await statusOf(), pending: till.pendingChanges(hotel.businessId) }).toEqual({
+        status: 'ooo',
+        pending: [],
+      });
+    } else {
+      await hotel.desk.housekeeping.upsertTicket({
+        id: ticket?.id as string,
+        businessId: hotel.businessId,
+        status: 'resolved',
+      });
+      expect((await till.listTickets(hotel.businessId)).map((t) => t.status)).toEqual(['resolved']);
+    }
+    expect(net.raises).toBe(1);
+  });
+
   // Which stay lets housekeeping mark its room in use: only a guest checked in to this hotel's room,
   // however the stay names it. A booking not yet in, a guest gone, or the same number in another
   // hotel leaves the room empty.

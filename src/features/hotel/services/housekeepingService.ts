@@ -142,6 +142,8 @@ function laidOver(
   for (const change of changes) {
     switch (change.kind) {
       case 'ticket':
+        // Stored already: the backend's copy is newer than the one kept for its room.
+        if (change.stored) break;
         list = list.some((t) => t.id === change.ticket.id)
           ? list.map((t) => (t.id === change.ticket.id ? change.ticket : t))
           : [change.ticket, ...list];
@@ -409,6 +411,8 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
             if (!change.stored) await send(businessId, change);
             stored.add(at);
             const refusal = await setOutOfOrder(change.outOfOrder);
+            // Refused as its user signed out, it may have gone without their rights: it waits.
+            if (refusal && userNow() !== user) throw refusal;
             if (refusal) refused.push([{ ...change, stored: true }, refusal]);
           } else await send(businessId, change);
         } catch (error) {
