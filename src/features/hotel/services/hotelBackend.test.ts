@@ -2202,6 +2202,60 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     expect(net.raises).toBe(1);
   });
 
+  // Two faults on one room kept over a dropped line: each ticket lands, the room goes out of order
+  // once, and the second finding it so already is no refusal to tell.
+  it('takes a room out of order once for two kept tickets on it', async () => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const net = { down: false, statusWrites: 0 };
+    const owner = makeUserClient(backend, hotel.ownerId);
+    const client = makeClient(backend, {
+      accessToken: owner.token,
+      fetch: (input, init) => {
+        if (net.down) return Promise.reject(Object.assign(new Error('fetch failed'), { name: 'AbortError' }));
+        if (init?.method === 'PATCH' && String(input).includes('/rooms')) net.statusWrites++;
+        return fetch(input, init);
+      },
+    });
+    const till = createHousekeepingService(depsFor(client, undefined, () => hotel.ownerId));
+    const refused: unknown[] = [];
+    till.onRefused((change) => refused.push(change));
+    await till.listTickets(hotel.businessId);
+    net.down = true;
+    for (const description of ['AC not cooling', 'Geyser off'])
+      await expect(
+        till.upsertTicket(
+          {
+            businessId: hotel.businessId,
+            roomNo: '101',
+            category: 'Electrical',
+            priority: 'high',
+            description,
+            reportedBy: 'Desk',
+            status: 'open',
+          },
+          { raise: true, outOfOrder: { id: room, from: 'vacant' } },
+        ),
+      ).rejects.toThrow();
+    net.down = false;
+    await till.replayAll();
+
+    const status = (await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status;
+    const tickets = (await hotel.desk.housekeeping.listTickets(hotel.businessId)).map((t) => t.description);
+    expect({
+      status,
+      tickets: tickets.sort(),
+      refused,
+      pending: till.pendingChanges(hotel.businessId),
+    }).toEqual({
+      status: 'ooo',
+      tickets: ['AC not cooling', 'Geyser off'],
+      refused: [],
+      pending: [],
+    });
+    expect(net.statusWrites).toBe(2);
+  });
+
   // Which stay lets housekeeping mark its room in use: only a guest checked in to this hotel's room,
   // however the stay names it. A booking not yet in, a guest gone, or the same number in another
   // hotel leaves the room empty.
