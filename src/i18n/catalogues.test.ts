@@ -48,7 +48,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   support: 57,
   store: 94,
   kot: 131,
-  hotel: 677,
+  hotel: 680,
   whatsapp: 130,
   update: 23,
   time: 14,

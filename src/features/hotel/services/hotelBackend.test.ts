@@ -734,51 +734,130 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
-  // The room editor tells a refused renumber or delete in a notice; a Hindi desk must not read it in
-  // English. A room to delete names no new number.
-  it.each([
+  // The room editor tells a refused edit or delete in a notice; a Hindi desk must not read it in
+  // English. Each case keeps the backend's code and its English.
+  const heldByNumberAndType = (h: Hotel) =>
+    h.desk.stays.createStay(
+      walkIn(h.businessId, '', {
+        rooms: [
+          { roomNo: '101', roomType: 'Deluxe', nights: 2, rate: 2500 },
+          { roomNo: 'Deluxe', roomType: 'Deluxe' },
+        ],
+      }),
+    );
+  // Two bookings by type hold both Deluxe rooms on a night ahead: neither may leave the type.
+  const typeFullyBooked = async (h: Hotel) => {
+    for (const checkOut of ['2099-01-04', '2099-01-03'])
+      await h.desk.stays.createStay(
+        walkIn(h.businessId, '', {
+          status: 'reserved',
+          checkIn: '2099-01-02',
+          checkOut,
+          rooms: [{ roomNo: 'Deluxe', roomType: 'Deluxe' }],
+        }),
+      );
+  };
+  const memberOf = async (h: Hotel, permissions: Record<string, boolean>, withoutEditProcedure = false) => {
+    const user = makeUserClient(backend);
+    const { error } = await h.admin
+      .from('staff_members')
+      .insert({ business_id: h.businessId, user_id: user.userId, name: 'Desk', permissions });
+    expect(error).toBeNull();
+    if (!withoutEditProcedure) return services(user.client);
+    // A backend not yet given the edit procedure: the editor's fallback update meets the row's guard.
+    return services(
+      makeClient(backend, {
+        accessToken: makeUserToken(backend.ctx, user.userId),
+        fetch: async (input, init) =>
+          String(input).includes('/rpc/update_room')
+            ? new Response(JSON.stringify({ code: 'PGRST202', message: 'Could not find the function' }), {
+                status: 404,
+                headers: { 'content-type': 'application/json' },
+              })
+            : fetch(input, init),
+      }),
+    );
+  };
+  it.each<[string, (h: Hotel) => Promise<unknown>, string, string, string]>([
     [
       'its own number, held by a stay booked by number',
-      'room101',
-      '201',
+      async (h) => {
+        await heldByNumberAndType(h);
+        return h.desk.rooms.saveEdits({ ...h.room101, roomNo: '201' });
+      },
+      '23503',
       'Room 101 is held by a stay and cannot be renumbered',
       'कमरा 101 एक ठहराव के नाम है और उसका नंबर बदला नहीं जा सकता',
     ],
     [
       'a number a stay booked by type holds',
-      'room102',
-      'Deluxe',
+      async (h) => {
+        await heldByNumberAndType(h);
+        return h.desk.rooms.saveEdits({ ...h.room102, roomNo: 'Deluxe' });
+      },
+      '23503',
       'Room number Deluxe is held by a stay and cannot be given to another room',
       'कमरा नंबर Deluxe एक ठहराव के नाम है और किसी दूसरे कमरे को नहीं दिया जा सकता',
     ],
     [
       'a room a stay holds by number, deleted',
-      'room101',
-      undefined,
+      async (h) => {
+        await heldByNumberAndType(h);
+        return h.desk.rooms.remove(h.room101.id as string);
+      },
+      '23503',
       'Room 101 is held by a stay and cannot be deleted',
       'कमरा 101 एक ठहराव के नाम है और हटाया नहीं जा सकता',
     ],
-  ] as const)(
-    'tells a renumber or delete refused for %s in the language of the till',
-    async (_name, room, to, en, hi) => {
+    [
+      'a type change its type’s bookings need the room for',
+      async (h) => {
+        await typeFullyBooked(h);
+        return h.desk.rooms.saveEdits({ ...h.room102, roomType: 'Suite' }, h.room102);
+      },
+      '23P01',
+      'Room 102 is needed as a Deluxe room: bookings of that type hold every one of them on 02 Jan 2099.',
+      'कमरा 102 Deluxe कमरे के रूप में चाहिए: 02 Jan 2099 को उस प्रकार की बुकिंग उसके सभी कमरे घेरे हुए हैं।',
+    ],
+    [
+      'a delete its type’s bookings need the room for',
+      async (h) => {
+        await typeFullyBooked(h);
+        return h.desk.rooms.remove(h.room102.id as string);
+      },
+      '23P01',
+      'Room 102 is needed as a Deluxe room: bookings of that type hold every one of them on 02 Jan 2099.',
+      'कमरा 102 Deluxe कमरे के रूप में चाहिए: 02 Jan 2099 को उस प्रकार की बुकिंग उसके सभी कमरे घेरे हुए हैं।',
+    ],
+    [
+      'an edit by a front desk member who may not edit rooms',
+      async (h) => {
+        const desk = await memberOf(h, { 'hotel:reservations': true });
+        return desk.rooms.saveEdits({ ...h.room101, basePrice: 3000 }, h.room101);
+      },
+      '42501',
+      'This staff member may not edit rooms',
+      'यह स्टाफ सदस्य कमरे नहीं बदल सकता',
+    ],
+    [
+      'the same edit on a backend without the edit procedure',
+      async (h) => {
+        const desk = await memberOf(h, { 'hotel:reservations': true }, true);
+        return desk.rooms.saveEdits({ ...h.room101, basePrice: 3000 }, h.room101);
+      },
+      '42501',
+      'You may change only the status of this room',
+      'आप इस कमरे की केवल स्थिति बदल सकते हैं',
+    ],
+  ])(
+    'tells a room edit or delete refused for %s in the language of the till',
+    async (_name, write, code, en, hi) => {
       const hotel = await makeHotel();
-      await hotel.desk.stays.createStay(
-        walkIn(hotel.businessId, '', {
-          rooms: [
-            { roomNo: '101', roomType: 'Deluxe', nights: 2, rate: 2500 },
-            { roomNo: 'Deluxe', roomType: 'Deluxe' },
-          ],
-        }),
-      );
-      const write =
-        to === undefined
-          ? hotel.desk.rooms.remove(hotel[room].id as string)
-          : hotel.desk.rooms.saveEdits({ ...hotel[room], roomNo: to });
-      const refused = await write.then(
+      const refused = await write(hotel).then(
         () => undefined,
         (error: unknown) => error,
       );
-      expect(refused).toMatchObject({ code: '23503' });
+      expect(refused).toMatchObject({ code });
       expect(errorText(refused)).toBe(en);
       changeLanguage('hi');
       try {
@@ -786,6 +865,12 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       } finally {
         changeLanguage('en');
       }
+      expect(
+        (await hotel.desk.rooms.list(hotel.businessId)).map((r) => [r.roomNo, r.roomType, r.basePrice]),
+      ).toEqual([
+        ['101', 'Deluxe', 2500],
+        ['102', 'Deluxe', 2500],
+      ]);
     },
   );
 

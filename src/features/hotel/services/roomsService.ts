@@ -32,20 +32,46 @@ const roomsNotMarked = (written: number, asked: number, status: RoomStatus): Ref
   values: { n: written, total: asked, status },
 });
 
-// The backend words a renumber or a delete it refuses for a stay in English; the desk reads it in
-// its own language, under the same code. Any other refusal is told as the backend said it.
-const HELD_BY_STAY: [RegExp, RefusalText['key']][] = [
-  [/^Room number (.+) is held by a stay and cannot be given to another room$/, 'hotel.roomNumberHeldByStay'],
-  [/^Room (.+) is held by a stay and cannot be renumbered$/, 'hotel.roomKeepsNumberOfStay'],
-  [/^Room (.+) is held by a stay and cannot be deleted$/, 'hotel.roomHeldByStayNotDeleted'],
+// The backend words the refusals a room edit, delete or type change can meet in English; the desk
+// reads them in its own language, under the same code. Any other refusal is told as the backend
+// said it. The night's date stays as the backend wrote it.
+const ROOM_REFUSALS: [string, RegExp, RefusalText['key'], string[]][] = [
+  [
+    '23503',
+    /^Room number (.+) is held by a stay and cannot be given to another room$/,
+    'hotel.roomNumberHeldByStay',
+    ['roomNo'],
+  ],
+  [
+    '23503',
+    /^Room (.+) is held by a stay and cannot be renumbered$/,
+    'hotel.roomKeepsNumberOfStay',
+    ['roomNo'],
+  ],
+  [
+    '23503',
+    /^Room (.+) is held by a stay and cannot be deleted$/,
+    'hotel.roomHeldByStayNotDeleted',
+    ['roomNo'],
+  ],
+  [
+    '23P01',
+    /^Room (.+?) is needed as a (.+) room: bookings of that type hold every one of them on (.+)\.$/,
+    'hotel.roomNeededByTypeBookings',
+    ['roomNo', 'roomType', 'date'],
+  ],
+  ['42501', /^This staff member may not edit rooms$/, 'hotel.staffMayNotEditRooms', []],
+  ['42501', /^You may change only the status of this room$/, 'hotel.onlyRoomStatusChangeable', []],
 ];
 
-function heldByStay(error: unknown): unknown {
-  if ((error as { code?: unknown } | null)?.code !== '23503') return error;
+function wordedRoomRefusal(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
   const said = errorText(error);
-  for (const [words, key] of HELD_BY_STAY) {
-    const held = words.exec(said);
-    if (held) return Object.assign(wordedError({ key, values: { roomNo: held[1] } }), { code: '23503' });
+  for (const [refusedWith, words, key, names] of ROOM_REFUSALS) {
+    const held = code === refusedWith ? words.exec(said) : null;
+    if (!held) continue;
+    const values = Object.fromEntries(names.map((name, i) => [name, held[i + 1]]));
+    return Object.assign(wordedError({ key, values }), { code });
   }
   return error;
 }
@@ -169,7 +195,7 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
             .eq('id', room.id as string)
             .select('*')
         : called;
-      if (result.error) throw heldByStay(result.error);
+      if (result.error) throw wordedRoomRefusal(result.error);
       expectUpdated(result, ROOM_NOT_CHANGED);
       return rowToRoom((result.data as Row[])[0]);
     },
@@ -181,9 +207,9 @@ export function createRoomsService(deps: () => HotelDeps = lazyDeps()) {
       const deleted = await client.rpc('delete_room', { p_room_id: id });
       if (isMissingProcedure(deleted.error, 'delete_room'))
         return deleteRow(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED).catch((error: unknown) => {
-          throw heldByStay(error);
+          throw wordedRoomRefusal(error);
         });
-      throwIf(heldByStay(deleted.error));
+      throwIf(wordedRoomRefusal(deleted.error));
       if ((deleted.data as Row[] | null)?.length) return undefined;
       return goneOrRefused(client, 'rooms', id, ROOM_NOT_DELETED, HOTEL_ROW_STORED);
     },
