@@ -1511,6 +1511,76 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
         ]);
       },
     );
+
+    // The paying till read the bill at nothing; its lines land on another connection after the
+    // payment has worked out what it awaits, but before it commits.
+    it.skipIf(target !== 'postgres')(
+      'sets the money left over on a bill whose lines land while the payment is being recorded',
+      async () => {
+        const phone = '9242424260';
+        const first = await udhar(100, { customer_phone: phone });
+        const late = randomUUID();
+        const row = await b.admin.from('bills').insert({
+          id: late,
+          business_id: b.businessId,
+          bill_no: '3112265',
+          payment_mode: 'udhar',
+          party_name: 'Ravi',
+          customer_phone: phone,
+        });
+        expect(row.error).toBeNull();
+        const owner = b.till();
+        const requestId = randomUUID();
+        // Holds the payment at its insert: a row of the same request on a connection not yet done.
+        const gate = new pg.Client({ connectionString: b.backend.databaseUrl });
+        const watch = new pg.Client({ connectionString: b.backend.databaseUrl });
+        await Promise.all([gate.connect(), watch.connect()]);
+        const waiting = async (n: number) => {
+          const { rowCount } = await watch.query(
+            "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          );
+          return (rowCount ?? 0) >= n;
+        };
+        try {
+          await gate.query('begin');
+          await gate.query(
+            `insert into public.ledger_payments (business_id, request_id, amount, result) values ($1, $2, 1, '{}')`,
+            [b.businessId, requestId],
+          );
+          // Sent now: a request is not sent until it is awaited.
+          const paid = Promise.resolve(
+            owner.client.rpc(RECORD_LEDGER_PAYMENT, {
+              p_business_id: b.businessId,
+              [REQUEST_ID_ARG]: requestId,
+              p_amount: 150,
+              p_bills: [{ bill_id: first, payable: 100 }],
+            }),
+          );
+          await vi.waitFor(async () => expect(await waiting(1)).toBe(true), { timeout: 30_000 });
+          let landed = false;
+          const lines = Promise.resolve(
+            owner.client.from('bill_items').insert({ bill_id: late, name: 'Dal', qty: 1, price: 50 }),
+          ).then((answer) => {
+            landed = true;
+            return answer;
+          });
+          // Either the lines land now, or they wait for the payment: both are let go below.
+          await vi.waitFor(async () => expect(landed || (await waiting(2))).toBe(true), { timeout: 30_000 });
+          await gate.query('rollback');
+          const [payment, written] = await Promise.all([paid, lines]);
+          expect([payment.error, written.error]).toEqual([null, null]);
+        } finally {
+          await gate.query('rollback').catch(() => {});
+          await Promise.all([gate.end(), watch.end()]);
+        }
+        const { data } = await b.admin.from('ledger_payments').select('result').eq('request_id', requestId);
+        expect([
+          await paidOf(first, late),
+          data?.map((r) => (r.result as { unapplied: number }).unapplied),
+          (await deviceOf(b.till()).ledger(phone)).receivable,
+        ]).toEqual([[100, 50], [0], 0]);
+      },
+    );
   });
 
   function deviceDeps(device: ReturnType<typeof deviceOf>) {
