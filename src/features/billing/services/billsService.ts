@@ -1935,11 +1935,16 @@ export class BillsService {
       const added = await this.addToStoredLines(businessId, id, bill, savedAt, signal);
       if (added) return added;
     }
-    const edit = editedFrom(bill) ?? carryingEditFrom(bill);
+    const own = editedFrom(bill);
+    const edit = own ?? carryingEditFrom(bill);
     if (edit) {
       // Most often no other till saved the bill since the edit's read: it is written as before,
-      // without reading the row first (the most used save on a table bill).
-      const plain = await this.updateHeader(businessId, id, header, { upTo: edit.from, held: true }, signal);
+      // without reading the row first (the most used save on a table bill). A copy carrying this
+      // till's unsent orders was made from its own copy the backend never had: another till's save
+      // stamped before that (its clock behind) is no read of it, so the row is always read first.
+      const plain = own
+        ? await this.updateHeader(businessId, id, header, { upTo: edit.from, held: true }, signal)
+        : null;
       if (plain) {
         const put = await this.putLines([bill], { fresh: false }, signal);
         return { id, billNo: plain, ...(put.has(id) ? {} : { stale: true }) };
@@ -2043,7 +2048,9 @@ export class BillsService {
       const at = Date.parse(stored);
       // The row holding this till's own copy the edit was made from: nothing of another till between.
       if (!ours && edit.via?.some((v) => sameValue(v, stored))) return null;
-      const over = ours ? sameValue(bill.savedAt, stored) : at > Date.parse(edit.from) && at < savedAt;
+      // A carrying copy's `from` is its own copy never stored: any older row is what it is made over.
+      const after = carriedOrders(bill).length > 0 || at > Date.parse(edit.from);
+      const over = ours ? sameValue(bill.savedAt, stored) : after && at < savedAt;
       if (!over) return null;
       const current = billFromRow(row);
       const items = this.editedOver(bill, edit, row, current.items);

@@ -896,6 +896,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B pays 250 upi at A time, tip 30'
     | 'B pays 300 cash at A time'
     | 'B orders at A time'
+    | 'B orders before A'
     | 'B orders'
     | 'B orders a Lassi'
     | 'B takes the Lassi off'
@@ -1686,6 +1687,104 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       'A orders two Lassis, takes a Lassi off, stored with its answer lost, settles',
       ['A orders', 'A orders', 'A takes a Lassi off, from its read', 'A answer lost', 'A settles'],
       { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    // B's save stamped no later than A's own order copy it never saw (B's clock behind): that copy
+    // never reached the backend, so B's order is not what A's cut was made from, and stays.
+    [
+      'A orders a Lassi, B orders at that moment, A takes the Lassi off',
+      ['A orders', 'B orders at A time', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, B orders stamped before it, A takes the Lassi off',
+      ['A orders', 'B orders before A', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, B orders stamped before the second, A takes a Lassi off',
+      ['A orders', 'A orders', 'B orders before A', 'A takes a Lassi off, from its read'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    // With nothing of another till's between, the cut lands as made.
+    [
+      'A orders a Lassi and takes it off, from its read',
+      ['A orders', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, the first stored with its answer lost, takes a Lassi off',
+      ['A orders', 'A answer lost', 'A orders', 'A takes a Lassi off, from its read'],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    // The cut made again over B's order: another till, a station's master, a restart or a copy sent
+    // again after its lost answer over a later order keeps each dish once.
+    [
+      'A orders a Lassi, B orders, C takes a payment, A takes the Lassi off',
+      ['A orders', 'B orders', 'C pays 20 card', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal', 'Roti'], paid: 220, refused: 0 },
+    ],
+    [
+      'A orders a Lassi, B takes a payment, A takes the Lassi off',
+      ['A orders', 'B pays 250 upi', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal'], paid: 450 },
+    ],
+    [
+      'A orders a Lassi, B orders, A takes the Lassi off, the master takes it in',
+      ['A orders', 'B orders', 'A takes the Lassi off, from its read', "the master takes in A's move"],
+      { dishes: ['Dal', 'Roti'] },
+    ],
+    [
+      'A orders two Lassis, B orders, A takes a Lassi off, an older master takes it in',
+      [
+        'A orders',
+        'A orders',
+        'B orders',
+        'A takes a Lassi off, from its read',
+        "an older master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one, B orders, A takes a Lassi off, an older master takes it in',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders',
+        'B orders',
+        'A takes a Lassi off, from its read',
+        "an older master takes in A's move",
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'] },
+    ],
+    [
+      'A orders a Lassi, B orders, A takes the Lassi off, stored with its answer lost, B orders a Lassi',
+      ['A orders', 'B orders', 'A takes the Lassi off, from its read', 'A answer lost', 'B orders a Lassi'],
+      { dishes: ['Dal', 'Lassi', 'Roti'] },
+    ],
+    [
+      'A orders a Lassi, B orders, A takes it off, stored with its answer lost, restarts, B orders a Lassi',
+      [
+        'A orders',
+        'B orders',
+        'A takes the Lassi off, from its read',
+        'A answer lost',
+        'restart A from its disk',
+        'B orders a Lassi',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Roti'] },
+    ],
+    [
+      'B orders a Lassi read by A, A orders one, B orders, A takes a Lassi off, stored with its answer lost, B orders a Lassi',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'A orders',
+        'B orders',
+        'A takes a Lassi off, from its read',
+        'A answer lost',
+        'B orders a Lassi',
+      ],
+      { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'] },
     ],
     // A settle refused over B's order adds A's orders it carries; taking none of their dishes off,
     // it adds them as ordered, beside B's Lassi.
@@ -3339,7 +3438,18 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         });
       else if (step === 'B names the guest')
         await other(false, (seen) => ({ ...seen, partyName: 'Mehta', customerPhone: '9800000000' }));
-      else if (step === 'B orders at A time' || step === 'B orders') {
+      else if (step === 'B orders before A') {
+        // B's clock a little behind A's: its save lands before A's, stamped before A's last copy.
+        const roti = line({ name: 'Roti', price: 50 });
+        const b = tillService(env.till()).service;
+        const seen = (await b.getById(env.businessId, read.id as string)) as Bill;
+        await b.save(env.businessId, {
+          ...seen,
+          items: [...seen.items, roti],
+          addsLines: { lines: [roti] },
+          savedAt: new Date(at - 500).toISOString(),
+        });
+      } else if (step === 'B orders at A time' || step === 'B orders') {
         const roti = line({ name: 'Roti', price: 50 });
         await other(step === 'B orders at A time', (seen) => ({
           ...seen,
