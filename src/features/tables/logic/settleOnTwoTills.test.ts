@@ -1701,6 +1701,16 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       { dishes: ['Dal', 'Roti'], refused: 0 },
     ],
     [
+      'A orders a Lassi, B orders stamped before it, A takes the Lassi off, stored with its answer lost',
+      ['A orders', 'B orders before A', 'A takes the Lassi off, from its read', 'A answer lost'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, B orders stamped before it, A takes the Lassi off',
+      ['A orders', 'A answer lost', 'B orders before A', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal', 'Roti'], refused: 0 },
+    ],
+    [
       'A orders two Lassis, B orders stamped before the second, A takes a Lassi off',
       ['A orders', 'A orders', 'B orders before A', 'A takes a Lassi off, from its read'],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
