@@ -19,13 +19,13 @@ import {
   saveWaitingWrites,
 } from '@/core/offlineCache';
 import { holdCallsOfRemovedMember, type OfflineRpcCall, onOfflineRpcRefused } from '@/core/offlineRpcQueue';
-import { wordedError } from '@/core/rowWrites';
 import { billCopyKept } from '@/features/billing';
 import { holdLoyaltyOfRemovedMember } from '@/features/customers';
 import {
   type HousekeepingChange,
   holdHousekeepingOfRemovedMember,
   onHousekeepingChangeRefused,
+  wordedHousekeepingRefusal,
 } from '@/features/hotel';
 import { holdKotsOfRemovedMember, kotCopyKept } from '@/features/kot';
 import {
@@ -187,15 +187,9 @@ function housekeepingChangeName(change: HousekeepingChange): string {
   }
 }
 
-/** The backend's code for a ticket change it found no ticket for: deleted on another device since. */
-const TICKET_GONE = 'P0002';
-
 /** A ticket found deleted is told in the till's language, not in the backend's English. */
 const housekeepingRefusal = (change: HousekeepingChange, error: unknown): unknown =>
-  (change.kind === 'ticket' || change.kind === 'ticketChange') &&
-  (error as { code?: unknown } | null)?.code === TICKET_GONE
-    ? wordedError({ key: 'hotel.ticketGone' })
-    : error;
+  change.kind === 'ticket' || change.kind === 'ticketChange' ? wordedHousekeepingRefusal(error) : error;
 
 export const refusedHousekeepingChangeText = (change: HousekeepingChange, error: unknown): string =>
   savedChangeRefusedText(housekeepingChangeName(change), housekeepingRefusal(change, error));

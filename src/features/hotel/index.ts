@@ -27,6 +27,7 @@ export {
   markOwnHousekeepingToldOwner,
   onHousekeepingChangeRefused,
   type PendingChange as HousekeepingChange,
+  wordedHousekeepingRefusal,
 } from './services/housekeepingService';
 export { initHousekeepingSync } from './services/housekeepingSync';
 export { stayBillReads } from './services/stayBillReads';
