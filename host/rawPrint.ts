@@ -526,9 +526,9 @@ export const TCP_JOB_TIMEOUT_MS = 60_000;
  * long run only as fast as it prints it (tens of kilobytes a second), so a run of many stickers
  * gets the time its size needs at a tenth of that, and a receipt keeps the minute.
  */
-export const TCP_JOB_MIN_BYTES_PER_MS = 4;
+const TCP_JOB_MIN_BYTES_PER_MS = 4;
 
-export const tcpJobLimitMs = (bytes: number): number =>
+const tcpJobLimitMs = (bytes: number): number =>
   Math.max(TCP_JOB_TIMEOUT_MS, Math.ceil(bytes / TCP_JOB_MIN_BYTES_PER_MS));
 
 export function printRawTcp(

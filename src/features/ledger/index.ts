@@ -25,7 +25,6 @@ export {
   type LedgerParty,
   type PaymentAllocation,
   type ShortBills,
-  shortBills,
 } from './services/ledger';
 export { formatLedgerMoney, parseAmount, toPaise } from './services/ledgerMoney';
 export { LedgerPaymentError } from './services/recordPayment';
