@@ -166,18 +166,13 @@ function kitchenWriteName(write: RefusedKitchenWrite): string {
 function housekeepingChangeName(change: HousekeepingChange): string {
   switch (change.kind) {
     case 'ticket':
+    case 'ticketChange': {
+      const roomNo = change.kind === 'ticket' ? change.ticket.roomNo : change.roomNo;
       // Its ticket is in: what the server refused is taking its room out of order.
-      if (change.stored)
-        return tx('errors.changeRoomOutOfOrder', 'out of order status of room {{roomNo}}', {
-          roomNo: change.ticket.roomNo,
-        });
-      return tx('errors.changeMaintenanceTicket', 'maintenance ticket of room {{roomNo}}', {
-        roomNo: change.ticket.roomNo,
-      });
-    case 'ticketChange':
-      return tx('errors.changeMaintenanceTicket', 'maintenance ticket of room {{roomNo}}', {
-        roomNo: change.roomNo,
-      });
+      if (change.kind === 'ticket' && change.stored)
+        return tx('errors.changeRoomOutOfOrder', 'out of order status of room {{roomNo}}', { roomNo });
+      return tx('errors.changeMaintenanceTicket', 'maintenance ticket of room {{roomNo}}', { roomNo });
+    }
     case 'deleteTicket':
       return tx('errors.changeMaintenanceTicketDeleted', 'maintenance ticket deleted');
     case 'attendant':
