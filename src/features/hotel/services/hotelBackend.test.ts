@@ -3720,6 +3720,75 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     ]);
   });
 
+  // A maintenance member's raise stored while its answer was lost goes again whole at the next read;
+  // meanwhile the desk may have moved the ticket on, and the member's own edit must still land.
+  it.each<{ moved: string; patch: Partial<MaintenanceTicket> }>([
+    { moved: 'resolved', patch: { status: 'resolved' } },
+    { moved: 'put in progress with a technician', patch: { status: 'in_progress', assignedTo: 'Sita' } },
+  ])(
+    "leaves a maintenance member's ticket $moved meanwhile as it is when the raise goes again",
+    async ({ patch }) => {
+      const hotel = await makeHotel();
+      const businessId = hotel.businessId;
+      const user = makeUserClient(backend);
+      const { error } = await hotel.admin.from('staff_members').insert({
+        business_id: businessId,
+        user_id: user.userId,
+        name: 'Ravi',
+        permissions: { 'hotel:maintenance': true },
+      });
+      expect(error).toBeNull();
+      const net = { lose: false, raises: 0 };
+      const client = makeClient(backend, {
+        accessToken: makeUserToken(backend.ctx, user.userId),
+        fetch: async (input, init) => {
+          if (String(input).includes('/rpc/upsert_maintenance_ticket')) net.raises++;
+          const answer = await fetch(input, init);
+          if (!net.lose) return answer;
+          throw Object.assign(new Error('fetch failed'), { name: 'AbortError' });
+        },
+      });
+      const member = services(client, undefined, () => user.userId).housekeeping;
+      const refused: unknown[] = [];
+      member.onRefused((_change, why) => refused.push(why));
+      await member.listTickets(businessId);
+      net.lose = true;
+      await expect(
+        member.upsertTicket(
+          {
+            businessId,
+            roomNo: '101',
+            category: 'Electrical',
+            priority: 'high',
+            description: 'AC not cooling',
+            reportedBy: 'Ravi',
+            status: 'open',
+          },
+          { raise: true },
+        ),
+      ).rejects.toThrow();
+      net.lose = false;
+      const [stored] = await hotel.desk.housekeeping.listTickets(businessId);
+      const moved = await hotel.desk.housekeeping.upsertTicket({
+        ...patch,
+        id: stored.id as string,
+        businessId,
+      });
+      const raisesBefore = net.raises;
+
+      const seen = await member.listTickets(businessId);
+      expect(net.raises).toBeGreaterThan(raisesBefore);
+      expect({ refused, pending: member.pendingChanges(businessId) }).toEqual({ refused: [], pending: [] });
+      expect(seen).toEqual([moved]);
+      expect(await hotel.desk.housekeeping.listTickets(businessId)).toEqual([moved]);
+
+      await member.upsertTicket({ id: stored.id as string, businessId, description: 'AC and fan' });
+      expect(await hotel.desk.housekeeping.listTickets(businessId)).toEqual([
+        expect.objectContaining({ ...patch, id: stored.id, roomNo: '101', description: 'AC and fan' }),
+      ]);
+    },
+  );
+
   it('replays a change made offline as the fields it changed, and brings no deleted ticket back', async () => {
     const hotel = await makeHotel();
     const businessId = hotel.businessId;
