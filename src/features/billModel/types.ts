@@ -109,7 +109,9 @@ export interface Bill {
    * takes its money in: found noted, the payment is in the bill's figure; a copy without one (an
    * older till's) is told by the figures alone. `listsOrders`: made by a till that lists all its
    * unsent orders in `earlier`, so the rest of its lines are what it read (an older till's copy may
-   * hold unsent orders it does not list).
+   * hold unsent orders it does not list). `reads`: the save of the bill this till read before its
+   * first copy still queued (and `via`, those queued copies of its own it went over): a settle made
+   * over this copy is judged against that read, not against this copy.
    */
   addsLines?: {
     savedAt?: string;
@@ -128,6 +130,7 @@ export interface Bill {
     listsOrders?: boolean;
     paidEarlier?: QueuedPayment[];
     edits?: { from: string; lines: BillLine[]; via?: string[] };
+    reads?: { from: string; via?: string[] };
   };
   /**
    * Set on a copy that settles a bill read as running: `from` is the save time of the copy it was

@@ -1339,6 +1339,9 @@ export class BillsService {
           copy.paymentMode,
           this.paymentTill(),
         ));
+    // What this till read of the bill before it queued anything of it: a settle made over this copy
+    // is judged from there. A station's copy was made from the station's read, unknown here.
+    const readFrom = adds && !handedOver ? this.readBeforeQueue(businessId, id, savedAt) : undefined;
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     // So does a running bill's copy written whole (its edit refused, those orders are still due).
     const whole = !adds && !settling && copy.status === 'hold';
@@ -1412,6 +1415,7 @@ export class BillsService {
               ...(tips ? { tips } : {}),
               ...(keepsDiscount.length ? { keepsDiscount } : {}),
               ...(keepsCustomer.length ? { keepsCustomer } : {}),
+              ...(readFrom ? { reads: readFrom } : {}),
             },
           }
         : {}),
@@ -1486,6 +1490,26 @@ export class BillsService {
       const rest = (left ?? []).filter((l) => !unsure.has(groupKey(l)));
       return lines.length ? { ...o, limited: lines, rest } : { ...o, left };
     });
+  }
+
+  /**
+   * The save of the bill this till read before its copy saved at `savedAt`: the cached copy when
+   * nothing of the bill is queued here, else what the queued copy (one adding to the bill) kept, and
+   * that copy beside it (it may be stored, its answer lost). None where the queued copy tells none.
+   */
+  private readBeforeQueue(
+    businessId: string,
+    id: string,
+    savedAt: string,
+  ): { from: string; via?: string[] } | undefined {
+    const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
+    if (queued) {
+      const kept = queued.savedAt && olderCopy(queued, { savedAt }) && addsOwnLines(queued);
+      const reads = kept ? queued.addsLines?.reads : undefined;
+      return reads && { from: reads.from, via: [...(reads.via ?? []), queued.savedAt as string] };
+    }
+    const cached = this.copies.readCache(businessId).find((b) => b.id === id);
+    return cached?.savedAt && olderCopy(cached, { savedAt }) ? { from: cached.savedAt } : undefined;
   }
 
   /** This device's copy of the bill still queued, saved before `savedAt`. */
@@ -1972,10 +1996,19 @@ export class BillsService {
           : {},
       signal,
     );
-    // The row holding one of this till's own copies the settle was made over (its answer lost).
-    for (const at of reads ? [from, ...(reads.via ?? [])] : []) {
-      if (over) break;
-      over = await this.updateHeader(businessId, id, header, { exactly: at, held: true }, signal);
+    // The row holding one of this till's own copies the settle was made over (its answer lost), but
+    // only while it holds nothing the settle lacks but for this till's orders made after that copy:
+    // the copy may have gone up late, over another till's order, which the settle never read.
+    if (!over && reads) {
+      const row = await this.readOwnRow(businessId, id, signal);
+      const at = row ? [from, ...(reads.via ?? [])].find((s) => sameValue(row.saved_at, s)) : undefined;
+      const after = (bill.settles?.earlier ?? []).filter((o) => at && Date.parse(o.savedAt) > Date.parse(at));
+      const had = linesLess(
+        bill.items,
+        after.flatMap((o) => o.lines),
+      );
+      if (row && at && holdsAll(had, billFromRow(row).items))
+        over = await this.updateHeader(businessId, id, header, { exactly: at, held: true }, signal);
     }
     if (over) {
       const put = await this.putLines([bill], { fresh: false }, signal);
@@ -3686,7 +3719,7 @@ function settleRead(
   items: BillLine[],
   orders: QueuedOrder[],
 ): { from: string; via?: string[] } | undefined {
-  const edit = editedFrom(queued) ?? carryingEditFrom(queued);
+  const edit = editedFrom(queued) ?? carryingEditFrom(queued) ?? orderRead(queued);
   if (
     !edit ||
     !holdsAll(
@@ -3696,6 +3729,15 @@ function settleRead(
   )
     return undefined;
   return { from: edit.from, ...(edit.via ? { via: edit.via } : {}) };
+}
+
+/**
+ * An order (or other adding copy) of this till still queued, taken as an edit of what this till read
+ * before it: its lines are that read with the unsent orders it adds or carries.
+ */
+function orderRead(queued: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
+  const reads = addsOwnLines(queued) && !queued.addsLines?.edits ? queued.addsLines?.reads : undefined;
+  return reads && { from: reads.from, lines: queued.items, ...(reads.via ? { via: reads.via } : {}) };
 }
 
 /** The save time of the copy a settle was made from, for the save it was made for; else none. */

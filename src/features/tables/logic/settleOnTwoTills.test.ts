@@ -921,6 +921,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'B takes the tip off'
     | "A's queue as kept before it knew what was left"
     | 'A reads the bill'
+    | 'A lists its bills'
     | 'A takes the first Lassi off'
     | 'A takes a Lassi and a Roti off'
     | 'B settles';
@@ -1796,6 +1797,40 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ],
       { dishes: ['Dal', 'Lassi', 'Lassi', 'Roti'] },
     ],
+    // A's order copy still queued keeps what A read before it: a settle made over it is judged
+    // from that read, so B's Roti landed since refuses it and stays billed beside A's Lassi.
+    [
+      'B orders, A orders a Lassi and settles',
+      ['B orders', 'A orders', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    [
+      'B orders, A orders a Lassi, stored with its answer lost, A settles',
+      ['B orders', 'A orders', 'A answer lost', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    [
+      'B orders, A orders a Lassi, restarts from its disk and settles',
+      ['B orders', 'A orders', 'restart A from its disk', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    [
+      'B orders, A orders twice, the first stored with its answer lost, A settles',
+      ['B orders', 'A orders', 'A answer lost', 'A orders a Roti', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], refused: 1 },
+    ],
+    // Nothing of another till's A did not read: the settle over A's queued order goes through.
+    ['A orders a Lassi and settles', ['A orders', 'A settles'], { dishes: ['Dal', 'Lassi'], refused: 0 }],
+    [
+      'A orders a Lassi, stored with its answer lost, A orders a Roti and settles',
+      ['A orders', 'A answer lost', 'A orders a Roti', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'B orders, A lists its bills, orders a Lassi and settles',
+      ['B orders', 'A lists its bills', 'A orders', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
     // A settle refused over B's order adds A's orders it carries; taking none of their dishes off,
     // it adds them as ordered, beside B's Lassi.
     [
@@ -2396,7 +2431,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         'B orders',
         "the master takes in A's move",
       ],
-      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'] },
+      { refused: 1 },
     ],
     // A master of an older version knows nothing of the dish in doubt: it keeps the old limit on all
     // of the order, and the Lassi A took off is not billed again.
@@ -2422,7 +2457,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         'B orders',
         "an older master takes in A's move",
       ],
-      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'] },
+      { refused: 1 },
     ],
     // A Lassi ordered after the cut is no part of the earlier order's doubt: it is billed once, as
     // ordered, and the Lassi in doubt still goes no further than the bill lacks.
@@ -3508,6 +3543,11 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         // Online a moment, nothing queued: A's copy then holds what B put on the bill.
         till.online = true;
         last = (await a.getById(env.businessId, read.id as string)) as Bill;
+        till.online = false;
+      } else if (step === 'A lists its bills') {
+        // As the tables screen reads them: the till keeps what it was shown.
+        till.online = true;
+        last = (await a.list(env.businessId)).find((b) => b.id === read.id) as Bill;
         till.online = false;
       } else if (step === 'A takes the Lassi off')
         await saveA({ ...last, items: last.items.filter((l) => l.name !== 'Lassi') });
