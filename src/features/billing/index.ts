@@ -45,6 +45,7 @@ export {
   type DeleteBillInput,
   deleteBillOptions,
   keepWaitingBillSaves,
+  linesDueAsking,
   type MoveOutcome,
   moveTableBill,
   registerBillMutations,

@@ -30,10 +30,27 @@ export const billKeys = {
   save: ['bills', 'save'] as const,
   /**
    * The backend's last word on whether a lineless settled bill's lines are still to come. The ledger
-   * asks it; other screens only read it. Kept under the ledger's name, as tills have it stored.
+   * asks it of its credit bills and the bill screen of the one it shows; the reports only read it.
+   * Kept under the ledger's name, as tills have it stored.
    */
   linesDue: (businessId: string, billId: string) => ['ledger', 'linesDue', businessId, billId] as const,
 };
+
+// The backend stops waiting for a save's lines a while after its row, with no row changed to say so.
+const LINES_DUE_ASKED_AGAIN_MS = 30_000;
+
+/**
+ * How a `linesDue` word is asked: again only while the lines are due, as bills of charges alone
+ * and ones whose lines never came stay lineless for good. Waited for no more, a bill is not asked
+ * again: lines that come later change its row. A failed ask keeps the last word, or none.
+ */
+export const linesDueAsking = {
+  retry: false,
+  staleTime: (query: { state: { data?: boolean | null } }) =>
+    query.state.data === false ? Number.POSITIVE_INFINITY : LINES_DUE_ASKED_AGAIN_MS,
+  refetchInterval: (query: { state: { data?: boolean | null } }) =>
+    query.state.data === true ? LINES_DUE_ASKED_AGAIN_MS : false,
+} as const;
 const batchListKey = (businessId: string) => ['batches', businessId] as const;
 const variantListKey = (businessId: string) => ['variants', businessId] as const;
 const kotListKeys = (businessId: string) => [

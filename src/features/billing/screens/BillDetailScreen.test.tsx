@@ -343,35 +343,78 @@ describe('a bill read before its items arrived', () => {
   const ARRIVING = "This bill's items are still arriving, so it does not show all it sold yet.";
   const MISSING =
     "This bill's items were not stored, so it shows less than was sold — check the device that made it.";
-  // `due`: what the ledger was last told of the bill's lines; this screen never asks itself.
-  it.each<{ name: string; width: number; bill: Partial<Bill>; due?: boolean; says: string | null }>([
-    { name: 'settled at nothing, on a wide window', width: 1280, bill: { items: [] }, says: ARRIVING },
+  // `said`: what the backend answers when asked of the bill's lines (undefined: it keeps no mark);
+  // `asks`: how often this screen asked it.
+  it.each<{
+    name: string;
+    width: number;
+    bill: Partial<Bill>;
+    said?: boolean;
+    asks: number;
+    says: string | null;
+  }>([
+    {
+      name: 'settled at nothing in cash with its lines still due, on a wide window',
+      width: 1280,
+      bill: { items: [] },
+      said: true,
+      asks: 1,
+      says: ARRIVING,
+    },
+    // The ledger asks of credit bills alone: without its own ask this bill read as arriving for good.
+    {
+      name: 'settled at nothing in cash with its lines waited for no more',
+      width: 1280,
+      bill: { items: [] },
+      said: false,
+      asks: 1,
+      says: MISSING,
+    },
     {
       name: 'on udhar with its lines waited for no more, on a phone',
       width: 400,
       bill: { items: [], paymentMode: 'udhar' },
-      due: false,
+      said: false,
+      asks: 1,
       says: MISSING,
     },
     {
       name: 'on udhar of a delivery charge whose lines are still due',
       width: 1280,
       bill: { items: [], paymentMode: 'udhar', deliveryCharge: 40 },
-      due: true,
+      said: true,
+      asks: 1,
       says: ARRIVING,
     },
-    // An older till's bill of charges alone has no lines to come; a table may be opened empty.
-    { name: 'of a delivery charge alone', width: 1280, bill: { items: [], deliveryCharge: 40 }, says: null },
-    { name: 'running with no lines yet', width: 1280, bill: { items: [], status: 'hold' }, says: null },
-  ])('is told when $name', async ({ width, bill: overrides, due, says }) => {
+    // An older backend keeps no mark: a bill of charges alone has no lines to come.
+    {
+      name: 'of a delivery charge alone',
+      width: 1280,
+      bill: { items: [], deliveryCharge: 40 },
+      asks: 1,
+      says: null,
+    },
+    // A table may be opened empty.
+    {
+      name: 'running with no lines yet',
+      width: 1280,
+      bill: { items: [], status: 'hold' },
+      asks: 0,
+      says: null,
+    },
+    { name: 'settled with its lines', width: 1280, bill: {}, said: true, asks: 0, says: null },
+  ])('is told when $name', async ({ width, bill: overrides, said, asks, says }) => {
     setWidth(width);
+    const ask = vi.spyOn(billing().service, 'linesStillDue').mockResolvedValue(said);
     const bill = makeBill({ billNo: '0101270', ...overrides });
     const client = open([bill], '0101270');
-    if (due !== undefined) act(() => client.setQueryData(['ledger', 'linesDue', 'b1', bill.id], due));
     await flush();
     expect(screen.getByTestId('receipt-view')).toBeTruthy();
     const notices = screen.queryAllByRole('status').map((n) => n.textContent);
     expect(notices.filter((n) => n === ARRIVING || n === MISSING)).toEqual(says ? [says] : []);
+    expect(ask.mock.calls).toEqual(Array.from({ length: asks }, () => ['b1', bill.id]));
+    // Kept under the ledger's key, where the reports read it.
+    if (asks) expect(client.getQueryData(['ledger', 'linesDue', 'b1', bill.id])).toBe(said ?? null);
   });
 
   it('takes the word a till saved with its cache, and goes once the items land', async () => {
@@ -380,6 +423,8 @@ describe('a bill read before its items arrived', () => {
     const earlier = new QueryClient();
     earlier.setQueryData(['ledger', 'linesDue', 'b1', bill.id], true);
     const saved = JSON.parse(JSON.stringify(dehydrate(earlier, { shouldDehydrateQuery: shouldSaveQuery })));
+    // An ask that has not answered yet: the saved word is what the screen reads meanwhile.
+    vi.spyOn(billing().service, 'linesStillDue').mockReturnValue(new Promise(() => undefined));
     const client = open([bill], '0101271');
     act(() => hydrate(client, saved));
     await flush();

@@ -54,7 +54,7 @@ import {
 } from '../detail/billDetailLogic';
 import { billPicture } from '../detail/billPicture';
 import { platformFileShare, shareBill } from '../detail/shareBill';
-import { billKeys, useBills, useDeleteBill } from '../hooks/billMutations';
+import { billKeys, linesDueAsking, useBills, useDeleteBill } from '../hooks/billMutations';
 import { billing } from '../runtime';
 
 /** The stay's advance and the company it is billed to; a late answer for another bill is dropped. */
@@ -119,10 +119,16 @@ export function BillDetailScreen() {
   const { advance, corporate } = useStayReads(businessId, bill?.stayId, isHotel, roomFolio);
   const folioAdvance = roomFolio ? advance : 0;
   const totals = useMemo(() => (bill ? billTotals(bill) : null), [bill]);
-  // Only the ledger asks the backend of a lineless bill's lines; this screen reads its last word.
+  // The ledger asks only of credit bills: a lineless cash or card bill would read as arriving for
+  // good. Asked under the ledger's key, the answer is read by the reports too.
+  const billId = bill?.id ?? '';
+  const lineless = !!billId && (bill?.status ?? 'checkout') === 'checkout' && !bill?.items?.length;
   const linesWord = useQuery<boolean | null>({
-    queryKey: billKeys.linesDue(businessId, bill?.id ?? ''),
-    enabled: false,
+    queryKey: billKeys.linesDue(businessId, billId),
+    enabled: lineless && !!businessId,
+    // Null: the backend keeps no mark to say.
+    queryFn: async () => (await billing().service.linesStillDue(businessId, billId)) ?? null,
+    ...linesDueAsking,
   }).data;
   const short =
     bill && totals && (bill.status ?? 'checkout') === 'checkout'

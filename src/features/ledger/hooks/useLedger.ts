@@ -16,7 +16,7 @@ import {
 import { supabase } from '@/core/supabase';
 import { track } from '@/core/telemetry/track';
 import { uuidv4 } from '@/core/uuid';
-import { billKeys, billsService, useBills, useBillsCaughtUpAt } from '@/features/billing';
+import { billKeys, billsService, linesDueAsking, useBills, useBillsCaughtUpAt } from '@/features/billing';
 import type { Bill } from '@/features/billModel';
 import { i18n } from '@/i18n';
 import {
@@ -64,8 +64,6 @@ function usePendingPayments(businessId: string, store: PendingPayments): Pending
 }
 
 const NO_WORD: LinesDue = new Map();
-// The backend stops waiting for a save's lines a while after its row, with no row changed to say so.
-const LINES_DUE_ASKED_AGAIN_MS = 30_000;
 
 /**
  * What the backend says of the lineless settled credit bills: whether their lines are still to come.
@@ -74,20 +72,14 @@ const LINES_DUE_ASKED_AGAIN_MS = 30_000;
  */
 function useLinesDueWord(businessId: string, bills: readonly Bill[] | undefined, ask: boolean): LinesDue {
   const ids = useMemo(() => billsAwaitingLines(bills ?? []).sort(), [bills]);
-  // One question a bill, asked again only while its lines are due: bills of charges alone and ones
-  // whose lines never came stay lineless for good, and a customer may have many.
+  // One question a bill: a customer may have many.
   const answers = useQueries({
     queries: ids.map((billId) => ({
       queryKey: billKeys.linesDue(businessId, billId),
       enabled: ask && !!businessId,
-      // Null: the backend keeps no mark to say. A failed ask keeps the last word, or none.
+      // Null: the backend keeps no mark to say.
       queryFn: async () => (await billsService.linesStillDue(businessId, billId)) ?? null,
-      retry: false,
-      // Waited for no more, a bill is not asked again: lines that come later change its row.
-      staleTime: (query: { state: { data?: boolean | null } }) =>
-        query.state.data === false ? Number.POSITIVE_INFINITY : LINES_DUE_ASKED_AGAIN_MS,
-      refetchInterval: (query: { state: { data?: boolean | null } }) =>
-        query.state.data === true ? LINES_DUE_ASKED_AGAIN_MS : false,
+      ...linesDueAsking,
     })),
   });
   const signature = ids.map((billId, i) => `${billId}:${answers[i]?.data ?? ''}`).join(',');
