@@ -3721,13 +3721,18 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
   });
 
   // A maintenance member's raise stored while its answer was lost goes again whole at the next read;
-  // meanwhile the desk may have moved the ticket on, and the member's own edit must still land.
-  it.each<{ moved: string; patch: Partial<MaintenanceTicket> }>([
-    { moved: 'resolved', patch: { status: 'resolved' } },
-    { moved: 'put in progress with a technician', patch: { status: 'in_progress', assignedTo: 'Sita' } },
+  // meanwhile the desk may have moved the ticket on, and the member's own edit must still land. The
+  // room the raise asked out of order goes so then, unless the fault was mended meanwhile.
+  it.each<{ moved: string; patch: Partial<MaintenanceTicket>; room: string }>([
+    { moved: 'resolved', patch: { status: 'resolved' }, room: 'vacant' },
+    {
+      moved: 'put in progress with a technician',
+      patch: { status: 'in_progress', assignedTo: 'Sita' },
+      room: 'ooo',
+    },
   ])(
     "leaves a maintenance member's ticket $moved meanwhile as it is when the raise goes again",
-    async ({ patch }) => {
+    async ({ patch, room }) => {
       const hotel = await makeHotel();
       const businessId = hotel.businessId;
       const user = makeUserClient(backend);
@@ -3764,7 +3769,7 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
             reportedBy: 'Ravi',
             status: 'open',
           },
-          { raise: true },
+          { raise: true, outOfOrder: { id: hotel.room101.id as string, from: 'vacant' } },
         ),
       ).rejects.toThrow();
       net.lose = false;
@@ -3781,6 +3786,8 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
       expect({ refused, pending: member.pendingChanges(businessId) }).toEqual({ refused: [], pending: [] });
       expect(seen).toEqual([moved]);
       expect(await hotel.desk.housekeeping.listTickets(businessId)).toEqual([moved]);
+      const rooms = await hotel.desk.rooms.list(businessId);
+      expect(rooms.find((r) => r.id === hotel.room101.id)?.status).toBe(room);
 
       await member.upsertTicket({ id: stored.id as string, businessId, description: 'AC and fan' });
       expect(await hotel.desk.housekeeping.listTickets(businessId)).toEqual([

@@ -408,8 +408,16 @@ export function createHousekeepingService(deps: () => HotelDeps = lazyDeps()) {
           const changed = await changedWhileKept(businessId, change);
           if (changed) refused.push([change, new RowWriteRefused(changed)]);
           else if (change.kind === 'ticket' && change.outOfOrder) {
-            if (!change.stored) await send(businessId, change);
+            const answer = change.stored
+              ? null
+              : ((await send(businessId, change)) as MaintenanceTicket | null);
             stored.add(at);
+            // Sent again after a lost answer, the ticket may come back resolved on another device
+            // meanwhile: its fault is mended, and the room is not taken off sale for it.
+            if (answer?.status === 'resolved') {
+              done.add(at);
+              continue;
+            }
             const refusal = await setOutOfOrder(change.outOfOrder);
             // Refused as its user signed out, it may have gone without their rights: it waits.
             if (refusal && userNow() !== user) throw refusal;
