@@ -810,14 +810,16 @@ export function housekeepingWrites(
           ...(outOfOrder ? { outOfOrder } : {}),
         }),
       onSuccess: (
-        _saved: MaintenanceTicket,
+        saved: MaintenanceTicket,
         { outOfOrder, raise, from: _from, madeOffline: _offline, ...ticket }: TicketSave,
       ) => {
         void queryClient.invalidateQueries({ queryKey: ticketsKey(ticket.businessId) });
         // A write queued by an older version carries no id of a new ticket.
         if (raise || !ticket.id)
           track('maintenance_ticket_created' as never, { priority: ticket.priority ?? 'medium' } as never);
-        if (outOfOrder)
+        // A raise run again after a restart answers the ticket as stored: resolved on another
+        // device meanwhile, its fault is mended and the room stays on sale.
+        if (outOfOrder && saved?.status !== 'resolved')
           startWrite(
             queryClient,
             roomStatusWrite(queryClient),

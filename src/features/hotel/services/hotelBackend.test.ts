@@ -2071,6 +2071,74 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     }
   });
 
+  // A raise run again after a restart (its first run stored the ticket, the answer never came) finds
+  // the ticket as another desk left it: its room goes out of order unless the fault was mended.
+  it.each<{ moved: string; patch: Partial<MaintenanceTicket>; room: string; writes: string[] }>([
+    { moved: 'resolved', patch: { status: 'resolved' }, room: 'vacant', writes: ['success'] },
+    {
+      moved: 'put in progress',
+      patch: { status: 'in_progress', assignedTo: 'Sita' },
+      room: 'ooo',
+      writes: ['success', 'success'],
+    },
+  ])('takes the room of a raise run again out of order only while its ticket is $moved', async (row) => {
+    const hotel = await makeHotel();
+    const room = hotel.room101.id as string;
+    const maintenance = services(
+      await staffClient(hotel.businessId, hotel.admin, { 'hotel:maintenance': true }),
+    );
+    vi.spyOn(housekeepingService, 'upsertTicket').mockImplementation((...args) =>
+      maintenance.housekeeping.upsertTicket(...args),
+    );
+    vi.spyOn(roomsService, 'setStatus').mockImplementation((...args) => maintenance.rooms.setStatus(...args));
+    const notices: string[] = [];
+    const stop = subscribeAppNotice((text) => notices.push(text));
+    notices.length = 0;
+    const qc = createQueryClient({ currentUserId: () => null });
+    qc.mount();
+    registerHotelMutations(qc);
+    try {
+      const raise = {
+        id: randomUUID(),
+        businessId: hotel.businessId,
+        roomNo: '101',
+        category: 'Electrical',
+        priority: 'high' as const,
+        description: 'AC not cooling',
+        reportedBy: 'Ravi',
+        status: 'open' as const,
+      };
+      await maintenance.housekeeping.upsertTicket(raise, { raise: true });
+      const moved = await hotel.desk.housekeeping.upsertTicket({
+        ...row.patch,
+        id: raise.id,
+        businessId: hotel.businessId,
+      });
+
+      await qc
+        .getMutationCache()
+        .build(qc, { mutationKey: hotelWriteKeys.ticketUpsert })
+        .execute({ ...raise, raise: true, outOfOrder: { id: room, from: 'vacant' } });
+      await vi.waitFor(() =>
+        expect(
+          qc
+            .getMutationCache()
+            .getAll()
+            .map((m) => m.state.status),
+        ).toEqual(row.writes),
+      );
+      expect(await hotel.desk.housekeeping.listTickets(hotel.businessId)).toEqual([moved]);
+      expect((await hotel.desk.rooms.list(hotel.businessId)).find((r) => r.id === room)?.status).toBe(
+        row.room,
+      );
+      expect(notices).toEqual([]);
+    } finally {
+      stop();
+      qc.unmount();
+      vi.restoreAllMocks();
+    }
+  });
+
   // A ticket whose save met a dropped line is kept on the till and lands later, on its own: the
   // room it asked out of order goes so once the ticket is stored, also after a restart and another
   // device's write; a room changed elsewhere meanwhile keeps that status and the refusal is told.
