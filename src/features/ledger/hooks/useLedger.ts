@@ -65,13 +65,22 @@ function usePendingPayments(businessId: string, store: PendingPayments): Pending
 
 const NO_WORD: LinesDue = new Map();
 
+/** The settled bills stored without lines, whatever they were paid by. */
+const linelessSettled = (bills: readonly Bill[]): string[] =>
+  bills
+    .filter((b) => !!b.id && !b.items?.length && (b.status ?? 'checkout') === 'checkout')
+    .map((b) => b.id as string);
+
 /**
- * What the backend says of the lineless settled credit bills: whether their lines are still to come.
- * Only the ledger asks; other readers take what it was last told (`ask` false), so a report of many
- * such bills costs no request of its own.
+ * What the backend says of lineless settled bills: whether their lines are still to come. The
+ * ledger asks of its credit bills; other readers take what it or a bill's own screen was last told
+ * (`ask` false) of any lineless bill, so a report of many such bills costs no request of its own.
  */
 function useLinesDueWord(businessId: string, bills: readonly Bill[] | undefined, ask: boolean): LinesDue {
-  const ids = useMemo(() => billsAwaitingLines(bills ?? []).sort(), [bills]);
+  const ids = useMemo(
+    () => (ask ? billsAwaitingLines(bills ?? []) : linelessSettled(bills ?? [])).sort(),
+    [bills, ask],
+  );
   // One question a bill: a customer may have many.
   const answers = useQueries({
     queries: ids.map((billId) => ({

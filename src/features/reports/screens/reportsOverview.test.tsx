@@ -706,6 +706,13 @@ describe('a bill read before its lines arrived', () => {
       due: false,
       says: [MISSING],
     },
+    // Its bill screen asked of it, not the ledger, which asks of udhar bills only.
+    {
+      name: 'a cash bill the backend holds at nothing, its lines waited for no more',
+      bill: { items: [], paymentMode: 'cash' },
+      due: false,
+      says: [MISSING],
+    },
     // An older till's bill of charges alone has no lines to come.
     { name: 'a bill of a delivery charge alone', bill: { items: [], deliveryCharge: 40 }, says: [] },
     { name: 'a table just opened', bill: { items: [], status: 'hold' }, says: [] },
