@@ -3864,6 +3864,57 @@ describe.each(testTargets())('hotel front desk on %s', (target) => {
     },
   );
 
+  // Older versions kept every change of a ticket whole, its creation time as stored and the time
+  // of the edit: such an edit must land, also behind its raise stored while the answer was lost.
+  it.each([
+    { case: 'an edit of a stored ticket', raiseKept: false },
+    { case: 'an edit behind its raise, stored already', raiseKept: true },
+  ])("lands an older version's whole-ticket $case", async ({ raiseKept }) => {
+    const hotel = await makeHotel();
+    const raised = {
+      id: randomUUID(),
+      businessId: hotel.businessId,
+      roomNo: '101',
+      category: 'Electrical',
+      priority: 'high',
+      description: 'AC not cooling',
+      reportedBy: 'Ravi',
+      status: 'open',
+      createdAt: '2027-01-02T09:15:00.000Z',
+      updatedAt: '2027-01-02T09:15:00.000Z',
+    };
+    const { error } = await hotel.owner.rpc('upsert_maintenance_ticket', {
+      p_business_id: hotel.businessId,
+      p_ticket: raised,
+    });
+    expect(error).toBeNull();
+    const edited = {
+      ...raised,
+      description: 'AC and fan',
+      status: 'resolved',
+      updatedAt: '2027-01-02T09:40:00.000Z',
+    };
+    const deps = depsFor(hotel.owner, undefined, () => hotel.ownerId);
+    deps().store.setItem(
+      `vesk:hotel:housekeeping_pending:${hotel.businessId}`,
+      JSON.stringify([
+        ...(raiseKept ? [{ kind: 'ticket', ticket: raised }] : []),
+        { kind: 'ticket', ticket: edited },
+      ]),
+    );
+    const till = createHousekeepingService(deps);
+    await till.listTickets(hotel.businessId);
+    expect(till.pendingChanges(hotel.businessId)).toEqual([]);
+    expect(await hotel.desk.housekeeping.listTickets(hotel.businessId)).toEqual([
+      expect.objectContaining({
+        id: raised.id,
+        createdAt: raised.createdAt,
+        description: 'AC and fan',
+        status: 'resolved',
+      }),
+    ]);
+  });
+
   it('replays a change made offline as the fields it changed, and brings no deleted ticket back', async () => {
     const hotel = await makeHotel();
     const businessId = hotel.businessId;
