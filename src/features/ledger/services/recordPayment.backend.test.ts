@@ -1425,6 +1425,71 @@ describe.each(testTargets())('ledger payments on %s', (target) => {
       ]).toEqual([[100, before ?? 0], [left], before ? 30 : 50]);
     });
 
+    // A bill of charges alone (a delivery charge) has no lines to come: one sold long ago takes
+    // nothing of what was handed back when it is given a line later; one stored moments before the
+    // payment may be on its way, and does.
+    it.each([
+      {
+        name: 'sold long ago',
+        phone: '9242424271',
+        billNo: '3112267',
+        old: true,
+        paid: [100, 40],
+        left: [50],
+        owed: 30,
+      },
+      {
+        name: 'stored just now',
+        phone: '9242424272',
+        billNo: '3112266',
+        old: false,
+        paid: [100, 70],
+        left: [20],
+        owed: 0,
+      },
+    ])(
+      'sets money handed back on a bill of charges alone $name only if it was on its way',
+      async ({ phone, billNo, old, paid, left, owed }) => {
+        const first = await udhar(100, { customer_phone: phone });
+        const charges = randomUUID();
+        const head = await b.admin.from('bills').insert({
+          id: charges,
+          business_id: b.businessId,
+          bill_no: billNo,
+          payment_mode: 'udhar',
+          party_name: 'Ravi',
+          customer_phone: phone,
+          delivery_charge: 40,
+          created_at: new Date(Date.UTC(2026, 11, 2)).toISOString(),
+        });
+        if (head.error) throw new Error(head.error.message);
+        if (old) {
+          // The backend keeps a bill's first stored time against every write; set it back by hand.
+          await b.backend.sql('alter table public.bills disable trigger bills_stamp_stored');
+          await b.backend.sql(
+            `update public.bills set stored_at = now() - interval '30 days' where id = '${charges}'`,
+          );
+          await b.backend.sql('alter table public.bills enable trigger bills_stamp_stored');
+        }
+        const device = deviceOf(b.till());
+        const answer = await device.pay(190, phone);
+        expect([answer.outcome, answer.plan.map((p) => p.pay).sort((x, y) => y - x)]).toEqual([
+          'recorded',
+          [100, 40],
+        ]);
+        const more = await device.till.client
+          .from('bill_items')
+          .insert({ bill_id: charges, name: 'Dal', qty: 1, price: 30 });
+        expect(more.error).toBeNull();
+        const { data } = await b.admin.from('ledger_payments').select('result').in('request_id', device.ids);
+        expect([
+          await paidOf(first, charges),
+          data?.map((r) => (r.result as { unapplied: number }).unapplied),
+          (await deviceOf(b.till()).ledger(phone)).receivable,
+        ]).toEqual([paid, left, owed]);
+      },
+    );
+
     // Two bills read at nothing on the paying till land their lines at the same moment from two
     // tills: the money left over goes to them once, whichever writes first, and no more than it was.
     it('sets what was left over once over two bills whose lines land at once', async () => {
