@@ -408,13 +408,14 @@ describe('a bill read before its items arrived', () => {
     const ask = vi.spyOn(billing().service, 'linesStillDue').mockResolvedValue(said);
     const bill = makeBill({ billNo: '0101270', ...overrides });
     const client = open([bill], '0101270');
+    // Kept under the ledger's key, where the reports read it.
+    const key = ['ledger', 'linesDue', 'b1', bill.id];
+    if (asks) await vi.waitFor(() => expect(client.getQueryData(key)).toBe(said ?? null));
     await flush();
     expect(screen.getByTestId('receipt-view')).toBeTruthy();
     const notices = screen.queryAllByRole('status').map((n) => n.textContent);
     expect(notices.filter((n) => n === ARRIVING || n === MISSING)).toEqual(says ? [says] : []);
     expect(ask.mock.calls).toEqual(Array.from({ length: asks }, () => ['b1', bill.id]));
-    // Kept under the ledger's key, where the reports read it.
-    if (asks) expect(client.getQueryData(['ledger', 'linesDue', 'b1', bill.id])).toBe(said ?? null);
   });
 
   it('takes the word a till saved with its cache, and goes once the items land', async () => {
