@@ -920,6 +920,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A lands under another number, its answer lost'
     | 'B takes the tip off'
     | "A's queue as kept before it knew what was left"
+    | "A's queue as kept before it kept its read"
     | 'A reads the bill'
     | 'A lists its bills'
     | 'A takes the first Lassi off'
@@ -1831,6 +1832,76 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['B orders', 'A lists its bills', 'A orders', 'A settles'],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
     ],
+    // Between A's order and its settle, A's own payment, move, restart or lost answer tells nothing
+    // of another till: the settle goes through.
+    [
+      'A orders a Lassi, pays 300 and settles',
+      ['A orders', 'A pays 300 cash', 'A settles'],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, moves and settles',
+      ['A orders', 'A moves', 'A settles'],
+      { dishes: ['Dal', 'Lassi'], table: 'to', refused: 0 },
+    ],
+    [
+      'A orders a Lassi, restarts and settles',
+      ['A orders', 'restart A', 'A settles'],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    [
+      'A orders a Lassi, stored with its answer lost, pays 300 and settles',
+      ['A orders', 'A answer lost', 'A pays 300 cash', 'A settles'],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    [
+      'A orders two Lassis, stored with the answer lost, settles',
+      ['A orders', 'A orders', 'A answer lost', 'A settles'],
+      { lassis: 2, refused: 0 },
+    ],
+    [
+      "A's queue as the version before kept it, no read: A orders a Lassi and settles",
+      ['A orders', "A's queue as kept before it kept its read", 'A settles'],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    // B's order A listed is no cause to refuse, even where it is the same dish A then orders.
+    [
+      'B orders, A lists its bills, orders a Lassi, stored with its answer lost, settles',
+      ['B orders', 'A lists its bills', 'A orders', 'A answer lost', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'B orders, A lists its bills, orders a Lassi, pays 300 and settles',
+      ['B orders', 'A lists its bills', 'A orders', 'A pays 300 cash', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'B orders a Lassi, A lists its bills, orders a Lassi, stored with its answer lost, settles',
+      ['B orders a Lassi', 'A lists its bills', 'A orders', 'A answer lost', 'A settles'],
+      { lassis: 2, refused: 0 },
+    ],
+    // B's order A never read is kept, the same dish as A's too: one Lassi of one name and price does
+    // not hide the other, and a payment or move between does not carry the settle past it.
+    [
+      'B orders a Lassi, A orders one and settles',
+      ['B orders a Lassi', 'A orders', 'A settles'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'B orders a Lassi, A orders one, stored with its answer lost, settles',
+      ['B orders a Lassi', 'A orders', 'A answer lost', 'A settles'],
+      { lassis: 2, refused: 1 },
+    ],
+    [
+      'B orders, A orders a Lassi, pays 300 and settles',
+      ['B orders', 'A orders', 'A pays 300 cash', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    [
+      'B orders, A orders a Lassi, moves and settles',
+      ['B orders', 'A orders', 'A moves', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
     // A settle refused over B's order adds A's orders it carries; taking none of their dishes off,
     // it adds them as ordered, beside B's Lassi.
     [
@@ -2431,7 +2502,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         'B orders',
         "the master takes in A's move",
       ],
-      { refused: 1 },
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], refused: 1 },
     ],
     // A master of an older version knows nothing of the dish in doubt: it keeps the old limit on all
     // of the order, and the Lassi A took off is not billed again.
@@ -2457,7 +2528,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         'B orders',
         "an older master takes in A's move",
       ],
-      { refused: 1 },
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], refused: 1 },
     ],
     // A Lassi ordered after the cut is no part of the earlier order's doubt: it is billed once, as
     // ordered, and the Lassi in doubt still goes no further than the bill lacks.
@@ -3331,6 +3402,14 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         const { earlier: _e, listsOrders: _l, ...adds } = q.addsLines ?? {};
         const by = (q as { queuedBy?: string }).queuedBy;
         await a.copies.enqueue(env.businessId, { ...q, addsLines: adds }, by);
+      } else if (step === "A's queue as kept before it kept its read") {
+        const [q] = a.copies.readQueue(env.businessId);
+        const { reads: _r, ...adds } = q.addsLines ?? { lines: [] };
+        await a.copies.enqueue(
+          env.businessId,
+          { ...q, addsLines: adds },
+          (q as { queuedBy?: string }).queuedBy,
+        );
       } else if (step === "A's queue as kept before it knew what was left") {
         const [q] = a.copies.readQueue(env.businessId);
         const bare = (orders?: QueuedOrder[]) => orders?.map(({ left: _l, ...o }) => o);
