@@ -407,6 +407,8 @@ describe('a bill read before its items arrived', () => {
     setWidth(width);
     const ask = vi.spyOn(billing().service, 'linesStillDue').mockResolvedValue(said);
     const bill = makeBill({ billNo: '0101270', ...overrides });
+    // Read again, the list still holds it as it was.
+    vi.spyOn(billing().service, 'list').mockResolvedValue([bill]);
     const client = open([bill], '0101270');
     // Kept under the ledger's key, where the reports read it.
     const key = ['ledger', 'linesDue', 'b1', bill.id];
@@ -416,6 +418,19 @@ describe('a bill read before its items arrived', () => {
     const notices = screen.queryAllByRole('status').map((n) => n.textContent);
     expect(notices.filter((n) => n === ARRIVING || n === MISSING)).toEqual(says ? [says] : []);
     expect(ask.mock.calls).toEqual(Array.from({ length: asks }, () => ['b1', bill.id]));
+  });
+
+  it('reads the list again when the backend waits for the lines no more, as they may just have landed', async () => {
+    const bill = makeBill({ billNo: '0101272', items: [] });
+    vi.spyOn(billing().service, 'linesStillDue').mockResolvedValue(false);
+    const list = vi
+      .spyOn(billing().service, 'list')
+      .mockResolvedValue([{ ...bill, items: [line({ price: 60 })] }]);
+    open([bill], '0101272');
+    await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    await flush();
+    expect(screen.queryByText(MISSING)).toBeNull();
+    expect(screen.queryByText(ARRIVING)).toBeNull();
   });
 
   it('takes the word a till saved with its cache, and goes once the items land', async () => {

@@ -96,7 +96,8 @@ export function BillDetailScreen() {
   const { activeProfile } = useProfile();
   const { businessId, type: storeType } = useStoreType();
   const bills = useBills(businessId);
-  const refresh = useRefresh(undefined, useQueryClient());
+  const queryClient = useQueryClient();
+  const refresh = useRefresh(undefined, queryClient);
   const pull = usePullToRefresh(refresh.refreshControl);
   const { settings } = usePrinterSettings();
   const paper = settings.paperSize === '3inch' ? '3inch' : '2inch';
@@ -130,6 +131,17 @@ export function BillDetailScreen() {
     queryFn: async () => (await billing().service.linesStillDue(businessId, billId)) ?? null,
     ...linesDueAsking,
   }).data;
+  // Waited for no more may mean its lines have just landed: the list is read again once, or the
+  // bill would read as stored without them.
+  const heardDone = useRef('');
+  useEffect(() => {
+    if (linesWord !== false || !lineless || heardDone.current === billId) return;
+    heardDone.current = billId;
+    void queryClient.invalidateQueries(
+      { queryKey: billKeys.list(businessId), exact: true },
+      { cancelRefetch: false },
+    );
+  }, [linesWord, lineless, billId, businessId, queryClient]);
   const short =
     bill && totals && (bill.status ?? 'checkout') === 'checkout'
       ? linesStored(
