@@ -1864,6 +1864,28 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       ['A orders', "A's queue as kept before it kept its read", 'A settles'],
       { dishes: ['Dal', 'Lassi'], refused: 0 },
     ],
+    // A master writing A's settle, a restart before the lost answer, or A's listing before B's
+    // order carry what A read: B's Roti A never saw is kept, the settle refused.
+    [
+      'A orders a Lassi and settles, the master takes it in',
+      ['A orders', 'A settles', "the master takes in A's move"],
+      { dishes: ['Dal', 'Lassi'], refused: 0 },
+    ],
+    [
+      'B orders, A orders a Lassi and settles, the master takes it in',
+      ['B orders', 'A orders', 'A settles', "the master takes in A's move"],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
+    [
+      'A orders a Lassi, lists its bills, B orders, A orders a Roti and settles',
+      ['A orders', 'A lists its bills', 'B orders', 'A orders a Roti', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti', 'Roti'], refused: 1 },
+    ],
+    [
+      'B orders, A orders a Lassi, restarts, stored with its answer lost, settles',
+      ['B orders', 'A orders', 'restart A', 'A answer lost', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
+    ],
     // B's order A listed is no cause to refuse, even where it is the same dish A then orders.
     [
       'B orders, A lists its bills, orders a Lassi, stored with its answer lost, settles',
