@@ -46,6 +46,7 @@ export type {
   BillStatus,
   CustomerField,
   DiscountPart,
+  EditedHeader,
   OrderType,
   PaymentMode,
   QueuedOrder,

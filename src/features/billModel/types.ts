@@ -129,7 +129,7 @@ export interface Bill {
     earlier?: QueuedOrder[];
     listsOrders?: boolean;
     paidEarlier?: QueuedPayment[];
-    edits?: { from: string; lines: BillLine[]; via?: string[] };
+    edits?: { from: string; lines: BillLine[]; via?: string[]; header?: EditedHeader };
     reads?: { from: string; via?: string[] };
   };
   /**
@@ -172,9 +172,26 @@ export interface Bill {
    * save left it. `savedAt` ties it to the one save it was made for, as for `addsLines`. An edit made
    * from this device's own copy still queued goes up over what that copy was made from; `via`
    * names such copies, any of which, found on the row, is the very copy the edit was made from.
+   * `header`: that copy's money and customer fields; one the edit left as read gives way to the
+   * newer save's (another till's tip or discount stays). Absent (an older till), written as made.
    */
-  edits?: { from: string; savedAt?: string; lines: BillLine[]; via?: string[] };
+  edits?: { from: string; savedAt?: string; lines: BillLine[]; via?: string[]; header?: EditedHeader };
 }
+
+/** The header fields of a running bill an edit made again over a newer save judges one by one. */
+export type EditedHeader = Partial<
+  Pick<
+    Bill,
+    | 'tipAmount'
+    | 'discountPercent'
+    | 'discountAmount'
+    | 'deliveryCharge'
+    | 'containerCharge'
+    | 'partyName'
+    | 'customerPhone'
+    | 'customerGstin'
+  >
+>;
 
 /**
  * An order of this device not yet sent, carried by the copy that replaced it in the queue. `left`:

@@ -4,7 +4,7 @@
  * tested without a screen.
  */
 import type { CartLine, CartState } from '@/core/store';
-import type { Bill, BillLine, CustomerField, DiscountPart } from '@/features/billModel';
+import type { Bill, BillLine, CustomerField, DiscountPart, EditedHeader } from '@/features/billModel';
 import { billTotals, isCollectedTender, toPaise } from '@/features/billModel';
 import { cartTotals, lineUnitAmount } from '../cart/cartTotals';
 import { diffAdditions, diffRemovals, type Removal, takeOffRemovals } from './kotDiff';
@@ -391,7 +391,7 @@ export function mergeIntoTarget(input: MergeInput): MergeResult {
     // before this write is not written over.
     edits:
       input.reopenLoaded && !action.finalize && stored.status === 'hold' && stored.savedAt
-        ? { from: stored.savedAt, lines: storedLines }
+        ? { from: stored.savedAt, lines: storedLines, header: editedHeaderOf(stored) }
         : undefined,
   };
   record.amountPaid = amountPaidFor(record, action, stored.amountPaid);
@@ -483,13 +483,30 @@ export function discountOfParts(items: BillLine[], percentFrom: Bill, customFrom
  * What a bill's discount holds beyond the store's percent of its lines: the custom discount, no more
  * than those lines come to (an older till stored it as typed), so it never comes off lines added later.
  */
-function customDiscountOf(
+export function customDiscountOf(
   bill: Pick<Bill, 'items' | 'discountPercent' | 'discountAmount' | 'taxRate'>,
 ): number {
   const items = bill.items ?? [];
   const store = storeDiscountOf(items, bill.discountPercent);
   const custom = positive(bill.discountAmount) - store;
   return Math.max(0, Math.min(custom, billTotals({ items, taxRate: bill.taxRate }).total - store));
+}
+
+/** The header fields an edit of a running bill, made again over a newer save, judges one by one. */
+export const EDITED_HEADER_FIELDS = [
+  'tipAmount',
+  'discountPercent',
+  'discountAmount',
+  'deliveryCharge',
+  'containerCharge',
+  'partyName',
+  'customerPhone',
+  'customerGstin',
+] as const satisfies readonly (keyof EditedHeader)[];
+
+/** Those fields of a copy as read, for an edit made from it. */
+export function editedHeaderOf(bill: Bill): EditedHeader {
+  return Object.fromEntries(EDITED_HEADER_FIELDS.map((f) => [f, bill[f]])) as EditedHeader;
 }
 
 /** Kept for the life of the app: the lines of each bill as checkout loaded it. */

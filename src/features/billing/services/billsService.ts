@@ -18,7 +18,7 @@ import { filterValue } from '@/core/filtersInAddress';
 import { isRefusedForGood } from '@/core/offlineRpcQueue';
 import { ownPager, readAllPages } from '@/core/pagedRead';
 import { SupabaseOfflineError } from '@/core/supabase';
-import type { Bill, BillLine, QueuedOrder, QueuedPayment } from '@/features/billModel';
+import type { Bill, BillLine, EditedHeader, QueuedOrder, QueuedPayment } from '@/features/billModel';
 import {
   billDatePrefix,
   billTotals,
@@ -29,9 +29,11 @@ import {
 } from '@/features/billModel';
 import {
   CUSTOMER_FIELDS,
+  customDiscountOf,
   DISCOUNT_PARTS,
   discountOfParts,
   discountWithLines,
+  EDITED_HEADER_FIELDS,
 } from '../checkout/checkoutLogic';
 import { diffAdditions, groupKey, rebaseLines } from '../checkout/kotDiff';
 import { type BackendError, isMissingTable } from './backendErrors';
@@ -2063,7 +2065,7 @@ export class BillsService {
     businessId: string,
     id: string,
     bill: Bill,
-    edit: { from: string; lines: BillLine[]; via?: string[] },
+    edit: { from: string; lines: BillLine[]; via?: string[]; header?: EditedHeader },
     signal?: AbortSignal,
   ): Promise<WriteResult | null> {
     const savedAt = Date.parse(bill.savedAt as string);
@@ -2087,8 +2089,24 @@ export class BillsService {
       if (!over) return null;
       const current = billFromRow(row);
       const items = this.editedOver(bill, edit, row, current.items);
-      if (!items) return null;
-      const copy: Bill = { ...bill, items, discountAmount: discountWithLines(bill, items) };
+      if (!items) {
+        // The row cannot tell which orders are in: the lines go as made, as ever, but what of the
+        // header the edit left as read stays as that save has it.
+        if (!edit.header || ours) return null;
+        const whole = headerOver(bill, edit, current, bill.items);
+        const header = headerRow(businessId, whole, this.columns);
+        const billNo = await this.updateHeader(
+          businessId,
+          id,
+          header,
+          { exactly: stored, held: true },
+          signal,
+        );
+        if (billNo === null) continue;
+        const put = await this.putLines([whole], { fresh: false }, signal);
+        return { id, billNo, ...(put.has(id) ? {} : { stale: true }) };
+      }
+      const copy = headerOver(bill, edit, current, items);
       const header = headerRow(businessId, copy, this.columns);
       const billNo = await this.updateHeader(businessId, id, header, { exactly: stored, held: true }, signal);
       if (billNo === null) continue;
@@ -3684,15 +3702,50 @@ function addsOwnLines(queued: Bill): boolean {
 }
 
 /** The edit a queued copy makes (or that it carries, as an order replacing an edited copy). */
-function editOfQueued(queued: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
+function editOfQueued(queued: Bill): NonNullable<Bill['edits']> | undefined {
   const adding = addsOwnLines(queued);
   if (adding) return queued.addsLines?.edits;
   const edit = editedFrom(queued);
-  return edit ? { from: edit.from, lines: edit.lines, ...(edit.via ? { via: edit.via } : {}) } : undefined;
+  return edit
+    ? {
+        from: edit.from,
+        lines: edit.lines,
+        ...(edit.via ? { via: edit.via } : {}),
+        ...(edit.header ? { header: edit.header } : {}),
+      }
+    : undefined;
+}
+
+/**
+ * An edit's copy made again over another till's newer save (`current`, its lines now `items`): a
+ * header field the edit left as it read it takes that save's value, so a tip or discount the other
+ * till took is not written away; one the edit changed is written as made. Without the read (an
+ * older till's copy) the header goes as made.
+ */
+function headerOver(
+  bill: Bill,
+  edit: { lines: BillLine[]; header?: EditedHeader },
+  current: Bill,
+  items: BillLine[],
+): Bill {
+  const read = edit.header;
+  if (!read) return { ...bill, items, discountAmount: discountWithLines(bill, items) };
+  const copy: Bill = { ...bill, items };
+  const left = (f: (typeof EDITED_HEADER_FIELDS)[number]) => sameValue(bill[f] ?? null, read[f] ?? null);
+  for (const f of EDITED_HEADER_FIELDS) {
+    if (f === 'discountAmount' || f === 'discountPercent' || !left(f)) continue;
+    Object.assign(copy, { [f]: current[f] });
+  }
+  const percentFrom = left('discountPercent') ? current : bill;
+  const readBill = { ...read, items: edit.lines, taxRate: bill.taxRate };
+  const customFrom = customDiscountOf(bill) === customDiscountOf(readBill) ? current : bill;
+  copy.discountPercent = percentFrom.discountPercent;
+  copy.discountAmount = discountOfParts(items, percentFrom, customFrom);
+  return copy;
 }
 
 /** The copy a running bill's edit was made from, for the save it was made for; else none. */
-function editedFrom(bill: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
+function editedFrom(bill: Bill): NonNullable<Bill['edits']> | undefined {
   const { edits, savedAt } = bill;
   if (!edits?.from || !savedAt || (edits.savedAt ?? savedAt) !== savedAt) return undefined;
   if ((bill.status ?? 'checkout') !== 'hold' || bill.keepsOrders) return undefined;
@@ -3703,7 +3756,7 @@ function editedFrom(bill: Bill): { from: string; lines: BillLine[]; via?: string
  * The edit of a running bill's copy written whole that carries this till's unsent orders, when none
  * of them went through an earlier such copy: the copy it was made from then holds each as ordered.
  */
-function carryingEditFrom(bill: Bill): { from: string; lines: BillLine[]; via?: string[] } | undefined {
+function carryingEditFrom(bill: Bill): NonNullable<Bill['edits']> | undefined {
   const orders = carriedOrders(bill);
   if (!orders.length || orders.some(cutSince)) return undefined;
   return editedFrom({ ...bill, keepsOrders: undefined });

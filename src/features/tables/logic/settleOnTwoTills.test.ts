@@ -904,6 +904,8 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | 'A takes a Lassi off'
     | 'A takes the Lassi off, from its read'
     | 'A takes a Lassi off, from its read'
+    | 'A takes the Lassi off and tips 40, from its read'
+    | 'A takes the Lassi off and gives 5% off, from its read'
     | 'A settles with a Lassi off'
     | 'A orders a Roti'
     | 'A orders a Lassi and a Roti'
@@ -1739,6 +1741,68 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       'A orders a Lassi, B takes a payment, A takes the Lassi off',
       ['A orders', 'B pays 250 upi', 'A takes the Lassi off, from its read'],
       { dishes: ['Dal'], paid: 450 },
+    ],
+    // The cut made again over B's save: what of the header A left as it read it is B's (B's tip,
+    // discount, guest), what A changed is written as A made it.
+    [
+      'A orders a Lassi, B takes a payment with a tip, A takes the Lassi off',
+      ['A orders', 'B pays 250 upi, tip 30', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal'], paid: 450, tip: 30, tipTold: [] },
+    ],
+    [
+      'A orders a Lassi, B gives a discount, A takes the Lassi off',
+      ['A orders', 'B gives 10% off', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal'], discount: 95 },
+    ],
+    [
+      'A orders a Lassi, B gives a discount and takes a payment with a tip, A takes the Lassi off',
+      ['A orders', 'B gives 10% off', 'B pays 250 upi, tip 30', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal'], paid: 450, tip: 30, discount: 95 },
+    ],
+    [
+      'A orders a Lassi, B names the guest, A takes the Lassi off',
+      ['A orders', 'B names the guest', 'A takes the Lassi off, from its read'],
+      { dishes: ['Dal'], guest: 'Mehta' },
+    ],
+    [
+      'B orders a Lassi read by A, B takes a payment with a tip, A takes the Lassi off',
+      [
+        'B orders a Lassi',
+        'A reads the bill',
+        'B pays 250 upi, tip 30',
+        'A takes the Lassi off, from its read',
+      ],
+      { dishes: ['Dal'], paid: 450, tip: 30 },
+    ],
+    [
+      'A orders a Lassi, B takes a payment with a tip, A takes the Lassi off, stored with its answer lost',
+      ['A orders', 'B pays 250 upi, tip 30', 'A takes the Lassi off, from its read', 'A answer lost'],
+      { dishes: ['Dal'], paid: 450, tip: 30 },
+    ],
+    [
+      'A orders a Lassi, B takes a payment with a tip, A takes the Lassi off and tips 40',
+      ['A orders', 'B pays 250 upi, tip 30', 'A takes the Lassi off and tips 40, from its read'],
+      { dishes: ['Dal'], paid: 450, tip: 40, tipTold: [] },
+    ],
+    [
+      'A orders a Lassi, B takes a payment with a tip, A takes the Lassi off and tips 40, stored with its answer lost',
+      [
+        'A orders',
+        'B pays 250 upi, tip 30',
+        'A takes the Lassi off and tips 40, from its read',
+        'A answer lost',
+      ],
+      { dishes: ['Dal'], paid: 450, tip: 40, tipTold: [] },
+    ],
+    [
+      'A orders a Lassi, B gives a discount and a tip, A takes the Lassi off and gives its own discount',
+      [
+        'A orders',
+        'B gives 10% off',
+        'B pays 250 upi, tip 30',
+        'A takes the Lassi off and gives 5% off, from its read',
+      ],
+      { dishes: ['Dal'], tip: 30, discount: 48 },
     ],
     [
       'A orders a Lassi, B orders, A takes the Lassi off, the master takes it in',
@@ -3627,12 +3691,28 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
         await saveA({ ...last, items: last.items.filter((_, i) => i !== gone) });
       } else if (step.endsWith(', from its read')) {
-        // As the checkout writes a reopened bill: naming the copy it was made from.
+        // As the checkout writes a reopened bill: naming the copy it was made from, and its header.
         const gone = last.items.findLastIndex((l) => l.name === 'Lassi');
         const items = step.startsWith('A takes the Lassi')
           ? last.items.filter((l) => l.name !== 'Lassi')
           : last.items.filter((_, i) => i !== gone);
-        await saveA({ ...last, items, edits: { from: last.savedAt as string, lines: last.items } });
+        const header = {
+          tipAmount: last.tipAmount,
+          discountPercent: last.discountPercent,
+          discountAmount: last.discountAmount,
+          deliveryCharge: last.deliveryCharge,
+          containerCharge: last.containerCharge,
+          partyName: last.partyName,
+          customerPhone: last.customerPhone,
+          customerGstin: last.customerGstin,
+        };
+        await saveA({
+          ...last,
+          items,
+          ...(step.includes('tips 40') ? { tipAmount: 40 } : {}),
+          ...(step.includes('gives 5% off') ? { discountPercent: 5, discountAmount: 48 } : {}),
+          edits: { from: last.savedAt as string, lines: last.items, header },
+        });
       } else if (step === 'A takes a Lassi and a Roti off') {
         const lassiAt = last.items.findLastIndex((l) => l.name === 'Lassi');
         const rotiAt = last.items.findLastIndex((l) => l.name === 'Roti');
