@@ -111,7 +111,8 @@ export interface Bill {
    * unsent orders in `earlier`, so the rest of its lines are what it read (an older till's copy may
    * hold unsent orders it does not list). `reads`: the save of the bill this till read before its
    * first copy still queued (and `via`, those queued copies of its own it went over): a settle made
-   * over this copy is judged against that read, not against this copy.
+   * over this copy is judged against that read, not against this copy. Sent by the till's save, it
+   * is the save the screen read, taken where nothing of the bill is queued before it.
    */
   addsLines?: {
     savedAt?: string;

@@ -223,6 +223,29 @@ describe.each(testTargets())('bill writes on %s', (target) => {
       expect(Number((await storedPaid(bill.id)).amount_paid)).toBe(150);
     });
 
+    it('an order made offline from a bill read by id keeps the save it read, newer than the till cached', async () => {
+      const here = device();
+      const there = device();
+      const bill = makeBill({ status: 'hold', amountPaid: 0 });
+      await startBillSave(here.qc, { businessId: env.businessId, bill });
+      await here.rt.service.list(env.businessId);
+      await startBillSave(there.qc, {
+        businessId: env.businessId,
+        bill: { ...bill, items: [...bill.items, line({ name: 'Roti' })], savedAt: undefined, addsLines: {} },
+      });
+      const shown = (await here.rt.service.getById(env.businessId, bill.id as string)) as Bill;
+      onlineManager.setOnline(false);
+      const lassi = line({ name: 'Lassi' });
+      void startBillSave(here.qc, {
+        businessId: env.businessId,
+        bill: { ...shown, items: [...shown.items, lassi], addsLines: { lines: [lassi] } },
+      });
+      await vi.waitFor(() => expect(here.rt.service.copies.readQueue(env.businessId)).toHaveLength(1));
+      expect(here.rt.service.copies.readQueue(env.businessId)[0].addsLines?.reads).toEqual({
+        from: shown.savedAt,
+      });
+    });
+
     describe('on tills whose clocks are hours apart', () => {
       const HOURS = 3 * 60 * 60 * 1000;
       const till = (off: number, store?: VeskStore) => device({ store, clock: () => Date.now() + off });

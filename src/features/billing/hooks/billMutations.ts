@@ -228,9 +228,17 @@ function keepSave(input: SaveBillInput, runtime: BillingRuntime): { kept: Promis
   const hadId = !!input.bill.id;
   const stamp = () => runtime.service.stampSavedAt(input.businessId, input.bill);
   const savedAt = input.handedOver ? (input.bill.savedAt ?? stamp()) : stamp();
+  // An adding copy keeps the save its screen read (which may be newer than this till's cache): a
+  // settle made over it is judged against what the cashier saw.
+  const { addsLines } = input.bill;
+  const shown = !input.handedOver && addsLines && !addsLines.reads ? input.bill.savedAt : undefined;
   const keep = runtime.service.keepBeforeSave(
     input.businessId,
-    { ...input.bill, savedAt },
+    {
+      ...input.bill,
+      savedAt,
+      ...(shown && addsLines ? { addsLines: { ...addsLines, reads: { from: shown } } } : {}),
+    },
     { handedOver: input.handedOver, handedBy: input.handedBy },
   );
   input.bill = keep.bill;

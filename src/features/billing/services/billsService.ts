@@ -1343,7 +1343,8 @@ export class BillsService {
         ));
     // What this till read of the bill before it queued anything of it: a settle made over this copy
     // is judged from there. A station's copy was made from the station's read, unknown here.
-    const readFrom = adds && !handedOver ? this.readBeforeQueue(businessId, id, savedAt) : undefined;
+    const readFrom =
+      adds && !handedOver ? this.readBeforeQueue(businessId, id, savedAt, addsLines.reads?.from) : undefined;
     const settling = settles && (settles.savedAt ?? savedAt) === savedAt;
     // So does a running bill's copy written whole (its edit refused, those orders are still due).
     const whole = !adds && !settling && copy.status === 'hold';
@@ -1417,6 +1418,8 @@ export class BillsService {
               ...(tips ? { tips } : {}),
               ...(keepsDiscount.length ? { keepsDiscount } : {}),
               ...(keepsCustomer.length ? { keepsCustomer } : {}),
+              // The screen's read goes up only as judged here.
+              ...(handedOver ? {} : { reads: undefined }),
               ...(readFrom ? { reads: readFrom } : {}),
             },
           }
@@ -1498,11 +1501,14 @@ export class BillsService {
    * The save of the bill this till read before its copy saved at `savedAt`: the cached copy when
    * nothing of the bill is queued here, else what the queued copy (one adding to the bill) kept, and
    * that copy beside it (it may be stored, its answer lost). None where the queued copy tells none.
+   * `shown`: the save the screen that made the copy read, which may be newer than the cache (read
+   * by id, never cached) or older (the list refreshed behind it): what the cashier saw rules.
    */
   private readBeforeQueue(
     businessId: string,
     id: string,
     savedAt: string,
+    shown?: string,
   ): { from: string; via?: string[] } | undefined {
     const queued = this.copies.readQueue(businessId).find((q) => q.id === id);
     if (queued) {
@@ -1510,6 +1516,7 @@ export class BillsService {
       const reads = kept ? queued.addsLines?.reads : undefined;
       return reads && { from: reads.from, via: [...(reads.via ?? []), queued.savedAt as string] };
     }
+    if (shown && olderCopy({ savedAt: shown }, { savedAt })) return { from: shown };
     const cached = this.copies.readCache(businessId).find((b) => b.id === id);
     return cached?.savedAt && olderCopy(cached, { savedAt }) ? { from: cached.savedAt } : undefined;
   }

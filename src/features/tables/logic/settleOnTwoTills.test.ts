@@ -925,6 +925,7 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     | "A's queue as kept before it kept its read"
     | 'A reads the bill'
     | 'A lists its bills'
+    | 'A lists its bills behind its screen'
     | 'A takes the first Lassi off'
     | 'A takes a Lassi and a Roti off'
     | 'B settles';
@@ -1895,6 +1896,18 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
       'B orders, A lists its bills, orders a Lassi and settles',
       ['B orders', 'A lists its bills', 'A orders', 'A settles'],
       { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    // What A's screen read rules, not what its cache holds: read by id (never cached) it saw the
+    // Roti; its list refreshed behind a screen still showing the older bill, it did not.
+    [
+      'B orders, A reads the bill, orders a Lassi and settles',
+      ['B orders', 'A reads the bill', 'A orders', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 0 },
+    ],
+    [
+      'B orders, A lists its bills behind its screen, orders a Lassi and settles',
+      ['B orders', 'A lists its bills behind its screen', 'A orders', 'A settles'],
+      { dishes: ['Dal', 'Lassi', 'Roti'], refused: 1 },
     ],
     // Between A's order and its settle, A's own payment, move, restart or lost answer tells nothing
     // of another till: the settle goes through.
@@ -3368,7 +3381,13 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
     let cut = false;
     const saveA = async (next: Bill) => {
       at += 1000;
-      last = { ...next, savedAt: new Date(at).toISOString() };
+      // As the till's save does: an adding copy keeps the save its screen read.
+      const shown = next.addsLines && !next.addsLines.reads ? next.savedAt : undefined;
+      last = {
+        ...next,
+        savedAt: new Date(at).toISOString(),
+        ...(shown && next.addsLines ? { addsLines: { ...next.addsLines, reads: { from: shown } } } : {}),
+      };
       linesLost = cut;
       till.online = cut;
       cut = false;
@@ -3729,6 +3748,10 @@ describe.each(testTargets())('money on a running bill across tills, on %s', (tar
         // As the tables screen reads them: the till keeps what it was shown.
         till.online = true;
         last = (await a.list(env.businessId)).find((b) => b.id === read.id) as Bill;
+        till.online = false;
+      } else if (step === 'A lists its bills behind its screen') {
+        till.online = true;
+        await a.list(env.businessId);
         till.online = false;
       } else if (step === 'A takes the Lassi off')
         await saveA({ ...last, items: last.items.filter((l) => l.name !== 'Lassi') });
