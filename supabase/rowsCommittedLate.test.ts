@@ -377,3 +377,64 @@ describe.each(testTargets())('rows of a transaction that ran on before it commit
     );
   });
 });
+
+// Its own backend: the test's triggers change the bills table under the gateway.
+describe.each(testTargets())('the commit-time stamp on %s', (target) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(target);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('stamps each row once at commit, however long the stamping itself takes', async () => {
+    const shop = await makeTestBusiness(backend);
+    const id = randomUUID();
+    const db = backend.ctx.db;
+    // A slow check queued after the stamp makes the stamping take more than a second, as stamping
+    // thousands of bills does; the counter sees every change of the bill's time.
+    const run = async (statements: string[]) => {
+      for (const sql of statements) await db.query(sql);
+    };
+    await run([
+      'create table public.test_stamps (at timestamptz not null)',
+      'create table public.test_slow_calls (at timestamptz not null)',
+      `create function public.test_count_stamp() returns trigger language plpgsql as $f$
+       begin insert into public.test_stamps values (new.updated_at); return null; end $f$`,
+      `create trigger zz_test_count_stamp after update on public.bills for each row
+         when (old.updated_at is distinct from new.updated_at) execute function public.test_count_stamp()`,
+      `create function public.test_slow() returns trigger language plpgsql as $f$
+       begin
+         if (select count(*) from public.test_slow_calls) < 2 then
+           insert into public.test_slow_calls values (clock_timestamp());
+           perform pg_sleep(${RAN_ON_SECONDS});
+         end if;
+         return null;
+       end $f$`,
+      `create constraint trigger zz_test_slow after insert or update on public.bills
+         deferrable initially deferred for each row execute function public.test_slow()`,
+    ]);
+    try {
+      await db.transaction(async (tx) => {
+        await tx.query('insert into public.bills (id, business_id, bill_no) values ($1, $2, $3)', [
+          id,
+          shop.businessId,
+          'SLOW-1',
+        ]);
+        await tx.query(`select pg_sleep(${RAN_ON_SECONDS})`);
+      });
+      const stamps = await db.query<{ n: number }>('select count(*)::int as n from public.test_stamps');
+      expect(stamps.rows[0].n).toBe(1);
+    } finally {
+      await run([
+        'drop trigger zz_test_slow on public.bills',
+        'drop trigger zz_test_count_stamp on public.bills',
+        'drop function public.test_slow()',
+        'drop function public.test_count_stamp()',
+        'drop table public.test_slow_calls',
+        'drop table public.test_stamps',
+      ]);
+    }
+  });
+});
